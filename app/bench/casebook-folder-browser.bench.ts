@@ -1,11 +1,14 @@
 // Prints how a folder of many cases answers in headless Chromium over the built app, beside a folder of 10: the
 // cases are imported from a backup through 设置 → 数据与同步, then the folder is opened, scrolled, a case opened and
-// left, and every case searched for.
-// Run: npx tsx app/bench/casebook-folder-browser.bench.ts (BENCH_CASES=n for another count)
+// left, and the cases searched for 问 (three of every eight titles hold it).
+// Each figure is printed beside the same step with 10 cases, the rows beside a windowed reference page, and with
+// BENCH_CASES=n (e.g. 50000) every figure for n cases beside 10,000.
+// Run: npx tsx app/bench/casebook-folder-browser.bench.ts
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
@@ -20,27 +23,147 @@ const root = mkdtempSync(join(tmpdir(), 'tamsora-folder-bench-'));
 async function backupOf(count: number): Promise<string> {
   const path = join(root, `cases-${count}.qev`);
   const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, `export-${count}`))).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, benchSource(count), 'bench.qev');
+    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, titledSource(count), 'bench.qev');
   copyFileSync(exported.staged.path, path);
   await exported.dispose();
   return path;
 }
 
+/** Titles in turn: three of every eight hold 问, so that a search for it matches 3,750 of 10,000 cases. */
+const TITLES = ['问事', '问财', '问路', '求财', '出行', '感情', '考试', '工作'];
+const SEARCHED = '问';
+
+/** The bench's folder: each case titled in turn from `TITLES`. */
+function titledSource(count: number): BackupRecordSource {
+  const source = benchSource(count);
+  return {
+    ...source,
+    cases: async function* () {
+      let n = 0;
+      for await (const record of source.cases()) yield record.with('title', TITLES[n++ % TITLES.length]!);
+    },
+  };
+}
+
 interface Figures {
   readonly rowsMs: number;
   readonly stillMs: number;
+  readonly listedMs: number;
+  /** A new start of the app (a reload) until the casebook can be opened, and the folder then. */
+  readonly restartMs: number;
+  readonly restartRowsMs: number;
+  readonly restartListedMs: number;
   readonly nodes: number;
   readonly heapMiB: number;
   readonly slowFrames: number;
+  readonly longestFrameMs: number;
   readonly frames: number;
   readonly openMs: number;
   readonly backMs: number;
+  readonly backFocusMs: number;
+  readonly backLongestFrameMs: number;
   readonly leaveMs: number;
   readonly leaveTaskMs: number;
   readonly leaveEventMs: number;
   readonly searchMs: number;
+  readonly searchShownMs: number;
   readonly hits: number;
+  /** The windowed reference page: the same cards, only those on screen, drawn from memory. */
+  readonly referenceRowsMs: number;
 }
+
+const ROWS = 'ul[data-key^="folder-cases-"] > li';
+
+/**
+ * From here on, the page notes the time of the next tap, key press or typed text (the input event's own time stamp)
+ * and, once `selector` matches, the frame in which it first did: `shown()` answers both.
+ */
+async function watch(page: Page, selector: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
+  // Given as text: the bundler's helpers for named functions do not exist in the page. Its value is 0, not the
+  // promise, which evaluate would wait for.
+  await page.evaluate(`globalThis.benchWatch = new Promise((resolve) => {
+    let input = -1;
+    const note = (event) => { if (input < 0) input = event.timeStamp; };
+    for (const type of ['pointerdown', 'keydown', 'input']) window.addEventListener(type, note, { capture: true, once: true });
+    const poll = (now) => {
+      if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) resolve({ input, shown: now });
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }); 0`);
+  return { shown: () => page.evaluate('globalThis.benchWatch') as Promise<{ input: number; shown: number }> };
+}
+
+/** Frame gaps from now until `condition` holds and the page is still: the longest one and when the condition held. */
+async function framesUntil(page: Page, condition: string): Promise<{ result(): Promise<{ longest: number; held: number }> }> {
+  await page.evaluate(`globalThis.benchFrames = new Promise((resolve) => {
+    let last = performance.now();
+    let longest = 0;
+    let held = -1;
+    const step = (now) => {
+      const gap = now - last;
+      longest = Math.max(longest, gap);
+      last = now;
+      if (held < 0 && (${condition})) held = now;
+      if (held >= 0 && gap < 24) resolve({ longest, held });
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }); 0`);
+  return { result: () => page.evaluate('globalThis.benchFrames') as Promise<{ longest: number; held: number }> };
+}
+
+/**
+ * The windowed reference: a plain page with the app's style sheets and the list data of `count` cases that, once
+ * loaded, draws the cards on screen (copies of the cards the app drew, in turn, with each case's own texts), timed
+ * from its navigation until the first card is drawn.
+ */
+async function referenceRowsMs(context: BrowserContext, baseUrl: string, count: number, styles: readonly string[], cards: readonly string[]): Promise<number> {
+  const url = `${baseUrl}bench-windowed-reference.html`;
+  const cases = Array.from({ length: count }, (_, n) => ({ id: `case-${n}`, title: TITLES[(count - 1 - n) % TITLES.length], savedAtUtcMs: 1_710_475_200_000 - n * 1000 }));
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+${styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('\n')}</head>
+<body style="margin:0"><div id="scroller" role="main" style="height:100vh;overflow-y:auto"></div>
+<script>
+const cards = ${JSON.stringify(cards)};
+const cases = JSON.parse(${JSON.stringify(JSON.stringify(cases))});
+const scroller = document.getElementById('scroller');
+const shown = Math.min(cases.length, Math.ceil(scroller.clientHeight / ${ROW_ESTIMATE_PX + ROW_GAP_PX}) + 1);
+const list = document.createElement('ul');
+list.dataset.key = 'folder-cases-reference';
+list.style.cssText = 'list-style:none;margin:0;padding:8px 16px ' + ((cases.length - shown) * ${ROW_ESTIMATE_PX + ROW_GAP_PX} + 32) + 'px;display:flex;flex-direction:column;gap:${ROW_GAP_PX}px';
+const template = document.createElement('template');
+let items = '';
+for (let i = 0; i < shown; i++) items += cards[i % cards.length];
+template.innerHTML = items;
+template.content.querySelectorAll('li').forEach((item, i) => {
+  item.setAttribute('aria-posinset', String(i + 1));
+  item.setAttribute('aria-setsize', String(cases.length));
+  const title = item.querySelector('.case-card__title');
+  if (title) title.textContent = cases[i].title;
+  const tile = item.querySelector('[data-key^="case-item-"]');
+  if (tile) tile.setAttribute('data-key', 'case-item-' + cases[i].id);
+});
+list.append(template.content);
+scroller.append(list);
+const poll = (now) => {
+  if (document.querySelector('ul > li') !== null) globalThis.benchShown = now;
+  else requestAnimationFrame(poll);
+};
+requestAnimationFrame(poll);
+</script></body></html>`;
+  await context.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+  const page = await context.newPage();
+  await page.goto(url);
+  const shown = (await (await page.waitForFunction('globalThis.benchShown', undefined, { polling: 'raf' })).jsonValue()) as number;
+  await page.close();
+  // The page's clock starts at its navigation.
+  return shown;
+}
+
+/** The estimate of a card's height and the gap between cards, as the folder page uses them, in pixels. */
+const ROW_ESTIMATE_PX = 132;
+const ROW_GAP_PX = 8;
 
 async function measure(browser: Browser, baseUrl: string, count: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -63,15 +186,22 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
 
-  const started = await page.evaluate(() => performance.now());
+  // Opening the folder: from the tap until the first card is drawn, and until the page is still.
+  let watcher = await watch(page, ROWS);
   await folder.click();
-  await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });
-  const rowsAt = await page.evaluate(() => performance.now());
+  const opened = await watcher.shown();
   const stillAt = await stillAfter(page);
+  // The first cards may be drawn before the whole list is read: the rest is measured over the whole list.
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+  const listedAt = await stillAfter(page);
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const session = await context.newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const drawn = await page.evaluate((rows) => ({
+    styles: [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => (link as HTMLLinkElement).href),
+    cards: [...document.querySelectorAll(rows)].map((row) => row.outerHTML),
+  }), ROWS);
 
   const frames = await page.evaluate(async () => {
     const scroller = document.querySelector('[role="main"][aria-label="分类卦例"]') as HTMLElement;
@@ -79,7 +209,8 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     let last = performance.now();
     for (let step = 0; step < 120; step++) {
       scroller.scrollTop += 400;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // The callback's own clock: the frame's time stamp lies before tasks that ran in the frame.
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
       const now = performance.now();
       gaps.push(now - last);
       last = now;
@@ -87,15 +218,22 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     return gaps;
   });
 
+  // A case opened from the folder: tap → the case page drawn and still; back: key → the folder drawn and still,
+  // and until its card has the focus again (after the page transition) with the longest frame meanwhile.
   const row = page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').nth(2);
-  const openStart = await page.evaluate(() => performance.now());
+  const rowKey = (await row.getAttribute('data-key'))!;
+  watcher = await watch(page, '[data-key="saved-question-field"]');
   await row.click();
-  await page.locator('[data-key="saved-question-field"]').waitFor();
+  const caseShown = await watcher.shown();
   const openEnd = await stillAfter(page);
+  await page.waitForFunction(() => document.querySelector('.route--entering') === null);
+  await stillAfter(page);
+  watcher = await watch(page, ROWS);
+  const backFrames = await framesUntil(page, `document.querySelector('[data-key="saved-question-field"]') === null && document.activeElement?.getAttribute('data-key') === ${JSON.stringify(rowKey)}`);
   await page.keyboard.press('Escape');
-  await page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
-  await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor();
+  const backAt = (await watcher.shown()).input;
   const backEnd = await stillAfter(page);
+  const back = await backFrames.result();
 
   // Leaving the folder: from the key press until the casebook is still, and the longest task meanwhile.
   await page.evaluate(() => {
@@ -110,36 +248,70 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
       for (const entry of list.getEntries()) if (entry.name === 'keydown') w.keyEvent = Math.max(w.keyEvent ?? 0, entry.duration);
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   });
-  const leaveStart = await page.evaluate(() => performance.now());
-  await page.keyboard.press('Escape');
   const field = page.locator('[data-key="case-title-search"]');
-  await field.waitFor();
+  watcher = await watch(page, '[data-key="case-title-search"]');
+  await page.keyboard.press('Escape');
+  const leaveAt = (await watcher.shown()).input;
   const leaveEnd = await stillAfter(page);
   const leaveTaskMs = await page.evaluate(() => (globalThis as { longestTask?: number }).longestTask ?? 0);
   const leaveEventMs = await page.evaluate(() => (globalThis as { keyEvent?: number }).keyEvent ?? 0);
 
-  // Every case is titled 问事: typed into the casebook's search, all of them match.
-  const searchStart = await page.evaluate(() => performance.now());
-  await field.fill('问事');
-  const firstResult = page.locator('ul[data-key="case-search-results"] > li').first();
-  await firstResult.waitFor({ timeout: 120_000 });
+  // The search typed into the casebook's field: from the typed text (its 350 ms pause included) until the results are still.
+  const results = 'ul[data-key="case-search-results"] > li';
+  watcher = await watch(page, results);
+  await field.fill(SEARCHED);
+  const searched = await watcher.shown();
   const searchEnd = await stillAfter(page);
-  const hits = Number((await firstResult.getAttribute('aria-setsize')) ?? (await page.locator('ul[data-key="case-search-results"] > li').count()));
+  const searchShownMs = searched.shown - searched.input;
+  const first = page.locator(results).first();
+  const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(results).count()));
+  // The folder again after a new start of the app: nothing of it is in memory any more.
+  const restartAt = await page.evaluate(() => Date.now());
+  let restartMs = Number.NaN;
+  let restartRowsMs = Number.NaN;
+  let restartListedMs = Number.NaN;
+  try {
+    await page.reload();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 600_000 });
+    await page.click('[data-key="destination-cases"]', { timeout: 120_000 });
+    restartMs = (await page.evaluate(() => Date.now())) - restartAt;
+    await folder.waitFor();
+    watcher = await watch(page, ROWS);
+    await folder.click();
+    const restarted = await watcher.shown();
+    restartRowsMs = restarted.shown - restarted.input;
+    await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+    restartListedMs = (await stillAfter(page)) - restarted.input;
+  } catch (error) {
+    const shot = join(tmpdir(), `tamsora-folder-bench-restart-${count}.png`);
+    await page.screenshot({ path: shot });
+    console.log(`${count} cases: the new start did not open the folder (${String(error).split('\n')[0]}); the page is in ${shot}`);
+  }
+  const referenceMs = await referenceRowsMs(context, baseUrl, count, drawn.styles, drawn.cards);
   await context.close();
   return {
-    rowsMs: rowsAt - started,
-    stillMs: stillAt - started,
+    rowsMs: opened.shown - opened.input,
+    stillMs: stillAt - opened.input,
+    listedMs: listedAt - opened.input,
+    restartMs,
+    restartRowsMs,
+    restartListedMs,
     nodes,
     heapMiB: heap.usedSize / 2 ** 20,
     slowFrames: frames.filter((gap) => gap > SLOW_FRAME_MS).length,
+    longestFrameMs: Math.max(...frames),
     frames: frames.length,
-    openMs: openEnd - openStart,
-    backMs: backEnd - openEnd,
-    leaveMs: leaveEnd - leaveStart,
+    openMs: openEnd - caseShown.input,
+    backMs: backEnd - backAt,
+    backFocusMs: back.held - backAt,
+    backLongestFrameMs: back.longest,
+    leaveMs: leaveEnd - leaveAt,
     leaveTaskMs,
     leaveEventMs,
-    searchMs: searchEnd - searchStart,
+    searchMs: searchEnd - searched.input,
+    searchShownMs,
     hits,
+    referenceRowsMs: referenceMs,
   };
 }
 
@@ -156,29 +328,66 @@ function stillAfter(page: Page): Promise<number> {
   });
 }
 
+const STANDARD = 10_000;
+
 try {
   const app = await serveBuiltApp(join(root, 'dist'));
   const { browser } = app;
   try {
     const baseUrl = app.baseUrl;
-    const small = await measure(browser, baseUrl, 10);
-    const large = await measure(browser, baseUrl, LARGE);
-    const line = (label: string, pick: (f: Figures) => number, unit: string) => {
-      const a = pick(small);
-      const b = pick(large);
-      console.log(`${label}: 10 cases ${a.toFixed(0)} ${unit}, ${LARGE} cases ${b.toFixed(0)} ${unit} (×${(b / Math.max(a, 1)).toFixed(2)})`);
+    const counts = [...new Set([10, STANDARD, LARGE])];
+    const figures = new Map<number, Figures>();
+    for (const count of counts) figures.set(count, await measure(browser, baseUrl, count));
+    const small = figures.get(10)!;
+    const large = figures.get(LARGE)!;
+    const standard = figures.get(STANDARD)!;
+    console.log(`A folder of 10 and of ${counts.slice(1).join(' and ')} cases at phone size (390×844); the machine's load varies between runs.`);
+    const line = (label: string, pick: (f: Figures) => number, unit: string, goal?: string) => {
+      const shown = counts.map((count) => `${count} cases ${pick(figures.get(count)!).toFixed(0)}${unit}`).join(', ');
+      const ratio = (pick(large) / Math.max(pick(small), 1)).toFixed(2);
+      console.log(`${label}: ${shown} (${LARGE}/10 ×${ratio})${goal === undefined ? '' : `  ${goal}`}`);
     };
-    line('folder opened → rows on screen', (f) => f.rowsMs, 'ms');
-    line('folder opened → page still', (f) => f.stillMs, 'ms');
+    const verdict = (met: boolean, goal: string) => `[goal ${goal}: ${met ? 'met' : 'MISSED'}]`;
+    for (const count of counts.slice(1)) {
+      const f = figures.get(count)!;
+      const ratio = f.rowsMs / f.referenceRowsMs;
+      console.log(
+        `folder opened → rows on screen, ${count} cases: ${f.rowsMs.toFixed(0)} ms; windowed reference page (loaded → cards on screen) ${f.referenceRowsMs.toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 2, 'within 2× of the reference')}`,
+      );
+    }
+    line('folder opened → rows on screen', (f) => f.rowsMs, ' ms');
+    line('folder opened → page still', (f) => f.stillMs, ' ms');
+    line('folder opened → whole list read and the page still', (f) => f.listedMs, ' ms');
+    line('new start of the app (reload → casebook opened)', (f) => f.restartMs, ' ms');
+    line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
+    line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');
     line('elements in the page', (f) => f.nodes, '');
-    line('JavaScript heap with the folder open', (f) => f.heapMiB, 'MiB');
-    line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '');
-    line('open a case (tap → still)', (f) => f.openMs, 'ms');
-    line('back to the folder (→ still)', (f) => f.backMs, 'ms');
-    line('leave the folder (key → casebook still)', (f) => f.leaveMs, 'ms');
-    line('leave the folder: the key event (press → next paint)', (f) => f.leaveEventMs, 'ms');
-    line('longest task while leaving the folder', (f) => f.leaveTaskMs, 'ms');
-    line(`search typed → results still (debounce included; ${small.hits} and ${large.hits} hits)`, (f) => f.searchMs, 'ms');
+    line('JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB', verdict(standard.heapMiB < 2 * small.heapMiB && large.heapMiB < 2 * small.heapMiB, 'under 2× of 10 cases'));
+    line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '', verdict(counts.every((c) => figures.get(c)!.slowFrames === 0), 'none'));
+    line('longest scroll frame', (f) => f.longestFrameMs, ' ms');
+    line('open a case (tap → case page still)', (f) => f.openMs, ' ms', verdict(counts.every((c) => figures.get(c)!.openMs < 150), 'under 150 ms'));
+    line('back to the folder (key → folder still)', (f) => f.backMs, ' ms', verdict(counts.every((c) => figures.get(c)!.backMs < 150), 'under 150 ms'));
+    line('back to the folder: key → its card focused (after the 450 ms page transition)', (f) => f.backFocusMs, ' ms');
+    line('back to the folder: longest frame until its card is focused', (f) => f.backLongestFrameMs, ' ms');
+    line('leave the folder (key → casebook still)', (f) => f.leaveMs, ' ms');
+    line('leave the folder: the key event (press → next paint)', (f) => f.leaveEventMs, ' ms');
+    line('longest task while leaving the folder', (f) => f.leaveTaskMs, ' ms');
+    const hits = counts.map((c) => figures.get(c)!.hits).join(', ');
+    line(
+      `search for ${SEARCHED} typed → results on screen (its 350 ms pause included; ${hits} hits)`,
+      (f) => f.searchShownMs, ' ms', verdict(counts.every((c) => figures.get(c)!.searchShownMs < 400), 'under 400 ms'),
+    );
+    line(`search for ${SEARCHED} typed → results still`, (f) => f.searchMs, ' ms');
+    if (LARGE !== STANDARD) {
+      const ratios: [string, (f: Figures) => number][] = [
+        ['rows on screen', (f) => f.rowsMs], ['page still', (f) => f.stillMs], ['whole list read', (f) => f.listedMs],
+        ['rows on screen after a new start', (f) => f.restartRowsMs], ['open a case', (f) => f.openMs], ['back', (f) => f.backMs], ['search', (f) => f.searchShownMs],
+      ];
+      for (const [label, pick] of ratios) {
+        const ratio = pick(large) / Math.max(pick(standard), 1);
+        console.log(`${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)}`);
+      }
+    }
   } finally {
     await app.close();
   }

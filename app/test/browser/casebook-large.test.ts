@@ -49,10 +49,14 @@ describe('a folder of many cases', () => {
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="case-folders"] [role="button"][aria-label^="多年卦例，"]').click();
         await rows(page).first().waitFor();
-        await settle(page);
+        // The first cards may come before the whole list is read: from the first frame each says its position
+        // among all the folder's cases, under the folder's count.
+        expect((await positions(page))[0]).toEqual([1, COUNT]);
         expect(await page.locator('.folder-cases-page').innerText()).toContain(`${COUNT}条`);
         // Newest first: the first card is the last case saved, and it says it is the first of all.
-        expect((await positions(page))[0]).toEqual([1, COUNT]);
+        await expect.poll(async () => (await positions(page))[0], { timeout: 20_000 }).toEqual([1, COUNT]);
+        await settle(page);
+        expect(await page.locator('.folder-cases-page').innerText()).toContain(`${COUNT}条`);
         expect(await rows(page).count()).toBeLessThan(80);
         expect(await rows(page).first().locator('[data-key^="case-item-"]').getAttribute('aria-label')).toContain(`卦例${COUNT}`);
         await expectNoViolations(page);

@@ -20,6 +20,15 @@ export interface WindowedListProps {
   /** Set to the list's reveal: scrolls a row into the page so that its element exists after the next render. */
   readonly revealRef?: MutableRefObject<(index: number) => void>;
   readonly dataKey: string;
+  /** Only the first rows are in `count`: each says where it stands in a list of this many. */
+  readonly setSize?: number;
+}
+
+interface RenderedRow {
+  readonly renderRow: WindowedListProps['renderRow'];
+  readonly index: number;
+  readonly setSize: number | null;
+  readonly element: ReactNode;
 }
 
 /**
@@ -37,15 +46,27 @@ export function WindowedList(props: WindowedListProps) {
     list,
   });
   if (props.revealRef) props.revealRef.current = rows.reveal;
+  // A scroll renders this list with the same props: the rows already in the page keep their elements, so only the
+  // rows coming into the page are rendered.
+  const cache = useRef(new Map<string, RenderedRow>()).current;
+  const kept = new Map<string, RenderedRow>();
+  const setSize = props.setSize ?? (rows.windowed ? props.count : null);
   const items: ReactNode[] = [];
   for (let index = rows.start; index < rows.end; index++) {
-    items.push(
-      props.renderRow(index, {
-        ref: rows.measure(props.keyOf(index)),
-        ...(rows.windowed ? { 'aria-setsize': props.count, 'aria-posinset': index + 1 } : {}),
-      }),
-    );
+    const key = props.keyOf(index);
+    let row = cache.get(key);
+    if (row === undefined || row.renderRow !== props.renderRow || row.index !== index || row.setSize !== setSize) {
+      const element = props.renderRow(index, {
+        ref: rows.measure(key),
+        ...(setSize !== null ? { 'aria-setsize': setSize, 'aria-posinset': index + 1 } : {}),
+      });
+      row = { renderRow: props.renderRow, index, setSize, element };
+    }
+    kept.set(key, row);
+    items.push(row.element);
   }
+  cache.clear();
+  for (const [key, row] of kept) cache.set(key, row);
   return (
     <ul
       ref={list}

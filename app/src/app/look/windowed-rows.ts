@@ -50,12 +50,16 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const nodes = useRef(new Map<string, HTMLElement>()).current;
   const viewport = useRef({ top: 0, height: 0 });
   const pending = useRef(false);
+  const heightsVersion = useRef(0);
 
+  /** The render was asked for by the list itself (a scroll, a measured height): the list has not moved. */
+  const ownRender = useRef(false);
   const schedule = useCallback(() => {
     if (pending.current) return;
     pending.current = true;
     requestAnimationFrame(() => {
       pending.current = false;
+      ownRender.current = true;
       rerender();
     });
   }, []);
@@ -79,13 +83,18 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.windowKey;
         if (key === undefined) continue;
-        const height = (entry.target as HTMLElement).offsetHeight;
+        // The observed box itself: reading `offsetHeight` here would lay the whole page out again whenever another
+        // observer of the frame has changed it.
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
         if (heights.get(key) !== height) {
           heights.set(key, height);
           changed = true;
         }
       }
-      if (changed) schedule();
+      if (changed) {
+        heightsVersion.current++;
+        schedule();
+      }
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
@@ -104,8 +113,25 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
       window.removeEventListener('resize', onScroll);
     };
   }, [windowed, scroller, readViewport, schedule]);
+  // After a render from outside (the page above the list may have changed) the viewport is read again in the next
+  // frame, not at once: reading it here would lay the page out a second time in this frame.
+  const readPending = useRef(false);
   useLayoutEffect(() => {
-    if (windowed && readViewport()) rerender();
+    if (ownRender.current) {
+      ownRender.current = false;
+      return;
+    }
+    if (!windowed || readPending.current) return;
+    readPending.current = true;
+    requestAnimationFrame(() => {
+      readPending.current = false;
+      // A page covered by another (made inert) keeps its rows: reading would lay out the page above it anew.
+      if (scroller.current?.closest('[inert]') != null) return;
+      if (readViewport()) {
+        ownRender.current = true;
+        rerender();
+      }
+    });
   });
 
   const refs = useRef(new Map<string, (node: HTMLElement | null) => void>()).current;
@@ -129,9 +155,19 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     return ref;
   }, [nodes, refs]);
 
-  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap.
-  const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
+  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap. Computed again only
+  // when the rows or a measured height changed, not on every scroll.
+  const cached = useRef<{ keyOf: (index: number) => string; count: number; version: number; sizes: string; offsets: Float64Array } | null>(null);
+  const sizes = `${estimatePx} ${gapPx}`;
+  let offsets: Float64Array;
+  const last = cached.current;
+  if (last !== null && last.keyOf === keyOf && last.count === count && last.version === heightsVersion.current && last.sizes === sizes) {
+    offsets = last.offsets;
+  } else {
+    offsets = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
+    cached.current = { keyOf, count, version: heightsVersion.current, sizes, offsets };
+  }
 
   const reveal = (index: number) => {
     const outer = scroller.current;

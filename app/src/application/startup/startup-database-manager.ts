@@ -305,7 +305,9 @@ export class StartupDatabaseManager {
     try {
       database = await this._options.openDatabase(databaseFile);
       await answerFirstStatement(database.connection);
-      await checkIntegrity(database.connection);
+      // The probe has just checked this file; the open does not write a file already at the current schema, so
+      // checking it again would read every case once more on a cold cache (seconds with years of cases).
+      if (probe === null || probe.userVersion !== SCHEMA_VERSION) await checkIntegrity(database.connection);
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

@@ -5,6 +5,8 @@ import { LingeringLockVfs } from './lingering-lock-vfs.ts';
 import { batchFailureMessage, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
 
 const BASE_VFS = 'tamsora-opfs';
+/** The page cache of each connection, in KiB. */
+const PAGE_CACHE_KIB = 32 * 1024;
 // sqlite3mc_vfs_create names its encrypting shim after the VFS it wraps.
 const CIPHER_VFS = `multipleciphers-${BASE_VFS}`;
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
@@ -235,6 +237,9 @@ const handlers = {
       }
       // Reading the schema proves the key (or the absence of one) fits the file.
       await runStatements(sqlite3, db, 'SELECT count(*) AS n FROM sqlite_master', []);
+      // Every page read here crosses into the file system; a cache that holds the case list's index (about 350 bytes
+      // a case) lets a folder list, a count or a search after the first read none of them again.
+      await runStatements(sqlite3, db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, []);
     } catch (error) {
       await sqlite3.close(db).catch(() => undefined);
       throw error;

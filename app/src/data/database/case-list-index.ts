@@ -87,6 +87,11 @@ export class CaseListIndex {
     for (const table of tables) if (table.startsWith(CASE_ROW_TAG_PREFIX)) this._stale.add(table.slice(CASE_ROW_TAG_PREFIX.length));
   }
 
+  /** The cases are in memory: a list answers without reading every case again. */
+  get loaded(): boolean {
+    return this._cases !== null;
+  }
+
   /** Every live case, current as of the last committed change. */
   async cases(): Promise<ReadonlyMap<string, IndexedCase>> {
     for (;;) {

@@ -269,8 +269,10 @@ export class GuaCaseDao {
   }
 
   async countsByFolder(): Promise<Map<string, number>> {
+    // `+folder_id` keeps the folder index (whose rows lack the migration column) from ordering the groups: the
+    // count then reads the partial list-columns index alone instead of every case's row.
     const rows = await this._executor.select(
-      'SELECT folder_id, COUNT(id) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY folder_id',
+      'SELECT folder_id, COUNT(id) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY +folder_id',
     );
     return new Map(rows.map((row) => [requiredText(row, 'folder_id'), requiredInteger(row, 'case_count')]));
   }
@@ -297,14 +299,16 @@ export class GuaCaseDao {
   }
 
   /** The live cases of a live folder in one of the four sort modes, with the folder's name. */
-  async listItemProjectionsInFolder(folderId: string, sortMode: string): Promise<CaseListProjectionRow[]> {
+  /** The live cases of a folder in one of the four sort modes; with `limit`, only the first that many. */
+  async listItemProjectionsInFolder(folderId: string, sortMode: string, limit?: number): Promise<CaseListProjectionRow[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
+    if (limit !== undefined && !(Number.isSafeInteger(limit) && limit > 0)) throw new InvalidArgumentError('must be a positive integer', 'limit', limit);
     const rows = await this._executor.select(
       `SELECT ${PROJECTION_COLUMNS}, folders.name AS folder_name FROM gua_cases JOIN folders ON folders.id = gua_cases.folder_id ` +
         'WHERE folder_id = ? AND gua_cases.migrated_to_workspace_alias IS NULL AND folders.migrated_to_workspace_alias IS NULL ' +
-        `ORDER BY ${order}`,
-      [folderId],
+        `ORDER BY ${order}${limit === undefined ? '' : ' LIMIT ?'}`,
+      limit === undefined ? [folderId] : [folderId, limit],
     );
     return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
   }

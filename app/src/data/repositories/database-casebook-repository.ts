@@ -27,6 +27,7 @@ import type {
   CaseStatisticsItemsFilter,
   CaseTextUpdate,
   CasebookRepository,
+  FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
 import { LineNarrationPacing } from '../../domain/casebook/line-narration.ts';
@@ -671,6 +672,17 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     if (folder === null) return Object.freeze([]);
     const rows = await this._index.inFolder(folderId, sortMode.wireValue);
     return Object.freeze(rows.map((row) => caseListItem(row, folder.name)));
+  }
+
+  async listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null> {
+    if (this._index.loaded) return null;
+    return this._transaction(async (tx) => {
+      const dao = this._database.guaCaseDao.on(tx);
+      const rows = await dao.listItemProjectionsInFolder(folderId, sortMode.wireValue, limit);
+      const total = (await dao.countsByFolder()).get(folderId) ?? 0;
+      const items = Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
+      return Object.freeze({ items, total: Math.max(total, items.length) });
+    });
   }
 
   async listCaseItemsForStatistics(filter: CaseStatisticsItemsFilter = {}): Promise<readonly CaseListItem[]> {

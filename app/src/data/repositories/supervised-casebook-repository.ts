@@ -22,6 +22,7 @@ import type {
   CaseStatisticsItemsFilter,
   CaseTextUpdate,
   CasebookRepository,
+  FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
 import {
@@ -238,6 +239,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
 
   listCaseItemsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.listCaseItemsInFolder(folderId, sortMode));
+  }
+
+  listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null> {
+    return this._read(() => this._inner.listCaseItemsInFolderHead(folderId, sortMode, limit));
   }
 
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]> {

@@ -49,6 +49,12 @@ export interface CaseStatisticsItemsFilter extends CaseStatisticsFilter {
  * The one road from pages and services to stored cases, folders, notes, case groups, the
  * casting draft and the settings row. Operations marked (Tx) run in one database transaction.
  */
+/** The first cases of a folder and how many it holds in all. */
+export interface FolderHead {
+  readonly items: readonly CaseListItem[];
+  readonly total: number;
+}
+
 export interface CasebookRepository {
   // Cases and the draft.
   findCase(caseId: string): Promise<GuaCaseRecord | null>;
@@ -110,6 +116,11 @@ export interface CasebookRepository {
   /** (Tx) Newest first. */
   listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]>;
   listCaseItemsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseListItem[]>;
+  /**
+   * The first `limit` cases of `listCaseItemsInFolder` with the folder's case count, read together without the whole
+   * list, for a first screen while it is read; null when the whole list is at hand and answers as fast.
+   */
+  listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null>;
   /** (Tx) */
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]>;
   /** Newest first; the query must equal its own lookup form. */

@@ -90,6 +90,28 @@ describe('StartupDatabaseManager.open', () => {
     expect(backup.cleaned).toEqual([]);
   });
 
+  it('checks a new file after its open, and a probed file at the current schema only in the probe', async () => {
+    const { fs, open } = setUp();
+    const afterOpen: string[] = [];
+    const watched = {
+      openDatabase: async (file: string) => {
+        const database = await productionDatabaseOpener(fs, nodeOpener, null)(file);
+        const connection = database.connection as { select: (sql: string, ...rest: unknown[]) => Promise<unknown> };
+        const select = connection.select.bind(connection);
+        connection.select = (sql, ...rest) => (afterOpen.push(sql), select(sql, ...rest));
+        return database;
+      },
+    };
+    await (await open(watched)).database.connection.close();
+    expect(afterOpen).toEqual(expect.arrayContaining(['PRAGMA quick_check', 'PRAGMA foreign_key_check']));
+    afterOpen.length = 0;
+    let probed = 0;
+    const probe = (file: string, key: LocalDatabaseKey | null) => ((probed += 1), probeDatabaseFile(fs, nodeOpener, file, key));
+    await open({ ...watched, probe });
+    expect(probed).toBe(1);
+    expect(afterOpen.filter((sql) => sql.startsWith('PRAGMA') && sql.endsWith('_check'))).toEqual([]);
+  });
+
   it('keeps a damaged file in place when no snapshot exists', async () => {
     const { ws, open, paths } = setUp();
     writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));

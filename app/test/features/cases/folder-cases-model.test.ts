@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
-import { FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import { FOLDER_HEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import type { FolderCasesView, FolderFocusTarget } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
@@ -102,6 +102,39 @@ describe('folder cases model', () => {
     await turns();
     const group = model.state.groups[0];
     expect([group.name, [...group.caseIds].sort(), model.state.expandedGroupIds.has(group.id), notices.at(-1)]).toEqual(['同问', ['c1', 'c2'], true, '已创建并加入卦例组']);
+  });
+
+  it('lists the first cases of a long folder with its count while the whole list is read, unless it has groups or the list is at hand', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    const count = FOLDER_HEAD_ROWS + 6;
+    for (let n = 0; n < count; n++) await repository.saveCase(castRecord(`c${n}`, 'f1', { title: `第${n}`, savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    const shown = async () => {
+      const recorded = recordingView();
+      const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {} }, recorded.view);
+      const states: [boolean, number, number, boolean][] = [];
+      model.subscribe(() => states.push([model.state.headOnly, model.state.items.length, model.state.caseCount, model.state.loading]));
+      await model.reload();
+      await turns();
+      return { states, model, focus: recorded.focus };
+    };
+    // A fresh repository reads the whole list from the database: the newest cases come first, on their own.
+    const { states: cold, model, focus } = await shown();
+    expect(cold).toEqual([[false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
+    expect(model.state.items[0].title).toBe(`第${count - 1}`);
+    expect(focus).toEqual([]);
+    expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
+
+    const { repository: grouped } = await openRepository();
+    await grouped.createFolder(folderRecord('f1', '财运'));
+    for (let n = 0; n < count; n++) await grouped.saveCase(castRecord(`c${n}`, 'f1', { savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    await grouped.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c0', targetCaseId: 'c1', name: '同问' });
+    const recorded = recordingView();
+    const model2 = new FolderCasesModel({ folder: (await grouped.findFolder('f1'))!, repository: grouped, onChanged: () => {} }, recorded.view);
+    const headOnly: boolean[] = [];
+    model2.subscribe(() => headOnly.push(model2.state.headOnly));
+    await model2.reload();
+    expect([headOnly.includes(true), model2.state.items.length]).toEqual([false, count]);
   });
 
   it('leaves the page when its folder is gone', async () => {

@@ -261,9 +261,8 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     s.failed = false;
     this.rebuild();
     try {
-      const matches = await repository.searchCasesByTitle(query);
-      const folders = await repository.listFolders();
-      const groups = await repository.listCaseGroups();
+      // Asked together: the database answers them one after another without a round trip between.
+      const [matches, folders, groups] = await Promise.all([repository.searchCasesByTitle(query), repository.listFolders(), repository.listCaseGroups()]);
       const matched = new Set(matches.map((m) => m.id));
       const memberIds = new Set<string>();
       for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);

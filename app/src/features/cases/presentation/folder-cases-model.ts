@@ -10,12 +10,34 @@ import { folderSortModeLabel, verificationStatusText } from '../../../domain/cas
 /** How long a group's members take to open or close, in milliseconds. */
 export const GROUP_TRANSITION_MS = 220;
 const MAX_FOCUS_ATTEMPTS = 40;
+/** The cases read first, while the whole list of a folder is read: more than a tablet's screen and its margin. */
+export const FOLDER_HEAD_ROWS = 24;
 
 export const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
 export type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
 export type CaseAction = 'move' | 'group' | 'rename' | 'delete';
 
 const GROUP_NOTICES: Readonly<Record<string, string>> = Object.freeze({ rename: '已重命名', detach: '已移出卦例组', dissolve: '已解除关联', delete: '已删除' });
+
+/** Whether two lists hold equal values in the same order: each item's own fields compared, and lists of ids by value. */
+function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    if (x === y) continue;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const key of keys) {
+      const u = x[key];
+      const v = y[key];
+      if (u === v) continue;
+      if (!(Array.isArray(u) && Array.isArray(v) && u.length === v.length && u.every((id, n) => id === v[n]))) return false;
+    }
+  }
+  return true;
+}
 
 /** The focus targets of the page: its title, the retry button, or a case's or group's row by id. */
 export type FolderFocusTarget = 'title' | 'retry' | { readonly row: string };
@@ -69,6 +91,10 @@ export interface FolderCasesState {
   /** Groups whose members are opening or closing. */
   readonly transitioningGroupIds: ReadonlySet<string>;
   readonly loading: boolean;
+  /** Only the folder's first cases are listed, while the whole list is read. */
+  readonly headOnly: boolean;
+  /** How many cases the folder holds: `items.length` once the whole list is read. */
+  readonly caseCount: number;
   readonly loadFailed: boolean;
   readonly mutating: boolean;
   readonly mutationMessage: string;
@@ -92,6 +118,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private readonly _groupTransitions = new Map<string, ReturnType<typeof setTimeout>>();
   private _revealingGroupId: string | null = null;
   protected override _loading = true;
+  private _headOnly = false;
+  private _headTotal = 0;
   private _mutationMessage = '';
   private _sortMenuOpen = false;
   private _loadGeneration = 0;
@@ -103,6 +131,14 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _loadFocused = false;
   /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
   private _revisionPending = false;
+  /** The last listing and what it was made of: a render that changed none of them lists the same entries. */
+  private _listing: {
+    readonly items: readonly CaseListItem[];
+    readonly groups: readonly CaseGroup[];
+    readonly sortMode: FolderSortMode;
+    readonly onlyGroups: boolean;
+    readonly entries: readonly CaseGroupListEntry[];
+  } | null = null;
 
   constructor(inputs: FolderCasesInputs, view: FolderCasesView) {
     super();
@@ -116,9 +152,15 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   // ---- Observing ----
 
   /** The listed entries: every group with its members and the ungrouped cases, or the groups only. */
-  listing(): CaseGroupListEntry[] {
-    const entries = groupCaseItems(this._items, this._groups, this._folder.sortMode);
-    return this._onlyGroups ? entries.filter((e) => e.group !== null) : entries;
+  listing(): readonly CaseGroupListEntry[] {
+    const cached = this._listing;
+    if (cached !== null && cached.items === this._items && cached.groups === this._groups && cached.sortMode === this._folder.sortMode && cached.onlyGroups === this._onlyGroups) {
+      return cached.entries;
+    }
+    const all = groupCaseItems(this._items, this._groups, this._folder.sortMode);
+    const entries = Object.freeze(this._onlyGroups ? all.filter((e) => e.group !== null) : all);
+    this._listing = { items: this._items, groups: this._groups, sortMode: this._folder.sortMode, onlyGroups: this._onlyGroups, entries };
+    return entries;
   }
 
   groupOf(caseId: string): CaseGroup | null {
@@ -173,6 +215,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       expandedGroupIds: new Set(this._expandedGroupIds),
       transitioningGroupIds: new Set(this._groupTransitions.keys()),
       loading: this._loading,
+      headOnly: this._headOnly,
+      caseCount: this._headOnly ? this._headTotal : this._items.length,
       loadFailed: this._loadFailed,
       mutating: this._mutating,
       mutationMessage: this._mutationMessage,
@@ -255,13 +299,35 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
         view.pop();
         return false;
       }
-      const items = await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
+      let items: readonly CaseListItem[] | null = null;
+      let groups: readonly CaseGroup[] | null = null;
+      if (!background && this._items.length === 0) {
+        // Nothing is listed yet: the first cases and the folder's count are shown while the whole list is read, unless
+        // the folder has groups (their members are listed together, wherever they stand) or the whole list is at hand.
+        const [head, allGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
+        if (stale()) return false;
+        groups = allGroups;
+        // A head that holds every case is the whole list.
+        if (head !== null && head.total <= head.items.length) items = head.items;
+        else if (head !== null && !groups.some((g) => g.folderId === folder.id)) {
+          this._folder = folder;
+          this._items = head.items;
+          this._headTotal = head.total;
+          this._groups = [];
+          this._headOnly = true;
+          this.rebuild();
+        }
+      }
+      items ??= await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
       if (stale()) return false;
-      const groups = await repository.listCaseGroups();
+      groups ??= await repository.listCaseGroups();
       if (stale()) return false;
-      this._groups = groups.filter((g) => g.folderId === folder.id);
+      // A list read again unchanged (back from a case that was only read) keeps its arrays, and so its listing.
+      const folderGroups = groups.filter((g) => g.folderId === folder.id);
+      if (!sameValues(folderGroups, this._groups)) this._groups = folderGroups;
       this._folder = folder;
-      this._items = items;
+      if (this._headOnly || !sameValues(items, this._items)) this._items = items;
+      this._headOnly = false;
       this._loading = false;
       this._loadFailed = false;
       this._pendingFocusId = null;
@@ -282,6 +348,10 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       if (stale() || background) return false;
       this._loading = false;
       this._loadFailed = true;
+      if (this._headOnly) {
+        this._headOnly = false;
+        this._items = [];
+      }
       this._pendingFocusId = focusId;
       this._pendingFallbackIndex = fallback;
       this.rebuild();

@@ -277,6 +277,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         paddingBottomPx={32}
         scroller={listRef}
         revealRef={revealIndex}
+        {...(s.headOnly ? { setSize: s.caseCount } : {})}
       />
     );
   }
@@ -347,7 +348,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
                 />
                 只看卦例组
               </label>
-              <strong>{s.onlyGroups ? `${groupCount}个卦例组` : `${s.items.length}条`}</strong>
+              <strong>{s.onlyGroups ? `${groupCount}个卦例组` : `${s.caseCount}条`}</strong>
             </div>
             {s.loading && <div className="progress-linear" data-key="folder-cases-loading" role="progressbar" aria-label="正在加载卦例列表" />}
             {content}

@@ -307,6 +307,7 @@ describe('the Liu Yao workbench', () => {
       await pillarButton.click();
       const pillarDialog = page.locator('[data-key="pillar-selection-dialog"]');
       await pillarDialog.waitFor();
+      let lateZi = false;
       for (const slot of ['year', 'month', 'day', 'hour']) {
         const stem = await page.locator(`[data-key="manual-${slot}-stem-wheel"] input`).getAttribute('aria-valuetext');
         const branch = await page.locator(`[data-key="manual-${slot}-branch-wheel"] input`).getAttribute('aria-valuetext');
@@ -314,6 +315,7 @@ describe('the Liu Yao workbench', () => {
         // stem follows the day stem) cannot hold: the page then opens with the hour unset.
         if (slot === 'hour' && stem === '未选择' && branch === '未选择') {
           expect(shown).toMatch(/子时$/);
+          lateZi = true;
           continue;
         }
         expect(shown).toContain(`${stem}${branch}`);
@@ -321,7 +323,8 @@ describe('the Liu Yao workbench', () => {
       await look(page, `pillars-${size.name}`);
       await page.click('[data-key="confirm-manual-pillars"]');
       await pillarDialog.waitFor({ state: 'detached' });
-      await expect.poll(() => pillarButton.textContent()).toBe(shown);
+      if (lateZi) await expect.poll(() => pillarButton.textContent()).toContain(shown.replace(/、[^、]+时$/, ''));
+      else await expect.poll(() => pillarButton.textContent()).toBe(shown);
       await page.click('[data-key="manual-start-calculation"]');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain('参考时间');

@@ -74,6 +74,22 @@ export function validCombination(choice: ManualPillarChoice, slot: PillarSlot, s
   return anchor === null || derivedStem(slot, anchor, branch) === stem;
 }
 
+/**
+ * The choice with every pillar the page's rules cannot hold left unset, so the wheels show what is held:
+ * under the midnight rule the 晚子时 pillar takes the next day's stem, which the day stem does not derive.
+ */
+export function fittingChoice(choice: ManualPillarChoice): ManualPillarChoice {
+  let fitted = choice;
+  for (const slot of PILLAR_SLOTS) {
+    const stem = stemOf(fitted, slot);
+    const branch = branchOf(fitted, slot);
+    if (stem !== null && branch !== null && !validCombination(fitted, slot, stem, branch)) {
+      fitted = withPart(withPart(fitted, 'stems', slot, null), 'branches', slot, null);
+    }
+  }
+  return fitted;
+}
+
 export function stemOptionsFor(choice: ManualPillarChoice, slot: PillarSlot): readonly Stem[] {
   const branch = branchOf(choice, slot);
   const anchor = anchorStem(choice, slot);

@@ -25,6 +25,7 @@ import {
   changeBranch,
   changeStem,
   confirmPillars,
+  fittingChoice,
   semanticSummary,
   stemOptionsFor,
   targetName,
@@ -81,7 +82,7 @@ function PillarSelectionContent({ initial }: { initial: ManualPillarChoice | nul
   const titleId = useId();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const targetBoxes = useMemo(() => Array.from({ length: 8 }, () => ({ current: null as HTMLDivElement | null })), []);
-  const [choice, setChoice] = useState<ManualPillarChoice>(initial ?? EMPTY_PILLAR_CHOICE);
+  const [choice, setChoice] = useState<ManualPillarChoice>(() => (initial === null ? EMPTY_PILLAR_CHOICE : fittingChoice(initial)));
   const [highlights, setHighlights] = useState<readonly boolean[]>(() => Array(8).fill(false));
   const latest = useRef(choice);
   latest.current = choice;

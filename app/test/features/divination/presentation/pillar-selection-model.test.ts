@@ -8,6 +8,7 @@ import {
   changeStem,
   confirmPillars,
   derivedStem,
+  fittingChoice,
   semanticSummary,
   stemOptionsFor,
   targetName,
@@ -65,6 +66,21 @@ describe('changes', () => {
   it('takes a stem or branch that is not offered as none', () => {
     expect(changeStem(choose('year:甲', 'month:-寅'), 'month', Stem.wu).choice.stems[1]).toBeNull();
     expect(changeBranch(choose('day:甲'), 'day', Branch.chou).branches[2]).toBeNull();
+  });
+});
+
+describe('opening on shown pillars', () => {
+  it('leaves unset a pillar the rules cannot hold, such as the 晚子时 hour with the next day\'s stem', () => {
+    const shown: ManualPillarChoice = {
+      stems: [S('乙'), S('戊'), S('辛'), S('庚')],
+      branches: [B('巳'), B('子'), B('未'), B('子')],
+    };
+    const fitted = fittingChoice(shown);
+    expect(chars(fitted.stems.filter((s) => s !== null) as Stem[]) + chars(fitted.branches.filter((b) => b !== null) as Branch[])).toBe('乙戊辛巳子未');
+    expect(fitted.stems[3]).toBeNull();
+    expect(confirmPillars(fitted).kind).toBe('selection');
+    const early = choose('year:乙巳', 'month:戊子', 'day:辛未', 'hour:戊子');
+    expect(fittingChoice(early)).toEqual(early);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { castRecord, folderRecord, openRepository } from './casebook-fixtures.ts';
 import { caseValues } from '../database/support.ts';
 
@@ -77,6 +78,27 @@ describe('case list items', () => {
     expect(await ids(FolderSortMode.titleAsc)).toEqual(['c2', 'c1']);
     expect(await ids(FolderSortMode.titleDesc)).toEqual(['c1', 'c2']);
     expect((await repository.listCaseItemsInFolder('f1', FolderSortMode.timeDesc))[0].folderName).toBe('默认');
+  });
+});
+
+describe('a folder\'s head', () => {
+  it('reads the first cases of the sort with the folder\'s count, and nothing once the list is in memory', async () => {
+    const { repository: writer, database, ws } = await withFolders();
+    const titles = ['丁', '甲', '丙', '乙', '戊'];
+    for (const [i, title] of titles.entries()) await writer.saveCase(castRecord(`c${i}`, 'f1', { title, savedAtUtcMs: i + 1 }));
+    await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
+    const modes = [FolderSortMode.timeDesc, FolderSortMode.timeAsc, FolderSortMode.titleAsc, FolderSortMode.titleDesc];
+    // A repository as a new start builds it, with no list in memory yet.
+    const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
+    const heads = [];
+    for (const mode of modes) heads.push(await cold().listCaseItemsInFolderHead('f1', mode, 3));
+    const repository = cold();
+    for (const [i, mode] of modes.entries()) {
+      expect(heads[i]?.total).toBe(5);
+      // The same items, in the same order and form, as the whole list begins with.
+      expect(heads[i]?.items).toEqual((await repository.listCaseItemsInFolder('f1', mode)).slice(0, 3));
+    }
+    expect(await repository.listCaseItemsInFolderHead('f1', FolderSortMode.timeDesc, 3)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // The production build of the app, served on a free local port, and Debian's Chromium to drive it.
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -51,4 +51,22 @@ export async function serveBuiltApp(outDir: string, options: BuiltAppOptions = {
       await server.close();
     },
   };
+}
+
+/** Merges a backup file through 设置 → 数据与同步 as a user does, then opens the casebook. */
+export async function mergeBackupThroughApp(page: Page, backupPath: string): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-backup"]');
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('[data-key="pick-import-backup"]');
+  await (await chooser).setFiles(backupPath);
+  await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 600_000 });
+  await page.click('[data-key="backup-import-merge"]');
+  await page.click('[data-key="backup-import-confirm"]');
+  await page.waitForFunction(
+    () => document.querySelector('[data-key="backup-status"]')?.textContent?.startsWith('导入完成') === true, undefined,
+    { timeout: 600_000, polling: 200 },
+  );
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.click('[data-key="destination-cases"]');
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
-import { serveBuiltApp } from './built-app.ts';
+import { mergeBackupThroughApp, serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
@@ -172,17 +172,7 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   await page.goto(baseUrl);
   await page.click('[data-key="use-local-only"]');
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('[data-key="pick-import-backup"]');
-  await (await chooser).setFiles(await backupOf(count));
-  await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 600_000 });
-  await page.click('[data-key="backup-import-merge"]');
-  await page.click('[data-key="backup-import-confirm"]');
-  await page.waitForFunction(() => document.querySelector('[data-key="backup-status"]')?.textContent?.startsWith('导入完成') === true, undefined, { timeout: 600_000, polling: 200 });
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await page.click('[data-key="destination-cases"]');
+  await mergeBackupThroughApp(page, await backupOf(count));
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
 

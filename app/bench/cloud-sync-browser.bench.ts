@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import { serveBuiltApp } from './built-app.ts';
-import { BENCH_FOLDER_NAME, seedCloudCases } from './cloud-sync-seed.ts';
+import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
 const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
@@ -39,11 +39,7 @@ interface CpuChunk {
 
 /** The steps of the pull a sampled stack belongs to: the innermost frame that names one. */
 const STEPS: readonly [RegExp, string][] = [
-  [/^(encodeSnapshotObject|encodeSnapshotJson|compactSnapshotText)$/, 'snapshot encoding and its read-back check'],
-  [/^stagedSnapshot$/, 'recovery evidence of the staged pages'],
-  [/^applySessionPages$/, 'applying the pages to the casebook'],
-  [/^(_request|readLimited|transform)$/, 'reading response bodies (JSON parse, compact expansion)'],
-  [/^downloadAndApply$/, 'checking and staging pages'],
+  ...PULL_STEPS,
   [/^(runBatch|runStatements|runPrepared|copyRows)$/, 'SQLite statements'],
   [/^(xWrite|xRead|xSync|jWrite|jRead|jSync)$/i, 'file system'],
 ];

@@ -18,6 +18,15 @@ import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
 import { buildPinyinSortKey, normalizeForLookup } from '../src/domain/text/text-rules.ts';
 
 const BATCH = 100;
+/** The steps of a pull a profiled function belongs to, by its name (a sampled stack takes its innermost match). */
+export const PULL_STEPS: readonly [RegExp, string][] = [
+  [/^(encodeSnapshotObject|encodeSnapshotJson|compactSnapshotText)$/, 'snapshot encoding and its read-back check'],
+  [/^stagedSnapshot$/, 'recovery evidence of the staged pages'],
+  [/^applySessionPages$/, 'applying the pages to the casebook'],
+  [/^(_request|readLimited|transform)$/, 'reading response bodies (JSON parse, compact expansion)'],
+  [/^downloadAndApply$/, 'checking and staging pages'],
+];
+
 export const BENCH_FOLDER_ID = 'f';
 export const BENCH_FOLDER_NAME = '默认';
 

@@ -22,7 +22,7 @@ import { FolderSortMode } from '../src/domain/casebook/casebook-enums.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
-import { benchCase } from './cloud-sync-seed.ts';
+import { benchCase, PULL_STEPS } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
 const PHONE = '13800138000';
@@ -39,22 +39,11 @@ interface Profile {
   readonly timeDeltas: readonly number[];
 }
 
-/**
- * The steps of the download a sampled stack belongs to: the innermost frame that names one, else the server (in
- * this process) or what the leaf is.
- */
-const STEPS: readonly [RegExp, string][] = [
-  [/^(encodeSnapshotObject|encodeSnapshotJson|compactSnapshotText)$/, 'snapshot encoding and its read-back check'],
-  [/^stagedSnapshot$/, 'recovery evidence of the staged pages'],
-  [/^applySessionPages$/, 'applying the pages to the casebook'],
-  [/^(_request|readLimited|transform)$/, 'reading response bodies (JSON parse, compact expansion)'],
-  [/^downloadAndApply$/, 'checking and staging pages'],
-];
-
+/** The step of the download a sampled stack belongs to: its innermost named step, else the server (in this process) or the leaf. */
 function step(stack: readonly ProfileNode[]): string {
   for (const node of stack) {
     if (/\/server\/|pglite|hono/.test(node.callFrame.url)) return 'server (in this process)';
-    for (const [pattern, name] of STEPS) if (pattern.test(node.callFrame.functionName)) return name;
+    for (const [pattern, name] of PULL_STEPS) if (pattern.test(node.callFrame.functionName)) return name;
   }
   const leaf = stack[0]!.callFrame;
   if (leaf.functionName === '(garbage collector)' || leaf.functionName === '(idle)' || leaf.functionName === '(program)') return leaf.functionName;

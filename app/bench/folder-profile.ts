@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
+import { mergeBackupThroughApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
@@ -61,17 +62,7 @@ const page = await context.newPage();
 await page.goto(`http://127.0.0.1:${address.port}/`);
 await page.click('[data-key="use-local-only"]');
 await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-await page.click('[data-key="destination-settings"]');
-await page.click('[data-key="open-backup"]');
-const chooser = page.waitForEvent('filechooser');
-await page.click('[data-key="pick-import-backup"]');
-await (await chooser).setFiles(backup);
-await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 600_000 });
-await page.click('[data-key="backup-import-merge"]');
-await page.click('[data-key="backup-import-confirm"]');
-await page.waitForFunction(() => document.querySelector('[data-key="backup-status"]')?.textContent?.startsWith('导入完成') === true, undefined, { timeout: 600_000, polling: 200 });
-await page.getByRole('button', { name: '返回' }).last().click();
-await page.click('[data-key="destination-cases"]');
+await mergeBackupThroughApp(page, backup);
 const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
 await folder.waitFor();
 // PROFILE_IDLE_MS: a pause before the folder is opened (for work still running after the import).

@@ -1,13 +1,10 @@
 // Where the page's database worker spends its time, measured from the bench (the app is not changed for it): each
-// request's service time by statement kind (from when the worker can take it, once the request before it is
-// answered, to its answer, seen from the page), and the bytes and time of every call of the worker to the private
-// file system by file kind. Engine settings are read through the worker's own requests, on the connection that ran
-// most statements while probed.
+// request's service time in the worker by statement kind (from its arrival, or the answer before it, to its answer),
+// and the bytes and time of every call of the worker to the private file system by file kind. Engine settings are
+// read through the worker's own requests, on the connection that ran most statements while probed.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 
 export interface WorkerStatistics {
-  /** Statement kind → [requests, ms], seen from the page (an answer waits while the page is busy). */
-  readonly statements: Record<string, [number, number]>;
   /** Statement kind → [requests, ms], seen in the worker. */
   readonly busy: Record<string, [number, number]>;
   /** File kind and call → [calls, bytes, ms]. */
@@ -15,58 +12,32 @@ export interface WorkerStatistics {
   readonly ms: number;
 }
 
-// Page side, before the app runs: every database worker's requests and answers. A string, so that no compiler
-// helper of the bench's own code is needed in the page.
+// Page side, before the app runs: the database workers and the connection each request names, so that the bench can
+// ask one of them a question of its own. A string, so that no compiler helper of the bench's own code is needed there.
 const PAGE_PROBE = `(() => {
-  const probe = { on: false, began: 0, statements: {}, handles: new Map(), workers: [], waiting: new Map(), nextId: -1 };
+  const probe = { on: false, handles: new Map(), workers: [], waiting: new Map(), nextId: -1 };
   window.__benchProbe = probe;
-  const head = (sql) => String(sql).replace(/\\s+/g, ' ').replace(/'[^']*'/g, "'…'").replace(/\\b\\d+\\b/g, 'n').trim().slice(0, 96);
-  const kindOf = (request) => {
-    if (request.op === 'run' || request.op === 'all') return head(request.args[1]);
-    if (request.op === 'runBatch') {
-      const heads = [...new Set(request.args[1].map((s) => head(s.sql).slice(0, 48)))];
-      return 'batch: ' + heads.slice(0, 3).join(' | ') + (heads.length > 3 ? ' …' : '');
-    }
-    return request.op;
-  };
   const Native = window.Worker;
   window.Worker = class extends Native {
     constructor(url, options) {
       super(url, options);
       if (!/sqlite-worker/.test(String(url))) return;
-      const sent = new Map();
-      let lastEnd = 0;
       probe.workers.push(this);
+      const index = probe.workers.length - 1;
       const post = this.postMessage.bind(this);
+      this.__post = post;
       this.postMessage = (message, ...rest) => {
-        if (message && typeof message.id === 'number' && message.id > 0) {
-          sent.set(message.id, { at: performance.now(), kind: kindOf(message) });
-          if (probe.on && ['all', 'run', 'runBatch'].includes(message.op)) {
-            const key = this.__index + ':' + message.args[0];
-            probe.handles.set(key, (probe.handles.get(key) || 0) + 1);
-          }
+        if (probe.on && message && message.id > 0 && ['all', 'run', 'runBatch'].includes(message.op)) {
+          const key = index + ':' + message.args[0];
+          probe.handles.set(key, (probe.handles.get(key) || 0) + 1);
         }
         return post(message, ...rest);
       };
-      this.__post = post;
-      this.__index = probe.workers.length - 1;
       this.addEventListener('message', (event) => {
         const waiter = probe.waiting.get(event.data && event.data.id);
-        if (waiter) {
-          probe.waiting.delete(event.data.id);
-          waiter(event.data);
-          return;
-        }
-        const request = sent.get(event.data && event.data.id);
-        if (request === undefined) return;
-        sent.delete(event.data.id);
-        const end = performance.now();
-        if (probe.on) {
-          const entry = (probe.statements[request.kind] ||= [0, 0]);
-          entry[0] += 1;
-          entry[1] += end - Math.max(request.at, lastEnd);
-        }
-        lastEnd = end;
+        if (waiter === undefined) return;
+        probe.waiting.delete(event.data.id);
+        waiter(event.data);
       });
     }
   };
@@ -195,7 +166,6 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
       await files(true);
       await page.evaluate(`(() => {
         const probe = window.__benchProbe;
-        probe.statements = {};
         probe.handles = new Map();
         probe.began = performance.now();
         probe.on = true;
@@ -205,8 +175,8 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
       const page_ = (await page.evaluate(`(() => {
         const probe = window.__benchProbe;
         probe.on = false;
-        return { statements: probe.statements, ms: performance.now() - probe.began };
-      })()`)) as { statements: Record<string, [number, number]>; ms: number };
+        return { ms: performance.now() - probe.began };
+      })()`)) as { ms: number };
       const merged: Record<string, [number, number, number]> = {};
       const busy: Record<string, [number, number]> = {};
       for (const part of (await files(false)) as { files?: Record<string, [number, number, number]>; busy?: Record<string, [number, number]> }[]) {
@@ -222,7 +192,7 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
           entry[2] += ms;
         }
       }
-      return { statements: page_.statements, busy, files: merged, ms: page_.ms };
+      return { busy, files: merged, ms: page_.ms };
     },
     async select(sql: string) {
       const answer = (await page.evaluate(`(async () => {

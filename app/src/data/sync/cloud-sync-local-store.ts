@@ -1090,10 +1090,10 @@ export class CloudSyncLocalStore {
         if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
         throw error;
       }
+      // Read once: the staged copy goes while its pages are in the cache, and the pages it frees take the rows
+      // written below, so secure deletion zeroes them there rather than in the file.
+      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
     }
-    // Read once: the staged copies go now, and the pages they free take the rows written below, so secure deletion
-    // zeroes them in the cache, not again in the file.
-    await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
     const named = await tx.select(
       "SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
     );

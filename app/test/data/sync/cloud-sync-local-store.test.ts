@@ -245,4 +245,17 @@ describe('staged pull pages', () => {
     // A failed apply keeps the staged page for the next pull to delete; a finished one has taken it in.
     expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: failure === '' || text === null ? 0 : 1 }]);
   });
+
+  // The modules whose evidence reads the staged pages themselves.
+  it.each(pages)('%s, recorded as evidence from the staged page', async (_, text, _applying, evidence) => {
+    const device = await openDevice();
+    if (text !== null) await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',0,?)", [text]);
+    await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
+    const recorded = device.db.transaction((tx) =>
+      new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).stagedSnapshot(tx, 0, true, 1, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 1),
+    );
+    if (evidence === '') await recorded;
+    else await expect(recorded).rejects.toThrow(evidence);
+    expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
+  });
 });

@@ -110,6 +110,13 @@ describe('browser database engine on OPFS', () => {
     expect(result.damaged).not.toEqual(['ok']);
   });
 
+  it('reads a file larger than what a read-only connection keeps of it as the writer does, its checks answering ok', async () => {
+    const result = await call('readOnlyLargeFile', '/large.sqlite', 4500);
+    // The worker keeps 32 MiB of such a file.
+    expect(result.fileBytes).toBeGreaterThan(36 * 2 ** 20);
+    expect(result).toMatchObject({ quick: ['ok'], integrity: ['ok'], same: true });
+  });
+
   it('opens a keyed file at the full path of an account workspace', async () => {
     const path = `/application-support/workspaces/account_${'ab'.repeat(32)}/tamsora.sqlite`;
     await call('writeCase', path, KEY_HEX, 'c1', '问出行');

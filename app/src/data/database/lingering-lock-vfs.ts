@@ -24,20 +24,29 @@ export const GATHERED_WRITE_BYTES = 1 << 20;
 export const READ_AHEAD_BYTES = 256 << 10;
 
 /**
- * A read-only connection reads its database file in aligned blocks of this size. Such a connection checks or
- * copies a whole file (the start's probe, the migration's checks): it walks b-trees, in the order of their cells
- * rather than of the file, one page per read, and each read is a round trip to the browser's storage costing
- * about as much as one of a megabyte.
+ * A read-only connection reads its database file in aligned blocks of these sizes, the larger first. Such a
+ * connection checks or copies a whole file (the start's probe, the migration's checks): it walks b-trees in the order
+ * of their cells rather than of the file, one page per read, and a read in a private file system kept in memory is a
+ * round trip to the browser costing about as much as one of a megabyte.
  */
-export const BLOCK_READ_BYTES = 1 << 20;
+export const BLOCK_READ_BYTES: readonly number[] = Object.freeze([1 << 20, 64 << 10]);
 
-/** The most a read-only connection keeps of its file's blocks while its lock is held, the least recently used going first. */
+/**
+ * The most a read-only connection keeps of its file's blocks while its lock is held, the least recently used going
+ * first. Where a block was given up, its bytes are read in the next smaller blocks, and at last page by page: in a
+ * larger file, a b-tree whose pages lie all over it (an index of random ids) would read a block for each page.
+ */
 export const BLOCKS_KEPT_BYTES = 32 << 20;
 
+/** Block keys: the block's size level times this, plus its number. */
+const BLOCK_LEVEL_KEY = 2 ** 40;
+
 interface FileBlocks {
-  /** Block number to its bytes, the least recently used first. */
+  /** Block key to its bytes, the least recently used first. */
   readonly blocks: Map<number, Uint8Array>;
   bytes: number;
+  /** Blocks given up for others, which are not read whole again. */
+  readonly givenUp: Set<number>;
 }
 
 interface ReadAhead {
@@ -183,36 +192,49 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
    * file itself answers: a read across two blocks or past the file's end (a short read).
    */
   private _readFromBlock(fileId: number, path: string, pData: Uint8Array, iOffset: number): number | null {
-    const index = Math.floor(iOffset / BLOCK_READ_BYTES);
-    const start = index * BLOCK_READ_BYTES;
     const end = iOffset + pData.byteLength;
-    if (end > start + BLOCK_READ_BYTES) return null;
     let kept = this._fileBlocks.get(path);
-    let block = kept?.blocks.get(index);
-    if (block !== undefined) {
-      kept!.blocks.delete(index);
-      kept!.blocks.set(index, block);
+    let found: { readonly key: number; readonly start: number; readonly block: Uint8Array } | null = null;
+    let wanted: { readonly key: number; readonly start: number; readonly bytes: number } | null = null;
+    for (const [level, bytes] of BLOCK_READ_BYTES.entries()) {
+      const index = Math.floor(iOffset / bytes);
+      const start = index * bytes;
+      if (end > start + bytes) continue;
+      const key = level * BLOCK_LEVEL_KEY + index;
+      const block = kept?.blocks.get(key);
+      if (block !== undefined) {
+        found = { key, start, block };
+        break;
+      }
+      if (wanted === null && !kept?.givenUp.has(key)) wanted = { key, start, bytes };
+    }
+    if (found !== null) {
+      kept!.blocks.delete(found.key);
+      kept!.blocks.set(found.key, found.block);
     } else {
+      if (wanted === null) return null;
       const size = new DataView(new ArrayBuffer(8));
       if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return null;
-      const available = Number(size.getBigInt64(0, true)) - start;
-      if (available < end - start) return null;
-      block = new Uint8Array(Math.min(available, BLOCK_READ_BYTES));
-      if (super.jRead(fileId, block, start) !== VFS.SQLITE_OK) return null;
+      const available = Number(size.getBigInt64(0, true)) - wanted.start;
+      if (available < end - wanted.start) return null;
+      const block = new Uint8Array(Math.min(available, wanted.bytes));
+      if (super.jRead(fileId, block, wanted.start) !== VFS.SQLITE_OK) return null;
       if (kept === undefined) {
-        kept = { blocks: new Map(), bytes: 0 };
+        kept = { blocks: new Map(), bytes: 0, givenUp: new Set() };
         this._fileBlocks.set(path, kept);
       }
-      kept.blocks.set(index, block);
+      kept.blocks.set(wanted.key, block);
       kept.bytes += block.byteLength;
       for (const [oldest, bytes] of kept.blocks) {
-        if (kept.bytes <= BLOCKS_KEPT_BYTES || oldest === index) break;
+        if (kept.bytes <= BLOCKS_KEPT_BYTES || oldest === wanted.key) break;
         kept.blocks.delete(oldest);
         kept.bytes -= bytes.byteLength;
+        kept.givenUp.add(oldest);
       }
+      found = { key: wanted.key, start: wanted.start, block };
     }
-    if (end - start > block.byteLength) return null;
-    pData.set(block.subarray(iOffset - start, end - start));
+    if (end - found.start > found.block.byteLength) return null;
+    pData.set(found.block.subarray(iOffset - found.start, end - found.start));
     return VFS.SQLITE_OK;
   }
 
@@ -234,12 +256,15 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       this._fileBlocks.delete(path);
       return;
     }
-    const last = Math.floor((offset + Math.max(length, 1) - 1) / BLOCK_READ_BYTES);
-    for (let index = Math.floor(offset / BLOCK_READ_BYTES); index <= last; index++) {
-      const block = kept.blocks.get(index);
-      if (block === undefined) continue;
-      kept.blocks.delete(index);
-      kept.bytes -= block.byteLength;
+    for (const [level, bytes] of BLOCK_READ_BYTES.entries()) {
+      const last = Math.floor((offset + Math.max(length, 1) - 1) / bytes);
+      for (let index = Math.floor(offset / bytes); index <= last; index++) {
+        const key = level * BLOCK_LEVEL_KEY + index;
+        const block = kept.blocks.get(key);
+        if (block === undefined) continue;
+        kept.blocks.delete(key);
+        kept.bytes -= block.byteLength;
+      }
     }
   }
 

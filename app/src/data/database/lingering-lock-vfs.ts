@@ -26,8 +26,8 @@ export const READ_AHEAD_BYTES = 256 << 10;
 /**
  * A read-only connection reads its database file in aligned blocks of these sizes, the larger first. Such a
  * connection checks or copies a whole file (the start's probe, the migration's checks): it walks b-trees in the order
- * of their cells rather than of the file, one page per read, and a read in a private file system kept in memory is a
- * round trip to the browser costing about as much as one of a megabyte.
+ * of their cells rather than of the file, one page per read, and in a private file system kept in memory (an incognito
+ * window) each read is a round trip to the browser: about 0.3 ms for a page, 3.6 ms for a megabyte.
  */
 export const BLOCK_READ_BYTES: readonly number[] = Object.freeze([1 << 20, 64 << 10]);
 

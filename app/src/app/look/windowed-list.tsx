@@ -1,4 +1,4 @@
-import { useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
 import { useWindowedRows } from './windowed-rows.ts';
 
 /** What a row's element of a windowed list carries: its measuring ref and, while windowed, its position. */
@@ -22,6 +22,8 @@ export interface WindowedListProps {
   readonly dataKey: string;
   /** Only the first rows are in `count`: each says where it stands in a list of this many. */
   readonly setSize?: number;
+  /** Told after a render which rows are in the page: `start` to `end`, exclusive. */
+  readonly onRangeChange?: (start: number, end: number) => void;
 }
 
 interface RenderedRow {
@@ -67,6 +69,9 @@ export function WindowedList(props: WindowedListProps) {
   }
   cache.clear();
   for (const [key, row] of kept) cache.set(key, row);
+  const onRange = useRef(props.onRangeChange);
+  onRange.current = props.onRangeChange;
+  useEffect(() => onRange.current?.(rows.start, rows.end), [rows.start, rows.end, props.count]);
   return (
     <ul
       ref={list}

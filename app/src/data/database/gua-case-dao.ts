@@ -313,6 +313,19 @@ export class GuaCaseDao {
     return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
   }
 
+  /** The ids of a folder's live cases in one of the four sort modes. */
+  async listIdsInFolder(folderId: string, sortMode: string): Promise<string[]> {
+    const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
+    if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
+    // `+folder_id`, as in the counts: the partial list-columns index holds every sort column, while the folder
+    // indexes would read each case's row up to its last column (past the snapshot) for the migration mark.
+    const rows = await this._executor.select(
+      `SELECT gua_cases.id FROM gua_cases WHERE +folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
+      [folderId],
+    );
+    return rows.map((row) => requiredText(row, 'id'));
+  }
+
   /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */
   async searchTitleItemProjections(normalizedText: string): Promise<CaseListProjectionRow[]> {
     const terms = this._parseSearch(normalizedText);

@@ -102,6 +102,58 @@ describe('a folder\'s head', () => {
   });
 });
 
+describe('a folder read by ranges', () => {
+  it('reads the ids of the whole list in its order and any cases in the order asked, from the database and from memory', async () => {
+    const { repository: writer, database, ws } = await withFolders();
+    // Equal titles, equal times, a title outside the basic plane and one of letters: every tie of the four orders.
+    const cases: [string, string, number][] = [
+      ['c0', '丁', 5], ['c1', '甲', 3], ['c2', '甲', 7], ['c3', '𠀀', 4], ['c4', 'abc', 4], ['c5', '乙', 4], ['c6', '丙', 1],
+    ];
+    for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
+    await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
+    const modes = [FolderSortMode.timeDesc, FolderSortMode.timeAsc, FolderSortMode.titleAsc, FolderSortMode.titleDesc];
+    // A repository as a new start builds it: nothing is in memory until a whole list or a search is read.
+    const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
+    const coldIds = [];
+    for (const mode of modes) coldIds.push(await cold().listCaseIdsInFolder('f1', mode));
+    const asked = ['c6', 'gone', 'c3', 'other', 'c0'];
+    const coldItems = await cold().listCaseItemsInOrder(asked);
+    const repository = cold();
+    for (const [i, mode] of modes.entries()) {
+      const whole = await repository.listCaseItemsInFolder('f1', mode);
+      expect(coldIds[i]).toEqual(whole.map((item) => item.id));
+      expect(await repository.listCaseIdsInFolder('f1', mode)).toEqual(coldIds[i]);
+    }
+    // The same items in the same form as the whole lists and the search show, with the case gone left out.
+    const byId = new Map((await repository.listCaseItems()).map((item) => [item.id, item]));
+    const expected = ['c6', 'c3', 'other', 'c0'].map((id) => byId.get(id));
+    expect(coldItems).toEqual(expected);
+    expect(await repository.listCaseItemsInOrder(asked)).toEqual(expected);
+    expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
+  });
+
+  it('raises the list revision with each change of cases, folders and groups, and not with reads or notes', async () => {
+    const { repository } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1'));
+    await repository.saveCase(castRecord('c2', 'f1'));
+    const changes: [string, () => Promise<unknown>, boolean][] = [
+      ['a read', () => repository.listCaseItemsInFolder('f1', FolderSortMode.timeDesc), false],
+      ['a note', () => repository.addNote({ id: 'n1', caseId: 'c1', content: '验', createdAtUtcMs: 1, updatedAtUtcMs: 1 }), false],
+      ['a save', () => repository.saveCase(castRecord('c3', 'f1')), true],
+      ['a folder renamed', () => repository.renameFolder('f1', '财运', '财运', 2), true],
+      ['a group made', () => repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c1', targetCaseId: 'c2', name: '同问' }), true],
+      ['a deletion', () => repository.deleteCase('c3'), true],
+    ];
+    const seen: [string, boolean][] = [];
+    for (const [name, change] of changes) {
+      const before = repository.caseListRevision();
+      await change();
+      seen.push([name, repository.caseListRevision() > before]);
+    }
+    expect(seen).toEqual(changes.map(([name, , raises]) => [name, raises]));
+  });
+});
+
 describe('search', () => {
   it('refuses a query that is not its own lookup form', async () => {
     const { repository } = await withFolders();

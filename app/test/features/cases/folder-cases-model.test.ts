@@ -60,14 +60,16 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
   return { model, busy, ...recorded };
 }
 
-const titles = (model: FolderCasesModel) => model.state.items.map((i) => i.title);
+const titles = (model: FolderCasesModel) => model.state.caseIds.map((id) => model.state.items.get(id)?.title);
+/** The read case of the list's row `n`. */
+const itemAt = (model: FolderCasesModel, n: number) => model.state.items.get(model.state.caseIds[n]!)!;
 
 describe('folder cases model', () => {
   it('deletes a case, puts the focus on the row now in its place and tells the shell when it is busy', async () => {
     const repository = await seeded();
     const { model, focus, notices, busy } = await opened(repository);
     expect(titles(model)).toEqual(['一', '二', '三']);
-    await model.deleteCase(model.state.items[1]);
+    await model.deleteCase(itemAt(model, 1));
     await turns();
     expect(titles(model)).toEqual(['一', '三']);
     expect([focus.at(-1), notices.at(-1), busy, model.state.mutating]).toEqual([{ row: 'c3' }, '已删除', [true, false], false]);
@@ -77,7 +79,7 @@ describe('folder cases model', () => {
   it('keeps the row when the deletion is declined', async () => {
     const repository = await seeded();
     const { model, focus } = await opened(repository, { confirm: false });
-    await model.deleteCase(model.state.items[0]);
+    await model.deleteCase(itemAt(model, 0));
     await turns();
     expect([titles(model), focus.at(-1), (await repository.findCase('c1'))?.id]).toEqual([['一', '二', '三'], { row: 'c1' }, 'c1']);
   });
@@ -85,20 +87,20 @@ describe('folder cases model', () => {
   it('reloads after a change when the data changed elsewhere while it ran', async () => {
     const repository = await seeded();
     const { model } = await opened(repository);
-    const status = model.setCaseStatus(model.state.items[0], VerificationStatus.verified);
+    const status = model.setCaseStatus(itemAt(model, 0), VerificationStatus.verified);
     // Another device deletes a case while the status is written.
     model.externalRevision();
     await repository.deleteCase('c3');
     await status;
     await turns();
     expect(titles(model)).toEqual(['一', '二']);
-    expect(model.state.items[0].verificationStatus).toBe(VerificationStatus.verified);
+    expect(itemAt(model, 0).verificationStatus).toBe(VerificationStatus.verified);
   });
 
   it('joins a case to a group chosen in the picker and shows the group opened', async () => {
     const repository = await seeded();
     const { model, notices } = await opened(repository, { pickGroup: { operation: 'join', groupId: 'g1', caseId: 'c1', targetCaseId: 'c2', name: '同问' } });
-    await model.caseGroupAction(model.state.items[0]);
+    await model.caseGroupAction(itemAt(model, 0));
     await turns();
     const group = model.state.groups[0];
     expect([group.name, [...group.caseIds].sort(), model.state.expandedGroupIds.has(group.id), notices.at(-1)]).toEqual(['同问', ['c1', 'c2'], true, '已创建并加入卦例组']);
@@ -113,7 +115,7 @@ describe('folder cases model', () => {
       const recorded = recordingView();
       const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {} }, recorded.view);
       const states: [boolean, number, number, boolean][] = [];
-      model.subscribe(() => states.push([model.state.headOnly, model.state.items.length, model.state.caseCount, model.state.loading]));
+      model.subscribe(() => states.push([model.state.headOnly, model.state.caseIds.length, model.state.caseCount, model.state.loading]));
       await model.reload();
       await turns();
       return { states, model, focus: recorded.focus };
@@ -121,8 +123,11 @@ describe('folder cases model', () => {
     // A fresh repository reads the whole list from the database: the newest cases come first, on their own.
     const { states: cold, model, focus } = await shown();
     expect(cold).toEqual([[false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
-    expect(model.state.items[0].title).toBe(`第${count - 1}`);
+    expect(itemAt(model, 0).title).toBe(`第${count - 1}`);
     expect(focus).toEqual([]);
+    // Opening the folder again reads its head again; once a search has put every case in memory, the list is at hand.
+    expect((await shown()).states).toEqual(cold);
+    await repository.searchCasesByTitle('第');
     expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
 
     const { repository: grouped } = await openRepository();
@@ -134,7 +139,7 @@ describe('folder cases model', () => {
     const headOnly: boolean[] = [];
     model2.subscribe(() => headOnly.push(model2.state.headOnly));
     await model2.reload();
-    expect([headOnly.includes(true), model2.state.items.length]).toEqual([false, count]);
+    expect([headOnly.includes(true), model2.state.caseIds.length]).toEqual([false, count]);
   });
 
   it('leaves the page when its folder is gone', async () => {

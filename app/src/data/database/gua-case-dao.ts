@@ -317,10 +317,12 @@ export class GuaCaseDao {
   async listIdsInFolder(folderId: string, sortMode: string): Promise<string[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
-    // `+folder_id`, as in the counts: the partial list-columns index holds every sort column, while the folder
-    // indexes would read each case's row up to its last column (past the snapshot) for the migration mark.
+    // `+` on the folder and on every sort term keeps the folder and time indexes out: they would read each case's row
+    // up to its last column (past the snapshot) for the migration mark, while the partial list-columns index holds
+    // every column asked for, and sorting its entries is cheaper than those reads.
+    const unindexed = order.split(', ').map((term) => `+${term}`).join(', ');
     const rows = await this._executor.select(
-      `SELECT gua_cases.id FROM gua_cases WHERE +folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
+      `SELECT gua_cases.id FROM gua_cases WHERE +folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${unindexed}`,
       [folderId],
     );
     return rows.map((row) => requiredText(row, 'id'));

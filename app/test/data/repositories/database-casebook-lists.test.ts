@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
@@ -130,6 +130,19 @@ describe('a folder read by ranges', () => {
     expect(coldItems).toEqual(expected);
     expect(await repository.listCaseItemsInOrder(asked)).toEqual(expected);
     expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
+  });
+
+  it('reads a folder\'s ids from the list-columns index alone, never from each case\'s row', async () => {
+    const { repository, database } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1'));
+    for (const mode of FolderSortMode.values) {
+      const select = vi.spyOn(database.connection, 'select');
+      await repository.listCaseIdsInFolder('f1', mode);
+      const sql = select.mock.calls.map(([statement]) => statement).find((statement) => statement.includes('ORDER BY'))!;
+      select.mockRestore();
+      const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, ['f1']);
+      expect(plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step))).toEqual(['SCAN gua_cases USING INDEX idx_gua_cases_list_columns']);
+    }
   });
 
   it('raises the list revision with each change of cases, folders and groups, and not with reads or notes', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
-import { FOLDER_HEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import { FOLDER_HEAD_ROWS, FOLDER_KEPT_ROWS, FOLDER_READ_AHEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import type { FolderCasesView, FolderFocusTarget } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
@@ -47,6 +47,7 @@ async function seeded() {
 }
 
 const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
   const recorded = recordingView(answers);
@@ -140,6 +141,60 @@ describe('folder cases model', () => {
     model2.subscribe(() => headOnly.push(model2.state.headOnly));
     await model2.reload();
     expect([headOnly.includes(true), model2.state.caseIds.length]).toEqual([false, count]);
+  });
+
+  it('keeps the ids of a long folder and reads only the cases around the rows in the page', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    const count = 400;
+    for (let n = 0; n < count; n++) await repository.saveCase(castRecord(`c${String(n).padStart(3, '0')}`, 'f1', { title: `第${n}`, savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    const { model } = await opened(repository);
+    const read = () => [...model.state.items.keys()].map((id) => model.state.caseIds.indexOf(id)).sort((a, b) => a - b);
+    expect([model.state.caseCount, model.rows().count, read()]).toEqual([count, count, range(0, FOLDER_READ_AHEAD_ROWS)]);
+    // A jump far down reads the rows in the page with a margin on each side.
+    await model.showRange(200, 215);
+    expect(read()).toEqual([...range(0, FOLDER_READ_AHEAD_ROWS), ...range(200 - FOLDER_READ_AHEAD_ROWS, 215 + FOLDER_READ_AHEAD_ROWS)]);
+    // Scrolled down to the end: the rows on the way are read as they come, and those far behind are let go.
+    for (let start = 0; start + 15 <= count; start += 15) {
+      await model.showRange(start, start + 15);
+      expect(read()).toEqual(expect.arrayContaining(range(start, start + 15)));
+    }
+    expect(read()).not.toContain(0);
+    expect(model.state.items.size).toBeLessThanOrEqual(2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + 15);
+    // Every row says what it is, read or not.
+    expect(model.rows().at(0)).toEqual({ group: null, caseId: 'c399', ordinal: null, lastCaseId: null });
+    expect(model.state.items.get(model.state.caseIds[390]!)?.title).toBe('第9');
+  });
+
+  it('reads nothing on the way back from a case left as it was, and the list again after a change', async () => {
+    const repository = await seeded();
+    const reads: string[] = [];
+    const counted = new Proxy(repository, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (key !== 'caseListRevision') reads.push(String(key));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    let visit: () => Promise<void> = async () => {};
+    const recorded = recordingView();
+    const view: FolderCasesView = { ...recorded.view, openCase: () => visit() };
+    const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository: counted, onChanged: () => {} }, view);
+    await model.reload();
+    await turns();
+    reads.length = 0;
+    await model.openCase(itemAt(model, 1));
+    model.externalRevision();
+    await turns();
+    expect([reads, recorded.focus.at(-1)]).toEqual([[], { row: 'c2' }]);
+
+    visit = async () => void (await repository.deleteCase('c1'));
+    await model.openCase(itemAt(model, 1));
+    await turns();
+    expect([reads.includes('listCaseIdsInFolder'), titles(model), recorded.focus.at(-1)]).toEqual([true, ['二', '三'], { row: 'c2' }]);
   });
 
   it('leaves the page when its folder is gone', async () => {

@@ -15,7 +15,7 @@ export const FOLDER_HEAD_ROWS = 24;
 /** Cases read beyond each edge of the rows in the page, so that a scroll finds the next ones read. */
 export const FOLDER_READ_AHEAD_ROWS = 40;
 /** Read cases kept beyond each edge of the rows in the page; those farther away are read again when they return. */
-const FOLDER_KEPT_ROWS = 160;
+export const FOLDER_KEPT_ROWS = 100;
 
 export const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
 export type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
@@ -260,9 +260,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   }
 
   /** The view shows rows `start` to `end` (exclusive): the cases around them are read when they are not. */
-  showRange(start: number, end: number): void {
+  showRange(start: number, end: number): Promise<void> {
     this._shown = { start, end };
-    void this.readShown();
+    return this.readShown();
   }
 
   /** Ids around the rows in the page (and `index`) whose cases are not read. */

@@ -259,7 +259,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         count={rows.count}
         keyOf={rows.keyOf}
         renderRow={(index, rowProps) => renderRow(rows.at(index), rowProps)}
-        onRangeChange={(start, end) => model.showRange(start, end)}
+        onRangeChange={(start, end) => void model.showRange(start, end)}
         estimatePx={ROW_ESTIMATE_PX}
         gapPx={ROW_GAP_PX}
         paddingTopPx={8}

@@ -728,6 +728,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     });
   }
 
+  prepareCaseSearch(): void {
+    // A failure here is the search's to report: it reads the index again.
+    this._index.cases().catch(() => undefined);
+  }
+
   async searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {
     if (normalizedQuery.length === 0 || normalizeForLookup(normalizedQuery) !== normalizedQuery) {
       throw new InvalidArgumentError('must be a non-empty canonical lookup value', 'normalizedQuery', normalizedQuery);

@@ -261,6 +261,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseItemsForStatistics(filter));
   }
 
+  prepareCaseSearch(): void {
+    this._inner.prepareCaseSearch();
+  }
+
   searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.searchCasesByTitle(normalizedQuery));
   }

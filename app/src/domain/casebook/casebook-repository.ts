@@ -129,6 +129,8 @@ export interface CasebookRepository {
   caseListRevision(): number;
   /** (Tx) */
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]>;
+  /** Starts reading what a search reads, so that the search being typed answers sooner. Never fails. */
+  prepareCaseSearch(): void;
   /** Newest first; the query must equal its own lookup form. */
   searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]>;
   loadCaseStatistics(filter?: CaseStatisticsFilter): Promise<CaseStatistics>;

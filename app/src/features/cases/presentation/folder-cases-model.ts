@@ -13,7 +13,7 @@ const MAX_FOCUS_ATTEMPTS = 40;
 /** The cases read first, while the whole list of a folder is read: more than a tablet's screen and its margin. */
 export const FOLDER_HEAD_ROWS = 24;
 /** Cases read beyond each edge of the rows in the page, so that a scroll finds the next ones read. */
-export const FOLDER_READ_AHEAD_ROWS = 40;
+export const FOLDER_READ_AHEAD_ROWS = 60;
 /** Read cases kept beyond each edge of the rows in the page; those farther away are read again when they return. */
 export const FOLDER_KEPT_ROWS = 100;
 

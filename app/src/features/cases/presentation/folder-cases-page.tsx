@@ -186,6 +186,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
 
   const enabled = model.actionsEnabled;
   const rows = model.rows();
+  // Everything besides its case and group that a row's element shows or calls.
+  const rowsStamp = `${enabled} ${model.openEnabled} ${reduced} ${[...s.expandedGroupIds].join(',')}|${[...s.transitioningGroupIds].join(',')}`;
   rowList.current = rows;
 
   const renderRow = (row: FolderRow, rowProps: WindowedRowProps): ReactNode => {
@@ -259,6 +261,10 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         count={rows.count}
         keyOf={rows.keyOf}
         renderRow={(index, rowProps) => renderRow(rows.at(index), rowProps)}
+        rowStamp={(index) => {
+          const row = rows.at(index);
+          return [row.caseId === null ? null : s.items.get(row.caseId), row.group, row.ordinal, row.lastCaseId, s.groups, rowsStamp];
+        }}
         onRangeChange={(start, end) => void model.showRange(start, end)}
         estimatePx={ROW_ESTIMATE_PX}
         gapPx={ROW_GAP_PX}

@@ -298,6 +298,24 @@ export class GuaCaseDao {
     return collected.sort(compareNewestFirst);
   }
 
+  /**
+   * The live cases among `ids`, in no order, read from the list-columns index (made sure of at every opening) by id:
+   * a case's own row would be read past its snapshot. Run it in a transaction when chunks must agree.
+   */
+  async listItemProjectionsByIds(ids: readonly string[]): Promise<CaseListProjectionRow[]> {
+    const collected: CaseListProjectionRow[] = [];
+    for (let offset = 0; offset < ids.length; offset += PROJECTION_CHUNK_IDS) {
+      const chunk = ids.slice(offset, offset + PROJECTION_CHUNK_IDS);
+      const rows = await this._executor.select(
+        `SELECT ${PROJECTION_COLUMNS} FROM gua_cases INDEXED BY idx_gua_cases_list_columns ` +
+          `WHERE migrated_to_workspace_alias IS NULL AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) collected.push(CaseListProjectionRow.fromQueryRow(row));
+    }
+    return collected;
+  }
+
   /** The live cases of a live folder in one of the four sort modes, with the folder's name. */
   /** The live cases of a folder in one of the four sort modes; with `limit`, only the first that many. */
   async listItemProjectionsInFolder(folderId: string, sortMode: string, limit?: number): Promise<CaseListProjectionRow[]> {

@@ -706,7 +706,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       return this._items(rows, await this._folderNames(this._database.connection));
     }
     return this._transaction(async (tx) => {
-      const byId = new Map((await this._database.guaCaseDao.on(tx).listItemProjections(ids)).map((row) => [row.id, row]));
+      const byId = new Map((await this._database.guaCaseDao.on(tx).listItemProjectionsByIds([...new Set(ids)])).map((row) => [row.id, row]));
       const ordered = ids.flatMap((id) => {
         const row = byId.get(id);
         return row === undefined ? [] : [row];

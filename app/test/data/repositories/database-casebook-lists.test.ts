@@ -132,17 +132,22 @@ describe('a folder read by ranges', () => {
     expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
   });
 
-  it('reads a folder\'s ids from the list-columns index alone, never from each case\'s row', async () => {
+  it('reads a folder\'s ids and cases from the list-columns index alone, never from each case\'s row', async () => {
     const { repository, database } = await withFolders();
     await repository.saveCase(castRecord('c1', 'f1'));
-    for (const mode of FolderSortMode.values) {
+    const planOf = async (read: () => Promise<unknown>, marker: string) => {
       const select = vi.spyOn(database.connection, 'select');
-      await repository.listCaseIdsInFolder('f1', mode);
-      const sql = select.mock.calls.map(([statement]) => statement).find((statement) => statement.includes('ORDER BY'))!;
+      await read();
+      const [sql, params] = select.mock.calls.find(([statement]) => statement.includes(marker))!;
       select.mockRestore();
-      const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, ['f1']);
-      expect(plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step))).toEqual(['SCAN gua_cases USING INDEX idx_gua_cases_list_columns']);
+      const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, params);
+      return plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step));
+    };
+    for (const mode of FolderSortMode.values) {
+      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY')).toEqual(['SCAN gua_cases USING INDEX idx_gua_cases_list_columns']);
     }
+    // The repository reads cases by id through this, in a transaction.
+    expect(await planOf(() => database.guaCaseDao.listItemProjectionsByIds(['c1', 'c2']), ' IN (')).toEqual(['SEARCH gua_cases USING INDEX idx_gua_cases_list_columns (id=?)']);
   });
 
   it('raises the list revision with each change of cases, folders and groups, and not with reads or notes', async () => {

@@ -62,8 +62,20 @@ describe('a folder of many cases', () => {
         await expectNoViolations(page);
         await page.screenshot({ path: screenshotPath(`casebook-large-top-${size.name}`) });
 
-        // Scrolled to the end: the last cards are in the page, the first ones are not.
         const scroller = page.locator('[role="main"][aria-label="分类卦例"]');
+        // A jump into the middle: the cards there are read as they come into the page, each in its place.
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+        await expect
+          .poll(async () => {
+            const shown = await positions(page);
+            const pending = await page.locator('[data-key^="case-pending-"]').count();
+            return pending === 0 && shown[0]![0] > 100 && shown.every(([n], i) => n === shown[0]![0] + i);
+          }, { timeout: 20_000 })
+          .toBe(true);
+        const [place] = (await positions(page))[0]!;
+        expect(await rows(page).first().locator('[data-key^="case-item-"]').getAttribute('aria-label')).toContain(`卦例${COUNT + 1 - place!}，`);
+
+        // Scrolled to the end: the last cards are in the page, the first ones are not.
         // Each scroll to the end renders more cards and moves the end further: scroll until the last card is there.
         await expect
           .poll(async () => {
@@ -85,6 +97,16 @@ describe('a folder of many cases', () => {
         await expect.poll(() => page.locator('[data-key="saved-question-field"]').inputValue()).toBe('问事1');
         await page.keyboard.press('Escape');
         await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(lastKey);
+
+        // A status set on a card far down shows at once, with the focus still on the card and the list where it was.
+        const labelBefore = await last.getAttribute('aria-label');
+        const top = await scroller.evaluate((el) => el.scrollTop);
+        await page.click(`[data-key="case-status-quick-cycle-${lastKey!.slice('case-item-'.length)}"]`);
+        await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('应验状态已更新为');
+        await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(lastKey);
+        await expect.poll(() => page.locator(`[data-key="${lastKey}"]`).getAttribute('aria-label')).not.toBe(labelBefore);
+        expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - top)).toBeLessThanOrEqual(2);
+        expect((await positions(page)).at(-1)).toEqual([COUNT, COUNT]);
 
         // Back to the top by keyboard from the title: the first card is there again.
         await scroller.evaluate((el) => el.scrollTo({ top: 0 }));

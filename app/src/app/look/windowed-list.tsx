@@ -1,4 +1,4 @@
-import { useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
 import { useWindowedRows } from './windowed-rows.ts';
 
 /** What a row's element of a windowed list carries: its measuring ref and, while windowed, its position. */
@@ -22,10 +22,18 @@ export interface WindowedListProps {
   readonly dataKey: string;
   /** Only the first rows are in `count`: each says where it stands in a list of this many. */
   readonly setSize?: number;
+  /**
+   * What a row's element is made of: a row whose parts are the same as when it was rendered keeps its element when
+   * `renderRow` is a new function. Without it, every new `renderRow` renders every row again.
+   */
+  readonly rowStamp?: (index: number) => readonly unknown[];
+  /** Told after a render which rows are in the page: `start` to `end`, exclusive. */
+  readonly onRangeChange?: (start: number, end: number) => void;
 }
 
 interface RenderedRow {
   readonly renderRow: WindowedListProps['renderRow'];
+  readonly stamp: readonly unknown[] | null;
   readonly index: number;
   readonly setSize: number | null;
   readonly element: ReactNode;
@@ -55,18 +63,24 @@ export function WindowedList(props: WindowedListProps) {
   for (let index = rows.start; index < rows.end; index++) {
     const key = props.keyOf(index);
     let row = cache.get(key);
-    if (row === undefined || row.renderRow !== props.renderRow || row.index !== index || row.setSize !== setSize) {
+    const stamp = props.rowStamp?.(index) ?? null;
+    const same = row !== undefined && row.index === index && row.setSize === setSize &&
+      (stamp === null ? row.renderRow === props.renderRow : row.stamp !== null && row.stamp.length === stamp.length && row.stamp.every((part, i) => part === stamp[i]));
+    if (row === undefined || !same) {
       const element = props.renderRow(index, {
         ref: rows.measure(key),
         ...(setSize !== null ? { 'aria-setsize': setSize, 'aria-posinset': index + 1 } : {}),
       });
-      row = { renderRow: props.renderRow, index, setSize, element };
+      row = { renderRow: props.renderRow, stamp, index, setSize, element };
     }
     kept.set(key, row);
     items.push(row.element);
   }
   cache.clear();
   for (const [key, row] of kept) cache.set(key, row);
+  const onRange = useRef(props.onRangeChange);
+  onRange.current = props.onRangeChange;
+  useEffect(() => onRange.current?.(rows.start, rows.end), [rows.start, rows.end, props.count]);
   return (
     <ul
       ref={list}

@@ -72,12 +72,19 @@ export class CaseListIndex {
   /** Rises with every change that drops the whole index, so that a load running meanwhile is not kept. */
   private _epoch = 0;
   private _loading: Promise<void> | null = null;
+  private _revision = 0;
 
   constructor(private readonly _connection: SqlDatabase) {
     _connection.onTablesChanged((tables) => this._changed(tables));
   }
 
   private _changed(tables: ReadonlySet<string>): void {
+    for (const table of tables) {
+      if (table.startsWith('gua_cases') || table === 'folders' || table.startsWith('case_group')) {
+        this._revision++;
+        break;
+      }
+    }
     if (tables.has('gua_cases')) {
       this._cases = null;
       this._stale.clear();
@@ -85,6 +92,11 @@ export class CaseListIndex {
       return;
     }
     for (const table of tables) if (table.startsWith(CASE_ROW_TAG_PREFIX)) this._stale.add(table.slice(CASE_ROW_TAG_PREFIX.length));
+  }
+
+  /** Rises with every committed change of cases, folders or case groups: a list read at an equal revision is current. */
+  get revision(): number {
+    return this._revision;
   }
 
   /** The cases are in memory: a list answers without reading every case again. */

@@ -298,6 +298,24 @@ export class GuaCaseDao {
     return collected.sort(compareNewestFirst);
   }
 
+  /**
+   * The live cases among `ids`, in no order, read from the list-columns index (made sure of at every opening) by id:
+   * a case's own row would be read past its snapshot. Run it in a transaction when chunks must agree.
+   */
+  async listItemProjectionsByIds(ids: readonly string[]): Promise<CaseListProjectionRow[]> {
+    const collected: CaseListProjectionRow[] = [];
+    for (let offset = 0; offset < ids.length; offset += PROJECTION_CHUNK_IDS) {
+      const chunk = ids.slice(offset, offset + PROJECTION_CHUNK_IDS);
+      const rows = await this._executor.select(
+        `SELECT ${PROJECTION_COLUMNS} FROM gua_cases INDEXED BY idx_gua_cases_list_columns ` +
+          `WHERE migrated_to_workspace_alias IS NULL AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) collected.push(CaseListProjectionRow.fromQueryRow(row));
+    }
+    return collected;
+  }
+
   /** The live cases of a live folder in one of the four sort modes, with the folder's name. */
   /** The live cases of a folder in one of the four sort modes; with `limit`, only the first that many. */
   async listItemProjectionsInFolder(folderId: string, sortMode: string, limit?: number): Promise<CaseListProjectionRow[]> {
@@ -311,6 +329,21 @@ export class GuaCaseDao {
       limit === undefined ? [folderId] : [folderId, limit],
     );
     return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+  }
+
+  /** The ids of a folder's live cases in one of the four sort modes. */
+  async listIdsInFolder(folderId: string, sortMode: string): Promise<string[]> {
+    const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
+    if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
+    // `+` on the folder and on every sort term keeps the folder and time indexes out: they would read each case's row
+    // up to its last column (past the snapshot) for the migration mark, while the partial list-columns index holds
+    // every column asked for, and sorting its entries is cheaper than those reads.
+    const unindexed = order.split(', ').map((term) => `+${term}`).join(', ');
+    const rows = await this._executor.select(
+      `SELECT gua_cases.id FROM gua_cases WHERE +folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${unindexed}`,
+      [folderId],
+    );
+    return rows.map((row) => requiredText(row, 'id'));
   }
 
   /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */

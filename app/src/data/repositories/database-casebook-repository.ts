@@ -685,6 +685,40 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     });
   }
 
+  async listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]> {
+    const folder = await this._database.folderDao.findById(folderId);
+    if (folder === null) return Object.freeze([]);
+    // The index, when it is in memory, answers without the database; a folder alone never loads it.
+    if (this._index.loaded) return Object.freeze((await this._index.inFolder(folderId, sortMode.wireValue)).map((row) => row.id));
+    return Object.freeze(await this._database.guaCaseDao.listIdsInFolder(folderId, sortMode.wireValue));
+  }
+
+  async listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {
+    if (ids.length === 0) return Object.freeze([]);
+    const index = this._index;
+    let rows: readonly CaseListProjectionRow[];
+    if (index.loaded) {
+      const all = await index.cases();
+      rows = ids.flatMap((id) => {
+        const entry = all.get(id);
+        return entry === undefined ? [] : [entry.row];
+      });
+      return this._items(rows, await this._folderNames(this._database.connection));
+    }
+    return this._transaction(async (tx) => {
+      const byId = new Map((await this._database.guaCaseDao.on(tx).listItemProjectionsByIds([...new Set(ids)])).map((row) => [row.id, row]));
+      const ordered = ids.flatMap((id) => {
+        const row = byId.get(id);
+        return row === undefined ? [] : [row];
+      });
+      return this._items(ordered, await this._folderNames(tx));
+    });
+  }
+
+  caseListRevision(): number {
+    return this._index.revision;
+  }
+
   async listCaseItemsForStatistics(filter: CaseStatisticsItemsFilter = {}): Promise<readonly CaseListItem[]> {
     return this._transaction(async (tx) => {
       const rows = await this._database.guaCaseDao
@@ -692,6 +726,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         .listItemProjectionsForStatistics(statisticsScope(filter), filter.verificationStatus?.wireValue ?? null);
       return this._items(rows, await this._folderNames(tx));
     });
+  }
+
+  prepareCaseSearch(): void {
+    // A failure here is the search's to report: it reads the index again.
+    this._index.cases().catch(() => undefined);
   }
 
   async searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {

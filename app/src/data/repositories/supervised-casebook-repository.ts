@@ -241,12 +241,28 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseItemsInFolder(folderId, sortMode));
   }
 
+  listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]> {
+    return this._read(() => this._inner.listCaseIdsInFolder(folderId, sortMode));
+  }
+
+  listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {
+    return this._read(() => this._inner.listCaseItemsInOrder(ids));
+  }
+
+  caseListRevision(): number {
+    return this._inner.caseListRevision();
+  }
+
   listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null> {
     return this._read(() => this._inner.listCaseItemsInFolderHead(folderId, sortMode, limit));
   }
 
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.listCaseItemsForStatistics(filter));
+  }
+
+  prepareCaseSearch(): void {
+    this._inner.prepareCaseSearch();
   }
 
   searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {

@@ -121,8 +121,16 @@ export interface CasebookRepository {
    * list, for a first screen while it is read; null when the whole list is at hand and answers as fast.
    */
   listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null>;
+  /** The ids of `listCaseItemsInFolder` in its order, without its items. */
+  listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]>;
+  /** The items of the live cases among `ids`, in the order of `ids`; the ids of cases gone are left out. */
+  listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]>;
+  /** Rises with every committed change of cases, folders or case groups: a list read at an equal revision is current. */
+  caseListRevision(): number;
   /** (Tx) */
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]>;
+  /** Starts reading what a search reads, so that the search being typed answers sooner. Never fails. */
+  prepareCaseSearch(): void;
   /** Newest first; the query must equal its own lookup form. */
   searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]>;
   loadCaseStatistics(filter?: CaseStatisticsFilter): Promise<CaseStatistics>;

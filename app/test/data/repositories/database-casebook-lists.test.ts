@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
@@ -99,6 +99,76 @@ describe('a folder\'s head', () => {
       expect(heads[i]?.items).toEqual((await repository.listCaseItemsInFolder('f1', mode)).slice(0, 3));
     }
     expect(await repository.listCaseItemsInFolderHead('f1', FolderSortMode.timeDesc, 3)).toBeNull();
+  });
+});
+
+describe('a folder read by ranges', () => {
+  it('reads the ids of the whole list in its order and any cases in the order asked, from the database and from memory', async () => {
+    const { repository: writer, database, ws } = await withFolders();
+    // Equal titles, equal times, a title outside the basic plane and one of letters: every tie of the four orders.
+    const cases: [string, string, number][] = [
+      ['c0', '丁', 5], ['c1', '甲', 3], ['c2', '甲', 7], ['c3', '𠀀', 4], ['c4', 'abc', 4], ['c5', '乙', 4], ['c6', '丙', 1],
+    ];
+    for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
+    await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
+    const modes = [FolderSortMode.timeDesc, FolderSortMode.timeAsc, FolderSortMode.titleAsc, FolderSortMode.titleDesc];
+    // A repository as a new start builds it: nothing is in memory until a whole list or a search is read.
+    const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
+    const coldIds = [];
+    for (const mode of modes) coldIds.push(await cold().listCaseIdsInFolder('f1', mode));
+    const asked = ['c6', 'gone', 'c3', 'other', 'c0'];
+    const coldItems = await cold().listCaseItemsInOrder(asked);
+    const repository = cold();
+    for (const [i, mode] of modes.entries()) {
+      const whole = await repository.listCaseItemsInFolder('f1', mode);
+      expect(coldIds[i]).toEqual(whole.map((item) => item.id));
+      expect(await repository.listCaseIdsInFolder('f1', mode)).toEqual(coldIds[i]);
+    }
+    // The same items in the same form as the whole lists and the search show, with the case gone left out.
+    const byId = new Map((await repository.listCaseItems()).map((item) => [item.id, item]));
+    const expected = ['c6', 'c3', 'other', 'c0'].map((id) => byId.get(id));
+    expect(coldItems).toEqual(expected);
+    expect(await repository.listCaseItemsInOrder(asked)).toEqual(expected);
+    expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
+  });
+
+  it('reads a folder\'s ids and cases from the list-columns index alone, never from each case\'s row', async () => {
+    const { repository, database } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1'));
+    const planOf = async (read: () => Promise<unknown>, marker: string) => {
+      const select = vi.spyOn(database.connection, 'select');
+      await read();
+      const [sql, params] = select.mock.calls.find(([statement]) => statement.includes(marker))!;
+      select.mockRestore();
+      const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, params);
+      return plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step));
+    };
+    for (const mode of FolderSortMode.values) {
+      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY')).toEqual(['SCAN gua_cases USING INDEX idx_gua_cases_list_columns']);
+    }
+    // The repository reads cases by id through this, in a transaction.
+    expect(await planOf(() => database.guaCaseDao.listItemProjectionsByIds(['c1', 'c2']), ' IN (')).toEqual(['SEARCH gua_cases USING INDEX idx_gua_cases_list_columns (id=?)']);
+  });
+
+  it('raises the list revision with each change of cases, folders and groups, and not with reads or notes', async () => {
+    const { repository } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1'));
+    await repository.saveCase(castRecord('c2', 'f1'));
+    const changes: [string, () => Promise<unknown>, boolean][] = [
+      ['a read', () => repository.listCaseItemsInFolder('f1', FolderSortMode.timeDesc), false],
+      ['a note', () => repository.addNote({ id: 'n1', caseId: 'c1', content: '验', createdAtUtcMs: 1, updatedAtUtcMs: 1 }), false],
+      ['a save', () => repository.saveCase(castRecord('c3', 'f1')), true],
+      ['a folder renamed', () => repository.renameFolder('f1', '财运', '财运', 2), true],
+      ['a group made', () => repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c1', targetCaseId: 'c2', name: '同问' }), true],
+      ['a deletion', () => repository.deleteCase('c3'), true],
+    ];
+    const seen: [string, boolean][] = [];
+    for (const [name, change] of changes) {
+      const before = repository.caseListRevision();
+      await change();
+      seen.push([name, repository.caseListRevision() > before]);
+    }
+    expect(seen).toEqual(changes.map(([name, , raises]) => [name, raises]));
   });
 });
 

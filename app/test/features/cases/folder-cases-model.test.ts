@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
-import { FOLDER_HEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import { FOLDER_HEAD_ROWS, FOLDER_KEPT_ROWS, FOLDER_READ_AHEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import type { FolderCasesView, FolderFocusTarget } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
@@ -47,6 +47,7 @@ async function seeded() {
 }
 
 const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
   const recorded = recordingView(answers);
@@ -60,14 +61,16 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
   return { model, busy, ...recorded };
 }
 
-const titles = (model: FolderCasesModel) => model.state.items.map((i) => i.title);
+const titles = (model: FolderCasesModel) => model.state.caseIds.map((id) => model.state.items.get(id)?.title);
+/** The read case of the list's row `n`. */
+const itemAt = (model: FolderCasesModel, n: number) => model.state.items.get(model.state.caseIds[n]!)!;
 
 describe('folder cases model', () => {
   it('deletes a case, puts the focus on the row now in its place and tells the shell when it is busy', async () => {
     const repository = await seeded();
     const { model, focus, notices, busy } = await opened(repository);
     expect(titles(model)).toEqual(['一', '二', '三']);
-    await model.deleteCase(model.state.items[1]);
+    await model.deleteCase(itemAt(model, 1));
     await turns();
     expect(titles(model)).toEqual(['一', '三']);
     expect([focus.at(-1), notices.at(-1), busy, model.state.mutating]).toEqual([{ row: 'c3' }, '已删除', [true, false], false]);
@@ -77,7 +80,7 @@ describe('folder cases model', () => {
   it('keeps the row when the deletion is declined', async () => {
     const repository = await seeded();
     const { model, focus } = await opened(repository, { confirm: false });
-    await model.deleteCase(model.state.items[0]);
+    await model.deleteCase(itemAt(model, 0));
     await turns();
     expect([titles(model), focus.at(-1), (await repository.findCase('c1'))?.id]).toEqual([['一', '二', '三'], { row: 'c1' }, 'c1']);
   });
@@ -85,20 +88,20 @@ describe('folder cases model', () => {
   it('reloads after a change when the data changed elsewhere while it ran', async () => {
     const repository = await seeded();
     const { model } = await opened(repository);
-    const status = model.setCaseStatus(model.state.items[0], VerificationStatus.verified);
+    const status = model.setCaseStatus(itemAt(model, 0), VerificationStatus.verified);
     // Another device deletes a case while the status is written.
     model.externalRevision();
     await repository.deleteCase('c3');
     await status;
     await turns();
     expect(titles(model)).toEqual(['一', '二']);
-    expect(model.state.items[0].verificationStatus).toBe(VerificationStatus.verified);
+    expect(itemAt(model, 0).verificationStatus).toBe(VerificationStatus.verified);
   });
 
   it('joins a case to a group chosen in the picker and shows the group opened', async () => {
     const repository = await seeded();
     const { model, notices } = await opened(repository, { pickGroup: { operation: 'join', groupId: 'g1', caseId: 'c1', targetCaseId: 'c2', name: '同问' } });
-    await model.caseGroupAction(model.state.items[0]);
+    await model.caseGroupAction(itemAt(model, 0));
     await turns();
     const group = model.state.groups[0];
     expect([group.name, [...group.caseIds].sort(), model.state.expandedGroupIds.has(group.id), notices.at(-1)]).toEqual(['同问', ['c1', 'c2'], true, '已创建并加入卦例组']);
@@ -113,7 +116,7 @@ describe('folder cases model', () => {
       const recorded = recordingView();
       const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {} }, recorded.view);
       const states: [boolean, number, number, boolean][] = [];
-      model.subscribe(() => states.push([model.state.headOnly, model.state.items.length, model.state.caseCount, model.state.loading]));
+      model.subscribe(() => states.push([model.state.headOnly, model.state.caseIds.length, model.state.caseCount, model.state.loading]));
       await model.reload();
       await turns();
       return { states, model, focus: recorded.focus };
@@ -121,8 +124,11 @@ describe('folder cases model', () => {
     // A fresh repository reads the whole list from the database: the newest cases come first, on their own.
     const { states: cold, model, focus } = await shown();
     expect(cold).toEqual([[false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
-    expect(model.state.items[0].title).toBe(`第${count - 1}`);
+    expect(itemAt(model, 0).title).toBe(`第${count - 1}`);
     expect(focus).toEqual([]);
+    // Opening the folder again reads its head again; once a search has put every case in memory, the list is at hand.
+    expect((await shown()).states).toEqual(cold);
+    await repository.searchCasesByTitle('第');
     expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
 
     const { repository: grouped } = await openRepository();
@@ -134,7 +140,61 @@ describe('folder cases model', () => {
     const headOnly: boolean[] = [];
     model2.subscribe(() => headOnly.push(model2.state.headOnly));
     await model2.reload();
-    expect([headOnly.includes(true), model2.state.items.length]).toEqual([false, count]);
+    expect([headOnly.includes(true), model2.state.caseIds.length]).toEqual([false, count]);
+  });
+
+  it('keeps the ids of a long folder and reads only the cases around the rows in the page', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    const count = 400;
+    for (let n = 0; n < count; n++) await repository.saveCase(castRecord(`c${String(n).padStart(3, '0')}`, 'f1', { title: `第${n}`, savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    const { model } = await opened(repository);
+    const read = () => [...model.state.items.keys()].map((id) => model.state.caseIds.indexOf(id)).sort((a, b) => a - b);
+    expect([model.state.caseCount, model.rows().count, read()]).toEqual([count, count, range(0, FOLDER_READ_AHEAD_ROWS)]);
+    // A jump far down reads the rows in the page with a margin on each side.
+    await model.showRange(200, 215);
+    expect(read()).toEqual([...range(0, FOLDER_READ_AHEAD_ROWS), ...range(200 - FOLDER_READ_AHEAD_ROWS, 215 + FOLDER_READ_AHEAD_ROWS)]);
+    // Scrolled down to the end: the rows on the way are read as they come, and those far behind are let go.
+    for (let start = 0; start + 15 <= count; start += 15) {
+      await model.showRange(start, start + 15);
+      expect(read()).toEqual(expect.arrayContaining(range(start, start + 15)));
+    }
+    expect(read()).not.toContain(0);
+    expect(model.state.items.size).toBeLessThanOrEqual(2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + 15);
+    // Every row says what it is, read or not.
+    expect(model.rows().at(0)).toEqual({ group: null, caseId: 'c399', ordinal: null, lastCaseId: null });
+    expect(model.state.items.get(model.state.caseIds[390]!)?.title).toBe('第9');
+  });
+
+  it('reads nothing on the way back from a case left as it was, and the list again after a change', async () => {
+    const repository = await seeded();
+    const reads: string[] = [];
+    const counted = new Proxy(repository, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (key !== 'caseListRevision') reads.push(String(key));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    let visit: () => Promise<void> = async () => {};
+    const recorded = recordingView();
+    const view: FolderCasesView = { ...recorded.view, openCase: () => visit() };
+    const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository: counted, onChanged: () => {} }, view);
+    await model.reload();
+    await turns();
+    reads.length = 0;
+    await model.openCase(itemAt(model, 1));
+    model.externalRevision();
+    await turns();
+    expect([reads, recorded.focus.at(-1)]).toEqual([[], { row: 'c2' }]);
+
+    visit = async () => void (await repository.deleteCase('c1'));
+    await model.openCase(itemAt(model, 1));
+    await turns();
+    expect([reads.includes('listCaseIdsInFolder'), titles(model), recorded.focus.at(-1)]).toEqual([true, ['二', '三'], { row: 'c2' }]);
   });
 
   it('leaves the page when its folder is gone', async () => {

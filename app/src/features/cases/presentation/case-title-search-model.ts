@@ -311,6 +311,8 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
       s.folderFilter = null;
       s.groupsOnly = false;
     } else {
+      // The cases a search reads are read during the pause.
+      this._inputs.repository.prepareCaseSearch();
       this._debounce = setTimeout(() => void this.runSearch(query), SEARCH_DEBOUNCE_MS);
     }
     this.rebuild();

@@ -12,6 +12,10 @@ export const GROUP_TRANSITION_MS = 220;
 const MAX_FOCUS_ATTEMPTS = 40;
 /** The cases read first, while the whole list of a folder is read: more than a tablet's screen and its margin. */
 export const FOLDER_HEAD_ROWS = 24;
+/** Cases read beyond each edge of the rows in the page, so that a scroll finds the next ones read. */
+export const FOLDER_READ_AHEAD_ROWS = 60;
+/** Read cases kept beyond each edge of the rows in the page; those farther away are read again when they return. */
+export const FOLDER_KEPT_ROWS = 100;
 
 export const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
 export type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
@@ -36,6 +40,46 @@ function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean
       if (!(Array.isArray(u) && Array.isArray(v) && u.length === v.length && u.every((id, n) => id === v[n]))) return false;
     }
   }
+  return true;
+}
+
+/** One row of the list: a group's heading, or a case (one of the group's members when `group` is set). */
+export interface FolderRow {
+  readonly group: CaseGroup | null;
+  /** Null for a group's heading. */
+  readonly caseId: string | null;
+  /** A member's 1-based place in its group. */
+  readonly ordinal: number | null;
+  /** A heading's last listed member. */
+  readonly lastCaseId: string | null;
+}
+
+/** The rows of the list in order, each by the id of its case or group. */
+export interface FolderRows {
+  readonly count: number;
+  readonly groupCount: number;
+  keyOf(index: number): string;
+  at(index: number): FolderRow;
+  indexOf(key: string): number;
+}
+
+const NO_IDS: readonly string[] = Object.freeze([]);
+
+/** The rows of a folder without groups: its cases in order. */
+function caseRows(ids: readonly string[]): FolderRows {
+  return {
+    count: ids.length,
+    groupCount: 0,
+    keyOf: (index) => ids[index]!,
+    at: (index) => ({ group: null, caseId: ids[index]!, ordinal: null, lastCaseId: null }),
+    indexOf: (key) => ids.indexOf(key),
+  };
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -84,7 +128,10 @@ export interface FolderCasesInputs {
 /** What the screen renders. */
 export interface FolderCasesState {
   readonly folder: FolderRecord;
-  readonly items: readonly CaseListItem[];
+  /** The folder's cases in order (only the first ones while `headOnly`). */
+  readonly caseIds: readonly string[];
+  /** The cases read so far: those around the rows in the page, or every one in a folder with groups. */
+  readonly items: ReadonlyMap<string, CaseListItem>;
   readonly groups: readonly CaseGroup[];
   readonly onlyGroups: boolean;
   readonly expandedGroupIds: ReadonlySet<string>;
@@ -93,7 +140,7 @@ export interface FolderCasesState {
   readonly loading: boolean;
   /** Only the folder's first cases are listed, while the whole list is read. */
   readonly headOnly: boolean;
-  /** How many cases the folder holds: `items.length` once the whole list is read. */
+  /** How many cases the folder holds: `caseIds.length` once the whole list is read. */
   readonly caseCount: number;
   readonly loadFailed: boolean;
   readonly mutating: boolean;
@@ -111,7 +158,17 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private readonly _service: CasebookService;
 
   private _folder: FolderRecord;
-  private _items: readonly CaseListItem[] = [];
+  private _ids: readonly string[] = NO_IDS;
+  private _items: ReadonlyMap<string, CaseListItem> = new Map();
+  /** Every case of a folder with groups, which are ordered among the cases by their members. */
+  private _wholeItems: readonly CaseListItem[] | null = null;
+  /** The repository and its revision the list and the read cases stand for. */
+  private _listedFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
+  private _itemsFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
+  /** The rows in the page, as the view last reported them. */
+  private _shown = { start: 0, end: 0 };
+  private _rangeRead: Promise<void> | null = null;
+  private _listGeneration = 0;
   private _groups: readonly CaseGroup[] = [];
   private _onlyGroups = false;
   private readonly _expandedGroupIds: Set<string>;
@@ -131,6 +188,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _loadFocused = false;
   /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
   private _revisionPending = false;
+  private _rows: { readonly key: readonly unknown[]; readonly rows: FolderRows } | null = null;
   /** The last listing and what it was made of: a render that changed none of them lists the same entries. */
   private _listing: {
     readonly items: readonly CaseListItem[];
@@ -151,16 +209,148 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
 
   // ---- Observing ----
 
-  /** The listed entries: every group with its members and the ungrouped cases, or the groups only. */
-  listing(): readonly CaseGroupListEntry[] {
+  /** The listed entries of a folder with groups: every group with its members and the ungrouped cases, or the groups only. */
+  private listing(items: readonly CaseListItem[]): readonly CaseGroupListEntry[] {
     const cached = this._listing;
-    if (cached !== null && cached.items === this._items && cached.groups === this._groups && cached.sortMode === this._folder.sortMode && cached.onlyGroups === this._onlyGroups) {
+    if (cached !== null && cached.items === items && cached.groups === this._groups && cached.sortMode === this._folder.sortMode && cached.onlyGroups === this._onlyGroups) {
       return cached.entries;
     }
-    const all = groupCaseItems(this._items, this._groups, this._folder.sortMode);
+    const all = groupCaseItems(items, this._groups, this._folder.sortMode);
     const entries = Object.freeze(this._onlyGroups ? all.filter((e) => e.group !== null) : all);
-    this._listing = { items: this._items, groups: this._groups, sortMode: this._folder.sortMode, onlyGroups: this._onlyGroups, entries };
+    this._listing = { items, groups: this._groups, sortMode: this._folder.sortMode, onlyGroups: this._onlyGroups, entries };
     return entries;
+  }
+
+  /**
+   * The rows of the list: the cases in order, or in a folder with groups each group's heading followed by its members
+   * while it is open or opening or closing. The same object while none of that changed.
+   */
+  rows(): FolderRows {
+    const whole = this._wholeItems;
+    const open = [...this._expandedGroupIds, '|', ...this._groupTransitions.keys()].join(' ');
+    const key = [this._ids, whole, this._groups, this._folder.sortMode, this._onlyGroups, open];
+    const cached = this._rows;
+    if (cached !== null && cached.key.every((part, i) => part === key[i])) return cached.rows;
+    let rows: FolderRows;
+    if (whole === null) {
+      rows = caseRows(this._onlyGroups ? NO_IDS : this._ids);
+    } else {
+      const listed: FolderRow[] = [];
+      let groupCount = 0;
+      for (const entry of this.listing(whole)) {
+        const group = entry.group;
+        if (group !== null) {
+          groupCount++;
+          listed.push({ group, caseId: null, ordinal: null, lastCaseId: entry.items.at(-1)!.id });
+        }
+        if (group === null || this._expandedGroupIds.has(group.id) || this._groupTransitions.has(group.id)) {
+          for (const item of entry.items) listed.push({ group, caseId: item.id, ordinal: entry.ordinalByCaseId.get(item.id) ?? null, lastCaseId: null });
+        }
+      }
+      const keys = listed.map((row) => row.caseId ?? row.group!.id);
+      rows = { count: listed.length, groupCount, keyOf: (index) => keys[index]!, at: (index) => listed[index]!, indexOf: (id) => keys.indexOf(id) };
+    }
+    this._rows = { key, rows };
+    return rows;
+  }
+
+  /** The read case of an id, if it is read. */
+  itemOf(caseId: string): CaseListItem | null {
+    return this._items.get(caseId) ?? null;
+  }
+
+  /** The view shows rows `start` to `end` (exclusive): the cases around them are read when they are not. */
+  showRange(start: number, end: number): Promise<void> {
+    this._shown = { start, end };
+    return this.readShown();
+  }
+
+  /** Ids around the rows in the page (and `index`) whose cases are not read. */
+  private missingAround(index: number | null): string[] {
+    if (this._wholeItems !== null || this._headOnly) return [];
+    const ids = this._ids;
+    const { start, end } = this._shown;
+    const missing: string[] = [];
+    const add = (from: number, to: number) => {
+      for (let i = Math.max(0, from); i < Math.min(ids.length, to); i++) if (!this._items.has(ids[i]!)) missing.push(ids[i]!);
+    };
+    // Read only when a row in the page (or the one asked for) lacks its case, then with the margin around it.
+    let needed = false;
+    for (let i = start; i < Math.min(end, ids.length) && !needed; i++) needed = !this._items.has(ids[i]!);
+    if (index !== null && index >= 0 && index < ids.length && !this._items.has(ids[index]!)) {
+      add(index - FOLDER_READ_AHEAD_ROWS, index + FOLDER_READ_AHEAD_ROWS);
+    }
+    if (needed) add(start - FOLDER_READ_AHEAD_ROWS, end + FOLDER_READ_AHEAD_ROWS);
+    return [...new Set(missing)];
+  }
+
+  /** Reads the cases around the rows in the page (and `index`) that are not read, one read at a time. */
+  private async readShown(index: number | null = null): Promise<void> {
+    for (;;) {
+      if (this._rangeRead !== null) {
+        await this._rangeRead;
+        continue;
+      }
+      if (!this.mounted || this._loading || this._loadFailed) return;
+      const missing = this.missingAround(index);
+      if (missing.length === 0) return;
+      const generation = this._listGeneration;
+      const repository = this._inputs.repository;
+      const read = (async () => {
+        let items: readonly CaseListItem[];
+        try {
+          items = await repository.listCaseItemsInOrder(missing);
+        } catch {
+          // The rows stay as they are (not yet read); the next scroll or reload reads them again.
+          return;
+        }
+        if (!this.mounted || generation !== this._listGeneration) return;
+        if (this._itemsFrom?.repository !== repository || this._itemsFrom.revision !== repository.caseListRevision()) {
+          // The data changed meanwhile: the list is read again, with these rows.
+          void this.reload({ background: true });
+          return;
+        }
+        this.keepItems(items);
+        this.rebuild();
+      })();
+      this._rangeRead = read;
+      try {
+        await read;
+      } finally {
+        this._rangeRead = null;
+      }
+      if (generation !== this._listGeneration) return;
+      // Cases deleted meanwhile are not found: asking for them again would not end.
+      if (missing.some((id) => !this._items.has(id))) return;
+    }
+  }
+
+  /** Adds read cases to those kept, and lets go of cases far from the rows in the page. */
+  private keepItems(items: readonly CaseListItem[]): void {
+    const kept = new Map(this._items);
+    for (const item of items) kept.set(item.id, item);
+    const limit = 2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + Math.max(0, this._shown.end - this._shown.start);
+    if (kept.size > limit) {
+      const ids = this._ids;
+      const near = new Map<string, CaseListItem>();
+      for (let i = Math.max(0, this._shown.start - FOLDER_KEPT_ROWS); i < Math.min(ids.length, this._shown.end + FOLDER_KEPT_ROWS); i++) {
+        const item = kept.get(ids[i]!);
+        if (item !== undefined) near.set(item.id, item);
+      }
+      this._items = near;
+      this._view.scheduleFrame(() => {
+        if (this.mounted) this._view.pruneRows(new Set([...this._items.keys(), ...this._groups.map((g) => g.id)]));
+      });
+    } else {
+      this._items = kept;
+    }
+  }
+
+  /** The list on screen stands for the stored data: nothing changed since it was read. */
+  private listCurrent(): boolean {
+    const from = this._listedFrom;
+    const repository = this._inputs.repository;
+    return !this._loading && !this._loadFailed && !this._headOnly && from !== null && from.repository === repository && from.revision === repository.caseListRevision();
   }
 
   groupOf(caseId: string): CaseGroup | null {
@@ -209,6 +399,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   protected snapshot(): FolderCasesState {
     return Object.freeze({
       folder: this._folder,
+      caseIds: this._ids,
       items: this._items,
       groups: this._groups,
       onlyGroups: this._onlyGroups,
@@ -216,7 +407,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       transitioningGroupIds: new Set(this._groupTransitions.keys()),
       loading: this._loading,
       headOnly: this._headOnly,
-      caseCount: this._headOnly ? this._headTotal : this._items.length,
+      caseCount: this._headOnly ? this._headTotal : this._ids.length,
       loadFailed: this._loadFailed,
       mutating: this._mutating,
       mutationMessage: this._mutationMessage,
@@ -237,20 +428,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private async focusRow(id: string): Promise<void> {
     const generation = this._loadGeneration;
     const group = this.groupOf(id);
-    if (group !== null && this._items.some((i) => i.id === id) && !this._expandedGroupIds.has(group.id)) {
+    if (group !== null && this._ids.includes(id) && !this._expandedGroupIds.has(group.id)) {
       this._expandedGroupIds.add(group.id);
       this.rebuild();
       await this._view.nextFrame();
     }
-    const order: string[] = [];
-    for (const entry of this.listing()) {
-      if (entry.group !== null) order.push(entry.group.id);
-      if (entry.group === null || this._expandedGroupIds.has(entry.group.id)) order.push(...entry.items.map((i) => i.id));
-    }
-    if (!order.includes(id)) {
+    const rows = this.rows();
+    const index = rows.indexOf(id);
+    // A member of a closing group is still a row while it closes.
+    if (index < 0 || (rows.at(index).group !== null && rows.at(index).caseId !== null && !this._expandedGroupIds.has(rows.at(index).group!.id))) {
       void this._view.requestFocus('title');
       return;
     }
+    // A row far from those in the page: its case is read before the list scrolls to it.
+    await this.readShown(index);
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
       if (!this.mounted || generation !== this._loadGeneration) return;
       if (this._view.revealRow(id)) {
@@ -266,18 +457,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   }
 
   private restoreFocus(focusId: string | null, fallback: number | null, previousFailed: boolean): void {
-    const items = this._items;
-    const known = focusId !== null && (items.some((i) => i.id === focusId) || this._groups.some((g) => g.id === focusId));
+    const ids = this._ids;
+    const known = focusId !== null && (ids.includes(focusId) || this._groups.some((g) => g.id === focusId));
     if (known) void this.focusRow(focusId!);
-    else if (fallback !== null && items.length > 0) void this.focusRow(items[Math.min(Math.max(fallback, 0), items.length - 1)].id);
-    else if (focusId !== null || fallback !== null || items.length === 0) void this._view.requestFocus('title');
-    else if (previousFailed) void this.focusRow(items[0].id);
+    else if (fallback !== null && ids.length > 0) void this.focusRow(ids[Math.min(Math.max(fallback, 0), ids.length - 1)]!);
+    else if (focusId !== null || fallback !== null || ids.length === 0) void this._view.requestFocus('title');
+    else if (previousFailed) void this.focusRow(ids[0]!);
   }
 
   /** Reads the folder again; a background reload keeps the list on screen and the focus where it is. */
   async reload(options: { focusId?: string | null; fallbackIndex?: number | null; background?: boolean } = {}): Promise<boolean> {
     const view = this._view;
     const background = options.background === true && !this._loadFailed && !this._firstLoad;
+    // Nothing the list shows changed since it was read (a sync that touched no case): it stands as it is.
+    if (background && this.listCurrent()) return true;
     const focusId = options.focusId ?? this._pendingFocusId ?? (this._firstLoad ? (this._inputs.initialGroupId ?? null) : null);
     const fallback = options.fallbackIndex ?? this._pendingFallbackIndex;
     this._firstLoad = false;
@@ -293,50 +486,90 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
     const repository = this._inputs.repository;
     try {
+      // Taken before the reads: a change committed while they run leaves the list behind this revision.
+      const revision = repository.caseListRevision();
       const folder = await repository.findFolder(this._folder.id);
       if (stale()) return false;
       if (folder === null) {
         view.pop();
         return false;
       }
-      let items: readonly CaseListItem[] | null = null;
+      let whole: readonly CaseListItem[] | null = null;
       let groups: readonly CaseGroup[] | null = null;
-      if (!background && this._items.length === 0) {
-        // Nothing is listed yet: the first cases and the folder's count are shown while the whole list is read, unless
+      if (!background && this._ids.length === 0) {
+        // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless
         // the folder has groups (their members are listed together, wherever they stand) or the whole list is at hand.
         const [head, allGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
         if (stale()) return false;
         groups = allGroups;
         // A head that holds every case is the whole list.
-        if (head !== null && head.total <= head.items.length) items = head.items;
+        if (head !== null && head.total <= head.items.length) whole = head.items;
         else if (head !== null && !groups.some((g) => g.folderId === folder.id)) {
           this._folder = folder;
-          this._items = head.items;
+          this._ids = Object.freeze(head.items.map((i) => i.id));
+          this._items = new Map(head.items.map((i) => [i.id, i]));
+          this._itemsFrom = { repository, revision };
+          this._wholeItems = null;
           this._headTotal = head.total;
           this._groups = [];
           this._headOnly = true;
           this.rebuild();
         }
       }
-      items ??= await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
-      if (stale()) return false;
       groups ??= await repository.listCaseGroups();
       if (stale()) return false;
-      // A list read again unchanged (back from a case that was only read) keeps its arrays, and so its listing.
       const folderGroups = groups.filter((g) => g.folderId === folder.id);
+      let ids: readonly string[];
+      let items: Map<string, CaseListItem>;
+      if (whole !== null || folderGroups.length > 0) {
+        // A folder with groups is read whole: a group stands among the cases where its members put it.
+        whole ??= await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
+        if (stale()) return false;
+        ids = whole.map((i) => i.id);
+        items = new Map(whole.map((i) => [i.id, i]));
+      } else {
+        ids = await repository.listCaseIdsInFolder(folder.id, folder.sortMode);
+        if (stale()) return false;
+        // Only the cases around the rows in the page and the row to be focused are read; those read at this
+        // revision already are kept.
+        const wanted: string[] = [];
+        const around = (from: number, to: number) => {
+          for (let i = Math.max(0, from); i < Math.min(ids.length, to); i++) wanted.push(ids[i]!);
+        };
+        around(this._shown.start - FOLDER_READ_AHEAD_ROWS, this._shown.end + FOLDER_READ_AHEAD_ROWS);
+        const target = focusId !== null ? ids.indexOf(focusId) : fallback !== null ? Math.min(Math.max(fallback, 0), ids.length - 1) : -1;
+        if (target >= 0) around(target - FOLDER_READ_AHEAD_ROWS, target + FOLDER_READ_AHEAD_ROWS);
+        const reusable = this._itemsFrom?.repository === repository && this._itemsFrom.revision === revision ? this._items : null;
+        const missing = [...new Set(wanted)].filter((id) => reusable?.has(id) !== true);
+        const read = missing.length === 0 ? [] : await repository.listCaseItemsInOrder(missing);
+        if (stale()) return false;
+        items = new Map();
+        for (const id of wanted) {
+          const item = reusable?.get(id);
+          if (item !== undefined) items.set(id, item);
+        }
+        for (const item of read) items.set(item.id, item);
+      }
+      // A list read again unchanged keeps its arrays, and so its rows.
       if (!sameValues(folderGroups, this._groups)) this._groups = folderGroups;
       this._folder = folder;
-      if (this._headOnly || !sameValues(items, this._items)) this._items = items;
+      if (!sameIds(ids, this._ids)) this._ids = Object.freeze(ids);
+      if (whole === null) this._wholeItems = null;
+      else if (this._wholeItems === null || !sameValues(whole, this._wholeItems)) this._wholeItems = whole;
+      this._items = items;
+      this._listGeneration++;
+      this._listedFrom = this._itemsFrom = { repository, revision };
       this._headOnly = false;
       this._loading = false;
       this._loadFailed = false;
       this._pendingFocusId = null;
       this._pendingFallbackIndex = null;
       this.rebuild();
+      void this.readShown();
       view.scheduleFrame(() => {
-        if (this.mounted) view.pruneRows(new Set([...this._items.map((i) => i.id), ...this._groups.map((g) => g.id)]));
+        if (this.mounted) view.pruneRows(new Set([...this._items.keys(), ...this._groups.map((g) => g.id)]));
       });
-      if (previousFailed) view.notice(`卦例列表已加载，共${items.length}条卦例`);
+      if (previousFailed) view.notice(`卦例列表已加载，共${ids.length}条卦例`);
       if (background) return true;
       view.scheduleFrame(() => {
         if (stale()) return;
@@ -350,7 +583,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this._loadFailed = true;
       if (this._headOnly) {
         this._headOnly = false;
-        this._items = [];
+        this._ids = NO_IDS;
+        this._items = new Map();
       }
       this._pendingFocusId = focusId;
       this._pendingFallbackIndex = fallback;
@@ -472,7 +706,10 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   async openCase(item: CaseListItem): Promise<void> {
     if (!this.openEnabled || !this._view.isCurrent()) return;
     await this._view.openCase(item);
-    if (this.mounted) await this.reload({ focusId: item.id });
+    if (!this.mounted) return;
+    // Back from a case that was only read: the list stands, and its row has the focus again.
+    if (this.listCurrent()) await this.focusRow(item.id);
+    else await this.reload({ focusId: item.id });
   }
 
   /** The case page's change hook: the shell hears of the change. */
@@ -567,7 +804,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       return;
     }
     if (!(await this.beginMutation('正在删除卦例，完成后即可返回'))) return;
-    const index = this._items.findIndex((i) => i.id === item.id);
+    const index = this._ids.indexOf(item.id);
     try {
       await this._inputs.repository.deleteCase(item.id);
     } catch {
@@ -617,7 +854,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       return;
     }
     if (!(await this.beginMutation('正在移动卦例，完成后即可返回'))) return;
-    const index = this._items.findIndex((i) => i.id === item.id);
+    const index = this._ids.indexOf(item.id);
     const grouped = this.groupOf(item.id) !== null;
     try {
       await this._service.moveCase(record, targetId);
@@ -694,7 +931,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     }
     let target: string | null = group.id;
     if (change.operation === 'dissolve') {
-      const entry = groupCaseItems(this._items, [group], this._folder.sortMode).find((e) => e.group !== null);
+      const members = group.caseIds.flatMap((id) => this._items.get(id) ?? []);
+      const entry = groupCaseItems(members, [group], this._folder.sortMode).find((e) => e.group !== null);
       target = entry?.items[0]?.id ?? null;
     }
     await this.commitGroupChange(change, target);

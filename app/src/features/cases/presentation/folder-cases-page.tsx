@@ -31,7 +31,7 @@ import { showMoveTargetDialog } from './move-target-dialog.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 import { FolderCasesModel, GROUP_ACTION_LABELS, GROUP_TRANSITION_MS } from './folder-cases-model.ts';
-import type { CaseAction, FolderCasesInputs, FolderCasesView, FolderFocusTarget, GroupActionLabel } from './folder-cases-model.ts';
+import type { CaseAction, FolderCasesInputs, FolderCasesView, FolderFocusTarget, FolderRow, FolderRows, GroupActionLabel } from './folder-cases-model.ts';
 
 /** A case card's height before it is measured, and the gap between cards, in pixels. */
 const ROW_ESTIMATE_PX = 132;
@@ -48,12 +48,6 @@ export interface FolderCasesPageProps {
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
 }
 
-interface ListRow {
-  readonly group: CaseGroup | null;
-  readonly item: CaseListItem | null;
-  readonly ordinal: number | null;
-}
-
 const GROUP_ICONS: Record<GroupActionLabel, ReactNode> = { 重命名组: CaseIcons.edit(), 添加卦例: CaseIcons.group(), 解除整组关联: CaseIcons.unlink(), 删除整组卦例: CaseIcons.trash() };
 
 /** The cases of one folder, with the members of each case group under the group's row. */
@@ -68,7 +62,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const rowKeys = useRef<readonly string[]>([]);
+  const rowList = useRef<FolderRows | null>(null);
   const revealIndex = useRef<(index: number) => void>(() => undefined);
   const caseNodes = useRef(new FocusNodes()).current;
   const live = useRef({ props, reduced, route });
@@ -96,7 +90,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         if (current !== null) navigator.popRoute(current);
       },
       revealRow: (id) => {
-        revealIndex.current(rowKeys.current.indexOf(id));
+        revealIndex.current(rowList.current?.indexOf(id) ?? -1);
         const node = caseNodes.of(id);
         return node.current !== null && node.current.isConnected;
       },
@@ -191,25 +185,13 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   }, []);
 
   const enabled = model.actionsEnabled;
-  const entries = model.listing();
-  const rows: ListRow[] = [];
-  const lastCaseOf = new Map<string, string>();
-  for (const entry of entries) {
-    const group = entry.group;
-    if (group !== null) {
-      rows.push({ group, item: null, ordinal: null });
-      lastCaseOf.set(group.id, entry.items.at(-1)!.id);
-    }
-    if (group === null || s.expandedGroupIds.has(group.id) || s.transitioningGroupIds.has(group.id)) {
-      for (const item of entry.items) rows.push({ group, item, ordinal: entry.ordinalByCaseId.get(item.id) ?? null });
-    }
-  }
+  const rows = model.rows();
+  // Everything besides its case and group that a row's element shows or calls.
+  const rowsStamp = `${enabled} ${model.openEnabled} ${reduced} ${[...s.expandedGroupIds].join(',')}|${[...s.transitioningGroupIds].join(',')}`;
+  rowList.current = rows;
 
-  const rowKey = (row: ListRow): string => (row.item === null ? row.group!.id : row.item.id);
-  rowKeys.current = rows.map(rowKey);
-
-  const renderRow = (row: ListRow, rowProps: WindowedRowProps): ReactNode => {
-    if (row.item === null) {
+  const renderRow = (row: FolderRow, rowProps: WindowedRowProps): ReactNode => {
+    if (row.caseId === null) {
       const group = row.group!;
       return (
         <li key={`group-${group.id}`} {...rowProps}>
@@ -218,14 +200,22 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
             group={group}
             expanded={s.expandedGroupIds.has(group.id)}
             focusRef={caseNodes.of(group.id)}
-            onTap={() => model.toggleGroup(group.id, lastCaseOf.get(group.id) ?? null)}
+            onTap={() => model.toggleGroup(group.id, row.lastCaseId)}
             onMenu={enabled ? () => void model.groupMenu(group) : undefined}
             semanticsActions={enabled ? groupActions(group) : undefined}
           />
         </li>
       );
     }
-    const item = row.item;
+    const item = s.items.get(row.caseId);
+    if (item === undefined) {
+      // Not read yet: a card's place, until its case is read with those around it.
+      return (
+        <li key={row.caseId} {...rowProps} data-key={`case-pending-${row.caseId}`} aria-busy="true">
+          <div className="case-card" aria-hidden="true" style={{ minHeight: ROW_ESTIMATE_PX, backgroundColor: cssColor(colors.inputSurface), borderRadius: 12 }} />
+        </li>
+      );
+    }
     const card = (
       <CaseListCard
         item={item}
@@ -258,19 +248,24 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         onRetry={() => void model.reload()}
       />
     );
-  } else if (s.loading && s.items.length === 0) {
+  } else if (s.loading && s.caseIds.length === 0) {
     content = <CasebookStateView icon={CaseIcons.book(40)} title="正在加载卦例" message="请稍候。" kind="empty" />;
-  } else if (s.items.length === 0) {
+  } else if (s.caseIds.length === 0) {
     content = <CasebookStateView icon={CaseIcons.book(40)} title="这个分类还没有卦例" message="将卦例保存到这个分类后，会显示在这里。" kind="empty" />;
-  } else if (rows.length === 0) {
+  } else if (rows.count === 0) {
     content = <p style={{ textAlign: 'center' }}>这个分类还没有卦例组</p>;
   } else {
     content = (
       <WindowedList
         dataKey={`folder-cases-${s.folder.id}`}
-        count={rows.length}
-        keyOf={(index) => rowKeys.current[index]!}
-        renderRow={(index, rowProps) => renderRow(rows[index]!, rowProps)}
+        count={rows.count}
+        keyOf={rows.keyOf}
+        renderRow={(index, rowProps) => renderRow(rows.at(index), rowProps)}
+        rowStamp={(index) => {
+          const row = rows.at(index);
+          return [row.caseId === null ? null : s.items.get(row.caseId), row.group, row.ordinal, row.lastCaseId, s.groups, rowsStamp];
+        }}
+        onRangeChange={(start, end) => void model.showRange(start, end)}
         estimatePx={ROW_ESTIMATE_PX}
         gapPx={ROW_GAP_PX}
         paddingTopPx={8}
@@ -282,7 +277,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     );
   }
 
-  const groupCount = entries.filter((e) => e.group !== null).length;
+  const groupCount = rows.groupCount;
   const sortLabel = folderSortModeLabel(s.folder.sortMode);
   return (
     <div className="folder-cases-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', pointerEvents: s.mutating ? 'none' : undefined }}>

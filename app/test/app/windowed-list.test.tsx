@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { afterEach, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { createRef } from 'react';
+import { WindowedList, type WindowedRowProps } from '../../src/app/look/windowed-list.tsx';
+
+afterEach(cleanup);
+
+it('renders again only the rows whose parts changed when it is given their stamps, and tells which rows are in the page', () => {
+  const scroller = createRef<HTMLDivElement>();
+  const rendered: number[] = [];
+  const ranges: [number, number][] = [];
+  const list = (labels: readonly string[]) => (
+    <WindowedList
+      dataKey="rows"
+      count={labels.length}
+      keyOf={(index) => `r${index}`}
+      // A new function each time, as a page makes it in each of its renders.
+      renderRow={(index, rowProps: WindowedRowProps) => {
+        rendered.push(index);
+        return <li key={index} {...rowProps}>{labels[index]}</li>;
+      }}
+      rowStamp={(index) => [labels[index]]}
+      onRangeChange={(start, end) => void ranges.push([start, end])}
+      estimatePx={40}
+      gapPx={0}
+      paddingTopPx={0}
+      paddingBottomPx={0}
+      scroller={scroller}
+    />
+  );
+  const { container, rerender } = render(<div ref={scroller}>{list(['甲', '乙', '丙'])}</div>);
+  rendered.length = 0;
+  rerender(<div ref={scroller}>{list(['甲', '乙改', '丙'])}</div>);
+  expect(rendered).toEqual([1]);
+  expect([...container.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['甲', '乙改', '丙']);
+  expect(ranges).toEqual([[0, 3]]);
+});

@@ -68,8 +68,11 @@ describe('reveal scroll', () => {
   it('eases to the destination and ends on it, measured again for the last step', async () => {
     const { scroll, writes, run } = setup(0);
     let destination = 400;
+    // The animation starts at the clock's reading; a fixed one keeps the halfway frame halfway under load.
+    const began = 1000;
+    vi.spyOn(performance, 'now').mockReturnValue(began);
     const done = animateScroll(scroll, () => destination, 100, () => true);
-    const began = performance.now();
+    vi.restoreAllMocks();
     run(began + 50);
     expect(writes.at(-1)).toBeCloseTo(200, 0);
     destination = 450;

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
 import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
 import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, SIZES, waitForShell } from './browser.ts';
@@ -51,6 +51,24 @@ async function focused(page: Page): Promise<string | null> {
 
 async function notice(page: Page, text: string): Promise<void> {
   await page.locator('[data-key^="transient-notice-announcement"]', { hasText: text }).first().waitFor({ state: 'attached', timeout: 10_000 });
+}
+
+/** Clicks what opens the file chooser; a chooser that does not come fails with what the page showed instead. */
+async function chooserAfter(page: Page, selector: string): Promise<FileChooser> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  chooser.catch(() => undefined);
+  await page.click(selector, { timeout: 25_000 });
+  try {
+    return await chooser;
+  } catch (error) {
+    const shown = await page.evaluate((clicked) => ({
+      focused: document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName,
+      disabled: (document.querySelector(clicked) as HTMLButtonElement | null)?.disabled,
+      dialogs: [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map((d) => d.getAttribute('data-key')),
+      notices: [...document.querySelectorAll('[data-key^="transient-notice"]')].map((n) => n.textContent),
+    }), selector);
+    throw new Error(`no file chooser after clicking ${selector}: ${JSON.stringify(shown)}`, { cause: error });
+  }
 }
 
 async function signIn(page: Page, phone: string): Promise<void> {
@@ -166,15 +184,14 @@ describe('reading a cast from a picture', () => {
 
       // Two charts in one picture: the user chooses; the consent is not asked again.
       answer(chart(1, '问新工作是否顺利', '左上'), chart(2, '问搬家', '右下'));
-      const second = page.waitForEvent('filechooser');
-      await page.click('[data-key="image-recognition-entry"]');
-      await (await second).setFiles({ name: 'charts.png', mimeType: 'image/png', buffer: PNG });
+      await (await chooserAfter(page, '[data-key="image-recognition-entry"]')).setFiles({ name: 'charts.png', mimeType: 'image/png', buffer: PNG });
       const choose = page.locator('[data-key="picture-choose-dialog"]');
       await choose.waitFor();
       expect(await page.locator('[data-key="picture-consent-dialog"]').count()).toBe(0);
       expect(await choose.innerText()).toContain('右下：既济');
       await look(page, `picture-choose-${size.name}`);
       await page.click('[data-key="picture-chart-2"]');
+      await choose.waitFor({ state: 'detached' });
       await notice(page, '已填入草稿，请核对。排盘以干支为准。');
       await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问搬家');
       // The reading ends with the focus back on the entry; a click before that is ignored.
@@ -183,9 +200,7 @@ describe('reading a cast from a picture', () => {
       // The server cannot read the picture: the failure dialog; the draft stays.
       writeFileSync(answerFile, '');
       acceptConsoleProblem('recognition unavailable', /status of 503 \(Service Unavailable\)/);
-      const third = page.waitForEvent('filechooser');
-      await page.click('[data-key="image-recognition-entry"]');
-      await (await third).setFiles({ name: 'blurred.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) });
+      await (await chooserAfter(page, '[data-key="image-recognition-entry"]')).setFiles({ name: 'blurred.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) });
       const failure = page.locator('[data-key="picture-failure-dialog"]');
       await failure.waitFor();
       expect(await failure.innerText()).toContain('识别失败，请重试或更换图片。原排盘草稿未更改。');

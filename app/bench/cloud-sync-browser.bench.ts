@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import { serveBuiltApp } from './built-app.ts';
 import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
+import { printWorkerStatistics, probeDatabaseWorkers } from './worker-statistics.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
 const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
@@ -133,6 +134,7 @@ try {
       }).observe({ type: 'longtask', buffered: true });
     `);
     const page = context.pages()[0] ?? (await context.newPage());
+    const probe = await probeDatabaseWorkers(context, page);
     await page.goto(app.baseUrl);
     await page.click('[data-key="accept-legal-consent"]');
     await page.locator('.app-shell').waitFor();
@@ -176,6 +178,7 @@ try {
       traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] },
     });
     const clock = () => page.evaluate(() => ({ page: performance.now() }));
+    await probe.start();
     const start = await clock();
     await page.click('[data-key="enable-manual-cloud-sync"]');
     const status = page.locator('[data-key="cloud-sync-status-semantics"]');
@@ -185,6 +188,7 @@ try {
       { timeout: 600_000, polling: 50 },
     );
     const done = await clock();
+    const statistics = await probe.stop();
     let trace: Buffer | null = null;
     if (cdp !== null) {
       const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))));
@@ -221,6 +225,12 @@ try {
     const folderLabel = await folder.getAttribute('aria-label');
     if (folderLabel !== `${BENCH_FOLDER_NAME}，${CASES}条卦例`) throw new Error(`The folder reads ${folderLabel}`);
     console.log(`the folder reads ${folderLabel}`);
+    printWorkerStatistics(statistics);
+    const settings: string[] = [];
+    for (const pragma of ['secure_delete', 'temp_store', 'page_size', 'cache_size', 'journal_mode', 'synchronous', 'page_count', 'freelist_count']) {
+      settings.push(`${pragma} ${String(Object.values((await probe.select(`PRAGMA ${pragma}`))[0] ?? {})[0])}`);
+    }
+    console.log(`workspace engine after the pull: ${settings.join(', ')}`);
 
     if (trace !== null) {
       if (process.env.SYNC_BENCH_TRACE) writeFileSync(process.env.SYNC_BENCH_TRACE, trace);

@@ -98,6 +98,25 @@ describe('browser database engine on OPFS', () => {
     }
   });
 
+  it('reads a file of several blocks whole through a read-only connection, sees what another connection commits and finds a damaged page', async () => {
+    const rows = 400;
+    const result = await call('readOnlyBlocks', '/blocks.sqlite', rows);
+    // The worker reads such a file in blocks of a megabyte: the damaged index page lies in the fourth or later.
+    expect(result.fileBytes).toBeGreaterThan(3 * 2 ** 20);
+    expect(result.indexPageAt).toBeGreaterThanOrEqual(3 * 2 ** 20);
+    expect(result.first).toEqual({ quick: ['ok'], rows, intact: rows, tagged: rows });
+    const kept = rows + 100 - Math.ceil(rows / 7);
+    expect(result.second).toEqual({ quick: ['ok'], rows: kept, intact: kept, tagged: kept });
+    expect(result.damaged).not.toEqual(['ok']);
+  });
+
+  it('reads a file larger than what a read-only connection keeps of it as the writer does, its checks answering ok', async () => {
+    const result = await call('readOnlyLargeFile', '/large.sqlite', 4500);
+    // The worker keeps 32 MiB of such a file.
+    expect(result.fileBytes).toBeGreaterThan(36 * 2 ** 20);
+    expect(result).toMatchObject({ quick: ['ok'], integrity: ['ok'], same: true });
+  });
+
   it('opens a keyed file at the full path of an account workspace', async () => {
     const path = `/application-support/workspaces/account_${'ab'.repeat(32)}/tamsora.sqlite`;
     await call('writeCase', path, KEY_HEX, 'c1', '问出行');

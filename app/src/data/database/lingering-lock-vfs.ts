@@ -23,6 +23,32 @@ export const GATHERED_WRITE_BYTES = 1 << 20;
 /** The most a read of a database file brings along after it, for the reads that follow. */
 export const READ_AHEAD_BYTES = 256 << 10;
 
+/**
+ * A read-only connection reads its database file in aligned blocks of these sizes, the larger first. Such a
+ * connection checks or copies a whole file (the start's probe, the migration's checks): it walks b-trees in the order
+ * of their cells rather than of the file, one page per read, and in a private file system kept in memory (an incognito
+ * window) each read is a round trip to the browser: about 0.3 ms for a page, 3.6 ms for a megabyte.
+ */
+export const BLOCK_READ_BYTES: readonly number[] = Object.freeze([1 << 20, 64 << 10]);
+
+/**
+ * The most a read-only connection keeps of its file's blocks while its lock is held, the least recently used going
+ * first. Where a block was given up, its bytes are read in the next smaller blocks, and at last page by page: in a
+ * larger file, a b-tree whose pages lie all over it (an index of random ids) would read a block for each page.
+ */
+export const BLOCKS_KEPT_BYTES = 32 << 20;
+
+/** Block keys: the block's size level times this, plus its number. */
+const BLOCK_LEVEL_KEY = 2 ** 40;
+
+interface FileBlocks {
+  /** Block key to its bytes, the least recently used first. */
+  readonly blocks: Map<number, Uint8Array>;
+  bytes: number;
+  /** Blocks given up for others, which are not read whole again. */
+  readonly givenUp: Set<number>;
+}
+
 interface ReadAhead {
   readonly offset: number;
   readonly data: Uint8Array;
@@ -77,6 +103,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _databasePaths = new Map<number, string>();
   private readonly _readAhead = new Map<string, ReadAhead>();
   private readonly _readRuns = new Map<string, ReadRun>();
+  /** The read-only connections' database files, which are read in blocks. */
+  private readonly _blockReaders = new Set<number>();
+  private readonly _fileBlocks = new Map<string, FileBlocks>();
 
   static async createLingering(name: string, module: unknown): Promise<LingeringLockVfs> {
     const vfs = new LingeringLockVfs(name, module);
@@ -107,15 +136,16 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
 
   // Reads are round trips too. Where a file is read on from where its last read ended (a table or a long value
   // read in order), each file read brings bytes after it along, twice as many as the last one up to
-  // `READ_AHEAD_BYTES`; a read elsewhere (a b-tree's pages one by one) reads only what SQLite asks for. What was
-  // brought along is dropped where any connection of this worker writes over it, on every truncation, and
-  // whenever a connection takes its first lock or gives up its last one, the only time another tab can change
-  // the file.
+  // `READ_AHEAD_BYTES`; a read elsewhere (a b-tree's pages one by one) reads only what SQLite asks for. A
+  // read-only connection reads whole blocks instead (`BLOCK_READ_BYTES`). What was brought along is dropped where
+  // any connection of this worker writes over it, on every truncation, and whenever a connection takes its first
+  // lock or gives up its last one, the only time another tab can change the file.
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     const rc = this._writeGathered(fileId);
     if (rc !== VFS.SQLITE_OK) return rc;
     const path = this._databasePaths.get(fileId);
     if (path === undefined) return super.jRead(fileId, pData, iOffset);
+    if (this._blockReaders.has(fileId)) return this._readFromBlock(fileId, path, pData, iOffset) ?? super.jRead(fileId, pData, iOffset);
     const end = iOffset + pData.byteLength;
     const run = this._readRuns.get(path);
     let ahead = this._readAhead.get(path);
@@ -157,14 +187,85 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return rc === VFS.SQLITE_OK ? super.jFileSize(fileId, pSize64) : rc;
   }
 
-  /** Drops what was read ahead of the file; with a range, only when it holds bytes of that range. */
+  /**
+   * Answers the read from the block that holds it, reading the block first when it is not kept; null where the
+   * file itself answers: a read across two blocks or past the file's end (a short read).
+   */
+  private _readFromBlock(fileId: number, path: string, pData: Uint8Array, iOffset: number): number | null {
+    const end = iOffset + pData.byteLength;
+    let kept = this._fileBlocks.get(path);
+    let found: { readonly key: number; readonly start: number; readonly block: Uint8Array } | null = null;
+    let wanted: { readonly key: number; readonly start: number; readonly bytes: number } | null = null;
+    for (const [level, bytes] of BLOCK_READ_BYTES.entries()) {
+      const index = Math.floor(iOffset / bytes);
+      const start = index * bytes;
+      if (end > start + bytes) continue;
+      const key = level * BLOCK_LEVEL_KEY + index;
+      const block = kept?.blocks.get(key);
+      if (block !== undefined) {
+        found = { key, start, block };
+        break;
+      }
+      if (wanted === null && !kept?.givenUp.has(key)) wanted = { key, start, bytes };
+    }
+    if (found !== null) {
+      kept!.blocks.delete(found.key);
+      kept!.blocks.set(found.key, found.block);
+    } else {
+      if (wanted === null) return null;
+      const size = new DataView(new ArrayBuffer(8));
+      if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return null;
+      const available = Number(size.getBigInt64(0, true)) - wanted.start;
+      if (available < end - wanted.start) return null;
+      const block = new Uint8Array(Math.min(available, wanted.bytes));
+      if (super.jRead(fileId, block, wanted.start) !== VFS.SQLITE_OK) return null;
+      if (kept === undefined) {
+        kept = { blocks: new Map(), bytes: 0, givenUp: new Set() };
+        this._fileBlocks.set(path, kept);
+      }
+      kept.blocks.set(wanted.key, block);
+      kept.bytes += block.byteLength;
+      for (const [oldest, bytes] of kept.blocks) {
+        if (kept.bytes <= BLOCKS_KEPT_BYTES || oldest === wanted.key) break;
+        kept.blocks.delete(oldest);
+        kept.bytes -= bytes.byteLength;
+        kept.givenUp.add(oldest);
+      }
+      found = { key: wanted.key, start: wanted.start, block };
+    }
+    if (end - found.start > found.block.byteLength) return null;
+    pData.set(found.block.subarray(iOffset - found.start, end - found.start));
+    return VFS.SQLITE_OK;
+  }
+
+  /** Drops what was read ahead of the file and its kept blocks; with a range, only those holding bytes of it. */
   private _dropReadAhead(fileId: number, offset?: number, length?: number): void {
     const path = this._databasePaths.get(fileId);
     if (path === undefined) return;
+    this._dropBlocks(path, offset, length);
     const ahead = this._readAhead.get(path);
     if (ahead === undefined) return;
     if (offset !== undefined && length !== undefined && (offset + length <= ahead.offset || offset >= ahead.offset + ahead.data.byteLength)) return;
     this._readAhead.delete(path);
+  }
+
+  private _dropBlocks(path: string, offset?: number, length?: number): void {
+    const kept = this._fileBlocks.get(path);
+    if (kept === undefined) return;
+    if (offset === undefined || length === undefined) {
+      this._fileBlocks.delete(path);
+      return;
+    }
+    for (const [level, bytes] of BLOCK_READ_BYTES.entries()) {
+      const last = Math.floor((offset + Math.max(length, 1) - 1) / bytes);
+      for (let index = Math.floor(offset / bytes); index <= last; index++) {
+        const key = level * BLOCK_LEVEL_KEY + index;
+        const block = kept.blocks.get(key);
+        if (block === undefined) continue;
+        kept.blocks.delete(key);
+        kept.bytes -= block.byteLength;
+      }
+    }
   }
 
   /** Writes what is gathered for the file, if anything; a failure drops it and answers SQLite's write error. */
@@ -233,6 +334,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const written = this._writeGathered(fileId);
     this._dropReadAhead(fileId);
     this._databasePaths.delete(fileId);
+    this._blockReaders.delete(fileId);
     const state = this._lockStates.get(fileId);
     this._lockStates.delete(fileId);
     // A connection closes unlocked, and its lock lingers for the next connection of this worker.
@@ -274,7 +376,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       const path = pathOf(zName);
       this._readAhead.delete(path);
       this._readRuns.delete(path);
+      this._fileBlocks.delete(path);
       this._databasePaths.set(fileId, path);
+      if ((flags & VFS.SQLITE_OPEN_READONLY) !== 0) this._blockReaders.add(fileId);
     }
     return rc;
   }
@@ -284,6 +388,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   override async jDelete(zName: string, _syncDir: number): Promise<number> {
     const path = pathOf(zName);
     this._readAhead.delete(path);
+    this._fileBlocks.delete(path);
     this._accessCache.delete(path);
     let rc = await super.jDelete(zName, 1);
     if (rc !== VFS.SQLITE_OK) {

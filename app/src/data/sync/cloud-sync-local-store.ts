@@ -12,6 +12,7 @@ import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
+import { STAGED_KEY as STAGED_ENTRY_KEY, STAGED_KEY_TYPE as STAGED_ENTRY_KEY_TYPE, type ScratchEntries } from './sync-recovery-evidence.ts';
 import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import {
@@ -77,6 +78,15 @@ export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
+/** The pulled entries of a session application, for its recovery evidence. */
+const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
+
+/** The entity of a pulled entry of the session table. */
+function sessionEntity(entry: unknown): JsonObject {
+  const entity = decodeObject(String(entry), '同步对象无效').get('entity');
+  if (!(entity instanceof JsonObject)) throw new FormatError('同步对象无效');
+  return entity;
+}
 const BATCH_BYTES = 2_621_440;
 const BATCH_BASE_BYTES = 128;
 const MUTATION_OVERHEAD_BYTES = 256;
@@ -1033,6 +1043,8 @@ export class CloudSyncLocalStore {
       readonly minimumCursor: number;
       readonly pageCount: number;
       readonly through: number;
+      /** Records the pulled entries as recovery evidence, once they are applied, from the session table. */
+      readonly recordEvidence?: (entries: ScratchEntries) => Promise<void>;
     },
   ): Promise<number> {
     const { isCurrent, through } = options;
@@ -1042,43 +1054,51 @@ export class CloudSyncLocalStore {
     const newGeneration = meta.datasetGeneration !== options.generation && !pending;
     if (newGeneration && !options.recovering) throw new FormatError('新代次需要完整资料');
     if (!newGeneration && !pending && through < meta.cursor) throw new FormatError('同步资料早于本机已保存进度');
+    // Each pulled entry once, whole, as the recovery evidence keeps it (`entry`, with its evidence key and that key's
+    // JSON type); `malformed` refuses an entry whose form the apply cannot read.
     await tx.execute(
-      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,body TEXT,blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
+      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
+        'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
     );
     await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))');
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
     let pulledPreferences: CloudEntity | null = null;
-    // The pages were checked entity by entity as they were staged; the database copies them
-    // into the session table itself, and every entity is decoded again before it is applied.
+    // The pages were checked entity by entity as they were staged. Each is read once: the database copies its
+    // entries into the session table, refusing one that is malformed, and every entity is decoded again before it
+    // is applied.
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
-      // The page's form and its entries' in one statement (a missing page reads as no list, a missing member as
-      // not of its type).
       const page = await tx.select(
-        `SELECT (SELECT CASE WHEN json_valid(payload_json) THEN json_type(payload_json)='array' ELSE 0 END FROM record_sync_pages WHERE module='liuyao' AND ordinal=?) AS list,
-          EXISTS(SELECT 1 FROM record_sync_pages p, json_each(CASE WHEN json_valid(p.payload_json) THEN p.payload_json ELSE '[]' END) e
-            WHERE p.module='liuyao' AND p.ordinal=?
-            AND (e.type<>'object' OR json_type(e.value,'$.entity') IS NOT 'object' OR json_type(e.value,'$.entity.entityType') IS NOT 'text'
-              OR json_type(e.value,'$.entity.entityId') IS NOT 'text' OR json_type(e.value,'$.entity.serverVersion') IS NOT 'integer'
-              OR IFNULL(json_type(e.value,'$.entity.deleted'),'') NOT IN ('true','false'))) AS malformed`,
-        [ordinal, ordinal],
-      );
-      if (page[0]?.list === null || page[0]?.list === undefined) throw new FormatError('同步分页游标无效');
-      if (Number(page[0].list) !== 1 || Number(page[0].malformed) !== 0) throw new FormatError('同步对象无效');
-      await tx.execute(
-        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body)
-          SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
-            json_extract(e.value,'$.entity.deleted'),json_extract(e.value,'$.entity')
-          FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+        "SELECT CASE WHEN json_valid(payload_json) THEN json_type(payload_json)='array' ELSE 0 END AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
         [ordinal],
       );
+      if (page.length === 0) throw new FormatError('同步分页游标无效');
+      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
+      try {
+        await tx.execute(
+          `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed)
+            SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
+              json_extract(e.value,'$.entity.deleted'),e.value,${STAGED_ENTRY_KEY},${STAGED_ENTRY_KEY_TYPE},
+              e.type<>'object' OR json_type(e.value,'$.entity') IS NOT 'object' OR json_type(e.value,'$.entity.entityType') IS NOT 'text'
+                OR json_type(e.value,'$.entity.entityId') IS NOT 'text' OR json_type(e.value,'$.entity.serverVersion') IS NOT 'integer'
+                OR IFNULL(json_type(e.value,'$.entity.deleted'),'') NOT IN ('true','false')
+            FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+          [ordinal],
+        );
+      } catch (error) {
+        if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+        throw error;
+      }
+      // Read once: the staged copy goes while its pages are in the cache, and the pages it frees take the rows
+      // written below, so secure deletion zeroes them there rather than in the file.
+      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
     }
     const named = await tx.select(
-      "SELECT kind,body FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
+      "SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
     );
     for (const row of named) {
-      const entity = decodeEntity(decodeObject(String(row.body), '同步对象无效'));
+      const entity = decodeEntity(sessionEntity(row.entry));
       if (entity.entityType === CloudEntityType.folder) pulledFolders.push(entity);
       else pulledPreferences = entity;
     }
@@ -1124,15 +1144,15 @@ export class CloudSyncLocalStore {
     }
     await tx.execute('UPDATE liuyao_session_entities SET blocked=1 WHERE EXISTS (SELECT 1 FROM liuyao_session_protected p WHERE p.kind=liuyao_session_entities.kind AND p.id=liuyao_session_entities.id)');
     await tx.execute(
-      "UPDATE liuyao_session_entities SET blocked=1 WHERE kind='folder' AND deleted=0 AND json_extract(body,'$.payload.name') IN (SELECT f.name FROM folders f JOIN liuyao_session_protected p ON p.kind='folder' AND p.id=f.id WHERE f.id<>liuyao_session_entities.id)",
+      "UPDATE liuyao_session_entities SET blocked=1 WHERE kind='folder' AND deleted=0 AND json_extract(entry,'$.entity.payload.name') IN (SELECT f.name FROM folders f JOIN liuyao_session_protected p ON p.kind='folder' AND p.id=f.id WHERE f.id<>liuyao_session_entities.id)",
     );
     for (const [kind, field, parent, table] of [
       ['case', 'folderId', 'folder', 'folders'],
       ['note', 'caseId', 'case', 'gua_cases'],
     ] as const) {
       await tx.execute(
-        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind=? AND deleted=0 AND json_extract(body,?) IN (SELECT id FROM liuyao_session_entities WHERE kind=? AND blocked=1) AND json_extract(body,?) NOT IN (SELECT id FROM ${ident(table)})`,
-        [kind, `$.payload.${field}`, parent, `$.payload.${field}`],
+        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind=? AND deleted=0 AND json_extract(entry,?) IN (SELECT id FROM liuyao_session_entities WHERE kind=? AND blocked=1) AND json_extract(entry,?) NOT IN (SELECT id FROM ${ident(table)})`,
+        [kind, `$.entity.payload.${field}`, parent, `$.entity.payload.${field}`],
       );
     }
     if (options.recovering) {
@@ -1158,7 +1178,7 @@ export class CloudSyncLocalStore {
     const time = this._nowMs();
     const freed = this._newId();
     await tx.execute(
-      "UPDATE folders SET name=?||':'||id, normalized_name=?||':'||id WHERE id IN (SELECT e.id FROM liuyao_session_entities e WHERE e.kind='folder' AND e.blocked=0 AND (e.deleted=1 OR json_extract(e.body,'$.payload.name')<>folders.name))",
+      "UPDATE folders SET name=?||':'||id, normalized_name=?||':'||id WHERE id IN (SELECT e.id FROM liuyao_session_entities e WHERE e.kind='folder' AND e.blocked=0 AND (e.deleted=1 OR json_extract(e.entry,'$.entity.payload.name')<>folders.name))",
       [freed, freed],
       { updates: ['folders'] },
     );
@@ -1178,7 +1198,7 @@ export class CloudSyncLocalStore {
       // page is read while this one is decoded and written.
       const read = (after: string) =>
         tx.select(
-          `SELECT e.id,e.body,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+          `SELECT e.id,e.entry,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
             LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
             WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
@@ -1194,7 +1214,7 @@ export class CloudSyncLocalStore {
         for (const row of rows) {
           CloudSyncLocalStore.requireCurrent(isCurrent);
           const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
-          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known, batch);
+          await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);
         }
         try {
           if (batch !== undefined) await executeEach(tx, batch.statements, { updates: [...batch.tables] });
@@ -1216,6 +1236,7 @@ export class CloudSyncLocalStore {
       await tx.execute('UPDATE case_group_outbox SET dataset_generation=? WHERE dispatched=0 AND dataset_generation=?', [options.generation, meta.datasetGeneration]);
       await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });
     }
+    if (options.recordEvidence !== undefined) await options.recordEvidence(SESSION_ENTRIES);
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
     CloudSyncLocalStore.requireCurrent(isCurrent);

@@ -272,8 +272,9 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         minimumCursor: integer(session.get('minimumCursor')) ?? 0,
         pageCount,
         through: finalThrough,
+        // The staged pages are read once, into the session table, and the evidence takes its rows from there.
+        recordEvidence: (entries) => this._recordScratchSnapshot(tx, start, recovering, roundId, finalThrough, entries),
       }));
-      await this._recordPulledSnapshot(tx, start, recovering, pageCount, roundId, finalThrough);
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       this._remove('cloudClear');

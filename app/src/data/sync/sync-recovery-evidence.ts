@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, parseJson, stringifyJson, syncModuleShape } from '@tamsora/common';
+import { FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, parseJson, StateError, stringifyJson, syncModuleShape } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { acknowledgedEntity, decodeAck, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
@@ -51,8 +51,16 @@ export function entityRow(entity: CloudEntity): JsonObject {
 }
 
 /** A staged entry's key (its "key", else its "id") and the JSON type of that value, as SQL over `e.value`. */
-const STAGED_KEY_TYPE = "COALESCE(NULLIF(json_type(e.value,'$.key'),'null'),json_type(e.value,'$.id'))";
-const STAGED_KEY = "COALESCE(json_extract(e.value,'$.key'),json_extract(e.value,'$.id'))";
+export const STAGED_KEY_TYPE = "COALESCE(NULLIF(json_type(e.value,'$.key'),'null'),json_type(e.value,'$.id'))";
+export const STAGED_KEY = "COALESCE(json_extract(e.value,'$.key'),json_extract(e.value,'$.id'))";
+
+/**
+ * A table of the connection holding pulled entries once each: the entry's JSON text in `entry`, its key (as
+ * `STAGED_KEY` reads it) in `entry_key` and that key's JSON type (`STAGED_KEY_TYPE`) in `entry_key_type`.
+ */
+export interface ScratchEntries {
+  readonly table: string;
+}
 
 function rowKey(row: JsonObject, message: string): string {
   const key = row.get('key') ?? row.get('id');
@@ -163,6 +171,23 @@ export class SyncRecoveryEvidence {
         [this.accountId, scope, scope, ordinal],
       );
     }
+    await this._boundEpoch(tx);
+  }
+
+  /**
+   * Same as `stagedSnapshot`, with the rows read from a table of entries the caller read from the staged pages
+   * (the pages need not be read again).
+   */
+  async scratchSnapshot(tx: SqlExecutor, start: number, afresh: boolean, roundId: string, scope: string, head: EvidenceHead, through: number, entries: ScratchEntries): Promise<void> {
+    if (!/^(temp\.)?[a-z_]+$/.test(entries.table)) throw new StateError(`Not a table name: ${entries.table}`);
+    await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
+    const unnamed = await tx.select(`SELECT 1 FROM ${entries.table} WHERE entry_key_type IS NOT 'text' OR entry_key='' LIMIT 1`);
+    if (unnamed.length > 0) throw new FormatError('同步记录标识无效');
+    await tx.execute(
+      `INSERT INTO sync_recovery_rows SELECT ?,?,entry_key,entry FROM ${entries.table} WHERE true
+       ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json`,
+      [this.accountId, scope],
+    );
     await this._boundEpoch(tx);
   }
 

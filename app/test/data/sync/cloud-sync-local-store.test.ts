@@ -212,7 +212,7 @@ describe('staged pull pages', () => {
   const payload = { name: '甲类', normalizedName: '甲类', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: '2024-03-01T00:00:00.000Z', updatedAtUtc: '2024-03-01T00:00:00.000Z' };
   const folder = { entityType: 'folder', entityId: 'f1', serverVersion: 1, deleted: false, fieldVersions: {}, payload };
   const entry = (entity: Record<string, unknown>, key: unknown = `folder:${String(entity.entityId)}`) => ({ entity, version: 1, key });
-  // What a page holds, and what applying it and recording it as recovery evidence say ('' for taken in).
+  // What a page holds, and what applying it and then recording it as recovery evidence say ('' for taken in).
   const pages: [string, string | null, string, string][] = [
     ['a folder', JSON.stringify([entry(folder)]), '', ''],
     ['no staged page', null, '同步分页游标无效', '同步对象无效'],
@@ -227,16 +227,29 @@ describe('staged pull pages', () => {
   it.each(pages)('%s', async (_, text, applying, evidence) => {
     const device = await openDevice();
     if (text !== null) await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',0,?)", [text]);
+    await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
     const meta = await device.store.requireAccountMeta(ACCOUNT);
+    // As the pull takes pages in: the evidence is recorded from the entries the apply read, in its transaction.
     const apply = device.db.transaction((tx) =>
       device.store.applySessionPages(tx, {
         accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 1, through: 1,
+        recordEvidence: (entries) =>
+          new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).scratchSnapshot(tx, 0, true, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 1, entries),
       }),
     );
-    if (applying === '') expect(await apply).toBe(1);
-    else await expect(apply).rejects.toThrow(applying);
-    expect((await device.db.select('SELECT name FROM folders')).map((row) => row.name)).toEqual(applying === '' ? ['甲类'] : []);
+    const failure = applying || evidence;
+    if (failure === '') expect(await apply).toBe(1);
+    else await expect(apply).rejects.toThrow(failure);
+    expect((await device.db.select('SELECT name FROM folders')).map((row) => row.name)).toEqual(failure === '' ? ['甲类'] : []);
+    expect(await device.db.select('SELECT payload_json FROM sync_recovery_rows')).toEqual(failure === '' ? [{ payload_json: JSON.stringify(JSON.parse(text!)[0]) }] : []);
+    // A failed apply keeps the staged page for the next pull to delete; a finished one has taken it in.
+    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: failure === '' || text === null ? 0 : 1 }]);
+  });
 
+  // The modules whose evidence reads the staged pages themselves.
+  it.each(pages)('%s, recorded as evidence from the staged page', async (_, text, _applying, evidence) => {
+    const device = await openDevice();
+    if (text !== null) await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',0,?)", [text]);
     await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
     const recorded = device.db.transaction((tx) =>
       new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).stagedSnapshot(tx, 0, true, 1, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 1),

@@ -269,19 +269,12 @@ export class GuaCaseDao {
   }
 
   async countsByFolder(): Promise<Map<string, number>> {
+    // `+folder_id` keeps the folder index (whose rows lack the migration column) from ordering the groups: the
+    // count then reads the partial list-columns index alone instead of every case's row.
     const rows = await this._executor.select(
-      'SELECT folder_id, COUNT(*) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY folder_id',
+      'SELECT folder_id, COUNT(id) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY +folder_id',
     );
     return new Map(rows.map((row) => [requiredText(row, 'folder_id'), requiredInteger(row, 'case_count')]));
-  }
-
-  /** The live cases in one folder, counted from the live-folder index without the other folders. */
-  async countInFolder(folderId: string): Promise<number> {
-    const rows = await this._executor.select(
-      'SELECT COUNT(*) AS case_count FROM gua_cases WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL',
-      [folderId],
-    );
-    return requiredInteger(rows[0]!, 'case_count');
   }
 
   /** All live cases, or the live cases among `ids`, newest saved first. Run it in a transaction when chunks must agree. */

@@ -114,8 +114,6 @@ export const ENSURED_INDEXES: readonly (readonly [string, string, string, string
   ['idx_gua_cases_title_normalized', 'gua_cases', 'title_normalized COLLATE BINARY', null],
   ['idx_gua_cases_verification_saved_time', 'gua_cases', 'verification_status, saved_at_utc_ms DESC, id', null],
   ['idx_gua_cases_saved_time', 'gua_cases', 'saved_at_utc_ms DESC, id', null],
-  // A folder's count of live cases, and every folder's, read from this alone.
-  ['idx_gua_cases_live_folder', 'gua_cases', 'folder_id, migrated_to_workspace_alias', null],
   // Every column of the case lists, the snapshot's list details among them: the first list after a
   // start reads this index instead of every stored snapshot.
   [

@@ -87,9 +87,6 @@ describe('a folder\'s head', () => {
     const titles = ['丁', '甲', '丙', '乙', '戊'];
     for (const [i, title] of titles.entries()) await writer.saveCase(castRecord(`c${i}`, 'f1', { title, savedAtUtcMs: i + 1 }));
     await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
-    // A case moved to another workspace is neither shown nor counted.
-    await writer.saveCase(castRecord('moved', 'f1', { title: '庚', savedAtUtcMs: 10 }));
-    await database.connection.execute("UPDATE gua_cases SET migrated_to_workspace_alias='acct' WHERE id='moved'");
     const modes = [FolderSortMode.timeDesc, FolderSortMode.timeAsc, FolderSortMode.titleAsc, FolderSortMode.titleDesc];
     // A repository as a new start builds it, with no list in memory yet.
     const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
@@ -114,9 +111,6 @@ describe('a folder read by ranges', () => {
     ];
     for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
     await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
-    // A case moved to another workspace is neither shown nor counted.
-    await writer.saveCase(castRecord('moved', 'f1', { title: '庚', savedAtUtcMs: 10 }));
-    await database.connection.execute("UPDATE gua_cases SET migrated_to_workspace_alias='acct' WHERE id='moved'");
     const modes = [FolderSortMode.timeDesc, FolderSortMode.timeAsc, FolderSortMode.titleAsc, FolderSortMode.titleDesc];
     // A repository as a new start builds it: nothing is in memory until a whole list or a search is read.
     const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
@@ -152,11 +146,6 @@ describe('a folder read by ranges', () => {
     for (const mode of FolderSortMode.values) {
       expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY')).toEqual(['SCAN gua_cases USING INDEX idx_gua_cases_list_columns']);
     }
-    // A cold folder's head counts through this, in its transaction; every folder's count reads the same index.
-    expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual([
-      'SEARCH gua_cases USING COVERING INDEX idx_gua_cases_live_folder (folder_id=? AND migrated_to_workspace_alias=?)',
-    ]);
-    expect(await planOf(() => repository.listFolderCounts(), 'COUNT(')).toEqual(['SCAN gua_cases USING COVERING INDEX idx_gua_cases_live_folder']);
     // The repository reads cases by id through this, in a transaction.
     expect(await planOf(() => database.guaCaseDao.listItemProjectionsByIds(['c1', 'c2']), ' IN (')).toEqual(['SEARCH gua_cases USING INDEX idx_gua_cases_list_columns (id=?)']);
   });

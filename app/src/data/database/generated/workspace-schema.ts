@@ -64,7 +64,6 @@ export const WORKSPACE_SCHEMA_STATEMENTS: readonly string[] = Object.freeze([
   "CREATE INDEX idx_gua_cases_title_normalized ON gua_cases (title_normalized COLLATE BINARY)",
   "CREATE INDEX idx_gua_cases_verification_saved_time ON gua_cases (verification_status, saved_at_utc_ms DESC, id)",
   "CREATE INDEX idx_gua_cases_saved_time ON gua_cases (saved_at_utc_ms DESC, id)",
-  "CREATE INDEX idx_gua_cases_live_folder ON gua_cases (folder_id, migrated_to_workspace_alias)",
   "CREATE INDEX idx_gua_cases_list_columns ON gua_cases (id, folder_id, title, question, saved_at_utc_ms, verification_status, title_normalized, title_sort_key, gua_local_date_key, CASE WHEN json_valid(result_snapshot_json) THEN json_extract(result_snapshot_json, '$._snapshotFormat', '$.primaryHexagram.name', '$.primaryHexagram.palaceTrigram', '$.changedHexagram.name', '$.changedHexagram.palaceTrigram', '$.calendar.yearPillar.text', '$.calendar.yearPillar._pz', '$.calendar.monthPillar.text', '$.calendar.monthPillar._pz', '$.calendar.dayPillar.text', '$.calendar.dayPillar._pz', '$.calendar.hourPillar.text', '$.calendar.hourPillar._pz') ELSE NULL END, CASE WHEN json_valid(result_snapshot_json) THEN json_type(result_snapshot_json, '$.changedHexagram') ELSE NULL END) WHERE migrated_to_workspace_alias IS NULL",
   "CREATE INDEX idx_notes_case_created ON notes (case_id, created_at_utc_ms, id)",
   "CREATE INDEX idx_sync_outbox_due ON sync_outbox (next_attempt_at_utc_ms, created_at_utc_ms, mutation_id)",

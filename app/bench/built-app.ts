@@ -22,15 +22,19 @@ export interface BuiltAppOptions {
   readonly launchArgs?: readonly string[];
   /** False keeps the code's own names in the build (for a processor profile); the app ships minified. */
   readonly minify?: boolean;
+  /** False serves `outDir` as an earlier run built it. */
+  readonly build?: boolean;
 }
 
-/** Builds the app into `outDir` as it ships, serves it and launches headless Chromium. */
+/** Builds the app into `outDir` as it ships (unless told it is built), serves it and launches headless Chromium. */
 export async function serveBuiltApp(outDir: string, options: BuiltAppOptions = {}): Promise<BuiltApp> {
   const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) } });
-  process.env.NODE_ENV = nodeEnv;
+  if (options.build !== false) {
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) } });
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');
@@ -69,4 +73,17 @@ export async function mergeBackupThroughApp(page: Page, backupPath: string): Pro
   );
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.click('[data-key="destination-cases"]');
+}
+
+/** The time at which the page has drawn two frames in a row without a long gap. */
+export function stillAfter(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let last = performance.now();
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      if (now - last < 24) return now;
+      last = now;
+    }
+  });
 }

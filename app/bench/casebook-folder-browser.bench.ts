@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
-import { mergeBackupThroughApp, serveBuiltApp } from './built-app.ts';
+import { mergeBackupThroughApp, serveBuiltApp, stillAfter } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
@@ -303,19 +303,6 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     hits,
     referenceRowsMs: referenceMs,
   };
-}
-
-/** The time at which the page has drawn two frames in a row without a long gap. */
-function stillAfter(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let last = performance.now();
-    for (;;) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      if (now - last < 24) return now;
-      last = now;
-    }
-  });
 }
 
 const STANDARD = 10_000;

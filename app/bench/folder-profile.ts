@@ -4,30 +4,18 @@
 import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { launchBrowser } from '../test/browser/browser.ts';
-import { mergeBackupThroughApp } from './built-app.ts';
+import type { CDPSession } from 'playwright-core';
+import { mergeBackupThroughApp, serveBuiltApp, stillAfter } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
 const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
 const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
 
-const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const count = Number(process.argv[2] ?? 10_000);
 const given = process.argv[3];
 const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-folder-profile-'));
 const work = mkdtempSync(join(tmpdir(), 'tamsora-folder-profile-data-'));
-process.env.NODE_ENV = 'production';
-if (!given) {
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify: false } });
-  console.log(`built into ${outDir}`);
-}
-const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-const address = server.httpServer.address();
-if (!address || typeof address === 'string') throw new Error('no port');
 
 const backup = join(work, 'cases.qev');
 const exported = await new BackupExporter(new DirectoryBackupTempStore(join(work, 'export'))).build(
@@ -35,7 +23,9 @@ const exported = await new BackupExporter(new DirectoryBackupTempStore(join(work
 copyFileSync(exported.staged.path, backup);
 await exported.dispose();
 
-const browser = await launchBrowser();
+const app = await serveBuiltApp(outDir, { minify: false, build: !given });
+if (!given) console.log(`built into ${outDir}`);
+const browser = app.browser;
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
 await context.addInitScript('delete window.showOpenFilePicker;');
 await context.addInitScript(() => {
@@ -59,7 +49,7 @@ await context.addInitScript(() => {
   }).observe({ type: 'longtask', buffered: true });
 });
 const page = await context.newPage();
-await page.goto(`http://127.0.0.1:${address.port}/`);
+await page.goto(app.baseUrl);
 await page.click('[data-key="use-local-only"]');
 await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
 await mergeBackupThroughApp(page, backup);
@@ -72,22 +62,12 @@ const cdp: CDPSession = await context.newCDPSession(page);
 await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
 
-const still = (p: Page) =>
-  p.evaluate(async () => {
-    let last = performance.now();
-    for (;;) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      if (now - last < 24) return now;
-      last = now;
-    }
-  });
 
 async function phase(name: string, run: () => Promise<void>): Promise<void> {
   const t0 = await page.evaluate(() => performance.now());
   await cdp.send('Profiler.start');
   await run();
-  const t1 = await still(page);
+  const t1 = await stillAfter(page);
   const { profile } = (await cdp.send('Profiler.stop')) as any;
   const log = ((await page.evaluate(() => (globalThis as any).__workerLog)) as { t: number; dir: string; op: string }[]).filter((e) => e.t >= t0);
   const tasks = ((await page.evaluate(() => (globalThis as any).__tasks)) as [number, number][]).filter(([t]) => t >= t0);
@@ -174,5 +154,4 @@ await phase('search', async () => {
 });
 console.log(`\nprofiles and worker logs in ${outDir}`);
 await context.close();
-await browser.close();
-await server.close();
+await app.close();

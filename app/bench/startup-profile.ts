@@ -5,23 +5,14 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
-import { launchBrowser } from '../test/browser/browser.ts';
+import { serveBuiltApp } from './built-app.ts';
 
-const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const second = process.argv.includes('--second');
 const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
 const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-startup-profile-'));
-process.env.NODE_ENV = 'production';
-if (!given) {
-  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify: false } });
-  console.log(`built into ${outDir}`);
-}
-const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-const address = server.httpServer.address();
-if (!address || typeof address === 'string') throw new Error('no port');
-const browser = await launchBrowser();
+const app = await serveBuiltApp(outDir, { minify: false, build: !given });
+if (!given) console.log(`built into ${outDir}`);
+const browser = app.browser;
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
 await context.addInitScript(() => {
   const log: { t: number; dir: string; op: string }[] = [];
@@ -51,7 +42,7 @@ const usable = async () =>
       { polling: 'raf', timeout: 30_000 },
     )
   ).jsonValue()) as number;
-await page.goto(`http://127.0.0.1:${address.port}/`);
+await page.goto(app.baseUrl);
 const choice = page.locator('[data-key="use-local-only"]');
 await choice.waitFor();
 await cdp.send('Profiler.enable');
@@ -101,5 +92,4 @@ console.log('self time by file:\n' + top(byFile, 12));
 console.log('self time by function:\n' + top(byFn, 40));
 console.log(`worker log and CPU profile written to ${outDir}`);
 await context.close();
-await browser.close();
-await server.close();
+await app.close();

@@ -4,7 +4,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveBuiltApp } from './built-app.ts';
+import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource, caseKinds } = await import('./backup-case-template.ts');
@@ -26,15 +26,10 @@ try {
   const { browser } = app;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    // A string, not a function: the TypeScript loader would name the function's inner functions with a helper the
-    // page does not have.
     await context.addInitScript(`
       // The file input, as in a browser without the file system pickers.
       delete window.showOpenFilePicker;
-      window.benchLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
+      ${RECORD_LONG_TASKS}
       // A 10 ms timer's turns: how long input would wait for the main thread.
       window.benchTurns = [];
       (function turn() {
@@ -63,8 +58,7 @@ try {
       resolve();
     }, 0)));
     await page.waitForTimeout(200);
-    const probe = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
-      .filter((task) => task.start >= probeStart);
+    const probe = await longTasksSince(page, probeStart);
     if (!probe.some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
 
     const start = await now();
@@ -85,8 +79,7 @@ try {
     // A backup this large has its case lines checked in the workers (a small one on the page's thread alone).
     if (CASES > 256 && caseLineWorkers === 0) throw new Error('No case-line worker started.');
     const status = await page.locator('[data-key="backup-status"]').textContent();
-    const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
-      .filter((task) => task.start >= start && task.start <= done);
+    const tasks = (await longTasksSince(page, start)).filter((task) => task.start <= done);
     const during = (from: number, to: number) => tasks.filter((task) => task.start >= from && task.start <= to);
     const report = (label: string, list: typeof tasks) => {
       const longest = list.reduce((max, task) => Math.max(max, task.duration), 0);

@@ -87,3 +87,25 @@ export function stillAfter(page: Page): Promise<number> {
     }
   });
 }
+
+/** A main-thread task of 50 ms or more, on the page's clock. */
+export interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+/**
+ * An init script's lines that keep every long task of the page in `window.benchLongTasks`. A string, not a
+ * function: the TypeScript loader would name inner functions with a helper the page does not have.
+ */
+export const RECORD_LONG_TASKS = `
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** The long tasks the page has recorded (`RECORD_LONG_TASKS`) that began at or after `from`. */
+export async function longTasksSince(page: Page, from: number): Promise<LongTask[]> {
+  return (await page.evaluate(() => (window as unknown as { benchLongTasks: LongTask[] }).benchLongTasks)).filter((task) => task.start >= from);
+}

@@ -6,18 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { stringifyJson } from '@tamsora/common';
-import { AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
+import { LineState, LocalSecond } from '@tamsora/liuyao-engine';
 import { CasebookService } from '../src/application/casebook/casebook-service.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../src/domain/text/text-rules.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { DatabaseKey } from '../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
-import { CaseSource, FolderSortMode, VerificationStatus } from '../src/domain/casebook/casebook-enums.ts';
+import { FolderSortMode, VerificationStatus } from '../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
+import { castCaseRecord } from './cast-case-record.ts';
 
 const STATES = [LineState.youngYin, LineState.youngYang, LineState.oldYin, LineState.oldYang];
 const QUESTIONS = ['问财运', '换工作', '感情走向', '出行平安', '考试结果', '合作能否成功'];
@@ -28,19 +27,7 @@ function templates(): GuaCaseRecord[] {
   for (let i = 0; i < 64; i++) {
     const lines = Array.from({ length: 6 }, (_, k) => STATES[(i >> k) % 4 === 0 ? (i + k) % 4 : (i * 7 + k) % 4]);
     const t = LocalSecond.parse(`${2020 + (i % 6)}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 27) + 1).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:05:00`);
-    const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, t));
-    const question = QUESTIONS[i % QUESTIONS.length];
-    records.push(
-      new GuaCaseRecord({
-        id: `t${i}`, folderId: 'f', title: question, titleNormalized: normalizeForLookup(question), titleSortKey: buildPinyinSortKey(question), sortKeyVersion: 1,
-        question, judgment: '', guaLocalDatetime: t.iso8601, guaLocalDateKey: t.year * 10000 + t.month * 100 + t.day, guaZoneId: result.input.zoneId,
-        guaOffsetSeconds: 28800, guaTimeUtcMs: t.utcInstant, savedAtUtcMs: 0, updatedAtUtcMs: 0, source: CaseSource.manual,
-        verificationStatus: VerificationStatus.unknown, inputLinesJson: stringifyJson(result.input.lineStatesBottomUp.map((s) => s.name)),
-        resultSnapshotJson: stringifyJson(result.toJson()), traditionalPlateText: new TraditionalPlateFormatter().format(result),
-        accessibilityPlateText: new AccessibilityPlateFormatter().format(result), engineVersion: result.engineVersion, ruleProfile: result.ruleProfile,
-        calendarRuleVersion: result.calendarRuleVersion, resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
-      }),
-    );
+    records.push(castCaseRecord(`t${i}`, 'f', QUESTIONS[i % QUESTIONS.length], lines, t));
   }
   return records;
 }

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
-import { serveBuiltApp } from './built-app.ts';
+import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
 import { printWorkerStatistics, probeDatabaseWorkers } from './worker-statistics.ts';
 
@@ -127,12 +127,7 @@ try {
     // A profile on the disk, as on a phone: an incognito context's file calls are round trips to the browser process.
     const viewport = { width: 390, height: 844 };
     const context = process.env.SYNC_BENCH_INCOGNITO === '1' ? await app.browser.newContext({ viewport }) : await app.persistentContext(join(root, 'profile'), viewport);
-    await context.addInitScript(`
-      window.benchLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    `);
+    await context.addInitScript(RECORD_LONG_TASKS);
     const page = context.pages()[0] ?? (await context.newPage());
     const probe = await probeDatabaseWorkers(context, page);
     await page.goto(app.baseUrl);
@@ -205,8 +200,7 @@ try {
     }
     const label = await status.getAttribute('aria-label');
 
-    const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
-      .filter((task) => task.start >= start.page && task.start <= done.page);
+    const tasks = (await longTasksSince(page, start.page)).filter((task) => task.start <= done.page);
     const seconds = (done.page - start.page) / 1000;
     console.log(`status: ${label}`);
     const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonObject, stringifyJson } from '@tamsora/common';
-import { AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
+import { JsonObject } from '@tamsora/common';
+import { LineState, LocalSecond } from '@tamsora/liuyao-engine';
 import { signInDevice, type MemorySmsSender, type ReferenceServer, type SyncTestDevice } from '@tamsora/server';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
@@ -13,9 +13,9 @@ import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
 import { casePayload, folderPayload, utcIso } from '../src/data/repositories/cloud-sync-entity-payloads.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
-import { CaseSource, FolderSortMode, VerificationStatus } from '../src/domain/casebook/casebook-enums.ts';
+import { FolderSortMode } from '../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../src/domain/text/text-rules.ts';
+import { castCaseRecord } from './cast-case-record.ts';
 
 const BATCH = 100;
 /** The steps of a pull a profiled function belongs to, by its name (a sampled stack takes its innermost match). */
@@ -33,18 +33,7 @@ export const BENCH_FOLDER_NAME = '默认';
 /** The bench's case: one cast of 问财运 saved in the folder "f". */
 export function benchCase(): GuaCaseRecord {
   const lines = [LineState.youngYin, LineState.oldYang, LineState.youngYang, LineState.youngYang, LineState.oldYin, LineState.youngYang];
-  const t = LocalSecond.parse('2024-03-01T04:05:00');
-  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, t));
-  const question = '问财运';
-  return new GuaCaseRecord({
-    id: 't', folderId: BENCH_FOLDER_ID, title: question, titleNormalized: normalizeForLookup(question), titleSortKey: buildPinyinSortKey(question), sortKeyVersion: 1,
-    question, judgment: '', guaLocalDatetime: t.iso8601, guaLocalDateKey: t.year * 10000 + t.month * 100 + t.day, guaZoneId: result.input.zoneId,
-    guaOffsetSeconds: 28800, guaTimeUtcMs: t.utcInstant, savedAtUtcMs: 0, updatedAtUtcMs: 0, source: CaseSource.manual,
-    verificationStatus: VerificationStatus.unknown, inputLinesJson: stringifyJson(result.input.lineStatesBottomUp.map((s) => s.name)),
-    resultSnapshotJson: stringifyJson(result.toJson()), traditionalPlateText: new TraditionalPlateFormatter().format(result),
-    accessibilityPlateText: new AccessibilityPlateFormatter().format(result), engineVersion: result.engineVersion, ruleProfile: result.ruleProfile,
-    calendarRuleVersion: result.calendarRuleVersion, resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
-  });
+  return castCaseRecord('t', BENCH_FOLDER_ID, '问财运', lines, LocalSecond.parse('2024-03-01T04:05:00'));
 }
 
 /** The folder's and the cases' sync payloads as the app builds them from its stored rows (case times vary by index). */

@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveBuiltApp } from './built-app.ts';
+import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp, type LongTask } from './built-app.ts';
 
 const PASTE_CHARACTERS = 1_048_576;
 
-type Tasks = { start: number; duration: number }[];
+type Tasks = readonly LongTask[];
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-note-paste-bench-'));
 try {
@@ -16,13 +16,7 @@ try {
   const { browser } = app;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    // A string, not a function: the TypeScript loader would name inner functions with a helper the page lacks.
-    await context.addInitScript(`
-      window.benchLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    `);
+    await context.addInitScript(RECORD_LONG_TASKS);
     const page = await context.newPage();
     await page.goto(app.baseUrl);
     await page.click('[data-key="use-local-only"]');
@@ -44,8 +38,7 @@ try {
     await page.waitForTimeout(500);
     await page.focus('[data-key="note-content-field"]');
     const now = () => page.evaluate(() => performance.now());
-    const tasksSince = async (from: number) =>
-      (await page.evaluate(() => (window as unknown as { benchLongTasks: Tasks }).benchLongTasks)).filter((task) => task.start >= from);
+    const tasksSince = (from: number) => longTasksSince(page, from);
 
     // The observer is proved to see a long task before it is trusted to see none.
     const probeStart = await now();

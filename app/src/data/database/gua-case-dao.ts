@@ -1,5 +1,6 @@
 import { FormatError } from '@tamsora/common';
 import { CaseSearchQuery } from '../../domain/casebook/case-search-query.ts';
+import type { CaseSearchHit } from '../../domain/casebook/casebook-repository.ts';
 import { CompactGanzhi, CompactHexagram } from '../../domain/records/compact-lookups.ts';
 import { insertRow, InvalidArgumentError } from './dao-support.ts';
 import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL, parseListDetails, type ListDetail } from './list-details.ts';
@@ -346,8 +347,8 @@ export class GuaCaseDao {
     return rows.map((row) => requiredText(row, 'id'));
   }
 
-  /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */
-  async searchTitleItemProjections(normalizedText: string): Promise<CaseListProjectionRow[]> {
+  /** The conditions of a search text over the columns `title_normalized`, `gua_local_date_key` and `list_details_json`. */
+  private _searchConditions(normalizedText: string): { sql: string; params: SqlValue[] } {
     const terms = this._parseSearch(normalizedText);
     const alternatives: string[] = ['instr(title_normalized, ?) > 0'];
     const params: SqlValue[] = [normalizedText];
@@ -373,12 +374,35 @@ export class GuaCaseDao {
       alternatives.push(`(${sides.map((side) => side.sql).join(' AND ')})`);
       for (const side of sides) params.push(...side.params);
     }
+    return { sql: alternatives.join(' OR '), params };
+  }
+
+  /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */
+  async searchTitleItemProjections(normalizedText: string): Promise<CaseListProjectionRow[]> {
+    const { sql, params } = this._searchConditions(normalizedText);
     const rows = await this._executor.select(
       `SELECT * FROM (SELECT ${PROJECTION_COLUMNS}, gua_local_date_key, title_normalized FROM gua_cases ` +
-        `WHERE migrated_to_workspace_alias IS NULL) WHERE ${alternatives.join(' OR ')} ${ORDER_NEWEST}`,
+        `WHERE migrated_to_workspace_alias IS NULL) WHERE ${sql} ${ORDER_NEWEST}`,
       params,
     );
     return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+  }
+
+  /**
+   * The cases `searchTitleItemProjections` finds, as their id, folder and save time, newest first, read from the
+   * list-columns index alone.
+   */
+  async searchHits(normalizedText: string): Promise<CaseSearchHit[]> {
+    const { sql, params } = this._searchConditions(normalizedText);
+    // `+` on the sort terms keeps the time index out: it would read each case's row (past its snapshot) for the
+    // migration mark and the searched columns, which the partial list-columns index holds.
+    const rows = await this._executor.select(
+      `SELECT id, folder_id, saved_at_utc_ms FROM (SELECT gua_cases.id AS id, folder_id, saved_at_utc_ms, title_normalized, gua_local_date_key, ` +
+        `${LIST_DETAILS_SQL} AS list_details_json FROM gua_cases WHERE migrated_to_workspace_alias IS NULL) ` +
+        `WHERE ${sql} ORDER BY +saved_at_utc_ms DESC, +id ASC`,
+      params,
+    );
+    return rows.map((row) => ({ id: requiredText(row, 'id'), folderId: requiredText(row, 'folder_id'), savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms') }));
   }
 
   /** Live cases of folders counted in statistics, filtered by folder, save-time range and status. */

@@ -47,7 +47,8 @@ async function searched(repository: CasebookRepository, text: string) {
   return { model, ...recorded };
 }
 
-const titles = (model: CaseTitleSearchModel) => model.visibleRows().map((r) => r.item?.title);
+const itemOf = (model: CaseTitleSearchModel, id: string) => model.state.items.get(id);
+const titles = (model: CaseTitleSearchModel) => model.visibleRows().map((r) => r.hit && itemOf(model, r.hit.id)?.title);
 
 describe('case title search model', () => {
   it('searches, filters by folder and clears back to the home view', async () => {
@@ -64,19 +65,19 @@ describe('case title search model', () => {
     const busy: boolean[] = [];
     const { model, focus, notices } = await searched(repository, '运');
     model.update({ repository, onChanged: () => {}, busy: false, onInteractionBusyChanged: (b) => void busy.push(b) });
-    const item = model.visibleRows().find((r) => r.item?.id === 'c1')!.item!;
+    const item = itemOf(model, 'c1')!;
     await model.setStatus(item, VerificationStatus.verified);
     await turns();
     expect((await repository.findCase('c1'))?.verificationStatus).toBe(VerificationStatus.verified);
-    expect(model.visibleRows().find((r) => r.item?.id === 'c1')?.item?.verificationStatus).toBe(VerificationStatus.verified);
+    expect(itemOf(model, 'c1')?.verificationStatus).toBe(VerificationStatus.verified);
     expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
   });
 
   it('keeps a failed search’s place for the retry', async () => {
     const repository = await seeded();
     const { model, focus } = await searched(repository, '运');
-    const item = model.visibleRows()[1].item!;
-    const search = vi.spyOn(repository, 'searchCasesByTitle').mockRejectedValueOnce(new Error('disk'));
+    const item = itemOf(model, model.visibleRows()[1].hit!.id)!;
+    const search = vi.spyOn(repository, 'searchCaseHits').mockRejectedValueOnce(new Error('disk'));
     await model.openCase(item);
     await turns();
     expect([model.state.failed, focus.at(-1)]).toEqual([true, 'retry']);

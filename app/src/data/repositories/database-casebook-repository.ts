@@ -697,7 +697,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     return this._transaction(async (tx) => {
       const dao = this._database.guaCaseDao.on(tx);
       const rows = await dao.listItemProjectionsInFolder(folderId, sortMode.wireValue, limit);
-      const total = (await dao.countsByFolder()).get(folderId) ?? 0;
+      const total = await dao.countInFolder(folderId);
       const items = Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
       return Object.freeze({ items, total: Math.max(total, items.length) });
     });

@@ -73,6 +73,22 @@ describe('case title search model', () => {
     expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
   });
 
+  it('reads the cards of the rows around the page only, more as the list scrolls, and focuses a row far down after its case', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    for (let n = 0; n < 80; n++) await repository.saveCase(castRecord(`c${String(n).padStart(2, '0')}`, 'f1', { title: n % 2 === 0 ? `问${n}` : `换${n}`, savedAtUtcMs: 1000 - n }));
+    const { model, focus } = await searched(repository, '问');
+    const ids = model.visibleRows().map((r) => r.hit!.id);
+    const read = () => ids.filter((id) => model.state.items.has(id));
+    expect([ids.length, read()]).toEqual([40, ids.slice(0, 30)]);
+    await model.showRange(34, 38);
+    expect(read()).toEqual(ids);
+    // Opened from far down and back: its row is read again with those around it, and focused.
+    const far = model.state.items.get(ids[37]!)!;
+    await model.openCase(far);
+    await vi.waitFor(() => expect(focus.at(-1)).toEqual({ row: far.id }));
+  });
+
   it('keeps a failed search’s place for the retry', async () => {
     const repository = await seeded();
     const { model, focus } = await searched(repository, '运');

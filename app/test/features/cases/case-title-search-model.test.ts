@@ -89,6 +89,21 @@ describe('case title search model', () => {
     await vi.waitFor(() => expect(focus.at(-1)).toEqual({ row: far.id }));
   });
 
+  it('reads the typed search during the pause, and again when a change was committed meanwhile', async () => {
+    const repository = await seeded();
+    const hits = vi.spyOn(repository, 'searchCaseHits');
+    const recorded = recordingView();
+    const model = new CaseTitleSearchModel({ repository, onChanged: () => {}, busy: false }, recorded.view);
+    model.textChanged('问');
+    expect(hits).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(model.state.searched).toBe(true));
+    expect([hits.mock.calls.length, titles(model)]).toEqual([1, ['问财运', '问事业运']]);
+    model.textChanged('问事');
+    await repository.saveCase(castRecord('c4', 'f1', { title: '问事情' }));
+    await vi.waitFor(() => expect(titles(model).sort()).toEqual(['问事业运', '问事情']));
+    expect(hits).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps a failed search’s place for the retry', async () => {
     const repository = await seeded();
     const { model, focus } = await searched(repository, '运');

@@ -83,6 +83,24 @@ export function searchResultRows(
   return { results, rows: entries.flatMap((e) => e.rows) };
 }
 
+/** The first reads of a search and the revision of the data they were asked for at. */
+interface TypedReads {
+  readonly query: string;
+  readonly repository: CasebookRepository;
+  readonly revision: number;
+  readonly reads: Promise<[readonly CaseSearchHit[], readonly FolderRecord[], readonly CaseGroup[]]>;
+}
+
+function searchReads(repository: CasebookRepository, query: string): TypedReads {
+  // Taken before the reads: a change committed while they run leaves the results behind this revision.
+  const revision = repository.caseListRevision();
+  // Asked together: the database answers them one after another without a round trip between.
+  const reads = Promise.all([repository.searchCaseHits(query), repository.listFolders(), repository.listCaseGroups()]);
+  // A failure is the search's to report, when it uses these reads.
+  reads.catch(() => undefined);
+  return { query, repository, revision, reads };
+}
+
 /** The rows shown under a folder filter (null: every folder) and the groups-only filter, in order. */
 function filteredRows(rows: readonly ResultRow[], folderFilter: string | null, groupsOnly: boolean): ResultRow[] {
   return rows.filter((r) => {
@@ -164,6 +182,8 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   /** The revision of the data the results were read at, and the read of cards around the page running. */
   private _resultsRevision = -1;
   private _rangeRead: Promise<void> | null = null;
+  /** What the search of the text being typed reads, asked for during the pause: used when nothing changed since. */
+  private _typed: TypedReads | null = null;
 
   constructor(inputs: CaseTitleSearchInputs, view: CaseTitleSearchView) {
     super();
@@ -226,6 +246,12 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     this._resultsRevision = -1;
   }
 
+  /** The list back at its first row, until it tells which rows are in the page. */
+  private scrollListToTop(): void {
+    this._view.scrollListToTop();
+    this._shown = { start: 0, end: FIRST_SHOWN_ROWS };
+  }
+
   private scrollOffset(): number | null {
     return this._s.searched && this._s.rows.length > 0 ? this._view.scrollOffset() : null;
   }
@@ -276,9 +302,11 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     this.rebuild();
     try {
       // Taken before the reads: a change committed while they run leaves the results behind this revision.
-      const revision = repository.caseListRevision();
-      // Asked together: the database answers them one after another without a round trip between.
-      const [matches, folders, groups] = await Promise.all([repository.searchCaseHits(query), repository.listFolders(), repository.listCaseGroups()]);
+      const typed = this._typed;
+      this._typed = null;
+      const early = typed !== null && typed.query === query && typed.repository === repository && typed.revision === repository.caseListRevision();
+      const { revision, reads } = early ? typed : searchReads(repository, query);
+      const [matches, folders, groups] = await reads;
       const matched = new Set(matches.map((m) => m.id));
       const memberIds = new Set<string>();
       for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);
@@ -417,7 +445,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     if (s.statusMutating) return;
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._view.dismissNotice();
-    this._view.scrollListToTop();
+    this.scrollListToTop();
     this._generation++;
     this._focusGeneration++;
     this._pendingRequest = null;
@@ -427,7 +455,10 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     if (query === '') {
       s.folderFilter = null;
       s.groupsOnly = false;
+      this._typed = null;
     } else {
+      // The search's first reads run during the pause (they end well within it), and answer it when nothing changed.
+      this._typed = searchReads(this._inputs.repository, query);
       this._debounce = setTimeout(() => void this.runSearch(query), SEARCH_DEBOUNCE_MS);
     }
     this.rebuild();
@@ -463,13 +494,13 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   /** Shows only the results of one folder (null: every folder). */
   setFolderFilter(folderId: string | null): void {
     if (!this.caseActionsEnabled) return;
-    this._view.scrollListToTop();
+    this.scrollListToTop();
     this._s.folderFilter = folderId;
     this.rebuild();
   }
 
   setGroupsOnly(only: boolean): void {
-    this._view.scrollListToTop();
+    this.scrollListToTop();
     this._s.groupsOnly = only;
     this.rebuild();
   }

@@ -1,4 +1,5 @@
-import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
+import { HexagramCatalog, STANDARD_CALENDAR_SELECTION_SERVICE, validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
+import { chinaSecondOf, selectableClockReading } from '../../domain/calendar/selectable-clock.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
 import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
@@ -108,6 +109,26 @@ export interface ProductionRuntimeEnvironment {
  */
 export function prefetchStartupCode(): void {
   loadPinyinDictionary().catch(() => undefined);
+  // The start checks the hexagram catalog and the casting page's first frame shows today's
+  // calendar: both build tables kept for the page's life, here while the page is idle.
+  whenIdle(() => {
+    void HexagramCatalog.all;
+    const reading = selectableClockReading(Date.now());
+    if (reading.inRange) STANDARD_CALENDAR_SELECTION_SERVICE.fromCivilTime(chinaSecondOf(reading));
+  });
+}
+
+/** Runs `work` once the page is idle (within a second); a failure is left to the code that needs the result. */
+function whenIdle(work: () => void): void {
+  const run = () => {
+    try {
+      work();
+    } catch {
+      // The start and the page compute the same again and report what fails.
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 export interface LoadProductionRuntimeOptions {

@@ -23,7 +23,7 @@ import { WorkspaceKeyRequired } from '../../platform/storage/local-database-key.
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
-import { loadPinyinDictionary } from '../../domain/text/text-rules.ts';
+import { loadPinyinDictionary, preparePinyinLookup } from '../../domain/text/text-rules.ts';
 import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
@@ -409,6 +409,7 @@ export async function loadProductionRuntime(
       openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
         releaseLog();
+        whenIdle(preparePinyinLookup);
         startCompaction();
         if (account !== null && environment.isForeground()) account.onAppResumed();
       },

@@ -75,14 +75,6 @@ function requiredInteger(row: SqlRow, column: string): number {
   return value;
 }
 
-/** The JSON array text of the one row's `column`, parsed. */
-function jsonArrayColumn(rows: readonly SqlRow[], column: string): unknown[] {
-  const text = rows.length === 1 ? rows[0]![column] : undefined;
-  const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-  if (!Array.isArray(parsed)) throw new FormatError(`Column ${column} of a list query is not a JSON array`);
-  return parsed;
-}
-
 /** The parsed list details of a projection row; none when they are absent or damaged. */
 export function readListDetails(row: SqlRow): (ListDetail | null)[] {
   const raw = row.list_details_json;
@@ -356,17 +348,12 @@ export class GuaCaseDao {
   async listIdsInFolder(folderId: string, sortMode: string): Promise<string[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
-    // The live-folder index holds every column asked for in short entries. The ids come as one JSON array: a row
-    // for each would cost the database worker far more than reading the entries.
+    // The live-folder index holds every column asked for in short entries, newest first: the other orders sort them.
     const rows = await this._executor.select(
-      `SELECT json_group_array(gua_cases.id ORDER BY ${order}) AS ids FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
-        'WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL',
+      `SELECT gua_cases.id FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
       [folderId],
     );
-    return jsonArrayColumn(rows, 'ids').map((id) => {
-      if (typeof id !== 'string') throw new FormatError('A case id of a folder list is not a text');
-      return id;
-    });
+    return rows.map((row) => requiredText(row, 'id'));
   }
 
   /** The conditions of a search text over the columns `title_normalized`, `gua_local_date_key` and `list_details_json`. */
@@ -422,19 +409,11 @@ export class GuaCaseDao {
     const source = hexagrams
       ? `SELECT gua_cases.id AS id, folder_id, saved_at_utc_ms, title_normalized, gua_local_date_key, ${LIST_DETAILS_SQL} AS list_details_json FROM gua_cases INDEXED BY idx_gua_cases_list_columns`
       : `SELECT gua_cases.id AS id, folder_id, saved_at_utc_ms, title_normalized, gua_local_date_key FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX}`;
-    // The hits come as one JSON array, as a folder's ids do.
     const rows = await this._executor.select(
-      'SELECT json_group_array(json_array(id, folder_id, saved_at_utc_ms) ORDER BY saved_at_utc_ms DESC, id ASC) AS hits ' +
-        `FROM (${source} WHERE migrated_to_workspace_alias IS NULL) WHERE ${sql}`,
+      `SELECT id, folder_id, saved_at_utc_ms FROM (${source} WHERE migrated_to_workspace_alias IS NULL) WHERE ${sql} ORDER BY +saved_at_utc_ms DESC, +id ASC`,
       params,
     );
-    return jsonArrayColumn(rows, 'hits').map((hit) => {
-      const [id, folderId, savedAtUtcMs] = Array.isArray(hit) ? (hit as unknown[]) : [];
-      if (typeof id !== 'string' || typeof folderId !== 'string' || typeof savedAtUtcMs !== 'number' || !Number.isSafeInteger(savedAtUtcMs)) {
-        throw new FormatError('A search hit is not a case id, folder id and save time');
-      }
-      return { id, folderId, savedAtUtcMs };
-    });
+    return rows.map((row) => ({ id: requiredText(row, 'id'), folderId: requiredText(row, 'folder_id'), savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms') }));
   }
 
   /** Live cases of folders counted in statistics, filtered by folder, save-time range and status. */

@@ -125,6 +125,9 @@ describe('a folder of many cases', () => {
           })
           .toEqual([COUNT, COUNT]);
         expect(await results(page).count()).toBeLessThan(80);
+        // The cards there are read as they come into the page.
+        await expect.poll(() => page.locator('ul[data-key="case-search-results"] > li[data-key^="case-pending-"]').count(), { timeout: 20_000 }).toBe(0);
+        expect(await results(page).last().locator('[data-key^="case-item-"]').getAttribute('aria-label')).toContain('卦例1，');
         await settle(page);
         await expectNoViolations(page);
         await page.screenshot({ path: screenshotPath(`casebook-large-search-end-${size.name}`) });

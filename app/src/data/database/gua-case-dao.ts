@@ -1,5 +1,6 @@
 import { FormatError } from '@tamsora/common';
 import { CaseSearchQuery } from '../../domain/casebook/case-search-query.ts';
+import type { CaseSearchHit } from '../../domain/casebook/casebook-repository.ts';
 import { CompactGanzhi, CompactHexagram } from '../../domain/records/compact-lookups.ts';
 import { insertRow, InvalidArgumentError } from './dao-support.ts';
 import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL, parseListDetails, type ListDetail } from './list-details.ts';
@@ -31,7 +32,7 @@ const PROJECTION_COLUMNS =
   `${LIST_DETAILS_SQL} AS list_details_json, ${CHANGED_SNAPSHOT_TYPE_SQL} AS changed_snapshot_type`;
 
 /** The list columns with the keys the list index sorts and searches by. */
-export const LIST_PROJECTION_SELECT = `SELECT ${PROJECTION_COLUMNS}, title_normalized, title_sort_key, gua_local_date_key FROM gua_cases`;
+export const LIST_PROJECTION_SELECT = `SELECT ${PROJECTION_COLUMNS}, title_normalized, title_sort_key, gua_local_date_key FROM gua_cases INDEXED BY idx_gua_cases_list_columns`;
 
 /**
  * The casebook's writes of single cases name the changed row in their table-change notification
@@ -44,6 +45,9 @@ function caseRowTag(id: string): string {
 }
 
 const ORDER_NEWEST = 'ORDER BY saved_at_utc_ms DESC, id ASC';
+
+/** The partial index of live cases by folder in time order, with the title and date keys. */
+const LIVE_FOLDER_INDEX = 'idx_gua_cases_live_folder_order';
 
 const SORT_ORDERS: Readonly<Record<string, string>> = {
   time_desc: 'saved_at_utc_ms DESC, gua_cases.id ASC',
@@ -277,6 +281,15 @@ export class GuaCaseDao {
     return new Map(rows.map((row) => [requiredText(row, 'folder_id'), requiredInteger(row, 'case_count')]));
   }
 
+  /** The live cases in one folder, counted from the short entries of the live-folder index. */
+  async countInFolder(folderId: string): Promise<number> {
+    const rows = await this._executor.select(
+      `SELECT COUNT(*) AS case_count FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL`,
+      [folderId],
+    );
+    return requiredInteger(rows[0]!, 'case_count');
+  }
+
   /** All live cases, or the live cases among `ids`, newest saved first. Run it in a transaction when chunks must agree. */
   async listItemProjections(ids?: Iterable<string>): Promise<CaseListProjectionRow[]> {
     const base = `SELECT ${PROJECTION_COLUMNS} FROM gua_cases WHERE migrated_to_workspace_alias IS NULL`;
@@ -335,19 +348,16 @@ export class GuaCaseDao {
   async listIdsInFolder(folderId: string, sortMode: string): Promise<string[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
-    // `+` on the folder and on every sort term keeps the folder and time indexes out: they would read each case's row
-    // up to its last column (past the snapshot) for the migration mark, while the partial list-columns index holds
-    // every column asked for, and sorting its entries is cheaper than those reads.
-    const unindexed = order.split(', ').map((term) => `+${term}`).join(', ');
+    // The live-folder index holds every column asked for in short entries, newest first: the other orders sort them.
     const rows = await this._executor.select(
-      `SELECT gua_cases.id FROM gua_cases WHERE +folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${unindexed}`,
+      `SELECT gua_cases.id FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
       [folderId],
     );
     return rows.map((row) => requiredText(row, 'id'));
   }
 
-  /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */
-  async searchTitleItemProjections(normalizedText: string): Promise<CaseListProjectionRow[]> {
+  /** The conditions of a search text over the columns `title_normalized`, `gua_local_date_key` and `list_details_json`. */
+  private _searchConditions(normalizedText: string): { sql: string; params: SqlValue[]; hexagrams: boolean } {
     const terms = this._parseSearch(normalizedText);
     const alternatives: string[] = ['instr(title_normalized, ?) > 0'];
     const params: SqlValue[] = [normalizedText];
@@ -373,12 +383,37 @@ export class GuaCaseDao {
       alternatives.push(`(${sides.map((side) => side.sql).join(' AND ')})`);
       for (const side of sides) params.push(...side.params);
     }
+    const hexagrams = terms.anyHexagramName != null || sides.length > 0;
+    return { sql: alternatives.join(' OR '), params, hexagrams };
+  }
+
+  /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */
+  async searchTitleItemProjections(normalizedText: string): Promise<CaseListProjectionRow[]> {
+    const { sql, params } = this._searchConditions(normalizedText);
     const rows = await this._executor.select(
       `SELECT * FROM (SELECT ${PROJECTION_COLUMNS}, gua_local_date_key, title_normalized FROM gua_cases ` +
-        `WHERE migrated_to_workspace_alias IS NULL) WHERE ${alternatives.join(' OR ')} ${ORDER_NEWEST}`,
+        `WHERE migrated_to_workspace_alias IS NULL) WHERE ${sql} ${ORDER_NEWEST}`,
       params,
     );
     return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+  }
+
+  /**
+   * The cases `searchTitleItemProjections` finds, as their id, folder and save time, newest first, read from the
+   * list-columns index alone.
+   */
+  async searchHits(normalizedText: string): Promise<CaseSearchHit[]> {
+    const { sql, params, hexagrams } = this._searchConditions(normalizedText);
+    // Titles and dates are in the short entries of the live-folder index; hexagram names only in the list-columns
+    // index. `+` on the sort terms keeps the time index out: it would read each case's row (past its snapshot).
+    const source = hexagrams
+      ? `SELECT gua_cases.id AS id, folder_id, saved_at_utc_ms, title_normalized, gua_local_date_key, ${LIST_DETAILS_SQL} AS list_details_json FROM gua_cases INDEXED BY idx_gua_cases_list_columns`
+      : `SELECT gua_cases.id AS id, folder_id, saved_at_utc_ms, title_normalized, gua_local_date_key FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX}`;
+    const rows = await this._executor.select(
+      `SELECT id, folder_id, saved_at_utc_ms FROM (${source} WHERE migrated_to_workspace_alias IS NULL) WHERE ${sql} ORDER BY +saved_at_utc_ms DESC, +id ASC`,
+      params,
+    );
+    return rows.map((row) => ({ id: requiredText(row, 'id'), folderId: requiredText(row, 'folder_id'), savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms') }));
   }
 
   /** Live cases of folders counted in statistics, filtered by folder, save-time range and status. */

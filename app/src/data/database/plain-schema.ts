@@ -114,6 +114,14 @@ export const ENSURED_INDEXES: readonly (readonly [string, string, string, string
   ['idx_gua_cases_title_normalized', 'gua_cases', 'title_normalized COLLATE BINARY', null],
   ['idx_gua_cases_verification_saved_time', 'gua_cases', 'verification_status, saved_at_utc_ms DESC, id', null],
   ['idx_gua_cases_saved_time', 'gua_cases', 'saved_at_utc_ms DESC, id', null],
+  // A folder's live cases in time order with the keys of the other orders and of a search by title or date: a
+  // folder's count and its ids, and such a search, read these short entries instead of the list-columns index.
+  [
+    'idx_gua_cases_live_folder_order',
+    'gua_cases',
+    'folder_id, saved_at_utc_ms DESC, id, title_sort_key, title_normalized, gua_local_date_key',
+    'migrated_to_workspace_alias IS NULL',
+  ],
   // Every column of the case lists, the snapshot's list details among them: the first list after a
   // start reads this index instead of every stored snapshot.
   [

@@ -27,6 +27,7 @@ import type {
   CaseStatisticsItemsFilter,
   CaseTextUpdate,
   CasebookRepository,
+  CaseSearchHit,
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
@@ -186,6 +187,16 @@ function checkNoteContent(content: string): void {
 
 function missing(kind: string, id: string): StateError {
   return new StateError(`${kind} "${id}" does not exist`);
+}
+
+function checkSearchQuery(normalizedQuery: string): void {
+  if (normalizedQuery.length === 0 || normalizeForLookup(normalizedQuery) !== normalizedQuery) {
+    throw new InvalidArgumentError('must be a non-empty canonical lookup value', 'normalizedQuery', normalizedQuery);
+  }
+}
+
+function compareNewestFirst(a: CaseListProjectionRow, b: CaseListProjectionRow): number {
+  return b.savedAtUtcMs - a.savedAtUtcMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 /**
@@ -663,6 +674,13 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]> {
     if (ids !== undefined && ids.size === 0) return Object.freeze([]);
+    // Some cases are read by id while the index is not in memory: reading it whole for them would cost more.
+    if (ids !== undefined && !this._index.loaded) {
+      return this._transaction(async (tx) => {
+        const rows = await this._database.guaCaseDao.on(tx).listItemProjectionsByIds([...ids]);
+        return this._items(rows.sort(compareNewestFirst), await this._folderNames(tx));
+      });
+    }
     const rows = await this._index.list(ids);
     return this._items(rows, await this._folderNames(this._database.connection));
   }
@@ -679,7 +697,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     return this._transaction(async (tx) => {
       const dao = this._database.guaCaseDao.on(tx);
       const rows = await dao.listItemProjectionsInFolder(folderId, sortMode.wireValue, limit);
-      const total = (await dao.countsByFolder()).get(folderId) ?? 0;
+      const total = await dao.countInFolder(folderId);
       const items = Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
       return Object.freeze({ items, total: Math.max(total, items.length) });
     });
@@ -728,17 +746,21 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     });
   }
 
-  prepareCaseSearch(): void {
-    // A failure here is the search's to report: it reads the index again.
-    this._index.cases().catch(() => undefined);
-  }
-
   async searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {
-    if (normalizedQuery.length === 0 || normalizeForLookup(normalizedQuery) !== normalizedQuery) {
-      throw new InvalidArgumentError('must be a non-empty canonical lookup value', 'normalizedQuery', normalizedQuery);
-    }
+    checkSearchQuery(normalizedQuery);
     const rows = await this._index.search(normalizedQuery, this._database.guaCaseDao.searchTerms(normalizedQuery));
     return this._items(rows, await this._folderNames(this._database.connection));
+  }
+
+  async searchCaseHits(normalizedQuery: string): Promise<readonly CaseSearchHit[]> {
+    checkSearchQuery(normalizedQuery);
+    // The index, when it is in memory, answers without the database; a search alone never loads it.
+    const index = this._index;
+    if (index.loaded) {
+      const rows = await index.search(normalizedQuery, this._database.guaCaseDao.searchTerms(normalizedQuery));
+      return Object.freeze(rows.map((row) => Object.freeze({ id: row.id, folderId: row.folderId, savedAtUtcMs: row.savedAtUtcMs })));
+    }
+    return Object.freeze(await this._database.guaCaseDao.searchHits(normalizedQuery));
   }
 
   async loadCaseStatistics(filter: CaseStatisticsFilter = {}): Promise<CaseStatistics> {

@@ -22,6 +22,7 @@ import type {
   CaseStatisticsItemsFilter,
   CaseTextUpdate,
   CasebookRepository,
+  CaseSearchHit,
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
@@ -261,12 +262,12 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseItemsForStatistics(filter));
   }
 
-  prepareCaseSearch(): void {
-    this._inner.prepareCaseSearch();
-  }
-
   searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.searchCasesByTitle(normalizedQuery));
+  }
+
+  searchCaseHits(normalizedQuery: string): Promise<readonly CaseSearchHit[]> {
+    return this._read(() => this._inner.searchCaseHits(normalizedQuery));
   }
 
   loadCaseStatistics(filter?: CaseStatisticsFilter): Promise<CaseStatistics> {

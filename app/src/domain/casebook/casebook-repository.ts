@@ -55,6 +55,13 @@ export interface FolderHead {
   readonly total: number;
 }
 
+/** A case a search found: enough to order, group and count it before its card is read. */
+export interface CaseSearchHit {
+  readonly id: string;
+  readonly folderId: string;
+  readonly savedAtUtcMs: number;
+}
+
 export interface CasebookRepository {
   // Cases and the draft.
   findCase(caseId: string): Promise<GuaCaseRecord | null>;
@@ -129,10 +136,10 @@ export interface CasebookRepository {
   caseListRevision(): number;
   /** (Tx) */
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]>;
-  /** Starts reading what a search reads, so that the search being typed answers sooner. Never fails. */
-  prepareCaseSearch(): void;
   /** Newest first; the query must equal its own lookup form. */
   searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]>;
+  /** The cases `searchCasesByTitle` finds, in its order, without their items. */
+  searchCaseHits(normalizedQuery: string): Promise<readonly CaseSearchHit[]>;
   loadCaseStatistics(filter?: CaseStatisticsFilter): Promise<CaseStatistics>;
 
   // Case groups.

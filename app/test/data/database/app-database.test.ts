@@ -66,7 +66,7 @@ describe('AppDatabase lifecycle', () => {
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
     // Every sync module's outbox, as the shared module table names it.
     expect(tables).toEqual(expect.arrayContaining(SYNC_MODULE_TABLE.map((m) => m.outbox)));
-    expect(await schemaObjects(connection, 'index')).toHaveLength(17);
+    expect(await schemaObjects(connection, 'index')).toHaveLength(18);
     expect(await schemaObjects(connection, 'trigger')).toEqual(['case_group_outbox_merge_cleanup', 'sync_outbox_merge_cleanup']);
     expect(await userVersion(connection)).toBe(SCHEMA_VERSION);
     expect((await connection.select('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -107,7 +107,7 @@ describe('AppDatabase lifecycle', () => {
     const indexes = await schemaObjects(second, 'index');
     expect(indexes).not.toContain('idx_gua_cases_folder_time');
     expect(indexes).toContain('idx_sync_outbox_due');
-    expect(indexes).toHaveLength(17);
+    expect(indexes).toHaveLength(18);
   });
 
   it('leaves the file as it was when a late creation step fails, so the next opening can create it', async () => {

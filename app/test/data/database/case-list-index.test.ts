@@ -29,19 +29,34 @@ describe('the case list index', () => {
   it('lists and searches exactly as the stored rows do', async () => {
     const { repository, database } = await filled();
     const dao = database.guaCaseDao;
+    const queries = ['财运', '%', '_', '100%_', '2024', '202403', '20240315', '乾为天', '乾', '火风鼎', '本卦火风', '变卦天山遁', '火风鼎变天山遁', 'abc', '换', '0315', '3月1日', '2024年12月31日'];
+    // The hits of a search from the database (the index not yet in memory) and from the index, and their cards by id.
+    const hitsOf = async () => {
+      const found = [];
+      for (const query of queries) {
+        const hits = await repository.searchCaseHits(query);
+        found.push([query, hits, await repository.listCaseItemsInOrder(hits.map((h) => h.id))] as const);
+      }
+      return found;
+    };
+    const cold = await hitsOf();
     for (const mode of FolderSortMode.values) {
       const sql = await dao.listItemProjectionsInFolder('f1', mode.wireValue);
       const indexed = await repository.listCaseItemsInFolder('f1', mode);
       expect(indexed.map((i) => i.id), mode.wireValue).toEqual(sql.map((r) => r.id));
     }
-    for (const query of ['财运', '%', '_', '100%_', '2024', '202403', '20240315', '乾为天', '乾', '火风鼎', '本卦火风', '变卦天山遁', '火风鼎变天山遁', 'abc', '换', '0315', '3月1日', '2024年12月31日']) {
+    for (const query of queries) {
       const sql = await dao.searchTitleItemProjections(query);
       const indexed = await repository.searchCasesByTitle(query);
       expect(indexed.map((i) => i.id), query).toEqual(sql.map((r) => r.id));
       expect(indexed.map((i) => [i.primaryHexagramText, i.changedHexagramText, i.pillarsText])).toEqual(
         (await repository.listCaseItems(new Set(sql.map((r) => r.id)))).map((i) => [i.primaryHexagramText, i.changedHexagramText, i.pillarsText]),
       );
+      const [, hits, items] = cold.find(([q]) => q === query)!;
+      expect(hits, query).toEqual(indexed.map((i) => ({ id: i.id, folderId: i.folderId, savedAtUtcMs: i.savedAtUtcMs })));
+      expect(items, query).toEqual(indexed);
     }
+    expect(await hitsOf()).toEqual(cold);
   });
 
   it('follows edits, moves, deletions and saves through the repository, and drops itself on other writes', async () => {
@@ -80,7 +95,7 @@ describe('the case list index', () => {
     const tableCursors = new Set(program.filter((op) => op.opcode === 'OpenRead' && Number(op.p2) === root).map((op) => Number(op.p1)));
     expect(program.filter((op) => op.opcode === 'Column' && tableCursors.has(Number(op.p1)))).toEqual([]);
     // What the index holds is what the snapshots give, a damaged one included.
-    const fromTable = await db.select(`${whole.replace('FROM gua_cases', 'FROM gua_cases NOT INDEXED')} ORDER BY id`);
+    const fromTable = await db.select(`${whole.replace('INDEXED BY idx_gua_cases_list_columns', 'NOT INDEXED')} ORDER BY id`);
     expect(await db.select(`${whole} ORDER BY id`)).toEqual(fromTable);
     expect(fromTable.find((row) => row.id === 'e')?.list_details_json).toBeNull();
   });

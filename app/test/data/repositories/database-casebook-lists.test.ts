@@ -132,22 +132,38 @@ describe('a folder read by ranges', () => {
     expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
   });
 
-  it('reads a folder\'s ids and cases from the list-columns index alone, never from each case\'s row', async () => {
+  it('reads a folder\'s count and ids, its cases and a search\'s hits from an index alone, never from each case\'s row', async () => {
     const { repository, database } = await withFolders();
     await repository.saveCase(castRecord('c1', 'f1'));
+    const root = Number((await database.connection.select("SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'gua_cases'"))[0]!.rootpage);
+    // The index the statement reads, and the columns its program reads through a cursor on the table itself.
     const planOf = async (read: () => Promise<unknown>, marker: string) => {
       const select = vi.spyOn(database.connection, 'select');
       await read();
       const [sql, params] = select.mock.calls.find(([statement]) => statement.includes(marker))!;
       select.mockRestore();
       const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, params);
-      return plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step));
+      const program = await database.connection.select(`EXPLAIN ${sql}`, params);
+      const tableCursors = new Set(program.filter((op) => op.opcode === 'OpenRead' && Number(op.p2) === root).map((op) => Number(op.p1)));
+      const steps = plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step));
+      return [...steps, program.filter((op) => op.opcode === 'Column' && tableCursors.has(Number(op.p1))).length];
     };
+    const folderOrder = ['SEARCH gua_cases USING INDEX idx_gua_cases_live_folder_order (folder_id=?)', 0];
+    const listColumns = ['SCAN gua_cases USING INDEX idx_gua_cases_list_columns', 0];
     for (const mode of FolderSortMode.values) {
-      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY')).toEqual(['SCAN gua_cases USING INDEX idx_gua_cases_list_columns']);
+      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(folderOrder);
     }
+    expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
+    // A search's hits while the case index is not in memory: titles and dates from the short entries, hexagrams not.
+    const searches: [string, unknown[]][] = [
+      ['问', ['SCAN gua_cases USING INDEX idx_gua_cases_live_folder_order', 0]],
+      ['2024', ['SCAN gua_cases USING INDEX idx_gua_cases_live_folder_order', 0]],
+      ['乾为天', listColumns],
+      ['火风鼎变天山遁', listColumns],
+    ];
+    for (const [query, plan] of searches) expect(await planOf(() => repository.searchCaseHits(query), 'instr('), query).toEqual(plan);
     // The repository reads cases by id through this, in a transaction.
-    expect(await planOf(() => database.guaCaseDao.listItemProjectionsByIds(['c1', 'c2']), ' IN (')).toEqual(['SEARCH gua_cases USING INDEX idx_gua_cases_list_columns (id=?)']);
+    expect(await planOf(() => database.guaCaseDao.listItemProjectionsByIds(['c1', 'c2']), ' IN (')).toEqual(['SEARCH gua_cases USING INDEX idx_gua_cases_list_columns (id=?)', 0]);
   });
 
   it('raises the list revision with each change of cases, folders and groups, and not with reads or notes', async () => {

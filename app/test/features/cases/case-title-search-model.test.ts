@@ -47,7 +47,8 @@ async function searched(repository: CasebookRepository, text: string) {
   return { model, ...recorded };
 }
 
-const titles = (model: CaseTitleSearchModel) => model.visibleRows().map((r) => r.item?.title);
+const itemOf = (model: CaseTitleSearchModel, id: string) => model.state.items.get(id);
+const titles = (model: CaseTitleSearchModel) => model.visibleRows().map((r) => r.hit && itemOf(model, r.hit.id)?.title);
 
 describe('case title search model', () => {
   it('searches, filters by folder and clears back to the home view', async () => {
@@ -64,19 +65,50 @@ describe('case title search model', () => {
     const busy: boolean[] = [];
     const { model, focus, notices } = await searched(repository, '运');
     model.update({ repository, onChanged: () => {}, busy: false, onInteractionBusyChanged: (b) => void busy.push(b) });
-    const item = model.visibleRows().find((r) => r.item?.id === 'c1')!.item!;
+    const item = itemOf(model, 'c1')!;
     await model.setStatus(item, VerificationStatus.verified);
     await turns();
     expect((await repository.findCase('c1'))?.verificationStatus).toBe(VerificationStatus.verified);
-    expect(model.visibleRows().find((r) => r.item?.id === 'c1')?.item?.verificationStatus).toBe(VerificationStatus.verified);
+    expect(itemOf(model, 'c1')?.verificationStatus).toBe(VerificationStatus.verified);
     expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
+  });
+
+  it('reads the cards of the rows around the page only, more as the list scrolls, and focuses a row far down after its case', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    for (let n = 0; n < 80; n++) await repository.saveCase(castRecord(`c${String(n).padStart(2, '0')}`, 'f1', { title: n % 2 === 0 ? `问${n}` : `换${n}`, savedAtUtcMs: 1000 - n }));
+    const { model, focus } = await searched(repository, '问');
+    const ids = model.visibleRows().map((r) => r.hit!.id);
+    const read = () => ids.filter((id) => model.state.items.has(id));
+    expect([ids.length, read()]).toEqual([40, ids.slice(0, 30)]);
+    await model.showRange(34, 38);
+    expect(read()).toEqual(ids);
+    // Opened from far down and back: its row is read again with those around it, and focused.
+    const far = model.state.items.get(ids[37]!)!;
+    await model.openCase(far);
+    await vi.waitFor(() => expect(focus.at(-1)).toEqual({ row: far.id }));
+  });
+
+  it('reads the typed search during the pause, and again when a change was committed meanwhile', async () => {
+    const repository = await seeded();
+    const hits = vi.spyOn(repository, 'searchCaseHits');
+    const recorded = recordingView();
+    const model = new CaseTitleSearchModel({ repository, onChanged: () => {}, busy: false }, recorded.view);
+    model.textChanged('问');
+    expect(hits).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(model.state.searched).toBe(true));
+    expect([hits.mock.calls.length, titles(model)]).toEqual([1, ['问财运', '问事业运']]);
+    model.textChanged('问事');
+    await repository.saveCase(castRecord('c4', 'f1', { title: '问事情' }));
+    await vi.waitFor(() => expect(titles(model).sort()).toEqual(['问事业运', '问事情']));
+    expect(hits).toHaveBeenCalledTimes(3);
   });
 
   it('keeps a failed search’s place for the retry', async () => {
     const repository = await seeded();
     const { model, focus } = await searched(repository, '运');
-    const item = model.visibleRows()[1].item!;
-    const search = vi.spyOn(repository, 'searchCasesByTitle').mockRejectedValueOnce(new Error('disk'));
+    const item = itemOf(model, model.visibleRows()[1].hit!.id)!;
+    const search = vi.spyOn(repository, 'searchCaseHits').mockRejectedValueOnce(new Error('disk'));
     await model.openCase(item);
     await turns();
     expect([model.state.failed, focus.at(-1)]).toEqual([true, 'retry']);

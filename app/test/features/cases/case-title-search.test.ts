@@ -19,7 +19,7 @@ describe('search result rows', () => {
 
   it('lists a group once with its matching members, placed by its earliest case, and loose matches by their own time', () => {
     const { results, rows } = searchResultRows('问', [d, a], [folder], [group, other], [a, b, c, d]);
-    expect(rows.map((r) => [r.group?.id ?? null, r.item?.id ?? null, r.ordinal])).toEqual([
+    expect(rows.map((r) => [r.group?.id ?? null, r.hit?.id ?? null, r.ordinal])).toEqual([
       ['h', null, null],
       ['h', 'd', 1],
       ['g', null, null],
@@ -30,7 +30,7 @@ describe('search result rows', () => {
 
   it('brings in every member of a group whose name matches, and leaves groups of a missing folder out', () => {
     const { results, rows } = searchResultRows('求财', [], [folder], [group], [a, b]);
-    expect(rows.map((r) => r.item?.id ?? r.group!.id)).toEqual(['g', 'b', 'a']);
+    expect(rows.map((r) => r.hit?.id ?? r.group!.id)).toEqual(['g', 'b', 'a']);
     expect(results.map((r) => r.id)).toEqual(['b', 'a']);
     expect(searchResultRows('求财', [], [], [group], [a, b]).rows).toEqual([]);
   });

@@ -231,10 +231,10 @@ describe('title search status change', () => {
   // The row of 单独 shows 未验证, so a tap asks for 已应验; the store may have moved on meanwhile.
   it.each([
     ['the case was deleted', ['deleteCase'], [], '卦例不存在，搜索结果已刷新'],
-    ['the case was deleted and the refresh fails', ['deleteCase'], ['searchCasesByTitle'], '卦例不存在，搜索结果刷新失败，请重试'],
+    ['the case was deleted and the refresh fails', ['deleteCase'], ['searchCaseHits'], '卦例不存在，搜索结果刷新失败，请重试'],
     ['the status is already stored', ['verify'], [], '当前应验状态已经是已应验'],
-    ['the status is already stored and the refresh fails', ['verify'], ['searchCasesByTitle'], '应验状态未重复写入，但搜索结果刷新失败，请重试'],
-    ['the status changes and the refresh fails', [], ['searchCasesByTitle'], '应验状态已更新，但搜索结果刷新失败，请重试'],
+    ['the status is already stored and the refresh fails', ['verify'], ['searchCaseHits'], '应验状态未重复写入，但搜索结果刷新失败，请重试'],
+    ['the status changes and the refresh fails', [], ['searchCaseHits'], '应验状态已更新，但搜索结果刷新失败，请重试'],
     ['the case cannot be read', [], ['findCase'], '应验状态保存失败，原状态已保留'],
   ] as const)('says so when %s', async (_name, before, broken, message) => {
     const real = await seeded();

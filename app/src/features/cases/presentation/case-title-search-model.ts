@@ -3,7 +3,7 @@ import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
 import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
-import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import type { CasebookRepository, CaseSearchHit } from '../../../domain/casebook/casebook-repository.ts';
 import { PageModel } from '../../../domain/page-model.ts';
 import type { Mutable } from '../../../domain/page-model.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
@@ -12,10 +12,14 @@ import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 /** The pause after typing before the search runs, in milliseconds. */
 export const SEARCH_DEBOUNCE_MS = 350;
 const MAX_FOCUS_ATTEMPTS = 40;
+/** Rows read before and after those in the page, and the rows taken to be in the page before the list tells. */
+const READ_AHEAD_ROWS = 20;
+const FIRST_SHOWN_ROWS = 10;
 
+/** A group card (no case) or a case, whose card is in `CaseTitleSearchState.items` once read. */
 export interface ResultRow {
   readonly group: CaseGroup | null;
-  readonly item: CaseListItem | null;
+  readonly hit: CaseSearchHit | null;
   readonly ordinal: number | null;
 }
 
@@ -31,20 +35,20 @@ interface SearchFocusRequest {
 
 /** The id a result row's focus handle is kept under: the case's, or the group's for a group card. */
 export function resultRowId(row: ResultRow): string {
-  return row.item?.id ?? row.group!.id;
+  return row.hit?.id ?? row.group!.id;
 }
 
 /** Groups and orders the matches of a search: each group once, with its matching members under it. */
 export function searchResultRows(
   query: string,
-  matches: readonly CaseListItem[],
+  matches: readonly CaseSearchHit[],
   folders: readonly FolderRecord[],
   groups: readonly CaseGroup[],
   members: readonly CaseListItem[],
-): { results: CaseListItem[]; rows: ResultRow[] } {
+): { results: CaseSearchHit[]; rows: ResultRow[] } {
   const matched = new Set(matches.map((m) => m.id));
   const matchingGroups = groups.filter((g) => normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id)));
-  const results = [...matches];
+  const results: CaseSearchHit[] = [...matches];
   const inResults = new Set(matched);
   const covered = new Set<string>();
   const entries: { id: string; rows: ResultRow[]; time: number }[] = [];
@@ -60,7 +64,7 @@ export function searchResultRows(
     const entry = grouped.find((e) => e.group?.id === group.id);
     if (entry === undefined) continue;
     const nameMatches = normalizeForLookup(group.name).includes(query);
-    const rows: ResultRow[] = [{ group, item: null, ordinal: null }];
+    const rows: ResultRow[] = [{ group, hit: null, ordinal: null }];
     for (const item of entry.items) {
       covered.add(item.id);
       if (!matched.has(item.id) && !nameMatches) continue;
@@ -68,15 +72,41 @@ export function searchResultRows(
         inResults.add(item.id);
         results.push(item);
       }
-      rows.push({ group, item, ordinal: entry.ordinalByCaseId.get(item.id) ?? null });
+      rows.push({ group, hit: item, ordinal: entry.ordinalByCaseId.get(item.id) ?? null });
     }
     entries.push({ id: group.id, rows, time: Math.min(...entry.items.map((i) => i.savedAtUtcMs)) });
   }
   for (const item of results) {
-    if (!covered.has(item.id)) entries.push({ id: item.id, rows: [{ group: null, item, ordinal: null }], time: item.savedAtUtcMs });
+    if (!covered.has(item.id)) entries.push({ id: item.id, rows: [{ group: null, hit: item, ordinal: null }], time: item.savedAtUtcMs });
   }
   entries.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { results, rows: entries.flatMap((e) => e.rows) };
+}
+
+/** The first reads of a search and the revision of the data they were asked for at. */
+interface TypedReads {
+  readonly query: string;
+  readonly repository: CasebookRepository;
+  readonly revision: number;
+  readonly reads: Promise<[readonly CaseSearchHit[], readonly FolderRecord[], readonly CaseGroup[]]>;
+}
+
+function searchReads(repository: CasebookRepository, query: string): TypedReads {
+  // Taken before the reads: a change committed while they run leaves the results behind this revision.
+  const revision = repository.caseListRevision();
+  // Asked together: the database answers them one after another without a round trip between.
+  const reads = Promise.all([repository.searchCaseHits(query), repository.listFolders(), repository.listCaseGroups()]);
+  // A failure is the search's to report, when it uses these reads.
+  reads.catch(() => undefined);
+  return { query, repository, revision, reads };
+}
+
+/** The rows shown under a folder filter (null: every folder) and the groups-only filter, in order. */
+function filteredRows(rows: readonly ResultRow[], folderFilter: string | null, groupsOnly: boolean): ResultRow[] {
+  return rows.filter((r) => {
+    const folderId = r.hit?.folderId ?? r.group!.folderId;
+    return (folderFilter === null || folderId === folderFilter) && (!groupsOnly || r.group !== null);
+  });
 }
 
 export type SearchFocusTarget = 'field' | 'retry' | { readonly row: string };
@@ -115,8 +145,10 @@ export interface CaseTitleSearchInputs {
 /** What the screen renders. */
 export interface CaseTitleSearchState {
   readonly text: string;
-  readonly results: readonly CaseListItem[];
+  readonly results: readonly CaseSearchHit[];
   readonly rows: readonly ResultRow[];
+  /** The cards read of the results: those around the rows in the page. */
+  readonly items: ReadonlyMap<string, CaseListItem>;
   readonly folders: readonly FolderRecord[];
   readonly folderFilter: string | null;
   readonly groupsOnly: boolean;
@@ -136,7 +168,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   private readonly _view: CaseTitleSearchView;
   private readonly _service: CasebookService;
   private readonly _s: Mutable<CaseTitleSearchState> = {
-    text: '', results: [], rows: [], folders: [], folderFilter: null, groupsOnly: false,
+    text: '', results: [], rows: [], items: new Map(), folders: [], folderFilter: null, groupsOnly: false,
     loading: false, searched: false, failed: false, statusMutating: false, fieldFocused: false,
   };
   private _generation = 0;
@@ -145,6 +177,13 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   private _pendingRequest: SearchFocusRequest | null = null;
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _opening = false;
+  /** The rows the list has in the page, start to end (exclusive), among `visibleRows()`. */
+  private _shown = { start: 0, end: FIRST_SHOWN_ROWS };
+  /** The revision of the data the results were read at, and the read of cards around the page running. */
+  private _resultsRevision = -1;
+  private _rangeRead: Promise<void> | null = null;
+  /** What the search of the text being typed reads, asked for during the pause: used when nothing changed since. */
+  private _typed: TypedReads | null = null;
 
   constructor(inputs: CaseTitleSearchInputs, view: CaseTitleSearchView) {
     super();
@@ -177,18 +216,12 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   /** The result rows the list shows under the current filters, in order. */
   visibleRows(): ResultRow[] {
     const s = this._s;
-    return s.rows.filter((r) => {
-      const folderId = r.item?.folderId ?? r.group!.folderId;
-      return (s.folderFilter === null || folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null);
-    });
+    return filteredRows(s.rows, s.folderFilter, s.groupsOnly);
   }
 
   /** The cases the list shows under the current filters, in order. */
-  private visibleItems(): CaseListItem[] {
-    const s = this._s;
-    return s.rows
-      .filter((r) => r.item !== null && (s.folderFilter === null || r.item.folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null))
-      .map((r) => r.item!);
+  private visibleHits(): CaseSearchHit[] {
+    return this.visibleRows().flatMap((r) => (r.hit === null ? [] : [r.hit]));
   }
 
   // ---- Lifecycle ----
@@ -209,7 +242,14 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   // ---- Searching ----
 
   private clearResults(): void {
-    Object.assign(this._s, { results: [], rows: [], loading: false, searched: false, failed: false });
+    Object.assign(this._s, { results: [], rows: [], items: new Map(), loading: false, searched: false, failed: false });
+    this._resultsRevision = -1;
+  }
+
+  /** The list back at its first row, until it tells which rows are in the page. */
+  private scrollListToTop(): void {
+    this._view.scrollListToTop();
+    this._shown = { start: 0, end: FIRST_SHOWN_ROWS };
   }
 
   private scrollOffset(): number | null {
@@ -220,7 +260,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     return {
       query: this.currentQuery,
       resultId: item.id,
-      index: Math.max(0, this.visibleItems().findIndex((i) => i.id === item.id)),
+      index: Math.max(0, this.visibleHits().findIndex((i) => i.id === item.id)),
       scrollOffset: this.scrollOffset(),
       focusSearchIfGone,
     };
@@ -244,7 +284,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     this._view.scheduleFrame(() => {
       if (!this.mounted || this._focusGeneration !== n || this.currentQuery !== request.query || this._s.failed) return;
       this._view.restoreScroll(request.scrollOffset);
-      const items = this.visibleItems();
+      const items = this.visibleHits();
       const isCurrent = () => this._focusGeneration === n && this.currentQuery === request.query;
       if (items.some((i) => i.id === request.resultId)) void this.focusResult(request.resultId, isCurrent);
       else if (request.focusSearchIfGone || items.length === 0) this._view.focus('field');
@@ -261,24 +301,60 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     s.failed = false;
     this.rebuild();
     try {
-      // Asked together: the database answers them one after another without a round trip between.
-      const [matches, folders, groups] = await Promise.all([repository.searchCasesByTitle(query), repository.listFolders(), repository.listCaseGroups()]);
+      // Taken before the reads: a change committed while they run leaves the results behind this revision.
+      const typed = this._typed;
+      this._typed = null;
+      const early = typed !== null && typed.query === query && typed.repository === repository && typed.revision === repository.caseListRevision();
+      const { revision, reads } = early ? typed : searchReads(repository, query);
+      const [matches, folders, groups] = await reads;
       const matched = new Set(matches.map((m) => m.id));
       const memberIds = new Set<string>();
       for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);
       const members = await repository.listCaseItems(memberIds);
       const { results, rows } = searchResultRows(query, matches, folders, groups, members);
       if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
+      const folderFilter = s.folderFilter !== null && !results.some((r) => r.folderId === s.folderFilter) ? null : s.folderFilter;
+      // The cards of the rows around those in the page and around the row to be focused are read before the results
+      // are shown; those read at this revision already are kept.
+      const shown = filteredRows(rows, folderFilter, s.groupsOnly);
+      const { start, end } = request === null ? { start: 0, end: FIRST_SHOWN_ROWS } : this._shown;
+      const wanted = new Set<string>();
+      const around = (from: number, to: number) => {
+        for (let i = Math.max(0, from - READ_AHEAD_ROWS); i < Math.min(shown.length, to + READ_AHEAD_ROWS); i++) {
+          const hit = shown[i]!.hit;
+          if (hit !== null) wanted.add(hit.id);
+        }
+      };
+      around(start, end);
+      if (request !== null) {
+        const hits = shown.flatMap((r) => (r.hit === null ? [] : [r.hit]));
+        const target = hits.find((h) => h.id === request.resultId) ?? hits[Math.min(request.index, hits.length - 1)];
+        const at = target === undefined ? -1 : shown.findIndex((r) => r.hit?.id === target.id);
+        if (at >= 0) around(at, at + 1);
+      }
+      const reusable = this._resultsRevision === revision ? s.items : null;
+      const items = new Map<string, CaseListItem>(members.map((m) => [m.id, m]));
+      const missing: string[] = [];
+      for (const id of wanted) {
+        const item = items.get(id) ?? reusable?.get(id);
+        if (item !== undefined) items.set(id, item);
+        else missing.push(id);
+      }
+      for (const item of missing.length === 0 ? [] : await repository.listCaseItemsInOrder(missing)) items.set(item.id, item);
+      if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
       s.results = results;
       s.rows = rows;
+      s.items = items;
       s.folders = folders;
-      if (s.folderFilter !== null && !results.some((r) => r.folderId === s.folderFilter)) s.folderFilter = null;
+      s.folderFilter = folderFilter;
+      this._resultsRevision = revision;
       s.loading = false;
       s.searched = true;
       s.failed = false;
       this._pendingRequest = null;
       this.rebuild();
       if (request !== null) this.restorePositionAndFocus(request);
+      void this.readShown();
       return true;
     } catch {
       if (!this.mounted || generation !== this._generation) return false;
@@ -294,13 +370,82 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     }
   }
 
+  /** The list has rows `start` to `end` (exclusive) in the page: the cards around them are read when they are not. */
+  showRange(start: number, end: number): Promise<void> {
+    this._shown = { start, end };
+    return this.readShown();
+  }
+
+  /** The results' ids around the rows in the page whose cards are not read; none while every row there has its card. */
+  private missingAround(): string[] {
+    const s = this._s;
+    const rows = this.visibleRows();
+    const { start, end } = this._shown;
+    const lacks = (i: number) => {
+      const hit = rows[i]!.hit;
+      return hit !== null && !s.items.has(hit.id);
+    };
+    let needed = false;
+    for (let i = start; i < Math.min(end, rows.length) && !needed; i++) needed = lacks(i);
+    if (!needed) return [];
+    const missing: string[] = [];
+    for (let i = Math.max(0, start - READ_AHEAD_ROWS); i < Math.min(rows.length, end + READ_AHEAD_ROWS); i++) if (lacks(i)) missing.push(rows[i]!.hit!.id);
+    return missing;
+  }
+
+  /** Reads the cards around the rows in the page that are not read, one read at a time. */
+  private async readShown(): Promise<void> {
+    for (;;) {
+      if (this._rangeRead !== null) {
+        await this._rangeRead;
+        continue;
+      }
+      const s = this._s;
+      if (!this.mounted || !s.searched || s.failed) return;
+      const missing = this.missingAround();
+      if (missing.length === 0) return;
+      const generation = this._generation;
+      const repository = this._inputs.repository;
+      const query = this.currentQuery;
+      let complete = false;
+      const read = (async () => {
+        let items: readonly CaseListItem[];
+        try {
+          items = await repository.listCaseItemsInOrder(missing);
+        } catch {
+          // The rows wait as they are (not yet read); the next scroll or search reads them again.
+          return;
+        }
+        if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository) return;
+        if (this._resultsRevision !== repository.caseListRevision()) {
+          // The data changed meanwhile: the search runs again, and reads these rows with it.
+          if (!s.statusMutating && !s.loading) void this.runSearch(query);
+          return;
+        }
+        const kept = new Map(s.items);
+        for (const item of items) kept.set(item.id, item);
+        s.items = kept;
+        complete = missing.every((id) => kept.has(id));
+        this.rebuild();
+      })();
+      this._rangeRead = read;
+      try {
+        await read;
+      } finally {
+        this._rangeRead = null;
+      }
+      // Cases deleted meanwhile are not found: asking for them again would not end.
+      if (!complete) return;
+    }
+  }
+
   /** The user typed: the results clear and the search runs after a pause. */
   textChanged(text: string): void {
     const s = this._s;
     if (s.statusMutating) return;
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._view.dismissNotice();
-    this._view.scrollListToTop();
+    this.scrollListToTop();
     this._generation++;
     this._focusGeneration++;
     this._pendingRequest = null;
@@ -310,9 +455,10 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     if (query === '') {
       s.folderFilter = null;
       s.groupsOnly = false;
+      this._typed = null;
     } else {
-      // The cases a search reads are read during the pause.
-      this._inputs.repository.prepareCaseSearch();
+      // The search's first reads run during the pause (they end well within it), and answer it when nothing changed.
+      this._typed = searchReads(this._inputs.repository, query);
       this._debounce = setTimeout(() => void this.runSearch(query), SEARCH_DEBOUNCE_MS);
     }
     this.rebuild();
@@ -348,13 +494,13 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   /** Shows only the results of one folder (null: every folder). */
   setFolderFilter(folderId: string | null): void {
     if (!this.caseActionsEnabled) return;
-    this._view.scrollListToTop();
+    this.scrollListToTop();
     this._s.folderFilter = folderId;
     this.rebuild();
   }
 
   setGroupsOnly(only: boolean): void {
-    this._view.scrollListToTop();
+    this.scrollListToTop();
     this._s.groupsOnly = only;
     this.rebuild();
   }
@@ -400,7 +546,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     this._view.scheduleFrame(() => {
       if (!this.mounted || this._focusGeneration !== n || this.currentQuery !== query) return;
       this._view.restoreScroll(offset);
-      if (this._s.rows.some((r) => r.item === null && r.group?.id === group.id)) void this.focusResult(group.id, () => this._focusGeneration === n && this.currentQuery === query);
+      if (this._s.rows.some((r) => r.hit === null && r.group?.id === group.id)) void this.focusResult(group.id, () => this._focusGeneration === n && this.currentQuery === query);
     });
   }
 

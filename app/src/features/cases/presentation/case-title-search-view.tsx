@@ -55,7 +55,7 @@ function scrollHostOf(element: HTMLElement | null): HTMLElement | null {
 }
 
 function resultRowKey(row: ResultRow): string {
-  return row.item === null ? `group-${row.group!.id}` : `${row.group?.id ?? ''}-${row.item.id}`;
+  return row.hit === null ? `group-${row.group!.id}` : `${row.group?.id ?? ''}-${row.hit.id}`;
 }
 
 /** The casebook's search: one field over the folder home, with grouped results and two filters. */
@@ -179,7 +179,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   }, [model]);
 
   // Filters.
-  const groupedIds = new Set(s.rows.filter((r) => r.group !== null && r.item !== null).map((r) => r.item!.id));
+  const groupedIds = new Set(s.rows.filter((r) => r.group !== null && r.hit !== null).map((r) => r.hit!.id));
   const folderCounts = new Map<string, number>();
   for (const item of s.results) if (!s.groupsOnly || groupedIds.has(item.id)) folderCounts.set(item.folderId, (folderCounts.get(item.folderId) ?? 0) + 1);
   const shownRows = model.visibleRows();
@@ -216,7 +216,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     body = <CasebookStateView kind="empty" icon={CaseIcons.search(40)} title="正在搜索卦例" message="正在匹配名称、起卦日期或卦名。" />;
   } else if (s.searched && shownRows.length > 0) {
     const renderRow = (row: ResultRow, rowProps: WindowedRowProps) => {
-      if (row.item === null) {
+      if (row.hit === null) {
         const group = row.group!;
         const folderName = s.folders.find((f) => f.id === group.folderId)?.name;
         return (
@@ -225,7 +225,15 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           </li>
         );
       }
-      const item = row.item;
+      const item = s.items.get(row.hit.id);
+      if (item === undefined) {
+        // Not read yet: a card's place, until its case is read with those around it.
+        return (
+          <li key={resultRowKey(row)} {...rowProps} data-key={`case-pending-${row.hit.id}`} aria-busy="true">
+            <div className="case-card" aria-hidden="true" style={{ minHeight: ROW_ESTIMATE_PX, backgroundColor: cssColor(colors.inputSurface), borderRadius: 12 }} />
+          </li>
+        );
+      }
       const card = (
         <CaseListCard
           item={item}
@@ -253,6 +261,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
         paddingBottomPx={32}
         scroller={scroller.current!}
         revealRef={revealIndex}
+        onRangeChange={(start, end) => void model.showRange(start, end)}
       />
     );
   } else if (s.searched) {

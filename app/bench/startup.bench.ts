@@ -9,7 +9,8 @@
 // worst case, a click as soon as the choice shows.
 // With --baseline <dir> (the build of another revision, e.g. main's), the cold loads alternate
 // between that build and this one, and every figure is printed for both.
-// Run: npx tsx app/bench/startup.bench.ts [--baseline <dir>]
+// With --runs <n> each build gets n cold loads of each kind instead of 5 (more to see past a loaded machine).
+// Run: npx tsx app/bench/startup.bench.ts [--baseline <dir>] [--runs <n>]
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,9 @@ import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
-const RUNS = 5;
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 5;
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs needs a whole number of loads, 1 or more');
 /** The reader's time on the consent screen before the click, in milliseconds. */
 const READER_DELAY_MS = 2000;
 const appRoot = fileURLToPath(new URL('../', import.meta.url));

@@ -56,7 +56,7 @@ function titledSource(count: number, grouped = false): BackupRecordSource {
         n++;
         yield group === null
           ? titled
-          : titled.with('caseGroup', JsonObject.fromEntries([['id', `bench-group-${group}`], ['name', `同问${group}`], ['updatedAtUtcMs', 1_700_000_000_000]]));
+          : titled.with('caseGroup', JsonObject.fromEntries([['id', `00000000-0000-4000-8000-${String(group).padStart(12, '0')}`], ['name', `同问${group}`], ['updatedAtUtcMs', 1_700_000_000_000]]));
       }
     },
   };

@@ -191,7 +191,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let staged = 0;
     await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
     let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
-    // The staging of the page before, still committing while this page is checked.
+    // The staging of the page before, committing while this page is checked.
     let staging: Promise<void> | null = null;
     try {
       for (;;) {
@@ -224,6 +224,22 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         ) {
           throw new FormatError('同步分页游标无效');
         }
+        // The next page is asked for as soon as this one names where it ends: it comes, and is checked, while this
+        // one is checked and staged. Each page is staged only once the page before it is committed, and a page
+        // asked for and not taken, because this one failed, is dropped.
+        const pageOrdinal = ordinal;
+        // A page whose last entry does not name where it ends fails in the checks below.
+        const last = entries[entries.length - 1];
+        const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
+        const before: Promise<void> | null = staging;
+        staging = null;
+        if (before !== null) await before;
+        if (hasMore && ends) {
+          // Its guard runs first, so that its reads do not wait for the staging transaction.
+          await this.guard();
+          asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
+          asked.catch(() => undefined);
+        }
         let version = after;
         let key = afterKey;
         for (const entry of entries as readonly JsonValue[]) {
@@ -246,19 +262,6 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         const text = stringifyJson(entries);
         staged += utf8ByteLength(text);
         if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
-        const pageOrdinal = ordinal;
-        // Each page is staged only once the page before it is committed.
-        const before: Promise<void> | null = staging;
-        staging = null;
-        if (before !== null) await before;
-        if (hasMore) {
-          // The next page is asked for, and checked when it comes, while this one is staged. Its guard runs first,
-          // so that its reads do not wait for the staging transaction; a page asked for and not taken, because
-          // staging failed, is dropped.
-          await this.guard();
-          asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
-          asked.catch(() => undefined);
-        }
         staging = this.db.transaction(async (tx) => {
           await this.guard(tx);
           await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [pageOrdinal, text]);
@@ -269,9 +272,9 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         after = next;
         afterKey = nextKey;
       }
-      const last: Promise<void> | null = staging;
+      const final: Promise<void> | null = staging;
       staging = null;
-      if (last !== null) await last;
+      if (final !== null) await final;
     } finally {
       // A pull that fails leaves no staging running behind it.
       await (staging as Promise<void> | null)?.catch(() => undefined);

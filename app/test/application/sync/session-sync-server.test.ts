@@ -1,3 +1,4 @@
+import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
@@ -6,7 +7,8 @@ import { useReferenceServer } from './reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138000');
 
-type Stop = 'beforePush' | 'afterPushCommitted' | 'beforeAck' | 'afterAck' | { readonly pull: number; readonly answered: boolean };
+// A pull stopped before it is sent or after its answer came, or answered with its first entry out of order.
+type Stop = 'beforePush' | 'afterPushCommitted' | 'beforeAck' | 'afterAck' | { readonly pull: number; readonly answered: boolean | 'disordered' };
 
 /** A device signed in to the account in this process, its casebook bound to the account's sync. */
 async function device() {
@@ -26,6 +28,11 @@ async function device() {
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
       }
       const answer = await local.client.post(path, token, body);
+      if (pull?.answered === 'disordered') {
+        stop = null;
+        const entries = answer.get('entries') as JsonObject[];
+        return answer.with('entries', [entries[0]!.with('version', Number(entries[0]!.get('version')) + 1), ...entries.slice(1)]);
+      }
       if (after) {
         stop = null;
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
@@ -149,6 +156,13 @@ describe('casebook sync against the reference server', () => {
         await holdsEveryCase(b);
       }
     }
+    // The second page is out of order: the third, asked for meanwhile, is dropped with it.
+    const disordered = await device();
+    disordered.stopAt({ pull: 2, answered: 'disordered' });
+    expect(await disordered.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_RESPONSE_INVALID' });
+    expect(await disordered.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+    expect(await disordered.sync()).toMatchObject({ status: 'completed' });
+    await holdsEveryCase(disordered);
     // The second page's staging fails while the third page is asked for and checked: the pull fails with it.
     const b = await device();
     await b.db.execute("CREATE TEMP TRIGGER failing_page BEFORE INSERT ON record_sync_pages WHEN NEW.module='liuyao' AND NEW.ordinal=1 BEGIN SELECT RAISE(ABORT,'disk full'); END");

@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlineCachePlugin } from './build/offline-cache-plugin.ts';
+import { pinyinLookupPlugin } from './build/pinyin-lookup-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), offlineCachePlugin(`${root}public`, readFileSync(`${root}build/service-worker.js`, 'utf8'))],
+  plugins: [react(), pinyinLookupPlugin(), offlineCachePlugin(`${root}public`, readFileSync(`${root}build/service-worker.js`, 'utf8'))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

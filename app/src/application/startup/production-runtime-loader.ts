@@ -1,4 +1,5 @@
-import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
+import { HexagramCatalog, STANDARD_CALENDAR_SELECTION_SERVICE, validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
+import { chinaSecondOf, selectableClockReading } from '../../domain/calendar/selectable-clock.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
 import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
@@ -22,7 +23,7 @@ import { WorkspaceKeyRequired } from '../../platform/storage/local-database-key.
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
-import { loadPinyinDictionary } from '../../domain/text/text-rules.ts';
+import { loadPinyinDictionary, preparePinyinLookup } from '../../domain/text/text-rules.ts';
 import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
@@ -108,6 +109,26 @@ export interface ProductionRuntimeEnvironment {
  */
 export function prefetchStartupCode(): void {
   loadPinyinDictionary().catch(() => undefined);
+  // The start checks the hexagram catalog and the casting page's first frame shows today's
+  // calendar: both build tables kept for the page's life, here while the page is idle.
+  whenIdle(() => {
+    void HexagramCatalog.all;
+    const reading = selectableClockReading(Date.now());
+    if (reading.inRange) STANDARD_CALENDAR_SELECTION_SERVICE.fromCivilTime(chinaSecondOf(reading));
+  });
+}
+
+/** Runs `work` once the page is idle (within a second); a failure is left to the code that needs the result. */
+function whenIdle(work: () => void): void {
+  const run = () => {
+    try {
+      work();
+    } catch {
+      // The start and the page compute the same again and report what fails.
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -388,6 +409,7 @@ export async function loadProductionRuntime(
       openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
         releaseLog();
+        whenIdle(preparePinyinLookup);
         startCompaction();
         if (account !== null && environment.isForeground()) account.onAppResumed();
       },

@@ -186,6 +186,14 @@ export function loadPinyinDictionary(): Promise<void> {
   ));
 }
 
+/**
+ * Builds the pinyin library's word lookup tree (tens of milliseconds), which its first reading
+ * does otherwise; a no-op before the dictionary is loaded.
+ */
+export function preparePinyinLookup(): void {
+  pinyin?.('中');
+}
+
 const readingCache = new Map<number, string | null>();
 
 /** The first dictionary reading of one character without tone marks, or null. */

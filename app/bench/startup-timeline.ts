@@ -1,0 +1,120 @@
+// Prints the main thread's tasks of one cold first start, from the click on the local-only choice until
+// the casting page is usable (and 300 ms on), interleaved with the messages to and from the database
+// worker: what each task spent its time on (script by file and line, style, layout, paint, collection)
+// and which answers waited behind it. Built without minifying unless a build is given.
+// With --reader the click comes 2 s after the consent screen shows (the start's code is in by then).
+// Run: npx tsx app/bench/startup-timeline.ts [--reader] [outDir-of-an-existing-build]
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveBuiltApp } from './built-app.ts';
+
+const reader = process.argv.includes('--reader');
+const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
+const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-startup-timeline-'));
+const app = await serveBuiltApp(outDir, { minify: false, build: !given });
+if (!given) console.log(`built into ${outDir}`);
+
+/** The parts of a task worth naming, with the events Chromium's timeline records them as. */
+const PARTS = new Set([
+  'FunctionCall', 'EvaluateScript', 'v8.evaluateModule', 'RunMicrotasks', 'FireAnimationFrame', 'FireIdleCallback', 'TimerFire',
+  'EventDispatch', 'HandlePostMessage', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'MinorGC', 'MajorGC',
+]);
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { data?: { type?: string; url?: string; lineNumber?: number; functionName?: string } };
+}
+
+// Strings, so that the bench's compiler adds nothing to the page's scripts.
+const PAGE_SCRIPT = `(() => {
+  const log = [];
+  globalThis.__workerLog = log;
+  const NativeWorker = globalThis.Worker;
+  globalThis.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (options?.name !== 'tamsora-database') return;
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        const sql = message?.op === 'run' || message?.op === 'all' ? ' ' + String(message.args?.[1]).slice(0, 60) : '';
+        log.push({ t: performance.now(), text: '> #' + message?.id + ' ' + String(message?.op) + sql });
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => log.push({ t: performance.now(), text: '< #' + event.data?.id }));
+    }
+  };
+  addEventListener('click', (event) => {
+    if (event.target?.closest?.('[data-key="use-local-only"]')) globalThis.__clickAt = performance.now();
+  }, true);
+})();`;
+
+const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+await context.addInitScript({ content: PAGE_SCRIPT });
+const page = await context.newPage();
+await page.goto(app.baseUrl);
+const choice = page.locator('[data-key="use-local-only"]');
+await choice.waitFor();
+// The harness's own page script is set up before the click, not in the measured time.
+await page.waitForFunction(() => true);
+if (reader) await page.waitForTimeout(2000);
+const tracePath = join(outDir, 'startup-trace.json');
+await app.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel'] });
+await choice.click();
+const usableAt = (await (
+  await page.waitForFunction(
+    () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  )
+).jsonValue()) as number;
+await page.waitForTimeout(300);
+const [clickAt, workerLog] = (await page.evaluate(() => [
+  (globalThis as { __clickAt?: number }).__clickAt,
+  (globalThis as { __workerLog?: unknown }).__workerLog,
+])) as [number, { t: number; text: string }[]];
+await app.browser.stopTracing();
+await context.close();
+await app.close();
+
+const events = (JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+if (click === undefined) throw new Error('the trace has no click');
+const onMain = events.filter((e) => e.ph === 'X' && e.pid === click.pid && e.tid === click.tid);
+const usable = usableAt - clickAt;
+const end = usable + 300;
+const at = (e: TraceEvent) => (e.ts - click.ts) / 1000;
+const lines: [number, string][] = workerLog.filter((w) => w.t >= clickAt - 5 && w.t - clickAt <= end).map((w) => [w.t - clickAt, `          worker ${w.text}`]);
+lines.push([usable, '          ===== casting page usable']);
+let busy = 0;
+let busyInLong = 0;
+// Chromium records a task under one of two names (or both, one inside the other): the outer ones count.
+const taskName = onMain.some((e) => e.name === 'ThreadControllerImpl::RunTask') ? 'ThreadControllerImpl::RunTask' : 'RunTask';
+for (const task of onMain) {
+  if (task.name !== taskName) continue;
+  const start = at(task);
+  const ms = (task.dur ?? 0) / 1000;
+  if (start < -5 || start > end) continue;
+  if (start <= usable) {
+    busy += ms;
+    if (ms >= 10) busyInLong += ms;
+  }
+  if (ms < 2) continue;
+  const parts = onMain
+    .filter((e) => e !== task && PARTS.has(e.name) && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && (e.dur ?? 0) >= 1000)
+    .map((e) => {
+      const data = e.args?.data;
+      const where = data?.url ? `(${data.url.replace(/^.*\//, '')}:${data.lineNumber ?? ''}${data.functionName ? ` ${data.functionName}` : ''})` : '';
+      return `${e.name}${where} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    });
+  lines.push([start, `+${ms.toFixed(1).padStart(6)}  ${parts.slice(0, 12).join(' | ')}`]);
+}
+console.log(`click → casting page usable: ${usable.toFixed(0)} ms (${reader ? 'click 2 s after the consent screen' : 'click at once'}); ms after the click, main-thread tasks of 2 ms or more:`);
+for (const [t, text] of lines.sort((a, b) => a[0] - b[0])) console.log(`${t.toFixed(1).padStart(7)} ${text}`);
+console.log(`main thread busy until usable: ${busy.toFixed(0)} ms of ${usable.toFixed(0)} (${busyInLong.toFixed(0)} ms in tasks of 10 ms or more)`);
+console.log(`trace written to ${tracePath}`);

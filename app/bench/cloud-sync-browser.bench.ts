@@ -109,6 +109,59 @@ function summarize(events: readonly TraceEvent[], from: number, to: number): voi
   }
 }
 
+/**
+ * A timeline of the pull from the trace, at millisecond grain: when the page's main thread, the database worker
+ * (the busiest worker) and a pull request on the network were busy, in one-second rows, and the totals of each
+ * combination, so that what runs one after the other and what overlaps can be seen.
+ */
+function timeline(events: readonly TraceEvent[]): void {
+  const names = new Map<string, string>();
+  for (const event of events) if (event.ph === 'M' && event.name === 'thread_name') names.set(`${event.pid}:${event.tid}`, String(event.args?.name));
+  const tasks = new Map<string, [number, number][]>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur === undefined || (event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask')) continue;
+    const key = `${event.pid}:${event.tid}`;
+    tasks.set(key, [...(tasks.get(key) ?? []), [event.ts, event.ts + event.dur]]);
+  }
+  const busiest = (pattern: RegExp) =>
+    [...tasks].filter(([key]) => pattern.test(names.get(key) ?? '')).sort((a, b) => b[1].reduce((s, [x, y]) => s + y - x, 0) - a[1].reduce((s, [x, y]) => s + y - x, 0))[0];
+  const main = busiest(/CrRendererMain/);
+  const worker = busiest(/DedicatedWorker/);
+  if (main === undefined || worker === undefined) return;
+  // Pull requests: from their sending to their last byte, by request id.
+  const sent = new Map<string, number>();
+  const pulls: [number, number][] = [];
+  for (const event of events) {
+    const data = event.args?.data as { requestId?: string; url?: string } | undefined;
+    if (data?.requestId === undefined) continue;
+    if (event.name === 'ResourceSendRequest' && /\/pull$/.test(data.url ?? '')) sent.set(data.requestId, event.ts);
+    if (event.name === 'ResourceFinish' && sent.has(data.requestId)) pulls.push([sent.get(data.requestId)!, event.ts]);
+  }
+  const from = Math.min(...main[1].map(([x]) => x));
+  const to = Math.max(...main[1].map(([, y]) => y));
+  const grain = new Uint8Array(Math.ceil((to - from) / 1000) + 1);
+  const mark = (spans: readonly [number, number][], bit: number) => {
+    for (const [x, y] of spans) for (let ms = Math.max(0, Math.floor((x - from) / 1000)); ms < Math.min(grain.length, Math.ceil((y - from) / 1000)); ms++) grain[ms]! |= bit;
+  };
+  mark(main[1], 1);
+  mark(worker[1], 2);
+  mark(pulls, 4);
+  const totals = new Array<number>(8).fill(0);
+  for (const bits of grain) totals[bits]! += 1;
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`timeline of the pull (${s(grain.length)}; main thread ${names.get(main[0])}, worker ${names.get(worker[0])}, ${pulls.length} pull requests):`);
+  console.log(
+    `  main and worker both busy ${s(totals[3]! + totals[7]!)}, main alone ${s(totals[1]! + totals[5]!)}, worker alone ${s(totals[2]! + totals[6]!)}, ` +
+      `only a pull request in flight ${s(totals[4]!)}, nothing ${s(totals[0]!)}`,
+  );
+  console.log('  second: main busy / worker busy / pull in flight (ms)');
+  for (let second = 0; second * 1000 < grain.length; second++) {
+    const row = [0, 0, 0];
+    for (let ms = second * 1000; ms < Math.min(grain.length, second * 1000 + 1000); ms++) for (let bit = 0; bit < 3; bit++) if (grain[ms]! & (1 << bit)) row[bit]! += 1;
+    console.log(`  ${String(second).padStart(3)}: ${row.map((n) => String(n).padStart(4)).join(' / ')}`);
+  }
+}
+
 const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-sync-bench-'));
 const db = await openPgliteDatabase();
 const sms = new MemorySmsSender();
@@ -232,6 +285,7 @@ try {
       const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
       // The trace runs from the switch to 已同步.
       summarize(events, -Infinity, Infinity);
+      timeline(events);
     }
   } finally {
     await app.close();

@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { SqlExecutor } from '../sql.ts';
-import { baseline, currentEpoch, requireActive, requireEpoch } from './epoch.ts';
+import { baseline, currentEpoch, requireActiveEpoch } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import { SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf } from './store.ts';
@@ -613,8 +613,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     if (!isScope(scope) || !REPLACEMENT_ACTIONS[scope].includes(action)) throw syncError('NOT_FOUND', '请求的接口不存在', 404);
     const { accountId } = await ctx.authenticate(c);
     const body = await syncBody(c);
-    await requireActive(db);
-    const epoch = await requireEpoch(db, body);
+    const epoch = await requireActiveEpoch(db, body);
     const request = obj(body, 'request');
     const result = await db.transaction(async (tx) => {
       await lockAccount(tx, accountId);
@@ -647,8 +646,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     if (action !== 'prepare' && action !== 'commit') throw syncError('NOT_FOUND', '请求的接口不存在', 404);
     const { accountId } = await ctx.authenticate(c);
     const body = await syncBody(c);
-    await requireActive(db);
-    const epoch = await requireEpoch(db, body);
+    const epoch = await requireActiveEpoch(db, body);
     const result = await db.transaction(async (tx) =>
       action === 'prepare' ? { protocolVersion: 1, target: await target(tx, accountId) } : clearCommit(tx, accountId, body, now()),
     );

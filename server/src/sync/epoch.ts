@@ -17,25 +17,27 @@ export interface ServerEpoch {
 
 /** The server's epoch row, made with a new epoch on first use. */
 export async function currentEpoch(db: SqlExecutor): Promise<ServerEpoch> {
-  await db.query(`INSERT INTO sync_server (id, epoch) VALUES (1, $1) ON CONFLICT (id) DO NOTHING`, [newId()]);
-  const row = (await db.query<{ epoch: string; restored: boolean; source_epoch: string | null; status: string }>(`SELECT * FROM sync_server WHERE id = 1`))[0];
+  type EpochRow = { epoch: string; restored: boolean; source_epoch: string | null; status: string };
+  let row = (await db.query<EpochRow>(`SELECT * FROM sync_server WHERE id = 1`))[0];
+  if (row === undefined) {
+    await db.query(`INSERT INTO sync_server (id, epoch) VALUES (1, $1) ON CONFLICT (id) DO NOTHING`, [newId()]);
+    row = (await db.query<EpochRow>(`SELECT * FROM sync_server WHERE id = 1`))[0];
+  }
   return { epoch: row.epoch, restored: row.restored, sourceEpoch: row.source_epoch, status: row.status === 'paused' ? 'paused' : 'active' };
 }
 
 export const maintenance = () => syncError('SYNC_MAINTENANCE', '云同步维护中，本机资料已保留，请稍后重试。', 503);
 export const restoredError = () => syncError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
 
-/** Refuses every sync write while the server is paused for maintenance. */
-export async function requireActive(db: SqlExecutor): Promise<void> {
-  if ((await currentEpoch(db)).status === 'paused') throw maintenance();
-}
-
-/** The request's "serverEpoch" must be the current one: nothing is applied across a restore. */
-export async function requireEpoch(db: SqlExecutor, body: JsonObject): Promise<string> {
-  const sent = str(body, 'serverEpoch', 64);
-  const { epoch } = await currentEpoch(db);
-  if (sent !== epoch) throw restoredError();
-  return epoch;
+/**
+ * Refuses every sync write while the server is paused for maintenance, then one whose "serverEpoch"
+ * is not the current one: nothing is applied across a restore.
+ */
+export async function requireActiveEpoch(db: SqlExecutor, body: JsonObject): Promise<string> {
+  const current = await currentEpoch(db);
+  if (current.status === 'paused') throw maintenance();
+  if (str(body, 'serverEpoch', 64) !== current.epoch) throw restoredError();
+  return current.epoch;
 }
 
 /** What became of a dataset generation: the retirement record of the contract. */

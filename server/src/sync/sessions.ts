@@ -2,7 +2,7 @@ import type { JsonObject } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { SqlExecutor } from '../sql.ts';
-import { requireActive, requireEpoch, retirement } from './epoch.ts';
+import { requireActiveEpoch, retirement } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
 import { dataset, isModule, lockAccount, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
@@ -161,8 +161,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       if (!isModule(module)) throw syncError('NOT_FOUND', '请求的接口不存在', 404);
       const { accountId } = await ctx.authenticate(c);
       const body = await syncBody(c);
-      await requireActive(db);
-      const epoch = await requireEpoch(db, body);
+      const epoch = await requireActiveEpoch(db, body);
       const result = await db.transaction(async (tx) => {
         if (writes) await lockAccount(tx, accountId);
         return work(tx, { accountId, module, body });
@@ -198,15 +197,21 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     const limit = Math.min(optInt(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
     const data = await dataset(tx, accountId, scopeOf(module));
     if (data.generation !== session.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
-    const { revision } = await moduleState(tx, accountId, module);
     const full = session.state === 'recovering' || handler.wholeSnapshot;
-    await tx.query(
-      `INSERT INTO sync_pull_rounds (session_id, round_id, through, full_pull) VALUES ($1, $2, $3, $4) ON CONFLICT (session_id, round_id) DO NOTHING`,
-      [session.session_id, roundId, revision, full],
-    );
-    const through = Number(
-      (await tx.query<{ through: string | number }>(`SELECT through FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`, [session.session_id, roundId]))[0].through,
-    );
+    // A round keeps the revision its first page saw; later pages of it read that back.
+    const roundThrough = async () =>
+      (await tx.query<{ through: string | number }>(`SELECT through FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`, [session.session_id, roundId]))[0]
+        ?.through;
+    let stored = await roundThrough();
+    if (stored === undefined) {
+      const { revision } = await moduleState(tx, accountId, module);
+      await tx.query(
+        `INSERT INTO sync_pull_rounds (session_id, round_id, through, full_pull) VALUES ($1, $2, $3, $4) ON CONFLICT (session_id, round_id) DO NOTHING`,
+        [session.session_id, roundId, revision, full],
+      );
+      stored = (await roundThrough())!;
+    }
+    const through = Number(stored);
     if (after > through && !handler.wholeSnapshot) throw syncError('SYNC_PULL_CHANGED', '云端资料正在变化，请稍后重试');
     const page = await handler.page(tx, { accountId, after, afterKey, through, limit, full });
     return {

@@ -17,17 +17,20 @@ export interface Dataset {
 
 /** The account's dataset of `scope`, made on first use. */
 export async function dataset(tx: SqlExecutor, accountId: string, scope: Scope): Promise<Dataset> {
-  await tx.query(
-    `INSERT INTO sync_datasets (account_id, scope, generation, replacement_token) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (account_id, scope) DO NOTHING`,
-    [accountId, scope, newId(), newId()],
-  );
-  const row = (
-    await tx.query<{ generation: string; replacement_token: string; minimum_cursor: string | number }>(
-      `SELECT generation, replacement_token, minimum_cursor FROM sync_datasets WHERE account_id = $1 AND scope = $2`,
-      [accountId, scope],
-    )
-  )[0];
+  type DatasetRow = { generation: string; replacement_token: string; minimum_cursor: string | number };
+  const read = async () =>
+    (await tx.query<DatasetRow>(`SELECT generation, replacement_token, minimum_cursor FROM sync_datasets WHERE account_id = $1 AND scope = $2`, [
+      accountId, scope,
+    ]))[0];
+  let row = await read();
+  if (row === undefined) {
+    await tx.query(
+      `INSERT INTO sync_datasets (account_id, scope, generation, replacement_token) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (account_id, scope) DO NOTHING`,
+      [accountId, scope, newId(), newId()],
+    );
+    row = (await read())!;
+  }
   return { generation: row.generation, replacementToken: row.replacement_token, minimumCursor: Number(row.minimum_cursor) };
 }
 
@@ -38,16 +41,16 @@ export interface ModuleState {
 
 /** The module's change counter and history epoch; `lock` holds the row for the transaction. */
 export async function moduleState(tx: SqlExecutor, accountId: string, module: ModuleName, lock = false): Promise<ModuleState> {
-  await tx.query(`INSERT INTO sync_modules (account_id, module) VALUES ($1, $2) ON CONFLICT (account_id, module) DO NOTHING`, [
-    accountId,
-    module,
-  ]);
-  const row = (
-    await tx.query<{ revision: string | number; history_epoch: string | number }>(
+  const read = async () =>
+    (await tx.query<{ revision: string | number; history_epoch: string | number }>(
       `SELECT revision, history_epoch FROM sync_modules WHERE account_id = $1 AND module = $2${lock ? ' FOR UPDATE' : ''}`,
       [accountId, module],
-    )
-  )[0];
+    ))[0];
+  let row = await read();
+  if (row === undefined) {
+    await tx.query(`INSERT INTO sync_modules (account_id, module) VALUES ($1, $2) ON CONFLICT (account_id, module) DO NOTHING`, [accountId, module]);
+    row = (await read())!;
+  }
   return { revision: Number(row.revision), historyEpoch: Number(row.history_epoch) };
 }
 

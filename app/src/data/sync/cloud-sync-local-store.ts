@@ -1067,14 +1067,11 @@ export class CloudSyncLocalStore {
     let pulledPreferences: CloudEntity | null = null;
     // The pages were checked entity by entity as they were staged. Each is read once: the database copies its
     // entries into the session table, refusing one that is malformed, and every entity is decoded again before it
-    // is applied.
+    // is applied. A page that is not a list of JSON reads as a list of one malformed entry, so that the one
+    // statement that copies the page also checks it.
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
-      const page = await tx.select(
-        "SELECT CASE WHEN json_valid(payload_json) THEN json_type(payload_json)='array' ELSE 0 END AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
-        [ordinal],
-      );
+      const page = await tx.select("SELECT 1 FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
       if (page.length === 0) throw new FormatError('同步分页游标无效');
-      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
       try {
         await tx.execute(
           `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed)
@@ -1083,7 +1080,9 @@ export class CloudSyncLocalStore {
               e.type<>'object' OR json_type(e.value,'$.entity') IS NOT 'object' OR json_type(e.value,'$.entity.entityType') IS NOT 'text'
                 OR json_type(e.value,'$.entity.entityId') IS NOT 'text' OR json_type(e.value,'$.entity.serverVersion') IS NOT 'integer'
                 OR IFNULL(json_type(e.value,'$.entity.deleted'),'') NOT IN ('true','false')
-            FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+            FROM record_sync_pages p,
+              json_each(CASE WHEN json_valid(p.payload_json) AND json_type(p.payload_json)='array' THEN p.payload_json ELSE '[null]' END) e
+            WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
           [ordinal],
         );
       } catch (error) {
@@ -1203,26 +1202,43 @@ export class CloudSyncLocalStore {
             WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
         );
-      let next: Promise<SqlRow[]> | null = read('');
-      while (next !== null) {
-        const rows: SqlRow[] = await next;
-        next = rows.length < SESSION_APPLY_PAGE_ROWS ? null : read(String(rows[rows.length - 1]!.id));
-        // A read asked for and not taken, because this page failed, fails with the transaction.
-        next?.catch(() => undefined);
-        // A page of folders, cases or notes is written in one call to the engine, in its order.
-        const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
-        for (const row of rows) {
-          CloudSyncLocalStore.requireCurrent(isCurrent);
-          const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
-          await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);
-        }
+      // A page of folders, cases or notes is written in one call to the engine, in its order, while the next page
+      // is decoded; it is taken (and its failure thrown) before the next page is written.
+      const write = async (batch: EntityWriteBatch): Promise<void> => {
         try {
-          if (batch !== undefined) await executeEach(tx, batch.statements, { updates: [...batch.tables] });
+          await executeEach(tx, batch.statements, { updates: [...batch.tables] });
         } catch (error) {
           // As one by one: a row the schema refuses is a bad answer, not a local fault.
           if (deleted === 0 && isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
           throw error;
         }
+      };
+      let writing: Promise<void> | null = null;
+      let next: Promise<SqlRow[]> | null = read('');
+      try {
+        while (next !== null) {
+          const rows: SqlRow[] = await next;
+          next = rows.length < SESSION_APPLY_PAGE_ROWS ? null : read(String(rows[rows.length - 1]!.id));
+          // A read asked for and not taken, because this page failed, fails with the transaction.
+          next?.catch(() => undefined);
+          const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
+          for (const row of rows) {
+            CloudSyncLocalStore.requireCurrent(isCurrent);
+            const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
+            await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);
+          }
+          const written: Promise<void> | null = writing;
+          writing = null;
+          if (written !== null) await written;
+          if (batch !== undefined && batch.statements.length > 0) {
+            writing = write(batch);
+            writing.catch(() => undefined);
+          }
+        }
+        if (writing !== null) await writing;
+      } finally {
+        // Nothing of this pass is left running when it ends, written or failed.
+        await writing?.catch(() => undefined);
       }
     }
     const held = await tx.select('SELECT MIN(version)-1 AS held FROM liuyao_session_entities WHERE blocked=1');

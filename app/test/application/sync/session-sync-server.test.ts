@@ -1,3 +1,4 @@
+import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
@@ -6,24 +7,32 @@ import { useReferenceServer } from './reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138000');
 
-type Stop = 'beforePush' | 'afterPushCommitted' | 'beforeAck' | 'afterAck';
+// A pull stopped before it is sent or after its answer came, or answered with its first entry out of order.
+type Stop = 'beforePush' | 'afterPushCommitted' | 'beforeAck' | 'afterAck' | { readonly pull: number; readonly answered: boolean | 'disordered' };
 
 /** A device signed in to the account in this process, its casebook bound to the account's sync. */
 async function device() {
   const local = await cloud.device();
   let stop: Stop | null = null;
+  let pulls = 0;
   // The process dies at the chosen step: the request is never sent, or its answer never read.
   const http: SessionHttp = {
     get: (path, token) => local.client.get(path, token),
     post: async (path, token, body) => {
       const action = path.split('/').pop();
-      const before = (stop === 'beforePush' && action === 'push') || (stop === 'beforeAck' && action === 'ack');
-      const after = (stop === 'afterPushCommitted' && action === 'push') || (stop === 'afterAck' && action === 'ack');
+      const pull = action === 'pull' && path.includes('/liuyao/') && typeof stop === 'object' && stop !== null && ++pulls === stop.pull ? stop : null;
+      const before = (stop === 'beforePush' && action === 'push') || (stop === 'beforeAck' && action === 'ack') || pull?.answered === false;
+      const after = (stop === 'afterPushCommitted' && action === 'push') || (stop === 'afterAck' && action === 'ack') || pull?.answered === true;
       if (before) {
         stop = null;
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
       }
       const answer = await local.client.post(path, token, body);
+      if (pull?.answered === 'disordered') {
+        stop = null;
+        const entries = answer.get('entries') as JsonObject[];
+        return answer.with('entries', [entries[0]!.with('version', Number(entries[0]!.get('version')) + 1), ...entries.slice(1)]);
+      }
       if (after) {
         stop = null;
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
@@ -33,7 +42,11 @@ async function device() {
   };
   // Every run is a fresh process: nothing but the database carries over.
   const sync = () => local.sync(http);
-  return { ...local, sync, stopAt: (step: Stop) => void (stop = step) };
+  const stopAt = (step: Stop) => {
+    stop = step;
+    pulls = 0;
+  };
+  return { ...local, sync, stopAt };
 }
 
 async function caseRows(local: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }): Promise<string[]> {
@@ -118,5 +131,45 @@ describe('casebook sync against the reference server', () => {
       const order = (await local.repository.loadSettings())?.folderOrder ?? [];
       expect([...order].sort()).toEqual([...entered].sort());
     }
+  }, 240_000);
+
+  it('a second device stopped at every page of a pull, or failing to stage one, and started again holds every case once', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    // A folder and 205 cases: three pages of entries.
+    const ids = Array.from({ length: 205 }, (_, n) => `c${String(n).padStart(3, '0')}`);
+    for (const id of ids) await a.repository.saveCase(castRecord(id, 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const holdsEveryCase = async (b: Awaited<ReturnType<typeof device>>) => {
+      expect((await b.db.select('SELECT id FROM gua_cases ORDER BY id')).map((row) => String(row.id))).toEqual(ids);
+      expect(await b.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
+      expect((await b.repository.findCase(ids[204]!))?.hasSamePersistedContentAs((await a.repository.findCase(ids[204]!))!)).toBe(true);
+    };
+    for (const pull of [1, 2, 3]) {
+      for (const answered of [false, true]) {
+        const b = await device();
+        b.stopAt({ pull, answered });
+        expect(await b.sync()).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+        // Nothing of a failed pull is taken in.
+        expect(await b.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+        expect(await b.sync()).toMatchObject({ status: 'completed' });
+        await holdsEveryCase(b);
+      }
+    }
+    // The second page is out of order: the third, asked for meanwhile, is dropped with it.
+    const disordered = await device();
+    disordered.stopAt({ pull: 2, answered: 'disordered' });
+    expect(await disordered.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_RESPONSE_INVALID' });
+    expect(await disordered.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+    expect(await disordered.sync()).toMatchObject({ status: 'completed' });
+    await holdsEveryCase(disordered);
+    // The second page's staging fails while the third page is asked for and checked: the pull fails with it.
+    const b = await device();
+    await b.db.execute("CREATE TEMP TRIGGER failing_page BEFORE INSERT ON record_sync_pages WHEN NEW.module='liuyao' AND NEW.ordinal=1 BEGIN SELECT RAISE(ABORT,'disk full'); END");
+    await expect(b.sync()).rejects.toThrow('disk full');
+    expect(await b.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+    await b.db.execute('DROP TRIGGER temp.failing_page');
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    await holdsEveryCase(b);
   }, 240_000);
 });

@@ -1,4 +1,4 @@
-import { JsonObject, parseJson } from '@tamsora/common';
+import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
@@ -6,6 +6,7 @@ import { CloudEntityType, CloudMutation, decodePush } from '../../../src/domain/
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
 import { ACCOUNT, openDevice } from '../../application/sync/sync-fixtures.ts';
 import { SyncRecoveryEvidence } from '../../../src/data/sync/sync-recovery-evidence.ts';
+import { casePayload } from '../../../src/data/repositories/cloud-sync-entity-payloads.ts';
 
 function ack(mutationId: string, entityType: string, entityId: string, payload: JsonObject, extra: Record<string, unknown> = {}) {
   return JsonObject.fromEntries([
@@ -257,5 +258,34 @@ describe('staged pull pages', () => {
     if (evidence === '') await recorded;
     else await expect(recorded).rejects.toThrow(evidence);
     expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
+  });
+
+  // The apply writes a run of rows while it decodes the next: a run the schema refuses fails the whole apply,
+  // whether a later run was decoded meanwhile or it was the last.
+  it.each([
+    ['the first run of rows', 0],
+    ['the last run of rows', 249],
+  ])('a case without its folder in %s fails the apply and writes nothing', async (_, bad) => {
+    const source = await openDevice();
+    await source.repository.createFolder(folderRecord('f1', '甲类'));
+    await source.repository.saveCase(castRecord('c', 'f1'));
+    const template = JSON.parse(stringifyJson(casePayload((await source.db.select("SELECT * FROM gua_cases WHERE id='c'"))[0]!))) as Record<string, unknown>;
+    const device = await openDevice();
+    const id = (n: number) => `c${String(n).padStart(3, '0')}`;
+    const cases = Array.from({ length: 250 }, (_, n) =>
+      entry({ entityType: 'case', entityId: id(n), serverVersion: 1, deleted: false, fieldVersions: {}, payload: n === bad ? { ...template, folderId: 'gone' } : template }, `case:${id(n)}`),
+    );
+    const staged = [[entry(folder), ...cases.slice(0, 99)], cases.slice(99, 199), cases.slice(199)];
+    for (const [ordinal, page] of staged.entries()) {
+      await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, JSON.stringify(page)]);
+    }
+    const meta = await device.store.requireAccountMeta(ACCOUNT);
+    const apply = device.db.transaction((tx) =>
+      device.store.applySessionPages(tx, { accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 1 }),
+    );
+    await expect(apply).rejects.toThrow('同步对象无效');
+    expect(await device.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+    expect(await device.db.select('SELECT COUNT(*) AS n FROM folders')).toEqual([{ n: 0 }]);
+    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: 3 }]);
   });
 });

@@ -1,13 +1,15 @@
 // Prints how a folder of many cases answers in headless Chromium over the built app, beside a folder of 10: the
 // cases are imported from a backup through 设置 → 数据与同步, then the folder is opened, scrolled, a case opened and
-// left, and the cases searched for 问 (three of every eight titles hold it).
+// left, and the cases searched for 问 (three of every eight titles hold it). A folder of as many cases with groups
+// (one case in twenty, in groups of five) is then opened on its own: rows on screen and heap.
 // Each figure is printed beside the same step with 10 cases, the rows beside a windowed reference page, and with
 // BENCH_CASES=n (e.g. 50000) every figure for n cases beside 10,000.
-// Run: npx tsx app/bench/casebook-folder-browser.bench.ts
+// Run: npx tsx app/bench/casebook-folder-browser.bench.ts (BENCH_GROUPS_ONLY=1: the folder with groups alone)
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { JsonObject } from '@tamsora/common';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { mergeBackupThroughApp, serveBuiltApp, stillAfter } from './built-app.ts';
 
@@ -20,10 +22,11 @@ const LARGE = Number(process.env.BENCH_CASES ?? 10_000);
 const SLOW_FRAME_MS = 32;
 const root = mkdtempSync(join(tmpdir(), 'tamsora-folder-bench-'));
 
-async function backupOf(count: number): Promise<string> {
-  const path = join(root, `cases-${count}.qev`);
-  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, `export-${count}`))).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, titledSource(count), 'bench.qev');
+async function backupOf(count: number, grouped = false): Promise<string> {
+  const name = `cases-${count}${grouped ? '-grouped' : ''}`;
+  const path = join(root, `${name}.qev`);
+  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, `export-${name}`))).build(
+    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, titledSource(count, grouped), 'bench.qev');
   copyFileSync(exported.staged.path, path);
   await exported.dispose();
   return path;
@@ -33,14 +36,28 @@ async function backupOf(count: number): Promise<string> {
 const TITLES = ['问事', '问财', '问路', '求财', '出行', '感情', '考试', '工作'];
 const SEARCHED = '问';
 
-/** The bench's folder: each case titled in turn from `TITLES`. */
-function titledSource(count: number): BackupRecordSource {
+/** A folder with groups: one case in `groupSpacing` is in a group, `GROUP_SIZE` to a group, spread over the folder. */
+const GROUP_SIZE = 5;
+const groupSpacing = (count: number) => (count >= 100 ? 20 : 2);
+const groupCount = (count: number) => Math.max(1, Math.floor(count / groupSpacing(count) / GROUP_SIZE));
+
+/** The bench's folder: each case titled in turn from `TITLES`, and in a group when `grouped`. */
+function titledSource(count: number, grouped = false): BackupRecordSource {
   const source = benchSource(count);
+  const groups = groupCount(count);
+  const spacing = groupSpacing(count);
   return {
     ...source,
     cases: async function* () {
       let n = 0;
-      for await (const record of source.cases()) yield record.with('title', TITLES[n++ % TITLES.length]!);
+      for await (const record of source.cases()) {
+        const titled = record.with('title', TITLES[n % TITLES.length]!);
+        const group = grouped && n % spacing === 0 ? (n / spacing) % groups : null;
+        n++;
+        yield group === null
+          ? titled
+          : titled.with('caseGroup', JsonObject.fromEntries([['id', `00000000-0000-4000-8000-${String(group).padStart(12, '0')}`], ['name', `同问${group}`], ['updatedAtUtcMs', 1_700_000_000_000]]));
+      }
     },
   };
 }
@@ -305,66 +322,116 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   };
 }
 
+/** A folder with groups opened after its import: from the tap until its first rows are drawn, and its heap. */
+interface GroupedFigures {
+  readonly rowsMs: number;
+  readonly listedMs: number;
+  readonly nodes: number;
+  readonly heapMiB: number;
+}
+
+async function measureGrouped(browser: Browser, baseUrl: string, count: number): Promise<GroupedFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript('delete window.showOpenFilePicker;');
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await mergeBackupThroughApp(page, await backupOf(count, true));
+  const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
+  await folder.waitFor();
+  const watcher = await watch(page, ROWS);
+  await folder.click();
+  const opened = await watcher.shown();
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+  const listedAt = await stillAfter(page);
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const session = await context.newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await context.close();
+  return { rowsMs: opened.shown - opened.input, listedMs: listedAt - opened.input, nodes, heapMiB: heap.usedSize / 2 ** 20 };
+}
+
 const STANDARD = 10_000;
+const GROUPS_ONLY = process.env.BENCH_GROUPS_ONLY === '1';
+
+/** Every step of a folder without groups, for 10, 10,000 and `LARGE` cases. */
+async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
+  const counts = [...new Set([10, STANDARD, LARGE])];
+  const figures = new Map<number, Figures>();
+  for (const count of counts) figures.set(count, await measure(browser, baseUrl, count));
+  const small = figures.get(10)!;
+  const large = figures.get(LARGE)!;
+  const standard = figures.get(STANDARD)!;
+  console.log(`A folder of 10 and of ${counts.slice(1).join(' and ')} cases at phone size (390×844); the machine's load varies between runs.`);
+  const line = (label: string, pick: (f: Figures) => number, unit: string, goal?: string) => {
+    const shown = counts.map((count) => `${count} cases ${pick(figures.get(count)!).toFixed(0)}${unit}`).join(', ');
+    const ratio = (pick(large) / Math.max(pick(small), 1)).toFixed(2);
+    console.log(`${label}: ${shown} (${LARGE}/10 ×${ratio})${goal === undefined ? '' : `  ${goal}`}`);
+  };
+  const verdict = (met: boolean, goal: string) => `[goal ${goal}: ${met ? 'met' : 'MISSED'}]`;
+  for (const count of counts.slice(1)) {
+    const f = figures.get(count)!;
+    const ratio = f.rowsMs / f.referenceRowsMs;
+    console.log(
+      `folder opened → rows on screen, ${count} cases: ${f.rowsMs.toFixed(0)} ms; windowed reference page (loaded → cards on screen) ${f.referenceRowsMs.toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 2, 'within 2× of the reference')}`,
+    );
+  }
+  line('folder opened → rows on screen', (f) => f.rowsMs, ' ms');
+  line('folder opened → page still', (f) => f.stillMs, ' ms');
+  line('folder opened → whole list read and the page still', (f) => f.listedMs, ' ms');
+  line('new start of the app (reload → casebook opened)', (f) => f.restartMs, ' ms');
+  line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
+  line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');
+  line('elements in the page', (f) => f.nodes, '');
+  line('JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB', verdict(standard.heapMiB < 2 * small.heapMiB && large.heapMiB < 2 * small.heapMiB, 'under 2× of 10 cases'));
+  line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '', verdict(counts.every((c) => figures.get(c)!.slowFrames === 0), 'none'));
+  line('longest scroll frame', (f) => f.longestFrameMs, ' ms');
+  line('open a case (tap → case page still)', (f) => f.openMs, ' ms', verdict(counts.every((c) => figures.get(c)!.openMs < 150), 'under 150 ms'));
+  line('back to the folder (key → folder still)', (f) => f.backMs, ' ms', verdict(counts.every((c) => figures.get(c)!.backMs < 150), 'under 150 ms'));
+  line('back to the folder: key → its card focused (after the 450 ms page transition)', (f) => f.backFocusMs, ' ms');
+  line('back to the folder: longest frame until its card is focused', (f) => f.backLongestFrameMs, ' ms');
+  line('leave the folder (key → casebook still)', (f) => f.leaveMs, ' ms');
+  line('leave the folder: the key event (press → next paint)', (f) => f.leaveEventMs, ' ms');
+  line('longest task while leaving the folder', (f) => f.leaveTaskMs, ' ms');
+  const hits = counts.map((c) => figures.get(c)!.hits).join(', ');
+  line(
+    `search for ${SEARCHED} typed → results on screen (its 350 ms pause included; ${hits} hits)`,
+    (f) => f.searchShownMs, ' ms', verdict(counts.every((c) => figures.get(c)!.searchShownMs < 400), 'under 400 ms'),
+  );
+  line(`search for ${SEARCHED} typed → results still`, (f) => f.searchMs, ' ms');
+  if (LARGE !== STANDARD) {
+    const ratios: [string, (f: Figures) => number][] = [
+      ['rows on screen', (f) => f.rowsMs], ['page still', (f) => f.stillMs], ['whole list read', (f) => f.listedMs],
+      ['rows on screen after a new start', (f) => f.restartRowsMs], ['open a case', (f) => f.openMs], ['back', (f) => f.backMs], ['search', (f) => f.searchShownMs],
+    ];
+    for (const [label, pick] of ratios) {
+      const ratio = pick(large) / Math.max(pick(standard), 1);
+      console.log(`${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)}`);
+    }
+  }
+}
 
 try {
   const app = await serveBuiltApp(join(root, 'dist'));
   const { browser } = app;
   try {
     const baseUrl = app.baseUrl;
-    const counts = [...new Set([10, STANDARD, LARGE])];
-    const figures = new Map<number, Figures>();
-    for (const count of counts) figures.set(count, await measure(browser, baseUrl, count));
-    const small = figures.get(10)!;
-    const large = figures.get(LARGE)!;
-    const standard = figures.get(STANDARD)!;
-    console.log(`A folder of 10 and of ${counts.slice(1).join(' and ')} cases at phone size (390×844); the machine's load varies between runs.`);
-    const line = (label: string, pick: (f: Figures) => number, unit: string, goal?: string) => {
-      const shown = counts.map((count) => `${count} cases ${pick(figures.get(count)!).toFixed(0)}${unit}`).join(', ');
-      const ratio = (pick(large) / Math.max(pick(small), 1)).toFixed(2);
-      console.log(`${label}: ${shown} (${LARGE}/10 ×${ratio})${goal === undefined ? '' : `  ${goal}`}`);
-    };
-    const verdict = (met: boolean, goal: string) => `[goal ${goal}: ${met ? 'met' : 'MISSED'}]`;
-    for (const count of counts.slice(1)) {
-      const f = figures.get(count)!;
-      const ratio = f.rowsMs / f.referenceRowsMs;
-      console.log(
-        `folder opened → rows on screen, ${count} cases: ${f.rowsMs.toFixed(0)} ms; windowed reference page (loaded → cards on screen) ${f.referenceRowsMs.toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 2, 'within 2× of the reference')}`,
-      );
+    const smallGrouped = await measureGrouped(browser, baseUrl, 10);
+    const largeGrouped = await measureGrouped(browser, baseUrl, LARGE);
+    console.log(`A folder with groups of ${GROUP_SIZE} (10 cases: ${groupCount(10)} group; ${LARGE} cases: one case in ${groupSpacing(LARGE)} in ${groupCount(LARGE)} groups) at phone size (390×844):`);
+    const groupedLines: [string, (f: GroupedFigures) => number, string][] = [
+      ['folder with groups opened → rows on screen', (f) => f.rowsMs, ' ms'],
+      ['folder with groups opened → whole list read and the page still', (f) => f.listedMs, ' ms'],
+      ['folder with groups: elements in the page', (f) => f.nodes, ''],
+      ['folder with groups: JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB'],
+    ];
+    for (const [label, pick, unit] of groupedLines) {
+      console.log(`${label}: 10 cases ${pick(smallGrouped).toFixed(0)}${unit}, ${LARGE} cases ${pick(largeGrouped).toFixed(0)}${unit} (×${(pick(largeGrouped) / Math.max(pick(smallGrouped), 1)).toFixed(2)})`);
     }
-    line('folder opened → rows on screen', (f) => f.rowsMs, ' ms');
-    line('folder opened → page still', (f) => f.stillMs, ' ms');
-    line('folder opened → whole list read and the page still', (f) => f.listedMs, ' ms');
-    line('new start of the app (reload → casebook opened)', (f) => f.restartMs, ' ms');
-    line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
-    line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');
-    line('elements in the page', (f) => f.nodes, '');
-    line('JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB', verdict(standard.heapMiB < 2 * small.heapMiB && large.heapMiB < 2 * small.heapMiB, 'under 2× of 10 cases'));
-    line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '', verdict(counts.every((c) => figures.get(c)!.slowFrames === 0), 'none'));
-    line('longest scroll frame', (f) => f.longestFrameMs, ' ms');
-    line('open a case (tap → case page still)', (f) => f.openMs, ' ms', verdict(counts.every((c) => figures.get(c)!.openMs < 150), 'under 150 ms'));
-    line('back to the folder (key → folder still)', (f) => f.backMs, ' ms', verdict(counts.every((c) => figures.get(c)!.backMs < 150), 'under 150 ms'));
-    line('back to the folder: key → its card focused (after the 450 ms page transition)', (f) => f.backFocusMs, ' ms');
-    line('back to the folder: longest frame until its card is focused', (f) => f.backLongestFrameMs, ' ms');
-    line('leave the folder (key → casebook still)', (f) => f.leaveMs, ' ms');
-    line('leave the folder: the key event (press → next paint)', (f) => f.leaveEventMs, ' ms');
-    line('longest task while leaving the folder', (f) => f.leaveTaskMs, ' ms');
-    const hits = counts.map((c) => figures.get(c)!.hits).join(', ');
-    line(
-      `search for ${SEARCHED} typed → results on screen (its 350 ms pause included; ${hits} hits)`,
-      (f) => f.searchShownMs, ' ms', verdict(counts.every((c) => figures.get(c)!.searchShownMs < 400), 'under 400 ms'),
-    );
-    line(`search for ${SEARCHED} typed → results still`, (f) => f.searchMs, ' ms');
-    if (LARGE !== STANDARD) {
-      const ratios: [string, (f: Figures) => number][] = [
-        ['rows on screen', (f) => f.rowsMs], ['page still', (f) => f.stillMs], ['whole list read', (f) => f.listedMs],
-        ['rows on screen after a new start', (f) => f.restartRowsMs], ['open a case', (f) => f.openMs], ['back', (f) => f.backMs], ['search', (f) => f.searchShownMs],
-      ];
-      for (const [label, pick] of ratios) {
-        const ratio = pick(large) / Math.max(pick(standard), 1);
-        console.log(`${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)}`);
-      }
-    }
+    console.log(`folder with groups: heap with ${LARGE} cases under 2× of 10 cases [goal: ${largeGrouped.heapMiB < 2 * smallGrouped.heapMiB ? 'met' : 'MISSED'}]`);
+    if (!GROUPS_ONLY) await measureAll(browser, baseUrl);
   } finally {
     await app.close();
   }

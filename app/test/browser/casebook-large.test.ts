@@ -10,6 +10,10 @@ import { withDatabaseFixture } from './database-fixture.ts';
 const baseUrl = inject('baseUrl');
 const WORKSPACE = '/application-support/tamsora.sqlite';
 const COUNT = 600;
+/** The folder with groups: its cases, its groups of three, and its rows while every group is closed. */
+const GROUPED_COUNT = 300;
+const GROUPS = 10;
+const GROUPED_ROWS = GROUPED_COUNT - 2 * GROUPS;
 
 const browser = useBrowser();
 
@@ -31,7 +35,7 @@ const scrollToEnd = (scroller: ReturnType<Page['locator']>) =>
   });
 
 describe('a folder of many cases', () => {
-  it('keeps only the cards on screen and their positions, at phone and tablet size', { timeout: 300_000 }, async () => {
+  it('keeps only the cards on screen and their positions, with and without groups, at phone and tablet size', { timeout: 300_000 }, async () => {
     // Filled once through the casebook's own save; each size then opens the same workspace.
     const context = await browser().newContext({ viewport: { width: SIZES[0].width, height: SIZES[0].height } });
     const first = await openPage(context);
@@ -40,6 +44,7 @@ describe('a folder of many cases', () => {
     await waitForShell(first.page);
     await first.page.close();
     await withFixture(context, 'fillFolder', WORKSPACE, '多年卦例', COUNT);
+    await withFixture(context, 'fillGroupedFolder', WORKSPACE, '分组卦例', GROUPED_COUNT, GROUPS);
     for (const size of SIZES) {
       const { page, problems } = await openPage(context);
       await page.setViewportSize({ width: size.width, height: size.height });
@@ -146,6 +151,48 @@ describe('a folder of many cases', () => {
         await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(foundKey);
         expect(Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(2);
         expect(await results(page).count()).toBeLessThan(80);
+
+        // A folder with groups: only the rows on screen, each group where its oldest member puts it among the cases.
+        await page.goto(baseUrl);
+        await waitForShell(page);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="case-folders"] [role="button"][aria-label^="分组卦例，"]').click();
+        await expect.poll(async () => (await positions(page))[0], { timeout: 20_000 }).toEqual([1, GROUPED_ROWS]);
+        expect(await rows(page).count()).toBeLessThan(80);
+        // The last row is the group of the folder's oldest case; opened, its members follow it, newest first.
+        await expect
+          .poll(async () => {
+            const atEnd = await scrollToEnd(scroller);
+            return atEnd ? (await positions(page)).at(-1) : null;
+          })
+          .toEqual([GROUPED_ROWS, GROUPED_ROWS]);
+        const heading = rows(page).last().locator('[data-key^="group-"] [role="button"]');
+        expect(await heading.getAttribute('aria-label')).toContain('同问1');
+        // By keyboard, as a screen reader user moves to it: a pointer click's scrolling into view would move the page itself.
+        await heading.evaluate((el: HTMLElement) => el.focus({ preventScroll: true }));
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(async () => {
+            await scrollToEnd(scroller);
+            return [(await positions(page)).at(-1), await page.locator('[data-key^="case-pending-"]').count()];
+          }, { timeout: 20_000 })
+          .toEqual([[GROUPED_ROWS + 3, GROUPED_ROWS + 3], 0]);
+        const members = page.locator('ul[data-key^="folder-cases-"] > li[data-key^="member-"] [data-key^="case-item-"]');
+        const labels = await members.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+        expect(labels.map((label) => label.split('，')[0])).toEqual(['1', '2', '3']);
+        expect(labels.map((label) => /组例(\d+)/.exec(label)?.[1])).toEqual([String(10_000 + GROUPED_COUNT), '10016', '10001']);
+        expect(await focusedKey(page)).toMatch(/^group-/);
+        await settle(page);
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`casebook-large-groups-${size.name}`) });
+        // Its oldest member opened and left: the focus is on its card again.
+        const oldest = members.last();
+        const oldestKey = await oldest.getAttribute('data-key');
+        await oldest.click();
+        await page.locator('[data-key="saved-question-field"]').waitFor();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(oldestKey);
+        expect((await positions(page)).at(-1)).toEqual([GROUPED_ROWS + 3, GROUPED_ROWS + 3]);
       });
       expect(problems).toEqual([]);
       await page.close();

@@ -3,6 +3,7 @@
 // their table-change notifications; any other change to the table drops the whole index.
 import { CompactHexagram } from '../../domain/records/compact-lookups.ts';
 import { CaseListProjectionRow, CASE_ROW_TAG_PREFIX, LIST_PROJECTION_SELECT, readListDetails, type CaseSearchTerms } from './gua-case-dao.ts';
+import type { CaseOrderKey } from '../../domain/casebook/case-grouping.ts';
 import type { ListDetail } from './list-details.ts';
 import type { SqlDatabase, SqlRow } from './sql-port.ts';
 
@@ -158,6 +159,15 @@ export class CaseListIndex {
     const listed: IndexedCase[] = [];
     for (const entry of all.values()) if (entry.row.folderId === folderId) listed.push(entry);
     return listed.sort(order).map((entry) => entry.row);
+  }
+
+  /** The order keys of the live cases of a folder, in the order of `inFolder`. */
+  async orderKeysInFolder(folderId: string, sortMode: string): Promise<CaseOrderKey[]> {
+    const order = ORDERS[sortMode];
+    const all = await this.cases();
+    const listed: IndexedCase[] = [];
+    for (const entry of all.values()) if (entry.row.folderId === folderId) listed.push(entry);
+    return listed.sort(order).map((entry) => ({ id: entry.row.id, savedAtUtcMs: entry.row.savedAtUtcMs, titleSortKey: entry.titleSortKey, titleNormalized: entry.titleNormalized }));
   }
 
   /** All live cases, or those among `ids`, newest saved first. */

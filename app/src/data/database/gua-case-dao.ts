@@ -1,3 +1,4 @@
+import type { CaseOrderKey } from '../../domain/casebook/case-grouping.ts';
 import { FormatError } from '@tamsora/common';
 import { CaseSearchQuery } from '../../domain/casebook/case-search-query.ts';
 import type { CaseSearchHit } from '../../domain/casebook/casebook-repository.ts';
@@ -354,6 +355,23 @@ export class GuaCaseDao {
       [folderId],
     );
     return rows.map((row) => requiredText(row, 'id'));
+  }
+
+  /** The order keys of the live cases of a folder in a sort mode, from the live-folder index alone. */
+  async listOrderKeysInFolder(folderId: string, sortMode: string): Promise<CaseOrderKey[]> {
+    const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
+    if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
+    const rows = await this._executor.select(
+      `SELECT gua_cases.id, saved_at_utc_ms, title_sort_key, title_normalized FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
+        `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
+      [folderId],
+    );
+    return rows.map((row) => ({
+      id: requiredText(row, 'id'),
+      savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms'),
+      titleSortKey: requiredText(row, 'title_sort_key'),
+      titleNormalized: requiredText(row, 'title_normalized'),
+    }));
   }
 
   /** The conditions of a search text over the columns `title_normalized`, `gua_local_date_key` and `list_details_json`. */

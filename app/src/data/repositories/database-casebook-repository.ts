@@ -1,3 +1,4 @@
+import type { CaseOrderKey } from '../../domain/casebook/case-grouping.ts';
 import { ArgumentError, FormatError, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
 import {
   buildPinyinSortKey,
@@ -709,6 +710,13 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     // The index, when it is in memory, answers without the database; a folder alone never loads it.
     if (this._index.loaded) return Object.freeze((await this._index.inFolder(folderId, sortMode.wireValue)).map((row) => row.id));
     return Object.freeze(await this._database.guaCaseDao.listIdsInFolder(folderId, sortMode.wireValue));
+  }
+
+  async listCaseOrderKeysInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseOrderKey[]> {
+    const folder = await this._database.folderDao.findById(folderId);
+    if (folder === null) return Object.freeze([]);
+    if (this._index.loaded) return Object.freeze(await this._index.orderKeysInFolder(folderId, sortMode.wireValue));
+    return Object.freeze(await this._database.guaCaseDao.listOrderKeysInFolder(folderId, sortMode.wireValue));
   }
 
   async listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {

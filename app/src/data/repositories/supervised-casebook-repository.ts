@@ -1,3 +1,4 @@
+import type { CaseOrderKey } from '../../domain/casebook/case-grouping.ts';
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import type { JsonObject } from '@tamsora/common';
 import type { FolderSortMode } from '../../domain/casebook/casebook-enums.ts';
@@ -244,6 +245,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
 
   listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]> {
     return this._read(() => this._inner.listCaseIdsInFolder(folderId, sortMode));
+  }
+
+  listCaseOrderKeysInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseOrderKey[]> {
+    return this._read(() => this._inner.listCaseOrderKeysInFolder(folderId, sortMode));
   }
 
   listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {

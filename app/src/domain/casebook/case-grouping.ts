@@ -2,12 +2,22 @@ import { buildPinyinSortKey, normalizeForLookup } from '../text/text-rules.ts';
 import { FolderSortMode } from './casebook-enums.ts';
 import type { CaseGroup, CaseListItem } from './casebook-records.ts';
 
+/** What a case list's order compares of a case: its id, save time and stored title keys. */
+export interface CaseOrderKey {
+  readonly id: string;
+  readonly savedAtUtcMs: number;
+  /** `buildPinyinSortKey` of the title. */
+  readonly titleSortKey: string;
+  /** `normalizeForLookup` of the title. */
+  readonly titleNormalized: string;
+}
+
 /** One entry of a case list: a group of listed cases, or a single case. */
-export interface CaseGroupListEntry {
+export interface CaseGroupListEntry<T extends { readonly id: string } = CaseListItem> {
   /** Null for a single case. */
   readonly group: CaseGroup | null;
   /** The group's listed members in member order, or the one case. */
-  readonly items: readonly CaseListItem[];
+  readonly items: readonly T[];
   /** Each member's 1-based position in `items`; empty for a single case. */
   readonly ordinalByCaseId: ReadonlyMap<string, number>;
 }
@@ -20,10 +30,11 @@ function compareNumber(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-interface SortableEntry {
-  readonly entry: CaseGroupListEntry;
+interface SortableEntry<T extends { readonly id: string }> {
+  readonly entry: CaseGroupListEntry<T>;
   readonly time: number;
-  readonly title: string;
+  /** The title's sort and lookup keys. */
+  readonly keys: readonly [string, string];
   readonly id: string;
 }
 
@@ -36,17 +47,50 @@ export function groupCaseItems(
   groups: readonly CaseGroup[],
   sortMode: FolderSortMode,
 ): CaseGroupListEntry[] {
-  const byId = new Map<string, CaseListItem>();
+  const keys = titleKeysOf();
+  return arrange(items, groups, sortMode, (item) => keys(item.title));
+}
+
+/** `groupCaseItems` over the cases' order keys alone: the same entries, holding the keys. */
+export function groupCaseKeys(
+  cases: readonly CaseOrderKey[],
+  groups: readonly CaseGroup[],
+  sortMode: FolderSortMode,
+): CaseGroupListEntry<CaseOrderKey>[] {
+  return arrange(cases, groups, sortMode, (key) => [key.titleSortKey, key.titleNormalized]);
+}
+
+/** The sort and lookup keys of a title, each computed once. */
+function titleKeysOf(): (title: string) => readonly [string, string] {
+  const keys = new Map<string, readonly [string, string]>();
+  return (title) => {
+    let found = keys.get(title);
+    if (found === undefined) {
+      found = [buildPinyinSortKey(title), normalizeForLookup(title)];
+      keys.set(title, found);
+    }
+    return found;
+  };
+}
+
+function arrange<T extends { readonly id: string; readonly savedAtUtcMs: number }>(
+  items: readonly T[],
+  groups: readonly CaseGroup[],
+  sortMode: FolderSortMode,
+  caseTitleKeys: (item: T) => readonly [string, string],
+): CaseGroupListEntry<T>[] {
+  const byId = new Map<string, T>();
   for (const item of items) byId.set(item.id, item);
 
+  const groupTitleKeys = titleKeysOf();
   const grouped = new Set<string>();
-  const entries: SortableEntry[] = [];
-  const memberOrder = (a: CaseListItem, b: CaseListItem): number => {
+  const entries: SortableEntry<T>[] = [];
+  const memberOrder = (a: T, b: T): number => {
     const byTime = compareNumber(a.savedAtUtcMs, b.savedAtUtcMs);
     return (sortMode === FolderSortMode.timeDesc ? -byTime : byTime) || compareText(a.id, b.id);
   };
   for (const group of groups) {
-    const members: CaseListItem[] = [];
+    const members: T[] = [];
     for (const caseId of group.caseIds) {
       const item = byId.get(caseId);
       if (item !== undefined) members.push(item);
@@ -61,7 +105,7 @@ export function groupCaseItems(
     entries.push({
       entry: Object.freeze({ group, items: Object.freeze(members), ordinalByCaseId: ordinals }),
       time: Math.min(...members.map((m) => m.savedAtUtcMs)),
-      title: group.name,
+      keys: groupTitleKeys(group.name),
       id: group.id,
     });
   }
@@ -70,21 +114,12 @@ export function groupCaseItems(
     entries.push({
       entry: Object.freeze({ group: null, items: Object.freeze([item]), ordinalByCaseId: new Map() }),
       time: item.savedAtUtcMs,
-      title: item.title,
+      keys: caseTitleKeys(item),
       id: item.id,
     });
   }
 
-  const keys = new Map<string, readonly [string, string]>();
-  const titleKeys = (title: string): readonly [string, string] => {
-    let found = keys.get(title);
-    if (found === undefined) {
-      found = [buildPinyinSortKey(title), normalizeForLookup(title)];
-      keys.set(title, found);
-    }
-    return found;
-  };
-  const compare = (a: SortableEntry, b: SortableEntry): number => {
+  const compare = (a: SortableEntry<T>, b: SortableEntry<T>): number => {
     let result: number;
     switch (sortMode) {
       case FolderSortMode.timeAsc:
@@ -94,8 +129,8 @@ export function groupCaseItems(
         result = compareNumber(b.time, a.time);
         break;
       default: {
-        const [sortA, lookupA] = titleKeys(a.title);
-        const [sortB, lookupB] = titleKeys(b.title);
+        const [sortA, lookupA] = a.keys;
+        const [sortB, lookupB] = b.keys;
         result = compareText(sortA, sortB) || compareText(lookupA, lookupB);
         if (sortMode === FolderSortMode.titleDesc) result = -result;
         // Equal titles: the later entry first, in both title modes.

@@ -1,3 +1,4 @@
+import type { CaseOrderKey } from './case-grouping.ts';
 import type { JsonObject } from '@tamsora/common';
 import type { FolderSortMode, VerificationStatus } from './casebook-enums.ts';
 import type {
@@ -130,6 +131,8 @@ export interface CasebookRepository {
   listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null>;
   /** The ids of `listCaseItemsInFolder` in its order, without its items. */
   listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]>;
+  /** The cases of `listCaseItemsInFolder` in its order, as the keys their list order compares. */
+  listCaseOrderKeysInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseOrderKey[]>;
   /** The items of the live cases among `ids`, in the order of `ids`; the ids of cases gone are left out. */
   listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]>;
   /** Rises with every committed change of cases, folders or case groups: a list read at an equal revision is current. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import { groupCaseItems, groupCaseKeys, type CaseGroupListEntry } from '../../../src/domain/casebook/case-grouping.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { castRecord, folderRecord, openRepository } from './casebook-fixtures.ts';
@@ -132,7 +133,36 @@ describe('a folder read by ranges', () => {
     expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
   });
 
-  it('reads a folder\'s count and ids, its cases and a search\'s hits from an index alone, never from each case\'s row', async () => {
+  it('arranges a folder with groups from its cases\' order keys as from their whole items, from the database and from memory', async () => {
+    const { repository: writer, database, ws } = await withFolders();
+    // Ties everywhere: equal times and titles among cases, a group named as a case and one whose first save equals a case's.
+    const cases: [string, string, number][] = [
+      ['c0', '丁', 5], ['c1', '甲', 3], ['c2', '甲', 7], ['c3', '𠀀', 4], ['c4', 'abc', 4], ['c5', '乙', 4], ['c6', '丙', 1],
+      ['c7', '甲', 3], ['c8', '戊', 6], ['c9', '乙', 6],
+    ];
+    for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
+    await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
+    await writer.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c6', name: '甲' });
+    await writer.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c5', targetCaseId: 'c8', name: '乙' });
+    await writer.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c0', targetCaseId: 'c8' });
+    const groups = (await writer.listCaseGroups()).filter((g) => g.folderId === 'f1');
+    const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
+    const coldKeys = [];
+    for (const mode of FolderSortMode.values) coldKeys.push(await cold().listCaseOrderKeysInFolder('f1', mode));
+    const repository = cold();
+    const shape = (entries: readonly CaseGroupListEntry<{ id: string }>[]) => entries.map((e) => [e.group?.id ?? null, e.items.map((i) => i.id), [...e.ordinalByCaseId]]);
+    for (const [i, mode] of FolderSortMode.values.entries()) {
+      const whole = await repository.listCaseItemsInFolder('f1', mode);
+      const keys = await repository.listCaseOrderKeysInFolder('f1', mode);
+      expect([coldKeys[i], keys.map((k) => k.id)], mode.wireValue).toEqual([keys, whole.map((item) => item.id)]);
+      expect(shape(groupCaseKeys(keys, groups, mode)), mode.wireValue).toEqual(shape(groupCaseItems(whole, groups, mode)));
+    }
+    // The groups stand where their members put them among the cases.
+    expect(shape(groupCaseKeys(coldKeys[0], groups, FolderSortMode.timeDesc)).map(([id, items]) => id ?? (items as string[])[0])).toEqual(['c9', 'c3', 'c4', 'g2', 'c1', 'c7', 'g1']);
+    expect(await repository.listCaseOrderKeysInFolder('missing', FolderSortMode.timeDesc)).toEqual([]);
+  });
+
+  it('reads a folder\'s count, ids and order keys, its cases and a search\'s hits from an index alone, never from each case\'s row', async () => {
     const { repository, database } = await withFolders();
     await repository.saveCase(castRecord('c1', 'f1'));
     const root = Number((await database.connection.select("SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'gua_cases'"))[0]!.rootpage);
@@ -152,6 +182,7 @@ describe('a folder read by ranges', () => {
     const listColumns = ['SCAN gua_cases USING INDEX idx_gua_cases_list_columns', 0];
     for (const mode of FolderSortMode.values) {
       expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(folderOrder);
+      expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'title_normalized FROM'), mode.wireValue).toEqual(folderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
     // A search's hits while the case index is not in memory: titles and dates from the short entries, hexagrams not.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
@@ -164,6 +164,54 @@ describe('folder cases model', () => {
     // Every row says what it is, read or not.
     expect(model.rows().at(0)).toEqual({ group: null, caseId: 'c399', ordinal: null, lastCaseId: null });
     expect(model.state.items.get(model.state.caseIds[390]!)?.title).toBe('第9');
+  });
+
+  it('keeps only the order keys of a long folder with groups and reads the cases around the rows in the page', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    const count = 400;
+    const id = (n: number) => `c${String(n).padStart(3, '0')}`;
+    for (let n = 0; n < count; n++) await repository.saveCase(castRecord(id(n), 'f1', { title: `第${n}`, savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    // The oldest case's group stands last, newest first; the other holds the newest case and one from the middle.
+    await repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: id(0), targetCaseId: id(390), name: '同问' });
+    await repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: id(399), targetCaseId: id(200), name: '再问' });
+    const reads: string[] = [];
+    const counted = new Proxy(repository, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          reads.push(String(key));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const recorded = recordingView();
+    const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository: counted, onChanged: () => {} }, recorded.view);
+    await model.reload();
+    await turns();
+    const rows = () => range(0, model.rows().count).map((n) => model.rows().at(n));
+    const read = () => rows().flatMap((row, n) => (row.caseId !== null && model.state.items.has(row.caseId) ? [n] : []));
+    // 396 cases on their own and two closed groups; the whole items are never read.
+    expect([reads.includes('listCaseItemsInFolder'), model.state.caseCount, model.rows().count, model.rows().groupCount]).toEqual([false, count, 398, 2]);
+    expect([model.rows().at(0).caseId, model.rows().keyOf(197), model.rows().keyOf(397), read()]).toEqual([id(398), 'g2', 'g1', range(0, FOLDER_READ_AHEAD_ROWS)]);
+    // Opened at the end of the list: its members are read as they come into the page, in member order.
+    model.toggleGroup('g1', id(390));
+    await model.showRange(385, 400);
+    expect(rows().slice(397).map((row) => [row.caseId, row.ordinal, row.caseId === null ? null : model.state.items.get(row.caseId)?.title])).toEqual([
+      [null, null, null], [id(390), 1, '第390'], [id(0), 2, '第0'],
+    ]);
+    expect(model.state.items.size).toBeLessThanOrEqual(2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + 15);
+    // Focus on a closed group's member far from the page: the group opens and the case is read before it is focused.
+    model.showRange(0, 15);
+    await model.reload({ focusId: id(200) });
+    await vi.waitFor(() => expect(recorded.focus.at(-1)).toEqual({ row: id(200) }));
+    const at = model.rows().indexOf(id(200));
+    expect([model.state.expandedGroupIds.has('g2'), model.rows().at(at).ordinal, model.state.items.get(id(200))?.title]).toEqual([true, 2, '第200']);
+    // Dissolving a group puts the focus on its first member, which may not be read.
+    await model.groupAction(model.state.groups.find((g) => g.id === 'g1')!, '解除整组关联');
+    await vi.waitFor(() => expect(recorded.focus.at(-1)).toEqual({ row: id(390) }));
+    expect(model.state.groups.map((g) => g.id)).toEqual(['g2']);
   });
 
   it('reads nothing on the way back from a case left as it was, and the list again after a change', async () => {

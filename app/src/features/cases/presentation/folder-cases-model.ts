@@ -1,6 +1,7 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
-import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
+import { groupCaseKeys } from '../../../domain/casebook/case-grouping.ts';
+import type { CaseGroupListEntry, CaseOrderKey } from '../../../domain/casebook/case-grouping.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
@@ -76,6 +77,11 @@ function caseRows(ids: readonly string[]): FolderRows {
   };
 }
 
+/** The order keys of a read case, as its stored title keys are made. */
+function orderKeyOf(item: CaseListItem): CaseOrderKey {
+  return { id: item.id, savedAtUtcMs: item.savedAtUtcMs, titleSortKey: buildPinyinSortKey(item.title), titleNormalized: normalizeForLookup(item.title) };
+}
+
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
@@ -130,7 +136,7 @@ export interface FolderCasesState {
   readonly folder: FolderRecord;
   /** The folder's cases in order (only the first ones while `headOnly`). */
   readonly caseIds: readonly string[];
-  /** The cases read so far: those around the rows in the page, or every one in a folder with groups. */
+  /** The cases read so far: those around the rows in the page. */
   readonly items: ReadonlyMap<string, CaseListItem>;
   readonly groups: readonly CaseGroup[];
   readonly onlyGroups: boolean;
@@ -160,8 +166,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _folder: FolderRecord;
   private _ids: readonly string[] = NO_IDS;
   private _items: ReadonlyMap<string, CaseListItem> = new Map();
-  /** Every case of a folder with groups, which are ordered among the cases by their members. */
-  private _wholeItems: readonly CaseListItem[] | null = null;
+  /** The order keys of every case of a folder with groups, which are ordered among the cases by their members. */
+  private _orderKeys: readonly CaseOrderKey[] | null = null;
   /** The repository and its revision the list and the read cases stand for. */
   private _listedFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
   private _itemsFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
@@ -191,11 +197,11 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _rows: { readonly key: readonly unknown[]; readonly rows: FolderRows } | null = null;
   /** The last listing and what it was made of: a render that changed none of them lists the same entries. */
   private _listing: {
-    readonly items: readonly CaseListItem[];
+    readonly keys: readonly CaseOrderKey[];
     readonly groups: readonly CaseGroup[];
     readonly sortMode: FolderSortMode;
     readonly onlyGroups: boolean;
-    readonly entries: readonly CaseGroupListEntry[];
+    readonly entries: readonly CaseGroupListEntry<CaseOrderKey>[];
   } | null = null;
 
   constructor(inputs: FolderCasesInputs, view: FolderCasesView) {
@@ -210,14 +216,14 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   // ---- Observing ----
 
   /** The listed entries of a folder with groups: every group with its members and the ungrouped cases, or the groups only. */
-  private listing(items: readonly CaseListItem[]): readonly CaseGroupListEntry[] {
+  private listing(keys: readonly CaseOrderKey[], groups: readonly CaseGroup[], sortMode: FolderSortMode): readonly CaseGroupListEntry<CaseOrderKey>[] {
     const cached = this._listing;
-    if (cached !== null && cached.items === items && cached.groups === this._groups && cached.sortMode === this._folder.sortMode && cached.onlyGroups === this._onlyGroups) {
+    if (cached !== null && cached.keys === keys && cached.groups === groups && cached.sortMode === sortMode && cached.onlyGroups === this._onlyGroups) {
       return cached.entries;
     }
-    const all = groupCaseItems(items, this._groups, this._folder.sortMode);
+    const all = groupCaseKeys(keys, groups, sortMode);
     const entries = Object.freeze(this._onlyGroups ? all.filter((e) => e.group !== null) : all);
-    this._listing = { items, groups: this._groups, sortMode: this._folder.sortMode, onlyGroups: this._onlyGroups, entries };
+    this._listing = { keys, groups, sortMode, onlyGroups: this._onlyGroups, entries };
     return entries;
   }
 
@@ -226,18 +232,25 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
    * while it is open or opening or closing. The same object while none of that changed.
    */
   rows(): FolderRows {
-    const whole = this._wholeItems;
+    const orderKeys = this._orderKeys;
     const open = [...this._expandedGroupIds, '|', ...this._groupTransitions.keys()].join(' ');
-    const key = [this._ids, whole, this._groups, this._folder.sortMode, this._onlyGroups, open];
+    const key = [this._ids, orderKeys, this._groups, this._folder.sortMode, this._onlyGroups, open];
     const cached = this._rows;
     if (cached !== null && cached.key.every((part, i) => part === key[i])) return cached.rows;
+    const rows = this.rowsOf(this._ids, orderKeys, this._groups, this._folder.sortMode);
+    this._rows = { key, rows };
+    return rows;
+  }
+
+  /** The rows of a list of cases (with their order keys in a folder with groups), with the groups open now. */
+  private rowsOf(ids: readonly string[], orderKeys: readonly CaseOrderKey[] | null, groups: readonly CaseGroup[], sortMode: FolderSortMode): FolderRows {
     let rows: FolderRows;
-    if (whole === null) {
-      rows = caseRows(this._onlyGroups ? NO_IDS : this._ids);
+    if (orderKeys === null) {
+      rows = caseRows(this._onlyGroups ? NO_IDS : ids);
     } else {
       const listed: FolderRow[] = [];
       let groupCount = 0;
-      for (const entry of this.listing(whole)) {
+      for (const entry of this.listing(orderKeys, groups, sortMode)) {
         const group = entry.group;
         if (group !== null) {
           groupCount++;
@@ -250,7 +263,6 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       const keys = listed.map((row) => row.caseId ?? row.group!.id);
       rows = { count: listed.length, groupCount, keyOf: (index) => keys[index]!, at: (index) => listed[index]!, indexOf: (id) => keys.indexOf(id) };
     }
-    this._rows = { key, rows };
     return rows;
   }
 
@@ -267,17 +279,24 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
 
   /** Ids around the rows in the page (and `index`) whose cases are not read. */
   private missingAround(index: number | null): string[] {
-    if (this._wholeItems !== null || this._headOnly) return [];
-    const ids = this._ids;
+    if (this._headOnly) return [];
+    const rows = this.rows();
     const { start, end } = this._shown;
+    const unread = (i: number): string | null => {
+      const id = rows.at(i).caseId;
+      return id !== null && !this._items.has(id) ? id : null;
+    };
     const missing: string[] = [];
     const add = (from: number, to: number) => {
-      for (let i = Math.max(0, from); i < Math.min(ids.length, to); i++) if (!this._items.has(ids[i]!)) missing.push(ids[i]!);
+      for (let i = Math.max(0, from); i < Math.min(rows.count, to); i++) {
+        const id = unread(i);
+        if (id !== null) missing.push(id);
+      }
     };
     // Read only when a row in the page (or the one asked for) lacks its case, then with the margin around it.
     let needed = false;
-    for (let i = start; i < Math.min(end, ids.length) && !needed; i++) needed = !this._items.has(ids[i]!);
-    if (index !== null && index >= 0 && index < ids.length && !this._items.has(ids[index]!)) {
+    for (let i = start; i < Math.min(end, rows.count) && !needed; i++) needed = unread(i) !== null;
+    if (index !== null && index >= 0 && index < rows.count && unread(index) !== null) {
       add(index - FOLDER_READ_AHEAD_ROWS, index + FOLDER_READ_AHEAD_ROWS);
     }
     if (needed) add(start - FOLDER_READ_AHEAD_ROWS, end + FOLDER_READ_AHEAD_ROWS);
@@ -331,10 +350,11 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     for (const item of items) kept.set(item.id, item);
     const limit = 2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + Math.max(0, this._shown.end - this._shown.start);
     if (kept.size > limit) {
-      const ids = this._ids;
+      const rows = this.rows();
       const near = new Map<string, CaseListItem>();
-      for (let i = Math.max(0, this._shown.start - FOLDER_KEPT_ROWS); i < Math.min(ids.length, this._shown.end + FOLDER_KEPT_ROWS); i++) {
-        const item = kept.get(ids[i]!);
+      for (let i = Math.max(0, this._shown.start - FOLDER_KEPT_ROWS); i < Math.min(rows.count, this._shown.end + FOLDER_KEPT_ROWS); i++) {
+        const id = rows.at(i).caseId;
+        const item = id === null ? undefined : kept.get(id);
         if (item !== undefined) near.set(item.id, item);
       }
       this._items = near;
@@ -509,7 +529,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
           this._ids = Object.freeze(head.items.map((i) => i.id));
           this._items = new Map(head.items.map((i) => [i.id, i]));
           this._itemsFrom = { repository, revision };
-          this._wholeItems = null;
+          this._orderKeys = null;
           this._headTotal = head.total;
           this._groups = [];
           this._headOnly = true;
@@ -521,23 +541,34 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       const folderGroups = groups.filter((g) => g.folderId === folder.id);
       let ids: readonly string[];
       let items: Map<string, CaseListItem>;
-      if (whole !== null || folderGroups.length > 0) {
-        // A folder with groups is read whole: a group stands among the cases where its members put it.
-        whole ??= await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
+      // A folder with groups keeps its cases' order keys: a group stands among the cases where its members put it.
+      let orderKeys: readonly CaseOrderKey[] | null = null;
+      if (folderGroups.length > 0) {
+        orderKeys = whole?.map(orderKeyOf) ?? (await repository.listCaseOrderKeysInFolder(folder.id, folder.sortMode));
         if (stale()) return false;
+        ids = orderKeys.map((k) => k.id);
+      } else if (whole !== null) {
         ids = whole.map((i) => i.id);
-        items = new Map(whole.map((i) => [i.id, i]));
       } else {
         ids = await repository.listCaseIdsInFolder(folder.id, folder.sortMode);
         if (stale()) return false;
+      }
+      if (whole !== null) {
+        items = new Map(whole.map((i) => [i.id, i]));
+      } else {
         // Only the cases around the rows in the page and the row to be focused are read; those read at this
         // revision already are kept.
+        const rows = this.rowsOf(ids, orderKeys, folderGroups, folder.sortMode);
         const wanted: string[] = [];
         const around = (from: number, to: number) => {
-          for (let i = Math.max(0, from); i < Math.min(ids.length, to); i++) wanted.push(ids[i]!);
+          for (let i = Math.max(0, from); i < Math.min(rows.count, to); i++) {
+            const id = rows.at(i).caseId;
+            if (id !== null) wanted.push(id);
+          }
         };
         around(this._shown.start - FOLDER_READ_AHEAD_ROWS, this._shown.end + FOLDER_READ_AHEAD_ROWS);
-        const target = focusId !== null ? ids.indexOf(focusId) : fallback !== null ? Math.min(Math.max(fallback, 0), ids.length - 1) : -1;
+        const targetId = focusId ?? (fallback !== null && ids.length > 0 ? ids[Math.min(Math.max(fallback, 0), ids.length - 1)]! : null);
+        const target = targetId === null ? -1 : rows.indexOf(targetId);
         if (target >= 0) around(target - FOLDER_READ_AHEAD_ROWS, target + FOLDER_READ_AHEAD_ROWS);
         const reusable = this._itemsFrom?.repository === repository && this._itemsFrom.revision === revision ? this._items : null;
         const missing = [...new Set(wanted)].filter((id) => reusable?.has(id) !== true);
@@ -554,8 +585,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       if (!sameValues(folderGroups, this._groups)) this._groups = folderGroups;
       this._folder = folder;
       if (!sameIds(ids, this._ids)) this._ids = Object.freeze(ids);
-      if (whole === null) this._wholeItems = null;
-      else if (this._wholeItems === null || !sameValues(whole, this._wholeItems)) this._wholeItems = whole;
+      if (orderKeys === null) this._orderKeys = null;
+      else if (this._orderKeys === null || !sameValues(orderKeys, this._orderKeys)) this._orderKeys = Object.freeze(orderKeys);
       this._items = items;
       this._listGeneration++;
       this._listedFrom = this._itemsFrom = { repository, revision };
@@ -661,6 +692,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   setOnlyGroups(only: boolean): void {
     this._onlyGroups = only;
     this.rebuild();
+    void this.readShown();
   }
 
   private scheduleReveal(groupId: string, lastCaseId: string | null): void {
@@ -685,6 +717,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     } else {
       this._expandedGroupIds.delete(groupId);
     }
+    // Opened members may stand where no case is read yet, with the list's length unchanged.
+    void this.readShown();
     if (this._view.reducedMotion()) {
       this.rebuild();
       this.scheduleReveal(groupId, lastCaseId);
@@ -931,8 +965,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     }
     let target: string | null = group.id;
     if (change.operation === 'dissolve') {
-      const members = group.caseIds.flatMap((id) => this._items.get(id) ?? []);
-      const entry = groupCaseItems(members, [group], this._folder.sortMode).find((e) => e.group !== null);
+      const memberIds = new Set(group.caseIds);
+      const members = (this._orderKeys ?? []).filter((k) => memberIds.has(k.id));
+      const entry = groupCaseKeys(members, [group], this._folder.sortMode).find((e) => e.group !== null);
       target = entry?.items[0]?.id ?? null;
     }
     await this.commitGroupChange(change, target);

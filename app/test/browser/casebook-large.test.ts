@@ -159,6 +159,10 @@ describe('a folder of many cases', () => {
         await page.locator('[data-key="case-folders"] [role="button"][aria-label^="分组卦例，"]').click();
         await expect.poll(async () => (await positions(page))[0], { timeout: 20_000 }).toEqual([1, GROUPED_ROWS]);
         expect(await rows(page).count()).toBeLessThan(80);
+        // The opened page's title takes the focus once the page has settled; the walk goes on from there.
+        await expect
+          .poll(() => page.evaluate(() => (document.activeElement?.matches('h1.accessible-page-title') ? document.activeElement.textContent : null)), { timeout: 10_000 })
+          .toBe('分组卦例');
         // The last row is the group of the folder's oldest case; opened, its members follow it, newest first.
         await expect
           .poll(async () => {

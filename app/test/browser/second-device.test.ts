@@ -167,7 +167,8 @@ describe('a second device with a folder page open', () => {
         const field = page.locator('[data-key="saved-judgment-field"]');
         await field.waitFor();
         await settle(page);
-        expect(await focusedKey(page)).not.toBe('BODY');
+        // The covered list lets go of the focus; the case page takes it once it has settled.
+        await expect.poll(() => focusedKey(page), { timeout: 10_000 }).not.toBe('BODY');
         judgments.push(`${copyRow ? '副本' : '原件'}:${await field.inputValue()}`);
         await page.keyboard.press('Escape');
         await field.waitFor({ state: 'detached' });

@@ -109,3 +109,43 @@ export const RECORD_LONG_TASKS = `
 export async function longTasksSince(page: Page, from: number): Promise<LongTask[]> {
   return (await page.evaluate(() => (window as unknown as { benchLongTasks: LongTask[] }).benchLongTasks)).filter((task) => task.start >= from);
 }
+
+// Logs the database worker's messages with the page's clock: each request's operation, its statement's start
+// for a run or all, its path for an open and its handle for a close; each answer's id and value. A string, so
+// that the bench's compiler adds nothing to the page's scripts.
+export const RECORD_WORKER_MESSAGES = `(() => {
+  const log = [];
+  globalThis.__workerLog = log;
+  const NativeWorker = globalThis.Worker;
+  globalThis.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (options?.name !== 'tamsora-database') return;
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        const op = String(message?.op);
+        log.push({
+          t: performance.now(),
+          id: message?.id,
+          op,
+          sql: op === 'run' || op === 'all' ? String(message.args?.[1]).slice(0, 60) : null,
+          path: op === 'open' ? String(message.args?.[0]) : null,
+          handle: op === 'close' ? message.args?.[0] : null,
+        });
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => log.push({ t: performance.now(), id: event.data?.id, op: 'answer', value: event.data?.value ?? null }));
+    }
+  };
+})();`;
+
+/** One message of `RECORD_WORKER_MESSAGES`'s log; `op` is "answer" for an answer. */
+export interface WorkerLogEntry {
+  readonly t: number;
+  readonly id: number;
+  readonly op: string;
+  readonly sql?: string | null;
+  readonly path?: string | null;
+  readonly handle?: unknown;
+  readonly value?: unknown;
+}

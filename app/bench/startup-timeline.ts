@@ -7,7 +7,8 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveBuiltApp } from './built-app.ts';
+import { RECORD_WORKER_MESSAGES, serveBuiltApp } from './built-app.ts';
+import type { WorkerLogEntry } from './built-app.ts';
 
 const reader = process.argv.includes('--reader');
 const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
@@ -31,31 +32,16 @@ interface TraceEvent {
   readonly args?: { data?: { type?: string; url?: string; lineNumber?: number; functionName?: string } };
 }
 
-// Strings, so that the bench's compiler adds nothing to the page's scripts.
-const PAGE_SCRIPT = `(() => {
-  const log = [];
-  globalThis.__workerLog = log;
-  const NativeWorker = globalThis.Worker;
-  globalThis.Worker = class extends NativeWorker {
-    constructor(url, options) {
-      super(url, options);
-      if (options?.name !== 'tamsora-database') return;
-      const post = this.postMessage.bind(this);
-      this.postMessage = (message, ...rest) => {
-        const sql = message?.op === 'run' || message?.op === 'all' ? ' ' + String(message.args?.[1]).slice(0, 60) : '';
-        log.push({ t: performance.now(), text: '> #' + message?.id + ' ' + String(message?.op) + sql });
-        return post(message, ...rest);
-      };
-      this.addEventListener('message', (event) => log.push({ t: performance.now(), text: '< #' + event.data?.id }));
-    }
-  };
+// A string, so that the bench's compiler adds nothing to the page's scripts.
+const CLICK_SCRIPT = `(() => {
   addEventListener('click', (event) => {
     if (event.target?.closest?.('[data-key="use-local-only"]')) globalThis.__clickAt = performance.now();
   }, true);
 })();`;
 
 const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-await context.addInitScript({ content: PAGE_SCRIPT });
+await context.addInitScript({ content: RECORD_WORKER_MESSAGES });
+await context.addInitScript({ content: CLICK_SCRIPT });
 const page = await context.newPage();
 await page.goto(app.baseUrl);
 const choice = page.locator('[data-key="use-local-only"]');
@@ -77,7 +63,7 @@ await page.waitForTimeout(300);
 const [clickAt, workerLog] = (await page.evaluate(() => [
   (globalThis as { __clickAt?: number }).__clickAt,
   (globalThis as { __workerLog?: unknown }).__workerLog,
-])) as [number, { t: number; text: string }[]];
+])) as [number, WorkerLogEntry[]];
 await app.browser.stopTracing();
 await context.close();
 await app.close();
@@ -89,7 +75,7 @@ const onMain = events.filter((e) => e.ph === 'X' && e.pid === click.pid && e.tid
 const usable = usableAt - clickAt;
 const end = usable + 300;
 const at = (e: TraceEvent) => (e.ts - click.ts) / 1000;
-const lines: [number, string][] = workerLog.filter((w) => w.t >= clickAt - 5 && w.t - clickAt <= end).map((w) => [w.t - clickAt, `          worker ${w.text}`]);
+const lines: [number, string][] = workerLog.filter((w) => w.t >= clickAt - 5 && w.t - clickAt <= end).map((w) => [w.t - clickAt, `          worker ${w.op === 'answer' ? `< #${w.id}` : `> #${w.id} ${w.op}${w.sql != null ? ` ${w.sql}` : ''}`}`]);
 lines.push([usable, '          ===== casting page usable']);
 let busy = 0;
 let busyInLong = 0;

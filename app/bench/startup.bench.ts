@@ -19,6 +19,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
+import { RECORD_WORKER_MESSAGES } from './built-app.ts';
+import type { WorkerLogEntry } from './built-app.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 5;
@@ -78,35 +80,6 @@ async function begunBeforeConsentFrame(page: Page): Promise<Map<string, number>>
   const bytes = new Map<string, number>();
   for (const [url, size] of entries) bytes.set(url, (bytes.get(url) ?? 0) + size);
   return bytes;
-}
-
-// Logs the database worker's messages with the page's clock: each request's operation and, for an
-// open, its path; each answer's id and time. A string, so that the bench's compiler adds nothing.
-const WORKER_LOG_SCRIPT = `(() => {
-  const log = [];
-  globalThis.__workerLog = log;
-  const NativeWorker = globalThis.Worker;
-  globalThis.Worker = class extends NativeWorker {
-    constructor(url, options) {
-      super(url, options);
-      if (options?.name !== 'tamsora-database') return;
-      const post = this.postMessage.bind(this);
-      this.postMessage = (message, ...rest) => {
-        log.push({ t: performance.now(), id: message?.id, op: String(message?.op), path: message?.op === 'open' ? String(message.args?.[0]) : null, handle: message?.op === 'close' ? message.args?.[0] : null });
-        return post(message, ...rest);
-      };
-      this.addEventListener('message', (event) => log.push({ t: performance.now(), id: event.data?.id, op: 'answer', value: event.data?.value ?? null }));
-    }
-  };
-})();`;
-
-interface WorkerLogEntry {
-  readonly t: number;
-  readonly id: number;
-  readonly op: string;
-  readonly path?: string | null;
-  readonly handle?: unknown;
-  readonly value?: unknown;
 }
 
 const PHASES = ['code and set-up', 'device control file', 'workspace and checks', 'shell until usable'] as const;
@@ -190,7 +163,7 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   // Times are taken in the page: the click's own event time, and the first animation frame that
   // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
-  await context.addInitScript({ content: WORKER_LOG_SCRIPT });
+  await context.addInitScript({ content: RECORD_WORKER_MESSAGES });
   await context.addInitScript(() => {
     addEventListener('click', (event) => {
       if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();

@@ -182,14 +182,20 @@ requestAnimationFrame(poll);
 const ROW_ESTIMATE_PX = 132;
 const ROW_GAP_PX = 8;
 
-async function measure(browser: Browser, baseUrl: string, count: number): Promise<Figures> {
+/** A phone-size page of a new local-only workspace that has merged a backup of `count` cases. */
+async function workspaceOf(browser: Browser, baseUrl: string, count: number, grouped: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript('delete window.showOpenFilePicker;');
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.click('[data-key="use-local-only"]');
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await mergeBackupThroughApp(page, await backupOf(count));
+  await mergeBackupThroughApp(page, await backupOf(count, grouped));
+  return { context, page };
+}
+
+async function measure(browser: Browser, baseUrl: string, count: number): Promise<Figures> {
+  const { context, page } = await workspaceOf(browser, baseUrl, count, false);
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
 
@@ -331,13 +337,7 @@ interface GroupedFigures {
 }
 
 async function measureGrouped(browser: Browser, baseUrl: string, count: number): Promise<GroupedFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript('delete window.showOpenFilePicker;');
-  const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.click('[data-key="use-local-only"]');
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await mergeBackupThroughApp(page, await backupOf(count, true));
+  const { context, page } = await workspaceOf(browser, baseUrl, count, true);
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
   const watcher = await watch(page, ROWS);

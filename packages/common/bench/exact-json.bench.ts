@@ -1,0 +1,129 @@
+// Throughput and allocation of the exact JSON layer on the documents of a sync pull, a backup and a snapshot,
+// beside JSON.parse / JSON.stringify on the same text.
+//
+// Prints, per document (a pull page of 100 case entries, one backup case line, one result snapshot) and per
+// operation (parse, write, canonical write, UTF-8 size): MB/s of UTF-16 text (median of BENCH_ROUNDS timed
+// rounds) and the bytes allocated per operation (heap delta over a stretch without a collection, "~" when one
+// ran anyway), then the load average.
+//
+// Run: node --expose-gc --max-semi-space-size=128 --import tsx packages/common/bench/exact-json.bench.ts
+// (BENCH_ROUNDS=n for more rounds; BENCH_ONLY=parse|write|canonical|utf8 for one operation, e.g. to profile).
+import { loadavg } from 'node:os';
+import { PerformanceObserver } from 'node:perf_hooks';
+import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
+import { JsonObject, parseJson, stringifyJson, utf8ByteLength } from '../src/index.ts';
+import type { JsonValue } from '../src/index.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ONLY = process.env.BENCH_ONLY;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+const at = (n: number) => new Date(1_700_000_000_000 + n * 1000).toISOString();
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+// A case as the app saves and syncs one: the cast's snapshot and both plate texts.
+const result = STANDARD_LIU_YAO_ENGINE.calculate(
+  DivinationInput.derivedCivilTime(
+    [LineState.youngYin, LineState.oldYang, LineState.youngYang, LineState.youngYang, LineState.oldYin, LineState.youngYang],
+    LocalSecond.parse('2024-03-01T04:05:00'),
+  ),
+);
+const snapshot = result.toJson() as JsonObject;
+
+function casePayload(n: number): JsonObject {
+  return JsonObject.of({
+    id: uuid(n), folderId: uuid(0), title: '问财运', titleNormalized: '问财运', titleSortKey: 'wen4cai2yun4', sortKeyVersion: 1,
+    question: '问财运', judgment: '', guaLocalDateTime: '2024-03-01T04:05:00', guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
+    guaTimeUtc: '2024-02-29T20:05:00.000Z', savedAtUtc: at(n), updatedAtUtc: at(n), source: 'manual', verificationStatus: 'unknown',
+    inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name), resultSnapshot: snapshot,
+    traditionalPlateText: new TraditionalPlateFormatter().format(result),
+    accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
+    engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
+    resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
+  });
+}
+
+// A page entry as the server answers a pull: the entity with its field versions.
+function pullEntry(n: number): JsonObject {
+  const payload = casePayload(n);
+  return JsonObject.of({
+    entity: JsonObject.of({
+      entityType: 'case', entityId: uuid(n), serverVersion: 10 + n,
+      fieldVersions: JsonObject.fromEntries(payload.keys().map((key) => [key, 10 + n] as const)),
+      payload, deleted: false,
+    }),
+    version: 10 + n, key: `case:${uuid(n)}`,
+  });
+}
+
+const pullPage = JsonObject.of({
+  entries: Array.from({ length: 100 }, (_, n) => pullEntry(n)), next: 109, nextKey: `case:${uuid(99)}`, hasMore: true,
+});
+
+const documents: [string, JsonValue][] = [
+  ['pull page (100 cases)', pullPage],
+  ['backup case line', casePayload(1)],
+  ['snapshot', snapshot],
+];
+
+let sink: unknown;
+const gcs = { count: 0 };
+new PerformanceObserver((list) => { gcs.count += list.getEntries().length; }).observe({ entryTypes: ['gc'] });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** MB/s of `chars` UTF-16 units per run, and bytes allocated per run. */
+async function measure(chars: number, run: () => unknown): Promise<{ mbs: number; bytes: string }> {
+  const reps = Math.max(5, Math.round(4_000_000 / chars));
+  for (let i = 0; i < reps; i++) sink = run();
+  const rates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < reps; i++) sink = run();
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    rates.push((chars * reps) / seconds / 1e6);
+  }
+  let bytes = '-';
+  if (gc !== undefined) {
+    const allocReps = Math.max(3, Math.round(300_000 / chars));
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = gcs.count;
+    const heap = process.memoryUsage().heapUsed;
+    const kept: unknown[] = [];
+    for (let i = 0; i < allocReps; i++) kept.push(run());
+    const delta = (process.memoryUsage().heapUsed - heap) / allocReps;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    bytes = `${gcs.count === before ? ' ' : '~'}${Math.round(delta / 1024)} KB`;
+    sink = kept;
+  }
+  return { mbs: median(rates), bytes };
+}
+
+console.log(`exact JSON bench: ${ROUNDS} rounds, median MB/s of UTF-16 text; allocation per operation${gc === undefined ? ' (run with --expose-gc)' : ''}`);
+for (const [name, value] of documents) {
+  const text = stringifyJson(value);
+  const plain: unknown = JSON.parse(text);
+  console.log(`\n${name}: ${text.length} UTF-16 units, ${utf8ByteLength(text)} UTF-8 bytes`);
+  const rows: [string, string, () => unknown, () => unknown][] = [
+    ['parse', 'JSON.parse', () => parseJson(text), () => JSON.parse(text)],
+    ['write', 'JSON.stringify', () => stringifyJson(value), () => JSON.stringify(plain)],
+    ['canonical', '', () => stringifyJson(value, { canonical: true }), () => undefined],
+    ['utf8', 'Buffer.byteLength', () => utf8ByteLength(text), () => Buffer.byteLength(text, 'utf8')],
+  ];
+  for (const [label, reference, ours, theirs] of rows) {
+    if (ONLY !== undefined && ONLY !== label) continue;
+    const a = await measure(text.length, ours);
+    let line = `  ${label.padEnd(10)} ${a.mbs.toFixed(1).padStart(7)} MB/s ${a.bytes.padStart(9)}`;
+    if (reference !== '') {
+      const b = await measure(text.length, theirs);
+      line += `   | ${reference.padEnd(17)} ${b.mbs.toFixed(1).padStart(7)} MB/s ${b.bytes.padStart(9)}`;
+    }
+    console.log(line);
+  }
+}
+console.log(`\nload average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+if (sink === Symbol.for('never')) console.log('');

@@ -6,7 +6,7 @@
 // rounds) and the bytes allocated per operation (heap delta over a stretch without a collection, "~" when one
 // ran anyway), then the load average.
 //
-// Run: node --expose-gc --max-semi-space-size=128 --import tsx packages/common/bench/exact-json.bench.ts
+// Run: node --expose-gc --min-semi-space-size=128 --max-semi-space-size=128 --import tsx packages/common/bench/exact-json.bench.ts
 // (BENCH_ROUNDS=n for more rounds; BENCH_ONLY=parse|write|canonical|utf8 for one operation, e.g. to profile).
 import { loadavg } from 'node:os';
 import { PerformanceObserver } from 'node:perf_hooks';
@@ -21,21 +21,21 @@ const gc = (globalThis as { gc?: () => void }).gc;
 const at = (n: number) => new Date(1_700_000_000_000 + n * 1000).toISOString();
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-// A case as the app saves and syncs one: the cast's snapshot and both plate texts.
-const result = STANDARD_LIU_YAO_ENGINE.calculate(
-  DivinationInput.derivedCivilTime(
-    [LineState.youngYin, LineState.oldYang, LineState.youngYang, LineState.youngYang, LineState.oldYin, LineState.youngYang],
-    LocalSecond.parse('2024-03-01T04:05:00'),
-  ),
-);
-const snapshot = result.toJson() as JsonObject;
+// Cases as the app saves and syncs them: each its own cast (lines and time vary), with its snapshot and both
+// plate texts, so that no text or value repeats more than it would across a user's cases.
+const STATES = [LineState.oldYin, LineState.youngYang, LineState.youngYin, LineState.oldYang];
+const two = (n: number) => String(n).padStart(2, '0');
 
 function casePayload(n: number): JsonObject {
+  const t = LocalSecond.parse(`2024-${two(1 + (n % 12))}-${two(1 + (n % 28))}T${two(n % 24)}:${two((n * 7) % 60)}:00`);
+  const lines = Array.from({ length: 6 }, (_, i) => STATES[(n >> i) % 4]!);
+  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, t));
   return JsonObject.of({
     id: uuid(n), folderId: uuid(0), title: '问财运', titleNormalized: '问财运', titleSortKey: 'wen4cai2yun4', sortKeyVersion: 1,
-    question: '问财运', judgment: '', guaLocalDateTime: '2024-03-01T04:05:00', guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
-    guaTimeUtc: '2024-02-29T20:05:00.000Z', savedAtUtc: at(n), updatedAtUtc: at(n), source: 'manual', verificationStatus: 'unknown',
-    inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name), resultSnapshot: snapshot,
+    question: '问财运', judgment: '', guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
+    guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: at(n), updatedAtUtc: at(n), source: 'manual',
+    verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
+    resultSnapshot: result.toJson() as JsonObject,
     traditionalPlateText: new TraditionalPlateFormatter().format(result),
     accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
     engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
@@ -63,7 +63,7 @@ const pullPage = JsonObject.of({
 const documents: [string, JsonValue][] = [
   ['pull page (100 cases)', pullPage],
   ['backup case line', casePayload(1)],
-  ['snapshot', snapshot],
+  ['snapshot', casePayload(2).get('resultSnapshot')!],
 ];
 
 let sink: unknown;
@@ -90,13 +90,13 @@ async function measure(chars: number, run: () => unknown): Promise<{ mbs: number
   if (gc !== undefined) {
     const allocReps = Math.max(3, Math.round(300_000 / chars));
     gc();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const before = gcs.count;
     const heap = process.memoryUsage().heapUsed;
     const kept: unknown[] = [];
     for (let i = 0; i < allocReps; i++) kept.push(run());
     const delta = (process.memoryUsage().heapUsed - heap) / allocReps;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     bytes = `${gcs.count === before ? ' ' : '~'}${Math.round(delta / 1024)} KB`;
     sink = kept;
   }
@@ -105,7 +105,8 @@ async function measure(chars: number, run: () => unknown): Promise<{ mbs: number
 
 console.log(`exact JSON bench: ${ROUNDS} rounds, median MB/s of UTF-16 text; allocation per operation${gc === undefined ? ' (run with --expose-gc)' : ''}`);
 for (const [name, value] of documents) {
-  const text = stringifyJson(value);
+  // Flat, as a response body or a file line is.
+  const text = Buffer.from(stringifyJson(value)).toString();
   const plain: unknown = JSON.parse(text);
   console.log(`\n${name}: ${text.length} UTF-16 units, ${utf8ByteLength(text)} UTF-8 bytes`);
   const rows: [string, string, () => unknown, () => unknown][] = [
@@ -127,3 +128,4 @@ for (const [name, value] of documents) {
 }
 console.log(`\nload average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 if (sink === Symbol.for('never')) console.log('');
+if (process.env.BENCH_DUMP !== undefined) (await import('node:fs')).writeFileSync(process.env.BENCH_DUMP, stringifyJson(pullPage));

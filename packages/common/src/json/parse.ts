@@ -31,21 +31,6 @@ export function parseJsonObject(text: string, options: ParseJsonOptions = {}): J
   return value;
 }
 
-const ESCAPES: Readonly<Record<string, string>> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
-
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-// eslint-disable-next-line no-control-regex
-const NEEDS_SCAN = /[\\\u0000-\u001f]/;
 // V8 answers a slice of 13 or more characters as a view that keeps the whole source text alive.
 const SHARED_SLICE_LENGTH = 13;
 
@@ -56,6 +41,22 @@ const SHARED_SLICE_LENGTH = 13;
 function detached(value: string): string {
   // The concatenation is flattened into a string of its own before the slice is taken of it.
   return value.length < SHARED_SLICE_LENGTH ? value : (' ' + value).slice(1);
+}
+
+// Short strings without escapes (keys, wire values) repeat across documents: the last one seen in each slot is
+// answered again when the text matches, sparing the copy and, for keys, the hashing in the object's map.
+const RECENT_SIZE = 1024;
+const RECENT_LENGTH = 32;
+const recent: string[] = new Array<string>(RECENT_SIZE).fill('');
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
 }
 
 class Parser {
@@ -82,25 +83,26 @@ class Parser {
   }
 
   parseValue(depth: number): JsonValue {
-    const c = this.text[this.pos];
+    const text = this.text;
+    const pos = this.pos;
+    if (pos >= text.length) return this.fail('unexpected end of text');
+    const c = text.charCodeAt(pos);
     switch (c) {
-      case '{':
+      case 0x7b: // {
         return this.parseObject(depth + 1);
-      case '[':
+      case 0x5b: // [
         return this.parseArray(depth + 1);
-      case '"':
+      case 0x22: // "
         return this.parseString();
-      case 't':
+      case 0x74: // t
         return this.literal('true', true);
-      case 'f':
+      case 0x66: // f
         return this.literal('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.literal('null', null);
-      case undefined:
-        return this.fail('unexpected end of text');
       default:
-        if (c === '-' || (c >= '0' && c <= '9')) return this.parseNumber();
-        return this.fail(`unexpected character ${JSON.stringify(c)}`);
+        if (c === 0x2d || isDigit(c)) return this.parseNumber();
+        return this.fail(`unexpected character ${JSON.stringify(text[pos])}`);
     }
   }
 
@@ -110,21 +112,51 @@ class Parser {
     return value;
   }
 
+  // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, the longest match; a fraction or exponent without its
+  // digits is left to the caller as text after the number.
   parseNumber(): JsonValue {
+    const text = this.text;
     const start = this.pos;
-    NUMBER.lastIndex = start;
-    const match = NUMBER.exec(this.text);
-    if (match === null) return this.fail('malformed number', start);
-    const literal = match[0];
-    this.pos = start + literal.length;
-    if (match[1] !== undefined || match[2] !== undefined) {
-      const value = Number(literal);
+    let pos = start;
+    const negative = text.charCodeAt(pos) === 0x2d;
+    if (negative) pos++;
+    let c = text.charCodeAt(pos);
+    if (!isDigit(c)) return this.fail('malformed number', start);
+    let magnitude = 0;
+    if (c === 0x30) {
+      pos++;
+    } else {
+      do {
+        magnitude = magnitude * 10 + (c - 0x30);
+        c = text.charCodeAt(++pos);
+      } while (isDigit(c));
+    }
+    let real = false;
+    if (text.charCodeAt(pos) === 0x2e && isDigit(text.charCodeAt(pos + 1))) {
+      real = true;
+      pos += 2;
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+    c = text.charCodeAt(pos);
+    if (c === 0x65 || c === 0x45) {
+      let digits = pos + 1;
+      const sign = text.charCodeAt(digits);
+      if (sign === 0x2b || sign === 0x2d) digits++;
+      if (isDigit(text.charCodeAt(digits))) {
+        real = true;
+        pos = digits + 1;
+        while (isDigit(text.charCodeAt(pos))) pos++;
+      }
+    }
+    this.pos = pos;
+    if (real) {
+      const value = Number(text.slice(start, pos));
       if (!Number.isFinite(value)) this.fail('number out of range', start);
       return new JsonReal(value);
     }
-    // Up to 15 digits is always a safe integer; -0 is the integer 0.
-    if (literal.length <= 15) return Number(literal) + 0;
-    const big = BigInt(literal);
+    // Up to 15 characters is always a safe integer, summed exactly; -0 is the integer 0.
+    if (pos - start <= 15) return negative ? 0 - magnitude : magnitude;
+    const big = BigInt(text.slice(start, pos));
     return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
       ? Number(big)
       : big;
@@ -132,17 +164,38 @@ class Parser {
 
   parseString(): string {
     const text = this.text;
-    const start = ++this.pos;
-    // Most strings hold no escape and no control character: taken whole up to the closing quote.
-    const end = text.indexOf('"', start);
-    if (end >= 0) {
-      const whole = text.slice(start, end);
-      if (!NEEDS_SCAN.test(whole)) {
-        this.pos = end + 1;
-        return detached(whole);
-      }
-    }
+    const start = this.pos + 1;
+    const length = text.length;
     let pos = start;
+    let hash = 0;
+    // Most strings hold no escape and no control character: taken whole up to the closing quote.
+    while (pos < length) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x22) {
+        this.pos = pos + 1;
+        return this.plain(start, pos, hash);
+      }
+      if (c === 0x5c || c < 0x20) break;
+      hash = (Math.imul(hash, 31) + c) | 0;
+      pos++;
+    }
+    return this.escaped(start, pos);
+  }
+
+  plain(start: number, end: number, hash: number): string {
+    const text = this.text;
+    const length = end - start;
+    if (length > RECENT_LENGTH) return detached(text.slice(start, end));
+    const slot = (hash ^ (hash >>> 10)) & (RECENT_SIZE - 1);
+    const slice = text.slice(start, end);
+    const seen = recent[slot] as string;
+    if (seen === slice) return seen;
+    return (recent[slot] = detached(slice));
+  }
+
+  // The rest of a string from `pos`, where the first escape, control character or the end of the text is.
+  escaped(start: number, pos: number): string {
+    const text = this.text;
     let out = '';
     let chunkStart = start;
     for (;;) {
@@ -156,22 +209,48 @@ class Parser {
       if (c < 0x20) this.fail('control character in string', pos);
       if (c === 0x5c) {
         out += text.slice(chunkStart, pos);
-        const e = text[pos + 1];
-        if (e === 'u') {
-          const hex = text.slice(pos + 2, pos + 6);
-          if (!HEX4.test(hex)) this.fail('malformed \\u escape', pos);
-          out += String.fromCharCode(parseInt(hex, 16));
+        const e = text.charCodeAt(pos + 1);
+        if (e === 0x75) {
+          const unit =
+            (hexValue(text.charCodeAt(pos + 2)) << 12) |
+            (hexValue(text.charCodeAt(pos + 3)) << 8) |
+            (hexValue(text.charCodeAt(pos + 4)) << 4) |
+            hexValue(text.charCodeAt(pos + 5));
+          // A digit that is not hex gives -1, whose bits set the sign.
+          if (unit < 0) this.fail('malformed \\u escape', pos);
+          out += String.fromCharCode(unit);
           pos += 6;
         } else {
-          const decoded = e === undefined ? undefined : ESCAPES[e];
-          if (decoded === undefined) this.fail('malformed escape', pos);
-          out += decoded;
+          out += this.escape(e, pos);
           pos += 2;
         }
         chunkStart = pos;
         continue;
       }
       pos++;
+    }
+  }
+
+  escape(e: number, at: number): string {
+    switch (e) {
+      case 0x22:
+        return '"';
+      case 0x5c:
+        return '\\';
+      case 0x2f:
+        return '/';
+      case 0x62:
+        return '\b';
+      case 0x66:
+        return '\f';
+      case 0x6e:
+        return '\n';
+      case 0x72:
+        return '\r';
+      case 0x74:
+        return '\t';
+      default:
+        return this.fail('malformed escape', at);
     }
   }
 
@@ -183,20 +262,21 @@ class Parser {
 
   parseArray(depth: number): JsonValue {
     this.enter(depth);
+    const text = this.text;
     const items: JsonValue[] = [];
-    if (this.text[this.pos] === ']') {
+    if (text.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
       return Object.freeze(items);
     }
     for (;;) {
       items.push(this.parseValue(depth));
       this.skipWhitespace();
-      const c = this.text[this.pos];
-      if (c === ']') {
+      const c = text.charCodeAt(this.pos);
+      if (c === 0x5d) {
         this.pos++;
         return Object.freeze(items);
       }
-      if (c !== ',') this.fail(c === undefined ? 'unexpected end of text' : "expected ',' or ']'");
+      if (c !== 0x2c) this.fail(Number.isNaN(c) ? 'unexpected end of text' : "expected ',' or ']'");
       this.pos++;
       this.skipWhitespace();
     }
@@ -204,28 +284,31 @@ class Parser {
 
   parseObject(depth: number): JsonValue {
     this.enter(depth);
-    const map = new Map<string, JsonValue>();
-    if (this.text[this.pos] === '}') {
+    const text = this.text;
+    if (text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return JsonObject.empty;
     }
+    const map = new Map<string, JsonValue>();
     for (;;) {
-      if (this.text[this.pos] !== '"') this.fail('expected a string key');
+      if (text.charCodeAt(this.pos) !== 0x22) this.fail('expected a string key');
       const keyAt = this.pos;
       const key = this.parseString();
       if (map.has(key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
-      this.skipWhitespace();
-      if (this.text[this.pos] !== ':') this.fail("expected ':'");
+      if (text.charCodeAt(this.pos) !== 0x3a) {
+        this.skipWhitespace();
+        if (text.charCodeAt(this.pos) !== 0x3a) this.fail("expected ':'");
+      }
       this.pos++;
       this.skipWhitespace();
       map.set(key, this.parseValue(depth));
       this.skipWhitespace();
-      const c = this.text[this.pos];
-      if (c === '}') {
+      const c = text.charCodeAt(this.pos);
+      if (c === 0x7d) {
         this.pos++;
         return adoptJsonObjectMap(map);
       }
-      if (c !== ',') this.fail(c === undefined ? 'unexpected end of text' : "expected ',' or '}'");
+      if (c !== 0x2c) this.fail(Number.isNaN(c) ? 'unexpected end of text' : "expected ',' or '}'");
       this.pos++;
       this.skipWhitespace();
     }

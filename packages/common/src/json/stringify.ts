@@ -24,28 +24,52 @@ export function formatJsonReal(value: number): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+// Quoted texts of object keys with their colon, and with a comma before them; keys repeat across records,
+// and quoting them is the hot path.
+const MEMBER_KEYS = new Map<string, string>();
+const NEXT_MEMBER_KEYS = new Map<string, string>();
+const MEMBER_KEY_LIMIT = 4096;
+
+function memberKey(key: string): string {
+  let text = MEMBER_KEYS.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (MEMBER_KEYS.size < MEMBER_KEY_LIMIT && key.length <= 64) MEMBER_KEYS.set(key, text);
+  }
+  return text;
 }
 
-// Quoted texts of object keys; keys repeat across records, and JSON.stringify of a key is the hot path.
-const QUOTED_KEYS = new Map<string, string>();
-const QUOTED_KEY_LIMIT = 4096;
-
-function quotedKey(key: string): string {
-  let quoted = QUOTED_KEYS.get(key);
-  if (quoted === undefined) {
-    quoted = JSON.stringify(key);
-    if (QUOTED_KEYS.size < QUOTED_KEY_LIMIT && key.length <= 64) QUOTED_KEYS.set(key, quoted);
+function nextMemberKey(key: string): string {
+  let text = NEXT_MEMBER_KEYS.get(key);
+  if (text === undefined) {
+    text = `,${JSON.stringify(key)}:`;
+    if (NEXT_MEMBER_KEYS.size < MEMBER_KEY_LIMIT && key.length <= 64) NEXT_MEMBER_KEYS.set(key, text);
   }
-  return quoted;
+  return text;
+}
+
+// Quoted texts of short strings (wire values of enumerations, stems and branches), forgotten all at once when full.
+// Only strings shorter than 13 units, which V8 never answers as a view of a longer text that a kept one would pin.
+const QUOTED = new Map<string, string>();
+const QUOTED_LIMIT = 4096;
+const QUOTED_LENGTH = 12;
+
+function quoted(value: string): string {
+  // JSON.stringify escapes exactly the quote, the backslash, controls and lone surrogates.
+  if (value.length > QUOTED_LENGTH) return JSON.stringify(value);
+  let text = QUOTED.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    if (QUOTED.size >= QUOTED_LIMIT) QUOTED.clear();
+    QUOTED.set(value, text);
+  }
+  return text;
 }
 
 function write(value: JsonValue, canonical: boolean): string {
   switch (typeof value) {
     case 'string':
-      // JSON.stringify escapes exactly the quote, the backslash, controls and lone surrogates.
-      return JSON.stringify(value);
+      return quoted(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':
@@ -71,15 +95,22 @@ function write(value: JsonValue, canonical: boolean): string {
         return `${text}]`;
       }
       if (value instanceof JsonObject) {
+        if (value.size === 0) return '{}';
         let text = '{';
         let first = true;
-        const entries = canonical ? value.entries().sort((a, b) => compareCodeUnits(a[0], b[0])) : value.entryIterator();
-        for (const [key, item] of entries) {
-          if (!first) text += ',';
-          first = false;
-          text += quotedKey(key);
-          text += ':';
-          text += write(item, canonical);
+        if (canonical) {
+          // Without a comparator, sort orders strings by UTF-16 code units; keys are unique, so the order is total.
+          for (const key of value.keys().sort()) {
+            text += first ? memberKey(key) : nextMemberKey(key);
+            first = false;
+            text += write(value.get(key) as JsonValue, true);
+          }
+        } else {
+          for (const [key, item] of value.entryIterator()) {
+            text += first ? memberKey(key) : nextMemberKey(key);
+            first = false;
+            text += write(item, false);
+          }
         }
         return `${text}}`;
       }

@@ -7,7 +7,9 @@
 // ran anyway), then the load average.
 //
 // Run: node --expose-gc --min-semi-space-size=128 --max-semi-space-size=128 --import tsx packages/common/bench/exact-json.bench.ts
-// (BENCH_ROUNDS=n for more rounds; BENCH_ONLY=parse|write|canonical|utf8 for one operation, e.g. to profile).
+// (BENCH_ROUNDS=n for more rounds; BENCH_ONLY=parse|write|canonical|utf8 for one operation and BENCH_DOC=pull|line|snapshot
+// for one document; with both set it measures that one figure in this process, e.g. to profile).
+import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
@@ -60,10 +62,10 @@ const pullPage = JsonObject.of({
   entries: Array.from({ length: 100 }, (_, n) => pullEntry(n)), next: 109, nextKey: `case:${uuid(99)}`, hasMore: true,
 });
 
-const documents: [string, JsonValue][] = [
-  ['pull page (100 cases)', pullPage],
-  ['backup case line', casePayload(1)],
-  ['snapshot', casePayload(2).get('resultSnapshot')!],
+const documents: [string, string, JsonValue][] = [
+  ['pull', 'pull page (100 cases)', pullPage],
+  ['line', 'backup case line', casePayload(1)],
+  ['snapshot', 'snapshot', casePayload(2).get('resultSnapshot')!],
 ];
 
 let sink: unknown;
@@ -103,29 +105,47 @@ async function measure(chars: number, run: () => unknown): Promise<{ mbs: number
   return { mbs: median(rates), bytes };
 }
 
-console.log(`exact JSON bench: ${ROUNDS} rounds, median MB/s of UTF-16 text; allocation per operation${gc === undefined ? ' (run with --expose-gc)' : ''}`);
-for (const [name, value] of documents) {
+const OPERATIONS = ['parse', 'write', 'canonical', 'utf8'];
+const DOC = process.env.BENCH_DOC;
+
+if (DOC === undefined || ONLY === undefined) {
+  // Each figure from a process of its own: what the engine learnt from one document or operation (pretenured
+  // strings, optimised paths) would otherwise change the figures of the next.
+  console.log(`exact JSON bench: ${ROUNDS} rounds, median MB/s of UTF-16 text; allocation per operation${gc === undefined ? ' (run with --expose-gc)' : ''}`);
+  for (const [id, name, value] of documents) {
+    if (DOC !== undefined && DOC !== id) continue;
+    const text = stringifyJson(value);
+    console.log(`\n${name}: ${text.length} UTF-16 units, ${utf8ByteLength(text)} UTF-8 bytes`);
+    for (const operation of OPERATIONS) {
+      if (ONLY !== undefined && ONLY !== operation) continue;
+      const env = { ...process.env, BENCH_DOC: id, BENCH_ONLY: operation };
+      const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, encoding: 'utf8' });
+      if (child.status !== 0) throw new Error(`bench of ${operation} on ${id} failed: ${child.stderr}`);
+      process.stdout.write(child.stdout);
+    }
+  }
+  console.log(`\nload average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+} else {
+  const value = documents.find(([id]) => id === DOC)?.[2];
+  if (value === undefined) throw new Error(`No document ${DOC}`);
   // Flat, as a response body or a file line is.
   const text = Buffer.from(stringifyJson(value)).toString();
   const plain: unknown = JSON.parse(text);
-  console.log(`\n${name}: ${text.length} UTF-16 units, ${utf8ByteLength(text)} UTF-8 bytes`);
-  const rows: [string, string, () => unknown, () => unknown][] = [
-    ['parse', 'JSON.parse', () => parseJson(text), () => JSON.parse(text)],
-    ['write', 'JSON.stringify', () => stringifyJson(value), () => JSON.stringify(plain)],
-    ['canonical', '', () => stringifyJson(value, { canonical: true }), () => undefined],
-    ['utf8', 'Buffer.byteLength', () => utf8ByteLength(text), () => Buffer.byteLength(text, 'utf8')],
-  ];
-  for (const [label, reference, ours, theirs] of rows) {
-    if (ONLY !== undefined && ONLY !== label) continue;
-    const a = await measure(text.length, ours);
-    let line = `  ${label.padEnd(10)} ${a.mbs.toFixed(1).padStart(7)} MB/s ${a.bytes.padStart(9)}`;
-    if (reference !== '') {
-      const b = await measure(text.length, theirs);
-      line += `   | ${reference.padEnd(17)} ${b.mbs.toFixed(1).padStart(7)} MB/s ${b.bytes.padStart(9)}`;
-    }
-    console.log(line);
+  const rows: Record<string, [string, () => unknown, () => unknown]> = {
+    parse: ['JSON.parse', () => parseJson(text), () => JSON.parse(text)],
+    write: ['JSON.stringify', () => stringifyJson(value), () => JSON.stringify(plain)],
+    canonical: ['', () => stringifyJson(value, { canonical: true }), () => undefined],
+    utf8: ['Buffer.byteLength', () => utf8ByteLength(text), () => Buffer.byteLength(text, 'utf8')],
+  };
+  const row = rows[ONLY];
+  if (row === undefined) throw new Error(`No operation ${ONLY}`);
+  const [reference, ours, theirs] = row;
+  const a = await measure(text.length, ours);
+  let line = `  ${ONLY.padEnd(10)} ${a.mbs.toFixed(1).padStart(7)} MB/s ${a.bytes.padStart(9)}`;
+  if (reference !== '') {
+    const b = await measure(text.length, theirs);
+    line += `   | ${reference.padEnd(17)} ${b.mbs.toFixed(1).padStart(7)} MB/s ${b.bytes.padStart(9)}`;
   }
+  console.log(line);
 }
-console.log(`\nload average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 if (sink === Symbol.for('never')) console.log('');
-if (process.env.BENCH_DUMP !== undefined) (await import('node:fs')).writeFileSync(process.env.BENCH_DUMP, stringifyJson(pullPage));

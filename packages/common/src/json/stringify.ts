@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors.ts';
-import { JsonObject, JsonReal } from './value.ts';
+import { JsonObject, JsonReal, jsonObjectMembers } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface StringifyJsonOptions {
@@ -95,21 +95,23 @@ function write(value: JsonValue, canonical: boolean): string {
         return `${text}]`;
       }
       if (value instanceof JsonObject) {
-        if (value.size === 0) return '{}';
+        const map = jsonObjectMembers(value);
+        if (map.size === 0) return '{}';
         let text = '{';
         let first = true;
         if (canonical) {
           // Without a comparator, sort orders strings by UTF-16 code units; keys are unique, so the order is total.
-          for (const key of value.keys().sort()) {
+          for (const key of [...map.keys()].sort()) {
             text += first ? memberKey(key) : nextMemberKey(key);
             first = false;
-            text += write(value.get(key) as JsonValue, true);
+            text += write(map.get(key) as JsonValue, true);
           }
         } else {
-          for (const [key, item] of value.entryIterator()) {
+          // Keys alone, then a lookup by the key's kept hash: no pair is made per member.
+          for (const key of map.keys()) {
             text += first ? memberKey(key) : nextMemberKey(key);
             first = false;
-            text += write(item, false);
+            text += write(map.get(key) as JsonValue, false);
           }
         }
         return `${text}}`;

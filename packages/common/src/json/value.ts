@@ -40,6 +40,7 @@ function checkedMember(key: string, value: JsonValue): JsonValue {
 }
 
 let adopt: (map: Map<string, JsonValue>) => JsonObject;
+let members: (object: JsonObject) => ReadonlyMap<string, JsonValue>;
 
 /**
  * The object over a map of checked members (unique string keys, JSON values) that the caller hands over and
@@ -47,6 +48,11 @@ let adopt: (map: Map<string, JsonValue>) => JsonObject;
  */
 export function adoptJsonObjectMap(map: Map<string, JsonValue>): JsonObject {
   return adopt(map);
+}
+
+/** The members of an object, without a copy; for the writer of this package, which only reads them. */
+export function jsonObjectMembers(object: JsonObject): ReadonlyMap<string, JsonValue> {
+  return members(object);
 }
 
 /** An immutable JSON object whose keys keep the order they were given in. */
@@ -62,6 +68,7 @@ export class JsonObject {
 
   static {
     adopt = (map) => new JsonObject(map);
+    members = (object) => object.#map;
   }
 
   /** An object with the entries in the order given; a repeated key is an `ArgumentError`. */

@@ -43,8 +43,9 @@ function detached(value: string): string {
   return value.length < SHARED_SLICE_LENGTH ? value : (' ' + value).slice(1);
 }
 
-// Short strings without escapes (keys, wire values) repeat across documents: the last one seen in each slot is
-// answered again when the text matches, sparing the copy and, for keys, the hashing in the object's map.
+// Short strings without escapes (keys, wire values) repeat within and across documents: the last one seen in each
+// slot is answered again when the text matches, one kept string in place of a copy per occurrence, and for keys
+// a string whose hash the object's map has already computed.
 const RECENT_SIZE = 1024;
 const RECENT_LENGTH = 32;
 const recent: string[] = new Array<string>(RECENT_SIZE).fill('');

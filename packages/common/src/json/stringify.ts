@@ -66,6 +66,25 @@ function quoted(value: string): string {
   return text;
 }
 
+const INSERTION_SORT_SIZE = 32;
+
+/** The keys in UTF-16 code unit order (the order of `<` on strings); keys are unique, so the order is total. */
+function sortedKeys(map: ReadonlyMap<string, JsonValue>): string[] {
+  // The objects of records are small: sorted as their keys come, without the generic sort's calls.
+  if (map.size > INSERTION_SORT_SIZE) return [...map.keys()].sort();
+  const keys: string[] = [];
+  for (const key of map.keys()) {
+    let i = keys.length;
+    keys.push(key);
+    while (i > 0 && (keys[i - 1] as string) > key) {
+      keys[i] = keys[i - 1] as string;
+      i--;
+    }
+    keys[i] = key;
+  }
+  return keys;
+}
+
 function write(value: JsonValue, canonical: boolean): string {
   switch (typeof value) {
     case 'string':
@@ -100,8 +119,7 @@ function write(value: JsonValue, canonical: boolean): string {
         let text = '{';
         let first = true;
         if (canonical) {
-          // Without a comparator, sort orders strings by UTF-16 code units; keys are unique, so the order is total.
-          for (const key of [...map.keys()].sort()) {
+          for (const key of sortedKeys(map)) {
             text += first ? memberKey(key) : nextMemberKey(key);
             first = false;
             text += write(map.get(key) as JsonValue, true);

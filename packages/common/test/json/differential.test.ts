@@ -213,6 +213,9 @@ const TRICKY = [
   '{"a":}', '{"a"', '{"a":1', '{"a":1,', '[', '[1', '[1,', '[,1]', '[1,]', ']', '}', '{,}', '{"a":1}}', 'true false', 'nul',
   'truex', 'f', '\u00a01', '\ufeff{}', 'null ', ' null', '', ' ', '[' + '"x",'.repeat(50) + '"x"]',
   '['.repeat(512) + ']'.repeat(512), '['.repeat(513) + ']'.repeat(513), '{"a":'.repeat(600),
+  // Objects past the size that the canonical writer sorts by insertion.
+  `{${Array.from({ length: 40 }, (_, i) => `"${['k', '😀', '\\uff61', 'K', '1', ''][i % 6]}${(i * 17) % 40}":${i}`).join(',')}}`,
+  `{${Array.from({ length: 33 }, (_, i) => `"${String.fromCharCode(0x4e00 + ((i * 7) % 33))}":[{"b":1,"a":2}]`).join(',')}}`,
 ];
 
 describe('parser and writer against the reference', () => {

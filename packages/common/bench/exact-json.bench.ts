@@ -16,7 +16,7 @@ import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, Acces
 import { JsonObject, parseJson, stringifyJson, utf8ByteLength } from '../src/index.ts';
 import type { JsonValue } from '../src/index.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const ONLY = process.env.BENCH_ONLY;
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -80,7 +80,8 @@ function median(values: number[]): number {
 /** MB/s of `chars` UTF-16 units per run, and bytes allocated per run. */
 async function measure(chars: number, run: () => unknown): Promise<{ mbs: number; bytes: string }> {
   const reps = Math.max(5, Math.round(4_000_000 / chars));
-  for (let i = 0; i < reps; i++) sink = run();
+  // A long warm-up: the engine settles (optimised code, where it places what the runs allocate) over dozens of runs.
+  for (let i = 0; i < reps * 8; i++) sink = run();
   const rates: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = process.hrtime.bigint();

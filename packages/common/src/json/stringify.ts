@@ -48,24 +48,6 @@ function nextMemberKey(key: string): string {
   return text;
 }
 
-// Quoted texts of short strings (wire values of enumerations, stems and branches), forgotten all at once when full.
-// Only strings shorter than 13 units, which V8 never answers as a view of a longer text that a kept one would pin.
-const QUOTED = new Map<string, string>();
-const QUOTED_LIMIT = 4096;
-const QUOTED_LENGTH = 12;
-
-function quoted(value: string): string {
-  // JSON.stringify escapes exactly the quote, the backslash, controls and lone surrogates.
-  if (value.length > QUOTED_LENGTH) return JSON.stringify(value);
-  let text = QUOTED.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    if (QUOTED.size >= QUOTED_LIMIT) QUOTED.clear();
-    QUOTED.set(value, text);
-  }
-  return text;
-}
-
 const INSERTION_SORT_SIZE = 32;
 
 /** The keys in UTF-16 code unit order (the order of `<` on strings); keys are unique, so the order is total. */
@@ -88,7 +70,8 @@ function sortedKeys(map: ReadonlyMap<string, JsonValue>): string[] {
 function write(value: JsonValue, canonical: boolean): string {
   switch (typeof value) {
     case 'string':
-      return quoted(value);
+      // JSON.stringify escapes exactly the quote, the backslash, controls and lone surrogates.
+      return JSON.stringify(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':

@@ -2,7 +2,7 @@
 // beside JSON.parse / JSON.stringify on the same text.
 //
 // Prints, per document (a pull page of 100 case entries, one backup case line, one result snapshot) and per
-// operation (parse, write, canonical write, UTF-8 size): MB/s of UTF-16 text (median of BENCH_ROUNDS timed
+// operation (parse, write, canonical write, UTF-8 size, numeric equality of two copies): MB/s of UTF-16 text (median of BENCH_ROUNDS timed
 // rounds) and the bytes allocated per operation (heap delta over a stretch without a collection, "~" when one
 // ran anyway), then the load average.
 //
@@ -13,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
-import { JsonObject, parseJson, stringifyJson, utf8ByteLength } from '../src/index.ts';
+import { JsonObject, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength } from '../src/index.ts';
 import type { JsonValue } from '../src/index.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -106,7 +106,7 @@ async function measure(chars: number, run: () => unknown): Promise<{ mbs: number
   return { mbs: median(rates), bytes };
 }
 
-const OPERATIONS = ['parse', 'write', 'canonical', 'utf8'];
+const OPERATIONS = ['parse', 'write', 'canonical', 'utf8', 'equal'];
 const DOC = process.env.BENCH_DOC;
 
 if (DOC === undefined || ONLY === undefined) {
@@ -132,11 +132,14 @@ if (DOC === undefined || ONLY === undefined) {
   // Flat, as a response body or a file line is.
   const text = Buffer.from(stringifyJson(value)).toString();
   const plain: unknown = JSON.parse(text);
+  // An equal value that shares no object with the first.
+  const copy = parseJson(text);
   const rows: Record<string, [string, () => unknown, () => unknown]> = {
     parse: ['JSON.parse', () => parseJson(text), () => JSON.parse(text)],
     write: ['JSON.stringify', () => stringifyJson(value), () => JSON.stringify(plain)],
     canonical: ['', () => stringifyJson(value, { canonical: true }), () => undefined],
     utf8: ['Buffer.byteLength', () => utf8ByteLength(text), () => Buffer.byteLength(text, 'utf8')],
+    equal: ['', () => jsonNumericEqual(value, copy), () => undefined],
   };
   const row = rows[ONLY];
   if (row === undefined) throw new Error(`No operation ${ONLY}`);

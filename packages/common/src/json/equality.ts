@@ -1,4 +1,4 @@
-import { JsonObject, JsonReal, jsonKind } from './value.ts';
+import { JsonObject, JsonReal, jsonKind, jsonObjectMembers } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 /**
@@ -22,6 +22,9 @@ function equal(a: JsonValue, b: JsonValue, numeric: boolean): boolean {
   // Values are immutable, so one object, list or real is equal to itself.
   if (a === b && typeof a === 'object') return true;
   if (typeof a === 'string' && typeof b === 'string') return a === b;
+  // The common pairs of one kind, answered before the general case below (which checks both values).
+  if (a instanceof JsonObject && b instanceof JsonObject) return objectsEqual(a, b, numeric);
+  if (typeof a === 'number' && typeof b === 'number' && Number.isSafeInteger(a) && Number.isSafeInteger(b)) return a === b;
   const kindA = jsonKind(a);
   const kindB = jsonKind(b);
   if (kindA === 'integer' || kindA === 'real') {
@@ -50,19 +53,22 @@ function equal(a: JsonValue, b: JsonValue, numeric: boolean): boolean {
       }
       return true;
     }
-    case 'object': {
-      const x = a as JsonObject;
-      const y = b as JsonObject;
-      if (x.size !== y.size) return false;
-      for (const [key, value] of x.entryIterator()) {
-        const other = y.get(key);
-        if (other === undefined || !equal(value, other, numeric)) return false;
-      }
-      return true;
-    }
+    case 'object':
+      return objectsEqual(a as JsonObject, b as JsonObject, numeric);
     default:
       return a === b;
   }
+}
+
+function objectsEqual(a: JsonObject, b: JsonObject, numeric: boolean): boolean {
+  const x = jsonObjectMembers(a);
+  const y = jsonObjectMembers(b);
+  if (x.size !== y.size) return false;
+  for (const key of x.keys()) {
+    const other = y.get(key);
+    if (other === undefined || !equal(x.get(key) as JsonValue, other, numeric)) return false;
+  }
+  return true;
 }
 
 function integersEqual(a: number | bigint, b: number | bigint): boolean {

@@ -50,7 +50,7 @@ export function adoptJsonObjectMap(map: Map<string, JsonValue>): JsonObject {
   return adopt(map);
 }
 
-/** The members of an object, without a copy; for the writer of this package, which only reads them. */
+/** The members of an object, without a copy; for the writer and the equalities of this package, which only read them. */
 export function jsonObjectMembers(object: JsonObject): ReadonlyMap<string, JsonValue> {
   return members(object);
 }

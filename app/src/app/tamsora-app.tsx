@@ -24,7 +24,7 @@ import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { useAccountDeletionIsolation } from '../features/account/presentation/account-deletion-isolation.ts';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
-import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { readRuntimeSettingsEarly, useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
 import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { PreferenceScope } from './preference-scope.tsx';
 import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
@@ -132,7 +132,11 @@ export function LaunchedApp({ load, fullUse = false, onClose, onStartupCommitted
   const controller = useOwned(
     () =>
       new TamsoraBootstrapController(
-        load,
+        async () => {
+          const runtime = await load();
+          await readRuntimeSettingsEarly(runtime, services.host);
+          return runtime;
+        },
         () => services.lifecycle.state,
         (callback) => void services.frames.nextFrame().then(callback),
         CurrentTime.instance,

@@ -484,11 +484,16 @@ function WorkspaceBack() {
 function CastingSlot({ runtime, hooks, pictures, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; pictures: PictureEntry; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const { loading, saving, savingOneShake, oneShakeEnabled } = useShellSettingsState(settings);
+  // Ready from the end of the first load on: a reload after a data change (a sync pull, a saved
+  // cast) must not stop a shake or its reveal half-way.
+  const loadedOnce = useRef(false);
+  if (!loading) loadedOnce.current = true;
+  const ready = loadedOnce.current;
   // The setter is withheld while the settings load and while another setting is being saved.
   const canSave = !loading && (!saving || savingOneShake);
   const shellSettings = useMemo<CastingShellSettings>(
-    () => ({ ready: !loading, oneShakeEnabled, setOneShakeEnabled: canSave ? (enabled) => settings.setOneShakeEnabled(enabled) : null }),
-    [loading, oneShakeEnabled, canSave, settings],
+    () => ({ ready, oneShakeEnabled, setOneShakeEnabled: canSave ? (enabled) => settings.setOneShakeEnabled(enabled) : null }),
+    [ready, oneShakeEnabled, canSave, settings],
   );
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.

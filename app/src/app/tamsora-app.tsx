@@ -24,7 +24,8 @@ import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { useAccountDeletionIsolation } from '../features/account/presentation/account-deletion-isolation.ts';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
-import { useRuntimeSettings } from './runtime-settings.ts';
+import { readRuntimeSettingsEarly, useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { PreferenceScope } from './preference-scope.tsx';
 import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
@@ -32,7 +33,7 @@ import type { AnnouncementStore } from '../features/announcements/announcement-s
 import { LazyPage, lazyNamed } from './lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
 import { CastingPageHandleContext } from './casting-page-handle.tsx';
-import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
+import type { CastingShellSettings, PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
 import { ShellWorkBridge, ShellWorkHost } from './shell-incoming-host.tsx';
@@ -131,7 +132,11 @@ export function LaunchedApp({ load, fullUse = false, onClose, onStartupCommitted
   const controller = useOwned(
     () =>
       new TamsoraBootstrapController(
-        load,
+        async () => {
+          const runtime = await load();
+          await readRuntimeSettingsEarly(runtime, services.host);
+          return runtime;
+        },
         () => services.lifecycle.state,
         (callback) => void services.frames.nextFrame().then(callback),
         CurrentTime.instance,
@@ -244,7 +249,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const announcements = useAnnouncementStore(runtime, fullUse);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
-  const settings = useRuntimeSettings(runtime, () => {});
+  const settings = useRuntimeSettings(runtime, onSettingsLoaded);
   const pictures = usePictureEntry(runtime);
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
   const badge = useCloudSyncBadge(isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime.cloudSync : null, announcements);
@@ -293,7 +298,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
               </>
             )}
             slots={{
-              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} pictures={pictures} />,
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} pictures={pictures} settings={settings} />,
               cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} /></LazyPage>,
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
@@ -476,8 +481,20 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded, pictures }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; pictures: PictureEntry }) {
+function CastingSlot({ runtime, hooks, pictures, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; pictures: PictureEntry; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
+  const { loading, saving, savingOneShake, oneShakeEnabled } = useShellSettingsState(settings);
+  // Ready from the end of the first load on: a reload after a data change (a sync pull, a saved
+  // cast) must not stop a shake or its reveal half-way.
+  const loadedOnce = useRef(false);
+  if (!loading) loadedOnce.current = true;
+  const ready = loadedOnce.current;
+  // The setter is withheld while the settings load and while another setting is being saved.
+  const canSave = !loading && (!saving || savingOneShake);
+  const shellSettings = useMemo<CastingShellSettings>(
+    () => ({ ready, oneShakeEnabled, setOneShakeEnabled: canSave ? (enabled) => settings.setOneShakeEnabled(enabled) : null }),
+    [ready, oneShakeEnabled, canSave, settings],
+  );
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
   const openSavedCase = (caseId: string, liveMessage = '卦例已保存') =>
@@ -508,7 +525,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, pictures }: { runtime: 
       isActive={hooks.active}
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
-      onSettingsLoaded={onSettingsLoaded}
+      shellSettings={shellSettings}
       onOpenSavedCase={openSavedCase}
       pageController={pictures.controller}
       pictureRecognition={pictures.host}

@@ -383,4 +383,25 @@ describe('the Liu Yao workbench', () => {
       await context.close();
     }, 120_000);
   }
+
+  it('switches the global shake mode at once, says so and keeps it for the next start', async () => {
+    const context = await browser().newContext({ viewport: { width: SIZES[0]!.width, height: SIZES[0]!.height } });
+    const { page, problems } = await openPage(context);
+    await startLocal(page);
+    // No line is entered, so the shake tab opens without asking.
+    const openShakeTab = () => page.locator('[data-key="entry-tabs"] button', { hasText: '摇一摇' }).click();
+    await openShakeTab();
+    const surface = page.locator('[data-key="shake-settings-surface"]');
+    await expect.poll(() => surface.textContent()).toContain('当前摇动方式：逐爻摇卦');
+    await page.click('[data-key="shake-mode-toggle"]');
+    await expect.poll(() => surface.textContent()).toContain('当前摇动方式：一键成卦');
+    await expect.poll(() => page.locator('.transient-notice').allTextContents()).toContain('当前摇动方式：一键成卦');
+    await expect.poll(() => page.locator('[data-key="generate-six-lines"]').count()).toBe(1);
+    await page.reload();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    await openShakeTab();
+    await expect.poll(() => surface.textContent()).toContain('当前摇动方式：一键成卦');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

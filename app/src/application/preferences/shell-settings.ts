@@ -71,6 +71,39 @@ export interface ShellSettingsOptions {
   readonly onSaveEnded?: () => void;
   /** Runs a load in the app's error zone (uncaught errors reach the app's handler). */
   readonly runInAppZone?: (work: () => Promise<void>) => void;
+  /** A read of the stored settings begun before the shell was built: the first attempt of the first load waits for it. */
+  readonly firstRead?: Promise<SettingsSnapshot> | null;
+}
+
+/** What one read of the stored settings reads from. */
+export type SettingsSources = Pick<ShellSettingsOptions, 'adapter' | 'narrationStore' | 'loadDeviceSettingsShadow'>;
+
+/** The six reads of one settings snapshot, together; an unreadable device settings shadow reads as none. */
+export function readSettingsSnapshot(sources: SettingsSources): Promise<SettingsSnapshot> {
+  const a = sources.adapter;
+  const loadShadow = sources.loadDeviceSettingsShadow;
+  return Promise.all([
+    a.loadOneShakeEnabled(),
+    a.loadNarrationPreferences(),
+    a.loadShowAdditionalInformation(),
+    a.loadDistinguishZiHours(),
+    sources.narrationStore.load(),
+    (async () => {
+      try {
+        return loadShadow ? await loadShadow() : null;
+      } catch {
+        // Without a readable shadow the stored settings are shown as read.
+        return null;
+      }
+    })(),
+  ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow]) => ({
+    oneShakeEnabled,
+    narration,
+    showAdditionalInformation,
+    distinguishZiHours,
+    device,
+    shadow,
+  }));
 }
 
 export interface ShellSettingsState {
@@ -126,8 +159,11 @@ export class ShellSettingsController {
   private _loadedOnce = false;
   private _reloadPending = false;
   private _disposed = false;
+  private _firstRead: Promise<SettingsSnapshot> | null;
 
-  constructor(private readonly _o: ShellSettingsOptions) {}
+  constructor(private readonly _o: ShellSettingsOptions) {
+    this._firstRead = _o.firstRead ?? null;
+  }
 
   get state(): ShellSettingsState {
     return this._state;
@@ -158,34 +194,10 @@ export class ShellSettingsController {
     this._runInZone(() => this.load());
   }
 
-  private async _loadDeviceSettingsShadowSafely(): Promise<DeviceSettingsShadow | null> {
-    const load = this._o.loadDeviceSettingsShadow;
-    if (!load) return null;
-    try {
-      return await load();
-    } catch {
-      // Without a readable shadow the stored settings are shown as read.
-      return null;
-    }
-  }
-
   private _startRead(): Promise<SettingsSnapshot> {
-    const a = this._o.adapter;
-    return Promise.all([
-      a.loadOneShakeEnabled(),
-      a.loadNarrationPreferences(),
-      a.loadShowAdditionalInformation(),
-      a.loadDistinguishZiHours(),
-      this._o.narrationStore.load(),
-      this._loadDeviceSettingsShadowSafely(),
-    ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow]) => ({
-      oneShakeEnabled,
-      narration,
-      showAdditionalInformation,
-      distinguishZiHours,
-      device,
-      shadow,
-    }));
+    const early = this._firstRead;
+    this._firstRead = null;
+    return early ?? readSettingsSnapshot(this._o);
   }
 
   /** At most two attempts of 8 s each. */

@@ -127,6 +127,32 @@ describe('shell settings load', () => {
     expect(f.notices[0]).toMatch(/^设置加载失败，已使用逐爻摇卦/);
   });
 
+  it('takes a read begun before the shell for its first load only', async () => {
+    const early = { oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null };
+    const f = fixture({ firstRead: Promise.resolve(early) });
+    await f.controller.load();
+    expect(f.readCount()).toBe(0);
+    expect(f.controller.state.oneShakeEnabled).toBe(true);
+    expect(f.controller.preferences.get('distinguishZiHours')).toBe(false);
+    await f.controller.load();
+    expect(f.readCount()).toBe(1);
+    expect(f.controller.state.oneShakeEnabled).toBe(false);
+  });
+
+  it('handles an early read that fails or hangs as its own first attempt', async () => {
+    const failed = fixture({ firstRead: Promise.reject(new Error('db')) });
+    await failed.controller.load();
+    expect(failed.notices[0]).toMatch(/^设置加载失败，已使用逐爻摇卦/);
+    vi.useFakeTimers();
+    const hung = fixture({ firstRead: new Promise(() => {}) });
+    const done = hung.controller.load();
+    await vi.advanceTimersByTimeAsync(8000);
+    await done;
+    expect(hung.readCount()).toBe(1);
+    expect(hung.controller.state.loading).toBe(false);
+    expect(hung.notices).toEqual([]);
+  });
+
   it('adopts a stored shadow at the first guest load and writes it into the workspace', async () => {
     const f = fixture({ guestWorkspace: true, loadDeviceSettingsShadow: async () => SHADOW });
     await f.controller.load();

@@ -149,8 +149,10 @@ export interface CastingPageProps {
   readonly isActive: boolean;
   readonly onDataChanged: () => void;
   readonly onCriticalInteractionBusyChanged: (busy: boolean) => void;
-  /** Told once the page's settings were read (or failed to be read). */
+  /** Told once the page's settings were read (or failed to be read); not with the shell's settings. */
   readonly onSettingsLoaded?: () => void;
+  /** The shell's settings, which the page then shows and changes instead of reading its own. */
+  readonly shellSettings?: CastingShellSettings | null;
   /** Opens a case the page has just saved. */
   readonly onOpenSavedCase?: (caseId: string, liveMessage?: string) => void;
   /** Starts from the stored casting draft (the guide's sample page). */
@@ -162,6 +164,15 @@ export interface CastingPageProps {
 
 interface LoadedSettings {
   readonly oneShakeEnabled: boolean;
+}
+
+/** The shell's one-shake setting as the casting page uses it. */
+export interface CastingShellSettings {
+  /** The shell's first settings load has ended. */
+  readonly ready: boolean;
+  readonly oneShakeEnabled: boolean;
+  /** Stores the setting (the shell tells the outcome); null while the shell cannot save it. */
+  readonly setOneShakeEnabled: ((enabled: boolean) => Promise<boolean>) | null;
 }
 
 /** The casting page: its workbench model over the flow adapter, its screen and its routes. */
@@ -182,15 +193,17 @@ export function CastingPage(props: CastingPageProps) {
     () => preferences.get('shakeSoundEnabled'),
   );
 
+  const shell = props.shellSettings ?? null;
   const inputsOf = (loaded: LoadedSettings | null): CastingWorkbenchInputs => ({
     adapter: props.adapter,
     shakeSignalSource: props.shakeSignalSource,
     shakeFeedbackPlayer: feedback,
     isActive: props.isActive,
-    settingsReady: loaded !== null,
-    oneShakeEnabled: loaded?.oneShakeEnabled ?? false,
+    settingsReady: shell !== null ? shell.ready : loaded !== null,
+    oneShakeEnabled: shell !== null ? shell.oneShakeEnabled : (loaded?.oneShakeEnabled ?? false),
     shakeSoundEnabled: shakeSound,
-    onOneShakeEnabledChanged: loaded === null ? null : (enabled) => props.adapter.saveOneShakeEnabled(enabled),
+    onOneShakeEnabledChanged:
+      shell !== null ? shell.setOneShakeEnabled : loaded === null ? null : (enabled) => props.adapter.saveOneShakeEnabled(enabled),
     distinguishZiHours,
     onDataChanged: props.onDataChanged,
     onOpenSavedCase: (caseId, liveMessage) => props.onOpenSavedCase?.(caseId, liveMessage),
@@ -281,6 +294,7 @@ export function CastingPage(props: CastingPageProps) {
   modelRef.current = model;
 
   useEffect(() => {
+    if (props.shellSettings != null) return;
     let cancelled = false;
     const adapter = props.adapter;
     void (async () => {
@@ -313,7 +327,7 @@ export function CastingPage(props: CastingPageProps) {
   useEffect(() => {
     model.update(inputsOf(settings));
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model, settings, shakeSound, props.isActive, props.adapter, props.onDataChanged, props.onCriticalInteractionBusyChanged]);
+  }, [model, settings, shell, shakeSound, props.isActive, props.adapter, props.onDataChanged, props.onCriticalInteractionBusyChanged]);
 
   return (
     <div ref={rootRef} style={{ height: '100%' }}>

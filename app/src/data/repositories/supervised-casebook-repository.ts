@@ -251,6 +251,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseOrderKeysInFolder(folderId, sortMode));
   }
 
+  listCaseOrderKeysInFolderAmong(folderId: string, ids: readonly string[]): Promise<readonly CaseOrderKey[]> {
+    return this._read(() => this._inner.listCaseOrderKeysInFolderAmong(folderId, ids));
+  }
+
   listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.listCaseItemsInOrder(ids));
   }

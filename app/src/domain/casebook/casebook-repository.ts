@@ -133,6 +133,8 @@ export interface CasebookRepository {
   listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]>;
   /** The cases of `listCaseItemsInFolder` in its order, as the keys their list order compares. */
   listCaseOrderKeysInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseOrderKey[]>;
+  /** The order keys of the live cases of a folder among `ids`, in no set order. */
+  listCaseOrderKeysInFolderAmong(folderId: string, ids: readonly string[]): Promise<readonly CaseOrderKey[]>;
   /** The items of the live cases among `ids`, in the order of `ids`; the ids of cases gone are left out. */
   listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]>;
   /** Rises with every committed change of cases, folders or case groups: a list read at an equal revision is current. */

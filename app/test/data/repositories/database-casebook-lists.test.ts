@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
-import { groupCaseItems, groupCaseKeys, type CaseGroupListEntry } from '../../../src/domain/casebook/case-grouping.ts';
+import { groupCaseItems, groupCaseKeys, groupCaseKeysHead, type CaseGroupListEntry, type CaseOrderKey } from '../../../src/domain/casebook/case-grouping.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { castRecord, folderRecord, openRepository } from './casebook-fixtures.ts';
@@ -156,6 +156,29 @@ describe('a folder read by ranges', () => {
       const keys = await repository.listCaseOrderKeysInFolder('f1', mode);
       expect([coldKeys[i], keys.map((k) => k.id)], mode.wireValue).toEqual([keys, whole.map((item) => item.id)]);
       expect(shape(groupCaseKeys(keys, groups, mode)), mode.wireValue).toEqual(shape(groupCaseItems(whole, groups, mode)));
+    }
+    // The first entries from any head of the folder and its groups' members (from the database and from memory; a
+    // member in another folder or gone is left out): a part of the whole listing, all of it from the whole folder.
+    const memberIds = [...groups.flatMap((g) => g.caseIds), 'other', 'gone'];
+    const byId = (keys: readonly CaseOrderKey[]) => [...keys].sort((a, b) => (a.id < b.id ? -1 : 1));
+    const members = await cold().listCaseOrderKeysInFolderAmong('f1', memberIds);
+    expect(byId(members)).toEqual(byId(coldKeys[0]!.filter((k) => memberIds.includes(k.id))));
+    expect(byId(await repository.listCaseOrderKeysInFolderAmong('f1', memberIds))).toEqual(byId(members));
+    for (const [i, mode] of FolderSortMode.values.entries()) {
+      const keys = coldKeys[i]!;
+      const all = shape(groupCaseKeys(keys, groups, mode));
+      const grouped = all.filter(([id]) => id !== null);
+      let placed: ReturnType<typeof shape> = [];
+      for (let n = 1; n <= keys.length; n++) {
+        const head = groupCaseKeysHead(keys.slice(0, n), members, groups, mode);
+        const entries = shape(head.entries);
+        expect([entries, shape(head.groups), head.groupedCount], `${mode.wireValue} ${n}`).toEqual([all.slice(0, entries.length), grouped, 5]);
+        // A longer head places as many entries at least.
+        expect(entries.length, `${mode.wireValue} ${n}`).toBeGreaterThanOrEqual(placed.length);
+        placed = entries;
+      }
+      // The whole folder places every case on its own (a group after its last case may still be left out).
+      expect(placed.filter(([id]) => id === null), mode.wireValue).toEqual(all.filter(([id]) => id === null));
     }
     // The groups stand where their members put them among the cases.
     expect(shape(groupCaseKeys(coldKeys[0], groups, FolderSortMode.timeDesc)).map(([id, items]) => id ?? (items as string[])[0])).toEqual(['c9', 'c3', 'c4', 'g2', 'c1', 'c7', 'g1']);

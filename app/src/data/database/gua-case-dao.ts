@@ -374,28 +374,6 @@ export class GuaCaseDao {
     }));
   }
 
-  /** The order keys of the live cases of a folder among `ids`, in no set order. */
-  async listOrderKeysInFolderByIds(folderId: string, ids: readonly string[]): Promise<CaseOrderKey[]> {
-    const collected: CaseOrderKey[] = [];
-    for (let offset = 0; offset < ids.length; offset += PROJECTION_CHUNK_IDS) {
-      const chunk = ids.slice(offset, offset + PROJECTION_CHUNK_IDS);
-      const rows = await this._executor.select(
-        'SELECT id, saved_at_utc_ms, title_sort_key, title_normalized FROM gua_cases INDEXED BY idx_gua_cases_list_columns ' +
-          `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND id IN (${chunk.map(() => '?').join(', ')})`,
-        [folderId, ...chunk],
-      );
-      for (const row of rows) {
-        collected.push({
-          id: requiredText(row, 'id'),
-          savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms'),
-          titleSortKey: requiredText(row, 'title_sort_key'),
-          titleNormalized: requiredText(row, 'title_normalized'),
-        });
-      }
-    }
-    return collected;
-  }
-
   /** The conditions of a search text over the columns `title_normalized`, `gua_local_date_key` and `list_details_json`. */
   private _searchConditions(normalizedText: string): { sql: string; params: SqlValue[]; hexagrams: boolean } {
     const terms = this._parseSearch(normalizedText);

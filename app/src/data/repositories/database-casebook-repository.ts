@@ -29,6 +29,7 @@ import type {
   CaseTextUpdate,
   CasebookRepository,
   CaseSearchHit,
+  FolderCaseGroups,
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
@@ -719,20 +720,6 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     return Object.freeze(await this._database.guaCaseDao.listOrderKeysInFolder(folderId, sortMode.wireValue));
   }
 
-  async listCaseOrderKeysInFolderAmong(folderId: string, ids: readonly string[]): Promise<readonly CaseOrderKey[]> {
-    const unique = [...new Set(ids)];
-    if (unique.length === 0) return Object.freeze([]);
-    const index = this._index;
-    if (index.loaded) {
-      const all = await index.cases();
-      return Object.freeze(unique.flatMap((id) => {
-        const entry = all.get(id);
-        return entry === undefined || entry.row.folderId !== folderId ? [] : [{ id, savedAtUtcMs: entry.row.savedAtUtcMs, titleSortKey: entry.titleSortKey, titleNormalized: entry.titleNormalized }];
-      }));
-    }
-    return Object.freeze(await this._transaction((tx) => this._database.guaCaseDao.on(tx).listOrderKeysInFolderByIds(folderId, unique)));
-  }
-
   async listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {
     if (ids.length === 0) return Object.freeze([]);
     const index = this._index;
@@ -793,6 +780,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async listCaseGroups(): Promise<readonly CaseGroup[]> {
     return Object.freeze(await this._groups.listCaseGroups());
+  }
+
+  async listCaseGroupsInFolder(folderId: string): Promise<FolderCaseGroups> {
+    const { groups, members } = await this._groups.listCaseGroupsInFolder(folderId);
+    return Object.freeze({ groups: Object.freeze(groups), members: Object.freeze(members) });
   }
 
   async changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {

@@ -24,6 +24,7 @@ import type {
   CaseTextUpdate,
   CasebookRepository,
   CaseSearchHit,
+  FolderCaseGroups,
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
@@ -251,10 +252,6 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseOrderKeysInFolder(folderId, sortMode));
   }
 
-  listCaseOrderKeysInFolderAmong(folderId: string, ids: readonly string[]): Promise<readonly CaseOrderKey[]> {
-    return this._read(() => this._inner.listCaseOrderKeysInFolderAmong(folderId, ids));
-  }
-
   listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.listCaseItemsInOrder(ids));
   }
@@ -287,6 +284,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
 
   listCaseGroups(): Promise<readonly CaseGroup[]> {
     return this._read(async () => (await this._inner.listCaseGroups()) ?? NO_GROUPS);
+  }
+
+  listCaseGroupsInFolder(folderId: string): Promise<FolderCaseGroups> {
+    return this._read(() => this._inner.listCaseGroupsInFolder(folderId));
   }
 
   changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {

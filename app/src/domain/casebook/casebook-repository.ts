@@ -56,6 +56,12 @@ export interface FolderHead {
   readonly total: number;
 }
 
+/** A folder's case groups and the order keys of their members, in no set order. */
+export interface FolderCaseGroups {
+  readonly groups: readonly CaseGroup[];
+  readonly members: readonly CaseOrderKey[];
+}
+
 /** A case a search found: enough to order, group and count it before its card is read. */
 export interface CaseSearchHit {
   readonly id: string;
@@ -133,8 +139,6 @@ export interface CasebookRepository {
   listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]>;
   /** The cases of `listCaseItemsInFolder` in its order, as the keys their list order compares. */
   listCaseOrderKeysInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseOrderKey[]>;
-  /** The order keys of the live cases of a folder among `ids`, in no set order. */
-  listCaseOrderKeysInFolderAmong(folderId: string, ids: readonly string[]): Promise<readonly CaseOrderKey[]>;
   /** The items of the live cases among `ids`, in the order of `ids`; the ids of cases gone are left out. */
   listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]>;
   /** Rises with every committed change of cases, folders or case groups: a list read at an equal revision is current. */
@@ -150,6 +154,8 @@ export interface CasebookRepository {
   // Case groups.
   /** Ordered by group id. */
   listCaseGroups(): Promise<readonly CaseGroup[]>;
+  /** The groups of `listCaseGroups` whose folder is `folderId`, with the order keys of their members. */
+  listCaseGroupsInFolder(folderId: string): Promise<FolderCaseGroups>;
   /** (Tx) `newCase` is saved first. */
   changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void>;
   /** (Tx) */

@@ -157,13 +157,18 @@ describe('a folder read by ranges', () => {
       expect([coldKeys[i], keys.map((k) => k.id)], mode.wireValue).toEqual([keys, whole.map((item) => item.id)]);
       expect(shape(groupCaseKeys(keys, groups, mode)), mode.wireValue).toEqual(shape(groupCaseItems(whole, groups, mode)));
     }
-    // The first entries from any head of the folder and its groups' members (from the database and from memory; a
-    // member in another folder or gone is left out): a part of the whole listing, all of it from the whole folder.
-    const memberIds = [...groups.flatMap((g) => g.caseIds), 'other', 'gone'];
+    // A folder's groups as the whole list has them, with their members' order keys; a member in another folder
+    // (left by an old version) is not one of them, and a group of another folder not one of its groups.
+    await writer.saveCase(castRecord('other2', 'f2', { title: '庚', savedAtUtcMs: 8 }));
+    await writer.changeCaseGroup({ operation: 'join', groupId: 'g3', caseId: 'other', targetCaseId: 'other2', name: '丙' });
+    await database.connection.execute("INSERT INTO case_group_members (case_id, group_id) VALUES ('c9', 'g3')");
+    const { groups: folderGroups, members } = await cold().listCaseGroupsInFolder('f1');
+    const memberIds = groups.flatMap((g) => g.caseIds);
     const byId = (keys: readonly CaseOrderKey[]) => [...keys].sort((a, b) => (a.id < b.id ? -1 : 1));
-    const members = await cold().listCaseOrderKeysInFolderAmong('f1', memberIds);
-    expect(byId(members)).toEqual(byId(coldKeys[0]!.filter((k) => memberIds.includes(k.id))));
-    expect(byId(await repository.listCaseOrderKeysInFolderAmong('f1', memberIds))).toEqual(byId(members));
+    expect([folderGroups, byId(members)]).toEqual([groups, byId(coldKeys[0]!.filter((k) => memberIds.includes(k.id)))]);
+    expect((await cold().listCaseGroupsInFolder('f2')).groups).toEqual((await cold().listCaseGroups()).filter((g) => g.folderId === 'f2'));
+    expect((await cold().listCaseGroupsInFolder('f2')).groups.map((g) => g.caseIds)).toEqual([['other', 'other2']]);
+    // The first entries from any head of the folder and its groups' members: a part of the whole listing.
     for (const [i, mode] of FolderSortMode.values.entries()) {
       const keys = coldKeys[i]!;
       const all = shape(groupCaseKeys(keys, groups, mode));
@@ -208,6 +213,10 @@ describe('a folder read by ranges', () => {
       expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'title_normalized FROM'), mode.wireValue).toEqual(folderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
+    // A folder's groups along its short entries, each looked up among the members.
+    expect(await planOf(() => repository.listCaseGroupsInFolder('f1'), 'case_group_members')).toEqual([
+      'SEARCH c USING INDEX idx_gua_cases_live_folder_order (folder_id=?)', 'SEARCH m USING INDEX sqlite_autoindex_case_group_members_1 (case_id=?)', 'SEARCH g USING INDEX sqlite_autoindex_case_groups_1 (id=?)', 0,
+    ]);
     // A search's hits while the case index is not in memory: titles and dates from the short entries, hexagrams not.
     const searches: [string, unknown[]][] = [
       ['问', ['SCAN gua_cases USING INDEX idx_gua_cases_live_folder_order', 0]],

@@ -530,20 +530,18 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       if (!background && this._ids.length === 0) {
         // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless
         // the folder has groups (their members are listed together, wherever they stand) or the whole list is at hand.
-        const [head, allGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
+        const [head, folderGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroupsInFolder(folder.id)]);
         if (stale()) return false;
-        groups = allGroups;
+        groups = folderGroups.groups;
         // A head that holds every case is the whole list.
         if (head !== null && head.total <= head.items.length) whole = head.items;
         else if (head !== null) {
           // With groups, the first entries whose places the cases not read cannot change, and every group.
-          const headGroups = groups.filter((g) => g.folderId === folder.id);
+          const headGroups = groups;
           let keysHead: CaseKeysHead | null = null;
           const items = new Map(head.items.map((i) => [i.id, i]));
           if (headGroups.length > 0) {
-            const members = await repository.listCaseOrderKeysInFolderAmong(folder.id, headGroups.flatMap((g) => g.caseIds));
-            if (stale()) return false;
-            keysHead = groupCaseKeysHead(head.items.map(orderKeyOf), members, headGroups, folder.sortMode);
+            keysHead = groupCaseKeysHead(head.items.map(orderKeyOf), folderGroups.members, headGroups, folder.sortMode);
             // The members of an open group among them are read with the head.
             const unread = keysHead.entries.flatMap((e) => (e.group !== null && this._expandedGroupIds.has(e.group.id) ? e.items.map((i) => i.id).filter((id) => !items.has(id)) : []));
             if (unread.length > 0) {
@@ -566,7 +564,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
           }
         }
       }
-      groups ??= await repository.listCaseGroups();
+      groups ??= (await repository.listCaseGroupsInFolder(folder.id)).groups;
       if (stale()) return false;
       const folderGroups = groups.filter((g) => g.folderId === folder.id);
       let ids: readonly string[];

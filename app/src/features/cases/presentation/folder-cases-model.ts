@@ -255,22 +255,39 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const head = headOnly ? this._keysHead : null;
     if (orderKeys === null && head === null) return caseRows(this._onlyGroups ? NO_IDS : ids, headOnly ? this._headTotal : undefined);
     const open = (group: CaseGroup) => this._expandedGroupIds.has(group.id) || this._groupTransitions.has(group.id);
-    const listed: FolderRow[] = [];
-    let groupCount = 0;
     // While the whole list is read, the head's first entries; with the groups only, every group is known.
     const entries = head === null ? this.listing(orderKeys!, groups, sortMode) : this._onlyGroups ? head.groups : head.entries;
-    for (const entry of entries) {
+    // Each row as its entry and its member there (-1 for a group's heading): a row's fields are made when asked for.
+    const keys: string[] = [];
+    const entryOf: number[] = [];
+    const memberOf: number[] = [];
+    let groupCount = 0;
+    entries.forEach((entry, n) => {
       const group = entry.group;
       if (group !== null) {
         groupCount++;
-        listed.push({ group, caseId: null, ordinal: null, lastCaseId: entry.items.at(-1)!.id });
+        keys.push(group.id);
+        entryOf.push(n);
+        memberOf.push(-1);
       }
       if (group === null || open(group)) {
-        for (const item of entry.items) listed.push({ group, caseId: item.id, ordinal: entry.ordinalByCaseId.get(item.id) ?? null, lastCaseId: null });
+        entry.items.forEach((item, m) => {
+          keys.push(item.id);
+          entryOf.push(n);
+          memberOf.push(m);
+        });
       }
-    }
-    const keys = listed.map((row) => row.caseId ?? row.group!.id);
-    const rows: FolderRows = { count: listed.length, groupCount, keyOf: (index) => keys[index]!, at: (index) => listed[index]!, indexOf: (id) => keys.indexOf(id) };
+    });
+    const entryIndex = Int32Array.from(entryOf);
+    const memberIndex = Int32Array.from(memberOf);
+    const at = (index: number): FolderRow => {
+      const entry = entries[entryIndex[index]!]!;
+      const member = memberIndex[index]!;
+      if (member < 0) return { group: entry.group, caseId: null, ordinal: null, lastCaseId: entry.items.at(-1)!.id };
+      const caseId = entry.items[member]!.id;
+      return { group: entry.group, caseId, ordinal: entry.ordinalByCaseId.get(caseId) ?? null, lastCaseId: null };
+    };
+    const rows: FolderRows = { count: keys.length, groupCount, keyOf: (index) => keys[index]!, at, indexOf: (id) => keys.indexOf(id) };
     if (head === null || this._onlyGroups) return head === null ? rows : { ...rows, groupCount: head.groups.length };
     let setSize = this._headTotal - head.groupedCount;
     for (const entry of head.groups) setSize += 1 + (open(entry.group!) ? entry.items.length : 0);

@@ -545,20 +545,18 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       let whole: readonly CaseListItem[] | null = null;
       let groups: readonly CaseGroup[] | null = null;
       if (!background && this._ids.length === 0) {
-        // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless
-        // the folder has groups (their members are listed together, wherever they stand) or the whole list is at hand.
+        // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
+        // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
         const [head, folderGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroupsInFolder(folder.id)]);
         if (stale()) return false;
         groups = folderGroups.groups;
         // A head that holds every case is the whole list.
         if (head !== null && head.total <= head.items.length) whole = head.items;
         else if (head !== null) {
-          // With groups, the first entries whose places the cases not read cannot change, and every group.
-          const headGroups = groups;
           let keysHead: CaseKeysHead | null = null;
           const items = new Map(head.items.map((i) => [i.id, i]));
-          if (headGroups.length > 0) {
-            keysHead = groupCaseKeysHead(head.items.map(orderKeyOf), folderGroups.members, headGroups, folder.sortMode);
+          if (groups.length > 0) {
+            keysHead = groupCaseKeysHead(head.items.map(orderKeyOf), folderGroups.members, groups, folder.sortMode);
             // The members of an open group among them are read with the head.
             const unread = keysHead.entries.flatMap((e) => (e.group !== null && this._expandedGroupIds.has(e.group.id) ? e.items.map((i) => i.id).filter((id) => !items.has(id)) : []));
             if (unread.length > 0) {
@@ -575,7 +573,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
             this._orderKeys = null;
             this._keysHead = keysHead;
             this._headTotal = head.total;
-            this._groups = headGroups;
+            this._groups = groups;
             this._headOnly = true;
             this.rebuild();
           }

@@ -366,11 +366,19 @@ export class GuaCaseDao {
         `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
       [folderId],
     );
+    // Titles recur in a folder: each of their keys is kept once.
+    const keys = new Map<string, string>();
+    const once = (key: string) => {
+      const kept = keys.get(key);
+      if (kept !== undefined) return kept;
+      keys.set(key, key);
+      return key;
+    };
     return rows.map((row) => ({
       id: requiredText(row, 'id'),
       savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms'),
-      titleSortKey: requiredText(row, 'title_sort_key'),
-      titleNormalized: requiredText(row, 'title_normalized'),
+      titleSortKey: once(requiredText(row, 'title_sort_key')),
+      titleNormalized: once(requiredText(row, 'title_normalized')),
     }));
   }
 

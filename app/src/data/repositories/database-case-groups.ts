@@ -2,6 +2,7 @@ import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/comm
 import type { JsonValue } from '@tamsora/common';
 import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { CaseGroup } from '../../domain/casebook/casebook-records.ts';
+import type { CaseOrderKey } from '../../domain/casebook/case-grouping.ts';
 import type {
   CaseGroupChange,
   CaseMetadataUpdate,
@@ -34,6 +35,11 @@ export interface DatabaseCaseGroupsOptions {
   /** A new UUID v4 text. */
   readonly newId?: () => string;
   readonly sync?: CaseGroupSyncServices;
+}
+
+/** The order of ids as the database's binary order has them. */
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function text(row: SqlRow, column: string): string {
@@ -91,6 +97,38 @@ export class DatabaseCaseGroups {
       groups.push(new CaseGroup(id, text(row, 'folder_id'), text(row, 'name'), caseIds, integer(row, 'updated_at_utc_ms')));
     }
     return groups;
+  }
+
+  /**
+   * The groups of `listCaseGroups` whose folder is `folderId`, with the order keys of their members: read along the
+   * folder's short entries, which costs far less than looking each member up among the cases.
+   */
+  async listCaseGroupsInFolder(folderId: string): Promise<{ groups: CaseGroup[]; members: CaseOrderKey[] }> {
+    const rows = await this._database.connection.select(
+      'SELECT m.group_id, c.id, c.saved_at_utc_ms, c.title_sort_key, c.title_normalized, g.name, g.updated_at_utc_ms ' +
+        'FROM gua_cases c INDEXED BY idx_gua_cases_live_folder_order CROSS JOIN case_group_members m ON m.case_id=c.id ' +
+        'CROSS JOIN case_groups g ON g.id=m.group_id AND g.folder_id=c.folder_id ' +
+        'WHERE c.folder_id=? AND c.migrated_to_workspace_alias IS NULL',
+      [folderId],
+    );
+    const byId = new Map<string, { row: SqlRow; members: CaseOrderKey[] }>();
+    for (const row of rows) {
+      const id = text(row, 'group_id');
+      let entry = byId.get(id);
+      if (entry === undefined) byId.set(id, (entry = { row, members: [] }));
+      entry.members.push({ id: text(row, 'id'), savedAtUtcMs: integer(row, 'saved_at_utc_ms'), titleSortKey: text(row, 'title_sort_key'), titleNormalized: text(row, 'title_normalized') });
+    }
+    const groups: CaseGroup[] = [];
+    const members: CaseOrderKey[] = [];
+    // In the order of `listCaseGroups`: by group id, each group's cases by id.
+    for (const id of [...byId.keys()].sort(compareIds)) {
+      const { row, members: listed } = byId.get(id)!;
+      if (listed.length < 2) continue;
+      const caseIds = listed.map((key) => key.id).sort(compareIds);
+      groups.push(new CaseGroup(id, folderId, text(row, 'name'), caseIds, integer(row, 'updated_at_utc_ms')));
+      members.push(...listed);
+    }
+    return { groups, members };
   }
 
   /** Applies one change in one transaction; `newCase` is saved first and rolled back with a failure. */

@@ -29,6 +29,7 @@ import type {
   CaseTextUpdate,
   CasebookRepository,
   CaseSearchHit,
+  FolderCaseGroups,
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
@@ -779,6 +780,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async listCaseGroups(): Promise<readonly CaseGroup[]> {
     return Object.freeze(await this._groups.listCaseGroups());
+  }
+
+  async listCaseGroupsInFolder(folderId: string): Promise<FolderCaseGroups> {
+    const { groups, members } = await this._groups.listCaseGroupsInFolder(folderId);
+    return Object.freeze({ groups: Object.freeze(groups), members: Object.freeze(members) });
   }
 
   async changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {

@@ -24,6 +24,7 @@ import type {
   CaseTextUpdate,
   CasebookRepository,
   CaseSearchHit,
+  FolderCaseGroups,
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
@@ -283,6 +284,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
 
   listCaseGroups(): Promise<readonly CaseGroup[]> {
     return this._read(async () => (await this._inner.listCaseGroups()) ?? NO_GROUPS);
+  }
+
+  listCaseGroupsInFolder(folderId: string): Promise<FolderCaseGroups> {
+    return this._read(() => this._inner.listCaseGroupsInFolder(folderId));
   }
 
   changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {

@@ -60,6 +60,46 @@ export function groupCaseKeys(
   return arrange(cases, groups, sortMode, (key) => [key.titleSortKey, key.titleNormalized]);
 }
 
+/** What `groupCaseKeysHead` knows of a folder's listing before all its cases are read. */
+export interface CaseKeysHead {
+  /** The first entries of the listing. */
+  readonly entries: readonly CaseGroupListEntry<CaseOrderKey>[];
+  /** Every group entry of the listing, in its order. */
+  readonly groups: readonly CaseGroupListEntry<CaseOrderKey>[];
+  /** How many cases the group entries hold. */
+  readonly groupedCount: number;
+}
+
+/**
+ * The first entries of `groupCaseKeys` over a folder's cases, from the keys of its first cases in the folder's list
+ * order (`head`) and of the members of `groups` among its cases: the entries that no case after `head` stands before,
+ * and every group entry, which the cases not read cannot change.
+ */
+export function groupCaseKeysHead(
+  head: readonly CaseOrderKey[],
+  members: readonly CaseOrderKey[],
+  groups: readonly CaseGroup[],
+  sortMode: FolderSortMode,
+): CaseKeysHead {
+  const known = new Map<string, CaseOrderKey>();
+  for (const key of [...head, ...members]) known.set(key.id, key);
+  const sorted = sortedEntries([...known.values()], groups, sortMode, (key) => [key.titleSortKey, key.titleNormalized]);
+  const last = head.at(-1);
+  let certain = 0;
+  if (last !== undefined) {
+    // Every case not read comes after the last case of the head, as a case on its own.
+    const bound = { time: last.savedAtUtcMs, keys: [last.titleSortKey, last.titleNormalized] as const, id: last.id };
+    const order = entryOrder(sortMode);
+    while (certain < sorted.length && order(sorted[certain]!, bound) <= 0) certain++;
+  }
+  const grouped = sorted.filter((e) => e.entry.group !== null).map((e) => e.entry);
+  return Object.freeze({
+    entries: Object.freeze(sorted.slice(0, certain).map((e) => e.entry)),
+    groups: Object.freeze(grouped),
+    groupedCount: grouped.reduce((sum, e) => sum + e.items.length, 0),
+  });
+}
+
 /** The sort and lookup keys of a title, each computed once. */
 function titleKeysOf(): (title: string) => readonly [string, string] {
   const keys = new Map<string, readonly [string, string]>();
@@ -73,12 +113,24 @@ function titleKeysOf(): (title: string) => readonly [string, string] {
   };
 }
 
+/** No ordinals: those of a single case's entry. */
+const NO_ORDINALS: ReadonlyMap<string, number> = new Map();
+
 function arrange<T extends { readonly id: string; readonly savedAtUtcMs: number }>(
   items: readonly T[],
   groups: readonly CaseGroup[],
   sortMode: FolderSortMode,
   caseTitleKeys: (item: T) => readonly [string, string],
 ): CaseGroupListEntry<T>[] {
+  return sortedEntries(items, groups, sortMode, caseTitleKeys).map((e) => e.entry);
+}
+
+function sortedEntries<T extends { readonly id: string; readonly savedAtUtcMs: number }>(
+  items: readonly T[],
+  groups: readonly CaseGroup[],
+  sortMode: FolderSortMode,
+  caseTitleKeys: (item: T) => readonly [string, string],
+): SortableEntry<T>[] {
   const byId = new Map<string, T>();
   for (const item of items) byId.set(item.id, item);
 
@@ -112,14 +164,18 @@ function arrange<T extends { readonly id: string; readonly savedAtUtcMs: number 
   for (const item of items) {
     if (grouped.has(item.id)) continue;
     entries.push({
-      entry: Object.freeze({ group: null, items: Object.freeze([item]), ordinalByCaseId: new Map() }),
+      entry: Object.freeze({ group: null, items: Object.freeze([item]), ordinalByCaseId: NO_ORDINALS }),
       time: item.savedAtUtcMs,
       keys: caseTitleKeys(item),
       id: item.id,
     });
   }
+  return entries.sort(entryOrder(sortMode));
+}
 
-  const compare = (a: SortableEntry<T>, b: SortableEntry<T>): number => {
+/** The order of entries in a sort mode. */
+function entryOrder(sortMode: FolderSortMode): (a: Omit<SortableEntry<never>, 'entry'>, b: Omit<SortableEntry<never>, 'entry'>) => number {
+  return (a, b) => {
     let result: number;
     switch (sortMode) {
       case FolderSortMode.timeAsc:
@@ -139,5 +195,4 @@ function arrange<T extends { readonly id: string; readonly savedAtUtcMs: number 
     }
     return result || compareText(a.id, b.id);
   };
-  return entries.sort(compare).map((e) => e.entry);
 }

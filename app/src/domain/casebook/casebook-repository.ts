@@ -56,6 +56,12 @@ export interface FolderHead {
   readonly total: number;
 }
 
+/** A folder's case groups and the order keys of their members, in no set order. */
+export interface FolderCaseGroups {
+  readonly groups: readonly CaseGroup[];
+  readonly members: readonly CaseOrderKey[];
+}
+
 /** A case a search found: enough to order, group and count it before its card is read. */
 export interface CaseSearchHit {
   readonly id: string;
@@ -148,6 +154,8 @@ export interface CasebookRepository {
   // Case groups.
   /** Ordered by group id. */
   listCaseGroups(): Promise<readonly CaseGroup[]>;
+  /** The groups of `listCaseGroups` whose folder is `folderId`, with the order keys of their members. */
+  listCaseGroupsInFolder(folderId: string): Promise<FolderCaseGroups>;
   /** (Tx) `newCase` is saved first. */
   changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void>;
   /** (Tx) */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
-import { groupCaseItems, groupCaseKeys, type CaseGroupListEntry } from '../../../src/domain/casebook/case-grouping.ts';
+import { groupCaseItems, groupCaseKeys, groupCaseKeysHead, type CaseGroupListEntry, type CaseOrderKey } from '../../../src/domain/casebook/case-grouping.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { castRecord, folderRecord, openRepository } from './casebook-fixtures.ts';
@@ -157,6 +157,34 @@ describe('a folder read by ranges', () => {
       expect([coldKeys[i], keys.map((k) => k.id)], mode.wireValue).toEqual([keys, whole.map((item) => item.id)]);
       expect(shape(groupCaseKeys(keys, groups, mode)), mode.wireValue).toEqual(shape(groupCaseItems(whole, groups, mode)));
     }
+    // A folder's groups as the whole list has them, with their members' order keys; a member in another folder
+    // (left by an old version) is not one of them, and a group of another folder not one of its groups.
+    await writer.saveCase(castRecord('other2', 'f2', { title: '庚', savedAtUtcMs: 8 }));
+    await writer.changeCaseGroup({ operation: 'join', groupId: 'g3', caseId: 'other', targetCaseId: 'other2', name: '丙' });
+    await database.connection.execute("INSERT INTO case_group_members (case_id, group_id) VALUES ('c9', 'g3')");
+    const { groups: folderGroups, members } = await cold().listCaseGroupsInFolder('f1');
+    const memberIds = groups.flatMap((g) => g.caseIds);
+    const byId = (keys: readonly CaseOrderKey[]) => [...keys].sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect([folderGroups, byId(members)]).toEqual([groups, byId(coldKeys[0]!.filter((k) => memberIds.includes(k.id)))]);
+    expect((await cold().listCaseGroupsInFolder('f2')).groups).toEqual((await cold().listCaseGroups()).filter((g) => g.folderId === 'f2'));
+    expect((await cold().listCaseGroupsInFolder('f2')).groups.map((g) => g.caseIds)).toEqual([['other', 'other2']]);
+    // The first entries from any head of the folder and its groups' members: a part of the whole listing.
+    for (const [i, mode] of FolderSortMode.values.entries()) {
+      const keys = coldKeys[i]!;
+      const all = shape(groupCaseKeys(keys, groups, mode));
+      const grouped = all.filter(([id]) => id !== null);
+      let placed: ReturnType<typeof shape> = [];
+      for (let n = 1; n <= keys.length; n++) {
+        const head = groupCaseKeysHead(keys.slice(0, n), members, groups, mode);
+        const entries = shape(head.entries);
+        expect([entries, shape(head.groups), head.groupedCount], `${mode.wireValue} ${n}`).toEqual([all.slice(0, entries.length), grouped, 5]);
+        // A longer head places as many entries at least.
+        expect(entries.length, `${mode.wireValue} ${n}`).toBeGreaterThanOrEqual(placed.length);
+        placed = entries;
+      }
+      // The whole folder places every case on its own (a group after its last case may still be left out).
+      expect(placed.filter(([id]) => id === null), mode.wireValue).toEqual(all.filter(([id]) => id === null));
+    }
     // The groups stand where their members put them among the cases.
     expect(shape(groupCaseKeys(coldKeys[0], groups, FolderSortMode.timeDesc)).map(([id, items]) => id ?? (items as string[])[0])).toEqual(['c9', 'c3', 'c4', 'g2', 'c1', 'c7', 'g1']);
     expect(await repository.listCaseOrderKeysInFolder('missing', FolderSortMode.timeDesc)).toEqual([]);
@@ -185,6 +213,10 @@ describe('a folder read by ranges', () => {
       expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'title_normalized FROM'), mode.wireValue).toEqual(folderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
+    // A folder's groups along its short entries, each looked up among the members.
+    expect(await planOf(() => repository.listCaseGroupsInFolder('f1'), 'case_group_members')).toEqual([
+      'SEARCH c USING INDEX idx_gua_cases_live_folder_order (folder_id=?)', 'SEARCH m USING INDEX sqlite_autoindex_case_group_members_1 (case_id=?)', 'SEARCH g USING INDEX sqlite_autoindex_case_groups_1 (id=?)', 0,
+    ]);
     // A search's hits while the case index is not in memory: titles and dates from the short entries, hexagrams not.
     const searches: [string, unknown[]][] = [
       ['问', ['SCAN gua_cases USING INDEX idx_gua_cases_live_folder_order', 0]],

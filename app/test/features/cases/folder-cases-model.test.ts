@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { FOLDER_HEAD_ROWS, FOLDER_KEPT_ROWS, FOLDER_READ_AHEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
@@ -107,7 +107,7 @@ describe('folder cases model', () => {
     expect([group.name, [...group.caseIds].sort(), model.state.expandedGroupIds.has(group.id), notices.at(-1)]).toEqual(['同问', ['c1', 'c2'], true, '已创建并加入卦例组']);
   });
 
-  it('lists the first cases of a long folder with its count while the whole list is read, unless it has groups or the list is at hand', async () => {
+  it('lists the first cases of a long folder with its count while the whole list is read, unless the list is at hand', async () => {
     const { repository } = await openRepository();
     await repository.createFolder(folderRecord('f1', '财运'));
     const count = FOLDER_HEAD_ROWS + 6;
@@ -130,17 +130,53 @@ describe('folder cases model', () => {
     expect((await shown()).states).toEqual(cold);
     await repository.searchCasesByTitle('第');
     expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
+  });
 
-    const { repository: grouped } = await openRepository();
-    await grouped.createFolder(folderRecord('f1', '财运'));
-    for (let n = 0; n < count; n++) await grouped.saveCase(castRecord(`c${n}`, 'f1', { savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
-    await grouped.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c0', targetCaseId: 'c1', name: '同问' });
-    const recorded = recordingView();
-    const model2 = new FolderCasesModel({ folder: (await grouped.findFolder('f1'))!, repository: grouped, onChanged: () => {} }, recorded.view);
-    const headOnly: boolean[] = [];
-    model2.subscribe(() => headOnly.push(model2.state.headOnly));
-    await model2.reload();
-    expect([headOnly.includes(true), model2.state.caseIds.length]).toEqual([false, count]);
+  it('lists the first entries of a long folder with groups, and every group, as the whole list will stand', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    const count = FOLDER_HEAD_ROWS + 6;
+    for (let n = 0; n < count; n++) await repository.saveCase(castRecord(`c${n}`, 'f1', { title: `第${n}`, savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    // Newest first, g1 stands last, after the head; g2 among the head's cases; g3 after it, with its newest member in the head.
+    await repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c0', targetCaseId: 'c1', name: '同问' });
+    await repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c15', targetCaseId: 'c20', name: '再问' });
+    await repository.changeCaseGroup({ operation: 'join', groupId: 'g3', caseId: 'c2', targetCaseId: 'c28', name: '三问' });
+    const rowsOf = (model: FolderCasesModel) => {
+      const rows = model.rows();
+      return { keys: range(0, rows.count).map((n) => rows.keyOf(n)), setSize: rows.setSize ?? rows.count, groups: rows.groupCount, caseCount: model.state.caseCount };
+    };
+    const shown = async (initialGroupId?: string, onlyGroups = false) => {
+      const recorded = recordingView();
+      const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {}, ...(initialGroupId === undefined ? {} : { initialGroupId }) }, recorded.view);
+      model.setOnlyGroups(onlyGroups);
+      const heads: ReturnType<typeof rowsOf>[] = [];
+      const unread: string[] = [];
+      model.subscribe(() => {
+        if (!model.state.headOnly) return;
+        const head = rowsOf(model);
+        heads.push(head);
+        unread.push(...head.keys.filter((key) => key.startsWith('c') && !model.state.items.has(key)));
+      });
+      await model.reload();
+      await turns();
+      return { heads, unread, whole: rowsOf(model), focus: recorded.focus };
+    };
+    const prefixOf = (whole: ReturnType<typeof rowsOf>, length: number) => ({ ...whole, keys: whole.keys.slice(0, length) });
+    const newest = await shown();
+    const cases = (from: number, to: number) => range(to, from + 1).reverse().map((n) => `c${n}`);
+    // c6 is the head's last case; g3 stands at c2 and g1 at c0, after it.
+    expect(newest.whole).toEqual({ keys: [...cases(29, 21).filter((id) => id !== 'c28'), 'c19', 'c18', 'c17', 'c16', 'g2', ...cases(14, 3), 'g3', 'g1'], setSize: 27, groups: 3, caseCount: count });
+    expect(newest.heads).toEqual([prefixOf(newest.whole, 22)]);
+    expect([newest.unread, newest.focus]).toEqual([[], []]);
+    // With the groups only, all of them are known at once.
+    const groupsOnly = await shown(undefined, true);
+    expect([groupsOnly.heads, groupsOnly.whole.keys]).toEqual([[groupsOnly.whole], ['g2', 'g3', 'g1']]);
+
+    // Oldest first, g1 and g3 are among the head; g3 opened by the page's opener, its member outside the head read with it.
+    await repository.updateFolderSortMode('f1', FolderSortMode.timeAsc, 1_710_000_100_000);
+    const oldest = await shown('g3');
+    expect(oldest.whole.keys.slice(0, 6)).toEqual(['g1', 'g3', 'c2', 'c28', 'c3', 'c4']);
+    expect([oldest.whole.setSize, oldest.heads, oldest.unread]).toEqual([29, [prefixOf(oldest.whole, 24)], []]);
   });
 
   it('keeps the ids of a long folder and reads only the cases around the rows in the page', async () => {

@@ -1,6 +1,6 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { groupCaseKeys } from '../../../domain/casebook/case-grouping.ts';
-import type { CaseGroupListEntry, CaseOrderKey } from '../../../domain/casebook/case-grouping.ts';
+import { groupCaseKeys, groupCaseKeysHead } from '../../../domain/casebook/case-grouping.ts';
+import type { CaseGroupListEntry, CaseKeysHead, CaseOrderKey } from '../../../domain/casebook/case-grouping.ts';
 import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
@@ -62,13 +62,16 @@ export interface FolderRows {
   keyOf(index: number): string;
   at(index: number): FolderRow;
   indexOf(key: string): number;
+  /** The rows of the whole list, while only the first are in `count`. */
+  readonly setSize?: number;
 }
 
 const NO_IDS: readonly string[] = Object.freeze([]);
 
 /** The rows of a folder without groups: its cases in order. */
-function caseRows(ids: readonly string[]): FolderRows {
+function caseRows(ids: readonly string[], setSize?: number): FolderRows {
   return {
+    ...(setSize === undefined ? {} : { setSize }),
     count: ids.length,
     groupCount: 0,
     keyOf: (index) => ids[index]!,
@@ -168,6 +171,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _items: ReadonlyMap<string, CaseListItem> = new Map();
   /** The order keys of every case of a folder with groups, which are ordered among the cases by their members. */
   private _orderKeys: readonly CaseOrderKey[] | null = null;
+  /** The first entries of a folder with groups, and all its groups, while the whole list is read. */
+  private _keysHead: CaseKeysHead | null = null;
   /** The repository and its revision the list and the read cases stand for. */
   private _listedFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
   private _itemsFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
@@ -234,36 +239,59 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   rows(): FolderRows {
     const orderKeys = this._orderKeys;
     const open = [...this._expandedGroupIds, '|', ...this._groupTransitions.keys()].join(' ');
-    const key = [this._ids, orderKeys, this._groups, this._folder.sortMode, this._onlyGroups, open];
+    const key = [this._ids, orderKeys, this._keysHead, this._headOnly, this._groups, this._folder.sortMode, this._onlyGroups, open];
     const cached = this._rows;
     if (cached !== null && cached.key.every((part, i) => part === key[i])) return cached.rows;
-    const rows = this.rowsOf(this._ids, orderKeys, this._groups, this._folder.sortMode);
+    const rows = this.rowsOf(this._ids, orderKeys, this._groups, this._folder.sortMode, this._headOnly);
     this._rows = { key, rows };
     return rows;
   }
 
-  /** The rows of a list of cases (with their order keys in a folder with groups), with the groups open now. */
-  private rowsOf(ids: readonly string[], orderKeys: readonly CaseOrderKey[] | null, groups: readonly CaseGroup[], sortMode: FolderSortMode): FolderRows {
-    let rows: FolderRows;
-    if (orderKeys === null) {
-      rows = caseRows(this._onlyGroups ? NO_IDS : ids);
-    } else {
-      const listed: FolderRow[] = [];
-      let groupCount = 0;
-      for (const entry of this.listing(orderKeys, groups, sortMode)) {
-        const group = entry.group;
-        if (group !== null) {
-          groupCount++;
-          listed.push({ group, caseId: null, ordinal: null, lastCaseId: entry.items.at(-1)!.id });
-        }
-        if (group === null || this._expandedGroupIds.has(group.id) || this._groupTransitions.has(group.id)) {
-          for (const item of entry.items) listed.push({ group, caseId: item.id, ordinal: entry.ordinalByCaseId.get(item.id) ?? null, lastCaseId: null });
-        }
+  /**
+   * The rows of a list of cases (with their order keys in a folder with groups), with the groups open now; with
+   * `headOnly`, the first rows of the folder while its whole list is read.
+   */
+  private rowsOf(ids: readonly string[], orderKeys: readonly CaseOrderKey[] | null, groups: readonly CaseGroup[], sortMode: FolderSortMode, headOnly = false): FolderRows {
+    const head = headOnly ? this._keysHead : null;
+    if (orderKeys === null && head === null) return caseRows(this._onlyGroups ? NO_IDS : ids, headOnly ? this._headTotal : undefined);
+    const open = (group: CaseGroup) => this._expandedGroupIds.has(group.id) || this._groupTransitions.has(group.id);
+    // While the whole list is read, the head's first entries; with the groups only, every group is known.
+    const entries = head === null ? this.listing(orderKeys!, groups, sortMode) : this._onlyGroups ? head.groups : head.entries;
+    // Each row as its entry and its member there (-1 for a group's heading): a row's fields are made when asked for.
+    const keys: string[] = [];
+    const entryOf: number[] = [];
+    const memberOf: number[] = [];
+    let groupCount = 0;
+    entries.forEach((entry, n) => {
+      const group = entry.group;
+      if (group !== null) {
+        groupCount++;
+        keys.push(group.id);
+        entryOf.push(n);
+        memberOf.push(-1);
       }
-      const keys = listed.map((row) => row.caseId ?? row.group!.id);
-      rows = { count: listed.length, groupCount, keyOf: (index) => keys[index]!, at: (index) => listed[index]!, indexOf: (id) => keys.indexOf(id) };
-    }
-    return rows;
+      if (group === null || open(group)) {
+        entry.items.forEach((item, m) => {
+          keys.push(item.id);
+          entryOf.push(n);
+          memberOf.push(m);
+        });
+      }
+    });
+    const entryIndex = Int32Array.from(entryOf);
+    const memberIndex = Int32Array.from(memberOf);
+    const at = (index: number): FolderRow => {
+      const entry = entries[entryIndex[index]!]!;
+      const member = memberIndex[index]!;
+      if (member < 0) return { group: entry.group, caseId: null, ordinal: null, lastCaseId: entry.items.at(-1)!.id };
+      const caseId = entry.items[member]!.id;
+      return { group: entry.group, caseId, ordinal: entry.ordinalByCaseId.get(caseId) ?? null, lastCaseId: null };
+    };
+    const rows: FolderRows = { count: keys.length, groupCount, keyOf: (index) => keys[index]!, at, indexOf: (id) => keys.indexOf(id) };
+    if (head === null || this._onlyGroups) return head === null ? rows : { ...rows, groupCount: head.groups.length };
+    let setSize = this._headTotal - head.groupedCount;
+    for (const entry of head.groups) setSize += 1 + (open(entry.group!) ? entry.items.length : 0);
+    return { ...rows, groupCount: head.groups.length, setSize };
   }
 
   /** The read case of an id, if it is read. */
@@ -517,26 +545,41 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       let whole: readonly CaseListItem[] | null = null;
       let groups: readonly CaseGroup[] | null = null;
       if (!background && this._ids.length === 0) {
-        // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless
-        // the folder has groups (their members are listed together, wherever they stand) or the whole list is at hand.
-        const [head, allGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
+        // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
+        // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
+        const [head, folderGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroupsInFolder(folder.id)]);
         if (stale()) return false;
-        groups = allGroups;
+        groups = folderGroups.groups;
         // A head that holds every case is the whole list.
         if (head !== null && head.total <= head.items.length) whole = head.items;
-        else if (head !== null && !groups.some((g) => g.folderId === folder.id)) {
-          this._folder = folder;
-          this._ids = Object.freeze(head.items.map((i) => i.id));
-          this._items = new Map(head.items.map((i) => [i.id, i]));
-          this._itemsFrom = { repository, revision };
-          this._orderKeys = null;
-          this._headTotal = head.total;
-          this._groups = [];
-          this._headOnly = true;
-          this.rebuild();
+        else if (head !== null) {
+          let keysHead: CaseKeysHead | null = null;
+          const items = new Map(head.items.map((i) => [i.id, i]));
+          if (groups.length > 0) {
+            keysHead = groupCaseKeysHead(head.items.map(orderKeyOf), folderGroups.members, groups, folder.sortMode);
+            // The members of an open group among them are read with the head.
+            const unread = keysHead.entries.flatMap((e) => (e.group !== null && this._expandedGroupIds.has(e.group.id) ? e.items.map((i) => i.id).filter((id) => !items.has(id)) : []));
+            if (unread.length > 0) {
+              const read = await repository.listCaseItemsInOrder(unread);
+              if (stale()) return false;
+              for (const item of read) items.set(item.id, item);
+            }
+          }
+          if (keysHead === null || keysHead.entries.length > 0) {
+            this._folder = folder;
+            this._ids = Object.freeze(head.items.map((i) => i.id));
+            this._items = items;
+            this._itemsFrom = { repository, revision };
+            this._orderKeys = null;
+            this._keysHead = keysHead;
+            this._headTotal = head.total;
+            this._groups = groups;
+            this._headOnly = true;
+            this.rebuild();
+          }
         }
       }
-      groups ??= await repository.listCaseGroups();
+      groups ??= (await repository.listCaseGroupsInFolder(folder.id)).groups;
       if (stale()) return false;
       const folderGroups = groups.filter((g) => g.folderId === folder.id);
       let ids: readonly string[];
@@ -591,6 +634,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this._listGeneration++;
       this._listedFrom = this._itemsFrom = { repository, revision };
       this._headOnly = false;
+      this._keysHead = null;
       this._loading = false;
       this._loadFailed = false;
       this._pendingFocusId = null;
@@ -614,6 +658,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this._loadFailed = true;
       if (this._headOnly) {
         this._headOnly = false;
+        this._keysHead = null;
         this._ids = NO_IDS;
         this._items = new Map();
       }

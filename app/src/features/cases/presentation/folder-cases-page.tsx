@@ -272,7 +272,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         paddingBottomPx={32}
         scroller={listRef}
         revealRef={revealIndex}
-        {...(s.headOnly ? { setSize: s.caseCount } : {})}
+        {...(rows.setSize === undefined ? {} : { setSize: rows.setSize })}
       />
     );
   }

@@ -1,6 +1,6 @@
 import { FormatError, isJsonInteger, JsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { withBulkWriteCache } from '../database/dao-support.ts';
+import { BULK_WRITE_CACHE_KIB, withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionEntry, stagedPageText, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
@@ -10,6 +10,15 @@ import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecovery
 const PAGE_LIMIT = 100;
 /** 256 MiB of staged page text per pull. */
 const STAGED_BYTES_LIMIT = 268_435_456;
+
+/**
+ * The page cache of an apply, in KiB: room for every page it changes (the cases and the evidence rows, each about the
+ * staged text in size, and the staged pages it frees for them), so that no changed page is written to the file and
+ * read back before the commit; at most 256 MiB, and never below the bulk write cache.
+ */
+function applyCacheKib(stagedBytes: number): number {
+  return Math.min(256 * 1024, Math.max(BULK_WRITE_CACHE_KIB, Math.ceil((stagedBytes * 2.5) / 1024)));
+}
 
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;
@@ -296,7 +305,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           // The session table was filled as the pages were staged, and the evidence takes its rows from there.
           stagedRound: roundId,
           recordEvidence: (entries) => this._recordScratchSnapshot(tx, start, recovering, roundId, finalThrough, entries),
-        }));
+        }), applyCacheKib(staged));
         this._set('cursor', cursor);
         this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
         this._remove('cloudClear');

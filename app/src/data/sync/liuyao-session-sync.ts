@@ -1,6 +1,6 @@
 import { FormatError, isJsonInteger, JsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { BULK_WRITE_CACHE_KIB, withBulkWriteCache } from '../database/dao-support.ts';
+import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionEntry, stagedPageText, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
@@ -12,13 +12,11 @@ const PAGE_LIMIT = 100;
 const STAGED_BYTES_LIMIT = 268_435_456;
 
 /**
- * The page cache of an apply, in KiB: room for every page it changes (the cases and the evidence rows, each about the
- * staged text in size, and the staged pages it frees for them), so that no changed page is written to the file and
- * read back before the commit; at most 256 MiB, and never below the bulk write cache.
+ * The page cache of a pull, in KiB: the staged pages stay in it until the apply frees them, and the apply's changes
+ * (the cases and the evidence rows, each about the staged text in size, in the pages it freed) stay there until
+ * the commit, so that no page is written to the file and read back meanwhile. It grows only as far as it is used.
  */
-function applyCacheKib(stagedBytes: number): number {
-  return Math.min(256 * 1024, Math.max(BULK_WRITE_CACHE_KIB, Math.ceil((stagedBytes * 2.5) / 1024)));
-}
+const PULL_CACHE_KIB = 256 * 1024;
 
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;
@@ -190,15 +188,19 @@ export class LiuyaoSessionSync extends RecordSessionSync {
   async downloadAndApply(): Promise<void> {
     await this.guard();
     const session = this.session;
-    const roundId = this._newId();
     const recovering = session.get('state') === 'recovering';
     const start = recovering ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    await withBulkWriteCache(this.db, () => this._pullAndApply(session, this._newId(), recovering, start), PULL_CACHE_KIB);
+  }
+
+  /** Pulls, checks and stages every page of one pull, and applies them. */
+  private async _pullAndApply(session: JsonObject, roundId: string, recovering: boolean, start: number): Promise<void> {
     let after = start;
     let afterKey = '';
     let through: number | null = null;
     let ordinal = 0;
     let staged = 0;
-    await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
     try {
       let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
       // The staging of the page before, committing while this page is checked.
@@ -293,7 +295,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       const pageCount = ordinal;
       const finalThrough = through ?? start;
       await this._stateTransaction(async (tx) => {
-        const cursor = await withBulkWriteCache(tx, () => this._store.applySessionPages(tx, {
+        const cursor = await this._store.applySessionPages(tx, {
           accountId: this._accountId,
           clearing: this.clearing,
           recovering,
@@ -305,7 +307,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           // The session table was filled as the pages were staged, and the evidence takes its rows from there.
           stagedRound: roundId,
           recordEvidence: (entries) => this._recordScratchSnapshot(tx, start, recovering, roundId, finalThrough, entries),
-        }), applyCacheKib(staged));
+        });
         this._set('cursor', cursor);
         this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
         this._remove('cloudClear');

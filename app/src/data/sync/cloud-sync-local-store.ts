@@ -1075,12 +1075,19 @@ export class CloudSyncLocalStore {
   }
 
   /**
-   * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`), in the page's own transaction:
-   * the page in `record_sync_pages`, and its entries in the session table. Page 0 starts the table afresh; a later page counts only after the one before it, so a
-   * connection opened anew midway (its table gone) leaves the apply to read the staged pages instead.
+   * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`),
+   * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
+   * starts the table afresh; a later page counts only after the one before it, so a connection opened anew midway
+   * (its table gone) leaves the apply to read the staged pages instead.
    */
-  async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedSessionEntry[]): Promise<void> {
-    await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, stagedPageText(entries)]);
+  async stageSessionPage(
+    tx: SqlTransaction,
+    roundId: string,
+    ordinal: number,
+    entries: readonly StagedSessionEntry[],
+    text: string = stagedPageText(entries),
+  ): Promise<void> {
+    await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, text]);
     await this._createSessionTables(tx);
     if (ordinal === 0) {
       await tx.execute('DELETE FROM liuyao_session_entities');

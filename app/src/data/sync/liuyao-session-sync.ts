@@ -273,11 +273,12 @@ export class LiuyaoSessionSync extends RecordSessionSync {
             checked.push(sessionEntry(entry, entity));
           }
           if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
-          staged += utf8ByteLength(stagedPageText(checked));
+          const text = stagedPageText(checked);
+        staged += utf8ByteLength(text);
           if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
           staging = this.db.transaction(async (tx) => {
             await this.guard(tx);
-            await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked);
+            await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked, text);
           });
           staging.catch(() => undefined);
           ordinal += 1;

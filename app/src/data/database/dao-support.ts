@@ -145,13 +145,13 @@ export const BULK_WRITE_CACHE_KIB = 32 * 1024;
  * midway (a sync of the journal each time) and read them back. The connection's own size is put back
  * afterwards, whatever the body's outcome; the commit and its barriers are untouched.
  */
-export async function withBulkWriteCache<T>(executor: SqlExecutor, body: () => Promise<T>): Promise<T> {
+export async function withBulkWriteCache<T>(executor: SqlExecutor, body: () => Promise<T>, cacheKib: number = BULK_WRITE_CACHE_KIB): Promise<T> {
   const [row] = await executor.select('PRAGMA cache_size');
   const previous = Math.trunc(Number(Object.values(row ?? {})[0]));
   // A positive size counts pages, of 4 KiB in this database.
   const kib = previous < 0 ? -previous : previous * 4;
-  if (!Number.isSafeInteger(previous) || kib >= BULK_WRITE_CACHE_KIB) return body();
-  await executor.execute(`PRAGMA cache_size = -${BULK_WRITE_CACHE_KIB}`);
+  if (!Number.isSafeInteger(previous) || kib >= cacheKib) return body();
+  await executor.execute(`PRAGMA cache_size = -${Math.trunc(cacheKib)}`);
   try {
     return await body();
   } finally {

@@ -2,7 +2,7 @@ import { ENTRY_SYNC_STATE_TABLES, FormatError, isJsonInteger, JsonObject, RECORD
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction } from '../database/sql-port.ts';
+import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
 import { CASE_COLUMN_FIELDS, caseRowFromJson, type CaseJsonReaders } from '../repositories/case-rows.ts';
@@ -80,6 +80,34 @@ const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
+
+/** A checked entry of a staged "liuyao" page, with the columns of the session table. */
+export interface StagedSessionEntry {
+  readonly kind: string;
+  readonly id: string;
+  readonly version: number;
+  readonly deleted: boolean;
+  /** The entry's JSON text, as it stands in the staged page. */
+  readonly entry: string;
+  readonly key: string;
+}
+
+/** A checked pulled entry and its entity, as the session table takes it. */
+export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSessionEntry {
+  return {
+    kind: entity.entityType.wireValue,
+    id: entity.entityId,
+    version: entity.serverVersion,
+    deleted: entity.deleted,
+    entry: stringifyJson(entry),
+    key: `${entity.entityType.wireValue}:${entity.entityId}`,
+  };
+}
+
+/** The JSON text of a staged page: the list of its entries' texts. */
+export function stagedPageText(entries: readonly StagedSessionEntry[]): string {
+  return `[${entries.map((entry) => entry.entry).join(',')}]`;
+}
 
 /** The entity of a pulled entry of the session table. */
 function sessionEntity(entry: unknown): JsonObject {
@@ -1031,45 +1059,71 @@ export class CloudSyncLocalStore {
 
   // ---- session pages ----
 
-  /** Applies the staged pages of one "liuyao" pull inside the caller's transaction; answers the new cursor. */
-  async applySessionPages(
-    tx: SqlTransaction,
-    options: {
-      readonly accountId: string;
-      readonly clearing: boolean;
-      readonly recovering: boolean;
-      readonly generation: string;
-      readonly isCurrent: () => boolean;
-      readonly minimumCursor: number;
-      readonly pageCount: number;
-      readonly through: number;
-      /** Records the pulled entries as recovery evidence, once they are applied, from the session table. */
-      readonly recordEvidence?: (entries: ScratchEntries) => Promise<void>;
-    },
-  ): Promise<number> {
-    const { isCurrent, through } = options;
-    CloudSyncLocalStore.requireCurrent(isCurrent);
-    const meta = await this.requireAccountMeta(options.accountId, tx);
-    const pending = meta.bootstrapState === 'pending';
-    const newGeneration = meta.datasetGeneration !== options.generation && !pending;
-    if (newGeneration && !options.recovering) throw new FormatError('新代次需要完整资料');
-    if (!newGeneration && !pending && through < meta.cursor) throw new FormatError('同步资料早于本机已保存进度');
-    // Each pulled entry once, whole, as the recovery evidence keeps it (`entry`, with its evidence key and that key's
-    // JSON type); `malformed` refuses an entry whose form the apply cannot read.
+  /**
+   * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each, whole, as the
+   * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
+   * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
+   * pages the entries were staged from as the pages were staged.
+   */
+  private async _createSessionTables(tx: SqlExecutor): Promise<void> {
     await tx.execute(
       'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
         'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
     );
     await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))');
-    await tx.execute('DELETE FROM liuyao_session_entities');
-    await tx.execute('DELETE FROM liuyao_session_protected');
-    const pulledFolders: CloudEntity[] = [];
-    let pulledPreferences: CloudEntity | null = null;
-    // The pages were checked entity by entity as they were staged. Each is read once: the database copies its
-    // entries into the session table, refusing one that is malformed, and every entity is decoded again before it
-    // is applied. A page that is not a list of JSON reads as a list of one malformed entry, so that the one
-    // statement that copies the page also checks it.
-    for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
+    await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL)');
+  }
+
+  /**
+   * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`),
+   * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
+   * starts the table afresh; a later page counts only after the one before it, so a connection opened anew midway
+   * (its table gone) leaves the apply to read the staged pages instead.
+   */
+  async stageSessionPage(
+    tx: SqlTransaction,
+    roundId: string,
+    ordinal: number,
+    entries: readonly StagedSessionEntry[],
+    text: string = stagedPageText(entries),
+  ): Promise<void> {
+    await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, text]);
+    await this._createSessionTables(tx);
+    if (ordinal === 0) {
+      await tx.execute('DELETE FROM liuyao_session_entities');
+      await tx.execute('INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', [roundId]);
+    } else {
+      await tx.execute('UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=? AND pages=?', [roundId, ordinal]);
+    }
+    if (entries.length === 0) return;
+    const params: SqlValue[] = [];
+    for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
+    await tx.execute(
+      `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
+      params,
+    );
+  }
+
+  /** Empties the session table of a pull that did not finish (its entries would be held until the next pull). */
+  async clearSessionStaging(executor: SqlExecutor): Promise<void> {
+    await this._createSessionTables(executor);
+    await executor.execute('DELETE FROM liuyao_session_staged');
+    await executor.execute('DELETE FROM liuyao_session_entities');
+  }
+
+  private async _sessionStaged(tx: SqlExecutor, roundId: string, pageCount: number): Promise<boolean> {
+    const rows = await tx.select('SELECT pages FROM liuyao_session_staged WHERE round_id=?', [roundId]);
+    return rows.length === 1 && Number(rows[0]!.pages) === pageCount;
+  }
+
+  /**
+   * Fills the session table from the staged pages. The pages were checked entity by entity as they were staged.
+   * Each is read once: the database copies its entries into the session table, refusing one that is malformed, and
+   * every entity is decoded again before it is applied. A page that is not a list of JSON reads as a list of one
+   * malformed entry, so that the one statement that copies the page also checks it.
+   */
+  private async _fillSessionEntities(tx: SqlTransaction, pageCount: number): Promise<void> {
+    for (let ordinal = 0; ordinal < pageCount; ordinal += 1) {
       const page = await tx.select("SELECT 1 FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
       if (page.length === 0) throw new FormatError('同步分页游标无效');
       try {
@@ -1092,6 +1146,47 @@ export class CloudSyncLocalStore {
       // Read once: the staged copy goes while its pages are in the cache, and the pages it frees take the rows
       // written below, so secure deletion zeroes them there rather than in the file.
       await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
+    }
+  }
+
+  /** Applies the staged pages of one "liuyao" pull inside the caller's transaction; answers the new cursor. */
+  async applySessionPages(
+    tx: SqlTransaction,
+    options: {
+      readonly accountId: string;
+      readonly clearing: boolean;
+      readonly recovering: boolean;
+      readonly generation: string;
+      readonly isCurrent: () => boolean;
+      readonly minimumCursor: number;
+      readonly pageCount: number;
+      readonly through: number;
+      /** Records the pulled entries as recovery evidence, once they are applied, from the session table. */
+      readonly recordEvidence?: (entries: ScratchEntries) => Promise<void>;
+      /** The pull whose staging filled the session table as it staged the pages (`stageSessionPage`). */
+      readonly stagedRound?: string;
+    },
+  ): Promise<number> {
+    const { isCurrent, through } = options;
+    CloudSyncLocalStore.requireCurrent(isCurrent);
+    const meta = await this.requireAccountMeta(options.accountId, tx);
+    const pending = meta.bootstrapState === 'pending';
+    const newGeneration = meta.datasetGeneration !== options.generation && !pending;
+    if (newGeneration && !options.recovering) throw new FormatError('新代次需要完整资料');
+    if (!newGeneration && !pending && through < meta.cursor) throw new FormatError('同步资料早于本机已保存进度');
+    await this._createSessionTables(tx);
+    await tx.execute('DELETE FROM liuyao_session_protected');
+    const pulledFolders: CloudEntity[] = [];
+    let pulledPreferences: CloudEntity | null = null;
+    if (options.stagedRound !== undefined && (await this._sessionStaged(tx, options.stagedRound, options.pageCount))) {
+      // The session table was filled page by page as the pages were staged; the staged copies must still all be
+      // there, and go before the apply writes, so that their freed pages take its rows.
+      const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [options.pageCount]);
+      if (Number(pages[0]?.n) !== options.pageCount) throw new FormatError('同步分页游标无效');
+      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    } else {
+      await tx.execute('DELETE FROM liuyao_session_entities');
+      await this._fillSessionEntities(tx, options.pageCount);
     }
     const named = await tx.select(
       "SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
@@ -1255,6 +1350,7 @@ export class CloudSyncLocalStore {
     if (options.recordEvidence !== undefined) await options.recordEvidence(SESSION_ENTRIES);
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
+    await tx.execute('DELETE FROM liuyao_session_staged');
     CloudSyncLocalStore.requireCurrent(isCurrent);
     return cursor;
   }

@@ -3,13 +3,20 @@ import type { JsonValue } from '@tamsora/common';
 import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
-import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { sessionEntry, stagedPageText, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
 const PAGE_LIMIT = 100;
 /** 256 MiB of staged page text per pull. */
 const STAGED_BYTES_LIMIT = 268_435_456;
+
+/**
+ * The page cache of a pull, in KiB: the staged pages stay in it until the apply frees them, and the apply's changes
+ * (the cases and the evidence rows, each about the staged text in size, in the pages it freed) stay there until
+ * the commit, so that no page is written to the file and read back meanwhile. It grows only as far as it is used.
+ */
+const PULL_CACHE_KIB = 256 * 1024;
 
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;
@@ -181,124 +188,137 @@ export class LiuyaoSessionSync extends RecordSessionSync {
   async downloadAndApply(): Promise<void> {
     await this.guard();
     const session = this.session;
-    const roundId = this._newId();
     const recovering = session.get('state') === 'recovering';
     const start = recovering ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    await withBulkWriteCache(this.db, () => this._pullAndApply(session, this._newId(), recovering, start), PULL_CACHE_KIB);
+  }
+
+  /** Pulls, checks and stages every page of one pull, and applies them. */
+  private async _pullAndApply(session: JsonObject, roundId: string, recovering: boolean, start: number): Promise<void> {
     let after = start;
     let afterKey = '';
     let through: number | null = null;
     let ordinal = 0;
     let staged = 0;
-    await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
-    let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
-    // The staging of the page before, committing while this page is checked.
-    let staging: Promise<void> | null = null;
     try {
-      for (;;) {
-        const page = await asked;
-        const pageThrough = integer(page.get('through'));
-        const next = integer(page.get('next'));
-        const nextKey = page.get('nextKey');
-        const hasMore = page.get('hasMore');
-        const entries = page.get('entries');
-        if (
-          !this._pageOfRound(page, session, roundId) ||
-          integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
-          pageThrough === null ||
-          next === null ||
-          typeof nextKey !== 'string' ||
-          typeof hasMore !== 'boolean' ||
-          !Array.isArray(entries)
-        ) {
-          throw new FormatError('同步分页响应无效');
-        }
-        through ??= pageThrough;
-        if (
-          pageThrough !== through ||
-          pageThrough < after ||
-          next < after ||
-          next > pageThrough ||
-          entries.length > PAGE_LIMIT ||
-          (hasMore && entries.length === 0) ||
-          (!hasMore && (next !== pageThrough || nextKey !== ''))
-        ) {
-          throw new FormatError('同步分页游标无效');
-        }
-        // The next page is asked for as soon as this one names where it ends: it comes, and is checked, while this
-        // one is checked and staged. Each page is staged only once the page before it is committed, and a page
-        // asked for and not taken, because this one failed, is dropped.
-        const pageOrdinal = ordinal;
-        // A page whose last entry does not name where it ends fails in the checks below.
-        const last = entries[entries.length - 1];
-        const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
-        const before: Promise<void> | null = staging;
-        staging = null;
-        if (before !== null) await before;
-        if (hasMore && ends) {
-          // Its guard runs first, so that its reads do not wait for the staging transaction.
-          await this.guard();
-          asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
-          asked.catch(() => undefined);
-        }
-        let version = after;
-        let key = afterKey;
-        for (const entry of entries as readonly JsonValue[]) {
-          if (!(entry instanceof JsonObject) || !(entry.get('entity') instanceof JsonObject)) throw new FormatError('同步对象无效');
-          const entity = decodeEntity(entry.get('entity') as JsonObject);
-          const entryVersion = integer(entry.get('version'));
-          const entryKey = entry.get('key');
-          const ordered =
-            entryVersion !== null &&
-            entryVersion === entity.serverVersion &&
-            entryVersion >= version &&
-            entryVersion <= next &&
-            entryKey === `${entity.entityType.wireValue}:${entity.entityId}` &&
-            (entryVersion !== version || (key !== '' && entryKey > key));
-          if (!ordered) throw new FormatError('同步记录顺序无效');
-          version = entryVersion;
-          key = entryKey;
-        }
-        if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
-        const text = stringifyJson(entries);
+      let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
+      // The staging of the page before, committing while this page is checked.
+      let staging: Promise<void> | null = null;
+      try {
+        for (;;) {
+          const page = await asked;
+          const pageThrough = integer(page.get('through'));
+          const next = integer(page.get('next'));
+          const nextKey = page.get('nextKey');
+          const hasMore = page.get('hasMore');
+          const entries = page.get('entries');
+          if (
+            !this._pageOfRound(page, session, roundId) ||
+            integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
+            pageThrough === null ||
+            next === null ||
+            typeof nextKey !== 'string' ||
+            typeof hasMore !== 'boolean' ||
+            !Array.isArray(entries)
+          ) {
+            throw new FormatError('同步分页响应无效');
+          }
+          through ??= pageThrough;
+          if (
+            pageThrough !== through ||
+            pageThrough < after ||
+            next < after ||
+            next > pageThrough ||
+            entries.length > PAGE_LIMIT ||
+            (hasMore && entries.length === 0) ||
+            (!hasMore && (next !== pageThrough || nextKey !== ''))
+          ) {
+            throw new FormatError('同步分页游标无效');
+          }
+          // The next page is asked for as soon as this one names where it ends: it comes, and is checked, while this
+          // one is checked and staged. Each page is staged only once the page before it is committed, and a page
+          // asked for and not taken, because this one failed, is dropped.
+          const pageOrdinal = ordinal;
+          // A page whose last entry does not name where it ends fails in the checks below.
+          const last = entries[entries.length - 1];
+          const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
+          const before: Promise<void> | null = staging;
+          staging = null;
+          if (before !== null) await before;
+          if (hasMore && ends) {
+            // Its guard runs first, so that its reads do not wait for the staging transaction.
+            await this.guard();
+            asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
+            asked.catch(() => undefined);
+          }
+          let version = after;
+          let key = afterKey;
+          const checked: StagedSessionEntry[] = [];
+          for (const entry of entries as readonly JsonValue[]) {
+            if (!(entry instanceof JsonObject) || !(entry.get('entity') instanceof JsonObject)) throw new FormatError('同步对象无效');
+            const entity = decodeEntity(entry.get('entity') as JsonObject);
+            const entryVersion = integer(entry.get('version'));
+            const entryKey = entry.get('key');
+            const ordered =
+              entryVersion !== null &&
+              entryVersion === entity.serverVersion &&
+              entryVersion >= version &&
+              entryVersion <= next &&
+              entryKey === `${entity.entityType.wireValue}:${entity.entityId}` &&
+              (entryVersion !== version || (key !== '' && entryKey > key));
+            if (!ordered) throw new FormatError('同步记录顺序无效');
+            version = entryVersion;
+            key = entryKey;
+            checked.push(sessionEntry(entry, entity));
+          }
+          if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
+          const text = stagedPageText(checked);
         staged += utf8ByteLength(text);
-        if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
-        staging = this.db.transaction(async (tx) => {
-          await this.guard(tx);
-          await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [pageOrdinal, text]);
-        });
-        staging.catch(() => undefined);
-        ordinal += 1;
-        if (!hasMore) break;
-        after = next;
-        afterKey = nextKey;
+          if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
+          staging = this.db.transaction(async (tx) => {
+            await this.guard(tx);
+            await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked, text);
+          });
+          staging.catch(() => undefined);
+          ordinal += 1;
+          if (!hasMore) break;
+          after = next;
+          afterKey = nextKey;
+        }
+        const final: Promise<void> | null = staging;
+        staging = null;
+        if (final !== null) await final;
+      } finally {
+        // A pull that fails leaves no staging running behind it.
+        await (staging as Promise<void> | null)?.catch(() => undefined);
       }
-      const final: Promise<void> | null = staging;
-      staging = null;
-      if (final !== null) await final;
-    } finally {
-      // A pull that fails leaves no staging running behind it.
-      await (staging as Promise<void> | null)?.catch(() => undefined);
+      const pageCount = ordinal;
+      const finalThrough = through ?? start;
+      await this._stateTransaction(async (tx) => {
+        const cursor = await this._store.applySessionPages(tx, {
+          accountId: this._accountId,
+          clearing: this.clearing,
+          recovering,
+          generation: String(session.get('generation')),
+          isCurrent: this._isCurrent,
+          minimumCursor: integer(session.get('minimumCursor')) ?? 0,
+          pageCount,
+          through: finalThrough,
+          // The session table was filled as the pages were staged, and the evidence takes its rows from there.
+          stagedRound: roundId,
+          recordEvidence: (entries) => this._recordScratchSnapshot(tx, start, recovering, roundId, finalThrough, entries),
+        });
+        this._set('cursor', cursor);
+        this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
+        this._remove('cloudClear');
+        await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+      });
+    } catch (error) {
+      // The entries a failed pull put in the session table would be held in memory until the next pull.
+      await this._store.clearSessionStaging(this.db).catch(() => undefined);
+      throw error;
     }
-    const pageCount = ordinal;
-    const finalThrough = through ?? start;
-    await this._stateTransaction(async (tx) => {
-      const cursor = await withBulkWriteCache(tx, () => this._store.applySessionPages(tx, {
-        accountId: this._accountId,
-        clearing: this.clearing,
-        recovering,
-        generation: String(session.get('generation')),
-        isCurrent: this._isCurrent,
-        minimumCursor: integer(session.get('minimumCursor')) ?? 0,
-        pageCount,
-        through: finalThrough,
-        // The staged pages are read once, into the session table, and the evidence takes its rows from there.
-        recordEvidence: (entries) => this._recordScratchSnapshot(tx, start, recovering, roundId, finalThrough, entries),
-      }));
-      this._set('cursor', cursor);
-      this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
-      this._remove('cloudClear');
-      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
-    });
   }
 
   async freezeRequest(tx: SqlTransaction): Promise<JsonObject | null> {

@@ -1,8 +1,8 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, sessionEntry, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
-import { CloudEntityType, CloudMutation, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
+import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
 import { ACCOUNT, openDevice } from '../../application/sync/sync-fixtures.ts';
 import { SyncRecoveryEvidence } from '../../../src/data/sync/sync-recovery-evidence.ts';
@@ -258,6 +258,66 @@ describe('staged pull pages', () => {
     if (evidence === '') await recorded;
     else await expect(recorded).rejects.toThrow(evidence);
     expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
+  });
+
+  // A pull fills the session table as it stages each page; a table lost on the way (a connection opened anew) or
+  // a caller that staged pages alone leaves the apply to read the staged pages. Either way the casebook and the
+  // evidence rows come out the same, byte for byte, whatever the entries' JSON holds.
+  it('pages staged with their entries apply and record what the staged pages alone do', async () => {
+    const source = await openDevice();
+    await source.repository.createFolder(folderRecord('f1', '甲类'));
+    await source.repository.saveCase(castRecord('c', 'f1'));
+    const template = casePayload((await source.db.select("SELECT * FROM gua_cases WHERE id='c'"))[0]!);
+    const odd = parseJson('{"text":"\\u2028 \\"q\\" \\\\ \\t 😀 \\u0001 é \\ud800","real":1.5e300,"zero":-0.0,"list":[1,[2.50,{}]],"none":null}');
+    const id = (n: number) => `c${String(n).padStart(3, '0')}`;
+    const entries = [
+      JsonObject.fromEntries([['entity', parseJson(JSON.stringify(folder))], ['version', 1], ['key', 'folder:f1']]),
+      ...Array.from({ length: 150 }, (_, n) =>
+        JsonObject.fromEntries([
+          ['entity', JsonObject.fromEntries([['entityType', 'case'], ['entityId', id(n)], ['serverVersion', 2 + n], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', template]])],
+          ['version', 2 + n],
+          ['key', `case:${id(n)}`],
+          ['odd', odd],
+        ]),
+      ),
+    ];
+    const pages = [entries.slice(0, 60), entries.slice(60, 120), entries.slice(120)].map((page) => page.map((entry) => sessionEntry(entry, decodeEntity(entry.get('entity') as JsonObject))));
+    const pulled = async (variant: 'staged' | 'lost' | 'pages alone') => {
+      const device = await openDevice();
+      await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
+      for (const [ordinal, page] of pages.entries()) {
+        if (variant === 'lost' && ordinal === 2) {
+          for (const table of ['liuyao_session_entities', 'liuyao_session_protected', 'liuyao_session_staged']) await device.db.execute(`DROP TABLE temp.${table}`);
+        }
+        await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page));
+      }
+      const meta = await device.store.requireAccountMeta(ACCOUNT);
+      const cursor = await device.db.transaction((tx) =>
+        device.store.applySessionPages(tx, {
+          accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 151,
+          stagedRound: variant === 'pages alone' ? undefined : 'round-1',
+          recordEvidence: (scratch) =>
+            new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).scratchSnapshot(tx, 0, true, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 151, scratch),
+        }),
+      );
+      expect(cursor).toBe(151);
+      expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
+      return { device, rows: await device.db.select('SELECT entity_key,payload_json FROM sync_recovery_rows ORDER BY entity_key') };
+    };
+    const staged = await pulled('staged');
+    // The evidence holds each entry as the staged page's JSON text has it.
+    const pageEntries = await Promise.all(pages.map(async (page) => (await staged.device.db.select('SELECT value FROM json_each(?)', [stagedPageText(page)])).map((row) => String(row.value))));
+    expect(staged.rows.map((row) => row.payload_json).sort()).toEqual(pageEntries.flat().sort());
+    const original = (await source.repository.findCase('c'))!;
+    for (const variant of ['lost', 'pages alone'] as const) {
+      const other = await pulled(variant);
+      expect(other.rows).toEqual(staged.rows);
+      for (const n of [0, 149]) {
+        const [a, b] = [await staged.device.repository.findCase(id(n)), await other.device.repository.findCase(id(n))];
+        expect(a?.hasSamePersistedContentAs(b!)).toBe(true);
+        expect(a?.copyWith({ id: 'c' }).hasSamePersistedContentAs(original)).toBe(true);
+      }
+    }
   });
 
   // The apply writes a run of rows while it decodes the next: a run the schema refuses fails the whole apply,

@@ -14,9 +14,11 @@ const STAGED_BYTES_LIMIT = 268_435_456;
 /**
  * The page cache of a pull, in KiB: the staged pages stay in it until the apply frees them, and the apply's changes
  * (the cases and the evidence rows, each about the staged text in size, in the pages it freed) stay there until
- * the commit, so that no page is written to the file and read back meanwhile. It grows only as far as it is used.
+ * the commit, so that fewer pages are written to the file and read back meanwhile. It grows only as far as it is
+ * used, but the engine's memory never shrinks once grown, so it is bounded for a phone: a pull of some 3,000 cases
+ * fits whole, a larger one spills the rest to the file.
  */
-const PULL_CACHE_KIB = 256 * 1024;
+const PULL_CACHE_KIB = 64 * 1024;
 
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;

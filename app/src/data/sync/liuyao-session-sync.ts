@@ -276,7 +276,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           }
           if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
           const text = stagedPageText(checked);
-        staged += utf8ByteLength(text);
+          staged += utf8ByteLength(text);
           if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
           staging = this.db.transaction(async (tx) => {
             await this.guard(tx);

@@ -46,6 +46,22 @@ async function seeded() {
   return repository;
 }
 
+/** The repository with the name of every method called on it recorded, but `ignored`'s. */
+function recordingReads<R extends object>(repository: R, ignored?: string) {
+  const reads: string[] = [];
+  const counted = new Proxy(repository, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (key !== ignored) reads.push(String(key));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { reads, counted };
+}
+
 const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
@@ -211,17 +227,7 @@ describe('folder cases model', () => {
     // The oldest case's group stands last, newest first; the other holds the newest case and one from the middle.
     await repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: id(0), targetCaseId: id(390), name: '同问' });
     await repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: id(399), targetCaseId: id(200), name: '再问' });
-    const reads: string[] = [];
-    const counted = new Proxy(repository, {
-      get(target, key) {
-        const value = Reflect.get(target, key, target) as unknown;
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          reads.push(String(key));
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
-        };
-      },
-    });
+    const { reads, counted } = recordingReads(repository);
     const recorded = recordingView();
     const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository: counted, onChanged: () => {} }, recorded.view);
     await model.reload();
@@ -252,17 +258,7 @@ describe('folder cases model', () => {
 
   it('reads nothing on the way back from a case left as it was, and the list again after a change', async () => {
     const repository = await seeded();
-    const reads: string[] = [];
-    const counted = new Proxy(repository, {
-      get(target, key) {
-        const value = Reflect.get(target, key, target) as unknown;
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          if (key !== 'caseListRevision') reads.push(String(key));
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
-        };
-      },
-    });
+    const { reads, counted } = recordingReads(repository, 'caseListRevision');
     let visit: () => Promise<void> = async () => {};
     const recorded = recordingView();
     const view: FolderCasesView = { ...recorded.view, openCase: () => visit() };

@@ -67,6 +67,15 @@ const marks = (await page.evaluate(() => performance.getEntriesByType('mark').ma
 console.log(marks.filter(([, t]) => t >= t0).map(([n, t]) => `${n} ${(t - t0).toFixed(0)}`).join('\n'));
 const log = (await page.evaluate(() => (globalThis as any).__workerLog)) as { t: number; dir: string; op: string }[];
 console.log(`${second ? 'navigation' : 'profile start (just before the click)'} → casting page usable ${elapsed.toFixed(0)} ms`);
+// When each file was asked for and when it was in, on the page's clock (a chunk asked for only once
+// another is in waits on it).
+const fetches = (await page.evaluate(() =>
+  (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => [e.name, e.startTime, e.responseEnd] as const),
+)) as [string, number, number][];
+console.log('fetches (asked → in, ms):');
+for (const [name, start, end] of fetches.filter(([, s]) => s >= t0).sort((a, b) => a[1] - b[1])) {
+  console.log(`  ${(start - t0).toFixed(0).padStart(5)} → ${(end - t0).toFixed(0).padStart(5)}  ${name.replace(app.baseUrl, '/')}`);
+}
 const after = log.filter((e) => e.t >= t0);
 const byWorker = new Map<string, number>();
 for (const e of after) byWorker.set(e.dir, (byWorker.get(e.dir) ?? 0) + 1);

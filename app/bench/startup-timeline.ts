@@ -3,7 +3,8 @@
 // worker: what each task spent its time on (script by file and line, style, layout, paint, collection)
 // and which answers waited behind it. Built without minifying unless a build is given.
 // With --reader the click comes 2 s after the consent screen shows (the start's code is in by then).
-// Run: npx tsx app/bench/startup-timeline.ts [--reader] [outDir-of-an-existing-build]
+// With --second, the same for a second start (a reload after the first), from the navigation.
+// Run: npx tsx app/bench/startup-timeline.ts [--reader | --second] [outDir-of-an-existing-build]
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { RECORD_WORKER_MESSAGES, serveBuiltApp } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 
 const reader = process.argv.includes('--reader');
+const second = process.argv.includes('--second');
 const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
 const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-startup-timeline-'));
 const app = await serveBuiltApp(outDir, { minify: false, build: !given });
@@ -37,6 +39,8 @@ const CLICK_SCRIPT = `(() => {
   addEventListener('click', (event) => {
     if (event.target?.closest?.('[data-key="use-local-only"]')) globalThis.__clickAt = performance.now();
   }, true);
+  // The page's clock in the trace: an event of its own at a known time, as early as the page runs.
+  globalThis.__clockAt = performance.mark('tamsora-clock').startTime;
 })();`;
 
 const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -50,32 +54,46 @@ await choice.waitFor();
 await page.waitForFunction(() => true);
 if (reader) await page.waitForTimeout(2000);
 const tracePath = join(outDir, 'startup-trace.json');
-await app.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel'] });
+const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'blink.user_timing'];
+if (!second) await app.browser.startTracing(page, { path: tracePath, categories });
 await choice.click();
-const usableAt = (await (
-  await page.waitForFunction(
-    () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  )
-).jsonValue()) as number;
+const usableNow = async () =>
+  (await (
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    )
+  ).jsonValue()) as number;
+if (second) {
+  await usableNow();
+  await app.browser.startTracing(page, { path: tracePath, categories });
+  await page.reload();
+}
+const usableAt = await usableNow();
 await page.waitForTimeout(300);
-const [clickAt, workerLog] = (await page.evaluate(() => [
+const [clickAt, clockAt, workerLog] = (await page.evaluate(() => [
   (globalThis as { __clickAt?: number }).__clickAt,
+  (globalThis as { __clockAt?: number }).__clockAt,
   (globalThis as { __workerLog?: unknown }).__workerLog,
-])) as [number, WorkerLogEntry[]];
+])) as [number | undefined, number, WorkerLogEntry[]];
 await app.browser.stopTracing();
 await context.close();
 await app.close();
 
 const events = (JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
-if (click === undefined) throw new Error('the trace has no click');
-const onMain = events.filter((e) => e.ph === 'X' && e.pid === click.pid && e.tid === click.tid);
-const usable = usableAt - clickAt;
+// Times are ms after the click, or after the navigation of a second start.
+const zeroAt = second ? 0 : clickAt!;
+const mark = second
+  ? events.find((e) => e.name === 'tamsora-clock')
+  : events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+if (mark === undefined) throw new Error(second ? 'the trace has no clock event' : 'the trace has no click');
+const markTs = second ? mark.ts - clockAt * 1000 : mark.ts;
+const onMain = events.filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid);
+const usable = usableAt - zeroAt;
 const end = usable + 300;
-const at = (e: TraceEvent) => (e.ts - click.ts) / 1000;
-const lines: [number, string][] = workerLog.filter((w) => w.t >= clickAt - 5 && w.t - clickAt <= end).map((w) => [w.t - clickAt, `          worker ${w.op === 'answer' ? `< #${w.id}` : `> #${w.id} ${w.op}${w.sql != null ? ` ${w.sql}` : ''}`}`]);
+const at = (e: TraceEvent) => (e.ts - markTs) / 1000;
+const lines: [number, string][] = workerLog.filter((w) => w.t >= zeroAt - 5 && w.t - zeroAt <= end).map((w) => [w.t - zeroAt, `          worker ${w.op === 'answer' ? `< #${w.id}` : `> #${w.id} ${w.op}${w.sql != null ? ` ${w.sql}` : ''}`}`]);
 lines.push([usable, '          ===== casting page usable']);
 let busy = 0;
 let busyInLong = 0;
@@ -100,7 +118,11 @@ for (const task of onMain) {
     });
   lines.push([start, `+${ms.toFixed(1).padStart(6)}  ${parts.slice(0, 12).join(' | ')}`]);
 }
-console.log(`click → casting page usable: ${usable.toFixed(0)} ms (${reader ? 'click 2 s after the consent screen' : 'click at once'}); ms after the click, main-thread tasks of 2 ms or more:`);
+console.log(
+  second
+    ? `second start: navigation → casting page usable: ${usable.toFixed(0)} ms; ms after the navigation, main-thread tasks of 2 ms or more:`
+    : `click → casting page usable: ${usable.toFixed(0)} ms (${reader ? 'click 2 s after the consent screen' : 'click at once'}); ms after the click, main-thread tasks of 2 ms or more:`,
+);
 for (const [t, text] of lines.sort((a, b) => a[0] - b[0])) console.log(`${t.toFixed(1).padStart(7)} ${text}`);
 console.log(`main thread busy until usable: ${busy.toFixed(0)} ms of ${usable.toFixed(0)} (${busyInLong.toFixed(0)} ms in tasks of 10 ms or more)`);
 console.log(`trace written to ${tracePath}`);

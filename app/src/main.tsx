@@ -34,8 +34,10 @@ const loadRuntimeServices = () =>
     throw error;
   }));
 void launchTamsora(services, document.getElementById('root')!, {
-  runtimeEnvironment: async () =>
-    (await loadRuntimeServices()).browserRuntimeEnvironment({
+  runtimeEnvironment: async () => {
+    // The engine's worker fetches and compiles its code while the runtime's services load.
+    startEarlyDatabaseEngine();
+    return (await loadRuntimeServices()).browserRuntimeEnvironment({
       engine: takeEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,
@@ -44,7 +46,8 @@ void launchTamsora(services, document.getElementById('root')!, {
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
       openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
       pendingTexts: services.pendingTexts,
-    }),
+    });
+  },
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
   onFirstScreenShown: () => {

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { ProductionRuntimeEnvironment } from '../application/startup/production-runtime-loader.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { FileLegalConsentStore } from '../application/legal/legal-consent.ts';
-import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
+import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from './build-settings.ts';
 import { DeviceOrientationPolicy, applyOrientationPolicy } from './device-orientation-policy.tsx';
 import { LegalConsentGate } from './legal-consent-gate.tsx';
@@ -47,6 +47,8 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   const doc = container.ownerDocument;
   doc.title = APP_TITLE;
   installCrashDiagnostics(services, doc.defaultView);
+  const firstChoice = new FirstChoiceStart(options.runtimeEnvironment ?? null);
+  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
   // The app, its runtime loader and the page textures are not needed for the first screen: they
@@ -58,7 +60,8 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       releasePageTextures();
       options.onFirstScreenShown?.();
       void appRoot().catch(() => undefined);
-      if (options.runtimeEnvironment) void prefetchRuntime().catch(() => undefined);
+      // A start already under way loads the same itself, in its own order.
+      if (options.runtimeEnvironment && !firstChoice.begun) void prefetchRuntime().catch(() => undefined);
     });
   });
   gate.hold();
@@ -68,7 +71,6 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   ]);
   applyThemeColorMeta(doc, appearance);
   const flags = darkThemeFlags(appearance);
-  const firstChoice = new FirstChoiceStart(options.runtimeEnvironment ?? null);
   createRoot(container).render(
     <StrictMode>
       <PlatformProvider services={services}>
@@ -76,7 +78,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
           themeMode={themeModeOf(appearance)}
           slate={flags.slate}
           pine={flags.pine}
-          store={new FileLegalConsentStore(services.files)}
+          store={store}
           launchExternalUri={(uri) => services.launchExternalUri(uri)}
           onConsentScreenShown={() => gate.releaseAfterPaint()}
           onChoiceMade={(mode, saved) => firstChoice.begin(mode, saved)}
@@ -87,6 +89,31 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       </PlatformProvider>
     </StrictMode>,
   );
+}
+
+/**
+ * The consent store of the gate, its file read at once (beside the look's reads). A choice already
+ * stored (every start after the first) begins its start as soon as it is read, while the app's
+ * code is fetched, as a first choice does while it is saved.
+ */
+function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoice: FirstChoiceStart): LegalConsentStore {
+  let firstLoad: Promise<LegalConsentMode | null> | null = consents.load().then((mode) => {
+    if (mode !== null) {
+      firstChoice.begin(mode, Promise.resolve());
+      void appRoot().catch(() => undefined);
+    }
+    return mode;
+  });
+  // The gate reports a failed read when it asks for it.
+  firstLoad.catch(() => undefined);
+  return {
+    load: () => {
+      const read = firstLoad ?? consents.load();
+      firstLoad = null;
+      return read;
+    },
+    save: (mode) => consents.save(mode),
+  };
 }
 
 let runtimeLoaderModule: Promise<typeof import('../application/startup/production-runtime-loader.ts')> | null = null;
@@ -124,12 +151,19 @@ interface BegunStart {
 }
 
 /**
- * The start of the first choice made on the consent screen, begun while the choice is saved: the
- * user has chosen, and nothing before touched storage. The app built for the saved choice takes it
- * over as its first start; when the save fails it is disposed.
+ * The start begun before the app is built: for the first choice made on the consent screen while
+ * it is saved (the user has chosen, and nothing before touched storage), or for the stored choice
+ * once it is read. The app built for the choice takes it over as its first start; when the save
+ * fails it is disposed.
  */
 class FirstChoiceStart {
   private _begun: BegunStart | null = null;
+  private _everBegun = false;
+
+  /** A start was begun (and may have been taken since). */
+  get begun(): boolean {
+    return this._everBegun;
+  }
 
   constructor(private readonly _createEnvironment: (() => ProductionRuntimeEnvironment | Promise<ProductionRuntimeEnvironment>) | null) {}
 
@@ -141,6 +175,7 @@ class FirstChoiceStart {
     // A failed start is reported by the app that takes it over.
     begun.runtime.catch(() => undefined);
     this._begun = begun;
+    this._everBegun = true;
     saved.catch(() => {
       if (this._begun === begun) this._begun = null;
       discard(begun);

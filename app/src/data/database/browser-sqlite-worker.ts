@@ -483,4 +483,8 @@ export function serveBrowserSqlite(scope: WorkerScope): void {
 // Serves only when loaded as a worker, so that the page side can import its types.
 if ('WorkerGlobalScope' in globalThis && typeof (globalThis as { importScripts?: unknown }).importScripts === 'function') {
   serveBrowserSqlite(globalThis as unknown as WorkerScope);
+  // Every engine is made to open a database: its code is fetched and compiled from the worker's
+  // start, not from the first request, which the page can only pass on once its own thread is free.
+  // A failure is reported by the first request that needs the engine.
+  engine().catch(() => undefined);
 }

@@ -92,6 +92,37 @@ describe('consent flow', () => {
     await context.close();
   });
 
+  it('starts a stored choice once on the next load: one database worker, the shell usable', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    // The database workers each page makes, by name.
+    await context.addInitScript(() => {
+      const made: string[] = [];
+      (globalThis as { madeWorkers?: string[] }).madeWorkers = made;
+      const NativeWorker = globalThis.Worker;
+      globalThis.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          made.push(options?.name ?? String(url));
+        }
+      } as typeof Worker;
+    });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.reload();
+    await waitForShell(page);
+    expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
+    // Nothing is left for a second start that would open the workspace again.
+    await page.waitForTimeout(500);
+    const made = await page.evaluate(() => (globalThis as { madeWorkers?: string[] }).madeWorkers!);
+    expect(made.filter((name) => name === 'tamsora-database')).toEqual(['tamsora-database']);
+    await page.fill('[data-key="question-field"]', '问');
+    expect(await page.inputValue('[data-key="question-field"]')).toBe('问');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('treats an unrecognised consent line as no choice and accepts full use', async () => {
     const context = await browser().newContext({ viewport: { width: 820, height: 1180 } });
     // Held at the database open, full use stays on the brand surface as well.

@@ -149,6 +149,11 @@ export async function loadProductionRuntime(
   if (online && !environment.account) {
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
   }
+  // Sort keys are written from the workspace's opening on: the dictionary loads beside the first
+  // phases; an upgrade or a restore that builds them waits for it itself, everything else once the
+  // workspace is open.
+  const pinyinLoaded = loadPinyinDictionary();
+  pinyinLoaded.catch(() => undefined);
   // The account and sync code is fetched beside the first phases, and in full use only.
   const fullUseLoaded = online ? import('./full-use-modules.ts') : null;
   fullUseLoaded?.catch(() => undefined);
@@ -190,12 +195,6 @@ export async function loadProductionRuntime(
   let fallbackFrom: WorkspaceIdentity | null = null;
   try {
     const identity = await resolveWorkspace(environment);
-    // Sort keys are written from the workspace's opening on: the dictionary loads beside the open
-    // (its code compiles while the database worker works, not between the device control store's
-    // reads); an upgrade or a restore that builds them waits for it itself, everything else once the
-    // workspace is open.
-    const pinyinLoaded = loadPinyinDictionary();
-    pinyinLoaded.catch(() => undefined);
     const opened = await openWorkspace(connections, identity);
     handle = opened.handle;
     fallbackFrom = opened.fallbackFrom;

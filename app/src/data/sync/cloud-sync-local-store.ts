@@ -78,7 +78,6 @@ export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
-/** The pulled entries of a session application, for its recovery evidence. */
 /** The tables of the connection a "liuyao" pull is applied through (`_createSessionTables`). */
 const SESSION_TABLES: readonly BatchStatement[] = Object.freeze([
   {
@@ -91,6 +90,7 @@ const SESSION_TABLES: readonly BatchStatement[] = Object.freeze([
     sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)',
   },
 ]);
+/** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
 
 /** A checked entry of a staged "liuyao" page, with the columns of the session table. */
@@ -1121,7 +1121,8 @@ export class CloudSyncLocalStore {
    */
   async releaseStagedPages(tx: SqlTransaction, roundId: string, pageCount: number, encrypted: boolean): Promise<boolean> {
     await this._createSessionTables(tx);
-    if (!(await this._sessionStaged(tx, roundId, pageCount))) return false;
+    const staged = await this._sessionStaged(tx, roundId, pageCount);
+    if (staged !== 'staged') return staged === 'released';
     const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [pageCount]);
     if (Number(pages[0]?.n) !== pageCount) throw new FormatError('同步分页游标无效');
     const [setting] = await tx.select('PRAGMA secure_delete');

@@ -78,18 +78,6 @@ export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
-/** The tables of the connection a "liuyao" pull is applied through (`_createSessionTables`). */
-const SESSION_TABLES: readonly BatchStatement[] = Object.freeze([
-  {
-    sql:
-      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
-      'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
-  },
-  { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))' },
-  {
-    sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)',
-  },
-]);
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
 
@@ -1078,7 +1066,14 @@ export class CloudSyncLocalStore {
    * pages the entries were staged from as the pages were staged.
    */
   private async _createSessionTables(tx: SqlExecutor): Promise<void> {
-    await executeEach(tx, SESSION_TABLES);
+    await tx.execute(
+      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
+        'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
+    );
+    await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))');
+    await tx.execute(
+      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)',
+    );
   }
 
   /**
@@ -1094,22 +1089,21 @@ export class CloudSyncLocalStore {
     entries: readonly StagedSessionEntry[],
     text: string = stagedPageText(entries),
   ): Promise<void> {
-    // One call to the engine: the page, then the session table, in order.
-    const statements: BatchStatement[] = [{ sql: "INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", params: [ordinal, text] }, ...SESSION_TABLES];
+    await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, text]);
+    await this._createSessionTables(tx);
     if (ordinal === 0) {
-      statements.push({ sql: 'DELETE FROM liuyao_session_entities' }, { sql: 'INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', params: [roundId] });
+      await tx.execute('DELETE FROM liuyao_session_entities');
+      await tx.execute('INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', [roundId]);
     } else {
-      statements.push({ sql: 'UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=? AND pages=?', params: [roundId, ordinal] });
+      await tx.execute('UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=? AND pages=?', [roundId, ordinal]);
     }
-    if (entries.length > 0) {
-      const params: SqlValue[] = [];
-      for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
-      statements.push({
-        sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
-        params,
-      });
-    }
-    await executeEach(tx, statements);
+    if (entries.length === 0) return;
+    const params: SqlValue[] = [];
+    for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
+    await tx.execute(
+      `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
+      params,
+    );
   }
 
   /**

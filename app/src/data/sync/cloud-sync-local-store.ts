@@ -12,7 +12,7 @@ import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
-import { STAGED_KEY as STAGED_ENTRY_KEY, STAGED_KEY_TYPE as STAGED_ENTRY_KEY_TYPE, type ScratchEntries } from './sync-recovery-evidence.ts';
+import { STAGED_KEY as STAGED_ENTRY_KEY, STAGED_KEY_TYPE as STAGED_ENTRY_KEY_TYPE, type ScratchCopy, type ScratchEntries } from './sync-recovery-evidence.ts';
 import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import {
@@ -1071,7 +1071,9 @@ export class CloudSyncLocalStore {
         'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
     );
     await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))');
-    await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL)');
+    await tx.execute(
+      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)',
+    );
   }
 
   /**
@@ -1104,6 +1106,32 @@ export class CloudSyncLocalStore {
     );
   }
 
+  /**
+   * Deletes the staged pages of the pull `roundId` once all `pageCount` of them are in the session table, in the
+   * caller's transaction, ahead of the one that applies them: pages freed by an earlier transaction are taken by the
+   * apply's writes without being read or journalled again. In an encrypted file their freed content is not
+   * overwritten (it is ciphertext, and the apply's rows take those pages); in a plain file it is. Answers false,
+   * keeping the pages for the apply to read, when the session table does not hold the pull.
+   */
+  async releaseStagedPages(tx: SqlTransaction, roundId: string, pageCount: number, encrypted: boolean): Promise<boolean> {
+    await this._createSessionTables(tx);
+    const staged = await this._sessionStaged(tx, roundId, pageCount);
+    if (staged !== 'staged') return staged === 'released';
+    const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [pageCount]);
+    if (Number(pages[0]?.n) !== pageCount) throw new FormatError('同步分页游标无效');
+    const [setting] = await tx.select('PRAGMA secure_delete');
+    const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
+    const fast = encrypted && Number.isSafeInteger(secure) && secure !== 0;
+    if (fast) await tx.execute('PRAGMA secure_delete = FAST');
+    try {
+      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    } finally {
+      if (fast) await tx.execute(`PRAGMA secure_delete = ${secure}`);
+    }
+    await tx.execute('UPDATE liuyao_session_staged SET released=1 WHERE round_id=?', [roundId]);
+    return true;
+  }
+
   /** Empties the session table of a pull that did not finish (its entries would be held until the next pull). */
   async clearSessionStaging(executor: SqlExecutor): Promise<void> {
     await this._createSessionTables(executor);
@@ -1111,9 +1139,10 @@ export class CloudSyncLocalStore {
     await executor.execute('DELETE FROM liuyao_session_entities');
   }
 
-  private async _sessionStaged(tx: SqlExecutor, roundId: string, pageCount: number): Promise<boolean> {
-    const rows = await tx.select('SELECT pages FROM liuyao_session_staged WHERE round_id=?', [roundId]);
-    return rows.length === 1 && Number(rows[0]!.pages) === pageCount;
+  private async _sessionStaged(tx: SqlExecutor, roundId: string, pageCount: number): Promise<'staged' | 'released' | null> {
+    const rows = await tx.select('SELECT pages,released FROM liuyao_session_staged WHERE round_id=?', [roundId]);
+    if (rows.length !== 1 || Number(rows[0]!.pages) !== pageCount) return null;
+    return Number(rows[0]!.released) === 0 ? 'staged' : 'released';
   }
 
   /**
@@ -1161,8 +1190,11 @@ export class CloudSyncLocalStore {
       readonly minimumCursor: number;
       readonly pageCount: number;
       readonly through: number;
-      /** Records the pulled entries as recovery evidence, once they are applied, from the session table. */
-      readonly recordEvidence?: (entries: ScratchEntries) => Promise<void>;
+      /**
+       * Records the pulled entries as recovery evidence from the session table, before they are applied (the apply
+       * never changes what it records); a copy it answers runs a range at a time behind each page's writes.
+       */
+      readonly recordEvidence?: (entries: ScratchEntries) => Promise<ScratchCopy | void>;
       /** The pull whose staging filled the session table as it staged the pages (`stageSessionPage`). */
       readonly stagedRound?: string;
     },
@@ -1178,13 +1210,14 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
     let pulledPreferences: CloudEntity | null = null;
-    if (options.stagedRound !== undefined && (await this._sessionStaged(tx, options.stagedRound, options.pageCount))) {
+    const staged = options.stagedRound === undefined ? null : await this._sessionStaged(tx, options.stagedRound, options.pageCount);
+    if (staged === 'staged') {
       // The session table was filled page by page as the pages were staged; the staged copies must still all be
       // there, and go before the apply writes, so that their freed pages take its rows.
       const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [options.pageCount]);
       if (Number(pages[0]?.n) !== options.pageCount) throw new FormatError('同步分页游标无效');
       await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
-    } else {
+    } else if (staged === null) {
       await tx.execute('DELETE FROM liuyao_session_entities');
       await this._fillSessionEntities(tx, options.pageCount);
     }
@@ -1276,6 +1309,9 @@ export class CloudSyncLocalStore {
       [freed, freed],
       { updates: ['folders'] },
     );
+    const evidence = options.recordEvidence === undefined ? undefined : ((await options.recordEvidence(SESSION_ENTRIES)) ?? undefined);
+    // The evidence copied so far, running behind the writes while the next page is decoded.
+    let copying: Promise<void> | null = null;
     const passes: [string, number][] = [
       ['note', 1],
       ['case', 1],
@@ -1286,55 +1322,69 @@ export class CloudSyncLocalStore {
       ['note', 0],
       ['preferences', 0],
     ];
-    for (const [kind, deleted] of passes) {
-      // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
-      // Each entity's state comes with its row: applying one entity never touches another's state, so the next
-      // page is read while this one is decoded and written.
-      const read = (after: string) =>
-        tx.select(
-          `SELECT e.id,e.entry,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
-            LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
-            WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
-          [kind, deleted, after],
-        );
-      // A page of folders, cases or notes is written in one call to the engine, in its order, while the next page
-      // is decoded; it is taken (and its failure thrown) before the next page is written.
-      const write = async (batch: EntityWriteBatch): Promise<void> => {
+    try {
+      for (const [kind, deleted] of passes) {
+        // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
+        // Each entity's state comes with its row: applying one entity never touches another's state, so the next
+        // page is read while this one is decoded and written.
+        const read = (after: string) =>
+          tx.select(
+            `SELECT e.id,e.entry,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+              LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
+              WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
+            [kind, deleted, after],
+          );
+        // A page of folders, cases or notes is written in one call to the engine, in its order, while the next page
+        // is decoded; it is taken (and its failure thrown) before the next page is written.
+        const write = async (batch: EntityWriteBatch): Promise<void> => {
+          try {
+            await executeEach(tx, batch.statements, { updates: [...batch.tables] });
+          } catch (error) {
+            // As one by one: a row the schema refuses is a bad answer, not a local fault.
+            if (deleted === 0 && isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+            throw error;
+          }
+        };
+        let writing: Promise<void> | null = null;
+        let next: Promise<SqlRow[]> | null = read('');
         try {
-          await executeEach(tx, batch.statements, { updates: [...batch.tables] });
-        } catch (error) {
-          // As one by one: a row the schema refuses is a bad answer, not a local fault.
-          if (deleted === 0 && isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
-          throw error;
-        }
-      };
-      let writing: Promise<void> | null = null;
-      let next: Promise<SqlRow[]> | null = read('');
-      try {
-        while (next !== null) {
-          const rows: SqlRow[] = await next;
-          next = rows.length < SESSION_APPLY_PAGE_ROWS ? null : read(String(rows[rows.length - 1]!.id));
-          // A read asked for and not taken, because this page failed, fails with the transaction.
-          next?.catch(() => undefined);
-          const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
-          for (const row of rows) {
-            CloudSyncLocalStore.requireCurrent(isCurrent);
-            const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
-            await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);
+          while (next !== null) {
+            const rows: SqlRow[] = await next;
+            next = rows.length < SESSION_APPLY_PAGE_ROWS ? null : read(String(rows[rows.length - 1]!.id));
+            // A read asked for and not taken, because this page failed, fails with the transaction.
+            next?.catch(() => undefined);
+            const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
+            for (const row of rows) {
+              CloudSyncLocalStore.requireCurrent(isCurrent);
+              const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
+              await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);
+            }
+            const written: Promise<void> | null = writing;
+            writing = null;
+            if (written !== null) await written;
+            if (batch !== undefined && batch.statements.length > 0) {
+              writing = write(batch);
+              writing.catch(() => undefined);
+            }
+            if (evidence !== undefined) {
+              const copied: Promise<void> | null = copying;
+              copying = null;
+              if (copied !== null) await copied;
+              copying = evidence.copy(rows.length);
+              copying.catch(() => undefined);
+            }
           }
-          const written: Promise<void> | null = writing;
-          writing = null;
-          if (written !== null) await written;
-          if (batch !== undefined && batch.statements.length > 0) {
-            writing = write(batch);
-            writing.catch(() => undefined);
-          }
+          if (writing !== null) await writing;
+        } finally {
+          // Nothing of this pass is left running when it ends, written or failed.
+          await writing?.catch(() => undefined);
         }
-        if (writing !== null) await writing;
-      } finally {
-        // Nothing of this pass is left running when it ends, written or failed.
-        await writing?.catch(() => undefined);
       }
+      const copied: Promise<void> | null = copying;
+      if (copied !== null) await copied;
+    } finally {
+      // Nor is a copy of the evidence.
+      await (copying as Promise<void> | null)?.catch(() => undefined);
     }
     const held = await tx.select('SELECT MIN(version)-1 AS held FROM liuyao_session_entities WHERE blocked=1');
     let cursor = held[0]?.held === null || held[0]?.held === undefined ? through : Number(held[0].held);
@@ -1347,7 +1397,7 @@ export class CloudSyncLocalStore {
       await tx.execute('UPDATE case_group_outbox SET dataset_generation=? WHERE dispatched=0 AND dataset_generation=?', [options.generation, meta.datasetGeneration]);
       await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });
     }
-    if (options.recordEvidence !== undefined) await options.recordEvidence(SESSION_ENTRIES);
+    if (evidence !== undefined) await evidence.finish();
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
     await tx.execute('DELETE FROM liuyao_session_staged');

@@ -297,6 +297,11 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       }
       const pageCount = ordinal;
       const finalThrough = through ?? start;
+      // Every page is in the session table: the staged copies go first, in a transaction of their own.
+      await this.db.transaction(async (tx) => {
+        await this.guard(tx);
+        await this._store.releaseStagedPages(tx, roundId, pageCount, this._store.database.connection.encrypted);
+      });
       await this._stateTransaction(async (tx) => {
         const cursor = await this._store.applySessionPages(tx, {
           accountId: this._accountId,

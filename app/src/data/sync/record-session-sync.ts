@@ -5,7 +5,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { parseUtcMs } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { MODULE_OUTBOXES, unchangedHead } from './session-head-match.ts';
-import type { ScratchEntries } from './sync-recovery-evidence.ts';
+import type { ScratchCopy, ScratchEntries } from './sync-recovery-evidence.ts';
 
 const CAPACITY_CODES = new Set(['SYNC_DATASET_TOO_LARGE', 'SYNC_NOTE_LIMIT', 'BAZI_STORAGE_LIMIT', 'BAZI_NOTE_LIMIT', 'TAROT_STORAGE_LIMIT', 'TAROT_NOTE_LIMIT']);
 const running = new WeakMap<object, Set<string>>();
@@ -203,11 +203,14 @@ export abstract class RecordSessionSync {
     await this._transport.recoveryEvidence.stagedSnapshot(tx, start, afresh, pageCount, roundId, this.module, head, through);
   }
 
-  /** Same as `_recordPulledSnapshot`, with the staged entries read from a table of the connection. */
-  protected async _recordScratchSnapshot(tx: SqlExecutor, start: number, afresh: boolean, roundId: string, through: number, entries: ScratchEntries): Promise<void> {
-    if (this.clearing) return;
+  /**
+   * Same as `_recordPulledSnapshot`, with the staged entries read from a table of the connection: answers the copy of
+   * the rows for the caller to run (none during a cloud clear).
+   */
+  protected async _recordScratchSnapshot(tx: SqlExecutor, start: number, afresh: boolean, roundId: string, through: number, entries: ScratchEntries): Promise<ScratchCopy | undefined> {
+    if (this.clearing) return undefined;
     const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
-    await this._transport.recoveryEvidence.scratchSnapshot(tx, start, afresh, roundId, this.module, head, through, entries);
+    return this._transport.recoveryEvidence.scratchSnapshotSteps(tx, start, afresh, roundId, this.module, head, through, entries);
   }
 
   /** Records a whole pulled snapshot held in memory (a history) as the module's recovery evidence. */

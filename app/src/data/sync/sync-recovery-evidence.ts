@@ -62,6 +62,14 @@ export interface ScratchEntries {
   readonly table: string;
 }
 
+/** The rows of a scratch snapshot, copied in steps (`SyncRecoveryEvidence.scratchSnapshotSteps`). */
+export interface ScratchCopy {
+  /** Copies the next `rows` rowids of the table, in their order. */
+  copy(rows: number): Promise<void>;
+  /** Copies the rest and ends the snapshot. */
+  finish(): Promise<void>;
+}
+
 function rowKey(row: JsonObject, message: string): string {
   const key = row.get('key') ?? row.get('id');
   if (typeof key !== 'string' || key.length === 0) throw new FormatError(message);
@@ -179,16 +187,46 @@ export class SyncRecoveryEvidence {
    * (the pages need not be read again).
    */
   async scratchSnapshot(tx: SqlExecutor, start: number, afresh: boolean, roundId: string, scope: string, head: EvidenceHead, through: number, entries: ScratchEntries): Promise<void> {
+    await (await this.scratchSnapshotSteps(tx, start, afresh, roundId, scope, head, through, entries)).finish();
+  }
+
+  /**
+   * `scratchSnapshot` in steps, for a caller whose transaction has other work to overlap with the copy: the
+   * checkpoint now, then the rows in the table's rowid order, a range at a time. The table must not change meanwhile.
+   */
+  async scratchSnapshotSteps(
+    tx: SqlExecutor,
+    start: number,
+    afresh: boolean,
+    roundId: string,
+    scope: string,
+    head: EvidenceHead,
+    through: number,
+    entries: ScratchEntries,
+  ): Promise<ScratchCopy> {
     if (!/^(temp\.)?[a-z_]+$/.test(entries.table)) throw new StateError(`Not a table name: ${entries.table}`);
     await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
     const unnamed = await tx.select(`SELECT 1 FROM ${entries.table} WHERE entry_key_type IS NOT 'text' OR entry_key='' LIMIT 1`);
     if (unnamed.length > 0) throw new FormatError('同步记录标识无效');
-    await tx.execute(
-      `INSERT INTO sync_recovery_rows SELECT ?,?,entry_key,entry FROM ${entries.table} WHERE true
-       ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json`,
-      [this.accountId, scope],
-    );
-    await this._boundEpoch(tx);
+    const [first] = await tx.select(`SELECT IFNULL(MIN(rowid),1)-1 AS before FROM ${entries.table}`);
+    let copied = Number(first?.before ?? 0);
+    const copy = (where: string, params: readonly number[]) =>
+      tx.execute(
+        `INSERT INTO sync_recovery_rows SELECT ?,?,entry_key,entry FROM ${entries.table} WHERE ${where} ORDER BY rowid
+         ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json`,
+        [this.accountId, scope, ...params],
+      );
+    return {
+      copy: async (rows) => {
+        const from = copied;
+        copied += rows;
+        await copy('rowid>? AND rowid<=?', [from, copied]);
+      },
+      finish: async () => {
+        await copy('rowid>?', [copied]);
+        await this._boundEpoch(tx);
+      },
+    };
   }
 
   /** Stores one receipt (idempotent) and folds it into the scope's rows when it can. */

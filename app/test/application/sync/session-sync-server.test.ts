@@ -171,5 +171,19 @@ describe('casebook sync against the reference server', () => {
     await b.db.execute('DROP TRIGGER temp.failing_page');
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     await holdsEveryCase(b);
+    // The apply fails once the staged pages are gone: neither cases nor evidence are kept, and the next pull takes
+    // every case in again, with the evidence the other device recorded.
+    const applying = await device();
+    await applying.db.execute("CREATE TEMP TRIGGER failing_case BEFORE INSERT ON gua_cases WHEN NEW.id='c150' BEGIN SELECT RAISE(ABORT,'disk full'); END");
+    expect(await applying.sync().catch((error: unknown) => error)).not.toMatchObject({ status: 'completed' });
+    expect(await applying.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+    expect(await applying.db.select('SELECT (SELECT COUNT(*) FROM sync_recovery_rows) AS n, (SELECT COUNT(*) FROM sync_recovery_checkpoints) AS c')).toEqual([{ n: 0, c: 0 }]);
+    await applying.db.execute('DROP TRIGGER temp.failing_case');
+    expect(await applying.sync()).toMatchObject({ status: 'completed' });
+    await holdsEveryCase(applying);
+    const evidence = 'SELECT scope,entity_key,payload_json FROM sync_recovery_rows ORDER BY scope,entity_key';
+    const rows = await applying.db.select(evidence);
+    expect(rows.filter((row) => row.scope === 'liuyao').length).toBeGreaterThan(205);
+    expect(rows).toEqual(await b.db.select(evidence));
   }, 240_000);
 });

@@ -260,9 +260,10 @@ describe('staged pull pages', () => {
     expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
   });
 
-  // A pull fills the session table as it stages each page; a table lost on the way (a connection opened anew) or
-  // a caller that staged pages alone leaves the apply to read the staged pages. Either way the casebook and the
-  // evidence rows come out the same, byte for byte, whatever the entries' JSON holds.
+  // A pull fills the session table as it stages each page, and deletes the staged pages ahead of the apply once
+  // all are in it; a table lost on the way (a connection opened anew) or a caller that staged pages alone leaves the
+  // apply to read the staged pages. Either way the casebook and the evidence rows come out the same, byte for byte,
+  // whatever the entries' JSON holds.
   it('pages staged with their entries apply and record what the staged pages alone do', async () => {
     const source = await openDevice();
     await source.repository.createFolder(folderRecord('f1', '甲类'));
@@ -282,7 +283,7 @@ describe('staged pull pages', () => {
       ),
     ];
     const pages = [entries.slice(0, 60), entries.slice(60, 120), entries.slice(120)].map((page) => page.map((entry) => sessionEntry(entry, decodeEntity(entry.get('entity') as JsonObject))));
-    const pulled = async (variant: 'staged' | 'lost' | 'pages alone') => {
+    const pulled = async (variant: 'staged' | 'released' | 'lost' | 'pages alone') => {
       const device = await openDevice();
       await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
       for (const [ordinal, page] of pages.entries()) {
@@ -291,15 +292,24 @@ describe('staged pull pages', () => {
         }
         await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page));
       }
+      if (variant === 'released') {
+        expect(await device.db.transaction((tx) => device.store.releaseStagedPages(tx, 'round-1', 3, device.db.encrypted))).toBe(true);
+        expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
+      }
       const meta = await device.store.requireAccountMeta(ACCOUNT);
-      const cursor = await device.db.transaction((tx) =>
-        device.store.applySessionPages(tx, {
+      const cursor = await device.db.transaction((tx) => {
+        const evidence = new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true);
+        const head = { generation: 'g', replacementToken: 't' };
+        return device.store.applySessionPages(tx, {
           accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 151,
           stagedRound: variant === 'pages alone' ? undefined : 'round-1',
+          // As a pull records it (a range of rows behind each run of writes), or all at once.
           recordEvidence: (scratch) =>
-            new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).scratchSnapshot(tx, 0, true, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 151, scratch),
-        }),
-      );
+            variant === 'staged' || variant === 'released'
+              ? evidence.scratchSnapshotSteps(tx, 0, true, 'round-1', 'liuyao', head, 151, scratch)
+              : evidence.scratchSnapshot(tx, 0, true, 'round-1', 'liuyao', head, 151, scratch),
+        });
+      });
       expect(cursor).toBe(151);
       expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
       return { device, rows: await device.db.select('SELECT entity_key,payload_json FROM sync_recovery_rows ORDER BY entity_key') };
@@ -309,7 +319,7 @@ describe('staged pull pages', () => {
     const pageEntries = await Promise.all(pages.map(async (page) => (await staged.device.db.select('SELECT value FROM json_each(?)', [stagedPageText(page)])).map((row) => String(row.value))));
     expect(staged.rows.map((row) => row.payload_json).sort()).toEqual(pageEntries.flat().sort());
     const original = (await source.repository.findCase('c'))!;
-    for (const variant of ['lost', 'pages alone'] as const) {
+    for (const variant of ['released', 'lost', 'pages alone'] as const) {
       const other = await pulled(variant);
       expect(other.rows).toEqual(staged.rows);
       for (const n of [0, 149]) {

@@ -133,6 +133,9 @@ describe('a folder read by ranges', () => {
     expect(coldItems).toEqual(expected);
     expect(await repository.listCaseItemsInOrder(asked)).toEqual(expected);
     expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
+    // A folder no longer live lists nothing, though its cases are.
+    await database.connection.execute("UPDATE folders SET migrated_to_workspace_alias='acct' WHERE id='f1'");
+    expect([await cold().listCaseIdsInFolder('f1', FolderSortMode.timeDesc), await cold().listCaseOrderKeysInFolder('f1', FolderSortMode.timeDesc)]).toEqual([[], []]);
   });
 
   it('arranges a folder with groups from its cases\' order keys as from their whole items, from the database and from memory', async () => {
@@ -210,10 +213,12 @@ describe('a folder read by ranges', () => {
       return [...steps, program.filter((op) => op.opcode === 'Column' && tableCursors.has(Number(op.p1))).length];
     };
     const folderOrder = ['SEARCH gua_cases USING INDEX idx_gua_cases_live_folder_order (folder_id=?)', 0];
+    // A whole list asks once whether its folder is live.
+    const liveFolderOrder = [folderOrder[0], 'SEARCH folders EXISTS USING INDEX sqlite_autoindex_folders_2 (id=?)', 0];
     const listColumns = ['SCAN gua_cases USING INDEX idx_gua_cases_list_columns', 0];
     for (const mode of FolderSortMode.values) {
-      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(folderOrder);
-      expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'AS order_keys'), mode.wireValue).toEqual(folderOrder);
+      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(liveFolderOrder);
+      expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'AS order_keys'), mode.wireValue).toEqual(liveFolderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
     // A folder's groups along its short entries, each looked up among the members.

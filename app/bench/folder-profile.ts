@@ -125,6 +125,7 @@ if (process.env.PROFILE_RESTART) {
 await phase('open-folder', async () => {
   await folder.click();
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
 });
 await phase('scroll', async () => {
   await page.evaluate(async () => {

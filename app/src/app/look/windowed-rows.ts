@@ -51,6 +51,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const viewport = useRef({ top: 0, height: 0 });
   const pending = useRef(false);
   const heightsVersion = useRef(0);
+  /** The rows measured anew since the offsets were last made, with the height each had then (none: estimated). */
+  const remeasured = useRef(new Map<string, number | undefined>()).current;
 
   /** The render was asked for by the list itself (a scroll, a measured height): the list has not moved. */
   const ownRender = useRef(false);
@@ -87,6 +89,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
         // observer of the frame has changed it.
         const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
         if (heights.get(key) !== height) {
+          if (!remeasured.has(key)) remeasured.set(key, heights.get(key));
           heights.set(key, height);
           changed = true;
         }
@@ -155,19 +158,25 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     return ref;
   }, [nodes, refs]);
 
-  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap. Computed again only
-  // when the rows or a measured height changed, not on every scroll.
+  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap. Made again only when
+  // the rows changed, not on every scroll; rows measured anew among those last in the page shift the offsets after them.
   const cached = useRef<{ keyOf: (index: number) => string; count: number; version: number; sizes: string; offsets: Float64Array } | null>(null);
+  const lastRange = useRef({ start: 0, end: 0 });
   const sizes = `${estimatePx} ${gapPx}`;
   let offsets: Float64Array;
   const last = cached.current;
-  if (last !== null && last.keyOf === keyOf && last.count === count && last.version === heightsVersion.current && last.sizes === sizes) {
+  const sameRows = last !== null && last.keyOf === keyOf && last.count === count && last.sizes === sizes;
+  if (sameRows && last.version === heightsVersion.current) {
     offsets = last.offsets;
+  } else if (sameRows && shiftOffsets(last.offsets, count, remeasuredDeltas(remeasured, heights, estimatePx, keyOf, lastRange.current))) {
+    offsets = last.offsets;
+    last.version = heightsVersion.current;
   } else {
     offsets = new Float64Array(count + 1);
     for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
     cached.current = { keyOf, count, version: heightsVersion.current, sizes, offsets };
   }
+  remeasured.clear();
 
   const reveal = (index: number) => {
     const outer = scroller.current;
@@ -182,7 +191,10 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     rerender();
   };
 
-  if (!windowed) return { start: 0, end: count, spaceBefore: 0, spaceAfter: 0, windowed, measure, reveal };
+  if (!windowed) {
+    lastRange.current = { start: 0, end: count };
+    return { start: 0, end: count, spaceBefore: 0, spaceAfter: 0, windowed, measure, reveal };
+  }
   const from = viewport.current.top - margin;
   const to = viewport.current.top + Math.max(viewport.current.height, 1) + margin;
   let start = firstEndingAfter(offsets, count, from, gapPx);
@@ -190,6 +202,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   while (end < count && offsets[end]! < to) end++;
   if (end === start && start < count) end = start + 1;
   start = Math.min(start, Math.max(0, count - 1));
+  lastRange.current = { start, end };
   return {
     start,
     end,
@@ -199,6 +212,45 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     measure,
     reveal,
   };
+}
+
+/**
+ * The change of height of each row measured anew, by its index, when every such row is among `range`'s rows (the
+ * rows in the page, the only ones measured); null when one is not.
+ */
+function remeasuredDeltas(
+  remeasured: ReadonlyMap<string, number | undefined>,
+  heights: ReadonlyMap<string, number>,
+  estimatePx: number,
+  keyOf: (index: number) => string,
+  range: { readonly start: number; readonly end: number },
+): [index: number, delta: number][] | null {
+  const indexOf = new Map<string, number>();
+  for (let i = range.start; i < range.end; i++) indexOf.set(keyOf(i), i);
+  const deltas: [number, number][] = [];
+  for (const [key, before] of remeasured) {
+    const index = indexOf.get(key);
+    if (index === undefined) return null;
+    const delta = (heights.get(key) ?? estimatePx) - (before ?? estimatePx);
+    if (delta !== 0) deltas.push([index, delta]);
+  }
+  return deltas.sort((a, b) => a[0] - b[0]);
+}
+
+/**
+ * Moves the offsets after each changed row by its change of height, in one pass over the rows after the first
+ * (`deltas` by index, ascending); false, and nothing moved, without them.
+ */
+export function shiftOffsets(offsets: Float64Array, count: number, deltas: readonly (readonly [index: number, delta: number])[] | null): boolean {
+  if (deltas === null) return false;
+  if (deltas.length === 0) return true;
+  let shift = 0;
+  let next = 0;
+  for (let i = deltas[0]![0] + 1; i <= count; i++) {
+    while (next < deltas.length && deltas[next]![0] < i) shift += deltas[next++]![1];
+    offsets[i]! += shift;
+  }
+  return true;
 }
 
 /** The first row whose bottom edge lies below `y`, by binary search over the offsets. */

@@ -49,6 +49,8 @@ const ORDER_NEWEST = 'ORDER BY saved_at_utc_ms DESC, id ASC';
 
 /** The partial index of live cases by folder in time order, with the title and date keys. */
 const LIVE_FOLDER_INDEX = 'idx_gua_cases_live_folder_order';
+/** The folder of the parameter is live: asked once for a statement, not for each of its rows. */
+const LIVE_FOLDER = 'EXISTS (SELECT 1 FROM folders WHERE folders.id = ? AND folders.migrated_to_workspace_alias IS NULL)';
 
 const SORT_ORDERS: Readonly<Record<string, string>> = {
   time_desc: 'saved_at_utc_ms DESC, gua_cases.id ASC',
@@ -345,27 +347,37 @@ export class GuaCaseDao {
     return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
   }
 
-  /** The ids of a folder's live cases in one of the four sort modes. */
+  /** The ids of a live folder's live cases in one of the four sort modes; none for a folder that is not live. */
   async listIdsInFolder(folderId: string, sortMode: string): Promise<string[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
     // The live-folder index holds every column asked for in short entries, newest first: the other orders sort them.
+    // The ids come as one JSON array in one row: a folder's whole list crosses to this thread as one text. The
+    // aggregate takes the subquery's rows in their order: SQLite keeps the ORDER BY of a subquery under an aggregate
+    // other than count, min or max, and a sort inside the aggregate would build a temporary table instead.
     const rows = await this._executor.select(
-      `SELECT gua_cases.id FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
-      [folderId],
+      `SELECT json_group_array(id) AS ids FROM (SELECT gua_cases.id FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
+        `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND ${LIVE_FOLDER} ORDER BY ${order})`,
+      [folderId, folderId],
     );
-    return rows.map((row) => requiredText(row, 'id'));
+    const ids: unknown = JSON.parse(requiredText(rows[0]!, 'ids'));
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new FormatError('The ids of a folder\'s cases are not texts');
+    return ids as string[];
   }
 
-  /** The order keys of the live cases of a folder in a sort mode, from the live-folder index alone. */
+  /** The order keys of the live cases of a live folder in a sort mode, from the live-folder index alone; none for a folder that is not live. */
   async listOrderKeysInFolder(folderId: string, sortMode: string): Promise<CaseOrderKey[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
+    // As one JSON array of [id, saved at, sort key, normalized title] in one row, as the ids are read.
     const rows = await this._executor.select(
-      `SELECT gua_cases.id, saved_at_utc_ms, title_sort_key, title_normalized FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
-        `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
-      [folderId],
+      'SELECT json_group_array(json_array(id, saved_at_utc_ms, title_sort_key, title_normalized)) AS order_keys FROM ' +
+        `(SELECT gua_cases.id, saved_at_utc_ms, title_sort_key, title_normalized FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
+        `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND ${LIVE_FOLDER} ORDER BY ${order})`,
+      [folderId, folderId],
     );
+    const read: unknown = JSON.parse(requiredText(rows[0]!, 'order_keys'));
+    if (!Array.isArray(read)) throw new FormatError('The order keys of a folder\'s cases are not a list');
     // Titles recur in a folder: each of their keys is kept once.
     const keys = new Map<string, string>();
     const once = (key: string) => {
@@ -374,12 +386,13 @@ export class GuaCaseDao {
       keys.set(key, key);
       return key;
     };
-    return rows.map((row) => ({
-      id: requiredText(row, 'id'),
-      savedAtUtcMs: requiredInteger(row, 'saved_at_utc_ms'),
-      titleSortKey: once(requiredText(row, 'title_sort_key')),
-      titleNormalized: once(requiredText(row, 'title_normalized')),
-    }));
+    return read.map((entry: unknown) => {
+      const [id, savedAtUtcMs, titleSortKey, titleNormalized] = Array.isArray(entry) ? (entry as unknown[]) : [];
+      if (typeof id !== 'string' || typeof savedAtUtcMs !== 'number' || !Number.isSafeInteger(savedAtUtcMs) || typeof titleSortKey !== 'string' || typeof titleNormalized !== 'string') {
+        throw new FormatError('An order key of a folder\'s case is damaged');
+      }
+      return { id, savedAtUtcMs, titleSortKey: once(titleSortKey), titleNormalized: once(titleNormalized) };
+    });
   }
 
   /** The conditions of a search text over the columns `title_normalized`, `gua_local_date_key` and `list_details_json`. */

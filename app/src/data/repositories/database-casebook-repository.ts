@@ -706,18 +706,17 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   async listCaseIdsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly string[]> {
-    const folder = await this._database.folderDao.findById(folderId);
-    if (folder === null) return Object.freeze([]);
-    // The index, when it is in memory, answers without the database; a folder alone never loads it.
-    if (this._index.loaded) return Object.freeze((await this._index.inFolder(folderId, sortMode.wireValue)).map((row) => row.id));
-    return Object.freeze(await this._database.guaCaseDao.listIdsInFolder(folderId, sortMode.wireValue));
+    // The index, when it is in memory, answers without the database; a folder alone never loads it. The statement
+    // asks whether the folder is live itself: one read, which the engine can begin while this thread draws.
+    if (!this._index.loaded) return Object.freeze(await this._database.guaCaseDao.listIdsInFolder(folderId, sortMode.wireValue));
+    if ((await this._database.folderDao.findById(folderId)) === null) return Object.freeze([]);
+    return Object.freeze((await this._index.inFolder(folderId, sortMode.wireValue)).map((row) => row.id));
   }
 
   async listCaseOrderKeysInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseOrderKey[]> {
-    const folder = await this._database.folderDao.findById(folderId);
-    if (folder === null) return Object.freeze([]);
-    if (this._index.loaded) return Object.freeze(await this._index.orderKeysInFolder(folderId, sortMode.wireValue));
-    return Object.freeze(await this._database.guaCaseDao.listOrderKeysInFolder(folderId, sortMode.wireValue));
+    if (!this._index.loaded) return Object.freeze(await this._database.guaCaseDao.listOrderKeysInFolder(folderId, sortMode.wireValue));
+    if ((await this._database.folderDao.findById(folderId)) === null) return Object.freeze([]);
+    return Object.freeze(await this._index.orderKeysInFolder(folderId, sortMode.wireValue));
   }
 
   async listCaseItemsInOrder(ids: readonly string[]): Promise<readonly CaseListItem[]> {

@@ -106,9 +106,11 @@ describe('a folder\'s head', () => {
 describe('a folder read by ranges', () => {
   it('reads the ids of the whole list in its order and any cases in the order asked, from the database and from memory', async () => {
     const { repository: writer, database, ws } = await withFolders();
-    // Equal titles, equal times, a title outside the basic plane and one of letters: every tie of the four orders.
+    // Equal titles, equal times, a title outside the basic plane and one of letters: every tie of the four orders;
+    // an id and a title with quotes, a backslash and a line separator, as the list's packed form must carry them.
     const cases: [string, string, number][] = [
       ['c0', '丁', 5], ['c1', '甲', 3], ['c2', '甲', 7], ['c3', '𠀀', 4], ['c4', 'abc', 4], ['c5', '乙', 4], ['c6', '丙', 1],
+      ['c"\\\u2028𠀀', '"甲\\', 4],
     ];
     for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
     await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
@@ -131,6 +133,9 @@ describe('a folder read by ranges', () => {
     expect(coldItems).toEqual(expected);
     expect(await repository.listCaseItemsInOrder(asked)).toEqual(expected);
     expect([await repository.listCaseIdsInFolder('missing', FolderSortMode.timeDesc), await repository.listCaseItemsInOrder([])]).toEqual([[], []]);
+    // A folder no longer live lists nothing, though its cases are.
+    await database.connection.execute("UPDATE folders SET migrated_to_workspace_alias='acct' WHERE id='f1'");
+    expect([await cold().listCaseIdsInFolder('f1', FolderSortMode.timeDesc), await cold().listCaseOrderKeysInFolder('f1', FolderSortMode.timeDesc)]).toEqual([[], []]);
   });
 
   it('arranges a folder with groups from its cases\' order keys as from their whole items, from the database and from memory', async () => {
@@ -138,7 +143,7 @@ describe('a folder read by ranges', () => {
     // Ties everywhere: equal times and titles among cases, a group named as a case and one whose first save equals a case's.
     const cases: [string, string, number][] = [
       ['c0', '丁', 5], ['c1', '甲', 3], ['c2', '甲', 7], ['c3', '𠀀', 4], ['c4', 'abc', 4], ['c5', '乙', 4], ['c6', '丙', 1],
-      ['c7', '甲', 3], ['c8', '戊', 6], ['c9', '乙', 6],
+      ['c7', '甲', 3], ['c8', '戊', 6], ['c9', '乙', 6], ['c"\\\u2028𠀀', '"甲\\', 4],
     ];
     for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
     await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
@@ -186,7 +191,7 @@ describe('a folder read by ranges', () => {
       expect(placed.filter(([id]) => id === null), mode.wireValue).toEqual(all.filter(([id]) => id === null));
     }
     // The groups stand where their members put them among the cases.
-    expect(shape(groupCaseKeys(coldKeys[0], groups, FolderSortMode.timeDesc)).map(([id, items]) => id ?? (items as string[])[0])).toEqual(['c9', 'c3', 'c4', 'g2', 'c1', 'c7', 'g1']);
+    expect(shape(groupCaseKeys(coldKeys[0], groups, FolderSortMode.timeDesc)).map(([id, items]) => id ?? (items as string[])[0])).toEqual(['c9', 'c"\\\u2028𠀀', 'c3', 'c4', 'g2', 'c1', 'c7', 'g1']);
     expect(await repository.listCaseOrderKeysInFolder('missing', FolderSortMode.timeDesc)).toEqual([]);
   });
 
@@ -203,14 +208,17 @@ describe('a folder read by ranges', () => {
       const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, params);
       const program = await database.connection.select(`EXPLAIN ${sql}`, params);
       const tableCursors = new Set(program.filter((op) => op.opcode === 'OpenRead' && Number(op.p2) === root).map((op) => Number(op.p1)));
-      const steps = plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH)/.test(step));
+      // A scan of a subquery's rows reads no table: only the searches and scans of tables count.
+      const steps = plan.map((row) => String(row.detail)).filter((step) => /^(SCAN|SEARCH) (?!\(subquery)/.test(step));
       return [...steps, program.filter((op) => op.opcode === 'Column' && tableCursors.has(Number(op.p1))).length];
     };
     const folderOrder = ['SEARCH gua_cases USING INDEX idx_gua_cases_live_folder_order (folder_id=?)', 0];
+    // A whole list asks once whether its folder is live.
+    const liveFolderOrder = [folderOrder[0], 'SEARCH folders EXISTS USING INDEX sqlite_autoindex_folders_2 (id=?)', 0];
     const listColumns = ['SCAN gua_cases USING INDEX idx_gua_cases_list_columns', 0];
     for (const mode of FolderSortMode.values) {
-      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(folderOrder);
-      expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'title_normalized FROM'), mode.wireValue).toEqual(folderOrder);
+      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(liveFolderOrder);
+      expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'AS order_keys'), mode.wireValue).toEqual(liveFolderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
     // A folder's groups along its short entries, each looked up among the members.

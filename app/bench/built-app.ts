@@ -75,6 +75,16 @@ export async function mergeBackupThroughApp(page: Page, backupPath: string): Pro
   await page.click('[data-key="destination-cases"]');
 }
 
+/** The page's clock at the first animation frame where the casting page shows and the start's barrier is gone. */
+export async function castingPageUsableAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /** The time at which the page has drawn two frames in a row without a long gap. */
 export function stillAfter(page: Page): Promise<number> {
   return page.evaluate(async () => {

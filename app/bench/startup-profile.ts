@@ -5,7 +5,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveBuiltApp } from './built-app.ts';
+import { castingPageUsableAt, serveBuiltApp } from './built-app.ts';
 
 const second = process.argv.includes('--second');
 const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
@@ -33,15 +33,7 @@ await context.addInitScript(() => {
 });
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
-// The first frame with the casting page and no barrier, on the page's clock.
-const usable = async () =>
-  (await (
-    await page.waitForFunction(
-      () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    )
-  ).jsonValue()) as number;
+const usable = () => castingPageUsableAt(page);
 await page.goto(app.baseUrl);
 const choice = page.locator('[data-key="use-local-only"]');
 await choice.waitFor();

@@ -8,7 +8,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RECORD_WORKER_MESSAGES, serveBuiltApp } from './built-app.ts';
+import { RECORD_WORKER_MESSAGES, castingPageUsableAt, serveBuiltApp } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 
 const reader = process.argv.includes('--reader');
@@ -57,14 +57,7 @@ const tracePath = join(outDir, 'startup-trace.json');
 const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'blink.user_timing'];
 if (!second) await app.browser.startTracing(page, { path: tracePath, categories });
 await choice.click();
-const usableNow = async () =>
-  (await (
-    await page.waitForFunction(
-      () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    )
-  ).jsonValue()) as number;
+const usableNow = () => castingPageUsableAt(page);
 if (second) {
   await usableNow();
   await app.browser.startTracing(page, { path: tracePath, categories });

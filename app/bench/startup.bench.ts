@@ -19,7 +19,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
-import { RECORD_WORKER_MESSAGES } from './built-app.ts';
+import { RECORD_WORKER_MESSAGES, castingPageUsableAt } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -33,16 +33,6 @@ const baselineArg = process.argv.indexOf('--baseline');
 const baselineDir = baselineArg >= 0 ? process.argv[baselineArg + 1] : undefined;
 if (baselineArg >= 0 && (baselineDir === undefined || !existsSync(join(baselineDir, 'index.html')))) {
   throw new Error('--baseline needs the directory of a built app');
-}
-
-/** The page's clock at the first animation frame where the casting page shows and the barrier is gone. */
-async function usableAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 /** Adds up the bytes of every response the page and its workers receive, by URL, as sent over the network. */
@@ -189,14 +179,14 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
   if (readerDelayMs > 0) {
     await page.waitForTimeout(readerDelayMs);
     await choice.click();
-    const usable = await usableAt(page);
+    const usable = await castingPageUsableAt(page);
     build.readerTimes.push(usable - (await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!)));
     await context.close();
     return;
   }
   build.consentPaint.push(paintedAt);
   await choice.click();
-  const usable = await usableAt(page);
+  const usable = await castingPageUsableAt(page);
   const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
   build.times.push(usable - clickAt);
   const [log, loadedAt] = await page.evaluate(() => [
@@ -218,7 +208,7 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
   }
   // The second start reads what the first wrote; its clock starts with the navigation.
   await page.reload();
-  build.warmTimes.push(await usableAt(page));
+  build.warmTimes.push(await castingPageUsableAt(page));
   await context.close();
 }
 

@@ -1113,23 +1113,28 @@ export class CloudSyncLocalStore {
    * overwritten (it is ciphertext, and the apply's rows take those pages); in a plain file it is. Answers false,
    * keeping the pages for the apply to read, when the session table does not hold the pull.
    */
-  async releaseStagedPages(tx: SqlTransaction, roundId: string, pageCount: number, encrypted: boolean): Promise<boolean> {
+  async releaseStagedPages(tx: SqlTransaction, roundId: string, pageCount: number): Promise<boolean> {
     await this._createSessionTables(tx);
     const staged = await this._sessionStaged(tx, roundId, pageCount);
     if (staged !== 'staged') return staged === 'released';
+    await this._deleteStagedPages(tx, pageCount, this.database.connection.encrypted);
+    await tx.execute('UPDATE liuyao_session_staged SET released=1 WHERE round_id=?', [roundId]);
+    return true;
+  }
+
+  /** Deletes the staged pages of "liuyao", which must all be there; `fast` zeroes only what the delete writes anyway. */
+  private async _deleteStagedPages(tx: SqlTransaction, pageCount: number, fast: boolean): Promise<void> {
     const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [pageCount]);
     if (Number(pages[0]?.n) !== pageCount) throw new FormatError('同步分页游标无效');
-    const [setting] = await tx.select('PRAGMA secure_delete');
+    const [setting] = fast ? await tx.select('PRAGMA secure_delete') : [];
     const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
-    const fast = encrypted && Number.isSafeInteger(secure) && secure !== 0;
-    if (fast) await tx.execute('PRAGMA secure_delete = FAST');
+    const lowered = fast && Number.isSafeInteger(secure) && secure !== 0;
+    if (lowered) await tx.execute('PRAGMA secure_delete = FAST');
     try {
       await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
     } finally {
-      if (fast) await tx.execute(`PRAGMA secure_delete = ${secure}`);
+      if (lowered) await tx.execute(`PRAGMA secure_delete = ${secure}`);
     }
-    await tx.execute('UPDATE liuyao_session_staged SET released=1 WHERE round_id=?', [roundId]);
-    return true;
   }
 
   /** Empties the session table of a pull that did not finish (its entries would be held until the next pull). */
@@ -1214,9 +1219,7 @@ export class CloudSyncLocalStore {
     if (staged === 'staged') {
       // The session table was filled page by page as the pages were staged; the staged copies must still all be
       // there, and go before the apply writes, so that their freed pages take its rows.
-      const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [options.pageCount]);
-      if (Number(pages[0]?.n) !== options.pageCount) throw new FormatError('同步分页游标无效');
-      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+      await this._deleteStagedPages(tx, options.pageCount, false);
     } else if (staged === null) {
       await tx.execute('DELETE FROM liuyao_session_entities');
       await this._fillSessionEntities(tx, options.pageCount);

@@ -300,7 +300,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       // Every page is in the session table: the staged copies go first, in a transaction of their own.
       await this.db.transaction(async (tx) => {
         await this.guard(tx);
-        await this._store.releaseStagedPages(tx, roundId, pageCount, this._store.database.connection.encrypted);
+        await this._store.releaseStagedPages(tx, roundId, pageCount);
       });
       await this._stateTransaction(async (tx) => {
         const cursor = await this._store.applySessionPages(tx, {

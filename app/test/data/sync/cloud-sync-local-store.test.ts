@@ -293,7 +293,7 @@ describe('staged pull pages', () => {
         await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page));
       }
       if (variant === 'released') {
-        expect(await device.db.transaction((tx) => device.store.releaseStagedPages(tx, 'round-1', 3, device.db.encrypted))).toBe(true);
+        expect(await device.db.transaction((tx) => device.store.releaseStagedPages(tx, 'round-1', 3))).toBe(true);
         expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
       }
       const meta = await device.store.requireAccountMeta(ACCOUNT);

@@ -228,6 +228,12 @@ try {
     const clock = () => page.evaluate(() => ({ page: performance.now() }));
     await probe.start();
     const start = await clock();
+    // When the pages of the casebook's pulls came in, for the download's and the apply's shares.
+    const began = performance.now();
+    const pages: number[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/sync/session/liuyao/pull')) pages.push(performance.now() - began);
+    });
     await page.click('[data-key="enable-manual-cloud-sync"]');
     const status = page.locator('[data-key="cloud-sync-status-semantics"]');
     await page.waitForFunction(
@@ -258,6 +264,10 @@ try {
     console.log(`status: ${label}`);
     const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';
     console.log(`sync to an empty second device in ${where}: ${seconds.toFixed(1)} s (target under 10 s), ${Math.round(CASES / seconds)} cases a second`);
+    // The download ends with the page after which the longest wait comes: the apply.
+    const gaps = pages.map((at, index) => [at, (pages[index + 1] ?? seconds * 1000) - at] as const);
+    const [downloaded] = gaps.reduce((longest, gap) => (gap[1] > longest[1] ? gap : longest), [0, 0] as const);
+    console.log(`the casebook's pages (${pages.length}) were in at ${(downloaded / 1000).toFixed(1)} s; the apply and the rest took ${(seconds - downloaded / 1000).toFixed(1)} s`);
     const longest = tasks.map((task) => task.duration).sort((a, b) => b - a);
     const blocked = longest.reduce((sum, duration) => sum + duration, 0);
     console.log(

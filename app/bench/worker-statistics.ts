@@ -5,8 +5,10 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 
 export interface WorkerStatistics {
-  /** Statement kind → [requests, ms], seen in the worker. */
-  readonly busy: Record<string, [number, number]>;
+  /** Statement kind → [requests, ms, longest ms], seen in the worker. */
+  readonly busy: Record<string, [number, number, number]>;
+  /** The requests over 10 ms: [ms since the probe started, ms, kind]. */
+  readonly slow: readonly [number, number, string][];
   /** File kind and call → [calls, bytes, ms]. */
   readonly files: Record<string, [number, number, number]>;
   readonly ms: number;
@@ -60,7 +62,7 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
     worker
       .evaluate(`(() => {
         if (globalThis.__benchFiles) return;
-        const probe = { on: false, files: {}, busy: {}, lastEnd: 0 };
+        const probe = { on: false, files: {}, busy: {}, slow: [], began: 0, lastEnd: 0 };
         globalThis.__benchFiles = probe;
         // The worker's own service time of each request: from its arrival, or the answer before it, to its answer.
         const arrived = new Map();
@@ -96,9 +98,12 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
           if (request !== undefined) {
             arrived.delete(message.id);
             if (probe.on) {
-              const entry = (probe.busy[request.kind] ||= [0, 0]);
+              const entry = (probe.busy[request.kind] ||= [0, 0, 0]);
+              const ms = end - Math.max(request.at, probe.lastEnd);
               entry[0] += 1;
-              entry[1] += end - Math.max(request.at, probe.lastEnd);
+              entry[1] += ms;
+              entry[2] = Math.max(entry[2], ms);
+              if (ms > 10) probe.slow.push([end - ms - probe.began, ms, request.kind]);
             }
           }
           probe.lastEnd = end;
@@ -156,9 +161,9 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
   const files = (on: boolean) => Promise.all(workers.map((worker) => worker.evaluate(`(() => {
     const probe = globalThis.__benchFiles;
     if (!probe) return {};
-    const files = { files: probe.files, busy: probe.busy };
+    const files = { files: probe.files, busy: probe.busy, slow: probe.slow };
     probe.on = ${on};
-    if (${on}) { probe.files = {}; probe.busy = {}; }
+    if (${on}) { probe.files = {}; probe.busy = {}; probe.slow = []; probe.began = performance.now(); }
     return files;
   })()`).catch(() => ({}))));
   return {
@@ -178,12 +183,19 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
         return { ms: performance.now() - probe.began };
       })()`)) as { ms: number };
       const merged: Record<string, [number, number, number]> = {};
-      const busy: Record<string, [number, number]> = {};
-      for (const part of (await files(false)) as { files?: Record<string, [number, number, number]>; busy?: Record<string, [number, number]> }[]) {
-        for (const [key, [count, ms]] of Object.entries(part.busy ?? {})) {
-          const entry = (busy[key] ??= [0, 0]);
+      const busy: Record<string, [number, number, number]> = {};
+      const slow: [number, number, string][] = [];
+      for (const part of (await files(false)) as {
+        files?: Record<string, [number, number, number]>;
+        busy?: Record<string, [number, number, number]>;
+        slow?: [number, number, string][];
+      }[]) {
+        slow.push(...(part.slow ?? []));
+        for (const [key, [count, ms, longest]] of Object.entries(part.busy ?? {})) {
+          const entry = (busy[key] ??= [0, 0, 0]);
           entry[0] += count;
           entry[1] += ms;
+          entry[2] = Math.max(entry[2], longest);
         }
         for (const [key, [count, bytes, ms]] of Object.entries(part.files ?? {})) {
           const entry = (merged[key] ??= [0, 0, 0]);
@@ -192,7 +204,7 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
           entry[2] += ms;
         }
       }
-      return { busy, files: merged, ms: page_.ms };
+      return { busy, files: merged, slow: slow.sort((a, b) => a[0] - b[0]), ms: page_.ms };
     },
     async select(sql: string) {
       const answer = (await page.evaluate(`(async () => {
@@ -218,8 +230,12 @@ export function printWorkerStatistics(statistics: WorkerStatistics, top = 24): v
   console.log(
     `database worker: ${(busy / 1000).toFixed(2)} s serving ${statements.reduce((n, [, [count]]) => n + count, 0)} requests in ${(statistics.ms / 1000).toFixed(1)} s, by statement kind:`,
   );
-  for (const [kind, [count, ms]] of statements.slice(0, top)) {
-    console.log(`  ${(ms / 1000).toFixed(2).padStart(6)} s ${String(count).padStart(6)}×  ${kind}`);
+  for (const [kind, [count, ms, longest]] of statements.slice(0, top)) {
+    console.log(`  ${(ms / 1000).toFixed(2).padStart(6)} s ${String(count).padStart(6)}× ${`(longest ${(longest / 1000).toFixed(2)} s)`.padStart(20)}  ${kind}`);
+  }
+  if (process.env.SYNC_BENCH_SLOW === '1') {
+    console.log('requests over 10 ms (s since the start, ms):');
+    for (const [at, ms, kind] of statistics.slow) console.log(`  ${(at / 1000).toFixed(2).padStart(6)} ${ms.toFixed(0).padStart(6)}  ${kind}`);
   }
   console.log('private file system calls of the worker:');
   for (const [kind, [count, bytes, ms]] of Object.entries(statistics.files).sort((a, b) => b[1][2] - a[1][2])) {

@@ -1079,8 +1079,10 @@ export class CloudSyncLocalStore {
   /**
    * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`),
    * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
-   * starts the table afresh; a later page counts only after the one before it, so a connection opened anew midway
-   * (its table gone) leaves the apply to read the staged pages instead.
+   * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
+   * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being
+   * read back from the file, for the next page to take unjournalled. A connection opened anew midway (its table gone)
+   * fails the page, and the next pull stages every page again.
    */
   async stageSessionPage(
     tx: SqlTransaction,
@@ -1095,7 +1097,9 @@ export class CloudSyncLocalStore {
       await tx.execute('DELETE FROM liuyao_session_entities');
       await tx.execute('INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', [roundId]);
     } else {
-      await tx.execute('UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=? AND pages=?', [roundId, ordinal]);
+      if ((await this._sessionStaged(tx, roundId, ordinal)) !== 'staged') throw new FormatError('同步分页游标无效');
+      await tx.execute('UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=?', [roundId]);
+      await this._deleteStaged(tx, this.database.connection.encrypted, 'ordinal=?', [ordinal - 1]);
     }
     if (entries.length === 0) return;
     const params: SqlValue[] = [];
@@ -1107,11 +1111,12 @@ export class CloudSyncLocalStore {
   }
 
   /**
-   * Deletes the staged pages of the pull `roundId` once all `pageCount` of them are in the session table, in the
-   * caller's transaction, ahead of the one that applies them: pages freed by an earlier transaction are taken by the
-   * apply's writes without being read or journalled again. In an encrypted file their freed content is not
-   * overwritten (it is ciphertext, and the apply's rows take those pages); in a plain file it is. Answers false,
-   * keeping the pages for the apply to read, when the session table does not hold the pull.
+   * Deletes the last staged page of the pull `roundId` once all `pageCount` pages are in the session table (the
+   * ones before it went as they were staged), in the caller's transaction, ahead of the one that applies them:
+   * pages freed by an earlier transaction are taken by the apply's writes without being read or journalled again.
+   * In an encrypted file their freed content is not overwritten (it is ciphertext, and the apply's rows take those
+   * pages); in a plain file it is. Answers false, keeping the pages for the apply to read, when the session table
+   * does not hold the pull.
    */
   async releaseStagedPages(tx: SqlTransaction, roundId: string, pageCount: number): Promise<boolean> {
     await this._createSessionTables(tx);
@@ -1122,16 +1127,22 @@ export class CloudSyncLocalStore {
     return true;
   }
 
-  /** Deletes the staged pages of "liuyao", which must all be there; `fast` zeroes only what the delete writes anyway. */
+  /** Deletes what is left of the staged pages of a pull the session table holds: its last page, which must be there. */
   private async _deleteStagedPages(tx: SqlTransaction, pageCount: number, fast: boolean): Promise<void> {
-    const pages = await tx.select("SELECT count(*) AS n FROM record_sync_pages WHERE module='liuyao' AND ordinal>=0 AND ordinal<?", [pageCount]);
-    if (Number(pages[0]?.n) !== pageCount) throw new FormatError('同步分页游标无效');
+    if (pageCount === 0) return;
+    const last = await tx.select("SELECT 1 FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [pageCount - 1]);
+    if (last.length !== 1) throw new FormatError('同步分页游标无效');
+    await this._deleteStaged(tx, fast, null, []);
+  }
+
+  /** Deletes staged pages of "liuyao" (those `where` names, else all); `fast` zeroes only what the delete writes anyway. */
+  private async _deleteStaged(tx: SqlTransaction, fast: boolean, where: 'ordinal=?' | null, params: readonly SqlValue[]): Promise<void> {
     const [setting] = fast ? await tx.select('PRAGMA secure_delete') : [];
     const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
     const lowered = fast && Number.isSafeInteger(secure) && secure !== 0;
     if (lowered) await tx.execute('PRAGMA secure_delete = FAST');
     try {
-      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+      await tx.execute(`DELETE FROM record_sync_pages WHERE module='liuyao'${where === null ? '' : ` AND ${where}`}`, where === null ? [] : params);
     } finally {
       if (lowered) await tx.execute(`PRAGMA secure_delete = ${secure}`);
     }

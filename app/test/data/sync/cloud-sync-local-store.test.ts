@@ -260,10 +260,10 @@ describe('staged pull pages', () => {
     expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
   });
 
-  // A pull fills the session table as it stages each page, and deletes the staged pages ahead of the apply once
-  // all are in it; a table lost on the way (a connection opened anew) or a caller that staged pages alone leaves the
-  // apply to read the staged pages. Either way the casebook and the evidence rows come out the same, byte for byte,
-  // whatever the entries' JSON holds.
+  // A pull fills the session table as it stages each page, deleting the staged copy of the page before once the
+  // next is in, and the last one ahead of the apply; a caller that staged pages alone leaves the apply to read them.
+  // A table lost on the way (a connection opened anew) fails the staging, and the next pull stages every page anew.
+  // Either way the casebook and the evidence rows come out the same, byte for byte, whatever the entries' JSON holds.
   it('pages staged with their entries apply and record what the staged pages alone do', async () => {
     const source = await openDevice();
     await source.repository.createFolder(folderRecord('f1', '甲类'));
@@ -286,12 +286,32 @@ describe('staged pull pages', () => {
     const pulled = async (variant: 'staged' | 'released' | 'lost' | 'pages alone') => {
       const device = await openDevice();
       await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
-      for (const [ordinal, page] of pages.entries()) {
-        if (variant === 'lost' && ordinal === 2) {
-          for (const table of ['liuyao_session_entities', 'liuyao_session_protected', 'liuyao_session_staged']) await device.db.execute(`DROP TABLE temp.${table}`);
+      const stage = async (lose: boolean) => {
+        for (const [ordinal, page] of pages.entries()) {
+          if (variant === 'pages alone') {
+            await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, stagedPageText(page)]);
+            continue;
+          }
+          if (lose && ordinal === 2) {
+            for (const table of ['liuyao_session_entities', 'liuyao_session_protected', 'liuyao_session_staged']) await device.db.execute(`DROP TABLE temp.${table}`);
+            await expect(device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page))).rejects.toThrow('同步分页游标无效');
+            return;
+          }
+          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page));
         }
-        await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page));
+      };
+      await stage(variant === 'lost');
+      if (variant === 'lost') {
+        // Nothing was taken in; the next pull deletes what is staged and stages every page again.
+        for (const table of ['gua_cases', 'folders', 'sync_recovery_rows', 'sync_recovery_checkpoints']) {
+          expect(await device.db.select(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+        }
+        await device.store.clearSessionStaging(device.db);
+        await device.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+        await stage(false);
       }
+      // Each page's staged copy went once the next one was in.
+      if (variant !== 'pages alone') expect(await device.db.select('SELECT module,ordinal FROM record_sync_pages')).toEqual([{ module: 'liuyao', ordinal: 2 }]);
       if (variant === 'released') {
         expect(await device.db.transaction((tx) => device.store.releaseStagedPages(tx, 'round-1', 3))).toBe(true);
         expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);

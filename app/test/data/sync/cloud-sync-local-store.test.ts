@@ -350,6 +350,44 @@ describe('staged pull pages', () => {
     }
   });
 
+  // A folder with a local change under review is held back, and with it a new case filed in it and that case's note;
+  // the cursor stops before the first held entry. Without the review everything is taken in.
+  it.each([
+    ['held back with the case and note under it', true],
+    ['taken in whole', false],
+  ])('a pulled folder under review is %s', async (_, reviewed) => {
+    const source = await openDevice();
+    await source.repository.createFolder(folderRecord('f1', '甲类'));
+    await source.repository.saveCase(castRecord('c', 'f1'));
+    const template = JSON.parse(stringifyJson(casePayload((await source.db.select("SELECT * FROM gua_cases WHERE id='c'"))[0]!))) as Record<string, unknown>;
+    const device = await openDevice();
+    const at = '2024-03-01T00:00:00.000Z';
+    const pulledEntry = (entityType: string, entityId: string, version: number, payload: Record<string, unknown>) => ({
+      entity: { entityType, entityId, serverVersion: version, deleted: false, fieldVersions: {}, payload },
+      version,
+      key: `${entityType}:${entityId}`,
+    });
+    const page = [
+      pulledEntry('folder', 'f1', 1, { ...payload, name: '甲类' }),
+      pulledEntry('case', 'c1', 2, { ...template, folderId: 'f1' }),
+      pulledEntry('note', 'n1', 3, { caseId: 'c1', content: '应验', createdAtUtc: at, updatedAtUtc: at }),
+      pulledEntry('folder', 'f2', 4, { ...payload, name: '乙类', normalizedName: '乙类' }),
+      pulledEntry('case', 'c2', 5, { ...template, folderId: 'f2' }),
+    ];
+    await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',0,?)", [JSON.stringify(page)]);
+    if (reviewed) await device.db.execute("INSERT INTO sync_reviews VALUES('r1','folder','f1','g','{}','{}',NULL)");
+    const meta = await device.store.requireAccountMeta(ACCOUNT);
+    const cursor = await device.db.transaction((tx) =>
+      device.store.applySessionPages(tx, { accountId: ACCOUNT, clearing: false, recovering: false, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 1, through: 5 }),
+    );
+    expect(cursor).toBe(reviewed ? 0 : 5);
+    const original = (await source.repository.findCase('c'))!;
+    expect((await device.repository.findCase('c2'))?.copyWith({ id: 'c', folderId: 'f1' }).hasSamePersistedContentAs(original)).toBe(true);
+    expect((await device.repository.listFolders()).map((folder) => folder.name).sort()).toEqual(reviewed ? ['乙类'] : ['乙类', '甲类']);
+    expect((await device.repository.findCase('c1'))?.copyWith({ id: 'c' }).hasSamePersistedContentAs(original) ?? null).toBe(reviewed ? null : true);
+    expect((await device.repository.listNotes('c1')).map((note) => note.content)).toEqual(reviewed ? [] : ['应验']);
+  });
+
   // The apply writes a run of rows while it decodes the next: a run the schema refuses fails the whole apply,
   // whether a later run was decoded meanwhile or it was the last.
   it.each([

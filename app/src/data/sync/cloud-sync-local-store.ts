@@ -1228,8 +1228,8 @@ export class CloudSyncLocalStore {
     let pulledPreferences: CloudEntity | null = null;
     const staged = options.stagedRound === undefined ? null : await this._sessionStaged(tx, options.stagedRound, options.pageCount);
     if (staged === 'staged') {
-      // The session table was filled page by page as the pages were staged; the staged copies must still all be
-      // there, and go before the apply writes, so that their freed pages take its rows.
+      // The session table was filled page by page as the pages were staged; the last staged copy must still be
+      // there, and goes before the apply writes, so that its freed pages take its rows.
       await this._deleteStagedPages(tx, options.pageCount, false);
     } else if (staged === null) {
       await tx.execute('DELETE FROM liuyao_session_entities');

@@ -273,12 +273,7 @@ try {
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const inFlight = median(timings.slice(0, last + 1).map(([asked, end]) => end - asked));
     const between = median(timings.slice(0, last).map(([, end], index) => timings[index + 1]![0] - end));
-    const cycles = timings.slice(1, last + 1).map(([asked], index) => asked - timings[index]![0]).sort((a, b) => a - b);
-    const quantile = (q: number) => (cycles[Math.floor(q * (cycles.length - 1))] ?? 0).toFixed(0);
-    console.log(
-      `  a page: ${inFlight.toFixed(0)} ms from asking to its end, then ${between.toFixed(0)} ms to the next ask (medians); the first asked at ` +
-        `${((timings[0]?.[0] ?? 0) / 1000).toFixed(2)} s, one ask to the next: ${quantile(0.1)} / ${quantile(0.5)} / ${quantile(0.9)} / ${quantile(1)} ms (10th, 50th, 90th percentile, longest)`,
-    );
+    console.log(`  a page: ${inFlight.toFixed(0)} ms from asking to its end, then ${between.toFixed(0)} ms to the next ask (medians)`);
     const longest = tasks.map((task) => task.duration).sort((a, b) => b - a);
     const blocked = longest.reduce((sum, duration) => sum + duration, 0);
     console.log(

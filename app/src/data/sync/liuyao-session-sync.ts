@@ -252,8 +252,8 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           // A page whose last entry does not name where it ends fails in the checks below.
           const last = entries[entries.length - 1];
           const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
-          // The staging before stays in `staging` until it is taken, so that a failure meanwhile waits for it.
           const before: PageStaging | null = staging;
+          staging = null;
           if (hasMore && ends) {
             if (before !== null && before.guarded && !before.ended) {
               // The page before is being staged in a transaction that ran the guard and has held the database since:
@@ -268,7 +268,6 @@ export class LiuyaoSessionSync extends RecordSessionSync {
             asked.catch(() => undefined);
           }
           if (before !== null) await before.done;
-          staging = null;
           let version = after;
           let key = afterKey;
           const checked: StagedSessionEntry[] = [];

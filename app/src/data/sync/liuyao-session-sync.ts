@@ -20,13 +20,6 @@ const STAGED_BYTES_LIMIT = 268_435_456;
  */
 const PULL_CACHE_KIB = 64 * 1024;
 
-/** A page's staging transaction: whether it has run its guard, and whether it has ended. */
-interface PageStaging {
-  done: Promise<void>;
-  guarded: boolean;
-  ended: boolean;
-}
-
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;
 }
@@ -213,7 +206,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     try {
       let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
       // The staging of the page before, committing while this page is checked.
-      let staging: PageStaging | null = null;
+      let staging: Promise<void> | null = null;
       try {
         for (;;) {
           const page = await asked;
@@ -252,22 +245,15 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           // A page whose last entry does not name where it ends fails in the checks below.
           const last = entries[entries.length - 1];
           const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
-          const before: PageStaging | null = staging;
+          const before: Promise<void> | null = staging;
           staging = null;
+          if (before !== null) await before;
           if (hasMore && ends) {
-            if (before !== null && before.guarded && !before.ended) {
-              // The page before is being staged in a transaction that ran the guard and has held the database since:
-              // nothing has changed what that guard read, and its reads stand for this post's.
-              this.current();
-            } else {
-              // Its guard runs first, so that its reads do not wait for the staging transaction.
-              if (before !== null) await before.done;
-              await this.guard();
-            }
+            // Its guard runs first, so that its reads do not wait for the staging transaction.
+            await this.guard();
             asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
             asked.catch(() => undefined);
           }
-          if (before !== null) await before.done;
           let version = after;
           let key = afterKey;
           const checked: StagedSessionEntry[] = [];
@@ -292,28 +278,22 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           const text = stagedPageText(checked);
           staged += utf8ByteLength(text);
           if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
-          const stage: PageStaging = { done: Promise.resolve(), guarded: false, ended: false };
-          stage.done = this.db.transaction(async (tx) => {
+          staging = this.db.transaction(async (tx) => {
             await this.guard(tx);
-            stage.guarded = true;
             await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked, text);
           });
-          stage.done.then(
-            () => (stage.ended = true),
-            () => (stage.ended = true),
-          );
-          staging = stage;
+          staging.catch(() => undefined);
           ordinal += 1;
           if (!hasMore) break;
           after = next;
           afterKey = nextKey;
         }
-        const final: PageStaging | null = staging;
+        const final: Promise<void> | null = staging;
         staging = null;
-        if (final !== null) await final.done;
+        if (final !== null) await final;
       } finally {
         // A pull that fails leaves no staging running behind it.
-        await (staging as PageStaging | null)?.done.catch(() => undefined);
+        await (staging as Promise<void> | null)?.catch(() => undefined);
       }
       const pageCount = ordinal;
       const finalThrough = through ?? start;

@@ -14,9 +14,9 @@ const STAGED_BYTES_LIMIT = 268_435_456;
 /**
  * The page cache of a pull, in KiB: a staged page stays in it until the next page's staging frees it, and the apply's
  * changes (the cases and the evidence rows, each about the staged text in size) stay there until the commit, so that
- * fewer pages are written to the file and read back meanwhile. It grows only as far as it is
- * used, but the engine's memory never shrinks once grown, so it is bounded for a phone: a pull of some 3,000 cases
- * fits whole, a larger one spills the rest to the file.
+ * fewer pages are written to the file and read back meanwhile. It grows only as far as it is used, but the engine's
+ * memory never shrinks once grown, so it is bounded for a phone: a pull of some 3,000 cases fits whole, a larger one
+ * spills the rest to the file.
  */
 const PULL_CACHE_KIB = 64 * 1024;
 

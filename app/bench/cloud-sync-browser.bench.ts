@@ -181,6 +181,7 @@ try {
     const viewport = { width: 390, height: 844 };
     const context = process.env.SYNC_BENCH_INCOGNITO === '1' ? await app.browser.newContext({ viewport }) : await app.persistentContext(join(root, 'profile'), viewport);
     await context.addInitScript(RECORD_LONG_TASKS);
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
     const page = context.pages()[0] ?? (await context.newPage());
     const probe = await probeDatabaseWorkers(context, page);
     await page.goto(app.baseUrl);
@@ -228,12 +229,6 @@ try {
     const clock = () => page.evaluate(() => ({ page: performance.now() }));
     await probe.start();
     const start = await clock();
-    // When the pages of the casebook's pulls came in, for the download's and the apply's shares.
-    const began = performance.now();
-    const pages: number[] = [];
-    page.on('requestfinished', (request) => {
-      if (request.url().endsWith('/sync/session/liuyao/pull')) pages.push(performance.now() - began);
-    });
     await page.click('[data-key="enable-manual-cloud-sync"]');
     const status = page.locator('[data-key="cloud-sync-status-semantics"]');
     await page.waitForFunction(
@@ -264,10 +259,26 @@ try {
     console.log(`status: ${label}`);
     const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';
     console.log(`sync to an empty second device in ${where}: ${seconds.toFixed(1)} s (target under 10 s), ${Math.round(CASES / seconds)} cases a second`);
-    // The download ends with the page after which the longest wait comes: the apply.
-    const gaps = pages.map((at, index) => [at, (pages[index + 1] ?? seconds * 1000) - at] as const);
-    const [downloaded] = gaps.reduce((longest, gap) => (gap[1] > longest[1] ? gap : longest), [0, 0] as const);
-    console.log(`the casebook's pages (${pages.length}) were in at ${(downloaded / 1000).toFixed(1)} s; the apply and the rest took ${(seconds - downloaded / 1000).toFixed(1)} s`);
+    // The casebook's pages, from the page's resource timings: the download ends with the page after which the
+    // longest wait comes (the apply).
+    const timings = (await page.evaluate(
+      (from) => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/sync/session/liuyao/pull'))
+        .map((entry) => [entry.startTime - from, (entry as PerformanceResourceTiming).responseEnd - from]),
+      start.page,
+    )) as [number, number][];
+    const gaps = timings.map(([, end], index) => [index, (timings[index + 1]?.[0] ?? seconds * 1000) - end] as const);
+    const [last] = gaps.reduce((longest, gap) => (gap[1] > longest[1] ? gap : longest), [0, 0] as const);
+    const downloaded = timings[last]?.[1] ?? 0;
+    console.log(`the casebook's pages (${last + 1} of ${timings.length}) were in at ${(downloaded / 1000).toFixed(1)} s; the apply and the rest took ${(seconds - downloaded / 1000).toFixed(1)} s`);
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    const inFlight = median(timings.slice(0, last + 1).map(([asked, end]) => end - asked));
+    const between = median(timings.slice(0, last).map(([, end], index) => timings[index + 1]![0] - end));
+    const cycles = timings.slice(1, last + 1).map(([asked], index) => asked - timings[index]![0]).sort((a, b) => a - b);
+    const quantile = (q: number) => (cycles[Math.floor(q * (cycles.length - 1))] ?? 0).toFixed(0);
+    console.log(
+      `  a page: ${inFlight.toFixed(0)} ms from asking to its end, then ${between.toFixed(0)} ms to the next ask (medians); the first asked at ` +
+        `${((timings[0]?.[0] ?? 0) / 1000).toFixed(2)} s, one ask to the next: ${quantile(0.1)} / ${quantile(0.5)} / ${quantile(0.9)} / ${quantile(1)} ms (10th, 50th, 90th percentile, longest)`,
+    );
     const longest = tasks.map((task) => task.duration).sort((a, b) => b - a);
     const blocked = longest.reduce((sum, duration) => sum + duration, 0);
     console.log(

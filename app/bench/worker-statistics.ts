@@ -4,10 +4,13 @@
 // read through the worker's own requests, on the connection that ran most statements while probed.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 
+/** Requests that take longer are listed one by one (SYNC_BENCH_SLOW=ms; 1 stands for 10 ms). */
+const SLOW_MS = process.env.SYNC_BENCH_SLOW === '1' ? 10 : Number(process.env.SYNC_BENCH_SLOW ?? 10);
+
 export interface WorkerStatistics {
   /** Statement kind → [requests, ms, longest ms], seen in the worker. */
   readonly busy: Record<string, [number, number, number]>;
-  /** The requests over 10 ms: [ms since the probe started, ms, kind]. */
+  /** The requests over SYNC_BENCH_SLOW ms (10 when set to 1): [ms since the probe started, ms, kind]. */
   readonly slow: readonly [number, number, string][];
   /** File kind and call → [calls, bytes, ms]. */
   readonly files: Record<string, [number, number, number]>;
@@ -103,7 +106,7 @@ export async function probeDatabaseWorkers(context: BrowserContext, page: Page):
               entry[0] += 1;
               entry[1] += ms;
               entry[2] = Math.max(entry[2], ms);
-              if (ms > 10) probe.slow.push([end - ms - probe.began, ms, request.kind]);
+              if (ms > ${SLOW_MS}) probe.slow.push([end - ms - probe.began, ms, request.kind]);
             }
           }
           probe.lastEnd = end;
@@ -233,8 +236,8 @@ export function printWorkerStatistics(statistics: WorkerStatistics, top = 24): v
   for (const [kind, [count, ms, longest]] of statements.slice(0, top)) {
     console.log(`  ${(ms / 1000).toFixed(2).padStart(6)} s ${String(count).padStart(6)}× ${`(longest ${(longest / 1000).toFixed(2)} s)`.padStart(20)}  ${kind}`);
   }
-  if (process.env.SYNC_BENCH_SLOW === '1') {
-    console.log('requests over 10 ms (s since the start, ms):');
+  if (process.env.SYNC_BENCH_SLOW !== undefined) {
+    console.log(`requests over ${SLOW_MS} ms (s since the start, ms):`);
     for (const [at, ms, kind] of statistics.slow) console.log(`  ${(at / 1000).toFixed(2).padStart(6)} ${ms.toFixed(0).padStart(6)}  ${kind}`);
   }
   console.log('private file system calls of the worker:');

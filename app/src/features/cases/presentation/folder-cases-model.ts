@@ -546,8 +546,6 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       let groups: readonly CaseGroup[] | null = null;
       /** The folder's whole list, asked for before the first rows are drawn. */
       let early: { readonly ids?: Promise<readonly string[]>; readonly orderKeys?: Promise<readonly CaseOrderKey[]> } = {};
-      /** Completes once the first rows and the frame after them are drawn. */
-      let headDrawn: Promise<void> | null = null;
       if (!background && this._ids.length === 0) {
         // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
         // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
@@ -597,7 +595,6 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
             this._groups = groups;
             this._headOnly = true;
             this.rebuild();
-            headDrawn = view.nextFrame().then(() => view.nextFrame());
           }
         }
       }
@@ -645,11 +642,6 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
           if (item !== undefined) items.set(id, item);
         }
         for (const item of read) items.set(item.id, item);
-      }
-      // The first rows stay as drawn for a frame: the whole list, read meanwhile, takes their place in a frame of its own.
-      if (headDrawn !== null) {
-        await headDrawn;
-        if (stale()) return false;
       }
       // A list read again unchanged keeps its arrays, and so its rows.
       if (!sameValues(folderGroups, this._groups)) this._groups = folderGroups;

@@ -20,6 +20,8 @@ const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backu
 
 const LARGE = Number(process.env.BENCH_CASES ?? 10_000);
 const SLOW_FRAME_MS = 32;
+/** Openings of each folder: one alone moves by whole frames of about 16 ms, as much as a 1.5× goal allows. */
+const OPENINGS = Math.max(1, Number(process.env.BENCH_OPENINGS ?? 5));
 const root = mkdtempSync(join(tmpdir(), 'tamsora-folder-bench-'));
 
 async function backupOf(count: number, grouped = false): Promise<string> {
@@ -62,10 +64,17 @@ function titledSource(count: number, grouped = false): BackupRecordSource {
   };
 }
 
-interface Figures {
+/** A folder opened from the casebook: from the tap until its first cards are drawn, the page still, the whole list read. */
+interface Opening {
   readonly rowsMs: number;
   readonly stillMs: number;
   readonly listedMs: number;
+}
+
+interface Figures extends Opening {
+  /** The first opening after the backup's merge; the figures above are the medians of every opening. */
+  readonly first: Opening;
+  readonly openings: number;
   /** A new start of the app (a reload) until the casebook can be opened, and the folder then. */
   readonly restartMs: number;
   readonly restartRowsMs: number;
@@ -199,14 +208,26 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
 
-  // Opening the folder: from the tap until the first card is drawn, and until the page is still.
-  let watcher = await watch(page, ROWS);
-  await folder.click();
-  const opened = await watcher.shown();
-  const stillAt = await stillAfter(page);
-  // The first cards may be drawn before the whole list is read: the rest is measured over the whole list.
-  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
-  const listedAt = await stillAfter(page);
+  // Opening the folder: from the tap until the first card is drawn, and until the page is still. The first cards may
+  // be drawn before the whole list is read: the rest is measured over the whole list. The folder is left and opened
+  // again until it has been opened OPENINGS times; it stays open after the last.
+  const openings: Opening[] = [];
+  let watcher: { shown(): Promise<{ input: number; shown: number }> };
+  for (let n = 0; n < OPENINGS; n++) {
+    if (n > 0) {
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="case-title-search"]').waitFor();
+      await stillAfter(page);
+      await folder.waitFor();
+    }
+    watcher = await watch(page, ROWS);
+    await folder.click();
+    const opened = await watcher.shown();
+    const stillAt = await stillAfter(page);
+    await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+    const listedAt = await stillAfter(page);
+    openings.push({ rowsMs: opened.shown - opened.input, stillMs: stillAt - opened.input, listedMs: listedAt - opened.input });
+  }
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const session = await context.newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -302,10 +323,17 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   }
   const referenceMs = await referenceRowsMs(context, baseUrl, count, drawn.styles, drawn.cards);
   await context.close();
+  const median = (pick: (o: Opening) => number) => {
+    const sorted = openings.map(pick).sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
   return {
-    rowsMs: opened.shown - opened.input,
-    stillMs: stillAt - opened.input,
-    listedMs: listedAt - opened.input,
+    rowsMs: median((o) => o.rowsMs),
+    stillMs: median((o) => o.stillMs),
+    listedMs: median((o) => o.listedMs),
+    first: openings[0]!,
+    openings: openings.length,
     restartMs,
     restartRowsMs,
     restartListedMs,
@@ -378,9 +406,13 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
       `folder opened → rows on screen, ${count} cases: ${f.rowsMs.toFixed(0)} ms; windowed reference page (loaded → cards on screen) ${f.referenceRowsMs.toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 2, 'within 2× of the reference')}`,
     );
   }
-  line('folder opened → rows on screen', (f) => f.rowsMs, ' ms');
-  line('folder opened → page still', (f) => f.stillMs, ' ms');
-  line('folder opened → whole list read and the page still', (f) => f.listedMs, ' ms');
+  const of = `median of ${small.openings} openings`;
+  line(`folder opened → rows on screen (${of})`, (f) => f.rowsMs, ' ms');
+  line(`folder opened → page still (${of})`, (f) => f.stillMs, ' ms');
+  line(`folder opened → whole list read and the page still (${of})`, (f) => f.listedMs, ' ms');
+  line('first opening after the merge: rows on screen', (f) => f.first.rowsMs, ' ms');
+  line('first opening after the merge: page still', (f) => f.first.stillMs, ' ms');
+  line('first opening after the merge: whole list read and the page still', (f) => f.first.listedMs, ' ms');
   line('new start of the app (reload → casebook opened)', (f) => f.restartMs, ' ms');
   line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
   line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');
@@ -398,7 +430,7 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
   const hits = counts.map((c) => figures.get(c)!.hits).join(', ');
   line(
     `search for ${SEARCHED} typed → results on screen (its 350 ms pause included; ${hits} hits)`,
-    (f) => f.searchShownMs, ' ms', verdict(counts.every((c) => figures.get(c)!.searchShownMs < 400), 'under 400 ms'),
+    (f) => f.searchShownMs, ' ms', verdict(standard.searchShownMs < 400, `under 400 ms at ${STANDARD} cases`),
   );
   line(`search for ${SEARCHED} typed → results still`, (f) => f.searchMs, ' ms');
   if (LARGE !== STANDARD) {

@@ -53,6 +53,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const heightsVersion = useRef(0);
   /** The rows measured anew since the offsets were last made, with the height each had then (none: estimated). */
   const remeasured = useRef(new Map<string, number | undefined>()).current;
+  /** Where each row in the page stood when it was last in the page, by key: measured rows are found there again. */
+  const placed = useRef(new Map<string, number>()).current;
 
   /** The render was asked for by the list itself (a scroll, a measured height): the list has not moved. */
   const ownRender = useRef(false);
@@ -172,8 +174,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     offsets = last.offsets;
     last.version = heightsVersion.current;
   } else {
-    offsets = new Float64Array(count + 1);
-    for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
+    offsets = rowOffsets(count, keyOf, heights, placed, estimatePx, gapPx);
     cached.current = { keyOf, count, version: heightsVersion.current, sizes, offsets };
   }
   remeasured.clear();
@@ -193,6 +194,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
 
   if (!windowed) {
     lastRange.current = { start: 0, end: count };
+    for (let i = 0; i < count; i++) placed.set(keyOf(i), i);
     return { start: 0, end: count, spaceBefore: 0, spaceAfter: 0, windowed, measure, reveal };
   }
   const from = viewport.current.top - margin;
@@ -203,6 +205,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   if (end === start && start < count) end = start + 1;
   start = Math.min(start, Math.max(0, count - 1));
   lastRange.current = { start, end };
+  for (let i = start; i < end; i++) placed.set(keyOf(i), i);
   return {
     start,
     end,
@@ -212,6 +215,43 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     measure,
     reveal,
   };
+}
+
+/**
+ * The offsets of the rows: the top of row i is offsets[i], and offsets[count] is the whole height plus one gap; a row
+ * has its measured height by key, else the estimate. `placed` tells where each measured row stood before: when every
+ * measured row stands there again (the same rows read again, or the first rows of a list that has grown), no other
+ * row's key is looked up. Otherwise every row's key is, and `placed` learns where the measured rows now stand.
+ */
+export function rowOffsets(
+  count: number,
+  keyOf: (index: number) => string,
+  heights: ReadonlyMap<string, number>,
+  placed: Map<string, number>,
+  estimatePx: number,
+  gapPx: number,
+): Float64Array {
+  // Each row's height first, at the place of its end; then the running sum, added as a whole remake would add it.
+  const offsets = new Float64Array(count + 1).fill(estimatePx, 1);
+  let found = true;
+  for (const [key, height] of heights) {
+    const index = placed.get(key);
+    if (index === undefined || index >= count || keyOf(index) !== key) {
+      found = false;
+      break;
+    }
+    offsets[index + 1] = height;
+  }
+  if (!found) {
+    for (let i = 0; i < count; i++) {
+      const key = keyOf(i);
+      const height = heights.get(key);
+      offsets[i + 1] = height ?? estimatePx;
+      if (height !== undefined) placed.set(key, i);
+    }
+  }
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + offsets[i + 1]! + gapPx;
+  return offsets;
 }
 
 /**

@@ -74,6 +74,8 @@ export class CaseListIndex {
   private _epoch = 0;
   private _loading: Promise<void> | null = null;
   private _revision = 0;
+  /** The live cases of each folder, as counted at a revision. */
+  private _folderCounts: { readonly revision: number; readonly counts: ReadonlyMap<string, number> } | null = null;
 
   constructor(private readonly _connection: SqlDatabase) {
     _connection.onTablesChanged((tables) => this._changed(tables));
@@ -98,6 +100,17 @@ export class CaseListIndex {
   /** Rises with every committed change of cases, folders or case groups: a list read at an equal revision is current. */
   get revision(): number {
     return this._revision;
+  }
+
+  /** Keeps the live cases of each folder as counted by a read that began at `revision`, while that is current. */
+  keepFolderCounts(revision: number, counts: ReadonlyMap<string, number>): void {
+    if (revision === this._revision) this._folderCounts = { revision, counts };
+  }
+
+  /** The live cases of a folder as counted at the current revision; null when they were not counted at it. */
+  folderCount(folderId: string): number | null {
+    const kept = this._folderCounts;
+    return kept !== null && kept.revision === this._revision ? (kept.counts.get(folderId) ?? 0) : null;
   }
 
   /** The cases are in memory: a list answers without reading every case again. */

@@ -59,6 +59,17 @@ const SORT_ORDERS: Readonly<Record<string, string>> = {
   title_desc: 'title_sort_key COLLATE BINARY DESC, title_normalized COLLATE BINARY DESC, saved_at_utc_ms DESC, gua_cases.id ASC',
 };
 
+/**
+ * The live cases of a live folder (both bound to the folder id) as the source of an aggregate over them in a sort
+ * mode. Newest first is the live-folder index's own order, which an aggregate over it takes as it is. The other
+ * orders sort a subquery: SQLite keeps the ORDER BY of a subquery under an aggregate other than count, min or max,
+ * and a sort inside the aggregate would build a temporary table instead.
+ */
+function liveFolderEntries(columns: string, sortMode: string, order: string): string {
+  const entries = `gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND ${LIVE_FOLDER}`;
+  return sortMode === 'time_desc' ? entries : `(SELECT ${columns} FROM ${entries} ORDER BY ${order})`;
+}
+
 const VERIFICATION_STATUSES = new Set(['unknown', 'verified', 'failed']);
 
 /** Ids bound per statement of the id-set projection. */
@@ -352,14 +363,19 @@ export class GuaCaseDao {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
     // The live-folder index holds every column asked for in short entries, newest first: the other orders sort them.
-    // The ids come as one JSON array in one row: a folder's whole list crosses to this thread as one text. The
-    // aggregate takes the subquery's rows in their order: SQLite keeps the ORDER BY of a subquery under an aggregate
-    // other than count, min or max, and a sort inside the aggregate would build a temporary table instead.
-    const rows = await this._executor.select(
-      `SELECT json_group_array(id) AS ids FROM (SELECT gua_cases.id FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
-        `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND ${LIVE_FOLDER} ORDER BY ${order})`,
-      [folderId, folderId],
-    );
+    // The ids come joined by commas in one row, with their number: a folder's whole list crosses to this thread as one
+    // text, split without parsing. An id holding a comma (no id the app makes does) makes more parts than ids: the
+    // ids are then read as a JSON array, which holds any text.
+    const source = liveFolderEntries('gua_cases.id', sortMode, order);
+    const [packed] = await this._executor.select(`SELECT group_concat(id, ',') AS ids, count(*) AS n FROM ${source}`, [folderId, folderId]);
+    const count = requiredInteger(packed!, 'n');
+    if (count === 0) return [];
+    const joined = packed!.ids;
+    if (typeof joined === 'string') {
+      const split = joined.split(',');
+      if (split.length === count) return split;
+    }
+    const rows = await this._executor.select(`SELECT json_group_array(id) AS ids FROM ${source}`, [folderId, folderId]);
     const ids: unknown = JSON.parse(requiredText(rows[0]!, 'ids'));
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new FormatError('The ids of a folder\'s cases are not texts');
     return ids as string[];
@@ -372,8 +388,7 @@ export class GuaCaseDao {
     // As one JSON array of [id, saved at, sort key, normalized title] in one row, as the ids are read.
     const rows = await this._executor.select(
       'SELECT json_group_array(json_array(id, saved_at_utc_ms, title_sort_key, title_normalized)) AS order_keys FROM ' +
-        `(SELECT gua_cases.id, saved_at_utc_ms, title_sort_key, title_normalized FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
-        `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND ${LIVE_FOLDER} ORDER BY ${order})`,
+        liveFolderEntries('gua_cases.id, saved_at_utc_ms, title_sort_key, title_normalized', sortMode, order),
       [folderId, folderId],
     );
     const read: unknown = JSON.parse(requiredText(rows[0]!, 'order_keys'));

@@ -451,7 +451,10 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   private async _folderCounts(rows: readonly FolderRow[]): Promise<readonly FolderCount[]> {
+    const revision = this._index.revision;
     const counts = await this._database.guaCaseDao.countsByFolder();
+    // A folder's page opened from these counts takes its count from them while nothing has changed.
+    this._index.keepFolderCounts(revision, counts);
     const ordered = await this._orderedFolderRows(this._database.connection, rows);
     return Object.freeze(ordered.map((row) => Object.freeze({ folder: folderFromRow(row), caseCount: counts.get(row.id) ?? 0 })));
   }
@@ -695,13 +698,24 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   async listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null> {
-    if (this._index.loaded) return null;
+    const index = this._index;
+    if (index.loaded) return null;
+    const head = (rows: readonly CaseListProjectionRow[], total: number): FolderHead => {
+      const items = Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
+      return Object.freeze({ items, total: Math.max(total, items.length) });
+    };
+    // The folder's cases counted at this revision (the casebook's folder list counts them): the first rows are read
+    // alone, and they stand with that count while nothing changed meanwhile.
+    const revision = index.revision;
+    if (index.folderCount(folderId) !== null) {
+      const rows = await this._database.guaCaseDao.listItemProjectionsInFolder(folderId, sortMode.wireValue, limit);
+      const total = index.revision === revision ? index.folderCount(folderId) : null;
+      if (total !== null) return head(rows, total);
+    }
     return this._transaction(async (tx) => {
       const dao = this._database.guaCaseDao.on(tx);
       const rows = await dao.listItemProjectionsInFolder(folderId, sortMode.wireValue, limit);
-      const total = await dao.countInFolder(folderId);
-      const items = Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
-      return Object.freeze({ items, total: Math.max(total, items.length) });
+      return head(rows, await dao.countInFolder(folderId));
     });
   }
 

@@ -101,17 +101,38 @@ describe('a folder\'s head', () => {
     }
     expect(await repository.listCaseItemsInFolderHead('f1', FolderSortMode.timeDesc, 3)).toBeNull();
   });
+
+  it('takes the folder\'s count from the folder list counted at the same revision, and counts again after a change', async () => {
+    const { repository: writer, database, ws } = await withFolders();
+    for (let i = 0; i < 5; i++) await writer.saveCase(castRecord(`c${i}`, 'f1', { savedAtUtcMs: i + 1 }));
+    const repository = new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
+    const total = async () => (await repository.listCaseItemsInFolderHead('f1', FolderSortMode.timeDesc, 2))?.total;
+    const counted = async () => (await repository.listFolderCounts()).map((f) => [f.folder.id, f.caseCount]);
+    expect(await counted()).toEqual([['f1', 5], ['f2', 0]]);
+    expect(await total()).toBe(5);
+    // Changes through another repository of the connection, and straight through the connection.
+    await writer.saveCase(castRecord('c5', 'f1'));
+    expect(await total()).toBe(6);
+    expect(await counted()).toEqual([['f1', 6], ['f2', 0]]);
+    await writer.deleteCase('c0');
+    expect(await total()).toBe(5);
+    expect(await counted()).toEqual([['f1', 5], ['f2', 0]]);
+    await database.connection.execute("UPDATE gua_cases SET migrated_to_workspace_alias='acct' WHERE id='c1'", [], { updates: ['gua_cases'] });
+    expect(await total()).toBe(4);
+  });
 });
 
 describe('a folder read by ranges', () => {
   it('reads the ids of the whole list in its order and any cases in the order asked, from the database and from memory', async () => {
     const { repository: writer, database, ws } = await withFolders();
     // Equal titles, equal times, a title outside the basic plane and one of letters: every tie of the four orders;
-    // an id and a title with quotes, a backslash and a line separator, as the list's packed form must carry them.
+    // an id and a title with quotes, a backslash and a line separator, as the list's packed form must carry them, and
+    // an id with the comma that joins the ids.
     const cases: [string, string, number][] = [
       ['c0', '丁', 5], ['c1', '甲', 3], ['c2', '甲', 7], ['c3', '𠀀', 4], ['c4', 'abc', 4], ['c5', '乙', 4], ['c6', '丙', 1],
       ['c"\\\u2028𠀀', '"甲\\', 4],
     ];
+    const withComma: [string, string, number] = ['c7,c8', '丙', 2];
     for (const [id, title, savedAtUtcMs] of cases) await writer.saveCase(castRecord(id, 'f1', { title, savedAtUtcMs }));
     await writer.saveCase(castRecord('other', 'f2', { title: '己', savedAtUtcMs: 9 }));
     const modes = [FolderSortMode.timeDesc, FolderSortMode.timeAsc, FolderSortMode.titleAsc, FolderSortMode.titleDesc];
@@ -119,13 +140,16 @@ describe('a folder read by ranges', () => {
     const cold = () => new DatabaseCasebookRepository(database, { nowUtcMs: ws.now, newId: ws.nextId });
     const coldIds = [];
     for (const mode of modes) coldIds.push(await cold().listCaseIdsInFolder('f1', mode));
+    await writer.saveCase(castRecord(withComma[0], 'f1', { title: withComma[1], savedAtUtcMs: withComma[2] }));
+    for (const mode of modes) coldIds.push(await cold().listCaseIdsInFolder('f1', mode));
     const asked = ['c6', 'gone', 'c3', 'other', 'c0'];
     const coldItems = await cold().listCaseItemsInOrder(asked);
     const repository = cold();
     for (const [i, mode] of modes.entries()) {
       const whole = await repository.listCaseItemsInFolder('f1', mode);
-      expect(coldIds[i]).toEqual(whole.map((item) => item.id));
-      expect(await repository.listCaseIdsInFolder('f1', mode)).toEqual(coldIds[i]);
+      expect(coldIds[i + modes.length]).toEqual(whole.map((item) => item.id));
+      expect(coldIds[i]).toEqual(whole.map((item) => item.id).filter((id) => id !== withComma[0]));
+      expect(await repository.listCaseIdsInFolder('f1', mode)).toEqual(coldIds[i + modes.length]);
     }
     // The same items in the same form as the whole lists and the search show, with the case gone left out.
     const byId = new Map((await repository.listCaseItems()).map((item) => [item.id, item]));
@@ -217,7 +241,7 @@ describe('a folder read by ranges', () => {
     const liveFolderOrder = [folderOrder[0], 'SEARCH folders EXISTS USING INDEX sqlite_autoindex_folders_2 (id=?)', 0];
     const listColumns = ['SCAN gua_cases USING INDEX idx_gua_cases_list_columns', 0];
     for (const mode of FolderSortMode.values) {
-      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'ORDER BY'), mode.wireValue).toEqual(liveFolderOrder);
+      expect(await planOf(() => repository.listCaseIdsInFolder('f1', mode), 'group_concat('), mode.wireValue).toEqual(liveFolderOrder);
       expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'AS order_keys'), mode.wireValue).toEqual(liveFolderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);

@@ -148,6 +148,32 @@ describe('folder cases model', () => {
     expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
   });
 
+  it('fails the load when the first cases or the whole list cannot be read, and lists the folder on retry', async () => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    const count = FOLDER_HEAD_ROWS + 6;
+    for (let n = 0; n < count; n++) await repository.saveCase(castRecord(`c${n}`, 'f1', { savedAtUtcMs: 1_710_000_000_000 + n * 1000 }));
+    const failures: string[][] = [['listCaseItemsInFolderHead'], ['listCaseIdsInFolder'], ['listCaseItemsInFolderHead', 'listCaseIdsInFolder']];
+    for (const failing of failures) {
+      let failed = true;
+      const flaky = new Proxy(repository, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => (failed && failing.includes(String(key)) ? Promise.reject(new Error('unreadable')) : (value as (...a: unknown[]) => unknown).apply(target, args));
+        },
+      });
+      const recorded = recordingView();
+      const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository: flaky, onChanged: () => {} }, recorded.view);
+      expect(await model.reload(), failing.join()).toBe(false);
+      await turns();
+      expect([model.state.loadFailed, model.state.headOnly, model.state.caseIds.length, recorded.focus], failing.join()).toEqual([true, false, 0, ['retry']]);
+      failed = false;
+      expect(await model.reload(), failing.join()).toBe(true);
+      expect([model.state.caseIds.length, model.state.caseCount, recorded.notices], failing.join()).toEqual([count, count, [`卦例列表已加载，共${count}条卦例`]]);
+    }
+  });
+
   it('lists the first entries of a long folder with groups, and every group, as the whole list will stand', async () => {
     const { repository } = await openRepository();
     await repository.createFolder(folderRecord('f1', '财运'));

@@ -544,10 +544,29 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       }
       let whole: readonly CaseListItem[] | null = null;
       let groups: readonly CaseGroup[] | null = null;
+      /** The folder's whole list, asked for before the first rows are drawn. */
+      let early: { readonly ids?: Promise<readonly string[]>; readonly orderKeys?: Promise<readonly CaseOrderKey[]> } = {};
       if (!background && this._ids.length === 0) {
         // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
         // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
-        const [head, folderGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroupsInFolder(folder.id)]);
+        const groupsRead = repository.listCaseGroupsInFolder(folder.id);
+        const headRead = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
+        // Once the groups tell which list the folder needs, it is asked for: it is read while the first rows are drawn.
+        // Not while an open group's members are to be read with the first rows: they would wait for it.
+        // A list read in vain (the head held every case, another read failed, the page is gone) fails unheard.
+        const unheard = <T>(read: Promise<T>): Promise<T> => {
+          read.catch(() => undefined);
+          return read;
+        };
+        const earlyRead = groupsRead.then((read) => {
+          const grouped = read.groups.some((g) => g.folderId === folder.id);
+          if (grouped && this._expandedGroupIds.size > 0) return {};
+          return grouped
+            ? { orderKeys: unheard(repository.listCaseOrderKeysInFolder(folder.id, folder.sortMode)) }
+            : { ids: unheard(repository.listCaseIdsInFolder(folder.id, folder.sortMode)) };
+        });
+        const [head, folderGroups] = await Promise.all([headRead, groupsRead]);
+        early = await earlyRead;
         if (stale()) return false;
         groups = folderGroups.groups;
         // A head that holds every case is the whole list.
@@ -587,13 +606,13 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       // A folder with groups keeps its cases' order keys: a group stands among the cases where its members put it.
       let orderKeys: readonly CaseOrderKey[] | null = null;
       if (folderGroups.length > 0) {
-        orderKeys = whole?.map(orderKeyOf) ?? (await repository.listCaseOrderKeysInFolder(folder.id, folder.sortMode));
+        orderKeys = whole?.map(orderKeyOf) ?? (await (early.orderKeys ?? repository.listCaseOrderKeysInFolder(folder.id, folder.sortMode)));
         if (stale()) return false;
         ids = orderKeys.map((k) => k.id);
       } else if (whole !== null) {
         ids = whole.map((i) => i.id);
       } else {
-        ids = await repository.listCaseIdsInFolder(folder.id, folder.sortMode);
+        ids = await (early.ids ?? repository.listCaseIdsInFolder(folder.id, folder.sortMode));
         if (stale()) return false;
       }
       if (whole !== null) {

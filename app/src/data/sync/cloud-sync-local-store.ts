@@ -1099,7 +1099,7 @@ export class CloudSyncLocalStore {
     } else {
       if ((await this._sessionStaged(tx, roundId, ordinal)) !== 'staged') throw new FormatError('同步分页游标无效');
       await tx.execute('UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=?', [roundId]);
-      await this._deleteStaged(tx, this.database.connection.encrypted, 'ordinal=?', [ordinal - 1]);
+      await this._deleteStaged(tx, this.database.connection.encrypted, ordinal - 1);
     }
     if (entries.length === 0) return;
     const params: SqlValue[] = [];
@@ -1132,17 +1132,18 @@ export class CloudSyncLocalStore {
     if (pageCount === 0) return;
     const last = await tx.select("SELECT 1 FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [pageCount - 1]);
     if (last.length !== 1) throw new FormatError('同步分页游标无效');
-    await this._deleteStaged(tx, fast, null, []);
+    await this._deleteStaged(tx, fast, null);
   }
 
-  /** Deletes staged pages of "liuyao" (those `where` names, else all); `fast` zeroes only what the delete writes anyway. */
-  private async _deleteStaged(tx: SqlTransaction, fast: boolean, where: 'ordinal=?' | null, params: readonly SqlValue[]): Promise<void> {
+  /** Deletes the staged page `ordinal` of "liuyao", or all of them; `fast` zeroes only what the delete writes anyway. */
+  private async _deleteStaged(tx: SqlTransaction, fast: boolean, ordinal: number | null): Promise<void> {
     const [setting] = fast ? await tx.select('PRAGMA secure_delete') : [];
     const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
     const lowered = fast && Number.isSafeInteger(secure) && secure !== 0;
     if (lowered) await tx.execute('PRAGMA secure_delete = FAST');
     try {
-      await tx.execute(`DELETE FROM record_sync_pages WHERE module='liuyao'${where === null ? '' : ` AND ${where}`}`, where === null ? [] : params);
+      if (ordinal === null) await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+      else await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
     } finally {
       if (lowered) await tx.execute(`PRAGMA secure_delete = ${secure}`);
     }

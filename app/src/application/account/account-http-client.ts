@@ -100,6 +100,14 @@ export class AccountHttpClient {
     return this._request('POST', path, accessToken, body, idempotencyKey);
   }
 
+  /**
+   * As `post`, telling `watch` each piece of a successful answer's body as it arrives, until it answers true, before
+   * the whole body is read and decoded.
+   */
+  postWatched(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<JsonObject> {
+    return this._request('POST', path, accessToken, body, null, watch);
+  }
+
   patch(path: string, accessToken: string | null, body: JsonObject): Promise<JsonObject> {
     return this._request('PATCH', path, accessToken, body, null);
   }
@@ -210,6 +218,7 @@ export class AccountHttpClient {
     accessToken: string | null,
     body: JsonObject | null,
     idempotencyKey: string | null,
+    watch: ((piece: Uint8Array) => boolean) | null = null,
   ): Promise<JsonObject> {
     const url = this.resolve(path);
     const { client, release } = this.platformClient();
@@ -228,8 +237,9 @@ export class AccountHttpClient {
         await response.body?.cancel().catch(() => undefined);
         throw new AccountApiException('UNEXPECTED_REDIRECT', UNAVAILABLE, {}, response.opaqueRedirect ? null : response.status, response.header('x-request-id'));
       }
-      const data = await this.readLimited(response, this.maximumResponseBytes, this.timeoutMs);
-      if (response.status < 200 || response.status > 299) {
+      const ok = response.status >= 200 && response.status <= 299;
+      const data = await this.readLimited(response, this.maximumResponseBytes, this.timeoutMs, ok ? watch : null);
+      if (!ok) {
         let decoded: JsonObject;
         try {
           decoded = decodeObject(data);
@@ -250,8 +260,8 @@ export class AccountHttpClient {
     }
   }
 
-  /** The whole body within one `timeoutMs`, at most `limit` bytes. */
-  async readLimited(response: HttpPlatformResponse, limit: number, timeoutMs: number): Promise<Uint8Array> {
+  /** The whole body within one `timeoutMs`, at most `limit` bytes; `watch` is told each piece until it answers true. */
+  async readLimited(response: HttpPlatformResponse, limit: number, timeoutMs: number, watch: ((piece: Uint8Array) => boolean) | null = null): Promise<Uint8Array> {
     const body = response.body;
     if (body === null) return new Uint8Array(0);
     const reader = body.getReader();
@@ -267,6 +277,7 @@ export class AccountHttpClient {
         }
         chunks.push(value);
         total += value.byteLength;
+        if (watch !== null && watch(value)) watch = null;
       }
     } catch (error) {
       // The body is abandoned; a failed cancel changes nothing.

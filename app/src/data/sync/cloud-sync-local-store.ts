@@ -12,6 +12,7 @@ import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
+import type { StagedPageBytes } from './staged-page-bytes.ts';
 import { STAGED_KEY as STAGED_ENTRY_KEY, STAGED_KEY_TYPE as STAGED_ENTRY_KEY_TYPE, type ScratchCopy, type ScratchEntries } from './sync-recovery-evidence.ts';
 import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
@@ -1077,7 +1078,8 @@ export class CloudSyncLocalStore {
   }
 
   /**
-   * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`),
+   * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`,
+   * or that text's bytes from `stagedPageBytes`, bound once for both tables and stored as the same text),
    * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
    * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
    * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being
@@ -1089,9 +1091,14 @@ export class CloudSyncLocalStore {
     roundId: string,
     ordinal: number,
     entries: readonly StagedSessionEntry[],
-    text: string = stagedPageText(entries),
+    page: string | StagedPageBytes = stagedPageText(entries),
   ): Promise<void> {
-    await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, text]);
+    const bytes = typeof page === 'string' ? null : page;
+    if (bytes !== null && (bytes.starts.length !== entries.length || bytes.lengths.length !== entries.length)) throw new StateError('Staged page bytes do not match its entries');
+    await tx.execute(
+      `INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,${bytes === null ? '?' : 'CAST(? AS TEXT)'})`,
+      [ordinal, bytes === null ? (page as string) : bytes.bytes],
+    );
     await this._createSessionTables(tx);
     if (ordinal === 0) {
       await tx.execute('DELETE FROM liuyao_session_entities');
@@ -1102,12 +1109,24 @@ export class CloudSyncLocalStore {
       await this._deleteStaged(tx, this.database.connection.encrypted, ordinal - 1);
     }
     if (entries.length === 0) return;
-    const params: SqlValue[] = [];
-    for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
-    await tx.execute(
-      `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
-      params,
-    );
+    if (bytes === null) {
+      const params: SqlValue[] = [];
+      for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
+      await tx.execute(
+        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
+        params,
+      );
+      return;
+    }
+    // Each entry's text is its slice of the page's bytes, bound once as the first parameter.
+    const params: SqlValue[] = [bytes.bytes];
+    const rows: string[] = [];
+    entries.forEach((entry, index) => {
+      const at = params.length + 1;
+      params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, bytes.starts[index]!, bytes.lengths[index]!, entry.key);
+      rows.push(`(?${at},?${at + 1},?${at + 2},?${at + 3},CAST(substr(?1,?${at + 4},?${at + 5}) AS TEXT),?${at + 6},'text',0)`);
+    });
+    await tx.execute(`INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${rows.join(',')}`, params);
   }
 
   /**

@@ -1,10 +1,11 @@
-import { FormatError, isJsonInteger, JsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
-import { sessionEntry, stagedPageText, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
-import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
+import { sessionEntry, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
+import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
+import { stagedPageBytes } from './staged-page-bytes.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
 const PAGE_LIMIT = 100;
@@ -19,6 +20,27 @@ const STAGED_BYTES_LIMIT = 268_435_456;
  * spills the rest to the file.
  */
 const PULL_CACHE_KIB = 64 * 1024;
+
+/** A page asked for: its answer, its head once read, and the page asked for from that head. */
+interface AskedPage {
+  page: Promise<JsonObject>;
+  head: JsonObject | null;
+  next: Promise<AskedPage | null> | null;
+}
+
+/** The asks of one pull: whether it stopped, and the asks waiting for a guard that starts after them. */
+interface PullAsks {
+  stopped: boolean;
+  readonly waiting: Set<(passed: boolean) => void>;
+  /** Runs a guard, and tells the asks that were waiting when it started that it passed. */
+  readonly guarded: (guard: () => Promise<void>) => Promise<void>;
+}
+
+/** The staging transaction of a page: its statements are in (`written`: it commits then), and its end. */
+interface Staging {
+  readonly written: Promise<void>;
+  readonly committed: Promise<void>;
+}
 
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;
@@ -196,6 +218,41 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     await withBulkWriteCache(this.db, () => this._pullAndApply(session, this._newId(), recovering, start), PULL_CACHE_KIB);
   }
 
+  /**
+   * Asks for the page after `after`/`afterKey`. Once this page's head has come (the members before its entries), the
+   * ask after it goes out at once, for the page the head names, while this page is still read, parsed and checked;
+   * that ask waits only for a guard that started after this one was sent, which the staging transaction that
+   * starts next runs first anyway (`pull.guarded`). The page is checked against its head then, and a page asked
+   * for and not taken is dropped.
+   */
+  private _askPage(session: JsonObject, roundId: string, after: number, afterKey: string, guarded: boolean, pull: PullAsks): AskedPage {
+    const head = new AnswerHead('entries');
+    const asked: AskedPage = { page: Promise.resolve(JsonObject.empty), head: null, next: null };
+    let guardPassed = false;
+    let waiting: { head: JsonObject; resolve: (next: AskedPage | null) => void } | null = null;
+    const send = (found: JsonObject): AskedPage | null =>
+      pull.stopped ? null : this._askPage(session, roundId, Number(integer(found.get('next'))), String(found.get('nextKey')), true, pull);
+    asked.page = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT, guarded, (piece) => {
+      if (!head.add(piece)) return false;
+      const found = (asked.head = head.head);
+      const next = integer(found?.get('next'));
+      const nextKey = found?.get('nextKey');
+      if (found === null || pull.stopped || found.get('hasMore') !== true || next === null || next < after || typeof nextKey !== 'string' || nextKey === '') return true;
+      if (guardPassed) asked.next = Promise.resolve(send(found));
+      else asked.next = new Promise((resolve) => (waiting = { head: found, resolve }));
+      return true;
+    });
+    asked.page.catch(() => undefined);
+    pull.waiting.add((passed) => {
+      guardPassed = passed;
+      const held = waiting as { head: JsonObject; resolve: (next: AskedPage | null) => void } | null;
+      waiting = null;
+      // A guard that failed leaves the next ask to the order without a head, whose own guard decides.
+      held?.resolve(passed ? send(held.head) : null);
+    });
+    return asked;
+  }
+
   /** Pulls, checks and stages every page of one pull, and applies them. */
   private async _pullAndApply(session: JsonObject, roundId: string, recovering: boolean, start: number): Promise<void> {
     let after = start;
@@ -203,13 +260,32 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let through: number | null = null;
     let ordinal = 0;
     let staged = 0;
+    const pull: PullAsks = {
+      stopped: false,
+      waiting: new Set(),
+      guarded: async (guard) => {
+        const told = [...pull.waiting];
+        for (const tell of told) pull.waiting.delete(tell);
+        let passed = false;
+        try {
+          await guard();
+          passed = true;
+        } finally {
+          for (const tell of told) tell(passed);
+        }
+      },
+    };
     try {
-      let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
+      await this.guard();
+      let asked = this._askPage(session, roundId, after, afterKey, true, pull);
+      // The first page has no staging before it whose guard would let the ask after it go.
+      pull.guarded(() => this.guard()).catch(() => undefined);
       // The staging of the page before, committing while this page is checked.
-      let staging: Promise<void> | null = null;
+      let staging: Staging | null = null;
       try {
         for (;;) {
-          const page = await asked;
+          const current = asked;
+          const page = await current.page;
           const pageThrough = integer(page.get('through'));
           const next = integer(page.get('next'));
           const nextKey = page.get('nextKey');
@@ -238,21 +314,31 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           ) {
             throw new FormatError('同步分页游标无效');
           }
-          // The next page is asked for as soon as this one names where it ends: it comes, and is checked, while this
-          // one is checked and staged. Each page is staged only once the page before it is committed, and a page
-          // asked for and not taken, because this one failed, is dropped.
+          // A page whose head did not say the same as the page itself fails, and the page its head asked for is dropped.
+          if (current.next !== null && (integer(current.head?.get('next')) !== next || current.head?.get('nextKey') !== nextKey || current.head?.get('hasMore') !== hasMore)) {
+            throw new FormatError('同步分页响应无效');
+          }
+          // Each page is staged only once the page before it is committed. The next page, asked for from this page's
+          // head or else as soon as this page names where it ends, comes and is checked while this one is checked
+          // and staged.
           const pageOrdinal = ordinal;
           // A page whose last entry does not name where it ends fails in the checks below.
           const last = entries[entries.length - 1];
           const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
-          const before: Promise<void> | null = staging;
-          staging = null;
-          if (before !== null) await before;
+          // The checks of this page run while the staging of the one before commits (its statements are in).
+          // Until the next staging starts, `staging` is still this one, for a failure to wait for.
+          const before: Staging | null = staging;
+          if (before !== null) await before.written;
           if (hasMore && ends) {
-            // Its guard runs first, so that its reads do not wait for the staging transaction.
-            await this.guard();
-            asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
-            asked.catch(() => undefined);
+            const ahead = current.next === null ? null : await current.next;
+            if (ahead !== null) {
+              asked = ahead;
+            } else {
+              if (before !== null) await before.committed;
+              // Its guard runs first, so that its reads do not wait for the staging transaction.
+              await this.guard();
+              asked = this._askPage(session, roundId, next, nextKey, true, pull);
+            }
           }
           let version = after;
           let key = afterKey;
@@ -275,25 +361,33 @@ export class LiuyaoSessionSync extends RecordSessionSync {
             checked.push(sessionEntry(entry, entity));
           }
           if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
-          const text = stagedPageText(checked);
-          staged += utf8ByteLength(text);
+          const bytes = stagedPageBytes(checked);
+          staged += bytes.bytes.byteLength;
           if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
-          staging = this.db.transaction(async (tx) => {
-            await this.guard(tx);
-            await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked, text);
+          if (before !== null) await before.committed;
+          let written = (): void => undefined;
+          const statements = new Promise<void>((resolve) => (written = resolve));
+          const committed = this.db.transaction(async (tx) => {
+            try {
+              await pull.guarded(() => this.guard(tx));
+              await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked, bytes);
+            } finally {
+              written();
+            }
           });
-          staging.catch(() => undefined);
+          committed.catch(() => undefined);
+          staging = { written: statements, committed };
           ordinal += 1;
           if (!hasMore) break;
           after = next;
           afterKey = nextKey;
         }
-        const final: Promise<void> | null = staging;
-        staging = null;
-        if (final !== null) await final;
+        const final: Staging | null = staging;
+        if (final !== null) await final.committed;
       } finally {
-        // A pull that fails leaves no staging running behind it.
-        await (staging as Promise<void> | null)?.catch(() => undefined);
+        // A pull that fails asks for no further page and leaves no staging running behind it.
+        pull.stopped = true;
+        await (staging as Staging | null)?.committed.catch(() => undefined);
       }
       const pageCount = ordinal;
       const finalThrough = through ?? start;

@@ -42,6 +42,90 @@ export function requestSize(request: JsonObject): number {
   return 1;
 }
 
+const HEAD_BYTES = 65_536;
+const HEAD_TEXT = new TextDecoder('utf-8', { fatal: true });
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The members of a JSON object answer that stand before its member `key`, read from the first pieces of its body as
+ * they arrive (`add`): `head` is their object once `key` is met at the top level within the first 64 KiB, else null.
+ * It only looks ahead: the answer is parsed and checked whole all the same.
+ */
+export class AnswerHead {
+  head: JsonObject | null = null;
+  private readonly _key: Uint8Array;
+  private _bytes = new Uint8Array(0);
+  private _at = 0;
+  private _depth = 0;
+  private _string = -1;
+  private _escaped = false;
+  private _keyNext = false;
+  private _done = false;
+
+  constructor(key: string) {
+    this._key = new TextEncoder().encode(key);
+  }
+
+  /** Takes the next piece of the body; true once the head is read or cannot be. */
+  add(piece: Uint8Array): boolean {
+    if (this._done) return true;
+    const room = Math.min(piece.byteLength, HEAD_BYTES - this._bytes.byteLength);
+    const bytes = new Uint8Array(this._bytes.byteLength + room);
+    bytes.set(this._bytes);
+    bytes.set(piece.subarray(0, room), this._bytes.byteLength);
+    this._bytes = bytes;
+    for (; this._at < bytes.byteLength; this._at += 1) {
+      const byte = bytes[this._at]!;
+      if (this._string >= 0) {
+        if (this._escaped) this._escaped = false;
+        else if (byte === BACKSLASH) this._escaped = true;
+        else if (byte === QUOTE) {
+          if (this._keyNext && this._depth === 1 && this._isKey(this._string + 1, this._at)) return this._finish(this._string);
+          this._keyNext = false;
+          this._string = -1;
+        }
+        continue;
+      }
+      if (byte === QUOTE) this._string = this._at;
+      else if (byte === 0x7b || byte === 0x5b) {
+        if (this._depth === 0 && byte !== 0x7b) return this._finish(-1);
+        this._depth += 1;
+        this._keyNext = this._depth === 1;
+      } else if (byte === 0x7d || byte === 0x5d) {
+        this._depth -= 1;
+        if (this._depth <= 0) return this._finish(-1);
+      } else if (byte === 0x2c) this._keyNext = this._depth === 1;
+      else if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09 && this._depth === 0) return this._finish(-1);
+    }
+    if (bytes.byteLength >= HEAD_BYTES) return this._finish(-1);
+    return false;
+  }
+
+  private _isKey(from: number, to: number): boolean {
+    if (to - from !== this._key.byteLength) return false;
+    for (let i = 0; i < this._key.byteLength; i += 1) if (this._bytes[from + i] !== this._key[i]) return false;
+    return true;
+  }
+
+  /** Reads the members before the key that starts at `quote` (-1: there is no head). */
+  private _finish(quote: number): boolean {
+    this._done = true;
+    if (quote < 0) return true;
+    let end = quote;
+    while (end > 0 && [0x20, 0x0a, 0x0d, 0x09].includes(this._bytes[end - 1]!)) end -= 1;
+    if (this._bytes[end - 1] === 0x2c) end -= 1;
+    try {
+      const head = parseJson(`${HEAD_TEXT.decode(this._bytes.subarray(0, end))}}`);
+      if (head instanceof JsonObject) this.head = head;
+    } catch {
+      // A head that does not read as an object is no head: the whole answer decides.
+    }
+    this._bytes = new Uint8Array(0);
+    return true;
+  }
+}
+
 /** Waits that a retried pull cycle makes (50 ms, then 100 ms). */
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -153,25 +237,37 @@ export abstract class RecordSessionSync {
     return this._postGuarded(action, body);
   }
 
-  /** The request of `post`, for a caller that has just run the guard itself. */
-  protected async _postGuarded(action: string, body: JsonObject): Promise<JsonObject> {
+  /**
+   * The request of `post`, for a caller that has just run the guard itself; `watch` as the transport takes it. The
+   * request goes out before this call returns once the round's server epoch is confirmed.
+   */
+  protected async _postGuarded(action: string, body: JsonObject, watch: ((piece: Uint8Array) => boolean) | null = null): Promise<JsonObject> {
+    this.current();
     let envelope = JsonObject.fromEntries([['protocolVersion', 1]]);
     for (const [key, value] of body.entries()) envelope = envelope.with(key, value);
-    const answer = await this._transport.post(`sync/session/${this.module}/${action}`, this.token, envelope);
+    const answer = await this._transport.post(`sync/session/${this.module}/${action}`, this.token, envelope, watch);
     this.current();
     return answer;
   }
 
   /**
    * Asks for one page of a pull round; `afterKey` goes only to the modules that page by key as well. `guarded`
-   * says that the caller has just run the guard.
+   * says that the caller has just run the guard; `watch` is told the first pieces of the answer's body.
    */
-  protected _pullPage(session: JsonObject, roundId: string, after: number, afterKey: string | null, limit: number, guarded = false): Promise<JsonObject> {
+  protected _pullPage(
+    session: JsonObject,
+    roundId: string,
+    after: number,
+    afterKey: string | null,
+    limit: number,
+    guarded = false,
+    watch: ((piece: Uint8Array) => boolean) | null = null,
+  ): Promise<JsonObject> {
     const fields: [string, JsonValue][] = [['sessionId', session.get('sessionId')!], ['roundId', roundId], ['after', after]];
     if (afterKey !== null) fields.push(['afterKey', afterKey]);
     fields.push(['limit', limit]);
     const body = JsonObject.fromEntries(fields);
-    return guarded ? this._postGuarded('pull', body) : this.post('pull', body);
+    return guarded ? this._postGuarded('pull', body, watch) : this.guard().then(() => this._postGuarded('pull', body, watch));
   }
 
   /** Whether a pulled page answers this round of the session, on the session's dataset. */

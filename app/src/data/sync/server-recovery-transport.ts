@@ -13,6 +13,8 @@ import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 export interface SessionHttp {
   get(path: string, accessToken: string | null): Promise<JsonObject>;
   post(path: string, accessToken: string | null, body: JsonObject | null): Promise<JsonObject>;
+  /** As `post`, telling `watch` each piece of a successful answer's body as it arrives, until it answers true. */
+  postWatched?(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<JsonObject>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -260,11 +262,16 @@ export class ServerRecoveryTransport {
     );
   }
 
-  /** Posts a session call; answers the server's object without its `serverEpoch`. */
-  async post(path: string, accessToken: string, body: JsonObject = JsonObject.empty): Promise<JsonObject> {
+  /**
+   * Posts a session call; answers the server's object without its `serverEpoch`. `watch` is told the pieces of the
+   * answer's body as they arrive, when the client can (until it answers true). With the epoch confirmed, the request
+   * goes out before this call returns.
+   */
+  async post(path: string, accessToken: string, body: JsonObject = JsonObject.empty, watch: ((piece: Uint8Array) => boolean) | null = null): Promise<JsonObject> {
     if (!path.startsWith('sync/session/')) throw new StateError('不允许使用旧同步入口');
     const merges = this.restoredMergeCount;
-    const epoch = await this.expectedEpoch(accessToken);
+    this._current();
+    const epoch = this._serverEpoch ?? (await this.expectedEpoch(accessToken));
     if (path.startsWith('sync/session/replacement/') && this.restoredMergeCount !== merges) {
       throw sessionError('SYNC_REPLACEMENT_MERGED', '资料已转为合并，请继续同步。');
     }
@@ -272,7 +279,10 @@ export class ServerRecoveryTransport {
     this._dropHeads(path);
     let answer: JsonObject;
     try {
-      answer = await this._http.post(path, accessToken, body.without('serverEpoch').with('serverEpoch', epoch));
+      const stamped = body.without('serverEpoch').with('serverEpoch', epoch);
+      answer = await (watch !== null && this._http.postWatched !== undefined
+        ? this._http.postWatched(path, accessToken, stamped, watch)
+        : this._http.post(path, accessToken, stamped));
     } catch (error) {
       if (error instanceof AccountApiException && error.code === 'SYNC_SERVER_RESTORED') this._serverEpoch = null;
       throw error;

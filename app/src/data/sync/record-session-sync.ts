@@ -56,6 +56,7 @@ export class AnswerHead {
   head: JsonObject | null = null;
   private readonly _key: Uint8Array;
   private _bytes = new Uint8Array(0);
+  private _length = 0;
   private _at = 0;
   private _depth = 0;
   private _string = -1;
@@ -70,12 +71,16 @@ export class AnswerHead {
   /** Takes the next piece of the body; true once the head is read or cannot be. */
   add(piece: Uint8Array): boolean {
     if (this._done) return true;
-    const room = Math.min(piece.byteLength, HEAD_BYTES - this._bytes.byteLength);
-    const bytes = new Uint8Array(this._bytes.byteLength + room);
-    bytes.set(this._bytes);
-    bytes.set(piece.subarray(0, room), this._bytes.byteLength);
-    this._bytes = bytes;
-    for (; this._at < bytes.byteLength; this._at += 1) {
+    const room = Math.min(piece.byteLength, HEAD_BYTES - this._length);
+    if (this._length + room > this._bytes.byteLength) {
+      const grown = new Uint8Array(Math.min(HEAD_BYTES, Math.max(this._length + room, 2 * this._bytes.byteLength)));
+      grown.set(this._bytes.subarray(0, this._length));
+      this._bytes = grown;
+    }
+    this._bytes.set(piece.subarray(0, room), this._length);
+    this._length += room;
+    const bytes = this._bytes;
+    for (; this._at < this._length; this._at += 1) {
       const byte = bytes[this._at]!;
       if (this._string >= 0) {
         if (this._escaped) this._escaped = false;
@@ -98,7 +103,7 @@ export class AnswerHead {
       } else if (byte === 0x2c) this._keyNext = this._depth === 1;
       else if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09 && this._depth === 0) return this._finish(-1);
     }
-    if (bytes.byteLength >= HEAD_BYTES) return this._finish(-1);
+    if (this._length >= HEAD_BYTES) return this._finish(-1);
     return false;
   }
 

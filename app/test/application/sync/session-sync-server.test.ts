@@ -16,29 +16,32 @@ async function device() {
   let stop: Stop | null = null;
   let pulls = 0;
   // The process dies at the chosen step: the request is never sent, or its answer never read.
+  // Pull pages are read as the app reads them, their heads ahead of their bodies.
+  const post = async (path: string, token: string | null, body: JsonObject | null, watch?: (piece: Uint8Array) => boolean): Promise<JsonObject> => {
+    const action = path.split('/').pop();
+    const pull = action === 'pull' && path.includes('/liuyao/') && typeof stop === 'object' && stop !== null && ++pulls === stop.pull ? stop : null;
+    const before = (stop === 'beforePush' && action === 'push') || (stop === 'beforeAck' && action === 'ack') || pull?.answered === false;
+    const after = (stop === 'afterPushCommitted' && action === 'push') || (stop === 'afterAck' && action === 'ack') || pull?.answered === true;
+    if (before) {
+      stop = null;
+      throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+    }
+    const answer = watch === undefined ? await local.client.post(path, token, body) : await local.client.postWatched(path, token, body ?? JsonObject.empty, watch);
+    if (pull?.answered === 'disordered') {
+      stop = null;
+      const entries = answer.get('entries') as JsonObject[];
+      return answer.with('entries', [entries[0]!.with('version', Number(entries[0]!.get('version')) + 1), ...entries.slice(1)]);
+    }
+    if (after) {
+      stop = null;
+      throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+    }
+    return answer;
+  };
   const http: SessionHttp = {
     get: (path, token) => local.client.get(path, token),
-    post: async (path, token, body) => {
-      const action = path.split('/').pop();
-      const pull = action === 'pull' && path.includes('/liuyao/') && typeof stop === 'object' && stop !== null && ++pulls === stop.pull ? stop : null;
-      const before = (stop === 'beforePush' && action === 'push') || (stop === 'beforeAck' && action === 'ack') || pull?.answered === false;
-      const after = (stop === 'afterPushCommitted' && action === 'push') || (stop === 'afterAck' && action === 'ack') || pull?.answered === true;
-      if (before) {
-        stop = null;
-        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
-      }
-      const answer = await local.client.post(path, token, body);
-      if (pull?.answered === 'disordered') {
-        stop = null;
-        const entries = answer.get('entries') as JsonObject[];
-        return answer.with('entries', [entries[0]!.with('version', Number(entries[0]!.get('version')) + 1), ...entries.slice(1)]);
-      }
-      if (after) {
-        stop = null;
-        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
-      }
-      return answer;
-    },
+    post: (path, token, body) => post(path, token, body),
+    postWatched: (path, token, body, watch) => post(path, token, body, watch),
   };
   // Every run is a fresh process: nothing but the database carries over.
   const sync = () => local.sync(http);

@@ -1,6 +1,7 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, sessionEntry, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { stagedPageBytes } from '../../../src/data/sync/staged-page-bytes.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
@@ -283,7 +284,7 @@ describe('staged pull pages', () => {
       ),
     ];
     const pages = [entries.slice(0, 60), entries.slice(60, 120), entries.slice(120)].map((page) => page.map((entry) => sessionEntry(entry, decodeEntity(entry.get('entity') as JsonObject))));
-    const pulled = async (variant: 'staged' | 'released' | 'lost' | 'pages alone') => {
+    const pulled = async (variant: 'staged' | 'bytes' | 'released' | 'lost' | 'pages alone') => {
       const device = await openDevice();
       await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
       const stage = async (lose: boolean) => {
@@ -297,7 +298,7 @@ describe('staged pull pages', () => {
             await expect(device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page))).rejects.toThrow('同步分页游标无效');
             return;
           }
-          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page));
+          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page, variant === 'bytes' ? stagedPageBytes(page) : undefined));
         }
       };
       await stage(variant === 'lost');
@@ -312,6 +313,13 @@ describe('staged pull pages', () => {
       }
       // Each page's staged copy went once the next one was in.
       if (variant !== 'pages alone') expect(await device.db.select('SELECT module,ordinal FROM record_sync_pages')).toEqual([{ module: 'liuyao', ordinal: 2 }]);
+      // A page staged from its bytes is the same text, and so is each entry taken from them.
+      if (variant === 'bytes' || variant === 'staged') {
+        expect(await device.db.select("SELECT payload_json,typeof(payload_json) AS type FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ payload_json: stagedPageText(pages[2]!), type: 'text' }]);
+        expect(await device.db.select('SELECT entry,typeof(entry) AS type FROM temp.liuyao_session_entities ORDER BY rowid')).toEqual(
+          pages.flat().map((entry) => ({ entry: entry.entry, type: 'text' })),
+        );
+      }
       if (variant === 'released') {
         expect(await device.db.transaction((tx) => device.store.releaseStagedPages(tx, 'round-1', 3))).toBe(true);
         expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
@@ -339,7 +347,7 @@ describe('staged pull pages', () => {
     const pageEntries = await Promise.all(pages.map(async (page) => (await staged.device.db.select('SELECT value FROM json_each(?)', [stagedPageText(page)])).map((row) => String(row.value))));
     expect(staged.rows.map((row) => row.payload_json).sort()).toEqual(pageEntries.flat().sort());
     const original = (await source.repository.findCase('c'))!;
-    for (const variant of ['released', 'lost', 'pages alone'] as const) {
+    for (const variant of ['bytes', 'released', 'lost', 'pages alone'] as const) {
       const other = await pulled(variant);
       expect(other.rows).toEqual(staged.rows);
       for (const n of [0, 149]) {

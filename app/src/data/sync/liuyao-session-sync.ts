@@ -5,7 +5,7 @@ import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionEntry, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
 import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { stagedPageBytes } from './staged-page-bytes.ts';
+import { StagedPageEncoder } from './staged-page-bytes.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
 const PAGE_LIMIT = 100;
@@ -260,6 +260,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let through: number | null = null;
     let ordinal = 0;
     let staged = 0;
+    const encoder = new StagedPageEncoder();
     const pull: PullAsks = {
       stopped: false,
       waiting: new Set(),
@@ -361,7 +362,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
             checked.push(sessionEntry(entry, entity));
           }
           if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
-          const bytes = stagedPageBytes(checked);
+          const bytes = encoder.encode(checked);
           staged += bytes.bytes.byteLength;
           if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
           if (before !== null) await before.committed;

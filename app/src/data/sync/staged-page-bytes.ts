@@ -12,24 +12,35 @@ export interface StagedPageBytes {
   readonly lengths: readonly number[];
 }
 
+/** Encodes the staged pages of one pull, into one buffer kept from page to page (a pull's pages are alike in size). */
+export class StagedPageEncoder {
+  private _buffer = new Uint8Array(0);
+
+  /** The UTF-8 bytes of the page text of `entries`, with where each entry's text lies in them. */
+  encode(entries: readonly StagedSessionEntry[]): StagedPageBytes {
+    // A UTF-16 code unit takes at most 3 bytes (a pair takes 4 for its two units).
+    let capacity = entries.length + 2;
+    for (const entry of entries) capacity += entry.entry.length * 3;
+    if (this._buffer.byteLength < capacity) this._buffer = new Uint8Array(capacity);
+    const buffer = this._buffer;
+    const starts: number[] = [];
+    const lengths: number[] = [];
+    let at = 0;
+    buffer[at++] = 0x5b;
+    entries.forEach((entry, index) => {
+      if (index > 0) buffer[at++] = 0x2c;
+      const { written } = ENCODER.encodeInto(entry.entry, buffer.subarray(at));
+      starts.push(at + 1);
+      lengths.push(written);
+      at += written;
+    });
+    buffer[at++] = 0x5d;
+    // A copy of the used part, which the database worker takes.
+    return { bytes: buffer.slice(0, at), starts, lengths };
+  }
+}
+
 /** The UTF-8 bytes of the page text of `entries`, with where each entry's text lies in them. */
 export function stagedPageBytes(entries: readonly StagedSessionEntry[]): StagedPageBytes {
-  // A UTF-16 code unit takes at most 3 bytes (a pair takes 4 for its two units).
-  let capacity = entries.length + 2;
-  for (const entry of entries) capacity += entry.entry.length * 3;
-  const buffer = new Uint8Array(capacity);
-  const starts: number[] = [];
-  const lengths: number[] = [];
-  let at = 0;
-  buffer[at++] = 0x5b;
-  entries.forEach((entry, index) => {
-    if (index > 0) buffer[at++] = 0x2c;
-    const { written } = ENCODER.encodeInto(entry.entry, buffer.subarray(at));
-    starts.push(at + 1);
-    lengths.push(written);
-    at += written;
-  });
-  buffer[at++] = 0x5d;
-  // A copy of the used part: a view would carry the whole buffer to the database worker.
-  return { bytes: buffer.slice(0, at), starts, lengths };
+  return new StagedPageEncoder().encode(entries);
 }

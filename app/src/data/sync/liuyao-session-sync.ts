@@ -332,6 +332,8 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           if (before !== null) await before.written;
           if (hasMore && ends) {
             const ahead = current.next === null ? null : await current.next;
+            // Pages taken let go of the ones after them, so that a pull holds no chain of pages behind it.
+            current.next = null;
             if (ahead !== null) {
               asked = ahead;
             } else {

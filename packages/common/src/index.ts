@@ -6,6 +6,7 @@ export type { JsonArray, JsonKind, JsonValue } from './json/value.ts';
 export { parseJson, parseJsonObject } from './json/parse.ts';
 export type { ParseJsonOptions } from './json/parse.ts';
 export { formatJsonReal, stringifyJson, utf8ByteLength } from './json/stringify.ts';
+export { writtenJsonText } from './json/written-text.ts';
 export type { StringifyJsonOptions } from './json/stringify.ts';
 export { jsonNumericEqual, jsonStrictEqual } from './json/equality.ts';
 export {

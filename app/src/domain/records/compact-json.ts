@@ -1,6 +1,8 @@
 // The JSON operations every compact form is built from. Values are immutable, so each step
 // returns a new object; a key that a step adds goes to the end, a replaced key keeps its place.
-import { FormatError, JsonObject, StateError, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import {
+  FormatError, JsonObject, StateError, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength, writtenJsonText,
+} from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 
 /** Keys whose texts are kept even when they equal the default, so an empty text stays in the record. */
@@ -147,7 +149,8 @@ function structuralCopy(value: JsonValue): JsonValue {
     case 'object':
       if (value === null || value instanceof JsonReal) return value;
       if (Array.isArray(value)) return mapList(value, structuralCopy);
-      if (value instanceof JsonObject) return value.mapValues(structuralCopy);
+      // An object read from its text a moment ago is that reading already.
+      if (value instanceof JsonObject) return writtenJsonText(value) !== undefined ? value : value.mapValues(structuralCopy);
       break;
   }
   throw THROUGH_TEXT;

@@ -1,5 +1,6 @@
 import { ArgumentError } from '../errors.ts';
 import { JsonObject, JsonReal, jsonObjectMembers } from './value.ts';
+import { writtenJsonText } from './written-text.ts';
 import type { JsonValue } from './value.ts';
 
 export interface StringifyJsonOptions {
@@ -13,7 +14,13 @@ export interface StringifyJsonOptions {
  * Throws `ArgumentError` for a value that is not a `JsonValue`.
  */
 export function stringifyJson(value: JsonValue, options: StringifyJsonOptions = {}): string {
-  return write(value, options.canonical === true);
+  const canonical = options.canonical === true;
+  if (!canonical && value instanceof JsonObject) {
+    const written = writtenJsonText(value);
+    // A copy of its own: the parsed text it was sliced from is not kept alive by it.
+    if (written !== undefined) return (' ' + written).slice(1);
+  }
+  return write(value, canonical);
 }
 
 /** The text of a real: the shortest form that reads back to the same double, with a fraction. */

@@ -77,7 +77,8 @@ const decodedPages = pages.map((bytes) => CompactRecord.transform(parseJson(deco
 const entries = decodedPages.flatMap(entriesOf).filter((entry) => entry.get('entity') instanceof JsonObject);
 const cases = entries.filter((entry) => ((entry.get('entity') as JsonObject).get('entityType') === 'case'));
 const texts = entries.map((entry) => stringifyJson(entry));
-const caseTexts = cases.map((entry) => stringifyJson(entry));
+// As the apply reads them from the database: strings of their own.
+const caseTexts = cases.map((entry) => JSON.parse(JSON.stringify(stringifyJson(entry))) as string);
 const pageBytes = pages.reduce((total, page) => total + page.byteLength, 0);
 console.log(`${pages.length} pull pages, ${entries.length} entries (${cases.length} cases), ${(pageBytes / entries.length / 1024).toFixed(1)} KiB per entry`);
 

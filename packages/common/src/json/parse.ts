@@ -1,7 +1,6 @@
 import { FormatError } from '../errors.ts';
 import { formatJsonReal } from './stringify.ts';
-import { keepWrittenText } from './written-text.ts';
-import { JsonObject, JsonReal, adoptJsonObjectMap } from './value.ts';
+import { JsonObject, JsonReal, adoptJsonObjectMembers } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface ParseJsonOptions {
@@ -52,7 +51,12 @@ const RECENT_SIZE = 1024;
 const RECENT_LENGTH = 32;
 const recent: string[] = new Array<string>(RECENT_SIZE).fill('');
 
-// An object whose text is at least this long, and exactly what the writer writes for it, is kept with its text.
+// From this many keys, an index of their positions finds a repeated key.
+const INDEXED_SIZE = 8;
+
+// An object whose text is at least this long, and exactly what the writer writes for it, keeps that text (a slice of
+// the parsed text, which it keeps alive): the pull writes each entry of a page it has just read back out, and the apply
+// the snapshot of an entry it has just read.
 const KEPT_TEXT_LENGTH = 1024;
 
 /** Whether the text's units from `start` to `end` pair every surrogate, so that the writer leaves them unescaped. */
@@ -340,26 +344,40 @@ class Parser {
       this.pos++;
       return JsonObject.empty;
     }
-    const map = new Map<string, JsonValue>();
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    // A small object's keys are checked for a repeat in turn; a larger one's by an index of their positions,
+    // which becomes the object's own.
+    let index: Map<string, number> | null = null;
     for (;;) {
       if (text.charCodeAt(this.pos) !== 0x22) this.fail('expected a string key');
       const keyAt = this.pos;
       const key = this.parseString();
-      if (map.has(key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+      if (index === null) {
+        for (let i = 0; i < keys.length; i++) if (keys[i] === key) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+        if (keys.length === INDEXED_SIZE) {
+          index = new Map();
+          for (let i = 0; i < keys.length; i++) index.set(keys[i] as string, i);
+        }
+      }
+      if (index !== null) {
+        if (index.has(key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+        index.set(key, keys.length);
+      }
+      keys.push(key);
       if (text.charCodeAt(this.pos) !== 0x3a) {
         this.skipWhitespace();
         if (text.charCodeAt(this.pos) !== 0x3a) this.fail("expected ':'");
       }
       this.pos++;
       this.skipWhitespace();
-      map.set(key, this.parseValue(depth));
+      values.push(this.parseValue(depth));
       this.skipWhitespace();
       const c = text.charCodeAt(this.pos);
       if (c === 0x7d) {
         const end = ++this.pos;
-        const object = adoptJsonObjectMap(map);
-        if (end - start >= KEPT_TEXT_LENGTH && this.rewritten === rewritten) keepWrittenText(object, text.slice(start, end));
-        return object;
+        const written = end - start >= KEPT_TEXT_LENGTH && this.rewritten === rewritten ? text.slice(start, end) : undefined;
+        return adoptJsonObjectMembers(keys, values, index, written);
       }
       if (c !== 0x2c) this.fail(Number.isNaN(c) ? 'unexpected end of text' : "expected ',' or '}'");
       this.pos++;

@@ -121,13 +121,18 @@ const TEXTS = new RecentValues<JsonObject, string>(4);
  * comes back identical, else a new frozen list.
  */
 export function mapList(list: readonly JsonValue[], step: (item: JsonValue) => JsonValue): readonly JsonValue[] {
-  let changed = !Object.isFrozen(list);
-  const items = list.map((item) => {
+  let items: JsonValue[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i] as JsonValue;
     const next = step(item);
-    if (!Object.is(next, item)) changed = true;
-    return next;
-  });
-  return changed ? Object.freeze(items) : list;
+    if (items === null) {
+      if (Object.is(next, item)) continue;
+      items = list.slice(0, i);
+    }
+    items.push(next);
+  }
+  if (items !== null) return Object.freeze(items);
+  return Object.isFrozen(list) ? list : Object.freeze(list.slice());
 }
 
 /** Thrown by the structural copy where only the copy through text knows the answer. */

@@ -51,8 +51,8 @@ const RECENT_SIZE = 1024;
 const RECENT_LENGTH = 32;
 const recent: string[] = new Array<string>(RECENT_SIZE).fill('');
 
-// From this many keys, an index of their positions finds a repeated key.
-const INDEXED_SIZE = 8;
+// From this many keys, an index of their positions finds a repeated key (and the object's keys).
+const INDEXED_SIZE = 32;
 
 // An object whose text is at least this long, and exactly what the writer writes for it, keeps that text (a slice of
 // the parsed text, which it keeps alive): the pull writes each entry of a page it has just read back out, and the apply
@@ -92,6 +92,8 @@ class Parser {
   pos = 0;
   /** Counts what the writer would write otherwise (whitespace, another escape or number form): a span without one is its text. */
   rewritten = 0;
+  /** The hash of the units of the last string read, when it was read plain. */
+  stringHash: number | null = null;
 
   constructor(
     readonly text: string,
@@ -216,6 +218,7 @@ class Parser {
         this.pos = pos + 1;
         // The writer escapes a lone surrogate.
         if (surrogate && !wellFormed(text, start, pos)) this.rewritten++;
+        this.stringHash = hash;
         return this.plain(start, pos, hash);
       }
       if (c === 0x5c || c < 0x20) break;
@@ -223,6 +226,7 @@ class Parser {
       hash = (Math.imul(hash, 31) + c) | 0;
       pos++;
     }
+    this.stringHash = null;
     return this.escaped(start, pos, surrogate);
   }
 
@@ -346,15 +350,21 @@ class Parser {
     }
     const keys: string[] = [];
     const values: JsonValue[] = [];
-    // A small object's keys are checked for a repeat in turn; a larger one's by an index of their positions,
-    // which becomes the object's own.
+    // A small object's keys are checked for a repeat by a bit of their hash, and in turn when the bit is taken (or
+    // a key has no hash: from then on every key); a larger one's by an index of their positions, its own from then on.
     let index: Map<string, number> | null = null;
+    let taken = 0;
     for (;;) {
       if (text.charCodeAt(this.pos) !== 0x22) this.fail('expected a string key');
       const keyAt = this.pos;
       const key = this.parseString();
       if (index === null) {
-        for (let i = 0; i < keys.length; i++) if (keys[i] === key) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+        const hash = this.stringHash;
+        const bit = hash === null ? -1 : 1 << ((hash ^ (hash >>> 7)) & 31);
+        if ((taken & bit) !== 0) {
+          for (let i = 0; i < keys.length; i++) if (keys[i] === key) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+        }
+        taken |= bit;
         if (keys.length === INDEXED_SIZE) {
           index = new Map();
           for (let i = 0; i < keys.length; i++) index.set(keys[i] as string, i);

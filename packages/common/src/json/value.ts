@@ -40,7 +40,7 @@ function checkedMember(key: string, value: JsonValue): JsonValue {
 }
 
 // Objects up to this size find a key by walking their keys; a larger one keeps a map of its keys' positions.
-const LINEAR_SIZE = 12;
+const LINEAR_SIZE = 32;
 
 /** The positions of the keys. */
 function keyIndex(keys: readonly string[]): Map<string, number> {

@@ -208,11 +208,15 @@ const TRICKY = [
   '1.', '1.e5', '1e', '1e+', '1e-x', '-', '-a', '--1', '.1', '+1', '1.5.5', '[1e5,2E-3,-0,0.5e1]',
   '""', '"a"', '"\\u0000"', '"\\uD83D\\uDE00"', '"\\ud83d"', '"\\udc00\\ud800"', '"😀"', '"\ud800"', '"a\\u00"', '"\\u00g0"',
   '"\\uABCDe"', '"\\uabcd"', '"\\/"', '"\\\'"', '"\\', '"abc', '"abc\\"', '"\u001f"', '"\u007f"', '"\t"', '"1234567890123\\n"',
-  '"ab\\ncd\\tef\\rgh\\bij\\fkl\\\\mn\\"op\\/"', '{"a":1,"a":2}', '{"a":1,"\\u0061":2}', '{"":1,"":2}', '{"1":1,"0":2,"01":3}',
+  '"ab\\ncd\\tef\\rgh\\bij\\fkl\\\\mn\\"op\\/"', '{"a":1,"a":2}', '{"a":1,"\\u0061":2}', '{"\\u0061":1,"b":2,"a":3}', '{"":1,"":2}', '{"1":1,"0":2,"01":3}',
   '{"__proto__":{"constructor":[]}}', '{ "a" : [ 1 , { } , [ ] ] }', '\t\n\r {"a"\n:\r1\t}\n', '{"a":1 "b":2}', '{"a" 1}',
   '{"a":}', '{"a"', '{"a":1', '{"a":1,', '[', '[1', '[1,', '[,1]', '[1,]', ']', '}', '{,}', '{"a":1}}', 'true false', 'nul',
   'truex', 'f', '\u00a01', '\ufeff{}', 'null ', ' null', '', ' ', '[' + '"x",'.repeat(50) + '"x"]',
   '['.repeat(512) + ']'.repeat(512), '['.repeat(513) + ']'.repeat(513), '{"a":'.repeat(600),
+  // Repeated keys among many, plain and escaped, before and past the size from which keys are indexed.
+  ...[[7, 'k3'], [20, '\\u006b3'], [33, 'k3'], [40, 'k39'], [45, '\\u006b44']].map(
+    ([count, last]) => `{${Array.from({ length: count as number }, (_, i) => `"k${i}":${i}`).join(',')},"${last}":0}`,
+  ),
   // Objects past the size that the canonical writer sorts by insertion.
   `{${Array.from({ length: 40 }, (_, i) => `"${['k', '😀', '\\uff61', 'K', '1', ''][i % 6]}${(i * 17) % 40}":${i}`).join(',')}}`,
   `{${Array.from({ length: 33 }, (_, i) => `"${String.fromCharCode(0x4e00 + ((i * 7) % 33))}":[{"b":1,"a":2}]`).join(',')}}`,

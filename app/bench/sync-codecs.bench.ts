@@ -76,7 +76,6 @@ const entriesOf = (body: JsonObject): JsonObject[] => {
 const decodedPages = pages.map((bytes) => CompactRecord.transform(parseJson(decodeUtf8(bytes)), false) as JsonObject);
 const entries = decodedPages.flatMap(entriesOf).filter((entry) => entry.get('entity') instanceof JsonObject);
 const cases = entries.filter((entry) => ((entry.get('entity') as JsonObject).get('entityType') === 'case'));
-const texts = entries.map((entry) => stringifyJson(entry));
 // As the apply reads them from the database: strings of their own.
 const caseTexts = cases.map((entry) => JSON.parse(JSON.stringify(stringifyJson(entry))) as string);
 const pageBytes = pages.reduce((total, page) => total + page.byteLength, 0);
@@ -130,5 +129,3 @@ measure('apply, case by case', cases.length, ['decodeObject of the staged entry 
   }
 });
 void sink;
-void texts;
-if (process.env.SYNC_CODECS_DUMP) (await import('node:fs')).writeFileSync(process.env.SYNC_CODECS_DUMP, bodies[0]!);

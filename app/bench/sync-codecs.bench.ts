@@ -119,13 +119,13 @@ measure('download, page by page', entries.length, ['parseJson of the body', 'Com
   }
 });
 // The apply: each staged case entry read again and its columns written, as the apply does it.
-measure('apply, case by case', cases.length, ['decodeObject of the staged entry text', 'decodeEntity of the entry', 'encodeSnapshotObject of the snapshot', 'stringifyJson of the lines', 'canonicalJson of the field versions'], (time) => {
+measure('apply, case by case', cases.length, ['decodeObject of the staged entry text', 'decodeEntity of the entry', 'encodeSnapshotObject of the snapshot', 'stringifyJson of the lines', 'canonicalJson of the field versions (row, sync state)'], (time) => {
   for (const text of caseTexts) {
     const entry = time(0, () => decodeObject(text, '同步对象无效'));
     const entity = time(1, () => decodeEntity(entry.get('entity') as JsonObject));
     sink = time(2, () => CompactRecord.encodeSnapshotObject(entity.payload.get('resultSnapshot') as JsonObject));
     sink = time(3, () => stringifyJson(entity.payload.get('inputLinesBottomUp') ?? (null as JsonValue)));
-    sink = time(4, () => canonicalJson(entity.fieldVersions));
+    sink = time(4, () => [canonicalJson(entity.fieldVersions), canonicalJson(entity.fieldVersions)]);
   }
 });
 void sink;

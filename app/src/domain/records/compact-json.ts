@@ -1,6 +1,8 @@
 // The JSON operations every compact form is built from. Values are immutable, so each step
 // returns a new object; a key that a step adds goes to the end, a replaced key keeps its place.
-import { FormatError, JsonObject, StateError, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import {
+  FormatError, JsonObject, StateError, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength, writtenJsonText,
+} from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 
 /** Keys whose texts are kept even when they equal the default, so an empty text stays in the record. */
@@ -119,13 +121,18 @@ const TEXTS = new RecentValues<JsonObject, string>(4);
  * comes back identical, else a new frozen list.
  */
 export function mapList(list: readonly JsonValue[], step: (item: JsonValue) => JsonValue): readonly JsonValue[] {
-  let changed = !Object.isFrozen(list);
-  const items = list.map((item) => {
+  let items: JsonValue[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i] as JsonValue;
     const next = step(item);
-    if (!Object.is(next, item)) changed = true;
-    return next;
-  });
-  return changed ? Object.freeze(items) : list;
+    if (items === null) {
+      if (Object.is(next, item)) continue;
+      items = list.slice(0, i);
+    }
+    items.push(next);
+  }
+  if (items !== null) return Object.freeze(items);
+  return Object.isFrozen(list) ? list : Object.freeze(list.slice());
 }
 
 /** Thrown by the structural copy where only the copy through text knows the answer. */
@@ -147,7 +154,8 @@ function structuralCopy(value: JsonValue): JsonValue {
     case 'object':
       if (value === null || value instanceof JsonReal) return value;
       if (Array.isArray(value)) return mapList(value, structuralCopy);
-      if (value instanceof JsonObject) return value.mapValues(structuralCopy);
+      // An object read from its text a moment ago is that reading already.
+      if (value instanceof JsonObject) return writtenJsonText(value) !== undefined ? value : value.mapValues(structuralCopy);
       break;
   }
   throw THROUGH_TEXT;

@@ -110,12 +110,13 @@ function lineNumbers(snapshot: JsonObject, decode: boolean): JsonObject {
 // ---- sexagenary numbering ----
 
 function ganzhiEncodeObject(object: JsonObject): JsonObject {
-  if (GANZHI_KEYS.some(([key]) => object.has(key))) return object;
+  // Every test leaves the object as it is when it fails; most objects have no stem, the first one asked.
   const stem = object.get('stem');
-  const branch = object.get('branch');
   const s = typeof stem === 'string' ? STEM_INDEX.get(stem) : undefined;
+  if (s === undefined) return object;
+  const branch = object.get('branch');
   const b = typeof branch === 'string' ? BRANCH_INDEX.get(branch) : undefined;
-  if (s === undefined || b === undefined) return object;
+  if (b === undefined || GANZHI_KEYS.some(([key]) => object.has(key))) return object;
   const n = sexagenaryNumber(s, b);
   if (n === null) return object;
   const hasText = object.has('text');
@@ -146,10 +147,19 @@ function ganzhiDecodeObject(object: JsonObject): JsonObject {
 
 /** Sexagenary numbering of a whole value: every stem-and-branch object as one number, children first. */
 function ganzhi(value: JsonValue, decode: boolean): JsonValue {
-  if (isList(value)) return mapList(value, (item) => ganzhi(item, decode));
+  return decode ? ganzhiDecode(value) : ganzhiEncode(value);
+}
+
+function ganzhiEncode(value: JsonValue): JsonValue {
+  if (isList(value)) return mapList(value, ganzhiEncode);
   if (!isObject(value)) return value;
-  const rebuilt = value.mapValues((item) => ganzhi(item, decode));
-  return decode ? ganzhiDecodeObject(rebuilt) : ganzhiEncodeObject(rebuilt);
+  return ganzhiEncodeObject(value.mapValues(ganzhiEncode));
+}
+
+function ganzhiDecode(value: JsonValue): JsonValue {
+  if (isList(value)) return mapList(value, ganzhiDecode);
+  if (!isObject(value)) return value;
+  return ganzhiDecodeObject(value.mapValues(ganzhiDecode));
 }
 
 function ganzhiObject(object: JsonObject, decode: boolean): JsonObject {
@@ -474,7 +484,9 @@ function compactSnapshotText(parsed: JsonObject, text: string, decodedFrom?: str
   try {
     const compact = numbering(derivedLines(parsed, false), false).with(SNAPSHOT_FORMAT, 'liuyao2');
     const candidate = stringifyJson(compact);
-    if (utf8ByteLength(candidate) >= utf8ByteLength(text)) return text;
+    // A text takes at least a byte for each of its units: only a candidate longer than that is measured against it.
+    const size = utf8ByteLength(candidate);
+    if (size >= text.length && size >= utf8ByteLength(text)) return text;
     if (candidate === decodedFrom) return candidate;
     return deepEqual(CompactJson._copy(decodeParsedSnapshot(CompactJson._copy(compact))), parsed) ? candidate : text;
   } catch {

@@ -1,6 +1,6 @@
 // Lossless compact forms of stored, synchronised and backed-up records. A compact record names its
 // form in `_recordFormat`; every reader decodes first, and decoding a plain record is a no-op.
-import { FormatError, JsonObject, StateError } from '@tamsora/common';
+import { FormatError, JsonObject, StateError, writtenJsonText } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { CompactJson, decodingStep, deepEqual, isList, isObject, jsonSize, mapList, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
@@ -9,6 +9,7 @@ import { COMPACT_TAROT_STEPS } from './compact-tarot.ts';
 import { CompactLiuyao, decodeSnapshotJson, decodeSnapshotObject, encodeSnapshotJson, encodeSnapshotObject } from './compact-liuyao.ts';
 
 const FORMAT_KEY = '_recordFormat';
+const WRITTEN_FORMAT_KEY = `${JSON.stringify(FORMAT_KEY)}:`;
 
 /** The record kinds that have compact forms, recognised by shape. */
 export type CompactRecordKind = 'liuyaoCase' | 'liuyaoHistory' | 'baziHistory' | 'baziChart' | 'tarot' | 'note';
@@ -273,6 +274,8 @@ export class CompactRecordCodec {
   transform(value: JsonValue, encode: boolean): JsonValue {
     if (isList(value)) return mapList(value, (item) => this.transform(item, encode));
     if (!isObject(value)) return value;
+    // The writer's text of an object holds the key of every object inside it as written: one without it has nothing to decode.
+    if (!encode && writtenJsonText(value)?.includes(WRITTEN_FORMAT_KEY) === false) return value;
     const rebuilt = value.mapValues((item) => this.transform(item, encode));
     return encode ? this.encode(rebuilt) : this.decode(rebuilt);
   }

@@ -59,9 +59,15 @@ export function parseUtcMs(text: string): number | null {
   return Number(ms);
 }
 
+let lastCanonical: readonly [JsonObject | null, string] = [null, ''];
+
 /** Canonical JSON text: keys sorted by UTF-16 code units, compact. */
 export function canonicalJson(value: JsonValue): string {
-  return stringifyJson(value, { canonical: true });
+  // Objects are immutable: an entity's field versions, written for its row and then for its sync state, are sorted once.
+  if (value instanceof JsonObject && value === lastCanonical[0]) return lastCanonical[1];
+  const text = stringifyJson(value, { canonical: true });
+  if (value instanceof JsonObject) lastCanonical = [value, text];
+  return text;
 }
 
 /** One queued casebook change. */

@@ -68,6 +68,9 @@ describe('casebook sync against the reference server', () => {
     expect(await caseRows(b)).toEqual(['c1 卦例c1 ']);
     const copy = await b.repository.findCase('c1');
     expect(copy?.hasSamePersistedContentAs((await a.repository.findCase('c1'))!)).toBe(true);
+    // The pulled case is stored as the first device's own write stored it, byte for byte.
+    const stored = 'SELECT input_lines_json, result_snapshot_json FROM gua_cases WHERE id=\'c1\'';
+    expect(await b.db.select(stored)).toEqual(await a.db.select(stored));
     expect((await b.repository.listNotes('c1')).map((note) => note.content)).toEqual(['三日后应']);
     await b.repository.renameFolder('f1', '乙类', '乙类', Date.UTC(2026, 11, 2));
     expect(await b.sync()).toMatchObject({ status: 'completed' });

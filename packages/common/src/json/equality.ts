@@ -1,4 +1,4 @@
-import { JsonObject, JsonReal, jsonKind, jsonObjectMembers } from './value.ts';
+import { JsonObject, JsonReal, jsonKind, jsonObjectKeys, jsonObjectValues } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 /**
@@ -61,12 +61,22 @@ function equal(a: JsonValue, b: JsonValue, numeric: boolean): boolean {
 }
 
 function objectsEqual(a: JsonObject, b: JsonObject, numeric: boolean): boolean {
-  const x = jsonObjectMembers(a);
-  const y = jsonObjectMembers(b);
-  if (x.size !== y.size) return false;
-  for (const key of x.keys()) {
-    const other = y.get(key);
-    if (other === undefined || !equal(x.get(key) as JsonValue, other, numeric)) return false;
+  const keys = jsonObjectKeys(a);
+  const values = jsonObjectValues(a);
+  const otherKeys = jsonObjectKeys(b);
+  const otherValues = jsonObjectValues(b);
+  if (keys.length !== otherKeys.length) return false;
+  // Both in one order, as most pairs are, are walked side by side; from the first key out of step, by lookup.
+  let inStep = true;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    let other: JsonValue | undefined;
+    if (inStep && otherKeys[i] === key) other = otherValues[i];
+    else {
+      inStep = false;
+      other = b.get(key);
+    }
+    if (other === undefined || !equal(values[i] as JsonValue, other, numeric)) return false;
   }
   return true;
 }

@@ -1,5 +1,6 @@
 import { FormatError } from '../errors.ts';
-import { JsonObject, JsonReal, adoptJsonObjectMap } from './value.ts';
+import { formatJsonReal } from './stringify.ts';
+import { JsonObject, JsonReal, adoptJsonObjectMembers } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface ParseJsonOptions {
@@ -50,6 +51,33 @@ const RECENT_SIZE = 1024;
 const RECENT_LENGTH = 32;
 const recent: string[] = new Array<string>(RECENT_SIZE).fill('');
 
+// From this many keys, an index of their positions finds a repeated key (and the object's keys).
+const INDEXED_SIZE = 32;
+
+// An object whose text is at least this long, and exactly what the writer writes for it, keeps that text (a slice of
+// the parsed text, which it keeps alive): the pull writes each entry of a page it has just read back out, and the apply
+// the snapshot of an entry it has just read.
+const KEPT_TEXT_LENGTH = 1024;
+
+/** Whether the text's units from `start` to `end` pair every surrogate, so that the writer leaves them unescaped. */
+function wellFormed(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff || i + 1 >= end) return false;
+    const next = text.charCodeAt(i + 1);
+    if (next < 0xdc00 || next > 0xdfff) return false;
+    i++;
+  }
+  return true;
+}
+
+/** The text of a `\u` escape the writer itself writes: a control character without a short escape, in lower-case hex. */
+function writtenUnitEscape(unit: number, hex: string): boolean {
+  if (unit >= 0x20 || unit === 0x08 || unit === 0x09 || unit === 0x0a || unit === 0x0c || unit === 0x0d) return false;
+  return hex === unit.toString(16).padStart(4, '0');
+}
+
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -62,6 +90,10 @@ function hexValue(c: number): number {
 
 class Parser {
   pos = 0;
+  /** Counts what the writer would write otherwise (whitespace, another escape or number form): a span without one is its text. */
+  rewritten = 0;
+  /** The hash of the units of the last string read, when it was read plain. */
+  stringHash: number | null = null;
 
   constructor(
     readonly text: string,
@@ -80,7 +112,10 @@ class Parser {
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
       pos++;
     }
-    this.pos = pos;
+    if (pos !== this.pos) {
+      this.rewritten++;
+      this.pos = pos;
+    }
   }
 
   parseValue(depth: number): JsonValue {
@@ -151,12 +186,18 @@ class Parser {
     }
     this.pos = pos;
     if (real) {
-      const value = Number(text.slice(start, pos));
+      const literal = text.slice(start, pos);
+      const value = Number(literal);
       if (!Number.isFinite(value)) this.fail('number out of range', start);
+      if (formatJsonReal(value) !== literal) this.rewritten++;
       return new JsonReal(value);
     }
     // Up to 15 characters is always a safe integer, summed exactly; -0 is the integer 0.
-    if (pos - start <= 15) return negative ? 0 - magnitude : magnitude;
+    if (pos - start <= 15) {
+      if (!negative) return magnitude;
+      if (magnitude === 0) this.rewritten++;
+      return 0 - magnitude;
+    }
     const big = BigInt(text.slice(start, pos));
     return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
       ? Number(big)
@@ -169,18 +210,24 @@ class Parser {
     const length = text.length;
     let pos = start;
     let hash = 0;
+    let surrogate = false;
     // Most strings hold no escape and no control character: taken whole up to the closing quote.
     while (pos < length) {
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
         this.pos = pos + 1;
+        // The writer escapes a lone surrogate.
+        if (surrogate && !wellFormed(text, start, pos)) this.rewritten++;
+        this.stringHash = hash;
         return this.plain(start, pos, hash);
       }
       if (c === 0x5c || c < 0x20) break;
+      if (c >= 0xd800) surrogate ||= c <= 0xdfff;
       hash = (Math.imul(hash, 31) + c) | 0;
       pos++;
     }
-    return this.escaped(start, pos);
+    this.stringHash = null;
+    return this.escaped(start, pos, surrogate);
   }
 
   plain(start: number, end: number, hash: number): string {
@@ -195,20 +242,25 @@ class Parser {
   }
 
   // The rest of a string from `pos`, where the first escape, control character or the end of the text is.
-  escaped(start: number, pos: number): string {
+  escaped(start: number, pos: number, surrogate: boolean): string {
     const text = this.text;
     let out = '';
     let chunkStart = start;
+    // The writer escapes a lone surrogate: each chunk between escapes that holds one is checked.
+    let chunkSurrogate = surrogate;
     for (;;) {
       if (pos >= text.length) this.fail('unterminated string', start - 1);
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
+        if (chunkSurrogate && !wellFormed(text, chunkStart, pos)) this.rewritten++;
         out += text.slice(chunkStart, pos);
         this.pos = pos + 1;
         return detached(out);
       }
       if (c < 0x20) this.fail('control character in string', pos);
       if (c === 0x5c) {
+        if (chunkSurrogate && !wellFormed(text, chunkStart, pos)) this.rewritten++;
+        chunkSurrogate = false;
         out += text.slice(chunkStart, pos);
         const e = text.charCodeAt(pos + 1);
         if (e === 0x75) {
@@ -219,15 +271,19 @@ class Parser {
             hexValue(text.charCodeAt(pos + 5));
           // A digit that is not hex gives -1, whose bits set the sign.
           if (unit < 0) this.fail('malformed \\u escape', pos);
+          if (!writtenUnitEscape(unit, text.slice(pos + 2, pos + 6))) this.rewritten++;
           out += String.fromCharCode(unit);
           pos += 6;
         } else {
+          // The writer writes '/' itself.
+          if (e === 0x2f) this.rewritten++;
           out += this.escape(e, pos);
           pos += 2;
         }
         chunkStart = pos;
         continue;
       }
+      if (c >= 0xd800) chunkSurrogate ||= c <= 0xdfff;
       pos++;
     }
   }
@@ -284,30 +340,54 @@ class Parser {
   }
 
   parseObject(depth: number): JsonValue {
+    const start = this.pos;
+    const rewritten = this.rewritten;
     this.enter(depth);
     const text = this.text;
     if (text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return JsonObject.empty;
     }
-    const map = new Map<string, JsonValue>();
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    // A small object's keys are checked for a repeat by a bit of their hash, and in turn when the bit is taken (or
+    // a key has no hash: from then on every key); a larger one's by an index of their positions, its own from then on.
+    let index: Map<string, number> | null = null;
+    let taken = 0;
     for (;;) {
       if (text.charCodeAt(this.pos) !== 0x22) this.fail('expected a string key');
       const keyAt = this.pos;
       const key = this.parseString();
-      if (map.has(key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+      if (index === null) {
+        const hash = this.stringHash;
+        const bit = hash === null ? -1 : 1 << ((hash ^ (hash >>> 7)) & 31);
+        if ((taken & bit) !== 0) {
+          for (let i = 0; i < keys.length; i++) if (keys[i] === key) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+        }
+        taken |= bit;
+        if (keys.length === INDEXED_SIZE) {
+          index = new Map();
+          for (let i = 0; i < keys.length; i++) index.set(keys[i] as string, i);
+        }
+      }
+      if (index !== null) {
+        if (index.has(key)) this.fail(`duplicate key ${JSON.stringify(key)}`, keyAt);
+        index.set(key, keys.length);
+      }
+      keys.push(key);
       if (text.charCodeAt(this.pos) !== 0x3a) {
         this.skipWhitespace();
         if (text.charCodeAt(this.pos) !== 0x3a) this.fail("expected ':'");
       }
       this.pos++;
       this.skipWhitespace();
-      map.set(key, this.parseValue(depth));
+      values.push(this.parseValue(depth));
       this.skipWhitespace();
       const c = text.charCodeAt(this.pos);
       if (c === 0x7d) {
-        this.pos++;
-        return adoptJsonObjectMap(map);
+        const end = ++this.pos;
+        const written = end - start >= KEPT_TEXT_LENGTH && this.rewritten === rewritten ? text.slice(start, end) : undefined;
+        return adoptJsonObjectMembers(keys, values, index, written);
       }
       if (c !== 0x2c) this.fail(Number.isNaN(c) ? 'unexpected end of text' : "expected ',' or '}'");
       this.pos++;

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors.ts';
-import { JsonObject, JsonReal, jsonObjectMembers } from './value.ts';
+import { JsonObject, JsonReal, jsonObjectKeys, jsonObjectValues, writtenJsonText } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface StringifyJsonOptions {
@@ -13,7 +13,13 @@ export interface StringifyJsonOptions {
  * Throws `ArgumentError` for a value that is not a `JsonValue`.
  */
 export function stringifyJson(value: JsonValue, options: StringifyJsonOptions = {}): string {
-  return write(value, options.canonical === true);
+  const canonical = options.canonical === true;
+  if (!canonical && value instanceof JsonObject) {
+    // A slice of the text the object was read from, which it keeps alive as the object itself does.
+    const written = writtenJsonText(value);
+    if (written !== undefined) return written;
+  }
+  return write(value, canonical);
 }
 
 /** The text of a real: the shortest form that reads back to the same double, with a fraction. */
@@ -50,21 +56,25 @@ function nextMemberKey(key: string): string {
 
 const INSERTION_SORT_SIZE = 32;
 
-/** The keys in UTF-16 code unit order (the order of `<` on strings); keys are unique, so the order is total. */
-function sortedKeys(map: ReadonlyMap<string, JsonValue>): string[] {
+/** The positions of the keys in UTF-16 code unit order (the order of `<` on strings); keys are unique, so the order is total. */
+function sortedPositions(keys: readonly string[]): number[] {
+  const order: number[] = [];
   // The objects of records are small: sorted as their keys come, without the generic sort's calls.
-  if (map.size > INSERTION_SORT_SIZE) return [...map.keys()].sort();
-  const keys: string[] = [];
-  for (const key of map.keys()) {
-    let i = keys.length;
-    keys.push(key);
-    while (i > 0 && (keys[i - 1] as string) > key) {
-      keys[i] = keys[i - 1] as string;
+  if (keys.length > INSERTION_SORT_SIZE) {
+    for (let i = 0; i < keys.length; i++) order.push(i);
+    return order.sort((x, y) => ((keys[x] as string) < (keys[y] as string) ? -1 : 1));
+  }
+  for (let at = 0; at < keys.length; at++) {
+    const key = keys[at] as string;
+    let i = order.length;
+    order.push(at);
+    while (i > 0 && (keys[order[i - 1] as number] as string) > key) {
+      order[i] = order[i - 1] as number;
       i--;
     }
-    keys[i] = key;
+    order[i] = at;
   }
-  return keys;
+  return order;
 }
 
 function write(value: JsonValue, canonical: boolean): string {
@@ -97,22 +107,21 @@ function write(value: JsonValue, canonical: boolean): string {
         return `${text}]`;
       }
       if (value instanceof JsonObject) {
-        const map = jsonObjectMembers(value);
-        if (map.size === 0) return '{}';
+        const keys = jsonObjectKeys(value);
+        const values = jsonObjectValues(value);
+        if (keys.length === 0) return '{}';
         let text = '{';
-        let first = true;
         if (canonical) {
-          for (const key of sortedKeys(map)) {
-            text += first ? memberKey(key) : nextMemberKey(key);
-            first = false;
-            text += write(map.get(key) as JsonValue, true);
+          const order = sortedPositions(keys);
+          for (let i = 0; i < order.length; i++) {
+            const at = order[i] as number;
+            text += i === 0 ? memberKey(keys[at] as string) : nextMemberKey(keys[at] as string);
+            text += write(values[at] as JsonValue, true);
           }
         } else {
-          // Keys alone, then a lookup by the key's kept hash: no pair is made per member.
-          for (const key of map.keys()) {
-            text += first ? memberKey(key) : nextMemberKey(key);
-            first = false;
-            text += write(map.get(key) as JsonValue, false);
+          for (let i = 0; i < keys.length; i++) {
+            text += i === 0 ? memberKey(keys[i] as string) : nextMemberKey(keys[i] as string);
+            text += write(values[i] as JsonValue, false);
           }
         }
         return `${text}}`;

@@ -39,47 +39,105 @@ function checkedMember(key: string, value: JsonValue): JsonValue {
   return value;
 }
 
-let adopt: (map: Map<string, JsonValue>) => JsonObject;
-let members: (object: JsonObject) => ReadonlyMap<string, JsonValue>;
+// Objects up to this size find a key by walking their keys; a larger one keeps a map of its keys' positions.
+const LINEAR_SIZE = 32;
 
-/**
- * The object over a map of checked members (unique string keys, JSON values) that the caller hands over and
- * never touches again; for the parser of this package, which has checked both.
- */
-export function adoptJsonObjectMap(map: Map<string, JsonValue>): JsonObject {
-  return adopt(map);
+/** The positions of the keys. */
+function keyIndex(keys: readonly string[]): Map<string, number> {
+  const index = new Map<string, number>();
+  for (let i = 0; i < keys.length; i++) index.set(keys[i] as string, i);
+  return index;
 }
 
-/** The members of an object, without a copy; for the writer and the equalities of this package, which only read them. */
-export function jsonObjectMembers(object: JsonObject): ReadonlyMap<string, JsonValue> {
-  return members(object);
+let adopt: (keys: string[], values: JsonValue[], index: Map<string, number> | null, written: string | undefined) => JsonObject;
+let keysOf: (object: JsonObject) => readonly string[];
+let valuesOf: (object: JsonObject) => readonly JsonValue[];
+let writtenOf: (object: JsonObject) => string | undefined;
+
+/**
+ * The object over members checked by the caller (unique string keys, JSON values, the index their positions when
+ * given), which the caller hands over and never touches again, with the text it was read from when that is exactly
+ * the writer's text of it; for the parser of this package.
+ */
+export function adoptJsonObjectMembers(
+  keys: string[],
+  values: JsonValue[],
+  index: Map<string, number> | null,
+  written: string | undefined,
+): JsonObject {
+  return adopt(keys, values, index, written);
+}
+
+/**
+ * The text a large object was parsed from, when it is exactly what `stringifyJson` writes for it; undefined for
+ * most objects (small, built, or read from another form). An object with one is the parser's reading of it.
+ */
+export function writtenJsonText(object: JsonObject): string | undefined {
+  return writtenOf(object);
+}
+
+/** The keys of an object in order, without a copy; for the writer and the equalities of this package, which only read them. */
+export function jsonObjectKeys(object: JsonObject): readonly string[] {
+  return keysOf(object);
+}
+
+/** The values of an object in the order of its keys, without a copy; as `jsonObjectKeys`. */
+export function jsonObjectValues(object: JsonObject): readonly JsonValue[] {
+  return valuesOf(object);
 }
 
 /** An immutable JSON object whose keys keep the order they were given in. */
 export class JsonObject {
-  readonly #map: ReadonlyMap<string, JsonValue>;
+  // Never changed once made: a copy that changes only values shares the keys, and their index.
+  readonly #keys: readonly string[];
+  readonly #values: readonly JsonValue[];
+  #index: Map<string, number> | null;
+  readonly #written: string | undefined;
 
-  private constructor(map: ReadonlyMap<string, JsonValue>) {
-    this.#map = map;
+  private constructor(keys: readonly string[], values: readonly JsonValue[], index: Map<string, number> | null, written?: string) {
+    this.#keys = keys;
+    this.#values = values;
+    this.#index = index;
+    this.#written = written;
     Object.freeze(this);
   }
 
-  static readonly empty: JsonObject = new JsonObject(new Map());
+  static readonly empty: JsonObject = new JsonObject([], [], null);
 
   static {
-    adopt = (map) => new JsonObject(map);
-    members = (object) => object.#map;
+    adopt = (keys, values, index, written) => new JsonObject(keys, values, index, written);
+    keysOf = (object) => object.#keys;
+    valuesOf = (object) => object.#values;
+    writtenOf = (object) => object.#written;
+  }
+
+  /** The position of `key`, or -1. */
+  #find(key: string): number {
+    let index = this.#index;
+    if (index === null) {
+      const keys = this.#keys;
+      if (keys.length <= LINEAR_SIZE) {
+        for (let i = 0; i < keys.length; i++) if (keys[i] === key) return i;
+        return -1;
+      }
+      index = this.#index = keyIndex(keys);
+    }
+    return index.get(key) ?? -1;
   }
 
   /** An object with the entries in the order given; a repeated key is an `ArgumentError`. */
   static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
-    const map = new Map<string, JsonValue>();
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    const seen = new Set<string>();
     for (const [key, value] of entries) {
       if (typeof key !== 'string') throw new ArgumentError('JSON object keys must be strings');
-      if (map.has(key)) throw new ArgumentError(`Duplicate JSON object key: ${key}`);
-      map.set(key, checkedMember(key, value));
+      if (seen.has(key)) throw new ArgumentError(`Duplicate JSON object key: ${key}`);
+      seen.add(key);
+      keys.push(key);
+      values.push(checkedMember(key, value));
     }
-    return new JsonObject(map);
+    return new JsonObject(keys, values, null);
   }
 
   /**
@@ -87,80 +145,115 @@ export class JsonObject {
    * would be reordered by JavaScript itself, so they are refused here; use `fromEntries`.
    */
   static of(record: Readonly<Record<string, JsonValue>>): JsonObject {
-    const map = new Map<string, JsonValue>();
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
     for (const key of Object.keys(record)) {
       if (isArrayIndexKey(key)) {
         throw new ArgumentError(`JsonObject.of cannot keep the order of key ${key}; use fromEntries`);
       }
-      map.set(key, checkedMember(key, record[key] as JsonValue));
+      keys.push(key);
+      values.push(checkedMember(key, record[key] as JsonValue));
     }
-    return new JsonObject(map);
+    return new JsonObject(keys, values, null);
   }
 
   get size(): number {
-    return this.#map.size;
+    return this.#keys.length;
   }
 
   has(key: string): boolean {
-    return this.#map.has(key);
+    return this.#find(key) >= 0;
   }
 
   /** The value at `key`, or `undefined` when the key is absent. */
   get(key: string): JsonValue | undefined {
-    return this.#map.get(key);
+    const at = this.#find(key);
+    return at < 0 ? undefined : this.#values[at];
   }
 
   keys(): string[] {
-    return [...this.#map.keys()];
+    return this.#keys.slice();
   }
 
   entries(): Array<readonly [string, JsonValue]> {
-    return [...this.#map.entries()];
+    const values = this.#values;
+    return this.#keys.map((key, i) => [key, values[i] as JsonValue] as const);
   }
 
-  /** The entries in order, without a copy; for readers that only walk them. */
-  entryIterator(): IterableIterator<[string, JsonValue]> {
-    return this.#map.entries();
+  /** The entries in order; for readers that only walk them. */
+  *entryIterator(): IterableIterator<[string, JsonValue]> {
+    const keys = this.#keys;
+    const values = this.#values;
+    for (let i = 0; i < keys.length; i++) yield [keys[i] as string, values[i] as JsonValue];
   }
 
   /** A copy with `key` set to `value`, in the key's old position or else at the end. */
   with(key: string, value: JsonValue): JsonObject {
-    if (value !== undefined && this.#map.has(key) && Object.is(this.#map.get(key), value)) return this;
-    const map = new Map(this.#map);
-    map.set(key, value);
-    return new JsonObject(map);
+    const at = this.#find(key);
+    if (at >= 0) {
+      if (value !== undefined && Object.is(this.#values[at], value)) return this;
+      const values = this.#values.slice();
+      values[at] = value;
+      return new JsonObject(this.#keys, values, this.#index);
+    }
+    return new JsonObject([...this.#keys, key], [...this.#values, value], null);
   }
 
   /** `with` applied for each change in turn, making one copy. */
   withAll(changes: Iterable<readonly [string, JsonValue]>): JsonObject {
-    let map: Map<string, JsonValue> | null = null;
+    let keys: string[] | null = null;
+    let values: JsonValue[] | null = null;
+    let added: Map<string, number> | null = null;
     for (const [key, value] of changes) {
-      if (map === null) {
-        if (value !== undefined && this.#map.has(key) && Object.is(this.#map.get(key), value)) continue;
-        map = new Map(this.#map);
+      let at = this.#find(key);
+      if (keys === null || values === null) {
+        if (value !== undefined && at >= 0 && Object.is(this.#values[at], value)) continue;
+        keys = this.#keys.slice();
+        values = this.#values.slice();
       }
-      map.set(key, value);
+      if (at < 0) {
+        added ??= new Map();
+        at = added.get(key) ?? -1;
+      }
+      if (at >= 0) {
+        values[at] = value;
+      } else {
+        (added as Map<string, number>).set(key, keys.length);
+        keys.push(key);
+        values.push(value);
+      }
     }
-    return map === null ? this : new JsonObject(map);
+    if (keys === null || values === null) return this;
+    return new JsonObject(keys, values, added === null ? this.#index : null);
   }
 
   /** A copy without `key`. */
   without(key: string): JsonObject {
-    if (!this.#map.has(key)) return this;
-    const map = new Map(this.#map);
-    map.delete(key);
-    return new JsonObject(map);
+    const at = this.#find(key);
+    if (at < 0) return this;
+    const keys = this.#keys.slice();
+    const values = this.#values.slice();
+    keys.splice(at, 1);
+    values.splice(at, 1);
+    return new JsonObject(keys, values, null);
   }
 
   /** A copy without any of `keys`, making one copy. */
   withoutAll(keys: Iterable<string>): JsonObject {
-    let map: Map<string, JsonValue> | null = null;
+    let removed: Set<number> | null = null;
     for (const key of keys) {
-      if (!(map ?? this.#map).has(key)) continue;
-      map ??= new Map(this.#map);
-      map.delete(key);
+      const at = this.#find(key);
+      if (at >= 0) (removed ??= new Set()).add(at);
     }
-    return map === null ? this : new JsonObject(map);
+    if (removed === null) return this;
+    const kept: string[] = [];
+    const values: JsonValue[] = [];
+    for (let i = 0; i < this.#keys.length; i++) {
+      if (removed.has(i)) continue;
+      kept.push(this.#keys[i] as string);
+      values.push(this.#values[i] as JsonValue);
+    }
+    return new JsonObject(kept, values, null);
   }
 
   /**
@@ -168,16 +261,20 @@ export class JsonObject {
    * every value comes back identical.
    */
   mapValues(step: (value: JsonValue, key: string) => JsonValue): JsonObject {
-    let map: Map<string, JsonValue> | null = null;
-    for (const [key, value] of this.#map) {
+    const keys = this.#keys;
+    const values = this.#values;
+    let mapped: JsonValue[] | null = null;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const value = values[i] as JsonValue;
       const next = step(value, key);
-      if (map === null) {
+      if (mapped === null) {
         if (Object.is(next, value)) continue;
-        map = new Map(this.#map);
+        mapped = values.slice(0, i);
       }
-      map.set(key, checkedMember(key, next));
+      mapped.push(checkedMember(key, next));
     }
-    return map === null ? this : new JsonObject(map);
+    return mapped === null ? this : new JsonObject(keys, mapped, this.#index);
   }
 }
 

@@ -1,6 +1,6 @@
 // The parser and writer against a plain reference kept here: char by char, no fast paths, no caches.
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonObject, JsonReal, parseJson, stringifyJson } from '../../src/index.ts';
+import { FormatError, JsonObject, JsonReal, parseJson, stringifyJson, writtenJsonText } from '../../src/index.ts';
 import type { JsonValue } from '../../src/index.ts';
 import { seededRandom } from './random.ts';
 import type { Random } from './random.ts';
@@ -208,11 +208,15 @@ const TRICKY = [
   '1.', '1.e5', '1e', '1e+', '1e-x', '-', '-a', '--1', '.1', '+1', '1.5.5', '[1e5,2E-3,-0,0.5e1]',
   '""', '"a"', '"\\u0000"', '"\\uD83D\\uDE00"', '"\\ud83d"', '"\\udc00\\ud800"', '"😀"', '"\ud800"', '"a\\u00"', '"\\u00g0"',
   '"\\uABCDe"', '"\\uabcd"', '"\\/"', '"\\\'"', '"\\', '"abc', '"abc\\"', '"\u001f"', '"\u007f"', '"\t"', '"1234567890123\\n"',
-  '"ab\\ncd\\tef\\rgh\\bij\\fkl\\\\mn\\"op\\/"', '{"a":1,"a":2}', '{"a":1,"\\u0061":2}', '{"":1,"":2}', '{"1":1,"0":2,"01":3}',
+  '"ab\\ncd\\tef\\rgh\\bij\\fkl\\\\mn\\"op\\/"', '{"a":1,"a":2}', '{"a":1,"\\u0061":2}', '{"\\u0061":1,"b":2,"a":3}', '{"":1,"":2}', '{"1":1,"0":2,"01":3}',
   '{"__proto__":{"constructor":[]}}', '{ "a" : [ 1 , { } , [ ] ] }', '\t\n\r {"a"\n:\r1\t}\n', '{"a":1 "b":2}', '{"a" 1}',
   '{"a":}', '{"a"', '{"a":1', '{"a":1,', '[', '[1', '[1,', '[,1]', '[1,]', ']', '}', '{,}', '{"a":1}}', 'true false', 'nul',
   'truex', 'f', '\u00a01', '\ufeff{}', 'null ', ' null', '', ' ', '[' + '"x",'.repeat(50) + '"x"]',
   '['.repeat(512) + ']'.repeat(512), '['.repeat(513) + ']'.repeat(513), '{"a":'.repeat(600),
+  // Repeated keys among many, plain and escaped, before and past the size from which keys are indexed.
+  ...[[7, 'k3'], [20, '\\u006b3'], [33, 'k3'], [40, 'k39'], [45, '\\u006b44']].map(
+    ([count, last]) => `{${Array.from({ length: count as number }, (_, i) => `"k${i}":${i}`).join(',')},"${last}":0}`,
+  ),
   // Objects past the size that the canonical writer sorts by insertion.
   `{${Array.from({ length: 40 }, (_, i) => `"${['k', '😀', '\\uff61', 'K', '1', ''][i % 6]}${(i * 17) % 40}":${i}`).join(',')}}`,
   `{${Array.from({ length: 33 }, (_, i) => `"${String.fromCharCode(0x4e00 + ((i * 7) % 33))}":[{"b":1,"a":2}]`).join(',')}}`,
@@ -238,6 +242,49 @@ describe('parser and writer against the reference', () => {
     }
     // Most documents are sound (the rest hold a repeated key or a number out of range).
     expect(parsed).toBeGreaterThan(2000);
+  });
+
+  it('write a large object read in the writer\'s own form as it was read, and any other form anew', () => {
+    const random = seededRandom(0x7e47);
+    // Past the length from which the parser keeps an object's text.
+    const large = (doc: string) => `{"pad":"${'x'.repeat(1100)}","doc":${doc},"more":[${doc}]}`;
+    const sample = String.raw`{"a":0,"b":[0.5,12,"\u001f\n\t\"\\/",{},[]],"c":"x😀","d":123456789012345678,"e":-7,"f":"xy"}`;
+    // One change each to the writer's form, and whether the changed text is still what the writer writes.
+    const rewrites: [from: string, to: string, kept: boolean][] = [
+      ['"a":0', '"a" :0', false], [',"e"', ',\n"e"', false], ['[]]', '[ ]]', false], ['{}', '{ }', false],
+      ['"xy"', '"\\u0078y"', false], ['"xy"', '"x\\/y"', false], ['\\u001f', '\\u001F', false], ['\\n', '\\u000a', false],
+      ['\\t', '\\u0009', false], ['"xy"', '"\\ud83d\\ude00y"', false], ['"xy"', '"\ud800y"', false], ['"xy"', '"\udc00\ud83dy"', false],
+      ['"xy"', '"\ud83d\\ny"', false], ['"xy"', '"\\u007f"', false], ['"a":0', '"a":-0', false], ['0.5', '0.50', false],
+      ['0.5', '5e-1', false], ['0.5', '1e21', false], ['12', '1.2e1', false], ['-7', '-0.0', true], ['-7', '-7.0', true],
+      ['12', '1.5e+300', true], ['"xy"', '"\\u0000\\u001e"', true], ['"xy"', '"\ud83d\ude00"', true],
+    ];
+    expect(writtenJsonText(expectSameOutcome(large(sample)) as JsonObject)).toBe(large(sample));
+    for (const [from, to, kept] of rewrites) {
+      const text = large(sample.replace(from, to));
+      expect(text, to).not.toBe(large(sample));
+      const value = expectSameOutcome(text) as JsonObject;
+      expect(writtenJsonText(value), text).toBe(kept ? text : undefined);
+    }
+    let kept = 0;
+    for (let i = 0; i < 1500; i++) {
+      const text = randomDocument(random, 5);
+      expectSameOutcome(large(text));
+      let value: JsonValue;
+      try {
+        value = referenceParse(text);
+      } catch {
+        continue;
+      }
+      // The same value in the writer's form, then with one unit of it dropped.
+      const plain = large(referenceWrite(value, false));
+      // The writer escapes a lone surrogate, which the parser leaves to the writer.
+      const keptText = writtenJsonText(expectSameOutcome(plain) as JsonObject);
+      expect(keptText, plain).toBe(/\\ud[89a-f]/.test(plain) ? undefined : plain);
+      if (keptText !== undefined) kept++;
+      const at = 1120 + Math.floor(random() * (plain.length - 1120));
+      expectSameOutcome(plain.slice(0, at) + plain.slice(at + 1));
+    }
+    expect(kept).toBeGreaterThan(500);
   });
 
   it('write values built in code as the reference does, canonical order included', () => {

@@ -78,6 +78,11 @@ export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
+/**
+ * The session table's rows the evidence copies for each page applied: more than a page, so that the copy, which
+ * needs nothing of the page, runs ahead of the writes in the time the engine would wait for the page's statements.
+ */
+const SESSION_EVIDENCE_ROWS = 2 * SESSION_APPLY_PAGE_ROWS;
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
 
@@ -1320,7 +1325,8 @@ export class CloudSyncLocalStore {
       );
     }
     const ahead = await tx.select(
-      'SELECT 1 FROM sync_entity_states s JOIN liuyao_session_entities e ON e.kind=s.entity_type AND e.id=s.entity_id WHERE s.server_version>e.version OR (s.server_version=e.version AND s.deleted=1 AND e.deleted=0) LIMIT 1',
+      // The pulled entries lead: a state is looked up for each, rather than each state of the casebook in the entries.
+      'SELECT 1 FROM liuyao_session_entities e CROSS JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id WHERE s.server_version>e.version OR (s.server_version=e.version AND s.deleted=1 AND e.deleted=0) LIMIT 1',
     );
     if (ahead.length > 0) throw new FormatError('同步资料早于本机已确认记录');
     const time = this._nowMs();
@@ -1391,7 +1397,7 @@ export class CloudSyncLocalStore {
               const copied: Promise<void> | null = copying;
               copying = null;
               if (copied !== null) await copied;
-              copying = evidence.copy(rows.length);
+              copying = evidence.copy(SESSION_EVIDENCE_ROWS);
               copying.catch(() => undefined);
             }
           }

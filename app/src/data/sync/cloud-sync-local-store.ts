@@ -1225,7 +1225,7 @@ export class CloudSyncLocalStore {
       readonly through: number;
       /**
        * Records the pulled entries as recovery evidence from the session table, before they are applied (the apply
-       * never changes what it records); a copy it answers runs a range at a time behind each page's writes.
+       * never changes what it records); a copy it answers runs a range at a time beside each page's writes.
        */
       readonly recordEvidence?: (entries: ScratchEntries) => Promise<ScratchCopy | void>;
       /** The pull whose staging filled the session table as it staged the pages (`stageSessionPage`). */
@@ -1348,7 +1348,7 @@ export class CloudSyncLocalStore {
       { updates: ['folders'] },
     );
     const evidence = options.recordEvidence === undefined ? undefined : ((await options.recordEvidence(SESSION_ENTRIES)) ?? undefined);
-    // The evidence copied so far, running behind the writes while the next page is decoded.
+    // The evidence copy of the last range, running beside the writes while the next page is decoded.
     let copying: Promise<void> | null = null;
     const passes: [string, number][] = [
       ['note', 1],

@@ -78,11 +78,6 @@ export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
-/**
- * The session table's rows the evidence copies for each page applied: more than a page, so that the copy, which
- * needs nothing of the page, runs ahead of the writes in the time the engine would wait for the page's statements.
- */
-const SESSION_EVIDENCE_ROWS = 2 * SESSION_APPLY_PAGE_ROWS;
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
 
@@ -1225,7 +1220,7 @@ export class CloudSyncLocalStore {
       readonly through: number;
       /**
        * Records the pulled entries as recovery evidence from the session table, before they are applied (the apply
-       * never changes what it records); a copy it answers runs a range at a time beside each page's writes.
+       * never changes what it records); a copy it answers runs a range at a time behind each page's writes.
        */
       readonly recordEvidence?: (entries: ScratchEntries) => Promise<ScratchCopy | void>;
       /** The pull whose staging filled the session table as it staged the pages (`stageSessionPage`). */
@@ -1348,7 +1343,7 @@ export class CloudSyncLocalStore {
       { updates: ['folders'] },
     );
     const evidence = options.recordEvidence === undefined ? undefined : ((await options.recordEvidence(SESSION_ENTRIES)) ?? undefined);
-    // The evidence copy of the last range, running beside the writes while the next page is decoded.
+    // The evidence copied so far, running behind the writes while the next page is decoded.
     let copying: Promise<void> | null = null;
     const passes: [string, number][] = [
       ['note', 1],
@@ -1408,7 +1403,7 @@ export class CloudSyncLocalStore {
               const copied: Promise<void> | null = copying;
               copying = null;
               if (copied !== null) await copied;
-              copying = evidence.copy(SESSION_EVIDENCE_ROWS);
+              copying = evidence.copy(rows.length);
               copying.catch(() => undefined);
             }
           }

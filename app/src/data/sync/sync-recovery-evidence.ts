@@ -64,7 +64,7 @@ export interface ScratchEntries {
 
 /** The rows of a scratch snapshot, copied in steps (`SyncRecoveryEvidence.scratchSnapshotSteps`). */
 export interface ScratchCopy {
-  /** Copies the next `rows` rowids of the table, in their order (nothing once past its last). */
+  /** Copies the next `rows` rowids of the table, in their order. */
   copy(rows: number): Promise<void>;
   /** Copies the rest and ends the snapshot. */
   finish(): Promise<void>;
@@ -208,9 +208,8 @@ export class SyncRecoveryEvidence {
     await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
     const unnamed = await tx.select(`SELECT 1 FROM ${entries.table} WHERE entry_key_type IS NOT 'text' OR entry_key='' LIMIT 1`);
     if (unnamed.length > 0) throw new FormatError('同步记录标识无效');
-    const [range] = await tx.select(`SELECT IFNULL(MIN(rowid),1)-1 AS before,IFNULL(MAX(rowid),0) AS last FROM ${entries.table}`);
-    let copied = Number(range?.before ?? 0);
-    const last = Number(range?.last ?? 0);
+    const [first] = await tx.select(`SELECT IFNULL(MIN(rowid),1)-1 AS before FROM ${entries.table}`);
+    let copied = Number(first?.before ?? 0);
     const copy = (where: string, params: readonly number[]) =>
       tx.execute(
         `INSERT INTO sync_recovery_rows SELECT ?,?,entry_key,entry FROM ${entries.table} WHERE ${where} ORDER BY rowid
@@ -219,13 +218,12 @@ export class SyncRecoveryEvidence {
       );
     return {
       copy: async (rows) => {
-        if (copied >= last) return;
         const from = copied;
         copied += rows;
         await copy('rowid>? AND rowid<=?', [from, copied]);
       },
       finish: async () => {
-        if (copied < last) await copy('rowid>?', [copied]);
+        await copy('rowid>?', [copied]);
         await this._boundEpoch(tx);
       },
     };

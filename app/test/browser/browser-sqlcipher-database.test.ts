@@ -82,6 +82,30 @@ describe('browser database engine on OPFS', () => {
     expect(result.names).toEqual(["a'; DROP TABLE t; --", 'b']);
   });
 
+  it('binds integers of every width, reals, text of any script and null as SQLite types them, one by one and in a batch', async () => {
+    const cases: [string | number | boolean | null, unknown, string][] = [
+      [0, 0, 'integer'],
+      [-1, -1, 'integer'],
+      [2 ** 31 - 1, 2 ** 31 - 1, 'integer'],
+      [2 ** 31, 2 ** 31, 'integer'],
+      [-(2 ** 31), -(2 ** 31), 'integer'],
+      [-(2 ** 31) - 1, -(2 ** 31) - 1, 'integer'],
+      [1_710_475_200_000, 1_710_475_200_000, 'integer'],
+      [-1_710_475_200_123, -1_710_475_200_123, 'integer'],
+      [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 'integer'],
+      [Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, 'integer'],
+      [1.5, 1.5, 'real'],
+      [true, 1, 'integer'],
+      ['', '', 'text'],
+      ['问𠀀事😀 é \u2028', '问𠀀事😀 é \u2028', 'text'],
+      ['x'.repeat(100_000) + '卦', 'x'.repeat(100_000) + '卦', 'text'],
+      [null, null, 'null'],
+    ];
+    const result = await call('boundValues', '/bound.sqlite', cases.map(([value]) => value));
+    const expected = cases.map(([, value, type]) => [value, type]);
+    expect(result).toEqual({ run: expected, batch: expected, selected: expected });
+  });
+
   it('keeps a transaction of megabytes whole: pages written midway read back, rolled back, then committed for the Node engine', async () => {
     const rows = 300;
     expect(await call('bulkWrites', '/bulk.sqlite', KEY_HEX, rows)).toEqual({

@@ -14,14 +14,33 @@ const EXPORT_SCHEMA = 'tamsora_export';
 // The SQLCipher 4 format: cipher scheme and its legacy level, set on a connection before the key.
 const CIPHER_URI_PARAMETERS = 'cipher=sqlcipher&legacy=4';
 
+/** The engine's own functions that statements are bound through without the library's wrappers. */
+interface BindingFunctions {
+  readonly HEAPU8: Uint8Array;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_bind_int(statement: number, parameter: number, value: number): number;
+  /** A 64-bit value as its low and high 32 bits. */
+  _sqlite3_bind_int64(statement: number, parameter: number, low: number, high: number): number;
+  _sqlite3_bind_text(statement: number, parameter: number, text: number, bytes: number, destructor: number): number;
+  /** The address of sqlite3_free, as a destructor of bound text. */
+  _getSqliteFree(): number;
+}
+
 interface Engine {
   readonly sqlite3: SQLiteAPI;
-  readonly module: {
+  readonly module: BindingFunctions & {
     _sqlite3_extended_result_codes(db: number, on: number): number;
     _sqlite3_column_value(statement: number, column: number): number;
     _sqlite3_bind_value(statement: number, parameter: number, value: number): number;
   };
 }
+
+/** The engine's functions behind each library object, for `bindAll`. */
+const bindingFunctions = new WeakMap<SQLiteAPI, BindingFunctions>();
+const utf8Encoder = new TextEncoder();
+const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
+const TWO_TO_32 = 0x100000000;
 
 /** The error a handler reports: SQLite's extended result code and a message free of key bytes. */
 export interface WorkerErrorPayload {
@@ -55,6 +74,7 @@ async function loadModuleFactory(): Promise<(config?: object) => Promise<any>> {
 async function createEngine(): Promise<Engine> {
   const module = await (await loadModuleFactory())();
   const sqlite3 = SQLite.Factory(module);
+  bindingFunctions.set(sqlite3, module);
   const vfs = await LingeringLockVfs.createLingering(BASE_VFS, module);
   // The library's default of 64 bytes cannot hold an account workspace's path ("/application-support/workspaces/account_"
   // and 64 hexadecimal digits) with its "-journal", nor files in backup staging directories.
@@ -80,15 +100,39 @@ function toWorkerError(error: unknown): WorkerSqliteError {
   return new WorkerSqliteError(code, message);
 }
 
+/**
+ * Binds the values in order. Integers and text, nearly all that is bound, go straight to the engine: an integer
+ * without a BigInt of its own, and text encoded into the engine's memory where the library would encode it into a
+ * buffer of its own first and copy that.
+ */
 function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValue[]): void {
   const count = sqlite3.bind_parameter_count(statement);
   if (count !== params.length) {
     throw new WorkerSqliteError(25, `The statement takes ${count} parameters but ${params.length} were given`);
   }
-  params.forEach((value, index) => {
+  const engine = bindingFunctions.get(sqlite3);
+  for (let index = 0; index < params.length; index += 1) {
+    const value = params[index]!;
     const i = index + 1;
-    // wa-sqlite's own bind stores integers beyond 32 bits as REAL; bind them as 64-bit integers.
-    if (typeof value === 'number') {
+    let rc: number = SQLite.SQLITE_OK;
+    if (engine !== undefined && typeof value === 'number' && Number.isSafeInteger(value)) {
+      if (value >= INT32_MIN && value <= INT32_MAX) rc = engine._sqlite3_bind_int(statement, i, value);
+      else {
+        const high = Math.floor(value / TWO_TO_32);
+        rc = engine._sqlite3_bind_int64(statement, i, value - high * TWO_TO_32, high);
+      }
+    } else if (engine !== undefined && typeof value === 'string') {
+      // A UTF-16 code unit takes at most three bytes. The text ends at its terminator, as the library binds it, and
+      // the engine frees it when it is done with it.
+      const room = value.length * 3 + 1;
+      const pointer = engine._sqlite3_malloc(room);
+      if (pointer === 0) throw new WorkerSqliteError(7, 'No memory for a bound text');
+      const heap = engine.HEAPU8;
+      const { written } = utf8Encoder.encodeInto(value, heap.subarray(pointer, pointer + room - 1));
+      heap[pointer + written] = 0;
+      rc = engine._sqlite3_bind_text(statement, i, pointer, -1, engine._getSqliteFree());
+    } else if (typeof value === 'number') {
+      // wa-sqlite's own bind stores integers beyond 32 bits as REAL; bind them as 64-bit integers.
       if (Number.isInteger(value)) sqlite3.bind_int64(statement, i, BigInt(value));
       else sqlite3.bind_double(statement, i, value);
     } else if (typeof value === 'bigint') sqlite3.bind_int64(statement, i, value);
@@ -96,7 +140,8 @@ function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValu
     else if (value === null) sqlite3.bind_null(statement, i);
     else if (typeof value === 'string') sqlite3.bind_text(statement, i, value);
     else sqlite3.bind_blob(statement, i, value);
-  });
+    if (rc !== SQLite.SQLITE_OK) throw new WorkerSqliteError(rc, `Parameter ${i} could not be bound`);
+  }
 }
 
 function readColumn(sqlite3: SQLiteAPI, statement: number, i: number): SqlReadValue {

@@ -110,9 +110,20 @@ export function stagedPageText(entries: readonly StagedSessionEntry[]): string {
   return `[${entries.map((entry) => entry.entry).join(',')}]`;
 }
 
-/** The entity of a pulled entry of the session table. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The entity of a pulled entry of the session table, read as its text or as that text's UTF-8 bytes (which the
+ * database's worker passes on without decoding them itself).
+ */
 function sessionEntity(entry: unknown): JsonObject {
-  const entity = decodeObject(String(entry), '同步对象无效').get('entity');
+  let text: string;
+  try {
+    text = entry instanceof Uint8Array ? UTF8.decode(entry) : String(entry);
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
+  }
+  const entity = decodeObject(text, '同步对象无效').get('entity');
   if (!(entity instanceof JsonObject)) throw new FormatError('同步对象无效');
   return entity;
 }
@@ -1339,7 +1350,8 @@ export class CloudSyncLocalStore {
       );
     }
     const ahead = await tx.select(
-      'SELECT 1 FROM sync_entity_states s JOIN liuyao_session_entities e ON e.kind=s.entity_type AND e.id=s.entity_id WHERE s.server_version>e.version OR (s.server_version=e.version AND s.deleted=1 AND e.deleted=0) LIMIT 1',
+      // The pulled entries lead: a state is looked up for each, rather than each state of the casebook in the entries.
+      'SELECT 1 FROM liuyao_session_entities e CROSS JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id WHERE s.server_version>e.version OR (s.server_version=e.version AND s.deleted=1 AND e.deleted=0) LIMIT 1',
     );
     if (ahead.length > 0) throw new FormatError('同步资料早于本机已确认记录');
     const time = this._nowMs();
@@ -1369,7 +1381,7 @@ export class CloudSyncLocalStore {
         // page is read while this one is decoded and written.
         const read = (after: string) =>
           tx.select(
-            `SELECT e.id,e.entry,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+            `SELECT e.id,CAST(e.entry AS BLOB) AS entry,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
               LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
               WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
             [kind, deleted, after],

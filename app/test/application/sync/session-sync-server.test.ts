@@ -78,6 +78,19 @@ describe('casebook sync against the reference server', () => {
     expect((await a.repository.listFolders()).map((folder) => folder.name)).toEqual(['乙类']);
   });
 
+  it('a case whose texts need four bytes a character in UTF-8 reaches device B exactly', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '𠀀部'));
+    await a.repository.saveCase(castRecord('c1', 'f1', { question: '问𠀀事😀', judgment: '𪚥 é' }));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const copy = await b.repository.findCase('c1');
+    expect(copy?.question).toBe('问𠀀事😀');
+    expect(copy?.hasSamePersistedContentAs((await a.repository.findCase('c1'))!)).toBe(true);
+    expect((await b.repository.listFolders()).map((folder) => folder.name)).toEqual(['𠀀部']);
+  });
+
   it('edits of one case on both devices while offline are merged or kept, nothing is lost', async () => {
     const a = await device();
     const b = await device();

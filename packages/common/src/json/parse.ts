@@ -1,6 +1,6 @@
 import { FormatError } from '../errors.ts';
 import { formatJsonReal } from './stringify.ts';
-import { JsonObject, JsonReal, adoptJsonObjectMembers } from './value.ts';
+import { JsonObject, JsonReal, adoptJsonObjectMembers, detached } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface ParseJsonOptions {
@@ -30,18 +30,6 @@ export function parseJsonObject(text: string, options: ParseJsonOptions = {}): J
   const value = parseJson(text, options);
   if (!(value instanceof JsonObject)) throw new FormatError('Invalid JSON: expected an object');
   return value;
-}
-
-// V8 answers a slice of 13 or more characters as a view that keeps the whole source text alive.
-const SHARED_SLICE_LENGTH = 13;
-
-/**
- * A copy of `value` that holds only its own characters: a value taken from a line of a large file, kept
- * (an id in a set, a title in a list), would otherwise keep the whole line alive for as long as it lives.
- */
-function detached(value: string): string {
-  // The concatenation is flattened into a string of its own before the slice is taken of it.
-  return value.length < SHARED_SLICE_LENGTH ? value : (' ' + value).slice(1);
 }
 
 // Short strings without escapes (keys, wire values) repeat within and across documents: the last one seen in each

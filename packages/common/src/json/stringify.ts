@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors.ts';
-import { JsonObject, JsonReal, jsonObjectKeys, jsonObjectValues, writtenJsonText } from './value.ts';
+import { JsonObject, JsonReal, detached, jsonObjectKeys, jsonObjectValues, writtenJsonText } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface StringifyJsonOptions {
@@ -15,9 +15,10 @@ export interface StringifyJsonOptions {
 export function stringifyJson(value: JsonValue, options: StringifyJsonOptions = {}): string {
   const canonical = options.canonical === true;
   if (!canonical && value instanceof JsonObject) {
-    // A slice of the text the object was read from, which it keeps alive as the object itself does.
+    // The text the object was read from, as a copy of its own: a slice would keep the whole source text alive for as
+    // long as the answer lives, which may be far longer than the object.
     const written = writtenJsonText(value);
-    if (written !== undefined) return written;
+    if (written !== undefined) return detached(written);
   }
   return write(value, canonical);
 }

@@ -39,6 +39,18 @@ function checkedMember(key: string, value: JsonValue): JsonValue {
   return value;
 }
 
+// V8 answers a slice of 13 or more characters as a view that keeps the whole source text alive.
+const SHARED_SLICE_LENGTH = 13;
+
+/**
+ * A copy of `value` that holds only its own characters: a value taken from a line of a large file, kept
+ * (an id in a set, a title in a list), would otherwise keep the whole line alive for as long as it lives.
+ */
+export function detached(value: string): string {
+  // The concatenation is flattened into a string of its own before the slice is taken of it.
+  return value.length < SHARED_SLICE_LENGTH ? value : (' ' + value).slice(1);
+}
+
 // Objects up to this size find a key by walking their keys; a larger one keeps a map of its keys' positions.
 const LINEAR_SIZE = 32;
 

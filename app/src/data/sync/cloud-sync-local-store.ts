@@ -1090,7 +1090,7 @@ export class CloudSyncLocalStore {
 
   /**
    * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`,
-   * or that text's bytes from `stagedPageBytes`, bound once for both tables and stored as the same text),
+   * or that text's bytes from `StagedPageEncoder`, bound once for both tables and stored as the same text),
    * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
    * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
    * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being

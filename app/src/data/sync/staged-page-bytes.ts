@@ -39,8 +39,3 @@ export class StagedPageEncoder {
     return { bytes: buffer.slice(0, at), starts, lengths };
   }
 }
-
-/** The UTF-8 bytes of the page text of `entries`, with where each entry's text lies in them. */
-export function stagedPageBytes(entries: readonly StagedSessionEntry[]): StagedPageBytes {
-  return new StagedPageEncoder().encode(entries);
-}

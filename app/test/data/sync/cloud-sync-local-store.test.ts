@@ -1,7 +1,7 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, sessionEntry, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
-import { stagedPageBytes } from '../../../src/data/sync/staged-page-bytes.ts';
+import { StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
@@ -298,7 +298,7 @@ describe('staged pull pages', () => {
             await expect(device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page))).rejects.toThrow('同步分页游标无效');
             return;
           }
-          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page, variant === 'bytes' ? stagedPageBytes(page) : undefined));
+          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page, variant === 'bytes' ? new StagedPageEncoder().encode(page) : undefined));
         }
       };
       await stage(variant === 'lost');

@@ -4,7 +4,8 @@
 // SYNC_BENCH_INCOGNITO=1 runs it in an incognito context, whose private file system lives in the browser process
 // (as in the browser tests). SYNC_BENCH_PROFILE=1 builds the app with its names kept and prints where the page's
 // main thread and the database worker spend the time, from a Chrome trace with its processor profiles.
-// Run: npx tsx app/bench/cloud-sync-browser.bench.ts (SYNC_BENCH_CASES=n for another count; SYNC_BENCH_TRACE=path keeps the trace)
+// Run: npx tsx app/bench/cloud-sync-browser.bench.ts (SYNC_BENCH_CASES=n for another count; SYNC_BENCH_TRACE=path keeps the
+// trace; SYNC_BENCH_REQUESTS=1 lists the round's other sync requests)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -270,6 +271,15 @@ try {
     const [last] = gaps.reduce((longest, gap) => (gap[1] > longest[1] ? gap : longest), [0, 0] as const);
     const downloaded = timings[last]?.[1] ?? 0;
     console.log(`the casebook's pages (${last + 1} of ${timings.length}) were in at ${(downloaded / 1000).toFixed(1)} s; the apply and the rest took ${(seconds - downloaded / 1000).toFixed(1)} s`);
+    // SYNC_BENCH_REQUESTS=1: every other sync request of the round, from its sending to its end.
+    if (process.env.SYNC_BENCH_REQUESTS === '1') {
+      const others = (await page.evaluate(
+        (from) => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/sync/') && !entry.name.endsWith('/sync/session/liuyao/pull'))
+          .map((entry) => [entry.name.replace(/^.*\/sync\//, ''), entry.startTime - from, (entry as PerformanceResourceTiming).responseEnd - from]),
+        start.page,
+      )) as [string, number, number][];
+      for (const [name, from, to] of others) console.log(`  request ${name}: ${from.toFixed(0)} → ${to.toFixed(0)} ms`);
+    }
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const inFlight = median(timings.slice(0, last + 1).map(([asked, end]) => end - asked));
     const between = median(timings.slice(0, last).map(([, end], index) => timings[index + 1]![0] - end));

@@ -1,6 +1,5 @@
-import { FormatError, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
-import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { FormatError, JsonObject, StateError, stringifyJson } from '@tamsora/common';
+import { decodeObject, decodeUtf8, invalidServerResponse } from '../../domain/account/answer-body.ts';
 import { HttpTransportFailure } from '../../platform/http/port.ts';
 import type { HttpPlatformClient, HttpPlatformClientFactory, HttpPlatformResponse } from '../../platform/http/port.ts';
 import { AccountApiException, NamedArgumentError } from '../../domain/account/account-api-exception.ts';
@@ -42,16 +41,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Strict UTF-8 text of `bytes`; malformed sequences are a format error. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch (error) {
-    throw new FormatError('Invalid UTF-8', { cause: error });
-  }
-}
+export { decodeObject, decodeUtf8 };
 
 /**
  * The HTTPS JSON client of the account API: paths that stay inside the root, a fixed header
@@ -106,6 +96,11 @@ export class AccountHttpClient {
    */
   postWatched(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<JsonObject> {
     return this._request('POST', path, accessToken, body, null, watch);
+  }
+
+  /** As `postWatched`, answering a successful answer's body as its bytes, undecoded (`decodeObject` reads them). */
+  postWatchedBody(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<Uint8Array> {
+    return this._request('POST', path, accessToken, body, null, watch, (data) => data);
   }
 
   patch(path: string, accessToken: string | null, body: JsonObject): Promise<JsonObject> {
@@ -212,14 +207,15 @@ export class AccountHttpClient {
     return headers;
   }
 
-  private async _request(
+  private async _request<T = JsonObject>(
     method: Method,
     path: string,
     accessToken: string | null,
     body: JsonObject | null,
     idempotencyKey: string | null,
     watch: ((piece: Uint8Array) => boolean) | null = null,
-  ): Promise<JsonObject> {
+    read: (data: Uint8Array) => T = decodeObject as (data: Uint8Array) => T,
+  ): Promise<T> {
     const url = this.resolve(path);
     const { client, release } = this.platformClient();
     const abort = new AbortController();
@@ -249,7 +245,7 @@ export class AccountHttpClient {
         }
         throw decodeError(response, decoded);
       }
-      const result = decodeObject(data);
+      const result = read(data);
       failed = false;
       return result;
     } catch (error) {
@@ -294,14 +290,6 @@ export class AccountHttpClient {
   }
 }
 
-/** The JSON object of a body: empty is {}; compact records are expanded. */
-export function decodeObject(bytes: Uint8Array): JsonObject {
-  if (bytes.byteLength === 0) return JsonObject.empty;
-  const value: JsonValue = CompactRecord.transform(parseJson(decodeUtf8(bytes)), false);
-  if (!(value instanceof JsonObject)) throw new FormatError('JSON response must be an object.');
-  return value;
-}
-
 /** The exception of a non-2xx answer whose body decoded to `body`. */
 export function decodeError(response: HttpPlatformResponse, body: JsonObject): AccountApiException {
   const code = body.get('code');
@@ -333,6 +321,6 @@ export function mapFailure(error: unknown): unknown {
         return new AccountApiException('NETWORK_UNAVAILABLE', '无法建立安全连接');
     }
   }
-  if (error instanceof FormatError) return new AccountApiException('INVALID_SERVER_RESPONSE', '服务响应格式错误');
+  if (error instanceof FormatError) return invalidServerResponse();
   return error;
 }

@@ -12,7 +12,7 @@ import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
-import type { StagedPageBytes } from './staged-page-bytes.ts';
+import type { StagedEntryHead, StagedPageBytes, StagedSessionEntry } from './staged-page-bytes.ts';
 import { STAGED_KEY as STAGED_ENTRY_KEY, STAGED_KEY_TYPE as STAGED_ENTRY_KEY_TYPE, type ScratchCopy, type ScratchEntries } from './sync-recovery-evidence.ts';
 import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
@@ -83,28 +83,6 @@ const SESSION_APPLY_PAGE_ROWS = 200;
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
 
 /** A checked entry of a staged "liuyao" page, with the columns of the session table. */
-export interface StagedSessionEntry {
-  readonly kind: string;
-  readonly id: string;
-  readonly version: number;
-  readonly deleted: boolean;
-  /** The entry's JSON text, as it stands in the staged page. */
-  readonly entry: string;
-  readonly key: string;
-}
-
-/** A checked pulled entry and its entity, as the session table takes it. */
-export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSessionEntry {
-  return {
-    kind: entity.entityType.wireValue,
-    id: entity.entityId,
-    version: entity.serverVersion,
-    deleted: entity.deleted,
-    entry: stringifyJson(entry),
-    key: `${entity.entityType.wireValue}:${entity.entityId}`,
-  };
-}
-
 /** The JSON text of a staged page: the list of its entries' texts. */
 export function stagedPageText(entries: readonly StagedSessionEntry[]): string {
   return `[${entries.map((entry) => entry.entry).join(',')}]`;
@@ -1090,19 +1068,22 @@ export class CloudSyncLocalStore {
 
   /**
    * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`,
-   * or that text's bytes from `StagedPageEncoder`, bound once for both tables and stored as the same text),
+   * or that text's bytes from `StagedPageEncoder`, bound once for both tables and stored as the same text, with
+   * only the entries' heads),
    * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
    * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
    * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being
    * read back from the file, for the next page to take unjournalled. A connection opened anew midway (its table gone)
    * fails the page, and the next pull stages every page again.
    */
+  async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedEntryHead[], page: StagedPageBytes): Promise<void>;
+  async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedSessionEntry[], page?: string | StagedPageBytes): Promise<void>;
   async stageSessionPage(
     tx: SqlTransaction,
     roundId: string,
     ordinal: number,
-    entries: readonly StagedSessionEntry[],
-    page: string | StagedPageBytes = stagedPageText(entries),
+    entries: readonly (StagedEntryHead | StagedSessionEntry)[],
+    page: string | StagedPageBytes = stagedPageText(entries as readonly StagedSessionEntry[]),
   ): Promise<void> {
     const bytes = typeof page === 'string' ? null : page;
     if (bytes !== null && (bytes.starts.length !== entries.length || bytes.lengths.length !== entries.length)) throw new StateError('Staged page bytes do not match its entries');
@@ -1122,7 +1103,7 @@ export class CloudSyncLocalStore {
     if (entries.length === 0) return;
     if (bytes === null) {
       const params: SqlValue[] = [];
-      for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
+      for (const entry of entries as readonly StagedSessionEntry[]) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
       await tx.execute(
         `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
         params,

@@ -2,13 +2,12 @@ import { FormatError, isJsonInteger, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
-import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
-import { sessionEntry, type CloudSyncLocalStore, type StagedSessionEntry } from './cloud-sync-local-store.ts';
+import { CloudEntityType, decodeAck, decodePush } from '../../domain/sync/cloud-sync-model.ts';
+import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { PULL_PAGE_LIMIT, pulledEcho, type CheckedPulledPage, type PulledPageCheck } from './pulled-page-check.ts';
 import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { StagedPageEncoder } from './staged-page-bytes.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
-const PAGE_LIMIT = 100;
 /** 256 MiB of staged page text per pull. */
 const STAGED_BYTES_LIMIT = 268_435_456;
 
@@ -21,9 +20,9 @@ const STAGED_BYTES_LIMIT = 268_435_456;
  */
 const PULL_CACHE_KIB = 64 * 1024;
 
-/** A page asked for: its answer, its head once read, and the page asked for from that head. */
+/** A page asked for: its checked answer, its head once read, and the page asked for from that head. */
 interface AskedPage {
-  page: Promise<JsonObject>;
+  page: Promise<Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>>;
   head: JsonObject | null;
   next: Promise<AskedPage | null> | null;
 }
@@ -31,6 +30,8 @@ interface AskedPage {
 /** The asks of one pull: whether it stopped, and the asks waiting for a guard that starts after them. */
 interface PullAsks {
   stopped: boolean;
+  /** The pull's "through", once its first page is checked (null when it failed). */
+  readonly through: Promise<number | null>;
   readonly waiting: Set<(passed: boolean) => void>;
   /** Runs a guard, and tells the asks that were waiting when it started that it passed. */
   readonly guarded: (guard: () => Promise<void>) => Promise<void>;
@@ -220,19 +221,19 @@ export class LiuyaoSessionSync extends RecordSessionSync {
 
   /**
    * Asks for the page after `after`/`afterKey`. Once this page's head has come (the members before its entries), the
-   * ask after it goes out at once, for the page the head names, while this page is still read, parsed and checked;
-   * that ask waits only for a guard that started after this one was sent, which the staging transaction that
-   * starts next runs first anyway (`pull.guarded`). The page is checked against its head then, and a page asked
-   * for and not taken is dropped.
+   * ask after it goes out at once, for the page the head names, while this page is still read and checked (by the
+   * transport's page decoder, against the pull's "through" once its first page is checked); that ask waits only for
+   * a guard that started after this one was sent, which the staging transaction that starts next runs first anyway
+   * (`pull.guarded`). The page is checked against its head then, and a page asked for and not taken is dropped.
    */
-  private _askPage(session: JsonObject, roundId: string, after: number, afterKey: string, guarded: boolean, pull: PullAsks): AskedPage {
+  private _askPage(session: JsonObject, roundId: string, after: number, afterKey: string, first: boolean, pull: PullAsks): AskedPage {
     const head = new AnswerHead('entries');
-    const asked: AskedPage = { page: Promise.resolve(JsonObject.empty), head: null, next: null };
+    const asked: Omit<AskedPage, 'page'> & { page?: AskedPage['page'] } = { head: null, next: null };
     let guardPassed = false;
     let waiting: { head: JsonObject; resolve: (next: AskedPage | null) => void } | null = null;
     const send = (found: JsonObject): AskedPage | null =>
-      pull.stopped ? null : this._askPage(session, roundId, Number(integer(found.get('next'))), String(found.get('nextKey')), true, pull);
-    asked.page = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT, guarded, (piece) => {
+      pull.stopped ? null : this._askPage(session, roundId, Number(integer(found.get('next'))), String(found.get('nextKey')), false, pull);
+    const watch = (piece: Uint8Array): boolean => {
       if (!head.add(piece)) return false;
       const found = (asked.head = head.head);
       const next = integer(found?.get('next'));
@@ -241,8 +242,25 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       if (guardPassed) asked.next = Promise.resolve(send(found));
       else asked.next = new Promise((resolve) => (waiting = { head: found, resolve }));
       return true;
+    };
+    asked.page = this._pullCheckedPage(session, roundId, after, afterKey, PULL_PAGE_LIMIT, watch, async (serverEpoch) => {
+      // The head is checked only when the next page was asked for from it.
+      const read = asked.next === null ? null : asked.head;
+      return {
+        serverEpoch,
+        sessionId: pulledEcho(session.get('sessionId')),
+        roundId,
+        generation: pulledEcho(session.get('generation')),
+        replacementToken: pulledEcho(session.get('replacementToken')),
+        minimumCursor: integer(session.get('minimumCursor')),
+        after,
+        afterKey,
+        head: read === null ? null : { next: integer(read.get('next')), nextKey: pulledEcho(read.get('nextKey')), hasMore: pulledEcho(read.get('hasMore')) },
+        through: first ? null : await pull.through,
+      };
     });
     asked.page.catch(() => undefined);
+    const page = asked as AskedPage;
     pull.waiting.add((passed) => {
       guardPassed = passed;
       const held = waiting as { head: JsonObject; resolve: (next: AskedPage | null) => void } | null;
@@ -250,7 +268,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       // A guard that failed leaves the next ask to the order without a head, whose own guard decides.
       held?.resolve(passed ? send(held.head) : null);
     });
-    return asked;
+    return page;
   }
 
   /** Pulls, checks and stages every page of one pull, and applies them. */
@@ -260,9 +278,10 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let through: number | null = null;
     let ordinal = 0;
     let staged = 0;
-    const encoder = new StagedPageEncoder();
+    let firstThrough = (_through: number | null): void => undefined;
     const pull: PullAsks = {
       stopped: false,
+      through: new Promise((resolve) => (firstThrough = resolve)),
       waiting: new Set(),
       guarded: async (guard) => {
         const told = [...pull.waiting];
@@ -279,6 +298,10 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     try {
       await this.guard();
       let asked = this._askPage(session, roundId, after, afterKey, true, pull);
+      asked.page.then(
+        (checked) => firstThrough(checked.outcome === 'checked' ? checked.page.through : null),
+        () => firstThrough(null),
+      );
       // The first page has no staging before it whose guard would let the ask after it go.
       pull.guarded(() => this.guard()).catch(() => undefined);
       // The staging of the page before, committing while this page is checked.
@@ -286,51 +309,21 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       try {
         for (;;) {
           const current = asked;
-          const page = await current.page;
-          const pageThrough = integer(page.get('through'));
-          const next = integer(page.get('next'));
-          const nextKey = page.get('nextKey');
-          const hasMore = page.get('hasMore');
-          const entries = page.get('entries');
-          if (
-            !this._pageOfRound(page, session, roundId) ||
-            integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
-            pageThrough === null ||
-            next === null ||
-            typeof nextKey !== 'string' ||
-            typeof hasMore !== 'boolean' ||
-            !Array.isArray(entries)
-          ) {
-            throw new FormatError('同步分页响应无效');
-          }
-          through ??= pageThrough;
-          if (
-            pageThrough !== through ||
-            pageThrough < after ||
-            next < after ||
-            next > pageThrough ||
-            entries.length > PAGE_LIMIT ||
-            (hasMore && entries.length === 0) ||
-            (!hasMore && (next !== pageThrough || nextKey !== ''))
-          ) {
-            throw new FormatError('同步分页游标无效');
-          }
-          // A page whose head did not say the same as the page itself fails, and the page its head asked for is dropped.
-          if (current.next !== null && (integer(current.head?.get('next')) !== next || current.head?.get('nextKey') !== nextKey || current.head?.get('hasMore') !== hasMore)) {
-            throw new FormatError('同步分页响应无效');
-          }
+          const checked = await current.page;
+          // The page rules, the pull's "through" and the page's head were checked with the page.
+          if (checked.outcome === 'page') throw checked.error;
+          const page: CheckedPulledPage = checked.page;
+          const { next, nextKey, hasMore } = page;
+          through ??= page.through;
           // Each page is staged only once the page before it is committed. The next page, asked for from this page's
           // head or else as soon as this page names where it ends, comes and is checked while this one is checked
           // and staged.
           const pageOrdinal = ordinal;
-          // A page whose last entry does not name where it ends fails in the checks below.
-          const last = entries[entries.length - 1];
-          const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
-          // The checks of this page run while the staging of the one before commits (its statements are in).
+          // The staging of this page waits until the staging of the one before commits (its statements are in).
           // Until the next staging starts, `staging` is still this one, for a failure to wait for.
           const before: Staging | null = staging;
           if (before !== null) await before.written;
-          if (hasMore && ends) {
+          if (hasMore && page.ends) {
             const ahead = current.next === null ? null : await current.next;
             // Pages taken let go of the ones after them, so that a pull holds no chain of pages behind it.
             current.next = null;
@@ -340,31 +333,13 @@ export class LiuyaoSessionSync extends RecordSessionSync {
               if (before !== null) await before.committed;
               // Its guard runs first, so that its reads do not wait for the staging transaction.
               await this.guard();
-              asked = this._askPage(session, roundId, next, nextKey, true, pull);
+              asked = this._askPage(session, roundId, next, nextKey, false, pull);
             }
           }
-          let version = after;
-          let key = afterKey;
-          const checked: StagedSessionEntry[] = [];
-          for (const entry of entries as readonly JsonValue[]) {
-            if (!(entry instanceof JsonObject) || !(entry.get('entity') instanceof JsonObject)) throw new FormatError('同步对象无效');
-            const entity = decodeEntity(entry.get('entity') as JsonObject);
-            const entryVersion = integer(entry.get('version'));
-            const entryKey = entry.get('key');
-            const ordered =
-              entryVersion !== null &&
-              entryVersion === entity.serverVersion &&
-              entryVersion >= version &&
-              entryVersion <= next &&
-              entryKey === `${entity.entityType.wireValue}:${entity.entityId}` &&
-              (entryVersion !== version || (key !== '' && entryKey > key));
-            if (!ordered) throw new FormatError('同步记录顺序无效');
-            version = entryVersion;
-            key = entryKey;
-            checked.push(sessionEntry(entry, entity));
-          }
-          if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
-          const bytes = encoder.encode(checked);
+          // A page whose entries failed their rules fails once the ask after it went, as its last entry named.
+          if (page.failure !== null) throw page.failure;
+          const bytes = page.bytes!;
+          const entries = page.entries;
           staged += bytes.bytes.byteLength;
           if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
           if (before !== null) await before.committed;
@@ -373,7 +348,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           const committed = this.db.transaction(async (tx) => {
             try {
               await pull.guarded(() => this.guard(tx));
-              await this._store.stageSessionPage(tx, roundId, pageOrdinal, checked, bytes);
+              await this._store.stageSessionPage(tx, roundId, pageOrdinal, entries, bytes);
             } finally {
               written();
             }
@@ -390,6 +365,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       } finally {
         // A pull that fails asks for no further page and leaves no staging running behind it.
         pull.stopped = true;
+        firstThrough(null);
         await (staging as Staging | null)?.committed.catch(() => undefined);
       }
       const pageCount = ordinal;

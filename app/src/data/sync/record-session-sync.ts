@@ -4,6 +4,7 @@ import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import type { PulledPageCheck, PulledPageContext } from './pulled-page-check.ts';
 import { MODULE_OUTBOXES, unchangedHead } from './session-head-match.ts';
 import type { ScratchCopy, ScratchEntries } from './sync-recovery-evidence.ts';
 
@@ -248,11 +249,15 @@ export abstract class RecordSessionSync {
    */
   protected async _postGuarded(action: string, body: JsonObject, watch: ((piece: Uint8Array) => boolean) | null = null): Promise<JsonObject> {
     this.current();
-    let envelope = JsonObject.fromEntries([['protocolVersion', 1]]);
-    for (const [key, value] of body.entries()) envelope = envelope.with(key, value);
-    const answer = await this._transport.post(`sync/session/${this.module}/${action}`, this.token, envelope, watch);
+    const answer = await this._transport.post(`sync/session/${this.module}/${action}`, this.token, RecordSessionSync._envelope(body), watch);
     this.current();
     return answer;
+  }
+
+  private static _envelope(body: JsonObject): JsonObject {
+    let envelope = JsonObject.fromEntries([['protocolVersion', 1]]);
+    for (const [key, value] of body.entries()) envelope = envelope.with(key, value);
+    return envelope;
   }
 
   /**
@@ -268,11 +273,35 @@ export abstract class RecordSessionSync {
     guarded = false,
     watch: ((piece: Uint8Array) => boolean) | null = null,
   ): Promise<JsonObject> {
+    const body = RecordSessionSync._pullBody(session, roundId, after, afterKey, limit);
+    return guarded ? this._postGuarded('pull', body, watch) : this.guard().then(() => this._postGuarded('pull', body, watch));
+  }
+
+  private static _pullBody(session: JsonObject, roundId: string, after: number, afterKey: string | null, limit: number): JsonObject {
     const fields: [string, JsonValue][] = [['sessionId', session.get('sessionId')!], ['roundId', roundId], ['after', after]];
     if (afterKey !== null) fields.push(['afterKey', afterKey]);
     fields.push(['limit', limit]);
-    const body = JsonObject.fromEntries(fields);
-    return guarded ? this._postGuarded('pull', body, watch) : this.guard().then(() => this._postGuarded('pull', body, watch));
+    return JsonObject.fromEntries(fields);
+  }
+
+  /**
+   * Asks for one page of a pull round, for a caller that has just run the guard, as `_pullPage` does, and has the
+   * answer read and checked against `context` (`ServerRecoveryTransport.pull`).
+   */
+  protected async _pullCheckedPage(
+    session: JsonObject,
+    roundId: string,
+    after: number,
+    afterKey: string,
+    limit: number,
+    watch: (piece: Uint8Array) => boolean,
+    context: (serverEpoch: string) => Promise<PulledPageContext>,
+  ): Promise<Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>> {
+    this.current();
+    const body = RecordSessionSync._envelope(RecordSessionSync._pullBody(session, roundId, after, afterKey, limit));
+    const checked = await this._transport.pull(`sync/session/${this.module}/pull`, this.token, body, watch, context);
+    this.current();
+    return checked;
   }
 
   /** Whether a pulled page answers this round of the session, on the session's dataset. */

@@ -6,6 +6,7 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { uploadConfirmedRecovery } from './confirmed-recovery-upload.ts';
+import { checkPulledAnswer, inProcessPulledPageDecoder, type PulledPageCheck, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
 import { inspectRecoveryProgress, recoveryInspectionJson, type RecoveryInspection } from './recovery-progress-inspection.ts';
 import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
@@ -15,6 +16,8 @@ export interface SessionHttp {
   post(path: string, accessToken: string | null, body: JsonObject | null): Promise<JsonObject>;
   /** As `post`, telling `watch` each piece of a successful answer's body as it arrives, until it answers true. */
   postWatched?(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<JsonObject>;
+  /** As `postWatched`, answering a successful answer's body undecoded. */
+  postWatchedBody?(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<Uint8Array>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -105,6 +108,8 @@ export class ServerRecoveryTransport {
     private readonly _isCurrent: () => boolean,
     /** Settles pending dataset replacements after a server restore (true: the epoch is bound). */
     private readonly _recoverPendingReplacements: PendingReplacementRecovery | null = null,
+    /** Reads and checks the bodies of pulled pages. */
+    private readonly _pageDecoder: PulledPageDecoder = inProcessPulledPageDecoder(),
   ) {}
 
   get database(): SqlExecutor {
@@ -268,6 +273,45 @@ export class ServerRecoveryTransport {
    * goes out before this call returns.
    */
   async post(path: string, accessToken: string, body: JsonObject = JsonObject.empty, watch: ((piece: Uint8Array) => boolean) | null = null): Promise<JsonObject> {
+    const http = this._http;
+    const { answer, epoch } = await this._exchange(path, accessToken, body, (stamped) =>
+      watch !== null && http.postWatched !== undefined ? http.postWatched(path, accessToken, stamped, watch) : http.post(path, accessToken, stamped),
+    );
+    this._current();
+    this._answeredIn(epoch, answer.get('serverEpoch') === epoch);
+    return answer.without('serverEpoch');
+  }
+
+  /**
+   * Posts a pull as `post` does, and has its answer read and checked against `context` (asked for once the body is
+   * in): by the page decoder where the client hands the body over undecoded, else on this thread. A body that is no
+   * JSON object or an answer of another epoch fails here; a page that fails the page rules is answered.
+   */
+  async pull(
+    path: string,
+    accessToken: string,
+    body: JsonObject,
+    watch: (piece: Uint8Array) => boolean,
+    context: (serverEpoch: string) => Promise<PulledPageContext>,
+  ): Promise<Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>> {
+    const http = this._http;
+    const { answer, epoch } = await this._exchange(path, accessToken, body, (stamped): Promise<Uint8Array | JsonObject> =>
+      http.postWatchedBody !== undefined
+        ? http.postWatchedBody(path, accessToken, stamped, watch)
+        : http.postWatched !== undefined
+          ? http.postWatched(path, accessToken, stamped, watch)
+          : http.post(path, accessToken, stamped),
+    );
+    const expected = await context(epoch);
+    const checked = answer instanceof JsonObject ? checkPulledAnswer(answer, expected) : await this._pageDecoder.check(answer, expected);
+    if (checked.outcome === 'invalid') throw checked.error;
+    this._current();
+    this._answeredIn(epoch, checked.outcome !== 'epoch');
+    return checked as Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>;
+  }
+
+  /** Stamps `body` with the confirmed epoch (confirming it first when none is) and sends it with `send`. */
+  private async _exchange<T>(path: string, accessToken: string, body: JsonObject, send: (stamped: JsonObject) => Promise<T>): Promise<{ answer: T; epoch: string }> {
     if (!path.startsWith('sync/session/')) throw new StateError('不允许使用旧同步入口');
     const merges = this.restoredMergeCount;
     this._current();
@@ -277,22 +321,19 @@ export class ServerRecoveryTransport {
     }
     this._current();
     this._dropHeads(path);
-    let answer: JsonObject;
     try {
-      const stamped = body.without('serverEpoch').with('serverEpoch', epoch);
-      answer = await (watch !== null && this._http.postWatched !== undefined
-        ? this._http.postWatched(path, accessToken, stamped, watch)
-        : this._http.post(path, accessToken, stamped));
+      return { answer: await send(body.without('serverEpoch').with('serverEpoch', epoch)), epoch };
     } catch (error) {
       if (error instanceof AccountApiException && error.code === 'SYNC_SERVER_RESTORED') this._serverEpoch = null;
       throw error;
     }
-    this._current();
-    if (answer.get('serverEpoch') !== epoch) {
-      this._serverEpoch = null;
-      throw sessionError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
-    }
-    return answer.without('serverEpoch');
+  }
+
+  /** An answer stamped with another epoch than its request forgets the confirmed one and fails. */
+  private _answeredIn(epoch: string, same: boolean): void {
+    if (same) return;
+    this._serverEpoch = null;
+    throw sessionError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
   }
 
   private async _storedEpoch(): Promise<string | null> {

@@ -1,4 +1,32 @@
-import type { StagedSessionEntry } from './cloud-sync-local-store.ts';
+import { stringifyJson } from '@tamsora/common';
+import type { JsonObject } from '@tamsora/common';
+import type { CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
+
+/** What the session table takes of a checked pulled entry besides its text. */
+export interface StagedEntryHead {
+  readonly kind: string;
+  readonly id: string;
+  readonly version: number;
+  readonly deleted: boolean;
+  readonly key: string;
+}
+
+export interface StagedSessionEntry extends StagedEntryHead {
+  /** The entry's JSON text, as it stands in the staged page. */
+  readonly entry: string;
+}
+
+/** A checked pulled entry and its entity, as the session table takes it. */
+export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSessionEntry {
+  return {
+    kind: entity.entityType.wireValue,
+    id: entity.entityId,
+    version: entity.serverVersion,
+    deleted: entity.deleted,
+    entry: stringifyJson(entry),
+    key: `${entity.entityType.wireValue}:${entity.entityId}`,
+  };
+}
 
 const ENCODER = new TextEncoder();
 

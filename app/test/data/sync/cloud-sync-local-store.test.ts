@@ -1,7 +1,7 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, sessionEntry, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
-import { StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
+import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';

@@ -44,6 +44,7 @@ import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabular
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
 import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
 import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
+import { browserPulledPageDecoder } from '../data/sync/pulled-page-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore } from '../platform/workspace/browser.ts';
 import type { SealedRecords } from '../platform/workspace/port.ts';
@@ -402,6 +403,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       deviceInformation: async () => browserDeviceInformation(userAgent),
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
+      pulledPageDecoder: browserPulledPageDecoder(),
     });
   }
   const opener = engineOpener(engine);

@@ -5,6 +5,7 @@ import { AccountController } from './account-controller.ts';
 import { PRODUCTION_ACCOUNT_RUNTIME } from './production-account-runtime-guard.ts';
 import { DeviceControlIdentityStore, type DeviceControlIdentityTexts } from './device-control-identity-store.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
+import type { PulledPageDecoder } from '../../data/sync/pulled-page-check.ts';
 import { AccountHttpClient } from './account-http-client.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import {
@@ -56,6 +57,8 @@ export interface AccountRuntimeEnvironment {
   readonly openIdentityStore: () => Promise<AccountRuntimeStore>;
   /** Timers of the notification stream (tests give their own). */
   readonly notificationScheduler?: NotificationScheduler;
+  /** Reads and checks pulled sync pages (on the calling thread when absent). */
+  readonly pulledPageDecoder?: PulledPageDecoder;
 }
 
 /** The workspace an account runtime is built on. */
@@ -244,6 +247,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       nowUtcMicros: this._environment.nowUtcMicros,
       onDataChanged: options.onDataChanged,
       backgroundGate: this.backgroundGate,
+      pulledPageDecoder: this._environment.pulledPageDecoder,
     });
     // The first status read can meet a workspace already closing for a move; the next run reads it again.
     void this._cloudSync.start().catch(() => undefined);

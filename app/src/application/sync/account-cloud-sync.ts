@@ -27,6 +27,7 @@ import { CloudDatasetReplacementJournal } from '../../data/sync/cloud-dataset-re
 import { accountDatasetReplacement, CloudDatasetReplacementResolution, type CloudDatasetReplacementCoordinator } from './cloud-dataset-replacement-coordinator.ts';
 import { recordReplacedCasebook } from '../../data/sync/casebook-replacement-bookkeeping.ts';
 import { RecordDatasetReplacement } from '../../data/sync/record-dataset-replacement.ts';
+import type { PulledPageDecoder } from '../../data/sync/pulled-page-check.ts';
 import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
@@ -54,6 +55,8 @@ export interface AccountCloudSyncOptions {
   readonly probeNetwork?: () => Promise<boolean>;
   /** Sync rounds run inside it, so that an account deletion waits for them and shuts new ones out. */
   readonly backgroundGate?: { runBackground<T>(operation: () => Promise<T>): Promise<T>; readonly blocked: boolean } | null;
+  /** Reads and checks pulled pages (on the calling thread when absent). */
+  readonly pulledPageDecoder?: PulledPageDecoder;
 }
 
 /** What the shell and the data page read: the mode, the presentation and the waiting count. */
@@ -343,7 +346,14 @@ export class AccountCloudSync {
     if (this._coordinator?.accountId === accountId) return this._coordinator.coordinator;
     const database = this._options.database;
     const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
-    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent, pendingReplacementRecovery(this.store));
+    const transport = new ServerRecoveryTransport(
+      accountId,
+      database.connection,
+      this._options.http,
+      isCurrent,
+      pendingReplacementRecovery(this.store),
+      this._options.pulledPageDecoder,
+    );
     const controller = this._options.controller;
     const self = this;
     const tokens: SyncTokenProvider = {

@@ -4,6 +4,7 @@ import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, sign
 import type { ReferenceServer, SqlDatabase, SyncLimits } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
 import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
+import type { PulledPageDecoder } from '../../../src/data/sync/pulled-page-check.ts';
 import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { openDevice } from './sync-fixtures.ts';
@@ -37,8 +38,8 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
     const signedIn = await signInDevice(server, sms, phone, installationId);
     const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync });
     const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
-    const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null) =>
-      new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover);
+    const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null, pages?: PulledPageDecoder) =>
+      new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover, pages);
     const coordinator = (through: ServerRecoveryTransport = transport()) =>
       new SessionSyncCoordinator({
         accountId: signedIn.accountId,

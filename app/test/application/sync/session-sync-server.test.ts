@@ -1,8 +1,10 @@
 import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { workerPulledPageDecoder } from '../../../src/data/sync/pulled-page-worker.ts';
 import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { fakePageWorker } from '../../data/sync/pulled-page-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138000');
@@ -205,4 +207,37 @@ describe('casebook sync against the reference server', () => {
     expect(rows.filter((row) => row.scope === 'liuyao').length).toBeGreaterThan(205);
     expect(rows).toEqual(await b.db.select(evidence));
   }, 240_000);
+
+  it('a second device that reads its pages in a worker holds every case as the first saved it; a worker that dies fails the round, the next one retries', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    const ids = Array.from({ length: 205 }, (_, n) => `c${String(n).padStart(3, '0')}`);
+    for (const [n, id] of ids.entries()) await a.repository.saveCase(castRecord(id, 'f1', { question: `问${n}𠀀事😀`, judgment: n % 2 === 0 ? '吉' : '' }));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const log: string[] = [];
+    let spawned = 0;
+    const pages = workerPulledPageDecoder(() => {
+      // The first worker dies with the second page.
+      const dying = (spawned += 1) === 1;
+      return fakePageWorker(log, { dies: (request) => dying && request === 2 });
+    });
+    const b = await device();
+    const sync = () => b.coordinator(b.transport(b.client, null, pages)).synchronize(true);
+    expect(await sync()).toMatchObject({ status: 'pausedOffline', code: 'SYNC_RETRY_SCHEDULED' });
+    expect(await b.db.select('SELECT (SELECT COUNT(*) FROM gua_cases) AS cases, (SELECT COUNT(*) FROM sync_recovery_rows) AS evidence')).toEqual([{ cases: 0, evidence: 0 }]);
+    expect(await sync()).toMatchObject({ status: 'completed' });
+    expect(log.slice(0, 3)).toEqual(['started', 'terminated', 'started']);
+    expect(await b.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
+    expect(await b.repository.findFolder('f1')).toEqual(await a.repository.findFolder('f1'));
+    expect((await b.db.select('SELECT id FROM gua_cases ORDER BY id')).map((row) => String(row.id))).toEqual(ids);
+    for (const id of ids) {
+      const pulled = await b.repository.findCase(id);
+      const saved = (await a.repository.findCase(id))!;
+      expect(pulled?.hasSamePersistedContentAs(saved), id).toBe(true);
+    }
+    const evidence = 'SELECT scope,entity_key,payload_json FROM sync_recovery_rows ORDER BY scope,entity_key';
+    const inProcess = await device();
+    expect(await inProcess.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.db.select(evidence)).toEqual(await inProcess.db.select(evidence));
+  }, 120_000);
 });

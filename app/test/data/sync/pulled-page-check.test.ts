@@ -1,0 +1,142 @@
+import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { describe, expect, it } from 'vitest';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { checkPulledBody, type PulledPageCheck, type PulledPageContext } from '../../../src/data/sync/pulled-page-check.ts';
+import { handlePulledPageRequest, pulledPageResult, workerPulledPageDecoder, type PulledPageRequest, type PulledPageResponse } from '../../../src/data/sync/pulled-page-worker.ts';
+import { crossing, fakePageWorker } from './pulled-page-fixtures.ts';
+import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
+import { decodeEntity } from '../../../src/domain/sync/cloud-sync-model.ts';
+
+const EPOCH = '6f1c2a4e-8b3d-4c5e-9f7a-1b2c3d4e5f60';
+const CONTEXT: PulledPageContext = {
+  serverEpoch: EPOCH,
+  sessionId: 's1',
+  roundId: 'r1',
+  generation: 'g1',
+  replacementToken: 't1',
+  minimumCursor: 0,
+  after: 10,
+  afterKey: 'case:c0',
+  through: 40,
+  head: null,
+};
+
+function entry(version: number, id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const entity = { entityType: 'case', entityId: id, serverVersion: version, fieldVersions: {}, payload: { title: `卦${id}😀` }, deleted: false, ...extra };
+  return { version, key: `case:${id}`, entity };
+}
+
+const ENTRIES = [entry(10, 'c1'), entry(12, 'c2'), entry(12, 'c3')];
+
+function page(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return { serverEpoch: EPOCH, sessionId: 's1', roundId: 'r1', generation: 'g1', replacementToken: 't1', minimumCursor: 0, through: 40, next: 12, nextKey: 'case:c3', hasMore: true, entries: ENTRIES, ...changes };
+}
+
+const body = (value: unknown): Uint8Array => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
+
+/** The check as the worker runs it: the request and its answer cross the worker's port. */
+function inWorker(bytes: Uint8Array, context: PulledPageContext): PulledPageCheck {
+  const request = crossing<PulledPageRequest>({ id: 1, body: bytes, context }, [bytes.buffer as ArrayBuffer]);
+  const response = handlePulledPageRequest(request, new StagedPageEncoder());
+  const staged = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
+  return pulledPageResult(crossing<PulledPageResponse>(response, staged === null ? [] : [staged.bytes.buffer as ArrayBuffer]));
+}
+
+/** What a check says, with its error as class, code and message. */
+function outcome(check: PulledPageCheck): unknown {
+  const error = check.outcome === 'invalid' || check.outcome === 'page' ? check.error : check.outcome === 'checked' ? check.page.failure : null;
+  return {
+    outcome: check.outcome,
+    error: error === null ? null : { type: error.constructor.name, code: error instanceof AccountApiException ? error.code : null, message: error.message },
+  };
+}
+
+describe('reading and checking a pulled page', () => {
+  const format = (message: string) => ({ type: 'FormatError', code: null, message });
+  const invalidPage = { outcome: 'page', error: format('同步分页响应无效') };
+  const cursor = { outcome: 'page', error: format('同步分页游标无效') };
+  const head = { next: 12, nextKey: 'case:c3', hasMore: true };
+  it.each<[string, unknown, Partial<PulledPageContext>, unknown]>([
+    ['a body that is no JSON', '{"serverEpoch":', {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
+    ['a body that is a list', [page()], {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
+    ['an empty body', '', {}, { outcome: 'epoch', error: null }],
+    ['another epoch, before the page rules', page({ serverEpoch: 'x', sessionId: 'other' }), {}, { outcome: 'epoch', error: null }],
+    ['another session', page({ sessionId: 's2' }), {}, invalidPage],
+    ['another minimum cursor', page({ minimumCursor: 1 }), {}, invalidPage],
+    ['a session value that is no scalar', page(), { sessionId: {} }, invalidPage],
+    ['no entries, before a cursor fault', page({ entries: null, next: 99 }), {}, invalidPage],
+    ['a real where an integer stands', page({ next: 12.5 }), {}, invalidPage],
+    ['another "through" than the first page', page({ through: 41 }), {}, cursor],
+    ['"next" beyond "through"', page({ through: 11 }), { through: null }, cursor],
+    ['more without entries', page({ entries: [] }), {}, cursor],
+    ['the end with a key', page({ hasMore: false, next: 40 }), {}, cursor],
+    ['a head that said otherwise, before the entry rules', page({ entries: [entry(9, 'c1')] }), { head: { ...head, nextKey: 'case:c2' } }, invalidPage],
+    ['an entry before "after"', page({ entries: [entry(9, 'c1')] }), {}, { outcome: 'checked', error: format('同步记录顺序无效') }],
+    ['an entry at "after" without a later key', page({ entries: [entry(10, 'c0')] }), {}, { outcome: 'checked', error: format('同步记录顺序无效') }],
+    ['an entry whose key is not its entity', page({ entries: [{ ...entry(12, 'c3'), key: 'case:c9' }] }), {}, { outcome: 'checked', error: format('同步记录顺序无效') }],
+    ['an entity that does not read', page({ entries: [entry(12, 'c3', { deleted: 1 })] }), {}, { outcome: 'checked', error: format('deleted must be a boolean.') }],
+    ['an entry that is no object', page({ entries: [1] }), {}, { outcome: 'checked', error: format('同步对象无效') }],
+    ['a last entry that is not where the page ends', page({ nextKey: 'case:c4' }), {}, { outcome: 'checked', error: format('同步分页位置无效') }],
+  ])('%s', (_, answer, context, expected) => {
+    const bytes = answer instanceof Uint8Array ? answer : body(answer);
+    const wanted = { ...CONTEXT, ...context };
+    expect(outcome(checkPulledBody(bytes.slice(), wanted))).toEqual(expected);
+    expect(outcome(inWorker(bytes.slice(), wanted))).toEqual(expected);
+  });
+
+  it('a page that passes answers its entries and the bytes the staged page stores', () => {
+    for (const [answer, context] of [
+      [page(), { head }],
+      [page({ hasMore: false, next: 40, nextKey: '' }), {}],
+    ] as const) {
+      const check = inWorker(body(answer), { ...CONTEXT, ...context });
+      if (check.outcome !== 'checked') throw new Error(check.outcome);
+      const entries = ENTRIES.map((item) => {
+        const parsed = parseJson(JSON.stringify(item)) as JsonObject;
+        return sessionEntry(parsed, decodeEntity(parsed.get('entity') as JsonObject));
+      });
+      expect(check.page.failure).toBeNull();
+      expect(check.page.ends).toBe(answer.hasMore);
+      expect(check.page.entries).toEqual(entries.map(({ entry: _text, ...rest }) => rest));
+      const text = new TextDecoder().decode(check.page.bytes!.bytes);
+      expect(text).toBe(stagedPageText(entries));
+      check.page.bytes!.starts.forEach((start, index) => {
+        const slice = check.page.bytes!.bytes.subarray(start - 1, start - 1 + check.page.bytes!.lengths[index]!);
+        expect(stringifyJson(parseJson(new TextDecoder().decode(slice)) as JsonValue)).toBe(entries[index]!.entry);
+      });
+    }
+  });
+});
+
+describe('the page worker', () => {
+  it('checks pages in one worker, fails the pages of a worker that died, starts another, and ends when idle', async () => {
+    const log: string[] = [];
+    let spawned = 0;
+    const decoder = workerPulledPageDecoder(() => {
+      // The first worker dies with the second page.
+      const dying = (spawned += 1) === 1;
+      return fakePageWorker(log, { dies: (request) => dying && request === 2 });
+    }, 20);
+    const first = decoder.check(body(page()), CONTEXT);
+    const second = decoder.check(body(page()), CONTEXT);
+    const failure = await second.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccountApiException);
+    expect(failure).toMatchObject({ code: 'SYNC_RETRY_SCHEDULED', message: '同步资料暂时无法读取，本机资料已保留，稍后重试' });
+    // The page that was in the worker with it fails too.
+    await expect(first).rejects.toMatchObject({ code: 'SYNC_RETRY_SCHEDULED' });
+    expect(outcome(await decoder.check(body(page({ sessionId: 's2' })), CONTEXT))).toEqual({ outcome: 'page', error: { type: 'FormatError', code: null, message: '同步分页响应无效' } });
+    expect((await decoder.check(body(page()), CONTEXT)).outcome).toBe('checked');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(log).toEqual(['started', 'terminated', 'started', 'terminated']);
+  });
+
+  it('a worker that cannot start fails the page', async () => {
+    const decoder = workerPulledPageDecoder(() => {
+      throw new Error('blocked');
+    });
+    await expect(decoder.check(body(page()), CONTEXT)).rejects.toMatchObject({ code: 'SYNC_RETRY_SCHEDULED' });
+  });
+});

@@ -20,13 +20,19 @@ describe('the app with no network', () => {
       // After the first committed start the service worker holds the build and controls the page.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
-      const later = await page.evaluate(async () => JSON.parse(/const LATER = (.*);/.exec(await (await fetch('./sw.js')).text())![1]!) as string[]);
-      const kept = () =>
-        page.evaluate(async (files) => {
+      const listed = (name: string) => page.evaluate(async (list) => JSON.parse(new RegExp(`const ${list} = (.*);`).exec(await (await fetch('./sw.js')).text())![1]!) as string[], name);
+      const held = (files: readonly string[]) =>
+        page.evaluate(async (names) => {
           const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('tamsora-'))!);
-          return Promise.all(files.map(async (file) => (await cache.match(file)) !== undefined));
-        }, later);
+          return Promise.all(names.map(async (file) => (await cache.match(file)) !== undefined));
+        }, files);
+      // The worker that reads pulled sync pages is kept with the build.
+      const pageWorker = (await listed('FILES')).filter((file) => /\/pulled-page\.worker-[^/]*\.js$/.test(file));
+      expect(pageWorker).toHaveLength(1);
+      expect(await held(pageWorker)).toEqual([true]);
+      // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
+      const later = await listed('LATER');
+      const kept = () => held(later);
       expect(later).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
       expect(await kept()).toEqual([false]);
       await page.evaluate(async (files) => {

@@ -1,5 +1,5 @@
 import { FormatError, JsonObject, parseJson } from '@tamsora/common';
-import { decodeUtf8 } from './account-http-client.ts';
+import { decodeUtf8 } from '../../domain/account/answer-body.ts';
 
 /** Largest event, in bytes, its line breaks and the blank line that ends it included. */
 export const MAXIMUM_EVENT_BYTES = 8192;

@@ -1,5 +1,5 @@
 import { FormatError, JsonObject, StateError, stringifyJson } from '@tamsora/common';
-import { decodeObject, decodeUtf8, invalidServerResponse } from '../../domain/account/answer-body.ts';
+import { decodeObject, invalidServerResponse } from '../../domain/account/answer-body.ts';
 import { HttpTransportFailure } from '../../platform/http/port.ts';
 import type { HttpPlatformClient, HttpPlatformClientFactory, HttpPlatformResponse } from '../../platform/http/port.ts';
 import { AccountApiException, NamedArgumentError } from '../../domain/account/account-api-exception.ts';
@@ -40,8 +40,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
     }),
   ]).finally(() => clearTimeout(timer));
 }
-
-export { decodeObject, decodeUtf8 };
 
 /**
  * The HTTPS JSON client of the account API: paths that stay inside the root, a fixed header

@@ -132,7 +132,7 @@ function confirmSettle(navigator: NavigatorCore, choice: keyof typeof SETTLE_TEX
 
 /** Asks which mode cloud sync starts in; null when dismissed. */
 /** The mode the consent dialog gives: a choice counts at once, while the dialog is still leaving. */
-function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | null> {
+export function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | null> {
   let closed = false;
   return new Promise((resolve) => {
     const route = createViewRoute<CloudSyncMode | null>(

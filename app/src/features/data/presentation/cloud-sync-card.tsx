@@ -130,8 +130,7 @@ function confirmSettle(navigator: NavigatorCore, choice: keyof typeof SETTLE_TEX
   return navigator.push(route).then((yes) => yes === true);
 }
 
-/** Asks which mode cloud sync starts in; null when dismissed. */
-/** The mode the consent dialog gives: a choice counts at once, while the dialog is still leaving. */
+/** Asks which mode cloud sync starts in; null when dismissed. A choice counts at once, while the dialog still leaves. */
 export function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | null> {
   let closed = false;
   return new Promise((resolve) => {

@@ -237,8 +237,8 @@ export function printWorkerStatistics(statistics: WorkerStatistics, top = 24): v
     console.log(`  ${(ms / 1000).toFixed(2).padStart(6)} s ${String(count).padStart(6)}× ${`(longest ${(longest / 1000).toFixed(2)} s)`.padStart(20)}  ${kind}`);
   }
   if (process.env.SYNC_BENCH_SLOW !== undefined) {
-    console.log(`requests over ${SLOW_MS} ms (s since the start, ms):`);
-    for (const [at, ms, kind] of statistics.slow) console.log(`  ${(at / 1000).toFixed(2).padStart(6)} ${ms.toFixed(0).padStart(6)}  ${kind}`);
+    console.log(`requests over ${SLOW_MS} ms (ms since the start, ms):`);
+    for (const [at, ms, kind] of statistics.slow) console.log(`  ${at.toFixed(1).padStart(8)} ${ms.toFixed(1).padStart(6)}  ${kind}`);
   }
   console.log('private file system calls of the worker:');
   for (const [kind, [count, bytes, ms]] of Object.entries(statistics.files).sort((a, b) => b[1][2] - a[1][2])) {

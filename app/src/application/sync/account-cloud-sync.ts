@@ -217,8 +217,11 @@ export class AccountCloudSync {
       if (mode === null) this._scheduler.leaveForeground();
       else this._scheduler.enterForeground(mode === 'automatic', false);
     }
-    await this._refreshIdle();
+    // A first round, or one in automatic mode, runs at once and shows its own state; otherwise, or when no round
+    // ran, the idle state.
+    const shown = this._snapshot.presentation;
     if (mode !== null && (previous === null || mode === 'automatic')) await this._scheduler.refreshNow();
+    if (this._snapshot.presentation === shown) await this._refreshIdle();
   }
 
   /** Whether a clear of this account would reach the cloud: signed in with sync switched on. */

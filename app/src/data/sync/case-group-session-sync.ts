@@ -87,13 +87,16 @@ export class CaseGroupSessionSync extends RecordSessionSync {
   override async guard(tx?: SqlExecutor): Promise<void> {
     this.current();
     const executor = tx ?? this.db;
-    await this._store.loadMeta(this._accountId, executor);
-    if (this.clearing) return;
-    const pending = await executor.select(
-      'SELECT 1 FROM sync_replacement_intents WHERE account_id=? UNION ALL SELECT 1 FROM case_group_replacement UNION ALL SELECT 1 FROM case_group_resolution LIMIT 1',
+    // One read for both checks: it runs before every request and in every transaction of a round.
+    const rows = await executor.select(
+      'SELECT EXISTS(SELECT 1 FROM sync_meta WHERE account_id=?1) AS meta, ' +
+        'EXISTS(SELECT 1 FROM sync_replacement_intents WHERE account_id=?1 UNION ALL SELECT 1 FROM case_group_replacement UNION ALL SELECT 1 FROM case_group_resolution) AS pending',
       [this._accountId],
     );
-    if (pending.length > 0) throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '旧替换或整组核对尚未完成，原资料已保留');
+    // The account's sync metadata is made when missing.
+    if (Number(rows[0]?.meta) !== 1) await this._store.loadMeta(this._accountId, executor);
+    if (this.clearing) return;
+    if (Number(rows[0]?.pending) === 1) throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '旧替换或整组核对尚未完成，原资料已保留');
   }
 
   override changed(): void {

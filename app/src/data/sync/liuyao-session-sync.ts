@@ -90,11 +90,14 @@ export class LiuyaoSessionSync extends RecordSessionSync {
   override async guard(tx?: SqlExecutor): Promise<void> {
     this.current();
     const executor = tx ?? this.db;
-    if (!this.clearing) {
-      const pending = await executor.select('SELECT 1 FROM sync_replacement_intents WHERE account_id=? LIMIT 1', [this._accountId]);
-      if (pending.length > 0) throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '请先核对未完成的云端替换');
-    }
-    await this._store.loadMeta(this._accountId, executor);
+    // One read for both checks: it runs before every request and in every transaction of a round.
+    const rows = await executor.select(
+      'SELECT EXISTS(SELECT 1 FROM sync_replacement_intents WHERE account_id=?1) AS pending, EXISTS(SELECT 1 FROM sync_meta WHERE account_id=?1) AS meta',
+      [this._accountId],
+    );
+    if (!this.clearing && Number(rows[0]?.pending) === 1) throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '请先核对未完成的云端替换');
+    // The account's sync metadata is made when missing.
+    if (Number(rows[0]?.meta) !== 1) await this._store.loadMeta(this._accountId, executor);
   }
 
   override changed(): void {

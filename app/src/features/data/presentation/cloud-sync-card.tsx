@@ -130,22 +130,26 @@ function confirmSettle(navigator: NavigatorCore, choice: keyof typeof SETTLE_TEX
   return navigator.push(route).then((yes) => yes === true);
 }
 
-/** Asks which mode cloud sync starts in; null when dismissed. */
-function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | null> {
+/** Asks which mode cloud sync starts in; null when dismissed. A choice counts at once, while the dialog still leaves. */
+export function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | null> {
   let closed = false;
-  const route = createViewRoute<CloudSyncMode | null>(
-    () => (
-      <ConsentDialog
-        onClose={(mode) => {
-          if (closed) return;
-          closed = true;
-          navigator.popRoute(route, mode);
-        }}
-      />
-    ),
-    { kind: 'dialog', barrierDismissible: true, name: '/data/cloud-sync-consent' },
-  );
-  return navigator.push(route).then((mode) => mode ?? null);
+  return new Promise((resolve) => {
+    const route = createViewRoute<CloudSyncMode | null>(
+      () => (
+        <ConsentDialog
+          onClose={(mode) => {
+            if (closed) return;
+            closed = true;
+            navigator.popRoute(route, mode);
+            resolve(mode);
+          }}
+        />
+      ),
+      { kind: 'dialog', barrierDismissible: true, name: '/data/cloud-sync-consent' },
+    );
+    // Dismissed by tapping outside or removed: no mode.
+    void navigator.push(route).then((mode) => resolve(mode ?? null));
+  });
 }
 
 /**

@@ -239,7 +239,13 @@ async function unavailable(): Promise<never> {
 }
 
 function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
-  return (path, options) => engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+  return (path, options) =>
+    engine.open(path, {
+      ...(options.key ? { key: options.key } : {}),
+      readOnly: options.readOnly ?? false,
+      // A workspace's background connection, opened under its shared name, runs nearly every transaction of the app.
+      truncateJournal: options.connectionName !== undefined,
+    });
 }
 
 /**

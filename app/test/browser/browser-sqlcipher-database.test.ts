@@ -218,9 +218,38 @@ describe('browser database engine on OPFS', () => {
     }
   });
 
-  it('lets two tabs and two connections of one tab take turns on a file, each reading the others\' writes', async () => {
-    const { seen, journal } = await call('takeTurns', '/turns.sqlite', 12);
+  it.each([
+    ['deleting their journals', false],
+    ['one of them truncating its journal', true],
+  ])('lets two tabs and two connections of one tab take turns on a file, %s, each reading the others\' writes', async (_name, truncateFirst) => {
+    const { seen, journal } = await call('takeTurns', '/turns.sqlite', 12, truncateFirst);
     expect(seen).toEqual(Array.from({ length: 12 }, (_, n) => n + 1));
-    expect(journal).toBe(false);
+    // Never a journal with content: at most the empty one a truncating connection leaves.
+    expect([null, 0]).toContain(journal);
+  });
+
+  it('rolls back a transaction that a stop cut off before its commit, moves the closed file set, and leaves the Node engine an empty journal', async () => {
+    const committed = 5;
+    const stopped = await call('stopInTransaction', '/stopped.sqlite', KEY_HEX, committed, 300);
+    // Each commit leaves the journal empty, which is no journal; the stop leaves it hot.
+    expect(stopped).toMatchObject({ mode: 'truncate', afterCommits: 0 });
+    expect(stopped.journal.length / 2).toBeGreaterThan(4096);
+    expect(stopped.database.length / 2).toBeGreaterThan(300 * 3000);
+
+    const reopened = await call('reopenAndMove', '/stopped.sqlite', KEY_HEX, '/quarantine');
+    expect(reopened).toMatchObject({ rows: committed, integrity: [], afterWrite: 0 });
+    expect(Object.keys(reopened.moved)).toEqual(['stopped.sqlite', 'stopped.sqlite-journal']);
+    expect(reopened.moved['stopped.sqlite-journal']).toBe('');
+
+    const file = join(dir, 'stopped.sqlite');
+    writeFileSync(file, Buffer.from(reopened.moved['stopped.sqlite']!, 'hex'));
+    writeFileSync(`${file}-journal`, Buffer.alloc(0));
+    const node = await openNodeSqlCipherDatabase(file, { key: keyOf(KEY_HEX) });
+    try {
+      expect(await node.select('SELECT count(*) AS c, min(n) AS first, max(n) AS last FROM bulk')).toEqual([{ c: committed + 1, first: -1, last: committed - 1 }]);
+      expect(await node.cipherIntegrityCheck()).toEqual([]);
+    } finally {
+      await node.close();
+    }
   });
 });

@@ -166,7 +166,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await first.goBack();
     await first.locator('[data-key="line-0-semantics"]').waitFor();
 
-    // A second save into the same folder, and the tab closed as soon as its transaction has a journal on disk.
+    // A second save into the same folder, and the tab closed as soon as its transaction has written its journal.
     await castToSavePage(first);
     await first.locator('[data-key="save-ready-content"]').waitFor();
     const journalSeen = first.evaluate(async () => {
@@ -174,11 +174,12 @@ describe('start-up over a damaged or interrupted workspace', () => {
       const until = performance.now() + 3000;
       while (performance.now() < until) {
         try {
-          await folder.getFileHandle('tamsora.sqlite-journal');
-          return true;
+          // Between transactions the journal is empty.
+          if ((await (await folder.getFileHandle('tamsora.sqlite-journal')).getFile()).size > 0) return true;
         } catch {
-          await new Promise((resolve) => setTimeout(resolve, 0));
+          // Not there yet.
         }
+        await new Promise((resolve) => setTimeout(resolve, 0));
       }
       return false;
     });

@@ -64,13 +64,18 @@ describe('a tab closed and reopened at once', () => {
       );
     });
     expect(quarantined).toBe(false);
-    // The started app may be inside a write of its own (its journal exists only until that commits).
+    // The started app may be inside a write of its own (its journal is empty again once that commits, which is no
+    // journal to SQLite).
     const left = () =>
       page.evaluate(async () => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
         const names: string[] = [];
-        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-        return names.filter((name) => name.startsWith('tamsora.sqlite'));
+        for await (const [name, handle] of (folder as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+          if (!name.startsWith('tamsora.sqlite') || handle.kind !== 'file') continue;
+          if (name.endsWith('-journal') && (await (handle as FileSystemFileHandle).getFile()).size === 0) continue;
+          names.push(name);
+        }
+        return names;
       });
     await expect.poll(left, { timeout: 10_000 }).toEqual(['tamsora.sqlite']);
     await context.close();

@@ -350,11 +350,12 @@ export class StartupDatabaseManager {
    * ignoring it) gives the new, empty workspace again: either its hot journal records an empty
    * database before the transaction (the page count at offset 16 of the header is 0), or the file
    * is still empty and the journal's magic is not written yet (SQLite writes it at the commit's
-   * first sync, before any page of the database file), so the commit never reached the file.
+   * first sync, before any page of the database file), so the commit never reached the file. An empty
+   * journal tells nothing: a connection in TRUNCATE mode leaves one after every commit.
    */
   private async _isInterruptedCreation(): Promise<boolean> {
     const journal = this.paths.databaseFile + '-journal';
-    if ((await this._fs.type(journal)) !== 'file') {
+    if ((await this._fs.type(journal)) !== 'file' || (await this._fs.size(journal)) === 0) {
       // Cut off before the commit wrote its journal: an empty file that this manager began.
       return (await this._fs.type(this._creationMarker)) === 'file' && (await this._fs.size(this.paths.databaseFile)) === 0;
     }

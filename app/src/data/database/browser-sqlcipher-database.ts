@@ -134,6 +134,11 @@ export interface BrowserOpenOptions {
   /** The key of an encrypted file; absent for a plain file. */
   readonly key?: DatabaseKey;
   readonly readOnly?: boolean;
+  /**
+   * Ends each transaction by truncating the rollback journal instead of deleting it, where the worker's file
+   * system keeps journals open: for a connection that commits often. A journal left empty is no journal to SQLite.
+   */
+  readonly truncateJournal?: boolean;
 }
 
 /** Opens files of the Origin Private File System in one dedicated worker. */
@@ -161,7 +166,7 @@ export function createBrowserSqlCipherEngine(
     async open(path: string, options: BrowserOpenOptions = {}): Promise<SqlDatabase> {
       // The only message that carries key bytes, besides the export that opens its target with them.
       const keyLiteral = options.key ? DatabaseKey.rawKeyLiteral(options.key) : null;
-      const handle = await client.call('open', path, keyLiteral, options.readOnly ?? false);
+      const handle = await client.call('open', path, keyLiteral, options.readOnly ?? false, options.truncateJournal ?? false);
       return new BrowserSqlCipherDatabase(new BrowserSqlCipherDriver(client, handle), client, path, options.key !== undefined);
     },
     async prepare(): Promise<void> {

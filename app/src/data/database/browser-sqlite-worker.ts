@@ -1,7 +1,7 @@
 // Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, on WebAssembly's promise
 // integration or Asyncify) in SQLCipher 4 mode on the Origin Private File System.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { LingeringLockVfs } from './lingering-lock-vfs.ts';
+import { KEEPS_JOURNAL_HANDLES, LingeringLockVfs } from './lingering-lock-vfs.ts';
 import { batchFailureMessage, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
 
 const BASE_VFS = 'tamsora-opfs';
@@ -261,7 +261,7 @@ const handlers = {
     }, 0);
   },
 
-  async open(path: string, keyLiteral: string | null, readOnly: boolean): Promise<number> {
+  async open(path: string, keyLiteral: string | null, readOnly: boolean, truncateJournal = false): Promise<number> {
     const { sqlite3, module } = await engine();
     const flags =
       (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE) |
@@ -285,6 +285,9 @@ const handlers = {
       // Every page read here crosses into the file system; a cache that holds the case list's index (about 350 bytes
       // a case) lets a folder list, a count or a search after the first read none of them again.
       await runStatements(sqlite3, db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, []);
+      // Where the file system keeps the journal open between transactions, a commit truncates it (and syncs
+      // it, as durable as a deletion) with no round trip to the browser; deleting it would take several.
+      if (truncateJournal && !readOnly && KEEPS_JOURNAL_HANDLES) await runStatements(sqlite3, db, 'PRAGMA main.journal_mode = TRUNCATE', []);
     } catch (error) {
       await sqlite3.close(db).catch(() => undefined);
       throw error;

@@ -12,6 +12,8 @@ export const LOCK_HOLD_LIMIT_MS = 250;
 
 interface HeldLock {
   readonly name: string;
+  /** The database file the lock is of. */
+  readonly database: string;
   readonly acquiredAt: number;
   readonly release: () => void;
   lingerTimer: ReturnType<typeof setTimeout> | null;
@@ -71,14 +73,58 @@ interface FileLockState {
   held: HeldLock | null;
 }
 
+/** A rollback journal's access handle, kept open while this worker holds its database's lock. */
+interface KeptJournal {
+  readonly path: string;
+  readonly hold: HeldLock;
+  readonly fileHandle: FileSystemFileHandle;
+  readonly accessHandle: FileSystemSyncAccessHandle;
+  /** The file id that has it open, or null while it waits for the next open. */
+  user: number | null;
+}
+
+/** The library's record of an open file, as its methods read it where the browser has "readwrite-unsafe" handles. */
+interface OpenFile {
+  readonly pathname: string;
+  readonly flags: number;
+  readonly fileHandle: FileSystemFileHandle;
+  accessHandle: FileSystemSyncAccessHandle | null;
+  openLockReleaser: (() => void) | null;
+}
+
 // Without "readwrite-unsafe" access handles the adaptive file system keeps its own handle
 // coordination, which is left as it is.
 const hasUnsafeAccessHandle =
   typeof FileSystemSyncAccessHandle !== 'undefined' && Object.prototype.hasOwnProperty.call(FileSystemSyncAccessHandle.prototype, 'mode');
 
+/**
+ * Whether rollback journals stay open between the transactions of a hold (see `LingeringLockVfs`), so that a
+ * connection that commits often saves most by truncating its journal instead of deleting it.
+ */
+export const KEEPS_JOURNAL_HANDLES = hasUnsafeAccessHandle;
+
 /** The path as the library's file system keys it. */
 function pathOf(zName: string): string {
   return new URL(zName, 'file://').pathname;
+}
+
+/** The file at the path, or null where it or one of its directories does not exist. */
+async function findFile(path: string): Promise<FileSystemFileHandle | null> {
+  const names = path.split('/').filter((name) => name.length > 0);
+  try {
+    let directory = await navigator.storage.getDirectory();
+    for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+    return await directory.getFileHandle(names[names.length - 1] ?? '');
+  } catch (error) {
+    if ((error as DOMException | null)?.name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+/** An access handle as the library opens them, which other connections' handles do not exclude. */
+function openAccessHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  const open = file.createSyncAccessHandle as (options: { readonly mode: string }) => Promise<FileSystemSyncAccessHandle>;
+  return open.call(file, { mode: 'readwrite-unsafe' });
 }
 
 /** The database whose rollback journal or write-ahead log the path is, or null. */
@@ -94,6 +140,13 @@ function companionOwner(path: string): string | null {
  * connection of this worker, which takes the lingering lock over. Holding a lock longer than SQLite
  * asks is always safe (connections of one worker run one statement at a time); another tab waits
  * at most the linger, or the hold limit under steady use.
+ *
+ * A rollback journal's access handle is kept open from its first open in a hold until the hold ends or a
+ * connection of its database opens or closes: each transaction would otherwise find or create the file, open
+ * and close a handle (a round trip to the browser each), and a connection in TRUNCATE mode then ends its
+ * transactions with no round trip at all. Nothing else is kept: an open file cannot be removed or moved, and
+ * every other context (another tab, the page moving a file set) changes the files only while this worker
+ * holds no lock on them and no connection of its own is open on them.
  */
 export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _lockStates = new Map<number, FileLockState>();
@@ -106,6 +159,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   /** The read-only connections' database files, which are read in blocks. */
   private readonly _blockReaders = new Set<number>();
   private readonly _fileBlocks = new Map<string, FileBlocks>();
+  /** Kept journal handles by path, and by the file id that has one open. */
+  private readonly _keptJournals = new Map<string, KeptJournal>();
+  private readonly _journalUsers = new Map<number, KeptJournal>();
 
   static async createLingering(name: string, module: unknown): Promise<LingeringLockVfs> {
     const vfs = new LingeringLockVfs(name, module);
@@ -292,7 +348,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const state = this._lockState(fileId);
     if (lockType <= state.type) return VFS.SQLITE_OK;
     if (state.held === null) {
-      const name = `lock##${this.getFilename(fileId)}##access`;
+      const filename = this.getFilename(fileId);
+      const name = `lock##${filename}##access`;
       const lingering = this._held.get(name);
       if (lingering !== undefined && lingering.lingerTimer !== null) {
         // The lock is this worker's and no connection uses it: the next one takes it over.
@@ -301,7 +358,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
         state.held = lingering;
       } else {
         try {
-          state.held = await this._acquire(name);
+          state.held = await this._acquire(name, filename.slice('OPFS:'.length));
         } catch (error) {
           console.error('The database file lock could not be taken', error);
           return VFS.SQLITE_IOERR_LOCK;
@@ -332,7 +389,18 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
 
   override async jClose(fileId: number): Promise<number> {
     const written = this._writeGathered(fileId);
+    const kept = this._journalUsers.get(fileId);
+    if (kept !== undefined) {
+      // The handle waits for the next open of the journal in this hold.
+      this._journalUsers.delete(fileId);
+      this._files.delete(fileId);
+      kept.user = null;
+      if (this._keptJournals.get(kept.path) !== kept) kept.accessHandle.close();
+      return written;
+    }
     this._dropReadAhead(fileId);
+    const database = this._databasePaths.get(fileId);
+    if (database !== undefined) this._closeKeptJournal(database + '-journal');
     this._databasePaths.delete(fileId);
     this._blockReaders.delete(fileId);
     const state = this._lockStates.get(fileId);
@@ -357,6 +425,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       pResOut.setInt32(0, cached.result, true);
       return VFS.SQLITE_OK;
     }
+    if (hold !== undefined && path.endsWith('-journal')) return this._journalAccess(path, hold, pResOut);
     const rc = await super.jAccess(zName, flags, pResOut);
     if (rc === VFS.SQLITE_OK && hold !== undefined && this._held.get(opfsFileLockName(database!)) === hold) {
       this._accessCache.set(path, { result: pResOut.getInt32(0, true), hold });
@@ -364,12 +433,66 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return rc;
   }
 
+  /**
+   * Whether a rollback journal with content exists: an empty journal (what a connection in TRUNCATE mode leaves)
+   * is no journal to SQLite, which would open it only to read that its first byte is missing. A journal found is
+   * kept open for the hold, for the transaction that will most likely write it.
+   */
+  private async _journalAccess(path: string, hold: HeldLock, pResOut: DataView): Promise<number> {
+    const kept = this._keptJournals.get(path);
+    if (kept !== undefined && kept.user === null) {
+      pResOut.setInt32(0, kept.accessHandle.getSize() > 0 ? 1 : 0, true);
+      return VFS.SQLITE_OK;
+    }
+    let file: FileSystemFileHandle | null;
+    try {
+      file = await findFile(path);
+    } catch (error) {
+      this.lastError = error;
+      return VFS.SQLITE_IOERR_ACCESS;
+    }
+    if (file === null) {
+      pResOut.setInt32(0, 0, true);
+      if (this._held.get(hold.name) === hold) this._accessCache.set(path, { result: 0, hold });
+      return VFS.SQLITE_OK;
+    }
+    let accessHandle: FileSystemSyncAccessHandle;
+    try {
+      accessHandle = await openAccessHandle(file);
+    } catch {
+      // SQLite opens and reads it itself.
+      pResOut.setInt32(0, 1, true);
+      return VFS.SQLITE_OK;
+    }
+    pResOut.setInt32(0, accessHandle.getSize() > 0 ? 1 : 0, true);
+    // Kept unless the hold ended meanwhile or the journal has a handle kept already.
+    if (this._held.get(hold.name) === hold && !this._keptJournals.has(path)) {
+      this._keptJournals.set(path, { path, hold, fileHandle: file, accessHandle, user: null });
+    } else {
+      accessHandle.close();
+    }
+    return VFS.SQLITE_OK;
+  }
+
   override async jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
     if (zName !== null) {
       const path = pathOf(zName);
       this._accessCache.delete(path);
-      // Between connections the page may have moved the files (a quarantine): a new connection asks again.
-      if ((flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) for (const suffix of ['-journal', '-wal']) this._accessCache.delete(path + suffix);
+      if ((flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) {
+        // Between connections the page may have moved the files (a quarantine): a new connection asks again.
+        for (const suffix of ['-journal', '-wal']) this._accessCache.delete(path + suffix);
+        this._closeKeptJournal(path + '-journal');
+      }
+      if ((flags & VFS.SQLITE_OPEN_MAIN_JOURNAL) !== 0) {
+        const kept = this._keptJournals.get(path);
+        if (kept !== undefined && kept.user === null) {
+          kept.user = fileId;
+          this._journalUsers.set(fileId, kept);
+          this._files.set(fileId, { pathname: path, flags, fileHandle: kept.fileHandle, accessHandle: kept.accessHandle, openLockReleaser: null });
+          pOutFlags.setInt32(0, flags, true);
+          return VFS.SQLITE_OK;
+        }
+      }
     }
     const rc = await super.jOpen(zName, fileId, flags, pOutFlags);
     if (rc === VFS.SQLITE_OK && zName !== null && (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) {
@@ -380,13 +503,40 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       this._databasePaths.set(fileId, path);
       if ((flags & VFS.SQLITE_OPEN_READONLY) !== 0) this._blockReaders.add(fileId);
     }
+    if (rc === VFS.SQLITE_OK && zName !== null && (flags & VFS.SQLITE_OPEN_MAIN_JOURNAL) !== 0) this._keepJournal(pathOf(zName), fileId);
     return rc;
+  }
+
+  /** Keeps the journal that the file id has just opened for the hold on its database, where none is kept yet. */
+  private _keepJournal(path: string, fileId: number): void {
+    const owner = companionOwner(path);
+    const hold = owner === null ? undefined : this._held.get(opfsFileLockName(owner));
+    const file = this._files.get(fileId);
+    if (hold === undefined || file?.accessHandle == null || this._keptJournals.has(path)) return;
+    const kept: KeptJournal = { path, hold, fileHandle: file.fileHandle, accessHandle: file.accessHandle, user: fileId };
+    this._keptJournals.set(path, kept);
+    this._journalUsers.set(fileId, kept);
+  }
+
+  /** Closes the journal handle kept for the path unless a connection has it open, which closes it itself. */
+  private _closeKeptJournal(path: string): void {
+    const kept = this._keptJournals.get(path);
+    if (kept === undefined) return;
+    this._keptJournals.delete(path);
+    if (kept.user === null) kept.accessHandle.close();
+  }
+
+  /** The library's open files by id. */
+  private get _files(): Map<number, OpenFile> {
+    return (this as unknown as { mapIdToFile: Map<number, OpenFile> }).mapIdToFile;
   }
 
   // The library deletes without waiting unless asked to sync the directory; a rollback journal's
   // deletion is the commit, so it is always awaited. A file that is already gone counts as deleted.
   override async jDelete(zName: string, _syncDir: number): Promise<number> {
     const path = pathOf(zName);
+    // A connection in DELETE mode: the kept handle would keep the file from being removed.
+    this._closeKeptJournal(path);
     this._readAhead.delete(path);
     this._fileBlocks.delete(path);
     this._accessCache.delete(path);
@@ -412,11 +562,11 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return state;
   }
 
-  private _acquire(name: string): Promise<HeldLock> {
+  private _acquire(name: string, database: string): Promise<HeldLock> {
     return new Promise<HeldLock>((resolve, reject) => {
       navigator.locks
         .request(name, { mode: 'exclusive' }, () => new Promise<void>((release) => {
-          const held: HeldLock = { name, acquiredAt: performance.now(), release, lingerTimer: null };
+          const held: HeldLock = { name, database, acquiredAt: performance.now(), release, lingerTimer: null };
           this._held.set(name, held);
           resolve(held);
         }))
@@ -428,6 +578,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     if (held.lingerTimer !== null) clearTimeout(held.lingerTimer);
     held.lingerTimer = null;
     if (this._held.get(held.name) === held) this._held.delete(held.name);
+    // Before another tab may take the files: a kept journal handle would keep it from deleting the journal.
+    const kept = this._keptJournals.get(held.database + '-journal');
+    if (kept?.hold === held) this._closeKeptJournal(kept.path);
     held.release();
   }
 }

@@ -3,6 +3,8 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js' {
   export class OPFSAdaptiveVFS {
     constructor(name: string, module: unknown, options?: Record<string, unknown>);
     readonly name: string;
+    /** The last failure of a file call, which SQLite's error message reports. */
+    lastError: unknown;
     static create(name: string, module: unknown): Promise<OPFSAdaptiveVFS>;
     isReady(): Promise<boolean>;
     /** "OPFS:" followed by the file's path. */

@@ -229,13 +229,11 @@ describe('StartupDatabaseManager.open', () => {
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
-  it.each([
-    ['an empty journal', Buffer.alloc(0)],
-    // As a tab closed during the first commit leaves it: magic and record count still zero, nonce, sizes.
-    ['a journal whose magic is not written yet', Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)])],
-  ])('opens a new workspace whose first commit stopped before its sync, beside %s', async (_name, journal) => {
+  it('opens a new workspace whose first commit stopped before its sync, beside a journal whose magic is not written yet', async () => {
     const { open, paths } = setUp();
     writeFileSync(paths.databaseFile, Buffer.alloc(0));
+    // As a tab closed during the first commit leaves it: magic and record count still zero, nonce, sizes.
+    const journal = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)]);
     writeFileSync(paths.databaseFile + '-journal', journal);
     const result = await open();
     expect(result.restoredFromSafetySnapshot).toBe(false);
@@ -273,11 +271,15 @@ describe('StartupDatabaseManager.open', () => {
       expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
     });
 
-    it('leaves no record behind a finished creation, so a later empty file is damage again', async () => {
+    it.each([
+      ['alone', null],
+      ['beside the empty journal that a connection in TRUNCATE mode leaves', Buffer.alloc(0)],
+    ])('leaves no record behind a finished creation, so a later empty file is damage again: %s', async (_name, journal) => {
       const { ws, open, paths } = setUp();
       await (await open()).database.connection.close();
       expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
       writeFileSync(paths.databaseFile, Buffer.alloc(0));
+      if (journal !== null) writeFileSync(paths.databaseFile + '-journal', journal);
       await expectCode(open(), recoverySnapshotUnavailable);
     });
   });

@@ -4,7 +4,7 @@ import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodePush } from '../../domain/sync/cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
-import { PULL_PAGE_LIMIT, pulledEcho, type CheckedPulledPage, type PulledPageCheck } from './pulled-page-check.ts';
+import { PULL_PAGE_LIMIT, pulledEcho, type CheckedPulledPage, type PulledPageAnswer } from './pulled-page-check.ts';
 import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
@@ -22,7 +22,7 @@ const PULL_CACHE_KIB = 64 * 1024;
 
 /** A page asked for: its checked answer, its head once read, and the page asked for from that head. */
 interface AskedPage {
-  page: Promise<Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>>;
+  page: Promise<PulledPageAnswer>;
   head: JsonObject | null;
   next: Promise<AskedPage | null> | null;
 }

@@ -53,6 +53,9 @@ export type PulledPageCheck =
   | { readonly outcome: 'page'; readonly error: Error }
   | { readonly outcome: 'checked'; readonly page: CheckedPulledPage };
 
+/** A pulled answer as the pull takes it: one that failed the page rules, or the checked page. */
+export type PulledPageAnswer = Extract<PulledPageCheck, { readonly outcome: 'page' | 'checked' }>;
+
 /** Reads and checks pulled answers' bodies (in a worker of its own in the browser). */
 export interface PulledPageDecoder {
   check(body: Uint8Array, context: PulledPageContext): Promise<PulledPageCheck>;

@@ -3,6 +3,7 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { checkPulledBody, type CheckedPulledPage, type PulledPageCheck, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
+import { pulledPageWorkerFailure } from './pulled-page-failure.ts';
 import { StagedPageEncoder } from './staged-page-bytes.ts';
 
 interface ErrorForm {
@@ -104,11 +105,6 @@ export interface PulledPageWorker {
   onerror: ((event: { preventDefault?(): void }) => void) | null;
   onmessageerror: ((event: unknown) => void) | null;
   terminate(): void;
-}
-
-/** The failure of a pull whose page worker could not start or died; the next round starts another. */
-export function pulledPageWorkerFailure(cause?: unknown): AccountApiException {
-  return new AccountApiException('SYNC_RETRY_SCHEDULED', '同步资料暂时无法读取，本机资料已保留，稍后重试', {}, null, null, cause === undefined ? undefined : { cause });
 }
 
 /**

@@ -4,7 +4,7 @@ import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
-import type { PulledPageCheck, PulledPageContext } from './pulled-page-check.ts';
+import type { PulledPageAnswer, PulledPageContext } from './pulled-page-check.ts';
 import { MODULE_OUTBOXES, unchangedHead } from './session-head-match.ts';
 import type { ScratchCopy, ScratchEntries } from './sync-recovery-evidence.ts';
 
@@ -296,7 +296,7 @@ export abstract class RecordSessionSync {
     limit: number,
     watch: (piece: Uint8Array) => boolean,
     context: (serverEpoch: string) => Promise<PulledPageContext>,
-  ): Promise<Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>> {
+  ): Promise<PulledPageAnswer> {
     this.current();
     const body = RecordSessionSync._envelope(RecordSessionSync._pullBody(session, roundId, after, afterKey, limit));
     const checked = await this._transport.pull(`sync/session/${this.module}/pull`, this.token, body, watch, context);

@@ -6,7 +6,7 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { uploadConfirmedRecovery } from './confirmed-recovery-upload.ts';
-import { checkPulledAnswer, inProcessPulledPageDecoder, type PulledPageCheck, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
+import { checkPulledAnswer, inProcessPulledPageDecoder, type PulledPageAnswer, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
 import { inspectRecoveryProgress, recoveryInspectionJson, type RecoveryInspection } from './recovery-progress-inspection.ts';
 import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
@@ -293,7 +293,7 @@ export class ServerRecoveryTransport {
     body: JsonObject,
     watch: (piece: Uint8Array) => boolean,
     context: (serverEpoch: string) => Promise<PulledPageContext>,
-  ): Promise<Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>> {
+  ): Promise<PulledPageAnswer> {
     const http = this._http;
     const { answer, epoch } = await this._exchange(path, accessToken, body, (stamped): Promise<Uint8Array | JsonObject> =>
       http.postWatchedBody !== undefined
@@ -307,7 +307,7 @@ export class ServerRecoveryTransport {
     if (checked.outcome === 'invalid') throw checked.error;
     this._current();
     this._answeredIn(epoch, checked.outcome !== 'epoch');
-    return checked as Extract<PulledPageCheck, { outcome: 'page' | 'checked' }>;
+    return checked as PulledPageAnswer;
   }
 
   /** Stamps `body` with the confirmed epoch (confirming it first when none is) and sends it with `send`. */

@@ -51,11 +51,12 @@ describe('birth time labels', () => {
     expect(baziLunarBirthTimeLabel(manual, BAZI_ENGINE.calculate(manual))).toBe('农历：未提供出生日期');
   });
 
-  it('shows a period chart within one period as its label instead of a range', () => {
+  it('names a whole period by its period and a chosen part of one by its range', () => {
     const input = birth('2024-03-05T01:00:00', { precision: BirthPrecision.period, ...solar });
     const chart = BAZI_ENGINE.confirmPeriodCandidate(input, 0);
-    expect(baziClockDates(chart, false, false)).toEqual(['正月廿五 丑时', '2024年3月5日 丑时']);
-    expect(baziClockDates(chart, false, true)[1]).toBe('2024年3月5日01:00:00至01:25:56');
+    expect(baziClockDates(chart, false)).toEqual(['正月廿五 01:00:00至01:25:56', '2024年3月5日01:00:00至01:25:56']);
+    const whole = BAZI_ENGINE.calculate(birth('2024-03-05T01:00:00', { precision: BirthPrecision.period }));
+    expect(baziClockDates(whole, false)).toEqual(['正月廿五 丑时', '2024年3月5日 丑时']);
     expect(baziClockDates(BAZI_ENGINE.calculate(birth('2024-03-05T00:00:00', { precision: BirthPrecision.unknown })))[1])
       .toBe('2024年3月5日 时间不选择');
   });
@@ -65,7 +66,7 @@ describe('birth time labels', () => {
     const daylight = choices.find((s) => s.extra.get('时间口径') === '夏令时间')!;
     const standard = choices.find((s) => s !== daylight)!;
     expect(baziBirthTimeLabel(daylight.input, false, daylight)).toBe('出生公历：1990年7月1日 10:00（夏令时间）');
-    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toMatch(/^农历：.* 10:00/);
+    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toBe('农历：闰五月初九 巳时 乾造');
     expect(baziOriginalClockLabel(daylight)).toBe('标准时间：1990年7月1日 09:00（夏令时折算）');
     expect(baziBirthTimeLabel(standard.input, false, standard)).toBe('出生公历：1990年7月1日 10:00（标准时间）');
     expect(baziOriginalClockLabel(standard)).toBeNull();
@@ -86,7 +87,7 @@ describe('solar time and solar terms', () => {
   it('gives the adopted clock, or the adopted ranges of a period', () => {
     expect(baziSolarTimeLabel(birth('2000-01-01T20:00:00', solar))).toBe('真太阳时：2000年1月1日 19:42');
     const period = birth('2000-01-01T19:00:00', { ...solar, precision: BirthPrecision.period });
-    expect(baziSolarTimeLabel(period, null, true)).toMatch(/^真太阳时：2000年1月1日18:\d\d:\d\d至20:\d\d:\d\d前$/);
+    expect(baziSolarTimeLabel(period, null, true)).toMatch(/^真太阳时：2000年1月1日18:\d\d:\d\d至20:\d\d:\d\d$/);
   });
 
   it('summarises the term over a period split by a jie', () => {

@@ -27,7 +27,7 @@ import { BaziRelationships } from './bazi-relationship-labels.tsx';
 import { renderBaziShareImage } from './bazi-share-image.ts';
 import { BaziTextField } from './bazi-text-field.tsx';
 import {
-  baziBirthSolarTerm, baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint, baziSolarTimeLabel,
+  baziBirthSolarTerm, baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText } from './bazi-ui.tsx';
@@ -153,7 +153,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
           })()}
         </p>
         {clockLabel !== null ? <p data-key="bazi-daylight-info">{clockLabel}</p> : null}
-        {input.rules.timeBasis === BaziTimeBasis.apparentSolar ? <p data-key="bazi-solar-line">{baziSolarTimeLabel(input, snapshot.adoptedCivil)}</p> : null}
+        {input.rules.timeBasis === BaziTimeBasis.apparentSolar ? <p data-key="bazi-solar-line">{baziChartSolarTimeLabel(snapshot)}</p> : null}
         {boundaryHint !== null ? <p style={{ color: cssColor(theme.colorScheme.error) }}>{boundaryHint}</p> : null}
       </div>
     </div>

@@ -256,4 +256,66 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       await context.close();
     });
   }
+
+  for (const size of SIZES) {
+    it(`charts the true-solar part of a period picked in the time check as that part (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-clock-solar-range-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        await turnTo(page, '省／自治区／直辖市', '北京');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+
+        // 正月廿五 辰时 of 2024 in Beijing: true solar time reaches 辰 only at 07:25:52 on the clock.
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
+        await settle(page);
+        await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('20240125');
+        await turnTo(page, '时辰', '辰时');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('正月廿五 辰时');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-1');
+        await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toBe('真太阳时：2024年3月5日06:34:07至08:34:09');
+        expect(await page.locator('[data-key="bazi-pillars-spoken"]').textContent()).toBe('四柱，有多组四柱，待选择');
+
+        await page.click('[data-key="bazi-start-calculation"]');
+        const check = page.getByRole('dialog', { name: '请确认出生时间' });
+        await check.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('请确认出生时间');
+        const range = page.locator('[data-key="bazi-confirm-range-1"]');
+        expect(await range.locator('.visually-hidden').textContent())
+          .toBe('甲辰年，丙寅月，戊辰日，丙辰时，真太阳时：2024年3月5日07:00:00至08:34:09，钟表时间：2024年3月5日07:25:52至09:00:00');
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await look(page, `bazi-clock-solar-range-check-${size.name}`);
+        await range.click();
+        await expect.poll(() => range.getAttribute('aria-checked')).toBe('true');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-confirm-range-1');
+        await page.click('[data-key="bazi-confirm-time"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
+        expect(lines[0]).toBe('农历：正月廿五 07:25:52至09:00:00 乾造');
+        expect(lines[1]).toMatch(/^公历：2024年3月5日07:25:52至09:00:00，/);
+        expect(lines[2]).toBe('真太阳时：2024年3月5日07:00:00至08:34:09');
+        await look(page, `bazi-clock-solar-range-chart-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
 });

@@ -130,4 +130,192 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       await context.close();
     });
   }
+
+  /** Turns a wheel down, a row at a time, until it reads the wanted value. */
+  async function turnTo(page: Page, name: string, wanted: string): Promise<void> {
+    const wheel = page.getByRole('slider', { name });
+    await wheel.focus();
+    for (let i = 0; i < 60; i += 1) {
+      if ((await wheel.getAttribute('aria-valuetext'))?.includes(wanted)) return;
+      await page.keyboard.press('ArrowDown');
+      await settle(page);
+    }
+    throw new Error(`The wheel ${name} never read ${wanted}`);
+  }
+
+  for (const size of SIZES) {
+    it(`keeps the chosen part of a daylight-saving period from its card to the saved chart (${size.name})`, { timeout: 120_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-clock-period-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        expect(await page.locator('[data-key="bazi-apparent-solar"]').getAttribute('aria-checked')).toBe('true');
+        await page.fill('[data-key="bazi-name-field"]', '李四');
+
+        // Born in 潮州, on true solar time.
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        await turnTo(page, '省／自治区／直辖市', '广东');
+        await turnTo(page, '市／自治州', '潮州');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('潮州');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+
+        // 农历 1988 四月廿一 辰时 fell in daylight saving; true solar time splits it into two pillars on each clock.
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
+        await settle(page);
+        await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('19880421');
+        await turnTo(page, '时辰', '辰时');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-lunar-period');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('四月廿一 辰时');
+        const cards = page.locator('[data-key^="bazi-clock-choice-"]');
+        await expect.poll(() => cards.count()).toBe(4);
+        // Each card leads with what sets it apart: its clock and its hour pillar.
+        const spoken = await Promise.all([0, 1, 2, 3].map((i) => hidden(page, `bazi-clock-choice-${i}`)));
+        expect(spoken.map((t) => t!.split('，').slice(0, 2).join('，'))).toEqual([
+          '夏令时间，时柱辛卯', '夏令时间，时柱壬辰', '标准时间，时柱辛卯', '标准时间，时柱壬辰',
+        ]);
+        expect(spoken[1]).toBe(
+          '夏令时间，时柱壬辰，农历 四月廿一 08:11:55至09:00:00，\n1988年6月5日08:11:55至09:00:00，\n' +
+          '折合标准时间 1988年6月5日07:11:55至08:00:00，真太阳时 1988年6月5日07:00:00至07:48:05，四柱：戊辰 丁巳 辛卯 壬辰',
+        );
+        const second = page.locator('[data-key="bazi-clock-choice-1"]');
+        await second.scrollIntoViewIfNeeded();
+        // The notice of the region's new pillars has gone, as a reader waits for it to.
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await look(page, `bazi-clock-period-cards-${size.name}`);
+        await second.click();
+        await expect.poll(() => second.getAttribute('aria-pressed')).toBe('true');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-1');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-1');
+
+        // The input page shows that part, not the whole 辰时, on every clock.
+        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1988年6月5日08:11:55至09:00:00');
+        expect(await hidden(page, 'bazi-birth-1')).toBe('农历，四月廿一08:11:55至09:00:00');
+        expect(await page.locator('[data-key="bazi-solar-preview"]').textContent()).toBe('真太阳时：1988年6月5日07:00:00至07:48:05');
+        expect(await page.locator('[data-key="bazi-pillars-spoken"]').textContent()).toBe('四柱，戊辰年，丁巳月，辛卯日，壬辰时');
+        await look(page, `bazi-clock-period-input-${size.name}`);
+
+        const expected = [
+          '农历：四月廿一 08:11:55至09:00:00',
+          '公历：1988年6月5日08:11:55至09:00:00（夏令时间）',
+          '标准时间：1988年6月5日07:11:55至08:00:00（夏令时折算）',
+          '真太阳时：1988年6月5日07:00:00至07:48:05',
+        ];
+        const chartLines = async () => (await page.locator('[data-key="bazi-chart-page"] .bazi-birth-lines p').allTextContents())
+          .map((l) => l.replace(/ (乾造|坤造)$/, '').replace(/，[^，]*$/, (m) => (m.includes('：') ? m : '')));
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        expect((await chartLines()).slice(0, 4)).toEqual(expected);
+        await look(page, `bazi-clock-period-chart-${size.name}`);
+
+        // Saved and opened again from the records, it reads the same; so does the history.
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-notes-save"]');
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-cases"]');
+        const record = page.locator('.bazi-record').first();
+        await record.waitFor();
+        expect(await record.locator('.visually-hidden').textContent()).toMatch(/1988年6月5日08:11:55至09:00:00（夏令时间）$/);
+        await look(page, `bazi-clock-period-records-${size.name}`);
+        await record.click();
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        expect((await chartLines()).slice(0, 4)).toEqual(expected);
+        await look(page, `bazi-clock-period-record-chart-${size.name}`);
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toMatch(/^bazi-record-/);
+
+        await page.click('[data-key="bazi-history-button"]:visible');
+        const history = page.locator('[data-key="bazi-history-page"]');
+        await history.waitFor();
+        const entry = history.locator('.bazi-record').first();
+        await entry.waitFor();
+        expect(await entry.locator('.visually-hidden').textContent()).toContain('公历：1988年6月5日08:11:55至09:00:00（夏令时间）');
+        await look(page, `bazi-clock-period-history-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`charts the true-solar part of a period picked in the time check as that part (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-clock-solar-range-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        await turnTo(page, '省／自治区／直辖市', '北京');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+
+        // 正月廿五 辰时 of 2024 in Beijing: true solar time reaches 辰 only at 07:25:52 on the clock.
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
+        await settle(page);
+        await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('20240125');
+        await turnTo(page, '时辰', '辰时');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('正月廿五 辰时');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-1');
+        await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toBe('真太阳时：2024年3月5日06:34:07至08:34:09');
+        expect(await page.locator('[data-key="bazi-pillars-spoken"]').textContent()).toBe('四柱，有多组四柱，待选择');
+
+        await page.click('[data-key="bazi-start-calculation"]');
+        const check = page.getByRole('dialog', { name: '请确认出生时间' });
+        await check.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('请确认出生时间');
+        const range = page.locator('[data-key="bazi-confirm-range-1"]');
+        expect(await range.locator('.visually-hidden').textContent())
+          .toBe('甲辰年，丙寅月，戊辰日，丙辰时，真太阳时：2024年3月5日07:00:00至08:34:09，钟表时间：2024年3月5日07:25:52至09:00:00');
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await look(page, `bazi-clock-solar-range-check-${size.name}`);
+        await range.click();
+        await expect.poll(() => range.getAttribute('aria-checked')).toBe('true');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-confirm-range-1');
+        await page.click('[data-key="bazi-confirm-time"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
+        expect(lines[0]).toBe('农历：正月廿五 07:25:52至09:00:00 乾造');
+        expect(lines[1]).toMatch(/^公历：2024年3月5日07:25:52至09:00:00，/);
+        expect(lines[2]).toBe('真太阳时：2024年3月5日07:00:00至08:34:09');
+        await look(page, `bazi-clock-solar-range-chart-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
 });

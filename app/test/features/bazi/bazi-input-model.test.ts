@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson, JsonObject } from '@tamsora/common';
-import { BaziGender, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil } from '@tamsora/bazi-engine';
+import {
+  BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil,
+} from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
 import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
+import { baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarOf } from '../../../src/features/bazi/presentation/bazi-time-labels.ts';
 import type {
   BaziInputPageHost, BaziInputStore, BaziPillarSelection,
 } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
@@ -30,6 +33,7 @@ class FakeStore implements BaziInputStore {
 function setup(options: {
   initialInput?: BaziInput; confirm?: 'yes' | 'no'; offset?: string | null; later?: boolean | null;
   civil?: BaziInputPageHost['pickCivilDate'];
+  lunar?: BaziInputPageHost['pickLunarDate'];
   clockOutOfRange?: boolean;
 } = {}) {
   const store = new FakeStore();
@@ -41,7 +45,7 @@ function setup(options: {
   let pillarAnswer: BaziPillarSelection | null = null;
   const host: BaziInputPageHost = {
     pickCivilDate: options.civil ?? (async () => null),
-    pickLunarDate: async () => null,
+    pickLunarDate: options.lunar ?? (async () => null),
     pickPillars: async (request) => {
       log.push(`pillars:${request.initialMode}`);
       return pillarAnswer;
@@ -205,6 +209,29 @@ describe('calculation', () => {
     expect(model.dateLabels().civil).toBe('1990年7月1日\n10:00');
     model.selectGender(BaziGender.female);
     expect(model.selectedSolar?.extra.get('时间口径')).toBe('夏令时间');
+  });
+
+  it('shows the part of a period its daylight-saving card chose, on the page, in the chart and in the history', async () => {
+    const answer = { time: baziLunarOf(parseBaziCivil('1988-06-05T07:00:00')), period: 7, ziPeriod: false, exactTime: false };
+    const { model, charts, store } = setup({
+      lunar: async (request) => {
+        const hooks = request.hooks(answer);
+        hooks.choose(hooks.clockChoices(hooks.inputFor()).filter((c) => c.extra.get('时间口径') === '夏令时间')[1]);
+        return answer;
+      },
+    });
+    model.applyRegion({ text: '广东省潮州市', longitude: 116.62, latitude: 23.66, zone: 'Asia/Shanghai' });
+    await model.setApparentSolar(true);
+    await model.selectDate(true);
+    expect(model.dateLabels()).toEqual({ civil: '1988年6月5日\n08:11:55至09:00:00', lunar: '四月廿一\n08:11:55至09:00:00' });
+    expect(model.solarPreviewLabel()).toBe('真太阳时：1988年6月5日07:00:00至07:48:05');
+    expect(model.displayPillars()).toEqual(['戊辰', '丁巳', '辛卯', '壬辰']);
+    await model.calculate();
+    const history = BaziHistoryEntry.fromJson(store.history[0]).result;
+    for (const chart of [charts[0], history]) {
+      expect([baziBirthTimeLabel(chart.input, false, chart), baziChartSolarTimeLabel(chart)])
+        .toEqual(['出生公历：1988年6月5日08:11:55至09:00:00（夏令时间）', '真太阳时：1988年6月5日07:00:00至07:48:05']);
+    }
   });
 
   it.each([

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { stringifyJson } from '@tamsora/common';
 import {
-  BAZI_ENGINE, BaziGender, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil,
+  BAZI_ENGINE, BaziGender, BaziInput, BaziRules, BaziSnapshot, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil,
 } from '@tamsora/bazi-engine';
-import type { BaziInputOptions } from '@tamsora/bazi-engine';
+import type { BaziEntry, BaziInputOptions } from '@tamsora/bazi-engine';
+import { baziCopyText } from '../../../src/features/bazi/presentation/bazi-copy-text.ts';
+import { baziDateOptionText } from '../../../src/features/bazi/presentation/bazi-pillar-selection-dialog.tsx';
+import { baziRecordBirth } from '../../../src/features/bazi/presentation/bazi-records-page.tsx';
+import { calculateReverseDates, matchFromWire } from '../../../src/features/bazi/presentation/bazi-reverse-search.ts';
+import { baziShareCardModel } from '../../../src/features/bazi/presentation/bazi-share-card.ts';
 import { baziPeriodHour, baziPeriodLabel } from '../../../src/features/bazi/presentation/bazi-period-labels.ts';
 import {
-  baziBirthTimeLabel, baziClockDates, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
+  baziBirthTimeLabel, baziChartSolarTimeLabel, baziClockDates, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
   baziPillarCorrection, baziPillarsSpoken, baziSolarTermSelection, baziSolarTimeLabel, baziTimeRange,
 } from '../../../src/features/bazi/presentation/bazi-time-labels.ts';
 
@@ -13,6 +19,7 @@ const c = parseBaziCivil;
 const rules = (ziInitial: boolean, basis = BaziTimeBasis.standard) => new BaziRules(ziInitial, basis, BaziStartMethod.seconds);
 const birth = (text: string, options: BaziInputOptions = {}, gender = BaziGender.male) => new BaziInput(c(text), gender, options);
 const solar = { rules: rules(false, BaziTimeBasis.apparentSolar), longitude: 116.4 };
+const LOOK = { look: 'light' as const, error: 0xffa83931, pageBackground: 0xfff6f2e9, ink: 0xff28231f, mutedInk: 0xff625a53, outlineVariant: 0xffd4c8bc };
 
 describe('period names', () => {
   it('maps hours to period starts and names them', () => {
@@ -51,11 +58,12 @@ describe('birth time labels', () => {
     expect(baziLunarBirthTimeLabel(manual, BAZI_ENGINE.calculate(manual))).toBe('农历：未提供出生日期');
   });
 
-  it('shows a period chart within one period as its label instead of a range', () => {
+  it('names a whole period by its period and a chosen part of one by its range', () => {
     const input = birth('2024-03-05T01:00:00', { precision: BirthPrecision.period, ...solar });
     const chart = BAZI_ENGINE.confirmPeriodCandidate(input, 0);
-    expect(baziClockDates(chart, false, false)).toEqual(['正月廿五 丑时', '2024年3月5日 丑时']);
-    expect(baziClockDates(chart, false, true)[1]).toBe('2024年3月5日01:00:00至01:25:56');
+    expect(baziClockDates(chart, false)).toEqual(['正月廿五 01:00:00至01:25:56', '2024年3月5日01:00:00至01:25:56']);
+    const whole = BAZI_ENGINE.calculate(birth('2024-03-05T01:00:00', { precision: BirthPrecision.period }));
+    expect(baziClockDates(whole, false)).toEqual(['正月廿五 丑时', '2024年3月5日 丑时']);
     expect(baziClockDates(BAZI_ENGINE.calculate(birth('2024-03-05T00:00:00', { precision: BirthPrecision.unknown })))[1])
       .toBe('2024年3月5日 时间不选择');
   });
@@ -65,7 +73,7 @@ describe('birth time labels', () => {
     const daylight = choices.find((s) => s.extra.get('时间口径') === '夏令时间')!;
     const standard = choices.find((s) => s !== daylight)!;
     expect(baziBirthTimeLabel(daylight.input, false, daylight)).toBe('出生公历：1990年7月1日 10:00（夏令时间）');
-    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toMatch(/^农历：.* 10:00/);
+    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toBe('农历：闰五月初九 巳时 乾造');
     expect(baziOriginalClockLabel(daylight)).toBe('标准时间：1990年7月1日 09:00（夏令时折算）');
     expect(baziBirthTimeLabel(standard.input, false, standard)).toBe('出生公历：1990年7月1日 10:00（标准时间）');
     expect(baziOriginalClockLabel(standard)).toBeNull();
@@ -86,7 +94,7 @@ describe('solar time and solar terms', () => {
   it('gives the adopted clock, or the adopted ranges of a period', () => {
     expect(baziSolarTimeLabel(birth('2000-01-01T20:00:00', solar))).toBe('真太阳时：2000年1月1日 19:42');
     const period = birth('2000-01-01T19:00:00', { ...solar, precision: BirthPrecision.period });
-    expect(baziSolarTimeLabel(period, null, true)).toMatch(/^真太阳时：2000年1月1日18:\d\d:\d\d至20:\d\d:\d\d前$/);
+    expect(baziSolarTimeLabel(period, null, true)).toMatch(/^真太阳时：2000年1月1日18:\d\d:\d\d至20:\d\d:\d\d$/);
   });
 
   it('summarises the term over a period split by a jie', () => {
@@ -109,5 +117,124 @@ describe('solar time and solar terms', () => {
     );
     expect(baziPillarCorrection([...chart.names], chart)).toBeNull();
     expect(baziPillarsSpoken([null, null, null, null])).toBe('待定年，待定月，待定日，待定时');
+  });
+});
+
+describe('one wording of a birth on every page', () => {
+  const solarAt = (longitude: number) => ({ rules: rules(false, BaziTimeBasis.apparentSolar), longitude });
+  const CHAOZHOU = 116.62;
+  const SHUANGYASHAN = 131.16; // the far east of the region list
+  const KASHGAR = 75.99; // its far west
+  const period = { precision: BirthPrecision.period };
+  const daylightChoice = (input: BaziInput, tag: string, index = 0) =>
+    BAZI_ENGINE.daylightSavingChoices(input).filter((s) => s.extra.get('时间口径') === tag)[index];
+
+  /** The four time lines of a chart as the chart page, the copy text, the share picture and the records give them. */
+  function lines(snapshot: BaziSnapshot) {
+    const input = snapshot.input;
+    const civil = baziBirthTimeLabel(input, false, snapshot).replace('出生公历', '公历');
+    const lunar = baziLunarBirthTimeLabel(input, snapshot).replace(/ (乾造|坤造)$/, '');
+    const standard = baziOriginalClockLabel(snapshot);
+    const solarLine = input.rules.timeBasis === BaziTimeBasis.apparentSolar ? baziChartSolarTimeLabel(snapshot) : null;
+    const shown = [civil, lunar, standard, solarLine].filter((l) => l !== null);
+    const copy = baziCopyText(snapshot, '').split('\n');
+    const share = baziShareCardModel(snapshot, { name: '', showBirthDetails: true, footer: false, look: LOOK }).details
+      .map((l) => l.replace(/ (乾造|坤造)$/, ''));
+    for (const l of shown) {
+      expect(copy).toContain(l);
+      expect(share).toContain(l);
+    }
+    expect(baziRecordBirth({ snapshot } as BaziEntry)).toBe(civil.replace('公历：', ''));
+    // A chart stored earlier reads back to the same lines.
+    const stored = BaziSnapshot.fromJson(snapshot.toJson());
+    expect([baziBirthTimeLabel(stored.input, false, stored), baziLunarBirthTimeLabel(stored.input, stored)])
+      .toEqual([baziBirthTimeLabel(input, false, snapshot), baziLunarBirthTimeLabel(input, snapshot)]);
+    return { civil, lunar, standard, solar: solarLine };
+  }
+
+  it.each<[string, () => BaziSnapshot, string, string, string | null, string | null]>([
+    ['standard time, to the minute', () => BAZI_ENGINE.calculate(birth('2024-03-05T08:05:00')),
+      '公历：2024年3月5日 08:05', '农历：正月廿五 辰时', null, null],
+    ['true solar time far east, to the minute', () => BAZI_ENGINE.calculate(birth('2024-03-05T08:05:00', solarAt(SHUANGYASHAN))),
+      '公历：2024年3月5日 08:05', '农历：正月廿五 辰时', null, '真太阳时：2024年3月5日 08:38'],
+    ['true solar time far west, a whole period', () => BAZI_ENGINE.calculate(birth('2024-03-05T07:00:00', { ...period, ...solarAt(KASHGAR) })),
+      '公历：2024年3月5日 辰时', '农历：正月廿五 辰时', null, '真太阳时：2024年3月5日03:52:29至05:52:30'],
+    ['true solar time far west, the chosen part of a period',
+      () => BAZI_ENGINE.confirmPeriodCandidate(birth('2024-03-05T07:00:00', { ...period, ...solarAt(KASHGAR) }), 1),
+      '公历：2024年3月5日08:07:30至09:00:00', '农历：正月廿五 08:07:30至09:00:00', null, '真太阳时：2024年3月5日05:00:00至05:52:30'],
+    ['a zi period', () => BAZI_ENGINE.calculate(birth('2024-03-05T00:00:00', { precision: BirthPrecision.ziPeriod })),
+      '公历：2024年3月5日 子时', '农历：正月廿五 子时', null, null],
+    ['daylight saving, to the minute', () => daylightChoice(birth('1990-07-01T10:00:00'), '夏令时间'),
+      '公历：1990年7月1日 10:00（夏令时间）', '农历：闰五月初九 巳时', '标准时间：1990年7月1日 09:00（夏令时折算）', null],
+    ['daylight saving read as standard time', () => daylightChoice(birth('1990-07-01T10:00:00'), '标准时间'),
+      '公历：1990年7月1日 10:00（标准时间）', '农历：闰五月初九 巳时', null, null],
+    ['a repeated minute read on the daylight clock', () => daylightChoice(birth('1988-09-11T01:30:00'), '夏令时间'),
+      '公历：1988年9月11日 01:30（夏令时间）', '农历：八月初一 丑时', '标准时间：1988年9月11日 00:30（夏令时折算）', null],
+    ['a period split by the end of daylight saving, its daylight part', () => daylightChoice(birth('1988-09-11T01:00:00', period), '夏令时间'),
+      '公历：1988年9月11日01:00至02:00（夏令时间）', '农历：八月初一 01:00至02:00', '标准时间：1988年9月11日00:00至01:00（夏令时折算）', null],
+    ['a period split by the end of daylight saving, read as standard time', () => daylightChoice(birth('1988-09-11T01:00:00', period), '标准时间'),
+      '公历：1988年9月11日 丑时（标准时间）', '农历：八月初一 丑时', null, null],
+    ['a daylight-saving period split by the hour on standard time', () => daylightChoice(birth('1988-06-05T07:00:00', period), '夏令时间', 1),
+      '公历：1988年6月5日08:00至09:00（夏令时间）', '农历：四月廿一 08:00至09:00', '标准时间：1988年6月5日07:00至08:00（夏令时折算）', null],
+    ['潮州, true solar time, the second daylight card of 四月廿一 辰时',
+      () => daylightChoice(birth('1988-06-05T07:00:00', { ...period, ...solarAt(CHAOZHOU) }), '夏令时间', 1),
+      '公历：1988年6月5日08:11:55至09:00:00（夏令时间）', '农历：四月廿一 08:11:55至09:00:00',
+      '标准时间：1988年6月5日07:11:55至08:00:00（夏令时折算）', '真太阳时：1988年6月5日07:00:00至07:48:05'],
+    ['hand-entered pillars', () => BAZI_ENGINE.calculate(new BaziInput(null, BaziGender.male, { manualPillars: ['戊辰', '丁巳', '辛卯', '壬辰'] })),
+      '人工四柱，出生日期未知', '农历：未提供出生日期', null, null],
+  ])('%s', (_, chart, civil, lunar, standard, solarLine) => {
+    const snapshot = chart();
+    expect(lines(snapshot)).toEqual({ civil, lunar, standard, solar: solarLine });
+    if (snapshot.extra.has('时间口径') || snapshot.extra.get('时辰计算版本') === 'solar-range-start-v1') {
+      // Its card and its chart say the same.
+      expect(baziClockDates(snapshot, false)).toEqual([lunar.replace('农历：', ''), civil.replace(/^公历：|（.+）$/g, '')]);
+    }
+  });
+
+  it.each([
+    // China's daylight saving: its first day (from 02:00) and the day it ended (at 02:00 daylight time).
+    [1986, '05-04', '09-14'], [1987, '04-12', '09-13'], [1988, '04-17', '09-11'],
+    [1989, '04-16', '09-17'], [1990, '04-15', '09-16'], [1991, '04-14', '09-15'],
+  ])('daylight saving of %i begins on %s and ends on %s', (year, first, end) => {
+    const at = (date: string, time: string, options: BaziInputOptions = {}) => birth(`${year}-${date}T${time}`, options);
+    const dayBefore = (date: string) => c(`${year}-${date}T12:00:00`).plusSeconds(-86400).text.slice(5, 10);
+    expect(BAZI_ENGINE.needsDaylightSavingChoice(at(dayBefore(first), '10:00:00'))).toBe(false);
+    expect(BAZI_ENGINE.needsDaylightSavingChoice(at(end, '10:00:00'))).toBe(false);
+    const [month, day] = first.split('-').map(Number);
+    const last = dayBefore(end);
+    const [lastMonth, lastDay] = last.split('-').map(Number);
+    expect(lines(daylightChoice(at(first, '10:00:00'), '夏令时间'))).toMatchObject({
+      civil: `公历：${year}年${month}月${day}日 10:00（夏令时间）`, standard: `标准时间：${year}年${month}月${day}日 09:00（夏令时折算）`,
+    });
+    expect(lines(daylightChoice(at(last, '23:00:00', period), '夏令时间'))).toMatchObject({
+      civil: `公历：${year}年${lastMonth}月${lastDay}日 晚子（夏令时间）`,
+      standard: `标准时间：${year}年${lastMonth}月${lastDay}日22:00至23:00（夏令时折算）`,
+    });
+    // The hour skipped on the first day has no clock reading; the hour after it is a daylight-saving one.
+    expect(baziSolarTimeLabel(at(first, '02:30:00', solarAt(CHAOZHOU)))).toBe('真太阳时：出生时刻不存在，请核对日期时间');
+    expect(lines(daylightChoice(at(first, '03:00:00', { ...period, ...solarAt(CHAOZHOU) }), '夏令时间', 0)).civil)
+      .toMatch(new RegExp(`^公历：${year}年${month}月${day}日03:00:00至0\\d:\\d\\d:\\d\\d（夏令时间）$`));
+  });
+
+  it('words the dates a pillar search finds as the chart of each will', () => {
+    const sought = ['戊辰', '丁巳', '辛卯', '壬辰'];
+    const search = new BaziInput(null, BaziGender.male, { manualPillars: sought, ...solarAt(CHAOZHOU) });
+    const found = calculateReverseDates(stringifyJson(search.toJson()));
+    if (!found.ok) throw new Error(found.message);
+    const texts = found.matches.map((w) => baziDateOptionText(matchFromWire(w), sought));
+    expect(texts).toEqual([
+      '夏令时间\n1988年6月5日08:11:55至09:00:00\n农历 四月廿一 08:11:55至09:00:00',
+      '标准时间\n1988年6月5日07:11:55至09:00:00\n农历 四月廿一 07:11:55至09:00:00',
+      '夏令时间\n1988年6月5日09:00:00至10:11:56\n农历 四月廿一 09:00:00至10:11:56',
+      '标准时间\n1988年6月5日09:00:00至09:11:56\n农历 四月廿一 09:00:00至09:11:56',
+      // No daylight saving in 2048: the stretch of the period with these pillars, in the same form.
+      '2048年5月21日07:10:11至09:00:00\n农历 四月初九 07:10:11至09:00:00',
+      '2048年5月21日09:00:00至09:10:11\n农历 四月初九 09:00:00至09:10:11',
+    ]);
+    // On standard time the periods are whole, and a whole period is named as the chart names it.
+    const plain = calculateReverseDates(stringifyJson(new BaziInput(null, BaziGender.male, { manualPillars: sought }).toJson()));
+    if (!plain.ok) throw new Error(plain.message);
+    const plainTexts = plain.matches.map((w) => baziDateOptionText(matchFromWire(w), sought));
+    expect(plainTexts).toContain('2048年5月21日 辰时\n农历 四月初九 辰时');
   });
 });

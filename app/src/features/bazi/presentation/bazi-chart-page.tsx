@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
@@ -27,7 +28,7 @@ import { BaziRelationships } from './bazi-relationship-labels.tsx';
 import { renderBaziShareImage } from './bazi-share-image.ts';
 import { BaziTextField } from './bazi-text-field.tsx';
 import {
-  baziBirthSolarTerm, baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint, baziSolarTimeLabel,
+  baziBirthSolarTerm, baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText } from './bazi-ui.tsx';
@@ -46,6 +47,11 @@ export interface BaziChartPageProps extends BaziChartInputs {
 /** Pushes the chart page on the Bazi page stack and completes when it is left. */
 export function openBaziChart(props: BaziChartPageProps): Promise<unknown> {
   return props.services.navigator.push(createViewRoute(() => <BaziChartPage {...props} />, { name: BAZI_CHART_ROUTE }));
+}
+
+/** A birth line whose notes in brackets (（夏令时间）) stay whole when the line wraps. */
+function keepNotesTogether(text: string): ReactNode {
+  return text.split(/(（[^）]*）)/).map((part, i) => (i % 2 === 1 ? <span key={i} style={{ whiteSpace: 'nowrap' }}>{part}</span> : part));
 }
 
 /** One calculated or stored chart in three tabs, with saving, notes, copying and sharing. */
@@ -143,7 +149,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       <div className="bazi-birth-lines bazi-date-text">
         <p>{baziLunarBirthTimeLabel(input, snapshot)}</p>
         <p>
-          {baziBirthTimeLabel(input, false, snapshot).replace('出生公历', '公历')}
+          {keepNotesTogether(baziBirthTimeLabel(input, false, snapshot).replace('出生公历', '公历'))}
           {(() => {
             const term = baziBirthSolarTerm(snapshot);
             if (term === null) return null;
@@ -152,8 +158,8 @@ export function BaziChartPage(props: BaziChartPageProps) {
             return <>，<span style={{ whiteSpace: 'nowrap' }}><span style={{ color: cssColor(theme.colorScheme.primary) }}>{at < 0 ? term : term.slice(0, at)}</span>{at < 0 ? '' : term.slice(at)}</span></>;
           })()}
         </p>
-        {clockLabel !== null ? <p data-key="bazi-daylight-info">{clockLabel}</p> : null}
-        {input.rules.timeBasis === BaziTimeBasis.apparentSolar ? <p data-key="bazi-solar-line">{baziSolarTimeLabel(input, snapshot.adoptedCivil)}</p> : null}
+        {clockLabel !== null ? <p data-key="bazi-daylight-info">{keepNotesTogether(clockLabel)}</p> : null}
+        {input.rules.timeBasis === BaziTimeBasis.apparentSolar ? <p data-key="bazi-solar-line">{baziChartSolarTimeLabel(snapshot)}</p> : null}
         {boundaryHint !== null ? <p style={{ color: cssColor(theme.colorScheme.error) }}>{boundaryHint}</p> : null}
       </div>
     </div>

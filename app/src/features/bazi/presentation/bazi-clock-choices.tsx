@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { FormatError, stringifyJson } from '@tamsora/common';
-import { BAZI_ENGINE, BaziInput } from '@tamsora/bazi-engine';
+import { BAZI_ENGINE, BaziInput, BaziTimeBasis } from '@tamsora/bazi-engine';
 import type { BaziDatePickerHooks } from './bazi-input-model.ts';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
-import { baziClockDates, baziOriginalClockLabel, baziSolarTermSelection, baziTermChoiceDates } from './bazi-time-labels.ts';
+import {
+  baziChartSolarTimeLabel, baziClockDates, baziOriginalClockLabel, baziSolarTermSelection, baziTermChoiceDates,
+} from './bazi-time-labels.ts';
 
 const STANDARD_OFFSET_SECONDS = 28800;
 
@@ -35,14 +37,25 @@ function choiceKey(input: BaziInput): string {
   ].join('|');
 }
 
-/** What sets a reading apart: the clock it gives on China standard time and the pillars it gives. */
-function choiceDifference(snapshot: BaziSnapshot, tag: string | null): readonly string[] {
+const POSITIONS = ['年柱', '月柱', '日柱', '时柱'] as const;
+
+/** What sets each reading apart from the others: the pillars that differ between them (时柱壬辰), or nothing. */
+function distinctPillars(list: readonly BaziSnapshot[]): readonly string[] {
+  const differing = [0, 1, 2, 3].filter((i) => list.some((s) => s.names[i] !== list[0].names[i]));
+  return list.map((s) => differing.map((i) => `${POSITIONS[i]}${s.names[i] ?? '待定'}`).join('，'));
+}
+
+/** The lines under a reading: its clock on China standard time, its true solar time and its pillars. */
+function choiceDetails(snapshot: BaziSnapshot, tag: string | null): readonly string[] {
   const lines: string[] = [];
   if (tag === '夏令时间') {
     const clock = baziOriginalClockLabel(snapshot);
     if (clock !== null) lines.push(clock.replace('标准时间：', '折合标准时间 ').replace('（夏令时折算）', ''));
   } else if (tag === '标准时间') {
     lines.push('钟表即标准时间，不作夏令时折算');
+  }
+  if (snapshot.input.rules.timeBasis === BaziTimeBasis.apparentSolar && snapshot.input.longitude !== null) {
+    lines.push(baziChartSolarTimeLabel(snapshot).replace('真太阳时：', '真太阳时 '));
   }
   lines.push(`四柱：${snapshot.summary}`);
   return lines;
@@ -72,6 +85,7 @@ export function BaziClockChoices({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const { choices, selected } = current;
+  const distinct = distinctPillars(choices.list);
   useEffect(() => {
     if (choices.list.length === 0) {
       announced.current = false;
@@ -91,9 +105,10 @@ export function BaziClockChoices({
       {choices.list.map((snapshot, i) => {
         const [lunar, civil] = choices.daylight ? baziClockDates(snapshot, false) : baziTermChoiceDates(snapshot);
         const tag = choices.daylight ? (snapshot.input.offsetOverrideSeconds === STANDARD_OFFSET_SECONDS ? '标准时间' : '夏令时间') : null;
+        const heading = [tag, distinct[i]].filter((t) => t !== null && t !== '').join(' · ');
         const lines = lunarFirst ? [`农历 ${lunar}`, civil] : [civil, `农历 ${lunar}`];
-        const differs = choiceDifference(snapshot, tag);
-        const spoken = `${tag === null ? '' : `${tag}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}，\n${differs.join('，')}`;
+        const details = choiceDetails(snapshot, tag);
+        const spoken = `${heading === '' ? '' : `${heading.replace(' · ', '，')}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}，\n${details.join('，')}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-clock-choice-${i}`} aria-pressed={selected === i}
             
@@ -101,9 +116,9 @@ export function BaziClockChoices({
               setState({ key, choices, selected: i });
               onChanged(snapshot);
             }}><span className="visually-hidden">{spoken}</span>
-            {tag !== null ? <span className="bazi-option__tag" aria-hidden="true">{tag}</span> : null}
+            {heading !== '' ? <span className="bazi-option__tag" aria-hidden="true">{heading}</span> : null}
             {lines.map((l, k) => <span key={k} aria-hidden="true">{l}</span>)}
-            {differs.map((l, k) => <span key={`d${k}`} className="bazi-option__detail" aria-hidden="true">{l}</span>)}
+            {details.map((l, k) => <span key={`d${k}`} className="bazi-option__detail" aria-hidden="true">{l}</span>)}
           </button>
         );
       })}

@@ -2,7 +2,7 @@ import { BAZI_ENGINE, BaziGender, BaziTimeBasis, baziAddYears, baziDateTimeLabel
 import type { BaziPillar, BaziSnapshot } from '@tamsora/bazi-engine';
 import { SixtyCycle } from '@tamsora/zarn';
 import { baziHiddenText, baziStarTexts } from './bazi-chart-table-model.ts';
-import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziSolarTimeLabel } from './bazi-time-labels.ts';
+import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziChartSolarTimeLabel } from './bazi-time-labels.ts';
 
 const LAST_TRANSIT_YEAR = 2220;
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
@@ -48,7 +48,7 @@ export function baziCopyText(snapshot: BaziSnapshot, name: string): string {
   lines.push(baziLunarBirthTimeLabel(input, snapshot).replace(/ (乾造|坤造)$/, ''));
   const clock = baziOriginalClockLabel(snapshot);
   if (clock !== null) lines.push(clock);
-  if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) lines.push(baziSolarTimeLabel(input, snapshot.adoptedCivil));
+  if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) lines.push(baziChartSolarTimeLabel(snapshot));
   lines.push('');
   const pillars = snapshot.pillars.slice(0, 4);
   const row = (label: string, item: (p: BaziPillar) => string) =>

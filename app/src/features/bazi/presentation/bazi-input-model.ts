@@ -15,7 +15,9 @@ import { PageModel } from '../../../domain/page-model.ts';
 import { limitBaziName, validateBaziName } from './bazi-text-limits.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';
-import { baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel } from './bazi-time-labels.ts';
+import {
+  baziBirthSpan, baziChartSolarTimeLabel, baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel,
+} from './bazi-time-labels.ts';
 
 // The state and rules of the Bazi birth input page, apart from the view.
 
@@ -497,10 +499,12 @@ export class BaziInputPageModel extends PageModel<number> {
     try {
       const input = this.input();
       const confirmed = this.selectedSolarResult(input);
-      if (confirmed !== null && confirmed.extra.has('时间口径') && input.precision.isPeriodLike) {
-        // The entered clock's stretch of a confirmed period; a time stays as entered.
-        const [l, s] = baziClockDates(confirmed, false, false);
-        civil = s.replace(' ', '\n');
+      const span = confirmed === null ? null : baziBirthSpan(confirmed);
+      if (confirmed !== null && span !== null && !span.whole) {
+        // The chosen part of the period on the entered clock, as the chart will show it; a time stays as entered.
+        const [l, s] = baziClockDates(confirmed, false);
+        const at = s.indexOf('日') + 1;
+        civil = `${s.slice(0, at)}\n${s.slice(at)}`;
         lunarLabel = l.replace(' ', '\n');
       }
     } catch (e) {
@@ -526,7 +530,9 @@ export class BaziInputPageModel extends PageModel<number> {
   solarPreviewLabel(): string {
     if (this.longitude.trim() === '') return '未选地区，按标准时间排盘';
     try {
-      return baziSolarTimeLabel(this.input(), null, true);
+      const input = this.input();
+      const confirmed = this.selectedSolarResult(input);
+      return confirmed === null ? baziSolarTimeLabel(input, null, true) : baziChartSolarTimeLabel(confirmed);
     } catch (e) {
       if (!(e instanceof FormatError)) throw e;
       return e.message === '真太阳时需要出生地经度' ? '真太阳时：待补充出生地区或经度' : `真太阳时：${e.message}`;

@@ -215,7 +215,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
   const entry = (key: string, semanticsKey: string, label: string, content: string, onTap: () => void) => (
     <button type="button" className="bazi-entry" data-key={semanticsKey}  disabled={busy} onClick={onTap}><span className="visually-hidden">{label}</span>
       <span aria-hidden="true" data-key={key} className="bazi-entry__lines bazi-date-text">
-        {content.split('\n').map((line, i) => <span key={i}>{line.replace(/年(?=\d)/, '年\u200b')}</span>)}
+        {content.split('\n').map((line, i) => <span key={i}>{line.replace(/年(?=\d)/, '年\u200b').replace('至', '至\u200b')}</span>)}
       </span>
     </button>
   );

@@ -68,13 +68,30 @@ const sameMatch = (a: BaziDateMatch, b: BaziDateMatch): boolean =>
   a.input.civilTime !== null && b.input.civilTime !== null && a.input.civilTime.equals(b.input.civilTime) &&
   a.input.precision === b.input.precision && a.input.offsetOverrideSeconds === b.input.offsetOverrideSeconds && a.periodIndex === b.periodIndex;
 
-/** The text of one match: date and period, then its lunar date; with its notes. */
-export function baziDateOptionText(match: BaziDateMatch): string {
+/**
+ * The index of the stretch of a period match that a chart of the sought pillars takes (the first one that has
+ * them, as the input page's calculation picks it), when only part of the period has them; else null.
+ */
+function matchedStretch(match: BaziDateMatch, sought: readonly (string | null)[]): number | null {
+  if (match.periodIndex !== null) return match.periodIndex;
+  if (!match.partial || !match.input.precision.isPeriodLike) return null;
+  const candidates = BAZI_ENGINE.periodCandidates(match.input);
+  if (candidates.length < 2) return null;
+  const index = candidates.findIndex((c) => sought.every((p, i) => p === null || c.pillars[i] === p));
+  return index < 0 ? null : index;
+}
+
+/**
+ * The text of one match: date and period, then its lunar date; with its notes. A match that only part of its
+ * period has is the stretch with the sought pillars, worded as the chart of that stretch will word it.
+ */
+export function baziDateOptionText(match: BaziDateMatch, sought: readonly (string | null)[] = []): string {
   const input = match.input;
   const civil = input.civilTime!;
   let text: string;
-  if (match.periodIndex !== null) {
-    const snapshot = BAZI_ENGINE.confirmPeriodCandidate(input, match.periodIndex);
+  const stretch = matchedStretch(match, sought);
+  if (stretch !== null) {
+    const snapshot = BAZI_ENGINE.confirmPeriodCandidate(input, stretch);
     const [lunar, solar] = match.clockLabel === null ? baziTermChoiceDates(snapshot) : baziClockDates(snapshot, false);
     text = `${solar}\n农历 ${lunar}`;
   } else if (match.unknownLabel !== null) {
@@ -254,7 +271,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
                 <div className="bazi-reverse__list">
                   {matches.some((m) => m.clockLabel !== null) ? <p aria-hidden="true">涉及夏令时，请选择。</p> : null}
                   {matches.map((m, i) => {
-                    const text = baziDateOptionText(m);
+                    const text = baziDateOptionText(m, state.values);
                     return (
                       <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-reverse-date-${i}`}
                         aria-pressed={selectedDate === m} 

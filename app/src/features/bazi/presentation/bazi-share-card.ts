@@ -8,7 +8,7 @@ import { BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-
 import type { BrandMarkContext } from '../../../app/look/share-brand-mark.ts';
 import { baziCellData, baziHiddenCell, NATAL_TITLES, ROW_LABELS } from './bazi-chart-table-model.ts';
 import { baziRelationshipLabels, BAZI_RELATION_GROUPS } from './bazi-relationship-labels.tsx';
-import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziSolarTimeLabel } from './bazi-time-labels.ts';
+import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziChartSolarTimeLabel } from './bazi-time-labels.ts';
 import { baziGanzhiColors, baziRegionDisplayName } from './bazi-ui.tsx';
 
 // The share picture of a chart: a plain description of what to draw (so that a worker can draw
@@ -83,7 +83,7 @@ export function baziShareCardModel(
     details.push(baziBirthTimeLabel(input, false, snapshot).replace('出生公历', '公历'));
     const clock = baziOriginalClockLabel(snapshot);
     if (clock !== null) details.push(clock);
-    if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) details.push(baziSolarTimeLabel(input, snapshot.adoptedCivil));
+    if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) details.push(baziChartSolarTimeLabel(snapshot));
     if (input.place !== '') details.push(`出生地：${baziRegionDisplayName(input.place)}`);
   } else if (input.gender !== BaziGender.unspecified) {
     details.push(input.gender === BaziGender.male ? '乾造' : '坤造');

@@ -7,7 +7,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import {
-  baziBirthTimeLabel, baziPillarCorrection, baziPillarsSpoken, baziSolarReferencePillars, baziSolarTimeLabel, baziTimeRange,
+  baziBirthTimeLabel, baziPillarCorrection, baziPillarsSpoken, baziRangeText, baziSolarReferencePillars, baziSolarTimeLabel,
 } from './bazi-time-labels.ts';
 import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
 
@@ -69,8 +69,8 @@ function BaziTimeConfirmationDialog({
                 <p>所选时段经真太阳时校正后，可能对应不同四柱。请选择符合的出生时段，按所选时段起点计算起运与交运。</p>
                 <div role="radiogroup" aria-label="出生时段" className="bazi-confirm__ranges">
                   {ranges.map((r, i) => {
-                    const clock = `${mixed ? `${BAZI_ENGINE.formatOffset(offsets[i])} ` : ''}${baziTimeRange(BAZI_ENGINE.civilClock(r.start, input), BAZI_ENGINE.civilClock(r.end, input, true), true)}前`;
-                    const solarText = `真太阳时：${baziTimeRange(BAZI_ENGINE.adoptedClock(r.start, input), BAZI_ENGINE.adoptedClock(r.end, input), true)}前`;
+                    const clock = `${mixed ? `${BAZI_ENGINE.formatOffset(offsets[i])} ` : ''}${baziRangeText(BAZI_ENGINE.civilClock(r.start, input), BAZI_ENGINE.civilClock(r.end, input, true))}`;
+                    const solarText = `真太阳时：${baziRangeText(BAZI_ENGINE.adoptedClock(r.start, input), BAZI_ENGINE.adoptedClock(r.end, input))}`;
                     return (
                       <button key={i} type="button" role="radio" aria-checked={selected === i} className="bazi-option" data-key={`bazi-confirm-range-${i}`}
                         

@@ -59,43 +59,59 @@ function requireCivil(input: BaziInput): BaziCivilTime {
   return input.civilTime;
 }
 
-/** The lunar and the civil text of a chart's birth time, on the adopted clock when corrected. */
-export function baziClockDates(snapshot: BaziSnapshot, corrected = true, showRange = true): readonly [lunar: string, solar: string] {
+type Range = readonly [start: number, end: number];
+
+/** The China standard clock (UTC+8) of an instant in UTC milliseconds. */
+const standardClock = (utcMs: number): BaziCivilTime => BaziCivilTime.fromEpochMillis(utcMs + CHINA_OFFSET_MS);
+
+/**
+ * The stretches of UTC time a chart of a birth given as a period stands for, and whether they are the whole
+ * period as given; null for a birth given to the minute or second, for an unknown hour and for hand-entered pillars.
+ * A chart of one chosen stretch (a daylight-saving card, a solar-term or true-solar-time range: its calculation
+ * starts a period candidate) stands for that stretch, any other period chart for the whole period.
+ */
+export function baziBirthSpan(snapshot: BaziSnapshot): { readonly ranges: readonly Range[]; readonly whole: boolean } | null {
   const input = snapshot.input;
-  const civil = requireCivil(input);
-  let d: BaziCivilTime = civil;
-  let e: BaziCivilTime | null = null;
-  const adoptedOr = (): BaziCivilTime => (corrected && snapshot.adoptedCivil !== null ? snapshot.adoptedCivil : civil);
-  if (!snapshot.extra.has('时间口径')) {
-    if (input.precision.isPeriodLike) {
-      const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
-      if (c !== undefined) {
-        d = corrected ? BAZI_ENGINE.adoptedClock(c.start, input) : BAZI_ENGINE.civilClock(c.start, input);
-        e = corrected ? BAZI_ENGINE.adoptedClock(c.end, input) : BAZI_ENGINE.civilClock(c.end, input, true);
-      }
-    } else {
-      d = adoptedOr();
-    }
-  } else {
-    d = adoptedOr();
-    const parts = snapshot.extra.get('时段边界')?.split('|');
-    if (parts !== undefined && parts.length === 3) {
-      if (!corrected) d = readCivil(parts[1]) ?? d;
-      e = readCivil(corrected ? parts[0] : parts[2]);
+  if (!input.precision.isPeriodLike || input.manualPillars !== null || input.civilTime === null || snapshot.utcInstant === null) {
+    return null;
+  }
+  let all: readonly Range[];
+  try {
+    all = BAZI_ENGINE.birthUtcRanges(input);
+  } catch (e) {
+    if (e instanceof FormatError) return null;
+    throw e;
+  }
+  if (all.length === 0) return null;
+  const chosen = snapshot.extra.get('时辰计算版本') === 'solar-range-start-v1' || snapshot.extra.has('时段边界');
+  if (chosen) {
+    const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
+    if (c !== undefined) {
+      const whole = all.length === 1 && all[0][0] === c.start && all[0][1] === c.end;
+      return { ranges: [[c.start, c.end]], whole };
     }
   }
-  const seconds = input.precision === BirthPrecision.second || (e !== null && (d.second !== 0 || e.second !== 0));
-  if (input.precision === BirthPrecision.unknown) {
-    return [`${lunarDate(d)} 时间不选择`, `${baziDateLabel(d)} 时间不选择`];
-  }
-  if (e !== null && !showRange) {
-    const e1 = e.plusSeconds(-1);
-    const label = periodLabelOf(d.hour, split(input));
-    if (baziDateText(d) === baziDateText(e1) && label === periodLabelOf(e1.hour, split(input))) {
-      return [`${lunarDate(d)} ${label}`, `${baziDateLabel(d)} ${label}`];
-    }
-  }
-  if (e === null) return [`${lunarDate(d)} ${timeOf(d, seconds)}`, `${baziDateLabel(d)} ${timeOf(d, seconds)}`];
+  return { ranges: all, whole: true };
+}
+
+type Clock = 'civil' | 'standard' | 'adopted';
+
+function onClock(range: Range, clock: Clock, input: BaziInput): readonly [BaziCivilTime, BaziCivilTime] {
+  const [start, end] = range;
+  if (clock === 'civil') return [BAZI_ENGINE.civilClock(start, input), BAZI_ENGINE.civilClock(end, input, true)];
+  if (clock === 'standard') return [standardClock(start), standardClock(end)];
+  return [BAZI_ENGINE.adoptedClock(start, input), BAZI_ENGINE.adoptedClock(end, input)];
+}
+
+/** A range of a birth: with seconds only when one of its ends falls within a minute. */
+export function baziRangeText(start: BaziCivilTime, end: BaziCivilTime): string {
+  return baziTimeRange(start, end, start.second !== 0 || end.second !== 0);
+}
+
+const rangeText = ([d, e]: readonly [BaziCivilTime, BaziCivilTime]): string => baziRangeText(d, e);
+
+function lunarRangeText(d: BaziCivilTime, e: BaziCivilTime): string {
+  const seconds = d.second !== 0 || e.second !== 0;
   let endLunar = '';
   if (baziDateText(d) !== baziDateText(e)) {
     const a = baziLunarOf(d);
@@ -104,27 +120,57 @@ export function baziClockDates(snapshot: BaziSnapshot, corrected = true, showRan
       ? `${b.dayName} `
       : `${b.monthName}${b.dayName} `;
   }
-  const lunar = `${lunarDate(d)} ${timeOf(d, seconds)}至${endLunar}${timeOf(e, seconds)}`;
-  return [lunar, baziTimeRange(d, e, seconds)];
+  return `${lunarDate(d)} ${timeOf(d, seconds)}至${endLunar}${timeOf(e, seconds)}`;
 }
 
-/** The China standard clock (UTC+8) of an instant in UTC milliseconds. */
-const standardClock = (utcMs: number): BaziCivilTime => BaziCivilTime.fromEpochMillis(utcMs + CHINA_OFFSET_MS);
+/** The name of the period as given: 子时 for a zi period, else the period of the civil hour. */
+function periodName(input: BaziInput, civil: BaziCivilTime): string {
+  if (input.precision === BirthPrecision.ziPeriod) return '子时';
+  return periodLabelOf(civil.hour, split(input));
+}
+
+/** The stretch of a chart on a clock: each range with seconds where an end falls within a minute, joined by "；". */
+function spanOn(span: { readonly ranges: readonly Range[] }, clock: Clock, input: BaziInput): string {
+  return span.ranges.map((r) => rangeText(onClock(r, clock, input))).join('；');
+}
+
+/**
+ * The lunar and the civil text of a chart's birth time, on the adopted clock when corrected, else on the clock
+ * the birth was given on. A birth given as a whole period is named by its date and period (2024年3月5日 丑时)
+ * on that clock; a chosen part of a period, and a period on the adopted clock, are their start and end
+ * (2024年3月5日01:00:00至01:25:56). A birth given to the minute is its date and minute, and in lunar terms its
+ * date and period.
+ */
+export function baziClockDates(snapshot: BaziSnapshot, corrected = true): readonly [lunar: string, solar: string] {
+  const input = snapshot.input;
+  const civil = requireCivil(input);
+  if (input.precision === BirthPrecision.unknown) {
+    return [`${lunarDate(civil)} 时间不选择`, `${baziDateLabel(civil)} 时间不选择`];
+  }
+  const span = baziBirthSpan(snapshot);
+  if (span !== null && (corrected || !span.whole)) {
+    const clock: Clock = corrected ? 'adopted' : 'civil';
+    const first = onClock(span.ranges[0], clock, input)[0];
+    const last = onClock(span.ranges[span.ranges.length - 1], clock, input)[1];
+    return [lunarRangeText(first, last), spanOn(span, clock, input)];
+  }
+  if (input.precision.isPeriodLike) {
+    return [`${lunarDate(civil)} ${periodName(input, civil)}`, `${baziDateLabel(civil)} ${periodName(input, civil)}`];
+  }
+  const d = corrected && snapshot.adoptedCivil !== null ? snapshot.adoptedCivil : civil;
+  const seconds = input.precision === BirthPrecision.second;
+  return [`${lunarDate(d)} ${periodLabelOf(d.hour, split(input))}`, `${baziDateLabel(d)} ${timeOf(d, seconds)}`];
+}
 
 /** 标准时间： and the birth on China standard time, when the entered clock was read as daylight-saving time. */
 export function baziOriginalClockLabel(snapshot: BaziSnapshot): string | null {
   if (snapshot.extra.get('时间口径') !== '夏令时间' || snapshot.utcInstant === null) return null;
   const input = snapshot.input;
-  const start = snapshot.utcInstant;
-  const seconds = input.precision === BirthPrecision.second;
-  if (input.precision.isPeriodLike) {
-    const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === start);
-    if (c !== undefined) {
-      const [d, e] = [standardClock(c.start), standardClock(c.end)];
-      return `标准时间：${baziTimeRange(d, e, d.second !== 0 || e.second !== 0)}（夏令时折算）`;
-    }
-  }
-  return `标准时间：${baziDateTimeLabel(standardClock(start), seconds)}（夏令时折算）`;
+  const span = baziBirthSpan(snapshot);
+  const text = span !== null
+    ? spanOn(span, 'standard', input)
+    : baziDateTimeLabel(standardClock(snapshot.utcInstant), input.precision === BirthPrecision.second);
+  return `标准时间：${text}（夏令时折算）`;
 }
 
 /** 真太阳时： and the apparent solar time of the birth, or why there is none yet. */
@@ -147,13 +193,21 @@ export function baziSolarTimeLabel(input: BaziInput, adoptedCivil: BaziCivilTime
     }
     const ranges = BAZI_ENGINE.birthUtcRanges(input);
     if (ranges.length === 0) return `${head}出生时段不存在，请核对日期时间`;
-    return head + ranges
-      .map(([start, end]) => `${baziTimeRange(BAZI_ENGINE.adoptedClock(start, input), BAZI_ENGINE.adoptedClock(end, input), true)}前`)
-      .join('；');
+    return head + spanOn({ ranges }, 'adopted', input);
   } catch (e) {
     if (e instanceof FormatError) return head + e.message;
     throw e;
   }
+}
+
+/** 真太阳时： and the apparent solar time a chart stands for: the chosen stretch or the whole period, or the instant. */
+export function baziChartSolarTimeLabel(snapshot: BaziSnapshot): string {
+  const input = snapshot.input;
+  const span = baziBirthSpan(snapshot);
+  if (span === null || input.rules.timeBasis !== BaziTimeBasis.apparentSolar || input.longitude === null) {
+    return baziSolarTimeLabel(input, snapshot.adoptedCivil);
+  }
+  return `真太阳时：${spanOn(span, 'adopted', input)}`;
 }
 
 function genderSuffix(gender: BaziGender): string {
@@ -162,10 +216,11 @@ function genderSuffix(gender: BaziGender): string {
   return '';
 }
 
-/** 农历： and the lunar birth date with its period, and 乾造 or 坤造. */
+/** 农历： and the lunar birth date with its period (or the chosen part of it), and 乾造 or 坤造. */
 export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot): string {
   const suffix = genderSuffix(input.gender);
-  if (snapshot.extra.has('时间口径')) return `农历：${baziClockDates(snapshot, false, false)[0]}${suffix}`;
+  const span = baziBirthSpan(snapshot);
+  if (span !== null && !span.whole) return `农历：${baziClockDates(snapshot, false)[0]}${suffix}`;
   if (input.civilTime === null || input.manualPillars !== null) return `农历：未提供出生日期${suffix}`;
   const civil = input.civilTime;
   let hour: string;
@@ -175,27 +230,31 @@ export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot
   return `农历：${lunarDate(civil)} ${hour}${suffix}`;
 }
 
-/** 出生公历： and the civil birth time in the wording of its precision. */
+/**
+ * 出生公历： and the civil birth time in the wording of its precision, on the clock it was given on; with a chart,
+ * the part of the period its card chose, and the clock reading chosen at a daylight-saving change.
+ */
 export function baziBirthTimeLabel(input: BaziInput, showRange: boolean, snapshot: BaziSnapshot | null = null): string {
-  // The clock as entered, tagged with the reading the user chose; the corrected clocks have their own labels.
   const clock = snapshot?.extra.get('时间口径');
-  if (snapshot !== null && clock !== undefined) return `出生公历：${baziClockDates(snapshot, false, showRange)[1]}（${clock}）`;
+  const tag = clock === undefined ? '' : `（${clock}）`;
+  const span = snapshot === null ? null : baziBirthSpan(snapshot);
+  if (snapshot !== null && span !== null && !span.whole) return `出生公历：${baziClockDates(snapshot, false)[1]}${tag}`;
   if (input.civilTime === null || input.manualPillars !== null) return input.birthLabel;
   const civil = input.civilTime;
   switch (input.precision) {
     case BirthPrecision.unknown:
-      return `出生公历：${baziDateLabel(civil)}，时间未填写`;
+      return `出生公历：${baziDateLabel(civil)}，时间未填写${tag}`;
     case BirthPrecision.second:
     case BirthPrecision.minute:
-      return `出生公历：${baziDateTimeLabel(civil, input.precision === BirthPrecision.second)}`;
+      return `出生公历：${baziDateTimeLabel(civil, input.precision === BirthPrecision.second)}${tag}`;
   }
   const zi = input.precision === BirthPrecision.ziPeriod;
   if (showRange) {
     const start = zi ? civil.plusSeconds(-3600) : civil;
     const hours = zi || (start.hour !== 0 && start.hour !== 23) ? 2 : 1;
-    return `出生公历：${baziTimeRange(start, start.plusSeconds(hours * 3600))}（仅知时辰）`;
+    return `出生公历：${baziTimeRange(start, start.plusSeconds(hours * 3600))}（仅知时辰）${tag}`;
   }
-  return `出生公历：${baziDateLabel(civil)} ${periodLabelOf(civil.hour, split(input) && !zi)}`;
+  return `出生公历：${baziDateLabel(civil)} ${periodName(input, civil)}${tag}`;
 }
 
 function standardCopy(input: BaziInput): BaziInput {
@@ -301,17 +360,11 @@ export function baziPeriodBoundaryHint(snapshot: BaziSnapshot): string | null {
   return `该时辰内${cause}，${positions}${term ? '及大运' : ''}可能不同；当前按时辰起点排盘，建议填写具体出生时刻。`;
 }
 
-/** The lunar date and the chosen solar-term stretch of a chart. */
+/** The lunar and the civil text of a solar-term choice: the chosen stretch of the day, or of the period as baziClockDates words it. */
 export function baziTermChoiceDates(snapshot: BaziSnapshot): readonly [lunar: string, range: string] {
-  const input = snapshot.input;
-  const lunar = BAZI_ENGINE.lunarText(requireCivil(input));
   const chosen = snapshot.extra.get('交节时段');
-  if (chosen !== undefined) return [lunar, chosen];
-  const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
-  if (c === undefined) return [lunar, ''];
-  const start = BAZI_ENGINE.civilClock(c.start, input);
-  const end = BAZI_ENGINE.civilClock(c.end, input, true);
-  return [lunar, baziTimeRange(start, end, start.second !== 0 || end.second !== 0)];
+  if (chosen !== undefined) return [BAZI_ENGINE.lunarText(requireCivil(snapshot.input)), chosen];
+  return baziClockDates(snapshot, false);
 }
 
 /** 甲子年，丙寅月，戊辰日，待定时. */

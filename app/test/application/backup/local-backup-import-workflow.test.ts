@@ -82,7 +82,7 @@ describe('import through the workflow', () => {
     expect(await workflow.chooseAndPrepareImport(null, () => undefined)).toBeNull();
   });
 
-  it('reports an over-long line and an entry inflating past its size as damage, not as a file too large', async () => {
+  it('reports an over-long line, an entry inflating past its size and headers declaring huge sizes as damage, not as a file too large', async () => {
     const { backup, picker, workflow } = await setup();
     const entries = unzipSync(backup);
     const manifest = parseJsonObject(new TextDecoder().decode(entries['manifest.json']));
@@ -94,7 +94,8 @@ describe('import through the workflow', () => {
       'notes.ndjson': line,
     });
     const bomb = zipSync({ ...entries, 'notes.ndjson': [new Uint8Array(4 * 1_048_576), { level: 9 }] });
-    for (const bytes of [longLine, declareUncompressedSize(bomb, 'notes.ndjson', entries['notes.ndjson']!.length)]) {
+    const hugeDeclared = declareUncompressedSize(backup, 'cases.ndjson', 0xffff_fff0);
+    for (const bytes of [longLine, declareUncompressedSize(bomb, 'notes.ndjson', entries['notes.ndjson']!.length), hugeDeclared]) {
       picker.give(bytesFile('backup.qev', bytes));
       const error = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
       expect((error as BackupWorkflowException).text).toBe('备份文件已损坏，请换一个文件。');

@@ -61,6 +61,8 @@ async function dragTo(page: Page, from: string, to: string, touch: boolean): Pro
 
 async function chooseLayout(page: Page, option: string): Promise<void> {
   await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  // The sheet takes focus on the layout chosen so far.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current') === 'true' && document.activeElement.closest('[aria-label="选择牌阵"]') !== null)).toBe(true);
   await page.locator(`[data-key="layout-option-${option}"]`).click();
   await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
 }
@@ -187,7 +189,9 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
-        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot[data-slot="1"] .tarot-tile-caption').textContent()).toBe('眼下');
+        // As the live reading showed it: the layout's name, and each position's name under its card.
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-saved-layout-name"]').textContent()).toBe('时间之流');
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot .tarot-tile-caption').allTextContents()).toEqual(['过去', '眼下', '未来']);
         await shot(page, `tarot-saved-reading-${size.name}`);
         // The chart's notes tab.
         await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-1"]');
@@ -198,7 +202,10 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
         await shot(page, `tarot-notes-${size.name}`);
         await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-0"]');
-        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-back"]').click();
+        // The browser's Back leaves the reading as its back button does: focus comes home to the record that opened it.
+        await page.goBack();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-/);
 
         // The statistics count it.
         await page.locator('[data-key="tarot-records-back"]').waitFor({ state: 'detached' });

@@ -422,6 +422,17 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await bazi.waitFor();
         await atLargest(page, 'bazi', size.name);
         expect(await fontSize('.bazi-gender__option')).toBeGreaterThan(16);
+        // The region picker: its column heads and wheels whole.
+        await page.click('[data-key="bazi-birth-3"]');
+        const regions = page.locator('[data-key="bazi-region-0"]');
+        await regions.waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await atLargest(page, 'bazi-region', size.name);
+        await page.keyboard.press('Escape');
+        await regions.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+        // A name makes the chart's title long enough to need its room.
+        await page.fill('[data-key="bazi-name-field"]', '张三丰');
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
         await chart.waitFor();

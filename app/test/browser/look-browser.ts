@@ -120,24 +120,20 @@ export async function clipped(page: Page): Promise<string[]> {
         cut.push(name);
         continue;
       }
-      // The nearest box that hides its overflow, unless something between scrolls (the text then scrolls into view).
-      let box: HTMLElement | null = el.parentElement;
-      while (box !== null && box !== document.body) {
+      // Every box around it that hides its overflow, up to the nearest scroller (within which the text scrolls into view).
+      const inner = el.getBoundingClientRect();
+      for (let box = el.parentElement; box !== null && box !== document.body; box = box.parentElement) {
         const boxStyle = getComputedStyle(box);
-        if (['auto', 'scroll'].includes(boxStyle.overflowY) || ['auto', 'scroll'].includes(boxStyle.overflowX)) {
-          box = null;
+        if (['auto', 'scroll'].includes(boxStyle.overflowY) || ['auto', 'scroll'].includes(boxStyle.overflowX)) break;
+        if (!hides(boxStyle)) continue;
+        const outer = box.getBoundingClientRect();
+        // Wholly outside is a text moved out of sight on purpose (a page beside, a row scrolled away), not a cut one.
+        if (inner.bottom <= outer.top || inner.top >= outer.bottom || inner.right <= outer.left || inner.left >= outer.right) break;
+        if (inner.bottom > outer.bottom + slack || inner.top < outer.top - slack || inner.right > outer.right + 1 || inner.left < outer.left - 1) {
+          cut.push(`${name} (by its box)`);
           break;
         }
-        if (hides(boxStyle)) break;
-        box = box.parentElement;
       }
-      if (box === null || box === document.body) continue;
-      const inner = el.getBoundingClientRect();
-      const outer = box.getBoundingClientRect();
-      // Wholly outside is a text moved out of sight on purpose (a page beside, a row scrolled away), not a cut one.
-      const outside = inner.bottom <= outer.top || inner.top >= outer.bottom || inner.right <= outer.left || inner.left >= outer.right;
-      if (outside) continue;
-      if (inner.bottom > outer.bottom + slack || inner.top < outer.top - slack || inner.right > outer.right + 1 || inner.left < outer.left - 1) cut.push(`${name} (by its box)`);
     }
     return cut;
   });

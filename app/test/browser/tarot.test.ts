@@ -67,6 +67,33 @@ async function chooseLayout(page: Page, option: string): Promise<void> {
   await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
 }
 
+describe('the reveal scroll', () => {
+  // A short free draw leaves little to scroll: the question must still go wholly out from under the toolbar.
+  for (const size of [{ name: 'phone-landscape', width: 844, height: 390 }, { name: 'tablet-landscape', width: 1366, height: 1024 }]) {
+    it(`takes the question wholly out from under the toolbar (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+      const { page, problems } = await openPage(context);
+      await walk(page, `reveal-${size.name}`, async () => {
+        await openTarot(page);
+        await page.fill('[data-key="tarot-question"]', '问工作的走向');
+        await page.click('[data-key="tarot-draw"]');
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(1);
+        await waitForTarotReveal(page);
+        const covered = await page.evaluate(() => {
+          const field = document.querySelector('[data-key="tarot-page"] [data-key="tarot-question"]')!.getBoundingClientRect();
+          const toolbar = document.querySelector('[data-key="tarot-page"] [data-key="tarot-toolbar"]')!.getBoundingClientRect();
+          return field.bottom > toolbar.bottom + 1 && field.top < toolbar.bottom - 1;
+        });
+        expect(covered).toBe(false);
+        expect(await focusedKey(page)).toBe('tarot-draw');
+        await shot(page, `tarot-reveal-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
+
 describe('Tarot in the app', () => {
   for (const size of SIZES) {
     const touch = size.name === 'tablet';

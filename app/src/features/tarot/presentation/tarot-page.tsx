@@ -1299,7 +1299,10 @@ function TarotPageView(p: ViewProps) {
         <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y', ...(chart ? savedColumn : null) }}>
         {questionBlock}
         {tabs}
-        <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {/* With a reading, a layout or the canvas the area is at least the view's height, so that the reveal scroll
+            can always take the question and the tabs out from under the toolbar (a short free draw could not). */}
+        <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box',
+          minHeight: !chart && (entry !== null || layout !== null || model.state.freeCanvas) ? viewportHeight : undefined }}>
           {model.state.error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{model.state.error}</div>}
           {/* A saved reading has no layout selector: its layout is named above the spread, as the selector named it. */}
           {chart && (

@@ -19,6 +19,7 @@ import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { AppAppearanceScope, TextScaleModeScope } from '../features/settings/presentation/settings-scopes.tsx';
 import { DeviceLookSettings, NativeAppAppearance } from '../platform/appearance/browser.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
+import { BrokenTextGuard } from './accessibility/broken-text-guard.tsx';
 import { PlatformProvider, usePlatform } from './platform-services.tsx';
 import type { PlatformServices } from './platform-services.tsx';
 import { StartupCommitBarrier, useReleaseAfterPaint } from './startup-brand-surface.tsx';
@@ -332,6 +333,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
 function AppPage({ children }: { children: ReactNode }) {
   return (
     <TransientNoticeHost>
+      <BrokenTextGuard />
       <AppParchmentBackground>{children}</AppParchmentBackground>
     </TransientNoticeHost>
   );

@@ -140,6 +140,11 @@ describe('almanac reached in the app', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('almanac-title');
     await page.screenshot({ path: screenshotPath(`almanac-app-${name}`) });
     expect(await axeViolations(page)).toEqual([]);
+    // Between the day summary and the month grid stands at most the festival line's room, no empty band.
+    const band = await page.evaluate(() => document.querySelector('[data-key="almanac-month-selector"]')!.getBoundingClientRect().top
+      - document.querySelector('[data-key="almanac-lunar-date"]')!.getBoundingClientRect().bottom
+      - (document.querySelector('[data-key="almanac-festival-room"]')?.getBoundingClientRect().height ?? 0));
+    expect(band).toBeLessThan(24);
     // Stepping the month node by keyboard shows the next month.
     const month = page.locator('[data-key="almanac-month-node"]');
     const next = await month.getAttribute('data-increased-value');

@@ -142,7 +142,14 @@ describe('Bazi in the app', () => {
       await pillars.waitFor();
       await page.click('[data-key="bazi-pillar-mode-input"]');
       await page.click('[data-key="bazi-picker-secondary"]');
-      for (const key of ['己', '丑', '癸酉', '甲', '子', '壬申']) await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${key}"]`);
+      // Each key draws the next keys anew: focus goes on to the keyboard's first key, never to the page.
+      const keys = ['己', '丑', '癸酉', '甲', '子', '壬申'];
+      for (const [index, key] of keys.entries()) {
+        await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${key}"]`);
+        if (index < keys.length - 1) {
+          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
+        }
+      }
       const first = page.locator('[data-key="bazi-reverse-date-0"]');
       await first.waitFor({ timeout: 15_000 });
       await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');
@@ -223,10 +230,12 @@ describe('Bazi in the app', () => {
       expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       expect(bytes.readUInt32BE(16)).toBe(1200);
 
-      // Save, then leave without a question.
-      await page.click('[data-key="bazi-notes-tab"]');
-      await page.click('[data-key="bazi-notes-save"]');
+      // Save from the app bar (focus stays on its button while it saves), then leave without a question.
+      await page.click('[data-key="bazi-chart-save"]');
       await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+      expect(await focused(page)).toBe('bazi-chart-save');
+      await page.click('[data-key="bazi-notes-tab"]');
+      await expect.poll(() => focused(page)).toBe('bazi-notes-tab');
       await look(page, `bazi-chart-notes-${size.name}`);
       await page.click('[data-key="bazi-chart-back"]');
       await chart.waitFor({ state: 'detached' });

@@ -112,6 +112,9 @@ describe('guide tour', () => {
       await page.click('[data-key="close-operation-guide"]');
       await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
       expect(await invitation.count()).toBe(0);
+      // The invitation went with the button that had focus: focus is on the casting page's mode menu, not the body.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('slider');
+      expect(await page.evaluate(() => document.activeElement?.closest('.guide-layer-app') !== null)).toBe(true);
       expect(await page.locator('.guide-layer-app').getAttribute('inert')).toBeNull();
       expect(await page.locator('[data-key="question-field"] textarea, textarea[data-key="question-field"]').first().inputValue()).toBe('');
 

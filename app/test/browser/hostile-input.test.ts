@@ -152,3 +152,44 @@ describe('over-long pasted input', () => {
     });
   }
 });
+
+/** Pastes into the focused field a text whose surrogates are given by code unit (a lone one cannot cross to the page). */
+async function pasteUnits(page: Page, selector: string, units: readonly number[]): Promise<boolean> {
+  await page.focus(selector);
+  return page.evaluate((codes) => {
+    const text = String.fromCharCode(...codes);
+    const event = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: text, bubbles: true, cancelable: true });
+    // Not refused: the field takes the text as the browser's own paste would.
+    if (document.activeElement!.dispatchEvent(event)) document.execCommand('insertText', false, text);
+    return event.defaultPrevented;
+  }, units);
+}
+
+describe('text that is not well formed', () => {
+  for (const size of SIZES) {
+    it(`is refused with a notice where it is pasted, and well-formed text is kept as it came (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `hostile-surrogate-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        const field = '[data-key="question-field"]';
+        await page.fill(field, '问');
+        // Half of an emoji, then an x: refused whole, the field keeps what it held and says why.
+        expect(await pasteUnits(page, field, [0xd83d, 0x78])).toBe(true);
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('这段文字含有残缺的字符，无法保存，没有加入');
+        expect(await valueOf(page, field)).toBe('问');
+        expect(await focusedKey(page)).toBe('question-field');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`hostile-surrogate-${size.name}`) });
+        // The whole emoji goes in as it is.
+        expect(await pasteUnits(page, field, [0xd83d, 0xde00, 0x78])).toBe(false);
+        await expect.poll(() => valueOf(page, field)).toBe('问\u{1f600}x');
+        expect(await focusedKey(page)).toBe('question-field');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

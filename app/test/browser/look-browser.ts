@@ -95,21 +95,45 @@ export async function headersOnTwoLines(page: Page): Promise<string[]> {
     .map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim() || row.className));
 }
 
-/** Texts cut off by their box (hidden overflow, not a scroller), and whether the page runs out of the window. */
+/**
+ * Texts cut off as a reader sees them: by their own box (hidden overflow or an ellipsis), or by the box of an
+ * ancestor that hides what overflows it (not a scroller); and whether the page runs out of the window.
+ */
 export async function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
+    const hides = (style: CSSStyleDeclaration) => ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflowY);
     if (document.documentElement.scrollWidth > window.innerWidth) cut.push('page wider than the window');
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       // Hidden texts for screen readers are cut to a pixel on purpose.
       if (el.offsetParent === null || el.clientWidth <= 1 || el.clientHeight <= 1 || el.closest('[inert], svg, .visually-hidden') !== null) continue;
       const style = getComputedStyle(el);
-      if (style.overflowX !== 'hidden' && style.overflowX !== 'clip' && style.overflowY !== 'hidden' && style.overflowY !== 'clip') continue;
+      // A wheel's rows turn out of its window by design; its caption is checked as any text.
+      if (el.closest('.adjustable-wheel__rows') !== null) continue;
+      if (style.visibility === 'hidden' || style.opacity === '0') continue;
       const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      // A title that ends in an ellipsis shows that it is cut, and reads in full.
-      if (!hasText || (style.textOverflow === 'ellipsis' && el.matches('.accessible-page-title'))) continue;
+      if (!hasText) continue;
+      const name = `${el.getAttribute('data-key') ?? el.className}: ${el.innerText.trim().slice(0, 30)}`;
       // A CJK face's ascent and descent overhang a tight line box without cutting its ink: half a line is a cut line.
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2) cut.push(`${el.getAttribute('data-key') ?? el.className}: ${el.innerText.trim().slice(0, 30)}`);
+      const slack = parseFloat(style.fontSize) / 2;
+      if (hides(style) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + slack)) {
+        cut.push(name);
+        continue;
+      }
+      // Every box around it that hides its overflow, up to the nearest scroller (within which the text scrolls into view).
+      const inner = el.getBoundingClientRect();
+      for (let box = el.parentElement; box !== null && box !== document.body; box = box.parentElement) {
+        const boxStyle = getComputedStyle(box);
+        if (['auto', 'scroll'].includes(boxStyle.overflowY) || ['auto', 'scroll'].includes(boxStyle.overflowX)) break;
+        if (!hides(boxStyle)) continue;
+        const outer = box.getBoundingClientRect();
+        // Wholly outside is a text moved out of sight on purpose (a page beside, a row scrolled away), not a cut one.
+        if (inner.bottom <= outer.top || inner.top >= outer.bottom || inner.right <= outer.left || inner.left >= outer.right) break;
+        if (inner.bottom > outer.bottom + slack || inner.top < outer.top - slack || inner.right > outer.right + 1 || inner.left < outer.left - 1) {
+          cut.push(`${name} (by its box)`);
+          break;
+        }
+      }
     }
     return cut;
   });

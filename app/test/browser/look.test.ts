@@ -206,6 +206,9 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         expect(await headerRows(page)).toBe(1);
         await look(page, `look-almanac-${size.name}`);
+        await page.locator('.almanac-tab', { hasText: '择日' }).click();
+        await page.locator('[data-key="almanac-search"]').waitFor();
+        await atLargest(page, 'almanac-search', size.name);
         await page.click('[data-key="almanac-back"]');
         await expect.poll(() => focused(page)).toBe('open-almanac');
         expect(await headerRows(page)).toBe(1);
@@ -355,6 +358,15 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-divination"]');
         await atLargest(page, 'casting', size.name);
         expect(await fontSize('[data-key="question-field"]')).toBeGreaterThan(before.question);
+        // The date and time wheels.
+        await page.click('[data-key="select-gua-time"]');
+        const dateWheels = page.getByRole('dialog', { name: '选择日期时间' });
+        await dateWheels.waitFor();
+        await expect.poll(() => focusedText(page)).toBe('选择日期时间');
+        await atLargest(page, 'casting-date', size.name);
+        await page.keyboard.press('Escape');
+        await dateWheels.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('select-gua-time');
         expect(await fontSize('[data-key="select-gua-time"]')).toBeGreaterThan(before.time);
         expect(await fontSize('[data-key="destination-divination"]')).toBeGreaterThan(before.bar);
 
@@ -422,6 +434,37 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await bazi.waitFor();
         await atLargest(page, 'bazi', size.name);
         expect(await fontSize('.bazi-gender__option')).toBeGreaterThan(16);
+        // The region picker: its column heads and wheels whole.
+        await page.click('[data-key="bazi-birth-3"]');
+        const regions = page.locator('[data-key="bazi-region-0"]');
+        await regions.waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await atLargest(page, 'bazi-region', size.name);
+        await page.keyboard.press('Escape');
+        await regions.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+        // The lunar wheels, and the pillars by wheel and by keyboard.
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => focusedText(page)).toBe('选择农历日期');
+        await atLargest(page, 'bazi-lunar', size.name);
+        await page.keyboard.press('Escape');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-1');
+        await page.click('[data-key="bazi-birth-2"]');
+        const pillars = page.getByRole('dialog', { name: '选择四柱' });
+        await pillars.waitFor();
+        await atLargest(page, 'bazi-pillars', size.name);
+        await page.click('[data-key="bazi-pillar-mode-input"]');
+        await page.locator('[data-key="bazi-ganzhi-keyboard"]').waitFor();
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-input');
+        await atLargest(page, 'bazi-pillar-keys', size.name);
+        await page.keyboard.press('Escape');
+        await pillars.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+        // A name makes the chart's title long enough to need its room.
+        await page.fill('[data-key="bazi-name-field"]', '张三丰');
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
         await chart.waitFor();
@@ -441,6 +484,14 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-pile-count"]').waitFor();
         await atLargest(page, 'tarot', size.name);
+        // The layout sheet takes focus on the chosen layout.
+        await page.locator('[data-key="tarot-layout-selector"] > span').click();
+        await page.locator('[data-key="layout-option-time-v1"]').waitFor();
+        await expect.poll(() => focused(page)).toBe('layout-option-free');
+        await atLargest(page, 'tarot-layouts', size.name);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="layout-option-time-v1"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('tarot-layout-selector');
         expect(await wrapped(page, '[data-key="tarot-pile-count"], [data-key="tarot-draw"]')).toEqual([]);
         // The pile row's buttons stay inside the window.
         expect(await page.locator('[data-key="tarot-draw"]').evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);

@@ -61,9 +61,38 @@ async function dragTo(page: Page, from: string, to: string, touch: boolean): Pro
 
 async function chooseLayout(page: Page, option: string): Promise<void> {
   await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  // The sheet takes focus on the layout chosen so far.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current') === 'true' && document.activeElement.closest('[aria-label="选择牌阵"]') !== null)).toBe(true);
   await page.locator(`[data-key="layout-option-${option}"]`).click();
   await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
 }
+
+describe('the reveal scroll', () => {
+  // A short free draw leaves little to scroll: the question must still go wholly out from under the toolbar.
+  for (const size of [{ name: 'phone-landscape', width: 844, height: 390 }, { name: 'tablet-landscape', width: 1366, height: 1024 }]) {
+    it(`takes the question wholly out from under the toolbar (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+      const { page, problems } = await openPage(context);
+      await walk(page, `reveal-${size.name}`, async () => {
+        await openTarot(page);
+        await page.fill('[data-key="tarot-question"]', '问工作的走向');
+        await page.click('[data-key="tarot-draw"]');
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(1);
+        await waitForTarotReveal(page);
+        const covered = await page.evaluate(() => {
+          const field = document.querySelector('[data-key="tarot-page"] [data-key="tarot-question"]')!.getBoundingClientRect();
+          const toolbar = document.querySelector('[data-key="tarot-page"] [data-key="tarot-toolbar"]')!.getBoundingClientRect();
+          return field.bottom > toolbar.bottom + 1 && field.top < toolbar.bottom - 1;
+        });
+        expect(covered).toBe(false);
+        expect(await focusedKey(page)).toBe('tarot-draw');
+        await shot(page, `tarot-reveal-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
 
 describe('Tarot in the app', () => {
   for (const size of SIZES) {
@@ -187,7 +216,9 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
-        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot[data-slot="1"] .tarot-tile-caption').textContent()).toBe('眼下');
+        // As the live reading showed it: the layout's name, and each position's name under its card.
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-saved-layout-name"]').textContent()).toBe('时间之流');
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot .tarot-tile-caption').allTextContents()).toEqual(['过去', '眼下', '未来']);
         await shot(page, `tarot-saved-reading-${size.name}`);
         // The chart's notes tab.
         await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-1"]');
@@ -198,7 +229,10 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
         await shot(page, `tarot-notes-${size.name}`);
         await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-0"]');
-        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-back"]').click();
+        // The browser's Back leaves the reading as its back button does: focus comes home to the record that opened it.
+        await page.goBack();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-/);
 
         // The statistics count it.
         await page.locator('[data-key="tarot-records-back"]').waitFor({ state: 'detached' });

@@ -89,9 +89,10 @@ export function mapBackupError(code: BackupErrorCode): BackupWorkflowErrorKind {
   return BACKUP_ERROR_KINDS[code];
 }
 
-// No export writes an entry that inflates past its declared size or a line past its limit, so a file read
-// with one is malformed (a deflate bomb, a crafted line), not too large to export.
-const MALFORMED_WHEN_READ: ReadonlySet<BackupErrorCode> = new Set<BackupErrorCode>(['entrySizeExceeded', 'lineTooLarge']);
+// No export writes an entry that inflates past its declared size, a line past its limit or more than the
+// uncompressed budget in all, so a file read with one is malformed (a deflate bomb, a crafted line, headers
+// declaring huge sizes), not too large to export.
+const MALFORMED_WHEN_READ: ReadonlySet<BackupErrorCode> = new Set<BackupErrorCode>(['entrySizeExceeded', 'lineTooLarge', 'uncompressedSizeExceeded']);
 
 /** The failure kind of a backup being read (imported). */
 export function mapBackupReadError(code: BackupErrorCode): BackupWorkflowErrorKind {

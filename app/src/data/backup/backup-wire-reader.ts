@@ -73,7 +73,8 @@ export function decodeJsonObject(bytes: Uint8Array, entry: string, record: numbe
   ensureJsonDepth(text, entry, record);
   let value: JsonValue;
   try {
-    value = parseJson(text, { maxDepth: MAX_JSON_DEPTH + 1 });
+    // A lone surrogate would be stored as U+FFFD: the text would change without a word.
+    value = parseJson(text, { maxDepth: MAX_JSON_DEPTH + 1, wellFormedStrings: true });
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     throw new BackupException('invalidJson', `Invalid JSON object: ${error.message}`, { entry, record }, { cause: error });

@@ -14,10 +14,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** The JSON object of an answer's body: empty is {}; compact records are expanded. */
+/**
+ * The JSON object of an answer's body: empty is {}; compact records are expanded. A string holding a lone
+ * surrogate fails like any malformed body: stored, it would turn into U+FFFD without a word.
+ */
 export function decodeObject(bytes: Uint8Array): JsonObject {
   if (bytes.byteLength === 0) return JsonObject.empty;
-  const value: JsonValue = CompactRecord.transform(parseJson(decodeUtf8(bytes)), false);
+  const value: JsonValue = CompactRecord.transform(parseJson(decodeUtf8(bytes), { wellFormedStrings: true }), false);
   if (!(value instanceof JsonObject)) throw new FormatError('JSON response must be an object.');
   return value;
 }

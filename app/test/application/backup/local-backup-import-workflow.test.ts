@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { unzipSync, zipSync } from 'fflate';
 import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
 import { describe, expect, it, vi } from 'vitest';
@@ -82,7 +84,7 @@ describe('import through the workflow', () => {
     expect(await workflow.chooseAndPrepareImport(null, () => undefined)).toBeNull();
   });
 
-  it('reports an over-long line and an entry inflating past its size as damage, not as a file too large', async () => {
+  it('reports an over-long line, an entry inflating past its size and headers declaring huge sizes as damage, not as a file too large', async () => {
     const { backup, picker, workflow } = await setup();
     const entries = unzipSync(backup);
     const manifest = parseJsonObject(new TextDecoder().decode(entries['manifest.json']));
@@ -94,11 +96,40 @@ describe('import through the workflow', () => {
       'notes.ndjson': line,
     });
     const bomb = zipSync({ ...entries, 'notes.ndjson': [new Uint8Array(4 * 1_048_576), { level: 9 }] });
-    for (const bytes of [longLine, declareUncompressedSize(bomb, 'notes.ndjson', entries['notes.ndjson']!.length)]) {
+    const hugeDeclared = declareUncompressedSize(backup, 'cases.ndjson', 0xffff_fff0);
+    for (const bytes of [longLine, declareUncompressedSize(bomb, 'notes.ndjson', entries['notes.ndjson']!.length), hugeDeclared]) {
       picker.give(bytesFile('backup.qev', bytes));
       const error = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
       expect((error as BackupWorkflowException).text).toBe('备份文件已损坏，请换一个文件。');
     }
+  });
+
+  // The question as written in the file (JSON source, hashes recomputed); the question read back, or null where
+  // the file is refused.
+  it.each([
+    ['a lone high surrogate', '\\ud800x', null],
+    ['a lone low surrogate', '\\udc00', null],
+    ['an escaped pair', '\\ud83d\\ude00宅', '\u{1f600}宅'],
+    ['an escaped replacement character', '\\ufffdx', '\ufffdx'],
+  ])('refuses a case question with %s, or keeps it as it was', async (_label, written, kept) => {
+    const { target, backup, picker, workflow } = await setup();
+    const entries = unzipSync(backup);
+    const cases = new TextDecoder().decode(entries['cases.ndjson']).replace('"title":"问宅","question":""', `"title":"问宅","question":"${written}"`);
+    const bytes = new TextEncoder().encode(cases);
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as { files: Record<string, unknown> };
+    manifest.files['cases.ndjson'] = { sha256: bytesToHex(sha256(bytes)), records: 3, bytes: bytes.length };
+    picker.give(bytesFile('backup.qev', zipSync({ ...entries, 'cases.ndjson': bytes, 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)) })));
+    const prepared = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
+    if (kept === null) {
+      expect((prepared as BackupWorkflowException).text).toBe('备份文件已损坏，请换一个文件。');
+      expect(entriesOf(target.paths.backupStaging)).toEqual([]);
+      return;
+    }
+    const staged = prepared as Exclude<Awaited<ReturnType<typeof workflow.chooseAndPrepareImport>>, null>;
+    await workflow.merge(staged, () => undefined);
+    await staged.dispose();
+    const rows = await target.database.connection.select("SELECT question FROM gua_cases WHERE title = '问宅'");
+    expect(rows.map((row) => row.question)).toEqual([kept]);
   });
 
   it('answers nothing for a cancelled token and removes what it staged', async () => {

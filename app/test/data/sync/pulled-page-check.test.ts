@@ -62,6 +62,9 @@ describe('reading and checking a pulled page', () => {
     ['a body that is no JSON', '{"serverEpoch":', {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
     ['a body that is a list', [page()], {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
     ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
+    // A text that cannot be stored as it came fails the whole body; an escaped pair is the text itself.
+    ['a title holding a lone surrogate', page({ entries: [entry(10, 'c1'), entry(12, 'c2'), entry(12, 'c3', { payload: { title: '\ud800x' } })] }), {}, { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } }],
+    ['a title holding an escaped pair', JSON.stringify(page()).replaceAll('😀', '\\ud83d\\ude00'), {}, { outcome: 'checked', error: null }],
     ['an empty body', '', {}, { outcome: 'epoch', error: null }],
     ['another epoch, before the page rules', page({ serverEpoch: 'x', sessionId: 'other' }), {}, { outcome: 'epoch', error: null }],
     ['another session', page({ sessionId: 's2' }), {}, invalidPage],

@@ -45,6 +45,8 @@ describe('validateSingleLineText', () => {
     ['', '卦例标题不能为空'],
     ['a'.repeat(101), '卦例标题不能超过100个字符'],
     [US.repeat(101), '卦例标题不能超过100个字符'],
+    ['\ud800x', '卦例标题包含残缺的字符，无法保存'],
+    ['  \ude00', '卦例标题包含残缺的字符，无法保存'],
   ])('refuses case %#', (text, shown) => {
     expect(failure(() => validateSingleLineText(text, '卦例标题', 100))).toBe(shown);
   });
@@ -69,6 +71,9 @@ describe('validatePlainText', () => {
     ['\r\n \t', false, '断语不能为空'],
     // Length is checked before control characters.
     ['\u0001' + 'a'.repeat(10000), true, '断语不能超过10000个字符'],
+    // A lone surrogate is refused before anything else, even where trimming would leave nothing.
+    ['应\ud83d期', false, '断语包含残缺的字符，无法保存'],
+    [' \udbff ', true, '断语包含残缺的字符，无法保存'],
   ])('refuses case %#', (text, allowEmpty, shown) => {
     expect(failure(() => validatePlainText(text, '断语', 10000, { allowEmpty }))).toBe(shown);
   });

@@ -6,6 +6,11 @@ import type { JsonValue } from './value.ts';
 export interface ParseJsonOptions {
   /** Deepest nesting of arrays and objects accepted (default 512). */
   readonly maxDepth?: number;
+  /**
+   * Refuses a string or key holding a lone surrogate (an escape such as "\\ud800" without its pair), which UTF-8
+   * cannot carry: text read from outside that is to be stored whole (default: passed on as it stands).
+   */
+  readonly wellFormedStrings?: boolean;
 }
 
 const DEFAULT_MAX_DEPTH = 512;
@@ -17,7 +22,7 @@ const DEFAULT_MAX_DEPTH = 512;
  * Throws `FormatError` on any fault.
  */
 export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
-  const parser = new Parser(text, options.maxDepth ?? DEFAULT_MAX_DEPTH);
+  const parser = new Parser(text, options.maxDepth ?? DEFAULT_MAX_DEPTH, options.wellFormedStrings ?? false);
   parser.skipWhitespace();
   const value = parser.parseValue(0);
   parser.skipWhitespace();
@@ -86,6 +91,7 @@ class Parser {
   constructor(
     readonly text: string,
     readonly maxDepth: number,
+    readonly wellFormedStrings: boolean,
   ) {}
 
   fail(what: string, at: number = this.pos): never {
@@ -205,7 +211,10 @@ class Parser {
       if (c === 0x22) {
         this.pos = pos + 1;
         // The writer escapes a lone surrogate.
-        if (surrogate && !wellFormed(text, start, pos)) this.rewritten++;
+        if (surrogate && !wellFormed(text, start, pos)) {
+          if (this.wellFormedStrings) this.fail('lone surrogate in string', start - 1);
+          this.rewritten++;
+        }
         this.stringHash = hash;
         return this.plain(start, pos, hash);
       }
@@ -236,12 +245,15 @@ class Parser {
     let chunkStart = start;
     // The writer escapes a lone surrogate: each chunk between escapes that holds one is checked.
     let chunkSurrogate = surrogate;
+    // Whether a surrogate came in at all, raw or escaped: only then can the string be ill-formed.
+    let anySurrogate = surrogate;
     for (;;) {
       if (pos >= text.length) this.fail('unterminated string', start - 1);
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
         if (chunkSurrogate && !wellFormed(text, chunkStart, pos)) this.rewritten++;
         out += text.slice(chunkStart, pos);
+        if (anySurrogate && this.wellFormedStrings && !wellFormed(out, 0, out.length)) this.fail('lone surrogate in string', start - 1);
         this.pos = pos + 1;
         return detached(out);
       }
@@ -260,6 +272,7 @@ class Parser {
           // A digit that is not hex gives -1, whose bits set the sign.
           if (unit < 0) this.fail('malformed \\u escape', pos);
           if (!writtenUnitEscape(unit, text.slice(pos + 2, pos + 6))) this.rewritten++;
+          if (unit >= 0xd800 && unit <= 0xdfff) anySurrogate = true;
           out += String.fromCharCode(unit);
           pos += 6;
         } else {
@@ -271,7 +284,7 @@ class Parser {
         chunkStart = pos;
         continue;
       }
-      if (c >= 0xd800) chunkSurrogate ||= c <= 0xdfff;
+      if (c >= 0xd800 && c <= 0xdfff) chunkSurrogate = anySurrogate = true;
       pos++;
     }
   }

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonObject, JsonReal, jsonKind, jsonStrictEqual, parseJson, parseJsonObject, stringifyJson } from '../../src/index.ts';
+import { FormatError, isWellFormedText, JsonObject, JsonReal, jsonKind, jsonStrictEqual, parseJson, parseJsonObject, stringifyJson } from '../../src/index.ts';
 import { randomValue, seededRandom, toPlain, writeLoosely } from './random.ts';
 
 describe('parseJson literals', () => {
@@ -161,5 +161,31 @@ describe('parseJson against JSON.parse on random documents', () => {
       expect([damaged, ours]).toEqual([damaged, native]);
     }
     expect(refused).toBeGreaterThan(1000);
+  });
+});
+
+describe('parseJson with well-formed strings only', () => {
+  // Each text as JSON source; `kept` is the value read, or null where the option refuses it.
+  it.each([
+    ['an escaped lone high surrogate', '"\\ud800x"', null],
+    ['an escaped lone low surrogate at the end', '"ab\\udc00"', null],
+    ['two escaped high surrogates', '"\\ud800\\ud800"', null],
+    ['a lone surrogate in a key', '{"\\udfff":1}', null],
+    ['a raw lone surrogate after an escape', '"\\n\ud800"', null],
+    ['a raw lone surrogate', '"x\udbff"', null],
+    ['an escaped pair', '"\\ud83d\\ude00"', '\u{1f600}'],
+    ['an escaped half joined to a raw half', '"\\ud83d\ude00!"', '\u{1f600}!'],
+    ['a raw pair', '"\u{1f600}"', '\u{1f600}'],
+    ['an escaped backslash before a u', '"\\\\ud800"', '\\ud800'],
+  ])('%s', (_label, source, kept) => {
+    // Without the option every text passes as it stands.
+    const loose = parseJson(source);
+    if (kept === null) {
+      expect(() => parseJson(source, { wellFormedStrings: true })).toThrow(/lone surrogate/);
+      expect(isWellFormedText(typeof loose === 'string' ? loose : [...(loose as JsonObject).keys()][0]!)).toBe(false);
+    } else {
+      expect(parseJson(source, { wellFormedStrings: true })).toBe(kept);
+      expect(loose).toBe(kept);
+    }
   });
 });

@@ -155,7 +155,7 @@ export function AlmanacDateSummary({ date, onTap, activity = null }: { date: Alm
   const term = <span data-key="almanac-summary-solar-term" className={compact ? 'text-body-small' : 'text-body-medium'}><SolarTermSpan text={day.solarTermSummary} /></span>;
   const wrap = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 2 } as const;
   return (
-    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', boxSizing: 'border-box', minHeight: compact ? 140 : 104 }}>
+    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', boxSizing: 'border-box', minHeight: compact ? 140 : undefined }}>
       <div style={wrap}>
         <span className={compact ? 'text-title-large' : 'text-title-medium'}>{day.dateText}</span>
         <span className={compact ? 'text-body-small' : 'text-body-medium'}>{almanacWeekdayLabel(day)}</span>
@@ -171,6 +171,9 @@ export function AlmanacDateSummary({ date, onTap, activity = null }: { date: Alm
           <div style={{ ...wrap, justifyContent: 'flex-start' }}>{term}<span>{details[4]}</span></div>
         </div>
       )}
+      {/* A day without festivals keeps the festival line's room (so that stepping through days does not move what
+          is below) at the foot, as tall as the line at the current text size and no taller. */}
+      {festivals.length === 0 && !compact && <div aria-hidden="true" data-key="almanac-festival-room" style={{ visibility: 'hidden' }}>国庆节 中秋节</div>}
     </div>
   );
 }

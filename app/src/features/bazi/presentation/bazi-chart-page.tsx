@@ -143,7 +143,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const clockLabel = useMemo(() => baziOriginalClockLabel(snapshot), [snapshot]);
   const birthInfo = (
     <div className="bazi-birth-info" data-key="bazi-birth-info">
-      <button type="button" className="bazi-name-line" data-key="bazi-name-line" disabled={busy} aria-description="编辑姓名" onClick={() => void model.editName()}>
+      <button type="button" className="bazi-name-line" data-key="bazi-name-line" aria-disabled={busy || undefined} aria-description="编辑姓名" onClick={() => void model.editName()}>
         {name === '' ? '四柱原局' : name}
       </button>
       <div className="bazi-birth-lines bazi-date-text">
@@ -256,7 +256,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       {notesHeader}
       <BaziSection>
         {judgment.trim() !== '' ? (
-          <button type="button" className="bazi-note-card" data-key="bazi-legacy-note" disabled={busy} onClick={() => void model.editLegacyNote()}>
+          <button type="button" className="bazi-note-card" data-key="bazi-legacy-note" aria-disabled={busy || undefined} onClick={() => void model.editLegacyNote()}>
             <span className="bazi-note-card__text">{judgment.trim()}</span>
           </button>
         ) : null}
@@ -265,14 +265,14 @@ export function BaziChartPage(props: BaziChartPageProps) {
             {entry === null ? '保存命例' : '保存修改'}
           </WarmGoldActionButton>
         ) : null}
-        <button ref={addNoteRef} type="button" data-key="bazi-add-note" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void model.editNote(null)}>
+        <button ref={addNoteRef} type="button" data-key="bazi-add-note" {...warmPaperSecondaryActionProps()} aria-disabled={busy || undefined} onClick={() => void model.editNote(null)}>
           {CaseIcons.noteAdd(20)}添加笔记
         </button>
         {notes.length === 0 && judgment.trim() === '' ? <p className="bazi-empty-line">还没有笔记。</p> : null}
         <ul className="bazi-note-list">
           {notes.map((n) => (
             <li key={n.id} className="bazi-note-item">
-              <button type="button" className="bazi-note-card" data-key={`bazi-note-${n.id}`} disabled={busy}
+              <button type="button" className="bazi-note-card" data-key={`bazi-note-${n.id}`} aria-disabled={busy || undefined}
                 
                 onClick={() => void model.editNote(n)}
                 onContextMenu={(e) => { e.preventDefault(); void model.noteActions(n); }}
@@ -282,14 +282,14 @@ export function BaziChartPage(props: BaziChartPageProps) {
                   创建：{displayUtcTime(n.createdAt)}{n.updatedAt !== n.createdAt ? <><br />修改：{displayUtcTime(n.updatedAt)}</> : null}
                 </span>
               </button>
-              <button type="button" className="button button--text bazi-note-item__more" aria-label="笔记操作" data-key={`bazi-note-actions-${n.id}`} disabled={busy} onClick={() => void model.noteActions(n)}>
+              <button type="button" className="button button--text bazi-note-item__more" aria-label="笔记操作" data-key={`bazi-note-actions-${n.id}`} aria-disabled={busy || undefined} onClick={() => void model.noteActions(n)}>
                 {BaziIcons.more(20)}
               </button>
             </li>
           ))}
         </ul>
         {entry !== null && notes.length >= BAZI_NOTE_LIMIT ? (
-          <button type="button" className="button button--text" disabled={busy} onClick={() => void model.loadMoreNotes()}>加载更多笔记</button>
+          <button type="button" className="button button--text" aria-disabled={busy || undefined} onClick={() => void model.loadMoreNotes()}>加载更多笔记</button>
         ) : null}
       </BaziSection>
       {errorLine}
@@ -300,17 +300,17 @@ export function BaziChartPage(props: BaziChartPageProps) {
   return (
     <div className="bazi-chart-page" data-key="bazi-chart-page">
       <header className="shell-app-bar bazi-app-bar">
-        <button type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-chart-back" disabled={busy} onClick={() => model.back()}>
+        <button type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-chart-back" aria-disabled={busy || undefined} onClick={() => model.back()}>
           {BaziIcons.back()}
         </button>
         {!hideMenu && <DivinationToolMenu enabled={!busy} inAppBar />}
         <AccessiblePageTitle title={name === '' ? '八字命盘' : `${name}的命盘`} focusRef={titleRef} />
         <button type="button" className="button button--text bazi-icon-button" aria-label={entry === null ? '保存命例' : '保存修改'} title={entry === null ? '保存命例' : '保存修改'}
-          data-key="bazi-chart-save" disabled={busy} onClick={() => void model.save()}>
+          data-key="bazi-chart-save" aria-disabled={busy || undefined} onClick={() => void model.save()}>
           {BaziIcons.save()}
         </button>
         <button ref={moreRef} type="button" className="button button--text bazi-icon-button" aria-label="更多" title="更多" data-key="bazi-chart-more"
-          disabled={busy} aria-haspopup="menu" onClick={() => void model.openMore()}>
+          aria-disabled={busy || undefined} aria-haspopup="menu" onClick={() => void model.openMore()}>
           {BaziIcons.more()}
         </button>
       </header>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FormatError, stringifyJson } from '@tamsora/common';
 import { BAZI_ENGINE, BirthPrecision, baziDateLabel, baziLunarDateText } from '@tamsora/bazi-engine';
 import type { BaziDateMatch, BaziInput } from '@tamsora/bazi-engine';
@@ -125,6 +125,19 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
   const resultsRef = useRef<HTMLHeadingElement>(null);
   const stateRef = useRef(state);
   stateRef.current = state;
+  const keyboardRef = useRef<HTMLDivElement>(null);
+  // Set by a key of the stem-and-branch keyboard: the keys it shows next are other buttons, so the one pressed
+  // may be gone with focus on it.
+  const keyPressed = useRef(false);
+  useLayoutEffect(() => {
+    if (!keyPressed.current) return;
+    keyPressed.current = false;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    // The first key the keyboard offers now, whatever keys it shows; once complete, the candidate dates' header.
+    const next = keyboardRef.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? resultsRef.current;
+    next?.focus();
+  });
 
   const schedule = (next: PillarState, restoreDate: BaziDateMatch | null = null, restoring = false) => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -312,11 +325,12 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     const enter = (value: string | null) => {
       const entered = enterKey(state, value, split);
       if (entered === null) return;
+      keyPressed.current = true;
       apply(entered.state);
       if (accessibility.accessibilityServicesEnabled) TransientNotice.announceOnly(notices, entered.message);
     };
     return (
-      <div className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}
+      <div ref={keyboardRef} className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
         {keys.map((k, i) => {
           const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;

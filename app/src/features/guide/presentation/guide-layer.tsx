@@ -131,7 +131,10 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
 }
 
 /** The invitation a new user sees above the casting page until the first tour is taken or declined. */
-export function FirstTourInvitation({ onDeclined }: { onDeclined?: () => void }) {
+export function FirstTourInvitation({ onDeclined }: {
+  /** Called once the invitation has gone with the button that had focus: declined, or its tour left. */
+  onDeclined?: () => void;
+}) {
   const layer = useGuideLayer();
   const theme = useTheme();
   if (!layer || layer.firstTourPending !== true) return null;
@@ -153,7 +156,7 @@ export function FirstTourInvitation({ onDeclined }: { onDeclined?: () => void })
               }}>
               不用了
             </button>
-            <WarmGoldActionButton buttonKey="first-tour-start" onPressed={() => void layer.startFirstTour()}>
+            <WarmGoldActionButton buttonKey="first-tour-start" onPressed={() => void layer.startFirstTour().then(() => onDeclined?.())}>
               开始引导
             </WarmGoldActionButton>
           </span>

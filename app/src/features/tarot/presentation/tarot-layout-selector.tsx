@@ -187,6 +187,13 @@ export function TarotLayoutMenu({ current, onClose }: { current: number; onClose
   const colors = useTarotBackColors();
   const metrics = useDisplayMetrics();
   const picture = tablet ? 104 : 84;
+  // The sheet takes focus on the chosen layout, so that it is what a screen reader reads first.
+  const selectedRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const selected = selectedRef.current;
+    selected?.scrollIntoView({ block: 'nearest' });
+    selected?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="tarot-layout-menu" role="dialog" aria-label="选择牌阵" style={{ background: cssColor(tarotMenuBackground(theme)), height: metrics.windowHeight * 0.75, display: 'flex', flexDirection: 'column', borderRadius: '16px 16px 0 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
@@ -202,6 +209,7 @@ export function TarotLayoutMenu({ current, onClose }: { current: number; onClose
           return (
             <li key={option}>
               <button
+                ref={selected ? selectedRef : undefined}
                 type="button"
                 data-key={`layout-option-${optionKey(option)}`}
                 aria-current={selected ? 'true' : undefined}

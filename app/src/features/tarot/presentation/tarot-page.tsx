@@ -33,7 +33,7 @@ import type { TarotDrop } from './tarot-drag.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
-import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
+import { TarotLayoutSelector, tarotOptionName } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
 import type { TarotFolderChoice, TarotPageHost, TarotPageState } from './tarot-page-ports.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
@@ -954,7 +954,7 @@ function TarotPageView(p: ViewProps) {
   const editing = model.state.manual && !model.state.finished && !chart;
   const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
 
-  const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number }) => {
+  const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number; label?: string }) => {
     const removable = model.canRemoveExtra(index) || (model.state.manual && !model.state.finished);
     const canSwap = editing && slot.card !== null && model.swapChoices(index).length > 0;
     const movable = editing && slot.card !== null && model.state.layout === null && !model.state.freeCanvas && !extra.isCut;
@@ -984,6 +984,7 @@ function TarotPageView(p: ViewProps) {
         <TarotCardTile
           slot={slot}
           order={extra.order ?? index}
+          label={extra.label}
           positioned={extra.positioned}
           crosswise={extra.crosswise}
           isCut={extra.isCut}
@@ -1049,7 +1050,8 @@ function TarotPageView(p: ViewProps) {
                   </div>
                 );
               }
-              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i })}</div>;
+              // The caption names the position: the slot's own label, else the layout's (a saved reading stores none).
+              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i, label: slot.label || model.positionLabel(i) })}</div>;
             }}
           />
         </div>
@@ -1297,8 +1299,17 @@ function TarotPageView(p: ViewProps) {
         <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y', ...(chart ? savedColumn : null) }}>
         {questionBlock}
         {tabs}
-        <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {/* With a reading, a layout or the canvas the area is at least the view's height, so that the reveal scroll
+            can always take the question and the tabs out from under the toolbar (a short free draw could not). */}
+        <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box',
+          minHeight: !chart && (entry !== null || layout !== null || model.state.freeCanvas) ? viewportHeight : undefined }}>
           {model.state.error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{model.state.error}</div>}
+          {/* A saved reading has no layout selector: its layout is named above the spread, as the selector named it. */}
+          {chart && (
+            <h2 className="text-title-medium" data-key="tarot-saved-layout-name" style={{ margin: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>
+              {layout !== null ? layout.name : tarotOptionName(spread?.canvas != null ? 1 : 0)}
+            </h2>
+          )}
           {(layout !== null || model.state.freeCanvas) && model.state.nextPositionAnnouncement !== '' && !chart && (
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model.state.nextPositionAnnouncement}</div>
           )}
@@ -1717,7 +1728,9 @@ let captionCanvas: CanvasRenderingContext2D | null | undefined;
 /** The one-line size of a caption in a text style, in logical pixels. */
 function measureCaptionLine(text: string, style: TextStyle): { readonly width: number; readonly height: number } {
   if (captionCanvas === undefined) captionCanvas = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
-  if (captionCanvas === null) return { width: text.length * style.size, height: style.lineHeight };
+  // A style's line height is a multiple of its size, as CSS takes it.
+  const height = style.size * style.lineHeight;
+  if (captionCanvas === null) return { width: text.length * style.size, height };
   captionCanvas.font = `${style.weight} ${style.size}px sans-serif`;
-  return { width: captionCanvas.measureText(text).width + style.letterSpacing * text.length, height: style.lineHeight };
+  return { width: captionCanvas.measureText(text).width + style.letterSpacing * text.length, height };
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { ApiError, iso, isoOrNull, jsonBody, optionalText, storableText, text, invalidRequest } from './http.ts';
+import { ApiError, bodyAccount, iso, isoOrNull, jsonBody, optionalText, storableText, text, invalidRequest } from './http.ts';
 import type { ServerContext } from './context.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { deleteSyncData } from './sync/store.ts';
@@ -164,6 +164,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     await db.query(`UPDATE devices SET last_seen_at = $2 WHERE id = $1`, [session.device_id, now()]);
     // A session whose tokens were used was surely received (a refresh retry grace then ends).
     if (session.used_at === null) await db.query(`UPDATE sessions SET used_at = $2 WHERE id = $1 AND used_at IS NULL`, [session.id, now()]);
+    bodyAccount(c, session.account_id);
     return { session, accountId: session.account_id };
   }
 

@@ -3,6 +3,8 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { DEFAULT_SMS_LIMITS, pruneExpired, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
 import type { SmsLimits } from './accounts.ts';
+import { BodiesInFlight, DEFAULT_BODY_LIMITS } from './bodies.ts';
+import type { BodyLimits } from './bodies.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
@@ -47,6 +49,8 @@ export interface ReferenceServerOptions {
   readonly testControls?: boolean;
   /** Storage allowances of each account's synchronised records. */
   readonly syncLimits?: Partial<SyncLimits>;
+  /** Bounds of the request bodies in flight, per account and for this instance. */
+  readonly bodyLimits?: Partial<BodyLimits>;
 }
 
 /** Test hooks of the sync half (a restore, a maintenance pause). */
@@ -158,12 +162,14 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
         origin: (origin) => (accepts(origin) ? origin : null),
         allowMethods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowHeaders: ['authorization', 'content-type', 'idempotency-key', 'cache-control', 'accept'],
-        exposeHeaders: ['X-Request-ID'],
+        exposeHeaders: ['X-Request-ID', 'Retry-After'],
         maxAge: 600,
       }),
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
+  const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
+  app.use('*', bodies.middleware());
   if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
@@ -185,6 +191,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
           : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
     // A client that went away mid-request is no failure of the server.
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
+    const retryAfter = apiError.details.retryAfterSeconds;
+    if ((apiError.status === 429 || apiError.status === 503) && typeof retryAfter === 'number') c.header('Retry-After', String(retryAfter));
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {

@@ -80,6 +80,8 @@ export interface ReferenceServer {
 }
 
 const CHANGES_CHANNEL = 'tamsora_changes';
+/** A payload of the channel that closes one notification stream (account ids are UUIDs, so never start so). */
+const CLOSE_PREFIX = 'close:';
 
 /** The remote address of a socket request (the node server's bindings), else null. */
 function socketAddress(env: unknown): string | null {
@@ -102,11 +104,19 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const db = options.db;
   // Several servers on one PostgreSQL hear each other's changes through it.
   const stopListening = db.listen
-    ? await db.listen(CHANGES_CHANNEL, (accountId) => signals.notify(accountId), () => signals.notify('*'))
+    ? await db.listen(
+      CHANGES_CHANNEL,
+      (payload) => (payload.startsWith(CLOSE_PREFIX) ? signals.closeStream(payload.slice(CLOSE_PREFIX.length)) : signals.notify(payload)),
+      () => signals.notify('*'),
+    )
     : null;
   const notify = (accountId: string) => {
     if (stopListening === null) return signals.notify(accountId);
     db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, accountId]).catch(() => signals.notify(accountId));
+  };
+  const closeStream = (connectionId: string) => {
+    if (stopListening === null) return signals.closeStream(connectionId);
+    db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, CLOSE_PREFIX + connectionId]).catch(() => signals.closeStream(connectionId));
   };
   const smsLimits: SmsLimits = {
     ...DEFAULT_SMS_LIMITS,
@@ -137,6 +147,9 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     afterDeletionCommit: null,
     notify,
     waitForChange: (accountId, ms, signal) => signals.wait(accountId, ms, signal),
+    onChange: (listener) => signals.listen(listener),
+    closeStream,
+    onStreamClosed: (listener) => signals.onStreamClosed(listener),
     authenticate: () => Promise.reject(new Error('routes not registered')),
     bumpCursor: () => Promise.reject(new Error('routes not registered')),
   };

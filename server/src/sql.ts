@@ -346,6 +346,9 @@ CREATE TABLE IF NOT EXISTS notification_connections (
   account_id TEXT NOT NULL,
   seen_at BIGINT NOT NULL
 );
+ALTER TABLE notification_connections ADD COLUMN IF NOT EXISTS device_id TEXT;
+ALTER TABLE notification_connections ADD COLUMN IF NOT EXISTS opened_at BIGINT NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS notification_connections_account ON notification_connections (account_id, opened_at);
 CREATE TABLE IF NOT EXISTS deletion_attempts (
   account_id TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,

@@ -8,7 +8,8 @@ import type { BodyLimits } from './bodies.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
-import { registerNotificationRoutes } from './notifications.ts';
+import { DEFAULT_STREAM_LIMITS, registerNotificationRoutes } from './notifications.ts';
+import type { StreamLimits } from './notifications.ts';
 import { Outage, outageMiddleware } from './outage.ts';
 import { publishAnnouncement, registerAnnouncementRoutes } from './announcements.ts';
 import { registerPictureRoutes } from './pictures.ts';
@@ -51,6 +52,8 @@ export interface ReferenceServerOptions {
   readonly syncLimits?: Partial<SyncLimits>;
   /** Bounds of the request bodies in flight, per account and for this instance. */
   readonly bodyLimits?: Partial<BodyLimits>;
+  /** Notification streams an account, and one installation of it, holds open. */
+  readonly streamLimits?: Partial<StreamLimits>;
 }
 
 /** Test hooks of the sync half (a restore, a maintenance pause). */
@@ -144,6 +147,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     },
     pollWaitMs: options.pollWaitMs ?? 25_000,
     streamKeepAliveMs: options.streamKeepAliveMs ?? 20_000,
+    streamLimits: { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     afterDeletionCommit: null,
     notify,
     waitForChange: (accountId, ms, signal) => signals.wait(accountId, ms, signal),

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { SmsLimits } from './accounts.ts';
 import type { FaultPlan } from './faults.ts';
+import type { StreamLimits } from './notifications.ts';
 import type { Outage } from './outage.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import type { SqlDatabase } from './sql.ts';
@@ -25,6 +26,8 @@ export interface ServerContext {
   readonly pollWaitMs: number;
   /** Interval of the comment lines that keep a quiet stream alive. */
   readonly streamKeepAliveMs: number;
+  /** Notification streams an account, and one installation of it, holds open. */
+  readonly streamLimits: StreamLimits;
   /** Runs once after the next deletion commit, before its answer (a test hook; it may throw to drop the answer). */
   afterDeletionCommit: (() => Promise<void>) | null;
   /** Wakes the notification streams and polls of an account ("*": every account). */

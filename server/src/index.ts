@@ -15,6 +15,8 @@ export type { SyncSnapshot } from './sync/epoch.ts';
 export type { SyncLimits } from './sync/limits.ts';
 export type { BodyLimits } from './bodies.ts';
 export { DEFAULT_BODY_LIMITS } from './bodies.ts';
+export type { StreamLimits } from './notifications.ts';
+export { DEFAULT_STREAM_LIMITS } from './notifications.ts';
 export { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
 export { SyncTestDevice, TEST_API_ROOT, callServer, signInDevice } from './testing.ts';
 export type { TestAnswer } from './testing.ts';

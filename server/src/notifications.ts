@@ -7,8 +7,12 @@ import { requestSocket } from './outage.ts';
 const GLOBAL = '*';
 
 /** Streams one account holds open, and one installation of it; a new stream closes the oldest past them. */
-export const STREAMS_PER_ACCOUNT = 10;
-export const STREAMS_PER_INSTALLATION = 2;
+export interface StreamLimits {
+  readonly perAccount: number;
+  readonly perInstallation: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 10, perInstallation: 2 };
 
 const differs = (server: Record<string, string>, client: Record<string, unknown>) =>
   Object.entries(server).some(([topic, value]) => client[topic] !== value);
@@ -74,7 +78,7 @@ class StreamHub {
       for (const row of rows) {
         const ofDevice = (perDevice.get(row.device_id ?? '') ?? 0) + 1;
         perDevice.set(row.device_id ?? '', ofDevice);
-        if (kept >= STREAMS_PER_ACCOUNT || ofDevice > STREAMS_PER_INSTALLATION) closing.push(row.connection_id);
+        if (kept >= this._ctx.streamLimits.perAccount || ofDevice > this._ctx.streamLimits.perInstallation) closing.push(row.connection_id);
         else kept += 1;
       }
       if (closing.length > 0) await tx.query(`DELETE FROM notification_connections WHERE connection_id = ANY($1::text[])`, [closing]);

@@ -347,5 +347,7 @@ describe('the shared allowance across replacements and recovery uploads', () => 
     const [committed, pushed] = await Promise.all([upload(requestId, epoch, 'commit'), push(a, 'bazi', record('chart', 1_600))]);
     expect([committed.status, pushed.status].sort()).toEqual([200, 409]);
     expect(await stored()).toBeLessThanOrEqual(3_000);
+    // Committed or refused at its commit, the upload keeps no rows.
+    expect(await h.db.query(`SELECT key FROM sync_recovery_upload_rows`)).toEqual([]);
   });
 });

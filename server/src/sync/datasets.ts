@@ -2,11 +2,12 @@ import { CASEBOOK_SYNC_MODULES, isJsonInteger, isRecordSyncModule, JsonObject, s
 import type { JsonValue } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import type { SqlExecutor } from '../sql.ts';
+import type { SqlDatabase, SqlExecutor } from '../sql.ts';
+import { ApiError } from '../http.ts';
 import { baseline, currentEpoch, requireActiveEpoch } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
 import { PAGE_BYTES } from './liuyao.ts';
-import { SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf, storedBytes } from './store.ts';
+import { METERED_MODULES, SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf, storedBytes } from './store.ts';
 import type { ModuleName, Scope } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, list, newId, obj, optStr, parse, parseObject, sha256Hex, str, syncBody, syncError, text, uuid,
@@ -737,12 +738,21 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
               [accountId, requestId, scope, rowKey(scope, value), text(value)],
             );
           }
-          // What an upload holds can never exceed what the account may store.
-          const staged = (await tx.query<{ total: string | number | null }>(
-            `SELECT COALESCE(SUM(octet_length(body)), 0) AS total FROM sync_recovery_upload_rows WHERE account_id = $1`,
-            [accountId],
+          // What an upload holds can never exceed what the account may store, nor, with the records
+          // its rows would not replace, what the account would store once it commits.
+          const staged = (await tx.query<{ total: string | number | null; metered: string | number | null; replaced: string | number | null }>(
+            `SELECT COALESCE(SUM(octet_length(r.body)), 0) AS total,
+                    COALESCE(SUM(octet_length(r.body)) FILTER (WHERE r.scope = ANY($2::text[])), 0) AS metered,
+                    COALESCE(SUM(e.bytes) FILTER (WHERE r.scope = ANY($2::text[])), 0) AS replaced
+               FROM sync_recovery_upload_rows r
+               LEFT JOIN sync_entities e ON e.account_id = r.account_id AND e.module = r.scope AND e.key = r.key AND NOT e.deleted
+              WHERE r.account_id = $1`,
+            [accountId, METERED_MODULES],
           ))[0];
-          if (Number(staged.total ?? 0) > limits.storageBytes) throw storageFull(syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
+          const after = (await storedBytes(tx, accountId)) - Number(staged.replaced ?? 0) + Number(staged.metered ?? 0);
+          if (Number(staged.total ?? 0) > limits.storageBytes || after > limits.storageBytes) {
+            throw storageFull(syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
+          }
         }
         return { status };
       }
@@ -757,8 +767,16 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
         await tx.query(`DELETE FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
       }
       return { status: 'committed' };
-    });
+    }).catch((error: unknown) => (action === 'commit' ? dropRefusedRecovery(db, accountId, requestId, error) : Promise.reject(error)));
     if (action === 'commit') await changed(accountId);
     return answer(c, { protocolVersion: 1, requestId, sourceEpoch, serverEpoch, ...result });
   });
+}
+
+/** A recovery upload whose commit passed the allowance keeps no rows: its next attempt uploads what the probe asks again. */
+async function dropRefusedRecovery(db: SqlDatabase, accountId: string, requestId: string, error: unknown): Promise<never> {
+  if (error instanceof ApiError && error.status === 409 && /STORAGE_LIMIT|TOO_LARGE/.test(error.code)) {
+    await db.query(`DELETE FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
+  }
+  throw error;
 }

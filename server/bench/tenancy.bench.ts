@@ -140,7 +140,7 @@ const bodyAgent = new Agent({ keepAlive: false, maxSockets: Infinity, rejectUnau
 /** A POST whose body is `parts` sent one after another (one shared padding for every request). */
 function postParts(port: number, path: string, token: string, parts: readonly Buffer[]) {
   const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  return new Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }>((resolve, reject) => {
+  return new Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }>((resolve) => {
     const req = request({
       host: '127.0.0.1', port, method: 'POST', path: `/api/v1/${path}`, agent: bodyAgent,
       headers: { 'content-type': 'application/json', 'content-length': String(length), authorization: `Bearer ${token}` },
@@ -152,7 +152,9 @@ function postParts(port: number, path: string, token: string, parts: readonly Bu
         resolve({ status: res.statusCode ?? 0, retryAfter: (res.headers['retry-after'] as string | undefined) ?? null, body: raw === '' ? {} : JSON.parse(raw) });
       });
     });
-    req.on('error', reject);
+    // A refused body's connection may be closed before all of it is written (the node server drains
+    // an unread body for a while, then ends it): no answer, which a client retries like any network failure.
+    req.on('error', () => resolve({ status: 0, retryAfter: null, body: {} }));
     for (const part of parts) req.write(part);
     req.end();
   });
@@ -183,6 +185,7 @@ async function bodies(databaseUrl: string | null): Promise<void> {
     const acked = new Set<string>();
     let refused = 0;
     let refusedWithoutWait = 0;
+    let cut = 0;
     const statuses = new Map<number, number>();
     let done = false;
     const burstStart = performance.now();
@@ -194,9 +197,10 @@ async function bodies(databaseUrl: string | null): Promise<void> {
       for (;;) {
         const answer = await postParts(server.port, 'sync/session/bazi/push', p.device.token, [head, padding, tail]);
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-        if (answer.status === 429 || answer.status === 503) {
-          refused += 1;
-          if (answer.retryAfter === null) refusedWithoutWait += 1;
+        if (answer.status === 429 || answer.status === 503 || answer.status === 0) {
+          if (answer.status === 0) cut += 1;
+          else refused += 1;
+          if (answer.status !== 0 && answer.retryAfter === null) refusedWithoutWait += 1;
           await sleep(Number(answer.retryAfter ?? 1) * 1000);
           continue;
         }
@@ -226,7 +230,7 @@ async function bodies(databaseUrl: string | null): Promise<void> {
     console.log(`bodies: 100 parallel 8 MiB pushes of account A in ${(burstMs / 1000).toFixed(1)} s: server memory ${(peak - idle.rss).toFixed(0)} MiB above idle at its peak ` +
       `(idle ${idle.rss.toFixed(0)} MiB; goal < 600); account B p99 ${fmt(percentile(during, 99))} ms beside ${fmt(percentile(alone, 99))} ms alone ` +
       `(p50 ${fmt(percentile(during, 50))} / ${fmt(percentile(alone, 50))}; goal p99 < 300 ms); ${refused} answers refused with Retry-After ` +
-      `(${refusedWithoutWait} without), statuses ${JSON.stringify(Object.fromEntries(statuses))}; ${acked.size} acknowledged, ${lost} of them missing`);
+      `(${refusedWithoutWait} without), ${cut} cut off unanswered while their body was sent, statuses ${JSON.stringify(Object.fromEntries(statuses))}; ${acked.size} acknowledged, ${lost} of them missing`);
     if (lost > 0) process.exitCode = 1;
   } finally {
     server.stop();

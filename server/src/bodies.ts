@@ -3,16 +3,39 @@ import { ADMIT_BODY, ApiError, BODY_ACCOUNT } from './http.ts';
 
 /** Bounds of the request bodies this instance reads and works on at one time. */
 export interface BodyLimits {
-  /** Bytes of one account's bodies in flight (two whole sync bodies). */
+  /** Bytes of one account's bodies in flight (one whole sync body and a few small calls beside it). */
   readonly perAccountBytes: number;
   /** Bytes of every body in flight on this instance. */
   readonly serverBytes: number;
-  /** What a refused request is told to wait. */
+  /**
+   * Least wait a refused request is told; it grows with the refusals of the last few seconds
+   * (one second more for each REFUSALS_PER_SECOND_OF_WAIT of them), so that clients that keep
+   * coming back spread out instead of sending their bodies again and again.
+   */
   readonly retryAfterSeconds: number;
 }
 
 const MIB = 1024 * 1024;
-export const DEFAULT_BODY_LIMITS: BodyLimits = { perAccountBytes: 16 * MIB, serverBytes: 128 * MIB, retryAfterSeconds: 1 };
+export const DEFAULT_BODY_LIMITS: BodyLimits = { perAccountBytes: 8 * MIB + 256 * 1024, serverBytes: 128 * MIB, retryAfterSeconds: 1 };
+
+const REFUSAL_WINDOW_MS = 5_000;
+const REFUSALS_PER_SECOND_OF_WAIT = 5;
+const LONGEST_WAIT_SECONDS = 60;
+
+/** Refusal times of one key within the window. */
+class Refusals {
+  private readonly _times = new Map<string, number[]>();
+
+  /** Counts a refusal now and answers the wait to tell (seconds). */
+  wait(key: string, least: number): number {
+    const now = performance.now();
+    const times = (this._times.get(key) ?? []).filter((t) => now - t < REFUSAL_WINDOW_MS);
+    if (times.length < LONGEST_WAIT_SECONDS * REFUSALS_PER_SECOND_OF_WAIT) times.push(now);
+    this._times.set(key, times);
+    if (this._times.size > 10_000) for (const [k, list] of this._times) if (list.every((t) => now - t >= REFUSAL_WINDOW_MS)) this._times.delete(k);
+    return Math.min(LONGEST_WAIT_SECONDS, Math.max(least, Math.ceil(times.length / REFUSALS_PER_SECOND_OF_WAIT)));
+  }
+}
 
 /**
  * Counts the bodies in flight: a body is admitted before it is read, whole by its declared
@@ -23,6 +46,7 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = { perAccountBytes: 16 * MIB, serv
 export class BodiesInFlight {
   private _server = 0;
   private readonly _accounts = new Map<string, number>();
+  private readonly _refusals = new Refusals();
 
   constructor(readonly limits: BodyLimits) {}
 
@@ -36,11 +60,13 @@ export class BodiesInFlight {
    */
   private _admit(accountId: string | null, own: number, bytes: number): void {
     const held = accountId === null ? 0 : (this._accounts.get(accountId) ?? 0);
-    const details = { retryAfterSeconds: this.limits.retryAfterSeconds };
+    const least = this.limits.retryAfterSeconds;
     if (accountId !== null && held > own && held + bytes > this.limits.perAccountBytes) {
-      throw new ApiError(429, 'TOO_MANY_REQUESTS', '请求过多，请稍后重试', details);
+      throw new ApiError(429, 'TOO_MANY_REQUESTS', '请求过多，请稍后重试', { retryAfterSeconds: this._refusals.wait(accountId, least) });
     }
-    if (this._server > own && this._server + bytes > this.limits.serverBytes) throw new ApiError(503, 'SERVER_BUSY', '服务繁忙，请稍后重试', details);
+    if (this._server > own && this._server + bytes > this.limits.serverBytes) {
+      throw new ApiError(503, 'SERVER_BUSY', '服务繁忙，请稍后重试', { retryAfterSeconds: this._refusals.wait('*', least) });
+    }
     this._server += bytes;
     if (accountId !== null) this._accounts.set(accountId, held + bytes);
   }

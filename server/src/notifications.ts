@@ -12,7 +12,7 @@ export interface StreamLimits {
   readonly perInstallation: number;
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 10, perInstallation: 2 };
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 16, perInstallation: 4 };
 
 const differs = (server: Record<string, string>, client: Record<string, unknown>) =>
   Object.entries(server).some(([topic, value]) => client[topic] !== value);

@@ -15,8 +15,8 @@ describe.skipIf(POSTGRES_URL === undefined)('two instances on one PostgreSQL', (
   beforeAll(async () => {
     opened = await openTestDatabase();
     otherDb = await openDatabase({ databaseUrl: POSTGRES_URL, schema: opened.schema });
-    a = await createReferenceServer({ db: opened.db, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100 });
-    b = await createReferenceServer({ db: otherDb, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100 });
+    a = await createReferenceServer({ db: opened.db, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100, streamLimits: { perInstallation: 2 } });
+    b = await createReferenceServer({ db: otherDb, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100, streamLimits: { perInstallation: 2 } });
   });
   afterAll(async () => {
     await a.close();

@@ -142,7 +142,7 @@ const waitUntil = async (check: () => boolean, ms = 5_000) => {
 };
 
 describe('notification streams', () => {
-  const h = useSocketServer({ streamKeepAliveMs: 100 });
+  const h = useSocketServer({ streamKeepAliveMs: 100, streamLimits: { perAccount: 10, perInstallation: 2 } });
 
   it('holds two streams an installation and ten an account, closing the oldest first', async () => {
     const devices: SyncTestDevice[] = [];

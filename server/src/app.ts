@@ -20,7 +20,7 @@ import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
 import type { SyncSnapshot } from './sync/epoch.ts';
 import { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
 import type { SyncLimits } from './sync/limits.ts';
-import { registerSyncRoutes } from './sync/routes.ts';
+import { registerSyncRoutes, settleEarlierResults } from './sync/routes.ts';
 import { registerTestControls } from './test-controls.ts';
 
 export const API_ROOT = '/api/v1/';
@@ -222,7 +222,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   // Deletions due while the server was down are finished before it answers.
   await settleDeletions();
   const sweep = setInterval(() => {
-    Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs())]).catch((error: unknown) => {
+    Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs()), settleEarlierResults(db, context.clock.nowMs())]).catch((error: unknown) => {
       if (!closed) console.error('[server] deletion sweep failed', error);
     });
   }, options.deletionSweepMs ?? 60_000);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { open, plain, pullAll, pushAndAck, useSyncServer } from './sync-support.ts';
 import type { OpenSession } from './sync-support.ts';
 import type { SyncTestDevice } from '../src/index.ts';
+import { settleEarlierResults } from '../src/sync/routes.ts';
 
 const id = () => randomUUID();
 const entry = (entryId: string, kind: string, data: Record<string, unknown>, parentId: string | null = null) => ({
@@ -370,6 +371,21 @@ describe('what acknowledged requests leave behind', () => {
     const other = { ...last!.request, entry: entry(chart, 'chart', { text: 'other' }) };
     const expired = await a.post('bazi/resolve-legacy', { request: other as never });
     expect(plain(expired.body)).toMatchObject({ resolution: { status: 'processed', result: { status: 'conflict', reason: 'receiptExpired', current: { id: chart, version } } } });
+  });
+
+  it('settles the whole results an earlier server kept, and answers from them as before', async () => {
+    const a = await h.device();
+    const s = await open(a, 'tarot');
+    const reading = id();
+    const request = entryRequest(s, { id: reading, kind: 'chart', entry: entry(reading, 'chart', { text: 'x'.repeat(50_000) }) });
+    const first = await pushAndAck(a, 'tarot', s, request);
+    // As an earlier server wrote it: whole, and tied to no push.
+    await h.db.query(`UPDATE sync_processed SET session_id = NULL, sequence = NULL, settled = FALSE, result = $1`, [JSON.stringify(first)]);
+    expect(await settleEarlierResults(h.db, Date.now())).toBe(1);
+    expect(await settleEarlierResults(h.db, Date.now())).toBe(0);
+    expect(await kept(a.accountId)).toBeLessThan(1_000);
+    const legacy = await a.post('tarot/resolve-legacy', { request: request as never });
+    expect(plain(legacy.body)).toMatchObject({ resolution: { status: 'processed', result: first } });
   });
 
   it('rebuilds a casebook acknowledgement from the live case', async () => {

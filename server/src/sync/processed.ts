@@ -76,3 +76,23 @@ export async function settleProcessed(
     [accountId, module, SETTLED_RESULTS_KEPT],
   );
 }
+
+/**
+ * Results recorded before they were tied to their push (by an earlier version of this server)
+ * are settled a batch at a time: their receipts still answer a push not yet acknowledged, so the
+ * settled form serves every other retry. Answers how many were settled.
+ */
+export async function settleUntied(db: SqlExecutor, settleOf: (module: string) => ((result: JsonValue) => Out) | undefined, nowMs: number, batch = 500): Promise<number> {
+  const rows = await db.query<{ account_id: string; module: string; mutation_id: string; result: string }>(
+    `SELECT account_id, module, mutation_id, result FROM sync_processed WHERE session_id IS NULL AND NOT settled LIMIT $1`,
+    [batch],
+  );
+  for (const row of rows) {
+    const settle = settleOf(row.module);
+    await db.query(
+      `UPDATE sync_processed SET result = $4, settled = $5, settled_at = $6, session_id = '' WHERE account_id = $1 AND module = $2 AND mutation_id = $3`,
+      [row.account_id, row.module, row.mutation_id, settle === undefined ? row.result : text(settle(parse(row.result))), settle !== undefined, nowMs],
+    );
+  }
+  return rows.length;
+}

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { ApiError, iso, isoOrNull, jsonBody, optionalText, text, invalidRequest } from './http.ts';
+import { ApiError, bodyAccount, iso, isoOrNull, jsonBody, optionalText, storableText, text, invalidRequest } from './http.ts';
 import type { ServerContext } from './context.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { deleteSyncData } from './sync/store.ts';
@@ -164,6 +164,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     await db.query(`UPDATE devices SET last_seen_at = $2 WHERE id = $1`, [session.device_id, now()]);
     // A session whose tokens were used was surely received (a refresh retry grace then ends).
     if (session.used_at === null) await db.query(`UPDATE sessions SET used_at = $2 WHERE id = $1 AND used_at IS NULL`, [session.id, now()]);
+    bodyAccount(c, session.account_id);
     return { session, accountId: session.account_id };
   }
 
@@ -255,7 +256,8 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
       await countUse(executor, `sms-fail:${purpose}:${phone}`, day);
       return false;
     }
-    await executor.query(`DELETE FROM sms_codes WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
+    // The row stays, spent: its send time is what holds the next code back for the retry interval.
+    await executor.query(`UPDATE sms_codes SET attempts = $3 WHERE purpose = $1 AND phone = $2`, [purpose, phone, SMS_MAX_ATTEMPTS]);
     return true;
   }
 
@@ -276,7 +278,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
   function deviceName(value: unknown): string {
     const name = typeof value === 'string' ? value.replace(/\s+/gu, ' ').trim() : '';
     const length = [...name].length;
-    if (length < 1 || length > 64) throw new ApiError(400, 'INVALID_DEVICE_NAME', '设备名称应为一至六十四个字符');
+    if (length < 1 || length > 64 || !storableText(name)) throw new ApiError(400, 'INVALID_DEVICE_NAME', '设备名称应为一至六十四个字符');
     return name;
   }
 

@@ -3,10 +3,13 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { DEFAULT_SMS_LIMITS, pruneExpired, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
 import type { SmsLimits } from './accounts.ts';
+import { BodiesInFlight, DEFAULT_BODY_LIMITS } from './bodies.ts';
+import type { BodyLimits } from './bodies.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
-import { registerNotificationRoutes } from './notifications.ts';
+import { DEFAULT_STREAM_LIMITS, registerNotificationRoutes } from './notifications.ts';
+import type { StreamLimits } from './notifications.ts';
 import { Outage, outageMiddleware } from './outage.ts';
 import { publishAnnouncement, registerAnnouncementRoutes } from './announcements.ts';
 import { registerPictureRoutes } from './pictures.ts';
@@ -17,7 +20,7 @@ import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
 import type { SyncSnapshot } from './sync/epoch.ts';
 import { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
 import type { SyncLimits } from './sync/limits.ts';
-import { registerSyncRoutes } from './sync/routes.ts';
+import { registerSyncRoutes, settleEarlierResults } from './sync/routes.ts';
 import { registerTestControls } from './test-controls.ts';
 
 export const API_ROOT = '/api/v1/';
@@ -47,6 +50,10 @@ export interface ReferenceServerOptions {
   readonly testControls?: boolean;
   /** Storage allowances of each account's synchronised records. */
   readonly syncLimits?: Partial<SyncLimits>;
+  /** Bounds of the request bodies in flight, per account and for this instance. */
+  readonly bodyLimits?: Partial<BodyLimits>;
+  /** Notification streams an account, and one installation of it, holds open. */
+  readonly streamLimits?: Partial<StreamLimits>;
 }
 
 /** Test hooks of the sync half (a restore, a maintenance pause). */
@@ -76,6 +83,8 @@ export interface ReferenceServer {
 }
 
 const CHANGES_CHANNEL = 'tamsora_changes';
+/** A payload of the channel that closes one notification stream (account ids are UUIDs, so never start so). */
+const CLOSE_PREFIX = 'close:';
 
 /** The remote address of a socket request (the node server's bindings), else null. */
 function socketAddress(env: unknown): string | null {
@@ -98,11 +107,19 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const db = options.db;
   // Several servers on one PostgreSQL hear each other's changes through it.
   const stopListening = db.listen
-    ? await db.listen(CHANGES_CHANNEL, (accountId) => signals.notify(accountId), () => signals.notify('*'))
+    ? await db.listen(
+      CHANGES_CHANNEL,
+      (payload) => (payload.startsWith(CLOSE_PREFIX) ? signals.closeStream(payload.slice(CLOSE_PREFIX.length)) : signals.notify(payload)),
+      () => signals.notify('*'),
+    )
     : null;
   const notify = (accountId: string) => {
     if (stopListening === null) return signals.notify(accountId);
     db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, accountId]).catch(() => signals.notify(accountId));
+  };
+  const closeStream = (connectionId: string) => {
+    if (stopListening === null) return signals.closeStream(connectionId);
+    db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, CLOSE_PREFIX + connectionId]).catch(() => signals.closeStream(connectionId));
   };
   const smsLimits: SmsLimits = {
     ...DEFAULT_SMS_LIMITS,
@@ -130,9 +147,13 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     },
     pollWaitMs: options.pollWaitMs ?? 25_000,
     streamKeepAliveMs: options.streamKeepAliveMs ?? 20_000,
+    streamLimits: { ...DEFAULT_STREAM_LIMITS, ...options.streamLimits },
     afterDeletionCommit: null,
     notify,
     waitForChange: (accountId, ms, signal) => signals.wait(accountId, ms, signal),
+    onChange: (listener) => signals.listen(listener),
+    closeStream,
+    onStreamClosed: (listener) => signals.onStreamClosed(listener),
     authenticate: () => Promise.reject(new Error('routes not registered')),
     bumpCursor: () => Promise.reject(new Error('routes not registered')),
   };
@@ -158,12 +179,14 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
         origin: (origin) => (accepts(origin) ? origin : null),
         allowMethods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowHeaders: ['authorization', 'content-type', 'idempotency-key', 'cache-control', 'accept'],
-        exposeHeaders: ['X-Request-ID'],
+        exposeHeaders: ['X-Request-ID', 'Retry-After'],
         maxAge: 600,
       }),
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
+  const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
+  app.use('*', bodies.middleware());
   if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
@@ -185,6 +208,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
           : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
     // A client that went away mid-request is no failure of the server.
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
+    const retryAfter = apiError.details.retryAfterSeconds;
+    if ((apiError.status === 429 || apiError.status === 503) && typeof retryAfter === 'number') c.header('Retry-After', String(retryAfter));
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {
@@ -197,7 +222,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   // Deletions due while the server was down are finished before it answers.
   await settleDeletions();
   const sweep = setInterval(() => {
-    Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs())]).catch((error: unknown) => {
+    Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs()), settleEarlierResults(db, context.clock.nowMs())]).catch((error: unknown) => {
       if (!closed) console.error('[server] deletion sweep failed', error);
     });
   }, options.deletionSweepMs ?? 60_000);

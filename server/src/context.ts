@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { SmsLimits } from './accounts.ts';
 import type { FaultPlan } from './faults.ts';
+import type { StreamLimits } from './notifications.ts';
 import type { Outage } from './outage.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import type { SqlDatabase } from './sql.ts';
@@ -25,12 +26,20 @@ export interface ServerContext {
   readonly pollWaitMs: number;
   /** Interval of the comment lines that keep a quiet stream alive. */
   readonly streamKeepAliveMs: number;
+  /** Notification streams an account, and one installation of it, holds open. */
+  readonly streamLimits: StreamLimits;
   /** Runs once after the next deletion commit, before its answer (a test hook; it may throw to drop the answer). */
   afterDeletionCommit: (() => Promise<void>) | null;
   /** Wakes the notification streams and polls of an account ("*": every account). */
   notify(accountId: string): void;
   /** Waits until `notify` names the account or `ms` pass; the returned cancel ends the wait. */
   waitForChange(accountId: string, ms: number, signal?: AbortSignal): Promise<void>;
+  /** Hears every `notify` (of this instance and, through the database, of the others). */
+  onChange(listener: (accountId: string) => void): void;
+  /** Closes a notification stream on whichever instance holds it. */
+  closeStream(connectionId: string): void;
+  /** Hears `closeStream` calls meant for this instance's streams. */
+  onStreamClosed(listener: (connectionId: string) => void): void;
   authenticate(c: Context): Promise<{ readonly accountId: string; readonly session: { readonly id: string } }>;
   bumpCursor(accountId: string, topic: string): Promise<void>;
 }
@@ -38,10 +47,25 @@ export interface ServerContext {
 /** Wake-ups of waiting notification requests, per account. */
 export class ChangeSignals {
   private readonly _waiters = new Map<string, Set<() => void>>();
+  private readonly _listeners = new Set<(accountId: string) => void>();
+  private readonly _closers = new Set<(connectionId: string) => void>();
 
   notify(accountId: string): void {
     const targets = accountId === '*' ? [...this._waiters.values()] : [this._waiters.get(accountId)];
     for (const set of targets) for (const wake of [...(set ?? [])]) wake();
+    for (const listener of this._listeners) listener(accountId);
+  }
+
+  listen(listener: (accountId: string) => void): void {
+    this._listeners.add(listener);
+  }
+
+  closeStream(connectionId: string): void {
+    for (const close of this._closers) close(connectionId);
+  }
+
+  onStreamClosed(listener: (connectionId: string) => void): void {
+    this._closers.add(listener);
   }
 
   wait(accountId: string, ms: number, signal?: AbortSignal): Promise<void> {

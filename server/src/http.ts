@@ -18,6 +18,21 @@ export function errorBody(error: ApiError, requestId: string): Record<string, un
 
 export const invalidRequest = (what: string) => new ApiError(400, 'INVALID_REQUEST', `请求格式错误：${what}`);
 
+/** Request variables through which a server counts the bodies in flight (see `BodiesInFlight`). */
+export const ADMIT_BODY = 'admitBody';
+export const BODY_ACCOUNT = 'bodyAccount';
+
+/** Names the account whose bodies the request's body counts against (set once it is authenticated). */
+export function bodyAccount(c: Context, accountId: string): void {
+  c.set(BODY_ACCOUNT as never, accountId as never);
+}
+
+/** Admits a body of `bytes` before it is read; refuses it when too much is in flight (nothing to do outside a server's request). */
+export function admitBody(c: Context, bytes: number): void {
+  const admit = c.get(ADMIT_BODY as never) as ((bytes: number) => void) | undefined;
+  admit?.(bytes);
+}
+
 /** Largest body of an account, notification or test-control call. */
 export const MAX_JSON_BODY_BYTES = 64 * 1024;
 
@@ -32,6 +47,9 @@ export async function readJsonText(c: Context, maxBytes: number): Promise<string
   if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge();
   const stream = c.req.raw.body;
   if (stream === null) return '';
+  // Counted while the request is worked on: one account's, or the server's, bodies stay bounded.
+  const whole = declared !== undefined && Number.isSafeInteger(Number(declared));
+  if (whole) admitBody(c, Number(declared));
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -42,6 +60,14 @@ export async function readJsonText(c: Context, maxBytes: number): Promise<string
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
       throw tooLarge();
+    }
+    if (!whole) {
+      try {
+        admitBody(c, value.byteLength);
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      }
     }
     chunks.push(value);
   }

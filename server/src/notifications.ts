@@ -6,10 +6,164 @@ import { requestSocket } from './outage.ts';
 
 const GLOBAL = '*';
 
+/** Streams one account holds open, and one installation of it; a new stream closes the oldest past them. */
+export interface StreamLimits {
+  readonly perAccount: number;
+  readonly perInstallation: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 16, perInstallation: 4 };
+
+const differs = (server: Record<string, string>, client: Record<string, unknown>) =>
+  Object.entries(server).some(([topic, value]) => client[topic] !== value);
+
+const envelope = (cursor: Record<string, string>) => ({ protocolVersion: 1, cursor, events: [] });
+
+interface StreamListener {
+  readonly connectionId: string;
+  readonly accountId: string;
+  known: Record<string, unknown>;
+  send(text: string): void;
+  close(): void;
+}
+
+/**
+ * The notification streams this instance holds. A change is one cursor read per account on
+ * each instance, whatever number of its streams listen; keep-alives are written to every stream
+ * and their connections marked seen with one statement for all; a stream past its account's or
+ * installation's number closes the oldest (on whichever instance holds it).
+ */
+class StreamHub {
+  private readonly _byAccount = new Map<string, Set<StreamListener>>();
+  private readonly _byId = new Map<string, StreamListener>();
+  /** Accounts whose cursor is being read, and whether another change came meanwhile. */
+  private readonly _reading = new Map<string, boolean>();
+  private _keepAlive: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly _ctx: ServerContext,
+    private readonly _cursorOf: (accountId: string) => Promise<Record<string, string>>,
+  ) {
+    _ctx.onChange((accountId) => {
+      const accounts = accountId === GLOBAL ? [...this._byAccount.keys()] : [accountId];
+      for (const account of accounts) if (this._byAccount.has(account)) void this._wake(account);
+    });
+    _ctx.onStreamClosed((connectionId) => this._byId.get(connectionId)?.close());
+  }
+
+  private get _staleMs(): number {
+    return this._ctx.clock.nowMs() - 3 * this._ctx.streamKeepAliveMs - 60_000;
+  }
+
+  /** Records the stream's connection and closes the oldest ones past the bounds. */
+  async open(listener: StreamListener, sessionId: string): Promise<void> {
+    const db = this._ctx.db;
+    const nowMs = this._ctx.clock.nowMs();
+    await db.query(`DELETE FROM notification_connections WHERE seen_at < $1`, [this._staleMs]);
+    const over = await db.transaction(async (tx) => {
+      // One opening at a time per account, on every instance, so the bounds hold under a burst.
+      await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [listener.accountId]);
+      const device = (await tx.query<{ device_id: string }>(`SELECT device_id FROM sessions WHERE id = $1`, [sessionId]))[0]?.device_id ?? sessionId;
+      await tx.query(
+        `INSERT INTO notification_connections (connection_id, account_id, seen_at, device_id, opened_at) VALUES ($1, $2, $3, $4, $3)`,
+        [listener.connectionId, listener.accountId, nowMs, device],
+      );
+      const rows = await tx.query<{ connection_id: string; device_id: string | null }>(
+        `SELECT connection_id, device_id FROM notification_connections WHERE account_id = $1 ORDER BY opened_at DESC, connection_id DESC`,
+        [listener.accountId],
+      );
+      const perDevice = new Map<string, number>();
+      const closing: string[] = [];
+      let kept = 0;
+      for (const row of rows) {
+        const ofDevice = (perDevice.get(row.device_id ?? '') ?? 0) + 1;
+        perDevice.set(row.device_id ?? '', ofDevice);
+        if (kept >= this._ctx.streamLimits.perAccount || ofDevice > this._ctx.streamLimits.perInstallation) closing.push(row.connection_id);
+        else kept += 1;
+      }
+      if (closing.length > 0) await tx.query(`DELETE FROM notification_connections WHERE connection_id = ANY($1::text[])`, [closing]);
+      return closing;
+    });
+    this._byId.set(listener.connectionId, listener);
+    let set = this._byAccount.get(listener.accountId);
+    if (set === undefined) this._byAccount.set(listener.accountId, (set = new Set()));
+    set.add(listener);
+    if (this._keepAlive === null) {
+      this._keepAlive = setInterval(() => void this._beat(), this._ctx.streamKeepAliveMs);
+      this._keepAlive.unref();
+    }
+    for (const connectionId of over) this._ctx.closeStream(connectionId);
+  }
+
+  async leave(listener: StreamListener): Promise<void> {
+    if (this._byId.get(listener.connectionId) !== listener) return;
+    this._byId.delete(listener.connectionId);
+    const set = this._byAccount.get(listener.accountId);
+    set?.delete(listener);
+    if (set?.size === 0) this._byAccount.delete(listener.accountId);
+    if (this._byId.size === 0 && this._keepAlive !== null) {
+      clearInterval(this._keepAlive);
+      this._keepAlive = null;
+    }
+    await this._ctx.db.query(`DELETE FROM notification_connections WHERE connection_id = $1`, [listener.connectionId]).catch(() => undefined);
+  }
+
+  /** Sends the stream a notice when `cursor` differs from what it last had. */
+  async offer(listener: StreamListener, cursor: Record<string, string>): Promise<void> {
+    if (!differs(cursor, listener.known)) return;
+    listener.known = cursor;
+    listener.send(`event: notice\ndata: ${JSON.stringify(envelope(cursor))}\n\n`);
+  }
+
+  private async _wake(accountId: string): Promise<void> {
+    // Changes that come while the cursor is read are taken by one more read after it.
+    if (this._reading.has(accountId)) {
+      this._reading.set(accountId, true);
+      return;
+    }
+    this._reading.set(accountId, false);
+    try {
+      do {
+        this._reading.set(accountId, false);
+        const cursor = await this._cursorOf(accountId);
+        for (const listener of [...(this._byAccount.get(accountId) ?? [])]) {
+          try {
+            await this.offer(listener, cursor);
+          } catch {
+            listener.close();
+          }
+        }
+      } while (this._reading.get(accountId) === true && this._byAccount.has(accountId));
+    } catch {
+      // The database was unreachable: the next change or keep-alive tries again.
+    } finally {
+      this._reading.delete(accountId);
+    }
+  }
+
+  /** The keep-alive of every stream, and one statement that marks their connections seen. */
+  private async _beat(): Promise<void> {
+    const ids: string[] = [];
+    for (const listener of [...this._byId.values()]) {
+      try {
+        listener.send(': keep-alive\n\n');
+        ids.push(listener.connectionId);
+      } catch {
+        listener.close();
+      }
+    }
+    if (ids.length === 0) return;
+    await this._ctx.db
+      .query(`UPDATE notification_connections SET seen_at = $2 WHERE connection_id = ANY($1::text[])`, [ids, this._ctx.clock.nowMs()])
+      .catch(() => undefined);
+  }
+}
+
 /** Registers the notification stream, its acknowledgement and the long poll. */
 export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void {
   // Stream connections live in the database, so an acknowledgement may reach any server.
   const stale = () => ctx.clock.nowMs() - 3 * ctx.streamKeepAliveMs - 60_000;
+  const hub = new StreamHub(ctx, (accountId) => cursorOf(accountId));
 
   async function cursorOf(accountId: string): Promise<Record<string, string>> {
     const rows = await ctx.db.query<{ topic: string; value: string }>(
@@ -34,14 +188,10 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
     return cursor as Record<string, unknown>;
   }
 
-  const differs = (server: Record<string, string>, client: Record<string, unknown>) =>
-    Object.entries(server).some(([topic, value]) => client[topic] !== value);
-
-  const envelope = (cursor: Record<string, string>) => ({ protocolVersion: 1, cursor, events: [] });
 
   api.post('/account/notifications/stream', async (c) => {
     const caller = await ctx.authenticate(c);
-    let known = clientCursor(await jsonBody(c));
+    const known = clientCursor(await jsonBody(c));
     const connectionId = randomUUID();
     const encoder = new TextEncoder();
     const signal = c.req.raw.signal;
@@ -57,31 +207,18 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
           socket?.destroy();
           closed.abort();
         });
+        const listener: StreamListener = { connectionId, accountId: caller.accountId, known, send, close: () => closed.abort() };
         try {
-          await ctx.db.query(`DELETE FROM notification_connections WHERE seen_at < $1`, [stale()]);
-          await ctx.db.query(`INSERT INTO notification_connections (connection_id, account_id, seen_at) VALUES ($1, $2, $3)`, [
-            connectionId, caller.accountId, ctx.clock.nowMs(),
-          ]);
+          await hub.open(listener, caller.session.id);
           send(`event: connected\ndata: ${JSON.stringify({ protocolVersion: 1, connectionId })}\n\n`);
-          while (!signal.aborted && !closed.signal.aborted) {
-            // Waiting starts before the cursor is read, so a change in between still wakes it.
-            const woken = ctx.waitForChange(caller.accountId, ctx.streamKeepAliveMs, closed.signal);
-            const cursor = await cursorOf(caller.accountId);
-            if (differs(cursor, known)) {
-              send(`event: notice\ndata: ${JSON.stringify(envelope(cursor))}\n\n`);
-              known = cursor;
-            }
-            await woken;
-            if (!closed.signal.aborted) {
-              send(': keep-alive\n\n');
-              await ctx.db.query(`UPDATE notification_connections SET seen_at = $2 WHERE connection_id = $1`, [connectionId, ctx.clock.nowMs()]);
-            }
-          }
+          // Joined before the cursor is read, so a change in between still reaches it.
+          await hub.offer(listener, await cursorOf(caller.accountId));
+          if (!signal.aborted) await new Promise<void>((resolve) => closed.signal.addEventListener('abort', () => resolve(), { once: true }));
         } catch {
           // The client went away while we were writing.
         } finally {
           release();
-          await ctx.db.query(`DELETE FROM notification_connections WHERE connection_id = $1`, [connectionId]).catch(() => undefined);
+          await hub.leave(listener);
           try {
             // Over a socket the destroyed connection is the break; in process the body fails instead.
             if (broken && socket === null) controller.error(new Error('server stopped'));
@@ -96,6 +233,7 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
       },
     });
     signal.addEventListener('abort', () => closed.abort());
+    if (signal.aborted) closed.abort();
     return new Response(stream, {
       status: 200,
       headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' },

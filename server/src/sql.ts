@@ -196,6 +196,7 @@ CREATE TABLE IF NOT EXISTS sync_receipts (
   answer TEXT NOT NULL,
   PRIMARY KEY (session_id, sequence)
 );
+ALTER TABLE sync_receipts ADD COLUMN IF NOT EXISTS settled BOOLEAN NOT NULL DEFAULT FALSE;
 CREATE TABLE IF NOT EXISTS sync_pull_rounds (
   session_id TEXT NOT NULL,
   round_id TEXT NOT NULL,
@@ -210,6 +211,12 @@ CREATE TABLE IF NOT EXISTS sync_processed (
   result TEXT NOT NULL,
   PRIMARY KEY (account_id, module, mutation_id)
 );
+ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS session_id TEXT;
+ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS sequence BIGINT;
+ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS settled BOOLEAN NOT NULL DEFAULT FALSE;
+ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS settled_at BIGINT;
+CREATE INDEX IF NOT EXISTS sync_processed_push ON sync_processed (session_id, sequence) WHERE NOT settled;
+CREATE INDEX IF NOT EXISTS sync_processed_settled ON sync_processed (account_id, module, settled_at) WHERE settled;
 CREATE TABLE IF NOT EXISTS sync_replacements (
   account_id TEXT NOT NULL,
   scope TEXT NOT NULL,
@@ -339,6 +346,9 @@ CREATE TABLE IF NOT EXISTS notification_connections (
   account_id TEXT NOT NULL,
   seen_at BIGINT NOT NULL
 );
+ALTER TABLE notification_connections ADD COLUMN IF NOT EXISTS device_id TEXT;
+ALTER TABLE notification_connections ADD COLUMN IF NOT EXISTS opened_at BIGINT NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS notification_connections_account ON notification_connections (account_id, opened_at);
 CREATE TABLE IF NOT EXISTS deletion_attempts (
   account_id TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,

@@ -145,7 +145,8 @@ describe('reference server accounts', () => {
     const other = String(devices[1].id);
     const renamed = await h.call('PATCH', `auth/devices/${other}`, { token, body: { deviceName: '平板' } });
     expect(renamed.body).toMatchObject({ id: other, displayName: '平板', current: false });
-    for (const name of ['', ' ', 'x'.repeat(65)]) {
+    // A lone surrogate would be stored as U+FFFD: refused like every other text the database cannot keep.
+    for (const name of ['', ' ', 'x'.repeat(65), '书房\uD800', '\u0000']) {
       const bad = await h.call('PATCH', `auth/devices/${other}`, { token, body: { deviceName: name } });
       expect([bad.status, bad.body.code]).toEqual([400, 'INVALID_DEVICE_NAME']);
     }

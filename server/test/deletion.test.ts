@@ -4,7 +4,8 @@ import { DELETION_GRACE_MS } from '../src/accounts.ts';
 import { createReferenceServer, ManualClock, MemorySmsSender, signInDevice } from '../src/index.ts';
 import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
 import type { SqlExecutor } from '../src/sql.ts';
-import { openTestDatabase } from './database.ts';
+import { POSTGRES_URL, openTestDatabase } from './database.ts';
+import { openDatabase } from '../src/index.ts';
 import { open, pushAndAck } from './sync-support.ts';
 
 /** A database that fails every statement after the first `budget` ones: a server killed there. */
@@ -92,6 +93,29 @@ describe('account deletion settle', () => {
     const restarted = await createReferenceServer({ db, clock });
     for (const id of accounts) expect(await state(db, id)).toEqual(['deleted', true, 'deleted', 0]);
     await restarted.close();
+  });
+
+  it('erases each due account once when two instances sweep at the same moment', async () => {
+    const sms = new MemorySmsSender();
+    const clock = new ManualClock(Date.UTC(2026, 11, 1));
+    // On PostgreSQL the second instance has connections of its own, as another machine would.
+    const otherDb = POSTGRES_URL === undefined ? opened.db : await openDatabase({ databaseUrl: POSTGRES_URL, schema: opened.schema });
+    const first = await createReferenceServer({ db: opened.db, sms, clock, smsRetryAfterSeconds: 0 });
+    await first.reset();
+    const accounts = await pendingDeletions(first, sms, 6);
+    const second = await createReferenceServer({ db: otherDb, sms, clock, smsRetryAfterSeconds: 0 });
+    clock.advance(DELETION_GRACE_MS + 1);
+    try {
+      const erased = await Promise.all([first.settleDeletions(), second.settleDeletions(), first.settleDeletions(), second.settleDeletions()]);
+      expect(erased.reduce((a, b) => a + b, 0)).toBe(accounts.length);
+      for (const id of accounts) expect(await state(opened.db, id)).toEqual(['deleted', true, 'deleted', 0]);
+      const [{ n }] = await opened.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM sync_sessions`);
+      expect(n).toBe(0);
+    } finally {
+      await first.close();
+      await second.close();
+      if (otherDb !== opened.db) await otherDb.close();
+    }
   });
 
   it('erases due accounts on its sweep, with no request needed', async () => {

@@ -15,8 +15,8 @@ describe.skipIf(POSTGRES_URL === undefined)('two instances on one PostgreSQL', (
   beforeAll(async () => {
     opened = await openTestDatabase();
     otherDb = await openDatabase({ databaseUrl: POSTGRES_URL, schema: opened.schema });
-    a = await createReferenceServer({ db: opened.db, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100 });
-    b = await createReferenceServer({ db: otherDb, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100 });
+    a = await createReferenceServer({ db: opened.db, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100, streamLimits: { perInstallation: 2 } });
+    b = await createReferenceServer({ db: otherDb, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100, streamLimits: { perInstallation: 2 } });
   });
   afterAll(async () => {
     await a.close();
@@ -36,6 +36,24 @@ describe.skipIf(POSTGRES_URL === undefined)('two instances on one PostgreSQL', (
     const woken = await waiting;
     expect(performance.now() - started).toBeLessThan(4_000);
     expect((woken.body.get('cursor') as JsonObject).get('sync')).not.toBe(cursor.get('sync'));
+  });
+
+  it('closes the oldest stream of an installation on the instance that holds it', async () => {
+    const device = await signInDevice(a, sms, '13700137000', randomUUID());
+    const stream = async (server: ReferenceServer) => {
+      const response = await server.fetch(new Request('https://api.test/api/v1/account/notifications/stream', {
+        method: 'POST', body: JSON.stringify({ cursor: {} }),
+        headers: { authorization: `Bearer ${device.accessToken}`, 'content-type': 'application/json' },
+      }));
+      const reader = response.body!.getReader();
+      await reader.read();
+      return reader;
+    };
+    const oldest = await stream(b);
+    const others = [await stream(a), await stream(a)];
+    // The stream held by the other instance ends: its next read is the end of the body.
+    for (;;) if ((await oldest.read()).done) break;
+    for (const reader of others) await reader.cancel();
   });
 
   it('acknowledges through one instance a stream held by the other', async () => {

@@ -41,6 +41,21 @@ describe('SMS code limits', () => {
     expect(h.sms.sent).toHaveLength(6);
   });
 
+  it('holds the next code back for a minute after a code was used to sign in', async () => {
+    const send = () => h.call('POST', 'auth/sms/send', { body: { phone: PHONE, deviceId: 'i-1', adultConfirmed: true } });
+    expect((await send()).status).toBe(200);
+    const code = h.sms.latest(PHONE)!;
+    expect((await verify(code)).status).toBe(200);
+    h.clock.advance(30_000);
+    const early = await send();
+    expect([early.status, early.body.code]).toEqual([429, 'AUTH_REQUEST_LIMITED']);
+    // The spent code signs nobody in again.
+    expect((await verify(code)).body.code).toBe('SMS_CODE_INVALID');
+    h.clock.advance(30_000);
+    expect((await send()).status).toBe(200);
+    expect(h.sms.sent).toHaveLength(2);
+  });
+
   it('locks a phone out for the day after its wrong guesses add up over several codes', async () => {
     await h.call('POST', 'auth/sms/send', { body: { phone: PHONE, deviceId: 'i-1', adultConfirmed: true } });
     const first = h.sms.latest(PHONE)!;

@@ -275,3 +275,79 @@ describe('cloud clear and recovery', () => {
     expect(stale.body.get('code')).toBe('SYNC_SERVER_RESTORED');
   });
 });
+
+describe('the shared allowance across replacements and recovery uploads', () => {
+  const h = useSyncServer({ storageBytes: 3_000 });
+  const stored = async () =>
+    (await h.db.query<{ n: number }>(`SELECT COALESCE(SUM(bytes), 0)::int AS n FROM sync_entities WHERE NOT deleted AND module IN ('liuyao', 'bazi', 'tarot')`))[0].n;
+  const record = (kind: string, size: number) => {
+    const recordId = id();
+    return { id: recordId, kind, parentId: null, data: { text: 'x'.repeat(size) } };
+  };
+  async function push(device: SyncTestDevice, module: string, entry: { id: string; kind: string }) {
+    const s = await open(device, module);
+    return device.post(`${module}/push`, {
+      sessionId: s.sessionId, sequence: s.sequence,
+      request: { protocolVersion: 1, generation: s.generation, datasetToken: s.replacementToken, mutationId: id(), id: entry.id, kind: entry.kind, baseVersion: 0, entry } as never,
+    });
+  }
+  async function replaceTarot(device: SyncTestDevice, entries: Record<string, unknown>[]) {
+    const prepared = (await replace(device, 'tarot', 'prepare', {})).result;
+    const requestId = id();
+    await replace(device, 'tarot', 'begin', { requestId, generation: prepared.generation, previousToken: prepared.replacementToken, count: entries.length });
+    const batch = await replace(device, 'tarot', 'batch', { requestId, batchIndex: 0, entries });
+    return { requestId, batch };
+  }
+
+  it('counts the other modules\' records against a record replacement, at its batches and at its commit', async () => {
+    const a = await h.device();
+    expect((await push(a, 'bazi', record('chart', 1_200))).status).toBe(200);
+    expect((await push(a, 'tarot', record('chart', 600))).status).toBe(200);
+    // The Tarot records make way for the replacement; the Bazi chart stays beside it.
+    const fits = await replaceTarot(a, [record('chart', 900)]);
+    expect(fits.batch.status).toBe(200);
+    expect((await replace(a, 'tarot', 'commit', { requestId: fits.requestId })).status).toBe(200);
+    const over = await replaceTarot(a, [record('chart', 700), record('chart', 700)]);
+    expect(over.batch.code).toBe('TAROT_STORAGE_LIMIT');
+    // A chart stored while the upload was staged is counted at its commit.
+    const staged = await replaceTarot(a, [record('chart', 1_200)]);
+    expect(staged.batch.status).toBe(200);
+    expect((await push(a, 'bazi', record('chart', 300))).status).toBe(200);
+    expect((await replace(a, 'tarot', 'commit', { requestId: staged.requestId })).code).toBe('TAROT_STORAGE_LIMIT');
+    expect(await stored()).toBeLessThanOrEqual(3_000);
+  });
+
+  it('takes a recovery upload only after a restore from the confirmed state, within the allowance, one writer at a time', async () => {
+    const a = await h.device();
+    const before = await a.post('bazi/open', { recoveryId: id() });
+    expect(before.status).toBe(200);
+    const source = a.epoch!;
+    const upload = (requestId: string, serverEpoch: string, action: string, extra: Record<string, unknown> = {}) =>
+      callServer(h.server, 'POST', `sync/session/recovery/upload/${action}`, { protocolVersion: 1, sourceEpoch: source, serverEpoch, requestId, ...extra } as never, a.accessToken);
+    // Never restored: there is nothing to recover into.
+    expect((await upload(id(), source, 'begin', { scopes: {} })).body.get('code')).toBe('SYNC_RECOVERY_UPLOAD_REFUSED');
+
+    const backup = await h.server.sync.snapshot();
+    const lost = record('chart', 1_600);
+    expect((await push(a, 'bazi', lost)).status).toBe(200);
+    const evidence = (await pullAll(a, 'bazi', await open(a, 'bazi'))).entries;
+    const generation = String(field(await a.post('bazi/open', { recoveryId: id() }), 'generation'));
+    const token = String(field(await a.post('bazi/open', { recoveryId: id() }), 'replacementToken'));
+    const epoch = await h.server.sync.restore(backup);
+    a.epoch = epoch;
+    const scopes = { bazi: { generation, replacementToken: token, through: 1, count: 1 } };
+    const requestId = id();
+    expect(field(await upload(requestId, epoch, 'begin', { scopes }), 'status')).toBe('uploading');
+    // An upload larger than the allowance is refused as it comes.
+    const huge = { ...(evidence[0] as Record<string, unknown>), id: id(), entry: record('chart', 3_100) };
+    expect((await upload(id(), epoch, 'begin', { scopes })).status).toBe(200);
+    expect((await upload(requestId, epoch, 'batch', { scope: 'bazi', rows: [huge] })).body.get('code')).toBe('BAZI_STORAGE_LIMIT');
+    expect(field(await upload(requestId, epoch, 'batch', { scope: 'bazi', rows: evidence }), 'status')).toBe('uploading');
+    // Its commit and a push that each fit alone race: one of them is refused.
+    const [committed, pushed] = await Promise.all([upload(requestId, epoch, 'commit'), push(a, 'bazi', record('chart', 1_600))]);
+    expect([committed.status, pushed.status].sort()).toEqual([200, 409]);
+    expect(await stored()).toBeLessThanOrEqual(3_000);
+    // Committed or refused at its commit, the upload keeps no rows.
+    expect(await h.db.query(`SELECT key FROM sync_recovery_upload_rows`)).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { open, plain, pullAll, pushAndAck, useSyncServer } from './sync-support.ts';
 import type { OpenSession } from './sync-support.ts';
 import type { SyncTestDevice } from '../src/index.ts';
+import { settleEarlierResults } from '../src/sync/routes.ts';
 
 const id = () => randomUUID();
 const entry = (entryId: string, kind: string, data: Record<string, unknown>, parentId: string | null = null) => ({
@@ -330,5 +331,74 @@ describe('history sessions', () => {
     const pulled = await pullAll(a, 'bazi-history', await open(a, 'bazi-history'));
     expect(pulled.pages.map((page) => (page.entries as unknown[]).length)).toEqual([50, 50]);
     expect([pulled.entries[0].id, pulled.entries[99].id]).toEqual(['h000', 'h099']);
+  });
+});
+
+describe('what acknowledged requests leave behind', () => {
+  const h = useSyncServer();
+  const kept = async (accountId: string) => {
+    const [{ processed }] = await h.db.query<{ processed: number }>(
+      `SELECT COALESCE(SUM(octet_length(result)), 0)::int AS processed FROM sync_processed WHERE account_id = $1`, [accountId]);
+    const [{ receipts }] = await h.db.query<{ receipts: number }>(
+      `SELECT COALESCE(SUM(octet_length(r.answer)), 0)::int AS receipts FROM sync_receipts r JOIN sync_sessions s USING (session_id) WHERE s.account_id = $1`, [accountId]);
+    return processed + receipts;
+  };
+
+  it('keeps ids, versions and hashes of a record rewritten many times, and still answers its retried requests', async () => {
+    const a = await h.device();
+    const s = await open(a, 'bazi');
+    const chart = id();
+    let version = 0;
+    let last: { request: Record<string, unknown>; answer: Record<string, unknown> } | null = null;
+    for (let i = 0; i < 12; i++) {
+      const request = entryRequest(s, { id: chart, kind: 'chart', baseVersion: version, entry: entry(chart, 'chart', { text: `${i}`.repeat(100_000) }) });
+      const pushed = await a.post('bazi/push', { sessionId: s.sessionId, sequence: s.sequence, request: request as never });
+      await a.post('bazi/ack', { sessionId: s.sessionId, sequence: s.sequence, requestHash: String(pushed.body.get('requestHash')) });
+      last = { request, answer: plain(pushed.body) as Record<string, unknown> };
+      version = Number((last.answer.result as Record<string, unknown>).version);
+      s.sequence += 1;
+    }
+    // 1.2 MB went through; what is kept to answer retries is a few hundred bytes a request.
+    expect(await kept(a.accountId)).toBeLessThan(12 * 1_000);
+    // The acknowledged push sent again, its recovery and its legacy resolution answer as the push did.
+    const retried = await a.post('bazi/push', { sessionId: s.sessionId, sequence: s.sequence - 1, request: last!.request as never });
+    expect(plain(retried.body)).toEqual(last!.answer);
+    const recovered = await a.post('bazi/recover', { recoveryId: s.recoveryId, sequence: s.sequence - 1, request: last!.request as never, ack: null });
+    expect(plain(recovered.body.get('resolution'))).toEqual({ status: 'processed', receipt: { ...last!.answer, serverEpoch: undefined }, acknowledged: true });
+    const legacy = await a.post('bazi/resolve-legacy', { request: last!.request as never });
+    expect(plain(legacy.body)).toMatchObject({ resolution: { status: 'processed', result: last!.answer.result } });
+    // Another change under a used mutation id can no longer be told apart: the device chooses.
+    const other = { ...last!.request, entry: entry(chart, 'chart', { text: 'other' }) };
+    const expired = await a.post('bazi/resolve-legacy', { request: other as never });
+    expect(plain(expired.body)).toMatchObject({ resolution: { status: 'processed', result: { status: 'conflict', reason: 'receiptExpired', current: { id: chart, version } } } });
+  });
+
+  it('settles the whole results an earlier server kept, and answers from them as before', async () => {
+    const a = await h.device();
+    const s = await open(a, 'tarot');
+    const reading = id();
+    const request = entryRequest(s, { id: reading, kind: 'chart', entry: entry(reading, 'chart', { text: 'x'.repeat(50_000) }) });
+    const first = await pushAndAck(a, 'tarot', s, request);
+    // As an earlier server wrote it: whole, and tied to no push.
+    await h.db.query(`UPDATE sync_processed SET session_id = NULL, sequence = NULL, settled = FALSE, result = $1`, [JSON.stringify(first)]);
+    expect(await settleEarlierResults(h.db, Date.now())).toBe(1);
+    expect(await settleEarlierResults(h.db, Date.now())).toBe(0);
+    expect(await kept(a.accountId)).toBeLessThan(1_000);
+    const legacy = await a.post('tarot/resolve-legacy', { request: request as never });
+    expect(plain(legacy.body)).toMatchObject({ resolution: { status: 'processed', result: first } });
+  });
+
+  it('rebuilds a casebook acknowledgement from the live case', async () => {
+    const a = await h.device();
+    const s = await open(a, 'liuyao');
+    const request = {
+      protocolVersion: 4, generation: s.generation, datasetToken: s.replacementToken,
+      mutations: [{ mutationId: id(), entityType: 'case', entityId: 'c1', operation: 'create', baseServerVersion: 0, patchVersion: 1, patch: { folderId: 'f', question: '问'.repeat(50_000) }, clientChangedAt: '2026-12-01T08:00:00.000Z' }],
+    };
+    const pushed = await a.post('liuyao/push', { sessionId: s.sessionId, sequence: 1, request: request as never });
+    await a.post('liuyao/ack', { sessionId: s.sessionId, sequence: 1, requestHash: String(pushed.body.get('requestHash')) });
+    expect(await kept(a.accountId)).toBeLessThan(1_000);
+    const retried = await a.post('liuyao/push', { sessionId: s.sessionId, sequence: 1, request: request as never });
+    expect(plain(retried.body)).toEqual(plain(pushed.body));
   });
 });

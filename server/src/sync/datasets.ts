@@ -2,11 +2,12 @@ import { CASEBOOK_SYNC_MODULES, isJsonInteger, isRecordSyncModule, JsonObject, s
 import type { JsonValue } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import type { SqlExecutor } from '../sql.ts';
+import type { SqlDatabase, SqlExecutor } from '../sql.ts';
+import { ApiError } from '../http.ts';
 import { baseline, currentEpoch, requireActiveEpoch } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
 import { PAGE_BYTES } from './liuyao.ts';
-import { SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf } from './store.ts';
+import { METERED_MODULES, SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf, storedBytes } from './store.ts';
 import type { ModuleName, Scope } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, list, newId, obj, optStr, parse, parseObject, sha256Hex, str, syncBody, syncError, text, uuid,
@@ -40,9 +41,24 @@ async function dropStaged(tx: SqlExecutor, accountId: string, scope: Scope): Pro
   );
 }
 
+/** Live bytes the account's uploading replacements will remove when they commit (history readings stay). */
+async function replacedBytes(tx: SqlExecutor, accountId: string): Promise<number> {
+  const row = (
+    await tx.query<{ total: string | number | null }>(
+      `SELECT COALESCE(SUM(e.bytes), 0) AS total FROM sync_entities e
+         WHERE e.account_id = $1 AND NOT e.deleted AND e.module IN
+           (SELECT r.scope FROM sync_replacements r WHERE r.account_id = $1 AND r.state = 'uploading')
+           AND (e.module = 'liuyao' OR NOT (e.body LIKE '{"id":"%","kind":"history",%'))`,
+      [accountId],
+    )
+  )[0];
+  return Number(row.total ?? 0);
+}
+
 /**
- * Staged rows count against the storage allowance: an upload may stage no more than the account
- * may store (the caller holds the account's lock).
+ * Staged rows count against the shared storage allowance together with what the account keeps
+ * once its uploads commit: the live records of the other modules and the history readings a
+ * record replacement leaves standing (the caller holds the account's lock).
  */
 async function requireStagedFits(tx: SqlExecutor, accountId: string, limits: SyncLimits, code: string): Promise<void> {
   const row = (
@@ -51,8 +67,16 @@ async function requireStagedFits(tx: SqlExecutor, accountId: string, limits: Syn
       [accountId],
     )
   )[0];
-  if (Number(row.total ?? 0) > limits.storageBytes) throw syncError(code, '云空间已满，本机数据已保留');
+  const kept = (await storedBytes(tx, accountId)) - (await replacedBytes(tx, accountId));
+  if (kept + Number(row.total ?? 0) > limits.storageBytes) throw storageFull(code);
 }
+
+/** After a commit wrote its rows: the account's records must still fit the shared allowance (the transaction rolls back otherwise). */
+async function requireStoredFits(tx: SqlExecutor, accountId: string, limits: SyncLimits, code: string): Promise<void> {
+  if ((await storedBytes(tx, accountId)) > limits.storageBytes) throw storageFull(code);
+}
+
+const storageFull = (code: string) => syncError(code, '云空间已满，本机数据已保留');
 
 interface ReplacementRow {
   request_id: string;
@@ -158,7 +182,7 @@ async function casebookBatch({ tx, accountId, request, limits }: Call): Promise<
   return { protocolVersion: int(request, 'protocolVersion', 1), requestId, batchId };
 }
 
-async function casebookCommit({ tx, accountId, request, nowMs }: Call): Promise<Out> {
+async function casebookCommit({ tx, accountId, request, nowMs, limits }: Call): Promise<Out> {
   const requestId = uuid(request, 'requestId');
   const row = await casebookUploading(tx, accountId, requestId);
   if (row.state === 'committed') return committedCasebook(row);
@@ -203,6 +227,7 @@ async function casebookCommit({ tx, accountId, request, nowMs }: Call): Promise<
       }),
     });
   }
+  await requireStoredFits(tx, accountId, limits, 'SYNC_DATASET_TOO_LARGE');
   await retire(tx, accountId, 'liuyao', data.generation, manifest.newDatasetGeneration, false);
   await renewDataset(tx, accountId, 'liuyao', manifest.newDatasetGeneration, manifest.newDatasetGeneration);
   const result = {
@@ -391,7 +416,7 @@ async function recordBatch({ tx, accountId, request, limits }: Call, scope: Scop
   return progress(next);
 }
 
-async function recordCommit({ tx, accountId, request }: Call, scope: Scope): Promise<Out> {
+async function recordCommit({ tx, accountId, request, limits }: Call, scope: Scope): Promise<Out> {
   const requestId = uuid(request, 'requestId');
   const current = await recordUploading(tx, accountId, scope, requestId);
   if (current.state === 'committed') return current.result;
@@ -419,6 +444,7 @@ async function recordCommit({ tx, accountId, request }: Call, scope: Scope): Pro
       body: text({ id: stored.get('id'), kind: record.get('kind'), version: revision, entry: record }),
     });
   }
+  await requireStoredFits(tx, accountId, limits, syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
   const token = newId();
   await renewDataset(tx, accountId, scope, data.generation, token);
   const result = { requestId, status: 'committed', generation: data.generation, replacementToken: token, revision };
@@ -666,10 +692,16 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     const requestId = uuid(body, 'requestId');
     if (serverEpoch !== server.epoch) throw syncError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
     const result = await db.transaction(async (tx) => {
-      const found = await tx.query<{ status: string; scopes: string }>(
-        `SELECT status, scopes FROM sync_recovery_uploads WHERE account_id = $1 AND request_id = $2 FOR UPDATE`,
+      // Uploads count against the account's allowance and install records: one writer at a time.
+      await lockAccount(tx, accountId);
+      const found = await tx.query<{ status: string; scopes: string; source_epoch: string }>(
+        `SELECT status, scopes, source_epoch FROM sync_recovery_uploads WHERE account_id = $1 AND request_id = $2 FOR UPDATE`,
         [accountId, requestId],
       );
+      // Only a server restored from the state the device last confirmed takes its evidence back.
+      if (found[0]?.status !== 'committed' && (!server.restored || server.sourceEpoch !== sourceEpoch || (found.length > 0 && found[0].source_epoch !== sourceEpoch))) {
+        throw syncError('SYNC_RECOVERY_UPLOAD_REFUSED', '云端并非从本机确认的状态恢复，本机资料已保留');
+      }
       if (action === 'begin') {
         const scopes = obj(body, 'scopes');
         if (found.length === 0) {
@@ -706,6 +738,21 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
               [accountId, requestId, scope, rowKey(scope, value), text(value)],
             );
           }
+          // What an upload holds can never exceed what the account may store, nor, with the records
+          // its rows would not replace, what the account would store once it commits.
+          const staged = (await tx.query<{ total: string | number | null; metered: string | number | null; replaced: string | number | null }>(
+            `SELECT COALESCE(SUM(octet_length(r.body)), 0) AS total,
+                    COALESCE(SUM(octet_length(r.body)) FILTER (WHERE r.scope = ANY($2::text[])), 0) AS metered,
+                    COALESCE(SUM(e.bytes) FILTER (WHERE r.scope = ANY($2::text[])), 0) AS replaced
+               FROM sync_recovery_upload_rows r
+               LEFT JOIN sync_entities e ON e.account_id = r.account_id AND e.module = r.scope AND e.key = r.key AND NOT e.deleted
+              WHERE r.account_id = $1`,
+            [accountId, METERED_MODULES],
+          ))[0];
+          const after = (await storedBytes(tx, accountId)) - Number(staged.replaced ?? 0) + Number(staged.metered ?? 0);
+          if (Number(staged.total ?? 0) > limits.storageBytes || after > limits.storageBytes) {
+            throw storageFull(syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
+          }
         }
         return { status };
       }
@@ -715,12 +762,21 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
       }
       if (status !== 'committed') {
         await commitRecovery(tx, accountId, requestId, parseObject(found[0].scopes));
+        await requireStoredFits(tx, accountId, limits, 'SYNC_DATASET_TOO_LARGE');
         await tx.query(`UPDATE sync_recovery_uploads SET status = 'committed' WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
         await tx.query(`DELETE FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
       }
       return { status: 'committed' };
-    });
+    }).catch((error: unknown) => (action === 'commit' ? dropRefusedRecovery(db, accountId, requestId, error) : Promise.reject(error)));
     if (action === 'commit') await changed(accountId);
     return answer(c, { protocolVersion: 1, requestId, sourceEpoch, serverEpoch, ...result });
   });
+}
+
+/** A recovery upload whose commit passed the allowance keeps no rows: its next attempt uploads what the probe asks again. */
+async function dropRefusedRecovery(db: SqlDatabase, accountId: string, requestId: string, error: unknown): Promise<never> {
+  if (error instanceof ApiError && error.status === 409 && /STORAGE_LIMIT|TOO_LARGE/.test(error.code)) {
+    await db.query(`DELETE FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
+  }
+  throw error;
 }

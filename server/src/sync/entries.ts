@@ -6,7 +6,8 @@ import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, obj, parse, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
+import { badRequest, canonical, obj, parseObject, sha256Hex, StoredJson, syncError, text, isSafeInt } from './wire.ts';
+import { processedResults, recordProcessed } from './processed.ts';
 import type { Out } from './wire.ts';
 
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
@@ -52,15 +53,31 @@ function readChange(spec: EntryModule, request: JsonObject): Change {
 
 const same = (a: JsonValue, b: JsonValue) => canonical(a) === canonical(b);
 
+/** The hash a settled result keeps of the entry it applied (null for a deletion). */
+const entryHash = (entry: JsonObject | null): string | null => (entry === null ? null : sha256Hex(canonical(entry)));
+
 function entryModule(spec: EntryModule): ModuleHandler {
   const { module } = spec;
 
-  async function processed(tx: SqlExecutor, accountId: string, mutationId: string): Promise<JsonValue | null> {
-    const rows = await tx.query<{ result: string }>(
-      `SELECT result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = $3`,
-      [accountId, module, mutationId],
-    );
-    return rows.length === 0 ? null : parse(rows[0].result);
+  /** The current cloud record as a conflict names it (null when the cloud has none). */
+  async function currentOf(tx: SqlExecutor, accountId: string, id: string): Promise<JsonValue> {
+    const row = await entity(tx, accountId, module, id);
+    return row === null ? null : parseObject(row.body);
+  }
+
+  /** The answer of a change applied before; a settled result is rebuilt against the change sent again and the live record. */
+  async function processed(tx: SqlExecutor, accountId: string, change: Change): Promise<Out | null> {
+    const earlier = (await processedResults(tx, accountId, module, [change.mutationId])).get(change.mutationId);
+    if (earlier === undefined) return null;
+    if (!earlier.settled) return earlier.result;
+    const kept = earlier.result as JsonObject;
+    const echo = { generation: kept.get('generation') as string, mutationId: change.mutationId };
+    if (kept.get('status') === 'applied' && kept.get('entryHash') === entryHash(change.entry)) {
+      return { ...echo, status: 'applied', version: kept.get('version') as number, entry: change.entry };
+    }
+    // A conflict names the cloud's record as it stands; a different change under a used id has expired.
+    const reason = kept.get('status') === 'applied' ? 'receiptExpired' : (kept.get('reason') as string);
+    return { ...echo, status: 'conflict', reason, current: await currentOf(tx, accountId, change.id) };
   }
 
   async function apply(tx: SqlExecutor, call: PushCall, change: Change): Promise<Out> {
@@ -135,19 +152,29 @@ function entryModule(spec: EntryModule): ModuleHandler {
     async push(tx, call) {
       if (call.request.get('protocolVersion') !== 1) throw badRequest('request.protocolVersion');
       const change = readChange(spec, call.request);
-      const earlier = await processed(tx, call.accountId, change.mutationId);
+      const earlier = await processed(tx, call.accountId, change);
       if (earlier !== null) return earlier;
       const result = await apply(tx, call, change);
-      await tx.query(`INSERT INTO sync_processed (account_id, module, mutation_id, result) VALUES ($1, $2, $3, $4)`, [
-        call.accountId, module, change.mutationId, text(result),
-      ]);
+      await recordProcessed(tx, call, module, [[change.mutationId, result]]);
       return result;
+    },
+
+    settle(result) {
+      const r = result as JsonObject;
+      const entry = r.get('entry');
+      return r.get('status') === 'applied'
+        ? { generation: r.get('generation'), mutationId: r.get('mutationId'), status: 'applied', version: r.get('version'), entryHash: entryHash(entry instanceof JsonObject ? entry : null) }
+        : { generation: r.get('generation'), mutationId: r.get('mutationId'), status: r.get('status'), reason: r.get('reason') };
+    },
+
+    async replay(tx, call) {
+      return processed(tx, call.accountId, readChange(spec, call.request));
     },
 
     async legacy(tx, call) {
       const request = obj(call.body, 'request');
       const change = readChange(spec, request);
-      const earlier = await processed(tx, call.accountId, change.mutationId);
+      const earlier = await processed(tx, call.accountId, change);
       return {
         mutationId: change.mutationId,
         requestHash: requestHash(request),

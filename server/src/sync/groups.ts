@@ -1,6 +1,7 @@
 import { JsonObject, isJsonInteger } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
+import { processedResults, recordProcessed } from './processed.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
@@ -152,12 +153,9 @@ async function applyReviewItem(tx: SqlExecutor, call: PushCall, inner: JsonObjec
   };
 }
 
+/** Group results are small: they are kept whole. */
 async function processed(tx: SqlExecutor, accountId: string, mutationId: string): Promise<JsonValue | null> {
-  const rows = await tx.query<{ result: string }>(
-    `SELECT result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = $3`,
-    [accountId, MODULE, mutationId],
-  );
-  return rows.length === 0 ? null : parse(rows[0].result);
+  return (await processedResults(tx, accountId, MODULE, [mutationId])).get(mutationId)?.result ?? null;
 }
 
 export const groupsModule: ModuleHandler = {
@@ -191,9 +189,7 @@ export const groupsModule: ModuleHandler = {
     if (operation === 'group') result = await applyGroupChange(tx, call, inner);
     else if (operation === 'review-item') result = await applyReviewItem(tx, call, inner);
     else throw badRequest('request.operation');
-    await tx.query(`INSERT INTO sync_processed (account_id, module, mutation_id, result) VALUES ($1, $2, $3, $4)`, [
-      call.accountId, MODULE, mutationId, text(result),
-    ]);
+    await recordProcessed(tx, call, MODULE, [[mutationId, result]]);
     return result;
   },
 

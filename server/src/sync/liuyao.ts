@@ -4,7 +4,8 @@ import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
+import { badRequest, canonical, iso, isObj, newId, obj, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
+import { processedResults, recordProcessed } from './processed.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao';
@@ -238,29 +239,56 @@ async function liveNotesOf(tx: SqlExecutor, accountId: string, caseId: string): 
   });
 }
 
-/** A mutation applied once: a later request with the same mutation id gets the first answer. */
-async function processedAck(tx: SqlExecutor, accountId: string, mutationId: string): Promise<JsonValue | null> {
-  const rows = await tx.query<{ result: string }>(
-    `SELECT result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = $3`,
-    [accountId, MODULE, mutationId],
-  );
-  return rows.length === 0 ? null : parse(rows[0].result);
+/** The acknowledgement a settled result stands for, rebuilt from the live records ("authoritativePayload": as the server now holds it). */
+async function expandAck(tx: SqlExecutor, accountId: string, kept: JsonObject): Promise<Out> {
+  const entityType = kept.get('entityType') as string;
+  const entityId = kept.get('entityId') as string;
+  const live = await load(tx, accountId, entityType, entityId);
+  const conflictId = kept.get('conflictId');
+  const copy = typeof conflictId === 'string' ? await load(tx, accountId, 'case', conflictId) : null;
+  const generated: Out[] = [];
+  for (const noteId of (kept.get('generated') ?? []) as readonly JsonValue[]) {
+    const note = await load(tx, accountId, 'note', String(noteId));
+    // A note restored since needs no deletion here: the pull brings it.
+    if (note?.deleted === true) generated.push({ revision: note.serverVersion, operation: 'delete', ...(entityOut(note) as Record<string, Out>) });
+  }
+  return {
+    mutationId: kept.get('mutationId'), entityType, entityId, status: kept.get('status'),
+    serverVersion: live?.serverVersion ?? (kept.get('serverVersion') as number), fieldVersions: live?.fieldVersions ?? JsonObject.empty,
+    authoritativePayload: live?.payload ?? JsonObject.empty, renamedFrom: kept.get('renamedFrom') ?? null,
+    conflictId: typeof conflictId === 'string' ? conflictId : null, conflictEntity: copy === null ? null : entityOut({ ...copy, conflictId: copy.entityId }),
+    generatedChanges: generated,
+  };
+}
+
+/** What an acknowledgement keeps once its request was acknowledged. */
+function settleAck(result: JsonValue): Out {
+  const ack = result as JsonObject;
+  const generated = (ack.get('generatedChanges') ?? []) as readonly JsonValue[];
+  return {
+    mutationId: ack.get('mutationId'), entityType: ack.get('entityType'), entityId: ack.get('entityId'), status: ack.get('status'),
+    serverVersion: ack.get('serverVersion'), renamedFrom: ack.get('renamedFrom') ?? null, conflictId: ack.get('conflictId') ?? null,
+    generated: generated.map((change) => (change as JsonObject).get('entityId') ?? null),
+  };
+}
+
+/** Earlier acknowledgements of the request's mutations; a settled one is rebuilt. */
+async function earlierAcks(tx: SqlExecutor, accountId: string, read: readonly Mutation[]): Promise<Map<string, Out>> {
+  const found = await processedResults(tx, accountId, MODULE, read.map((m) => m.mutationId));
+  const acks = new Map<string, Out>();
+  for (const [mutationId, earlier] of found) acks.set(mutationId, earlier.settled ? await expandAck(tx, accountId, earlier.result as JsonObject) : earlier.result);
+  return acks;
 }
 
 async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonly JsonValue[]): Promise<Out[]> {
   const read = mutations.map(readMutation);
   if (new Set(read.map((m) => m.mutationId)).size !== read.length) throw badRequest('mutations');
-  const earlier = new Map(
-    (await tx.query<{ mutation_id: string; result: string }>(
-      `SELECT mutation_id, result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = ANY($3::text[])`,
-      [call.accountId, MODULE, read.map((m) => m.mutationId)],
-    )).map((row) => [row.mutation_id, parse(row.result)]),
-  );
+  const earlier = await earlierAcks(tx, call.accountId, read);
   // Every change of one request carries the same version: pulls order them by key within it.
   let version: Promise<number> | null = null;
   const revision = () => (version ??= nextRevision(tx, call.accountId, MODULE));
   const acks: Out[] = [];
-  const fresh: [string, string][] = [];
+  const fresh: [string, Out][] = [];
   for (const m of read) {
     const seen = earlier.get(m.mutationId);
     if (seen !== undefined) {
@@ -268,17 +296,17 @@ async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonl
       continue;
     }
     const result = await applyMutation(tx, call, m, revision);
-    fresh.push([m.mutationId, text(result)]);
+    fresh.push([m.mutationId, result]);
     acks.push(result);
   }
-  if (fresh.length > 0) {
-    await tx.query(
-      `INSERT INTO sync_processed (account_id, module, mutation_id, result) SELECT $1, $2, id, result FROM unnest($3::text[], $4::text[]) AS t(id, result)`,
-      [call.accountId, MODULE, fresh.map(([id]) => id), fresh.map(([, result]) => result)],
-    );
-  }
+  await recordProcessed(tx, call, MODULE, fresh);
   return acks;
 }
+
+const pushAnswer = async (tx: SqlExecutor, call: PushCall, acknowledgements: Out[]): Promise<Out> => {
+  const { revision } = await moduleState(tx, call.accountId, MODULE);
+  return { protocolVersion: 4, acknowledgements, latestRevision: revision, serverTime: iso(call.nowMs), datasetGeneration: call.dataset.generation };
+};
 
 export const liuyaoModule: ModuleHandler = {
   module: MODULE,
@@ -307,9 +335,16 @@ export const liuyaoModule: ModuleHandler = {
     if (call.request.get('protocolVersion') !== 4) throw badRequest('request.protocolVersion');
     const mutations = call.request.get('mutations');
     if (!Array.isArray(mutations) || mutations.length === 0 || mutations.length > 100) throw badRequest('request.mutations');
-    const acknowledgements = await pushMutations(tx, call, mutations as readonly JsonValue[]);
-    const { revision } = await moduleState(tx, call.accountId, MODULE);
-    return { protocolVersion: 4, acknowledgements, latestRevision: revision, serverTime: iso(call.nowMs), datasetGeneration: call.dataset.generation };
+    return pushAnswer(tx, call, await pushMutations(tx, call, mutations as readonly JsonValue[]));
+  },
+
+  settle: settleAck,
+
+  async replay(tx, call) {
+    const read = ((call.request.get('mutations') ?? []) as readonly JsonValue[]).map(readMutation);
+    const earlier = await earlierAcks(tx, call.accountId, read);
+    if (read.length === 0 || read.some((m) => !earlier.has(m.mutationId))) return null;
+    return pushAnswer(tx, call, read.map((m) => earlier.get(m.mutationId)!));
   },
 
   async legacy(tx, call: LegacyCall) {
@@ -317,7 +352,7 @@ export const liuyaoModule: ModuleHandler = {
     const mutations = request.get('mutations');
     if (!Array.isArray(mutations) || mutations.length !== 1) throw badRequest('request.mutations');
     const m = readMutation((mutations as readonly JsonValue[])[0]);
-    const earlier = await processedAck(tx, call.accountId, m.mutationId);
+    const earlier = (await earlierAcks(tx, call.accountId, [m])).get(m.mutationId) ?? null;
     return {
       resolutions: [{
         mutationId: m.mutationId,

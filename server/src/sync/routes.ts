@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import type { SqlExecutor } from '../sql.ts';
 import { registerRecoveryRoutes } from './epoch.ts';
 import { isRecordSyncModule, SYNC_MODULE_TABLE } from '@tamsora/common';
 import type { SyncModuleContract } from '@tamsora/common';
@@ -9,6 +10,7 @@ import { historyModule } from './history.ts';
 import type { SyncLimits } from './limits.ts';
 import { liuyaoModule } from './liuyao.ts';
 import { inspectClear, registerDatasetRoutes } from './datasets.ts';
+import { settleUntied } from './processed.ts';
 import { registerSessionRoutes } from './sessions.ts';
 import type { ModuleHandler } from './sessions.ts';
 import type { ModuleName } from './store.ts';
@@ -54,4 +56,9 @@ export function registerSyncRoutes(api: Hono, ctx: ServerContext, limits: SyncLi
   registerRecoveryRoutes(api, ctx, inspectClear);
   registerDatasetRoutes(api, ctx, limits);
   registerSessionRoutes(api, ctx, HANDLERS, limits);
+}
+
+/** Settles applied-change results an earlier version of this server kept whole (see `settleUntied`); answers how many. */
+export function settleEarlierResults(db: SqlExecutor, nowMs: number): Promise<number> {
+  return settleUntied(db, (module) => HANDLERS.get(module as ModuleName)?.settle, nowMs);
 }

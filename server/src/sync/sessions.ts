@@ -1,8 +1,9 @@
-import type { JsonObject } from '@tamsora/common';
+import type { JsonObject, JsonValue } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { requireActiveEpoch, retirement } from './epoch.ts';
+import { settleProcessed } from './processed.ts';
 import type { SyncLimits } from './limits.ts';
 import { dataset, isModule, lockAccount, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
@@ -32,6 +33,9 @@ export interface PageRequest {
 
 export interface PushCall {
   readonly accountId: string;
+  /** The session push that carries the request (applied changes are recorded under it). */
+  readonly sessionId: string;
+  readonly sequence: number;
   readonly request: JsonObject;
   readonly dataset: Dataset;
   readonly nowMs: number;
@@ -81,6 +85,14 @@ export interface ModuleHandler {
   page(tx: SqlExecutor, request: PageRequest): Promise<Page>;
   /** Applies one push request and answers its "result"; may refuse it with a limit code. */
   push(tx: SqlExecutor, call: PushCall): Promise<Out>;
+  /** The form a push result of this module is kept in once its request was acknowledged. */
+  settle?(result: JsonValue): Out;
+  /**
+   * The result of an acknowledged request sent again, rebuilt from the settled results of its
+   * changes and the live records; null when they are no longer kept. A module without it keeps
+   * its receipts whole (their answers are small).
+   */
+  replay?(tx: SqlExecutor, call: PushCall): Promise<Out | null>;
   /** Answers a "resolve-legacy" body. */
   legacy(tx: SqlExecutor, call: LegacyCall): Promise<Out>;
   /** Further members of the open answer. */
@@ -152,6 +164,20 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       prepareSupported: true,
       ...(handler.openExtra ? await handler.openExtra(tx, accountId) : {}),
     };
+  }
+
+  /** The answer a receipt stands for; an acknowledged one is rebuilt from the request sent again. */
+  async function receiptAnswer(
+    tx: SqlExecutor, accountId: string, module: ModuleName, session: SessionRow, sequence: number, request: JsonObject, receipt: Receipt,
+  ): Promise<Out> {
+    if (!receipt.settled) return receipt.answer;
+    const data = await dataset(tx, accountId, scopeOf(module));
+    const result = await handlers.get(module)!.replay!(tx, {
+      accountId, sessionId: session.session_id, sequence, request, dataset: data, nowMs: now(), limits,
+      meter: new StorageMeter(tx, accountId, limits.storageBytes),
+    });
+    if (result === null) throw recoveryRequired();
+    return { sessionId: session.session_id, sequence, requestHash: receipt.hash, result };
   }
 
   /** Runs one module action: authentication, epoch and pause checks, then `work` in a transaction. */
@@ -258,7 +284,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     if (receipt !== null) {
       // The same request sent again (its answer was lost): the same answer, applied once.
       if (receipt.hash !== hash) throw recoveryRequired();
-      return receipt.answer;
+      return receiptAnswer(tx, accountId, module, session, sequence, request, receipt);
     }
     if (sequence !== processed + 1 || Number(session.acknowledged_sequence) !== processed) throw recoveryRequired();
     const data = await dataset(tx, accountId, scopeOf(module));
@@ -267,7 +293,9 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       throw syncError('SYNC_RECOVERY_REQUIRED', '请求所属的云端资料已变化，本机资料与队列已保留');
     }
     const meter = new StorageMeter(tx, accountId, limits.storageBytes);
-    const result = await handlers.get(module)!.push(tx, { accountId, request, dataset: data, nowMs: now(), limits, meter });
+    const result = await handlers.get(module)!.push(tx, {
+      accountId, sessionId: session.session_id, sequence, request, dataset: data, nowMs: now(), limits, meter,
+    });
     const reply = { sessionId: session.session_id, sequence, requestHash: hash, result };
     await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer) VALUES ($1, $2, $3, $4)`, [
       session.session_id, sequence, hash, text(reply),
@@ -287,6 +315,14 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     ]);
     // Only the last acknowledged receipt can still be asked for (a lost ack sent again).
     await tx.query(`DELETE FROM sync_receipts WHERE session_id = $1 AND sequence < $2`, [session.session_id, sequence]);
+    // What an acknowledged request still needs is small: the rest is read from the live records.
+    const handler = handlers.get(module)!;
+    if (handler.settle !== undefined) await settleProcessed(tx, accountId, module, session.session_id, sequence, handler.settle, now());
+    if (handler.replay !== undefined && !receipt.settled) {
+      await tx.query(`UPDATE sync_receipts SET answer = $3, settled = TRUE WHERE session_id = $1 AND sequence = $2`, [
+        session.session_id, sequence, text({ sessionId: session.session_id, sequence, requestHash: hash }),
+      ]);
+    }
     return { acknowledgedSequence: sequence };
   });
 
@@ -312,7 +348,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
         const receipt = await receiptOf(tx, session.session_id, sequence);
         if (receipt !== null && receipt.hash !== requestHash(request)) throw recoveryRequired();
         if (receipt !== null) {
-          resolution = { status: 'processed', receipt: receipt.answer, acknowledged: Number(session.acknowledged_sequence) >= sequence };
+          const answered = await receiptAnswer(tx, accountId, module, session, sequence, request, receipt);
+          resolution = { status: 'processed', receipt: answered, acknowledged: Number(session.acknowledged_sequence) >= sequence };
         } else if (processed === sequence - 1) {
           resolution = { status: 'notProcessed' };
         }
@@ -347,10 +384,17 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
 
 }
 
-async function receiptOf(tx: SqlExecutor, sessionId: string, sequence: number): Promise<{ hash: string; answer: Json } | null> {
-  const rows = await tx.query<{ request_hash: string; answer: string }>(
-    `SELECT request_hash, answer FROM sync_receipts WHERE session_id = $1 AND sequence = $2`,
+interface Receipt {
+  readonly hash: string;
+  readonly answer: Json;
+  /** Acknowledged: the answer holds no result, which the module rebuilds. */
+  readonly settled: boolean;
+}
+
+async function receiptOf(tx: SqlExecutor, sessionId: string, sequence: number): Promise<Receipt | null> {
+  const rows = await tx.query<{ request_hash: string; answer: string; settled: boolean }>(
+    `SELECT request_hash, answer, settled FROM sync_receipts WHERE session_id = $1 AND sequence = $2`,
     [sessionId, sequence],
   );
-  return rows.length === 0 ? null : { hash: rows[0].request_hash, answer: parse(rows[0].answer) };
+  return rows.length === 0 ? null : { hash: rows[0].request_hash, answer: parse(rows[0].answer), settled: rows[0].settled === true };
 }

@@ -155,7 +155,7 @@ export async function lockAccount(tx: SqlExecutor, accountId: string): Promise<v
 }
 
 /** The modules whose records count against the shared storage allowance. */
-const METERED_MODULES = SYNC_MODULE_TABLE.filter((m) => m.storageCode !== null).map((m) => m.name);
+export const METERED_MODULES: readonly string[] = SYNC_MODULE_TABLE.filter((m) => m.storageCode !== null).map((m) => m.name);
 
 /** Stored bytes of the account's live Liu Yao, Bazi and Tarot records (one shared allowance). */
 export async function storedBytes(tx: SqlExecutor, accountId: string): Promise<number> {

@@ -294,10 +294,16 @@ export function decodeError(response: HttpPlatformResponse, body: JsonObject): A
   const message = body.get('message');
   const requestId = body.get('requestId');
   const details = body.get('details');
+  const named: Record<string, unknown> = details instanceof JsonObject ? Object.fromEntries(details.entries()) : {};
+  // A busy server's Retry-After (whole seconds) reaches the retry timing as the details' wait.
+  const retryAfter = /^\d{1,6}$/.exec(response.header('retry-after') ?? '')?.[0];
+  if ((response.status === 429 || response.status === 503) && retryAfter !== undefined && named.retryAfterSeconds === undefined) {
+    named.retryAfterSeconds = Number(retryAfter);
+  }
   return new AccountApiException(
     typeof code === 'string' ? code : 'HTTP_ERROR',
     typeof message === 'string' ? message : UNAVAILABLE,
-    details instanceof JsonObject ? Object.fromEntries(details.entries()) : {},
+    named,
     response.status,
     typeof requestId === 'string' ? requestId : response.header('x-request-id'),
   );

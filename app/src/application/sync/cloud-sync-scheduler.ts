@@ -227,7 +227,7 @@ export class CloudSyncScheduler {
       this._requested = true;
       if (userInitiated) this._userInitiated = true;
       if (reconnected && this._foreground) this._launch();
-      else this._armRetry();
+      else this._armRetry(result.retryAfterMs ?? 0);
       return;
     }
     if (this._userInitiated) {
@@ -256,9 +256,10 @@ export class CloudSyncScheduler {
     return base >= cap ? cap * (0.75 + 0.25 * random) : Math.min(base + jitter, cap);
   }
 
-  private _armRetry(): void {
+  /** Arms the back-off's next attempt, never sooner than the server asked (`leastMs`). */
+  private _armRetry(leastMs = 0): void {
     if (this._disposed || !this._foreground || this._retry !== null) return;
-    const delay = CloudSyncScheduler.retryDelayMs(this._attempts, this._random(), this._options.renewalPending?.() ?? false);
+    const delay = Math.max(leastMs, CloudSyncScheduler.retryDelayMs(this._attempts, this._random(), this._options.renewalPending?.() ?? false));
     this._attempts += 1;
     this._retry = setTimeout(() => {
       this._retry = null;

@@ -27,6 +27,8 @@ export class CloudSyncRunResult {
     readonly code: string | null = null,
     readonly httpStatus: number | null = null,
     readonly uploadedCount = 0,
+    /** The least wait the server asked for before the next attempt (its Retry-After), in ms. */
+    readonly retryAfterMs: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -34,7 +36,7 @@ export class CloudSyncRunResult {
   withAdditionalUploads(count: number): CloudSyncRunResult {
     if (count < 0) throw new ArgumentError('count must not be negative');
     if (count === 0) return this;
-    return new CloudSyncRunResult(this.status, this.code, this.httpStatus, this.uploadedCount + count);
+    return new CloudSyncRunResult(this.status, this.code, this.httpStatus, this.uploadedCount + count, this.retryAfterMs);
   }
 
   static readonly offline = new CloudSyncRunResult('pausedOffline');
@@ -79,7 +81,9 @@ export function failureResult(error: AccountApiException): CloudSyncRunResult {
   const status = error.status ?? 0;
   const paused = PAUSING_CODES.has(error.code) || status === 408 || status === 429 || status >= 500;
   const code = status === 404 ? 'SYNC_SESSION_UNAVAILABLE' : error.code === 'INVALID_SERVER_RESPONSE' ? 'SYNC_RESPONSE_INVALID' : error.code;
-  return new CloudSyncRunResult(paused ? 'pausedOffline' : 'conflictNeedsAttention', code, error.status);
+  const wait = error.details.retryAfterSeconds;
+  const retryAfterMs = paused && typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait * 1000 : null;
+  return new CloudSyncRunResult(paused ? 'pausedOffline' : 'conflictNeedsAttention', code, error.status, 0, retryAfterMs);
 }
 
 export interface SessionSyncCoordinatorOptions {

@@ -77,6 +77,18 @@ describe('AccountHttpClient', () => {
       'GET',
       { code: 'X', message: '冲突', status: 409, requestId: 'r1', details: {} },
     ],
+    [
+      'a busy server\'s Retry-After as the wait in the details',
+      { status: 503, body: '{"code":"SERVER_BUSY","message":"忙","details":{}}', headers: { 'retry-after': '7' } },
+      'GET',
+      { code: 'SERVER_BUSY', status: 503, details: { retryAfterSeconds: 7 } },
+    ],
+    [
+      'a Retry-After that is no count of seconds is left out',
+      { status: 429, body: '{"code":"TOO_MANY_REQUESTS","message":"多","details":{}}', headers: { 'retry-after': 'soon' } },
+      'GET',
+      { code: 'TOO_MANY_REQUESTS', status: 429, details: {} },
+    ],
     ['a GET redirect', { redirect: 'https://evil.test/', status: 302 }, 'GET', { code: 'UNEXPECTED_REDIRECT', message: '服务暂时不可用', status: 302 }],
     ['a POST 302 is an ordinary error', { redirect: 'https://evil.test/', status: 302 }, 'POST', { code: 'HTTP_ERROR', status: 302 }],
     ['a POST 303', { redirect: 'https://evil.test/', status: 303 }, 'POST', { code: 'UNEXPECTED_REDIRECT', status: 303 }],

@@ -116,6 +116,8 @@ describe('ProductionAccountRuntime', () => {
     await runtime.dispose();
 
     const again = await s.open(s.identity);
+    // The next code to the phone waits out the minute since the last one.
+    f.clock.advance(60_000);
     await again.controller.sendLoginCode(PHONE);
     expect(await again.controller.signIn(f.sms.latest(PHONE)!, PHONE)).toBe(true);
     expect(again.controller.state.deletionCancelledOnLogin).toBe(true);

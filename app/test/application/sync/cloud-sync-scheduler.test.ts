@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudSyncScheduler } from '../../../src/application/sync/cloud-sync-scheduler.ts';
-import { CloudSyncRunResult } from '../../../src/data/sync/session-sync-coordinator.ts';
+import { CloudSyncRunResult, failureResult } from '../../../src/data/sync/session-sync-coordinator.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -49,6 +50,19 @@ describe('sync scheduler', () => {
     expect(gaps).toEqual([5_625, 11_250, 22_500, 45_000]);
     expect(runs.length).toBe(5);
     await instance.dispose();
+  });
+
+  it('waits at least the time a busy server asked for before the next attempt', async () => {
+    const busy = new CloudSyncRunResult('pausedOffline', 'SERVER_BUSY', 503, 0, 30_000);
+    const { instance, runs } = scheduler([busy, new CloudSyncRunResult('pausedOffline', 'TOO_MANY_REQUESTS', 429, 0, 1_000)], { random: 0.5 });
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(100_000);
+    // 30 s instead of the back-off's 5.6 s; a shorter wait than the back-off's changes nothing.
+    expect(runs.slice(1).map((run, index) => run.at - runs[index].at)).toEqual([30_000, 11_250]);
+    await instance.dispose();
+    // The round's result carries the wait of the refused request.
+    expect(failureResult(new AccountApiException('SERVER_BUSY', '忙', { retryAfterSeconds: 2 }, 503))).toMatchObject({ status: 'pausedOffline', retryAfterMs: 2_000 });
   });
 
   it('a notification stream that reconnects starts the round its back-off still holds', async () => {

@@ -1,0 +1,204 @@
+import { randomUUID } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import type { ClientRequest } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { callServer, createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, serveHttps, signInDevice } from '../src/index.ts';
+import type { ReferenceServer, RunningServer, ReferenceServerOptions, SqlDatabase, SyncTestDevice } from '../src/index.ts';
+import type { SqlExecutor } from '../src/sql.ts';
+import { openTestDatabase } from './database.ts';
+
+const MIB = 1024 * 1024;
+
+/** The database with every statement counted. */
+function counted(db: SqlDatabase, count: () => void): SqlDatabase {
+  const wrap = (executor: SqlExecutor): SqlExecutor => ({
+    query: (sql, params) => {
+      count();
+      return executor.query(sql, params);
+    },
+  });
+  return { ...db, ...wrap(db), transaction: (work) => db.transaction((tx) => work(wrap(tx))), exec: (script) => db.exec(script), close: () => db.close() };
+}
+
+/** A server over HTTPS on a loopback port for the file, emptied before each test. */
+function useSocketServer(options: Partial<ReferenceServerOptions>) {
+  const h = { sms: new MemorySmsSender(), statements: 0 } as {
+    server: ReferenceServer; running: RunningServer; sms: MemorySmsSender; statements: number; device(phone: string): Promise<SyncTestDevice>;
+  };
+  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+  beforeAll(async () => {
+    opened = await openTestDatabase();
+    h.server = await createReferenceServer({ db: counted(opened.db, () => (h.statements += 1)), sms: h.sms, smsRetryAfterSeconds: 0, ...options });
+    h.running = await serveHttps(h.server, await loadOrCreateTlsIdentity());
+  });
+  afterAll(async () => {
+    await h.running.close();
+    await h.server.close();
+    await opened.drop();
+  });
+  beforeEach(async () => h.server.reset());
+  h.device = (phone) => signInDevice(h.server, h.sms, phone, randomUUID());
+  return h;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly retryAfter: string | undefined;
+  readonly body: string;
+}
+
+/** A POST whose body is sent up to its last byte and held there until `finish` sends it. */
+function heldPost(port: number, path: string, token: string, body: string) {
+  const data = Buffer.from(body, 'utf8');
+  let request!: ClientRequest;
+  const answered = new Promise<Answer>((resolve, reject) => {
+    request = httpsRequest({
+      host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': String(data.byteLength), authorization: `Bearer ${token}` },
+    }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined, body: text }));
+    });
+    request.on('error', reject);
+    request.write(data.subarray(0, data.byteLength - 1));
+  });
+  return { answered, finish: () => request.end(data.subarray(data.byteLength - 1)) };
+}
+
+/** A session open whose body is padded to about `bytes`. */
+const paddedOpen = (device: SyncTestDevice, epoch: string, bytes: number) =>
+  JSON.stringify({ protocolVersion: 1, serverEpoch: epoch, recoveryId: randomUUID(), padding: 'x'.repeat(bytes) });
+
+describe('request bodies in flight', () => {
+  const h = useSocketServer({ bodyLimits: { perAccountBytes: 8 * MIB, serverBytes: 12 * MIB, retryAfterSeconds: 2 } });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it('refuses what passes an account\'s share with 429 and the server\'s with 503, with the time to retry, and serves the rest', async () => {
+    const [a, b, c] = [await h.device('13800138001'), await h.device('13800138002'), await h.device('13800138003')];
+    const epoch = String((await a.status()).body.get('serverEpoch'));
+    const send = (device: SyncTestDevice, bytes: number) => heldPost(h.running.port, 'sync/session/bazi/open', device.accessToken, paddedOpen(device, epoch, bytes));
+    const held = [send(a, 3 * MIB), send(a, 3 * MIB)];
+    await settle();
+    // The account holds 6 MiB: another 3 MiB of it is over its share; another account's fits.
+    const third = send(a, 3 * MIB);
+    third.finish();
+    expect(await third.answered).toMatchObject({ status: 429, retryAfter: '2' });
+    expect(JSON.parse((await third.answered).body)).toMatchObject({ code: 'TOO_MANY_REQUESTS', details: { retryAfterSeconds: 2 } });
+    held.push(send(b, 3 * MIB));
+    await settle();
+    // 9 MiB in flight: 4 MiB more is over the server's 12; a small body still passes.
+    const large = send(c, 4 * MIB);
+    large.finish();
+    expect(await large.answered).toMatchObject({ status: 503, retryAfter: '2' });
+    const small = send(c, 100);
+    small.finish();
+    expect((await small.answered).status).toBe(200);
+    for (const request of held) request.finish();
+    expect((await Promise.all(held.map((request) => request.answered))).map((answer) => answer.status)).toEqual([200, 200, 200]);
+    // Everything answered is released: the account's bodies pass again.
+    const again = [send(a, 3 * MIB), send(a, 3 * MIB)];
+    for (const request of again) request.finish();
+    expect((await Promise.all(again.map((request) => request.answered))).map((answer) => answer.status)).toEqual([200, 200]);
+  });
+});
+
+/** A notification stream over its own connection: its text so far, its id and its end. */
+function openStream(port: number, token: string) {
+  let text = '';
+  let request!: ClientRequest;
+  let connected!: (id: string) => void;
+  const id = new Promise<string>((resolve) => (connected = resolve));
+  const ended = new Promise<void>((resolve) => {
+    request = httpsRequest({
+      host: '127.0.0.1', port, path: '/api/v1/account/notifications/stream', method: 'POST', rejectUnauthorized: false, agent: false,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    }, (response) => {
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        text += chunk;
+        const found = /"connectionId":"([^"]+)"/.exec(text);
+        if (found !== null) connected(found[1]);
+      });
+      response.on('end', () => resolve());
+      response.on('error', () => resolve());
+      response.on('aborted', () => resolve());
+    });
+    request.on('error', () => resolve());
+    request.end('{"cursor":{}}');
+  });
+  let isOpen = true;
+  void ended.then(() => (isOpen = false));
+  return { id, ended, notices: () => text.split('event: notice').length - 1, open: () => isOpen, destroy: () => request.destroy() };
+}
+
+const waitUntil = async (check: () => boolean, ms = 5_000) => {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > ms) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+describe('notification streams', () => {
+  const h = useSocketServer({ streamKeepAliveMs: 100, streamLimits: { perAccount: 10, perInstallation: 2 } });
+
+  it('holds two streams an installation and ten an account, closing the oldest first', async () => {
+    const devices: SyncTestDevice[] = [];
+    for (let i = 0; i < 6; i++) devices.push(await h.device('13800138010'));
+    const streams: ReturnType<typeof openStream>[] = [];
+    for (const device of devices) {
+      for (let j = 0; j < 2; j++) {
+        const stream = openStream(h.running.port, device.accessToken);
+        await stream.id;
+        streams.push(stream);
+      }
+    }
+    // Twelve asked for: the first two are closed.
+    await Promise.all([streams[0].ended, streams[1].ended]);
+    expect(streams.map((stream) => stream.open())).toEqual([false, false, ...Array(10).fill(true)]);
+    const ack = (device: SyncTestDevice, connectionId: string) =>
+      callServer(h.server, 'POST', 'account/notifications/stream/ack', { connectionId }, device.accessToken);
+    expect((await ack(devices[0], await streams[0].id)).status).toBe(404);
+    expect((await ack(devices[5], await streams[11].id)).status).toBe(200);
+    // A third stream of one installation closes its oldest.
+    const third = openStream(h.running.port, devices[3].accessToken);
+    await third.id;
+    await streams[6].ended;
+    expect([streams[6].open(), streams[7].open(), third.open()]).toEqual([false, true, true]);
+    for (const stream of [...streams, third]) stream.destroy();
+  });
+
+  it('costs a change and a keep-alive the same statements whatever number of streams listen', async () => {
+    const devices: SyncTestDevice[] = [];
+    for (let i = 0; i < 5; i++) devices.push(await h.device('13800138020'));
+    const cost = async (count: number) => {
+      const streams: ReturnType<typeof openStream>[] = [];
+      for (let i = 0; i < count; i++) {
+        const stream = openStream(h.running.port, devices[Math.floor(i / 2)].accessToken);
+        await stream.id;
+        streams.push(stream);
+      }
+      await waitUntil(() => streams.every((stream) => stream.notices() === 1));
+      const before = h.statements;
+      await h.server.context.bumpCursor(devices[0].accountId, 'sync');
+      h.server.context.notify(devices[0].accountId);
+      await waitUntil(() => streams.every((stream) => stream.notices() === 2));
+      const change = h.statements - before;
+      // Half a second of keep-alives, five beats.
+      const idle = h.statements;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const keepAlive = h.statements - idle;
+      for (const stream of streams) stream.destroy();
+      await Promise.all(streams.map((stream) => stream.ended));
+      return { change, keepAlive };
+    };
+    const one = await cost(1);
+    const ten = await cost(10);
+    // A keep-alive beat may fall into the change's window: one statement more at most (ten streams of their own would be ten).
+    expect(ten.change).toBeLessThanOrEqual(one.change + 2);
+    expect(ten.keepAlive).toBeLessThanOrEqual(one.keepAlive + 2);
+    expect(ten.keepAlive).toBeLessThanOrEqual(8);
+  });
+});

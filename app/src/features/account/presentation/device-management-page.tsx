@@ -23,7 +23,7 @@ import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
-const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
+const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS', linux: 'Linux' };
 
 /** Local date and time as 2026年3月5日 08:07. */
 export function lastSeenText(micros: bigint): string {

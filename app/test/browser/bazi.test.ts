@@ -250,6 +250,15 @@ describe('Bazi in the app', () => {
       expect(await name.inputValue()).toBe(full);
       expect(await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([1, 1]);
       await expect.poll(() => focused(page)).toBe('bazi-name-field');
+      // A composition is never refused while it runs; committed too wide, the field returns to what it held.
+      const cdp = await page.context().newCDPSession(page);
+      await name.press('End');
+      await cdp.send('Input.imeSetComposition', { text: 'ouyangouyang', selectionStart: 12, selectionEnd: 12 });
+      await expect.poll(() => name.inputValue()).toBe(`${full}ouyangouyang`);
+      await cdp.send('Input.insertText', { text: '欧阳欧阳' });
+      await expect.poll(() => name.inputValue()).toBe(full);
+      await expect.poll(() => focused(page)).toBe('bazi-name-field');
+      await cdp.detach();
       await look(page, `bazi-name-full-${size.name}`);
       await name.fill('张三');
       await enterCivil(page, '194910011500');

@@ -609,8 +609,9 @@ function defaultDeviceName(platform: string): string {
     case 'android':
       return 'Android 设备';
     case 'ios':
-      return 'iOS 设备';
+      return 'iPhone 或 iPad';
     default:
-      return '未命名设备';
+      // A name the client takes for automatic and replaces with the device's own.
+      return '当前设备';
   }
 }

@@ -35,7 +35,8 @@ import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
 import type { AccountRuntimeEnvironment } from '../application/account/production-account-runtime.ts';
-import { browserDeviceInformation } from '../application/account/device-gateway.ts';
+import { browserAccountPlatform, browserDeviceInformation } from '../application/account/device-gateway.ts';
+import type { BrowserClientHints } from '../application/account/device-gateway.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../domain/account/utc-instant.ts';
 import { browserShakeSignalSource } from '../platform/motion/browser.ts';
@@ -406,7 +407,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       apiRoot,
       httpClientFactory: () => createBrowserHttpClient(),
       sessions,
-      deviceInformation: async () => browserDeviceInformation(userAgent),
+      deviceInformation: async () => browserDeviceInformation(userAgent, await browserClientHints(), touchPoints()),
+      accountPlatform: browserAccountPlatform(userAgent, touchPoints()),
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
       pulledPageDecoder: browserPulledPageDecoder(),
@@ -497,4 +499,25 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };
   return Object.freeze(environment);
+}
+
+/** The browser's touch points (an iPad passes for a Mac with touch). */
+function touchPoints(): number {
+  return typeof navigator === 'undefined' ? 0 : navigator.maxTouchPoints ?? 0;
+}
+
+/** The model and system version a Chromium browser gives when asked; null where it gives none. */
+async function browserClientHints(): Promise<BrowserClientHints | null> {
+  const data = typeof navigator === 'undefined' ? undefined : (navigator as { userAgentData?: { getHighEntropyValues?: (hints: string[]) => Promise<Record<string, unknown>> } }).userAgentData;
+  if (data?.getHighEntropyValues === undefined) return null;
+  try {
+    const values = await data.getHighEntropyValues(['model', 'platformVersion']);
+    return {
+      model: typeof values.model === 'string' ? values.model : undefined,
+      platformVersion: typeof values.platformVersion === 'string' ? values.platformVersion : undefined,
+    };
+  } catch {
+    // The browser refused: the user agent alone describes the device.
+    return null;
+  }
 }

@@ -140,6 +140,11 @@ describe('full use with the account server', () => {
     await list.waitFor();
     await expect.poll(() => page.locator('[data-key="device-management-list"] section').count()).toBe(2);
     await expect.poll(() => focusedText(page)).toBe('设备管理');
+    // This browser (Chromium on Linux) is described as it is, named after its model once signed in; the tablet signed in as iOS.
+    const here = page.locator('[data-key="device-management-list"] section[aria-label$="，当前设备"]');
+    await expect.poll(async () => (await here.innerText()).split('\n').filter((line) => line !== '').slice(0, 4), { timeout: 10_000 })
+      .toEqual(['网页浏览器', '当前设备', '型号：网页浏览器', '系统：Linux 版本未知']);
+    expect(await page.locator('[data-key="device-management-list"] section:not([aria-label$="，当前设备"])').innerText()).toContain('系统：iOS 版本未知');
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-devices-phone') });
     const other = page.locator('[data-key^="rename-device-"]');
@@ -237,6 +242,9 @@ describe('full use with the account server', () => {
     await page.click('[data-key="open-device-management"]');
     await expect.poll(() => page.locator('[data-key="device-management-list"] section').count()).toBe(1);
     await expect.poll(() => focusedText(page)).toBe('设备管理');
+    const lines = async () => (await page.locator('[data-key="device-management-list"] section').innerText()).split('\n').filter((line) => line !== '');
+    await expect.poll(async () => (await lines()).slice(2, 4)).toEqual(['型号：网页浏览器', '系统：Linux 版本未知']);
+    expect((await lines())[4]).toMatch(/^最近活跃：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-devices-tablet') });
     await page.click('[data-key="device-management-page"] [aria-label="返回"]');

@@ -52,6 +52,25 @@ async function openBazi(size: { width: number; height: number }) {
   return { context, page, problems };
 }
 
+/** Records every text the app's live regions announce, in order, from now on; read with `announced`. */
+async function recordAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { __announced: string[] }).__announced = heard;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll<HTMLElement>('.live-announcement')) {
+        const text = node.textContent ?? '';
+        if (text !== '' && node.dataset.heard !== text) {
+          node.dataset.heard = text;
+          heard.push(text);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const announced = (page: Page) => page.evaluate(() => [...(window as unknown as { __announced: string[] }).__announced]);
+
 const pillarsLabel = (page: Page) => page.locator('[data-key="bazi-pillars-spoken"]').textContent();
 
 describe('Bazi in the app', () => {
@@ -142,14 +161,40 @@ describe('Bazi in the app', () => {
       await pillars.waitFor();
       await page.click('[data-key="bazi-pillar-mode-input"]');
       await page.click('[data-key="bazi-picker-secondary"]');
-      // Each key draws the next keys anew: focus goes on to the keyboard's first key, never to the page.
-      const keys = ['己', '丑', '癸酉', '甲', '子', '壬申'];
-      for (const [index, key] of keys.entries()) {
-        await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${key}"]`);
-        if (index < keys.length - 1) {
-          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
-        }
-      }
+      // Ten stem keys in five columns, then the six branches of the stem's parity in three; each key is spoken.
+      const keyboard = page.locator('[data-key="bazi-ganzhi-keyboard"]');
+      const keys = () => keyboard.locator('[data-key^="bazi-input-key-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')!.slice('bazi-input-key-'.length)));
+      const columns = () => keyboard.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      // Each key draws the next keys anew: focus goes on to the keyboard's keys, never to the page.
+      const key = async (value: string, last = false) => {
+        await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
+        if (!last) await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
+      };
+      expect([(await keys()).length, await columns()]).toEqual([10, 5]);
+      await recordAnnouncements(page);
+      await key('己');
+      await expect.poll(keys).toEqual(['丑', '卯', '巳', '未', '酉', '亥']);
+      expect(await columns()).toBe(3);
+      expect(await keyboard.getByRole('button', { name: '丑' }).isEnabled()).toBe(true);
+      await look(page, `bazi-pillar-branch-keys-${size.name}`);
+      await key('丑');
+      await key('癸酉');
+      await expect.poll(() => announced(page)).toEqual(['己', '己丑年', '癸酉月']);
+      // Two keys within one frame: only the second is spoken.
+      const sameFrame = await page.evaluate(async () => {
+        const keyOf = (value: string) => document.querySelector<HTMLElement>(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
+        let frames = 0;
+        requestAnimationFrame(() => frames++);
+        keyOf('甲')!.click();
+        // React draws the branch keys in a microtask, before the frame.
+        for (let i = 0; i < 100 && keyOf('子') === null; i++) await Promise.resolve();
+        keyOf('子')!.click();
+        return frames === 0;
+      });
+      expect(sameFrame).toBe(true);
+      await expect.poll(() => page.locator('[data-key="bazi-input-position-5"]').getAttribute('aria-label')).toBe('已选中时柱，未填写');
+      await expect.poll(() => announced(page)).toEqual(['己', '己丑年', '癸酉月', '甲子日']);
+      await key('壬申', true);
       const first = page.locator('[data-key="bazi-reverse-date-0"]');
       await first.waitFor({ timeout: 15_000 });
       await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');
@@ -195,7 +240,31 @@ describe('Bazi in the app', () => {
     it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
       await page.click('[data-key="bazi-apparent-solar"]');
-      await page.fill('[data-key="bazi-name-field"]', '张三');
+      // The name keeps to one line of its field: keys past the end are refused, the text and cursor stay.
+      const name = page.locator('[data-key="bazi-name-field"]');
+      await name.click();
+      await name.pressSequentially('欧阳'.repeat(20));
+      const full = await name.inputValue();
+      expect(full.length).toBeGreaterThan(3);
+      expect(full.length).toBeLessThan(40);
+      expect(await name.evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await name.press('Home');
+      await name.press('ArrowRight');
+      await name.pressSequentially('王');
+      expect(await name.inputValue()).toBe(full);
+      expect(await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([1, 1]);
+      await expect.poll(() => focused(page)).toBe('bazi-name-field');
+      // A composition is never refused while it runs; committed too wide, the field returns to what it held.
+      const cdp = await page.context().newCDPSession(page);
+      await name.press('End');
+      await cdp.send('Input.imeSetComposition', { text: 'ouyangouyang', selectionStart: 12, selectionEnd: 12 });
+      await expect.poll(() => name.inputValue()).toBe(`${full}ouyangouyang`);
+      await cdp.send('Input.insertText', { text: '欧阳欧阳' });
+      await expect.poll(() => name.inputValue()).toBe(full);
+      await expect.poll(() => focused(page)).toBe('bazi-name-field');
+      await cdp.detach();
+      await look(page, `bazi-name-full-${size.name}`);
+      await name.fill('张三');
       await enterCivil(page, '194910011500');
       await page.click('[data-key="bazi-start-calculation"]');
       const chart = page.locator('[data-key="bazi-chart-page"]');

@@ -184,10 +184,21 @@ describe('the casebook', () => {
       await caseRow(page, '问财运').click();
       await page.locator('[data-key="saved-question-field"]').waitFor();
       await settle(page);
+      // The progress bar names what it waits for; it shows only while the texts are written.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __progress: string[] }).__progress = seen;
+        new MutationObserver(() => {
+          const label = document.querySelector('[data-key="case-detail-progress"]')?.getAttribute('aria-label');
+          if (label && seen.at(-1) !== label) seen.push(label);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
       await page.fill('[data-key="saved-judgment-field"]', '财来有路，宜守不宜攻');
       await page.fill('[data-key="saved-question-field"]', '问今年财运');
-      // The fields save after 700 ms without typing; the page shows no saved state to wait on.
-      await page.waitForTimeout(1200);
+      // The fields save after 700 ms without typing.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toContain('正在保存所问何事和断语');
+      await page.locator('[data-key="case-detail-progress"]').waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('saved-question-field');
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-detail-${size.name}`) });
       expect(await clippedElements(page)).toEqual([]);
@@ -273,29 +284,37 @@ describe('the casebook', () => {
       const year = new Date(Date.now() + 8 * 3600_000).getUTCFullYear();
       await search.fill(String(year));
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(3);
+      // The summary is a live region: each new count is announced.
+      const summary = page.locator('[data-key="case-search-result-summary"]');
+      expect([await summary.getAttribute('role'), await summary.innerText()]).toEqual(['status', '找到3条卦例']);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('case-title-search');
       // The folder filter: a menu with the current folder checked, and arrow keys for screen readers.
       const folderSelector = page.locator('[data-key="case-search-folder-selector"]');
-      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类3条');
       await folderSelector.click();
       const folderMenu = page.locator('[data-key="case-search-folder-menu"]');
       await folderMenu.waitFor();
       await settle(page);
-      expect(await folderMenu.locator('[aria-checked="true"]').getAttribute('aria-label')).toBe('全部分类，3条');
-      await expect.poll(() => focusedLabel(page)).toBe('全部分类，3条');
+      expect(await folderMenu.locator('[aria-checked="true"]').getAttribute('aria-label')).toBe('全部分类3条');
+      expect(await folderMenu.locator('[aria-checked="true"]').innerText()).toBe('全部分类（3条）');
+      await expect.poll(() => focusedLabel(page)).toBe('全部分类3条');
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-search-folder-menu-${size.name}`) });
       await folderMenu.getByRole('menuitemradio').nth(1).click();
       await folderMenu.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count()).toBeLessThan(3);
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('case-search-folder-selector');
-      expect(await folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业，\d条$/);
+      const inFolder = (await folderSelector.getAttribute('aria-valuetext'))!;
+      expect(inFolder).toMatch(/^事业\d条$/);
+      await expect.poll(() => summary.innerText()).toBe(`找到${inFolder.slice(2, -1)}条卦例`);
       await page.keyboard.press('ArrowUp');
-      await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toBe('全部分类3条');
       // The first option has no previous one.
       await page.keyboard.press('ArrowUp');
-      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类3条');
       await page.keyboard.press('ArrowDown');
-      await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业，/);
+      await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业\d/);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('case-search-folder-selector');
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count()).toBeLessThan(3);
       await search.fill('0%_');
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(1);

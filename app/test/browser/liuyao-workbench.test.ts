@@ -236,6 +236,29 @@ describe('the Liu Yao workbench', () => {
         await expect.poll(() => focused(page)).not.toBe('BODY');
       };
 
+      // The entry tabs say what they choose; the folder control is sized from a sample name, within 0.7 of its row.
+      expect(await page.locator('[data-key="entry-tabs"] [role="tab"]').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label'))))
+        .toEqual(['排盘方式：摇一摇', '排盘方式：爻位排盘', '排盘方式：卦名排盘']);
+      const folderControl = page.locator('[data-key="select-case-folder"]');
+      const [controlBox, rowBox, clearBox] = await Promise.all([
+        folderControl.boundingBox(),
+        folderControl.locator('..').boundingBox(),
+        page.locator('[data-key="clear-draft-button"]').boundingBox(),
+      ]);
+      expect(controlBox!.width).toBeGreaterThan(160);
+      expect(controlBox!.width).toBeLessThanOrEqual(rowBox!.width * 0.7 + 1);
+      expect(controlBox!.height).toBeGreaterThanOrEqual(48);
+      expect([clearBox!.width >= 48, clearBox!.height >= 48]).toEqual([true, true]);
+      // Before the folders are read, 未选择 offers only the next folder: arrow up reads nothing and stays.
+      expect(await folderControl.evaluate((el) => [el.getAttribute('aria-valuetext'), el.getAttribute('data-increase-value'), el.getAttribute('data-decrease-value')]))
+        .toEqual(['未选择', null, '下一个分类']);
+      expect(await folderControl.getAttribute('aria-valuenow')).toBe(await folderControl.getAttribute('aria-valuemax'));
+      await folderControl.focus();
+      await page.keyboard.press('ArrowUp');
+      await settle(page);
+      expect(await folderControl.getAttribute('aria-valuetext')).toBe('未选择');
+      await expect.poll(() => focused(page)).toBe('select-case-folder');
+
       // The folder menu: without folders it offers no folder and the hint; Escape gives focus back.
       await page.click('[data-key="select-case-folder"]');
       const folderMenu = page.locator('[data-key="case-folder-menu"]');
@@ -246,6 +269,9 @@ describe('the Liu Yao workbench', () => {
       await page.keyboard.press('Escape');
       await folderMenu.waitFor({ state: 'detached' });
       await expect.poll(() => focused(page)).toBe('select-case-folder');
+      // Read now, and empty: neither way is offered.
+      expect(await folderControl.evaluate((el) => [el.getAttribute('data-increase-value'), el.getAttribute('data-decrease-value'), el.getAttribute('aria-valuemax')]))
+        .toEqual([null, null, '0']);
 
       // By name: 天 over 火 changing to 天 over 山.
       await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();

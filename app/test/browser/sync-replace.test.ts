@@ -108,8 +108,8 @@ describe('replacing the cloud dataset from a backup', () => {
       // The cloud's replacement goes on at once; the status says where it ended.
       await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复，已同步到云端。');
       await expect.poll(() => focusedKey(page)).toBe('backup-status');
-      // The cloud's replacement goes on at once and ends in step.
-      await expectSyncStatus(page, '已同步');
+      // The cloud's replacement goes on at once and says it is settled; in manual mode no further round runs by itself.
+      await expectSyncStatus(page, '云端数据处理完成');
       expect(await page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label')).not.toContain('待上传');
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
@@ -166,6 +166,7 @@ describe('replacing the cloud dataset from a backup', () => {
       await page.click('[data-key="confirm-data-sync-restore-cloud"]');
       await expect.poll(() => pending.count(), { timeout: 20_000 }).toBe(0);
       await expect.poll(() => page.getByText('已放弃本地导入并恢复云端数据').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expectSyncStatus(page, '云端数据处理完成');
       expect(questions(await casesIn(page, folder))).toEqual(['问财运', '问出行', '换工作']);
 
       expect(device.problems.filter((line) => line !== maintenance)).toEqual([]);

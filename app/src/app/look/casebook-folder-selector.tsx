@@ -17,6 +17,8 @@ export interface FolderSelectorOption {
   readonly detail?: string;
   /** What a screen reader says for the option. */
   readonly spoken: string;
+  /** The menu entry's one line, in place of the name with the detail under it. */
+  readonly menuText?: string;
 }
 
 export interface CasebookFolderSelectorProps {
@@ -111,7 +113,7 @@ function FolderSelectorMenu({ anchor, options, selectedIndex, name, surface, ink
   const ref = useRef<HTMLDivElement>(null);
   const win = { width: window.innerWidth, height: window.innerHeight };
   const width = Math.min(win.width - 16, Math.max(anchor.width ?? 0, 240));
-  const estimated = options.reduce((h, o) => h + (o.detail !== undefined ? 60 : 48), 16);
+  const estimated = options.reduce((h, o) => h + (o.menuText === undefined && o.detail !== undefined ? 60 : 48), 16);
   const place = placeMenu(anchor, { width, height: estimated }, win);
 
   useEffect(() => {
@@ -168,8 +170,8 @@ function FolderSelectorMenu({ anchor, options, selectedIndex, name, surface, ink
           >
             <span className="action-menu__icon casebook-folder-menu__check" aria-hidden="true">{checked ? Glyphs.check(20) : null}</span>
             <span className="action-menu__text casebook-folder-menu__text" aria-hidden="true">
-              <span className="casebook-folder-menu__name">{option.name}</span>
-              {option.detail !== undefined && <span className="action-menu__reason">{option.detail}</span>}
+              <span className="casebook-folder-menu__name">{option.menuText ?? option.name}</span>
+              {option.menuText === undefined && option.detail !== undefined && <span className="action-menu__reason">{option.detail}</span>}
             </span>
           </div>
         );

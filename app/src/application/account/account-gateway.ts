@@ -22,7 +22,11 @@ export const APP_VERSION = '1.0.41+420';
 
 /** The wire side of signing in and staying signed in. */
 export class ProductionAccountGateway {
-  constructor(private readonly _client: AccountHttpClient) {}
+  /** `platform` is what the sign-in reports this device to be. */
+  constructor(
+    private readonly _client: AccountHttpClient,
+    private readonly _platform: string = APP_PLATFORM,
+  ) {}
 
   async sendLoginCode(deviceId: string, phone: string): Promise<SmsChallenge> {
     const answer = await this._client.post(
@@ -42,7 +46,7 @@ export class ProductionAccountGateway {
         ['code', code],
         ['adultConfirmed', true],
         ['deviceId', deviceId],
-        ['platform', APP_PLATFORM],
+        ['platform', this._platform],
         ['appVersion', APP_VERSION],
       ]),
     );

@@ -90,11 +90,43 @@ export class SystemDeviceMetadataProvider {
   }
 }
 
-/** This browser's device information, from its user agent. */
-export function browserDeviceInformation(userAgent: string): PlatformDeviceInformation {
-  const android = /Android\s+([\d.]+)?;?\s*([^;)]*)/.exec(userAgent);
-  if (android) return { manufacturer: '', model: (android[2] ?? '').replace(/\s*Build\/.*$/, ''), deviceName: '', systemRelease: android[1] ?? '' };
-  if (/iPad/.test(userAgent)) return { manufacturer: 'Apple', model: 'iPad', deviceName: '', systemRelease: '' };
-  if (/iPhone/.test(userAgent)) return { manufacturer: 'Apple', model: 'iPhone', deviceName: '', systemRelease: '' };
-  return { manufacturer: '', model: '网页浏览器', deviceName: '', systemRelease: '' };
+/** What a Chromium browser tells of its device beyond the user agent (user-agent client hints), each part when known. */
+export interface BrowserClientHints {
+  readonly model?: string;
+  readonly platformVersion?: string;
+}
+
+/** The account platform of this browser, from its user agent: "android", "ios", "windows", "macos" or "linux". */
+export function browserAccountPlatform(userAgent: string, maxTouchPoints = 0): string {
+  if (/Android/i.test(userAgent)) return 'android';
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
+  // iPadOS reports a Mac with touch.
+  if (/Macintosh|Mac OS X/i.test(userAgent)) return maxTouchPoints > 1 ? 'ios' : 'macos';
+  if (/Windows/i.test(userAgent)) return 'windows';
+  return 'linux';
+}
+
+/**
+ * This browser's device information, from its user agent and, where the browser gives them, its client hints. A
+ * reduced user agent names no Android model ("K") and a fixed release, so only the hints' values are taken then.
+ */
+export function browserDeviceInformation(userAgent: string, hints: BrowserClientHints | null = null, maxTouchPoints = 0): PlatformDeviceInformation {
+  const hintModel = hints?.model?.trim() ?? '';
+  const hintVersion = hints?.platformVersion?.trim() ?? '';
+  switch (browserAccountPlatform(userAgent, maxTouchPoints)) {
+    case 'android': {
+      const android = /Android\s+([\d.]+)?;?\s*([^;)]*)/.exec(userAgent);
+      const reduced = hints !== null || (android?.[2] ?? '').trim() === 'K';
+      const model = hintModel || (reduced ? '' : (android?.[2] ?? '').replace(/\s*Build\/.*$/, ''));
+      const release = hintVersion || (reduced ? '' : (android?.[1] ?? ''));
+      return { manufacturer: '', model, deviceName: '', systemRelease: release };
+    }
+    case 'ios': {
+      const version = /OS (\d+)[_.](\d+)(?:[_.](\d+))? like Mac OS X/.exec(userAgent);
+      const release = version === null ? '' : version[3] !== undefined ? `${version[1]}.${version[2]}.${version[3]}` : `${version[1]}.${version[2]}`;
+      return { manufacturer: 'Apple', model: /iPhone/.test(userAgent) ? 'iPhone' : 'iPad', deviceName: '', systemRelease: release };
+    }
+    default:
+      return { manufacturer: '', model: '网页浏览器', deviceName: '', systemRelease: '' };
+  }
 }

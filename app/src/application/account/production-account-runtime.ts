@@ -52,6 +52,8 @@ export interface AccountRuntimeEnvironment {
   /** The process-wide ownership of the stored session. */
   readonly sessions: SecureSessionStoreOwnership;
   readonly deviceInformation: () => Promise<PlatformDeviceInformation>;
+  /** What the sign-in reports this device to be ("android", "ios", "windows", …); "android" when absent. */
+  readonly accountPlatform?: string;
   readonly nowUtcMicros: () => UtcMicros;
   /** The device control store as the account runtime uses it, open for the runtime's life. */
   readonly openIdentityStore: () => Promise<AccountRuntimeStore>;
@@ -140,7 +142,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
       store: new DeviceControlIdentityStore(_store),
-      accounts: new ProductionAccountGateway(_client),
+      accounts: new ProductionAccountGateway(_client, environment.accountPlatform),
       devices: new ProductionDeviceManagementGateway(_client),
       metadata: new SystemDeviceMetadataProvider(environment.deviceInformation),
       sessions: environment.sessions,

@@ -9,6 +9,8 @@ import {
   cloudSyncPresentationForRun,
   idleSyncPresentation,
   noticePresentation,
+  REPLACEMENT_MERGED_PRESENTATION,
+  REPLACEMENT_SETTLED_PRESENTATION,
   SYNCING_PRESENTATION,
   type AccountSyncPresentation,
   type CloudSyncMode,
@@ -199,9 +201,11 @@ export class AccountCloudSync {
    * Turning it on or to automatic runs a sync before it completes.
    */
   async setCloudSyncMode(mode: CloudSyncMode | null): Promise<void> {
-    const account = this._signedInAccount();
-    if (account === null) throw new Error('No account is signed in');
+    if (this._dataOperationActive) throw new StateError('另一项资料操作正在进行，请稍候');
+    const account = this._disposed ? null : this._signedInAccount();
+    if (account === null) throw new StateError('登录账号后才能设置云同步');
     const previous = this._snapshot.mode;
+    if (mode === previous && this._snapshot.accountId === account) return;
     if (mode !== null) {
       const bound = await this.store.boundAccount();
       if (bound !== null && bound !== account) throw new Error('The local database belongs to another account.');
@@ -417,13 +421,23 @@ export class AccountCloudSync {
     if (this._dataOperationActive) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
     this._dataOperationActive = true;
     let resolved: CloudDatasetReplacementResolution;
+    let merged = false;
     try {
       resolved = await this._resolveDatasetReplacement(accountId, keepLocal);
+      if (!this._disposed && resolved.code === 'SYNC_REPLACEMENT_MERGED') {
+        merged = true;
+        this._publish({ presentation: REPLACEMENT_MERGED_PRESENTATION });
+      } else if (!this._disposed && resolved.status === 'completed') {
+        this._publish({ presentation: REPLACEMENT_SETTLED_PRESENTATION });
+      }
     } finally {
       this._dataOperationActive = false;
     }
-    // A settled replacement is followed by a round.
-    if (resolved.status === 'completed' && this._isCurrent()) void this._scheduler.refreshNow().catch(() => undefined);
+    // A merge runs at once; a settled replacement is followed by a round, as any change is.
+    if (this._isCurrent() && this._foreground) {
+      if (merged) void this._scheduler.refreshNow().catch(() => undefined);
+      else if (resolved.status === 'completed' && this._snapshot.mode === 'automatic' && !this._snapshot.replacementPending) this.scheduleSync();
+    }
     return resolved;
   }
 
@@ -466,7 +480,8 @@ export class AccountCloudSync {
       case 'pausedOffline':
         return new CloudSyncRunResult('pausedOffline', resolved.code);
       default:
-        return new CloudSyncRunResult('conflictNeedsAttention', resolved.code);
+        // A replacement left unresolved without its own code cannot be confirmed: recovery is offered.
+        return failureResult(new AccountApiException(resolved.code ?? 'SYNC_REPLACEMENT_RECOVERY_REQUIRED', '替换尚未完成，本机资料已保留'));
     }
   }
 

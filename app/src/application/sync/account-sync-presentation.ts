@@ -37,6 +37,12 @@ function presentation(title: string | null, detail: string | null, kind: SyncSta
 
 export const SYNCING_PRESENTATION = presentation('正在同步', '本地资料可以继续使用', 'info', { syncing: true });
 
+/** The server turned a dataset replacement into a merge; a round follows at once. */
+export const REPLACEMENT_MERGED_PRESENTATION = presentation('等待合并同步', '本机与云端资料均保留，正在自动合并。', 'info', { incomplete: true });
+
+/** A dataset replacement was settled, one way or the other. */
+export const REPLACEMENT_SETTLED_PRESENTATION = presentation('云端数据处理完成', null, 'success');
+
 /** The presentation while no run is going on. */
 export function idleSyncPresentation(lastSuccessAtUtcMs: number | null, mode: CloudSyncMode | null, pendingCount: number, incomplete = false): AccountSyncPresentation {
   const title = mode === null ? '云同步已关闭' : mode === 'manual' ? '手动同步已开启' : '等待自动同步';

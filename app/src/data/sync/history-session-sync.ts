@@ -103,8 +103,21 @@ export class HistorySessionSync extends RecordSessionSync {
     }
     const t = this._table;
     await this._stateTransaction(async (tx) => {
-      const settled = await tx.select(`SELECT payload_json FROM ${t}_outbox WHERE dispatched=1 AND sequence<=? ORDER BY sequence`, [acknowledged]);
-      const clears = settled.filter((row) => payload(row.payload_json).get('operation') === 'clear').length;
+      const settled = await tx.select(`SELECT sequence, payload_json FROM ${t}_outbox WHERE dispatched=1 AND sequence<=? ORDER BY sequence`, [acknowledged]);
+      const operations = settled.map((row) => payload(row.payload_json).with('sequence', Number(row.sequence)));
+      const clears = operations.filter((op) => op.get('operation') === 'clear').length;
+      // The settled operations are kept as recovery evidence: a restored server is checked against them.
+      const key = `legacy:${device}:${acknowledged}`;
+      const evidence = JsonObject.fromEntries([['evidenceType', 'legacyWatermark'], ['deviceId', device]]);
+      let lastClear = -1;
+      operations.forEach((op, index) => {
+        if (op.get('operation') === 'clear') lastClear = index;
+      });
+      if (lastClear >= 0) {
+        await this._transport.recoveryEvidence.historyCleared(tx, key, evidence.with('clearedThroughSequence', operations[lastClear]!.get('sequence')!), answer, this.module);
+      }
+      const following = operations.slice(lastClear + 1);
+      if (following.length > 0) await this._storeReceipt(tx, key, evidence.with('operations', following), answer);
       if (clears > 0) await tx.execute(`UPDATE ${t}_state SET epoch=COALESCE(epoch,0)+? WHERE id=1`, [clears]);
       await tx.execute(`DELETE FROM ${t}_outbox WHERE dispatched=1 AND sequence<=?`, [acknowledged]);
       // What is left is queued again as unsent, numbered above the settled sequence.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AccountDeletionRecoveryIssue, AccountPresence } from '../../../src/application/account/account-controller-state.ts';
 import { AccountDeletionCompletionNotice, AccountDeletionRecoveryIntent, completionNoticeRecordOf } from '../../../src/application/account/account-deletion-records.ts';
 import { AccountPlatformEnvironment } from '../../../src/application/account/account-models.ts';
@@ -10,6 +10,7 @@ import { LocalDeviceControlStore } from '../../../src/platform/device-control/lo
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
+import { openDevice } from '../sync/sync-fixtures.ts';
 
 const PHONE = '13800138000';
 
@@ -202,6 +203,30 @@ describe('ProductionAccountRuntime', () => {
     const runtime = await s.open(s.identity);
     expect(runtime.controller.state.deletionRecoveryIssue).toBe(AccountDeletionRecoveryIssue.invalidRecord);
     expect(await s.store.loadAccountDeletionRecoveryText()).toBe('{"version":99}');
+    await runtime.dispose();
+  });
+
+  it('sets the cloud sync mode only when signed in and no data operation runs; the mode already set changes nothing', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    const device = await openDevice({ accountId: s.profile.id });
+    const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
+    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    await sync.setCloudSyncMode('manual');
+    expect([sync.snapshot.mode, await s.store.loadCloudSyncMode(s.profile.id)]).toEqual(['manual', 'manual']);
+    const shown = sync.snapshot;
+    const saves = vi.spyOn(s.store, 'saveCloudSyncMode');
+    await sync.setCloudSyncMode('manual');
+    expect([saves.mock.calls.length, sync.snapshot === shown]).toEqual([0, true]);
+
+    // A replacement being settled is a data operation: the mode waits for it.
+    const settling = sync.resolveDatasetReplacement(true);
+    await expect(sync.setCloudSyncMode('automatic')).rejects.toThrow('另一项资料操作正在进行，请稍候');
+    expect((await settling).status).toBe('noPendingReplacement');
+
+    expect(await runtime.controller.logoutCurrentDevice()).toBe(true);
+    await expect(sync.setCloudSyncMode('automatic')).rejects.toThrow('登录账号后才能设置云同步');
+    expect(await s.store.loadCloudSyncMode(s.profile.id)).toBe('manual');
     await runtime.dispose();
   });
 });

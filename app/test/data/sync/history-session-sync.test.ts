@@ -76,3 +76,44 @@ describe('calculation histories between two devices', () => {
     expect(modules).toEqual(['bazi', 'bazi-history', 'liuyao', 'liuyao-groups', 'liuyao-history', 'tarot', ...ADDED_SYNC_MODULES].sort());
   });
 });
+
+describe('a history sent by an earlier version', () => {
+  it('keeps what the server acknowledged as recovery evidence: the clear, and the operations after it', async () => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.history.record('h1', '', castRequest({ question: '问甲' }), result);
+    await a.history.clear();
+    await a.history.record('h2', '', castRequest({ question: '问乙' }), result);
+    await a.history.record('h3', '', castRequest({ question: '问丙' }), result);
+    // Sent without sessions: the clear (which took h1's record with it) and two entries went out, the first two acknowledged.
+    await a.db.execute('UPDATE divination_history_outbox SET dispatched=1');
+    const [{ device_id: deviceId }] = await a.db.select('SELECT device_id FROM divination_history_state WHERE id=1');
+    await a.db.execute(
+      "UPDATE record_sync_sessions SET state_json=json_set(state_json,'$.legacyPending',json('true'),'$.legacyDevice',?) WHERE module='liuyao-history'",
+      [deviceId],
+    );
+    const sequences = (await a.db.select('SELECT sequence FROM divination_history_outbox ORDER BY sequence')).map((row) => Number(row.sequence));
+    expect(sequences.length).toBe(3);
+    const acknowledged = sequences[1]!;
+    const [{ epoch: serverEpoch }] = await a.db.select('SELECT epoch FROM sync_server_recovery');
+    cloud.server.faults.add({
+      path: 'sync/session/liuyao-history/resolve-legacy',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ serverEpoch, deviceId, acknowledgedSequence: acknowledged, epoch: 1 }),
+    });
+    // The round stops after the answer, as an offline device would.
+    cloud.server.faults.add({ path: 'sync/session/liuyao-history/push', status: 503, code: 'SYNC_UNAVAILABLE', times: 3 });
+    cloud.server.faults.add({ path: 'sync/session/liuyao-history/pull', status: 503, code: 'SYNC_UNAVAILABLE', times: 3 });
+    await a.sync();
+
+    const key = `legacy:${String(deviceId)}:${acknowledged}`;
+    const receipts = await a.db.select('SELECT scope, request_json FROM sync_recovery_receipts WHERE receipt_key=? ORDER BY scope', [key]);
+    expect(receipts.map((row) => row.scope)).toEqual(['control:history-clear:liuyao-history', 'liuyao-history']);
+    const [cleared, following] = receipts.map((row) => JSON.parse(String(row.request_json)));
+    expect(cleared).toEqual({ evidenceType: 'legacyWatermark', deviceId, clearedThroughSequence: sequences[0] });
+    expect(following.operations.map((op: { operation: string; sequence: number }) => [op.operation, op.sequence])).toEqual([['create', sequences[1]]]);
+    // What the server did not acknowledge is queued again, unsent.
+    expect(await a.db.select('SELECT dispatched FROM divination_history_outbox')).toEqual([{ dispatched: 0 }]);
+  });
+});

@@ -21,13 +21,16 @@ import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
-import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
-const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
+const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS', linux: 'Linux' };
 
 /** Local date and time as 2026年3月5日 08:07. */
+/** The last activity in the device's local time: "2026-08-15 09:05". */
 export function lastSeenText(micros: bigint): string {
-  return localDateTimeText(msFromMicros(micros));
+  // The device's own clock and zone: the user reads when it was last used where they are.
+  const d = new Date(msFromMicros(micros));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export function safeDeviceMessage(error: unknown): string {

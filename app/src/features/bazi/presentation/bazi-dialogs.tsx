@@ -104,6 +104,8 @@ export interface BaziTextDialogOptions {
   /** Keeps every edit to `limit` characters; without it the field takes any length. */
   limitInput?: BaziInputLimit;
   limit?: number;
+  /** Keeps the text to one line of the field (the name fields). */
+  fitWidth?: boolean;
 }
 
 function TextDialog({ options }: { options: BaziTextDialogOptions }) {
@@ -141,6 +143,7 @@ function TextDialog({ options }: { options: BaziTextDialogOptions }) {
           errorText={error}
           inputRef={fieldRef}
           onChange={change}
+          fitWidth={options.fitWidth}
           onSubmit={lines === 1 ? submit : undefined}
         />
       }

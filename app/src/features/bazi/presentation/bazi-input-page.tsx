@@ -225,7 +225,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
       <BaziSection label="出生资料">
         <div className="bazi-input__top">
           <div className="bazi-input__name">
-            <BaziTextField label="姓名（选填）" labelInside value={model.name} enabled={!busy} dataKey="bazi-name-field"
+            <BaziTextField label="姓名（选填）" labelInside fitWidth value={model.name} enabled={!busy} dataKey="bazi-name-field"
               inputRef={nameRef} errorText={model.nameError} onChange={editName} />
           </div>
           <div role="radiogroup" aria-label="性别" className="bazi-gender">

@@ -16,7 +16,7 @@ import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziPillarEntryMode, BaziPillarPickRequest, BaziPillarSelection } from './bazi-input-model.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import {
-  BAZI_BRANCHES, BAZI_STEMS, POSITION_NAMES, branchOptions, draftOf, enterKey, firstUnfilled, hourOptions, monthOptions, openingState, positionEnabled,
+  BAZI_STEMS, POSITION_NAMES, branchOptions, draftOf, enterKey, firstUnfilled, hourOptions, monthOptions, openingState, positionEnabled,
   positionValue, setBranch, setPillar, setStem,
 } from './bazi-pillar-selection-model.ts';
 import type { PillarState } from './bazi-pillar-selection-model.ts';
@@ -305,15 +305,12 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     const p = state.position;
     let keys: string[];
     let columns: number;
-    let usable = (_key: string): boolean => true;
     if (p === 0 || p === 3) {
       keys = [...BAZI_STEMS];
       columns = 5;
     } else if (p === 1 || p === 4) {
-      // All twelve branches stay in place; those that cannot pair with the stem are disabled.
-      keys = [...BAZI_BRANCHES];
-      const allowed = new Set(branchOptions(state, p === 1 ? 0 : 1));
-      usable = (k) => allowed.has(k);
+      // The six branches of the stem's parity.
+      keys = branchOptions(state, p === 1 ? 0 : 1);
       columns = 3;
     } else if (p === 2) {
       keys = monthOptions(state);
@@ -327,16 +324,20 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
       if (entered === null) return;
       keyPressed.current = true;
       apply(entered.state);
-      if (accessibility.accessibilityServicesEnabled) TransientNotice.announceOnly(notices, entered.message);
+      // Spoken after the frame, and only if no other key came in that frame (each key schedules a search). A
+      // browser does not reveal a running screen reader, so the key is always spoken: the live region is silent without one.
+      const g = generation.current;
+      requestAnimationFrame(() => {
+        if (mounted.current && generation.current === g) TransientNotice.announceOnly(notices, entered.message);
+      });
     };
     return (
       <div ref={keyboardRef} className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
         {keys.map((k, i) => {
           const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;
-          const enabled = usable(k);
           return (
-            <button key={k + i} type="button" className="bazi-keyboard__key" data-key={`bazi-input-key-${k}`} disabled={!enabled}
+            <button key={k + i} type="button" className="bazi-keyboard__key" data-key={`bazi-input-key-${k}`}
               onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
               <span aria-hidden="true"><GanzhiText text={k} inputColors /></span>
               {label !== k ? <small aria-hidden="true">{label.slice(k.length + 1)}</small> : null}

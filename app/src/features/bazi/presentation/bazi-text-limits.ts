@@ -47,7 +47,7 @@ export function limitBaziNote(text: string, label: string): Kept {
 }
 
 /** The checks of a name field: what `askText` and the input page's field take. */
-export const BAZI_NAME_INPUT = Object.freeze({ validate: validateBaziName, limitInput: limitBaziName, limit: BAZI_NAME_LIMIT });
+export const BAZI_NAME_INPUT = Object.freeze({ validate: validateBaziName, limitInput: limitBaziName, limit: BAZI_NAME_LIMIT, fitWidth: true });
 
 /** The limit of a note field, for `askText`. */
 export function baziNoteInput(label: string) {

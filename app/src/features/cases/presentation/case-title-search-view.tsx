@@ -10,7 +10,7 @@ import { warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx'
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { cssColor, lerpColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
@@ -52,6 +52,11 @@ function scrollHostOf(element: HTMLElement | null): HTMLElement | null {
     if (overflow === 'auto' || overflow === 'scroll') return e;
   }
   return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+/** The result list's summary: 找到N条卦例, with the number of case groups when any is listed. */
+export function resultSummaryText(cases: number, groups: number): string {
+  return groups > 0 ? `找到${cases}条卦例，${groups}个卦例组` : `找到${cases}条卦例`;
 }
 
 function resultRowKey(row: ResultRow): string {
@@ -188,7 +193,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const folderOption = (id: string | null): FolderSelectorOption => {
     const name = id === null ? '全部分类' : (s.folders.find((f) => f.id === id)?.name ?? '');
     const count = id === null ? total : (folderCounts.get(id) ?? 0);
-    return { folderId: id, name, detail: `${count}条`, spoken: `${name}，${count}条` };
+    return { folderId: id, name, detail: `${count}条`, spoken: `${name}${count}条`, menuText: `${name}（${count}条）` };
   };
   const hasActiveSearch = model.hasActiveSearch;
   const hasResults = s.rows.length > 0;
@@ -249,20 +254,27 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       );
       return <li key={resultRowKey(row)} {...rowProps}>{row.group !== null ? <CaseGroupMember>{card}</CaseGroupMember> : card}</li>;
     };
+    const caseCount = new Set(shownRows.flatMap((r) => (r.hit === null ? [] : [r.hit.id]))).size;
+    const groupCount = shownRows.filter((r) => r.hit === null).length;
     body = (
-      <WindowedList
-        dataKey="case-search-results"
-        count={shownRows.length}
-        keyOf={(index) => resultRowKey(shownRows[index]!)}
-        renderRow={(index, rowProps) => renderRow(shownRows[index]!, rowProps)}
-        estimatePx={ROW_ESTIMATE_PX}
-        gapPx={ROW_GAP_PX}
-        paddingTopPx={8}
-        paddingBottomPx={32}
-        scroller={scroller.current!}
-        revealRef={revealIndex}
-        onRangeChange={(start, end) => void model.showRange(start, end)}
-      />
+      <>
+        <div data-key="case-search-result-summary" role="status" className="text-body-large" style={{ fontWeight: 700, padding: '4px 4px 0' }}>
+          {resultSummaryText(caseCount, groupCount)}
+        </div>
+        <WindowedList
+          dataKey="case-search-results"
+          count={shownRows.length}
+          keyOf={(index) => resultRowKey(shownRows[index]!)}
+          renderRow={(index, rowProps) => renderRow(shownRows[index]!, rowProps)}
+          estimatePx={ROW_ESTIMATE_PX}
+          gapPx={ROW_GAP_PX}
+          paddingTopPx={8}
+          paddingBottomPx={32}
+          scroller={scroller.current!}
+          revealRef={revealIndex}
+          onRangeChange={(start, end) => void model.showRange(start, end)}
+        />
+      </>
     );
   } else if (s.searched) {
     body = (
@@ -336,7 +348,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           <div className="progress-linear" data-key="case-search-loading" role="progressbar" aria-label="正在搜索卦例" />
         ) : null}
         {hasResults && (
-          <div data-key="case-search-filter-surface" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
+          <div data-key="case-search-filter-surface" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(lerpColor(colors.inputSurface, colors.metadataSurface, 0.3)) }}>
             <CasebookFolderSelector
               dataKey="case-search-folder-selector"
               menuName="case-search-folder-menu"

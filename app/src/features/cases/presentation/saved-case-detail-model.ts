@@ -172,6 +172,11 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     return this._s.loading || this._s.working;
   }
 
+  /** The question and judgment are being written. */
+  get savingText(): boolean {
+    return this._savingText;
+  }
+
   get hasCase(): boolean {
     return this._s.current !== null && !this._s.loadFailed && !this._s.notFound;
   }

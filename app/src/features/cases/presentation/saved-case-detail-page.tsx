@@ -465,7 +465,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     );
   }
 
-  const progressLabel = s.loading ? '正在加载卦例详情' : '正在处理卦例操作';
+  const progressLabel = model.savingText ? '正在保存所问何事和断语' : s.loading ? '正在加载卦例详情' : '正在处理卦例操作';
   return (
     <div className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar
@@ -478,7 +478,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         titleWhole={tabRow !== null}
       />
       <div ref={listRef} role="main" aria-label="卦例详情" style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        {busy && <div className="progress-linear" data-key="case-detail-progress" role="progressbar" aria-label={progressLabel} />}
+        {(busy || model.savingText) && <div className="progress-linear" data-key="case-detail-progress" role="progressbar" aria-label={progressLabel} />}
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '0 16px' }}>{content}</div>
         </AppPageBody>

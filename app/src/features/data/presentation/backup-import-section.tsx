@@ -9,6 +9,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
 import type { BackupSelectionResult } from './backup-selection-page.tsx';
+import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** What the page lends the import controls: its status text, its busy flag and its focus moves. */
 export interface BackupImportHost {
@@ -91,6 +92,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
 
   const choose = async () => {
     if (host.busy) return;
+    AndroidCrashDiagnostics.instance.breadcrumb('backupImport');
     host.setBusy(true);
     await release();
     const token = new BackupCancellationToken();

@@ -19,6 +19,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { ExportCheckbox, ExportFolderSelection, useExportCheckboxTheme } from './export-selection-controls.tsx';
+import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** How an export page closed: the backup went out, or only a download began. */
 export type BackupExportPageResult = 'saved' | 'downloadStarted';
@@ -257,6 +258,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
 
   const runExport = async (share: boolean) => {
     if (!enabled || busyRef.current) return;
+    AndroidCrashDiagnostics.instance.breadcrumb('backupExport');
     const cancellation = new BackupCancellationToken();
     setBusy(true);
     holdToken(cancellation);

@@ -19,6 +19,7 @@ import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../../app/
 import { chooseUnconfirmedClear } from './clear-all-data.tsx';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
+import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** What the data page is given of cloud sync in full use. */
 export interface CloudSyncCardServices {
@@ -266,6 +267,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   };
   const syncNow = async () => {
     if (sync === null || busy) return;
+    AndroidCrashDiagnostics.instance.breadcrumb('syncNow');
     returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     setCloudBusy(true);
     try {

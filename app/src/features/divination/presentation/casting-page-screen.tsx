@@ -8,6 +8,9 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import type { WindowInfo } from '../../../app/look/breakpoints.ts';
+import { defaultTextMeasurer } from '../visual/text-metrics.ts';
+import type { TextMeasurer } from '../visual/text-metrics.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
@@ -18,7 +21,7 @@ import { categoryNameDisplay, limitInputText } from '../../../domain/text/text-r
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
 import { DivinationSource } from '../domain/divination-source.ts';
-import { ENTRY_TAB_TITLES, FOLDER_NOTICES, NAME_TAB, SHAKE_TAB } from './casting-workbench-model.ts';
+import { ENTRY_TAB_LABELS, ENTRY_TAB_TITLES, FOLDER_NOTICES, NAME_TAB, SHAKE_TAB } from './casting-workbench-model.ts';
 import type { CastingWorkbenchModel } from './casting-workbench-model.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { ManualInputPanel } from './manual-input-panel.tsx';
@@ -57,6 +60,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const theme = useTheme();
   const window = useWindowInfo();
   const scaler = useTextScaler();
+  const measurer = useMemo(() => defaultTextMeasurer(), []);
   const state = useSyncExternalStore(
     (l) => model.subscribe(l),
     () => model.state,
@@ -191,8 +195,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     folderRef.current?.focus();
   };
   const folderValue = state.loadingFolders ? '正在读取' : state.preferredFolder?.name ?? '未选择';
-  const previousName = entries === null ? '上一个分类' : position > 0 ? (entries[position - 1]?.name ?? '不选择分类') : null;
-  const nextName = entries === null ? '下一个分类' : position < entries.length - 1 ? entries[position + 1]!.name : null;
+  const stepping = folderStepping(entries, position, state.preferredFolder !== null, !locked);
+  const previousName = stepping.increase;
+  const nextName = stepping.decrease;
 
   // The question's keyboard: closing it by the system (or by back) while typing is announced once.
   const editing = useRef({ editing: false, keyboardSeen: false, announced: false });
@@ -306,6 +311,8 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
   // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
   const wideRow = AppBreakpoints.isTabletWindow(window);
+  const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
+  const clearIcon = Math.min(36, Math.max(24, scaler.scale(24)));
   const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), wideRow ? 30 : 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6, minWidth: 0 };
 
   return (
@@ -364,23 +371,26 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             aria-valuetext={folderValue}
             aria-disabled={locked || undefined}
             aria-valuemin={0}
-            aria-valuemax={Math.max(0, (entries?.length ?? 2) - 1)}
-            aria-valuenow={position}
+            aria-valuemax={stepping.max}
+            aria-valuenow={stepping.now}
             data-increase-value={previousName ?? undefined}
             data-decrease-value={nextName ?? undefined}
             className="button button--outlined"
-            style={{ minHeight: 48, maxWidth: '70%', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
+            style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
             onClick={() => void selectFolder()}
             onKeyDown={(event: KeyboardEvent) => {
-              if (event.key === 'ArrowUp') void adjustFolder(-1);
-              else if (event.key === 'ArrowDown') void adjustFolder(1);
+              if (event.key === 'ArrowUp') {
+                if (previousName !== null) void adjustFolder(-1);
+              } else if (event.key === 'ArrowDown') {
+                if (nextName !== null) void adjustFolder(1);
+              }
               else if (event.key === 'Enter' || event.key === ' ') void selectFolder();
               else return;
               event.preventDefault();
             }}
           >
             <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
-            <span aria-hidden="true" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
+            <span aria-hidden="true" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
             <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
           </div>
         </div>
@@ -399,7 +409,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>
         <div data-key="entry-tabs" style={{ flex: 1 }}>
           <CompactSelectionSemantics
-            labels={ENTRY_TAB_TITLES}
+            labels={ENTRY_TAB_LABELS}
             selectedIndex={tabIndex}
             onSelected={requestEntryMode}
             enabled={[!locked, !locked, !locked]}
@@ -415,8 +425,8 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             </div>
           </CompactSelectionSemantics>
         </div>
-        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: 48, minHeight: 48, background: 'none', border: 'none' }}>
-          <span aria-hidden="true" className="button__icon">{Glyphs.trash(22)}</span>
+        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: Math.max(48, clearIcon + 16), minHeight: Math.max(48, clearIcon + 16), background: 'none', border: 'none' }}>
+          <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
         </button>
       </div>
       <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, pointerEvents: locked ? 'none' : undefined }}>
@@ -476,6 +486,47 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       </div>
     </div>
   );
+}
+
+/**
+ * What the folder control offers a screen reader: the names an increase (the previous entry) and a decrease (the
+ * next) would reach, null where there is none, and the slider's value, which an increase raises. Before the list
+ * is loaded an increase is offered only when a folder is chosen, a decrease always.
+ */
+export function folderStepping(
+  entries: readonly (FolderOption | null)[] | null,
+  position: number,
+  folderChosen: boolean,
+  enabled: boolean,
+): { increase: string | null; decrease: string | null; max: number; now: number } {
+  if (entries === null) {
+    const max = folderChosen ? 2 : 1;
+    return { increase: enabled && folderChosen ? '上一个分类' : null, decrease: enabled ? '下一个分类' : null, max, now: 1 };
+  }
+  const max = entries.length - 1;
+  const increase = enabled && position > 0 ? (entries[position - 1]?.name ?? '不选择分类') : null;
+  const decrease = enabled && position < max ? entries[position + 1]!.name : null;
+  return { increase, decrease, max, now: max - position };
+}
+
+/** A short tablet (lower than 820) or a short phone (text not past 24 at 16, iOS lower than 850, Android lower than 740). */
+export function castingShortLayout(window: WindowInfo, s16: number): boolean {
+  if (AppBreakpoints.isTabletWindow(window)) return window.height < 820;
+  return s16 <= 24 && ((window.platform === 'ios' && window.height < 850) || (window.platform === 'android' && window.height < 740));
+}
+
+const FOLDER_SAMPLE_TEXT = '分类名称显示长度示例文本';
+
+/**
+ * The folder control's size in logical pixels: `width` is the sample folder name's width in the label style
+ * (1.08 times on a tablet) plus 68, to be capped at 0.7 of the row; `height` 48 in a short layout, else s14 + 34 within 48..60.
+ */
+export function folderControlSize(window: WindowInfo, scale: (size: number) => number, measurer: TextMeasurer): { width: number; height: number } {
+  const s14 = scale(14);
+  const sample = measurer.measure(categoryNameDisplay(FOLDER_SAMPLE_TEXT), { size: s14, weight: 500, family: null, letterSpacing: 0.1, lineHeight: null }).width;
+  const width = Math.ceil(sample * (AppBreakpoints.isMobileTabletWindow(window) ? 1.08 : 1)) + 68;
+  const height = castingShortLayout(window, scale(16)) ? 48 : Math.min(60, Math.max(48, s14 + 34));
+  return { width, height };
 }
 
 /** Whether the lines tab keeps the page still: room enough, content not too tall and text not enlarged. */

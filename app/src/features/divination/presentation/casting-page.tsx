@@ -27,6 +27,7 @@ import { AccountPresence } from '../../../application/account/account-controller
 import type { PicturePicker } from '../../../platform/picture-picker/port.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import { PictureImportPage } from './picture-import-page.tsx';
+import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 export const PICTURE_ENTRY_NOTICES = Object.freeze({
   signInFirst: '请先登录账号',
@@ -236,6 +237,7 @@ export function CastingPage(props: CastingPageProps) {
     const marks = page.draftMarks;
     const adapter = latest.current.adapter;
     const client = new PictureRecognitionClient(account);
+    AndroidCrashDiagnostics.instance.breadcrumb('importPicture');
     platform.hideKeyboard();
     const current = () =>
       page.isMounted && page.draftMarks.generation === marks.generation && latest.current.adapter === adapter && signedIn() && account.controller.state.profile?.id === profileId;

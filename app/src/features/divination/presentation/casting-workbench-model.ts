@@ -48,6 +48,8 @@ export const SHAKE_TAB = 0;
 export const LINES_TAB = 1;
 export const NAME_TAB = 2;
 export const ENTRY_TAB_TITLES = Object.freeze(['摇一摇', '爻位排盘', '卦名排盘']);
+/** What a screen reader says for each entry tab. */
+export const ENTRY_TAB_LABELS = Object.freeze(ENTRY_TAB_TITLES.map((title) => `排盘方式：${title}`));
 
 /** The page's focus targets; their debug labels are in `FOCUS_TARGET_LABELS`. */
 export type CastingFocusTarget =

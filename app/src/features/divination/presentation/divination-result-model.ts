@@ -33,7 +33,8 @@ export const RESULT_NOTICES = Object.freeze({
   copied: '已复制',
   copyFailed: '复制失败，请重试',
   savedToPhotos: PICTURE_SAVED_NOTICE,
-  imageFailed: '图片生成失败，请重试',
+  shareImageFailed: '无法生成或分享卦盘图片，请重试',
+  saveImageFailed: '无法生成或保存卦盘图片，请重试',
 });
 
 export const QUESTION_LIMIT = 500;
@@ -543,7 +544,7 @@ export class DivinationResultModel extends PageModel<DivinationResultState> {
       if (this.mounted && outcome === 'downloaded') this._view.notice(PICTURE_DOWNLOADED_NOTICE);
       else if (this.mounted && toPhotos) this._view.notice(RESULT_NOTICES.savedToPhotos);
     } catch (error) {
-      if (this.mounted) this._view.notice(error instanceof PhotoSaveException ? error.message : RESULT_NOTICES.imageFailed);
+      if (this.mounted) this._view.notice(error instanceof PhotoSaveException ? error.message : toPhotos ? RESULT_NOTICES.saveImageFailed : RESULT_NOTICES.shareImageFailed);
     } finally {
       if (this.mounted) {
         this.setBusy(false);

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { CastingPageScreen } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
+import { CastingPageScreen, folderControlSize, folderStepping } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
+import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
+import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { makePage, settle } from './casting-workbench-harness.ts';
 import { folderRecord } from '../../../application/divination/memory-flow-repository.ts';
 import { FolderSortMode } from '../../../../src/domain/casebook/casebook-enums.ts';
@@ -23,7 +25,8 @@ function mount(setup = makePage()) {
   return setup;
 }
 
-const tab = (name: string, hidden = false) => screen.getByRole('tab', { name, hidden });
+// The entry tabs name themselves 排盘方式：+ their title.
+const tab = (title: string, hidden = false) => screen.getByRole('tab', { name: `排盘方式：${title}`, hidden });
 
 describe('casting page screen', () => {
   it('asks before the shake tab drops a manual line, and 继续 empties the lines but keeps the question', async () => {
@@ -78,6 +81,44 @@ describe('casting page screen', () => {
       await settle();
     });
     expect(folder.getAttribute('aria-valuetext')).toBe('未选择');
+  });
+
+  it('offers stepping up before the list is loaded only when a folder is chosen, and nothing while locked', async () => {
+    const work = new FolderOption('f1', '工作', 0);
+    const cases: [Parameters<typeof folderStepping>, ReturnType<typeof folderStepping>][] = [
+      [[null, 0, false, true], { increase: null, decrease: '下一个分类', max: 1, now: 1 }],
+      [[null, 0, true, true], { increase: '上一个分类', decrease: '下一个分类', max: 2, now: 1 }],
+      [[[null, work], 0, false, true], { increase: null, decrease: '工作', max: 1, now: 1 }],
+      [[[null, work], 1, true, true], { increase: '不选择分类', decrease: null, max: 1, now: 0 }],
+      [[[null], 0, false, true], { increase: null, decrease: null, max: 0, now: 0 }],
+      [[null, 0, true, false], { increase: null, decrease: null, max: 2, now: 1 }],
+    ];
+    for (const [args, expected] of cases) expect(folderStepping(...args)).toEqual(expected);
+
+    // Arrow up from 未选择 before the list is loaded reads nothing.
+    const setup = makePage();
+    setup.repository.folders.push(folderRecord('f1', '工作', FolderSortMode.timeDesc));
+    mount(setup);
+    const folder = screen.getByRole('slider', { name: '分类' });
+    const loads = vi.spyOn(setup.adapter, 'loadFolders');
+    await act(async () => {
+      fireEvent.keyDown(folder, { key: 'ArrowUp' });
+      await settle();
+    });
+    expect(loads).not.toHaveBeenCalled();
+    expect(folder.getAttribute('aria-valuetext')).toBe('未选择');
+  });
+
+  it('sizes the folder control from the sample name, capped in height, 48 high in a short layout', () => {
+    const scale = (factor: number) => (n: number) => n * factor;
+    const phone = { width: 390, height: 844, platform: 'android' as const };
+    // The sample shortens to 10 ideographs and "...": 10 × 14 + 3 × 0.6 × 14 + 13 × 0.1 = 166.5.
+    expect(folderControlSize(phone, scale(1), deterministicTextMeasurer)).toEqual({ width: 167 + 68, height: 48 });
+    expect(folderControlSize(phone, scale(1.5), deterministicTextMeasurer).height).toBe(55);
+    expect(folderControlSize(phone, scale(2), deterministicTextMeasurer).height).toBe(60);
+    expect(folderControlSize({ ...phone, height: 700 }, scale(1.5), deterministicTextMeasurer).height).toBe(48);
+    const tablet = folderControlSize({ width: 1024, height: 1366, platform: 'android' }, scale(1), deterministicTextMeasurer);
+    expect(tablet).toEqual({ width: Math.ceil(166.5 * 1.08) + 68, height: 48 });
   });
 
   it('closes the question keyboard on back while typing, says so once, and stays on the page', async () => {

@@ -8,6 +8,7 @@ import { DivinationResultModel, RESULT_NOTICES } from '../../../../src/features/
 import type { DivinationResultView, ResultMenuAction, ResultPageInputs } from '../../../../src/features/divination/presentation/divination-result-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../../data/repositories/casebook-fixtures.ts';
 import { castRequest } from '../../../application/divination/fixtures.ts';
+import { PhotoSaveException } from '../../../../src/platform/sharing/port.ts';
 
 /** A history store whose text writes fail while `failing` is set. */
 class FlakyHistory extends DivinationHistoryStore {
@@ -23,6 +24,8 @@ interface Answers {
   menu?: ResultMenuAction;
   group?: CaseGroupSelection;
   discard?: boolean;
+  /** What the picture export throws, when it fails. */
+  exportError?: Error;
 }
 
 /** A view that records what the page was told to do; routes answer as told (the save page: left without a case). */
@@ -49,7 +52,10 @@ function recordingView(answers: Answers) {
       events.push('confirm discard');
       return answers.discard ?? false;
     },
-    exportPicture: async () => 'downloaded',
+    exportPicture: async () => {
+      if (answers.exportError) throw answers.exportError;
+      return 'downloaded';
+    },
   };
   return { view, events };
 }
@@ -163,6 +169,20 @@ describe('divination result model', () => {
     expect(page.copied[0].endsWith('\n断语：吉')).toBe(true);
     expect(page.events.slice(-2)).toEqual([`notice ${RESULT_NOTICES.copied}`, 'focus copy']);
     expect(page.model.state.busy).toBe(false);
+  });
+
+  it('says which picture action failed, or the photo library\'s own message, and leaves the page idle', async () => {
+    const cases: [ResultMenuAction, Error, string][] = [
+      ['shareImage', new Error('canvas lost'), '无法生成或分享卦盘图片，请重试'],
+      ['saveToPhotos', new Error('canvas lost'), '无法生成或保存卦盘图片，请重试'],
+      ['saveToPhotos', new PhotoSaveException('没有相册权限'), '没有相册权限'],
+    ];
+    for (const [menu, exportError, notice] of cases) {
+      const page = await resultPage({ menu, exportError });
+      await page.model.openMore();
+      expect(page.events.slice(-2)).toEqual([`notice ${notice}`, 'focus more']);
+      expect(page.model.state.busy).toBe(false);
+    }
   });
 
   it('saves the cast into a new group with a stored case from the menu, or joins its saved case as it is', async () => {

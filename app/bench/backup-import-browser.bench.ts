@@ -86,7 +86,7 @@ try {
     const report = (label: string, list: typeof tasks) => {
       const longest = list.reduce((max, task) => Math.max(max, task.duration), 0);
       const over = list.filter((task) => task.duration > LONG_TASK_MS).length;
-      printGoal({ what: `${label} of ${CASES} cases: main-thread tasks over ${LONG_TASK_MS} ms (longest ${longest.toFixed(0)} ms)`, value: over, unit: '', within: 1, goal: 'none' });
+      printGoal({ what: `${label} of ${CASES} cases: main-thread tasks over ${LONG_TASK_MS} ms (${longest > 0 ? `longest ${longest.toFixed(0)} ms` : `none of ${LONG_TASK_MS} ms or more`})`, value: over, unit: '', within: 1, goal: 'none' });
     };
     printLoad('after the import');
     console.log(`cases: ${CASES} (${caseKinds}), case-line workers started: ${caseLineWorkers}, status: ${status}`);

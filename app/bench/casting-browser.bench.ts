@@ -3,15 +3,27 @@
 // each the median of 7 (BENCH_CASTS=n) in a new local-only workspace. Each is printed beside a plain page with the app's
 // style sheets whose button, tapped, inserts the same markup (copied from the page the app drew) by plain JS, timed the
 // same way from the tap (goal within 3×).
+// BENCH_CAST_LOG=1 also prints, for the last of each, the database worker's requests from the tap until the frame.
 // Run: npx tsx app/bench/casting-browser.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, printGoal, printLoad } from './bench-goals.ts';
-import { serveBuiltApp, stillAfter } from './built-app.ts';
+import { RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter } from './built-app.ts';
+import type { WorkerLogEntry } from './built-app.ts';
 
 const CASTS = Math.max(1, Number(process.env.BENCH_CASTS ?? 7));
+const LOG = process.env.BENCH_CAST_LOG === '1';
+
+/** Prints the database worker's requests and answers between `from` and `to` (the page's clock), from `from`. */
+async function printWorkerLog(page: Page, from: number, to: number): Promise<void> {
+  const log = (await page.evaluate('globalThis.__workerLog')) as WorkerLogEntry[];
+  for (const entry of log.filter((e) => e.t >= from && e.t <= to)) {
+    console.log(`  ${(entry.t - from).toFixed(1).padStart(6)} ms  ${entry.op.padEnd(8)} #${entry.id}${entry.sql ? `  ${entry.sql}` : ''}`);
+  }
+  console.log(`  ${(to - from).toFixed(1).padStart(6)} ms  drawn`);
+}
 
 /**
  * From here on, the page notes the time stamp of the next pointerdown and the clock of the first animation frame
@@ -75,6 +87,10 @@ async function measureApp(page: Page, calculation: Calculation): Promise<{ times
     await page.click(calculation.start);
     const shown = await watcher.shown();
     times.push(shown.shown - shown.input);
+    if (LOG && n === CASTS - 1) {
+      console.log(`${calculation.name}, the last of ${CASTS}:`);
+      await printWorkerLog(page, shown.input, shown.shown);
+    }
     await stillAfter(page);
     drawn ??= await page.evaluate((selector) => ({
       head: [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML).join('\n'),
@@ -129,7 +145,8 @@ try {
   printLoad('start');
   const app = await serveBuiltApp(join(root, 'dist'));
   try {
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    if (LOG) await context.addInitScript({ content: RECORD_WORKER_MESSAGES });
     const page = await context.newPage();
     await page.goto(app.baseUrl);
     await page.click('[data-key="use-local-only"]');

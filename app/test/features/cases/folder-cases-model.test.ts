@@ -303,11 +303,31 @@ describe('folder cases model', () => {
     expect([reads.includes('listCaseIdsInFolder'), titles(model), recorded.focus.at(-1)]).toEqual([true, ['二', '三'], { row: 'c2' }]);
   });
 
-  it('leaves the page when its folder is gone', async () => {
+  it('leaves the page when its folder is gone, on the first load too', async () => {
     const repository = await seeded();
     const { model, pops } = await opened(repository);
     await repository.deleteFolder('f1');
     await model.reload();
     expect(pops()).toBe(1);
+
+    // The first load starts from the row the casebook read; the folder deleted since is found when it is read again.
+    const again = await seeded();
+    const held = (await again.findFolder('f1'))!;
+    await again.deleteFolder('f1');
+    const recorded = recordingView();
+    const first = new FolderCasesModel({ folder: held, repository: again, onChanged: () => {} }, recorded.view);
+    expect(await first.reload()).toBe(false);
+    expect(recorded.pops()).toBe(1);
+  });
+
+  it('reads the first rows before the folder again on its first load, and lists them in the order read then', async () => {
+    const repository = await seeded();
+    const held = (await repository.findFolder('f1'))!;
+    await repository.updateFolderSortMode('f1', FolderSortMode.timeAsc, 1_710_000_400_000);
+    const { reads, counted } = recordingReads(repository, 'caseListRevision');
+    const model = new FolderCasesModel({ folder: held, repository: counted, onChanged: () => {} }, recordingView().view);
+    expect(await model.reload()).toBe(true);
+    expect(reads.indexOf('listCaseItemsInFolderHead')).toBeLessThan(reads.indexOf('findFolder'));
+    expect(titles(model)).toEqual(['三', '二', '一']);
   });
 });

@@ -58,5 +58,5 @@ for (const { path, code, goals } of results) {
   }
 }
 const failed = results.filter((result) => result.code !== 0);
-console.log(`${met} goals met, ${missed} not met; ${results.length - failed.length} of ${results.length} benches ran to their end`);
+console.log(`of ${met + missed} goals: ${met} met, ${missed} not met; ${results.length - failed.length} of ${results.length} benches ran to their end`);
 process.exit(failed.length > 0 ? 1 : 0);

@@ -103,8 +103,8 @@ const ROWS = 'ul[data-key^="folder-cases-"] > li';
 
 /**
  * From here on, the page notes the time of the next tap, key press or typed text (the input event's own time stamp)
- * and, once `selector` matches at an animation frame, the time right after that frame was rendered (a message posted
- * from its callback runs after its style, layout and paint): `shown()` answers both.
+ * and, once `selector` matches, the clock in the callback of the first animation frame in which it does (not the
+ * frame's own time stamp, which can lie before the input was handled): `shown()` answers both.
  */
 async function watch(page: Page, selector: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
   // Given as text: the bundler's helpers for named functions do not exist in the page. Its value is 0, not the
@@ -114,11 +114,8 @@ async function watch(page: Page, selector: string): Promise<{ shown(): Promise<{
     const note = (event) => { if (input < 0) input = event.timeStamp; };
     for (const type of ['pointerdown', 'keydown', 'input']) window.addEventListener(type, note, { capture: true, once: true });
     const poll = () => {
-      if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ input, shown: performance.now() });
-        channel.port2.postMessage(0);
-      } else requestAnimationFrame(poll);
+      if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) resolve({ input, shown: performance.now() });
+      else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   }); 0`);

@@ -26,9 +26,8 @@ async function printWorkerLog(page: Page, from: number, to: number): Promise<voi
 }
 
 /**
- * From here on, the page notes the time stamp of the next pointerdown and, once `condition` (a script expression)
- * holds at an animation frame after it, the time right after that frame was rendered (a message posted from its
- * callback runs after its style, layout and paint): `shown()` answers both.
+ * From here on, the page notes the time stamp of the next pointerdown and the clock of the first animation frame
+ * after it in which `condition` (a script expression) holds: `shown()` answers both.
  */
 async function watch(page: Page, condition: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
   // Given as text: the bundler's helpers for named functions do not exist in the page.
@@ -36,11 +35,8 @@ async function watch(page: Page, condition: string): Promise<{ shown(): Promise<
     let input = -1;
     window.addEventListener('pointerdown', (event) => { input = event.timeStamp; }, { capture: true, once: true });
     const poll = () => {
-      if (input >= 0 && (${condition})) {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ input, shown: performance.now() });
-        channel.port2.postMessage(0);
-      } else requestAnimationFrame(poll);
+      if (input >= 0 && (${condition})) resolve({ input, shown: performance.now() });
+      else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   }); 0`);

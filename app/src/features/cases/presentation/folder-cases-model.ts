@@ -4,7 +4,7 @@ import type { CaseGroupListEntry, CaseKeysHead, CaseOrderKey } from '../../../do
 import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
-import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import type { CasebookRepository, FolderCaseGroups, FolderHead } from '../../../domain/casebook/casebook-repository.ts';
 import { ListingPageModel } from '../../../domain/page-model.ts';
 import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 
@@ -130,8 +130,33 @@ export interface FolderCasesInputs {
   readonly repository: CasebookRepository;
   readonly onChanged: () => void;
   readonly initialGroupId?: string;
+  /** The first rows' reads, begun by the tap that opens the folder; without them the page begins them as it is built. */
+  readonly firstReads?: FolderFirstReads;
   /** The shell's busy hook: told when a stored change starts and ends. */
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
+}
+
+/** A folder's first rows and groups asked for from the folder row at hand, with the case list's revision before them. */
+export interface FolderFirstReads {
+  readonly repository: CasebookRepository;
+  readonly folder: FolderRecord;
+  readonly revision: number;
+  readonly head: Promise<FolderHead | null>;
+  readonly groups: Promise<FolderCaseGroups>;
+}
+
+/**
+ * Asks for a folder's first rows and groups from the row at hand (the casebook's), so that the database reads them while
+ * the folder's page is built; its first load takes them. A read no load takes fails unheard.
+ */
+export function beginFolderFirstReads(repository: CasebookRepository, folder: FolderRecord): FolderFirstReads {
+  // Taken before the reads: a change committed while they run leaves the list behind this revision.
+  const revision = repository.caseListRevision();
+  const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
+  const groups = repository.listCaseGroupsInFolder(folder.id);
+  head.catch(() => undefined);
+  groups.catch(() => undefined);
+  return { repository, folder, revision, head, groups };
 }
 
 /** What the screen renders. */
@@ -216,26 +241,16 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     this._service = new CasebookService(inputs.repository);
     this._folder = inputs.folder;
     this._expandedGroupIds = new Set(inputs.initialGroupId !== undefined ? [inputs.initialGroupId] : []);
-    // The first rows are asked for as the page is built, from the folder row the casebook handed over, so that the
-    // database reads them while the page is drawn; the first load takes them.
-    const repository = inputs.repository;
-    const revision = repository.caseListRevision();
-    const head = repository.listCaseItemsInFolderHead(inputs.folder.id, inputs.folder.sortMode, FOLDER_HEAD_ROWS);
-    const groups = repository.listCaseGroupsInFolder(inputs.folder.id);
-    // A read the first load does not take (the page gone before it started) fails unheard.
-    head.catch(() => undefined);
-    groups.catch(() => undefined);
-    this._firstReads = { repository, folder: inputs.folder, revision, head, groups };
+    // The first rows are asked for by the tap that opened the folder, else as the page is built, from the folder row
+    // the casebook handed over, so that the database reads them while the page is drawn; the first load takes them.
+    // Reads begun before a change was committed since are not taken.
+    const given = inputs.firstReads;
+    const current = given !== undefined && given.repository === inputs.repository && given.folder === inputs.folder && given.revision === inputs.repository.caseListRevision();
+    this._firstReads = current ? given : beginFolderFirstReads(inputs.repository, inputs.folder);
   }
 
-  /** The first rows' reads begun at construction, until the first load takes them. */
-  private _firstReads: {
-    readonly repository: CasebookRepository;
-    readonly folder: FolderRecord;
-    readonly revision: ReturnType<CasebookRepository['caseListRevision']>;
-    readonly head: ReturnType<CasebookRepository['listCaseItemsInFolderHead']>;
-    readonly groups: ReturnType<CasebookRepository['listCaseGroupsInFolder']>;
-  } | null;
+  /** The first rows' reads, until the first load takes them. */
+  private _firstReads: FolderFirstReads | null;
 
   // ---- Observing ----
 

@@ -10,6 +10,7 @@ import { BackupException } from '../src/data/backup/backup-errors.ts';
 import { readIncomingArchive } from '../src/data/backup/backup-archive-reader.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
+import { printGoal } from './bench-goals.ts';
 
 const MIB = 1_048_576;
 
@@ -90,7 +91,8 @@ try {
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   console.log(`archive ${(archive.length / MIB).toFixed(2)} MiB, inflates to 1024 MiB, declares 1024 bytes: ${outcome}`);
-  console.log(`time ${elapsed.toFixed(0)} ms; peak RSS above baseline ${((peak - baseline) / MIB).toFixed(1)} MiB (goal: under 64 MiB)`);
+  console.log(`time ${elapsed.toFixed(0)} ms`);
+  printGoal({ what: 'archive bomb: peak RSS above the baseline', value: (peak - baseline) / MIB, unit: 'MiB', within: 64 });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -16,6 +16,7 @@ import { BackupPreflight } from '../src/data/backup/backup-preflight.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
 import { benchSource } from './backup-case-template.ts';
+import { printGoal } from './bench-goals.ts';
 
 const MIB = 1_048_576;
 const DECLARED = 700 * MIB;
@@ -129,7 +130,8 @@ try {
   );
   const elapsed = performance.now() - start;
   console.log(`archive ${(archive.length / MIB).toFixed(2)} MiB, notes entry declares ${DECLARED / MIB} MiB of one line: ${outcome}`);
-  console.log(`time ${elapsed.toFixed(0)} ms (goal: under 1000 ms); temporary bytes written ${(store.written / MIB).toFixed(2)} MiB, the copied archive included (goal: under 16 MiB)`);
+  printGoal({ what: 'an entry declaring a long line: time to its refusal', value: elapsed, within: 1000 });
+  printGoal({ what: 'an entry declaring a long line: temporary bytes written, the copied archive included', value: store.written / MIB, unit: 'MiB', within: 16 });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,9 +1,11 @@
 // Prints how the page answers while it imports a backup: in headless Chromium over the built app, a backup of a few
-// thousand cases is chosen through 设置 → 数据与同步 and merged, and the main thread's long tasks are counted.
+// 10,000 cases is chosen through 设置 → 数据与同步 and merged, and the main thread's long tasks are counted (goal: none
+// over 50 ms while the backup is checked and staged, nor in the whole import).
 // Run: npx tsx app/bench/backup-import-browser.bench.ts (BENCH_CASES=n for another count; the plates are varied)
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { printGoal, printLoad } from './bench-goals.ts';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
@@ -11,7 +13,7 @@ const { benchSource, caseKinds } = await import('./backup-case-template.ts');
 const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
 const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
 
-const CASES = Number(process.env.BENCH_CASES ?? 3_000);
+const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const LONG_TASK_MS = 50;
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-import-bench-'));
@@ -84,14 +86,15 @@ try {
     const report = (label: string, list: typeof tasks) => {
       const longest = list.reduce((max, task) => Math.max(max, task.duration), 0);
       const over = list.filter((task) => task.duration > LONG_TASK_MS).length;
-      console.log(`${label}: longest main-thread task ${longest.toFixed(0)} ms, tasks over ${LONG_TASK_MS} ms: ${over}`);
+      printGoal({ what: `${label} of ${CASES} cases: main-thread tasks over ${LONG_TASK_MS} ms (${longest > 0 ? `longest ${longest.toFixed(0)} ms` : `none of ${LONG_TASK_MS} ms or more`})`, value: over, unit: '', within: 1, goal: 'none' });
     };
+    printLoad('after the import');
     console.log(`cases: ${CASES} (${caseKinds}), case-line workers started: ${caseLineWorkers}, status: ${status}`);
     console.log(`checking and staging: ${(checked - start).toFixed(0)} ms, merge: ${(done - confirmed).toFixed(0)} ms`);
-    console.log(`merge: ${Math.round(CASES / ((done - confirmed) / 1000))} cases a second (goal: 2,000 or more; npx tsx app/bench/backup-import.bench.ts gives the Node engine's)`);
+    printGoal({ what: `browser merge of ${CASES} cases (npx tsx app/bench/backup-import.bench.ts gives the Node engine's)`, value: Math.round(CASES / ((done - confirmed) / 1000)), unit: 'cases a second', within: 2000, atLeast: true });
     report('checking and staging', during(start, checked));
     report('merge', during(confirmed, done));
-    report('import in all (goal: none over 50 ms)', tasks);
+    report('import in all', tasks);
     const allTurns = await page.evaluate(() => (window as unknown as { benchTurns: number[] }).benchTurns);
     const turns = allTurns.filter((t) => t >= start && t <= done);
     let gap = 0;

@@ -19,6 +19,7 @@ import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts
 import { DatabaseBackupRecordSource } from '../src/data/backup/backup-record-source.ts';
 import { BaziStore } from '../src/data/bazi/bazi-store.ts';
 import { TarotStore } from '../src/data/tarot/tarot-store.ts';
+import { printGoal } from './bench-goals.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
@@ -84,7 +85,7 @@ try {
   console.log(`cases: ${CASES} (${caseKinds}), archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
   console.log(`preflight into staging: ${preflightMs.toFixed(0)} ms (${((CASES / preflightMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`merge into the workspace: ${mergeMs.toFixed(0)} ms (${((CASES / mergeMs) * 1000).toFixed(0)} cases/s)`);
-  console.log(`import in all: ${((CASES / (preflightMs + mergeMs)) * 1000).toFixed(0)} cases/s (goal: at least 2,000)`);
+  printGoal({ what: `Node engine: import of ${CASES} cases in all`, value: Math.round((CASES / (preflightMs + mergeMs)) * 1000), unit: 'cases a second', within: 2000, atLeast: true });
   console.log(`export from the workspace: ${workspaceExportMs.toFixed(0)} ms (${((CASES / workspaceExportMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
   console.log(`peak rss above the start by phase: ${phasePeaks.map(([name, rss]) => `${name} ${((rss - baseRss) / MIB).toFixed(0)} MiB`).join(', ')}`);

@@ -15,6 +15,7 @@ import { mergeBackupThroughApp, serveBuiltApp, stillAfter } from './built-app.ts
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
+const { GOAL_PREFIX, loadText, median, printGoal, printLoad } = await import('./bench-goals.ts');
 const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
 const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
 
@@ -102,7 +103,8 @@ const ROWS = 'ul[data-key^="folder-cases-"] > li';
 
 /**
  * From here on, the page notes the time of the next tap, key press or typed text (the input event's own time stamp)
- * and, once `selector` matches, the frame in which it first did: `shown()` answers both.
+ * and, once `selector` matches, the clock in the callback of the first animation frame in which it does (not the
+ * frame's own time stamp, which can lie before the input was handled): `shown()` answers both.
  */
 async function watch(page: Page, selector: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
   // Given as text: the bundler's helpers for named functions do not exist in the page. Its value is 0, not the
@@ -111,8 +113,8 @@ async function watch(page: Page, selector: string): Promise<{ shown(): Promise<{
     let input = -1;
     const note = (event) => { if (input < 0) input = event.timeStamp; };
     for (const type of ['pointerdown', 'keydown', 'input']) window.addEventListener(type, note, { capture: true, once: true });
-    const poll = (now) => {
-      if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) resolve({ input, shown: now });
+    const poll = () => {
+      if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) resolve({ input, shown: performance.now() });
       else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
@@ -140,51 +142,61 @@ async function framesUntil(page: Page, condition: string): Promise<{ result(): P
 }
 
 /**
- * The windowed reference: a plain page with the app's style sheets and the list data of `count` cases that, once
- * loaded, draws the cards on screen (copies of the cards the app drew, in turn, with each case's own texts), timed
- * from its navigation until the first card is drawn.
+ * The windowed reference: a plain page with the app's style sheets, the list data of `count` cases in memory and a
+ * button that, tapped, draws the cards on screen (copies of the cards the app drew, in turn, with each case's own
+ * texts). Timed as the folder is, from the tap until the frame in which the first card is drawn; the median of
+ * `OPENINGS` taps, the list removed between them.
  */
 async function referenceRowsMs(context: BrowserContext, baseUrl: string, count: number, styles: readonly string[], cards: readonly string[]): Promise<number> {
   const url = `${baseUrl}bench-windowed-reference.html`;
   const cases = Array.from({ length: count }, (_, n) => ({ id: `case-${n}`, title: TITLES[(count - 1 - n) % TITLES.length], savedAtUtcMs: 1_710_475_200_000 - n * 1000 }));
   const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 ${styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('\n')}</head>
-<body style="margin:0"><div id="scroller" role="main" style="height:100vh;overflow-y:auto"></div>
+<body style="margin:0"><div id="scroller" role="main" style="height:100vh;overflow-y:auto"><button type="button" id="folder" style="width:100%;height:64px">财运</button></div>
 <script>
 const cards = ${JSON.stringify(cards)};
 const cases = JSON.parse(${JSON.stringify(JSON.stringify(cases))});
 const scroller = document.getElementById('scroller');
-const shown = Math.min(cases.length, Math.ceil(scroller.clientHeight / ${ROW_ESTIMATE_PX + ROW_GAP_PX}) + 1);
-const list = document.createElement('ul');
-list.dataset.key = 'folder-cases-reference';
-list.style.cssText = 'list-style:none;margin:0;padding:8px 16px ' + ((cases.length - shown) * ${ROW_ESTIMATE_PX + ROW_GAP_PX} + 32) + 'px;display:flex;flex-direction:column;gap:${ROW_GAP_PX}px';
-const template = document.createElement('template');
-let items = '';
-for (let i = 0; i < shown; i++) items += cards[i % cards.length];
-template.innerHTML = items;
-template.content.querySelectorAll('li').forEach((item, i) => {
-  item.setAttribute('aria-posinset', String(i + 1));
-  item.setAttribute('aria-setsize', String(cases.length));
-  const title = item.querySelector('.case-card__title');
-  if (title) title.textContent = cases[i].title;
-  const tile = item.querySelector('[data-key^="case-item-"]');
-  if (tile) tile.setAttribute('data-key', 'case-item-' + cases[i].id);
+const button = document.getElementById('folder');
+button.addEventListener('click', () => {
+  button.remove();
+  const shown = Math.min(cases.length, Math.ceil(scroller.clientHeight / ${ROW_ESTIMATE_PX + ROW_GAP_PX}) + 1);
+  const list = document.createElement('ul');
+  list.dataset.key = 'folder-cases-reference';
+  list.style.cssText = 'list-style:none;margin:0;padding:8px 16px ' + ((cases.length - shown) * ${ROW_ESTIMATE_PX + ROW_GAP_PX} + 32) + 'px;display:flex;flex-direction:column;gap:${ROW_GAP_PX}px';
+  const template = document.createElement('template');
+  let items = '';
+  for (let i = 0; i < shown; i++) items += cards[i % cards.length];
+  template.innerHTML = items;
+  template.content.querySelectorAll('li').forEach((item, i) => {
+    item.setAttribute('aria-posinset', String(i + 1));
+    item.setAttribute('aria-setsize', String(cases.length));
+    const title = item.querySelector('.case-card__title');
+    if (title) title.textContent = cases[i].title;
+    const tile = item.querySelector('[data-key^="case-item-"]');
+    if (tile) tile.setAttribute('data-key', 'case-item-' + cases[i].id);
+  });
+  list.append(template.content);
+  scroller.append(list);
 });
-list.append(template.content);
-scroller.append(list);
-const poll = (now) => {
-  if (document.querySelector('ul > li') !== null) globalThis.benchShown = now;
-  else requestAnimationFrame(poll);
+globalThis.benchReset = () => {
+  scroller.replaceChildren(button);
 };
-requestAnimationFrame(poll);
 </script></body></html>`;
   await context.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
   const page = await context.newPage();
   await page.goto(url);
-  const shown = (await (await page.waitForFunction('globalThis.benchShown', undefined, { polling: 'raf' })).jsonValue()) as number;
+  const times: number[] = [];
+  for (let n = 0; n < OPENINGS; n++) {
+    if (n > 0) await page.evaluate('globalThis.benchReset()');
+    await stillAfter(page);
+    const watcher = await watch(page, 'ul[data-key="folder-cases-reference"] > li');
+    await page.click('#folder');
+    const opened = await watcher.shown();
+    times.push(opened.shown - opened.input);
+  }
   await page.close();
-  // The page's clock starts at its navigation.
-  return shown;
+  return median(times);
 }
 
 /** The estimate of a card's height and the gap between cards, as the folder page uses them, in pixels. */
@@ -323,15 +335,11 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   }
   const referenceMs = await referenceRowsMs(context, baseUrl, count, drawn.styles, drawn.cards);
   await context.close();
-  const median = (pick: (o: Opening) => number) => {
-    const sorted = openings.map(pick).sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  };
+  const medianOf = (pick: (o: Opening) => number) => median(openings.map(pick));
   return {
-    rowsMs: median((o) => o.rowsMs),
-    stillMs: median((o) => o.stillMs),
-    listedMs: median((o) => o.listedMs),
+    rowsMs: medianOf((o) => o.rowsMs),
+    stillMs: medianOf((o) => o.stillMs),
+    listedMs: medianOf((o) => o.listedMs),
     first: openings[0]!,
     openings: openings.length,
     restartMs,
@@ -392,19 +400,20 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
   const small = figures.get(10)!;
   const large = figures.get(LARGE)!;
   const standard = figures.get(STANDARD)!;
+  printLoad('measured');
   console.log(`A folder of 10 and of ${counts.slice(1).join(' and ')} cases at phone size (390×844); the machine's load varies between runs.`);
   const line = (label: string, pick: (f: Figures) => number, unit: string, goal?: string) => {
     const shown = counts.map((count) => `${count} cases ${pick(figures.get(count)!).toFixed(0)}${unit}`).join(', ');
     const ratio = (pick(large) / Math.max(pick(small), 1)).toFixed(2);
-    console.log(`${label}: ${shown} (${LARGE}/10 ×${ratio})${goal === undefined ? '' : `  ${goal}`}`);
+    console.log(`${goal === undefined ? '' : GOAL_PREFIX}${label}: ${shown} (${LARGE}/10 ×${ratio})${goal === undefined ? '' : `  ${goal} [${loadText()}]`}`);
   };
-  const verdict = (met: boolean, goal: string) => `[goal ${goal}: ${met ? 'met' : 'MISSED'}]`;
+  const verdict = (met: boolean, goal: string) => `(goal ${goal}): ${met ? 'met' : 'not met'}`;
   for (const count of counts.slice(1)) {
     const f = figures.get(count)!;
-    const ratio = f.rowsMs / f.referenceRowsMs;
-    console.log(
-      `folder opened → rows on screen, ${count} cases: ${f.rowsMs.toFixed(0)} ms; windowed reference page (loaded → cards on screen) ${f.referenceRowsMs.toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 2, 'within 2× of the reference')}`,
-    );
+    printGoal({
+      what: `${count}-case folder: tap → rows on screen (median of ${f.openings} openings)`, value: f.rowsMs,
+      reference: { what: 'a windowed page drawing the same cards from memory, tap → cards on screen', value: f.referenceRowsMs }, within: 2,
+    });
   }
   const of = `median of ${small.openings} openings`;
   line(`folder opened → rows on screen (${of})`, (f) => f.rowsMs, ' ms');
@@ -440,12 +449,13 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
     ];
     for (const [label, pick] of ratios) {
       const ratio = pick(large) / Math.max(pick(standard), 1);
-      console.log(`${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)}`);
+      console.log(`${GOAL_PREFIX}${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)}`);
     }
   }
 }
 
 try {
+  printLoad('start');
   const app = await serveBuiltApp(join(root, 'dist'));
   const { browser } = app;
   try {
@@ -462,7 +472,7 @@ try {
     for (const [label, pick, unit] of groupedLines) {
       console.log(`${label}: 10 cases ${pick(smallGrouped).toFixed(0)}${unit}, ${LARGE} cases ${pick(largeGrouped).toFixed(0)}${unit} (×${(pick(largeGrouped) / Math.max(pick(smallGrouped), 1)).toFixed(2)})`);
     }
-    console.log(`folder with groups: heap with ${LARGE} cases under 2× of 10 cases [goal: ${largeGrouped.heapMiB < 2 * smallGrouped.heapMiB ? 'met' : 'MISSED'}]`);
+    console.log(`${GOAL_PREFIX}folder with groups: heap with ${LARGE} cases ${largeGrouped.heapMiB.toFixed(0)} MiB, with 10 cases ${smallGrouped.heapMiB.toFixed(0)} MiB (goal under 2×): ${largeGrouped.heapMiB < 2 * smallGrouped.heapMiB ? 'met' : 'not met'} [${loadText()}]`);
     if (!GROUPS_ONLY) await measureAll(browser, baseUrl);
   } finally {
     await app.close();

@@ -1,5 +1,5 @@
 // Prints how long an empty second device takes, in headless Chromium over the built app, to take an account's
-// 10,000 cases from the reference server (target: under 10 s), from switching cloud sync on to 已同步, with the
+// 10,000 cases from the reference server (goal: under 5 s), from switching cloud sync on to 已同步, with the
 // page's longest main-thread tasks. It runs in a browser profile on the disk, as a user's browser has;
 // SYNC_BENCH_INCOGNITO=1 runs it in an incognito context, whose private file system lives in the browser process
 // (as in the browser tests). SYNC_BENCH_PROFILE=1 builds the app with its names kept and prints where the page's
@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
+import { printGoal, printLoad } from './bench-goals.ts';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
 import { printWorkerStatistics, probeDatabaseWorkers } from './worker-statistics.ts';
@@ -229,6 +230,7 @@ try {
     });
     const clock = () => page.evaluate(() => ({ page: performance.now() }));
     await probe.start();
+    printLoad('before the sync');
     const start = await clock();
     await page.click('[data-key="enable-manual-cloud-sync"]');
     const status = page.locator('[data-key="cloud-sync-status-semantics"]');
@@ -259,7 +261,7 @@ try {
     const seconds = (done.page - start.page) / 1000;
     console.log(`status: ${label}`);
     const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';
-    console.log(`sync to an empty second device in ${where}: ${seconds.toFixed(1)} s (target under 10 s), ${Math.round(CASES / seconds)} cases a second`);
+    printGoal({ what: `sync of ${CASES} cases to an empty second device in ${where} (${Math.round(CASES / seconds)} cases a second)`, value: seconds, unit: 's', within: 5 });
     // The casebook's pages, from the page's resource timings: the download ends with the page after which the
     // longest wait comes (the apply).
     const timings = (await page.evaluate(

@@ -1,6 +1,7 @@
 // Prints Lighthouse's performance and SEO scores of the production build's first page (mobile preset:
 // a simulated mid-range phone on slow 4G), beside a static page with the consent text from the same run,
-// the main metrics, and every audit that fails. Goals: performance 95 or more, SEO 95 or more.
+// the main metrics, and every audit that fails. Goals: performance 95 or more, SEO 95 or more, the first contentful
+// paint within 2× of the static page's.
 // Run: npx tsx app/bench/lighthouse.bench.ts (CHROMIUM_PATH for another Chromium than /usr/bin/chromium)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { printGoal, printLoad } from './bench-goals.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const lighthouseCli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
@@ -93,11 +95,19 @@ try {
     if (address === null || typeof address === 'string') throw new Error('preview server has no port');
     const base = `http://127.0.0.1:${address.port}/`;
     // One after the other: two runs side by side would share the simulated phone's processor.
+    printLoad('before the static page');
     const reference = await lighthouse(`${base}lighthouse-reference.html`);
+    printLoad('before the app');
     const app = await lighthouse(base);
     for (const category of ['performance', 'seo']) {
-      console.log(`${category}: ${score(app, category)} (static page ${score(reference, category)}; goal 95 or more)`);
+      const value = Number(score(app, category));
+      printGoal({ what: `Lighthouse mobile ${category} score (static page ${score(reference, category)})`, value, unit: '', within: 95, atLeast: true });
     }
+    const fcp = (report: Report) => report.audits['first-contentful-paint']?.numericValue ?? Number.NaN;
+    printGoal({
+      what: 'Lighthouse mobile first contentful paint (simulated slow 4G)', value: fcp(app),
+      reference: { what: 'a static page with the consent text', value: fcp(reference) }, within: 2,
+    });
     console.log(
       `metrics: ${METRICS.map((id) => `${app.audits[id]?.title ?? id} ${app.audits[id]?.displayValue ?? 'n/a'} (static ${reference.audits[id]?.displayValue ?? 'n/a'})`).join('; ')}`,
     );

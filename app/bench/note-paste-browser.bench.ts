@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp, type LongTask } from './built-app.ts';
+import { printGoal } from './bench-goals.ts';
 
 const PASTE_CHARACTERS = 1_048_576;
 
@@ -59,7 +60,7 @@ try {
     // The observer reports tasks of 50 ms or more only.
     const longest = (list: Tasks) => (list.length === 0 ? 'none of 50 ms or more' : `${Math.max(...list.map((task) => task.duration)).toFixed(0)} ms`);
     console.log(`pasted ${PASTE_CHARACTERS} characters, kept ${kept.length}`);
-    console.log(`note editor, longest main-thread task of the paste: ${longest(tasks)} (goal: under 50 ms; the browser's own insertion included)`);
+    printGoal({ what: `note editor: main-thread tasks of 50 ms or more in the paste, the browser's own insertion included (longest ${longest(tasks)})`, value: tasks.length, unit: '', within: 1, goal: 'none' });
     // A change after the paste: one more character typed into the full field.
     const typed = await now();
     await page.keyboard.type('批');

@@ -1,5 +1,5 @@
 // Prints the time from the click on the local-only choice until the casting page is usable, in
-// headless Chromium over the built app (median of 5 cold loads; goal under 300 ms), the time from
+// headless Chromium over the built app (median of 7 cold loads; goal under 200 ms), the time from
 // the navigation of a second start (a reload after the first) until the casting page is usable, the
 // first start's phases (from the database worker's messages and the runtime's mark),
 // the bytes (as sent, compressed or not) of every request begun before the consent screen's first
@@ -9,7 +9,10 @@
 // worst case, a click as soon as the choice shows.
 // With --baseline <dir> (the build of another revision, e.g. main's), the cold loads alternate
 // between that build and this one, and every figure is printed for both.
-// With --runs <n> each build gets n cold loads of each kind instead of 5 (more to see past a loaded machine).
+// The consent screen's first frame is printed beside a static page with the same markup and style sheets (captured from
+// the app's consent screen, served by the same server), loaded in turn with the app and timed the same way, from the
+// navigation to its first frame (goal within 2×).
+// With --runs <n> each build gets n cold loads of each kind instead of 7 (more to see past a loaded machine).
 // Run: npx tsx app/bench/startup.bench.ts [--baseline <dir>] [--runs <n>]
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +24,10 @@ import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 import { RECORD_WORKER_MESSAGES, castingPageUsableAt } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
+import { median, printGoal, printLoad } from './bench-goals.ts';
 
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 5;
+const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 7;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs needs a whole number of loads, 1 or more');
 /** The reader's time on the consent screen before the click, in milliseconds. */
 const READER_DELAY_MS = 2000;
@@ -118,6 +122,10 @@ interface Served {
   readonly consentBytes: number[];
   readonly consentPaint: number[];
   readonly usableBytes: number[];
+  /** The static page with the consent screen's markup: navigation → its first frame. */
+  readonly staticPaint: number[];
+  /** The consent screen's markup and the style elements of its page, as the first load drew them. */
+  consentPage: { readonly head: string; readonly body: string } | null;
   firstConsentFetches: Map<string, number>;
   firstUsableFetches: Map<string, number>;
 }
@@ -143,7 +151,7 @@ async function serve(label: string, dir: string): Promise<Served> {
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return {
     label, dir, baseUrl: `http://127.0.0.1:${address.port}/`, close: () => server.close(),
-    times: [], readerTimes: [], warmTimes: [], phases: [], engineReady: [], consentBytes: [], consentPaint: [], usableBytes: [],
+    times: [], readerTimes: [], warmTimes: [], phases: [], engineReady: [], consentBytes: [], consentPaint: [], usableBytes: [], staticPaint: [], consentPage: null,
     firstConsentFetches: new Map(), firstUsableFetches: new Map(),
   };
 }
@@ -185,6 +193,10 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
     return;
   }
   build.consentPaint.push(paintedAt);
+  build.consentPage ??= await page.evaluate(() => ({
+    head: [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML).join('\n'),
+    body: document.getElementById('root')!.outerHTML,
+  }));
   await choice.click();
   const usable = await castingPageUsableAt(page);
   const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
@@ -212,8 +224,24 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
   await context.close();
 }
 
-function median(list: readonly number[]): number {
-  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+/**
+ * A cold load of a static page with the consent screen's markup and style sheets (no script but the frame's timer), from
+ * its navigation until its first frame, as `coldLoad` times the app's consent screen.
+ */
+async function staticLoad(browser: Browser, build: Served): Promise<void> {
+  const captured = build.consentPage;
+  if (captured === null) return;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const url = `${build.baseUrl}bench-consent-static.html`;
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>观象簿</title>${captured.head}</head><body>${captured.body}
+<script>requestAnimationFrame(() => { globalThis.consentFrameAt = performance.now(); });</script></body></html>`;
+  await context.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+  const page = await context.newPage();
+  await page.goto(url);
+  const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
+  build.staticPaint.push((await frameAt.jsonValue()) as number);
+  await context.close();
 }
 
 function runsOf(list: readonly number[]): string {
@@ -222,7 +250,7 @@ function runsOf(list: readonly number[]): string {
 
 function printFigures(build: Served, label: string): void {
   const { times, warmTimes, phases, engineReady } = build;
-  console.log(`${label}local-only choice → casting page usable: median ${median(times).toFixed(0)} ms (runs ${runsOf(times)} ms; goal under 300 ms)`);
+  printGoal({ what: `${label}local-only choice → casting page usable (median of ${times.length} cold loads; runs ${runsOf(times)} ms)`, value: median(times), within: 200 });
   for (const [i, phase] of PHASES.entries()) {
     const list = phases.map((p) => p[i]!);
     if (list.length > 0) console.log(`  ${phase}: median ${median(list).toFixed(0)} ms (runs ${runsOf(list)} ms)`);
@@ -232,8 +260,13 @@ function printFigures(build: Served, label: string): void {
   }
   const reader = build.readerTimes;
   console.log(`${label}the same with the click ${READER_DELAY_MS / 1000} s after the consent screen is painted: median ${median(reader).toFixed(0)} ms (runs ${runsOf(reader)} ms)`);
-  console.log(`${label}second start: navigation → casting page usable: median ${median(warmTimes).toFixed(0)} ms (runs ${runsOf(warmTimes)} ms; goal under 300 ms)`);
-  console.log(`${label}consent screen painted (its first frame): median ${median(build.consentPaint).toFixed(0)} ms after navigation`);
+  printGoal({ what: `${label}second start: navigation → casting page usable (median; runs ${runsOf(warmTimes)} ms)`, value: median(warmTimes), within: 300 });
+  if (build.staticPaint.length > 0) {
+    printGoal({
+      what: `${label}consent screen painted, navigation → first frame (median; runs ${runsOf(build.consentPaint)} ms)`, value: median(build.consentPaint),
+      reference: { what: `a static page of the same markup and styles, loaded in turn; runs ${runsOf(build.staticPaint)} ms`, value: median(build.staticPaint) }, within: 2,
+    });
+  }
   // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
   const gzipOf = (url: string, wire: number) => {
     const path = join(build.dir, decodeURIComponent(new URL(url).pathname));
@@ -257,14 +290,17 @@ try {
   const browser = await launchBrowser();
   try {
     // With a baseline the builds take turns, so that both see the same load of the machine.
+    printLoad('before the cold loads');
     for (let run = 0; run < RUNS; run++) {
       for (const served of builds) await coldLoad(browser, served, run === 0);
+      for (const served of builds) await staticLoad(browser, served);
       for (const served of builds) await coldLoad(browser, served, false, READER_DELAY_MS);
     }
   } finally {
     await browser.close();
     for (const served of builds) await served.close();
   }
+  printLoad('after the cold loads');
   for (const served of builds) printFigures(served, builds.length > 1 ? `${served.label}: ` : '');
 } finally {
   rmSync(outDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
+import { printGoal, printLoad } from './bench-goals.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tamsora-tarot-bench-'));
@@ -93,11 +94,19 @@ async function openTarot(page: Page, port: number, layout: string): Promise<void
 }
 
 async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+  // A press while the fan still turns or closes the gap of a card just drawn lifts nothing: wait for it to rest, as a
+  // user would.
+  await page.locator('.tarot-pile-arc[data-pile-moving="true"]').waitFor({ state: 'detached', timeout: 10_000 });
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   // A card lifts after its long press.
-  await page.locator('.tarot-drag-ghost').waitFor();
-  for (let s = 1; s <= steps; s++) await page.mouse.move(from.x + ((to.x - from.x) * s) / steps, from.y + ((to.y - from.y) * s) / steps);
+  await page.locator('.tarot-drag-ghost').waitFor({ timeout: 5_000 }).catch((error: unknown) => {
+    throw new Error(`No card lifted after a hold at ${from.x.toFixed(0)}, ${from.y.toFixed(0)}`, { cause: error });
+  });
+  // Lifted, the card first goes straight up: moved sideways over the fan, it would go back.
+  const up = { x: from.x, y: from.y - 30 };
+  await page.mouse.move(up.x, up.y);
+  for (let s = 1; s <= steps; s++) await page.mouse.move(up.x + ((to.x - up.x) * s) / steps, up.y + ((to.y - up.y) * s) / steps);
   await page.mouse.up();
 }
 
@@ -224,8 +233,9 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     for (const size of SIZES) {
+      printLoad(`${size.name}: before the reading`);
       const over = (await reading(browser, address.port, size)) + (await canvas(browser, address.port, size));
-      console.log(`  ${size.name}: frames over ${LONG_FRAME_MS} ms in all phases: ${over} (target: none)`);
+      printGoal({ what: `Tarot reading and free canvas at ${size.name} size: frames over ${LONG_FRAME_MS} ms in all phases`, value: over, unit: '', within: 1, goal: 'none' });
     }
   } finally {
     await browser.close();

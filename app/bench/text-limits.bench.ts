@@ -19,6 +19,7 @@ import {
   validateSingleLineText,
 } from '../src/domain/text/text-rules.ts';
 import { limitBaziName, validateBaziName } from '../src/features/bazi/presentation/bazi-text-limits.ts';
+import { printGoal } from './bench-goals.ts';
 
 const reader = new BackupReader(JsonObject.empty, 'notes.ndjson', 1);
 
@@ -75,4 +76,5 @@ for (const [shape, make] of shapes) {
 // The note editor does one bounded pass over the value per change: keep whole characters up to its limit.
 const paste = '批'.repeat(1_048_576);
 const change = ms(() => limitInputText(paste, '批注', 10000));
-console.log(`\nnote editor, change step of a 1 MB paste: ${change.toFixed(2)} ms (goal: under 50 ms)`);
+console.log('');
+printGoal({ what: 'note editor: change step of a 1 MB paste', value: change, within: 50 });

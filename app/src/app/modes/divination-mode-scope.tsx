@@ -78,12 +78,19 @@ export class DivinationModeHostCore {
   private async _load(): Promise<void> {
     // Yield once so that the mode listener is attached before a stored mode is applied.
     await Promise.resolve();
+    // The three are asked for at once, so that the database answers them back to back; each is applied in turn, and
+    // a failed read leaves it and those after it at their defaults.
+    const [modeRead, watermarkRead, hideRead] = [MODE_PREFERENCE_KEY, IMAGE_SHARE_WATERMARK_KEY, HIDE_RESULT_MENU_KEY].map((key) => {
+      const read = this._store.readPreference(key);
+      read.catch(() => undefined);
+      return read;
+    });
     try {
-      const mode = await this._store.readPreference(MODE_PREFERENCE_KEY);
+      const mode = await modeRead;
       if (!this._disposed && !this._modeChanged && (mode === '八字' || mode === '塔罗')) this.mode.value = mode;
-      const watermark = await this._store.readPreference(IMAGE_SHARE_WATERMARK_KEY);
+      const watermark = await watermarkRead;
       if (!this._disposed && !this._watermarkChanged) this._setFlags({ imageShareWatermark: watermark !== 'false' });
-      const hide = await this._store.readPreference(HIDE_RESULT_MENU_KEY);
+      const hide = await hideRead;
       if (!this._disposed && !this._hideResultMenuChanged) this._setFlags({ hideResultMenu: hide === 'true' });
     } catch {
       // The defaults (or the values already applied) stay.

@@ -384,6 +384,31 @@ export class BaziStore {
     return this._history(this._executor, () => this.onMutationQueued?.());
   }
 
+  /**
+   * Records a calculation in one transaction, so that it costs one commit: first the device preference it remembers
+   * (the chart rules), whose failure is passed over in a savepoint of its own, then its history entry (as the history's
+   * `recordPayload` does).
+   */
+  async recordCalculation(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void> {
+    if (remembered.key === START_METHOD_KEY) throw new ArgumentError(`${START_METHOD_KEY} is a shared display setting`);
+    await this.guarded(async () => {
+      this.requireWritable();
+      await this._executor.transaction(async (tx) => {
+        try {
+          await tx.transaction((savepoint) => savepoint.execute(
+            'INSERT INTO bazi_device_preferences(key,value) VALUES(?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value',
+            [remembered.key, remembered.value],
+            { updates: ['bazi_device_preferences'] },
+          ));
+        } catch {
+          // Remembering the rules never fails a calculation.
+        }
+        await this._history(tx).recordPayload(entry);
+      });
+    });
+    this.onMutationQueued?.();
+  }
+
   /** The chart saved from a history entry: the one saved before when it still exists, else a new one. */
   async saveHistory(historyId: string): Promise<BaziEntry> {
     const [chart, created] = await this.guarded(async () => {

@@ -1,7 +1,8 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { DivinationResult } from '@tamsora/liuyao-engine';
-import type { SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
+import { executeEach } from '../database/sql-port.ts';
+import type { BatchStatement, SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { DivinationDraft } from '../../features/divination/domain/divination-draft.ts';
 import {
   ResultDisplayFormatter,
@@ -212,16 +213,21 @@ export class DivinationHistoryStore implements CastHistory {
     const createdAtUtcMs = requireCreatedAt(entry);
     const plain = stringifyJson(entry);
     if (utf8ByteLength(plain) > HISTORY_ENTRY_MAX_BYTES) throw new FormatError('History too large');
+    const t = this._t;
     await this._change(async (tx) => {
-      const existing = await tx.select(`SELECT 1 FROM ${this._t} WHERE id=?`, [id]);
-      if (existing.length > 0) return;
-      await tx.execute(
-        `INSERT INTO ${this._t}(id,created_at,payload_json,case_id) VALUES(?,?,?,NULL)`,
+      // An id already stored keeps its row: the insert then changes nothing, and nothing is queued.
+      const inserted = await tx.execute(
+        `INSERT INTO ${t}(id,created_at,payload_json,case_id) VALUES(?,?,?,NULL) ON CONFLICT(id) DO NOTHING`,
         [id, createdAtUtcMs, this._storage.encodeForStorage(entry, this.kind)],
-        { updates: [this._t] },
+        { updates: [t] },
       );
-      await this._queue(tx, operation({ operation: 'create', entry }));
-      await this.prune(tx);
+      if (inserted.changes === 0) return;
+      // The device's sync state, the create operation and the pruning, in one call to the engine.
+      await executeEach(
+        tx,
+        [this._initializeStatement(), { sql: `INSERT INTO ${t}_outbox(payload_json) VALUES(?)`, params: [stringifyJson(operation({ operation: 'create', entry }))] }, ...this._pruneStatements()],
+        { updates: [t, `${t}_state`, `${t}_outbox`] },
+      );
     });
   }
 
@@ -381,29 +387,26 @@ export class DivinationHistoryStore implements CastHistory {
 
   /** Creates the state row once, with a new device id. */
   async initialize(tx: SqlExecutor): Promise<void> {
-    await tx.execute(`INSERT OR IGNORE INTO ${this._t}_state(id,device_id) VALUES(1,?)`, [this._newId()], {
-      updates: [`${this._t}_state`],
-    });
+    const { sql, params } = this._initializeStatement();
+    await tx.execute(sql, params, { updates: [`${this._t}_state`] });
+  }
+
+  private _initializeStatement(): BatchStatement {
+    return { sql: `INSERT OR IGNORE INTO ${this._t}_state(id,device_id) VALUES(1,?)`, params: [this._newId()] };
   }
 
   /** Keeps the newest entries and drops unsent updates and creates of entries that are gone. */
   async prune(tx: SqlExecutor): Promise<void> {
+    await executeEach(tx, this._pruneStatements(), { updates: [this._t, `${this._t}_outbox`] });
+  }
+
+  private _pruneStatements(): BatchStatement[] {
     const t = this._t;
-    await tx.execute(
-      `DELETE FROM ${t} WHERE id NOT IN (SELECT id FROM ${t} ORDER BY created_at DESC, id DESC LIMIT ${HISTORY_LIMIT})`,
-      [],
-      { updates: [t] },
-    );
-    await tx.execute(
-      `DELETE FROM ${t}_outbox WHERE dispatched=0 AND ${OP}='update' AND json_extract(payload_json,'$.id') NOT IN (SELECT id FROM ${t})`,
-      [],
-      { updates: [`${t}_outbox`] },
-    );
-    await tx.execute(
-      `DELETE FROM ${t}_outbox WHERE dispatched=0 AND ${OP}='create' AND json_extract(payload_json,'$.entry.id') NOT IN (SELECT id FROM ${t})`,
-      [],
-      { updates: [`${t}_outbox`] },
-    );
+    return [
+      { sql: `DELETE FROM ${t} WHERE id NOT IN (SELECT id FROM ${t} ORDER BY created_at DESC, id DESC LIMIT ${HISTORY_LIMIT})` },
+      { sql: `DELETE FROM ${t}_outbox WHERE dispatched=0 AND ${OP}='update' AND json_extract(payload_json,'$.id') NOT IN (SELECT id FROM ${t})` },
+      { sql: `DELETE FROM ${t}_outbox WHERE dispatched=0 AND ${OP}='create' AND json_extract(payload_json,'$.entry.id') NOT IN (SELECT id FROM ${t})` },
+    ];
   }
 
   /** Runs the change callback. */

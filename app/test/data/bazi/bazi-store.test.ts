@@ -352,6 +352,16 @@ describe('history', () => {
     await rejects(store.saveHistory('gone'), '这条排盘历史已删除');
   });
 
+  it('records a calculation with the rules it remembers, and the calculation alone when the rules cannot be stored', async () => {
+    const { store, calls, db } = await openStore();
+    await store.recordCalculation(historyEntry('h1'), { key: 'baziRules', value: '{"a":1}' });
+    expect([await store.readPreference('baziRules'), (await store.history().entries()).map((e) => e.get('id')), calls.mutation]).toEqual(['{"a":1}', ['h1'], 1]);
+    await db.execute("CREATE TEMP TRIGGER no_preferences BEFORE UPDATE ON bazi_device_preferences BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await store.recordCalculation(historyEntry('h2'), { key: 'baziRules', value: '{"a":2}' });
+    expect([await store.readPreference('baziRules'), (await store.history().entries()).map((e) => e.get('id'))]).toEqual(['{"a":1}', ['h2', 'h1']]);
+    await expect(store.recordCalculation(historyEntry('h3'), { key: 'baziStartMethod', value: 'seconds' })).rejects.toThrow('shared display setting');
+  });
+
   it('links the history entry named when a chart is saved, and refuses a bad history entry', async () => {
     const { store } = await openStore();
     const history = store.history();

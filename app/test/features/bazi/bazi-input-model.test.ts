@@ -25,7 +25,8 @@ class FakeStore implements BaziInputStore {
   async readStartMethod() {
     return BaziStartMethod.seconds;
   }
-  async recordHistory(entry: JsonObject) {
+  async recordHistory(entry: JsonObject, remembered: { key: string; value: string }) {
+    this.prefs.set(remembered.key, remembered.value);
     this.history.push(entry);
   }
 }

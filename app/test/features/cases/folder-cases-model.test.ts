@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
-import { FOLDER_HEAD_ROWS, FOLDER_KEPT_ROWS, FOLDER_READ_AHEAD_ROWS, FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import { FOLDER_HEAD_ROWS, FOLDER_KEPT_ROWS, FOLDER_READ_AHEAD_ROWS, FolderCasesModel, beginFolderFirstReads } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import type { FolderCasesView, FolderFocusTarget } from '../../../src/features/cases/presentation/folder-cases-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
@@ -303,11 +303,46 @@ describe('folder cases model', () => {
     expect([reads.includes('listCaseIdsInFolder'), titles(model), recorded.focus.at(-1)]).toEqual([true, ['二', '三'], { row: 'c2' }]);
   });
 
-  it('leaves the page when its folder is gone', async () => {
+  it('leaves the page when its folder is gone, on the first load too', async () => {
     const repository = await seeded();
     const { model, pops } = await opened(repository);
     await repository.deleteFolder('f1');
     await model.reload();
     expect(pops()).toBe(1);
+
+    // The first load starts from the row the casebook read; the folder deleted since is found when it is read again.
+    const again = await seeded();
+    const held = (await again.findFolder('f1'))!;
+    await again.deleteFolder('f1');
+    const recorded = recordingView();
+    const first = new FolderCasesModel({ folder: held, repository: again, onChanged: () => {} }, recorded.view);
+    expect(await first.reload()).toBe(false);
+    expect(recorded.pops()).toBe(1);
+  });
+
+  it('takes the first rows begun at the tap, unless a change was committed since', async () => {
+    const repository = await seeded();
+    const held = (await repository.findFolder('f1'))!;
+    const { reads, counted } = recordingReads(repository, 'caseListRevision');
+    const tapped = new FolderCasesModel({ folder: held, repository: counted, onChanged: () => {}, firstReads: beginFolderFirstReads(counted, held) }, recordingView().view);
+    expect(await tapped.reload()).toBe(true);
+    expect([reads.filter((r) => r === 'listCaseItemsInFolderHead').length, titles(tapped)]).toEqual([1, ['一', '二', '三']]);
+
+    const begun = beginFolderFirstReads(repository, held);
+    await repository.saveCase(castRecord('c4', 'f1', { title: '四', savedAtUtcMs: 1_710_000_400_000 }));
+    const later = new FolderCasesModel({ folder: held, repository, onChanged: () => {}, firstReads: begun }, recordingView().view);
+    expect(await later.reload()).toBe(true);
+    expect(titles(later)).toEqual(['四', '一', '二', '三']);
+  });
+
+  it('reads the first rows before the folder again on its first load, and lists them in the order read then', async () => {
+    const repository = await seeded();
+    const held = (await repository.findFolder('f1'))!;
+    await repository.updateFolderSortMode('f1', FolderSortMode.timeAsc, 1_710_000_400_000);
+    const { reads, counted } = recordingReads(repository, 'caseListRevision');
+    const model = new FolderCasesModel({ folder: held, repository: counted, onChanged: () => {} }, recordingView().view);
+    expect(await model.reload()).toBe(true);
+    expect(reads.indexOf('listCaseItemsInFolderHead')).toBeLessThan(reads.indexOf('findFolder'));
+    expect(titles(model)).toEqual(['三', '二', '一']);
   });
 });

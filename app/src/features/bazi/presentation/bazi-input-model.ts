@@ -77,7 +77,11 @@ export interface BaziInputStore {
   readPreference(key: string): Promise<string | null>;
   writePreference(key: string, value: string): Promise<void>;
   readStartMethod(): Promise<BaziStartMethod>;
-  recordHistory(entry: JsonObject): Promise<void>;
+  /**
+   * Records the calculation's history entry and, in the same transaction before it, the device preference it remembers
+   * (the chart rules); a failure to store the preference is passed over.
+   */
+  recordHistory(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void>;
 }
 
 /** What a candidate selection of an open date picker can ask the page. */
@@ -1168,10 +1172,11 @@ export class BaziInputPageModel extends PageModel<number> {
       if (warning !== null) {
         snapshot = withLeadingWarning(snapshot, warning);
       }
-      await this.rememberRules();
       const historyId = this.historyId as string;
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
-      await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson());
+      // The rules are remembered with the history entry, in its transaction.
+      const remembered = { key: BAZI_RULES_KEY, value: stringifyJson(this.rules.toJson()) };
+      await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
       if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;

@@ -154,8 +154,8 @@ export function BaziInputPage(props: BaziInputPageProps) {
         readPreference: (k) => store.readPreference(k),
         writePreference: (k, v) => store.writePreference(k, v),
         readStartMethod: () => store.readStartMethod(),
-        recordHistory: async (entry: JsonObject) => {
-          await store.history().recordPayload(entry);
+        recordHistory: async (entry: JsonObject, remembered) => {
+          await store.recordCalculation(entry, remembered);
           services.onDataChanged();
         },
       },

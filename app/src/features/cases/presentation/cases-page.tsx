@@ -15,6 +15,7 @@ import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.
 import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from '../../../app/look/casebook-elements.tsx';
 import type { CreateCategoryController } from '../../../app/look/casebook-elements.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
+import { beginFolderFirstReads } from './folder-cases-model.ts';
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
@@ -171,6 +172,8 @@ export function CasesPage(props: CasesPageProps) {
       },
       openFolder: async (folder) => {
         const { props: p, workspace: shell, navigator: own } = live.current;
+        // Asked for at the tap: the database reads the first rows while the folder's page is built.
+        const firstReads = beginFolderFirstReads(p.repository, folder);
         const page = createViewRoute(
           () => (
             <TabletContentTextScale>
@@ -181,6 +184,7 @@ export function CasesPage(props: CasesPageProps) {
                 onChanged={() => model.caseChanged()}
                 dataRevision={p.dataRevision}
                 onInteractionBusyChanged={p.onInteractionBusyChanged}
+                firstReads={firstReads}
               />
             </TabletContentTextScale>
           ),

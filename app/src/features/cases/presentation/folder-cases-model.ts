@@ -4,7 +4,7 @@ import type { CaseGroupListEntry, CaseKeysHead, CaseOrderKey } from '../../../do
 import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
-import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import type { CasebookRepository, FolderCaseGroups, FolderHead } from '../../../domain/casebook/casebook-repository.ts';
 import { ListingPageModel } from '../../../domain/page-model.ts';
 import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 
@@ -130,8 +130,33 @@ export interface FolderCasesInputs {
   readonly repository: CasebookRepository;
   readonly onChanged: () => void;
   readonly initialGroupId?: string;
+  /** The first rows' reads, begun by the tap that opens the folder; without them the page begins them as it is built. */
+  readonly firstReads?: FolderFirstReads;
   /** The shell's busy hook: told when a stored change starts and ends. */
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
+}
+
+/** A folder's first rows and groups asked for from the folder row at hand, with the case list's revision before them. */
+export interface FolderFirstReads {
+  readonly repository: CasebookRepository;
+  readonly folder: FolderRecord;
+  readonly revision: number;
+  readonly head: Promise<FolderHead | null>;
+  readonly groups: Promise<FolderCaseGroups>;
+}
+
+/**
+ * Asks for a folder's first rows and groups from the row at hand (the casebook's), so that the database reads them while
+ * the folder's page is built; its first load takes them. A read no load takes fails unheard.
+ */
+export function beginFolderFirstReads(repository: CasebookRepository, folder: FolderRecord): FolderFirstReads {
+  // Taken before the reads: a change committed while they run leaves the list behind this revision.
+  const revision = repository.caseListRevision();
+  const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
+  const groups = repository.listCaseGroupsInFolder(folder.id);
+  head.catch(() => undefined);
+  groups.catch(() => undefined);
+  return { repository, folder, revision, head, groups };
 }
 
 /** What the screen renders. */
@@ -216,7 +241,16 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     this._service = new CasebookService(inputs.repository);
     this._folder = inputs.folder;
     this._expandedGroupIds = new Set(inputs.initialGroupId !== undefined ? [inputs.initialGroupId] : []);
+    // The first rows are asked for by the tap that opened the folder, else as the page is built, from the folder row
+    // the casebook handed over, so that the database reads them while the page is drawn; the first load takes them.
+    // Reads begun before a change was committed since are not taken.
+    const given = inputs.firstReads;
+    const current = given !== undefined && given.repository === inputs.repository && given.folder === inputs.folder && given.revision === inputs.repository.caseListRevision();
+    this._firstReads = current ? given : beginFolderFirstReads(inputs.repository, inputs.folder);
   }
+
+  /** The first rows' reads, until the first load takes them. */
+  private _firstReads: FolderFirstReads | null;
 
   // ---- Observing ----
 
@@ -521,6 +555,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     if (background && this.listCurrent()) return true;
     const focusId = options.focusId ?? this._pendingFocusId ?? (this._firstLoad ? (this._inputs.initialGroupId ?? null) : null);
     const fallback = options.fallbackIndex ?? this._pendingFallbackIndex;
+    const firstLoad = this._firstLoad;
     this._firstLoad = false;
     // A background reload never supersedes a reload that will place the focus; that one supersedes it.
     const backgroundGeneration = ++this._backgroundGeneration;
@@ -534,13 +569,26 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
     const repository = this._inputs.repository;
     try {
+      const fromHeldRow = firstLoad && !background && this._ids.length === 0;
+      const begun = fromHeldRow && this._firstReads?.repository === repository && this._firstReads.folder === this._folder ? this._firstReads : null;
+      this._firstReads = null;
       // Taken before the reads: a change committed while they run leaves the list behind this revision.
-      const revision = repository.caseListRevision();
-      const folder = await repository.findFolder(this._folder.id);
-      if (stale()) return false;
-      if (folder === null) {
-        view.pop();
-        return false;
+      const revision = begun?.revision ?? repository.caseListRevision();
+      // The first load starts from the folder row the casebook handed over, so that the first rows' reads do not wait
+      // behind the folder's own: the folder is read again right after them, and one deleted meanwhile still closes the
+      // page before anything else is read.
+      let folder: FolderRecord;
+      let folderAgain: Promise<FolderRecord | null> | null = null;
+      if (fromHeldRow) {
+        folder = this._folder;
+      } else {
+        const read = await repository.findFolder(this._folder.id);
+        if (stale()) return false;
+        if (read === null) {
+          view.pop();
+          return false;
+        }
+        folder = read;
       }
       let whole: readonly CaseListItem[] | null = null;
       let groups: readonly CaseGroup[] | null = null;
@@ -549,8 +597,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       if (!background && this._ids.length === 0) {
         // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
         // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
-        const groupsRead = repository.listCaseGroupsInFolder(folder.id);
-        const headRead = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
+        const headRead = begun?.head ?? repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
+        const groupsRead = begun?.groups ?? repository.listCaseGroupsInFolder(folder.id);
         // Once the groups tell which list the folder needs, it is asked for: it is read while the first rows are drawn.
         // Not while an open group's members are to be read with the first rows: they would wait for it.
         // A list read in vain (the head held every case, another read failed, the page is gone) fails unheard.
@@ -565,6 +613,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
             ? { orderKeys: unheard(repository.listCaseOrderKeysInFolder(folder.id, folder.sortMode)) }
             : { ids: unheard(repository.listCaseIdsInFolder(folder.id, folder.sortMode)) };
         });
+        if (fromHeldRow) folderAgain = unheard(repository.findFolder(folder.id));
         const [head, folderGroups] = await Promise.all([headRead, groupsRead]);
         early = await earlyRead;
         if (stale()) return false;
@@ -597,6 +646,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
             this.rebuild();
           }
         }
+      }
+      if (folderAgain !== null) {
+        const read = await folderAgain;
+        if (stale()) return false;
+        if (read === null) {
+          view.pop();
+          return false;
+        }
+        // Its order changed since the casebook read it: the lists asked for in the old order are read again.
+        if (read.sortMode !== folder.sortMode) {
+          early = {};
+          whole = null;
+        }
+        folder = read;
       }
       groups ??= (await repository.listCaseGroupsInFolder(folder.id)).groups;
       if (stale()) return false;

@@ -31,7 +31,7 @@ import { showMoveTargetDialog } from './move-target-dialog.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 import { FolderCasesModel, GROUP_ACTION_LABELS, GROUP_TRANSITION_MS } from './folder-cases-model.ts';
-import type { CaseAction, FolderCasesInputs, FolderCasesView, FolderFocusTarget, FolderRow, FolderRows, GroupActionLabel } from './folder-cases-model.ts';
+import type { CaseAction, FolderCasesInputs, FolderCasesView, FolderFirstReads, FolderFocusTarget, FolderRow, FolderRows, GroupActionLabel } from './folder-cases-model.ts';
 
 /** A case card's height before it is measured, and the gap between cards, in pixels. */
 const ROW_ESTIMATE_PX = 132;
@@ -46,6 +46,8 @@ export interface FolderCasesPageProps {
   readonly initialGroupId?: string;
   /** The shell's busy hook: told when a stored change starts and ends. */
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
+  /** The first rows' reads, begun by the tap that opened the folder (`beginFolderFirstReads`). */
+  readonly firstReads?: FolderFirstReads;
 }
 
 const GROUP_ICONS: Record<GroupActionLabel, ReactNode> = { 重命名组: CaseIcons.edit(), 添加卦例: CaseIcons.group(), 解除整组关联: CaseIcons.unlink(), 删除整组卦例: CaseIcons.trash() };
@@ -73,6 +75,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     onChanged: p.onChanged,
     ...(p.initialGroupId !== undefined ? { initialGroupId: p.initialGroupId } : {}),
     ...(p.onInteractionBusyChanged !== undefined ? { onInteractionBusyChanged: p.onInteractionBusyChanged } : {}),
+    ...(p.firstReads !== undefined ? { firstReads: p.firstReads } : {}),
   });
 
   const [model] = useState(() => {

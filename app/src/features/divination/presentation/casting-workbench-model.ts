@@ -1001,6 +1001,11 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       calendarMode: this._calendarMode,
       manualPillars: this._manualPillars,
     });
+    // The calculation is asked for before the page is drawn busy, so that its reads reach the database first.
+    const adapter = this._inputs.adapter;
+    // Called at once (the async wrapper turns a throw into a rejection); awaited below, where a failure is handled.
+    const calculation = (async () => adapter.calculate(request))();
+    calculation.catch(() => undefined);
     this._source = source;
     this._calculating = true;
     this.rebuild();
@@ -1011,8 +1016,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     let busyCleared = false;
     let endedBySavedCase = false;
     try {
-      const adapter = this._inputs.adapter;
-      const viewData = await adapter.calculate(request);
+      const viewData = await calculation;
       if (!this.mounted) return;
       let recorded = true;
       const history = adapter.history;

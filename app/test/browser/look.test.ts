@@ -206,9 +206,6 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         expect(await headerRows(page)).toBe(1);
         await look(page, `look-almanac-${size.name}`);
-        await page.locator('.almanac-tab', { hasText: '择日' }).click();
-        await page.locator('[data-key="almanac-search"]').waitFor();
-        await atLargest(page, 'almanac-search', size.name);
         await page.click('[data-key="almanac-back"]');
         await expect.poll(() => focused(page)).toBe('open-almanac');
         expect(await headerRows(page)).toBe(1);
@@ -418,6 +415,9 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
         await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'almanac', size.name);
+        await page.locator('.almanac-tab', { hasText: '择日' }).click();
+        await page.locator('[data-key="almanac-search"]').waitFor();
+        await atLargest(page, 'almanac-search', size.name);
         await page.click('[data-key="almanac-back"]');
         await expect.poll(() => focused(page)).toBe('open-almanac');
         await page.click('[data-key="open-operation-guide"]');

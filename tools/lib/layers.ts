@@ -42,8 +42,8 @@ export const FEATURE_HOSTS: Readonly<Record<string, readonly string[]>> = Object
   divination: ['cases'],
   // Birth times are picked on the casting flow's date and time page.
   bazi: ['divination'],
-  // Reading notes open the casebook's note editor.
-  tarot: ['cases'],
+  // Reading notes open the casebook's note editor; the reading's folder control opens the casting page's folder menu.
+  tarot: ['cases', 'divination'],
 });
 
 /** The feature of a path under app/src/features (its pages, not its domain folder), or null. */

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { guideFlow } from '../../src/features/guide/domain/guide-catalog.ts';
 import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
 // The guide walks' steps: the tour's counter and title, its forward press, and whole lessons played to their end.
@@ -7,6 +8,28 @@ import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, wai
 export const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
 export const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
 const failure = (page: Page) => page.locator('[data-key="operation-guide-tour"]').getAttribute('data-failure');
+/** The runs of the step's gesture played to their end since the step came. */
+const motionRuns = async (page: Page) => Number((await page.locator('[data-key="operation-guide-tour"]').getAttribute('data-motion-runs')) ?? '0');
+
+/** A gesture is watched for this long at least, and until it has played twice. */
+const MOTION_WATCH_MS = 5_000;
+const MOTION_RUNS = 2;
+
+/**
+ * Stays on a step that plays a gesture as a user watching it would: until the gesture has run to
+ * its end twice and 5 s have passed. A step that breaks meanwhile fails at once, saying why.
+ */
+async function watchMotion(page: Page, step: number): Promise<void> {
+  const began = Date.now();
+  const deadline = began + 60_000;
+  for (;;) {
+    const [title, why, runs] = await Promise.all([stepTitle(page), failure(page), motionRuns(page)]);
+    if (title === '这一段暂时没能打开' || why !== null) throw new Error(`Step ${step} broke while its gesture played: ${why ?? title}`);
+    if (runs >= MOTION_RUNS && Date.now() - began >= MOTION_WATCH_MS) return;
+    if (Date.now() > deadline) throw new Error(`Step ${step}: its gesture ran ${runs} times in 60 s`);
+    await page.waitForTimeout(100);
+  }
+}
 
 /** A forward press within this long of the last one taken is ignored by design. */
 const FORWARD_LOCK_MS = 220;
@@ -57,8 +80,6 @@ export interface Lesson {
   readonly steps: number;
   /** Steps whose screenshots are kept (and checked by axe). */
   readonly pictures?: readonly number[];
-  /** Of those, the steps that play a gesture. */
-  readonly motions?: readonly number[];
 }
 
 /** Waits until the step shows, its page ready (the next button enabled). */
@@ -73,7 +94,9 @@ export function lessonWalks(title: string, browser: () => Browser, lessons: read
   describe(title, () => {
     for (const size of SIZES) {
       for (const lesson of lessons) {
+        const flow = guideFlow(lesson.id)!;
         it(`${lesson.id} (${size.name})`, async () => {
+          expect(flow.steps.length).toBe(lesson.steps);
           const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
           const { page, problems } = await openPage(context);
           await walk(page, `guide-${lesson.id}-${size.name}`, async () => {
@@ -89,8 +112,10 @@ export function lessonWalks(title: string, browser: () => Browser, lessons: read
               // Focus moves to the step once its scene is ready, behind the still cover.
               await expect.poll(() => focusedKey(page)).toBe('operation-guide-introduction');
               expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(1);
+              const moves = flow.steps[step - 1]!.motion !== 'none';
+              if (moves) await watchMotion(page, step);
               if (lesson.pictures?.includes(step)) {
-                if (lesson.motions?.includes(step)) {
+                if (moves) {
                   // The gesture's synthetic fingers are down on the live page, a dot under each.
                   await expect.poll(() => page.locator('[data-key="operation-guide-finger"]').count(), { timeout: 8_000, interval: 50 }).toBeGreaterThan(0);
                 } else {
@@ -111,7 +136,7 @@ export function lessonWalks(title: string, browser: () => Browser, lessons: read
           });
           expect(problems).toEqual([]);
           await context.close();
-        }, 180_000);
+        }, 600_000);
       }
     }
   });

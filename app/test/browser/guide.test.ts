@@ -280,7 +280,7 @@ describe('guide lessons over the sample casebook', () => {
     await context.close();
   }, 90_000);
 
-  it("says so when a step's control cannot be found, offering a retry and the way back", async () => {
+  it("says so when a step's control cannot be found, offering a retry, the way on and the way back", async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
@@ -307,18 +307,41 @@ describe('guide lessons over the sample casebook', () => {
     await advance(page);
     await stepShown(page, '第3步，共8步');
     expect(await stepTitle(page)).toBe('这一段暂时没能打开');
-    expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
+    // A tap on the step retries it; the next button goes on.
+    expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('下一步');
+    expect(await page.locator('[data-key="operation-guide-introduction"]').getAttribute('aria-description')).toBe('点击重试');
     expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
     expect(await focusedKey(page)).toBe('operation-guide-introduction');
     await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
     expect(await axeViolations(page)).toEqual([]);
-    // 重试 shows the same step again, now that its control is there.
+    // The right arrow goes on to the next step, which opens its scene through the same missing control.
+    await pressUntil(page, () => page.keyboard.press('ArrowRight'), async () => (await counter(page)) === '第4步，共8步');
+    await stepShown(page, '第4步，共8步');
+    expect(await stepTitle(page)).toBe('这一段暂时没能打开');
+    expect(await focusedKey(page)).toBe('operation-guide-introduction');
+    // A tap on the step tries it again, now that its control is there.
     await page.evaluate(() => (window as unknown as { hideGuideTarget: MutationObserver }).hideGuideTarget.disconnect());
-    await pressUntil(page, () => page.click('[data-key="next-operation-guide"]'), async () => (await stepTitle(page)) === '按时间统计');
-    await stepShown(page, '第3步，共8步');
+    await pressUntil(page, () => page.click('[data-key="operation-guide-panel"]'), async () => (await stepTitle(page)) === '输入时间范围');
+    await stepShown(page, '第4步，共8步');
     await page.click('[data-key="previous-operation-guide"]');
-    await stepShown(page, '第2步，共8步');
-    expect(await stepTitle(page)).toBe('进入塔罗');
+    await stepShown(page, '第3步，共8步');
+    expect(await stepTitle(page)).toBe('按时间统计');
+    // 下一步 on a step that broke goes on as well.
+    await page.evaluate(() => {
+      const w = window as unknown as { hideGuideTarget?: MutationObserver };
+      const remove = () => document.querySelectorAll('[data-key="operation-guide-sample-viewport"] [data-key="tarot-statistics-folders"]').forEach((e) => e.remove());
+      remove();
+      w.hideGuideTarget = new MutationObserver(remove);
+      w.hideGuideTarget.observe(document.body, { subtree: true, childList: true });
+    });
+    await advance(page);
+    await advance(page);
+    await stepShown(page, '第5步，共8步');
+    expect(await stepTitle(page)).toBe('这一段暂时没能打开');
+    await pressUntil(page, () => page.click('[data-key="next-operation-guide"]'), async () => (await counter(page)) === '第6步，共8步');
+    await stepShown(page, '第6步，共8步');
+    expect(await stepTitle(page)).toBe('全部统计');
+    await page.evaluate(() => (window as unknown as { hideGuideTarget: MutationObserver }).hideGuideTarget.disconnect());
     await page.click('[data-key="close-operation-guide"]');
     await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
     await expect.poll(() => focusedKey(page)).toBe('operation-guide-tarot-statistics');

@@ -57,6 +57,7 @@ describe('Tarot keeps what the user did', () => {
         const node = page.locator('[data-key="tarot-draw-button"]');
         await node.focus();
         expect(await node.getAttribute('aria-label')).toBe('过去 第1/3张 待抽');
+        expect(await node.getAttribute('role')).toBe('slider');
         expect(await node.getAttribute('aria-valuetext')).toBe('第 40 张 共 78 张');
         expect(await node.getAttribute('aria-description')).toBe('上下滑动选牌，双击抽牌，双击长按拖动');
         await page.keyboard.press('PageDown');
@@ -73,8 +74,10 @@ describe('Tarot keeps what the user did', () => {
         await toggle.click();
         await expect.poll(() => toggle.getAttribute('aria-label')).toBe('展开牌组');
         await expect.poll(() => focusedKey(page)).toBe('tarot-pile-toggle');
-        expect(await node.getAttribute('aria-valuetext')).toBe('剩77张');
-        expect(await node.getAttribute('aria-description')).toBe('双击抽牌，双击长按拖动');
+        // Collapsed, the stack is a button that says how many cards are left; open, the fan is a slider.
+        expect(await node.getAttribute('role')).toBe('button');
+        expect(await node.getAttribute('aria-valuetext')).toBeNull();
+        expect(await node.getAttribute('aria-description')).toBe('剩77张，双击抽牌，双击长按拖动');
         await shot(page, `tarot-losses-pile-stack-${size.name}`);
         await node.focus();
         await page.keyboard.press('Enter');

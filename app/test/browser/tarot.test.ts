@@ -112,7 +112,8 @@ describe('Tarot in the app', () => {
         await settled(page);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
         // A tap on the fan, a drag onto the board, and the draw button.
-        await page.click('[data-key="tarot-pile-card-39"]');
+        // The card's left edge shows from under the next one, which the fan lays over it.
+        await page.click('[data-key="tarot-pile-card-39"]', { position: { x: 6, y: 40 } });
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
         // A card lifts once the draw before it has landed.
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
@@ -264,6 +265,75 @@ describe('Tarot in the app', () => {
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);
+    it(`asks the question and chooses the reading's folder from its menu and by the keyboard (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `folder-${size.name}`, async () => {
+        await openTarot(page);
+        // The question's label stands in the empty field.
+        const question = page.getByRole('textbox', { name: '占卜问题（选填）' });
+        expect(await question.getAttribute('placeholder')).toBe('占卜问题（选填）');
+        const folder = page.locator('[data-key="tarot-page"] [data-key="tarot-folder-button"]');
+        expect(await folder.evaluate((e) => [e.getAttribute('role'), e.getAttribute('aria-label'), e.getAttribute('aria-valuetext')])).toEqual(['slider', '分类', '未选择']);
+        // Without folders the menu offers no folder and says where folders are made.
+        await folder.click();
+        const menu = page.locator('[role="menu"][aria-label="分类"]');
+        await menu.waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('case-folder-none');
+        expect(await menu.locator('[role="menuitemradio"]').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-checked')]))).toEqual([['不选择分类', 'true']]);
+        expect(await menu.locator('[role="menuitem"][aria-disabled="true"]').textContent()).toBe('还没有分类，可先到“记录”中新建分类。');
+        // Anchored under the button, its right edge on the button's.
+        const [b, m] = [(await folder.boundingBox())!, (await menu.boundingBox())!];
+        expect(Math.abs(b.x + b.width - (m.x + m.width))).toBeLessThan(1);
+        expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
+        await shot(page, `tarot-folder-menu-empty-${size.name}`);
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('tarot-folder-button');
+        // Stepping without folders changes nothing.
+        await page.keyboard.press('ArrowDown');
+        expect(await folder.getAttribute('aria-valuetext')).toBe('未选择');
+
+        // Two folders made in the records.
+        await page.click('[data-key="destination-cases"]');
+        for (const name of ['甲', '乙']) {
+          await page.click('[data-key="tarot-create-folder"]');
+          await page.fill('[data-key="tarot-name-field"]', name);
+          await page.click('[data-key="tarot-name-confirm"]');
+          await page.locator('[data-key="tarot-records-page"]', { hasText: name }).waitFor();
+        }
+        await page.click('[data-key="destination-divination"]');
+        await folder.waitFor();
+        await folder.click();
+        await menu.waitFor();
+        await expect.poll(() => menu.locator('[role="menuitemradio"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['不选择分类', '乙', '甲']);
+        expect(await menu.locator('[role="menuitem"][aria-disabled="true"]').count()).toBe(0);
+        await shot(page, `tarot-folder-menu-${size.name}`);
+        await menu.getByRole('menuitemradio', { name: '甲' }).click();
+        await menu.waitFor({ state: 'detached' });
+        await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe('甲');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-folder-button');
+        // Increasing takes the previous choice, decreasing the next, wrapping round both ends.
+        expect(await folder.evaluate((e) => [e.getAttribute('data-increased-value'), e.getAttribute('data-decreased-value')])).toEqual(['乙', '未选择']);
+        for (const [key, value] of [['ArrowDown', '未选择'], ['ArrowUp', '甲'], ['ArrowUp', '乙']]) {
+          // Each step is a task of the page: the control takes the next once the last has been stored.
+          await expect.poll(() => folder.getAttribute('aria-disabled')).toBeNull();
+          await page.keyboard.press(key!);
+          await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe(value);
+        }
+        expect(await focusedKey(page)).toBe('tarot-folder-button');
+        // The choice is the reading's: once stored, the page shows it again after a reload.
+        await expect.poll(() => folder.getAttribute('aria-disabled')).toBeNull();
+        await page.reload();
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-folder-button"]').getAttribute('aria-valuetext')).toBe('乙');
+        await shot(page, `tarot-folder-chosen-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+
     it(`records a manual reading picked from the catalogue (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
@@ -276,10 +346,32 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await page.click('[data-key="tarot-range-cups"]');
         await page.click('[data-key="tarot-catalog-card-36"]');
-        await page.fill('[data-key="tarot-catalog-search"]', 'star');
+        // The search opens in the range chips' place and takes the focus.
+        const toggle = page.locator('[data-key="tarot-catalog-search-toggle"]');
+        expect(await toggle.getAttribute('aria-label')).toBe('搜索牌名');
+        await toggle.click();
+        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search');
+        expect(await toggle.getAttribute('aria-label')).toBe('收起搜索');
+        await page.locator('[data-key="tarot-catalog"] [role="radiogroup"]').waitFor({ state: 'detached' });
+        await page.keyboard.type('star');
         await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(0);
+        expect(await page.locator('[data-key="tarot-catalog-empty"]').textContent()).toBe('没有找到对应的牌');
+        await shot(page, `tarot-catalog-no-match-${size.name}`);
+        await page.getByRole('button', { name: '清空搜索' }).click();
+        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search');
+        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(14);
+        // Closed, the search is emptied, the range chips are back and focus is on the toggle again.
+        await page.keyboard.type('star');
+        await toggle.click();
+        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search-toggle');
         await page.click('[data-key="tarot-range-all"]');
+        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(78);
+        // A used card is dimmed.
+        expect(await page.locator('[data-key="tarot-catalog-card-0"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.45');
+        await toggle.click();
+        await page.fill('[data-key="tarot-catalog-search"]', 'star');
         await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(1);
+        await shot(page, `tarot-catalog-search-${size.name}`);
         // Dragged from the catalogue onto the rows.
         await dragTo(page, '[data-key="tarot-catalog-card-17"]', '[data-key="tarot-rows"]', touch);
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(3);

@@ -9,7 +9,9 @@ describe('guide tour texts and card', () => {
     ['a middle step', 2, { failed: false, screenReader: false, sampleExists: true }, { counter: '第3步，共12步', hint: '点击继续', next: '下一步' }],
     ['a middle step with a screen reader', 4, { failed: false, screenReader: true, sampleExists: true }, { hint: '双击继续' }],
     ['the last step with a screen reader', 11, { failed: false, screenReader: true, sampleExists: true }, { hint: '双击结束教程', next: '完成' }],
-    ['a failed step', 3, { failed: true, screenReader: false, sampleExists: true }, { title: '这一段暂时没能打开', hint: '点击重试', next: '重试' }],
+    // A tap on the step retries it; the next button goes on.
+    ['a failed step', 3, { failed: true, screenReader: false, sampleExists: true }, { title: '这一段暂时没能打开', hint: '点击重试', next: '下一步' }],
+    ['a failed last step', 11, { failed: true, screenReader: true, sampleExists: true }, { hint: '双击重试', next: '完成' }],
     ['a failed start', 0, { failed: true, screenReader: false, sampleExists: false }, { hint: '点击退出', next: '退出' }],
   ])('words %s', (_, index, options, expected) => {
     expect(guideStepTexts(flow, index, options)).toMatchObject(expected);

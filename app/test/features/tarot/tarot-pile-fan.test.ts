@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fanFlingStep, fanGeometry, fanPlaces, fanRemovedIndex, fanScrolledBy, fanWindow } from '../../../src/features/tarot/presentation/tarot-pile-fan.ts';
+import { fanFlingStep, fanGeometry, fanPlaces, fanRemovedIndex, fanScrolledBy, fanWindow, tarotPileCardHeight } from '../../../src/features/tarot/presentation/tarot-pile-fan.ts';
 import type { FanFling } from '../../../src/features/tarot/presentation/tarot-pile-fan.ts';
 
 describe('the fan after a draw', () => {
@@ -80,5 +80,16 @@ describe('the fan', () => {
     const past = settle({ position: 76, velocity: 60 });
     expect(past.rested).toBe(true);
     expect(past.last).toBeCloseTo(77, 1);
+  });
+});
+
+describe('the pile cards', () => {
+  it.each([
+    ['a phone', 844, false, 116],
+    ['a phone on its side', 390, false, 98],
+    ['a tablet', 1366, true, 160],
+    ['a small tablet', 1024, true, 138],
+  ])('are as tall as the pile leaves under its buttons on %s', (_, windowHeight, tablet, height) => {
+    expect(tarotPileCardHeight(windowHeight, tablet)).toBeCloseTo(height, 6);
   });
 });

@@ -44,13 +44,14 @@ export interface FolderChoice {
   readonly folder: FolderOption | null;
 }
 
-export function openFolderChoiceMenu(navigator: NavigatorCore, placement: FolderMenuPlacement, folders: readonly FolderOption[], chosen: FolderOption | null, colors: { surface: Argb; ink: Argb }): Promise<FolderChoice | undefined> {
+/** `withoutFolder` false leaves out "不选择分类" (a saved record always stays in a folder). */
+export function openFolderChoiceMenu(navigator: NavigatorCore, placement: FolderMenuPlacement, folders: readonly FolderOption[], chosen: FolderOption | null, colors: { surface: Argb; ink: Argb }, withoutFolder = true): Promise<FolderChoice | undefined> {
   return navigator.push(
-    createViewRoute<FolderChoice>(() => <FolderChoiceMenu placement={placement} folders={folders} chosen={chosen} colors={colors} />, { kind: 'popupMenu', name: 'case-folder-menu' }),
+    createViewRoute<FolderChoice>(() => <FolderChoiceMenu placement={placement} folders={folders} chosen={chosen} colors={colors} withoutFolder={withoutFolder} />, { kind: 'popupMenu', name: 'case-folder-menu' }),
   );
 }
 
-function FolderChoiceMenu({ placement, folders, chosen, colors }: { placement: FolderMenuPlacement; folders: readonly FolderOption[]; chosen: FolderOption | null; colors: { surface: Argb; ink: Argb } }) {
+function FolderChoiceMenu({ placement, folders, chosen, colors, withoutFolder }: { placement: FolderMenuPlacement; folders: readonly FolderOption[]; chosen: FolderOption | null; colors: { surface: Argb; ink: Argb }; withoutFolder: boolean }) {
   const navigator = useNavigator();
   const route = useRoute();
   const ref = useRef<HTMLDivElement>(null);
@@ -122,7 +123,7 @@ function FolderChoiceMenu({ placement, folders, chosen, colors }: { placement: F
         color: cssColor(colors.ink),
       }}
     >
-      {item(null, 'case-folder-none', '不选择分类', '不选择分类')}
+      {withoutFolder && item(null, 'case-folder-none', '不选择分类', '不选择分类')}
       {folders.length === 0 && (
         <div role="menuitem" aria-disabled="true" tabIndex={-1} className="action-menu__item folder-choice-menu__hint">
           还没有分类，可先到“记录”中新建分类。

@@ -195,7 +195,7 @@ function buildFlows(): readonly GuideFlow[] {
     ]),
     flow('tarot-manual', T, '手动录入与单牌操作', [
       at('tarot-manual', text('手动录入'), '手动录入', '用自己的牌抽好后，可以在这里把牌录进来。'),
-      at('tarot-manual', key('tarot-catalog-search'), '查找牌', '按牌组筛选，或输入牌名查找。', '可以按牌组筛选，或在搜索框输入牌名。'),
+      at('tarot-manual', key('tarot-catalog-toolbar'), '查找牌', '按牌组筛选，或输入牌名查找。', '可以按牌组筛选，或在搜索框输入牌名。'),
       at('tarot-manual', key('tarot-catalog-card-3'), '放入一张牌', '点一张牌放入牌阵。', '双击一张牌放入牌阵。', 'deal'),
       at('tarot-manual', key('selected-card-1'), '切换正逆位', '点已放入的牌切换正位和逆位。', '在牌上单指上下滑动，选择切换正逆位，再双击。', 'reverse'),
       at('tarot-manual', key('selected-card-0'), '移动牌的位置', '按住已经放好的牌，拖到其他位置后松手，可以调整排列。', '在牌上单指上下滑动，选择向前移动或向后移动，再双击。', 'drag'),

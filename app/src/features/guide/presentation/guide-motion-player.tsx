@@ -140,9 +140,16 @@ const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2
 const PANEL_MOTIONS: readonly GuideMotion[] = ['shuffle', 'gather', 'draw', 'choose', 'browse', 'cut', 'deal', 'expand', 'collapse'];
 const TAP_MOTIONS: readonly GuideMotion[] = ['reverse', 'flip', 'flipAll', 'shuffle', 'gather', 'draw', 'deal', 'expand', 'collapse', 'cut'];
 const key = GuideTarget.key;
+/** How far a finger may move and still tap (the browser's touch slop). */
+const TOUCH_SLOP_PX = 15;
 
 export interface GuideMotionPlayerOptions {
-  /** The live scene's root: where targets are found and events are aimed. */
+  /**
+   * The root of the app's navigator: every route, dialog and menu (a page's fullscreen layer is a
+   * route of its own), the tour's overlay included; where targets are found.
+   */
+  readonly liveRoot: () => Element | null;
+  /** The live scene's root: where the cards the region follows are found. */
   readonly sceneRoot: () => Element | null;
   /** A long-press drag has held long enough. */
   readonly onHold: () => void;
@@ -161,6 +168,9 @@ export interface GuideMotionPlayerOptions {
 export class GuideMotionPlayer {
   private readonly _active = new Map<number, GuidePoint>();
   private readonly _targets = new Map<number, Element>();
+  /** Where each finger went down, and whether a second finger joined since the first went down. */
+  private readonly _downAt = new Map<number, GuidePoint>();
+  private _multiTouch = false;
   private _base: GuideRect | null = null;
   private _reported: GuideRect | null = null;
   private _pending: { timer: ReturnType<typeof setTimeout>; reject: (e: unknown) => void } | null = null;
@@ -183,8 +193,7 @@ export class GuideMotionPlayer {
         const fit = this._maybeRect(key('tarot-canvas-fit'));
         if (fit !== null) await this._tap(centre(fit));
         for (let i = 0; i < 75; i++) {
-          const root = this._root();
-          if (findGuideTarget(root, key('tarot-canvas-overlay')) === null) break;
+          if (findGuideTarget(this._live(), key('tarot-canvas-overlay')) === null) break;
           await this.wait(20);
         }
       }
@@ -327,35 +336,44 @@ export class GuideMotionPlayer {
     }
     for (const [id, point] of [...this._active]) this._send('pointercancel', id, point, 0);
     this._active.clear();
+    this._downAt.clear();
     this._targets.clear();
   }
 
-  private _root(): Element {
-    const root = this._options.sceneRoot();
+  private _live(): Element {
+    const root = this._options.liveRoot();
     if (root === null || !root.isConnected) throw new DemoCancelled();
     return root;
   }
 
   private _check(): void {
     if (this._disposed) throw new DemoCancelled();
-    this._root();
+    this._live();
   }
 
   private _rect(target: GuideTarget): GuideRect {
-    const el = findGuideTarget(this._root(), target);
+    const el = findGuideTarget(this._live(), target);
     if (el === null) throw new StateError(`Demo target missing: ${target.toString()}`);
     return screenRect(el);
   }
 
+  /** The target on the foreground, else anywhere in the scene (a page covered by its own layer). */
+  private _sampleElement(target: GuideTarget): Element | null {
+    const found = findGuideTarget(this._live(), target);
+    if (found !== null) return found;
+    const scene = this._options.sceneRoot();
+    return scene === null ? null : findGuideTarget(scene, target, false);
+  }
+
   private _maybeRect(target: GuideTarget, wholePile = false): GuideRect | null {
-    const el = findGuideTarget(this._root(), target);
+    const el = this._sampleElement(target);
     if (el === null) return null;
     const pile = wholePile ? el.closest('[data-key="tarot-pile"]') : null;
     return screenRect(pile ?? el);
   }
 
   private _canvas(target: GuideTarget): GuideRect {
-    const el = findGuideTarget(this._root(), target);
+    const el = findGuideTarget(this._live(), target);
     const board = el?.closest('[data-key="tarot-canvas-board"]') ?? null;
     return board === null ? this._rect(target) : screenRect(board);
   }
@@ -389,7 +407,10 @@ export class GuideMotionPlayer {
   private _down(point: GuidePoint): number {
     this._check();
     const id = nextPointer--;
+    if (this._active.size === 0) this._multiTouch = false;
     this._active.set(id, point);
+    this._downAt.set(id, point);
+    if (this._active.size > 1) this._multiTouch = true;
     this._send('pointerdown', id, point, 1);
     this._publish();
     return id;
@@ -407,12 +428,16 @@ export class GuideMotionPlayer {
     const point = this._active.get(id);
     if (point === undefined) return;
     const target = this._targets.get(id);
+    const from = this._downAt.get(id) ?? point;
     this._active.delete(id);
+    this._downAt.delete(id);
     this._send('pointerup', id, point, 0);
-    // A press and release on one control is a click, as the browser makes of a real tap.
+    // A press and release on one control is a click, as the browser makes of a real tap: a finger
+    // that moved past the touch slop, or one of several fingers down together, makes none.
+    const tapped = !this._multiTouch && Math.hypot(point.x - from.x, point.y - from.y) <= TOUCH_SLOP_PX;
     withShieldsOpen(() => {
       const at = document.elementFromPoint(point.x, point.y);
-      if (target && at && target.isConnected && (target === at || target.contains(at) || at.contains(target))) {
+      if (tapped && target && at && target.isConnected && (target === at || target.contains(at) || at.contains(target))) {
         (target instanceof HTMLElement ? target : at).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, clientX: point.x, clientY: point.y }));
       }
     });

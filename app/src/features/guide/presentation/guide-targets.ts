@@ -40,11 +40,15 @@ export function guideTargetMatches(target: GuideTarget, el: Element): boolean {
   }
 }
 
-/** Pruned with its subtree: hidden, inert (covered routes) or faded out to nothing. */
-function pruned(el: Element): boolean {
+/**
+ * Pruned with its subtree: hidden, faded out to nothing, or (on the foreground only) inert: a
+ * covered route. The tour's live scene is inert only to keep the user out; it is searched.
+ */
+function pruned(el: Element, foregroundOnly: boolean): boolean {
   if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false;
   if (el.getAttribute('data-key') === GUIDE_OVERLAY_KEY) return true;
-  if (el instanceof HTMLElement && (el.hidden || el.inert)) return true;
+  if (el instanceof HTMLElement && el.hidden) return true;
+  if (foregroundOnly && el instanceof HTMLElement && el.inert && el.getAttribute('data-guide-shield') !== 'scene') return true;
   const style = getComputedStyle(el);
   return style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0';
 }
@@ -57,10 +61,11 @@ function hasSize(el: Element): boolean {
 /**
  * The first element under `root` (depth first, in document order) that the target names and
  * that is shown with a size; a named element of no size does not hide a named one inside it.
+ * `foregroundOnly` (the default) skips covered routes.
  */
-export function findGuideTarget(root: Element, target: GuideTarget): Element | null {
+export function findGuideTarget(root: Element, target: GuideTarget, foregroundOnly = true): Element | null {
   const visit = (el: Element): Element | null => {
-    if (pruned(el)) return null;
+    if (pruned(el, foregroundOnly)) return null;
     if (guideTargetMatches(target, el) && hasSize(el)) return el;
     for (const child of el.children) {
       const found = visit(child);

@@ -37,8 +37,10 @@ export function guideStepTexts(flow: GuideFlow, index: number, options: { failed
   const tapWord = options.screenReader ? '双击' : '点击';
   const counter = `第${index + 1}步，共${flow.steps.length}步`;
   if (options.failed) {
-    const retry = options.sampleExists ? '重试' : '退出';
-    return { counter, title: '这一段暂时没能打开', body: '可以重试，或关闭教程后再进入。', hint: tapWord + retry, next: retry, previous: '上一步' };
+    // A tap on the step retries it; the next button goes on, so one broken step never holds the
+    // lesson back (without a sample there is nothing to go on to).
+    if (!options.sampleExists) return { counter, title: '这一段暂时没能打开', body: '可以重试，或关闭教程后再进入。', hint: tapWord + '退出', next: '退出', previous: '上一步' };
+    return { counter, title: '这一段暂时没能打开', body: '可以重试，或关闭教程后再进入。', hint: tapWord + '重试', next: last ? '完成' : '下一步', previous: '上一步' };
   }
   const body = options.screenReader && step.reader !== null ? step.reader : step.body;
   return { counter, title: step.title, body, hint: tapWord + (last ? '结束教程' : '继续'), next: last ? '完成' : '下一步', previous: '上一步' };
@@ -255,6 +257,8 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
       return o ? { left: r.left - o.left, top: r.top - o.top, width: r.width, height: r.height } : r;
     };
     const player = new GuideMotionPlayer({
+      // The navigator the tour is on holds every route the scene may open over itself.
+      liveRoot: () => tourRef.current?.closest('.navigator') ?? null,
       sceneRoot: () => hostRef.current,
       onHold: () => {},
       onRegion: (region) => {
@@ -273,7 +277,11 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     // The gesture changes the page: the next step builds its scene afresh.
     shownScene.current = null;
     player.run(step, () => {
-      if (!stale(g) && playerRef.current === player) void showStep(index, true);
+      if (stale(g) || playerRef.current !== player) return;
+      // How often the step's gesture has played to its end (kept on the page for diagnosis).
+      const tour = tourRef.current;
+      if (tour !== null) tour.dataset.motionRuns = String(Number(tour.dataset.motionRuns ?? '0') + 1);
+      void showStep(index, true);
     }).catch((error: unknown) => {
       if (playerRef.current !== player || stale(g)) return;
       failure.current = error instanceof Error ? error.message : String(error);
@@ -292,6 +300,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     setState((s) => ({ ...s, index, busy: true, loading: true, failed: false, rect: null, region: null, firstRegion: null, pointers: [] }));
     // A replay starts the motion over from the prepared page.
     if (replay) shownScene.current = null;
+    else delete tourRef.current?.dataset.motionRuns;
     try {
       if (sample === null) throw new Error('No sample workspace');
       if (shownScene.current === null || !shownScene.current.equals(step.scene)) {
@@ -433,6 +442,21 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     nextLockedUntil.current = Date.now() + NEXT_LOCK_MS;
     void showStep(s.failed ? s.index : s.index + 1);
   };
+  /** The next button and the right arrow: on to the following step, also from a step that broke. */
+  const forward = () => {
+    const s = stateRef.current;
+    if (!s.failed || !s.sampleExists) {
+      next();
+      return;
+    }
+    if (s.loading || s.busy || closed.current || Date.now() < nextLockedUntil.current) return;
+    if (s.index === flow.steps.length - 1) {
+      close();
+      return;
+    }
+    nextLockedUntil.current = Date.now() + NEXT_LOCK_MS;
+    void showStep(s.index + 1);
+  };
   const previous = () => {
     const s = stateRef.current;
     if (s.loading || s.busy || closed.current || s.index === 0) return;
@@ -441,7 +465,8 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
     else if (event.key === 'ArrowLeft') previous();
-    else if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowRight') next();
+    else if (event.key === 'Enter' || event.key === ' ') next();
+    else if (event.key === 'ArrowRight') forward();
     else return;
     event.preventDefault();
     event.stopPropagation();
@@ -479,7 +504,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const holePath = hole
     ? `M0 0H${width}V${height}H0Z ${roundedRectPath(hole, 12)}`
     : `M0 0H${width}V${height}H0Z`;
-  const nextIcon = state.failed ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
+  const nextIcon = state.failed && !state.sampleExists ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
 
   return (
     <div ref={tourRef} className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (failure.current ?? undefined) : undefined} style={{ position: 'absolute', inset: 0 }}>
@@ -559,7 +584,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
               {iconButtons ? Glyphs.back(20) : texts.previous}
             </button>
             <button type="button" data-key="next-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
-              disabled={waiting} onClick={next} style={{ ...buttonStyle, opacity: waiting ? 0.5 : 1 }}>
+              disabled={waiting} onClick={forward} style={{ ...buttonStyle, opacity: waiting ? 0.5 : 1 }}>
               {iconButtons ? nextIcon : texts.next}
             </button>
             <button type="button" data-key="close-operation-guide" className="text-label-medium" aria-label="退出教程" onClick={close} style={buttonStyle}>

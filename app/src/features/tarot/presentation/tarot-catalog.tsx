@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useReducedMotion } from '../../../app/platform-services.tsx';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -137,7 +138,8 @@ export interface TarotCatalogProps {
   readonly used?: ReadonlySet<number>;
   readonly range: TarotCardRange;
   readonly onRange: (range: TarotCardRange) => void;
-  readonly onPick: (card: number) => void;
+  /** Places the card; a placement that answers true empties the search. */
+  readonly onPick: (card: number) => void | Promise<boolean>;
   readonly enabled?: boolean;
   /** The pick's label, e.g. "选择" or "查看". */
   readonly verb: string;
@@ -156,46 +158,130 @@ export interface TarotCatalogProps {
   readonly onFinish?: (() => void) | null;
 }
 
-/** A searchable grid of the 78 cards with a range filter; used cards are dimmed and refused. */
+/** Drawn at this opacity: a card already in the spread. */
+const USED_CARD_OPACITY = 0.45;
+
+/**
+ * A grid of the 78 cards with a range filter and a search by name behind a toggle (the search
+ * field takes the range chips' place while it is open); used cards are dimmed and refused.
+ */
 export function TarotCatalog(props: TarotCatalogProps) {
   const theme = useTheme();
+  const metrics = useDisplayMetrics();
+  const { uiPlatform } = usePlatform();
   const [query, setQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const gridRef = useRef<HTMLUListElement>(null);
+  /** Where focus goes once the toggle's change is drawn (given up when the state changed again). */
+  const focusAfter = useRef<boolean | null>(null);
   const forced = props.forcedSuit ?? null;
   const cards = useMemo(() => tarotCatalogCards(props.range, query, forced), [props.range, query, forced]);
   const width = props.cardWidth ?? 72;
   const enabled = props.enabled ?? true;
+  const compact = !AppBreakpoints.isTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform });
+  useEffect(() => {
+    if (focusAfter.current !== searching) return;
+    focusAfter.current = null;
+    if (searching) fieldRef.current?.focus();
+    else toggleRef.current?.focus();
+  }, [searching]);
+  const toggleSearch = () => {
+    const open = !searching;
+    if (!open) setQuery('');
+    focusAfter.current = open;
+    setSearching(open);
+  };
+  const pick = async (card: number) => {
+    if (picking || !enabled) return;
+    setPicking(true);
+    try {
+      if ((await props.onPick(card)) === true) setQuery('');
+    } finally {
+      setPicking(false);
+    }
+  };
+  const changeRange = (range: TarotCardRange) => {
+    props.onRange(range);
+    if (gridRef.current !== null) gridRef.current.scrollTop = 0;
+  };
+  const searchField = (
+    <div className="tarot-catalog-search" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 12px', minHeight: 44, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.06)) }}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{TarotIcons.search(20)}</span>
+      <input
+        ref={fieldRef}
+        type="text"
+        enterKeyHint="search"
+        aria-label="搜索牌名"
+        placeholder="搜索牌名"
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        data-key="tarot-catalog-search"
+        className="text-body-large"
+        style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', outline: 'none', color: cssColor(theme.colorScheme.onSurface), minHeight: 40, padding: '10px 0' }}
+      />
+      {query !== '' && (
+        <button type="button" className="button button--icon" data-key="tarot-catalog-search-clear" aria-label="清空搜索" title="清空搜索"
+          onClick={() => {
+            setQuery('');
+            fieldRef.current?.focus();
+          }}>
+          {TarotIcons.close(20)}
+        </button>
+      )}
+    </div>
+  );
+  const rangeArea = (
+    <TarotRangeTransition bodyKey={searching ? 'search' : forced === null ? 'all' : `forced-${forced}`}>
+      {searching ? searchField : <TarotRangeChips range={props.range} onRange={changeRange} enabled={enabled && !picking} forcedSuit={forced} />}
+    </TarotRangeTransition>
+  );
+  const toggle = (
+    <button ref={toggleRef} type="button" className="button button--icon" data-key="tarot-catalog-search-toggle" aria-label={searching ? '收起搜索' : '搜索牌名'} title={searching ? '收起搜索' : '搜索牌名'}
+      aria-expanded={searching} disabled={!enabled || picking} onClick={toggleSearch}>
+      {searching ? TarotIcons.close(22) : TarotIcons.search(22)}
+    </button>
+  );
+  const finish = props.onFinish !== undefined ? (
+    <button type="button" className="button button--warm-text" data-key="tarot-finish-manual" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</button>
+  ) : null;
+  const status = (
+    <div className="text-body-small" aria-live="polite" style={{ flex: 1, minWidth: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
+      {forced !== null ? `此位置只收${forced === '大牌' ? '大阿尔卡纳' : forced}，` : ''}共 {cards.length} 张
+    </div>
+  );
   return (
     <div className="tarot-catalog" data-key={props.dataKey ?? 'tarot-catalog'} style={{ display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0 }}>
-      <label style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', minHeight: 44, borderRadius: 22, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.06)) }}>
-        <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{TarotIcons.search(20)}</span>
-        <input
-          type="search"
-          aria-label="搜索牌名"
-          placeholder="搜索牌名（中文或英文）"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          data-key="tarot-catalog-search"
-          className="text-body-large"
-          style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', outline: 'none', color: cssColor(theme.colorScheme.onSurface), minHeight: 40 }}
-        />
-      </label>
-      <TarotRangeTransition bodyKey={forced === null ? 'all' : `forced-${forced}`}>
-        <TarotRangeChips range={props.range} onRange={props.onRange} enabled={enabled} forcedSuit={forced} />
-      </TarotRangeTransition>
-      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div className="text-body-small" aria-live="polite" style={{ flex: 1, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
-          {forced !== null ? `此位置只收${forced === '大牌' ? '大阿尔卡纳' : forced}，` : ''}共 {cards.length} 张
-        </div>
-        {props.onFinish !== undefined ? (
-          <button type="button" className="button button--warm-text" data-key="tarot-finish-manual" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</button>
-        ) : null}
+      <div data-key="tarot-catalog-toolbar" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}>
+        {compact ? (
+          <>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>{status}{toggle}{finish}</div>
+            {rangeArea}
+          </>
+        ) : (
+          <>
+            <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+              <div style={{ flex: 1, minWidth: 0, paddingBottom: 4 }}>{rangeArea}</div>
+              <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{finish}{toggle}</div>
+            </div>
+            {status}
+          </>
+        )}
       </div>
       <ul
+        ref={gridRef}
         aria-label="牌目录"
-        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${width}px, 1fr))`, gap: 10, overflowY: 'auto', minHeight: 0 }}
+        data-key="tarot-catalog-scroll"
+        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${width}px, 1fr))`, alignContent: 'start', gap: 10, overflowY: 'auto', minHeight: 0, flex: 1 }}
       >
+        {cards.length === 0 && (
+          <li className="text-body-medium" data-key="tarot-catalog-empty" style={{ gridColumn: '1 / -1', padding: 16, textAlign: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>没有找到对应的牌</li>
+        )}
         {cards.map((card) => {
           const used = props.used?.has(card) ?? false;
+          const pickable = enabled && !picking && !used;
           const handlers = props.pointerHandlers?.(card);
           const name = tarotDeck[card].name;
           return (
@@ -205,18 +291,18 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 className="tarot-catalog-card"
                 data-key={`tarot-catalog-card-${card}`}
                 aria-description={used ? undefined : `双击${props.verb}`}
-                aria-disabled={used || !enabled ? true : undefined}
-                onPointerDown={used || !enabled ? undefined : handlers?.onPointerDown}
+                aria-disabled={!pickable ? true : undefined}
+                onPointerDown={!pickable ? undefined : handlers?.onPointerDown}
                 onPointerMove={handlers?.onPointerMove}
                 onPointerUp={handlers?.onPointerUp}
                 onPointerCancel={handlers?.onPointerCancel}
                 onClick={() => {
                   if (handlers?.wasDrag()) return;
-                  if (!used && enabled) props.onPick(card);
+                  if (pickable) void pick(card);
                 }}
                 style={{
                   flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 4, border: 'none', borderRadius: 8,
-                  background: 'transparent', cursor: used ? 'default' : 'pointer', opacity: used ? 0.38 : 1, touchAction: handlers ? 'pan-y' : undefined,
+                  background: 'transparent', cursor: used ? 'default' : 'pointer', opacity: used ? USED_CARD_OPACITY : 1, touchAction: handlers ? 'pan-y' : undefined,
                   color: cssColor(theme.colorScheme.onSurface),
                 }}
               >

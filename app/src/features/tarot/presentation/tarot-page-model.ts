@@ -906,6 +906,11 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     return choices.findIndex((choice) => (choice.folder === null ? this._folder === null : choice.folder.id === this._folder?.id));
   }
 
+  /** Stepping through the folders does something: there is at least one folder. */
+  get canStepFolder(): boolean {
+    return this._folders.length > 0;
+  }
+
   adjacentFolderName(delta: number): string {
     const choices = this._folderChoices;
     if (choices.length === 0) return this._folderName;

@@ -22,7 +22,7 @@ import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx'
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
-import { AppContentWidths } from '../../../app/look/breakpoints.ts';
+import { AppBreakpoints, AppContentWidths } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
@@ -50,6 +50,7 @@ import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, 
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { PileArc } from './tarot-pile-arc.tsx';
+import { tarotPileCardHeight } from './tarot-pile-fan.ts';
 import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
@@ -59,6 +60,11 @@ import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { FolderOption } from '../../../application/divination/folder-option.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import type { Argb } from '../../../app/theme/colors.ts';
+import { TarotFolderControl } from './tarot-folder-control.tsx';
+import { folderMenuPlacement, openFolderChoiceMenu } from '../../divination/presentation/folder-choice-menu.tsx';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -137,7 +143,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const theme = useTheme();
   // The share-watermark setting of the shell puts the brand footer on shared pictures.
   const watermark = DivinationModeScope.useSettings()?.imageShareWatermark ?? true;
-  const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark });
+  const divinationColors = useDivinationColors();
+  const menuColors = { surface: divinationColors.selectionMenuSurface, ink: theme.palette.ink };
+  const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark, menuColors });
 
   const model = useOwned(() => {
     const motion = (ms: number) => (latest.current.reduced ? Promise.resolve() : wait(ms));
@@ -167,7 +175,10 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       },
       confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
       pickTime: async (start, mode) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start, mode, props.nowUtcMs)),
-      chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseFolder(latest.current.navigator, choices, current)),
+      chooseFolder: async (choices, current) => {
+        const button = root.current?.querySelector<HTMLElement>('[data-key="tarot-folder-button"]') ?? null;
+        return latest.current.navigator === null || button === null ? null : chooseFolder(latest.current.navigator, button, choices, current, latest.current.menuColors);
+      },
       openSavePage: async (entry) => (latest.current.navigator === null ? null : openTarotSavePage(latest.current.navigator, props.store, entry, props.nowUtcMs)),
       addToGroup: async (entry) => (latest.current.navigator === null ? null : openTarotGroupPicker(latest.current.navigator, props.store, entry)),
       share: async (entry) => {
@@ -564,37 +575,27 @@ function ResetDialog({ switching }: { switching: boolean }) {
 }
 
 
-async function chooseFolder(navigator: NavigatorCore, choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null> {
-  const picked = await showDialog<TarotFolderChoice>(navigator, () => <FolderDialog choices={choices} current={current} />, { barrierDismissible: true, name: 'tarot-folder' });
-  return picked ?? null;
-}
-
-function FolderDialog({ choices, current }: { choices: readonly TarotFolderChoice[]; current: TarotEntry | null }) {
-  const route = useRoute();
-  const theme = useTheme();
-  return (
-    <WarmPaperDialog
-      dataKey="tarot-folder-dialog"
-      title="保存分类"
-      content={
-        <div role="radiogroup" aria-label="保存分类" style={{ display: 'flex', flexDirection: 'column' }}>
-          {choices.length === 1 && choices[0].folder === null && <p className="text-body-medium" style={{ margin: '0 0 8px' }}>还没有分类，保存时可新建分类。</p>}
-          {choices.map((choice) => {
-            const selected = (choice.folder?.id ?? null) === (current?.id ?? null);
-            return (
-              <button key={choice.folder?.id ?? 'none'} type="button" role="radio" aria-checked={selected} autoFocus={selected}
-                onClick={() => route?.navigator?.popRoute(route, choice)}
-                style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', background: selected ? cssColor(withOpacity(theme.colorScheme.primary, 0.12)) : 'transparent', color: cssColor(theme.colorScheme.onSurface), borderRadius: 8, cursor: 'pointer' }}
-                className="text-body-large">
-                {choice.folder?.displayName ?? '不选分类（保存时再选）'}
-              </button>
-            );
-          })}
-        </div>
-      }
-      actions={[<button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>]}
-    />
-  );
+/** The folder menu anchored at the folder button: the choices, checked at the current folder. */
+async function chooseFolder(navigator: NavigatorCore, button: HTMLElement, choices: readonly TarotFolderChoice[], current: TarotEntry | null,
+  colors: { surface: Argb; ink: Argb }): Promise<TarotFolderChoice | null> {
+  const rect = button.getBoundingClientRect();
+  if (!button.isConnected || (rect.width === 0 && rect.height === 0)) return null;
+  const folders = choices.flatMap((choice) => (choice.folder === null ? [] : [choice.folder]));
+  const options = folders.map((folder) => new FolderOption(folder.id, folder.name, 0));
+  const placement = folderMenuPlacement({
+    control: rect,
+    overlay: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
+    insets: { top: 0, bottom: 0, left: 0, right: 0 },
+    folderCount: folders.length,
+    textScale: Number(getComputedStyle(button).getPropertyValue('--text-scale')) || 1,
+  });
+  const chosen = options.find((option) => option.folderId === current?.id) ?? null;
+  const picked = await openFolderChoiceMenu(navigator, placement, options, chosen, colors, choices.some((choice) => choice.folder === null));
+  if (picked === undefined) return null;
+  const id = picked.folder?.folderId ?? null;
+  if (id === null) return { folder: null };
+  const folder = folders.find((f) => f.id === id);
+  return folder === undefined ? null : { folder };
 }
 
 /** Fill of the return strip by look: at rest, and while a card hovers over it. */
@@ -1147,17 +1148,18 @@ function TarotPageView(p: ViewProps) {
       {/* A saved reading heads its question with its time, as a saved case does. */}
       {chart && <p className="text-body-medium" data-key="tarot-time" style={{ margin: 0, color: muted }}>{tarotDateTime(shown.time.epochMs, shown.known)}</p>}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span className="text-label-large" style={{ color: muted }}>所问何事</span>
+        {/* The label stands in the empty field and never floats above it. */}
         <textarea
           data-key="tarot-question"
           value={model.state.question}
-          rows={narrow ? 1 : 2}
-          placeholder="写下想问的事（选填）"
+          rows={chart ? 3 : 2}
+          aria-label="占卜问题（选填）"
+          placeholder="占卜问题（选填）"
           aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
           onChange={(e) => changeText('question', e.target.value)}
           onBlur={() => void model.flushTexts()}
           className="text-body-large"
-          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: ink, fontFamily: 'inherit', minHeight: narrow ? 44 : 52 }}
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: ink, fontFamily: 'inherit', minHeight: `calc(${chart ? 3 : 2}lh + 22px)`, boxSizing: 'border-box' }}
         />
       </label>
       {cutLine('question')}
@@ -1171,10 +1173,7 @@ function TarotPageView(p: ViewProps) {
           <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
         <span style={{ flex: 1 }} />
-        <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model.selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
-          aria-label={`保存分类，${model.state.folderName}`}>
-          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.state.folderName}
-        </button>
+        <TarotFolderControl model={model} busy={busy} />
       </div>}
       {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
       {model.state.textSaveFailure !== null && (
@@ -1229,7 +1228,7 @@ function TarotPageView(p: ViewProps) {
           onRange={(r) => model.setDrawRange(r)}
           onPick={(card) => {
             p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
-            void placeFromTap(model, p.canvas.current, card, () => model.pickManual(card));
+            return placeFromTap(model, p.canvas.current, card, () => model.pickManual(card));
           }}
           enabled={!busy}
           forcedSuit={layout !== null && !model.state.cutOpen ? layout.suitAt(model.state.nextPosition) : null}
@@ -1502,9 +1501,9 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   const spread = model.state.entry?.spread ?? null;
   const busy = model.state.busy;
   const canCut = model.state.pile.length > 0 && !model.state.freeCanvas && spread?.cut == null;
-  const tablet = metrics.windowWidth >= 600;
-  const cardWidth = tablet ? 58 : 46;
-  const cardHeight = cardWidth / 0.6;
+  const tablet = AppBreakpoints.isMobileTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: platform.uiPlatform });
+  const cardHeight = tarotPileCardHeight(metrics.windowHeight, tablet);
+  const cardWidth = 0.6 * cardHeight;
   const shown = offer.length;
   const width = Math.min(metrics.windowWidth - 32, 900);
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
@@ -1617,9 +1616,10 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     }
     setCursor(target);
   };
-  const props = adjustableProps({
+  const valueText = count === 0 ? '' : expanded ? value(cursor + 1) : `剩${count}张`;
+  const slider = adjustableProps({
     label,
-    valueText: count === 0 ? '' : expanded ? value(cursor + 1) : `剩${count}张`,
+    valueText,
     range: { min: 1, max: Math.max(1, count), now: cursor + 1 },
     increase: steps ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
     decrease: steps ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
@@ -1627,6 +1627,11 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
   });
   const hint = !interactive ? undefined : model.state.freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
+  // The fan is a slider over its cards; the collapsed stack (or a single card) is a button that
+  // tells how many cards are left.
+  const props = steps
+    ? { ...slider, 'aria-description': hint }
+    : { role: 'button' as const, tabIndex: 0 as const, 'aria-label': label, 'aria-description': [valueText, hint].filter((t) => t !== undefined && t !== '').join('，') || undefined, onKeyDown: slider.onKeyDown };
   const carried = useRef(-1);
   const handlers = useMemo(() => dragHandlers({
     drag: actions.drag,
@@ -1646,7 +1651,7 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     },
   }), [actions, onHeld]);
   return (
-    <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
+    <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-disabled={interactive ? undefined : 'true'}
       onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}
       // A screen reader's double tap: the card at the cursor is drawn.
       onClick={() => {

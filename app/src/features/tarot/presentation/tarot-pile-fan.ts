@@ -116,3 +116,15 @@ export function fanFlingStep(fling: FanFling, dt: number, count: number): FanFli
   if (Math.abs(nextVelocity) < FLING_REST && next >= -0.001 && next <= max + 0.001) return null;
   return { position: next, velocity: nextVelocity };
 }
+
+
+/** The pile's height for a window height, on a tablet window or not (logical pixels). */
+export function tarotPileHeight(windowHeight: number, tablet: boolean): number {
+  const base = tablet ? Math.min(240, Math.max(190, 0.18 * windowHeight)) : Math.min(180, Math.max(150, 0.22 * windowHeight));
+  return base - 8;
+}
+
+/** The height of the pile's cards: what the pile leaves under its buttons, at most 160 on a tablet window and 116 elsewhere. */
+export function tarotPileCardHeight(windowHeight: number, tablet: boolean): number {
+  return Math.min(tablet ? 160 : 116, Math.max(24, tarotPileHeight(windowHeight, tablet) - 44));
+}

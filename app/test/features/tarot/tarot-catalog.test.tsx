@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { TarotCatalog, tarotCatalogCards } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
+import { TarotCardRange } from '../../../src/domain/tarot/tarot-deck.ts';
+import { renderTarot } from './tarot-harness.tsx';
+
+afterEach(cleanup);
+
+const catalog = (onPick: (card: number) => void | Promise<boolean> = () => {}, used: ReadonlySet<number> = new Set()) => (
+  <TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={() => {}} onPick={onPick} used={used} onFinish={() => {}} />
+);
+const cardsShown = () => document.querySelectorAll('[data-key^="tarot-catalog-card-"]').length;
+
+describe('card catalogue', () => {
+  it('filters by a trimmed name within the range', () => {
+    const court = TarotCardRange.values.find((r) => r.label === '宫廷牌')!;
+    expect(tarotCatalogCards(court, ' 国王 ')).toHaveLength(4);
+    expect(tarotCatalogCards(court, '魔术师')).toEqual([]);
+  });
+
+  it('opens its search in the range chips’ place, says when nothing matches, clears and closes it', async () => {
+    renderTarot(catalog());
+    expect(screen.queryByRole('textbox')).toBe(null);
+    expect(screen.getByRole('radiogroup', { name: '牌组范围' })).toBeTruthy();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '搜索牌名' })));
+    const field = screen.getByRole('textbox', { name: '搜索牌名' });
+    expect(document.activeElement).toBe(field);
+    expect(screen.getByRole('button', { name: '收起搜索' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.queryByRole('button', { name: '清空搜索' })).toBe(null);
+    fireEvent.change(field, { target: { value: '不存在的牌' } });
+    expect(cardsShown()).toBe(0);
+    expect(screen.getByText('没有找到对应的牌')).toBeTruthy();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '清空搜索' })));
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(document.activeElement).toBe(field);
+    expect(cardsShown()).toBe(78);
+    fireEvent.change(field, { target: { value: '星' } });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '收起搜索' })));
+    // Closing empties the search and puts focus back on the toggle.
+    expect(cardsShown()).toBe(78);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '搜索牌名' }));
+  });
+
+  it('keeps the search open and empties it after a card is placed; a used card is dimmed and refused', async () => {
+    const picked: number[] = [];
+    renderTarot(catalog(async (card) => {
+      picked.push(card);
+      return true;
+    }, new Set([0])));
+    const fool = document.querySelector<HTMLElement>('[data-key="tarot-catalog-card-0"]')!;
+    expect(fool.style.opacity).toBe('0.45');
+    expect(fool.getAttribute('aria-disabled')).toBe('true');
+    await act(async () => void fireEvent.click(fool));
+    expect(picked).toEqual([]);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '搜索牌名' })));
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索牌名' }), { target: { value: '魔术师' } });
+    await act(async () => void fireEvent.click(document.querySelector('[data-key="tarot-catalog-card-1"]')!));
+    expect(picked).toEqual([1]);
+    expect((screen.getByRole('textbox', { name: '搜索牌名' }) as HTMLInputElement).value).toBe('');
+  });
+});

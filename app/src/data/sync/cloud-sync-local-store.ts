@@ -1,5 +1,6 @@
 import { ENTRY_SYNC_STATE_TABLES, FormatError, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
+import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
@@ -1346,6 +1347,7 @@ export class CloudSyncLocalStore {
     const evidence = options.recordEvidence === undefined ? undefined : ((await options.recordEvidence(SESSION_ENTRIES)) ?? undefined);
     // The evidence copied so far, running behind the writes while the next page is decoded.
     let copying: Promise<void> | null = null;
+    let slice = performance.now();
     const passes: [string, number][] = [
       ['note', 1],
       ['case', 1],
@@ -1394,6 +1396,11 @@ export class CloudSyncLocalStore {
             next?.catch(() => undefined);
             const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
             for (const row of rows) {
+              // Decoding entities is the page's own work: in slices, so that it keeps answering input and painting.
+              if (performance.now() - slice >= SLICE_MS) {
+                await yieldToEventLoop();
+                slice = performance.now();
+              }
               CloudSyncLocalStore.requireCurrent(isCurrent);
               const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
               await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);

@@ -407,11 +407,13 @@ describe('staged pull pages', () => {
   });
 
   // The apply writes a run of rows while it decodes the next: a run the schema refuses fails the whole apply,
-  // whether a later run was decoded meanwhile or it was the last.
+  // whether a later run was decoded meanwhile or it was the last; so does the one statement that writes the cases
+  // from the rows staged with their pages.
   it.each([
-    ['the first run of rows', 0],
-    ['the last run of rows', 249],
-  ])('a case without its folder in %s fails the apply and writes nothing', async (_, bad) => {
+    ['the first run of rows', 0, false],
+    ['the last run of rows', 249, false],
+    ['the cases staged with their rows', 120, true],
+  ])('a case without its folder in %s fails the apply and writes nothing', async (_, bad, withRows) => {
     const source = await openDevice();
     await source.repository.createFolder(folderRecord('f1', '甲类'));
     await source.repository.saveCase(castRecord('c', 'f1'));
@@ -423,15 +425,25 @@ describe('staged pull pages', () => {
     );
     const staged = [[entry(folder), ...cases.slice(0, 99)], cases.slice(99, 199), cases.slice(199)];
     for (const [ordinal, page] of staged.entries()) {
-      await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, JSON.stringify(page)]);
+      if (!withRows) {
+        await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, JSON.stringify(page)]);
+        continue;
+      }
+      const entries = page.map((item) => parseJson(JSON.stringify(item)) as JsonObject).map((item) => sessionEntry(item, decodeEntity(item.get('entity') as JsonObject)));
+      await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, entries));
     }
+    // Every case has its row: the cases are written in one statement.
+    if (withRows) expect(await device.db.select('SELECT COUNT(*) AS n FROM temp.liuyao_session_cases')).toEqual([{ n: 250 }]);
     const meta = await device.store.requireAccountMeta(ACCOUNT);
     const apply = device.db.transaction((tx) =>
-      device.store.applySessionPages(tx, { accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 1 }),
+      device.store.applySessionPages(tx, {
+        accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 1,
+        stagedRound: withRows ? 'round-1' : undefined,
+      }),
     );
     await expect(apply).rejects.toThrow('同步对象无效');
     expect(await device.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
     expect(await device.db.select('SELECT COUNT(*) AS n FROM folders')).toEqual([{ n: 0 }]);
-    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: 3 }]);
+    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: withRows ? 1 : 3 }]);
   });
 });

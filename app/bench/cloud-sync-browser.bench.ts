@@ -1,17 +1,18 @@
 // Prints how long an empty second device takes, in headless Chromium over the built app, to take an account's
 // 10,000 cases from the reference server (goal: under 5 s), from switching cloud sync on to 已同步, with the
-// page's longest main-thread tasks. It runs in a browser profile on the disk, as a user's browser has;
+// page's longest main-thread tasks, beside the Node engine's second device on the same path in the same run. It runs in a browser profile on the disk, as a user's browser has;
 // SYNC_BENCH_INCOGNITO=1 runs it in an incognito context, whose private file system lives in the browser process
 // (as in the browser tests). SYNC_BENCH_PROFILE=1 builds the app with its names kept and prints where the page's
 // main thread and the database worker spend the time, from a Chrome trace with its processor profiles.
 // Run: npx tsx app/bench/cloud-sync-browser.bench.ts (SYNC_BENCH_CASES=n for another count; SYNC_BENCH_TRACE=path keeps the
 // trace; SYNC_BENCH_REQUESTS=1 lists the round's other sync requests)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import { printGoal, printLoad } from './bench-goals.ts';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
+import { nodeSecondDevice } from './cloud-sync-node-device.ts';
 import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
 import { printWorkerStatistics, probeDatabaseWorkers } from './worker-statistics.ts';
 
@@ -19,6 +20,9 @@ const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
 const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
 const PHONE = '13800138001';
 const LONG_TASK_MS = 50;
+/** The goal for an empty second device, in seconds. */
+const GOAL_SECONDS = 5;
+const load = () => loadavg().map((n) => n.toFixed(1)).join(' / ');
 
 interface TraceEvent {
   readonly name: string;
@@ -231,6 +235,7 @@ try {
     const clock = () => page.evaluate(() => ({ page: performance.now() }));
     await probe.start();
     printLoad('before the sync');
+    const loadBefore = load();
     const start = await clock();
     await page.click('[data-key="enable-manual-cloud-sync"]');
     const status = page.locator('[data-key="cloud-sync-status-semantics"]');
@@ -311,6 +316,16 @@ try {
       settings.push(`${pragma} ${String(Object.values((await probe.select(`PRAGMA ${pragma}`))[0] ?? {})[0])}`);
     }
     console.log(`workspace engine after the pull: ${settings.join(', ')}`);
+
+    // The reference: the Node engine's second device on the same server and account, in this run.
+    const loadBeside = load();
+    const node = await nodeSecondDevice(server, sms, PHONE);
+    if (node.cases !== CASES) throw new Error(`The Node engine's device holds ${node.cases} cases`);
+    const verdict = seconds < GOAL_SECONDS ? 'met' : 'not met';
+    console.log(
+      `beside the Node engine: an empty second device takes ${CASES} cases in under ${GOAL_SECONDS} s: ${seconds.toFixed(1)} s in the browser (load ${loadBefore}), ` +
+        `the Node engine on the same path ${node.seconds.toFixed(1)} s (load ${loadBeside}), ratio ${(seconds / node.seconds).toFixed(2)}: ${verdict}`,
+    );
 
     if (trace !== null) {
       if (process.env.SYNC_BENCH_TRACE) writeFileSync(process.env.SYNC_BENCH_TRACE, trace);

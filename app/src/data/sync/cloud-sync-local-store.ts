@@ -1,13 +1,12 @@
-import { ENTRY_SYNC_STATE_TABLES, FormatError, isJsonInteger, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { ENTRY_SYNC_STATE_TABLES, FormatError, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
+import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
-import { CASE_COLUMN_FIELDS, caseRowFromJson, type CaseJsonReaders } from '../repositories/case-rows.ts';
-import { GuaCasesTable } from '../database/tables.ts';
-import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -24,7 +23,6 @@ import {
   cloudMutationOperation,
   decodeEntity,
   decodeObject,
-  parseUtcMs,
   requireObject,
   type CloudEntity,
   type CloudMutationOperation,
@@ -114,13 +112,15 @@ const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case:
 const IDENTIFIERS = new Set([
   'folders', 'gua_cases', 'notes', 'settings', 'sync_entity_states',
   'id', 'name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms',
-  ...CASE_COLUMN_FIELDS.map((name) => GuaCasesTable.column(name).name),
+  'id', ...PULLED_CASE_COLUMNS,
   'case_id', 'content', 'folder_order_json',
   'shared_display_settings_json', 'line_narration_pacing', 'detailed_narration_enabled', 'changed_hexagram_narration_enabled',
   'distinguish_zi_hours', 'show_additional_information', 'show_all_hidden_spirits', 'server_version', 'server_updated_at_utc_ms',
   'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',
 ].filter((name) => /^[a-z_][a-z0-9_]*$/.test(name)));
 const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
+/** The columns of a staged case row: `PULLED_CASE_COLUMNS`, then the field versions. */
+const SESSION_CASE_COLUMNS: readonly string[] = Object.freeze([...PULLED_CASE_COLUMNS.map((name) => ident(name)), 'field_versions_json']);
 /** What a cloud clear takes of the case groups and replacements of the old generation. */
 const CLEARED_GROUP_STATE = Object.freeze([
   'DELETE FROM case_group_outbox', 'DELETE FROM case_group_replacement', 'DELETE FROM case_group_resolution', 'DELETE FROM case_groups',
@@ -157,61 +157,6 @@ export function mergedOrder(order: readonly string[], oldId: string, newId: stri
     }
   }
   return result;
-}
-
-// ---- payload readers ----
-
-function readNonEmpty(payload: JsonObject, key: string): string {
-  const value = payload.get(key);
-  if (typeof value !== 'string' || value.length === 0) throw new FormatError(`${key} must be a non-empty string.`);
-  return value;
-}
-
-function readText(payload: JsonObject, key: string): string {
-  const value = payload.get(key);
-  if (typeof value !== 'string') throw new FormatError(`${key} must be a string.`);
-  return value;
-}
-
-function readInteger(payload: JsonObject, key: string): number {
-  const value = payload.get(key);
-  if (!isJsonInteger(value)) throw new FormatError(`${key} must be an integer.`);
-  return Number(value);
-}
-
-function readBoolean(payload: JsonObject, key: string): boolean {
-  const value = payload.get(key);
-  if (typeof value !== 'boolean') throw new FormatError(`${key} must be a boolean.`);
-  return value;
-}
-
-function readUtc(payload: JsonObject, key: string): number {
-  const ms = parseUtcMs(readNonEmpty(payload, key));
-  if (ms === null) throw new FormatError(`${key} must be a UTC timestamp.`);
-  return ms;
-}
-
-function readList(payload: JsonObject, key: string): readonly JsonValue[] {
-  const value = payload.get(key);
-  if (!Array.isArray(value)) throw new FormatError(`${key} must be a list.`);
-  return value as readonly JsonValue[];
-}
-
-/** How a case payload is read: every field checked, the snapshot stored in the form every local write gives it. */
-function syncCaseReaders(payload: JsonObject): CaseJsonReaders {
-  return {
-    text: (key) => readNonEmpty(payload, key),
-    plainText: (key) => readText(payload, key),
-    integer: (key) => readInteger(payload, key),
-    utc: (key) => readUtc(payload, key),
-    lines: (key) => stringifyJson(readList(payload, key)),
-    snapshot: (key) => {
-      const snapshot = payload.get(key);
-      if (!(snapshot instanceof JsonObject)) throw new FormatError(`${key} must be an object.`);
-      // Read back, it is the snapshot's own canonical text.
-      return CompactRecord.encodeSnapshotObject(snapshot);
-    },
-  };
 }
 
 interface StoreOptions {
@@ -840,9 +785,8 @@ export class CloudSyncLocalStore {
           ],
         );
       case CloudEntityType.guaCase: {
-        const values = caseRowFromJson('sync', syncCaseReaders(p), { id: () => entity.entityId });
-        const fields = CASE_COLUMN_FIELDS.slice(1);
-        return upsert('gua_cases', fields.map((name) => GuaCasesTable.column(name).name), fields.map((name) => values[name]));
+        const row = pulledCaseRow(entity);
+        return upsert('gua_cases', PULLED_CASE_COLUMNS, row.slice(0, PULLED_CASE_COLUMNS.length));
       }
       case CloudEntityType.note:
         return upsert(
@@ -1053,7 +997,8 @@ export class CloudSyncLocalStore {
    * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each, whole, as the
    * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
    * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
-   * pages the entries were staged from as the pages were staged.
+   * pages the entries were staged from as the pages were staged; and the rows of the live cases among the entries,
+   * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version.
    */
   private async _createSessionTables(tx: SqlExecutor): Promise<void> {
     await tx.execute(
@@ -1064,6 +1009,62 @@ export class CloudSyncLocalStore {
     await tx.execute(
       'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)',
     );
+    await tx.execute(`CREATE TEMP TABLE IF NOT EXISTS liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})`);
+  }
+
+  /** Empties the session tables of the pulled entries. */
+  private async _clearSessionEntities(executor: SqlExecutor): Promise<void> {
+    await executor.execute('DELETE FROM liuyao_session_entities');
+    await executor.execute('DELETE FROM liuyao_session_cases');
+  }
+
+  /** Stages the rows of the live cases among a page's entries (their rows read as the page was checked). */
+  private async _stageSessionCases(tx: SqlExecutor, entries: readonly StagedEntryHead[]): Promise<void> {
+    const width = 2 + SESSION_CASE_COLUMNS.length;
+    const params: SqlValue[] = [];
+    let rows = 0;
+    for (const entry of entries) {
+      if (entry.kind !== 'case' || entry.deleted || entry.row === undefined || entry.row === null) continue;
+      if (entry.row.length !== SESSION_CASE_COLUMNS.length) throw new StateError('A staged case row does not match its columns');
+      params.push(entry.id, entry.version, ...entry.row);
+      rows += 1;
+    }
+    if (rows === 0) return;
+    const row = `(${new Array<string>(width).fill('?').join(',')})`;
+    await tx.execute(`INSERT OR REPLACE INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params);
+  }
+
+  /**
+   * Applies the live cases of a pull from their staged rows, in ascending id, with the same checks of the entity
+   * states as one by one: answers false, writing nothing, unless every case to apply has its row staged.
+   */
+  private async _applySessionCases(tx: SqlExecutor, time: number): Promise<boolean> {
+    const from =
+      'FROM liuyao_session_entities e LEFT JOIN liuyao_session_cases c ON c.id=e.id AND c.version=e.version ' +
+      "LEFT JOIN sync_entity_states s ON s.entity_type='case' AND s.entity_id=e.id " +
+      "WHERE e.kind='case' AND e.deleted=0 AND e.blocked=0 AND (s.server_version IS NULL OR e.version>s.server_version OR (e.version=s.server_version AND s.deleted=0))";
+    const missing = await tx.select(`SELECT 1 ${from} AND c.id IS NULL LIMIT 1`);
+    if (missing.length > 0) return false;
+    const columns = PULLED_CASE_COLUMNS.map(ident);
+    const sets = [...columns, 'server_version', 'server_updated_at_utc_ms', 'field_versions_json'].map((column) => `${column}=excluded.${column}`).join(',');
+    try {
+      await tx.execute(
+        `INSERT INTO gua_cases(id,${columns.join(',')},server_version,server_updated_at_utc_ms,field_versions_json) ` +
+          `SELECT e.id,${columns.map((column) => `c.${column}`).join(',')},e.version,?,c.field_versions_json ${from} ORDER BY e.id ON CONFLICT(id) DO UPDATE SET ${sets}`,
+        [time],
+        { updates: ['gua_cases'] },
+      );
+    } catch (error) {
+      // As one by one: a row the schema refuses is a bad answer, not a local fault.
+      if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+      throw error;
+    }
+    await tx.execute(
+      'INSERT OR REPLACE INTO sync_entity_states(entity_type, entity_id, server_version, field_versions_json, deleted, server_updated_at_utc_ms) ' +
+        `SELECT 'case',e.id,e.version,c.field_versions_json,0,? ${from} ORDER BY e.id`,
+      [time],
+    );
+    return true;
   }
 
   /**
@@ -1093,7 +1094,7 @@ export class CloudSyncLocalStore {
     );
     await this._createSessionTables(tx);
     if (ordinal === 0) {
-      await tx.execute('DELETE FROM liuyao_session_entities');
+      await this._clearSessionEntities(tx);
       await tx.execute('INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', [roundId]);
     } else {
       if ((await this._sessionStaged(tx, roundId, ordinal)) !== 'staged') throw new FormatError('同步分页游标无效');
@@ -1101,6 +1102,7 @@ export class CloudSyncLocalStore {
       await this._deleteStaged(tx, this.database.connection.encrypted, ordinal - 1);
     }
     if (entries.length === 0) return;
+    await this._stageSessionCases(tx, entries);
     if (bytes === null) {
       const params: SqlValue[] = [];
       for (const entry of entries as readonly StagedSessionEntry[]) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
@@ -1164,7 +1166,7 @@ export class CloudSyncLocalStore {
   async clearSessionStaging(executor: SqlExecutor): Promise<void> {
     await this._createSessionTables(executor);
     await executor.execute('DELETE FROM liuyao_session_staged');
-    await executor.execute('DELETE FROM liuyao_session_entities');
+    await this._clearSessionEntities(executor);
   }
 
   private async _sessionStaged(tx: SqlExecutor, roundId: string, pageCount: number): Promise<'staged' | 'released' | null> {
@@ -1244,7 +1246,7 @@ export class CloudSyncLocalStore {
       // there, and goes before the apply writes, so that its freed pages take its rows.
       await this._deleteStagedPages(tx, options.pageCount, false);
     } else if (staged === null) {
-      await tx.execute('DELETE FROM liuyao_session_entities');
+      await this._clearSessionEntities(tx);
       await this._fillSessionEntities(tx, options.pageCount);
     }
     const named = await tx.select(
@@ -1345,6 +1347,7 @@ export class CloudSyncLocalStore {
     const evidence = options.recordEvidence === undefined ? undefined : ((await options.recordEvidence(SESSION_ENTRIES)) ?? undefined);
     // The evidence copied so far, running behind the writes while the next page is decoded.
     let copying: Promise<void> | null = null;
+    let slice = performance.now();
     const passes: [string, number][] = [
       ['note', 1],
       ['case', 1],
@@ -1357,6 +1360,11 @@ export class CloudSyncLocalStore {
     ];
     try {
       for (const [kind, deleted] of passes) {
+        // The live cases, whose rows were read as their pages were checked, go in one statement of the engine's own.
+        if (kind === 'case' && deleted === 0) {
+          CloudSyncLocalStore.requireCurrent(isCurrent);
+          if (await this._applySessionCases(tx, time)) continue;
+        }
         // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
         // Each entity's state comes with its row: applying one entity never touches another's state, so the next
         // page is read while this one is decoded and written.
@@ -1388,6 +1396,11 @@ export class CloudSyncLocalStore {
             next?.catch(() => undefined);
             const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
             for (const row of rows) {
+              // Decoding entities is the page's own work: in slices, so that it keeps answering input and painting.
+              if (performance.now() - slice >= SLICE_MS) {
+                await yieldToEventLoop();
+                slice = performance.now();
+              }
               CloudSyncLocalStore.requireCurrent(isCurrent);
               const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
               await this.applyEntity(tx, decodeEntity(sessionEntity(row.entry)), time, true, known, batch);
@@ -1431,7 +1444,7 @@ export class CloudSyncLocalStore {
       await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });
     }
     if (evidence !== undefined) await evidence.finish();
-    await tx.execute('DELETE FROM liuyao_session_entities');
+    await this._clearSessionEntities(tx);
     await tx.execute('DELETE FROM liuyao_session_protected');
     await tx.execute('DELETE FROM liuyao_session_staged');
     CloudSyncLocalStore.requireCurrent(isCurrent);

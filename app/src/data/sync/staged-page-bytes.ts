@@ -1,6 +1,7 @@
 import { stringifyJson } from '@tamsora/common';
 import type { JsonObject } from '@tamsora/common';
-import type { CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
+import { CloudEntityType, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
+import { pulledCaseRow } from './pulled-case-columns.ts';
 
 /** What the session table takes of a checked pulled entry besides its text. */
 export interface StagedEntryHead {
@@ -9,6 +10,12 @@ export interface StagedEntryHead {
   readonly version: number;
   readonly deleted: boolean;
   readonly key: string;
+  /**
+   * A live case's row as the apply writes it (`pulledCaseRow`), read from the entry as it was checked; null for
+   * any other entry, and for a case whose payload does not read as a row (the apply then reads it itself, and fails
+   * on it as before when it is applied).
+   */
+  readonly row?: readonly (string | number)[] | null;
 }
 
 export interface StagedSessionEntry extends StagedEntryHead {
@@ -18,6 +25,15 @@ export interface StagedSessionEntry extends StagedEntryHead {
 
 /** A checked pulled entry and its entity, as the session table takes it. */
 export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSessionEntry {
+  let row: (string | number)[] | null = null;
+  if (entity.entityType === CloudEntityType.guaCase && !entity.deleted) {
+    try {
+      row = pulledCaseRow(entity);
+    } catch {
+      // Not a failure of the page: the apply reads this case from its entry, and refuses it there only if it applies it.
+      row = null;
+    }
+  }
   return {
     kind: entity.entityType.wireValue,
     id: entity.entityId,
@@ -25,6 +41,7 @@ export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSess
     deleted: entity.deleted,
     entry: stringifyJson(entry),
     key: `${entity.entityType.wireValue}:${entity.entityId}`,
+    row,
   };
 }
 

@@ -264,7 +264,8 @@ describe('staged pull pages', () => {
   // A pull fills the session table as it stages each page, deleting the staged copy of the page before once the
   // next is in, and the last one ahead of the apply; a caller that staged pages alone leaves the apply to read them.
   // A table lost on the way (a connection opened anew) fails the staging, and the next pull stages every page anew.
-  // Either way the casebook and the evidence rows come out the same, byte for byte, whatever the entries' JSON holds.
+  // Either way the casebook and the evidence rows come out the same, byte for byte, whatever the entries' JSON holds;
+  // so do the cases applied from the rows read as their pages were checked, and, when one of them has none, one by one.
   it('pages staged with their entries apply and record what the staged pages alone do', async () => {
     const source = await openDevice();
     await source.repository.createFolder(folderRecord('f1', '甲类'));
@@ -284,7 +285,7 @@ describe('staged pull pages', () => {
       ),
     ];
     const pages = [entries.slice(0, 60), entries.slice(60, 120), entries.slice(120)].map((page) => page.map((entry) => sessionEntry(entry, decodeEntity(entry.get('entity') as JsonObject))));
-    const pulled = async (variant: 'staged' | 'bytes' | 'released' | 'lost' | 'pages alone') => {
+    const pulled = async (variant: 'staged' | 'bytes' | 'released' | 'lost' | 'pages alone' | 'a row unread') => {
       const device = await openDevice();
       await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
       const stage = async (lose: boolean) => {
@@ -298,7 +299,8 @@ describe('staged pull pages', () => {
             await expect(device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page))).rejects.toThrow('同步分页游标无效');
             return;
           }
-          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page, variant === 'bytes' ? new StagedPageEncoder().encode(page) : undefined));
+          const taken = variant === 'a row unread' && ordinal === 1 ? page.map((entry, index) => (index === 7 ? { ...entry, row: null } : entry)) : page;
+          await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, taken, variant === 'bytes' ? new StagedPageEncoder().encode(page) : undefined));
         }
       };
       await stage(variant === 'lost');
@@ -340,16 +342,24 @@ describe('staged pull pages', () => {
       });
       expect(cursor).toBe(151);
       expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
-      return { device, rows: await device.db.select('SELECT entity_key,payload_json FROM sync_recovery_rows ORDER BY entity_key') };
+      return {
+        device,
+        rows: await device.db.select('SELECT entity_key,payload_json FROM sync_recovery_rows ORDER BY entity_key'),
+        cases: await device.db.select('SELECT * FROM gua_cases ORDER BY id'),
+        states: await device.db.select('SELECT * FROM sync_entity_states ORDER BY entity_type,entity_id'),
+      };
     };
     const staged = await pulled('staged');
     // The evidence holds each entry as the staged page's JSON text has it.
     const pageEntries = await Promise.all(pages.map(async (page) => (await staged.device.db.select('SELECT value FROM json_each(?)', [stagedPageText(page)])).map((row) => String(row.value))));
     expect(staged.rows.map((row) => row.payload_json).sort()).toEqual(pageEntries.flat().sort());
     const original = (await source.repository.findCase('c'))!;
-    for (const variant of ['bytes', 'released', 'lost', 'pages alone'] as const) {
+    expect(staged.cases).toHaveLength(150);
+    for (const variant of ['bytes', 'released', 'lost', 'pages alone', 'a row unread'] as const) {
       const other = await pulled(variant);
       expect(other.rows).toEqual(staged.rows);
+      expect(other.cases).toEqual(staged.cases);
+      expect(other.states).toEqual(staged.states);
       for (const n of [0, 149]) {
         const [a, b] = [await staged.device.repository.findCase(id(n)), await other.device.repository.findCase(id(n))];
         expect(a?.hasSamePersistedContentAs(b!)).toBe(true);
@@ -397,11 +407,13 @@ describe('staged pull pages', () => {
   });
 
   // The apply writes a run of rows while it decodes the next: a run the schema refuses fails the whole apply,
-  // whether a later run was decoded meanwhile or it was the last.
+  // whether a later run was decoded meanwhile or it was the last; so does the one statement that writes the cases
+  // from the rows staged with their pages.
   it.each([
-    ['the first run of rows', 0],
-    ['the last run of rows', 249],
-  ])('a case without its folder in %s fails the apply and writes nothing', async (_, bad) => {
+    ['the first run of rows', 0, false],
+    ['the last run of rows', 249, false],
+    ['the cases staged with their rows', 120, true],
+  ])('a case without its folder in %s fails the apply and writes nothing', async (_, bad, withRows) => {
     const source = await openDevice();
     await source.repository.createFolder(folderRecord('f1', '甲类'));
     await source.repository.saveCase(castRecord('c', 'f1'));
@@ -413,15 +425,25 @@ describe('staged pull pages', () => {
     );
     const staged = [[entry(folder), ...cases.slice(0, 99)], cases.slice(99, 199), cases.slice(199)];
     for (const [ordinal, page] of staged.entries()) {
-      await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, JSON.stringify(page)]);
+      if (!withRows) {
+        await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [ordinal, JSON.stringify(page)]);
+        continue;
+      }
+      const entries = page.map((item) => parseJson(JSON.stringify(item)) as JsonObject).map((item) => sessionEntry(item, decodeEntity(item.get('entity') as JsonObject)));
+      await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, entries));
     }
+    // Every case has its row: the cases are written in one statement.
+    if (withRows) expect(await device.db.select('SELECT COUNT(*) AS n FROM temp.liuyao_session_cases')).toEqual([{ n: 250 }]);
     const meta = await device.store.requireAccountMeta(ACCOUNT);
     const apply = device.db.transaction((tx) =>
-      device.store.applySessionPages(tx, { accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 1 }),
+      device.store.applySessionPages(tx, {
+        accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 3, through: 1,
+        stagedRound: withRows ? 'round-1' : undefined,
+      }),
     );
     await expect(apply).rejects.toThrow('同步对象无效');
     expect(await device.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
     expect(await device.db.select('SELECT COUNT(*) AS n FROM folders')).toEqual([{ n: 0 }]);
-    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: 3 }]);
+    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: withRows ? 1 : 3 }]);
   });
 });

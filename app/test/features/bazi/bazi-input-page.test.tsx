@@ -22,6 +22,7 @@ async function openPage() {
     writePreference: async () => {},
     readStartMethod: async () => BaziStartMethod.seconds,
     history: () => ({ recordPayload: async (entry: JsonObject) => void history.push(entry) }),
+    recordCalculation: async (entry: JsonObject) => void history.push(entry),
   } as unknown as BaziPageServices['store'];
   const services: BaziPageServices = {
     store, sharing: new MemorySharing(), navigator: new NavigatorCore(), now: () => Date.UTC(2024, 2, 5, 4, 0),

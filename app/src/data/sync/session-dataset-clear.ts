@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_SCOPES } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_SCOPES, syncScopeOf } from '@tamsora/common';
 import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { deleteLocalBusinessRows } from '../database/local-business-data.ts';
@@ -338,8 +338,9 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
     if (payload !== null) await store.enqueue(tx, accountId, CloudEntityType.fromWireValue(kind), id, 'create', payload);
   }
   for (const module of RECORD_MODULES) {
-    const generation = member(baseline, module, 'generation');
-    const token = member(baseline, module, 'replacementToken');
+    // The baseline is kept by dataset: a module takes its scope's generation and token.
+    const generation = member(baseline, syncScopeOf(module), 'generation');
+    const token = member(baseline, syncScopeOf(module), 'replacementToken');
     await tx.execute(`INSERT OR REPLACE INTO ${module}_sync_state(id,generation,replacement_token,supported) VALUES(1,?,?,1)`, [generation, token]);
     await restore(tx, `${module}_entries`);
     await restore(tx, `${module}_outbox`);

@@ -186,8 +186,8 @@ describe('the casebook', () => {
       await settle(page);
       await page.fill('[data-key="saved-judgment-field"]', '财来有路，宜守不宜攻');
       await page.fill('[data-key="saved-question-field"]', '问今年财运');
-      // The fields save after 700 ms without typing; the page shows no saved state to wait on.
-      await page.waitForTimeout(1200);
+      // The fields save 700 ms after typing stops, and a case action saves them first: the status change below
+      // waits on that save, and the second tab finds the case under its new question.
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-detail-${size.name}`) });
       expect(await clippedElements(page)).toEqual([]);

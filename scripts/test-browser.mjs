@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { requireBrowserPrerequisites } from './test-prerequisites.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const config = 'app/vitest.browser.config.ts';
@@ -19,6 +20,8 @@ const MAX_RERUN_FILES = 3;
 // Durations of the last sharded run on this machine; ahead of Vitest's cache and the committed estimate.
 const localDurations = `${root}app/.tmp/browser-durations.json`;
 const sharedBuild = `${root}app/.tmp/browser-dist-shared`;
+
+requireBrowserPrerequisites('npm run test:browser');
 
 if (filters.length > 0) {
   const child = spawn('npx', ['vitest', 'run', '--config', config, ...filters], { cwd: root, stdio: 'inherit' });

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { requireBrowserPrerequisites } from './test-prerequisites.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The unit suite beside the browser shards: half the cores at most, so both fit in memory.
@@ -15,6 +16,8 @@ const beside = [
   ['test:unit', `--maxWorkers=${unitWorkers}`],
   ['test:server:postgres'],
 ];
+
+requireBrowserPrerequisites('npm test');
 
 const started = Date.now();
 const results = [];

@@ -15,10 +15,20 @@ const PATTERNS: readonly RegExp[] = [
   new RegExp(`'(?:${SESSION_ONLY.join('|')})'\\s*:`),
 ];
 
+// { bazi: …, tarot: … } written over several lines: a key of one module per line.
+const KEY_LINE = new RegExp(`^(\\s*)'?(${SYNC_MODULES.map((m) => m.replace(/[-]/g, '\\-')).join('|')})'?\\s*:`);
+// A map whose type is mapped over the module (or scope) names: the type check names one left out.
+const MODULE_TYPE = '(?:RecordSyncModuleName|SyncModuleName|ModuleName|SyncScope|Scope)';
+const MAPPED_OVER_MODULES = new RegExp(`\\[\\s*\\w+\\s+in\\s+${MODULE_TYPE}\\s*\\]|Record<\\s*${MODULE_TYPE}\\s*,`);
+// A list that an upgrade step names: the modules of that schema version, which never change.
+const FROZEN_LIST = /\bconst\s+SCHEMA_\d+_\w*MODULES\s*=/;
+const FROZEN_LIST_FOLDER = 'app/src/data/database/';
+
 /** Lists that name the same words for something other than sync modules, with the reason. */
 export const NOT_SYNC_LISTS: Readonly<Record<string, string>> = {
-  'app/src/data/workspace/guest-workspace-merge-service.ts': 'the kinds of a guest merge conflict',
   'app/src/features/guide/domain/guide-catalog.ts': 'the divination modes of the guide',
+  'app/src/features/guide/presentation/operation-guide-page.tsx': "the icons of the guide's divination modes",
+  'app/src/app/settings-slot.tsx': 'the settings destinations of the shell',
 };
 
 const CONTRACT = 'packages/common/src/sync-modules.ts';
@@ -29,13 +39,38 @@ export interface ModuleList {
   readonly text: string;
 }
 
-/** The lines of `text` that list sync module names. */
-export function moduleListLines(text: string): number[] {
-  const lines: number[] = [];
-  text.split('\n').forEach((line, index) => {
-    if (PATTERNS.some((pattern) => pattern.test(line))) lines.push(index + 1);
+const indentOf = (line: string): number => /^\s*/.exec(line)![0].length;
+
+/** The line opening the object or call that holds line `index` (the nearest one indented less), or ''. */
+function openingLine(lines: readonly string[], index: number): string {
+  const indent = indentOf(lines[index]);
+  for (let i = index - 1; i >= 0; i--) if (lines[i].trim() !== '' && indentOf(lines[i]) < indent) return lines[i];
+  return '';
+}
+
+/**
+ * The lines of `text` that list sync module names; `frozenAllowed` passes the lists an upgrade step
+ * names (a `SCHEMA_<version>_…MODULES` constant), which hold the modules of their own time.
+ */
+export function moduleListLines(text: string, frozenAllowed = false): number[] {
+  const lines = text.split('\n');
+  const found = new Set<number>();
+  lines.forEach((line, index) => {
+    if (frozenAllowed && FROZEN_LIST.test(line)) return;
+    if (PATTERNS.some((pattern) => pattern.test(line))) found.add(index + 1);
+    const key = KEY_LINE.exec(line);
+    if (key === null) return;
+    // Another module's key at the same depth of the same object literal (not a parameter list).
+    const opening = openingLine(lines, index);
+    if (!/\{\s*$/.test(opening)) return;
+    for (let i = index + 1; i < lines.length && indentOf(lines[i]) >= key[1].length; i++) {
+      const other = KEY_LINE.exec(lines[i]);
+      if (other === null || other[1].length !== key[1].length || other[2] === key[2]) continue;
+      if (!MAPPED_OVER_MODULES.test(opening)) found.add(index + 1);
+      break;
+    }
   });
-  return lines;
+  return [...found].sort((a, b) => a - b);
 }
 
 function* sources(dir: string): Generator<string> {
@@ -55,7 +90,7 @@ export function findModuleLists(base: string, roots: readonly string[]): ModuleL
       const file = relative(base, path).split('\\').join('/');
       if (file === CONTRACT || file in NOT_SYNC_LISTS) continue;
       const lines = readFileSync(path, 'utf8').split('\n');
-      for (const line of moduleListLines(lines.join('\n'))) found.push({ file, line, text: lines[line - 1].trim() });
+      for (const line of moduleListLines(lines.join('\n'), file.startsWith(FROZEN_LIST_FOLDER))) found.push({ file, line, text: lines[line - 1].trim() });
     }
   }
   return found;

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findModuleLists, moduleListLines } from '../lib/sync-module-lists.ts';
+
+const root = resolve(import.meta.dirname, '../..');
 
 describe('sync module lists', () => {
   it('finds the forms a list of modules takes and passes single names', () => {
@@ -17,8 +20,51 @@ describe('sync module lists', () => {
     expect(moduleListLines(text)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('finds a map keyed by module names over several lines unless its type is mapped over the modules', () => {
+    const text = [
+      'const syncs = {',
+      '  bazi: baziSync(store),',
+      '  tarot: tarotSync(store),',
+      '};',
+      'const typed: { readonly [M in RecordSyncModuleName]: RecordEntrySync } = {',
+      '  bazi: baziSync(store),',
+      '  tarot: tarotSync(store),',
+      '};',
+      'const ACTIONS: Readonly<Record<Scope, readonly string[]>> = {',
+      "  liuyao: ['begin'],",
+      "  bazi: ['prepare'],",
+      '};',
+      'function plan(',
+      '  bazi: readonly BaziEntry[],',
+      '  tarot: readonly TarotEntry[],',
+      ') {}',
+      'const one = {',
+      '  bazi: 1,',
+      '  other: 2,',
+      '};',
+    ].join('\n');
+    expect(moduleListLines(text)).toEqual([2]);
+  });
+
+  it("passes a schema version's frozen list only where the schema steps live", () => {
+    const text = "export const SCHEMA_22_RECORD_MODULES = Object.freeze(['bazi', 'tarot'] as const);";
+    expect(moduleListLines(text, true)).toEqual([]);
+    expect(moduleListLines(text)).toEqual([1]);
+  });
+
   it('finds no list of the sync modules in the client or the server outside the shared contract', () => {
-    const root = resolve(import.meta.dirname, '../..');
     expect(findModuleLists(root, ['app/src', 'server/src', 'packages'])).toEqual([]);
+  });
+
+  it("keeps the schema steps off today's module table", () => {
+    // A step that read the live table would change what it does for old files whenever a module is added.
+    for (const file of ['plain-schema.ts', 'schema-steps.ts', 'schema-upgrade.ts', 'app-database.ts']) {
+      const text = readFileSync(resolve(root, 'app/src/data/database', file), 'utf8');
+      const imported = [...text.matchAll(/import\s+(type\s+)?\{([^}]*)\}\s+from\s+'@tamsora\/common'/g)]
+        .filter((match) => match[1] === undefined)
+        .flatMap((match) => match[2].split(',').map((name) => name.trim()))
+        .filter((name) => name !== '' && !name.startsWith('type '));
+      expect(imported.filter((name) => /SYNC|MODULE/.test(name)), file).toEqual([]);
+    }
   });
 });

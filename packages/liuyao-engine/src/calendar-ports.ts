@@ -1,7 +1,7 @@
 import { SixtyCycleHour, SolarTime } from '@tamsora/zarn';
 import type { SixtyCycle } from '@tamsora/zarn';
 import {
-  LEGACY_CIVIL_DAY_CALENDAR_RULE, LEGACY_SECT1_CALENDAR_RULE, LiuYaoEngine, STANDARD_CALENDAR_RULE,
+  LiuYaoEngine, STANDARD_CALENDAR_RULE,
   ZI_INITIAL_CALENDAR_RULE,
 } from './engine.ts';
 import type { CalendarPort } from './engine.ts';
@@ -75,12 +75,6 @@ export const LegacyCivilDayHourStemZarnCalendarPort: CalendarPort = Object.freez
 export const STANDARD_LIU_YAO_ENGINE = new LiuYaoEngine(ZarnCalendarPort, STANDARD_CALENDAR_RULE);
 /** The engine of new casts when the zi hour starts the day. */
 export const ZI_INITIAL_LIU_YAO_ENGINE = new LiuYaoEngine(ZiInitialZarnCalendarPort, ZI_INITIAL_CALENDAR_RULE);
-
-/** The legacy rule strings, each with the port that recomputes results stored under it. */
-export const LEGACY_CALENDAR_PORTS: ReadonlyMap<string, CalendarPort> = new Map([
-  [LEGACY_CIVIL_DAY_CALENDAR_RULE, LegacyCivilDayHourStemZarnCalendarPort],
-  [LEGACY_SECT1_CALENDAR_RULE, LegacySect1ZarnCalendarPort],
-]);
 
 /** The snapshot decoder over the calendar's ports. */
 export const DIVINATION_SNAPSHOT_CODEC = new DivinationSnapshotCodec({

@@ -137,12 +137,6 @@ export function obj(body: JsonObject, key: string): JsonObject {
   return value;
 }
 
-export function optObj(body: JsonObject, key: string): JsonObject | null {
-  const value = body.get(key);
-  if (value === undefined || value === null) return null;
-  return obj(body, key);
-}
-
 export function list(body: JsonObject, key: string): readonly JsonValue[] {
   const value = body.get(key);
   if (!Array.isArray(value)) throw badRequest(key);

@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
 import { cssColor } from '../theme/colors.ts';
+import { menuKeyDown } from './menu-keyboard.ts';
 import type { Argb } from '../theme/colors.ts';
 
 export interface ActionMenuItem<T> {
@@ -63,23 +64,7 @@ function ActionMenu<T>({ items, anchor, label, name, surface, ink, minWidth = 22
     first?.focus();
   }, []);
 
-  const entries = () => [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-  const onKeyDown = (event: KeyboardEvent) => {
-    const list = entries();
-    const at = list.indexOf(document.activeElement as HTMLElement);
-    let next = -1;
-    if (event.key === 'ArrowDown') next = (at + 1) % list.length;
-    else if (event.key === 'ArrowUp') next = (at - 1 + list.length) % list.length;
-    else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = list.length - 1;
-    else if (event.key === 'Tab') {
-      event.preventDefault();
-      if (route) navigator.popRoute(route);
-      return;
-    } else return;
-    event.preventDefault();
-    list[next]?.focus();
-  };
+  const onKeyDown = menuKeyDown(ref, 'menuitem', () => route && navigator.popRoute(route));
   return (
     <div
       ref={ref}

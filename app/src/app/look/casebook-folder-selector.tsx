@@ -8,6 +8,7 @@ import type { Argb } from '../theme/colors.ts';
 import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
 import { CaseIcons } from './casebook-icons.tsx';
+import { menuKeyDown } from './menu-keyboard.ts';
 
 export interface FolderSelectorOption {
   /** The folder id, or null for all folders. */
@@ -122,22 +123,7 @@ function FolderSelectorMenu({ anchor, options, selectedIndex, name, surface, ink
   }, []);
 
   const choose = (i: number) => route && navigator.popRoute(route, i);
-  const onKeyDown = (event: KeyboardEvent) => {
-    const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    let next = -1;
-    if (event.key === 'ArrowDown') next = (at + 1) % items.length;
-    else if (event.key === 'ArrowUp') next = (at - 1 + items.length) % items.length;
-    else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = items.length - 1;
-    else if (event.key === 'Tab') {
-      event.preventDefault();
-      if (route) navigator.popRoute(route);
-      return;
-    } else return;
-    event.preventDefault();
-    items[next]?.focus();
-  };
+  const onKeyDown = menuKeyDown(ref, 'menuitemradio', () => route && navigator.popRoute(route));
 
   return (
     <div

@@ -9,7 +9,6 @@ import { easeInOutCubic } from './easing.ts';
 export const REVEAL_DURATION_MS = 220;
 
 export type AppStateKind = 'empty' | 'error' | 'info' | 'success';
-export const APP_STATE_KINDS: readonly AppStateKind[] = Object.freeze(['empty', 'error', 'info', 'success']);
 
 export function stateKindColor(theme: TamsoraTheme, kind: AppStateKind): Argb {
   switch (kind) {

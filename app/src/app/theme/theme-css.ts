@@ -37,7 +37,3 @@ export function textRoleCss(): string {
     );
   }).join('\n');
 }
-
-export function textRoleClass(role: (typeof TEXT_ROLES)[number]): string {
-  return `text-${kebab(role)}`;
-}

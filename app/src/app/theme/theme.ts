@@ -6,7 +6,6 @@ import type { Argb } from './colors.ts';
 export type Brightness = 'light' | 'dark';
 /** The four looks a theme can have; every look-dependent colour is chosen pine, slate, dark, light. */
 export type Look = 'light' | 'dark' | 'slate' | 'pine';
-export const LOOKS: readonly Look[] = Object.freeze(['light', 'dark', 'slate', 'pine']);
 
 /** A colour given per look; a string names a palette field. */
 type PerLook = readonly [light: Argb | PaletteColorField, dark: Argb | PaletteColorField, slate: Argb | PaletteColorField, pine: Argb | PaletteColorField];

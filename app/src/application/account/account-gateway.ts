@@ -16,9 +16,9 @@ import {
   readText,
   readTimestamp,
 } from './answer-readers.ts';
+import { APP_VERSION } from '../../domain/app-version.ts';
 
 export const APP_PLATFORM = 'android';
-export const APP_VERSION = '1.0.41+420';
 
 /** The wire side of signing in and staying signed in. */
 export class ProductionAccountGateway {

@@ -1,5 +1,4 @@
 import type { BackupErrorCode } from '../../data/backup/backup-errors.ts';
-import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 import type { BackupFilePortErrorCode } from '../../platform/backup-file/port.ts';
 
 /** The failure kinds the backup pages show, each with its fixed text. */
@@ -19,10 +18,6 @@ export const BACKUP_WORKFLOW_ERROR_TEXTS = Object.freeze({
 } as const);
 
 export type BackupWorkflowErrorKind = keyof typeof BACKUP_WORKFLOW_ERROR_TEXTS;
-
-export const BACKUP_WORKFLOW_ERROR_KINDS: readonly BackupWorkflowErrorKind[] = Object.freeze(
-  Object.keys(BACKUP_WORKFLOW_ERROR_TEXTS) as BackupWorkflowErrorKind[],
-);
 
 /** The only failure the backup workflow raises to the pages. */
 export class BackupWorkflowException extends Error {

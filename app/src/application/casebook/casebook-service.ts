@@ -34,6 +34,48 @@ const NOTE_LABEL = '批注';
 const NOTE_LIMIT = 10000;
 const SORT_KEY_VERSION = 1;
 
+/** How a new folder is made: the names stored now, its id and time, and the error of a name taken. */
+export interface FolderCreation {
+  readonly storedNames: () => Promise<readonly string[]>;
+  readonly newId: () => string;
+  readonly nowUtcMs: () => number;
+  readonly taken: (options?: ErrorOptions) => Error;
+}
+
+/**
+ * Creates an empty folder named `name` (trimmed and checked). A name whose lookup key without invisible
+ * characters is stored already, a look-alike included, or that another creation took meanwhile throws `taken`.
+ */
+export async function createEmptyFolder(
+  repository: Pick<CasebookRepository, 'createFolder' | 'findFolderByName'>,
+  name: string,
+  creation: FolderCreation,
+): Promise<FolderRecord> {
+  const trimmed = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+  const normalizedName = normalizeForLookup(trimmed);
+  const key = normalizeForLookup(withoutInvisibleCharacters(trimmed));
+  if ((await creation.storedNames()).some((stored) => normalizeForLookup(withoutInvisibleCharacters(stored)) === key)) throw creation.taken();
+  const now = Math.floor(creation.nowUtcMs());
+  const folder: FolderRecord = Object.freeze({
+    id: creation.newId(),
+    name: trimmed,
+    normalizedName,
+    sortMode: FolderSortMode.timeDesc,
+    includeInStatistics: true,
+    createdAtUtcMs: now,
+    updatedAtUtcMs: now,
+  });
+  try {
+    await repository.createFolder(folder);
+  } catch (error) {
+    // Found now means another creation of the same name won the race; a failing lookup counts as not found.
+    const found = await repository.findFolderByName(trimmed).catch(() => null);
+    if (found !== null) throw creation.taken({ cause: error });
+    throw error;
+  }
+  return folder;
+}
+
 export interface CasebookServiceOptions {
   /** The device clock in UTC milliseconds. */
   readonly nowUtcMs?: () => number;
@@ -95,26 +137,12 @@ export class CasebookService {
   }
 
   async createFolder(name: string): Promise<FolderRecord> {
-    const trimmed = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
-    const normalizedName = normalizeForLookup(trimmed);
-    if (await this._nameTaken(trimmed, null)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
-    const now = this._clock();
-    const folder: FolderRecord = Object.freeze({
-      id: this._newId(),
-      name: trimmed,
-      normalizedName,
-      sortMode: FolderSortMode.timeDesc,
-      includeInStatistics: true,
-      createdAtUtcMs: now,
-      updatedAtUtcMs: now,
+    return createEmptyFolder(this._repository, name, {
+      storedNames: async () => (await this._repository.listFolders()).map((folder) => folder.name),
+      newId: this._newId,
+      nowUtcMs: () => this._clock(),
+      taken: (options) => new CasebookUserException(DUPLICATE_FOLDER_NAME, options),
     });
-    try {
-      await this._repository.createFolder(folder);
-    } catch (error) {
-      if (await this._nameTakenAfterFailure(trimmed, null)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME, { cause: error });
-      throw error;
-    }
-    return folder;
   }
 
   async renameFolder(folder: FolderRecord, name: string): Promise<void> {

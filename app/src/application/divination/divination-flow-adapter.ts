@@ -3,9 +3,8 @@ import {
   ZI_INITIAL_LIU_YAO_ENGINE,
 } from '@tamsora/liuyao-engine';
 import type { CoinBitSource, LiuYaoEngine, LocalSecond } from '@tamsora/liuyao-engine';
-import { FolderSortMode } from '../../domain/casebook/casebook-enums.ts';
 import { FolderNameConflictException } from '../../domain/casebook/casebook-exceptions.ts';
-import type { CaseGroupChange, FolderRecord } from '../../domain/casebook/casebook-records.ts';
+import type { CaseGroupChange } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import type {
   DivinationDraft, DivinationDraftRestore, PendingSaveDraft,
@@ -14,7 +13,7 @@ import { EditableLine, YinYang } from '../../features/divination/domain/editable
 import type { PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import { normalizeForLookup, validateNameText, validatePlainText, withoutInvisibleCharacters } from '../../domain/text/text-rules.ts';
+import { validatePlainText } from '../../domain/text/text-rules.ts';
 import { DivinationCaseSaver, SaveDivinationRequest } from './divination-case-saver.ts';
 import type { CaseSaveRepository, SavedCaseViewData } from './divination-case-saver.ts';
 import { DivinationDraftStore } from './divination-draft-store.ts';
@@ -24,14 +23,13 @@ import type { DivinationRequest } from '../../features/divination/domain/divinat
 import { DivinationSettingsStore } from './divination-settings-store.ts';
 import type { SettingsRepository } from './divination-settings-store.ts';
 import { FolderOption } from './folder-option.ts';
+import { createEmptyFolder } from '../casebook/casebook-service.ts';
 import { systemCopyText, systemSharePng } from './system-share-actions.ts';
 import type { CopyTextAction, ShareOrigin, SharePngAction } from './system-share-actions.ts';
 import type { PngShareOutcome } from '../../platform/sharing/port.ts';
 
 const QUESTION_LABEL = '所问何事';
 const QUESTION_LIMIT = 500;
-const FOLDER_NAME_LABEL = '分类名称';
-const FOLDER_NAME_LIMIT = 50;
 
 /** The crash breadcrumbs the casting flow leaves. */
 export type DivinationBreadcrumb = 'calculate' | 'saveCase';
@@ -214,31 +212,13 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
 
   /** Creates an empty folder; a name already taken is a FolderNameConflictException. */
   async createFolder(name: string): Promise<FolderOption> {
-    const trimmed = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
-    const normalizedName = normalizeForLookup(trimmed);
-    const key = normalizeForLookup(withoutInvisibleCharacters(trimmed));
-    // The lookup key of each name without invisible characters, so that a look-alike of a stored name is taken too.
-    if ((await this.repository.listFolderCounts()).some(({ folder }) => normalizeForLookup(withoutInvisibleCharacters(folder.name)) === key)) {
-      throw new FolderNameConflictException();
-    }
-    const now = Math.floor(this.nowUtcMs());
-    const folder: FolderRecord = {
-      id: this.newId(),
-      name: trimmed,
-      normalizedName,
-      sortMode: FolderSortMode.timeDesc,
-      includeInStatistics: true,
-      createdAtUtcMs: now,
-      updatedAtUtcMs: now,
-    };
-    try {
-      await this.repository.createFolder(folder);
-    } catch (error) {
-      // Found now means another creation of the same name won the race.
-      if ((await this.repository.findFolderByName(trimmed)) !== null) throw new FolderNameConflictException({ cause: error });
-      throw error;
-    }
-    return new FolderOption(folder.id, trimmed, 0);
+    const folder = await createEmptyFolder(this.repository, name, {
+      storedNames: async () => (await this.repository.listFolderCounts()).map(({ folder }) => folder.name),
+      newId: this.newId,
+      nowUtcMs: this.nowUtcMs,
+      taken: (options) => new FolderNameConflictException(options),
+    });
+    return new FolderOption(folder.id, folder.name, 0);
   }
 
   async createCaseId(): Promise<string> {

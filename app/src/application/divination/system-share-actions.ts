@@ -1,4 +1,5 @@
 import { StateError } from '@tamsora/common';
+import { startDownload } from '../../platform/file-download/browser.ts';
 import type { PngShareOutcome } from '../../platform/sharing/port.ts';
 
 /** A rectangle in screen coordinates: the anchor of the share sheet on tablets. */
@@ -34,7 +35,7 @@ export const systemSharePng = async (png: Uint8Array, _origin?: ShareOrigin | nu
   const data: ShareData = { files: [file], title: PLATE_SHARE_SUBJECT };
   if (navigator?.share === undefined || (navigator.canShare !== undefined && !navigator.canShare(data))) {
     if (globalThis.document === undefined) throw new StateError('The system share sheet is not available.');
-    downloadFile(file);
+    startDownload(file, file.name);
     return 'downloaded';
   }
   try {
@@ -44,16 +45,3 @@ export const systemSharePng = async (png: Uint8Array, _origin?: ShareOrigin | nu
   }
   return 'shared';
 };
-
-function downloadFile(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}

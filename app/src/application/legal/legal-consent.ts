@@ -2,7 +2,6 @@ import { FileSystemException, readTextFile, writeTextFileAtomically } from '../.
 import type { FileStore } from '../../platform/file-store/port.ts';
 
 export type LegalConsentMode = 'localOnly' | 'full';
-export const LEGAL_CONSENT_MODES: readonly LegalConsentMode[] = Object.freeze(['localOnly', 'full']);
 
 export const LEGAL_CONSENT_FILE = 'legal-consent';
 /** The fixed date text of the consent line (the version of the documents agreed to). */

@@ -21,10 +21,6 @@ const MESSAGES: Readonly<Record<StartupDatabaseErrorCode, string>> = Object.free
   recoveryFailed: 'The database could not be restored from the safety snapshot.',
 });
 
-export function startupDatabaseErrorMessage(code: StartupDatabaseErrorCode): string {
-  return MESSAGES[code];
-}
-
 /** "StartupDatabaseErrorCode." followed by the member name. */
 export function startupDatabaseErrorCodeText(code: StartupDatabaseErrorCode): string {
   return `StartupDatabaseErrorCode.${code}`;

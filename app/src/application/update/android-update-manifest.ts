@@ -2,7 +2,6 @@ import { JsonObject, expectBigInt, expectObject, expectString } from '@tamsora/c
 import { UPDATE_BUILD_SETTINGS } from './update-build-settings.ts';
 
 export type AndroidUpdateAudience = 'official' | 'internal';
-export const ANDROID_UPDATE_AUDIENCES: readonly AndroidUpdateAudience[] = Object.freeze(['official', 'internal']);
 
 export const ANDROID_APPLICATION_ID = 'com.brel.tamsora';
 export const OFFICIAL_UPDATE_CHANNEL = 'internal';
@@ -57,10 +56,6 @@ export class AndroidUpdateException extends Error {
 
 export function updateFailure(code: AndroidUpdateErrorCode): AndroidUpdateException {
   return AndroidUpdateException.of(code);
-}
-
-export function isUpdateFailure(error: unknown, code?: AndroidUpdateErrorCode): error is AndroidUpdateException {
-  return error instanceof AndroidUpdateException && (code === undefined || error.code === code);
 }
 
 /** The two manifest locations (absolute https URLs); the update host is the official one's host. */

@@ -1,14 +1,8 @@
-import type { HostChannels } from '../../platform/host-channel/port.ts';
-import type { UpdateHttpClientFactory } from '../../platform/update/http-port.ts';
-import type { FileStore } from '../../platform/file-store/port.ts';
 import { AndroidUpdateCancellationToken } from './android-update-cancellation-token.ts';
-import { PlatformAndroidUpdateHttpTransport } from './android-update-http-transport.ts';
 import { AndroidUpdateCheckResult, AndroidUpdateContract, updateFailure, validateManifestContract } from './android-update-manifest.ts';
 import type { AndroidUpdateAudience, AndroidUpdateManifest, DownloadedAndroidUpdate } from './android-update-manifest.ts';
-import { AndroidUpdateManifestVerifier } from './android-update-manifest-verifier.ts';
-import { MethodChannelAndroidUpdateInstaller, validateInstalledInfo } from './method-channel-android-update-installer.ts';
+import { validateInstalledInfo } from './method-channel-android-update-installer.ts';
 import type { AndroidUpdateInstallerPort } from './method-channel-android-update-installer.ts';
-import { StaticAndroidUpdateRepository } from './static-android-update-repository.ts';
 import type {
   AndroidUpdateDownloadPort,
   AndroidUpdateManifestPort,
@@ -168,22 +162,4 @@ export class AndroidUpdateWorkflow implements AndroidUpdateWorkflowPort {
   canInstallPackages(): Promise<boolean> {
     return this._installer.canInstallPackages();
   }
-}
-
-/** The workflow over one repository and the host's installer channel. */
-export function createProductionAndroidUpdateWorkflow(services: {
-  host: HostChannels;
-  http: UpdateHttpClientFactory;
-  files: FileStore;
-}): AndroidUpdateWorkflow {
-  const repository = new StaticAndroidUpdateRepository({
-    transport: new PlatformAndroidUpdateHttpTransport(services.http),
-    verifier: AndroidUpdateManifestVerifier.production(),
-    files: services.files,
-  });
-  return new AndroidUpdateWorkflow({
-    manifests: repository,
-    downloads: repository,
-    installer: new MethodChannelAndroidUpdateInstaller(services.host),
-  });
 }

@@ -6,8 +6,6 @@ export const BACKUP_FORMAT_VERSION = 2;
 export const BACKUP_SCHEMA_VERSION = 14;
 export const BACKUP_APP_VERSION = '1.0.41';
 export const BACKUP_ENGINE_VERSION = '1.1.0';
-export const BACKUP_EXTENSION = '.qev';
-export const BACKUP_MIME_TYPE = 'application/vnd.tamsora.backup+zip';
 
 /** The five version values of one case line. */
 export interface BackupCaseVersions {

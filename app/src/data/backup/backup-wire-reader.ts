@@ -5,7 +5,6 @@ import { BackupException } from './backup-errors.ts';
 export const UTC_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
 export const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const LOCAL_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
-export const HEXAGRAM_CODE_PATTERN = /^[01]{6}$/;
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export const MAX_JSON_DEPTH = 64;

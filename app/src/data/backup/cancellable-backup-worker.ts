@@ -136,14 +136,3 @@ export async function backupWorkerEntry(
     return { ok: false, message: `The background backup worker failed: ${errorTypeName(error)}.`, code: null, entry: null, record: null };
   }
 }
-
-/** Runs jobs on the caller's thread: for builds without workers and for unit tests of the callers. */
-export function inlineBackupWorker(storeAt: (location: BackupStoreLocation) => BackupFileStore): BackupWorkerSpawner {
-  return (request, events) => {
-    let stopped = false;
-    void backupWorkerEntry(request, storeAt).then((reply) => {
-      if (!stopped) events.message(reply);
-    });
-    return { terminate: () => void (stopped = true) };
-  };
-}

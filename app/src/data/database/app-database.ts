@@ -312,21 +312,3 @@ export async function createWorkspaceSchemaStepwise(connection: SqlDatabase): Pr
     { mode: 'immediate' },
   );
 }
-
-/** Collects the lower-case hexadecimal text of the last digest it receives. */
-export class DigestCollector {
-  private _value: string | null = null;
-
-  add(digest: Uint8Array): void {
-    let hex = '';
-    for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
-    this._value = hex;
-  }
-
-  close(): void {}
-
-  /** The last digest received, or null. */
-  get value(): string | null {
-    return this._value;
-  }
-}

@@ -1,5 +1,4 @@
 import type { RecordSyncModuleName } from '@tamsora/common';
-import { RECORD_SYNC_MODULES } from '@tamsora/common';
 // Statements of the plain-SQL tables, indexes and triggers, grouped by the step that runs them.
 // Their texts are the stored schema: steps of creation and of the upgrade share them.
 import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL } from './list-details.ts';
@@ -33,7 +32,7 @@ export function historyStatements(table: string): readonly string[] {
   ]);
 }
 
-function recordModuleTail(module: RecordSyncModuleName): string[] {
+function recordModuleTail(module: string): string[] {
   return [
     `CREATE TABLE ${module}_outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, mutation_id TEXT NOT NULL UNIQUE, entry_id TEXT NOT NULL, kind TEXT NOT NULL, base_version INTEGER NOT NULL, payload_json TEXT NULL, generation TEXT NULL, dispatched INTEGER NOT NULL DEFAULT 0)`,
     `CREATE TABLE ${module}_sync_state (id INTEGER PRIMARY KEY CHECK(id=1), generation TEXT NULL, cursor INTEGER NOT NULL DEFAULT 0, supported INTEGER NOT NULL DEFAULT 0, conflict_json TEXT NULL)`,
@@ -55,12 +54,21 @@ export const TAROT_STATEMENTS: readonly string[] = Object.freeze([
   ...recordModuleTail('tarot'),
 ]);
 
-export const RECORD_MODULES = RECORD_SYNC_MODULES;
 export type RecordModule = RecordSyncModuleName;
 
-export const RECEIPT_TRACKING_STATEMENTS: readonly string[] = Object.freeze(
-  RECORD_MODULES.map((module) => `ALTER TABLE ${module}_outbox ADD COLUMN receipt_json TEXT`),
-);
+/**
+ * The record modules of schema versions 22 to 32, named by the steps of that time. An upgrade step is
+ * history: a module added later makes its tables in its own step (`recordModuleStatements`), so the
+ * steps below never read today's module table.
+ */
+export const SCHEMA_22_RECORD_MODULES = Object.freeze(['bazi', 'tarot'] as const);
+
+/** Step 23: the outbox receipt of each record module given. */
+export function receiptTrackingStatements(modules: readonly string[]): readonly string[] {
+  return Object.freeze(modules.map((module) => `ALTER TABLE ${module}_outbox ADD COLUMN receipt_json TEXT`));
+}
+
+export const RECEIPT_TRACKING_STATEMENTS: readonly string[] = receiptTrackingStatements(SCHEMA_22_RECORD_MODULES);
 
 export const RECORD_REPLACEMENT_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE record_replacement_intents (module TEXT PRIMARY KEY, request_id TEXT NOT NULL, generation TEXT NULL, previous_token TEXT NULL, entry_count INTEGER NOT NULL)',
@@ -74,6 +82,33 @@ export const RECORD_SYNC_COLUMNS: readonly (readonly [suffix: string, column: st
   ['_outbox', 'dataset_token'],
   ['_sync_state', 'replacement_token'],
 ]);
+
+/** Step 26: the sync columns of each record module given (the replacement tables are its own). */
+export function recordSyncColumnStatements(modules: readonly string[]): readonly string[] {
+  return Object.freeze(
+    modules.flatMap((module) => RECORD_SYNC_COLUMNS.map(([suffix, column]) => `ALTER TABLE ${module}${suffix} ADD COLUMN ${column} TEXT`)),
+  );
+}
+
+/** Step 25: the merge column of each record module given. */
+export function recordMergeColumnStatements(modules: readonly string[]): readonly string[] {
+  return Object.freeze(modules.map((module) => `ALTER TABLE ${module}_entries ADD COLUMN merged_into TEXT`));
+}
+
+/**
+ * A record module added after schema 32, in today's form: its entries table and indexes
+ * (`entries`, of its own kinds and columns), then the outbox, sync state and device preferences with
+ * the columns that steps 23, 25 and 26 gave the modules of their time.
+ */
+export function recordModuleStatements(module: string, entries: readonly string[]): readonly string[] {
+  return Object.freeze([
+    ...entries,
+    ...recordModuleTail(module),
+    ...receiptTrackingStatements([module]),
+    ...recordMergeColumnStatements([module]),
+    ...recordSyncColumnStatements([module]),
+  ]);
+}
 
 export const RECORD_SYNC_SESSION_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE record_sync_sessions (module TEXT PRIMARY KEY, state_json TEXT NOT NULL)',

@@ -10,10 +10,11 @@ import {
   historyStatements,
   LIUYAO_UNSENT_STATEMENTS,
   RECEIPT_TRACKING_STATEMENTS,
-  RECORD_MODULES,
   RECORD_REPLACEMENT_STATEMENTS,
-  RECORD_SYNC_COLUMNS,
+  recordMergeColumnStatements,
+  recordSyncColumnStatements,
   RECORD_SYNC_SESSION_STATEMENTS,
+  SCHEMA_22_RECORD_MODULES,
   SERVER_RECOVERY_STATEMENTS,
   SESSION_CLEAR_STATEMENTS,
   SYNC_RECOVERY_EVIDENCE_STATEMENTS,
@@ -70,12 +71,7 @@ export async function ensureIndexesAtOpening(ex: SqlExecutor): Promise<void> {
 }
 
 export async function addRecordSyncMetadata(ex: SqlExecutor): Promise<void> {
-  await runAll(ex, [
-    ...RECORD_REPLACEMENT_STATEMENTS,
-    ...RECORD_MODULES.flatMap((module) =>
-      RECORD_SYNC_COLUMNS.map(([suffix, column]) => `ALTER TABLE ${module}${suffix} ADD COLUMN ${column} TEXT`),
-    ),
-  ]);
+  await runAll(ex, [...RECORD_REPLACEMENT_STATEMENTS, ...recordSyncColumnStatements(SCHEMA_22_RECORD_MODULES)]);
 }
 
 const TITLE_SORT_PAGE_ROWS = 500;
@@ -109,22 +105,22 @@ export async function addBaziTitleSort(ex: SqlExecutor): Promise<void> {
   });
 }
 
-/** Adds merged_into to both record modules. */
+/** Adds merged_into to the record modules of schema 22. */
 export async function addRecordMergeColumns(ex: SqlExecutor): Promise<void> {
-  for (const module of RECORD_MODULES) await ex.execute(`ALTER TABLE ${module}_entries ADD COLUMN merged_into TEXT`);
+  for (const sql of recordMergeColumnStatements(SCHEMA_22_RECORD_MODULES)) await ex.execute(sql);
 }
 
-/** Merges each record module's duplicate folders, in one savepoint. */
+/** Merges the duplicate folders of each record module of schema 22, in one savepoint. */
 export async function mergeRecordFolders(ex: SqlExecutor, merge: RecordFolderMerge): Promise<void> {
   await ex.transaction(async (tx) => {
-    for (const module of RECORD_MODULES) await merge(tx, module);
+    for (const module of SCHEMA_22_RECORD_MODULES) await merge(tx, module);
   });
 }
 
-/** Adds merged_into to both record modules and merges each module's duplicate folders. */
+/** Adds merged_into to the record modules of schema 22 and merges each module's duplicate folders. */
 export async function addFolderMerges(ex: SqlExecutor, merge: RecordFolderMerge): Promise<void> {
   await ex.transaction(async (tx) => {
-    for (const module of RECORD_MODULES) {
+    for (const module of SCHEMA_22_RECORD_MODULES) {
       await tx.execute(`ALTER TABLE ${module}_entries ADD COLUMN merged_into TEXT`);
       await merge(tx, module);
     }

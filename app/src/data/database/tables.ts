@@ -404,9 +404,6 @@ export const SyncOutboxCompanion = companionForms<
   | 'datasetGeneration'
 >(SyncOutboxTable);
 
-/** next_attempt_at_utc_ms of a parked outbox entry (9999-12-31 23:59:59 UTC): never due. */
-export const PARKED_NEXT_ATTEMPT_AT_UTC_MS = 253_402_300_799_000;
-
 // ---- sync_entity_states ----
 
 export interface SyncEntityStateRowData {

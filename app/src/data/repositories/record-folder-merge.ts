@@ -1,6 +1,6 @@
-import { ArgumentError, FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { ArgumentError, FormatError, isRecordSyncModule, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
-import { RECORD_MODULES, type RecordModule } from '../database/plain-schema.ts';
+import type { RecordModule } from '../database/plain-schema.ts';
 import type { RecordFolderMerge as SchemaFolderMerge } from '../database/schema-steps.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 
@@ -25,7 +25,7 @@ export interface RecordFolderReconcileOptions {
 }
 
 function tablesOf(module: string): { readonly module: RecordModule; readonly entries: string; readonly outbox: string } {
-  if (!(RECORD_MODULES as readonly string[]).includes(module)) throw new ArgumentError(`Unknown record module: ${module}`);
+  if (!isRecordSyncModule(module)) throw new ArgumentError(`Unknown record module: ${module}`);
   const known = module as RecordModule;
   // Only the two fixed table names ever reach the SQL below.
   return { module: known, entries: `${known}_entries`, outbox: `${known}_outbox` };

@@ -54,15 +54,6 @@ const CODE_INFO: Readonly<Record<RuntimeDataFailureCode, FailureCodeInfo>> = Obj
   },
 });
 
-export function failureSeverity(code: RuntimeDataFailureCode): RuntimeDataFailureSeverity {
-  return CODE_INFO[code].severity;
-}
-
-/** The code shown to the user and written into shared diagnostics ("LOCAL-DATA-IO"). */
-export function failureDisplayCode(code: RuntimeDataFailureCode): string {
-  return CODE_INFO[code].displayCode;
-}
-
 /** A classified failure of the local data; its message never carries data, paths or SQL. */
 export class RuntimeDataException extends Error {
   override readonly name: string = 'RuntimeDataException';

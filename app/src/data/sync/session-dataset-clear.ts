@@ -1,5 +1,5 @@
-import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_SCOPES } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_SCOPES, syncScopeOf } from '@tamsora/common';
+import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { deleteLocalBusinessRows } from '../database/local-business-data.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
@@ -11,7 +11,7 @@ import { decodeObject } from '../../domain/sync/cloud-sync-model.ts';
 import type { ClearResolutionContext, ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 import { BaziStore } from '../bazi/bazi-store.ts';
-import { baziSync, tarotSync } from '../repositories/record-entry-sync.ts';
+import { baziSync, tarotSync, type RecordEntrySync } from '../repositories/record-entry-sync.ts';
 import { RecordGenerationRecovery } from '../repositories/record-generation-recovery.ts';
 import { RecordSyncMetadata } from '../tarot/record-sync-metadata.ts';
 import { TarotStore } from '../tarot/tarot-store.ts';
@@ -292,7 +292,7 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
   // Bazi and Tarot: queued changes of cleared records go; records only this device has are
   // re-created under new ids (Bazi history follows its charts), and kept aside with their queue.
   const database = store.database;
-  const syncs = {
+  const syncs: { readonly [M in RecordSyncModuleName]: RecordEntrySync } = {
     bazi: baziSync(new BaziStore({ database, syncMetadata: new RecordSyncMetadata({ decodeStored: (record) => CompactRecord.decode(record) }) })),
     tarot: tarotSync(new TarotStore(database)),
   };
@@ -338,8 +338,9 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
     if (payload !== null) await store.enqueue(tx, accountId, CloudEntityType.fromWireValue(kind), id, 'create', payload);
   }
   for (const module of RECORD_MODULES) {
-    const generation = member(baseline, module, 'generation');
-    const token = member(baseline, module, 'replacementToken');
+    // The baseline is kept by dataset: a module takes its scope's generation and token.
+    const generation = member(baseline, syncScopeOf(module), 'generation');
+    const token = member(baseline, syncScopeOf(module), 'replacementToken');
     await tx.execute(`INSERT OR REPLACE INTO ${module}_sync_state(id,generation,replacement_token,supported) VALUES(1,?,?,1)`, [generation, token]);
     await restore(tx, `${module}_entries`);
     await restore(tx, `${module}_outbox`);

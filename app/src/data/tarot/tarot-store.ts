@@ -55,9 +55,6 @@ export const TAROT_OPTION_DEFAULTS: JsonObject = JsonObject.of({
   haptic: true,
 });
 
-/** The folder sort modes of `list`. */
-export type TarotListSort = 'time_desc' | 'time_asc' | 'title_asc' | 'title_desc';
-
 export interface TarotRecordCount {
   readonly total: number;
   readonly verified: number;

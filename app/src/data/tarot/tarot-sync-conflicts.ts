@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, jsonStrictEqual, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, jsonStrictEqual, parseJson } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { TarotEntry } from '../../domain/tarot/tarot-entry.ts';
 import { tarotObject } from '../../domain/tarot/tarot-readers.ts';
@@ -176,12 +176,4 @@ export async function resolveMatchingTarotConflict(
   });
   if (cleared && options.notify !== false) store.onMutationQueued?.();
   return cleared;
-}
-
-/** Writes a conflict as the sync engine stores it (tests and tools). */
-export async function storeTarotConflict(store: TarotStore, conflict: JsonObject): Promise<void> {
-  await store.database.connection.execute(
-    'INSERT INTO tarot_sync_state(id, conflict_json) VALUES(1, ?) ON CONFLICT(id) DO UPDATE SET conflict_json=excluded.conflict_json',
-    [stringifyJson(conflict)],
-  );
 }

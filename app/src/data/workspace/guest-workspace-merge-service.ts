@@ -12,7 +12,7 @@ import type { CaseGroupChange, CaseGroup, FolderRecord, GuaCaseRecord, NoteRecor
 import { TarotEntry, TarotEntryKind } from '../../domain/tarot/tarot-entry.ts';
 import { WorkspaceKind, type WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
-export type GuestMergeConflictKind = 'folder' | 'case' | 'group' | 'note' | 'bazi' | 'tarot';
+export type GuestMergeConflictKind = 'folder' | 'case' | 'group' | 'note' | RecordSyncModuleName;
 
 /** A record that exists in the target with other content; the merge stops before writing. */
 export class GuestMergeConflictException extends Error {

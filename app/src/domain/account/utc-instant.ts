@@ -1,5 +1,3 @@
-import { FormatError } from '@tamsora/common';
-
 /** An instant in microseconds since the Unix epoch (UTC). */
 export type UtcMicros = bigint;
 
@@ -41,13 +39,6 @@ export function parseRfc3339(text: string): UtcMicros | null {
   const fraction = BigInt((match[7] ?? '').padEnd(6, '0').slice(0, 6) || '0');
   const seconds = BigInt(daysFromCivil(year, month, day)) * 86_400n + BigInt(hour * 3600 + minute * 60 + second - offsetMinutes * 60);
   return seconds * MICROS_PER_SECOND + fraction;
-}
-
-/** Reads a timestamp field, failing with `${field}${ending}`. */
-export function requireRfc3339(text: string, message: string): UtcMicros {
-  const parsed = parseRfc3339(text);
-  if (parsed === null) throw new FormatError(message);
-  return parsed;
 }
 
 /** ISO 8601 text in UTC with milliseconds, and microseconds when they are not zero, ending in Z. */

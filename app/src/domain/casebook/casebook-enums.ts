@@ -68,12 +68,5 @@ export class VerificationStatus extends WireEnumMember {
 
 /** A change to case groups; never stored or sent. */
 export type CaseGroupOperation = 'join' | 'rename' | 'detach' | 'dissolve' | 'delete';
-export const CASE_GROUP_OPERATIONS: readonly CaseGroupOperation[] = Object.freeze([
-  'join',
-  'rename',
-  'detach',
-  'dissolve',
-  'delete',
-]);
 
 export type SaveCaseDisposition = 'inserted' | 'alreadyPresent';

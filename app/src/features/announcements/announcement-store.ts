@@ -2,9 +2,10 @@ import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/comm
 import type { AccountHttpClient } from '../../application/account/account-http-client.ts';
 import { FileSystemException, readTextFile, writeTextFileAtomically } from '../../platform/file-store/port.ts';
 import type { FileStore } from '../../platform/file-store/port.ts';
+import { APP_BUILD_NUMBER } from '../../domain/app-version.ts';
 
 export const ANNOUNCEMENTS_READ_FILE = 'announcements_read_v1.json';
-const LIST_PATH = 'announcements?platform=android&build=420';
+const LIST_PATH = `announcements?platform=android&build=${APP_BUILD_NUMBER}`;
 const MAXIMUM_ANNOUNCEMENTS = 100;
 
 /** One announcement as the server publishes it. */

@@ -1,8 +1,5 @@
 import type { HostChannel } from '../host-channel/port.ts';
 
-/** The embedded native text editor's view type. */
-export const ACCESSIBLE_TEXT_VIEW_TYPE = 'com.brel.tamsora/accessible_text';
-
 /** A platform-to-app call on a view's channel. */
 export type ViewMethodHandler = (method: string, argument: unknown) => void;
 

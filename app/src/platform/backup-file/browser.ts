@@ -1,6 +1,7 @@
 import { BackupFilePortException } from './port.ts';
 import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, BackupSaveOutcome, HandedOverBackups, PickedBackupFile } from './port.ts';
 import { MemoryHandedOverBackups } from './memory.ts';
+import { startDownload } from '../file-download/browser.ts';
 
 interface SaveFilePickerWindow {
   showSaveFilePicker?(options: {
@@ -9,8 +10,7 @@ interface SaveFilePickerWindow {
   }): Promise<FileSystemFileHandle>;
 }
 
-/** How long an object URL of a download stays valid: the browser reads the file in the meantime. */
-export const DOWNLOAD_URL_LIFETIME_MS = 120_000;
+export { DOWNLOAD_URL_LIFETIME_MS } from '../file-download/browser.ts';
 
 /** `showSaveFilePicker` where the browser has it, else a download through an object URL. */
 export class BrowserBackupFileSaver implements BackupFileSaver {
@@ -60,19 +60,7 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
   }
 
   private _download(suggestedName: string, file: File): BackupSaveOutcome {
-    const document = this._window.document;
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = suggestedName;
-    link.hidden = true;
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      this._window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
-    }
+    startDownload(file, suggestedName, this._window);
     return 'downloadStarted';
   }
 }

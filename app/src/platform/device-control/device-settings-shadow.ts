@@ -1,8 +1,5 @@
 import { ArgumentError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 
-/** The device control store key of the shadow. */
-export const DEVICE_SETTINGS_SHADOW_KEY = 'device_settings_shadow_v1';
-
 /** The device's copy of seven workspace settings, carried from one workspace to the next. */
 export interface DeviceSettingsShadow {
   readonly oneShakeEnabled: boolean;

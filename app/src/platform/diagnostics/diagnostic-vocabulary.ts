@@ -1,9 +1,7 @@
 import { ArgumentError } from '@tamsora/common';
 import { CURRENT_ENGINE_VERSION } from '@tamsora/liuyao-engine';
 import { SCHEMA_VERSION } from '../../data/database/schema-version.ts';
-
-/** The release version of this build. */
-export const APP_VERSION = '1.0.41+420';
+import { APP_VERSION } from '../../domain/app-version.ts';
 
 export const DIAGNOSTIC_EVENTS = Object.freeze([
   'appStartup',

@@ -1,3 +1,4 @@
+import { startDownload } from '../file-download/browser.ts';
 import { CaseDocumentFileException, validatedDocumentFile } from './port.ts';
 import type { CaseDocumentFilePort, CaseDocumentSaveOutcome } from './port.ts';
 
@@ -6,19 +7,6 @@ interface SaveFilePickerWindow {
     suggestedName: string;
     types: { description: string; accept: Record<string, string[]> }[];
   }): Promise<FileSystemFileHandle>;
-}
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 120_000);
 }
 
 /** The save window where the browser has one, the share sheet where it can share files; else a download. */
@@ -30,7 +18,7 @@ export class BrowserCaseDocumentFilePort implements CaseDocumentFilePort {
     const file = new File([bytes.slice()], name, { type: mimeType });
     const picker = this._window.showSaveFilePicker;
     if (typeof picker !== 'function') {
-      download(file);
+      startDownload(file, file.name, this._window);
       return 'downloadStarted';
     }
     try {
@@ -49,7 +37,7 @@ export class BrowserCaseDocumentFilePort implements CaseDocumentFilePort {
     const navigator = this._window.navigator;
     const data: ShareData = { files: [file], title: '分享卦例文档', text: name };
     if (typeof navigator.share !== 'function' || (navigator.canShare !== undefined && !navigator.canShare(data))) {
-      download(file);
+      startDownload(file, file.name, this._window);
       return;
     }
     try {

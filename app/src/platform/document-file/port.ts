@@ -7,8 +7,6 @@ export const CASE_DOCUMENT_TYPES = Object.freeze({
   'application/zip': '.zip',
 } as const);
 
-export type CaseDocumentMimeType = keyof typeof CASE_DOCUMENT_TYPES;
-
 export const CASE_DOCUMENT_MAX_BYTES = 104_857_600;
 
 /** A refusal of the file port, with the message of its kind. */

@@ -8,20 +8,6 @@ export interface SelectionFeedback {
 
 export const SILENT_SELECTION_FEEDBACK: SelectionFeedback = Object.freeze({ selectionClick() {}, systemClick() {} });
 
-/** Browsers have no click sound of their own; a short vibration stands in for the haptic. */
-export function browserSelectionFeedback(nav: Navigator = navigator): SelectionFeedback {
-  return {
-    selectionClick() {
-      try {
-        nav.vibrate?.(8);
-      } catch {
-        // Haptics are best effort.
-      }
-    },
-    systemClick() {},
-  };
-}
-
 export const SelectionFeedbackContext = createContext<SelectionFeedback>(SILENT_SELECTION_FEEDBACK);
 
 export function useSelectionFeedback(): SelectionFeedback {

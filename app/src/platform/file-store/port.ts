@@ -20,10 +20,6 @@ export class FileSystemException extends Error {
   }
 }
 
-export function isFileSystemError(error: unknown): error is FileSystemException {
-  return error instanceof FileSystemException;
-}
-
 /** A file opened for writing from its start. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -81,16 +77,6 @@ export function baseName(path: string): string {
 export function parentPath(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
-}
-
-/** Whether the path exists as a regular file (a file-system error counts as not). */
-export async function isRegularFile(fs: FileStore, path: string): Promise<boolean> {
-  try {
-    return (await fs.type(path)) === 'file';
-  } catch {
-    // An unreadable entry is no file to use.
-    return false;
-  }
 }
 
 export const TMP_SUFFIX = '.tmp';

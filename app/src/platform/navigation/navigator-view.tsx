@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { useOwned } from '../react/use-owned.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
@@ -63,16 +62,6 @@ export function showDialog<T>(
   options: { barrierDismissible?: boolean; name?: string } = {},
 ): Promise<T | undefined> {
   return navigator.push(createViewRoute<T>(build, { ...options, kind: 'dialog' }));
-}
-
-/** A navigator nested in the calling route; back and Escape reach it through the outer one. */
-export function useNestedNavigator(reducedMotion: () => boolean): NavigatorCore {
-  const parent = useContext(NavigatorContext);
-  const route = useContext(RouteContext);
-  return useOwned(
-    () => new NavigatorCore({ parent: parent && route ? { navigator: parent, route } : null, reducedMotion }),
-    (nav) => nav.dispose(),
-  );
 }
 
 function useRoutes(navigator: NavigatorCore) {

@@ -1,3 +1,4 @@
+import { startDownload } from '../file-download/browser.ts';
 import type { HostChannels } from '../host-channel/port.ts';
 import { PhotoSaveException } from '../sharing/port.ts';
 import { PHOTO_DOWNLOADED_ANSWER, PHOTO_LIBRARY_CHANNEL, photoLibraryChannelHandler } from './port.ts';
@@ -7,16 +8,7 @@ export const BROWSER_PHOTO_FILE_NAME = 'tamsora-plate.png';
 
 /** A browser has no photo library: the picture goes to the downloads. */
 export const browserPhotoLibraryHandler = photoLibraryChannelHandler((bytes) => {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = BROWSER_PHOTO_FILE_NAME;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  startDownload(new Blob([bytes.slice()], { type: 'image/png' }), BROWSER_PHOTO_FILE_NAME);
   return PHOTO_DOWNLOADED_ANSWER;
 });
 

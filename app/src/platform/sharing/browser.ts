@@ -1,17 +1,8 @@
 import type { PngShareOutcome, SharingPort } from './port.ts';
 
-function download(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has started once the click ran; the address is no longer needed after it.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
+import { startDownload } from '../file-download/browser.ts';
+
+const download = (bytes: Uint8Array, fileName: string): void => startDownload(new Blob([bytes.slice()], { type: 'image/png' }), fileName);
 
 /** The browser's clipboard and share sheet; pictures are downloaded where sharing is missing. */
 export const browserSharing: SharingPort = Object.freeze({

@@ -1,102 +1,13 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
-import { recordReplacedCasebook } from '../../../src/data/sync/casebook-replacement-bookkeeping.ts';
 import { accountDatasetReplacement } from '../../../src/application/sync/cloud-dataset-replacement-coordinator.ts';
-import { CloudDatasetReplacementJournal } from '../../../src/data/sync/cloud-dataset-replacement-journal.ts';
-import { RecordDatasetReplacement } from '../../../src/data/sync/record-dataset-replacement.ts';
-import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
-import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
-import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
-import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { exportBackup, fillWorkspace, id, META, workspace } from '../../data/backup/backup-import-support.ts';
-import { onCleanup } from '../../data/database/support.ts';
+import { id, workspace } from '../../data/backup/backup-import-support.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
+import { BACKUP_CASES, entries, groups, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
 
+// A replacement cut off at each step is in cloud-dataset-replacement-resume.test.ts.
 const cloud = useReferenceServer('13800138031');
-
-/** A device whose session calls can lose one answer, with the backup import of its workspace. */
-async function device() {
-  const local = await cloud.device({ groupSync: true });
-  const calls: string[] = [];
-  let failOn: string | null = null;
-  let failBefore = false;
-  const http: SessionHttp = {
-    get: (path, token) => local.client.get(path, token),
-    post: async (path, token, body) => {
-      calls.push(path);
-      if (failOn !== null && failBefore && path.endsWith(failOn)) {
-        failOn = null;
-        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
-      }
-      const answer = await local.client.post(path, token, body);
-      if (failOn !== null && path.endsWith(failOn)) {
-        failOn = null;
-        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
-      }
-      return answer;
-    },
-  };
-  const dir = local.ws.dir;
-  const paths = { temporaryOperations: join(dir, 'tmp_ops'), backupStaging: join(dir, 'backup_staging'), safetyDirectory: join(dir, 'safety') };
-  const backups = new BackupCoordinator({
-    database: local.database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
-    openStaging: async (path, key) => {
-      const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
-      onCleanup(() => db.close().catch(() => undefined));
-      return db;
-    },
-  });
-  const journal = new CloudDatasetReplacementJournal(local.db);
-  backups.attachReplaceBookkeeping({
-    casebookReplaced: (tx) => recordReplacedCasebook(tx, journal, local.accountId),
-    recordsReplaced: (tx, module) => RecordDatasetReplacement.freeze(tx, module),
-  });
-  // Every run is a fresh process: nothing but the database carries over.
-  const replacement = () =>
-    accountDatasetReplacement({
-      transport: local.transport(http), appDatabase: local.database, database: local.db, accountId: local.accountId,
-      tokens: { accessToken: async () => local.token }, isCurrent: () => true, store: local.store,
-    });
-  const replace = () => replacement().continueReplacingCloud(true);
-  const discard = () => replacement().discardLocalAndPullCloud(true);
-  return {
-    ...local, calls, backups, journal, replace, discard,
-    sync: () => local.sync(http),
-    failOnce: (suffix: string, before = false) => {
-      failOn = suffix;
-      failBefore = before;
-    },
-  };
-}
-
-type Local = { db: { select: (sql: string, params?: readonly string[]) => Promise<Record<string, unknown>[]> } };
-const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
-const groups = async (local: Local) =>
-  (await local.db.select('SELECT g.name, m.case_id FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ORDER BY m.case_id')).map(
-    (row) => `${String(row.name)}:${String(row.case_id)}`,
-  );
-const pending = async (local: Local) =>
-  (await local.db.select('SELECT (SELECT COUNT(*) FROM sync_replacement_intents)+(SELECT COUNT(*) FROM case_group_replacement)+(SELECT COUNT(*) FROM record_replacement_intents) AS n'))[0].n;
-const entries = async (local: Local, module: string) =>
-  (await local.db.select(`SELECT id FROM ${module}_entries WHERE deleted=0 ORDER BY id`)).map((row) => String(row.id));
-
-/** A backup of two folders, three cases (two grouped) and two notes. */
-async function backupFile() {
-  const source = await workspace();
-  await fillWorkspace(source);
-  return exportBackup(source);
-}
-
-async function replaceImport(a: Awaited<ReturnType<typeof device>>) {
-  const prepared = await a.backups.prepareImport(await backupFile());
-  await a.backups.replace(prepared, META);
-  await prepared.dispose();
-}
-
-const BACKUP_CASES = [id(10), id(11), id(12)];
+const device = () => replacementDevice(cloud);
 
 describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () => {
   it('device A replaces its cloud casebook; device B then holds exactly the backup\'s cases, notes and groups', async () => {
@@ -211,37 +122,6 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     // The recovered group reached the cloud with its cases.
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await groups(a)).toEqual([...copies.map((row) => `云端组:${String(row.id)}`), `同一事:${id(10)}`, `同一事:${id(11)}`].sort((x, y) => x.split(':')[1] < y.split(':')[1] ? -1 : 1));
-  });
-
-  it.each([
-    ['liuyao/batch', true],
-    ['liuyao/commit', false],
-    ['liuyao/groups', false],
-    ['bazi/commit', false],
-  ] as const)('a replacement cut off at %s resumes at the next attempt and uploads nothing twice', async (step, before) => {
-    const a = await device();
-    await a.repository.createFolder(folderRecord(id(90), '旧类'));
-    await a.repository.saveCase(castRecord(id(91), id(90)));
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    await replaceImport(a);
-
-    a.failOnce(step, before);
-    expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
-    expect(await pending(a), step).toBeGreaterThan(0);
-    expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
-
-    a.calls.length = 0;
-    expect(await a.replace(), step).toMatchObject({ status: 'completed' });
-    const resumed = a.calls.filter((path) => path.includes('replacement/'));
-    // A commit that took effect is found committed at begin: no batch goes up again.
-    if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('liuyao/batch')), step).toBe(false);
-    expect(await pending(a), step).toBe(0);
-    expect(await a.sync(), step).toMatchObject({ status: 'completed' });
-
-    const b = await device();
-    expect(await b.sync(), step).toMatchObject({ status: 'completed' });
-    expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
-    expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
   });
 
   it('giving the replacement up takes the cloud\'s casebook and records back in place of the import', async () => {

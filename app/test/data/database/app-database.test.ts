@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { StateError, SYNC_MODULE_TABLE } from '@tamsora/common';
+import { RECORD_SYNC_MODULES, StateError, SYNC_MODULE_TABLE } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, createWorkspaceSchemaStepwise, type UpgradeHook } from '../../../src/data/database/app-database.ts';
 import { GuaCasesTable } from '../../../src/data/database/tables.ts';
@@ -8,6 +8,12 @@ import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import type { SqlDatabase, SqlValue } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from './support.ts';
 import { ADDED_MODULE_TABLES } from '../sync/modules-as-recorded.ts';
+
+/** The indexes of the tables the recorded modules had (an added module brings its own beside them). */
+async function recordedIndexes(db: SqlDatabase): Promise<string[]> {
+  const rows = await db.select("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  return rows.filter((row) => !ADDED_MODULE_TABLES.includes(String(row.tbl_name))).map((row) => String(row.name));
+}
 
 async function schemaObjects(db: SqlDatabase, type: string): Promise<string[]> {
   const rows = await db.select(
@@ -66,15 +72,19 @@ describe('AppDatabase lifecycle', () => {
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
     // Every sync module's outbox, as the shared module table names it.
     expect(tables).toEqual(expect.arrayContaining(SYNC_MODULE_TABLE.map((m) => m.outbox)));
-    expect(await schemaObjects(connection, 'index')).toHaveLength(18);
+    expect(await recordedIndexes(connection)).toHaveLength(18);
     expect(await schemaObjects(connection, 'trigger')).toEqual(['case_group_outbox_merge_cleanup', 'sync_outbox_merge_cleanup']);
     expect(await userVersion(connection)).toBe(SCHEMA_VERSION);
     expect((await connection.select('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
 
     const columns = async (table: string) => (await connection.select(`PRAGMA table_info(${table})`)).map((c) => c.name);
     expect((await columns('bazi_entries')).slice(-3)).toEqual(['title_sort', 'sync_hashes_json', 'merged_into']);
-    expect((await columns('bazi_outbox')).slice(-3)).toEqual(['receipt_json', 'merge_context_json', 'dataset_token']);
-    expect((await columns('tarot_sync_state')).at(-1)).toBe('replacement_token');
+    // Every entries module, one added since the steps that gave these columns included.
+    for (const module of RECORD_SYNC_MODULES) {
+      expect(await columns(`${module}_entries`)).toEqual(expect.arrayContaining(['sync_hashes_json', 'merged_into']));
+      expect((await columns(`${module}_outbox`)).slice(-3).sort()).toEqual(['dataset_token', 'merge_context_json', 'receipt_json']);
+      expect((await columns(`${module}_sync_state`)).at(-1)).toBe('replacement_token');
+    }
     expect(await columns('gua_cases')).toEqual(GuaCasesTable.columns.map((column) => column.name));
 
     await connection.execute('INSERT INTO sync_meta (account_id, dataset_generation) VALUES (?, ?)', ['a', 'g']);
@@ -107,7 +117,7 @@ describe('AppDatabase lifecycle', () => {
     const indexes = await schemaObjects(second, 'index');
     expect(indexes).not.toContain('idx_gua_cases_folder_time');
     expect(indexes).toContain('idx_sync_outbox_due');
-    expect(indexes).toHaveLength(18);
+    expect(await recordedIndexes(second)).toHaveLength(18);
   });
 
   it('leaves the file as it was when a late creation step fails, so the next opening can create it', async () => {

@@ -34,6 +34,10 @@ import {
   SyncUserNoticesTable,
 } from '../../../src/data/database/tables.ts';
 import { FIXED_NOW_UTC_MS } from './support.ts';
+import { ADDED_CASE_FIELDS } from '../repositories/case-forms-as-recorded.ts';
+
+// The case columns added since these fixtures were recorded: no older file has them.
+const ADDED_CASE_COLUMNS = ADDED_CASE_FIELDS.map((name) => GuaCasesTable.column(name).name);
 
 // Workspace files as earlier versions of the program wrote them, rebuilt from what each schema
 // version added: version 2 the concise flag, 5 the judgment and the additional-information flag,
@@ -91,7 +95,7 @@ function generatedTablesAt(version: number): TableDefinition<object>[] {
       constraints: (list) => list.map((c) => (c.startsWith('CHECK (sort_mode') ? "CHECK (sort_mode IN ('time_desc', 'time_asc'))" : c)),
     }),
     older(asTable(GuaCasesTable), {
-      without: [...(version < 5 ? ['judgment'] : []), ...(version < 7 ? SYNC_COLUMNS : [])],
+      without: [...(version < 5 ? ['judgment'] : []), ...(version < 7 ? SYNC_COLUMNS : []), ...ADDED_CASE_COLUMNS],
       constraints: (list) => narrowVersionCheck(list, resultSchemasAt(version)),
     }),
     older(asTable(NotesTable), { without: version < 8 ? SYNC_COLUMNS : [] }),

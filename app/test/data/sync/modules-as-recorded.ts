@@ -6,9 +6,14 @@ const RECORDED_MODULES: ReadonlySet<string> = new Set(['liuyao', 'liuyao-groups'
 /** The modules added since the recordings, in run order. */
 export const ADDED_SYNC_MODULES: readonly string[] = SYNC_MODULE_TABLE.filter((m) => !RECORDED_MODULES.has(m.name)).map((m) => m.name);
 
-/** The local tables the module table names for the modules added since: outbox, sync state, history and its state. */
+/**
+ * The local tables of the modules added since: outbox, sync state, history and its state as the module table
+ * names them, and an entries module's `<module>_entries` and `<module>_device_preferences` beside its outbox.
+ */
 export const ADDED_MODULE_TABLES: readonly string[] = SYNC_MODULE_TABLE.filter((m) => !RECORDED_MODULES.has(m.name)).flatMap((m) => [
+  ...(m.shape === 'entries' ? [`${m.name}_entries`] : []),
   m.outbox,
   ...(m.syncState === null ? [] : [m.syncState]),
+  ...(m.shape === 'entries' ? [`${m.name}_device_preferences`] : []),
   ...(m.history === null ? [] : [m.history, `${m.history}_state`]),
 ]);

@@ -74,10 +74,17 @@ function holding(repository: CasebookRepository, method: keyof CasebookRepositor
  * Opens c3 from its row and comes back; while the list's refresh is held, a tap (and a double
  * tap) on the row still on screen opens the case once.
  */
-async function expectTapsDuringRefreshOpen(h: Awaited<ReturnType<typeof mountPage>>, gate: ReturnType<typeof holding>, caseRoute: string) {
+async function expectTapsDuringRefreshOpen(
+  h: Awaited<ReturnType<typeof mountPage>>,
+  gate: ReturnType<typeof holding>,
+  caseRoute: string,
+  // A change made while the case is open, for a list that is read again only when the stored data changed.
+  changeWhileAway: () => Promise<unknown> = async () => undefined,
+) {
   await h.settleUntil(() => h.q('case-item-c3') !== null);
   fireEvent.click(h.q('case-item-c3')!);
   await h.settleUntil(() => h.navigator.routes.at(-1)!.name === caseRoute);
+  await changeWhileAway();
   gate.hold();
   act(() => void h.navigator.pop());
   await h.settleUntil(() => gate.state.held);
@@ -179,10 +186,12 @@ describe('folder cases page', () => {
 
   it('opens a tapped case while the list refreshes after coming back from a case', async () => {
     const real = await seeded();
-    const gate = holding(real, 'listCaseItemsInFolder');
+    const gate = holding(real, 'findFolder');
     const folder = (await real.findFolder('f1'))!;
     const h = await mountPage(() => <FolderCasesPage folder={folder} repository={gate.repository} flowAdapter={flow} onChanged={vi.fn()} />);
-    await expectTapsDuringRefreshOpen(h, gate, '/cases/c3');
+    await expectTapsDuringRefreshOpen(h, gate, '/cases/c3', async () =>
+      new CasebookService(real).setVerificationStatus((await real.findCase('c1'))!, VerificationStatus.failed),
+    );
   });
 
   it('restores the previous order when the sort save fails', async () => {
@@ -219,7 +228,7 @@ describe('statistics case list', () => {
 describe('title search results', () => {
   it('open a tapped case while the search reruns after coming back from a case', async () => {
     const real = await seeded();
-    const gate = holding(real, 'searchCasesByTitle');
+    const gate = holding(real, 'searchCaseHits');
     const h = await mountPage(() => <CasesPage repository={gate.repository} flowAdapter={flow} />);
     await h.settleUntil(() => h.q('case-title-search') !== null);
     fireEvent.change(h.q('case-title-search')!, { target: { value: '单独' } });

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { onTestFinished } from 'vitest';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../../src/app/memory-platform.ts';
@@ -15,7 +16,7 @@ export interface CasesHarness {
   readonly q: (key: string) => HTMLElement | null;
   /** Lets pending promises and frames run. */
   readonly settle: (frames?: number) => Promise<void>;
-  /** Settles until `done` holds (database work can take many turns on a loaded machine). */
+  /** Settles until `done` holds (database work can take many turns on a loaded machine); fails when it never does. */
   readonly settleUntil: (done: () => boolean, maxTurns?: number) => Promise<void>;
   /** Texts announced or shown as notices so far. */
   readonly notices: () => string;
@@ -36,6 +37,15 @@ export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
       </NoticeRoot>
     </PlatformProvider>,
   );
+  // A test that timed out leaves its settling behind: it stops there instead of acting into the tests after it.
+  let ended = false;
+  onTestFinished(() => {
+    ended = true;
+  });
+  const turn = async (body: () => Promise<void>) => {
+    if (ended) throw new Error('The test ended while its page was still settling');
+    await act(body);
+  };
   // Runs at least `frames` turns, then on until the page and its focus have stopped changing for a
   // few turns: database loads take a varying number of turns on a loaded machine.
   const settle = async (frames = 6) => {
@@ -43,7 +53,7 @@ export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
     let last = '';
     let stable = 0;
     for (let i = 0; i < 2000; i++) {
-      await act(async () => {
+      await turn(async () => {
         await new Promise((resolve) => setTimeout(resolve, i < frames ? 0 : 2));
         await services.frames.pumpFrames(1);
       });
@@ -58,6 +68,7 @@ export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
       await new Promise((resolve) => setTimeout(resolve, 2));
       await settle(1);
     }
+    if (!done()) throw new Error(`The page did not reach the awaited state in ${maxTurns} turns`);
   };
   await settle();
   const top = () => [...view.container.querySelectorAll<HTMLElement>('.route')].at(-1)!;

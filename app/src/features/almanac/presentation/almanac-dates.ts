@@ -186,7 +186,3 @@ export function monthGridLayout(d: AlmanacDate, wide: boolean): MonthGridLayout 
   const leadingBlanks = isoWeekday - 1;
   return { daysInMonth: days, leadingBlanks, weekRows: wide ? 6 : Math.ceil((leadingBlanks + days) / 7) };
 }
-
-/** Grid width: 92 % of the space, at least min(space, 336) and seven cells wide enough for the text scale. */
-export const monthGridWidth = (available: number, textScale: number): number =>
-  Math.max(0.92 * available, Math.min(available, 336), 7 * (26 * textScale + 6));

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FormatError, stringifyJson } from '@tamsora/common';
+import { FormatError } from '@tamsora/common';
 import { BAZI_ENGINE, BirthPrecision, baziDateLabel, baziLunarDateText } from '@tamsora/bazi-engine';
-import type { BaziDateMatch, BaziInput } from '@tamsora/bazi-engine';
+import type { BaziDateMatch } from '@tamsora/bazi-engine';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -20,8 +20,7 @@ import {
   positionValue, setBranch, setPillar, setStem,
 } from './bazi-pillar-selection-model.ts';
 import type { PillarState } from './bazi-pillar-selection-model.ts';
-import { calculateReverseDates, matchFromWire } from './bazi-reverse-search.ts';
-import type { ReverseSearchResponse } from './bazi-reverse-search.ts';
+import { baziReverseDates } from './bazi-reverse-dates.ts';
 import { baziClockDates, baziLunarOf, baziTermChoiceDates } from './bazi-time-labels.ts';
 import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
 
@@ -36,32 +35,6 @@ export async function pickBaziPillars(navigator: NavigatorCore, request: BaziPil
     name: '/bazi/pillars',
   });
   return answer ?? null;
-}
-
-/** The dates with the input's pillars, searched in a one-shot worker (on this thread without workers). */
-export function baziReverseDates(input: BaziInput): Promise<readonly BaziDateMatch[]> {
-  const text = stringifyJson(input.toJson());
-  const answer = (r: ReverseSearchResponse): readonly BaziDateMatch[] => {
-    if (r.ok) return r.matches.map(matchFromWire);
-    throw r.format ? new FormatError(r.message) : new Error(r.message);
-  };
-  if (typeof Worker === 'undefined') return Promise.resolve().then(() => answer(calculateReverseDates(text)));
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./bazi-reverse-search.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<ReverseSearchResponse>) => {
-      worker.terminate();
-      try {
-        resolve(answer(event.data));
-      } catch (e) {
-        reject(e);
-      }
-    };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new Error(event.message));
-    };
-    worker.postMessage(text);
-  });
 }
 
 const sameMatch = (a: BaziDateMatch, b: BaziDateMatch): boolean =>

@@ -5,6 +5,7 @@ import type { Look } from '../../../app/theme/theme.ts';
 import { baziShareCardModel, drawBaziShareImage } from './bazi-share-card.ts';
 import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
 import type { ShareImageResponse } from './bazi-share-image-worker.ts';
+import { askOneShotWorker, type OneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
 
 const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
   create: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
@@ -19,20 +20,15 @@ const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
 };
 
 function inWorker(model: ShareCardModel): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./bazi-share-image.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<ShareImageResponse>) => {
-      worker.terminate();
-      const answer = event.data;
-      if (answer.ok) resolve(answer.bytes);
-      else reject(answer.kind === 'format' ? new FormatError(answer.message) : answer.kind === 'state' ? new StateError(answer.message) : new Error(answer.message));
-    };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new StateError(`无法生成命盘图片：${event.message}`));
-    };
-    worker.postMessage(model);
-  });
+  return askOneShotWorker(
+    () => new Worker(new URL('./bazi-share-image.worker.ts', import.meta.url), { type: 'module' }) as OneShotWorker<ShareCardModel, ShareImageResponse>,
+    model,
+    (answer) => {
+      if (answer.ok) return answer.bytes;
+      throw answer.kind === 'format' ? new FormatError(answer.message) : answer.kind === 'state' ? new StateError(answer.message) : new Error(answer.message);
+    },
+    (message) => new StateError(`无法生成命盘图片：${message}`),
+  );
 }
 
 /** The share picture of a chart as PNG bytes: 1200 pixels wide, in the given look. */

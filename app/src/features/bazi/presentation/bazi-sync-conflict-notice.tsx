@@ -1,18 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useRecordSyncConflict } from '../../../app/look/record-sync-conflict.ts';
 import { decodeBaziConflict, readBaziConflict, resolveBaziConflict } from '../../../data/bazi/bazi-sync-conflicts.ts';
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
+import type { RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import { baziConflictDescription, baziConflictExplanation, baziConflictKindWord } from './bazi-sync-conflict-texts.ts';
@@ -40,102 +39,50 @@ interface ConflictView {
 /** The card shown while a Bazi sync conflict is stored; it opens the conflict page and settles it. */
 export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
   const { store } = props;
-  const notices = useNoticeContext();
-  const [conflict, setConflict] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  const generation = useRef(0);
-  const busyRef = useRef(false);
-
-  const load = useCallback(async (): Promise<string | null> => {
-    const g = ++generation.current;
-    try {
-      const text = await readBaziConflict(store);
-      if (mounted.current && generation.current === g) {
-        setConflict(text);
-        setError(null);
-      }
-      return text;
-    } catch (e) {
-      if (mounted.current && generation.current === g) setError(failureText(e));
-      return null;
-    }
-  }, [store]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    const unsubscribe = props.dataRevision?.subscribe(() => void load()) ?? (() => {});
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-    };
-  }, [load, props.dataRevision]);
-
-  const resolve = async () => {
-    if (busyRef.current || conflict === null) return;
-    busyRef.current = true;
-    setBusy(true);
-    const text = conflict;
-    try {
-      const decoded = decodeBaziConflict(text);
-      const id = decoded.request.get('id');
-      if (typeof id !== 'string') throw new FormatError('对象格式无效');
-      const local = await store.find(id);
-      if (!mounted.current) return;
-      const entry = decoded.current?.get('entry') ?? null;
-      if (entry !== null && !(entry instanceof JsonObject)) throw new FormatError('对象格式无效');
-      const cloud = entry === null ? null : BaziEntry.fromJson(entry, store.records);
-      const subject = local ?? (await store.storedEntry(id)) ?? cloud;
-      const chartEntry = subject === null ? null
-        : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await store.storedEntry(subject.parentId))
-          : subject.kind === BaziEntryKind.chart ? subject : null;
-      if (!mounted.current) return;
-      const reason = decoded.response.get('reason');
-      const keepLocalAllowed = reason === 'modified' || reason === 'receiptExpired';
-      const view: ConflictView = {
-        chart: chartEntry === null || chartEntry.kind !== BaziEntryKind.chart ? null : {
-          name: chartEntry.name.trim() === '' ? '未命名命例' : chartEntry.name,
-          pillars: chartEntry.snapshot.names,
-        },
-        explanation: baziConflictExplanation(reason, baziConflictKindWord(subject), local, cloud),
-        local: keepLocalAllowed ? baziConflictDescription(local, cloud) : null,
-        remote: keepLocalAllowed ? baziConflictDescription(cloud, local) : null,
-        keepLocalAllowed,
-      };
-      const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <BaziConflictPage view={view} />, { name: '/bazi/sync-conflict' }));
-      if (answer === undefined || answer === null) return;
-      await resolveBaziConflict(store, text, answer);
-      // The card may leave at the next data change, long before the sync below ends.
-      focusAfterSettled();
-      const message = await recordConflictOutcome({
-        keptLocal: answer,
-        onSync: props.onSync,
-        syncPresentation: props.syncPresentation,
-        reload: load,
-        pendingCount: () => store.pendingCount(),
-        isMounted: () => mounted.current,
-      });
-      if (message !== null) TransientNotice.show(notices, message);
-    } catch (e) {
-      if (mounted.current) {
-        await load();
-        if (mounted.current) TransientNotice.show(notices, failureText(e));
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-      if ((await load()) === null) focusAfterSettled();
-    }
-  };
+  const { conflict, error, busy, open } = useRecordSyncConflict(
+    {
+      read: () => readBaziConflict(store),
+      choose: async (text, isMounted) => {
+        const decoded = decodeBaziConflict(text);
+        const id = decoded.request.get('id');
+        if (typeof id !== 'string') throw new FormatError('对象格式无效');
+        const local = await store.find(id);
+        if (!isMounted()) return null;
+        const entry = decoded.current?.get('entry') ?? null;
+        if (entry !== null && !(entry instanceof JsonObject)) throw new FormatError('对象格式无效');
+        const cloud = entry === null ? null : BaziEntry.fromJson(entry, store.records);
+        const subject = local ?? (await store.storedEntry(id)) ?? cloud;
+        const chartEntry = subject === null ? null
+          : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await store.storedEntry(subject.parentId))
+            : subject.kind === BaziEntryKind.chart ? subject : null;
+        if (!isMounted()) return null;
+        const reason = decoded.response.get('reason');
+        const keepLocalAllowed = reason === 'modified' || reason === 'receiptExpired';
+        const view: ConflictView = {
+          chart: chartEntry === null || chartEntry.kind !== BaziEntryKind.chart ? null : {
+            name: chartEntry.name.trim() === '' ? '未命名命例' : chartEntry.name,
+            pillars: chartEntry.snapshot.names,
+          },
+          explanation: baziConflictExplanation(reason, baziConflictKindWord(subject), local, cloud),
+          local: keepLocalAllowed ? baziConflictDescription(local, cloud) : null,
+          remote: keepLocalAllowed ? baziConflictDescription(cloud, local) : null,
+          keepLocalAllowed,
+        };
+        return props.navigator.push(createViewRoute<boolean | null>(() => <BaziConflictPage view={view} />, { name: '/bazi/sync-conflict' }));
+      },
+      resolve: (text, keepLocal) => resolveBaziConflict(store, text, keepLocal),
+      pendingCount: () => store.pendingCount(),
+      failureText,
+    },
+    props,
+  );
 
   if (conflict === null && error === null) return null;
   return (
     <div className="bazi-conflict-notice" data-key="bazi-sync-conflict-notice">
       <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
         {conflict !== null ? (
-          <button type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={() => void resolve()}
+          <button type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={open}
             style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
             <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
             处理八字同步差异

@@ -1,7 +1,7 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { ListingPageModel } from '../../../domain/page-model.ts';
+import { ListingPageModel } from '../../../app/page-model.ts';
 
 export type FolderAction = 'rename' | 'toggleStatistics' | 'delete' | 'moveUp' | 'moveDown';
 

@@ -11,8 +11,8 @@ import type { VerificationStatus } from '../../../domain/casebook/casebook-enums
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { PageModel } from '../../../domain/page-model.ts';
-import type { Mutable } from '../../../domain/page-model.ts';
+import { PageModel } from '../../../app/page-model.ts';
+import type { Mutable } from '../../../app/page-model.ts';
 import {
   verificationStatusText, withoutFrozenAccessibilityLineStatuses, withoutFrozenDisclaimer, withoutFrozenSection,
   withoutFrozenTraditionalLineStatuses,

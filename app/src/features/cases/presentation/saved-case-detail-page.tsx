@@ -28,7 +28,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
-import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
+import { PlateExportDocument, shownPlateExportOptions } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
@@ -156,14 +156,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
             TransientNotice.show(notice, '该卦例的结构化快照无法解析，无法生成分享图片');
             return;
           }
-          const document = PlateExportDocument.fromResult(result, {
-            question: texts.question,
-            judgment: texts.judgment,
-            showAllHiddenSpirits: shown.showAllHiddenSpirits,
-            showNaJia: shown.showNaJia,
-            changedLineIntensity: shown.changedLineIntensity,
-            fullNames: AppBreakpoints.isMobileTabletWindow(size) && !shown.tabletAbbreviateLabels,
-          });
+          const document = PlateExportDocument.fromResult(result, shownPlateExportOptions(texts, shown, AppBreakpoints.isMobileTabletWindow(size)));
           const options = { look: look.look, watermark: mode?.imageShareWatermark ?? true, showAdditionalInformation: additional };
           if (toPhotos) {
             const saved = await plateExportActions.saveToPhotos(platformHost, document, options);

@@ -6,7 +6,7 @@ import type { VerificationStatus } from '../../../domain/casebook/casebook-enums
 import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
-import { ListingPageModel } from '../../../domain/page-model.ts';
+import { ListingPageModel } from '../../../app/page-model.ts';
 
 export interface ListEntry {
   readonly group: CaseGroup | null;

@@ -1,7 +1,7 @@
 import { StatisticsCaseQuery, StatisticsDateValidationException, StatisticsService } from '../../../application/statistics/statistics-service.ts';
 import { COMPACT_DATE_INCOMPLETE, CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
-import { PageModel } from '../../../domain/page-model.ts';
-import type { Mutable } from '../../../domain/page-model.ts';
+import { PageModel } from '../../../app/page-model.ts';
+import type { Mutable } from '../../../app/page-model.ts';
 
 /** A value read from the store, with the state of its latest read. */
 export interface LoadedState<T> {

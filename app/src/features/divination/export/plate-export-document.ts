@@ -48,6 +48,25 @@ export interface PlateExportOptions {
   readonly fullNames?: boolean;
 }
 
+/**
+ * The export options of a plate shown with `preferences`: every plate preference that the picture and
+ * the copy text follow; labels are full on a tablet window (`tabletWindow`) that does not abbreviate them.
+ */
+export function shownPlateExportOptions(
+  texts: { readonly question: string; readonly judgment: string },
+  preferences: PlateNarrationPreferences,
+  tabletWindow: boolean,
+): PlateExportOptions {
+  return {
+    question: texts.question,
+    judgment: texts.judgment,
+    showAllHiddenSpirits: preferences.showAllHiddenSpirits,
+    showNaJia: preferences.showNaJia,
+    changedLineIntensity: preferences.changedLineIntensity,
+    fullNames: tabletWindow && !preferences.tabletAbbreviateLabels,
+  };
+}
+
 /** One plate as everything that leaves the screen draws it: the picture, the copy text and the documents. */
 export class PlateExportDocument {
   readonly lines: readonly PlateExportLine[];

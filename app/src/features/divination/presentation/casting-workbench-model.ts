@@ -32,7 +32,7 @@ import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { PageModel } from '../../../domain/page-model.ts';
+import { PageModel } from '../../../app/page-model.ts';
 import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** Route names of the casting flow. */

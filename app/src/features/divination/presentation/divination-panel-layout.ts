@@ -111,9 +111,3 @@ export class DivinationPanelLayout {
     Object.freeze(this);
   }
 }
-
-/** The text scale cap of the casting page on small phones: 1.1, or null for none. */
-export function divinationPhonePageTextScaleCap(window: WindowInfo, scaler: TextScaler): number | null {
-  const small = isPhonePlatform(window.platform) && window.width < 600 && window.height < 620;
-  return small && scaler.scale(17) <= 23.01 ? 1.1 : null;
-}

@@ -9,8 +9,8 @@ import { ResultHistoryText } from '../../../application/divination/result-histor
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../../domain/casebook/casebook-texts.ts';
-import { PageModel } from '../../../domain/page-model.ts';
-import type { Mutable } from '../../../domain/page-model.ts';
+import { PageModel } from '../../../app/page-model.ts';
+import type { Mutable } from '../../../app/page-model.ts';
 import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-model.ts';

@@ -21,7 +21,7 @@ import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../pl
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { DivinationRouteAppBar, RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import { plateExportActions } from '../export/plate-export-actions.ts';
-import { PlateExportDocument } from '../export/plate-export-document.ts';
+import { PlateExportDocument, shownPlateExportOptions } from '../export/plate-export-document.ts';
 import { DivinationResultModel } from './divination-result-model.ts';
 import type { DivinationResultView, ResultAction, ResultMenuAction, ResultPageInputs } from './divination-result-model.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
@@ -138,13 +138,10 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         ).then((discard) => discard === true),
       exportPicture: async (toPhotos, texts) => {
         const look = lookRef.current;
-        const document = PlateExportDocument.fromResult(inputs.viewData.result, {
-          ...texts,
-          showAllHiddenSpirits: look.preferences.showAllHiddenSpirits,
-          showNaJia: look.preferences.showNaJia,
-          changedLineIntensity: look.preferences.changedLineIntensity,
-          fullNames: AppBreakpoints.isMobileTabletWindow(look.window) && !look.preferences.tabletAbbreviateLabels,
-        });
+        const document = PlateExportDocument.fromResult(
+          inputs.viewData.result,
+          shownPlateExportOptions(texts, look.preferences, AppBreakpoints.isMobileTabletWindow(look.window)),
+        );
         const options = { look: look.theme.look, watermark: look.watermark, showAdditionalInformation: look.additional };
         if (toPhotos) return plateExportActions.saveToPhotos(platform.host, document, options);
         const r = moreRef.current?.getBoundingClientRect();

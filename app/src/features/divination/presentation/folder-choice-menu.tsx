@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { KeyboardEvent } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
+import { menuKeyDown } from '../../../app/look/menu-keyboard.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
@@ -60,22 +60,7 @@ function FolderChoiceMenu({ placement, folders, chosen, colors, withoutFolder }:
     checked?.focus();
   }, []);
   const choose = (folder: FolderOption | null) => route && navigator.popRoute(route, { folder });
-  const onKeyDown = (event: KeyboardEvent) => {
-    const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    let next = -1;
-    if (event.key === 'ArrowDown') next = (at + 1) % items.length;
-    else if (event.key === 'ArrowUp') next = (at - 1 + items.length) % items.length;
-    else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = items.length - 1;
-    else if (event.key === 'Tab') {
-      event.preventDefault();
-      if (route) navigator.popRoute(route);
-      return;
-    } else return;
-    event.preventDefault();
-    items[next]?.focus();
-  };
+  const onKeyDown = menuKeyDown(ref, 'menuitemradio', () => route && navigator.popRoute(route));
   const item = (folder: FolderOption | null, key: string, label: string, shown: string) => {
     const checked = (folder?.folderId ?? null) === (chosen?.folderId ?? null);
     return (

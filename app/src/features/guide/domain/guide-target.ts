@@ -1,8 +1,6 @@
 /** How a guide target names a control of a live page. */
 export type GuideTargetKind = 'key' | 'text' | 'field' | 'tooltip' | 'label';
 
-export const GUIDE_TARGET_KINDS: readonly GuideTargetKind[] = Object.freeze(['key', 'text', 'field', 'tooltip', 'label']);
-
 /** A control named by kind and value, looked up afresh in the live page whenever it is needed. */
 export class GuideTarget {
   constructor(

@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useRecordSyncConflict } from '../../../app/look/record-sync-conflict.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { decodeTarotConflict, readTarotConflict, resolveMatchingTarotConflict, resolveTarotConflict } from '../../../data/tarot/tarot-sync-conflicts.ts';
@@ -14,7 +13,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
+import type { RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
@@ -63,106 +62,53 @@ interface ConflictView {
 /** The card shown while a Tarot sync conflict is stored; it opens the comparison page and settles it. */
 export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
   const { store } = props;
-  const notices = useNoticeContext();
-  const [conflict, setConflict] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [running, setRunning] = useState(false);
-  const mounted = useRef(true);
-  const generation = useRef(0);
-  const runningRef = useRef(false);
-
-  const load = useCallback(async (): Promise<string | null> => {
-    const g = ++generation.current;
-    try {
-      let text = await readTarotConflict(store);
-      if (!mounted.current || generation.current !== g) return text;
-      // A conflict whose cloud side already equals this device's is no conflict.
-      if (text !== null && (await resolveMatchingTarotConflict(store, text))) text = null;
-      if (mounted.current && generation.current === g) {
-        setConflict(text);
-        setError(null);
-      }
-      return text;
-    } catch (e) {
-      if (mounted.current && generation.current === g) setError(failureText(e));
-      return null;
-    }
-  }, [store]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    const unsubscribe = props.dataRevision?.subscribe(() => void load()) ?? (() => {});
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-    };
-  }, [load, props.dataRevision]);
-
-  const resolve = async (text: string) => {
-    const decoded = decodeTarotConflict(text);
-    const id = decoded.request.get('id');
-    if (typeof id !== 'string') throw new FormatError('塔罗资料格式无效');
-    const local = await store.find(id);
-    if (!mounted.current) return;
-    const entry = decoded.current?.get('entry') ?? null;
-    const cloud = entry instanceof JsonObject ? TarotEntry.fromJson(entry) : null;
-    let subject = local ?? (await store.storedEntry(id)) ?? cloud;
-    if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await store.storedEntry(subject.parentId);
-    else if (subject !== null && subject.kind !== TarotEntryKind.chart) subject = null;
-    if (!mounted.current) return;
-    const reason = String(decoded.response.get('reason') ?? '');
-    const keepLocalAllowed = reason === 'modified' || reason === 'receiptExpired';
-    const view: ConflictView = {
-      title: subject?.name ?? '塔罗资料',
-      explanation: EXPLANATIONS[reason] ?? EXPLANATIONS.modified,
-      local: keepLocalAllowed ? tarotConflictDescription(local) : null,
-      remote: keepLocalAllowed ? tarotConflictDescription(cloud) : null,
-      keepLocalAllowed,
-    };
-    const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <TarotConflictPage view={view} />, { name: '/tarot/sync-conflict' }));
-    if (answer === undefined || answer === null) return;
-    // What the choice throws away is named first; typed text is never dropped on one tap.
-    const discarded = answer ? view.remote : view.local;
-    const kept = answer ? view.local : view.remote;
-    if (discarded !== null && discarded !== '已删除' && discarded !== kept) {
-      const sure = await showDialog<boolean>(props.navigator, () => <DiscardDialog navigator={props.navigator} side={answer ? '云端' : '本机'} text={discarded} />, {
-        name: 'tarot-conflict-discard', barrierDismissible: false,
-      });
-      if (sure !== true || !mounted.current) return;
-    }
-    await resolveTarotConflict(store, text, answer);
-    // The card may leave at the next data change, long before the sync below ends.
-    focusAfterSettled();
-    const message = await recordConflictOutcome({
-      keptLocal: answer,
-      onSync: props.onSync,
-      syncPresentation: props.syncPresentation,
-      reload: load,
+  const { conflict, error, busy: running, open } = useRecordSyncConflict(
+    {
+      read: async () => {
+        const text = await readTarotConflict(store);
+        // A conflict whose cloud side already equals this device's is no conflict.
+        return text !== null && (await resolveMatchingTarotConflict(store, text)) ? null : text;
+      },
+      choose: async (text, isMounted) => {
+        const decoded = decodeTarotConflict(text);
+        const id = decoded.request.get('id');
+        if (typeof id !== 'string') throw new FormatError('塔罗资料格式无效');
+        const local = await store.find(id);
+        if (!isMounted()) return null;
+        const entry = decoded.current?.get('entry') ?? null;
+        const cloud = entry instanceof JsonObject ? TarotEntry.fromJson(entry) : null;
+        let subject = local ?? (await store.storedEntry(id)) ?? cloud;
+        if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await store.storedEntry(subject.parentId);
+        else if (subject !== null && subject.kind !== TarotEntryKind.chart) subject = null;
+        if (!isMounted()) return null;
+        const reason = String(decoded.response.get('reason') ?? '');
+        const keepLocalAllowed = reason === 'modified' || reason === 'receiptExpired';
+        const view: ConflictView = {
+          title: subject?.name ?? '塔罗资料',
+          explanation: EXPLANATIONS[reason] ?? EXPLANATIONS.modified,
+          local: keepLocalAllowed ? tarotConflictDescription(local) : null,
+          remote: keepLocalAllowed ? tarotConflictDescription(cloud) : null,
+          keepLocalAllowed,
+        };
+        const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <TarotConflictPage view={view} />, { name: '/tarot/sync-conflict' }));
+        if (answer === undefined || answer === null) return null;
+        // What the choice throws away is named first; typed text is never dropped on one tap.
+        const discarded = answer ? view.remote : view.local;
+        const kept = answer ? view.local : view.remote;
+        if (discarded !== null && discarded !== '已删除' && discarded !== kept) {
+          const sure = await showDialog<boolean>(props.navigator, () => <DiscardDialog navigator={props.navigator} side={answer ? '云端' : '本机'} text={discarded} />, {
+            name: 'tarot-conflict-discard', barrierDismissible: false,
+          });
+          if (sure !== true || !isMounted()) return null;
+        }
+        return answer;
+      },
+      resolve: (text, keepLocal) => resolveTarotConflict(store, text, keepLocal),
       pendingCount: () => store.pendingCount(),
-      isMounted: () => mounted.current,
-    });
-    if (message !== null) TransientNotice.show(notices, message);
-  };
-
-  const run = async () => {
-    if (runningRef.current || conflict === null) return;
-    runningRef.current = true;
-    setRunning(true);
-    setError(null);
-    try {
-      await resolve(conflict);
-      if ((await load()) === null) focusAfterSettled();
-    } catch (e) {
-      if (mounted.current) {
-        await load();
-        if (mounted.current) TransientNotice.show(notices, failureText(e));
-      }
-    } finally {
-      runningRef.current = false;
-      if (mounted.current) setRunning(false);
-    }
-  };
+      failureText,
+    },
+    props,
+  );
 
   if (conflict === null && error === null) return null;
   return (
@@ -170,7 +116,7 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
       <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {conflict !== null ? (
-            <button type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={() => void run()}
+            <button type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={open}
               style={{ alignSelf: 'flex-start', minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
               <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
               处理塔罗同步差异

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageModel } from '../../src/domain/page-model.ts';
+import { PageModel } from '../../src/app/page-model.ts';
 
 class Counter extends PageModel<{ readonly count: number }> {
   private _count = 0;

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { id } from '../../data/backup/backup-import-support.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
+import { BACKUP_CASES, groups, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
+
+// A file of its own: a replacement is cut off and resumed at each of its steps.
+const cloud = useReferenceServer('13800138031');
+const device = () => replacementDevice(cloud);
+
+describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () => {
+  it.each([
+    ['liuyao/batch', true],
+    ['liuyao/commit', false],
+    ['liuyao/groups', false],
+    ['bazi/commit', false],
+  ] as const)('a replacement cut off at %s resumes at the next attempt and uploads nothing twice', async (step, before) => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+
+    a.failOnce(step, before);
+    expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+    expect(await pending(a), step).toBeGreaterThan(0);
+    expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
+
+    a.calls.length = 0;
+    expect(await a.replace(), step).toMatchObject({ status: 'completed' });
+    const resumed = a.calls.filter((path) => path.includes('replacement/'));
+    // A commit that took effect is found committed at begin: no batch goes up again.
+    if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('liuyao/batch')), step).toBe(false);
+    expect(await pending(a), step).toBe(0);
+    expect(await a.sync(), step).toMatchObject({ status: 'completed' });
+
+    const b = await device();
+    expect(await b.sync(), step).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
+    expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
+  });
+});

@@ -33,7 +33,6 @@ const SHORT_TEN_GODS: Readonly<Record<string, string>> = Object.freeze({
   比肩: '比', 劫财: '劫', 食神: '食', 伤官: '伤', 偏财: '才', 正财: '财', 七杀: '杀', 正官: '官', 偏印: '枭', 正印: '印',
 });
 
-const SELECTION_COLORS: Readonly<Partial<Record<Look, Argb>>> = Object.freeze({ pine: 0xff535a49, slate: 0xff5b6b77, dark: 0xff392c22 });
 
 /** The element of a stem or branch character, or null. */
 export function baziElementOf(character: string): BaziElement | null {
@@ -100,13 +99,6 @@ export function GanzhiText({
       })}
     </span>
   );
-}
-
-/** The highlight of a selected item in a look; none in the light look. */
-export function useBaziSelectionColor(): string | undefined {
-  const theme = useTheme();
-  const c = SELECTION_COLORS[theme.look];
-  return c === undefined ? cssColor(theme.colorScheme.primaryContainer) : cssColor(c);
 }
 
 /** A section surface: the children stacked on input-toned paper with 16 px below. */

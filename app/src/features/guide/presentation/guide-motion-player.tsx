@@ -10,16 +10,6 @@ import type { GuideRect } from './guide-targets.ts';
 let nextPointer = -1_000_000;
 let dispatching = false;
 
-/** Whether a synthetic pointer event is being dispatched right now. */
-export function demoDispatching(): boolean {
-  return dispatching;
-}
-
-/** The first pointer id the next synthetic press takes (tests). */
-export function nextDemoPointerId(): number {
-  return nextPointer;
-}
-
 class DemoCancelled extends Error {}
 
 export interface GuidePoint {

@@ -5,7 +5,6 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { cssColor, lerpColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import type { TamsoraTheme, TextStyle } from '../../../app/theme/theme.ts';
-import { tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotCardArt } from './tarot-card-art.tsx';
 import { chinaDateText, chinaDateTimeText } from '../../../domain/text/date-time-text.ts';
@@ -60,15 +59,6 @@ export function textStyleCss(style: TextStyle, textScale = 1): CSSProperties {
     letterSpacing: style.letterSpacing,
     color: cssColor(style.color),
   };
-}
-
-const ROMAN = ['0', 'I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI', 'XII', 'XIII', 'XIV', 'XV', 'XVI', 'XVII', 'XVIII', 'XIX', 'XX', 'XXI'];
-const MINOR_RANKS = ['A', '2', '3', '4', '5', '6', '7', '8', '9', '10', '侍', '骑', '后', '王'];
-
-/** The corner number of a card: a Roman numeral for a major, the rank for a minor. */
-export function tarotCardNumeral(card: number): string {
-  const rank = tarotMinorRank(card);
-  return rank < 0 ? ROMAN[card] : MINOR_RANKS[rank];
 }
 
 function CardBack({ colors }: { colors: TarotBackColors }) {

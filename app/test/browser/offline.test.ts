@@ -20,24 +20,26 @@ describe('the app with no network', () => {
       // After the first committed start the service worker holds the build and controls the page.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      const listed = (name: string) => page.evaluate(async (list) => JSON.parse(new RegExp(`const ${list} = (.*);`).exec(await (await fetch('./sw.js')).text())![1]!) as string[], name);
-      const held = (files: readonly string[]) =>
-        page.evaluate(async (names) => {
-          const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('tamsora-'))!);
-          return Promise.all(names.map(async (file) => (await cache.match(file)) !== undefined));
-        }, files);
+      // The worker's manifest: every file of the build with the SHA-256 of its bytes.
+      const manifest = await page.evaluate(async () =>
+        JSON.parse(/const MANIFEST = (.*);/.exec(await (await fetch('./sw.js')).text())![1]!) as { url: string; revision: string; later?: true }[]);
+      const held = (entries: readonly { url: string; revision: string }[]) =>
+        page.evaluate(async (wanted) => {
+          const cache = await caches.open('tamsora-files');
+          return Promise.all(wanted.map(async (entry) => (await cache.match(`${new URL(entry.url, location.href).href}?__rev=${entry.revision}`)) !== undefined));
+        }, entries);
       // The worker that reads pulled sync pages is kept with the build.
-      const pageWorker = (await listed('FILES')).filter((file) => /\/pulled-page\.worker-[^/]*\.js$/.test(file));
+      const pageWorker = manifest.filter((entry) => /\/pulled-page\.worker-[^/]*\.js$/.test(entry.url));
       expect(pageWorker).toHaveLength(1);
       expect(await held(pageWorker)).toEqual([true]);
       // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
-      const later = await listed('LATER');
+      const later = manifest.filter((entry) => entry.later === true);
       const kept = () => held(later);
-      expect(later).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
+      expect(later.map((entry) => entry.url)).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
       expect(await kept()).toEqual([false]);
       await page.evaluate(async (files) => {
         for (const file of files) await (await fetch(file)).arrayBuffer();
-      }, later);
+      }, later.map((entry) => entry.url));
       // The worker puts the copy away after it answered.
       await expect.poll(kept).toEqual([true]);
 

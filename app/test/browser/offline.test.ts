@@ -21,19 +21,19 @@ describe('the app with no network', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       // The worker's manifest: every file of the build with the SHA-256 of its bytes.
-      const manifest = await page.evaluate(async () =>
-        JSON.parse(/const MANIFEST = (.*);/.exec(await (await fetch('./sw.js')).text())![1]!) as { url: string; revision: string; later?: true }[]);
+      type Entry = { url: string; revision: string; later?: true };
+      const offlineFiles: Entry[] = await page.evaluate(async () => JSON.parse(/const MANIFEST = (.*);/.exec(await (await fetch('./sw.js')).text())![1]!) as Entry[]);
       const held = (entries: readonly { url: string; revision: string }[]) =>
         page.evaluate(async (wanted) => {
           const cache = await caches.open('tamsora-files');
           return Promise.all(wanted.map(async (entry) => (await cache.match(`${new URL(entry.url, location.href).href}?__rev=${entry.revision}`)) !== undefined));
         }, entries);
       // The worker that reads pulled sync pages is kept with the build.
-      const pageWorker = manifest.filter((entry) => /\/pulled-page\.worker-[^/]*\.js$/.test(entry.url));
+      const pageWorker = offlineFiles.filter((entry) => /\/pulled-page\.worker-[^/]*\.js$/.test(entry.url));
       expect(pageWorker).toHaveLength(1);
       expect(await held(pageWorker)).toEqual([true]);
       // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
-      const later = manifest.filter((entry) => entry.later === true);
+      const later = offlineFiles.filter((entry) => entry.later === true);
       const kept = () => held(later);
       expect(later.map((entry) => entry.url)).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
       expect(await kept()).toEqual([false]);

@@ -1,4 +1,4 @@
-import { Component, Suspense, lazy, useContext, useState } from 'react';
+import { Component, Suspense, lazy, useContext, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { CastingPageHandleContext } from './casting-page-handle.tsx';
 import { AppStateView } from './look/state-views.tsx';
@@ -40,12 +40,20 @@ export async function reopenApp(prepare: (() => Promise<void>) | null, open: () 
 function PageLoadFailure() {
   const casting = useContext(CastingPageHandleContext);
   const [error, setError] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  // The title takes the focus the page would have taken, so that a screen reader starts on the message.
+  useEffect(() => {
+    const title = box.current?.querySelector('h2');
+    if (!title) return;
+    title.tabIndex = -1;
+    title.focus();
+  }, []);
   const reopen = async () => {
     const reason = await reopenApp(casting === null ? null : () => casting.prepareForExternalReplace(), () => window.location.reload());
     setError(reason);
   };
   return (
-    <div data-key="lazy-page-failure" role="alert" style={{ padding: '24px 16px' }}>
+    <div ref={box} data-key="lazy-page-failure" role="alert" style={{ padding: '24px 16px' }}>
       <AppStateView
         kind="error"
         title={PAGE_LOAD_FAILED_TITLE}

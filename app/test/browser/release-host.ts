@@ -21,11 +21,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The Tarot records page's title, changed by one character in the second release. */
+/** The hint of the Tarot records page's search field, changed by two characters in the second release. */
 export const RELEASE_EDIT: SourceEdit = {
   file: 'features/tarot/presentation/tarot-records-page.tsx',
-  from: "'塔罗记录'",
-  to: "'塔罗牌记录'",
+  from: '"搜索分类、牌阵名称或日期"',
+  to: '"搜索分类、牌阵名称或日期等"',
 };
 
 /** Builds the two releases: `a` as the sources stand, `b` with `RELEASE_EDIT`. */

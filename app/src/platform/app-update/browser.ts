@@ -2,6 +2,8 @@ import type { AppUpdateCheckResult, AppUpdatePort } from './port.ts';
 
 /** How long a worker may take to answer which build it holds; one that does not answer holds none we know. */
 const BUILD_ANSWER_MS = 5_000;
+/** How often a waiting worker is asked before it counts as one that does not answer. */
+const BUILD_QUESTIONS = 3;
 /** How long a takeover may take before the page opens again anyway (the page then takes the newest build itself). */
 const TAKEOVER_MS = 5_000;
 
@@ -105,7 +107,9 @@ export class ServiceWorkerAppUpdates implements AppUpdatePort {
 
   /** A worker that installed and waits: this page's own build takes over at once; another is a newer build. */
   private async _settleWaiting(worker: ServiceWorker): Promise<void> {
-    const runs = await this._classify(worker);
+    let runs: boolean | null = null;
+    // A worker that is just starting (on a busy device) may miss the first question.
+    for (let attempt = 0; attempt < BUILD_QUESTIONS && runs === null && worker.state === 'installed'; attempt++) runs = await this._classify(worker);
     if (runs === true) worker.postMessage({ type: 'tamsora:take-over' });
     // A waiting worker that replaced the one in control while this page opened holds a newer build.
     else if (runs === false && this._container?.controller != null) this._markReady();

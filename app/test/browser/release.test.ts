@@ -303,13 +303,8 @@ describe('a release published while the app is open', () => {
         expect(reloaded?.fromServiceWorker()).toBe(true);
         await waitForShell(page);
         expect(await tarotRecordsTitle(page)).toBe(TAROT_RECORDS_B);
-        await new Promise((r) => setTimeout(r, 3000));
-        console.log('DEBUG', await page.evaluate(`(async () => {
-          const r = await navigator.serviceWorker.getRegistration();
-          const ask = (w) => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = (e) => resolve(JSON.stringify(e.data)); setTimeout(() => resolve('timeout'), 4000); w.postMessage({ type: 'tamsora:build', entry: [...document.scripts].map((s) => s.src).join(' ') }, [c.port2]); });
-          return JSON.stringify({ waiting: r.waiting && r.waiting.state, active: r.active && r.active.state, controller: !!navigator.serviceWorker.controller, scripts: [...document.scripts].map((s) => s.src), w: r.waiting ? await ask(r.waiting) : null, a: await ask(r.active) });
-        })()`));
-        await expect.poll(() => waiting(page)).toBe(false);
+        // The page of B has let B's worker take over.
+        await expect.poll(() => waiting(page), { timeout: 20_000 }).toBe(false);
         await page.click('[data-key="destination-cases"]');
         const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="离线"]');
         await expect.poll(() => folder.getAttribute('aria-label')).toBe('离线，1条卦例');

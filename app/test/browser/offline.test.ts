@@ -12,9 +12,19 @@ describe('the app with no network', () => {
       await page.goto(baseUrl);
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-        return (await fetch(link.href)).json() as Promise<{ name: string; icons: { src: string }[] }>;
+        return (await fetch(link.href)).json() as Promise<{ id: string; name: string; description: string; background_color: string; icons: { src: string; sizes: string; type: string }[] }>;
       });
-      expect(manifest.name).toBe('观象簿');
+      expect(manifest).toMatchObject({ id: './', name: '观象簿', background_color: '#1d1b18' });
+      expect(manifest.description).toContain('六爻');
+      // The PNG icons launchers and stores ask for, and the home screen icon of iOS, are pictures of their stated size.
+      const pictures = manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => [icon.src, icon.sizes] as const);
+      expect(new Set(pictures.map(([, sizes]) => sizes))).toEqual(new Set(['192x192', '512x512']));
+      const touchIcon = await page.getAttribute('link[rel="apple-touch-icon"]', 'href');
+      const drawn = await page.evaluate(async (sources) => Promise.all(sources.map(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      })), [...pictures.map(([src]) => src), touchIcon!]);
+      expect(drawn).toEqual([...pictures.map(([, sizes]) => sizes), '180x180']);
       await page.click('[data-key="use-local-only"]');
       await waitForShell(page);
       // After the first committed start the service worker holds the build and controls the page.

@@ -8,9 +8,9 @@
 // tab of an older build goes on loading its pages. Pages are asked of the network first, so a start
 // online takes up the newest build; offline, the newest build installed here.
 //
-// The cache's own records (in META_CACHE): "build-<id>" holds a build's manifest, when it was
-// installed and whether all its files are in; "client-<id>" the revision of the page a tab was opened
-// with, from which its build is known.
+// The cache's own records (in META_CACHE): "build-<id>" holds a build's manifest, its place in the
+// order of installs and whether all its files are in; "client-<id>" the revision of the page a tab
+// was opened with, from which its build is known.
 const FILES_CACHE = 'tamsora-files';
 const META_CACHE = 'tamsora-meta';
 // The caches of the builds before revisions: one cache per build, named by the build.
@@ -35,7 +35,7 @@ function buildOf(record) {
   return { ...record, byUrl, revisions };
 }
 
-const OWN = buildOf({ build: BUILD, installedAt: 0, complete: false, manifest: MANIFEST });
+const OWN = buildOf({ build: BUILD, order: 0, complete: false, manifest: MANIFEST });
 
 async function hexDigest(bytes) {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -67,7 +67,7 @@ async function recordedBuilds() {
     }
     builds.push(build);
   }
-  return builds.sort((a, b) => b.installedAt - a.installedAt);
+  return builds.sort((a, b) => b.order - a.order);
 }
 
 const isPageOf = (build, revision) => build.revisions.has(revision) && build.manifest.some((entry) => entry.revision === revision && entry.url.endsWith('.html'));
@@ -124,7 +124,7 @@ function cleanUp() {
     }
     for (const name of await caches.keys()) if (OLDER_CACHE.test(name)) await caches.delete(name);
     // Builds installed after this one belong to a worker that installs or waits.
-    const kept = builds.filter((build) => used.has(build.build) || build.installedAt > own.installedAt);
+    const kept = builds.filter((build) => used.has(build.build) || build.order > own.order);
     for (const build of builds) {
       if (kept.includes(build)) continue;
       await meta.delete(metaKey(`build-${build.build}`));
@@ -165,7 +165,10 @@ async function fetchRevision(entry, olderCaches) {
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const record = { build: BUILD, installedAt: Date.now(), complete: false, manifest: MANIFEST };
+      // Installs are numbered, not timed (the device clock may be set back); a build installed again
+      // (a release taken back) is the newest install.
+      const order = Math.max(0, ...(await recordedBuilds()).map((build) => build.order)) + 1;
+      const record = { build: BUILD, order, complete: false, manifest: MANIFEST };
       // Recorded first, so that a clean-up meanwhile keeps what this install puts in.
       await putMeta(`build-${BUILD}`, record);
       const files = await caches.open(FILES_CACHE);

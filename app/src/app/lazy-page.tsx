@@ -2,6 +2,7 @@ import { Component, Suspense, lazy, useContext, useEffect, useRef, useState } fr
 import type { ComponentType, ReactNode } from 'react';
 import { CastingPageHandleContext } from './casting-page-handle.tsx';
 import { AppStateView } from './look/state-views.tsx';
+import { useMaybeNavigator, useRoute } from '../platform/navigation/navigator-view.tsx';
 
 export const PAGE_LOAD_FAILED_TITLE = '页面未能打开';
 export const PAGE_LOAD_FAILED_TEXT = '这个页面的文件没有加载成功，可能是网络已断开，或应用刚刚更新。请在联网后重新打开应用；本机资料不受影响。';
@@ -36,9 +37,12 @@ export async function reopenApp(prepare: (() => Promise<void>) | null, open: () 
   return null;
 }
 
-/** What a page whose code did not load shows in its place: the shell around it stays usable. */
+/** What a page whose code did not load shows in its place: the shell around it stays usable, and a pushed page can be left. */
 function PageLoadFailure() {
   const casting = useContext(CastingPageHandleContext);
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const pushed = navigator !== null && route !== null && navigator.routes.includes(route);
   const [error, setError] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   // The title takes the focus the page would have taken, so that a screen reader starts on the message.
@@ -62,6 +66,13 @@ function PageLoadFailure() {
           <button type="button" className="button button--filled text-label-large" data-key="lazy-page-reopen" onClick={() => void reopen()}>
             重新打开
           </button>
+        }
+        secondaryAction={
+          pushed ? (
+            <button type="button" className="button button--outlined text-label-large" data-key="lazy-page-back" onClick={() => void navigator.maybePop()}>
+              返回
+            </button>
+          ) : null
         }
       />
     </div>

@@ -304,7 +304,18 @@ describe('a release published while the app is open', () => {
         await waitForShell(page);
         expect(await tarotRecordsTitle(page)).toBe(TAROT_RECORDS_B);
         // The page of B has let B's worker take over.
-        await expect.poll(() => waiting(page), { timeout: 20_000 }).toBe(false);
+        const taken = await expect.poll(() => waiting(page), { timeout: 20_000 }).toBe(false).then(() => true, () => false);
+        if (!taken) {
+          console.log('DEBUG', await page.evaluate(`(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            const ask = (w) => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = (e) => resolve(JSON.stringify(e.data)); setTimeout(() => resolve('timeout'), 4000); w.postMessage({ type: 'tamsora:build', entry: [...document.scripts].map((s) => s.src).join(' ') }, [c.port2]); });
+            const before = JSON.stringify({ waiting: r.waiting && r.waiting.state, active: r.active && r.active.state, controller: !!navigator.serviceWorker.controller, scripts: [...document.scripts].map((s) => s.src), w: r.waiting ? await ask(r.waiting) : null, a: await ask(r.active) });
+            r.waiting && r.waiting.postMessage({ type: 'tamsora:take-over' });
+            await new Promise((res) => setTimeout(res, 5000));
+            return before + ' after manual take-over: waiting=' + (r.waiting && r.waiting.state) + ' active=' + (r.active && r.active.state);
+          })()`));
+        }
+        expect(taken).toBe(true);
         await page.click('[data-key="destination-cases"]');
         const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="离线"]');
         await expect.poll(() => folder.getAttribute('aria-label')).toBe('离线，1条卦例');

@@ -201,19 +201,31 @@ self.addEventListener('message', (event) => {
     // Whether the asking page runs this worker's build: its entry script is one of the build's files.
     event.ports[0].postMessage({ build: BUILD, runs: typeof data.entry === 'string' && OWN.byUrl.has(withoutSearch(data.entry)) });
   } else if (data.type === 'tamsora:started') {
-    event.waitUntil(cleanUp());
+    // Not awaited by the event: a waiting worker told to take over activates only once this worker
+    // has no event under way, and the clean-up has no need to hold it back.
+    void cleanUp();
   }
 });
 
 /** The cache key of a file for a client: of the client's own build first, then of this one, then of any other. */
 async function keyFor(url, clientId) {
-  const builds = await recordedBuilds();
-  const clientBuild = await buildOfClient(clientId, builds);
-  for (const build of [clientBuild, OWN, ...builds]) {
-    const entry = build?.byUrl.get(url);
-    if (entry) return { key: keyOf(entry), entry };
+  const lookup = (builds, clientBuild) => {
+    for (const build of [clientBuild, OWN, ...builds]) {
+      const entry = build?.byUrl.get(url);
+      if (entry) return { key: keyOf(entry), entry };
+    }
+    return null;
+  };
+  // From what this worker has read already, so that most requests touch no records.
+  const known = [...readBuilds.values()].filter((build) => build.complete).sort((a, b) => b.order - a.order);
+  const revision = clientId ? clientRevisions.get(clientId) : undefined;
+  const knownClientBuild = revision === undefined ? null : ([OWN, ...known].find((build) => isPageOf(build, revision)) ?? null);
+  if (!clientId || knownClientBuild !== null) {
+    const found = lookup(known, knownClientBuild);
+    if (found) return found;
   }
-  return null;
+  const builds = await recordedBuilds();
+  return lookup(builds, await buildOfClient(clientId, builds));
 }
 
 async function answerFile(event) {

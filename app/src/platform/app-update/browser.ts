@@ -4,6 +4,8 @@ import type { AppUpdateCheckResult, AppUpdatePort } from './port.ts';
 const BUILD_ANSWER_MS = 5_000;
 /** How often a waiting worker is asked before it counts as one that does not answer. */
 const BUILD_QUESTIONS = 3;
+/** How often a waiting worker of the page's own build is told to take over. */
+const TAKEOVER_ASKS = 6;
 /** How long a takeover may take before the page opens again anyway (the page then takes the newest build itself). */
 const TAKEOVER_MS = 5_000;
 
@@ -110,9 +112,23 @@ export class ServiceWorkerAppUpdates implements AppUpdatePort {
     let runs: boolean | null = null;
     // A worker that is just starting (on a busy device) may miss the first question.
     for (let attempt = 0; attempt < BUILD_QUESTIONS && runs === null && worker.state === 'installed'; attempt++) runs = await this._classify(worker);
-    if (runs === true) worker.postMessage({ type: 'tamsora:take-over' });
+    if (runs === true) this._askToTakeOver(worker);
     // A waiting worker that replaced the one in control while this page opened holds a newer build.
     else if (runs === false && this._container?.controller != null) this._markReady();
+  }
+
+  /**
+   * Tells a waiting worker of this page's build to take over, again a few times while it still waits:
+   * the browser lets it take over once the worker in control has no event under way.
+   */
+  private _askToTakeOver(worker: ServiceWorker): void {
+    let asked = 0;
+    const ask = () => {
+      if (worker.state !== 'installed' || asked++ >= TAKEOVER_ASKS) return;
+      worker.postMessage({ type: 'tamsora:take-over' });
+      this._window.setTimeout(ask, TAKEOVER_MS);
+    };
+    ask();
   }
 
   /** Whether the worker holds this page's build; null when it does not say (a worker of a build before this question). */

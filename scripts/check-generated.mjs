@@ -24,6 +24,7 @@ const generators = [
   { name: 'gen-calendar-tables.ts', out: [`${astro}calendar-tables.ts`], ready: () => hasData('astronomy') && hasData('calendar') },
   { name: 'gen-leap-months.ts', out: [`${astro}leap-months.ts`], ready: () => hasData('astronomy') && hasData('calendar') },
   { name: 'gen-official-calendar.ts', out: ['packages/zarn/test/fixtures/official-calendar-data.ts'], ready: () => hasData('calendar') },
+  { name: 'gen-app-icons.ts', out: [180, 192, 512].map((size) => `app/public/assets/icons/app-icon-${size}.png`), ready: () => true },
   { name: 'gen-parchment-texture.ts', out: ['app/public/assets/ui/parchment_background.webp'], ready: () => true },
   { name: 'gen-workspace-schema.ts', out: ['app/src/data/database/generated/workspace-schema.ts'], ready: () => true },
   {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -23,29 +23,71 @@ function filesBelow(directory: string): string[] {
  */
 const FETCHED_WHEN_USED = [/^assets\/mc-wa-sqlite-async-[^/]*\.wasm$/];
 
+/** One file of the offline cache: its path beside the page, the SHA-256 of its bytes, and whether it is kept only once used. */
+export interface OfflineManifestEntry {
+  readonly url: string;
+  readonly revision: string;
+  readonly later?: true;
+}
+
+const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+
+/** The manifest of a build's files (paths relative to the page, "sw.js" and source maps left out), by path. */
+export function offlineManifest(files: ReadonlyMap<string, Uint8Array | string>): OfflineManifestEntry[] {
+  return [...files.keys()]
+    .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+    .sort()
+    .map((file) => ({
+      url: `./${file}`,
+      revision: sha256(files.get(file)!),
+      ...(FETCHED_WHEN_USED.some((pattern) => pattern.test(file)) ? { later: true as const } : {}),
+    }));
+}
+
+/** The lines the build writes above the worker's source: the build's name (from its manifest) and the manifest. */
+export function serviceWorkerHeader(manifest: readonly OfflineManifestEntry[]): string {
+  const text = JSON.stringify(manifest);
+  return `const BUILD = ${JSON.stringify(sha256(text).slice(0, 16))};\nconst MANIFEST = ${text};\n`;
+}
+
+const HEADER = /^const BUILD = .*;\nconst MANIFEST = (.*);\n/;
+
+/** The manifest written into a built "sw.js". */
+export function manifestOfServiceWorker(source: string): OfflineManifestEntry[] {
+  const match = HEADER.exec(source);
+  if (match === null) throw new Error('sw.js does not start with the offline manifest');
+  return JSON.parse(match[1]!) as OfflineManifestEntry[];
+}
+
 /**
- * Writes "sw.js" beside the build: the service worker that keeps every file of this build in a
- * cache named by the build, so the app opens with no network after its first visit.
+ * Writes "sw.js" of a built directory again from the bytes of its files as they are now (after a
+ * build's files were edited in place, e.g. pointed at another server).
+ */
+export function reviseServiceWorker(outDir: string): void {
+  const path = join(outDir, 'sw.js');
+  const source = readFileSync(path, 'utf8');
+  const files = new Map(manifestOfServiceWorker(source).map((entry) => [entry.url.slice(2), readFileSync(join(outDir, entry.url.slice(2)))] as const));
+  // Written as a new file: the old one may be a link shared with another copy of the build.
+  writeFileSync(`${path}.tmp`, source.replace(HEADER, serviceWorkerHeader(offlineManifest(files))));
+  renameSync(`${path}.tmp`, path);
+}
+
+/**
+ * Writes "sw.js" beside the build: the service worker that keeps every file of the build under the
+ * SHA-256 of its bytes, so that the app opens with no network after its first visit and a release
+ * fetches only the files that changed.
  */
 export function offlineCachePlugin(publicDirectory: string, workerSource: string): Plugin {
   return {
     name: 'tamsora-offline-cache',
     apply: 'build',
-    // After the HTML plugin, so that the pages are in the bundle.
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const files = [...new Set([...Object.keys(bundle), ...filesBelow(publicDirectory)])]
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
-        .sort();
-      const build = createHash('sha256').update(files.join('\n'));
-      for (const file of Object.values(bundle)) build.update(file.type === 'chunk' ? file.code : file.source);
-      const later = files.filter((file) => FETCHED_WHEN_USED.some((pattern) => pattern.test(file)));
-      const installed = files.filter((file) => !later.includes(file));
-      const header =
-        `const BUILD = ${JSON.stringify(build.digest('hex').slice(0, 16))};\n` +
-        `const FILES = ${JSON.stringify(['./', ...installed.map((file) => `./${file}`)])};\n` +
-        `const LATER = ${JSON.stringify(later.map((file) => `./${file}`))};\n`;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: header + workerSource });
+    // From the files as written: plugins may still change a chunk while the bundle is generated.
+    writeBundle(options, bundle) {
+      const outDir = options.dir!;
+      const files = new Map<string, Uint8Array | string>();
+      for (const file of filesBelow(publicDirectory)) files.set(file, readFileSync(join(publicDirectory, file)));
+      for (const name of Object.keys(bundle)) files.set(name, readFileSync(join(outDir, name)));
+      writeFileSync(join(outDir, 'sw.js'), serviceWorkerHeader(offlineManifest(files)) + workerSource);
     },
   };
 }

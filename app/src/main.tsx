@@ -18,8 +18,9 @@ const services = createBrowserPlatformServices(window, {
 });
 // A backup the installed app was opened with waits for the shell like a dropped one.
 receiveLaunchedBackups(window, browserHandedOverBackups);
-// Made before anything else runs, so that the page's first service worker is told from a new build's.
-const appUpdates = new ServiceWorkerAppUpdates(window);
+// Made before anything else runs: a waiting worker of this page's own build takes over at once, and
+// a worker of another build is a newer build (the entry script's address tells the two apart).
+const appUpdates = new ServiceWorkerAppUpdates(window, import.meta.url);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
 // The workspace's engine loads its code once the first screen is drawn; a later start (after a
@@ -49,7 +50,7 @@ void launchTamsora(services, document.getElementById('root')!, {
     });
   },
   closeApp: () => window.close(),
-  onStartupCommitted: () => registerOfflineCache(window),
+  onStartupCommitted: () => registerOfflineCache(window, (registration) => appUpdates.watch(registration)),
   onFirstScreenShown: () => {
     startEarlyDatabaseEngine();
     loadRuntimeServices().catch(() => undefined);

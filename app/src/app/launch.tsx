@@ -31,6 +31,8 @@ import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 import { installCrashDiagnostics } from '../platform/diagnostics/browser.ts';
+import { reportCaughtError } from '../platform/diagnostics/crash-diagnostics.ts';
+import { showUncaughtErrorScreen } from './uncaught-error-screen.ts';
 
 export interface LaunchOptions {
   /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
@@ -72,7 +74,15 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   ]);
   applyThemeColorMeta(doc, appearance);
   const flags = darkThemeFlags(appearance);
-  createRoot(container).render(
+  createRoot(container, {
+    // A page's boundary caught it and shows its own message: kept for the diagnostics, not the console.
+    onCaughtError: (error) => reportCaughtError(error),
+    // Nothing caught it and React has removed the tree: never an empty page.
+    onUncaughtError: (error) => {
+      reportCaughtError(error);
+      setTimeout(() => showUncaughtErrorScreen(container), 0);
+    },
+  }).render(
     <StrictMode>
       <PlatformProvider services={services}>
         <LegalConsentGate

@@ -5,10 +5,10 @@ let registered = false;
  * that it opens with no network from the next visit on. Called once start-up has committed, so
  * that a first visit spends no bandwidth on it before the app is usable; later calls do nothing.
  */
-export function registerOfflineCache(win: Window): void {
+export function registerOfflineCache(win: Window, onRegistered?: (registration: ServiceWorkerRegistration) => void): void {
   if (registered || !('serviceWorker' in win.navigator)) return;
   registered = true;
-  win.navigator.serviceWorker.register(new URL('sw.js', win.document.baseURI), { scope: './' }).catch((error: unknown) => {
+  win.navigator.serviceWorker.register(new URL('sw.js', win.document.baseURI), { scope: './' }).then(onRegistered, (error: unknown) => {
     // The app works without it; only the offline start is lost, and the next start tries again.
     registered = false;
     console.info('The offline cache could not be registered', error);

@@ -18,6 +18,7 @@ import { browserHandedOverBackups, isBackupFileName } from '../platform/backup-f
 import { createViewRoute } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { LazyPage, lazyNamed } from './lazy-page.tsx';
+import { useCastingReplaceActions } from './casting-page-handle.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { TransientNotice } from './notices/transient-notice.ts';
 import { useNoticeContext } from './notices/transient-notice-host.tsx';
@@ -95,8 +96,9 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
   const modeObservable = DivinationModeScope.useModeObservable();
   const notices_ = useNoticeContext();
   const { frames } = usePlatform();
-  const latest = useRef({ shell, committed, scope, settings, pictures, modeObservable });
-  latest.current = { shell, committed, scope, settings, pictures, modeObservable };
+  const casting = useCastingReplaceActions();
+  const latest = useRef({ shell, committed, scope, settings, pictures, modeObservable, casting });
+  latest.current = { shell, committed, scope, settings, pictures, modeObservable, casting };
   const mounted = useRef(false);
 
   const owned = useOwned(() => {
@@ -132,7 +134,8 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
       deletionOutcome,
       presentUpdate: async () => {
         const { scope: workspace } = now();
-        if (runtime.appUpdates !== null) await showAppUpdateDialog(workspace.core.navigators.get(workspace.mode)!, runtime.appUpdates);
+        if (runtime.appUpdates === null) return;
+        await showAppUpdateDialog(workspace.core.navigators.get(workspace.mode)!, runtime.appUpdates, now().casting.prepare, (text) => void TransientNotice.show(notices_, text));
       },
       restoreUpdateFocus: () => {
         void nextFrame().then(() => {

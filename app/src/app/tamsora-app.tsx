@@ -396,7 +396,8 @@ function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy
   const history = runtime.history;
   const open = async () => {
     if (busy || history === null) return;
-    await DivinationHistoryPage.preload();
+    // A page whose code cannot be fetched opens with its message in place of the page.
+    await DivinationHistoryPage.preload().catch(() => undefined);
     const notify = () => hooks?.notifyDataChanged();
     const openSavedCase = (caseId: string, liveMessage = '') =>
       void scope.core.push(
@@ -410,15 +411,17 @@ function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy
       '六爻',
       createViewRoute(
         () => (
-          <DivinationHistoryPage
-            history={history}
-            adapter={runtime.flowAdapter}
-            casebook={runtime.repository}
-            openSavedCase={openSavedCase}
-            dataRevision={runtime.dataRevision}
-            onDataChanged={notify}
-            cloudHistory={() => false}
-          />
+          <LazyPage>
+            <DivinationHistoryPage
+              history={history}
+              adapter={runtime.flowAdapter}
+              casebook={runtime.repository}
+              openSavedCase={openSavedCase}
+              dataRevision={runtime.dataRevision}
+              onDataChanged={notify}
+              cloudHistory={() => false}
+            />
+          </LazyPage>
         ),
         { name: '/divination/history' },
       ),
@@ -553,17 +556,19 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
   const scope = useDivinationWorkspace()!;
   const open = async () => {
     if (hooks.busy) return;
-    await DataPage.preload();
+    await DataPage.preload().catch(() => undefined);
     void scope.core.push(
       '六爻',
       createViewRoute(() => (
         <TabletContentTextScale>
-          <DataPage
-            repository={runtime.repository}
-            adapter={runtime.flowAdapter}
-            dataRevision={runtime.dataRevision}
-            onDataChanged={hooks.notifyDataChanged}
-          />
+          <LazyPage>
+            <DataPage
+              repository={runtime.repository}
+              adapter={runtime.flowAdapter}
+              dataRevision={runtime.dataRevision}
+              onDataChanged={hooks.notifyDataChanged}
+            />
+          </LazyPage>
         </TabletContentTextScale>
       )),
     );

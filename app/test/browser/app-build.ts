@@ -5,14 +5,40 @@ import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, w
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { Plugin } from 'vite';
+import { reviseServiceWorker } from '../../build/offline-cache-plugin.ts';
 
 const appRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** The API root a shared build is made with; no request ever reaches it, since every shard replaces it. */
 export const STAND_IN_API_ROOT = 'https://browser-test-api.invalid/api/v1/';
 
-/** Builds the app into `outDir` as it ships, pointing at `apiRoot`. */
-export async function buildApp(outDir: string, apiRoot: string): Promise<void> {
+/** A text of one source file replaced in a build (another release of the app). */
+export interface SourceEdit {
+  /** The end of the source file's path. */
+  readonly file: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+function sourceEditPlugin(edit: SourceEdit): Plugin {
+  return {
+    name: 'tamsora-test-source-edit',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith(edit.file)) return null;
+      // The source may come with its non-ASCII text escaped.
+      const escape = (text: string) => text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      for (const [from, to] of [[edit.from, edit.to], [escape(edit.from), escape(edit.to)]] as const) {
+        if (code.includes(from)) return { code: code.replaceAll(from, to), map: null };
+      }
+      throw new Error(`${edit.file} does not hold ${edit.from}`);
+    },
+  };
+}
+
+/** Builds the app into `outDir` as it ships, pointing at `apiRoot` (with `edit` made to its sources). */
+export async function buildApp(outDir: string, apiRoot: string, edit: SourceEdit | null = null): Promise<void> {
   const apiRootBefore = process.env.VITE_API_ROOT;
   // Vitest runs with NODE_ENV "test"; the app is tested as it ships.
   const nodeEnv = process.env.NODE_ENV;
@@ -23,6 +49,7 @@ export async function buildApp(outDir: string, apiRoot: string): Promise<void> {
       configFile: `${appRoot}vite.config.ts`,
       logLevel: 'warn',
       mode: 'production',
+      ...(edit === null ? {} : { plugins: [sourceEditPlugin(edit)] }),
       build: {
         outDir,
         emptyOutDir: true,
@@ -87,6 +114,8 @@ export function placeSharedBuild(sharedDir: string, outDir: string, apiRoot: str
   walk(sharedDir, outDir);
   // A build that does not name the stand-in would send every shard to the built-in API root.
   if (replaced === 0) throw new Error(`the shared build in ${sharedDir} does not name ${STAND_IN_API_ROOT}`);
+  // The offline cache checks every file against its revision: the edited files have new ones.
+  reviseServiceWorker(outDir);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

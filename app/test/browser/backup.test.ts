@@ -107,4 +107,58 @@ describe('backup export', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+  ]) {
+    it(`shares the backup as a zip archive, and says plainly when the browser downloads it instead (${size.name})`, { timeout: 120_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+      // A share sheet that takes the files its list of types allows, as the platforms' do.
+      await context.addInitScript(() => {
+        delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+        const state = { accepted: ['application/zip'], shared: [] as { name: string; type: string; size: number }[] };
+        (window as unknown as { shareSheet: typeof state }).shareSheet = state;
+        const files = (data?: ShareData) => [...(data?.files ?? [])];
+        Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data?: ShareData) => files(data).every((f) => state.accepted.includes(f.type)) });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data?: ShareData) => {
+            for (const f of files(data)) state.shared.push({ name: f.name, type: f.type, size: f.size });
+          },
+        });
+      });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await saveCast(page, '问出行', '出行', true);
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-backup"]');
+      await expect.poll(() => focusedText(page)).toBe('数据与同步');
+
+      await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="share-backup"]');
+      await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('备份完成');
+      await expect.poll(() => focusedKey(page)).toBe('generate-backup');
+      const shared = await page.evaluate(() => (window as unknown as { shareSheet: { shared: { name: string; type: string; size: number }[] } }).shareSheet.shared);
+      expect(shared).toEqual([{ name: expect.stringMatching(/^观象簿备份_.*\.qev$/), type: 'application/zip', size: expect.any(Number) }]);
+
+      // A sheet that refuses the file: the backup is downloaded, and the page says so.
+      await page.evaluate(() => {
+        (window as unknown as { shareSheet: { accepted: string[] } }).shareSheet.accepted = [];
+      });
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="share-backup"]');
+      expect((await download).suggestedFilename()).toMatch(/\.qev$/);
+      const status = page.locator('[data-key="backup-status"]');
+      await expect.poll(() => status.textContent()).toBe('此浏览器无法分享备份文件，已改为下载，请在浏览器的下载内容中查看。');
+      await expect.poll(() => focusedKey(page)).toBe('generate-backup');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-shared-as-download-${size.name}`) });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
 });

@@ -12,32 +12,44 @@ describe('the app with no network', () => {
       await page.goto(baseUrl);
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-        return (await fetch(link.href)).json() as Promise<{ name: string; icons: { src: string }[] }>;
+        return (await fetch(link.href)).json() as Promise<{ id: string; name: string; description: string; background_color: string; icons: { src: string; sizes: string; type: string }[] }>;
       });
-      expect(manifest.name).toBe('观象簿');
+      expect(manifest).toMatchObject({ id: './', name: '观象簿', background_color: '#1d1b18' });
+      expect(manifest.description).toContain('六爻');
+      // The PNG icons launchers and stores ask for, and the home screen icon of iOS, are pictures of their stated size.
+      const pictures = manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => [icon.src, icon.sizes] as const);
+      expect(new Set(pictures.map(([, sizes]) => sizes))).toEqual(new Set(['192x192', '512x512']));
+      const touchIcon = await page.getAttribute('link[rel="apple-touch-icon"]', 'href');
+      const drawn = await page.evaluate(async (sources) => Promise.all(sources.map(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      })), [...pictures.map(([src]) => src), touchIcon!]);
+      expect(drawn).toEqual([...pictures.map(([, sizes]) => sizes), '180x180']);
       await page.click('[data-key="use-local-only"]');
       await waitForShell(page);
       // After the first committed start the service worker holds the build and controls the page.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      const listed = (name: string) => page.evaluate(async (list) => JSON.parse(new RegExp(`const ${list} = (.*);`).exec(await (await fetch('./sw.js')).text())![1]!) as string[], name);
-      const held = (files: readonly string[]) =>
-        page.evaluate(async (names) => {
-          const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('tamsora-'))!);
-          return Promise.all(names.map(async (file) => (await cache.match(file)) !== undefined));
-        }, files);
+      // The worker's manifest: every file of the build with the SHA-256 of its bytes.
+      type Entry = { url: string; revision: string; later?: true };
+      const offlineFiles: Entry[] = await page.evaluate(async () => JSON.parse(/const MANIFEST = (.*);/.exec(await (await fetch('./sw.js')).text())![1]!) as Entry[]);
+      const held = (entries: readonly { url: string; revision: string }[]) =>
+        page.evaluate(async (wanted) => {
+          const cache = await caches.open('tamsora-files');
+          return Promise.all(wanted.map(async (entry) => (await cache.match(`${new URL(entry.url, location.href).href}?__rev=${entry.revision}`)) !== undefined));
+        }, entries);
       // The worker that reads pulled sync pages is kept with the build.
-      const pageWorker = (await listed('FILES')).filter((file) => /\/pulled-page\.worker-[^/]*\.js$/.test(file));
+      const pageWorker = offlineFiles.filter((entry) => /\/pulled-page\.worker-[^/]*\.js$/.test(entry.url));
       expect(pageWorker).toHaveLength(1);
       expect(await held(pageWorker)).toEqual([true]);
       // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
-      const later = await listed('LATER');
+      const later = offlineFiles.filter((entry) => entry.later === true);
       const kept = () => held(later);
-      expect(later).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
+      expect(later.map((entry) => entry.url)).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
       expect(await kept()).toEqual([false]);
       await page.evaluate(async (files) => {
         for (const file of files) await (await fetch(file)).arrayBuffer();
-      }, later);
+      }, later.map((entry) => entry.url));
       // The worker puts the copy away after it answered.
       await expect.poll(kept).toEqual([true]);
 

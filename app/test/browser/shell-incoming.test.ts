@@ -141,7 +141,16 @@ describe('the shell offers a newer build', () => {
 
       // A new build's worker takes over while the question field has focus: the notice waits for the field.
       await page.click('[data-key="question-field"]');
-      await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new Event('controllerchange')));
+      // The worker in control now holds another build: asked, it says this page does not run it.
+      await page.evaluate(() => {
+        const controller = navigator.serviceWorker.controller!;
+        const post = controller.postMessage.bind(controller);
+        controller.postMessage = ((message: { type?: string }, transfer?: Transferable[]) => {
+          if (message?.type === 'tamsora:build') (transfer![0] as MessagePort).postMessage({ build: 'newer', runs: false });
+          else post(message, transfer ?? []);
+        }) as typeof controller.postMessage;
+        navigator.serviceWorker.dispatchEvent(new Event('controllerchange'));
+      });
       // Nothing shows while the field has focus; the notice is given the time it would take to show.
       await page.waitForTimeout(500);
       const dialog = page.locator('[data-key="app-update-dialog"]');

@@ -32,7 +32,7 @@ export class MemoryAppUpdates implements AppUpdatePort {
     return () => void this._listeners.delete(listener);
   }
 
-  apply(): void {
+  async apply(): Promise<void> {
     this.applied++;
   }
 }

@@ -10,6 +10,6 @@ export interface AppUpdatePort {
   check(): Promise<AppUpdateCheckResult>;
   /** Tells the listener when a newer build becomes ready; answers the unsubscription. */
   subscribe(listener: () => void): () => void;
-  /** Starts the newer build: the app opens again. */
-  apply(): void;
+  /** Starts the newer build: the app opens again (the caller has saved what is open first). */
+  apply(): Promise<void>;
 }

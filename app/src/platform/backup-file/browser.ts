@@ -12,6 +12,9 @@ interface SaveFilePickerWindow {
 
 export { DOWNLOAD_URL_LIFETIME_MS } from '../file-download/browser.ts';
 
+/** The type a shared backup is offered with. */
+export const BACKUP_SHARE_TYPE = 'application/zip';
+
 /** `showSaveFilePicker` where the browser has it, else a download through an object URL. */
 export class BrowserBackupFileSaver implements BackupFileSaver {
   constructor(private readonly _window: Window & SaveFilePickerWindow = window) {}
@@ -22,10 +25,14 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
     return this._download(suggestedName, file);
   }
 
-  /** The share sheet with the file where the browser can share files, else a download. */
+  /**
+   * The share sheet with the file where the browser can share it, else a download. The backup is a
+   * zip archive and is offered as one: share sheets refuse "application/octet-stream", and those
+   * that keep to a list of types (Chromium's) refuse the ".qev" name whatever its type.
+   */
   async shareExport(suggestedName: string, file: File): Promise<BackupSaveOutcome> {
     const navigator = this._window.navigator;
-    const shared = new File([file], suggestedName, { type: 'application/octet-stream' });
+    const shared = new File([file], suggestedName, { type: BACKUP_SHARE_TYPE });
     const data: ShareData = { files: [shared], title: suggestedName };
     if (typeof navigator.share !== 'function' || (navigator.canShare !== undefined && !navigator.canShare(data))) {
       return this._download(suggestedName, file);

@@ -22,7 +22,8 @@ import { ExportCheckbox, ExportFolderSelection, useExportCheckboxTheme } from '.
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** How an export page closed: the backup went out, or only a download began. */
-export type BackupExportPageResult = 'saved' | 'downloadStarted';
+/** `sharedAsDownload`: the browser could not share the file, which went to its downloads instead. */
+export type BackupExportPageResult = 'saved' | 'downloadStarted' | 'sharedAsDownload';
 
 const EXPORT_STAGE_TEXTS: Readonly<Partial<Record<BackupWorkflowStage, string>>> = Object.freeze({
   exporting: '正在生成备份',
@@ -275,7 +276,8 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
       const deliver = share ? workflow.sharePreparedExport : workflow.savePreparedExport;
       if (deliver === undefined) throw new BackupWorkflowException(share ? 'shareFailed' : 'saveFailed');
       const result = await deliver.call(workflow, prepared, progress);
-      if (result === 'saved' || result === 'downloadStarted') outcome = result;
+      if (result === 'saved') outcome = result;
+      else if (result === 'downloadStarted') outcome = share ? 'sharedAsDownload' : result;
       if (mounted.current) setStatus('');
     } catch (error) {
       fail(error);

@@ -57,6 +57,7 @@ const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze
 
 /** A browser download cannot report whether the file was kept, so the page says only that it began. */
 export const BACKUP_DOWNLOAD_STARTED_TEXT = '已开始下载备份文件，请在浏览器的下载内容中查看。';
+export const BACKUP_SHARED_AS_DOWNLOAD_TEXT = '此浏览器无法分享备份文件，已改为下载，请在浏览器的下载内容中查看。';
 const BUSY_BACK_TEXT = '系统操作正在进行，返回备份页面后即可退出';
 const CLOUD_BUSY_BACK_TEXT = '云端操作正在进行，请稍候';
 const CANCELLABLE_BACK_TEXT = '操作仍在进行；可使用“取消当前操作”安全退出';
@@ -185,6 +186,7 @@ export function DataSyncPage({
       if (!mounted.current) return;
       if (outcome === 'saved') TransientNotice.show(notices, '备份完成');
       else if (outcome === 'downloadStarted') setStatus(BACKUP_DOWNLOAD_STARTED_TEXT);
+      else if (outcome === 'sharedAsDownload') setStatus(BACKUP_SHARED_AS_DOWNLOAD_TEXT);
     } catch (error) {
       if (mounted.current) setStatus(backupSafeMessage(error));
     } finally {

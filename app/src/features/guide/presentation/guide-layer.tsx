@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { LazyPage, lazyNamed } from '../../../app/lazy-page.tsx';
 import type { ReactNode } from 'react';
 import { GuideTourRecord } from '../../../application/guide/guide-tour-record.ts';
 import { CopperCoinIcon } from '../../../app/look/icons.tsx';
@@ -16,6 +17,7 @@ import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-
 
 // The guide's pages (and the sample workspace behind its tours) load when first opened.
 const loadGuidePages = () => import('./operation-guide-page.tsx');
+const UnloadedGuidePage = lazyNamed(loadGuidePages, 'OperationGuidePage');
 
 export interface GuideLayerValue {
   /** Opens the operation guide above the app; settles when it is closed. */
@@ -100,17 +102,20 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
       firstTourPending: pending,
       async openOperationGuide() {
         if (navigator.routes.length > 0) return;
-        const { GUIDE_ROUTE_NAME, OperationGuidePage } = await loadGuidePages();
+        const loaded = await loadGuidePages().catch(() => null);
         if (navigator.routes.length > 0) return;
-        await navigator.push(createViewRoute(() => <OperationGuidePage />, { name: GUIDE_ROUTE_NAME }));
+        // A guide whose code cannot be fetched opens as a page that says so and can be left.
+        const Page = loaded?.OperationGuidePage ?? UnloadedGuidePage;
+        await navigator.push(createViewRoute(() => <LazyPage><Page /></LazyPage>, { name: loaded?.GUIDE_ROUTE_NAME ?? '/operation-guide' }));
       },
       async startFirstTour() {
         const flow = guideFlow('liuyao-entry');
         if (navigator.routes.length > 0 || flow === null || openSample === null) return;
         markSeen();
-        const { guideTourRoute } = await loadGuidePages();
+        const loaded = await loadGuidePages().catch(() => null);
         if (navigator.routes.length > 0) return;
-        await navigator.push(guideTourRoute(flow, openSample));
+        if (loaded === null) await navigator.push(createViewRoute(() => <LazyPage><UnloadedGuidePage /></LazyPage>, { name: '/operation-guide' }));
+        else await navigator.push(loaded.guideTourRoute(flow, openSample));
       },
       declineFirstTour: markSeen,
       openSample,

@@ -3,6 +3,7 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/loo
 import type { AppUpdatePort } from '../../../platform/app-update/port.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { reopenApp } from '../../../app/lazy-page.tsx';
 
 export const APP_UPDATE_TITLE = '新版本已就绪';
 export const APP_UPDATE_TEXT = '新版本已下载完成。重新打开应用后即可使用；本机资料不受影响。';
@@ -27,8 +28,17 @@ function AppUpdateDialog({ onClose }: { onClose: (restart: boolean) => void }) {
   );
 }
 
-/** Offers the newer build as a modal dialog (not closed by tapping outside); completes when it closes. */
-export async function showAppUpdateDialog(navigator: NavigatorCore, updates: AppUpdatePort): Promise<void> {
+/**
+ * Offers the newer build as a modal dialog (not closed by tapping outside); completes when it
+ * closes. 重新打开 saves the casting page's draft first (`prepare`) and starts the newer build; a
+ * draft that stays unsaved is told (`showNotice`) and the app stays open.
+ */
+export async function showAppUpdateDialog(
+  navigator: NavigatorCore,
+  updates: AppUpdatePort,
+  prepare: (() => Promise<void>) | null = null,
+  showNotice: (text: string) => void = () => {},
+): Promise<void> {
   let closed = false;
   const route = createViewRoute<boolean>(
     () => (
@@ -41,5 +51,7 @@ export async function showAppUpdateDialog(navigator: NavigatorCore, updates: App
     { kind: 'dialog', name: 'app-update-dialog', barrierDismissible: false },
   );
   const restart = await navigator.push(route);
-  if (restart === true) updates.apply();
+  if (restart !== true) return;
+  const unsaved = await reopenApp(prepare, () => updates.apply());
+  if (unsaved !== null) showNotice(unsaved);
 }

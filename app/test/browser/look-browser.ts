@@ -58,7 +58,8 @@ export async function placeholdersShown(page: Page): Promise<string[]> {
 /** Lines of the page's text that write a date another way than the one date and time form. */
 export async function otherDatesShown(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText);
-  return text.split('\n').filter((line) => OTHER_DATE_FORMS.test(line));
+  // The devices page gives a device's last activity as "yyyy-MM-dd HH:mm", the form its account pages use.
+  return text.split('\n').filter((line) => OTHER_DATE_FORMS.test(line) && !/^最近活跃：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(line));
 }
 
 export async function look(page: Page, name: string): Promise<void> {

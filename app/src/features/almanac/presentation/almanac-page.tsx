@@ -1,4 +1,4 @@
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode, RefObject } from 'react';
 import type { SolarTermMoment } from '@tamsora/liuyao-engine';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
@@ -14,38 +14,22 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { usePreference } from '../../../app/preference-scope.tsx';
 import { AlmanacDatePicker } from './almanac-date-picker.tsx';
-import {
-  adjacentAlmanacMonth, almanacDayOf, boundedDate, calendarDate, calendarToday, containsDate, sameMonth, yearMonthText,
-} from './almanac-dates.ts';
+import { adjacentAlmanacMonth, almanacDayOf, calendarToday } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { AlmanacDayDetails } from './almanac-day-details.tsx';
-import { hourIndexForTermHour, monthSwipeStep } from './almanac-day-details-model.ts';
-import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
+import { monthSwipeStep } from './almanac-day-details-model.ts';
+import { AlmanacPageModel } from './almanac-page-model.ts';
+import type { AlmanacFocusTarget, AlmanacPageInputs, AlmanacPageView } from './almanac-page-model.ts';
 import { AlmanacResultDateList } from './almanac-result-date-dialog.tsx';
 import { AlmanacSearchResultsPage } from './almanac-search-results-page.tsx';
 import { AlmanacSearchTab } from './almanac-search-tab.tsx';
 import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
-import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
-import type { SearchRange } from './almanac-activities.ts';
 import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
 
-export const CALENDAR_EXPANDED_KEY = 'almanacCalendarExpanded';
-export const HOURS_EXPANDED_KEY = 'almanacHoursExpanded';
 const REVEAL_MS = 180;
 const TAB_LABELS = ['万年历', '择日'] as const;
 
-export interface AlmanacPageProps {
-  readonly store: AlmanacPreferenceStore;
-  readonly initialDate?: Date | null;
-  readonly initialCalendarExpanded: boolean;
-  readonly initialHoursExpanded: boolean;
-  readonly onDateChanged: (date: AlmanacDate) => void;
-  readonly onCalendarExpandedChanged?: ((expanded: boolean) => void) | null;
-  readonly onHoursExpandedChanged?: ((expanded: boolean) => void) | null;
-  /** Present only in result mode: the days a search found, ascending. */
-  readonly resultDates?: readonly AlmanacDate[] | null;
-  readonly activity?: string | null;
-}
+export type AlmanacPageProps = AlmanacPageInputs;
 
 /** The first slider inside a wrapper: the day stepper a focus target surrounds. */
 function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
@@ -58,8 +42,6 @@ function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
 
 /** One day of the almanac under a month calendar, and the search for days that suit an activity. */
 export function AlmanacPage(props: AlmanacPageProps) {
-  const { resultDates = null } = props;
-  const resultMode = resultDates != null;
   const lunarFirst = usePreference('narration').almanacLunarFirst;
   const { clock, frames, accessibility } = usePlatform();
   const navigator = useNavigator();
@@ -72,20 +54,6 @@ export function AlmanacPage(props: AlmanacPageProps) {
   const scaler = useTextScaler();
   const theme = useTheme();
 
-  const [date, setDate] = useState<AlmanacDate>(() =>
-    boundedDate(calendarDate(props.initialDate ?? calendarToday(clock.nowUtcMs()))));
-  const [searchTab, setSearchTab] = useState(false);
-  const [hourIndex, setHourIndex] = useState(0);
-  const [hoursExpanded, setHoursExpanded] = useState(props.initialHoursExpanded);
-  const [calendarExpanded, setCalendarExpanded] = useState(props.initialCalendarExpanded);
-  const [range, setRange] = useState<SearchRange | null>(null);
-  const [activity, setActivity] = useState(DEFAULT_ACTIVITY);
-  const [searching, setSearching] = useState(false);
-
-  const latest = useRef({ date, props, calendarExpanded, hoursExpanded, activity });
-  latest.current = { date, props, calendarExpanded, hoursExpanded, activity };
-  const mounted = () => focusContext.isMounted();
-
   const titleRef = useRef<HTMLDivElement>(null);
   const titleOptionRefs = useMemo(() => [createRef<HTMLDivElement>(), createRef<HTMLDivElement>()], []);
   const monthSelectorRef = useRef<HTMLDivElement>(null);
@@ -94,115 +62,60 @@ export function AlmanacPage(props: AlmanacPageProps) {
   const upperRef = useRef<HTMLDivElement>(null);
   const lowerHandle = useMemo(() => sliderHandle(lowerRef), []);
   const upperHandle = useMemo(() => sliderHandle(upperRef), []);
+  const pickDate = async (initial: AlmanacDate, onSolarTerm: ((term: SolarTermMoment) => void) | null) =>
+    (await showDialog<AlmanacDate>(navigator, () => <AlmanacDatePicker initialDate={initial} onSolarTerm={onSolarTerm} />)) ?? null;
 
-  const select = (value: Date) => {
-    const picked = calendarDate(value);
-    if (resultDates != null && !containsDate(resultDates, picked)) return;
-    const next = boundedDate(picked);
-    latest.current.date = next;
-    setDate(next);
-    latest.current.props.onDateChanged(next);
-  };
+  const [model] = useState(() => {
+    const targets: Record<AlmanacFocusTarget, readonly [ElementHandle, ElementHandle]> = {
+      title: [titleOptionRefs[0]!, titleOptionRefs[0]!],
+      month: [monthSelectorRef, monthSelectorKey],
+      upper: [upperHandle, upperRef],
+      lower: [lowerHandle, lowerRef],
+    };
+    const view: AlmanacPageView = {
+      nowUtcMs: () => clock.nowUtcMs(),
+      readerOn: () => accessibility.accessibilityServicesEnabled,
+      nextFrame: () => frames.nextFrame(),
+      announceMonth: (text) => void TransientNotice.announceSelectedValue(notices, text, true),
+      focus: (target) => {
+        const [handle, semanticsKey] = targets[target];
+        void focus.request(focusContext, handle, { semanticsKey });
+      },
+      pickDate,
+      pickResultDate: async (resultDates, current, activity) =>
+        (await showDialog<AlmanacDate>(navigator, () => <AlmanacResultDateList resultDates={resultDates} current={current} activity={activity} />)) ?? null,
+      openResults: async (activity, from, to, onSelect) => {
+        await navigator.push(createViewRoute(() => (
+          <AlmanacSearchResultsPage activity={activity} from={from} to={to} onSelect={onSelect} />
+        ), { name: 'almanac-search-results' }));
+      },
+      openResultPage: (inputs) => void navigator.push(createViewRoute(() => <AlmanacPage store={props.store} {...inputs} />, { name: 'almanac-result' })),
+      pop: () => {
+        if (route) navigator.popRoute(route);
+      },
+    };
+    const model = new AlmanacPageModel(props, view);
+    return model;
+  });
+  model.update(props);
+  const { date, searchTab, hourIndex, hoursExpanded, calendarExpanded, range, activity, searching } = useSyncExternalStore(
+    (l) => model.subscribe(l),
+    () => model.state,
+  );
+  const resultDates = model.resultDates;
+  const resultMode = model.resultMode;
 
-  const selectMonth = (value: Date) => {
-    if (sameMonth(calendarDate(value), latest.current.date)) return;
-    select(value);
-    if (!accessibility.accessibilityServicesEnabled) return;
-    const wanted = calendarDate(value);
-    void frames.nextFrame().then(() => {
-      if (!mounted() || !sameMonth(latest.current.date, wanted)) return;
-      void TransientNotice.announceSelectedValue(notices, yearMonthText(wanted), true);
-    });
-  };
-
-  const turnMonth = (direction: number) => {
-    const target = adjacentAlmanacMonth(latest.current.date, direction, resultDates);
-    if (target !== null) selectMonth(target);
-  };
-
-  const selectMode = (search: boolean) => {
-    if (resultMode) {
-      if (search && route) navigator.popRoute(route);
-      return;
-    }
-    if (search && range === null) setRange(initialSearchRange(latest.current.date));
-    setSearchTab(search);
-  };
-
-  const writePreference = (key: string, value: boolean) => {
-    void props.store.writePreference(key, value ? 'true' : 'false').catch(() => {
-      // The new state stays on screen; it is stored again on the next change.
-    });
-  };
-
-  const toggleCalendar = () => {
-    const next = !latest.current.calendarExpanded;
-    setCalendarExpanded(next);
-    props.onCalendarExpandedChanged?.(next);
-    writePreference(CALENDAR_EXPANDED_KEY, next);
-  };
-
-  const toggleHours = () => {
-    const next = !latest.current.hoursExpanded;
-    setHoursExpanded(next);
-    props.onHoursExpandedChanged?.(next);
-    writePreference(HOURS_EXPANDED_KEY, next);
-  };
-
-  const returnFocus = (handle: ElementHandle, semanticsKey?: ElementHandle | null) => {
-    if (mounted()) void focus.request(focusContext, handle, { semanticsKey });
-  };
-
-  const pick = async (
-    initial: AlmanacDate,
-    handle: ElementHandle,
-    semanticsKey: ElementHandle | null,
-    alignSolarTermHour = false,
-  ): Promise<AlmanacDate | null> => {
-    const onSolarTerm = alignSolarTermHour
-      ? (term: SolarTermMoment) => {
-          if (mounted()) setHourIndex(hourIndexForTermHour(term.time.hour));
-        }
-      : null;
-    const picked = await showDialog<AlmanacDate>(navigator, () => <AlmanacDatePicker initialDate={initial} onSolarTerm={onSolarTerm} />);
-    returnFocus(handle, semanticsKey);
-    return picked ?? null;
-  };
-
-  const pickResultDate = async (handle: ElementHandle, semanticsKey: ElementHandle | null) => {
-    if (resultDates == null) return;
-    const picked = await showDialog<AlmanacDate>(navigator, () => (
-      <AlmanacResultDateList
-        resultDates={resultDates}
-        current={latest.current.date}
-        activity={latest.current.props.activity ?? ''}
-      />
-    ));
-    if (!mounted()) return;
-    if (picked) select(picked);
-    returnFocus(handle, semanticsKey);
-  };
-
-  const pickFrom = async (handle: ElementHandle, semanticsKey: ElementHandle | null) => {
-    if (resultMode) return pickResultDate(handle, semanticsKey);
-    const picked = await pick(latest.current.date, handle, semanticsKey, true);
-    if (picked && mounted()) select(picked);
-  };
-  const pickMainDate = () => void pickFrom(monthSelectorRef, monthSelectorKey);
-  const pickCalendarDate = (overview = false) =>
-    void pickFrom(overview ? upperHandle : lowerHandle, overview ? upperRef : lowerRef);
-
-  // First focus: the title, or in result mode the date selector the user works with.
+  // First focus: the title, or in result mode the date selector the user works with; only after the first frame of the page.
   useEffect(() => {
-    if (resultMode) {
-      const upper = latest.current.calendarExpanded;
-      void focus.request(focusContext, upper ? upperHandle : lowerHandle, { semanticsKey: upper ? upperRef : lowerRef });
-    } else {
-      void focus.request(focusContext, titleOptionRefs[0]!, { semanticsKey: titleOptionRefs[0] });
-    }
-    // Only after the first frame of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const pickMainDate = () => void model.pickDate('month');
+  const pickCalendarDate = (overview = false) => void model.pickDate(overview ? 'upper' : 'lower');
+  const select = (value: Date) => model.select(value);
+  const selectMonth = (value: Date) => model.selectMonth(value);
+  const selectMode = (search: boolean) => model.selectMode(search);
 
   const largeTitle = theme.textStyles.titleLarge.size;
   const s = Math.max(1, scaler.scale(largeTitle) / largeTitle);
@@ -235,7 +148,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
 
   const summary = <AlmanacDateSummary date={date} activity={props.activity ?? null} onTap={() => pickCalendarDate(calendarExpanded)} />;
   const grid = (
-    <MonthSwipeArea onTurn={turnMonth}>
+    <MonthSwipeArea onTurn={(direction) => model.turnMonth(direction)}>
       <AlmanacCalendar
         date={date}
         today={calendarToday(clock.nowUtcMs())}
@@ -256,7 +169,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
           data-key="almanac-calendar-toggle"
           aria-expanded={calendarExpanded}
           aria-label={`${calendarExpanded ? '收起' : '展开'}月历`}
-          onClick={toggleCalendar}
+          onClick={() => model.toggleCalendar()}
           className="almanac-toggle"
           style={{ width: 56, height: 56 }}
         >
@@ -272,7 +185,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
     </div>
   );
   const details = (
-    <AlmanacDayDetails day={almanacDayOf(date)} hourIndex={hourIndex} onHourIndex={setHourIndex} hoursExpanded={hoursExpanded} onToggleHours={toggleHours} />
+    <AlmanacDayDetails day={almanacDayOf(date)} hourIndex={hourIndex} onHourIndex={(index) => model.selectHour(index)} hoursExpanded={hoursExpanded} onToggleHours={() => model.toggleHours()} />
   );
   const calendarTab = wide ? (
     <div style={{ display: 'flex', height: '100%', gap: 16 }}>
@@ -292,39 +205,13 @@ export function AlmanacPage(props: AlmanacPageProps) {
   );
 
   const searchHost: AlmanacSearchTabHost = {
-    pick: (initial, handle) => pick(initial, handle, handle, false),
-    mounted,
-    openResults: async (from, to) => {
-      setSearching(true);
-      const resultsRoute = createViewRoute(() => (
-        <AlmanacSearchResultsPage
-          activity={latest.current.activity}
-          from={from}
-          to={to}
-          onSelect={(picked, all) => openResultPage(picked, all)}
-        />
-      ), { name: 'almanac-search-results' });
-      await navigator.push(resultsRoute);
-      if (mounted()) setSearching(false);
+    pick: async (initial, handle) => {
+      const picked = await pickDate(initial, null);
+      if (model.mounted) void focus.request(focusContext, handle, { semanticsKey: handle });
+      return picked;
     },
-  };
-
-  const openResultPage = (picked: AlmanacDate, all: readonly AlmanacDate[]) => {
-    select(picked);
-    const opener = latest.current;
-    void navigator.push(createViewRoute(() => (
-      <AlmanacPage
-        store={props.store}
-        initialDate={picked}
-        initialCalendarExpanded={opener.calendarExpanded}
-        initialHoursExpanded={opener.hoursExpanded}
-        onDateChanged={select}
-        onCalendarExpandedChanged={(v) => mounted() && setCalendarExpanded(v)}
-        onHoursExpandedChanged={(v) => mounted() && setHoursExpanded(v)}
-        resultDates={Object.freeze([...all])}
-        activity={opener.activity}
-      />
-    ), { name: 'almanac-result' }));
+    mounted: () => model.mounted,
+    openResults: (from, to) => model.search(from, to),
   };
 
   const canPop = route !== null && navigator.routes.indexOf(route) > 0;
@@ -375,10 +262,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
               data-key="almanac-today"
               className="button button--text text-label-large"
               style={{ whiteSpace: 'nowrap', paddingInline: 8 }}
-              onClick={() => {
-                select(calendarToday(clock.nowUtcMs()));
-                selectMode(false);
-              }}
+              onClick={() => model.showToday()}
             >
               回到今天
             </button>
@@ -393,9 +277,9 @@ export function AlmanacPage(props: AlmanacPageProps) {
                 <AlmanacSearchTab
                   host={searchHost}
                   activity={activity}
-                  onActivity={setActivity}
+                  onActivity={(value) => model.selectActivity(value)}
                   range={range}
-                  onRange={setRange}
+                  onRange={(value) => model.changeRange(value)}
                   searching={searching}
                 />
               ) : (

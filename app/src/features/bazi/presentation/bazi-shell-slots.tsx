@@ -15,7 +15,7 @@ import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPage } from './bazi-input-page.tsx';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsPage } from './bazi-records-page.tsx';
-import type { BaziSortMode } from './bazi-records-page.tsx';
+import type { BaziSortMode } from './bazi-records-model.ts';
 import { BaziSyncConflictNotice } from './bazi-sync-conflict-notice.tsx';
 import { selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
 

@@ -8,7 +8,10 @@ let registered = false;
 export function registerOfflineCache(win: Window, onRegistered?: (registration: ServiceWorkerRegistration) => void): void {
   if (registered || !('serviceWorker' in win.navigator)) return;
   registered = true;
-  win.navigator.serviceWorker.register(new URL('sw.js', win.document.baseURI), { scope: './' }).then(onRegistered, (error: unknown) => {
+  win.navigator.serviceWorker.register(new URL('sw.js', win.document.baseURI), { scope: './' }).then((registration) => {
+    // A browser that blocks workers (an automation setting) may resolve with no registration at all.
+    if (registration) onRegistered?.(registration);
+  }, (error: unknown) => {
     // The app works without it; only the offline start is lost, and the next start tries again.
     registered = false;
     console.info('The offline cache could not be registered', error);

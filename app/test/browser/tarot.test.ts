@@ -314,7 +314,7 @@ describe('Tarot in the app', () => {
         await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe('甲');
         await expect.poll(() => focusedKey(page)).toBe('tarot-folder-button');
         // Increasing takes the previous choice, decreasing the next, wrapping round both ends.
-        expect(await folder.evaluate((e) => [e.getAttribute('data-increased-value'), e.getAttribute('data-decreased-value')])).toEqual(['乙', '未选择']);
+        await expect.poll(() => folder.evaluate((e) => [e.getAttribute('data-increased-value'), e.getAttribute('data-decreased-value')])).toEqual(['乙', '未选择']);
         for (const [key, value] of [['ArrowDown', '未选择'], ['ArrowUp', '甲'], ['ArrowUp', '乙']]) {
           // Each step is a task of the page: the control takes the next once the last has been stored.
           await expect.poll(() => folder.getAttribute('aria-disabled')).toBeNull();

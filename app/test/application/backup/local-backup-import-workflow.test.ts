@@ -9,7 +9,8 @@ import { LocalBackupWorkflow } from '../../../src/application/backup/local-backu
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
 import { MemoryBackupFilePicker, MemoryBackupOperationLock, MemoryHandedOverBackups } from '../../../src/platform/backup-file/memory.ts';
 import type { PickedBackupFile } from '../../../src/platform/backup-file/port.ts';
-import { entriesOf, exportBackup, fillWorkspace, snapshotOf, workspace } from '../../data/backup/backup-import-support.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import { entriesOf, exportBackup, fillWorkspace, id, snapshotOf, workspace } from '../../data/backup/backup-import-support.ts';
 
 const bytesFile = (name: string, bytes: Uint8Array): PickedBackupFile => ({
   displayName: name,
@@ -128,8 +129,9 @@ describe('import through the workflow', () => {
     const staged = prepared as Exclude<Awaited<ReturnType<typeof workflow.chooseAndPrepareImport>>, null>;
     await workflow.merge(staged, () => undefined);
     await staged.dispose();
-    const rows = await target.database.connection.select("SELECT question FROM gua_cases WHERE title = '问宅'");
-    expect(rows.map((row) => row.question)).toEqual([kept]);
+    // Opened as the case page opens it.
+    const opened = await new DatabaseCasebookRepository(target.database).findCase(id(12));
+    expect([opened?.question]).toEqual([kept]);
   });
 
   it('answers nothing for a cancelled token and removes what it staged', async () => {

@@ -1,12 +1,12 @@
-import { useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import type { AccountDeletionCompletion } from '../../../application/account/account-deletion-runtime-coordinator.ts';
 import type { AccountDeletionLocalDataChoice } from '../../../application/account/account-deletion-records.ts';
+import { AccountDeletionDialogModel } from './account-deletion-dialog-model.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../domain/account/utc-instant.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -30,24 +30,6 @@ const CHOICES: readonly { value: AccountDeletionLocalDataChoice; key: string; ti
   },
 ];
 
-const ERROR_TEXTS: Readonly<Record<string, string>> = {
-  NETWORK_TIMEOUT: '网络请求超时，请稍后重试',
-  NETWORK_UNAVAILABLE: '当前网络不可用',
-  AUTHENTICATION_REQUIRED: '登录状态无效，请重新登录',
-  AUTH_REQUEST_LIMITED: '请求过于频繁，请稍后重试',
-  SMS_UNAVAILABLE: '验证码暂时无法发送，请稍后重试',
-  ACCOUNT_DELETION_VERIFICATION_FAILED: '手机号或验证码无效',
-  ACCOUNT_DELETION_ALREADY_PENDING: '账号注销已在宽限期内',
-  ACCOUNT_DELETION_ATTEMPT_LOCKED: '如需重新获取验证码，请返回后重新开始注销',
-  ACCOUNT_DELETION_REPLAY_MISMATCH: '确认内容已变化，请返回后重新开始注销',
-};
-
-/** The dialog's text of a failure; the error's own message is never shown. */
-export function accountDeletionErrorMessage(error: unknown): string {
-  return (error instanceof AccountApiException && ERROR_TEXTS[error.code]) || '操作未完成，请稍后重试';
-}
-
-
 /** 2026年3月5日 08:07 in local time. */
 export function formatDateTime(micros: bigint | null): string {
   if (micros === null) return '未知时间';
@@ -60,78 +42,18 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
   const route = useRoute();
   const theme = useTheme();
   const inputColor = useWarmPaperDialogInputColor();
-  const [confirmed, setConfirmed] = useState(false);
-  const [code, setCode] = useState('');
-  const [working, setWorking] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
-  const [status, setStatus] = useState<{ serial: number; message: string; error: boolean } | null>(null);
-  const [completion, setCompletion] = useState<AccountDeletionCompletion | null>(null);
-  const [choice, setChoice] = useState<AccountDeletionLocalDataChoice>('keep');
-  // One attempt per opening of the dialog: every confirmation from it carries this key.
-  const [idempotencyKey] = useState(() => crypto.randomUUID().toLowerCase());
-  const [acknowledging, setAcknowledging] = useState(false);
-  const [acknowledgeFailed, setAcknowledgeFailed] = useState(false);
   const notices = useNoticeContext();
-  const serial = useRef(0);
-  const show = (message: string, error: boolean) => setStatus({ serial: ++serial.current, message, error });
-  const close = (value: boolean | undefined) => route && navigator.popRoute(route, value);
-
-  const sendCode = async () => {
-    if (working) return;
-    if (!confirmed) return show('请先勾选并确认您已了解注销后果', true);
-    setWorking(true);
-    setStatus(null);
-    try {
-      await runtime.sendAccountDeletionCode();
-      setCodeSent(true);
-      show('注销专用验证码已发送，2分钟内有效', false);
-    } catch (error) {
-      show(accountDeletionErrorMessage(error), true);
-    } finally {
-      setWorking(false);
-    }
-  };
-
-  const confirm = async () => {
-    if (working) return;
-    if (!confirmed) return show('请先勾选并确认您已了解注销后果', true);
-    if (!codeSent) return show('请先获取注销专用验证码', true);
-    const trimmed = code.trim();
-    if (!/^\d{6}$/.test(trimmed)) return show('请输入6位注销专用验证码', true);
-    setWorking(true);
-    setSubmitted(true);
-    setStatus(null);
-    let done: AccountDeletionCompletion;
-    try {
-      done = await runtime.confirmAccountDeletion(trimmed, idempotencyKey, choice);
-      if (done.confirmation.allSessionsRevoked !== true) throw new Error('Not every session was revoked');
-    } catch (error) {
-      show(accountDeletionErrorMessage(error), true);
-      setWorking(false);
-      return;
-    }
-    // The server committed: this device is finished next, or it stays in deletion recovery.
-    if (!(await runtime.completeVerifiedAccountDeletion().catch(() => false))) {
-      TransientNotice.show(notices, '云端注销已提交，本机仍需继续恢复处理');
-      close(undefined);
-      return;
-    }
-    setWorking(false);
-    setCompletion(done);
-  };
-
-  const acknowledge = async () => {
-    if (acknowledging) return;
-    setAcknowledging(true);
-    const removed = await runtime.acknowledgeAccountDeletionCompletionNotice().catch(() => false);
-    if (removed) {
-      close(true);
-      return;
-    }
-    setAcknowledging(false);
-    setAcknowledgeFailed(true);
-  };
+  const [model] = useState(() => new AccountDeletionDialogModel(runtime, {
+    close: (value) => route && navigator.popRoute(route, value),
+    notice: (text) => TransientNotice.show(notices, text),
+  }));
+  const { confirmed, code, working, submitted, status, completion, choice, acknowledging, acknowledgeFailed } = useSyncExternalStore(
+    (l) => model.subscribe(l), () => model.state,
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
 
   if (completion !== null) {
     return (
@@ -153,7 +75,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
         }
         actions={[
           <WarmGoldActionButton key="acknowledge" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
-            onPressed={acknowledging ? null : () => void acknowledge()}>
+            onPressed={acknowledging ? null : () => void model.acknowledge()}>
             知道了
           </WarmGoldActionButton>,
         ]}
@@ -161,7 +83,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
     );
   }
 
-  const locked = working || submitted;
+  const locked = model.locked;
   return (
     <WarmPaperDialog
       dataKey="account-deletion-dialog"
@@ -182,10 +104,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
               <label key={option.value} style={{ display: 'flex', alignItems: 'flex-start', gap: 10, minHeight: 48, padding: '6px 0' }}>
                 <input type="radio" name="account-deletion-local-data" data-key={option.key} value={option.value} checked={choice === option.value}
                   disabled={locked}
-                  onChange={() => {
-                    setChoice(option.value);
-                    setStatus(null);
-                  }}
+                  onChange={() => model.chooseLocalData(option.value)}
                   style={{ width: 22, height: 22, marginTop: 2, flex: 'none', accentColor: cssColor(theme.colorScheme.primary) }} />
                 <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
                   <span className="text-body-large">{option.title}</span>
@@ -196,10 +115,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
           </div>
           <label style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48 }}>
             <input type="checkbox" data-key="confirm-account-deletion-consequences" checked={confirmed} disabled={locked}
-              onChange={(e) => {
-                setConfirmed(e.currentTarget.checked);
-                setStatus(null);
-              }}
+              onChange={(e) => model.setConfirmed(e.currentTarget.checked)}
               style={{ width: 22, height: 22, accentColor: cssColor(theme.colorScheme.primary) }} />
             <span>我已了解并接受上述后果</span>
           </label>
@@ -207,11 +123,11 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
             <span className="text-label-large" aria-hidden="true">注销专用验证码</span>
             <input data-key="account-deletion-code-field" aria-label="注销专用验证码" type="text" inputMode="numeric" autoComplete="one-time-code"
               enterKeyHint="done" placeholder="请输入6位验证码" value={code} disabled={locked}
-              onChange={(e) => setCode(e.currentTarget.value.replace(/\D/g, '').slice(0, 6))}
+              onChange={(e) => model.typeCode(e.currentTarget.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
-                  void confirm();
+                  void model.confirm();
                 }
               }}
               style={{ font: 'inherit', minHeight: 48, padding: '0 12px', borderRadius: 12, border: '1px solid var(--scheme-outline)', background: inputColor, color: 'inherit' }} />
@@ -227,15 +143,15 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
       }
       actions={[
         <button key="back" type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()} disabled={working}
-          onClick={() => close(undefined)}>
+          onClick={() => model.cancel()}>
           返回
         </button>,
-        <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={locked || !confirmed}
-          onClick={() => void sendCode()} style={{ minHeight: 48 }}>
+        <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={!model.canSendCode}
+          onClick={() => void model.sendCode()} style={{ minHeight: 48 }}>
           {working && !submitted ? '正在处理' : '获取专用验证码'}
         </button>,
         <WarmGoldActionButton key="ok" buttonKey="confirm-account-deletion" gradientKey="confirm-account-deletion-gradient" minHeight={48}
-          onPressed={!working && confirmed && codeSent ? () => void confirm() : null}>
+          onPressed={model.canConfirm ? () => void model.confirm() : null}>
           确认注销
         </WarmGoldActionButton>,
       ]}

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { BackupSelection } from '../../../data/backup/backup-selection.ts';
 import type { BackupContents } from '../../../data/backup/backup-selection.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -16,7 +15,7 @@ import type { PlateNarrationPreferences } from '../../../domain/preferences/plat
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import type { CaseDocumentContentFormat, CaseDocumentFormat } from '../export/case-document.ts';
-import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
+import { CaseDocumentExportModel } from './case-document-export-model.ts';
 import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
 import { ExportFolderSelection, useExportCheckboxTheme } from './export-selection-controls.tsx';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
@@ -60,60 +59,32 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
   const route = useRoute();
   const notices = useNoticeContext();
   const checkTheme = useExportCheckboxTheme();
-  const [selected, setSelected] = useState<ReadonlySet<string>>(
-    () => new Set(contents.folders.map((f) => f.id).filter((id) => initialFolderIds === null || initialFolderIds.has(id))),
-  );
-  const [contentFormat, setContentFormat] = useState<CaseDocumentContentFormat>('standard');
-  const [format, setFormat] = useState<CaseDocumentFormat>('word');
-  const [includeDateTime, setIncludeDateTime] = useState(true);
-  const [onlyMonthBranchAndDay, setOnlyMonthBranchAndDay] = useState(false);
-  const [showNaJia, setShowNaJia] = useState(false);
-  const [expanded, setExpanded] = useState(false);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
   const saveRef = useRef<HTMLButtonElement>(null);
   const shareRef = useRef<HTMLButtonElement>(null);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const [model] = useState(() => new CaseDocumentExportModel({ workflow, contents, initialFolderIds, showAllHiddenSpirits, narrationPreferences }, {
+    announce: (text) => TransientNotice.announceStatusOnly(notices, text),
+    notice: (text) => TransientNotice.show(notices, text),
+    // The button is enabled again once the page has rebuilt.
+    focusAfterRebuild: (button) => requestAnimationFrame(() => {
+      if (model.mounted) (button === 'share' ? shareRef : saveRef).current?.focus();
+    }),
+  }));
+  const { selected, contentFormat, format, includeDateTime, onlyMonthBranchAndDay, showNaJia, expanded, busy } = useSyncExternalStore(
+    (l) => model.subscribe(l), () => model.state,
+  );
   useEffect(() => {
-    mounted.current = true;
-    const release = route?.addPopGuard({ canPop: () => !busyRef.current }) ?? (() => {});
+    model.start();
+    const release = route?.addPopGuard({ canPop: () => model.canPop }) ?? (() => {});
     return () => {
-      mounted.current = false;
+      model.dispose();
       release();
     };
     // The guard lives as long as the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [model]);
 
-  const selectedCases = contents.selected(new BackupSelection([...selected], false)).caseCount;
-  const canExport = !busy && selected.size > 0;
-
-  const runExport = async (share: boolean) => {
-    if (busyRef.current || selected.size === 0 || !mounted.current) return;
-    setBusy(true);
-    TransientNotice.announceStatusOnly(notices, '正在生成文档');
-    try {
-      const outcome = await workflow.export(new Set(selected), {
-        format, includeDateTime, onlyMonthBranchAndDay, showNaJia, contentFormat, narrationPreferences,
-      }, share, showAllHiddenSpirits);
-      if (mounted.current && outcome === 'downloadStarted') TransientNotice.show(notices, '已开始下载卦例文档，请在浏览器的下载内容中查看。');
-    } catch (error) {
-      if (mounted.current) TransientNotice.show(notices, error instanceof CaseDocumentWorkflowException ? error.message : '文档导出失败，请重试');
-    } finally {
-      if (mounted.current) {
-        setBusy(false);
-        // The button is enabled again once the page has rebuilt.
-        requestAnimationFrame(() => {
-          if (mounted.current) (share ? shareRef : saveRef).current?.focus();
-        });
-      }
-    }
-  };
+  const selectedCases = model.selectedCases;
+  const canExport = model.canExport;
 
   const menu = <T extends string>(
     id: string, label: string, options: readonly T[], value: T, listText: (v: T) => string, closedText: (v: T) => string, choose: (v: T) => void,
@@ -124,7 +95,7 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
         const picked = await openActionMenu(navigator, rect, options.map((o) => ({
           value: o, label: listText(o), dataKey: `${id}-${o}`, icon: o === value ? Glyphs.check(20) : <span style={{ width: 20 }} />,
         })), { label, name: id, surface: colors.selectionMenuSurface, ink: theme.palette.ink });
-        if (picked !== undefined && !busyRef.current && mounted.current) choose(picked);
+        if (picked !== undefined && model.mounted) choose(picked);
       }}
       style={{
         flex: 1, minHeight: 64, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '8px 12px',
@@ -145,11 +116,11 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
       <p className="export-summary" data-key="document-selection-summary">{`已选${selected.size}个分类、${selectedCases}条卦例`}</p>
       <div className="export-actions">
         <button ref={shareRef} type="button" data-key="share-case-document" {...warmPaperSecondaryActionProps()} disabled={!canExport}
-          style={{ minHeight: 52, minWidth: 48, borderRadius: 12 }} onClick={() => void runExport(true)}>
+          style={{ minHeight: 52, minWidth: 48, borderRadius: 12 }} onClick={() => void model.export(true)}>
           分享
         </button>
         <WarmGoldActionButton buttonKey="save-case-document" gradientKey="save-case-document-gradient" buttonRef={saveRef}
-          onPressed={canExport ? () => void runExport(false) : null}>
+          onPressed={canExport ? () => void model.export(false) : null}>
           {busy ? '正在处理' : '保存到文件'}
         </WarmGoldActionButton>
       </div>
@@ -162,21 +133,21 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
         <SettingsDetailScaffold title="导出卦例文档" titleFocusLabel="导出卦例文档" footer={footer}>
           <div data-key="case-document-options-scroll" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 16px' }}>
             <div data-key="document-format-row" style={{ display: 'flex', gap: 12 }}>
-              {menu('document-format', '导出格式', ['word', 'txt'] as const, format, (v) => FORMAT_TEXTS[v].list, (v) => FORMAT_TEXTS[v].closed, setFormat)}
-              {menu('document-content', '内容', ['standard', 'narration'] as const, contentFormat, (v) => CONTENT_TEXTS[v], (v) => CONTENT_TEXTS[v], setContentFormat)}
+              {menu('document-format', '导出格式', ['word', 'txt'] as const, format, (v) => FORMAT_TEXTS[v].list, (v) => FORMAT_TEXTS[v].closed, (v) => model.chooseFormat(v))}
+              {menu('document-content', '内容', ['standard', 'narration'] as const, contentFormat, (v) => CONTENT_TEXTS[v], (v) => CONTENT_TEXTS[v], (v) => model.chooseContent(v))}
             </div>
             {contentFormat === 'standard' ? (
               <>
                 <div data-key="document-short-options-row" style={{ display: 'flex', gap: 12 }}>
-                  <DocumentOptionButton dataKey="document-date-time" label="日期时间" selected={includeDateTime} onPressed={busy ? null : () => setIncludeDateTime((v) => !v)} />
-                  <DocumentOptionButton dataKey="document-najia" label="纳甲天干" selected={showNaJia} onPressed={busy ? null : () => setShowNaJia((v) => !v)} />
+                  <DocumentOptionButton dataKey="document-date-time" label="日期时间" selected={includeDateTime} onPressed={busy ? null : () => model.toggle('includeDateTime')} />
+                  <DocumentOptionButton dataKey="document-najia" label="纳甲天干" selected={showNaJia} onPressed={busy ? null : () => model.toggle('showNaJia')} />
                 </div>
                 <DocumentOptionButton dataKey="document-short-pillars" label="只保留月支与日干支" selected={onlyMonthBranchAndDay}
-                  onPressed={busy ? null : () => setOnlyMonthBranchAndDay((v) => !v)} />
+                  onPressed={busy ? null : () => model.toggle('onlyMonthBranchAndDay')} />
               </>
             ) : null}
             <ExportFolderSelection choices={contents.folders} selectedIds={selected} expanded={expanded} enabled={!busy}
-              onChanged={(ids) => !busyRef.current && setSelected(ids)} onToggleExpanded={() => !busyRef.current && setExpanded((v) => !v)}
+              onChanged={(ids) => model.selectFolders(ids)} onToggleExpanded={() => model.toggleExpanded()}
               keyPrefix="document" title="分类与卦例" countUnit="条卦例" />
           </div>
         </SettingsDetailScaffold>

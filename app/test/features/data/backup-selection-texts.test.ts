@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackupContents, BackupFolderChoice } from '../../../src/data/backup/backup-selection.ts';
-import { importResultMessage, mergeConfirmation, replaceWarnings } from '../../../src/features/data/presentation/backup-selection-page.tsx';
+import { importResultMessage, mergeConfirmation, replaceWarnings } from '../../../src/features/data/presentation/backup-selection-model.ts';
 
 const merge = (foldersAdded: number, recordsAdded: number, notesAdded: number) => ({ foldersAdded, recordsAdded, notesAdded });
 const result = (values: Partial<Parameters<typeof importResultMessage>[0]>) =>

@@ -8,7 +8,7 @@ import { BackupCancellationToken } from '../../../data/backup/backup-errors.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
-import type { BackupSelectionResult } from './backup-selection-page.tsx';
+import type { BackupSelectionResult } from './backup-selection-model.ts';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** What the page lends the import controls: its status text, its busy flag and its focus moves. */

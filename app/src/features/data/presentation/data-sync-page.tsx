@@ -16,7 +16,7 @@ import { openCaseDocumentExport } from './case-document-export-entry.tsx';
 import type { CaseDocumentServices } from './case-document-export-entry.tsx';
 import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
-import type { BackupExportPageResult } from './backup-selection-page.tsx';
+import type { BackupExportPageResult } from './backup-selection-model.ts';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 import { BackupImportSection } from './backup-import-section.tsx';

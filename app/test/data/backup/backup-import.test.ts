@@ -31,6 +31,8 @@ import { insertRow } from '../../../src/data/database/dao-support.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
 import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { folder as baziFolder } from '../bazi/bazi-store-fixtures.ts';
 
 describe('merge import', () => {
@@ -81,12 +83,14 @@ describe('merge import', () => {
     // 家宅 is equal and passed over; only the retitled case conflicts.
     expect(summary.conflicts).toBe(1);
     expect(summary.skipped).toBe(1);
-    const [kept] = await tx.select('SELECT title, folder_id FROM gua_cases WHERE id=?', [id(12)]);
-    expect(kept).toEqual({ title: '改过的标题', folder_id: id(2) });
-    const moved = await tx.select('SELECT folder_id FROM gua_cases WHERE id IN (?,?)', [id(10), id(11)]);
-    expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
-    expect(await tx.select('SELECT case_id FROM notes WHERE id=?', [id(21)])).toEqual([{ case_id: id(12) }]);
-    expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 0 }]);
+    // Read back as the casebook and the Bazi records show them.
+    const cases = new DatabaseCasebookRepository(target.database);
+    const kept = await cases.findCase(id(12));
+    expect([kept?.title, kept?.folderId]).toEqual(['改过的标题', id(2)]);
+    expect((await cases.listCasesInFolder(id(7))).map((c) => c.id).sort()).toEqual([id(10), id(11)]);
+    expect((await cases.listNotes(id(12))).map((n) => n.id)).toEqual([id(21)]);
+    // Not chosen: the Bazi records page lists nothing.
+    expect(await new BaziStore({ database: target.database }).list(BaziEntryKind.chart, 50)).toEqual([]);
   });
 
   it('maps folders whose live namesakes differ only by invisible characters, keeping their names', async () => {
@@ -102,9 +106,9 @@ describe('merge import', () => {
     const summary = await target.coordinator.merge(prepared);
     await prepared.dispose();
     expect(summary.mappedFolders).toBe(1);
-    expect(await tx.select('SELECT id,name FROM folders ORDER BY id')).toEqual([{ id: id(2), name: '家宅' }, { id: id(7), name: '\u2060财\u200b运' }]);
-    const moved = await tx.select('SELECT folder_id FROM gua_cases WHERE id IN (?,?)', [id(10), id(11)]);
-    expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
+    const cases = new DatabaseCasebookRepository(target.database);
+    expect((await cases.listFolders()).map((f) => [f.id, f.name]).sort()).toEqual([[id(2), '家宅'], [id(7), '\u2060财\u200b运']]);
+    expect((await cases.listCasesInFolder(id(7))).map((c) => c.id).sort()).toEqual([id(10), id(11)]);
     expect(await bazi.count(BaziEntryKind.folder)).toBe(1);
     expect((await bazi.find(id(60)))?.name).toBe('\u2060亲\u200b友');
     expect((await bazi.find(id(31)))?.parentId).toBe(id(60));
@@ -132,7 +136,8 @@ describe('replace import', () => {
     expect(summary.draftsCleared).toBe(true);
     expect([summary.folderCount, summary.caseCount, summary.noteCount]).toEqual([4, 4, 3]);
     expect(await snapshotOf(w.database)).toEqual(before);
-    expect(await tx.select('SELECT COUNT(*) AS n FROM case_group_members')).toEqual([{ n: 2 }]);
+    const groups = await new DatabaseCasebookRepository(w.database).listCaseGroups();
+    expect(groups.map((g) => [...g.caseIds].sort())).toEqual([[id(10), id(11)]]);
 
     // The snapshot holds the workspace as it was just before the replace.
     expect(entriesOf(w.paths.safetyDirectory)).toEqual(['pre_replace_safe.qev']);
@@ -159,9 +164,11 @@ describe('replace import', () => {
     await w.coordinator.replace(prepared, META, new BackupSelection([`bazi:${id(30)}`], false));
     await prepared.dispose();
     // The soft-deleted chart and note come back to life, each queued for sync.
-    expect(await tx.select('SELECT deleted FROM bazi_entries WHERE id IN (?,?)', [id(31), id(32)])).toEqual([{ deleted: 0 }, { deleted: 0 }]);
+    const bazi = new BaziStore({ database: w.database });
+    expect([(await bazi.find(id(31)))?.name, (await bazi.find(id(32)))?.parentId]).toEqual(['甲', id(31)]);
     expect(await tx.select('SELECT entry_id FROM bazi_outbox ORDER BY sequence')).toEqual([{ entry_id: id(30) }, { entry_id: id(31) }, { entry_id: id(32) }]);
-    expect(await tx.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 2 }]);
+    const cases = new DatabaseCasebookRepository(w.database);
+    expect([await cases.findCase(id(11)), (await cases.findCase(id(12)))?.title]).toEqual([null, '问宅']);
   });
 
   it('leaves a module the backup holds no category of as it is when the backup\'s categories are replaced', async () => {
@@ -174,10 +181,12 @@ describe('replace import', () => {
     const contents = await prepared.sink.contents();
     await w.coordinator.replace(prepared, META, new BackupSelection(contents.folders.map((f) => f.id), contents.includesSettings));
     await prepared.dispose();
-    const tx = w.database.connection;
-    expect(await tx.select('SELECT name FROM folders')).toEqual([{ name: '出行' }]);
-    expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries WHERE deleted=0')).toEqual([{ n: 3 }]);
-    expect(await tx.select('SELECT COUNT(*) AS n FROM tarot_entries WHERE deleted=0')).toEqual([{ n: 1 }]);
+    const cases = new DatabaseCasebookRepository(w.database);
+    expect((await cases.listFolders()).map((f) => f.name)).toEqual(['出行']);
+    expect(await cases.findCase(id(12))).toBeNull();
+    const bazi = new BaziStore({ database: w.database });
+    expect([(await bazi.find(id(30)))?.name, (await bazi.find(id(31)))?.name]).toEqual(['亲友', '甲']);
+    expect((await new TarotStore(w.database).find(id(50)))?.id).toBe(id(50));
   });
 
   it('keeps the snapshot of a protected workspace encrypted with its key, and it restores', async () => {

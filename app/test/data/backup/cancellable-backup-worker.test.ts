@@ -11,6 +11,10 @@ import type { BackupWorkerEvents, BackupWorkerRequest, BackupWorkerSpawner } fro
 import { nodeBackupWorker } from '../../../src/data/backup/node-backup-worker.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { FULL, META, sourceOf } from './backup-fixtures.ts';
+import { id, workspace } from './backup-import-support.ts';
+import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -91,11 +95,20 @@ describe('export through the Node worker thread', () => {
     return new BackupExporter(store, { spawn: nodeBackupWorker, store: { kind: 'directory', root: store.root } });
   };
 
-  it('zips the staged entries in the worker', { timeout: 30_000 }, async () => {
+  it('zips the staged entries in the worker into a backup whose records open after an import', { timeout: 30_000 }, async () => {
     const prepared = await exporterAt(tempDir()).build(null, META, sourceOf(FULL));
     const entries = unzipSync(new Uint8Array(readFileSync(prepared.staged.path)));
     expect(Object.keys(entries)).toEqual(['manifest.json', 'folders.ndjson', 'cases.ndjson', 'notes.ndjson', 'settings.json', 'tarot.ndjson', 'bazi.ndjson']);
+    const target = await workspace();
+    const staged = await target.coordinator.prepareImport(new FileReadableBackup(prepared.staged.path));
+    await target.coordinator.merge(staged);
+    await staged.dispose();
     await prepared.dispose();
+    const cases = new DatabaseCasebookRepository(target.database);
+    const opened = await cases.findCase(id(11));
+    expect([opened?.folderId, opened?.title]).toEqual([id(2), '问事']);
+    expect((await cases.listNotes(id(10))).map((n) => n.id)).toEqual([id(20)]);
+    expect((await new BaziStore({ database: target.database }).find(id(31)))?.name).toBe('甲');
   });
 
   it('leaves no operation directory behind when cancelled during the zip', { timeout: 30_000 }, async () => {

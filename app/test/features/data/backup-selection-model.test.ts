@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
-import type { BackupPreparedExport } from '../../../src/application/backup/local-backup-workflow.ts';
+import type { BackupPreparedExport, BackupPreparedImport } from '../../../src/application/backup/local-backup-workflow.ts';
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
 import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
@@ -113,6 +113,29 @@ describe('importing from the selection', () => {
     expect(await cases.findCase(id(13))).toBeNull();
     expect((await cases.findCase(id(12)))?.title).toBe('问宅');
     expect((await new BaziStore({ database: target.database }).find(id(31)))?.name).toBe('甲');
+  });
+
+  it('says the stage of an import only once it has run a while', async () => {
+    const recorded = recordingView();
+    let finish: () => void = () => undefined;
+    const workflow = {
+      merge: async (_p: unknown, onStage: (s: 'merging') => void) => {
+        onStage('merging');
+        await new Promise<void>((r) => (finish = r));
+        return { foldersAdded: 0, recordsAdded: 0, notesAdded: 0 };
+      },
+    } as unknown as BackupSelectionWorkflow;
+    const contents = new BackupContents([new BackupFolderChoice(id(1), '财运', 2, 1, true)], false, false, false, false);
+    const model = new BackupSelectionModel({ workflow, contents, importing: { prepared: {} as BackupPreparedImport, clearsCloud: false } }, recorded.view);
+    model.start();
+    const running = model.runImport(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([model.state.status, recorded.events.slice(1)]).toEqual(['正在导入', []]);
+    recorded.runTimers();
+    expect(recorded.events.at(-1)).toBe('announce 正在导入');
+    finish();
+    await running;
+    expect(recorded.closed).toMatchObject([{ message: '导入完成，没有新内容。' }]);
   });
 });
 

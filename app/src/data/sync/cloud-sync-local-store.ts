@@ -993,6 +993,21 @@ export class CloudSyncLocalStore {
 
   // ---- session pages ----
 
+  /** The statements that make the tables of `_createSessionTables`. */
+  private static readonly _SESSION_TABLES: readonly BatchStatement[] = [
+    {
+      sql:
+        'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
+        'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
+    },
+    { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))' },
+    { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)' },
+    { sql: `CREATE TEMP TABLE IF NOT EXISTS liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})` },
+  ];
+
+  /** The statements that empty the session tables of the pulled entries. */
+  private static readonly _CLEAR_SESSION_ENTITIES: readonly BatchStatement[] = [{ sql: 'DELETE FROM liuyao_session_entities' }, { sql: 'DELETE FROM liuyao_session_cases' }];
+
   /**
    * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each, whole, as the
    * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
@@ -1001,25 +1016,16 @@ export class CloudSyncLocalStore {
    * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version.
    */
   private async _createSessionTables(tx: SqlExecutor): Promise<void> {
-    await tx.execute(
-      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
-        'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
-    );
-    await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))');
-    await tx.execute(
-      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)',
-    );
-    await tx.execute(`CREATE TEMP TABLE IF NOT EXISTS liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})`);
+    await executeEach(tx, CloudSyncLocalStore._SESSION_TABLES);
   }
 
   /** Empties the session tables of the pulled entries. */
   private async _clearSessionEntities(executor: SqlExecutor): Promise<void> {
-    await executor.execute('DELETE FROM liuyao_session_entities');
-    await executor.execute('DELETE FROM liuyao_session_cases');
+    await executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES);
   }
 
-  /** Stages the rows of the live cases among a page's entries (their rows read as the page was checked). */
-  private async _stageSessionCases(tx: SqlExecutor, entries: readonly StagedEntryHead[]): Promise<void> {
+  /** The insert of the rows of the live cases among a page's entries (their rows read as the page was checked), if any. */
+  private _sessionCasesInsert(entries: readonly StagedEntryHead[]): BatchStatement | null {
     const width = 2 + SESSION_CASE_COLUMNS.length;
     const params: SqlValue[] = [];
     let rows = 0;
@@ -1029,9 +1035,9 @@ export class CloudSyncLocalStore {
       params.push(entry.id, entry.version, ...entry.row);
       rows += 1;
     }
-    if (rows === 0) return;
+    if (rows === 0) return null;
     const row = `(${new Array<string>(width).fill('?').join(',')})`;
-    await tx.execute(`INSERT OR REPLACE INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params);
+    return { sql: `INSERT OR REPLACE INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params };
   }
 
   /**
@@ -1088,31 +1094,62 @@ export class CloudSyncLocalStore {
   ): Promise<void> {
     const bytes = typeof page === 'string' ? null : page;
     if (bytes !== null && (bytes.starts.length !== entries.length || bytes.lengths.length !== entries.length)) throw new StateError('Staged page bytes do not match its entries');
-    await tx.execute(
-      `INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,${bytes === null ? '?' : 'CAST(? AS TEXT)'})`,
-      [ordinal, bytes === null ? (page as string) : bytes.bytes],
-    );
-    await this._createSessionTables(tx);
+    // The page's statements go to the engine in as few calls as its checks allow: the page and the session tables,
+    // then (after the first page) one read of where the staging stands, then the page's entries.
+    const staging: BatchStatement[] = [
+      { sql: `INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,${bytes === null ? '?' : 'CAST(? AS TEXT)'})`, params: [ordinal, bytes === null ? (page as string) : bytes.bytes] },
+      ...CloudSyncLocalStore._SESSION_TABLES,
+    ];
+    const writes: BatchStatement[] = [];
+    // Set when the delete of the page before lowers secure deletion for itself: the setting to put back.
+    let restore: BatchStatement | null = null;
     if (ordinal === 0) {
-      await this._clearSessionEntities(tx);
-      await tx.execute('INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', [roundId]);
+      staging.push(...CloudSyncLocalStore._CLEAR_SESSION_ENTITIES, { sql: 'INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', params: [roundId] });
+      await executeEach(tx, staging);
     } else {
-      if ((await this._sessionStaged(tx, roundId, ordinal)) !== 'staged') throw new FormatError('同步分页游标无效');
-      await tx.execute('UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=?', [roundId]);
-      await this._deleteStaged(tx, this.database.connection.encrypted, ordinal - 1);
-    }
-    if (entries.length === 0) return;
-    await this._stageSessionCases(tx, entries);
-    if (bytes === null) {
-      const params: SqlValue[] = [];
-      for (const entry of entries as readonly StagedSessionEntry[]) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
-      await tx.execute(
-        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
-        params,
+      await executeEach(tx, staging);
+      const [state] = await tx.select(
+        'SELECT (SELECT pages FROM liuyao_session_staged WHERE round_id=?1) AS pages,(SELECT released FROM liuyao_session_staged WHERE round_id=?1) AS released,' +
+          '(SELECT secure_delete FROM pragma_secure_delete) AS secure',
+        [roundId],
       );
-      return;
+      if (state === undefined || state.pages === null || Number(state.pages) !== ordinal || Number(state.released) !== 0) throw new FormatError('同步分页游标无效');
+      writes.push({ sql: 'UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=?', params: [roundId] });
+      // The staged copy of the page before goes; in an encrypted file secure deletion zeroes only what the delete writes anyway.
+      const secure = Math.trunc(Number(state.secure));
+      if (this.database.connection.encrypted && Number.isSafeInteger(secure) && secure !== 0) {
+        restore = { sql: `PRAGMA secure_delete = ${secure}` };
+        writes.push({ sql: 'PRAGMA secure_delete = FAST' }, { sql: "DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", params: [ordinal - 1] }, restore);
+      } else {
+        writes.push({ sql: "DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", params: [ordinal - 1] });
+      }
     }
-    // Each entry's text is its slice of the page's bytes, bound once as the first parameter.
+    if (entries.length > 0) {
+      const cases = this._sessionCasesInsert(entries);
+      if (cases !== null) writes.push(cases);
+      writes.push(bytes === null ? CloudSyncLocalStore._entitiesFromText(entries as readonly StagedSessionEntry[]) : CloudSyncLocalStore._entitiesFromBytes(entries, bytes));
+    }
+    try {
+      await executeEach(tx, writes);
+    } catch (error) {
+      // The setting belongs to the connection, not to the transaction that fails.
+      if (restore !== null) await tx.execute(restore.sql).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The insert of a page's entries into the session table, each with its own text. */
+  private static _entitiesFromText(entries: readonly StagedSessionEntry[]): BatchStatement {
+    const params: SqlValue[] = [];
+    for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
+    return {
+      sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
+      params,
+    };
+  }
+
+  /** The insert of a page's entries into the session table: each entry's text is its slice of the page's bytes, bound once as the first parameter. */
+  private static _entitiesFromBytes(entries: readonly (StagedEntryHead | StagedSessionEntry)[], bytes: StagedPageBytes): BatchStatement {
     const params: SqlValue[] = [bytes.bytes];
     const rows: string[] = [];
     entries.forEach((entry, index) => {
@@ -1120,7 +1157,7 @@ export class CloudSyncLocalStore {
       params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, bytes.starts[index]!, bytes.lengths[index]!, entry.key);
       rows.push(`(?${at},?${at + 1},?${at + 2},?${at + 3},CAST(substr(?1,?${at + 4},?${at + 5}) AS TEXT),?${at + 6},'text',0)`);
     });
-    await tx.execute(`INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${rows.join(',')}`, params);
+    return { sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${rows.join(',')}`, params };
   }
 
   /**

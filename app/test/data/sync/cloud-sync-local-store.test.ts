@@ -1,5 +1,11 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/data/database/app-database.ts';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
@@ -246,6 +252,29 @@ describe('staged pull pages', () => {
     expect(await device.db.select('SELECT payload_json FROM sync_recovery_rows')).toEqual(failure === '' ? [{ payload_json: JSON.stringify(JSON.parse(text!)[0]) }] : []);
     // A failed apply keeps the staged page for the next pull to delete; a finished one has taken it in.
     expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: failure === '' || text === null ? 0 : 1 }]);
+  });
+
+  // In an encrypted file each staged page before the last goes under lowered secure deletion, which the
+  // connection gets back at once, also when a page out of order is refused.
+  it('staging in an encrypted workspace leaves its secure deletion as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsora-staging-'));
+    const database = await AppDatabase.open(await openNodeSqlCipherDatabase(join(dir, 'w.sqlite'), { key: new DatabaseKey(new Uint8Array(32).fill(7)) }));
+    try {
+      const store = new CloudSyncLocalStore(database);
+      const db = database.connection;
+      const page = (n: number) => {
+        const entity = JsonObject.fromEntries([['entityType', 'folder'], ['entityId', `f${n}`], ['serverVersion', n], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', parseJson(JSON.stringify(payload))]]);
+        return [sessionEntry(JsonObject.fromEntries([['entity', entity], ['version', n], ['key', `folder:f${n}`]]), decodeEntity(entity))];
+      };
+      for (const ordinal of [0, 1, 2]) await db.transaction((tx) => store.stageSessionPage(tx, 'round-1', ordinal, page(ordinal + 1), new StagedPageEncoder().encode(page(ordinal + 1))));
+      await expect(db.transaction((tx) => store.stageSessionPage(tx, 'round-1', 4, page(5)))).rejects.toThrow('同步分页游标无效');
+      expect(await db.select('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+      expect(await db.select('SELECT ordinal FROM record_sync_pages')).toEqual([{ ordinal: 2 }]);
+      expect(await db.select('SELECT id FROM temp.liuyao_session_entities ORDER BY rowid')).toEqual([{ id: 'f1' }, { id: 'f2' }, { id: 'f3' }]);
+    } finally {
+      await database.connection.close?.();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   // The modules whose evidence reads the staged pages themselves.

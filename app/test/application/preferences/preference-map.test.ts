@@ -18,6 +18,7 @@ describe('preference map', () => {
     expect(map.get('narration')).toBe(PREFERENCES.narration.defaultValue);
     expect(map.value).toEqual({
       narration: PREFERENCES.narration.defaultValue,
+      oneShakeEnabled: false,
       showAdditionalInformation: true,
       distinguishZiHours: false,
       shakeSoundEnabled: true,

@@ -64,7 +64,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const modeSettings = DivinationModeScope.useSettings();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
-  const includePrefixes = usePreference('narration').baziIncludeItemPrefixes;
+  const includePrefixes = usePreference('narration')[0].baziIncludeItemPrefixes;
   const titleRef = useRef<HTMLHeadingElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);
   const addNoteRef = useRef<HTMLButtonElement>(null);

@@ -21,7 +21,9 @@ export type PreferenceStorage =
   /** A row of the workspace's "tarot_device_preferences" table. */
   | 'tarot device rows'
   /** The host's own storage on this device, readable before any workspace is open. */
-  | 'host';
+  | 'host'
+  /** A record of the device control store, shared by every workspace of the device. */
+  | 'device control';
 
 /**
  * How a value is kept as a stored text: `parse` gives undefined for a text it cannot use (the default then
@@ -32,24 +34,24 @@ export interface TextForm<T> {
   format(value: T): string;
 }
 
-export interface PreferenceDeclaration<T> {
+export interface PreferenceDeclaration<T, S extends PreferenceStorage = PreferenceStorage> {
   /** The key or field it is stored under, unchanged from the stored forms. */
   readonly key: string;
   readonly defaultValue: T;
-  readonly storedIn: PreferenceStorage;
+  readonly storedIn: S;
   /** The stored text form; null where the settings row's or the shared display settings' field tables check it. */
   readonly form: TextForm<T> | null;
   /** The host's copy of a workspace value, as a text under its own key. */
   readonly hostCopy?: { readonly key: string; readonly form: TextForm<T> };
 }
 
-function preference<T>(
+function preference<T, S extends PreferenceStorage = PreferenceStorage>(
   key: string,
   defaultValue: T,
-  storedIn: PreferenceStorage,
+  storedIn: S,
   form: TextForm<T> | null = null,
   hostCopy?: PreferenceDeclaration<T>['hostCopy'],
-): PreferenceDeclaration<T> {
+): PreferenceDeclaration<T, S> {
   return Object.freeze({ key, defaultValue, storedIn, form, ...(hostCopy ? { hostCopy: Object.freeze(hostCopy) } : {}) });
 }
 
@@ -102,6 +104,13 @@ function oneOf<T extends string>(values: readonly T[]): TextForm<T | null> & Tex
   });
 }
 
+/** Any unknown name reads as following the system. */
+const APPEARANCE_NAME: TextForm<AppAppearance> = Object.freeze({ parse: appAppearanceFromName, format: (name: AppAppearance) => name });
+const TEXT_SCALE_NAME: TextForm<AndroidAppTextScaleMode> = Object.freeze({
+  parse: textScaleModeFromStorageValue,
+  format: (mode: AndroidAppTextScaleMode) => mode,
+});
+
 function overlay(base: JsonObject, changes: JsonObject): JsonObject {
   let result = base;
   for (const [key, value] of changes.entries()) result = result.with(key, value);
@@ -111,17 +120,17 @@ function overlay(base: JsonObject, changes: JsonObject): JsonObject {
 /** Every preference the app stores, declared once: its key, type, default, where it is stored and its check. */
 export const PREFERENCES = Object.freeze({
   narration: preference('narration', new PlateNarrationPreferences(), 'workspace and shared display'),
-  oneShakeEnabled: preference<boolean>('oneShakeEnabled', false, 'workspace'),
-  showAdditionalInformation: preference<boolean>('showAdditionalInformation', true, 'workspace'),
-  distinguishZiHours: preference<boolean>('distinguishZiHours', true, 'workspace'),
-  shakeSoundEnabled: preference<boolean>('shakeSoundEnabled', true, 'shared display', null, {
+  oneShakeEnabled: preference('oneShakeEnabled', false as boolean, 'workspace'),
+  showAdditionalInformation: preference('showAdditionalInformation', true as boolean, 'workspace'),
+  distinguishZiHours: preference('distinguishZiHours', true as boolean, 'workspace'),
+  shakeSoundEnabled: preference('shakeSoundEnabled', true as boolean, 'shared display', null, {
     key: 'tamsora.shakeSoundEnabled',
     form: TRUE_OR_FALSE,
   }),
-  mode: preference<DivinationMode>('mode', '六爻', 'device rows', oneOf<DivinationMode>(['八字', '塔罗'])),
-  imageShareWatermark: preference<boolean>('imageShareWatermark', true, 'device rows', ON_UNLESS_FALSE),
-  hideResultMenu: preference<boolean>('hideResultMenu', false, 'device rows', OFF_UNLESS_TRUE),
-  baziRules: preference<BaziRules>('baziRules', BaziRules.defaults, 'device rows', {
+  mode: preference('mode', '六爻' as DivinationMode, 'device rows', oneOf<DivinationMode>(['八字', '塔罗'])),
+  imageShareWatermark: preference('imageShareWatermark', true as boolean, 'device rows', ON_UNLESS_FALSE),
+  hideResultMenu: preference('hideResultMenu', false as boolean, 'device rows', OFF_UNLESS_TRUE),
+  baziRules: preference('baziRules', BaziRules.defaults as BaziRules, 'device rows', {
     // A stored value that cannot be read leaves the rules as they are.
     parse: (text) => {
       try {
@@ -134,18 +143,18 @@ export const PREFERENCES = Object.freeze({
     format: (rules) => stringifyJson(rules.toJson()),
   }),
   /** Null: no choice made, the entry follows the screen reader. */
-  baziPillarEntryMode: preference<BaziPillarEntryMode | null>('baziPillarEntryMode', null, 'device rows', oneOf<BaziPillarEntryMode>(['select', 'input'])),
+  baziPillarEntryMode: preference('baziPillarEntryMode', null as BaziPillarEntryMode | null, 'device rows', oneOf<BaziPillarEntryMode>(['select', 'input'])),
   /** Kept in the shared display settings; an older device row of the same key moves there once. An unknown name fails the read. */
-  baziStartMethod: preference<BaziStartMethod>('baziStartMethod', BaziStartMethod.seconds, 'shared display', {
+  baziStartMethod: preference('baziStartMethod', BaziStartMethod.seconds as BaziStartMethod, 'shared display', {
     parse: (text) => BaziStartMethod.fromName(text),
     format: (method) => method.name,
   }),
-  baziTransitDetailsExpanded: preference<boolean>('baziTransitDetailsExpanded', true, 'device rows', ON_UNLESS_FALSE),
-  baziTransitMinorLuckExpanded: preference<boolean>('baziTransitMinorLuckExpanded', true, 'device rows', ON_UNLESS_FALSE),
-  almanacCalendarExpanded: preference<boolean>('almanacCalendarExpanded', true, 'device rows', ON_UNLESS_FALSE),
-  almanacHoursExpanded: preference<boolean>('almanacHoursExpanded', false, 'device rows', OFF_UNLESS_TRUE),
+  baziTransitDetailsExpanded: preference('baziTransitDetailsExpanded', true as boolean, 'device rows', ON_UNLESS_FALSE),
+  baziTransitMinorLuckExpanded: preference('baziTransitMinorLuckExpanded', true as boolean, 'device rows', ON_UNLESS_FALSE),
+  almanacCalendarExpanded: preference('almanacCalendarExpanded', true as boolean, 'device rows', ON_UNLESS_FALSE),
+  almanacHoursExpanded: preference('almanacHoursExpanded', false as boolean, 'device rows', OFF_UNLESS_TRUE),
   /** A stored value that is not an object fails the read. */
-  tarotOptions: preference<JsonObject>('options', TAROT_OPTION_DEFAULTS, 'tarot device rows', {
+  tarotOptions: preference('options', TAROT_OPTION_DEFAULTS as JsonObject, 'tarot device rows', {
     parse: (text) => {
       if (text === '') return undefined;
       const value = parseJson(text);
@@ -154,9 +163,9 @@ export const PREFERENCES = Object.freeze({
     },
     format: (options) => stringifyJson(options),
   }),
-  tarotShareOptions: preference<TarotShareOptions>(
+  tarotShareOptions: preference(
     'shareOptions',
-    Object.freeze({ question: false, time: false, interpretation: false }),
+    Object.freeze({ question: false, time: false, interpretation: false }) as TarotShareOptions,
     'tarot device rows',
     {
       parse: (text) => {
@@ -171,18 +180,18 @@ export const PREFERENCES = Object.freeze({
       format: (o) => stringifyJson(JsonObject.of({ question: o.question, time: o.time, interpretation: o.interpretation })),
     },
   ),
-  appearance: preference<AppAppearance>('com.brel.tamsora/appearance', 'system', 'host', {
-    parse: appAppearanceFromName,
-    format: (appearance) => appearance,
+  appearance: preference('app_appearance_v1', 'system' as AppAppearance, 'device control', APPEARANCE_NAME, {
+    key: 'com.brel.tamsora/appearance',
+    form: APPEARANCE_NAME,
   }),
-  textScaleMode: preference<AndroidAppTextScaleMode>('com.brel.tamsora/android_app_text_scale_mode_v1', 'followSystem', 'host', {
-    parse: textScaleModeFromStorageValue,
-    format: (mode) => mode,
+  textScaleMode: preference('android_app_text_scale_mode_v1', 'followSystem' as AndroidAppTextScaleMode, 'device control', TEXT_SCALE_NAME, {
+    key: 'com.brel.tamsora/android_app_text_scale_mode_v1',
+    form: TEXT_SCALE_NAME,
   }),
 });
 
 export type AnyPreferenceKey = keyof typeof PREFERENCES;
-export type PreferenceValue<K extends AnyPreferenceKey> = (typeof PREFERENCES)[K] extends PreferenceDeclaration<infer T> ? T : never;
+export type PreferenceValue<K extends AnyPreferenceKey> = (typeof PREFERENCES)[K] extends PreferenceDeclaration<infer T, PreferenceStorage> ? T : never;
 
 /** The preferences the shell loads with the workspace's settings and keeps in its map. */
 export const SHELL_PREFERENCE_KEYS = Object.freeze([
@@ -203,6 +212,11 @@ export type RowPreferenceKey = {
 /** The key a preference is stored under. */
 export function storedKey(key: AnyPreferenceKey): string {
   return (PREFERENCES[key] as PreferenceDeclaration<unknown>).key;
+}
+
+/** The key of the host's own copy of a preference. */
+export function hostCopyKey(key: 'shakeSoundEnabled' | 'appearance' | 'textScaleMode'): string {
+  return PREFERENCES[key].hostCopy!.key;
 }
 
 /** The value of a stored text (null: nothing stored); a text the check cannot use reads as the default. */

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, JsonObject, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { BaziEntry, BaziEntryKind, BaziHistoryEntry, BaziRules, BaziStartMethod } from '@tamsora/bazi-engine';
+import { BaziEntry, BaziEntryKind, BaziHistoryEntry, BaziStartMethod } from '@tamsora/bazi-engine';
 import type { BaziGender } from '@tamsora/bazi-engine';
 import {
   DivinationHistoryStore,

@@ -7,7 +7,7 @@ import { buildPinyinSortKey, firstCharacters, folderNameKey, normalizeForLookup 
 import { CompactRecord, type CompactRecordCodec } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../domain/tarot/tarot-layout.ts';
-import { TAROT_FORMAT_INVALID, tarotObject } from '../../domain/tarot/tarot-readers.ts';
+import { tarotObject } from '../../domain/tarot/tarot-readers.ts';
 import type { TarotSlot, TarotSpread } from '../../domain/tarot/tarot-spread.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';

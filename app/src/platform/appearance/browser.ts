@@ -6,7 +6,6 @@ import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scal
 import type { AppearanceNameStore } from './port.ts';
 import { hostCopyKey } from '../../domain/preferences/preference-map.ts';
 
-
 /** Keeps the appearance name in localStorage; unreadable storage reads as nothing. */
 export class BrowserAppearanceNameStore implements AppearanceNameStore {
   constructor(private readonly _key: string = hostCopyKey('appearance')) {}

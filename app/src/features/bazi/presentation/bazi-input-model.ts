@@ -2,7 +2,7 @@ import { preferenceAsStored, readPreferenceRow, storedKey, storedPreference, wri
 import type { BaziPillarEntryMode } from '../../../domain/preferences/preference-map.ts';
 import { BAZI_LOCATION_NEEDS_FULL_USE, baziLocationReaction } from './bazi-region-location.ts';
 import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-location.ts';
-import { FormatError, parseJson, stringifyJson, JsonObject } from '@tamsora/common';
+import { FormatError, stringifyJson, JsonObject } from '@tamsora/common';
 import {
   BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziCivilTime, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziSnapshot,
   BaziStartMethod,

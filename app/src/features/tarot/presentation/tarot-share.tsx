@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, graphemeClusters, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, graphemeClusters } from '@tamsora/common';
 import { useEffect, useRef, useState } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { BRAND_MARK_HEIGHT, BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-mark.ts';

@@ -61,6 +61,8 @@ export type DivinationMode = (typeof DIVINATION_MODES)[number];
 
 export type BaziPillarEntryMode = 'select' | 'input';
 
+export type CloudSyncMode = 'manual' | 'automatic';
+
 /** The share options of a Tarot reading's picture. */
 export interface TarotShareOptions {
   readonly question: boolean;
@@ -184,6 +186,8 @@ export const PREFERENCES = Object.freeze({
     key: 'com.brel.tamsora/appearance',
     form: APPEARANCE_NAME,
   }),
+  /** One per account: the key is followed by the account id. Null: never chosen on this device. */
+  cloudSyncMode: preference('cloud_sync_mode:', null as CloudSyncMode | null, 'device control', oneOf<CloudSyncMode>(['manual', 'automatic'])),
   textScaleMode: preference('android_app_text_scale_mode_v1', 'followSystem' as AndroidAppTextScaleMode, 'device control', TEXT_SCALE_NAME, {
     key: 'com.brel.tamsora/android_app_text_scale_mode_v1',
     form: TEXT_SCALE_NAME,

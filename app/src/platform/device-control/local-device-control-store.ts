@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 import { preferenceAsStored, preferenceFromStored, storedKey } from '../../domain/preferences/preference-map.ts';
+import type { CloudSyncMode } from '../../domain/preferences/preference-map.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
 import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
@@ -32,9 +33,9 @@ const KEY = Object.freeze({
 const READ_AHEAD_KEYS: readonly string[] = Object.freeze(Object.values(KEY));
 const SIGNED_OUT = 'signed-out';
 const COMPLETE = 'complete';
-const CLOUD_SYNC_MODE_PREFIX = 'cloud_sync_mode:';
+const CLOUD_SYNC_MODE_PREFIX = storedKey('cloudSyncMode');
 const UUID_ANY_VERSION = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-export type CloudSyncMode = 'manual' | 'automatic';
+export type { CloudSyncMode };
 
 
 function requireText(value: string, name: string): string {
@@ -314,12 +315,11 @@ export class LocalDeviceControlStore {
   }
 
   async loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
-    const stored = await this._read(CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'));
-    return stored === 'manual' || stored === 'automatic' ? stored : null;
+    return preferenceFromStored('cloudSyncMode', await this._read(CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId')));
   }
 
   async saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void> {
-    await save(this._write(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), mode);
+    await save(this._write(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), preferenceAsStored('cloudSyncMode', mode));
   }
 
   async clearCloudSyncMode(accountId: string): Promise<void> {

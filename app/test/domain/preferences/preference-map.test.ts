@@ -94,6 +94,8 @@ describe('preference declarations', () => {
     ['appearance', 'pine', 'pine'],
     ['appearance', 'Dark', 'system'],
     ['textScaleMode', 'fixed83', 'fixed83'],
+    ['cloudSyncMode', 'automatic', 'automatic'],
+    ['cloudSyncMode', 'Automatic', null],
   ] as const)('reads a stored %s of %j as before', (key, text, expected) => {
     expect(comparable(preferenceFromStored(key, text))).toEqual(expected);
   });

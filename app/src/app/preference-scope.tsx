@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { PreferenceMap } from '../domain/preferences/preference-map.ts';
 import type { PreferenceKey, PreferenceValue } from '../domain/preferences/preference-map.ts';
@@ -7,7 +7,7 @@ const PreferenceContext = createContext<PreferenceMap | null>(null);
 // Outside a scope (a page rendered on its own), every preference reads its default.
 const DEFAULTS = new PreferenceMap();
 
-/** Puts the map the pages below read their preferences from. */
+/** Puts the map the pages below read and write their preferences through. */
 export function PreferenceScope({ map, children }: { map: PreferenceMap; children: ReactNode }) {
   return <PreferenceContext.Provider value={map}>{children}</PreferenceContext.Provider>;
 }
@@ -22,11 +22,16 @@ export function useScopedPreferenceMap(): PreferenceMap | null {
   return useContext(PreferenceContext);
 }
 
-/** Hook: one preference's current value; the caller re-renders when it changes. */
-export function usePreference<K extends PreferenceKey>(key: K): PreferenceValue<K> {
+/**
+ * Hook: one preference's current value and its setter. The setter stores the value through its declared
+ * storage and every reader re-renders; it settles false when the value was not stored (the old one then stays).
+ */
+export function usePreference<K extends PreferenceKey>(key: K): readonly [PreferenceValue<K>, (value: PreferenceValue<K>) => Promise<boolean>] {
   const map = usePreferenceMap();
-  return useSyncExternalStore(
+  const value = useSyncExternalStore(
     (l) => map.subscribe(l),
     () => map.get(key),
   );
+  const setValue = useCallback((next: PreferenceValue<K>) => map.write(key, next), [map, key]);
+  return [value, setValue] as const;
 }

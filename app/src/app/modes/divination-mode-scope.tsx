@@ -4,21 +4,15 @@ import { AndroidCrashDiagnostics } from '../../platform/diagnostics/crash-diagno
 import type { DiagnosticBreadcrumb } from '../../platform/diagnostics/crash-diagnostics.ts';
 import { ValueHolder } from '../../domain/observable.ts';
 import { useOwned } from '../../platform/react/use-owned.ts';
+import { DIVINATION_MODES, PREFERENCES, preferenceFromStored, storedKey, writePreferenceRow } from '../../domain/preferences/preference-map.ts';
+import type { DivinationMode, PreferenceRows } from '../../domain/preferences/preference-map.ts';
 
-/** The three divination modes, in the order used everywhere. */
-export const DIVINATION_MODES = Object.freeze(['六爻', '八字', '塔罗'] as const);
-export type DivinationMode = (typeof DIVINATION_MODES)[number];
-export const DEFAULT_DIVINATION_MODE: DivinationMode = '六爻';
-
-export const MODE_PREFERENCE_KEY = 'mode';
-export const IMAGE_SHARE_WATERMARK_KEY = 'imageShareWatermark';
-export const HIDE_RESULT_MENU_KEY = 'hideResultMenu';
+export { DIVINATION_MODES };
+export type { DivinationMode };
+export const DEFAULT_DIVINATION_MODE: DivinationMode = PREFERENCES.mode.defaultValue;
 
 /** The workspace's device preference rows (the Bazi store's preference table). */
-export interface DivinationModePreferenceStore {
-  readPreference(key: string): Promise<string | null>;
-  writePreference(key: string, value: string): Promise<void>;
-}
+export type DivinationModePreferenceStore = PreferenceRows;
 
 export function modeBreadcrumb(mode: string): DiagnosticBreadcrumb {
   if (mode === '八字') return 'modeBazi';
@@ -43,7 +37,10 @@ export interface DivinationModeFlags {
  */
 export class DivinationModeHostCore {
   readonly mode = new ValueHolder<DivinationMode>(DEFAULT_DIVINATION_MODE);
-  private _flags: DivinationModeFlags = Object.freeze({ imageShareWatermark: true, hideResultMenu: false });
+  private _flags: DivinationModeFlags = Object.freeze({
+    imageShareWatermark: PREFERENCES.imageShareWatermark.defaultValue,
+    hideResultMenu: PREFERENCES.hideResultMenu.defaultValue,
+  });
   private _modeChanged = false;
   private _watermarkChanged = false;
   private _hideResultMenuChanged = false;
@@ -80,18 +77,18 @@ export class DivinationModeHostCore {
     await Promise.resolve();
     // The three are asked for at once, so that the database answers them back to back; each is applied in turn, and
     // a failed read leaves it and those after it at their defaults.
-    const [modeRead, watermarkRead, hideRead] = [MODE_PREFERENCE_KEY, IMAGE_SHARE_WATERMARK_KEY, HIDE_RESULT_MENU_KEY].map((key) => {
-      const read = this._store.readPreference(key);
+    const [modeRead, watermarkRead, hideRead] = (['mode', 'imageShareWatermark', 'hideResultMenu'] as const).map((key) => {
+      const read = this._store.readPreference(storedKey(key));
       read.catch(() => undefined);
       return read;
     });
     try {
-      const mode = await modeRead;
-      if (!this._disposed && !this._modeChanged && (mode === '八字' || mode === '塔罗')) this.mode.value = mode;
-      const watermark = await watermarkRead;
-      if (!this._disposed && !this._watermarkChanged) this._setFlags({ imageShareWatermark: watermark !== 'false' });
-      const hide = await hideRead;
-      if (!this._disposed && !this._hideResultMenuChanged) this._setFlags({ hideResultMenu: hide === 'true' });
+      const mode = preferenceFromStored('mode', await modeRead);
+      if (!this._disposed && !this._modeChanged && mode !== DEFAULT_DIVINATION_MODE) this.mode.value = mode;
+      const watermark = preferenceFromStored('imageShareWatermark', await watermarkRead);
+      if (!this._disposed && !this._watermarkChanged) this._setFlags({ imageShareWatermark: watermark });
+      const hide = preferenceFromStored('hideResultMenu', await hideRead);
+      if (!this._disposed && !this._hideResultMenuChanged) this._setFlags({ hideResultMenu: hide });
     } catch {
       // The defaults (or the values already applied) stay.
     }
@@ -101,7 +98,7 @@ export class DivinationModeHostCore {
     const value = this.mode.value;
     this._breadcrumb(modeBreadcrumb(value));
     this._modeChanged = true;
-    this._store.writePreference(MODE_PREFERENCE_KEY, value).catch(() => {
+    writePreferenceRow(this._store, 'mode', value).catch(() => {
       // The mode stays as chosen for this run.
     });
   }
@@ -109,13 +106,13 @@ export class DivinationModeHostCore {
   /** Completes once the flag is stored and shown; fails (keeping the old value) when the write fails. */
   async setImageShareWatermark(value: boolean): Promise<void> {
     this._watermarkChanged = true;
-    await this._store.writePreference(IMAGE_SHARE_WATERMARK_KEY, value ? 'true' : 'false');
+    await writePreferenceRow(this._store, 'imageShareWatermark', value);
     if (!this._disposed) this._setFlags({ imageShareWatermark: value });
   }
 
   async setHideResultMenu(value: boolean): Promise<void> {
     this._hideResultMenuChanged = true;
-    await this._store.writePreference(HIDE_RESULT_MENU_KEY, value ? 'true' : 'false');
+    await writePreferenceRow(this._store, 'hideResultMenu', value);
     if (!this._disposed) this._setFlags({ hideResultMenu: value });
   }
 

@@ -2,7 +2,8 @@ import { LineNarrationPacing, PlateNarrationPreferences, WORKSPACE_NARRATION_FIE
 import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
 import { PreferenceMap } from '../../domain/preferences/preference-map.ts';
-import type { PreferenceKey } from '../../domain/preferences/preference-map.ts';
+import type { PreferenceKey, PreferenceValue, PreferenceValues } from '../../domain/preferences/preference-map.ts';
+import { StateError } from '@tamsora/common';
 import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
 import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
@@ -137,8 +138,8 @@ export function shadowPacing(wireValue: string, fallback: LineNarrationPacing): 
  * reloaded after data changes, and changed by setters that restore the old value on failure.
  */
 export class ShellSettingsController {
-  /** The working values the pages read (through the preference hook). */
-  readonly preferences = new PreferenceMap();
+  /** The working values the pages read and write (through the preference hook). */
+  readonly preferences = new PreferenceMap({}, (key, value) => this._write(key, value));
 
   private _state: ShellSettingsState = Object.freeze({
     oneShakeEnabled: false,
@@ -180,7 +181,25 @@ export class ShellSettingsController {
 
   private _set(changes: Partial<ShellSettingsState>): void {
     this._state = Object.freeze({ ...this._state, ...changes });
+    this.preferences.set({ oneShakeEnabled: this._state.oneShakeEnabled });
     for (const listener of [...this._listeners]) listener();
+  }
+
+  private _write<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): Promise<boolean> {
+    const v = value as PreferenceValues[PreferenceKey];
+    switch (key) {
+      case 'narration':
+        return this.setNarrationPreferences(v as PlateNarrationPreferences);
+      case 'oneShakeEnabled':
+        return this.setOneShakeEnabled(v as boolean);
+      case 'showAdditionalInformation':
+        return this.setShowAdditionalInformation(v as boolean);
+      case 'distinguishZiHours':
+        return this.setDistinguishZiHours(v as boolean);
+      case 'shakeSoundEnabled':
+        return this.setShakeSoundEnabled(v as boolean);
+    }
+    throw new StateError(`Unknown preference: ${key}`);
   }
 
   private _runInZone(work: () => Promise<void>): void {
@@ -447,26 +466,29 @@ export class ShellSettingsController {
     });
   }
 
-  async setDistinguishZiHours(value: boolean): Promise<void> {
-    await this._setFlag('distinguishZiHours', value, async () => {
+  async setDistinguishZiHours(value: boolean): Promise<boolean> {
+    return this._setFlag('distinguishZiHours', value, async () => {
       await this._o.adapter.saveDistinguishZiHours(value);
       await this._saveCurrentShadow({ distinguishZiHours: value });
     });
   }
 
-  async setShakeSoundEnabled(value: boolean): Promise<void> {
-    if (this._refuses) return;
+  async setShakeSoundEnabled(value: boolean): Promise<boolean> {
+    if (this._refuses) return false;
     this._shakeSoundGeneration++;
     const previous = this._state.shakeSound;
     this.preferences.set({ shakeSoundEnabled: value });
     this._set({ shakeSound: value, saving: true });
     try {
       await this._o.shakeFeedback.saveSoundEnabled(value);
-      if (!this._disposed) this._set({ saving: false });
+      if (this._disposed) return false;
+      this._set({ saving: false });
+      return true;
     } catch {
-      if (this._disposed) return;
+      if (this._disposed) return false;
       this.preferences.set({ shakeSoundEnabled: previous });
       this._set({ shakeSound: previous, saving: false });
+      return false;
     } finally {
       this._saveEnded();
     }

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, JsonObject, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { BaziEntry, BaziEntryKind, BaziHistoryEntry, BaziRules, BaziStartMethod } from '@tamsora/bazi-engine';
+import { BaziEntry, BaziEntryKind, BaziHistoryEntry, BaziStartMethod } from '@tamsora/bazi-engine';
 import type { BaziGender } from '@tamsora/bazi-engine';
 import {
   DivinationHistoryStore,
@@ -13,6 +13,7 @@ import { buildPinyinSortKey, folderNameKey, normalizeForLookup, trimTextWhitespa
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../database/app-database.ts';
+import { PREFERENCES, preferenceAsStored, preferenceFromStored, storedKey, storedPreference } from '../../domain/preferences/preference-map.ts';
 import { sharedSelect } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import {
@@ -28,7 +29,7 @@ export const BAZI_NOTE_LIMIT_MESSAGE = '每个命例最多添加 100 条笔记�
 export const BAZI_RECORDS_FOLDER = 'records';
 const MAX_LIST_ROWS = 2000;
 const EXPORT_PAGE_ROWS = 100;
-const START_METHOD_KEY = 'baziStartMethod';
+const START_METHOD_KEY = storedKey('baziStartMethod');
 const ENTRIES = 'bazi_entries';
 const OUTBOX = 'bazi_outbox';
 const LIVE = 'deleted=0 AND migrated_to_workspace_alias IS NULL';
@@ -476,14 +477,14 @@ export class BaziStore {
         const shared = parseJson(row.sharedDisplaySettingsJson);
         if (!(shared instanceof JsonObject)) throw new FormatError('Invalid shared display settings JSON');
         const value = shared.get(START_METHOD_KEY);
-        if (typeof value === 'string') return BaziStartMethod.fromName(value);
+        if (typeof value === 'string') return preferenceFromStored('baziStartMethod', value);
       }
       const local = await this._localStartMethod();
       if (this.repository === null) return local;
       this.requireWritable();
-      await this.repository.saveSharedDisplaySettings(JsonObject.of({ [START_METHOD_KEY]: local.name }), { onlyIfAbsent: true });
+      await this.repository.saveSharedDisplaySettings(JsonObject.of({ [START_METHOD_KEY]: preferenceAsStored('baziStartMethod', local) }), { onlyIfAbsent: true });
       const stored = (await this.repository.loadSettings())?.sharedDisplaySettings.get(START_METHOD_KEY);
-      return typeof stored === 'string' ? BaziStartMethod.fromName(stored) : local;
+      return typeof stored === 'string' ? preferenceFromStored('baziStartMethod', stored) : local;
     });
   }
 
@@ -491,16 +492,10 @@ export class BaziStore {
 
   private async _localStartMethod(): Promise<BaziStartMethod> {
     const named = await this._readPreference(this._executor, START_METHOD_KEY);
-    if (named !== null) return BaziStartMethod.fromName(named);
-    const rules = await this._readPreference(this._executor, 'baziRules');
-    if (rules !== null) {
-      try {
-        return BaziRules.fromJson(parseObject(rules)).startMethod;
-      } catch (error) {
-        if (!(error instanceof FormatError || error instanceof ArgumentError)) throw error;
-      }
-    }
-    return BaziStartMethod.seconds;
+    if (named !== null) return preferenceFromStored('baziStartMethod', named);
+    // Before the method had a key of its own, it was kept in the remembered rules; rules that cannot be read count as none.
+    const rules = storedPreference('baziRules', await this._readPreference(this._executor, storedKey('baziRules')));
+    return rules?.startMethod ?? PREFERENCES.baziStartMethod.defaultValue;
   }
 
   private async _readPreference(executor: SqlExecutor, key: string): Promise<string | null> {

@@ -1,3 +1,4 @@
+import { TAROT_OPTION_DEFAULTS, preferenceAsStored, preferenceFromStored, storedKey } from '../../domain/preferences/preference-map.ts';
 import { FormatError, JsonObject, jsonStrictEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { runRuntimeDataErrorBoundary, RuntimeDataException } from '../runtime/runtime-data-exception.ts';
@@ -6,7 +7,7 @@ import { buildPinyinSortKey, firstCharacters, folderNameKey, normalizeForLookup 
 import { CompactRecord, type CompactRecordCodec } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../domain/tarot/tarot-layout.ts';
-import { TAROT_FORMAT_INVALID, tarotObject } from '../../domain/tarot/tarot-readers.ts';
+import { tarotObject } from '../../domain/tarot/tarot-readers.ts';
 import type { TarotSlot, TarotSpread } from '../../domain/tarot/tarot-spread.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
@@ -16,6 +17,7 @@ const MODULE = 'tarot';
 const ENTRIES = 'tarot_entries';
 const OUTBOX = 'tarot_outbox';
 const PREFERENCES = 'tarot_device_preferences';
+const OPTIONS_KEY = storedKey('tarotOptions');
 const LIVE = 'deleted=0 AND migrated_to_workspace_alias IS NULL';
 
 const DEFAULT_LIST_LIMIT = 2000;
@@ -46,14 +48,7 @@ const HISTORY_DELETED = '历史已删除';
 const SAVED_CHART_CHANGED = '已保存的牌阵有更新，请从记录中继续编辑';
 
 /** Draw options and their defaults, in their stored key order. */
-export const TAROT_OPTION_DEFAULTS: JsonObject = JsonObject.of({
-  count: 1,
-  manual: false,
-  reversals: true,
-  significator: false,
-  showMeanings: false,
-  haptic: true,
-});
+export { TAROT_OPTION_DEFAULTS };
 
 export interface TarotRecordCount {
   readonly total: number;
@@ -743,7 +738,7 @@ export class TarotStore {
     }
     // The options page watches this table; other keys have no watchers.
     await ex.execute(`INSERT INTO ${PREFERENCES}(key,value) VALUES(?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value`, [key, stored], {
-      updates: key === 'options' ? [PREFERENCES] : [],
+      updates: key === OPTIONS_KEY ? [PREFERENCES] : [],
     });
   }
 
@@ -753,11 +748,7 @@ export class TarotStore {
   }
 
   private async _readOptions(ex: SqlExecutor): Promise<JsonObject> {
-    const stored = await this._readPreference(ex, 'options');
-    if (stored === null || stored === '') return TAROT_OPTION_DEFAULTS;
-    const value = parseJson(stored);
-    if (!(value instanceof JsonObject)) throw new FormatError(TAROT_FORMAT_INVALID);
-    return overlay(TAROT_OPTION_DEFAULTS, value);
+    return preferenceFromStored('tarotOptions', await this._readPreference(ex, OPTIONS_KEY));
   }
 
   /** Lays the changes over the current options and stores them, in one transaction. */
@@ -766,7 +757,7 @@ export class TarotStore {
       this.requireWritable();
       await this._db.transaction(async (tx) => {
         const options = overlay(await this._readOptions(tx), changes);
-        await this._writePreference(tx, 'options', stringifyJson(options));
+        await this._writePreference(tx, OPTIONS_KEY, preferenceAsStored('tarotOptions', options));
       });
     });
   }

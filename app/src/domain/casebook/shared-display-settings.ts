@@ -1,6 +1,7 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { DeviceNarrationPreferenceFields } from '../preferences/device-narration-preferences.ts';
+import { PREFERENCES, preferenceAsStored, storedKey } from '../preferences/preference-map.ts';
 import { LineNarrationPosition } from './line-narration.ts';
 
 /** How a stored value is checked. */
@@ -46,10 +47,12 @@ export const SHARED_DISPLAY_SETTING_FIELDS: readonly SharedDisplaySettingField[]
   setting('showNaJia', false, 'boolean', '显示与播报爻位纳甲天干', { workspace: 7, host: 5, backup: 2 }, 'showNaJia'),
   setting('tabletAbbreviateLabels', true, 'boolean', '六神六亲显示简写', { workspace: 8, host: 6, backup: 3 }, 'tabletAbbreviateLabels'),
   setting('changedLineIntensity', 100, 'intensity', '变卦显示强度', { workspace: 9, host: 7, backup: 4 }, 'changedLineIntensity'),
-  setting('shakeSoundEnabled', true, 'boolean', '摇一摇音效', { backup: 5 }),
+  setting(storedKey('shakeSoundEnabled'), PREFERENCES.shakeSoundEnabled.defaultValue, 'boolean', '摇一摇音效', { backup: 5 }),
   setting('baziIncludeItemPrefixes', true, 'boolean', '八字播报项目前缀', { workspace: 0, host: 3, backup: 7 }, 'baziIncludeItemPrefixes'),
   setting('almanacLunarFirst', false, 'boolean', '万年历日期播报方式', { workspace: 1, host: 4, backup: 8 }, 'almanacLunarFirst'),
-  setting('baziStartMethod', 'seconds', 'startMethod', '起运折算', { backup: 6 }),
+  setting(storedKey('baziStartMethod'), preferenceAsStored('baziStartMethod', PREFERENCES.baziStartMethod.defaultValue), 'startMethod', '起运折算', {
+    backup: 6,
+  }),
   setting('lineNarrationBranchFirst', false, 'boolean', '六亲地支', { workspace: 2, backup: 9 }, { order: 'branchFirst' }),
   setting('lineNarrationSixSpiritPosition', 'afterYinYang', 'position', '六神位置', { workspace: 3, backup: 10 }, { order: 'sixSpirit' }),
   setting('lineNarrationHiddenSpiritPosition', 'beforePrimary', 'position', '伏藏位置', { workspace: 4, backup: 11 }, { order: 'hiddenSpirit' }),

@@ -4,13 +4,11 @@ import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 import { textScaleModeFromStorageValue } from '../../domain/preferences/text-scale-mode.ts';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 import type { AppearanceNameStore } from './port.ts';
-
-export const APPEARANCE_STORAGE_KEY = 'com.brel.tamsora/appearance';
-export const TEXT_SCALE_STORAGE_KEY = 'com.brel.tamsora/android_app_text_scale_mode_v1';
+import { hostCopyKey } from '../../domain/preferences/preference-map.ts';
 
 /** Keeps the appearance name in localStorage; unreadable storage reads as nothing. */
 export class BrowserAppearanceNameStore implements AppearanceNameStore {
-  constructor(private readonly _key: string = APPEARANCE_STORAGE_KEY) {}
+  constructor(private readonly _key: string = hostCopyKey('appearance')) {}
 
   read(): string | null {
     try {

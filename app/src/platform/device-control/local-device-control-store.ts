@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
-import { ANDROID_APP_TEXT_SCALE_MODES } from '../../domain/preferences/text-scale-mode.ts';
+import { preferenceAsStored, preferenceFromStored, storedKey } from '../../domain/preferences/preference-map.ts';
+import type { CloudSyncMode } from '../../domain/preferences/preference-map.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
 import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
@@ -17,8 +18,8 @@ const KEY = Object.freeze({
   binding: 'installation_binding_v1',
   installationId: 'installation_id',
   signedOut: 'local_signed_out_intent_v1',
-  appearance: 'app_appearance_v1',
-  textScale: 'android_app_text_scale_mode_v1',
+  appearance: storedKey('appearance'),
+  textScale: storedKey('textScaleMode'),
   settingsShadow: 'device_settings_shadow_v1',
   legacyDiscovery: 'legacy_account_workspace_discovery_v1',
   lastWorkspace: 'last_local_account_workspace_v1',
@@ -32,15 +33,10 @@ const KEY = Object.freeze({
 const READ_AHEAD_KEYS: readonly string[] = Object.freeze(Object.values(KEY));
 const SIGNED_OUT = 'signed-out';
 const COMPLETE = 'complete';
-const CLOUD_SYNC_MODE_PREFIX = 'cloud_sync_mode:';
+const CLOUD_SYNC_MODE_PREFIX = storedKey('cloudSyncMode');
 const UUID_ANY_VERSION = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const APPEARANCES: readonly AppAppearance[] = Object.freeze(['dark', 'light', 'slate', 'pine']);
-export type CloudSyncMode = 'manual' | 'automatic';
+export type { CloudSyncMode };
 
-/** `fromStorageValue`: the stored text, anything unknown (and no row) giving `followSystem`. */
-export function textScaleModeFromStorageValue(value: string | null): AndroidAppTextScaleMode {
-  return ANDROID_APP_TEXT_SCALE_MODES.find((mode) => mode === value) ?? 'followSystem';
-}
 
 function requireText(value: string, name: string): string {
   if (value.length < 1 || value.length > 128) throw new ArgumentError(`${name} must have 1 to 128 characters: ${value}`);
@@ -294,20 +290,19 @@ export class LocalDeviceControlStore {
   }
 
   async loadAppAppearance(): Promise<AppAppearance> {
-    const stored = await this._read(KEY.appearance);
-    return APPEARANCES.find((appearance) => appearance === stored) ?? 'system';
+    return preferenceFromStored('appearance', await this._read(KEY.appearance));
   }
 
   async saveAppAppearance(appearance: AppAppearance): Promise<void> {
-    await save(this._write(), KEY.appearance, appearance);
+    await save(this._write(), KEY.appearance, preferenceAsStored('appearance', appearance));
   }
 
   async loadAndroidAppTextScaleMode(): Promise<AndroidAppTextScaleMode> {
-    return textScaleModeFromStorageValue(await this._read(KEY.textScale));
+    return preferenceFromStored('textScaleMode', await this._read(KEY.textScale));
   }
 
   async saveAndroidAppTextScaleMode(mode: AndroidAppTextScaleMode): Promise<void> {
-    await save(this._write(), KEY.textScale, mode);
+    await save(this._write(), KEY.textScale, preferenceAsStored('textScaleMode', mode));
   }
 
   /** The device settings shadow; null when absent or malformed. */
@@ -320,12 +315,11 @@ export class LocalDeviceControlStore {
   }
 
   async loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
-    const stored = await this._read(CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'));
-    return stored === 'manual' || stored === 'automatic' ? stored : null;
+    return preferenceFromStored('cloudSyncMode', await this._read(CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId')));
   }
 
   async saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void> {
-    await save(this._write(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), mode);
+    await save(this._write(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), preferenceAsStored('cloudSyncMode', mode));
   }
 
   async clearCloudSyncMode(accountId: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { PREFERENCES } from '../../domain/preferences/preference-map.ts';
 import { MissingHandlerException } from '../host-channel/port.ts';
 import type { HostMethodHandler } from '../host-channel/port.ts';
 import { SHAKE_FEEDBACK_SERVICE } from './port.ts';
@@ -45,7 +46,7 @@ export interface CueDevice {
   readonly hasUserActivation: () => boolean;
 }
 
-export const SHAKE_SOUND_STORAGE_KEY = 'tamsora.shakeSoundEnabled';
+const SHAKE_SOUND = PREFERENCES.shakeSoundEnabled;
 
 export function browserCueDevice(win: Window | null = typeof window === 'undefined' ? null : window): CueDevice {
   const Context = (win as (Window & { AudioContext?: typeof AudioContext }) | null)?.AudioContext ?? null;
@@ -117,11 +118,11 @@ export function shakeFeedbackChannelHandler(device: CueDevice): HostMethodHandle
         return null;
       }
       case 'loadSoundEnabled': {
-        const stored = device.storage?.getItem(SHAKE_SOUND_STORAGE_KEY) ?? null;
-        return stored === null ? true : stored === 'true';
+        const stored = device.storage?.getItem(SHAKE_SOUND.hostCopy!.key) ?? null;
+        return stored === null ? SHAKE_SOUND.defaultValue : SHAKE_SOUND.hostCopy!.form.parse(stored);
       }
       case 'saveSoundEnabled':
-        if (typeof args.enabled === 'boolean') device.storage?.setItem(SHAKE_SOUND_STORAGE_KEY, String(args.enabled));
+        if (typeof args.enabled === 'boolean') device.storage?.setItem(SHAKE_SOUND.hostCopy!.key, SHAKE_SOUND.hostCopy!.form.format(args.enabled));
         return null;
       default:
         throw new MissingHandlerException(SHAKE_FEEDBACK_SERVICE, method);

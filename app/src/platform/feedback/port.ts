@@ -1,10 +1,11 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
+import { storedKey } from '../../domain/preferences/preference-map.ts';
 
 /** The host channel service of the cues ("com.brel.tamsora/shake_feedback"). */
 export const SHAKE_FEEDBACK_SERVICE = 'shake_feedback';
 /** The shared display settings key of the shake-sound switch. */
-export const SHAKE_SOUND_ENABLED_KEY = 'shakeSoundEnabled';
+const SHAKE_SOUND_ENABLED_KEY = storedKey('shakeSoundEnabled');
 
 /** The cues of casting and the shake-sound setting. Cue operations never fail. */
 export interface ShakeFeedbackPlayer {

@@ -1,6 +1,7 @@
 import { HandlerHostChannels } from './port.ts';
 import { appearanceChannelHandler } from '../appearance/port.ts';
-import { BrowserAppearanceNameStore, TEXT_SCALE_STORAGE_KEY } from '../appearance/browser.ts';
+import { BrowserAppearanceNameStore } from '../appearance/browser.ts';
+import { hostCopyKey } from '../../domain/preferences/preference-map.ts';
 import type { Clock } from '../clock/port.ts';
 import { browserDiagnosticsHandler } from '../diagnostics/browser.ts';
 import { browserCueDevice, shakeFeedbackChannelHandler } from '../feedback/browser-cues.ts';
@@ -24,7 +25,7 @@ export function createBrowserHostChannels(
 ): HandlerHostChannels {
   const host = new HandlerHostChannels();
   host.setHandler('appearance', appearanceChannelHandler(new BrowserAppearanceNameStore()));
-  host.setHandler('text_scale', appearanceChannelHandler(new BrowserAppearanceNameStore(TEXT_SCALE_STORAGE_KEY)));
+  host.setHandler('text_scale', appearanceChannelHandler(new BrowserAppearanceNameStore(hostCopyKey('textScaleMode'))));
   if (diagnostics) host.setHandler('diagnostics', browserDiagnosticsHandler(diagnostics.files, diagnostics.clock));
   host.setHandler(PHOTO_LIBRARY_CHANNEL, browserPhotoLibraryHandler);
   host.setHandler(SHAKE_FEEDBACK_SERVICE, shakeFeedbackChannelHandler(browserCueDevice()));

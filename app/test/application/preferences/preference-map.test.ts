@@ -18,6 +18,7 @@ describe('preference map', () => {
     expect(map.get('narration')).toBe(PREFERENCES.narration.defaultValue);
     expect(map.value).toEqual({
       narration: PREFERENCES.narration.defaultValue,
+      oneShakeEnabled: false,
       showAdditionalInformation: true,
       distinguishZiHours: false,
       shakeSoundEnabled: true,
@@ -110,5 +111,24 @@ describe('preferences through the production repository', () => {
     expect(second.preferences.get('narration').equals(narration)).toBe(true);
     expect(second.preferences.value).toMatchObject({ showAdditionalInformation: false, distinguishZiHours: false });
     second.dispose();
+  });
+});
+
+describe('writes through the map', () => {
+  it('stores through the shell setter of each key, and leaves the value while the shell refuses', async () => {
+    const host = new MemoryHostChannels();
+    const { repository, controller } = await productionSettings(host);
+    const shell = controller();
+    // Before the first load the shell refuses every change.
+    expect(await shell.preferences.write('distinguishZiHours', false)).toBe(false);
+    expect(shell.preferences.get('distinguishZiHours')).toBe(true);
+    await shell.load();
+    expect(await shell.preferences.write('distinguishZiHours', false)).toBe(true);
+    expect(await shell.preferences.write('oneShakeEnabled', true)).toBe(true);
+    expect(await shell.preferences.write('shakeSoundEnabled', false)).toBe(true);
+    expect(shell.preferences.value).toMatchObject({ distinguishZiHours: false, oneShakeEnabled: true, shakeSoundEnabled: false });
+    shell.dispose();
+    const stored = (await repository.loadSettings())!;
+    expect([stored.distinguishZiHours, stored.oneShakeEnabled]).toEqual([false, true]);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { SolarTermMoment } from '@tamsora/liuyao-engine';
-import { AlmanacPageModel, CALENDAR_EXPANDED_KEY, HOURS_EXPANDED_KEY } from '../../../src/features/almanac/presentation/almanac-page-model.ts';
+import { AlmanacPageModel } from '../../../src/features/almanac/presentation/almanac-page-model.ts';
 import type {
   AlmanacPageInputs, AlmanacPageView, AlmanacResultPageInputs,
 } from '../../../src/features/almanac/presentation/almanac-page-model.ts';
 import type { AlmanacDate } from '../../../src/features/almanac/presentation/almanac-dates.ts';
-import { almanacPanelChoices } from '../../../src/features/almanac/presentation/tools-page.tsx';
+import { readPreferenceRow } from '../../../src/domain/preferences/preference-map.ts';
 import type { ToolsPreferenceStore } from '../../../src/features/almanac/presentation/tools-page.tsx';
 import { openStore } from '../../data/bazi/bazi-store-fixtures.ts';
 
@@ -91,7 +91,10 @@ describe('almanac page model', () => {
     await turns();
     expect(model.state).toMatchObject({ calendarExpanded: false, hoursExpanded: true });
     expect(told).toEqual(['calendar false', 'hours true']);
-    const read = async () => almanacPanelChoices(await store.readPreference(CALENDAR_EXPANDED_KEY), await store.readPreference(HOURS_EXPANDED_KEY));
+    const read = async () => ({
+      calendarExpanded: await readPreferenceRow(store, 'almanacCalendarExpanded'),
+      hoursExpanded: await readPreferenceRow(store, 'almanacHoursExpanded'),
+    });
     expect(await read()).toEqual({ calendarExpanded: false, hoursExpanded: true });
     model.toggleCalendar();
     await turns();

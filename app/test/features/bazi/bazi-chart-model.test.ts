@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BaziEntryKind } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
 import {
-  BAZI_DETAILS_KEY, BAZI_MINOR_KEY, BAZI_NOTE_LIMIT, BAZI_NOTE_LIMIT_NOTICE, BaziChartModel,
+  BAZI_NOTE_LIMIT, BAZI_NOTE_LIMIT_NOTICE, BaziChartModel,
 } from '../../../src/features/bazi/presentation/bazi-chart-model.ts';
 import type { BaziChartInputs, BaziChartView, BaziMoreChoice } from '../../../src/features/bazi/presentation/bazi-chart-model.ts';
 import type { BaziPageServices } from '../../../src/features/bazi/presentation/bazi-page-services.ts';
@@ -221,11 +221,11 @@ describe('bazi chart model', () => {
     expect(first.model.state.selection).toEqual({ decade: 2, year: transit.yearRange(2)[0] });
     expect(to).toBe(from + 10);
 
-    first.model.toggle(BAZI_DETAILS_KEY);
+    first.model.toggle('baziTransitDetailsExpanded');
     expect(first.model.state.detailsExpanded).toBe(false);
-    await vi.waitFor(async () => expect(await opened.store.readPreference(BAZI_DETAILS_KEY)).toBe('false'));
+    await vi.waitFor(async () => expect(await opened.store.readPreference('baziTransitDetailsExpanded')).toBe('false'));
     const next = await chartPage({}, {}, opened);
     await vi.waitFor(() => expect(next.model.state).toMatchObject({ detailsExpanded: false, minorExpanded: true }));
-    expect(await opened.store.readPreference(BAZI_MINOR_KEY)).toBeNull();
+    expect(await opened.store.readPreference('baziTransitMinorLuckExpanded')).toBeNull();
   });
 });

@@ -20,7 +20,10 @@ function shellFlag(map: PreferenceMap, key: 'showAdditionalInformation' | 'shake
 }
 
 function open(options: { refuseShake?: boolean; failFirstPreferences?: boolean; tablet?: boolean } = {}) {
-  const map = new PreferenceMap();
+  // The page stores through the map's setters, which reach the shell's.
+  const map: PreferenceMap = new PreferenceMap({}, (key, value) =>
+    key === 'narration' ? onPreferences(value as PlateNarrationPreferences) : { showAdditionalInformation: additional, shakeSoundEnabled: shake, distinguishZiHours: zi }[key as 'shakeSoundEnabled'].set(value as boolean),
+  );
   const preferences = map.observe('narration');
   let calls = 0;
   const onPreferences = vi.fn(async (next: PlateNarrationPreferences) => {
@@ -34,10 +37,7 @@ function open(options: { refuseShake?: boolean; failFirstPreferences?: boolean; 
   const onSaveFailed = vi.fn();
   const page = showPage(
     () => (
-      <DisplayAndSoundSettingsPage
-        onNarrationPreferencesChanged={onPreferences} onShowAdditionalInformationChanged={additional.set}
-        onShakeSoundEnabledChanged={shake.set} onDistinguishZiHoursChanged={zi.set} onSaveFailed={onSaveFailed}
-      />
+      <DisplayAndSoundSettingsPage onSaveFailed={onSaveFailed} />
     ),
     (services) => { if (options.tablet) services.display.set({ windowWidth: 1024, windowHeight: 768 }); },
     map,

@@ -11,7 +11,7 @@ afterEach(cleanup);
 
 /** The shell's setter: applies at once, stores after a turn, puts the old value back when storing fails. */
 function fakeShell(fails: (p: PlateNarrationPreferences) => boolean = () => false) {
-  const map = new PreferenceMap();
+  const map: PreferenceMap = new PreferenceMap({}, (_key, value) => onChanged(value as PlateNarrationPreferences));
   const shared = {
     get value() {
       return map.get('narration');
@@ -37,7 +37,7 @@ function fakeShell(fails: (p: PlateNarrationPreferences) => boolean = () => fals
 function open(shell: ReturnType<typeof fakeShell>) {
   const onSaveFailed = vi.fn();
   const page = showPage(() => (
-    <ScreenReaderNarrationSettingsPage onNarrationPreferencesChanged={shell.onChanged} onSaveFailed={onSaveFailed} />
+    <ScreenReaderNarrationSettingsPage onSaveFailed={onSaveFailed} />
   ), null, shell.map);
   const checked = (key: string) => page.get(key).getAttribute('aria-checked');
   return { ...page, onSaveFailed, checked };

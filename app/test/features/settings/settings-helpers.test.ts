@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { almanacPanelChoices } from '../../../src/features/almanac/presentation/tools-page.tsx';
+import { preferenceFromStored } from '../../../src/domain/preferences/preference-map.ts';
 import { announcementsLabel, isOpenableAddress } from '../../../src/features/settings/presentation/about-page.tsx';
 import { offeredTextScaleModes, shownTextScaleMode } from '../../../src/features/settings/presentation/display-and-font-settings-page.tsx';
 import { DeviceLookSettings } from '../../../src/platform/appearance/browser.ts';
@@ -20,7 +20,10 @@ describe('settings helpers', () => {
     ['false', 'true', { calendarExpanded: false, hoursExpanded: true }],
     ['FALSE', 'yes', { calendarExpanded: true, hoursExpanded: false }],
   ])('reads the almanac panels from %s and %s', (calendar, hours, expected) => {
-    expect(almanacPanelChoices(calendar, hours)).toEqual(expected);
+    expect({
+      calendarExpanded: preferenceFromStored('almanacCalendarExpanded', calendar),
+      hoursExpanded: preferenceFromStored('almanacHoursExpanded', hours),
+    }).toEqual(expected);
   });
 
   it('opens only https addresses and counts unread announcements in the label', () => {

@@ -6,7 +6,8 @@ import { chinaDateKey, tarotRecordMatches } from '../../../src/features/tarot/pr
 import { JsonObject } from '@tamsora/common';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotDateTime } from '../../../src/domain/tarot/tarot-time.ts';
-import { interpretationChunks, parseShareOptions, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
+import { interpretationChunks, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
+import { preferenceFromStored } from '../../../src/domain/preferences/preference-map.ts';
 import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-page.tsx';
 import { spread } from '../../data/tarot/support.ts';
 
@@ -89,8 +90,8 @@ describe('share pictures', () => {
   });
 
   it('reads stored options, counting only true as on', () => {
-    expect(parseShareOptions('{"question":true,"time":1,"interpretation":false}')).toEqual({ question: true, time: false, interpretation: false });
-    expect(parseShareOptions('not json')).toEqual({ question: false, time: false, interpretation: false });
+    expect(preferenceFromStored('tarotShareOptions', '{"question":true,"time":1,"interpretation":false}')).toEqual({ question: true, time: false, interpretation: false });
+    expect(preferenceFromStored('tarotShareOptions', 'not json')).toEqual({ question: false, time: false, interpretation: false });
   });
 });
 

@@ -7,9 +7,8 @@ import { adjacentAlmanacMonth, boundedDate, calendarDate, calendarToday, contain
 import type { AlmanacDate } from './almanac-dates.ts';
 import { hourIndexForTermHour } from './almanac-day-details-model.ts';
 import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
+import { writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
 
-export const CALENDAR_EXPANDED_KEY = 'almanacCalendarExpanded';
-export const HOURS_EXPANDED_KEY = 'almanacHoursExpanded';
 
 /** What the page shows and whom it tells; fixed for the page's life apart from the callbacks. */
 export interface AlmanacPageInputs {
@@ -170,7 +169,7 @@ export class AlmanacPageModel extends PageModel<AlmanacPageState> {
     this._s.calendarExpanded = next;
     this.rebuild();
     this._inputs.onCalendarExpandedChanged?.(next);
-    this.writePreference(CALENDAR_EXPANDED_KEY, next);
+    this.writePreference('almanacCalendarExpanded', next);
   }
 
   toggleHours(): void {
@@ -178,11 +177,11 @@ export class AlmanacPageModel extends PageModel<AlmanacPageState> {
     this._s.hoursExpanded = next;
     this.rebuild();
     this._inputs.onHoursExpandedChanged?.(next);
-    this.writePreference(HOURS_EXPANDED_KEY, next);
+    this.writePreference('almanacHoursExpanded', next);
   }
 
-  private writePreference(key: string, value: boolean): void {
-    void this._inputs.store.writePreference(key, value ? 'true' : 'false').catch(() => {
+  private writePreference(key: 'almanacCalendarExpanded' | 'almanacHoursExpanded', value: boolean): void {
+    void writePreferenceRow(this._inputs.store, key, value).catch(() => {
       // The new state stays on screen; it is stored again on the next change.
     });
   }

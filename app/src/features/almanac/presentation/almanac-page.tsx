@@ -42,7 +42,7 @@ function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
 
 /** One day of the almanac under a month calendar, and the search for days that suit an activity. */
 export function AlmanacPage(props: AlmanacPageProps) {
-  const lunarFirst = usePreference('narration').almanacLunarFirst;
+  const lunarFirst = usePreference('narration')[0].almanacLunarFirst;
   const { clock, frames, accessibility } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();

@@ -194,7 +194,7 @@ export interface AlmanacResultTileProps {
 export function AlmanacResultTile({ day, activity, onTap, selected = null, focusRef }: AlmanacResultTileProps) {
   const details = almanacResultDetails(day, activity);
   const festivals = festivalsWithoutTerm(day);
-  const label = almanacDateAnnouncement(day, usePreference('narration').almanacLunarFirst, { resultList: true, activity });
+  const label = almanacDateAnnouncement(day, usePreference('narration')[0].almanacLunarFirst, { resultList: true, activity });
   return (
     <WarmPaperSurface tone="input" padding={[0, 0, 0, 0]} radius={14}>
       <div className="almanac-result-tile" data-selected={selected ?? undefined}>

@@ -10,6 +10,7 @@ import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
 import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
+import { PREFERENCES, readPreferenceRow } from '../../../domain/preferences/preference-map.ts';
 
 /** The Bazi store's device preference rows, as the tools page reads and the almanac writes them. */
 export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
@@ -22,10 +23,6 @@ export interface ToolsPageProps {
   readonly onOpenGuide: () => Promise<void>;
 }
 
-/** The almanac's panel choices as stored: the grid open unless "false", the hours open only when "true". */
-export function almanacPanelChoices(calendar: string | null, hours: string | null): { calendarExpanded: boolean; hoursExpanded: boolean } {
-  return { calendarExpanded: calendar !== 'false', hoursExpanded: hours === 'true' };
-}
 
 /** The tools destination: the almanac and the operation guide. */
 export function ToolsPage(props: ToolsPageProps) {
@@ -41,15 +38,15 @@ export function ToolsPage(props: ToolsPageProps) {
   propsRef.current = props;
 
   // An unreadable expansion preference reads as none stored: the section opens in its default state.
-  const read = (key: string) => propsRef.current.store.readPreference(key).catch(() => null);
+  const read = (key: 'almanacCalendarExpanded' | 'almanacHoursExpanded') =>
+    readPreferenceRow(propsRef.current.store, key).catch(() => PREFERENCES[key].defaultValue);
 
   const openAlmanac = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const [calendar, hours] = await Promise.all([read('almanacCalendarExpanded'), read('almanacHoursExpanded')]);
+      const [calendarExpanded, hoursExpanded] = await Promise.all([read('almanacCalendarExpanded'), read('almanacHoursExpanded')]);
       if (!mounted.current) return;
-      const choices = almanacPanelChoices(calendar, hours);
       const { store } = propsRef.current;
       await navigator.push(
         createViewRoute(
@@ -57,8 +54,8 @@ export function ToolsPage(props: ToolsPageProps) {
             <AlmanacPage
               store={store}
               initialDate={lastDate.current}
-              initialCalendarExpanded={choices.calendarExpanded}
-              initialHoursExpanded={choices.hoursExpanded}
+              initialCalendarExpanded={calendarExpanded}
+              initialHoursExpanded={hoursExpanded}
               onDateChanged={(date) => {
                 lastDate.current = date;
               }}

@@ -1,4 +1,5 @@
 import { FormatError, JsonObject } from '@tamsora/common';
+import { readPreferenceRow, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
@@ -14,8 +15,8 @@ import type { BaziChoice, BaziTextDialogOptions } from './bazi-dialogs.tsx';
 
 export const BAZI_NOTE_LIMIT = 100;
 export const BAZI_NOTE_LIMIT_NOTICE = '每个命例最多添加 100 条笔记，请删除部分笔记后再添加。';
-export const BAZI_DETAILS_KEY = 'baziTransitDetailsExpanded';
-export const BAZI_MINOR_KEY = 'baziTransitMinorLuckExpanded';
+/** The two section switches, remembered as device preferences. */
+export type BaziChartSection = 'baziTransitDetailsExpanded' | 'baziTransitMinorLuckExpanded';
 const SHARE_FILE = '八字命盘.png';
 
 /** What a failed action says: the refusal's own message, or the general one. */
@@ -143,11 +144,11 @@ export class BaziChartModel extends PageModel<BaziChartState> {
     super.start();
     void this.loadNotes(this._inputs.entry ?? null);
     const store = this._services.store;
-    void Promise.all([store.readPreference(BAZI_DETAILS_KEY), store.readPreference(BAZI_MINOR_KEY)]).then(
+    void Promise.all([readPreferenceRow(store, 'baziTransitDetailsExpanded'), readPreferenceRow(store, 'baziTransitMinorLuckExpanded')]).then(
       ([details, minor]) => {
         if (!this.mounted) return;
-        if (!this._touched.has(BAZI_DETAILS_KEY)) this._s.detailsExpanded = details !== 'false';
-        if (!this._touched.has(BAZI_MINOR_KEY)) this._s.minorExpanded = minor !== 'false';
+        if (!this._touched.has('baziTransitDetailsExpanded')) this._s.detailsExpanded = details;
+        if (!this._touched.has('baziTransitMinorLuckExpanded')) this._s.minorExpanded = minor;
         this.rebuild();
       },
       () => {
@@ -183,11 +184,11 @@ export class BaziChartModel extends PageModel<BaziChartState> {
   }
 
   /** Turns a section switch, remembered for the next chart. */
-  toggle(key: typeof BAZI_DETAILS_KEY | typeof BAZI_MINOR_KEY): void {
+  toggle(key: BaziChartSection): void {
     this._touched.add(key);
-    const value = key === BAZI_DETAILS_KEY ? (this._s.detailsExpanded = !this._s.detailsExpanded) : (this._s.minorExpanded = !this._s.minorExpanded);
+    const value = key === 'baziTransitDetailsExpanded' ? (this._s.detailsExpanded = !this._s.detailsExpanded) : (this._s.minorExpanded = !this._s.minorExpanded);
     this.rebuild();
-    void this._services.store.writePreference(key, value ? 'true' : 'false').catch(() => {
+    void writePreferenceRow(this._services.store, key, value).catch(() => {
       // The switch is only remembered for the next chart.
     });
   }

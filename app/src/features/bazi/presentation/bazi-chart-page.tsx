@@ -18,7 +18,7 @@ import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx'
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziLuckStartText } from './bazi-copy-text.ts';
-import { BAZI_DETAILS_KEY, BAZI_MINOR_KEY, BAZI_NOTE_LIMIT, BaziChartModel, baziFailureText } from './bazi-chart-model.ts';
+import { BAZI_NOTE_LIMIT, BaziChartModel, baziFailureText } from './bazi-chart-model.ts';
 import type { BaziChartInputs, BaziChartView, BaziMoreChoice } from './bazi-chart-model.ts';
 import { askChoice, askText, FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import { BAZI_NOTE_INPUT_UNITS, limitBaziNote } from './bazi-text-limits.ts';
@@ -64,7 +64,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const modeSettings = DivinationModeScope.useSettings();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
-  const includePrefixes = usePreference('narration').baziIncludeItemPrefixes;
+  const includePrefixes = usePreference('narration')[0].baziIncludeItemPrefixes;
   const titleRef = useRef<HTMLHeadingElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);
   const addNoteRef = useRef<HTMLButtonElement>(null);
@@ -204,7 +204,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
           {luck === null ? <p>顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
           <div className="bazi-luck__toggle-row">
             <button type="button" className="button button--text" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
-              aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle(BAZI_DETAILS_KEY)}>
+              aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle('baziTransitDetailsExpanded')}>
               {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
             </button>
           </div>
@@ -229,7 +229,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
         ) : null}
         <TransitSelector label="流年" dataKey="bazi-year-selector" items={transit.yearItems(selection.decade, includePrefixes, minorExpanded)}
           selected={selection.year - firstYear} onSelected={(i) => model.selectYear(firstYear + i)}
-          expanded={minorExpanded} onToggle={() => model.toggle(BAZI_MINOR_KEY)} />
+          expanded={minorExpanded} onToggle={() => model.toggle('baziTransitMinorLuckExpanded')} />
         <TransitSelector label="流月" dataKey="bazi-month-selector" items={transit.monthItems(selection.year, includePrefixes)}
           selected={(month ?? -1) + 1} onSelected={(i) => model.selectMonth(i === 0 ? null : i - 1)} />
       </section>

@@ -1,6 +1,8 @@
+import { preferenceAsStored, readPreferenceRow, storedKey, storedPreference, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
+import type { BaziPillarEntryMode } from '../../../domain/preferences/preference-map.ts';
 import { BAZI_LOCATION_NEEDS_FULL_USE, baziLocationReaction } from './bazi-region-location.ts';
 import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-location.ts';
-import { FormatError, parseJson, stringifyJson, JsonObject } from '@tamsora/common';
+import { FormatError, stringifyJson, JsonObject } from '@tamsora/common';
 import {
   BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziCivilTime, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziSnapshot,
   BaziStartMethod,
@@ -21,15 +23,13 @@ import {
 
 // The state and rules of the Bazi birth input page, apart from the view.
 
-export const BAZI_RULES_KEY = 'baziRules';
-export const BAZI_PILLAR_ENTRY_MODE_KEY = 'baziPillarEntryMode';
 export const BAZI_FAILURE_MESSAGE = '操作未完成，请稍后重试';
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 const LONGITUDE_FORMAT_MESSAGE = '经度格式错误，请输入数字，例如116.40';
 const FOLLOW_INTERVAL_MS = 1000;
 
 export type BaziEntryKindText = '公历' | '农历' | '人工四柱';
-export type BaziPillarEntryMode = 'select' | 'input';
+export type { BaziPillarEntryMode };
 export type BaziPillarNames = readonly (string | null)[];
 
 const NO_PILLARS: BaziPillarNames = Object.freeze([null, null, null, null]);
@@ -592,22 +592,20 @@ export class BaziInputPageModel extends PageModel<number> {
 
   async loadRules(): Promise<void> {
     try {
-      const value = await this._options.store.readPreference(BAZI_RULES_KEY);
-      if (value === null || !this.mounted || this.rulesTouched || this.busy) return;
-      const json = parseJson(value);
-      if (!(json instanceof JsonObject)) throw new FormatError('对象格式无效');
-      const rules = BaziRules.fromJson(json);
+      // A stored value that cannot be read counts as none.
+      const rules = storedPreference('baziRules', await this._options.store.readPreference(storedKey('baziRules')));
+      if (rules === undefined || !this.mounted || this.rulesTouched || this.busy) return;
       this.update(() => {
         this.rules = rules;
       });
     } catch {
-      // A stored value that cannot be read leaves the rules as they are.
+      // A failed read leaves the rules as they are.
     }
   }
 
   async rememberRules(): Promise<void> {
     try {
-      await this._options.store.writePreference(BAZI_RULES_KEY, stringifyJson(this.rules.toJson()));
+      await writePreferenceRow(this._options.store, 'baziRules', this.rules);
     } catch {
       // Remembering the rules never fails an action.
     }
@@ -924,14 +922,14 @@ export class BaziInputPageModel extends PageModel<number> {
   }
 
   async readEntryMode(): Promise<BaziPillarEntryMode> {
-    let stored: string | null = null;
+    let stored: BaziPillarEntryMode | null = null;
     try {
-      stored = await this._options.store.readPreference(BAZI_PILLAR_ENTRY_MODE_KEY);
+      stored = await readPreferenceRow(this._options.store, 'baziPillarEntryMode');
     } catch {
       // An unreadable choice counts as none: the mode follows the screen reader.
       stored = null;
     }
-    if (stored === 'select' || stored === 'input') return stored;
+    if (stored !== null) return stored;
     return this._options.host.screenReaderOn() ? 'select' : 'input';
   }
 
@@ -958,7 +956,7 @@ export class BaziInputPageModel extends PageModel<number> {
     try {
       this._confirmBirthSelection();
       try {
-        await this._options.store.writePreference(BAZI_PILLAR_ENTRY_MODE_KEY, answer.mode);
+        await writePreferenceRow(this._options.store, 'baziPillarEntryMode', answer.mode);
       } catch {
         // The mode is only a default for the next opening.
       }
@@ -1175,7 +1173,7 @@ export class BaziInputPageModel extends PageModel<number> {
       const historyId = this.historyId as string;
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
       // The rules are remembered with the history entry, in its transaction.
-      const remembered = { key: BAZI_RULES_KEY, value: stringifyJson(this.rules.toJson()) };
+      const remembered = { key: storedKey('baziRules'), value: preferenceAsStored('baziRules', this.rules) };
       await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
       if (!this.mounted) return;
       this.historyInputKey = null;

@@ -64,8 +64,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const route = useRoute();
   const focusController = useAccessibleFocusController();
   const preferenceMap = usePreferenceMap();
-  const preferences = usePreference('narration');
-  const showAdditional = usePreference('showAdditionalInformation');
+  const [preferences] = usePreference('narration');
+  const [showAdditional] = usePreference('showAdditionalInformation');
   const colors = useDivinationColors();
   const theme = useTheme();
   const navigator = useNavigator();

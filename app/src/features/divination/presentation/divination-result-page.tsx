@@ -51,8 +51,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const theme = useTheme();
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
-  const preferences = usePreference('narration');
-  const additional = usePreference('showAdditionalInformation');
+  const [preferences] = usePreference('narration');
+  const [additional] = usePreference('showAdditionalInformation');
   const editorStyle = useQuestionEditorStyle();
 
   const backRef = useRef<HTMLButtonElement>(null);

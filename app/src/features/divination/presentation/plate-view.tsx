@@ -35,7 +35,7 @@ export interface PlateViewProps {
 /** The plate of one Liu Yao result: calendar header, hexagram names and six line rows. */
 export function PlateView(props: PlateViewProps) {
   const window = useWindowInfo();
-  const preferences = usePreference('narration');
+  const [preferences] = usePreference('narration');
   const fullNames = AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels;
   return (
     <NaJiaPlateScopeProvider value={{ showNaJia: preferences.showNaJia, fullNames }}>
@@ -89,8 +89,8 @@ export function platePillarStyle(ctx: PlateContext, themeLineHeight: number | nu
 }
 
 function PlateContent({ viewData, header, footer }: PlateViewProps) {
-  const prefs = usePreference('narration');
-  const showAdditionalInformation = usePreference('showAdditionalInformation');
+  const [prefs] = usePreference('narration');
+  const [showAdditionalInformation] = usePreference('showAdditionalInformation');
   const ctx = usePlateContext();
   const theme = useTheme();
   const colors = plateColorsOf(theme);

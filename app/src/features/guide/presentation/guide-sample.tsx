@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { PreferenceScope } from '../../../app/preference-scope.tsx';
+import { writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
 import { PreferenceMap } from '../../../domain/preferences/preference-map.ts';
 import type { ReactNode } from 'react';
 import { StateError } from '@tamsora/common';
@@ -255,7 +256,7 @@ export class GuideSample {
     if (sceneId.startsWith('tarot-') && sceneId !== 'tarot-detail') {
       const manual = MANUAL_SCENES.includes(sceneId);
       const canvas = sceneId === 'tarot-canvas' || sceneId === 'tarot-draw-canvas';
-      await this.tarotStore.writePreference('options', stringifyJson(JsonObject.of({ reversals: true, haptic: false, manual })));
+      await writePreferenceRow(this.tarotStore, 'tarotOptions', JsonObject.of({ reversals: true, haptic: false, manual }));
       await this.tarotStore.writePreference('draft', '');
       if (DRAFT_SCENES.includes(sceneId) || manual) {
         const spread = guideSampleSpread({

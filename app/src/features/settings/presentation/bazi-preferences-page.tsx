@@ -4,6 +4,7 @@ import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { preferenceAsStored, storedKey } from '../../../domain/preferences/preference-map.ts';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 
 /** What the page needs of the Bazi store. */
@@ -12,7 +13,6 @@ export interface BaziPreferencesStore {
   writePreference(key: string, value: string): Promise<void>;
 }
 
-const START_METHOD_KEY = 'baziStartMethod';
 const CHOICES: readonly (readonly [BaziStartMethod, string, string])[] = Object.freeze([
   [BaziStartMethod.seconds, '按秒折算（默认）', '三日折一年，按实际时间间隔折算。'],
   [BaziStartMethod.traditionalPeriods, '按时辰折算', '三日折一年，一时辰折十天。'],
@@ -60,7 +60,7 @@ export function BaziPreferencesPage({ store }: { store: BaziPreferencesStore }) 
     setPending(next);
     setMessage(null);
     try {
-      await store.writePreference(START_METHOD_KEY, next.name);
+      await store.writePreference(storedKey('baziStartMethod'), preferenceAsStored('baziStartMethod', next));
       if (mounted.current) setMethod(next);
     } catch {
       // The old choice stays selected and the line says so.

@@ -14,10 +14,6 @@ import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, ent
 import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
 
 export interface DisplayAndSoundSettingsPageProps {
-  readonly onNarrationPreferencesChanged: (value: PlateNarrationPreferences) => Promise<unknown>;
-  readonly onShowAdditionalInformationChanged: (value: boolean) => Promise<unknown>;
-  readonly onShakeSoundEnabledChanged: (value: boolean) => Promise<unknown>;
-  readonly onDistinguishZiHoursChanged: (value: boolean) => Promise<unknown>;
   readonly onSaveFailed: () => void;
 }
 
@@ -35,13 +31,13 @@ export function snapIntensity(value: number): number {
   return roundHalfAwayFromZero(value / 10) * 10;
 }
 
-/** The Liu Yao display and sound preferences; changes go to the shell one at a time. */
+/** The Liu Yao display and sound preferences; changes are stored one at a time. */
 export function DisplayAndSoundSettingsPage(props: DisplayAndSoundSettingsPageProps) {
   const map = usePreferenceMap();
-  const preferences = usePreference('narration');
-  const additional = usePreference('showAdditionalInformation');
-  const shake = usePreference('shakeSoundEnabled');
-  const zi = usePreference('distinguishZiHours');
+  const [preferences, setPreferences] = usePreference('narration');
+  const [additional, setAdditional] = usePreference('showAdditionalInformation');
+  const [shake, setShake] = usePreference('shakeSoundEnabled');
+  const [zi, setZi] = usePreference('distinguishZiHours');
   const theme = useTheme();
   const [pending, setPending] = useState<Pending>(NONE);
   const pendingRef = useRef<Pending>(NONE);
@@ -67,7 +63,7 @@ export function DisplayAndSoundSettingsPage(props: DisplayAndSoundSettingsPagePr
   // Built from the shown value, so an earlier pending change travels with a later one.
   const savePreferences = (changes: Partial<PlateNarrationPreferences>) => {
     const next = shown.copyWith(changes);
-    setOne('preferences', next, () => props.onNarrationPreferencesChanged(next));
+    setOne('preferences', next, () => setPreferences(next));
   };
   const shownAdditional = pending.additional ?? additional;
   const shownShake = pending.shake ?? shake;
@@ -89,13 +85,13 @@ export function DisplayAndSoundSettingsPage(props: DisplayAndSoundSettingsPagePr
                     value={shown.tabletAbbreviateLabels} onChanged={(v) => savePreferences({ tabletAbbreviateLabels: v })} />
                 ) : null,
                 <SettingsSwitch key="z" dataKey="distinguish-zi-hours-setting" title="日干支区分早晚子时" description="开启时日干支0点换日；关闭时23点换日"
-                  value={shownZi} onChanged={(v) => setOne('zi', v, () => props.onDistinguishZiHoursChanged(v))} />,
+                  value={shownZi} onChanged={(v) => setOne('zi', v, () => setZi(v))} />,
                 <SettingsSwitch key="a" dataKey="show-additional-information-setting" title="显示附加信息" description="控制结果、卦例详情、复制文本和分享图片中的附加信息"
-                  value={shownAdditional} onChanged={(v) => setOne('additional', v, () => props.onShowAdditionalInformationChanged(v))} />,
+                  value={shownAdditional} onChanged={(v) => setOne('additional', v, () => setAdditional(v))} />,
                 <ChangedLineIntensitySetting key="i" intensity={shown.changedLineIntensity} onIntensityChanged={(v) => savePreferences({ changedLineIntensity: v })}
                   titleDark={theme.brightness === 'dark'} />,
                 <SettingsSwitch key="s" dataKey="shake-sound-setting" title="摇一摇音效"
-                  value={shownShake} onChanged={(v) => setOne('shake', v, () => props.onShakeSoundEnabledChanged(v))} />,
+                  value={shownShake} onChanged={(v) => setOne('shake', v, () => setShake(v))} />,
               ]}
             </SettingsCard>
           </SettingsList>

@@ -21,15 +21,13 @@ type Transform = (p: PlateNarrationPreferences) => PlateNarrationPreferences;
 
 export interface ScreenReaderNarrationSettingsPageProps {
   readonly lineOrderOnly?: boolean;
-  /** The shell's setter; completes when the shell is done and does not throw. */
-  readonly onNarrationPreferencesChanged: (preferences: PlateNarrationPreferences) => Promise<unknown>;
   readonly onSaveFailed: () => void;
 }
 
-/** How a screen reader reads plates, Bazi charts and almanac days; every change goes to the shell one at a time. */
+/** How a screen reader reads plates, Bazi charts and almanac days; every change is stored one at a time. */
 export function ScreenReaderNarrationSettingsPage(props: ScreenReaderNarrationSettingsPageProps) {
-  const { onNarrationPreferencesChanged, onSaveFailed } = props;
-  const sharedValue = usePreference('narration');
+  const { onSaveFailed } = props;
+  const [sharedValue, setNarration] = usePreference('narration');
   const map = usePreferenceMap();
   const [pending, setPending] = useState<PlateNarrationPreferences | null>(null);
   const pendingRef = useRef<PlateNarrationPreferences | null>(null);
@@ -48,7 +46,7 @@ export function ScreenReaderNarrationSettingsPage(props: ScreenReaderNarrationSe
     pendingRef.current = next;
     setPending(next);
     // Applied to the shared value when its turn comes, so a change that did not take is not carried on.
-    queue.add(() => onNarrationPreferencesChanged(transform(map.get('narration'))).then(() => {}));
+    queue.add(() => setNarration(transform(map.get('narration'))).then(() => {}));
   };
   const shown = pending ?? sharedValue;
   const saveOrder = (order: LineNarrationOrder) => save((p) => p.copyWith({ order }));
@@ -66,7 +64,6 @@ export function ScreenReaderNarrationSettingsPage(props: ScreenReaderNarrationSe
       createViewRoute(() => (
         <ScreenReaderNarrationSettingsPage
           lineOrderOnly
-          onNarrationPreferencesChanged={onNarrationPreferencesChanged}
           onSaveFailed={onSaveFailed}
         />
       )),

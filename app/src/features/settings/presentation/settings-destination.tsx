@@ -232,7 +232,6 @@ export function SettingsDestination(props: SettingsDestinationProps) {
                 '/settings/narration',
                 () => (
                   <ScreenReaderNarrationSettingsPage
-                    onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
                     onSaveFailed={saveFailed}
                   />
                 ),
@@ -248,10 +247,6 @@ export function SettingsDestination(props: SettingsDestinationProps) {
                 '/settings/personalization',
                 () => (
                   <DisplayAndSoundSettingsPage
-                    onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
-                    onShowAdditionalInformationChanged={(v) => s.setShowAdditionalInformation(v)}
-                    onShakeSoundEnabledChanged={(v) => s.setShakeSoundEnabled(v)}
-                    onDistinguishZiHoursChanged={(v) => s.setDistinguishZiHours(v)}
                     onSaveFailed={saveFailed}
                   />
                 ),

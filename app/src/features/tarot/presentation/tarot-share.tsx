@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, graphemeClusters, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, graphemeClusters } from '@tamsora/common';
 import { useEffect, useRef, useState } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { BRAND_MARK_HEIGHT, BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-mark.ts';
@@ -12,19 +12,15 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
-import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
+import { readPreferenceRow, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
+import type { TarotShareOptions } from '../../../domain/preferences/preference-map.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotCardArt } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 
-/** The share options kept under "shareOptions". */
-export interface TarotShareOptions {
-  readonly question: boolean;
-  readonly time: boolean;
-  readonly interpretation: boolean;
-}
+export type { TarotShareOptions };
 
 /** One picture page of a shared reading. */
 export interface TarotShareCard {
@@ -38,20 +34,6 @@ export interface TarotShareCard {
 const CHUNK_GRAPHEMES = 1500;
 
 /** Reads the stored options; only the JSON value true counts as on. */
-export function parseShareOptions(text: string | null): TarotShareOptions {
-  let value: JsonObject = JsonObject.empty;
-  try {
-    if (text !== null && text !== '') value = tarotObject(parseJson(text));
-  } catch {
-    // A damaged value counts as all off, as a missing one does.
-  }
-  return { question: value.get('question') === true, time: value.get('time') === true, interpretation: value.get('interpretation') === true };
-}
-
-export function shareOptionsText(options: TarotShareOptions): string {
-  return stringifyJson(JsonObject.of({ question: options.question, time: options.time, interpretation: options.interpretation }));
-}
-
 /** The interpretation cut into pieces of 1500 user-perceived characters. */
 export function interpretationChunks(text: string): string[] {
   const chunks: string[] = [];
@@ -424,10 +406,10 @@ export interface TarotShareStore {
 
 /** The share flow: options, pictures, preview and the system share. */
 export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, store: TarotShareStore, ink: Ink, watermark = true): Promise<void> {
-  const stored = parseShareOptions(await store.readPreference('shareOptions'));
+  const stored = await readPreferenceRow(store, 'tarotShareOptions');
   let chosen = stored;
   const go = await showDialog<boolean>(navigator, () => <ShareOptionsDialog initial={stored} onChange={(o) => (chosen = o)} />, { barrierDismissible: true, name: 'tarot-share-options' });
-  await store.writePreference('shareOptions', shareOptionsText(chosen));
+  await writePreferenceRow(store, 'tarotShareOptions', chosen);
   if (go !== true) return;
   const spread = entry.spread;
   const pages = tarotSharePages(spread, chosen.interpretation);

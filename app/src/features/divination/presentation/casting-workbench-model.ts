@@ -1001,10 +1001,12 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       calendarMode: this._calendarMode,
       manualPillars: this._manualPillars,
     });
-    // The calculation is asked for before the page is drawn busy, so that its reads reach the database first.
+    // The calculation is asked for before the page is drawn busy.
     const adapter = this._inputs.adapter;
     // Called at once (the async wrapper turns a throw into a rejection); awaited below, where a failure is handled.
-    const calculation = (async () => adapter.calculate(request))();
+    // The zi-hour rule the page shows the pillars by, once the settings are read: the engine reads nothing.
+    const ziHours = this._inputs.settingsReady ? this._inputs.distinguishZiHours?.value : undefined;
+    const calculation = (async () => adapter.calculate(request, ziHours === undefined ? undefined : { distinguishZiHours: ziHours }))();
     calculation.catch(() => undefined);
     this._source = source;
     this._calculating = true;

@@ -78,8 +78,8 @@ export interface BaziInputStore {
   writePreference(key: string, value: string): Promise<void>;
   readStartMethod(): Promise<BaziStartMethod>;
   /**
-   * Records the calculation's history entry and, in the same transaction before it, the device preference it remembers
-   * (the chart rules); a failure to store the preference is passed over.
+   * Records the calculation's history entry, then the device preference it remembers (the chart rules) without
+   * waiting for it; a failure to store the preference is passed over.
    */
   recordHistory(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void>;
 }
@@ -1174,7 +1174,7 @@ export class BaziInputPageModel extends PageModel<number> {
       }
       const historyId = this.historyId as string;
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
-      // The rules are remembered with the history entry, in its transaction.
+      // The rules are remembered once the history entry is stored.
       const remembered = { key: BAZI_RULES_KEY, value: stringifyJson(this.rules.toJson()) };
       await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
       if (!this.mounted) return;

@@ -1001,10 +1001,10 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       calendarMode: this._calendarMode,
       manualPillars: this._manualPillars,
     });
-    // The calculation is asked for before the page is drawn busy.
     const adapter = this._inputs.adapter;
-    // Called at once (the async wrapper turns a throw into a rejection); awaited below, where a failure is handled.
-    // The zi-hour rule the page shows the pillars by, once the settings are read: the engine reads nothing.
+    // Asked for before the page is drawn busy, by the zi-hour rule the page shows the pillars by once the settings are
+    // read (the engine then reads nothing). Called at once (the async wrapper turns a throw into a rejection);
+    // awaited below, where a failure is handled.
     const ziHours = this._inputs.settingsReady ? this._inputs.distinguishZiHours?.value : undefined;
     const calculation = (async () => adapter.calculate(request, ziHours === undefined ? undefined : { distinguishZiHours: ziHours }))();
     calculation.catch(() => undefined);

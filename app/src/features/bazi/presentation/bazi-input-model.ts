@@ -1147,7 +1147,17 @@ export class BaziInputPageModel extends PageModel<number> {
     this.cancelLocation();
     host.dropFocus();
     this.update(() => (this.error = null));
-    this._setBusy(true);
+    // Taps are ignored at once. The page is drawn busy once the history write is on its way, so that the database
+    // works while the page draws; a question asked on the way (a task later at most) finds it drawn busy.
+    this.busy = true;
+    let busyShown = false;
+    const showBusy = () => {
+      clearTimeout(busyTimer);
+      if (busyShown || !this.mounted) return;
+      busyShown = true;
+      this._setBusy(true);
+    };
+    const busyTimer = setTimeout(showBusy, 0);
     try {
       const input = await this.resolveClockInput();
       if (input === null || !this.mounted) return;
@@ -1176,7 +1186,9 @@ export class BaziInputPageModel extends PageModel<number> {
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
       // The rules are remembered once the history entry is stored.
       const remembered = { key: BAZI_RULES_KEY, value: stringifyJson(this.rules.toJson()) };
-      await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
+      const recording = this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
+      showBusy();
+      await recording;
       if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;
@@ -1185,6 +1197,7 @@ export class BaziInputPageModel extends PageModel<number> {
     } catch (e) {
       if (this.mounted) this.update(() => (this.error = failureMessage(e)));
     } finally {
+      showBusy();
       if (this.mounted) this._setBusy(false);
     }
   }

@@ -35,8 +35,14 @@ const QUESTION_LIMIT = 500;
 export type DivinationBreadcrumb = 'calculate' | 'saveCase';
 
 /** The one service through which the Liu Yao pages reach the engine and the casebook. */
+/** What the caller already holds for a calculation, so that it is not read again. */
+export interface CalculationSettings {
+  /** The stored "distinguishZiHours" setting, as the page shows the cast time's pillars by it. */
+  readonly distinguishZiHours?: boolean;
+}
+
 export interface DivinationFlowAdapter {
-  calculate(request: DivinationRequest): Promise<DivinationResultViewData>;
+  calculate(request: DivinationRequest, settings?: CalculationSettings): Promise<DivinationResultViewData>;
   generateLine(): Promise<EditableLine>;
   /** Position 1 first. */
   generateSixLines(): Promise<readonly EditableLine[]>;
@@ -154,11 +160,11 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   }
 
   /** Checks the question, runs the engine chosen by the settings and formats the result. */
-  async calculate(request: DivinationRequest): Promise<DivinationResultViewData> {
+  async calculate(request: DivinationRequest, settings: CalculationSettings = {}): Promise<DivinationResultViewData> {
     this.breadcrumb('calculate');
     validatePlainText(request.question, QUESTION_LABEL, QUESTION_LIMIT, { allowEmpty: true });
     const input = engineInput(request);
-    const result = (await this.engineFor(request)).calculate(input);
+    const result = (await this.engineFor(request, settings)).calculate(input);
     return ResultDisplayFormatter.format(result);
   }
 
@@ -260,11 +266,11 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
     return this.repository.clearDraft();
   }
 
-  private async engineFor(request: DivinationRequest): Promise<LiuYaoEngine> {
+  private async engineFor(request: DivinationRequest, held: CalculationSettings): Promise<LiuYaoEngine> {
     // Hand-chosen pillars never depend on the zi-hour setting.
     if (request.calendarMode === DivinationCalendarMode.manualPillars) return STANDARD_LIU_YAO_ENGINE;
-    const settings = await this.repository.loadSettings();
-    return settings?.distinguishZiHours === false ? ZI_INITIAL_LIU_YAO_ENGINE : STANDARD_LIU_YAO_ENGINE;
+    const distinguish = held.distinguishZiHours ?? (await this.repository.loadSettings())?.distinguishZiHours;
+    return distinguish === false ? ZI_INITIAL_LIU_YAO_ENGINE : STANDARD_LIU_YAO_ENGINE;
   }
 
   private breadcrumb(event: DivinationBreadcrumb): void {

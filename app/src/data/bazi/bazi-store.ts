@@ -386,28 +386,28 @@ export class BaziStore {
   }
 
   /**
-   * Records a calculation in one transaction, so that it costs one commit: first the device preference it remembers
-   * (the chart rules), whose failure is passed over in a savepoint of its own, then its history entry (as the history's
-   * `recordPayload` does).
+   * Records a calculation: its history entry (as the history's `recordPayload` does, one request to the engine),
+   * then the device preference it remembers (the chart rules). The preference is queued once the entry is stored
+   * and not waited for, so that whoever opens the chart next does not wait on it; its failure is passed over.
    */
   async recordCalculation(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void> {
     if (remembered.key === START_METHOD_KEY) throw new ArgumentError(`${START_METHOD_KEY} is a shared display setting`);
     await this.guarded(async () => {
       this.requireWritable();
-      await this._executor.transaction(async (tx) => {
-        try {
-          await tx.transaction((savepoint) => savepoint.execute(
-            'INSERT INTO bazi_device_preferences(key,value) VALUES(?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value',
-            [remembered.key, remembered.value],
-            { updates: ['bazi_device_preferences'] },
-          ));
-        } catch {
-          // Remembering the rules never fails a calculation.
-        }
-        await this._history(tx).recordPayload(entry);
-      });
+      await this._history(this._executor).recordPayload(entry);
     });
     this.onMutationQueued?.();
+    try {
+      this.requireWritable();
+      // Queued at once: statements after this call see it.
+      this._executor.execute(
+        'INSERT INTO bazi_device_preferences(key,value) VALUES(?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value',
+        [remembered.key, remembered.value],
+        { updates: ['bazi_device_preferences'] },
+      ).catch(() => undefined);
+    } catch {
+      // Remembering the rules never fails a calculation.
+    }
   }
 
   /** The chart saved from a history entry: the one saved before when it still exists, else a new one. */

@@ -1,7 +1,7 @@
 import { StateError } from '@tamsora/common';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type BoundStatement, type SqlDriver } from './sql-connection.ts';
-import { SqliteError, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
+import { SqliteError, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
 
 /** The part of a dedicated worker the engine uses. */
@@ -72,6 +72,10 @@ class BrowserSqlCipherDriver implements SqlDriver {
 
   async runBatch(statements: readonly BoundStatement[]): Promise<void> {
     await this._client.call('runBatch', this.handle, statements);
+  }
+
+  async runTransaction(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void> {
+    await this._client.call('runTransaction', this.handle, mode, statements);
   }
 
   async copyRowsFrom(source: SqlDriver, select: BoundStatement, insert: string): Promise<number> {

@@ -334,6 +334,28 @@ const handlers = {
     }
   },
 
+  /**
+   * Runs the statements as `runBatch` does between BEGIN and COMMIT, in one request: a failure, the commit's
+   * included, rolls them all back and is reported.
+   */
+  async runTransaction(
+    handle: number,
+    mode: 'deferred' | 'immediate',
+    statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[],
+  ): Promise<void> {
+    const { sqlite3 } = await engine();
+    const db = connection(handle);
+    await runStatements(sqlite3, db, mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN DEFERRED', []);
+    try {
+      await handlers.runBatch(handle, statements);
+      await runStatements(sqlite3, db, 'COMMIT', []);
+    } catch (error) {
+      // A failed rollback must not hide the error that caused it; SQLite may have rolled back already.
+      if (sqlite3.get_autocommit(db) === 0) await runStatements(sqlite3, db, 'ROLLBACK', []).catch(() => undefined);
+      throw error;
+    }
+  },
+
   async all(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     const { sqlite3 } = await engine();
     return runStatements(sqlite3, connection(handle), sql, params);

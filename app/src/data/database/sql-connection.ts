@@ -1,5 +1,5 @@
 import { ArgumentError, StateError } from '@tamsora/common';
-import { SqliteError, batchFailureMessage } from './sql-port.ts';
+import { SqliteError, batchFailureMessage, executeEach } from './sql-port.ts';
 import type {
   BatchStatement,
   ExecuteResult,
@@ -10,6 +10,8 @@ import type {
   SqlValue,
   StatementOptions,
   TableChangeListener,
+  TransactionBatchOptions,
+  TransactionMode,
   TransactionOptions,
 } from './sql-port.ts';
 
@@ -19,6 +21,8 @@ export interface SqlDriver {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in one call; the first failure stops them and names its statement. */
   runBatch?(statements: readonly BoundStatement[]): Promise<void>;
+  /** Runs the statements between BEGIN and COMMIT in one call; any failure rolls them all back. */
+  runTransaction?(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void>;
   /**
    * Runs the select on `source` (a driver of the same engine) and the insert here for each of its rows, the values
    * bound in column order; answers the number of rows.
@@ -177,6 +181,26 @@ export class SqlConnection implements SqlExecutor {
     });
   }
 
+  async transactionBatch(statements: readonly BatchStatement[], options: TransactionBatchOptions = {}): Promise<void> {
+    const driver = this._driver;
+    if (!driver.runTransaction) {
+      const { check, mode, updates } = options;
+      return this.transaction(async (tx) => {
+        check?.();
+        await executeEach(tx, statements, { updates });
+      }, { mode });
+    }
+    this._checkOpen();
+    const bound = bindBatch(statements);
+    this._writeGeneration++;
+    return this._queue.run(async () => {
+      options.check?.();
+      if (bound.length === 0) return;
+      await driver.runTransaction!(options.mode ?? 'deferred', bound);
+      if (options.updates?.length) this._emit(new Set(options.updates));
+    });
+  }
+
   /**
    * A read whose answer is shared by every caller until the next statement, transaction or engine
    * operation is queued on the connection: for small rows that many readers ask for at once (the
@@ -308,6 +332,13 @@ class ConnectionTransaction implements SqlTransaction {
       } finally {
         for (const table of options?.updates ?? []) this._changes.add(table);
       }
+    });
+  }
+
+  transactionBatch(statements: readonly BatchStatement[], options: TransactionBatchOptions = {}): Promise<void> {
+    return this.transaction(async (tx) => {
+      options.check?.();
+      await executeEach(tx, statements, { updates: options.updates });
     });
   }
 

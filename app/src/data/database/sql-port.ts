@@ -32,6 +32,11 @@ export interface TransactionOptions {
   readonly mode?: TransactionMode;
 }
 
+export interface TransactionBatchOptions extends StatementOptions, TransactionOptions {
+  /** Run just before the statements, in the statement queue; a throw refuses them. */
+  readonly check?: () => void;
+}
+
 /** Something statements run on: the database itself or an open transaction handle. */
 export interface SqlExecutor {
   /** Runs one statement that returns no rows. */
@@ -45,6 +50,12 @@ export interface SqlExecutor {
    * separate calls would. Executors without it run the statements one by one (`executeEach`).
    */
   executeBatch?(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void>;
+  /**
+   * Runs statements that return no rows in one transaction (a savepoint on a transaction handle) in one call to the
+   * engine: the first failure rolls them all back and passes on. `check` runs first, where the transaction's body
+   * would begin; a throw refuses the write. Executors without it run a `transaction` (`executeInTransaction`).
+   */
+  transactionBatch?(statements: readonly BatchStatement[], options?: TransactionBatchOptions): Promise<void>;
   /**
    * Runs the body in a transaction; on the database this is BEGIN … COMMIT, on a transaction
    * handle a SAVEPOINT on that handle. A body that throws rolls its work back and the error
@@ -162,6 +173,20 @@ export async function executeEach(
   if (statements.length === 0) return;
   if (executor.executeBatch) return executor.executeBatch(statements, options);
   for (const statement of statements) await executor.execute(statement.sql, statement.params ?? [], options);
+}
+
+/** Runs the statements in one transaction, as one call to the engine where the executor can. */
+export async function executeInTransaction(
+  executor: SqlExecutor,
+  statements: readonly BatchStatement[],
+  options: TransactionBatchOptions = {},
+): Promise<void> {
+  if (executor.transactionBatch) return executor.transactionBatch(statements, options);
+  const { check, mode, updates } = options;
+  await executor.transaction(async (tx) => {
+    check?.();
+    await executeEach(tx, statements, { updates });
+  }, { mode });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { DivinationResult } from '@tamsora/liuyao-engine';
-import { executeEach } from '../database/sql-port.ts';
+import { executeEach, executeInTransaction } from '../database/sql-port.ts';
 import type { BatchStatement, SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { DivinationDraft } from '../../features/divination/domain/divination-draft.ts';
 import {
@@ -214,21 +214,23 @@ export class DivinationHistoryStore implements CastHistory {
     const plain = stringifyJson(entry);
     if (utf8ByteLength(plain) > HISTORY_ENTRY_MAX_BYTES) throw new FormatError('History too large');
     const t = this._t;
-    await this._change(async (tx) => {
-      // An id already stored keeps its row: the insert then changes nothing, and nothing is queued.
-      const inserted = await tx.execute(
-        `INSERT INTO ${t}(id,created_at,payload_json,case_id) VALUES(?,?,?,NULL) ON CONFLICT(id) DO NOTHING`,
-        [id, createdAtUtcMs, this._storage.encodeForStorage(entry, this.kind)],
-        { updates: [t] },
-      );
-      if (inserted.changes === 0) return;
-      // The device's sync state, the create operation and the pruning, in one call to the engine.
-      await executeEach(
-        tx,
-        [this._initializeStatement(), { sql: `INSERT INTO ${t}_outbox(payload_json) VALUES(?)`, params: [stringifyJson(operation({ operation: 'create', entry }))] }, ...this._pruneStatements()],
-        { updates: [t, `${t}_state`, `${t}_outbox`] },
-      );
-    });
+    // One request to the engine. An id already stored keeps its row: the insert then changes nothing, and
+    // (changes() telling each statement what the one before it did) nothing is queued and no state row made.
+    // Pruning changes nothing in a store that was already pruned.
+    await executeInTransaction(
+      this._executor,
+      [
+        {
+          sql: `INSERT INTO ${t}(id,created_at,payload_json,case_id) VALUES(?,?,?,NULL) ON CONFLICT(id) DO NOTHING`,
+          params: [id, createdAtUtcMs, this._storage.encodeForStorage(entry, this.kind)],
+        },
+        { sql: `INSERT INTO ${t}_outbox(payload_json) SELECT ? WHERE changes()=1`, params: [stringifyJson(operation({ operation: 'create', entry }))] },
+        { sql: `INSERT OR IGNORE INTO ${t}_state(id,device_id) SELECT 1,? WHERE changes()=1`, params: [this._newId()] },
+        ...this._pruneStatements(),
+      ],
+      { check: this._requireWritable, updates: [t, `${t}_state`, `${t}_outbox`] },
+    );
+    this.changed();
   }
 
   /** The stored entries as maps with "caseId" (null when unlinked), newest first. */

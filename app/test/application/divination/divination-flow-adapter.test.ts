@@ -87,6 +87,14 @@ describe('calculate', () => {
     expect(repository.settingsLoads).toBe(1);
   });
 
+  it('takes the zi-hour setting the page holds instead of reading it', async () => {
+    const { repository, adapter } = setUp();
+    repository.settings = settings({ distinguishZiHours: true });
+    const view = await adapter.calculate(castRequest(), { distinguishZiHours: false });
+    expect(view.result.calendarRuleVersion).toBe(ZI_INITIAL_CALENDAR_RULE);
+    expect(repository.settingsLoads).toBe(0);
+  });
+
   it('starts the day at 23:00 only with the zi-initial engine', async () => {
     const { repository, adapter } = setUp();
     const late = castRequest({ time: '2024-03-15T23:30:00' });

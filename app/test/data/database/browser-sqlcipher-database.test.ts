@@ -58,6 +58,25 @@ describe('browser engine calls across the worker', () => {
     expect(String(db)).not.toContain(KEY_HEX);
   });
 
+  it('sends a transaction batch as one request, and tells listeners of its tables only once it committed', async () => {
+    let fail = false;
+    const worker = new FakeWorker((request) =>
+      request.op === 'runTransaction' && fail ? { id: request.id, ok: false, error: { code: 19, message: 'refused' } } : replies(request),
+    );
+    const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite');
+    const changed: string[][] = [];
+    db.onTablesChanged((tables) => changed.push([...tables]));
+    const statements = [{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'DELETE FROM u' }];
+    await db.transactionBatch!(statements, { updates: ['t', 'u'] });
+    fail = true;
+    await expect(db.transactionBatch!(statements, { updates: ['t'] })).rejects.toThrow(SqliteError);
+    expect(worker.sent.slice(1)).toEqual([
+      { id: 2, op: 'runTransaction', args: [7, 'deferred', [{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'DELETE FROM u', params: [] }]] },
+      { id: 3, op: 'runTransaction', args: [7, 'deferred', [{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'DELETE FROM u', params: [] }]] },
+    ]);
+    expect(changed).toEqual([['t', 'u']]);
+  });
+
   it('turns a worker error into a SqliteError with the extended code, and fails pending calls when the worker dies', async () => {
     const worker = new FakeWorker(replies);
     const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite');

@@ -156,6 +156,27 @@ describe('SqlConnection on the Node engine', () => {
     await db.close();
   });
 
+  it('runs a transaction batch all or nothing, after its check, on the database and in a savepoint', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE)');
+    const insert = (name: string) => ({ sql: 'INSERT INTO t (name) VALUES (?)', params: [name] });
+    const changed: string[][] = [];
+    db.onTablesChanged((tables) => changed.push([...tables]));
+    const failed = await rejection(db.transactionBatch!([insert('a'), insert('a')], { updates: ['t'] }));
+    expect((failed as SqliteError).code).toBe(SqliteCode.constraintUnique);
+    await expect(db.transactionBatch!([insert('b')], { updates: ['t'], check: () => { throw new StateError('refused'); } })).rejects.toThrow('refused');
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(changed).toEqual([]);
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (name) VALUES (?)', ['outer']);
+      await rejection(tx.transactionBatch!([insert('c'), insert('outer')]));
+      await tx.transactionBatch!([insert('d')], { updates: ['t'] });
+    });
+    expect(await db.select('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'outer' }, { name: 'd' }]);
+    expect(changed).toEqual([['t']]);
+    await db.close();
+  });
+
   it('makes statements outside a transaction wait until it ends', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (v INTEGER)');

@@ -78,8 +78,8 @@ export interface BaziInputStore {
   writePreference(key: string, value: string): Promise<void>;
   readStartMethod(): Promise<BaziStartMethod>;
   /**
-   * Records the calculation's history entry and, in the same transaction before it, the device preference it remembers
-   * (the chart rules); a failure to store the preference is passed over.
+   * Records the calculation's history entry, then the device preference it remembers (the chart rules) without
+   * waiting for it; a failure to store the preference is passed over.
    */
   recordHistory(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void>;
 }
@@ -1145,7 +1145,17 @@ export class BaziInputPageModel extends PageModel<number> {
     this.cancelLocation();
     host.dropFocus();
     this.update(() => (this.error = null));
-    this._setBusy(true);
+    // Taps are ignored at once. The page is drawn busy once the history write is on its way, so that the database
+    // works while the page draws; a question asked on the way (a task later at most) finds it drawn busy.
+    this.busy = true;
+    let busyShown = false;
+    const showBusy = () => {
+      clearTimeout(busyTimer);
+      if (busyShown || !this.mounted) return;
+      busyShown = true;
+      this._setBusy(true);
+    };
+    const busyTimer = setTimeout(showBusy, 0);
     try {
       const input = await this.resolveClockInput();
       if (input === null || !this.mounted) return;
@@ -1172,9 +1182,11 @@ export class BaziInputPageModel extends PageModel<number> {
       }
       const historyId = this.historyId as string;
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
-      // The rules are remembered with the history entry, in its transaction.
+      // The rules are remembered once the history entry is stored.
       const remembered = { key: storedKey('baziRules'), value: preferenceAsStored('baziRules', this.rules) };
-      await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
+      const recording = this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
+      showBusy();
+      await recording;
       if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;
@@ -1183,6 +1195,7 @@ export class BaziInputPageModel extends PageModel<number> {
     } catch (e) {
       if (this.mounted) this.update(() => (this.error = failureMessage(e)));
     } finally {
+      showBusy();
       if (this.mounted) this._setBusy(false);
     }
   }

@@ -1001,28 +1001,46 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       calendarMode: this._calendarMode,
       manualPillars: this._manualPillars,
     });
-    // The calculation is asked for before the page is drawn busy, so that its reads reach the database first.
     const adapter = this._inputs.adapter;
-    // Called at once (the async wrapper turns a throw into a rejection); awaited below, where a failure is handled.
-    const calculation = (async () => adapter.calculate(request))();
+    // Asked for before the page is drawn busy, by the zi-hour rule the page shows the pillars by once the settings are
+    // read (the engine then reads nothing). Called at once (the async wrapper turns a throw into a rejection);
+    // awaited below, where a failure is handled.
+    const ziHours = this._inputs.settingsReady ? this._inputs.distinguishZiHours?.value : undefined;
+    const calculation = (async () => adapter.calculate(request, ziHours === undefined ? undefined : { distinguishZiHours: ziHours }))();
     calculation.catch(() => undefined);
     this._source = source;
+    // The input is locked at once. A calculation that reads nothing is drawn busy once the history write is on its
+    // way (a few microtasks later, before any frame), so that the database works while the page draws.
     this._calculating = true;
-    this.rebuild();
-    this.notifyInteractionBusyChangedBestEffort(true);
     this.scheduleDraftSave({ clearPendingSave: false });
     const operationId = this._newId();
+    let busyShown = false;
+    const showBusy = () => {
+      if (busyShown || !this.mounted) return;
+      busyShown = true;
+      this.rebuild();
+      this.notifyInteractionBusyChangedBestEffort(true);
+    };
+    if (ziHours === undefined) showBusy();
 
     let busyCleared = false;
     let endedBySavedCase = false;
     try {
-      const viewData = await calculation;
+      let viewData: DivinationResultViewData;
+      try {
+        viewData = await calculation;
+      } catch (error) {
+        showBusy();
+        throw error;
+      }
       if (!this.mounted) return;
       let recorded = true;
       const history = adapter.history;
-      if (history !== null) {
+      const recording = history?.record(operationId, this._judgment, request, viewData) ?? null;
+      showBusy();
+      if (recording !== null) {
         try {
-          await history.record(operationId, this._judgment, request, viewData);
+          await recording;
         } catch (error) {
           reportCaughtError(error);
           recorded = false;

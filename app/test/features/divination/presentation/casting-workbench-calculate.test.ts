@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
+import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem, ZI_INITIAL_CALENDAR_RULE } from '@tamsora/liuyao-engine';
+import { ValueHolder } from '../../../../src/domain/observable.ts';
 import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
 import type { RouteContent } from './casting-workbench-harness.ts';
 import { LINES, yinStill } from '../../../application/divination/fixtures.ts';
@@ -64,6 +65,17 @@ describe('calculating', () => {
     // The cast is written again after the calculation, its cast time now frozen.
     expect(repository.writtenQuestions.at(-1)).toBe('问事业');
     expect(JSON.parse(repository.draft!.payloadJson).guaLocalDatetime).toBe('2024-03-15T08:30:14');
+  });
+
+  it('casts by the zi-hour setting the page holds, reading no settings on the way', async () => {
+    const { page, workspace, repository } = makePage({ inputs: { distinguishZiHours: new ValueHolder(false) } });
+    LINES.forEach((line, i) => page.setLine(i, line, false));
+    const calculating = page.calculate(DivinationSource.manual);
+    const route = await routeOn(workspace);
+    expect(resultInputsOf(route).viewData.result.calendarRuleVersion).toBe(ZI_INITIAL_CALENDAR_RULE);
+    expect(repository.settingsLoads).toBe(0);
+    workspace.popRoute(route);
+    await calculating;
   });
 
   it('gives no history entry id without a history store', async () => {

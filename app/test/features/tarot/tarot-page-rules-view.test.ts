@@ -7,7 +7,7 @@ import { JsonObject } from '@tamsora/common';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotDateTime } from '../../../src/domain/tarot/tarot-time.ts';
 import { interpretationChunks, parseShareOptions, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
-import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-page.tsx';
+import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-model.ts';
 import { spread } from '../../data/tarot/support.ts';
 
 const zone = process.env.TZ;

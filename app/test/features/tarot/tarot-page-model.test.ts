@@ -799,3 +799,66 @@ describe('typed text', () => {
     expect(await page.flushTexts()).toBe(true);
   });
 });
+
+describe('what the screen shows of typing, drags and the pile', () => {
+  it('cuts a question at its stored limit, tells what was cut until the next change, and stores the kept text', async () => {
+    const f = await tarotFixture();
+    const lifecycle = new MemoryAppLifecycle('resumed');
+    const { page } = await open(f, { lifecycle });
+    await page.drawOne(0);
+    // A character of two code units at the limit is kept whole or not at all.
+    page.typeText('question', `${'问'.repeat(999)}😀`);
+    expect(page.state.question).toBe('问'.repeat(999));
+    expect(page.state.textCut).toEqual({ field: 'question', message: '占卜问题已达长度上限，超出的部分未保留' });
+    page.typeText('interpretation', '先记下');
+    expect(page.state.textCut).toBeNull();
+    lifecycle.set('hidden');
+    await vi.waitFor(async () => expect((await f.store.find(page.state.entry!.id))?.spread.question).toBe('问'.repeat(999)));
+    // Opened again, the page shows what was stored.
+    await page.dispose();
+    const again = await open(f);
+    expect([again.page.state.question, again.page.state.interpretation]).toEqual(['问'.repeat(999), '先记下']);
+  });
+
+  it('holds a drag from lift to drop, and a fullscreen view stops a mode swipe until it closes', async () => {
+    const f = await tarotFixture();
+    const { page } = await open(f);
+    page.dragStarted(2);
+    page.setRowsTarget(1);
+    page.setReleaseReady(true);
+    expect(page.state).toMatchObject({ dragging: true, dragFromSpread: true, liftedSlot: 2, rowsTarget: 1, releaseReady: true });
+    page.dragEnded();
+    expect(page.state).toMatchObject({ dragging: false, dragFromSpread: false, liftedSlot: null, rowsTarget: null });
+    page.dragStarted();
+    expect(page.state).toMatchObject({ dragging: true, dragFromSpread: false, liftedSlot: null });
+    page.dragEnded();
+    for (const [open, close] of [[() => page.setZoomOpen(true), () => page.setZoomOpen(false)], [() => page.setCanvasFullscreen(true), () => page.setCanvasFullscreen(false)]]) {
+      open();
+      expect(page.state.fullscreen).toBe(true);
+      expect(page.canSwipeMode()).toBe(false);
+      close();
+      expect(page.canSwipeMode()).toBe(true);
+    }
+  });
+
+  it('gathers, shuffles and rests the pile while a shuffle runs, and records the new round', async () => {
+    const f = await tarotFixture();
+    const seen: string[] = [];
+    let page: TarotPageModel | null = null;
+    const watch = () => void seen.push(page!.state.pileMotion);
+    const host = (r: Recorder) => ({ ...fakeHost(r), pileGather: async () => watch(), pileShuffle: async () => watch(), pileRestore: async () => watch() });
+    const r: Recorder = { notices: [], spoken: [], haptics: [], confirm: [], folderChoice: null };
+    const opened = await open(f, { host: host(r) });
+    page = opened.page;
+    await page.drawOne(0);
+    const first = page.state.entry!;
+    await page.shufflePile(true);
+    expect(seen).toEqual(['gather', 'shuffle', 'idle']);
+    expect(page.state.pileMotion).toBe('idle');
+    expect(page.state.entry).toBeNull();
+    expect(page.state.pile).toHaveLength(78);
+    // The reading drawn before the shuffle stays in the history.
+    const history = await f.store.list(TarotEntryKind.history);
+    expect(history.map((e) => e.id)).toContain(first.id);
+  });
+});

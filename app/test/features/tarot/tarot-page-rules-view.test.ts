@@ -8,7 +8,7 @@ import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entr
 import { TarotDateTime } from '../../../src/domain/tarot/tarot-time.ts';
 import { interpretationChunks, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
 import { preferenceFromStored } from '../../../src/domain/preferences/preference-map.ts';
-import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-page.tsx';
+import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-model.ts';
 import { spread } from '../../data/tarot/support.ts';
 
 const zone = process.env.TZ;

@@ -34,8 +34,12 @@ function messageOf(error: unknown): string {
 }
 
 /** The notes ("批注") of a saved chart: add, edit, copy and delete. */
-export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStore; chartId: string; navigator: NavigatorCore | null; nowUtcMs: () => number }>(
-  function TarotNotesPage({ store, chartId, navigator, nowUtcMs }, ref) {
+export const TarotNotesPage = forwardRef<TarotNotesPageState, {
+  store: TarotStore; chartId: string; navigator: NavigatorCore | null; nowUtcMs: () => number;
+  /** Told the order of the notes as it is shown, and after each change. */
+  onSortChanged?: (oldestFirst: boolean) => void;
+}>(
+  function TarotNotesPage({ store, chartId, navigator, nowUtcMs, onSortChanged }, ref) {
     const theme = useTheme();
     // The note card of every mode.
     const noteFill = cssColor(useDivinationColors().inputSurface);
@@ -86,6 +90,7 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
         if (mounted.current) TransientNotice.announceOnly(notices, tarotNotesSortLabel(order.current));
       },
     }), [oldestFirst, load, notices]);
+    useEffect(() => onSortChanged?.(oldestFirst), [oldestFirst, onSortChanged]);
 
     const edit = async (note: TarotEntry | null) => {
       if (busy || navigator === null) return;

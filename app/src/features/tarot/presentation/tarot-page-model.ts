@@ -21,6 +21,7 @@ import {
   currentYearStart,
   displayLayout,
   fullPile,
+  keepTarotText,
   monthLabel,
   nextPosition,
   nextPositionAnnouncement,
@@ -53,7 +54,7 @@ import {
   withYearTheme,
   withoutSlot,
 } from './tarot-spread-edits.ts';
-import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
+import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore, TarotPileMotion, TarotTextCut } from './tarot-page-ports.ts';
 import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
 import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
@@ -70,6 +71,8 @@ const FOLDER_LIST_LIMIT = 2000;
 const MS_PER_MINUTE = 60_000;
 const SLOT_LABEL_LIMIT = 100;
 const SLOT_NOTE_LIMIT = 1000;
+const QUESTION_LIMIT = 1000;
+const INTERPRETATION_LIMIT = 10000;
 
 function isTrue(value: JsonValue | undefined): boolean {
   return value === true;
@@ -151,6 +154,20 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   /** Mode tab index (0 drawing, 1 manual). */
   private _tabs = 0;
   private _controls = 1;
+  private _pileMotion: TarotPileMotion = 'idle';
+  private _dragging = false;
+  private _dragFromSpread = false;
+  private _liftedSlot: number | null = null;
+  private _rowsTarget: number | null = null;
+  private _releaseReady = false;
+  private _pileHeld: number | null = null;
+  private _zoomOpen = false;
+  private _canvasFullscreen = false;
+  private _moreMenuOpen = false;
+  private _detailTab = 0;
+  private _notesOldestFirst = true;
+  private _textCut: TarotTextCut | null = null;
+  private _viewportHeight = 0;
 
   constructor(config: TarotPageConfig) {
     super();
@@ -376,6 +393,20 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       textSaveFailure: failure === null ? null : tarotFailureText(failure),
       textSaveFlushing: this._texts.flushing,
       ownsDraft: this._ownsDraft,
+      pileMotion: this._pileMotion,
+      dragging: this._dragging,
+      dragFromSpread: this._dragFromSpread,
+      liftedSlot: this._liftedSlot,
+      rowsTarget: this._rowsTarget,
+      releaseReady: this._releaseReady,
+      pileHeld: this._pileHeld,
+      zoomOpen: this._zoomOpen,
+      canvasFullscreen: this._canvasFullscreen,
+      moreMenuOpen: this._moreMenuOpen,
+      detailTab: this._detailTab,
+      notesOldestFirst: this._notesOldestFirst,
+      textCut: this._textCut,
+      viewportHeight: this._viewportHeight,
     });
   }
 
@@ -581,6 +612,16 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   /** Sets the question or interpretation and queues both for the autosave. */
+  /**
+   * The user typed into a text field: a text past the field's stored limit is cut at a whole
+   * character, and what the cut dropped is told under the field until its next change.
+   */
+  typeText(field: 'question' | 'interpretation', typed: string): void {
+    const kept = keepTarotText(typed, field === 'question' ? QUESTION_LIMIT : INTERPRETATION_LIMIT, field === 'question' ? '占卜问题' : '解读');
+    this._textCut = kept.cut === null ? null : Object.freeze({ field, message: kept.cut });
+    this.setText(field, kept.text);
+  }
+
   setText(field: 'question' | 'interpretation', text: string): void {
     this._set(() => {
       if (field === 'question') this._question = text;
@@ -1069,6 +1110,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       if (this._haptic) this._host.haptic('selection');
       let completed = false;
       try {
+        this._set(() => (this._pileMotion = 'gather'));
         await this._host.pileGather();
         await this._host.nextFrame();
         if (!this.mounted) return;
@@ -1094,13 +1136,14 @@ export class TarotPageModel extends PageModel<TarotPageState> {
           shuffleInPlace(pile, this._random);
           this._set(() => (this._pile = pile));
         }
+        this._set(() => (this._pileMotion = 'shuffle'));
         await this._host.pileShuffle();
         if (!this.mounted) return;
         this._host.announce(all ? '已洗全部牌' : '已洗剩余牌');
         completed = true;
       } finally {
         if (this.mounted) {
-          this._set(() => {});
+          this._set(() => (this._pileMotion = 'idle'));
           await this._host.pileRestore();
           if (completed && this._haptic) this._host.haptic('light');
         }
@@ -1650,9 +1693,79 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._set(() => (this._pileExpanded = expanded));
   }
 
-  /** The zoom or canvas view went in or out of full screen. */
-  setFullscreen(shown: boolean): void {
-    if (shown !== this._fullscreen) this._set(() => (this._fullscreen = shown));
+  /** The zoom view of the spread opened or closed. */
+  setZoomOpen(open: boolean): void {
+    if (open === this._zoomOpen && open === this._fullscreen) return;
+    this._set(() => {
+      this._zoomOpen = open;
+      this._fullscreen = open;
+    });
+  }
+
+  /** The free canvas went in or out of full screen. */
+  setCanvasFullscreen(shown: boolean): void {
+    if (shown === this._canvasFullscreen && shown === this._fullscreen) return;
+    this._set(() => {
+      this._canvasFullscreen = shown;
+      this._fullscreen = shown;
+    });
+  }
+
+  // ---- what the screen shows of a drag, its menus and tabs
+
+  /** A card was lifted: a new one from the pile or the catalogue, or the placed card of slot `slot`. */
+  dragStarted(slot: number | null = null): void {
+    this._set(() => {
+      this._dragging = true;
+      if (slot !== null) {
+        this._dragFromSpread = true;
+        this._liftedSlot = slot;
+      }
+    });
+  }
+
+  /** The lifted card was let go or put back. */
+  dragEnded(): void {
+    if (!this._dragging && !this._dragFromSpread && this._liftedSlot === null && this._rowsTarget === null) return;
+    this._set(() => {
+      this._dragging = false;
+      this._dragFromSpread = false;
+      this._liftedSlot = null;
+      this._rowsTarget = null;
+    });
+  }
+
+  /** The dragged card is over the free-draw rows, where it would drop at slot `index`. */
+  setRowsTarget(index: number): void {
+    if (index !== this._rowsTarget) this._set(() => (this._rowsTarget = index));
+  }
+
+  setReleaseReady(ready: boolean): void {
+    if (ready !== this._releaseReady) this._set(() => (this._releaseReady = ready));
+  }
+
+  /** The fan's card at `index` is carried off by the pile's screen-reader node (null: none). */
+  setPileHeld(index: number | null): void {
+    if (index !== this._pileHeld) this._set(() => (this._pileHeld = index));
+  }
+
+  setMoreMenuOpen(open: boolean): void {
+    if (open !== this._moreMenuOpen) this._set(() => (this._moreMenuOpen = open));
+  }
+
+  /** Shows a saved reading's details (0) or its notes (1). */
+  showDetailTab(index: number): void {
+    if (index !== this._detailTab) this._set(() => (this._detailTab = index));
+  }
+
+  /** The notes tab changed the order of its notes. */
+  setNotesOldestFirst(oldestFirst: boolean): void {
+    if (oldestFirst !== this._notesOldestFirst) this._set(() => (this._notesOldestFirst = oldestFirst));
+  }
+
+  /** The page's scrolling view was measured. */
+  setViewportHeight(height: number): void {
+    if (height !== this._viewportHeight) this._set(() => (this._viewportHeight = height));
   }
 
   /** Runs a task that adds a card to the free canvas with the card placed at `at` (canvas units). */

@@ -29,6 +29,15 @@ export interface TarotFolderChoice {
   readonly folder: TarotEntry | null;
 }
 
+/** The pile's motion: gathering its cards, shuffling them, or at rest. */
+export type TarotPileMotion = 'idle' | 'gather' | 'shuffle';
+
+/** What a cut at a text field's stored limit dropped, shown under that field until its next change. */
+export interface TarotTextCut {
+  readonly field: 'question' | 'interpretation';
+  readonly message: string;
+}
+
 export type TarotAnimation = 'controls' | 'gather' | 'flight' | 'layout' | 'tabs';
 
 /** What the page needs of its screen: dialogs, notices, motion and focus. */
@@ -51,7 +60,7 @@ export interface TarotPageHost {
   openSavePage(entry: TarotEntry): Promise<TarotEntry | null>;
   addToGroup(entry: TarotEntry): Promise<TarotEntry | null>;
   share(entry: TarotEntry): Promise<void>;
-  /** The pile's gather, shuffle and restore motions. */
+  /** The pile's gather, shuffle and restore motions: each completes once its motion has run. */
   pileGather(): Promise<void>;
   pileShuffle(): Promise<void>;
   pileRestore(): Promise<void>;
@@ -165,4 +174,29 @@ export interface TarotPageState {
   readonly textSaveFlushing: boolean;
   /** The page keeps the reading draft (it was not opened on a stored reading). */
   readonly ownsDraft: boolean;
+  readonly pileMotion: TarotPileMotion;
+  /** A card is being dragged: from the pile or the catalogue, or a placed one (`dragFromSpread`). */
+  readonly dragging: boolean;
+  readonly dragFromSpread: boolean;
+  /** The slot of the placed card being dragged. */
+  readonly liftedSlot: number | null;
+  /** Where a card dragged over the free-draw rows would drop; null: its next free place. */
+  readonly rowsTarget: number | null;
+  /** The new card being dragged is held above its release line. */
+  readonly releaseReady: boolean;
+  /** The fan's card the pile's screen-reader node carries: hidden in the fan while it is carried. */
+  readonly pileHeld: number | null;
+  /** The spread is shown in its fullscreen zoom view. */
+  readonly zoomOpen: boolean;
+  /** The free canvas is shown full screen. */
+  readonly canvasFullscreen: boolean;
+  /** The more menu is open. */
+  readonly moreMenuOpen: boolean;
+  /** The tab of a saved reading: 0 its details, 1 its notes. */
+  readonly detailTab: number;
+  /** The notes tab lists the oldest note first. */
+  readonly notesOldestFirst: boolean;
+  readonly textCut: TarotTextCut | null;
+  /** The height of the page's scrolling view; 0 until measured. */
+  readonly viewportHeight: number;
 }

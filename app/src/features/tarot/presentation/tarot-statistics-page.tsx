@@ -1,5 +1,4 @@
-import { FormatError } from '@tamsora/common';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { StatisticsActionCard, StatisticsPageFrame } from '../../../app/look/statistics-card.tsx';
@@ -8,7 +7,7 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
-import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
@@ -16,91 +15,10 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { pushTarotRecords } from './tarot-records-page.tsx';
 import type { TarotDataRevision } from './tarot-records-page.tsx';
+import { TarotStatisticsModel, dateQueryLabel, formatPercentage, tarotStatusOf } from './tarot-statistics-model.ts';
+import type { TarotDateQuery, TarotStatisticsView } from './tarot-statistics-model.ts';
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
-/** A China-time civil period: a year, a month or a day, as [start, end) instants. */
-export interface TarotDateQuery {
-  readonly year: number;
-  readonly month: number | null;
-  readonly day: number | null;
-  readonly startMs: number;
-  readonly endMs: number;
-}
-
-function chinaMidnight(year: number, month: number, day: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(0, 0, 0, 0);
-  return d.getTime() - CHINA_OFFSET_MS;
-}
-
-/** Parses 4 (year), 6 (year and month) or 8 (day) digits; fails with the message to show. */
-export function parseTarotDate(text: string): TarotDateQuery {
-  const t = text.trim();
-  if (!/^\d*$/.test(t)) throw new FormatError('日期格式有误');
-  if (t.length !== 4 && t.length !== 6 && t.length !== 8) throw new FormatError('日期时间未填完整');
-  const year = Number(t.slice(0, 4));
-  const month = t.length >= 6 ? Number(t.slice(4, 6)) : null;
-  const day = t.length === 8 ? Number(t.slice(6, 8)) : null;
-  if (year < 1 || (month !== null && (month < 1 || month > 12))) throw new FormatError('日期格式有误');
-  if (day !== null) {
-    const last = new Date(chinaMidnight(year, month! + 1, 1) - 1 + CHINA_OFFSET_MS).getUTCDate();
-    if (day < 1 || day > last) throw new FormatError('日期格式有误');
-  }
-  const startMs = chinaMidnight(year, month ?? 1, day ?? 1);
-  const endMs = day !== null ? chinaMidnight(year, month!, day + 1) : month !== null ? chinaMidnight(year, month + 1, 1) : chinaMidnight(year + 1, 1, 1);
-  return { year, month, day, startMs, endMs };
-}
-
-export function dateQueryLabel(q: TarotDateQuery): string {
-  return `${q.year}年${q.month !== null ? `${q.month}月` : ''}${q.day !== null ? `${q.day}日` : ''}`;
-}
-
-/** Per mille rounded half up, one decimal only when not zero; "0%" without charts. */
-export function formatPercentage(count: number, total: number): string {
-  if (total <= 0) return '0%';
-  const perMille = Math.floor((count * 1000) / total + 0.5);
-  return perMille % 10 === 0 ? `${perMille / 10}%` : `${(perMille / 10).toFixed(1)}%`;
-}
-
-function statusOf(entry: TarotEntry): VerificationStatus {
-  const value = entry.data.get('status');
-  if (value === undefined || value === null) return VerificationStatus.unknown;
-  const status = VerificationStatus.values.find((s) => s.wireValue === value);
-  if (status === undefined) throw new FormatError(`Unknown verification status: ${String(value)}`);
-  return status;
-}
-
-/** The charts a statistics query covers, in the store's order. */
-export async function tarotStatisticsCharts(store: TarotStore, query: { readonly scope: TarotEntry | null; readonly date: TarotDateQuery | null; readonly status: VerificationStatus | null }): Promise<TarotEntry[]> {
-  const [charts, folders, groups] = await Promise.all([
-    store.list(TarotEntryKind.chart, { limit: 100000 }),
-    store.list(TarotEntryKind.folder, { limit: 100000 }),
-    store.list(TarotEntryKind.group, { limit: 100000 }),
-  ]);
-  const folderOf = new Map<string, string>();
-  for (const f of folders) folderOf.set(f.id, f.id);
-  for (const g of groups) if (g.parentId !== null) folderOf.set(g.id, g.parentId);
-  const excluded = new Set(folders.filter((f) => !f.includeInStatistics).map((f) => f.id));
-  return charts.filter((chart) => {
-    const parent = chart.parentId;
-    const folder = parent === null ? null : folderOf.get(parent) ?? null;
-    if (query.scope === null) {
-      if (folder !== null && excluded.has(folder)) return false;
-    } else if (query.scope.kind === TarotEntryKind.group) {
-      if (parent !== query.scope.id) return false;
-    } else if (folder !== query.scope.id) return false;
-    if (query.status !== null && statusOf(chart) !== query.status) return false;
-    if (query.date !== null) {
-      const t = chart.spread.time.epochMs;
-      if (t < query.date.startMs || t >= query.date.endMs) return false;
-    }
-    return true;
-  });
-}
-
-type View = 'home' | 'time' | 'folders' | 'summary';
+type View = TarotStatisticsView;
 
 export interface TarotStatisticsOptions {
   readonly store: TarotStore;
@@ -134,44 +52,14 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
   const local = useMaybeNavigator();
   const navigator = workspace?.core.navigators.get('塔罗') ?? local;
   const { store, scope, view } = props;
-  const [charts, setCharts] = useState<TarotEntry[] | null>(null);
-  const [folders, setFolders] = useState<{ entry: TarotEntry; total: number }[]>([]);
-  const [failed, setFailed] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [text, setText] = useState('');
-  const [dateError, setDateError] = useState<string | null>(null);
-  const [applied, setApplied] = useState<{ query: TarotDateQuery; text: string } | null>(null);
-  const generation = useRef(0);
-  const title = useRef<HTMLHeadingElement>(null);
-  const load = useCallback(async () => {
-    const mine = ++generation.current;
-    setLoading(true);
-    setFailed(false);
-    try {
-      let list: { entry: TarotEntry; total: number }[] = [];
-      if (view === 'folders') {
-        const all = (await store.list(TarotEntryKind.folder, { limit: 100000 })).filter((f) => f.includeInStatistics);
-        all.sort((a, b) => (a.folderRank ?? Number.MAX_SAFE_INTEGER) - (b.folderRank ?? Number.MAX_SAFE_INTEGER));
-        const counts = await store.recordCounts();
-        list = all.map((entry) => ({ entry, total: counts.get(entry.id)?.total ?? 0 }));
-      }
-      const result = view === 'summary' || (view === 'time' && applied !== null)
-        ? await tarotStatisticsCharts(store, { scope, date: view === 'time' ? applied!.query : null, status: null })
-        : [];
-      if (mine !== generation.current) return;
-      setFolders(list);
-      setCharts(result);
-      setLoading(false);
-    } catch {
-      if (mine !== generation.current) return;
-      setLoading(false);
-      setFailed(true);
-    }
-  }, [store, scope, view, applied]);
+  const [model] = useState(() => new TarotStatisticsModel({ store, scope, view, dataRevision: props.dataRevision }));
   useEffect(() => {
-    void load();
-  }, [load]);
-  useEffect(() => props.dataRevision?.subscribe(() => void load()), [props.dataRevision, load]);
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+  const { charts, folders, loading, failed, text, dateError, applied } = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const load = () => model.load();
+  const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
 
   const openAndReturn = async (key: string, open: () => Promise<unknown>) => {
@@ -186,13 +74,13 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
     const scopeLabel = scope?.displayName ?? (date !== null ? dateQueryLabel(date) : '全部');
     const open = (status: VerificationStatus | null, key: string) => navigator !== null && void openAndReturn(key, () => pushTarotRecords(navigator, {
       store, nowUtcMs: props.nowUtcMs, dataRevision: props.dataRevision, openReading: props.openReading,
-      view: { kind: 'list', title: `${scopeLabel} · ${status === null ? '全部' : STATUS_LABELS[status.wireValue]}牌阵`, load: () => tarotStatisticsCharts(store, { scope, date, status }) },
+      view: { kind: 'list', title: `${scopeLabel} · ${status === null ? '全部' : STATUS_LABELS[status.wireValue]}牌阵`, load: () => model.charts(date, status) },
     }));
     return (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <Card dataKey="tarot-statistics-result-all" title={`全部：${total}个`} label={`全部，${total}个`} onTap={() => open(null, 'tarot-statistics-result-all')} icon={TarotIcons.chart(24)} />
         {[VerificationStatus.unknown, VerificationStatus.verified, VerificationStatus.failed].map((status) => {
-          const count = list.filter((c) => statusOf(c) === status).length;
+          const count = list.filter((c) => tarotStatusOf(c) === status).length;
           const pct = formatPercentage(count, total);
           const key = `tarot-statistics-result-${status.wireValue}`;
           return <Card key={key} dataKey={key} title={`${STATUS_LABELS[status.wireValue]}：${count}个`} trailing={pct} label={`${STATUS_LABELS[status.wireValue]}，${count}个，${pct}`}
@@ -202,14 +90,9 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
     );
   };
   const apply = () => {
-    try {
-      const query = parseTarotDate(text);
-      setDateError(null);
-      setApplied({ query, text: text.trim() });
-      (document.activeElement as HTMLElement | null)?.blur();
-    } catch (error) {
-      setDateError(error instanceof FormatError ? error.message : '日期格式有误');
-    }
+    // The date is read before the counts load: a date that reads closes the keyboard at once.
+    void model.apply();
+    if (model.state.dateError === null) (document.activeElement as HTMLElement | null)?.blur();
   };
   let content: ReactNode;
   if (charts === null && loading) content = <div role="progressbar" aria-label="正在读取统计" className="progress-circular" style={{ margin: '48px auto' }} />;
@@ -252,17 +135,7 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
           <div className="text-title-medium">输入牌阵日期</div>
           <div className="text-body-small" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>输入4位年份、6位年月或8位年月日</div>
           <input data-key="tarot-statistics-time-input" inputMode="numeric" aria-label="输入年月日（数字）" placeholder="输入年月日（数字）" value={text} maxLength={8}
-            onChange={(e) => {
-              const next = e.target.value.replace(/\D/g, '');
-              setText(next);
-              try {
-                parseTarotDate(next);
-                setDateError(null);
-              } catch (error) {
-                const message = error instanceof FormatError ? error.message : null;
-                setDateError(message === '日期时间未填完整' ? null : message);
-              }
-            }}
+            onChange={(e) => model.setText(e.target.value)}
             className="text-body-large" aria-invalid={dateError !== null || undefined}
             style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, fontFamily: 'inherit', background: 'transparent', color: cssColor(theme.colorScheme.onSurface) }} />
           {dateError !== null && <div role="alert" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{dateError}</div>}

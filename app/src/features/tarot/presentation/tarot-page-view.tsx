@@ -1,0 +1,768 @@
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TextStyle } from '../../../app/theme/theme.ts';
+import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
+import { AppContentWidths } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { tarotDateTime } from './tarot-card-face.tsx';
+import { showTarotCardDetail } from './tarot-card-reader.tsx';
+import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import { TarotCatalog } from './tarot-catalog.tsx';
+import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+import { TarotLayoutBoard } from './tarot-layout-board.tsx';
+import { TarotLayoutSelector, tarotOptionName } from './tarot-layout-selector.tsx';
+import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
+import type { TarotPageState } from './tarot-page-ports.ts';
+import { editTarotText } from './tarot-text-editor.tsx';
+import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
+import { TarotAnnualControls } from './tarot-annual-controls.tsx';
+import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
+import { TarotCardRows, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
+import { TAROT_DROP_MS, TarotCardMotions, screenRect } from './tarot-motion.ts';
+import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
+import { playHaptic } from '../../../platform/haptics/port.ts';
+import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
+import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget, revealTargetSlot } from './tarot-reveal.ts';
+import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
+import type { TarotNotesPageState } from './tarot-notes-page.tsx';
+import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { TarotFolderControl } from './tarot-folder-control.tsx';
+import { ReturnStrip, TarotDropGap, releaseOutlineColor } from './tarot-drop-targets.tsx';
+import { DrawPile, placeFromTap, releaseLine } from './tarot-draw-pile.tsx';
+import type { TarotDropHandler } from './tarot-draw-pile.tsx';
+import { iconButton } from './tarot-icon-button.tsx';
+import { SwapDialog } from './tarot-page-dialogs.tsx';
+import { SavedBackEdge } from './tarot-saved-motion.tsx';
+import type { SavedReturnMotion } from './tarot-saved-motion.tsx';
+
+/**
+ * After the fullscreen view was paged: the card nearest the middle of the visible band (56 px
+ * below the top to 88 px above the bottom) takes the focus; an empty place or none changes nothing.
+ */
+export function focusZoomPage(layer: HTMLElement | null): void {
+  if (layer === null) return;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const centre = { x: width / 2, y: 56 + (height - 144) / 2 };
+  let best: { tile: HTMLElement; d: number } | null = null;
+  for (const slot of layer.querySelectorAll<HTMLElement>('.tarot-slot')) {
+    const box = screenRect(slot.querySelector('.tarot-card-face'));
+    if (box === null) continue;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || x >= width || y < 56 || y >= height - 88) continue;
+    const d = Math.hypot(x - centre.x, y - centre.y);
+    if (best === null || d < best.d) best = { tile: slot, d };
+  }
+  if (best === null || best.tile.dataset.card === undefined) return;
+  best.tile.querySelector<HTMLElement>('.tarot-card-tile')?.focus();
+}
+
+// ---- the view
+
+interface TarotPageViewProps {
+  readonly model: TarotPageModel;
+  /** The snapshot this render draws; handlers read `model.state`, the one current when they run. */
+  readonly state: TarotPageState;
+  readonly rootRef: React.RefObject<HTMLDivElement | null>;
+  readonly drag: TarotCardDrag;
+  readonly onDrop: TarotDropHandler;
+  readonly navigator: NavigatorCore | null;
+  readonly zoom: React.RefObject<TarotZoomSurfaceHandle | null>;
+  readonly canvas: React.RefObject<TarotFreeCanvasHandle | null>;
+  readonly motions: TarotCardMotions;
+  readonly savedReturn: SavedReturnMotion;
+  readonly embedded: boolean;
+  readonly onHistory: (() => void) | null;
+  readonly store: TarotStore;
+  readonly nowUtcMs: () => number;
+}
+
+export function TarotPageView(p: TarotPageViewProps) {
+  const { model, state } = p;
+  const platform = usePlatform();
+  const theme = useTheme();
+  const reduced = useReducedMotion();
+  const notices = useNoticeContext();
+  const { zoomOpen, canvasFullscreen, dragging, dragFromSpread: fromSpread, rowsTarget, liftedSlot, releaseReady, detailTab, textCut } = state;
+  const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
+  const flightMs = useRef(0);
+  useLayoutEffect(() => {
+    flightMs.current = p.motions.play(model.state.entry, reduced);
+  });
+  // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
+  const revealGeneration = useRef(0);
+  const filled = useRef(0);
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
+    const scroll = scrollRef.current;
+    if (scroll === null || model.state.fullscreen) return;
+    const generation = ++revealGeneration.current;
+    const destination = () => {
+      const root = p.rootRef.current;
+      const question = root?.querySelector('[data-save-block="question"]');
+      const tabsBox = root?.querySelector('[data-key="tarot-mode-tabs"]');
+      // From the top of the question block to the bottom of the mode tabs.
+      const header = model.state.ownsDraft && question != null ? (tabsBox ?? question).getBoundingClientRect().bottom - question.getBoundingClientRect().top : 0;
+      const toolbar = root?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+      return revealDestination({
+        offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, header, toolbar,
+        target: target?.isConnected ? revealTarget(scroll, target) : null, forced: options.forced ?? false,
+      });
+    };
+    if ((options.animate ?? true) && !reduced) void animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current);
+    else scroll.scrollTop = destination();
+  };
+  const showReaderTarget = (target: Element | null) => {
+    const scroll = scrollRef.current;
+    if (scroll === null || target === null || model.state.fullscreen) return;
+    const view = scroll.getBoundingClientRect();
+    const toolbar = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+    const next = readerDestination({
+      offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, toolbar,
+      viewport: { top: view.top, bottom: view.bottom }, rect: target.getBoundingClientRect(), target: revealTarget(scroll, target),
+    });
+    if (next === null) return;
+    const generation = ++revealGeneration.current;
+    if (reduced) scroll.scrollTop = next;
+    else void animateScroll(scroll, () => next, READER_SCROLL_MS, () => generation === revealGeneration.current);
+  };
+  // Once the fan has opened, the card last placed (or still in flight) comes into view.
+  const showFannedCard = () => {
+    const spread = model.state.entry?.spread ?? null;
+    if (spread === null || p.drag.active || p.drag.press?.dragging === true) return;
+    // On the canvas only its first card is brought into view. A landing card decides that as it
+    // lands (below), not when its reveal runs after the flight, by which time more may be drawn.
+    if (spread.canvas != null && spread.slots.length > 1) return;
+    const slot = revealTargetSlot(spread, null);
+    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+  };
+  useLayoutEffect(() => {
+    const spread = model.state.entry?.spread ?? null;
+    const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
+    const grew = count > filled.current;
+    filled.current = count;
+    if (!grew || spread?.canvas != null && count > 1) return;
+    const slot = model.state.lastPlaced;
+    const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    // A drawn card is brought into view once its flight has landed.
+    if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
+    else reveal();
+  });
+  useEffect(() => {
+    p.drag.onMove = (x, y) => {
+      p.zoom.current?.panForDrag({ x, y });
+      // Over the free canvas the drag shows where the card would lie.
+      const placed = p.drag.press?.element.closest<HTMLElement>('.tarot-slot') ?? null;
+      // Over the free-draw rows a new card parts the cards where it would drop; a card of the rows moves there.
+      const rows = document.elementFromPoint(x, y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;
+      const previews = placed === null || (model.state.manual && model.state.layout === null && rows?.contains(placed) === true);
+      const index = previews && rows !== null ? tarotRowsPreviewIndex(rows, x, y) : null;
+      if (index !== null) model.setRowsTarget(index);
+      const canvas = p.canvas.current;
+      if (canvas === null) return;
+      const over = document.elementFromPoint(x, y)?.closest('[data-drop="canvas"]') != null;
+      const card = Number(placed?.dataset.card ?? Number.NaN);
+      canvas.dragOver(Number.isInteger(card) ? card : null, over ? { x, y } : null);
+    };
+    return () => void (p.drag.onMove = null);
+  }, [p.drag, p.zoom, p.canvas, model]);
+  useEffect(() => {
+    const drag = p.drag;
+    // The spread's release outline shows while a new card is held above its release line.
+    drag.onReleaseReady = (ready) => {
+      const root = p.rootRef.current;
+      if (ready === true) root?.setAttribute('data-release-ready', 'true');
+      else root?.removeAttribute('data-release-ready');
+      model.setReleaseReady(ready === true);
+      if (ready !== null && model.state.haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
+    };
+    drag.onLifted = () => {
+      if (model.state.haptic) playHaptic(platform.haptics, 'selection');
+    };
+    // The page scrolls for a drag only when the spread is taller than the page's view; the fullscreen view pans for it itself.
+    drag.edgeScroller = () => {
+      const scroll = scrollRef.current;
+      const spreadView = p.rootRef.current?.querySelector('[data-key="tarot-spread-view"]') ?? null;
+      if (model.state.fullscreen || scroll === null || spreadView === null) return null;
+      return spreadView.getBoundingClientRect().height > scroll.clientHeight + 1 ? scroll : null;
+    };
+    // Leaving the foreground puts a lifted card back.
+    const stop = platform.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') drag.abort();
+    });
+    return () => {
+      stop();
+      drag.onReleaseReady = null;
+      drag.onLifted = null;
+      drag.edgeScroller = null;
+    };
+  }, [p.drag, p.rootRef, model, platform]);
+  const metrics = useDisplayMetrics();
+  const windowInfo = useWindowInfo();
+  // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
+  const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
+    if (p.navigator === null || model.state.moreMenuOpen) return;
+    model.setMoreMenuOpen(true);
+    const chosen = await openActionMenu(p.navigator, button.getBoundingClientRect(), items.map((item) => ({
+      value: item.key, label: item.label, dataKey: `tarot-more-${item.key}`, icon: item.key === 'share' ? Glyphs.image(22) : Glyphs.group(22),
+    })), { label: '更多操作', name: 'tarot-more-menu' });
+    model.setMoreMenuOpen(false);
+    if (chosen === 'share') void model.share();
+    else if (chosen === 'group') void model.joinGroup();
+    else if (button.isConnected) button.focus();
+  };
+  const changeText = (field: 'question' | 'interpretation', value: string) => model.typeText(field, value);
+  const cutLine = (field: 'question' | 'interpretation') => textCut?.field === field
+    ? <span role="status" id={`tarot-${field}-cut`} data-key={`tarot-${field}-cut`} className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{textCut.message}</span>
+    : null;
+  const notesRef = useRef<TarotNotesPageState>(null);
+  const notesSorted = useCallback((oldestFirst: boolean) => model.setNotesOldestFirst(oldestFirst), [model]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const viewportHeight = state.viewportHeight;
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => model.setViewportHeight(element.clientHeight));
+    observer.observe(element);
+    model.setViewportHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, [model]);
+  const entry = state.entry;
+  const spread = entry?.spread ?? null;
+  const chart = entry?.kind === TarotEntryKind.chart;
+  const busy = state.busy;
+  const actions = state.actions;
+  const layout = state.displayLayout;
+  const narrow = metrics.windowWidth < 600;
+  // A saved reading stands in the centred column of the other modes' saved pages.
+  const savedColumn: CSSProperties = { width: '100%', maxWidth: AppContentWidths.divination(windowInfo), marginInline: 'auto', boxSizing: 'border-box' };
+  const ink = cssColor(theme.colorScheme.onSurface);
+  const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+
+  const openDetail = async (index: number) => {
+    if (p.navigator === null || spread === null) return;
+    const slots = spread.cut === null ? [...spread.slots] : [...spread.slots, spread.cut];
+    const shown = await showTarotCardDetail(p.navigator, {
+      slots,
+      initialIndex: index,
+      canvas: spread.canvas !== null,
+      showMeanings: true,
+      layout: spread.displayLayout,
+      positions: spread.positions === null ? null : spread.cut === null ? spread.positions : [...spread.positions, 78],
+      cutIndex: spread.cut === null ? null : spread.slots.length,
+      manual: spread.manual,
+      onIndexChanged: () => {},
+      onChange: (i, slot) => model.changeDisplaySlot(i, slot),
+      originRect: (i) => p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${i}"]`)?.getBoundingClientRect() ?? null,
+    });
+    await new Promise((r) => requestAnimationFrame(r));
+    p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${shown}"]`)?.focus();
+  };
+  const editText = async (index: number, field: 'label' | 'note') => {
+    if (p.navigator === null || busy) return;
+    const slot = model.slotAt(index);
+    if (slot === null || !(await model.flushTexts())) return;
+    await editTarotText(p.navigator, {
+      title: field === 'label' ? '位置名称' : '单牌笔记',
+      initialText: field === 'label' ? slot.label : slot.note,
+      maxLength: field === 'label' ? 100 : 1000,
+      onSave: (text) => model.setSlotText(index, field, text),
+    });
+  };
+
+  const swapMenu = async (index: number) => {
+    if (p.navigator === null || busy) return;
+    const choices = model.swapChoices(index);
+    if (choices.length === 0) return;
+    const target = await showDialog<number>(p.navigator, () => <SwapDialog choices={choices} />, { barrierDismissible: true, name: 'tarot-swap' });
+    if (target === undefined || model.state.busy || !model.mounted) return;
+    p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
+    await model.swapWith(index, target);
+  };
+  const moveBy = async (index: number, delta: number) => {
+    p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
+    await model.reorder(index, index + delta);
+  };
+  const editing = model.state.manual && !model.state.finished && !chart;
+  const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
+
+  const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number; label?: string }) => {
+    const removable = model.canRemoveExtra(index) || (model.state.manual && !model.state.finished);
+    const canSwap = editing && slot.card !== null && model.swapChoices(index).length > 0;
+    const movable = editing && slot.card !== null && model.state.layout === null && !model.state.freeCanvas && !extra.isCut;
+    const handlers = slot.card === null ? null : dragHandlers({
+      drag: p.drag,
+      enabled: () => !model.state.busy && !(p.canvas.current?.interacting ?? false) && ((spread?.canvas != null && !chart) || removable),
+      onDragStart: () => model.dragStarted(index),
+      onDrop: p.onDrop(slot.card!, 'spread', index),
+    });
+    return (
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-key={`selected-card-${index}`} data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null ? 'none' : editing ? 'pan-y' : undefined }}
+        onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
+        onClickCapture={(e) => {
+          if (handlers?.wasDrag()) {
+            e.stopPropagation();
+            e.preventDefault();
+          }
+        }}
+        onClick={(e) => {
+          // A mouse tap whose press this element captured is clicked here, not on the tile.
+          if (e.target === e.currentTarget) e.currentTarget.querySelector<HTMLElement>('.tarot-card-tile')?.click();
+        }}>
+        <TarotCardTile
+          slot={slot}
+          order={extra.order ?? index}
+          label={extra.label}
+          positioned={extra.positioned}
+          crosswise={extra.crosswise}
+          isCut={extra.isCut}
+          canvas={spread?.canvas != null}
+          showMeanings={model.state.showMeanings}
+          onFlip={() => model.flip(index)}
+          onOpenDetail={() => openDetail(index)}
+          onEditNote={() => editText(index, 'note')}
+          onEditLabel={() => editText(index, 'label')}
+          onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model.toggleCut() : () => model.toggle(index)}
+          onRemove={removable ? () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)) : null}
+          onSwap={canSwap ? () => swapMenu(index) : null}
+          onMoveForward={movable ? () => moveBy(index, -1) : null}
+          onMoveBackward={movable ? () => moveBy(index, 1) : null}
+          onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : spread?.canvas != null && !canvasFullscreen ? () => p.canvas.current?.enterFullscreen() : null}
+          onFlipEnd={slot.card === null ? null : () => model.revealEnded(slot.card!)}
+          onAccessibilityFocus={() => showReaderTarget(p.rootRef.current?.querySelector(`.tarot-slot[data-slot="${index}"]`) ?? null)}
+        />
+      </div>
+    );
+  };
+
+  // Spread area
+  let board: ((width?: number) => ReactNode) | null = null;
+  const showBoard = layout !== null || model.state.freeCanvas || spread !== null || model.state.manual;
+  if (showBoard) {
+    if (layout !== null) {
+      board = (width?: number) => (
+        <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
+          <TarotLayoutBoard
+            layout={layout}
+            width={width}
+            // The board fills what is left of the viewport under the question and the tabs.
+            availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
+            roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
+            dragActive={dragging}
+            portrait={metrics.windowHeight >= metrics.windowWidth}
+            compactFit={false}
+            fillHeight={false}
+            cursor={model.state.nextPosition < layout.positions.length ? model.state.nextPosition : null}
+            significatorPosition={model.state.significatorPosition}
+            tabletSizing={!narrow}
+            savedView={chart}
+            savedPositionHeight={chart ? (i, w) => {
+              // A saved reading's filled position takes the compact tile height: the card and one caption line.
+              const at = spread?.indexAt(i) ?? -1;
+              if (at < 0 || spread!.slots[at].card === null) return null;
+              const label = spread!.slots[at].label || model.positionLabel(i);
+              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => measureCaptionLine(label, theme.textStyles.labelSmall));
+            } : null}
+            cutCollapsed={spread?.cut == null}
+            positionContent={(i) => {
+              const at = spread?.indexAt(i) ?? -1;
+              const slot = at >= 0 ? spread!.slots[at] : new TarotSlot({ label: model.positionLabel(i) });
+              if (at < 0) {
+                return (
+                  <div data-drop="position" data-drop-value={i} className="tarot-empty-position" aria-label={`${model.positionLabel(i)}，第${i + 1}个位置，空`} role="img"
+                    style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+                    <div aria-hidden="true" style={{ width: layout.positions[i].crosswise ? '60%' : '100%', aspectRatio: layout.positions[i].crosswise ? '1 / 0.6' : '0.6', borderRadius: 10, border: `1.5px dashed ${cssColor(withOpacity(theme.colorScheme.primary, 0.55))}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
+                      <span className="text-title-medium">{i + 1}</span>
+                    </div>
+                    <span aria-hidden="true" className="text-label-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{slot.label}</span>
+                  </div>
+                );
+              }
+              // The caption names the position: the slot's own label, else the layout's (a saved reading stores none).
+              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i, label: slot.label || model.positionLabel(i) })}</div>;
+            }}
+          />
+        </div>
+      );
+    } else if (model.state.freeCanvas || spread?.canvas != null) {
+      const slots = spread?.slots ?? [];
+      board = () => (
+        <TarotFreeCanvas
+          ref={p.canvas}
+          slots={slots}
+          cards={spread?.canvas ?? []}
+          cardBuilder={(i) => tile(slots[i], i, { positioned: true })}
+          editable={!chart && !busy}
+          interactive
+          busy={busy}
+          height={narrow ? Math.round(Math.min(520, Math.max(320, metrics.windowHeight * 0.5))) : Math.round(Math.min(760, Math.max(420, metrics.windowHeight * 0.5)))}
+          navigator={p.navigator}
+          reduced={reduced}
+          topLeftControl={canvasFullscreen && faceDown ? flipAllIcon : undefined}
+          fullscreenOverlay={editing && !model.state.editingManual ? <ReturnStrip shown={dragging && fromSpread} reduced={reduced} /> : undefined}
+          dock={chart ? undefined : dock}
+          dockOrigin={() => p.rootRef.current?.querySelector('[data-key="tarot-draw-return-target"], [data-key="tarot-return-target"], [data-key="tarot-resume"]')?.getBoundingClientRect() ?? null}
+          dropPointMapper={(point) => p.drag.liftedCentre(point.x, point.y)}
+          onRotateCard={(card, angle) => model.rotateCanvasCard(card, angle)}
+          onSecondPointer={() => {
+            // A second finger ends a card drag: two fingers turn the card or move the view.
+            const press = p.drag.press;
+            p.drag.press = null;
+            if (press?.dragging) {
+              p.drag.cancel();
+              press.onDrop(null);
+            }
+          }}
+          onFullscreenLayerChanged={(shown) => model.setCanvasFullscreen(shown)}
+          onAccessibilityPage={(element) => focusZoomPage(element)}
+          haptic={(kind) => model.state.haptic && playHaptic(platform.haptics, kind)}
+          onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}
+        />
+      );
+    } else {
+      const slots = spread?.slots ?? [];
+      const items = slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }));
+      // A new card being dragged has a gap at its drop place; before the first card the hint stays until the card is lifted above its release line.
+      const gap = dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)
+        ? <TarotDropGap color={releaseOutlineColor(theme)} shown={releaseReady} /> : null;
+      const target = rowsTarget ?? slots.filter((slot) => slot.card !== null).length;
+      // A card of the rows being dragged is shown where it would drop, its framed gap among the others.
+      const moving = dragging && fromSpread && liftedSlot !== null && liftedSlot < items.length && rowsTarget !== null && model.state.manual;
+      const shown = moving ? tarotRowsMoved(items, liftedSlot, rowsTarget) : tarotRowsWithGap(items, gap, target);
+      board = (width?: number) => (
+        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', padding: 8, borderRadius: 12 }}>
+          <TarotCardRows maxTileWidth={160} adaptToTablet minHeight={120} reduced={reduced}
+            empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model.state.manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
+            items={shown} />
+        </div>
+      );
+    }
+  }
+  const cut = spread?.cut ?? null;
+  const faceDown = model.state.hasFaceDown;
+
+  const toolbar = (
+    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>
+      {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model.close(), !busy)}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
+        {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
+        {(chart || !p.embedded) && <h1 className="text-title-large accessible-page-title" data-key="tarot-page-title" tabIndex={-1} style={{ margin: 0, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', outline: 'none' }}>牌阵详情</h1>}
+      </div>
+      {/* The notes tab shows its sort alone, as a saved case's does. */}
+      {(chart && detailTab === 1 ? [] : actions).map((action) => {
+        if (action.key === 'tarot-layout-action') {
+          return (
+            <TarotLayoutSelector key={action.key} layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
+              onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
+          );
+        }
+        if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model.save(), action.enabled);
+        if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.state.status ?? VerificationStatus.unknown} size={28} />, () => void model.cycleStatus(), action.enabled);
+        return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !state.moreMenuOpen);
+      })}
+      {chart && detailTab === 1 && iconButton('tarot-notes-sort', tarotNotesSortLabel(state.notesOldestFirst), state.notesOldestFirst ? CaseIcons.arrowUp() : CaseIcons.arrowDown(),
+        () => void notesRef.current?.toggleSort())}
+      {p.embedded && !model.state.finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
+    </div>
+  );
+
+  const shown = model.state.shownTime;
+  const questionBlock = (
+    <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
+      {/* A saved reading heads its question with its time, as a saved case does. */}
+      {chart && <p className="text-body-medium" data-key="tarot-time" style={{ margin: 0, color: muted }}>{tarotDateTime(shown.time.epochMs, shown.known)}</p>}
+      <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        {/* The label stands in the empty field and never floats above it. */}
+        <textarea
+          data-key="tarot-question"
+          value={model.state.question}
+          rows={chart ? 3 : 2}
+          aria-label="占卜问题（选填）"
+          placeholder="占卜问题（选填）"
+          aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
+          onChange={(e) => changeText('question', e.target.value)}
+          onBlur={() => void model.flushTexts()}
+          className="text-body-large"
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: ink, fontFamily: 'inherit', minHeight: `calc(${chart ? 3 : 2}lh + 22px)`, boxSizing: 'border-box' }}
+        />
+      </label>
+      {cutLine('question')}
+      {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        {model.state.manual ? (
+          <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model.pickTime()} style={{ minHeight: 40 }}
+            aria-label={`占卜时间，${tarotDateTime(shown.time.epochMs, shown.known)}，双击修改`}>
+            {tarotDateTime(shown.time.epochMs, shown.known)}
+          </button>
+        ) : (
+          <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
+        )}
+        <span style={{ flex: 1 }} />
+        <TarotFolderControl model={model} busy={busy} />
+      </div>}
+      {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
+      {model.state.textSaveFailure !== null && (
+        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
+          {model.state.textSaveFailure}
+          <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</button>
+          <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.state.textSaveFlushing}
+            onClick={() => void model.discardTextChanges()}>放弃未保存修改</button>
+        </div>
+      )}
+    </section>
+  );
+
+  const tabs = (p.embedded && !chart) ? (
+    <div data-key="tarot-mode-tabs" style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+      <div role="tablist" aria-label="牌阵方式" style={{ flex: 1, display: 'flex' }}>
+        {['抽牌', '手动录入'].map((label, i) => {
+          const selected = (model.state.manual ? 1 : 0) === i;
+          return (
+            <button key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
+              onClick={() => void model.switchMode(i, { announce: true })}
+              className="text-title-small"
+              style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
+              {label}
+            </button>
+          );
+        })}
+      </div>
+      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model.clear(), !busy)}
+    </div>
+  ) : null;
+
+  const detailTabs = (
+    <div role="tablist" aria-label="牌阵详情与批注" className="page-tabs">
+      {['牌阵详情', '批注'].map((label, i) => (
+        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => model.showDetailTab(i)}
+          className="page-tab">
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+
+  const catalogVisible = model.state.manual && model.state.editingManual && !chart;
+  const dock = chart ? null : model.state.manual ? (
+    catalogVisible ? (
+      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', height: metrics.windowHeight * (narrow ? 0.38 : 0.3), minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+        <TarotCatalog
+          verb="选择"
+          used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
+          range={model.state.drawRange}
+          onRange={(r) => model.setDrawRange(r)}
+          onPick={(card) => {
+            p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
+            return placeFromTap(model, p.canvas.current, card, () => model.pickManual(card));
+          }}
+          enabled={!busy}
+          forcedSuit={layout !== null && !model.state.cutOpen ? layout.suitAt(model.state.nextPosition) : null}
+          onFinish={busy ? null : () => void model.finish()}
+          cardWidth={Math.min(96, ((metrics.windowWidth - 56) / 3) * 0.9) * 0.75}
+          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model.state.busy, onDragStart: () => model.dragStarted(), onDrop: p.onDrop(card, 'catalog', null),
+            releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]') })}
+        />
+      </div>
+    ) : (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+        <button type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</button>
+      </div>
+    )
+  ) : (
+    <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} />
+  );
+
+  // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
+  const modeSwipe = p.embedded ? {
+    onPointerDown(event: React.PointerEvent<HTMLDivElement>) {
+      const target = event.target as HTMLElement;
+      if (!model.canSwipeMode(model.state.dragging) || target.closest('textarea, input, button, .tarot-slot, [data-drop="pile"], [role="slider"]') !== null) return;
+      swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, samples: [{ x: event.clientX, t: event.timeStamp }] };
+    },
+    onPointerMove(event: React.PointerEvent<HTMLDivElement>) {
+      const d = swipe.current;
+      if (d === null || d.id !== event.pointerId) return;
+      d.samples.push({ x: event.clientX, t: event.timeStamp });
+    },
+    onPointerUp(event: React.PointerEvent<HTMLDivElement>) {
+      const d = swipe.current;
+      swipe.current = null;
+      if (d === null || d.id !== event.pointerId || !model.canSwipeMode(model.state.dragging)) return;
+      const dx = event.clientX - d.x;
+      // A mostly vertical movement is a scroll, not a swipe.
+      if (Math.abs(event.clientY - d.y) > Math.abs(dx)) return;
+      const recent = d.samples.filter((sample) => event.timeStamp - sample.t <= 100);
+      const first = recent[0] ?? d.samples[0];
+      const seconds = (event.timeStamp - first.t) / 1000;
+      const speed = seconds > 0 ? (event.clientX - first.x) / seconds : 0;
+      const sign = Math.abs(dx) >= 40 ? dx : Math.abs(speed) >= 400 ? speed : 0;
+      if (sign !== 0) void model.switchMode(sign < 0 ? 1 : 0, { announce: true });
+    },
+    onPointerCancel() {
+      swipe.current = null;
+    },
+  } : {};
+
+  const flipAllIcon = iconButton('tarot-fullscreen-flip-all', '一键翻开', TarotIcons.flipAll(24), () => void model.flipAll(), !busy,
+    { background: cssColor(theme.colorScheme.surface), borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' });
+
+  // A page of its own route is the main landmark; the shell's tab lies in the shell's.
+  const Root = p.embedded ? 'div' : 'main';
+  return (
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page"
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate', '--tarot-drop-accent': cssColor(releaseOutlineColor(theme)) } as CSSProperties}>
+      <style>{TAROT_PAGE_CSS}</style>
+      {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model.close()} isChart={() => model.state.isChart} />}
+      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
+        {chart && detailTab === 1 ? (
+          <div style={savedColumn}>
+            <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} onSortChanged={notesSorted} />
+          </div>
+        ) : (
+        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y', ...(chart ? savedColumn : null) }}>
+        {questionBlock}
+        {tabs}
+        {/* With a reading, a layout or the canvas the area is at least the view's height, so that the reveal scroll
+            can always take the question and the tabs out from under the toolbar (a short free draw could not). */}
+        <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box',
+          minHeight: !chart && (entry !== null || layout !== null || model.state.freeCanvas) ? viewportHeight : undefined }}>
+          {model.state.error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{model.state.error}</div>}
+          {/* A saved reading has no layout selector: its layout is named above the spread, as the selector named it. */}
+          {chart && (
+            <h2 className="text-title-medium" data-key="tarot-saved-layout-name" style={{ margin: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>
+              {layout !== null ? layout.name : tarotOptionName(spread?.canvas != null ? 1 : 0)}
+            </h2>
+          )}
+          {(layout !== null || model.state.freeCanvas) && model.state.nextPositionAnnouncement !== '' && !chart && (
+            <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model.state.nextPositionAnnouncement}</div>
+          )}
+          {board !== null && (
+            <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
+              <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
+                style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', borderRadius: 12, border: `2px solid ${cssColor(releaseOutlineColor(theme))}` }} />
+              {board !== null && !model.state.freeCanvas && spread?.canvas == null ? (
+                <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || dragging} reduced={reduced}
+                  zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
+                  returnTarget={editing ? <ReturnStrip shown={dragging && fromSpread} reduced={reduced} /> : null}
+                  onOpenChanged={(open) => model.setZoomOpen(open)} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
+                  onLightImpact={() => model.state.haptic && playHaptic(platform.haptics, 'light')}
+                  onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
+                  {board()}
+                </TarotZoomSurface>
+              ) : board()}
+            </div>
+          )}
+          {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
+            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model.state.cutOpen}
+                aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
+                onClick={() => model.selectCut()}
+                style={model.state.cutOpen
+                  ? { width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', cursor: 'pointer', color: ink, padding: 0 }
+                  : { width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', cursor: 'pointer', color: ink }}>
+                {model.state.cutOpen ? (
+                  <>
+                    <span aria-hidden="true" data-key="tarot-cut-selection" style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(theme.colorScheme.primary)}`, boxSizing: 'border-box' }} />
+                    <span aria-hidden="true" className="text-label-medium">切牌</span>
+                  </>
+                ) : <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.cut(22)}</span>}
+              </button>
+            </div>
+          )}
+          {cut !== null && (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
+              <div style={{ width: 88 }} data-drop="cut">{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
+            </div>
+          )}
+          {spread !== null && (
+            <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
+              {faceDown && (
+                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void model.flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.flipAll(20)}</span>一键翻开
+                </button>
+              )}
+            </div>
+          )}
+          {spread !== null && (!model.state.manual || model.state.finished) && (
+            <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
+              <span className="text-title-small">解读</span>
+              <textarea
+                data-key="tarot-interpretation"
+                value={model.state.interpretation}
+                rows={4}
+                placeholder="写下对这组牌的解读"
+                aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
+                onChange={(e) => changeText('interpretation', e.target.value)}
+                onBlur={() => void model.flushTexts()}
+                className="text-body-large"
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96 }}
+              />
+            </label>
+          )}
+          {spread !== null && (!model.state.manual || model.state.finished) && cutLine('interpretation')}
+          {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.state.status)}</div>}
+        </section>
+        </div>
+        )}
+      </div>
+      {!(canvasFullscreen && spread?.canvas != null) && dock}
+    </Root>
+  );
+}
+
+const TAROT_PAGE_CSS = `
+.tarot-pile, .tarot-slot, .tarot-catalog-card, .tarot-empty-position { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
+@keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
+@keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
+@media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card, .tarot-pile-back { animation: none !important; transition: none !important; } }
+.tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
+.tarot-drop-gap-visibility { transition: opacity 160ms linear; }
+/* A placed card lifted from the board or the rows leaves a drop gap in its place. */
+.tarot-slot[data-lifted="true"]:not([data-drop="canvas"] .tarot-slot) { outline: 2px solid var(--tarot-drop-accent); outline-offset: -2px; border-radius: 12px; }
+.tarot-slot[data-lifted="true"]:not([data-drop="canvas"] .tarot-slot) > * { opacity: 0; }
+[data-drop-hover="true"]:has(> .tarot-slot[data-lifted="true"]) { outline: none; }
+/* Where a drop gap shows where a new card lands, the card under the pointer is not outlined. */
+.tarot-card-rows:has(> [data-rows-slot="catalog-drop-gap"]) > [data-drop-hover="true"] { outline: none; }
+/* A card of the rows moves among them as it is dragged: its framed gap shows where it lands. */
+.tarot-card-rows:has(.tarot-slot[data-lifted="true"]) > [data-drop-hover="true"] { outline: none; }
+@media (prefers-reduced-motion: reduce) { .tarot-drop-gap-visibility { transition: none; } }
+.tarot-page[data-release-ready="true"] .tarot-release-outline { opacity: 1; }
+@media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }
+[data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
+.tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
+.tarot-pile-card { touch-action: pan-y; contain: layout paint; }
+.tarot-pile-card[data-lifted="true"] { opacity: 0 !important; }
+.tarot-pile-node:focus-visible { outline: 3px solid var(--scheme-primary); outline-offset: 2px; }
+.tarot-pile-node-card { opacity: 0; }
+.tarot-pile-node-card.tarot-drag-ghost { opacity: 1; }
+.tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
+  box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
+`;
+
+let captionCanvas: CanvasRenderingContext2D | null | undefined;
+
+/** The one-line size of a caption in a text style, in logical pixels. */
+function measureCaptionLine(text: string, style: TextStyle): { readonly width: number; readonly height: number } {
+  if (captionCanvas === undefined) captionCanvas = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  // A style's line height is a multiple of its size, as CSS takes it.
+  const height = style.size * style.lineHeight;
+  if (captionCanvas === null) return { width: text.length * style.size, height };
+  captionCanvas.font = `${style.weight} ${style.size}px sans-serif`;
+  return { width: captionCanvas.measureText(text).width + style.letterSpacing * text.length, height };
+}

@@ -14,15 +14,15 @@ const FLOW: GuideFlow = {
   steps: [step(home, 'first'), step(home, 'second', 'drag'), step(opened, 'third')],
 };
 
-const turns = async (count = 20) => {
+const turns = async (count = 100) => {
   for (let i = 0; i < count; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
 /**
- * A scene whose controls are the keys in `present`, frames that run at once, a clock that moves only when told,
+ * A scene whose controls are the keys in `present`, a frame per turn of the event loop, a clock that moves only when told,
  * and a record of what the tour asked of the screen and of its sample.
  */
-function tour(options: { failSample?: boolean; holdSample?: boolean; reduced?: boolean; present?: string[] } = {}) {
+function tour(options: { failSample?: boolean; holdSample?: boolean; reduced?: boolean; present?: string[]; unrendered?: boolean } = {}) {
   const present = new Set(options.present ?? ['first', 'second', 'third', 'open-menu']);
   const events: string[] = [];
   let now = 1_000;
@@ -37,7 +37,7 @@ function tour(options: { failSample?: boolean; holdSample?: boolean; reduced?: b
     dispose: async () => void events.push('sample disposed'),
   };
   const view: GuideTourView = {
-    nextFrame: () => Promise.resolve(),
+    nextFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
     nowMs: () => now,
     sceneHost: () => host,
     findTarget: (target) => (present.has(target.value) ? ({ key: target.value } as unknown as Element) : null),
@@ -78,7 +78,11 @@ function tour(options: { failSample?: boolean; holdSample?: boolean; reduced?: b
     reducedMotion: options.reduced ?? false,
     viewport: { width: 390, height: 844 },
   }, view);
+  // The screen renders each change at once, unless told it lags.
+  const render = () => model.shown(model.state);
+  if (!options.unrendered) model.subscribe(render);
   return {
+    render,
     model, events, present,
     tick: (ms: number) => void (now += ms),
     motion: () => ({ reports: motionReports!, done: motionDone! }),
@@ -121,7 +125,7 @@ describe('guide tour model', () => {
   it('marks a step whose control never appears as failed: a tap retries it, next goes on', async () => {
     const { model, present, tick } = tour({ reduced: true, present: ['second', 'third', 'open-menu'] });
     model.start();
-    await turns(300);
+    await turns(400);
     expect(model.state).toMatchObject({ index: 0, failed: true, loading: false, busy: false, rect: null, failure: 'Guide target not found: key:first' });
     present.add('first');
     model.next();
@@ -131,7 +135,7 @@ describe('guide tour model', () => {
     present.delete('second');
     tick(300);
     model.next();
-    await turns(300);
+    await turns(400);
     expect(model.state).toMatchObject({ index: 1, failed: true });
     tick(300);
     model.forward();
@@ -139,11 +143,14 @@ describe('guide tour model', () => {
     expect(model.state).toMatchObject({ index: 2, failed: false });
   });
 
-  it('without a sample offers only leaving', async () => {
-    const { model, events } = tour({ failSample: true });
+  it('without a sample offers only leaving; focus waits for the screen to show it', async () => {
+    const { model, events, render } = tour({ failSample: true, unrendered: true });
     model.start();
-    await turns();
+    await turns(10);
     expect(model.state).toMatchObject({ failed: true, sampleExists: false, loading: false });
+    expect(events).toEqual([]);
+    render();
+    await turns(10);
     model.forward();
     expect(events).toEqual(['focus intro', 'pop']);
   });

@@ -121,6 +121,8 @@ export class GuideTourModel extends PageModel<GuideTourState> {
   private _started = false;
   private _closed = false;
   private _nextLockedUntil = 0;
+  /** The snapshot the screen shows now (focus waits for the render that ended a step's loading). */
+  private _shown: GuideTourState | null = null;
 
   constructor(inputs: GuideTourInputs, view: GuideTourView) {
     super();
@@ -142,6 +144,11 @@ export class GuideTourModel extends PageModel<GuideTourState> {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** The screen has rendered `state`. */
+  shown(state: GuideTourState): void {
+    this._shown = state;
   }
 
   private set(changes: Partial<GuideTourState>): void {
@@ -235,7 +242,8 @@ export class GuideTourModel extends PageModel<GuideTourState> {
       for (let round = 0; round < FOCUS_WAIT_FRAMES; round++) {
         await this._view.nextFrame();
         if (this.stale(g)) return;
-        if (!this._s.loading && !this._s.busy && this._view.focusIntro()) return;
+        const shown = this._shown;
+        if (shown !== null && !shown.loading && !shown.busy && this._view.focusIntro()) return;
       }
     })();
   }

@@ -233,6 +233,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     );
   });
   const state = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  useLayoutEffect(() => model.shown(state), [model, state]);
 
   // Start: the sample first, then the first step.
   useEffect(() => {

@@ -3,17 +3,19 @@ import { CasebookService } from '../../../src/application/casebook/casebook-serv
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
-import type { DetailFocusTarget, SavedCaseDetailView } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
+import type { DetailFocusTarget, SavedCaseDetailInputs, SavedCaseDetailView, SavedCasePicture, ShareAction } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
 afterEach(() => vi.useRealTimers());
 
 /** A view that runs frames at once, records focus and notices, and answers dialogs as told. */
-function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boolean } = {}) {
+function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boolean; share?: ShareAction; editing?: () => boolean } = {}) {
   const focus: DetailFocusTarget[] = [];
   const notices: string[] = [];
   const conflicts: { deleted: boolean; fields: string[] }[] = [];
   const focusedEditors: string[] = [];
+  const menus: boolean[] = [];
+  const documentExports: string[] = [];
   const view: SavedCaseDetailView = {
     requestFocus: async (target) => {
       focus.push(target);
@@ -23,7 +25,7 @@ function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boo
     scheduleFrame: (run) => void queueMicrotask(run),
     notice: (message) => void notices.push(message),
     announce: (message) => void notices.push(message),
-    editingNow: () => false,
+    editingNow: () => answers.editing?.() ?? false,
     blurActive: () => {},
     scrollToTop: () => {},
     popIfCurrent: () => true,
@@ -33,12 +35,15 @@ function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boo
     },
     confirmNoteDeletion: async () => answers.confirmDelete ?? true,
     chooseNoteAction: async () => undefined,
-    chooseShareAction: async () => undefined,
+    chooseShareAction: async (documents) => {
+      menus.push(documents);
+      return answers.share;
+    },
     openNoteEditor: async () => undefined,
     exportImage: async () => {},
-    exportDocument: async () => true,
+    exportDocument: async (folderId) => void documentExports.push(folderId),
   };
-  return { view, focus, notices, conflicts, focusedEditors };
+  return { view, focus, notices, conflicts, focusedEditors, menus, documentExports };
 }
 
 async function seeded() {
@@ -50,9 +55,15 @@ async function seeded() {
 
 async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
   const recorded = recordingView(answers);
-  const model = new SavedCaseDetailModel({ repository, copyText: async () => {}, caseId: 'c1', onChanged: () => {}, initialLiveMessage: '' }, recorded.view);
+  const copied: string[] = [];
+  const inputs: SavedCaseDetailInputs = {
+    repository, copyText: async (text) => void copied.push(text), caseId: 'c1', onChanged: () => {}, initialLiveMessage: '',
+    // The recording view draws no picture.
+    showAdditional: false, picture: null as unknown as SavedCasePicture, documents: null,
+  };
+  const model = new SavedCaseDetailModel(inputs, recorded.view);
   await model.load();
-  return { model, ...recorded };
+  return { model, inputs, copied, ...recorded };
 }
 
 describe('saved case detail model', () => {
@@ -139,5 +150,32 @@ describe('saved case detail model', () => {
     expect([model.state.current?.verificationStatus, model.state.working, focus.at(-1), notices.at(-1)]).toEqual([
       VerificationStatus.verified, false, 'status', '应验状态已更新为已应验',
     ]);
+  });
+
+  it('ends typing on a blur only when focus has not gone to the other editor', async () => {
+    const repository = await seeded();
+    let inEditor = true;
+    const { model } = await opened(repository, { editing: () => inEditor });
+    model.setEditing(true);
+    model.leaveEditor();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.state.editing).toBe(true);
+    inEditor = false;
+    model.leaveEditor();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.state.editing).toBe(false);
+  });
+
+  it('copies and shares with the settings of the latest render, offering the document export only where there is one', async () => {
+    const repository = await seeded();
+    const { model, inputs, copied, menus, documentExports, focus } = await opened(repository, { share: 'document' });
+    expect(model.plateText(false, true)).not.toBe(model.plateText(false, false));
+    model.update({ ...inputs, showAdditional: true });
+    await model.copy(false);
+    expect(copied).toEqual([model.plateText(false, true)]);
+    await model.openShareMenu();
+    model.update({ ...inputs, documents: {} as NonNullable<SavedCaseDetailInputs['documents']> });
+    await model.openShareMenu();
+    expect([menus, documentExports, focus.at(-1)]).toEqual([[false, true], ['f1'], 'more']);
   });
 });

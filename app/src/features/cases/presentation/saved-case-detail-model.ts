@@ -11,6 +11,10 @@ import type { VerificationStatus } from '../../../domain/casebook/casebook-enums
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import type { Look } from '../../../app/theme/theme.ts';
+import type { CaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
 import { PageModel } from '../../../app/page-model.ts';
 import type { Mutable } from '../../../app/page-model.ts';
 import {
@@ -47,21 +51,37 @@ export interface SavedCaseDetailView {
   showEditConflict(deleted: boolean, differences: ReadonlyMap<string, { local: string; saved: string }>): Promise<boolean | null>;
   confirmNoteDeletion(): Promise<boolean>;
   chooseNoteAction(): Promise<NoteAction | undefined>;
-  chooseShareAction(): Promise<ShareAction | undefined>;
+  /** The more-actions menu; the document export is offered when `documents` is present. */
+  chooseShareAction(documents: boolean): Promise<ShareAction | undefined>;
   /** The note editor; true when it saved. `onAdopted` is called when it took the saved version instead. */
   openNoteEditor(caseId: string, note: NoteRecord | null, onAdopted: () => void): Promise<boolean | undefined>;
   /** Writes the plate picture; reports its own outcome. */
-  exportImage(result: DivinationResult | null, texts: { readonly question: string; readonly judgment: string }, toPhotos: boolean): Promise<void>;
-  /** Opens the case document export for the folder; false when the app offers none. */
-  exportDocument(folderId: string): Promise<boolean>;
+  exportImage(result: DivinationResult | null, texts: { readonly question: string; readonly judgment: string }, toPhotos: boolean, picture: SavedCasePicture): Promise<void>;
+  /** Opens the case document export for the folder. */
+  exportDocument(folderId: string, documents: CaseDocumentServices): Promise<void>;
 }
 
+/** What the plate picture shows and how it looks, as the page's settings stand now. */
+export interface SavedCasePicture {
+  readonly flowAdapter: DivinationFlowAdapter;
+  readonly narration: PlateNarrationPreferences;
+  readonly tabletWindow: boolean;
+  readonly look: Look;
+  readonly watermark: boolean;
+}
+
+/** The page's inputs, given afresh at each render: a step reads them as they are when it runs. */
 export interface SavedCaseDetailInputs {
   readonly repository: CasebookRepository;
   readonly copyText: (text: string) => Promise<void>;
   readonly caseId: string;
   readonly onChanged: () => void;
   readonly initialLiveMessage: string;
+  /** The copied and shared texts carry the additional information. */
+  readonly showAdditional: boolean;
+  readonly picture: SavedCasePicture;
+  /** The case document export, null where the app offers none. */
+  readonly documents: CaseDocumentServices | null;
 }
 
 /** What the screen renders. */
@@ -175,6 +195,11 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
   /** The question and judgment are being written. */
   get savingText(): boolean {
     return this._savingText;
+  }
+
+  /** The copied, shared and pictured texts carry the additional information. */
+  get showAdditional(): boolean {
+    return this._inputs.showAdditional;
   }
 
   get hasCase(): boolean {
@@ -361,6 +386,14 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     if (this._s.editing === editing) return;
     this._s.editing = editing;
     this.rebuild();
+  }
+
+  /** An editor lost focus: typing ends unless focus moved to the other editor (known once the move is done). */
+  leaveEditor(): void {
+    setTimeout(() => {
+      if (!this.mounted || this._view.editingNow()) return;
+      this.setEditing(false);
+    }, 0);
   }
 
   private async drainCaseTextChanges(): Promise<boolean> {
@@ -572,11 +605,11 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
   }
 
   /** Copies the case's text, or shares it (falling back to the clipboard). */
-  async copy(sharing: boolean, showAdditional: boolean): Promise<void> {
+  async copy(sharing: boolean): Promise<void> {
     if (this.actionsBlocked) return;
     if (!(await this.guardedAction())) return;
     const back: DetailFocusTarget = sharing ? 'more' : 'copy';
-    const text = this.plateText(sharing, showAdditional);
+    const text = this.plateText(sharing, this._inputs.showAdditional);
     if (text === null) {
       this.setWorking(false);
       this._view.notice(sharing ? '该卦例的结构化快照无法解析，无法分享' : '该卦例的结构化快照无法解析，无法复制新版卦盘');
@@ -600,16 +633,16 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
   }
 
   /** The more-actions menu: text or picture sharing, saving to photos, the case document. */
-  async openShareMenu(showAdditional: boolean): Promise<void> {
+  async openShareMenu(): Promise<void> {
     if (this.actionsBlocked || this._shareMenuOpen) return;
     this._shareMenuOpen = true;
     this.rebuild();
     this.hideKeyboard();
-    const chosen = await this._view.chooseShareAction();
+    const chosen = await this._view.chooseShareAction(this._inputs.documents !== null);
     if (!this.mounted) return;
     this._shareMenuOpen = false;
     this.rebuild();
-    if (chosen === 'text') await this.copy(true, showAdditional);
+    if (chosen === 'text') await this.copy(true);
     else if (chosen === 'image' || chosen === 'photos') await this.exportImage(chosen === 'photos');
     else if (chosen === 'document') await this.exportDocument();
     else void this._view.requestFocus('more');
@@ -617,8 +650,9 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
 
   private async exportDocument(): Promise<void> {
     const folderId = this._s.current?.folderId;
-    if (folderId === undefined) return;
-    if (!(await this._view.exportDocument(folderId))) return;
+    const documents = this._inputs.documents;
+    if (folderId === undefined || documents === null) return;
+    await this._view.exportDocument(folderId, documents);
     if (this.mounted) void this._view.requestFocus('more');
   }
 
@@ -626,7 +660,7 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     if (this.actionsBlocked) return;
     if (!(await this.guardedAction())) return;
     try {
-      await this._view.exportImage(this._s.plate?.result ?? null, { question: storedForm(this._s.question), judgment: storedForm(this._s.judgment) }, toPhotos);
+      await this._view.exportImage(this._s.plate?.result ?? null, { question: storedForm(this._s.question), judgment: storedForm(this._s.judgment) }, toPhotos, this._inputs.picture);
     } finally {
       if (this.mounted) {
         this.setWorking(false);

@@ -86,10 +86,16 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     caseId: p.caseId,
     onChanged: p.onChanged,
     initialLiveMessage: p.initialLiveMessage,
+    showAdditional,
+    picture: {
+      flowAdapter: p.flowAdapter,
+      narration: preferences,
+      tabletWindow: AppBreakpoints.isMobileTabletWindow(windowInfo),
+      look: theme.look,
+      watermark: modeSettings?.imageShareWatermark ?? true,
+    },
+    documents: caseDocuments,
   });
-  // What the view's steps read when they run, not what an earlier render saw.
-  const live = useRef({ props, preferences, showAdditional, windowInfo, modeSettings, theme, caseDocuments, route });
-  live.current = { props, preferences, showAdditional, windowInfo, modeSettings, theme, caseDocuments, route };
 
   const [model] = useState(() => {
     const nodeOf = (target: DetailFocusTarget): ElementHandle => {
@@ -99,16 +105,14 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       return refs[target as keyof typeof refs];
     };
     const view: SavedCaseDetailView = {
-      requestFocus: (target, options = {}) => {
-        const current = live.current.route;
-        return focusController.request({ route: current, isMounted: () => model.mounted }, nodeOf(target), {
+      requestFocus: (target, options = {}) =>
+        focusController.request({ route, isMounted: () => model.mounted }, nodeOf(target), {
           ensureVisible: options.ensureVisible ?? false,
           keyboardPolicy: 'hideAndConsumeToken',
-          isStillValid: () => (current === null || current.isActive) && (options.isStillValid?.() ?? true),
-        });
-      },
+          isStillValid: () => (route === null || route.isActive) && (options.isStillValid?.() ?? true),
+        }),
       focusEditor: (field) =>
-        void focusController.request({ route: live.current.route, isMounted: () => model.mounted }, field === 'question' ? questionRef : judgmentRef, { ensureVisible: true, keyboardPolicy: 'preserve' }),
+        void focusController.request({ route, isMounted: () => model.mounted }, field === 'question' ? questionRef : judgmentRef, { ensureVisible: true, keyboardPolicy: 'preserve' }),
       scheduleFrame: (run) => frames.scheduleFrame(run),
       notice: (message) => TransientNotice.show(notice, message),
       announce: (message) => TransientNotice.announceOnly(notice, message),
@@ -116,9 +120,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       blurActive: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       scrollToTop: () => listRef.current?.scrollTo?.({ top: 0 }),
       popIfCurrent: () => {
-        const current = live.current.route;
-        if (current === null || !current.isCurrent) return false;
-        navigator.popRoute(current);
+        if (route === null || !route.isCurrent) return false;
+        navigator.popRoute(route);
         return true;
       },
       showEditConflict: (deleted, differences) => showCasebookEditConflict(navigator, deleted, differences),
@@ -129,13 +132,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           { value: 'edit', label: '编辑批注', icon: CaseIcons.edit(), key: 'note-action-edit' },
           { value: 'delete', label: '删除批注', icon: CaseIcons.trash(), key: 'note-action-delete' },
         ])) ?? undefined,
-      chooseShareAction: () => {
+      chooseShareAction: (documents) => {
         const anchor = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
         return openActionMenu<ShareAction>(navigator, anchor, [
           { value: 'text', label: '文字分享', icon: Glyphs.shareText(22), dataKey: 'share-text-saved-case' },
           { value: 'image', label: '图片分享', icon: Glyphs.image(22), dataKey: 'share-image-saved-case' },
           { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), dataKey: 'save-saved-case-to-photos' },
-          ...(live.current.caseDocuments !== null ? [{ value: 'document' as const, label: '导出卦例文档', icon: Glyphs.document(22), dataKey: 'export-saved-case-document' }] : []),
+          ...(documents ? [{ value: 'document' as const, label: '导出卦例文档', icon: Glyphs.document(22), dataKey: 'export-saved-case-document' }] : []),
         ], { label: '更多操作', name: 'saved-case-more-menu' });
       },
       openNoteEditor: (caseId, note, onAdopted) =>
@@ -149,20 +152,19 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
             { name: note === null ? '/cases/note/add' : `/cases/note/${note.id}` },
           ),
         ),
-      exportImage: async (result, texts, toPhotos) => {
-        const { preferences: shown, windowInfo: size, modeSettings: mode, theme: look, showAdditional: additional } = live.current;
+      exportImage: async (result, texts, toPhotos, picture) => {
         try {
           if (result === null) {
             TransientNotice.show(notice, '该卦例的结构化快照无法解析，无法生成分享图片');
             return;
           }
-          const document = PlateExportDocument.fromResult(result, shownPlateExportOptions(texts, shown, AppBreakpoints.isMobileTabletWindow(size)));
-          const options = { look: look.look, watermark: mode?.imageShareWatermark ?? true, showAdditionalInformation: additional };
+          const document = PlateExportDocument.fromResult(result, shownPlateExportOptions(texts, picture.narration, picture.tabletWindow));
+          const options = { look: picture.look, watermark: picture.watermark, showAdditionalInformation: model.showAdditional };
           if (toPhotos) {
             const saved = await plateExportActions.saveToPhotos(platformHost, document, options);
             TransientNotice.show(notice, saved === 'downloaded' ? PICTURE_DOWNLOADED_NOTICE : PICTURE_SAVED_NOTICE);
           } else {
-            const outcome = await plateExportActions.share(live.current.props.flowAdapter, document, options, null);
+            const outcome = await plateExportActions.share(picture.flowAdapter, document, options, null);
             if (outcome === 'downloaded') TransientNotice.show(notice, PICTURE_DOWNLOADED_NOTICE);
           }
         } catch (error) {
@@ -170,15 +172,12 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           TransientNotice.show(notice, error instanceof PhotoSaveException ? error.message : failed);
         }
       },
-      exportDocument: async (folderId) => {
-        const documents = live.current.caseDocuments;
-        if (documents === null) return false;
+      exportDocument: async (folderId, documents) => {
         try {
           await openCaseDocumentExport(navigator, documents, preferenceMap.get('narration'), new Set([folderId]), () => model.mounted);
         } catch (error) {
           TransientNotice.show(notice, error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
         }
-        return true;
       },
     };
     const model = new SavedCaseDetailModel(inputsOf(props), view);
@@ -276,13 +275,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
               rows={isQuestion ? 3 : 4}
               value={s[field]}
               onFocus={() => model.setEditing(true)}
-              onBlur={() => {
-                const other = isQuestion ? judgmentRef.current : questionRef.current;
-                setTimeout(() => {
-                  if (!model.mounted || document.activeElement === other) return;
-                  model.setEditing(false);
-                }, 0);
-              }}
+              onBlur={() => model.leaveEditor()}
               onChange={(e) => model.edit(field, e.currentTarget.value)}
               className="text-body-large saved-case-editor"
               style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', fontFamily: 'inherit', resize: 'none' }}
@@ -452,8 +445,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     return (
       <div style={{ display: 'flex' }}>
         {button('verification-status-button', statusRef, statusLabel, <VerificationSealIcon status={status} size={28} />, () => void model.setStatus(nextStatus(status)))}
-        {button('copy-saved-case', copyRef, '复制朗读文本', CaseIcons.copy(), () => void model.copy(false, showAdditional))}
-        <span data-key="历史卦例分享按钮范围">{button('share-saved-case', moreRef, '更多操作', CaseIcons.more(), () => void model.openShareMenu(showAdditional))}</span>
+        {button('copy-saved-case', copyRef, '复制朗读文本', CaseIcons.copy(), () => void model.copy(false))}
+        <span data-key="历史卦例分享按钮范围">{button('share-saved-case', moreRef, '更多操作', CaseIcons.more(), () => void model.openShareMenu())}</span>
       </div>
     );
   }

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import { TransientNoticeSilence } from '../../../app/notices/transient-notice-host.tsx';
@@ -9,21 +9,16 @@ import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import type { GuideFlow, GuideScene } from '../domain/guide-catalog.ts';
-import type { GuideTarget } from '../domain/guide-target.ts';
+import type { GuideFlow } from '../domain/guide-catalog.ts';
 import { GuideSample } from './guide-sample.tsx';
 import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 import { GuideMotionPlayer, GuidePointerShield } from './guide-motion-player.tsx';
-import type { GuidePoint } from './guide-motion-player.tsx';
 import { showSceneSnapshot, takeSceneSnapshot } from './guide-scene-snapshot.ts';
-import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRect, sameRect, scrollGuideTargetIntoView } from './guide-targets.ts';
+import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRect, scrollGuideTargetIntoView } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';
+import { GuideTourModel } from './guide-tour-model.ts';
+import type { GuideTourView } from './guide-tour-model.ts';
 
-/** Frames a target may take to appear, and to settle, before its step fails. */
-const TARGET_WAIT_FRAMES = 120;
-/** Frames a focus move waits for the render that ends a step's loading. */
-const FOCUS_WAIT_FRAMES = 60;
-const NEXT_LOCK_MS = 220;
 const SCENE_FADE_MS = 160;
 /** The fade's ease-in-out cubic curve. */
 const SCENE_FADE_EASING = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
@@ -80,24 +75,74 @@ function grown(rect: GuideRect | null, width: number, height: number): GuideRect
   return right > left && bottom > top ? { left, top, width: right - left, height: bottom - top } : null;
 }
 
-class GuideStopped extends Error {}
-
 export interface GuideTourPageProps {
   readonly flow: GuideFlow;
   readonly openSample: OpenGuideSampleWorkspace;
 }
 
-interface TourState {
-  readonly index: number;
-  readonly loading: boolean;
-  readonly busy: boolean;
-  readonly failed: boolean;
-  readonly rect: GuideRect | null;
-  readonly sampleExists: boolean;
-  /** The region the running motion covers, last and first reported, in the overlay's coordinates. */
-  readonly region: GuideRect | null;
-  readonly firstRegion: GuideRect | null;
-  readonly pointers: readonly GuidePoint[];
+/**
+ * The layer above the scene and the step card that covers a step change: the previous screen's still
+ * copy (or a veil), faded out when the next scene is ready. Its opacity and content are set outside renders.
+ */
+class GuideSceneCover {
+  private _fade: Animation | null = null;
+
+  constructor(
+    private readonly _layer: () => HTMLDivElement | null,
+    private readonly _nextFrame: () => Promise<void>,
+  ) {}
+
+  /** Keeps the screen as it is until the next scene is measured: a still copy of `tour` (less `skip`), fully covering. */
+  cover(tour: HTMLElement | null, skip: (e: Element) => boolean, background: string): void {
+    const layer = this._layer();
+    if (layer === null) return;
+    this.stop();
+    if (tour !== null) {
+      const still = takeSceneSnapshot(tour, (e) => e === layer || skip(e));
+      still.style.background = background;
+      showSceneSnapshot(layer, still);
+    }
+    layer.style.opacity = '1';
+  }
+
+  /** Fades the cover out over the new scene (at once when not animated); false when cancelled by a newer change or the close. */
+  async reveal(animate: boolean): Promise<boolean> {
+    const layer = this._layer();
+    if (layer === null) return true;
+    if (animate) {
+      const animation = layer.animate([{ opacity: 1 }, { opacity: 0 }], { duration: SCENE_FADE_MS, easing: SCENE_FADE_EASING, fill: 'forwards' });
+      this._fade = animation;
+      try {
+        await animation.finished;
+      } catch {
+        return false;
+      }
+      if (this._fade !== animation) return false;
+      this._fade = null;
+      animation.cancel();
+    }
+    layer.style.opacity = '0';
+    return true;
+  }
+
+  /** Lets go of the still copy one frame later, while `wanted`. */
+  release(wanted: () => boolean): void {
+    void this._nextFrame().then(() => {
+      if (wanted()) this._layer()?.replaceChildren();
+    });
+  }
+
+  uncover(): void {
+    this.stop();
+    const layer = this._layer();
+    if (layer) layer.style.opacity = '0';
+    this.release(() => true);
+  }
+
+  stop(): void {
+    this._fade?.cancel();
+    this._fade = null;
+  }
 }
 
 /**
@@ -117,357 +162,109 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     (l) => accessibility.subscribe(l),
     () => accessibility.accessibilityServicesEnabled,
   );
-  const [state, setState] = useState<TourState>({
-    index: 0, loading: true, busy: false, failed: false, rect: null, sampleExists: false, region: null, firstRegion: null, pointers: [],
-  });
-  const playerRef = useRef<GuideMotionPlayer | null>(null);
-  /** Why the step could not be shown (kept on the page for diagnosis). */
-  const failure = useRef<string | null>(null);
-  const reducedRef = useRef(reduced);
-  reducedRef.current = reduced;
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const [scene, setScene] = useState<{ node: ReactNode; key: number } | null>(null);
-  const sampleRef = useRef<GuideSample | null>(null);
-  const shownScene = useRef<GuideScene | null>(null);
-  const generation = useRef(0);
-  const closed = useRef(false);
-  const nextLockedUntil = useRef(0);
   const hostRef = useRef<HTMLDivElement>(null);
   const tourRef = useRef<HTMLDivElement>(null);
-  /** Above the scene and the step card: the previous screen's still copy (or a veil), faded out when the next scene is ready. */
   const transitionRef = useRef<HTMLDivElement>(null);
-  const fade = useRef<Animation | null>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
   const introRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
-  const [rowHeight, setRowHeight] = useState(48);
-  const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
-  const set = (changes: Partial<TourState>) => setState((s) => ({ ...s, ...changes }));
-  const stale = (g: number) => closed.current || generation.current !== g;
-  const frame = async (g: number, count = 1) => {
-    for (let i = 0; i < count; i++) await frames.nextFrame();
-    if (stale(g)) throw new GuideStopped();
-  };
-
-  const find = async (target: GuideTarget, g: number): Promise<Element> => {
-    for (let round = 0; round < TARGET_WAIT_FRAMES; round++) {
-      const host = hostRef.current;
-      const found = host ? findGuideTarget(host, target) : null;
-      if (found) return found;
-      await frame(g);
-    }
-    throw new Error(`Guide target not found: ${target.toString()}`);
-  };
-
-  /** Waits until the scene stops changing (its page has loaded what it shows) for three frames. */
-  const sceneSettled = async (g: number) => {
-    const host = hostRef.current;
-    if (!host) return;
-    let changed = true;
-    const observer = new MutationObserver(() => {
-      changed = true;
-    });
-    observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
-    try {
-      let quiet = 0;
-      for (let round = 0; round < TARGET_WAIT_FRAMES && quiet < 3; round++) {
-        changed = false;
-        await frame(g);
-        quiet = changed ? 0 : quiet + 1;
-      }
-    } finally {
-      observer.disconnect();
-    }
-  };
-
-  /** Focuses the step's text once the render that ended its loading is on screen (a slow render may come frames later). */
-  const focusIntro = (g: number) => {
-    void (async () => {
-      for (let round = 0; round < FOCUS_WAIT_FRAMES; round++) {
-        await frames.nextFrame();
-        if (stale(g)) return;
-        if (!stateRef.current.loading && !stateRef.current.busy && introRef.current !== null) {
-          introRef.current.focus({ preventScroll: true });
-          return;
-        }
-      }
-    })();
-  };
-
-  /** Keeps the screen as it is until the next scene is measured: a still copy of it, fully covering. */
-  const coverScene = (snapshot: boolean) => {
-    const layer = transitionRef.current;
-    const tour = tourRef.current;
-    if (layer === null) return;
-    fade.current?.cancel();
-    fade.current = null;
-    if (snapshot && tour !== null) {
-      const still = takeSceneSnapshot(tour, (e) => e === layer || e === rowRef.current);
-      still.style.background = cssColor(theme.palette.pageBackground);
-      showSceneSnapshot(layer, still);
-    }
-    layer.style.opacity = '1';
-  };
-  /** Fades the cover out over the new scene (at once when animations are off). */
-  const revealScene = async (g: number) => {
-    const layer = transitionRef.current;
-    if (layer === null) return;
-    if (!reducedRef.current) {
-      const animation = layer.animate([{ opacity: 1 }, { opacity: 0 }], { duration: SCENE_FADE_MS, easing: SCENE_FADE_EASING, fill: 'forwards' });
-      fade.current = animation;
-      try {
-        await animation.finished;
-      } catch {
-        // Cancelled by a newer step change or the close.
-        throw new GuideStopped();
-      }
-      if (stale(g)) throw new GuideStopped();
-      fade.current = null;
-      animation.cancel();
-    }
-    layer.style.opacity = '0';
-  };
-  /** Lets go of the still copy one frame after the fade. */
-  const releaseSnapshot = (g?: number) => {
-    void frames.nextFrame().then(() => {
-      if (g !== undefined && stale(g)) return;
-      transitionRef.current?.replaceChildren();
-    });
-  };
-  const uncoverAtOnce = () => {
-    fade.current?.cancel();
-    fade.current = null;
-    if (transitionRef.current) transitionRef.current.style.opacity = '0';
-    releaseSnapshot();
-  };
-
-  const stopMotion = () => {
-    playerRef.current?.dispose();
-    playerRef.current = null;
-  };
-
-  /** Plays the step's gesture on the live page, then shows the step again (so it loops). */
-  const startMotion = (index: number, g: number) => {
-    const step = flow.steps[index]!;
-    if (reducedRef.current || step.motion === 'none' || stale(g)) return;
+  const [model] = useState(() => {
+    const cover = new GuideSceneCover(() => transitionRef.current, () => frames.nextFrame());
     const toOverlay = (r: GuideRect): GuideRect => {
       const o = overlayRef.current?.getBoundingClientRect();
       return o ? { left: r.left - o.left, top: r.top - o.top, width: r.width, height: r.height } : r;
     };
-    const player = new GuideMotionPlayer({
-      // The navigator the tour is on holds every route the scene may open over itself.
-      liveRoot: () => tourRef.current?.closest('.navigator') ?? null,
-      sceneRoot: () => hostRef.current,
-      onHold: () => {},
-      onRegion: (region) => {
-        if (stale(g) || playerRef.current !== player) return;
-        const r = toOverlay(region);
-        setState((s) => ({ ...s, region: r, firstRegion: s.firstRegion ?? r }));
-      },
-      onPointers: (pointers) => {
-        if (stale(g) || playerRef.current !== player) return;
-        const o = overlayRef.current?.getBoundingClientRect();
-        setState((s) => ({ ...s, pointers: o ? pointers.map((p) => ({ x: p.x - o.left, y: p.y - o.top })) : pointers }));
-      },
+    const view: GuideTourView = {
       nextFrame: () => frames.nextFrame(),
-    });
-    playerRef.current = player;
-    // The gesture changes the page: the next step builds its scene afresh.
-    shownScene.current = null;
-    player.run(step, () => {
-      if (stale(g) || playerRef.current !== player) return;
-      // How often the step's gesture has played to its end (kept on the page for diagnosis).
-      const tour = tourRef.current;
-      if (tour !== null) tour.dataset.motionRuns = String(Number(tour.dataset.motionRuns ?? '0') + 1);
-      void showStep(index, true);
-    }).catch((error: unknown) => {
-      if (playerRef.current !== player || stale(g)) return;
-      failure.current = error instanceof Error ? error.message : String(error);
-      stopMotion();
-      set({ failed: true, pointers: [] });
-    });
-  };
-
-  const showStep = async (index: number, replay = false) => {
-    stopMotion();
-    const g = ++generation.current;
-    const step = flow.steps[index]!;
-    const sample = sampleRef.current;
-    // The screen as it stands covers the change (a change that interrupts a loading one keeps its cover).
-    coverScene(!stateRef.current.loading);
-    setState((s) => ({ ...s, index, busy: true, loading: true, failed: false, rect: null, region: null, firstRegion: null, pointers: [] }));
-    // A replay starts the motion over from the prepared page.
-    if (replay) shownScene.current = null;
-    else delete tourRef.current?.dataset.motionRuns;
-    try {
-      if (sample === null) throw new Error('No sample workspace');
-      if (shownScene.current === null || !shownScene.current.equals(step.scene)) {
-        shownScene.current = null;
-        setScene(null);
-        await frame(g, 2);
-        await sample.prepare(step.scene.id, flow.module);
-        if (stale(g)) return;
-        setScene({ node: sample.page(step.scene.id, flow.module), key: g });
-        await frame(g);
-        for (let round = 0; round < TARGET_WAIT_FRAMES && !(hostRef.current && sample.ready(step.scene.id, flow.module, hostRef.current)); round++) {
-          await frame(g);
-        }
-        await sceneSettled(g);
-        for (const action of step.scene.actions) {
-          const el = await find(action.target, g);
-          scrollGuideTargetIntoView(el, 0.5);
-          if (!activateGuideTarget(el, action.longPress)) throw new Error(`Guide control cannot open: ${action.target.toString()}`);
-          await frame(g, 2);
-          await sceneSettled(g);
-        }
-        shownScene.current = step.scene;
-      }
-      const el = await find(step.target, g);
-      scrollGuideTargetIntoView(el, step.motion === 'remove' ? 1 : 0.5);
-      let rect: GuideRect | null = null;
-      let steady = 0;
-      for (let round = 0; round < TARGET_WAIT_FRAMES && steady < 3; round++) {
-        await frame(g);
-        const overlay = overlayRef.current;
-        const current = overlay ? guideTargetRect(el, overlay) : null;
-        steady = current !== null && sameRect(current, rect) ? steady + 1 : 0;
-        rect = current;
-      }
-      if (stale(g)) return;
-      set({ rect, loading: false });
-      startMotion(index, g);
-      await revealScene(g);
-      releaseSnapshot(g);
-      set({ busy: false });
-      if (!replay) focusIntro(g);
-    } catch (error) {
-      if (error instanceof GuideStopped || stale(g)) return;
-      failure.current = error instanceof Error ? error.message : String(error);
-      shownScene.current = null;
-      set({ loading: false, busy: false, failed: true, rect: null });
-      uncoverAtOnce();
-      focusIntro(g);
-    }
-  };
+      nowMs: () => Date.now(),
+      sceneHost: () => hostRef.current,
+      findTarget: (target) => (hostRef.current ? findGuideTarget(hostRef.current, target) : null),
+      watchScene: () => {
+        const host = hostRef.current;
+        if (!host) return null;
+        let changed = false;
+        const observer = new MutationObserver(() => {
+          changed = true;
+        });
+        observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+        return {
+          changed: () => {
+            const was = changed;
+            changed = false;
+            return was;
+          },
+          stop: () => observer.disconnect(),
+        };
+      },
+      scrollIntoView: (el, alignment) => scrollGuideTargetIntoView(el, alignment),
+      activate: (el, longPress) => activateGuideTarget(el, longPress),
+      measure: (el) => (overlayRef.current ? guideTargetRect(el, overlayRef.current) : null),
+      coverScene: (snapshot) => cover.cover(snapshot ? tourRef.current : null, (e) => e === rowRef.current, cssColor(theme.palette.pageBackground)),
+      revealScene: (animate) => cover.reveal(animate),
+      uncoverAtOnce: () => cover.uncover(),
+      stopFade: () => cover.stop(),
+      releaseSnapshot: (wanted) => cover.release(wanted),
+      focusIntro: () => {
+        if (introRef.current === null) return false;
+        introRef.current.focus({ preventScroll: true });
+        return true;
+      },
+      createMotion: (reports) =>
+        new GuideMotionPlayer({
+          // The navigator the tour is on holds every route the scene may open over itself.
+          liveRoot: () => tourRef.current?.closest('.navigator') ?? null,
+          sceneRoot: () => hostRef.current,
+          onHold: () => {},
+          onRegion: (region) => reports.onRegion(toOverlay(region)),
+          onPointers: (pointers) => {
+            const o = overlayRef.current?.getBoundingClientRect();
+            reports.onPointers(o ? pointers.map((p) => ({ x: p.x - o.left, y: p.y - o.top })) : pointers);
+          },
+          nextFrame: () => frames.nextFrame(),
+        }),
+      pop: () => {
+        if (route) navigator.popRoute(route);
+      },
+    };
+    return new GuideTourModel(
+      { flow, openSample: () => GuideSample.create(openSample), reducedMotion: reduced, viewport: { width: window.innerWidth, height: window.innerHeight } },
+      view,
+    );
+  });
+  const state = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  useLayoutEffect(() => model.shown(state), [model, state]);
 
   // Start: the sample first, then the first step.
   useEffect(() => {
-    let cancelled = false;
-    void (async () => {
-      try {
-        const sample = await GuideSample.create(openSample);
-        if (cancelled || closed.current) {
-          await sample.dispose();
-          return;
-        }
-        sampleRef.current = sample;
-        set({ sampleExists: true });
-        await showStep(0);
-      } catch {
-        if (cancelled || closed.current) return;
-        set({ loading: false, failed: true });
-        uncoverAtOnce();
-        focusIntro(generation.current);
-      }
-    })();
-    return () => {
-      cancelled = true;
-      closed.current = true;
-      generation.current++;
-      stopMotion();
-      fade.current?.cancel();
-      const sample = sampleRef.current;
-      sampleRef.current = null;
-      void sample?.dispose();
-    };
-    // The tour starts once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    model.start();
+    return () => model.dispose();
+  }, [model]);
 
   // Per frame: follow the target as the page lays itself out, and the button row's height.
   useEffect(() => {
     let cancel: (() => void) | null = null;
     const tick = () => {
       cancel = frames.scheduleFrame(() => {
-        if (closed.current) return;
+        if (model.closed) return;
         const row = rowRef.current;
-        if (row && Math.round(row.offsetHeight) !== rowHeight) setRowHeight(Math.round(row.offsetHeight));
-        const s = stateRef.current;
-        if (!s.loading && !s.failed && hostRef.current && overlayRef.current) {
-          const el = findGuideTarget(hostRef.current, flow.steps[s.index]!.target);
-          const rect = el ? guideTargetRect(el, overlayRef.current) : null;
-          if (!sameRect(rect, s.rect)) set({ rect });
-        }
-        playerRef.current?.refreshRegion();
-        if (window.innerWidth !== viewport.width || window.innerHeight !== viewport.height) {
-          setViewport({ width: window.innerWidth, height: window.innerHeight });
-        }
+        model.follow(row ? Math.round(row.offsetHeight) : model.state.rowHeight, { width: window.innerWidth, height: window.innerHeight });
         tick();
       });
     };
     tick();
     return () => cancel?.();
-  }, [frames, flow, rowHeight, viewport]);
+  }, [frames, model]);
 
   // Animations turned off stop the motion at once; turned on again, the step plays it anew.
-  const firstReduced = useRef(reduced);
-  useEffect(() => {
-    if (firstReduced.current === reduced) return;
-    firstReduced.current = reduced;
-    const s = stateRef.current;
-    stopMotion();
-    set({ region: null, firstRegion: null, pointers: [] });
-    if (!reduced && !s.loading && !s.busy && !s.failed && !closed.current) void showStep(s.index, true);
-    // `showStep` reads refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [reduced]);
+  useEffect(() => model.setReducedMotion(reduced), [model, reduced]);
 
-  const close = () => {
-    if (closed.current) return;
-    closed.current = true;
-    generation.current++;
-    stopMotion();
-    fade.current?.cancel();
-    if (route) navigator.popRoute(route);
-  };
-  const next = () => {
-    const s = stateRef.current;
-    if (s.loading || s.busy || closed.current || Date.now() < nextLockedUntil.current) return;
-    if ((s.failed && !s.sampleExists) || (!s.failed && s.index === flow.steps.length - 1)) {
-      close();
-      return;
-    }
-    nextLockedUntil.current = Date.now() + NEXT_LOCK_MS;
-    void showStep(s.failed ? s.index : s.index + 1);
-  };
-  /** The next button and the right arrow: on to the following step, also from a step that broke. */
-  const forward = () => {
-    const s = stateRef.current;
-    if (!s.failed || !s.sampleExists) {
-      next();
-      return;
-    }
-    if (s.loading || s.busy || closed.current || Date.now() < nextLockedUntil.current) return;
-    if (s.index === flow.steps.length - 1) {
-      close();
-      return;
-    }
-    nextLockedUntil.current = Date.now() + NEXT_LOCK_MS;
-    void showStep(s.index + 1);
-  };
-  const previous = () => {
-    const s = stateRef.current;
-    if (s.loading || s.busy || closed.current || s.index === 0) return;
-    void showStep(s.index - 1);
-  };
+  const close = () => model.close();
+  const next = () => model.next();
+  const forward = () => model.forward();
+  const previous = () => model.previous();
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close();
-    else if (event.key === 'ArrowLeft') previous();
-    else if (event.key === 'Enter' || event.key === ' ') next();
-    else if (event.key === 'ArrowRight') forward();
-    else return;
+    if (!model.key(event.key)) return;
     event.preventDefault();
     event.stopPropagation();
   };
@@ -478,18 +275,17 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      close();
+      model.close();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-    // `close` reads refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [model]);
 
   const texts = guideStepTexts(flow, state.index, { failed: state.failed, screenReader, sampleExists: state.sampleExists });
   const waiting = state.loading || state.busy;
   const step = flow.steps[state.index]!;
-  const { width, height } = viewport;
+  const { width, height } = state.viewport;
+  const rowHeight = state.rowHeight;
   const outline = state.failed ? null : grown(state.rect, width, height);
   const hole = state.failed && state.region === null ? null : grown(state.region ?? state.rect, width, height);
   const cardAnchor = state.firstRegion ? grown(state.firstRegion, width, height) : hole;
@@ -507,7 +303,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const nextIcon = state.failed && !state.sampleExists ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
 
   return (
-    <div ref={tourRef} className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (failure.current ?? undefined) : undefined} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={tourRef} className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (state.failure ?? undefined) : undefined} data-motion-runs={state.motionRuns ?? undefined} style={{ position: 'absolute', inset: 0 }}>
       <GuidePointerShield overlay={false} dataKey="operation-guide-scene-host" style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
       <div
         ref={hostRef}
@@ -515,7 +311,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
         data-key="operation-guide-sample-viewport"
         style={{ position: 'absolute', inset: 0, isolation: 'isolate', paddingBottom: rowHeight + 16 }}
       >
-        <TransientNoticeSilence>{scene && <div key={scene.key} style={{ height: '100%' }}>{scene.node}</div>}</TransientNoticeSilence>
+        <TransientNoticeSilence>{state.scene && <div key={state.scene.key} style={{ height: '100%' }}>{state.scene.node}</div>}</TransientNoticeSilence>
       </div>
       </GuidePointerShield>
       <GuidePointerShield overlay style={{ position: 'absolute', inset: 0, zIndex: 1 }}>

@@ -15,7 +15,6 @@ import { useDivinationMode } from '../../../app/modes/divination-mode-scope.tsx'
 import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
 import { useBoardFullscreen } from '../../../app/modes/divination-workspace.tsx';
 import {
-  DESTINATION_BREADCRUMBS,
   DESTINATION_KEYS,
   DESTINATION_SEMANTICS_KEYS,
   DESTINATION_TITLES,
@@ -27,6 +26,7 @@ import {
   usesNavigationRail,
 } from './navigation-model.ts';
 import type { SettingsBadgeInputs } from './navigation-model.ts';
+import { AppShellModel } from './app-shell-model.ts';
 
 /** A settable counter owned by the runtime bundle; the shell never disposes it. */
 export interface DataRevisionCounter extends ObservableValue<number> {
@@ -64,9 +64,6 @@ export interface ShellControl {
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
-
-/** How many frames the shell waits for its first control to become focusable on arrival. */
-const ARRIVAL_FOCUS_FRAMES = 240;
 
 /** Hook: the shell's busy and data-changed hooks, or null outside the shell. */
 export function useShellHooks(): ShellHooks | null {
@@ -131,46 +128,47 @@ export function AppShell(props: AppShellProps) {
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const boardFullscreen = useBoardFullscreen();
-  const [selected, setSelected] = useState(props.openAccountOnStartup ? 3 : 0);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set(props.openAccountOnStartup ? [0, 3] : [0]));
-  const [busy, setBusy] = useState(false);
-  // A mode's pages are built when it is first chosen, then kept.
-  const [builtModes, setBuiltModes] = useState<ReadonlySet<DivinationMode>>(() => new Set([mode]));
-  if (!builtModes.has(mode)) setBuiltModes(new Set([...builtModes, mode]));
   const headingRefs = [useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null)];
   const menuRef = useRef<HTMLDivElement>(null);
   const destinationRefs = [useRef<HTMLElement>(null), useRef<HTMLElement>(null), useRef<HTMLElement>(null), useRef<HTMLElement>(null)];
-  // Destinations whose own page stack shows a page over their home page.
-  const [covered, setCovered] = useState<ReadonlySet<number>>(() => new Set());
-  const coveredRef = useRef(covered);
-  coveredRef.current = covered;
-  const coverAppBar = useMemo(
-    () => [0, 1, 2, 3].map((index) => (value: boolean) =>
-      setCovered((now) => (now.has(index) === value ? now : new Set(value ? [...now, index] : [...now].filter((i) => i !== index))))),
-    [],
-  );
+  const destinationsRef = useRef<HTMLDivElement>(null);
+  // Where a Bazi or Tarot page puts its app bar actions: an element of this view.
   const [appBarActions, setAppBarActions] = useState<HTMLElement | null>(null);
-  const selectedRef = useRef(selected);
-  selectedRef.current = selected;
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
-  const mounted = useRef(true);
+  const [model] = useState(() => {
+    /** The destination's first control: the mode slider, the title of a page covering it, or its own title. */
+    const focusTarget = (index: number, covered: boolean): HTMLElement | null =>
+      index <= 1
+        ? menuRef.current?.querySelector<HTMLElement>('[role="slider"]') ?? null
+        : covered ? coveringPageTitle(destinationRefs[index]!.current) : headingRefs[index]!.current;
+    return new AppShellModel(
+      { dataRevision: props.dataRevision, openAccountOnStartup: props.openAccountOnStartup, startupNotice: props.startupNotice, mode },
+      {
+        breadcrumb,
+        showNotice: (message) => TransientNotice.show(notices, message),
+        dismissNotice: () => TransientNotice.dismiss(notices),
+        nextFrame: () => frames.nextFrame(),
+        requestFocus: (index, covered, isStillValid) => {
+          const target = index <= 1 || covered ? { current: focusTarget(index, covered) } : headingRefs[index]!;
+          void focus.request(focusContext, target, { isStillValid });
+        },
+        focusLost: () => document.activeElement === null || document.activeElement === document.body,
+        focusNow: (index, covered) => {
+          const target = focusTarget(index, covered);
+          if (target === null || target.closest('[inert]') !== null) return false;
+          target.focus();
+          return document.activeElement === target;
+        },
+      },
+    );
+  });
+  model.showMode(mode);
+  const { selected, built, busy, covered, pageModal } = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const builtModes = model.builtModes;
 
   useEffect(() => {
-    mounted.current = true;
-    breadcrumb('pageHome');
-    let cancelled = false;
-    void frames.nextFrame().then(() => {
-      if (cancelled || !props.startupNotice) return;
-      TransientNotice.show(notices, props.startupNotice);
-    });
-    return () => {
-      cancelled = true;
-      mounted.current = false;
-    };
-    // Start-up runs once per shell.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    model.start();
+    return () => model.dispose();
+  }, [model]);
 
   const revision = props.dataRevision;
   useSyncExternalStore(
@@ -178,82 +176,24 @@ export function AppShell(props: AppShellProps) {
     () => revision.value,
   );
 
-  const requestHeadingFocus = useCallback(
-    (index: number) => {
-      const target = index <= 1
-        ? { current: menuRef.current?.querySelector<HTMLElement>('[role="slider"]') ?? null }
-        : coveredRef.current.has(index) ? { current: coveringPageTitle(destinationRefs[index].current) } : headingRefs[index];
-      void focus.request(focusContext, target, { isStillValid: () => mounted.current && selectedRef.current === index });
-    },
-    // The refs are stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [focus, focusContext],
-  );
-
-  const focusSelectedHeading = useCallback(() => requestHeadingFocus(selectedRef.current), [requestHeadingFocus]);
-
-  const selectDestination = useCallback(
-    (index: number) => {
-      if (busyRef.current || index === selectedRef.current) return;
-      TransientNotice.dismiss(notices);
-      breadcrumb(DESTINATION_BREADCRUMBS[index]);
-      selectedRef.current = index;
-      setSelected(index);
-      setBuilt((b) => (b.has(index) ? b : new Set([...b, index])));
-      requestHeadingFocus(index);
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [notices, requestHeadingFocus],
-  );
-
-  const setCriticalInteractionBusy = useCallback((value: boolean) => {
-    if (!mounted.current || busyRef.current === value) return;
-    busyRef.current = value;
-    setBusy(value);
-  }, []);
-  const notifyDataChanged = useCallback(() => {
-    revision.value = revision.value + 1;
-  }, [revision]);
+  const coverAppBar = useMemo(() => [0, 1, 2, 3].map((index) => (value: boolean) => model.coverAppBar(index, value)), [model]);
+  const requestHeadingFocus = useCallback((index: number) => model.requestHeadingFocus(index), [model]);
+  const focusSelectedHeading = useCallback(() => model.focusSelectedHeading(), [model]);
+  const selectDestination = useCallback((index: number) => model.selectDestination(index), [model]);
+  const setCriticalInteractionBusy = useCallback((value: boolean) => model.setBusy(value), [model]);
+  const notifyDataChanged = useCallback(() => model.notifyDataChanged(), [model]);
 
   const hooks = useMemo<ShellHooks>(
     () => ({ setCriticalInteractionBusy, notifyDataChanged, busy, active: selected === 0, focusHeading: focusSelectedHeading }),
     [setCriticalInteractionBusy, notifyDataChanged, busy, selected, focusSelectedHeading],
   );
 
-  // On arrival (the first start, a reload, a new workspace) focus starts on the page's first control, never on the
-  // page body; the start-up barrier may hold the shell inert for a few frames first.
-  useEffect(() => {
-    let cancelled = false;
-    void (async () => {
-      for (let attempt = 0; attempt < ARRIVAL_FOCUS_FRAMES && !cancelled; attempt++) {
-        await frames.nextFrame();
-        const active = document.activeElement;
-        if (cancelled || (active !== null && active !== document.body)) return;
-        const index = selectedRef.current;
-        const target = index <= 1
-          ? menuRef.current?.querySelector<HTMLElement>('[role="slider"]')
-          : coveredRef.current.has(index) ? coveringPageTitle(destinationRefs[index].current) : headingRefs[index].current;
-        if (target && target.closest('[inert]') === null) {
-          target.focus();
-          if (document.activeElement === target) return;
-        }
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-    // Once per shell.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   // A dialog or sheet of the shown page is modal over the whole shell: its bars are dimmed and inert too.
-  const destinationsRef = useRef<HTMLDivElement>(null);
-  const [pageModal, setPageModal] = useState(false);
   useEffect(() => {
     const root = destinationsRef.current;
     if (root === null) return;
     const look = () =>
-      setPageModal([...root.querySelectorAll('.route__barrier')].some((barrier) => {
+      model.setPageModal([...root.querySelectorAll('.route__barrier')].some((barrier) => {
         const route = barrier.closest<HTMLElement>('.route');
         return route !== null && route.dataset.routeStatus !== 'exiting' && barrier.closest('[hidden]') === null;
       }));
@@ -261,7 +201,7 @@ export function AppShell(props: AppShellProps) {
     const observer = new MutationObserver(look);
     observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'data-route-status'] });
     return () => observer.disconnect();
-  }, []);
+  }, [model]);
 
   const window = { width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform };
   const rail = usesNavigationRail(window);

@@ -1,7 +1,8 @@
 // What the record session tests share: a signed-in device of the reference server with its Bazi and Tarot stores,
-// the names of its live records, and its cloud clear.
+// the names of its live records as its stores read them, and its cloud clear.
 import { randomUUID } from 'node:crypto';
-import { JsonObject, parseJsonObject } from '@tamsora/common';
+import { JsonObject } from '@tamsora/common';
+import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
@@ -20,11 +21,13 @@ export function recordSessionDevices(cloud: ReturnType<typeof useReferenceServer
       syncMetadata: new RecordSyncMetadata({ decodeStored: (record) => CompactRecord.decode(record) }),
     });
     const tarot = new TarotStore(local.database);
-    const names = async (table: string) =>
-      (await local.db.select(`SELECT payload_json FROM ${table} WHERE deleted=0`)).map((row) => {
-        const data = CompactRecord.decode(parseJsonObject(String(row.payload_json))).get('data') as JsonObject;
-        return String(data.get('name') ?? data.get('text'));
-      }).sort();
+    // The names of the live records, as the store the runtime builds reads them.
+    const names = async (table: 'bazi_entries' | 'tarot_entries') => {
+      const entries = table === 'bazi_entries'
+        ? (await Promise.all(BaziEntryKind.values.map((kind) => bazi.list(kind, 1000)))).flat()
+        : (await Promise.all(TarotEntryKind.values.map((kind) => tarot.list(kind, { limit: 1000 })))).flat();
+      return entries.map((entry) => String(entry.data.get('name') ?? entry.data.get('text'))).sort();
+    };
     const clear = () => new SessionDatasetClear(local.store, local.transport(), local.accountId, () => true).clear(local.token);
     return { ...local, bazi, tarot, names, clear };
   };

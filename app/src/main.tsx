@@ -44,7 +44,7 @@ void launchTamsora(services, document.getElementById('root')!, {
       lifecycle: services.lifecycle,
       files: services.files,
       appUpdates,
-      account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
+      account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), platform: services.uiPlatform },
       openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
       pendingTexts: services.pendingTexts,
     });

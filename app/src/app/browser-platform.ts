@@ -12,7 +12,7 @@ import type { RegionRow } from '../platform/current-region/browser.ts';
 import { BrowserAppLifecycle } from '../platform/lifecycle/browser.ts';
 import { BrowserPendingTextJournal, windowLocalStorage } from '../platform/pending-text/browser.ts';
 import { createBrowserScreenReaderActions } from '../platform/screen-reader/browser.ts';
-import { detectUiPlatform } from './look/platform-kind.ts';
+import { detectUiPlatform } from '../domain/platform/platform-kind.ts';
 import type { PlatformServices } from './platform-services.tsx';
 
 type VirtualKeyboard = { hide?: () => void };

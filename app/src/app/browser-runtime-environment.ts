@@ -35,7 +35,8 @@ import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
 import type { AccountRuntimeEnvironment } from '../application/account/production-account-runtime.ts';
-import { browserAccountPlatform, browserDeviceInformation } from '../application/account/device-gateway.ts';
+import { browserDeviceInformation } from '../application/account/device-gateway.ts';
+import type { UiPlatform } from '../domain/platform/platform-kind.ts';
 import type { BrowserClientHints } from '../application/account/device-gateway.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../domain/account/utc-instant.ts';
@@ -77,7 +78,7 @@ export interface BrowserRuntimeEnvironmentOptions {
   /** Newer builds of the app (the offline cache's service worker), offered in full use. */
   readonly appUpdates?: AppUpdatePort | null;
   /** The account server of full use: the build's API root and the sealed session store. */
-  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
+  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly platform: UiPlatform } | null;
   /** Opens a database in memory only: the guide tour's sample workspace. */
   readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
   /** The copies of unsaved texts: a removed workspace's go with it. */
@@ -394,7 +395,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   let keys: WorkspaceKeys | null = null;
   let sessions: SecureSessionStoreOwnership | null = null;
   if (options.account) {
-    const { apiRoot, secureStore, userAgent } = options.account;
+    const { apiRoot, secureStore, platform } = options.account;
     sessions = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore));
     keys = WorkspaceKeys.configureProduction({
       keyStore: new SealedWorkspaceKeyStore(secureStore),
@@ -407,8 +408,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       apiRoot,
       httpClientFactory: () => createBrowserHttpClient(),
       sessions,
-      deviceInformation: async () => browserDeviceInformation(userAgent, await browserClientHints(), touchPoints()),
-      accountPlatform: browserAccountPlatform(userAgent, touchPoints()),
+      deviceInformation: async () => browserDeviceInformation(platform, browserUserAgent(), await browserClientHints()),
+      accountPlatform: platform,
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
       pulledPageDecoder: browserPulledPageDecoder(),
@@ -501,9 +502,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   return Object.freeze(environment);
 }
 
-/** The browser's touch points (an iPad passes for a Mac with touch). */
-function touchPoints(): number {
-  return typeof navigator === 'undefined' ? 0 : navigator.maxTouchPoints ?? 0;
+function browserUserAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent;
 }
 
 /** The model and system version a Chromium browser gives when asked; null where it gives none. */

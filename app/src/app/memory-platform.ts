@@ -10,7 +10,7 @@ import { MemoryHostChannels } from '../platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../platform/lifecycle/memory.ts';
 import { MemoryPendingTextJournal } from '../platform/pending-text/memory.ts';
 import { MemoryScreenReaderActions } from '../platform/screen-reader/memory.ts';
-import type { UiPlatform } from './look/platform-kind.ts';
+import type { UiPlatform } from '../domain/platform/platform-kind.ts';
 import type { PlatformServices } from './platform-services.tsx';
 
 export interface MemoryPlatformServices extends PlatformServices {

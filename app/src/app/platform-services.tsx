@@ -12,7 +12,7 @@ import type { HostChannels } from '../platform/host-channel/port.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { PendingTextJournal } from '../platform/pending-text/port.ts';
 import type { ScreenReaderActions } from '../platform/screen-reader/port.ts';
-import type { UiPlatform } from './look/platform-kind.ts';
+import type { UiPlatform } from '../domain/platform/platform-kind.ts';
 
 /** Every host service the app uses, chosen once at start-up. */
 export interface PlatformServices {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { usesOneRowAppBar } from '../../src/app/modes/divination-route-app-bar.tsx';
-import type { UiPlatform } from '../../src/app/look/platform-kind.ts';
+import type { UiPlatform } from '../../src/domain/platform/platform-kind.ts';
 
 describe('the divination page app bar rows', () => {
   it.each<[string, UiPlatform, number, number, number, boolean, boolean]>([

@@ -8,7 +8,7 @@ import { TextEditingController, lengthLimitingFormatter } from '../../src/app/ac
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/app/platform-services.tsx';
-import type { UiPlatform } from '../../src/app/look/platform-kind.ts';
+import type { UiPlatform } from '../../src/domain/platform/platform-kind.ts';
 import { NavigatorCore } from '../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, showDialog } from '../../src/platform/navigation/navigator-view.tsx';
 

@@ -6,7 +6,7 @@ import { useTextScaler } from '../look/text-scale-roots.tsx';
 import { useKeyboardDismissFocus } from '../focus/use-keyboard-dismiss-focus.ts';
 import { useRoute } from '../../platform/navigation/navigator-view.tsx';
 import type { AccessibleTextView } from '../../platform/accessible-text/port.ts';
-import type { UiPlatform } from '../look/platform-kind.ts';
+import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import { lengthLimitingFormatter, sameTextValue, singleLineFormatter } from './text-editing.ts';
 import type { TextEditingController, TextEditingValue, TextInputFormatter } from './text-editing.ts';
 import type { Argb } from '../theme/colors.ts';

@@ -1,4 +1,4 @@
-import type { UiPlatform } from '../look/platform-kind.ts';
+import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import { countCharactersUpTo, exceedsCharacterLimit, firstCharacters } from '../../domain/text/text-rules.ts';
 
 /** Text with its selection (base, extent) and composing range; -1 marks an absent range. */

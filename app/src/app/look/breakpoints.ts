@@ -1,4 +1,4 @@
-import type { UiPlatform } from './platform-kind.ts';
+import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 
 /** Window size in logical pixels and the platform it is computed for. */
 export interface WindowInfo {

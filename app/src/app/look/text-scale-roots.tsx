@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useDisplayMetrics, usePlatform } from '../platform-services.tsx';
 import type { WindowInfo } from './breakpoints.ts';
 import { AppBreakpoints } from './breakpoints.ts';
-import type { UiPlatform } from './platform-kind.ts';
+import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import {
   accessibilityGrowth,
   appTextScaleMultiplier,

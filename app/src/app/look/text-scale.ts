@@ -1,6 +1,6 @@
 import { AppBreakpoints } from './breakpoints.ts';
 import type { WindowInfo } from './breakpoints.ts';
-import type { UiPlatform } from './platform-kind.ts';
+import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 
 /** The factor that replaces the platform's text scale (steps of 1/17), or null to keep it. */

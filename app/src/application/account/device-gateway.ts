@@ -1,5 +1,6 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import { pathSegment } from '../../domain/account/account-api-exception.ts';
+import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import type { AccountHttpClient } from './account-http-client.ts';
 import type { AccountDevice, DeviceRegistrationMetadata } from './account-models.ts';
 import { readDeviceOptionalText, readDeviceTimestamp, readText } from './answer-readers.ts';
@@ -96,24 +97,15 @@ export interface BrowserClientHints {
   readonly platformVersion?: string;
 }
 
-/** The account platform of this browser, from its user agent: "android", "ios", "windows", "macos" or "linux". */
-export function browserAccountPlatform(userAgent: string, maxTouchPoints = 0): string {
-  if (/Android/i.test(userAgent)) return 'android';
-  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
-  // iPadOS reports a Mac with touch.
-  if (/Macintosh|Mac OS X/i.test(userAgent)) return maxTouchPoints > 1 ? 'ios' : 'macos';
-  if (/Windows/i.test(userAgent)) return 'windows';
-  return 'linux';
-}
-
 /**
- * This browser's device information, from its user agent and, where the browser gives them, its client hints. A
- * reduced user agent names no Android model ("K") and a fixed release, so only the hints' values are taken then.
+ * The device information of a browser on `platform` (as the start detected it), from its user agent and, where the
+ * browser gives them, its client hints. A reduced user agent names no Android model ("K") and a fixed release, so
+ * only the hints' values are taken then.
  */
-export function browserDeviceInformation(userAgent: string, hints: BrowserClientHints | null = null, maxTouchPoints = 0): PlatformDeviceInformation {
+export function browserDeviceInformation(platform: UiPlatform, userAgent: string, hints: BrowserClientHints | null = null): PlatformDeviceInformation {
   const hintModel = hints?.model?.trim() ?? '';
   const hintVersion = hints?.platformVersion?.trim() ?? '';
-  switch (browserAccountPlatform(userAgent, maxTouchPoints)) {
+  switch (platform) {
     case 'android': {
       const android = /Android\s+([\d.]+)?;?\s*([^;)]*)/.exec(userAgent);
       const reduced = hints !== null || (android?.[2] ?? '').trim() === 'K';

@@ -9,7 +9,6 @@ import type { BackupFileStore } from './backup-file-store.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { decodeJsonObject } from './backup-wire-reader.ts';
 import { runCancellableBackupWorker } from './cancellable-backup-worker.ts';
-import type { ArchiveExtractionReply } from './cancellable-backup-worker.ts';
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
@@ -482,8 +481,8 @@ export async function readIncomingArchive(
 ): Promise<ArchiveExtraction> {
   const copied = await copyIncoming(readable, store, operationDir, token);
   if (worker !== null) {
-    const reply = await runCancellableBackupWorker<ArchiveExtractionReply>(
-      token, { job: 'extractArchive', store: worker.store, directory: operationDir, archive: copied }, worker.spawn,
+    const reply = await runCancellableBackupWorker(
+      token, { op: 'extractArchive', args: [worker.store, operationDir, copied] }, worker.spawn,
     );
     const manifestJson = parseJsonObject(reply.manifestText);
     return { manifestJson, manifest: BackupWireValidator.validateManifest(manifestJson), staged: new Map(reply.staged) };

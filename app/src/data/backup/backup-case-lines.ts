@@ -10,6 +10,7 @@ import type { CompanionValues } from '../database/table-definition.ts';
 import { GuaCasesTable } from '../database/tables.ts';
 import { CASE_COLUMN_FIELDS, CASE_FIELDS, type CaseFieldSpec } from '../repositories/case-rows.ts';
 import type { GuaCaseRow, GuaCaseRowData } from '../database/tables.ts';
+import { dispatchWorkerCall, type WorkerCall } from '../worker/worker-handlers.ts';
 import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { BackupException } from './backup-errors.ts';
 import type { BackupCaseVersions } from './backup-manifest.ts';
@@ -156,7 +157,6 @@ export interface WriteCaseBatch {
 }
 
 export type CaseLineJob = StageCaseBatch | WriteCaseBatch;
-export type CaseLineBatch = CaseLineJob & { readonly id: number };
 
 /** What each kind of batch answers per line; null where any step failed. */
 export interface CaseLineResults {
@@ -171,10 +171,31 @@ export interface CaseLineBatchReply {
 
 /**
  * The worker's step. A line that fails comes back as null: the caller runs its steps again itself when it reaches
- * it, so the error it reports is the very one, at the same point of the file's order.
+ * it, so the error it reports is the very one, at the same point of the file's order. A batch of no known kind
+ * is rejected, which ends the worker: the pool hands its lines back to the caller.
  */
-export function prepareCaseLineBatch(batch: CaseLineBatch): CaseLineBatchReply {
-  return { id: batch.id, lines: batch.kind === 'stage' ? stagedLines(batch) : writtenLines(batch) };
+export async function prepareCaseLineBatch(batch: CaseLineBatch): Promise<CaseLineBatchReply> {
+  return { id: batch.id, lines: (await dispatchWorkerCall(caseLineHandlers, batch)) as CaseLineBatchReply['lines'] };
+}
+
+/** The case-line worker's operations, one for each kind of batch. */
+export const caseLineHandlers = Object.freeze({
+  stage: (batch: StageCaseBatch): CaseLineResults['stage'][] => stagedLines(batch),
+  write: (batch: WriteCaseBatch): CaseLineResults['write'][] => writtenLines(batch),
+});
+export type CaseLineHandlers = typeof caseLineHandlers;
+
+/** A batch as it goes to a worker: its kind's operation, the batch, and the id its reply repeats. */
+export type CaseLineBatch = WorkerCall<CaseLineHandlers> & { readonly id: number };
+
+/** The batch of a job, for a worker. */
+export function caseLineBatch(job: CaseLineJob, id: number): CaseLineBatch {
+  return job.kind === 'stage' ? { id, op: 'stage', args: [job] } : { id, op: 'write', args: [job] };
+}
+
+/** The buffers a batch hands over to its worker. */
+export function caseLineTransfer(batch: CaseLineBatch): ArrayBuffer[] {
+  return batch.op === 'stage' ? [batch.args[0].bytes.buffer as ArrayBuffer] : [];
 }
 
 function writtenLines(batch: WriteCaseBatch): CaseLineResults['write'][] {

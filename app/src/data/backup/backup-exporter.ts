@@ -364,9 +364,7 @@ export class BackupExporter {
     try {
       if (this.zipWorker === null) await createZipArchive(store, dir, partial);
       else {
-        await runCancellableBackupWorker<boolean>(token, {
-          job: 'zipArchive', store: this.zipWorker.store, directory: dir, output: partial,
-        }, this.zipWorker.spawn);
+        await runCancellableBackupWorker(token, { op: 'zipArchive', args: [this.zipWorker.store, dir, partial] }, this.zipWorker.spawn);
       }
     } catch (error) {
       if (error instanceof BackupException) throw error;

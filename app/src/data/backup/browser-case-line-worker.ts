@@ -1,3 +1,4 @@
+import { caseLineTransfer } from './backup-case-lines.ts';
 import { CASE_LINE_WORKER_NAME, caseLineWorkerCount } from './case-line-pool.ts';
 import type { CaseLineWorkerSpawner, CaseLineWorkers } from './case-line-pool.ts';
 
@@ -11,7 +12,7 @@ export const browserCaseLineWorker: CaseLineWorkerSpawner = (events) => {
   };
   worker.onmessageerror = () => events.failed();
   return {
-    post: (batch) => worker.postMessage(batch, batch.kind === 'stage' ? [batch.bytes.buffer as ArrayBuffer] : []),
+    post: (batch) => worker.postMessage(batch, caseLineTransfer(batch)),
     terminate: () => worker.terminate(),
   };
 };

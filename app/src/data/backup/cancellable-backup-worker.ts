@@ -4,6 +4,7 @@ import { stringifyJson } from '@tamsora/common';
 import { extractValidatedArchive, inspectCentralDirectory } from './backup-archive-reader.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 import { createZipArchive } from './backup-zip.ts';
+import { dispatchWorkerCall, type WorkerCall, type WorkerOperation, type WorkerResult } from '../worker/worker-handlers.ts';
 
 export const BACKUP_WORKER_NAME = 'tamsora_backup_worker';
 
@@ -13,21 +14,25 @@ export interface BackupStoreLocation {
   readonly root: string;
 }
 
-/** The jobs the backup worker runs; requests hold plain data only. */
-export type BackupWorkerRequest =
-  | {
-    readonly job: 'zipArchive';
-    readonly store: BackupStoreLocation;
-    readonly directory: string;
-    readonly output: string;
-  }
-  | {
+/** The jobs the backup worker runs over the store rebuilt from its location; requests hold plain data only. */
+export function backupWorkerHandlers(storeAt: (location: BackupStoreLocation) => BackupFileStore) {
+  return Object.freeze({
+    async zipArchive(store: BackupStoreLocation, directory: string, output: string): Promise<boolean> {
+      await createZipArchive(storeAt(store), directory, output);
+      return true;
+    },
     /** Proves the copied archive of an operation directory and extracts its entries beside it. */
-    readonly job: 'extractArchive';
-    readonly store: BackupStoreLocation;
-    readonly directory: string;
-    readonly archive: string;
-  };
+    async extractArchive(store: BackupStoreLocation, directory: string, archive: string): Promise<ArchiveExtractionReply> {
+      const files = storeAt(store);
+      const entries = await inspectCentralDirectory(files, directory, archive);
+      const extraction = await extractValidatedArchive(files, directory, archive, entries);
+      return { manifestText: stringifyJson(extraction.manifestJson), staged: [...extraction.staged] };
+    },
+  });
+}
+export type BackupWorkerHandlers = ReturnType<typeof backupWorkerHandlers>;
+export type BackupWorkerJob = WorkerOperation<BackupWorkerHandlers>;
+export type BackupWorkerRequest<K extends BackupWorkerJob = BackupWorkerJob> = WorkerCall<BackupWorkerHandlers, K>;
 
 /** What the extraction job answers: the manifest's text and the staged file of each entry. */
 export interface ArchiveExtractionReply {
@@ -54,9 +59,10 @@ export interface BackupWorkerHandle {
 export type BackupWorkerSpawner = (request: BackupWorkerRequest, events: BackupWorkerEvents) => BackupWorkerHandle;
 
 /** Runs the job in the worker; the first of result, failure, worker error, exit and cancellation ends the call. */
-export function runCancellableBackupWorker<T>(
-  token: BackupCancellationToken | null | undefined, request: BackupWorkerRequest, spawn: BackupWorkerSpawner,
-): Promise<T> {
+export function runCancellableBackupWorker<K extends BackupWorkerJob>(
+  token: BackupCancellationToken | null | undefined, request: BackupWorkerRequest<K>, spawn: BackupWorkerSpawner,
+): Promise<WorkerResult<BackupWorkerHandlers, K>> {
+  type T = WorkerResult<BackupWorkerHandlers, K>;
   if (token?.isCancelled === true) return Promise.reject(new BackupException('cancelled', CANCELLED_MESSAGE));
   return new Promise<T>((resolve, reject) => {
     let finished = false;
@@ -78,7 +84,7 @@ export function runCancellableBackupWorker<T>(
       reject(error);
     };
     try {
-      worker = spawn(request, {
+      worker = spawn(request as unknown as BackupWorkerRequest, {
         message(reply) {
           if (reply.ok) deliver(reply.result as T);
           else if (reply.code === null) fail(new BackupException('operationFailed', reply.message));
@@ -117,18 +123,7 @@ export async function backupWorkerEntry(
   request: BackupWorkerRequest, storeAt: (location: BackupStoreLocation) => BackupFileStore,
 ): Promise<BackupWorkerReply> {
   try {
-    switch (request.job) {
-      case 'zipArchive':
-        await createZipArchive(storeAt(request.store), request.directory, request.output);
-        return { ok: true, result: true };
-      case 'extractArchive': {
-        const store = storeAt(request.store);
-        const entries = await inspectCentralDirectory(store, request.directory, request.archive);
-        const extraction = await extractValidatedArchive(store, request.directory, request.archive, entries);
-        const result: ArchiveExtractionReply = { manifestText: stringifyJson(extraction.manifestJson), staged: [...extraction.staged] };
-        return { ok: true, result };
-      }
-    }
+    return { ok: true, result: await dispatchWorkerCall(backupWorkerHandlers(storeAt), request) };
   } catch (error) {
     if (error instanceof BackupException) {
       return { ok: false, message: error.message, code: error.codeIndex, entry: error.entry, record: error.record };

@@ -1,3 +1,4 @@
+import { caseLineBatch } from './backup-case-lines.ts';
 import type { CaseLineBatch, CaseLineBatchReply, CaseLineJob, CaseLineResults, CaseToWrite } from './backup-case-lines.ts';
 
 export const CASE_LINE_WORKER_NAME = 'tamsora_backup_case_lines';
@@ -115,7 +116,7 @@ export class CaseLinePool {
     return new Promise<Lines>((resolve) => {
       worker.pending.set(id, { count, resolve });
       try {
-        worker.handle!.post({ ...job, id } as CaseLineBatch);
+        worker.handle!.post(caseLineBatch(job, id));
       } catch {
         // A batch that cannot be handed over is prepared by the caller.
         this.#lose(worker);

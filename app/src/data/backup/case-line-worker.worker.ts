@@ -12,6 +12,12 @@ const ready = loadPinyinDictionary().catch((error: unknown) => {
   });
   return new Promise<never>(() => undefined);
 });
+// A batch it cannot take ends the worker the same way.
 self.onmessage = (event: MessageEvent<CaseLineBatch>) => {
-  void ready.then(() => self.postMessage(prepareCaseLineBatch(event.data)));
+  void ready.then(() => prepareCaseLineBatch(event.data)).then(
+    (reply) => self.postMessage(reply),
+    (error: unknown) => setTimeout(() => {
+      throw error;
+    }),
+  );
 };

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { CaseLineBatchReply } from './backup-case-lines.ts';
+import { caseLineTransfer, type CaseLineBatchReply } from './backup-case-lines.ts';
 import { CASE_LINE_WORKER_NAME, caseLineWorkerCount } from './case-line-pool.ts';
 import type { CaseLineWorkerSpawner, CaseLineWorkers } from './case-line-pool.ts';
 
@@ -23,7 +23,7 @@ export const nodeCaseLineWorker: CaseLineWorkerSpawner = (events) => {
   worker.on('error', () => events.failed());
   worker.on('exit', () => events.failed());
   return {
-    post: (batch) => worker.postMessage(batch, batch.kind === 'stage' ? [batch.bytes.buffer as ArrayBuffer] : []),
+    post: (batch) => worker.postMessage(batch, caseLineTransfer(batch)),
     terminate: () => void worker.terminate(),
   };
 };

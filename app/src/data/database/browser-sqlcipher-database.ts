@@ -2,6 +2,7 @@ import { StateError } from '@tamsora/common';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type BoundStatement, type SqlDriver } from './sql-connection.ts';
 import { SqliteError, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
+import type { WorkerArgs, WorkerResult } from '../worker/worker-handlers.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
 
 /** The part of a dedicated worker the engine uses. */
@@ -12,7 +13,7 @@ export interface SqliteWorkerPort {
   terminate(): void;
 }
 
-type Result<K extends BrowserSqliteOperation> = Awaited<ReturnType<BrowserSqliteHandlers[K]>>;
+type Result<K extends BrowserSqliteOperation> = WorkerResult<BrowserSqliteHandlers, K>;
 
 /** Typed calls into the worker; each request carries an id that its answer repeats. */
 class WorkerClient {
@@ -35,12 +36,12 @@ class WorkerClient {
     });
   }
 
-  call<K extends BrowserSqliteOperation>(op: K, ...args: Parameters<BrowserSqliteHandlers[K]>): Promise<Result<K>> {
+  call<K extends BrowserSqliteOperation>(op: K, ...args: WorkerArgs<BrowserSqliteHandlers, K>): Promise<Result<K>> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise<Result<K>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._worker.postMessage({ id, op, args });
+      this._worker.postMessage({ id, op, args } as unknown as WorkerRequest);
     });
   }
 

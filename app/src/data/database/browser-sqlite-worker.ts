@@ -2,6 +2,7 @@
 // integration or Asyncify) in SQLCipher 4 mode on the Origin Private File System.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { KEEPS_JOURNAL_HANDLES, LingeringLockVfs } from './lingering-lock-vfs.ts';
+import { dispatchWorkerCall, type WorkerCall, type WorkerOperation } from '../worker/worker-handlers.ts';
 import { batchFailureMessage, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
 
 const BASE_VFS = 'tamsora-opfs';
@@ -503,13 +504,9 @@ async function copyDatabase(all: Runner): Promise<void> {
 }
 
 export type BrowserSqliteHandlers = typeof handlers;
-export type BrowserSqliteOperation = keyof BrowserSqliteHandlers;
+export type BrowserSqliteOperation = WorkerOperation<BrowserSqliteHandlers>;
 
-export interface WorkerRequest<K extends BrowserSqliteOperation = BrowserSqliteOperation> {
-  readonly id: number;
-  readonly op: K;
-  readonly args: Parameters<BrowserSqliteHandlers[K]>;
-}
+export type WorkerRequest<K extends BrowserSqliteOperation = BrowserSqliteOperation> = WorkerCall<BrowserSqliteHandlers, K> & { readonly id: number };
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
@@ -523,11 +520,7 @@ interface WorkerScope {
 // The Asyncify build runs one call at a time, so requests of all connections are queued.
 let tail: Promise<unknown> = Promise.resolve();
 
-function dispatch(request: WorkerRequest): Promise<unknown> {
-  const handler = handlers[request.op] as (...args: unknown[]) => Promise<unknown>;
-  if (typeof handler !== 'function') return Promise.reject(new WorkerSqliteError(21, `Unknown operation: ${String(request.op)}`));
-  return handler(...request.args);
-}
+const unknownOperation = (op: string): Error => new WorkerSqliteError(21, `Unknown operation: ${op}`);
 
 /** Starts serving requests on the worker's own message port. */
 export function serveBrowserSqlite(scope: WorkerScope): void {
@@ -536,7 +529,7 @@ export function serveBrowserSqlite(scope: WorkerScope): void {
     waitingRequests++;
     const result = tail.then(() => {
       waitingRequests--;
-      return dispatch(request);
+      return dispatchWorkerCall(handlers, request, unknownOperation);
     });
     // The chain goes on after a failure; each caller sees its own.
     tail = result.catch(() => undefined);

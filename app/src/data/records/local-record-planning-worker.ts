@@ -1,6 +1,7 @@
 // Plans a compaction batch in a one-shot worker: the worker gets the table name and the batch's
 // row maps, answers with the changes and is terminated. Maps travel as entry lists.
 import type { SqlReadValue, SqlRow } from '../database/sql-port.ts';
+import { dispatchWorkerCall, type WorkerCall } from '../worker/worker-handlers.ts';
 import { LOCAL_RECORD_TABLES, planLocalRecordBatch } from './local-record-planning.ts';
 import type { LocalRecordChange, LocalRecordPlanner, LocalRecordTable } from './local-record-planning.ts';
 
@@ -26,13 +27,21 @@ export function handlePlanningRequest(request: PlanningRequest): PlanningRespons
     }));
     return { ok: true, changes };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+    return planningFailure(error);
   }
 }
 
+const planningFailure = (error: unknown): PlanningResponse =>
+  ({ ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+
+/** The planning worker's operations. */
+export const planningHandlers = Object.freeze({ plan: handlePlanningRequest });
+export type PlanningHandlers = typeof planningHandlers;
+export type PlanningCall = WorkerCall<PlanningHandlers>;
+
 /** What the planner needs of a worker: the part of the DOM `Worker` it uses. */
 export interface PlanningWorker {
-  postMessage(message: PlanningRequest): void;
+  postMessage(message: PlanningCall): void;
   onmessage: ((event: { readonly data: PlanningResponse }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -52,7 +61,7 @@ export function workerLocalRecordPlanner(spawn: () => PlanningWorker): LocalReco
           resolve(data.changes.map((c) => Object.freeze({ id: c.id, expected: new Map(c.expected), updates: new Map(c.updates) })));
         };
         worker.onerror = () => reject(new Error('Compaction planning worker failed'));
-        worker.postMessage({ table, rows });
+        worker.postMessage({ op: 'plan', args: [{ table, rows }] });
       }).finally(() => worker.terminate());
     },
   });
@@ -60,8 +69,13 @@ export function workerLocalRecordPlanner(spawn: () => PlanningWorker): LocalReco
 
 /** Installs the handler when this module runs as a dedicated worker's entry. */
 export function installPlanningWorker(scope: {
-  onmessage: ((event: { readonly data: PlanningRequest }) => void) | null;
+  onmessage: ((event: { readonly data: PlanningCall }) => void) | null;
   postMessage(message: PlanningResponse): void;
 }): void {
-  scope.onmessage = ({ data }) => scope.postMessage(handlePlanningRequest(data));
+  scope.onmessage = ({ data }) => {
+    void dispatchWorkerCall(planningHandlers, data).then(
+      (response) => scope.postMessage(response as PlanningResponse),
+      (error: unknown) => scope.postMessage(planningFailure(error)),
+    );
+  };
 }

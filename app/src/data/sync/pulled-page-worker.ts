@@ -5,6 +5,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { checkPulledBody, type CheckedPulledPage, type PulledPageCheck, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
 import { pulledPageWorkerFailure } from './pulled-page-failure.ts';
 import { StagedPageEncoder } from './staged-page-bytes.ts';
+import { dispatchWorkerCall, type WorkerCall } from '../worker/worker-handlers.ts';
 
 interface ErrorForm {
   readonly name: string;
@@ -20,11 +21,15 @@ type CheckForm =
   | { readonly outcome: 'epoch' }
   | { readonly outcome: 'checked'; readonly page: Omit<CheckedPulledPage, 'failure'> & { readonly failure: ErrorForm | null } };
 
-export interface PulledPageRequest {
-  readonly id: number;
-  readonly body: Uint8Array;
-  readonly context: PulledPageContext;
+/** The page worker's operations, encoding into the worker's one buffer. */
+export function pulledPageHandlers(encoder: StagedPageEncoder) {
+  return Object.freeze({
+    check: (body: Uint8Array, context: PulledPageContext): CheckForm => checkForm(checkPulledBody(body, context, encoder)),
+  });
 }
+export type PulledPageHandlers = ReturnType<typeof pulledPageHandlers>;
+
+export type PulledPageRequest = WorkerCall<PulledPageHandlers> & { readonly id: number };
 
 /** A checked page, or what its check threw. */
 export type PulledPageResponse = { readonly id: number; readonly check: CheckForm } | { readonly id: number; readonly thrown: ErrorForm };
@@ -83,10 +88,10 @@ function checkFrom(form: CheckForm): PulledPageCheck {
   }
 }
 
-/** The worker's handler: checks the page it is sent, encoding into the worker's one buffer. */
-export function handlePulledPageRequest(request: PulledPageRequest, encoder: StagedPageEncoder): PulledPageResponse {
+/** The worker's answer to a request: the checked page, or what its check threw. */
+export async function handlePulledPageRequest(request: PulledPageRequest, handlers: PulledPageHandlers): Promise<PulledPageResponse> {
   try {
-    return { id: request.id, check: checkForm(checkPulledBody(request.body, request.context, encoder)) };
+    return { id: request.id, check: (await dispatchWorkerCall(handlers, request)) as CheckForm };
   } catch (error) {
     return { id: request.id, thrown: errorForm(error) };
   }
@@ -169,7 +174,7 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
       return new Promise<PulledPageCheck>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          target.postMessage({ id, body: whole, context }, [whole.buffer as ArrayBuffer]);
+          target.postMessage({ id, op: 'check', args: [whole, context] }, [whole.buffer as ArrayBuffer]);
         } catch (error) {
           pending.delete(id);
           reject(pulledPageWorkerFailure(error));
@@ -184,10 +189,11 @@ export function installPulledPageWorker(scope: {
   onmessage: ((event: { readonly data: PulledPageRequest }) => void) | null;
   postMessage(message: PulledPageResponse, transfer: Transferable[]): void;
 }): void {
-  const encoder = new StagedPageEncoder();
+  const handlers = pulledPageHandlers(new StagedPageEncoder());
   scope.onmessage = ({ data }) => {
-    const response = handlePulledPageRequest(data, encoder);
-    const bytes = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
-    scope.postMessage(response, bytes === null ? [] : [bytes.bytes.buffer as ArrayBuffer]);
+    void handlePulledPageRequest(data, handlers).then((response) => {
+      const bytes = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
+      scope.postMessage(response, bytes === null ? [] : [bytes.bytes.buffer as ArrayBuffer]);
+    });
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserAccountPlatform, browserDeviceInformation, SystemDeviceMetadataProvider } from '../../../src/application/account/device-gateway.ts';
+import { browserDeviceInformation, SystemDeviceMetadataProvider } from '../../../src/application/account/device-gateway.ts';
+import { detectUiPlatform } from '../../../src/domain/platform/platform-kind.ts';
 
 const UA = {
   windows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
@@ -11,9 +12,10 @@ const UA = {
 };
 
 /** What the device page shows of a browser: the platform, the model label and the system version. */
-async function described(userAgent: string, hints: Parameters<typeof browserDeviceInformation>[1] = null, touch = 0) {
-  const metadata = await new SystemDeviceMetadataProvider(async () => browserDeviceInformation(userAgent, hints, touch)).load();
-  return [browserAccountPlatform(userAgent, touch), metadata.model, metadata.systemVersion];
+async function described(userAgent: string, hints: Parameters<typeof browserDeviceInformation>[2] = null, touch = 0) {
+  const platform = detectUiPlatform(userAgent, touch);
+  const metadata = await new SystemDeviceMetadataProvider(async () => browserDeviceInformation(platform, userAgent, hints)).load();
+  return [platform, metadata.model, metadata.systemVersion];
 }
 
 describe('a browser describes its device truthfully', () => {

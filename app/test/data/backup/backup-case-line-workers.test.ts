@@ -4,33 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { unzipSync, zipSync } from 'fflate';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { JsonObject } from '@tamsora/common';
-import { BackupException } from '../../../src/data/backup/backup-errors.ts';
-import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
-import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
-import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
-import { fullRecordSource } from '../../../src/data/backup/safety-snapshot-manager.ts';
-import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
+import { prepareCaseLineBatch } from '../../../src/data/backup/backup-case-lines.ts';
 import type { CaseLineWorkers } from '../../../src/data/backup/case-line-pool.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
-import { nodeCaseLineWorker } from '../../../src/data/backup/node-case-line-worker.ts';
-import { insertRow } from '../../../src/data/database/dao-support.ts';
-import { META, caseWire, entriesOf, exportBackup, fillWorkspace, id, snapshotOf, workspace } from './backup-import-support.ts';
-import type { Workspace } from './backup-import-support.ts';
-
-// The first cases are done here, the rest in several batches out at once.
-const WORKERS: CaseLineWorkers = { spawn: nodeCaseLineWorker, size: 2, inlineCases: 20 };
-const CASES = 150;
-
-async function bigWorkspace(): Promise<Workspace> {
-  const w = await workspace();
-  await fillWorkspace(w);
-  for (let n = 0; n < CASES; n++) {
-    const wire = caseWire(id(1000 + n), id(1 + (n % 2)), { title: `案${n}`, at: `2024-0${1 + (n % 9)}-${String(1 + (n % 28)).padStart(2, '0')}T0${n % 10}:05:00` });
-    await insertRow(w.database.connection, BackupRecordCodec.caseFromWire(wire), ['gua_cases']);
-  }
-  return w;
-}
+import { entriesOf, exportBackup, id, snapshotOf, workspace } from './backup-import-support.ts';
+import { CASES, WORKERS, bigWorkspace, failureOf } from './backup-case-line-support.ts';
 
 /** The archive with its cases file replaced by the lines, the manifest updated to match. */
 function withCaseLines(entries: Record<string, Uint8Array>, lines: readonly string[]): Uint8Array {
@@ -39,12 +17,6 @@ function withCaseLines(entries: Record<string, Uint8Array>, lines: readonly stri
   manifest.files['cases.ndjson'] = { sha256: bytesToHex(sha256(bytes)), records: lines.length, bytes: bytes.length };
   return zipSync({ ...entries, 'cases.ndjson': bytes, 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)) });
 }
-
-const failureOf = (error: unknown) => {
-  expect(error).toBeInstanceOf(BackupException);
-  const e = error as BackupException;
-  return { code: e.code, message: e.message, entry: e.entry, record: e.record };
-};
 
 describe('case lines prepared in workers', () => {
   it('stages what the caller\'s thread stages, and the merge brings every case', { timeout: 60_000 }, async () => {
@@ -106,52 +78,8 @@ describe('case lines prepared in workers', () => {
   });
 });
 
-describe('cases written by workers', () => {
-  /** The entries of an export of the source, with workers or without. */
-  async function exported(w: Workspace, source: BackupRecordSource, workers: CaseLineWorkers | null) {
-    const exporter = new BackupExporter(new DirectoryBackupTempStore(join(w.dir, 'exports')), null, workers);
-    const prepared = await exporter.build(null, META, source);
-    try {
-      return unzipSync(readFileSync(prepared.staged.path));
-    } finally {
-      await prepared.dispose();
-    }
-  }
-
-  /** The source's records as a source of records only, with the cases changed. */
-  const recordsOnly = (source: BackupRecordSource, change: (c: JsonObject, n: number) => JsonObject = (c) => c): BackupRecordSource => ({
-    folders: () => source.folders(), bazi: () => source.bazi(), tarot: () => source.tarot(), notes: () => source.notes(),
-    settings: () => source.settings(),
-    cases: async function* () {
-      let n = 0;
-      for await (const c of source.cases()) yield change(c, ++n);
-    },
-  });
-
-  it('writes the very bytes the caller\'s thread writes, from stored rows and from records', { timeout: 60_000 }, async () => {
-    const w = await bigWorkspace();
-    const source = fullRecordSource(w.database, w.database.connection);
-    const alone = await exported(w, source, null);
-    expect(await exported(w, source, WORKERS)).toEqual(alone);
-    expect(await exported(w, recordsOnly(source), WORKERS)).toEqual(alone);
-  });
-
-  it('reports the first fault of the cases, as the caller\'s thread alone does', { timeout: 60_000 }, async () => {
-    const w = await bigWorkspace();
-    const source = fullRecordSource(w.database, w.database.connection);
-    const cases: JsonObject[] = [];
-    for await (const c of source.cases()) cases.push(c);
-    const damages: [string, (c: JsonObject, n: number) => JsonObject, string, number][] = [
-      ['a record that fails its checks', (c, n) => (n === 70 ? c.with('title', 7) : c), 'invalidRecord', 70],
-      ['a duplicate id before a failing record', (c, n) => (n === 40 ? c.with('id', cases[38]!.get('id')!) : n === 50 ? c.with('title', 7) : c), 'duplicateId', 40],
-      ['an id out of order before a failing record', (c, n) => (n === 40 ? c.with('id', cases[80]!.get('id')!) : n === 90 ? c.with('title', 7) : c), 'sourceOrderInvalid', 41],
-    ];
-    for (const [label, change, code, n] of damages) {
-      const alone = await exported(w, recordsOnly(source, change), null).catch((e: unknown) => e);
-      const withWorkers = await exported(w, recordsOnly(source, change), WORKERS).catch((e: unknown) => e);
-      expect(failureOf(withWorkers), label).toEqual(failureOf(alone));
-      expect(failureOf(alone), label).toMatchObject({ code, record: n });
-    }
-    expect(entriesOf(join(w.dir, 'exports'))).toEqual([]);
+describe('the case-line worker step', () => {
+  it('rejects a batch of no known kind, which ends the worker', async () => {
+    await expect(prepareCaseLineBatch({ id: 1, op: 'drop', args: [] } as never)).rejects.toThrow('Unknown operation: drop');
   });
 });

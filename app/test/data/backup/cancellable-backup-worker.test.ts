@@ -6,7 +6,7 @@ import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { BackupCancellationToken, BackupException } from '../../../src/data/backup/backup-errors.ts';
 import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
-import { runCancellableBackupWorker } from '../../../src/data/backup/cancellable-backup-worker.ts';
+import { backupWorkerEntry, runCancellableBackupWorker } from '../../../src/data/backup/cancellable-backup-worker.ts';
 import type { BackupWorkerEvents, BackupWorkerRequest, BackupWorkerSpawner } from '../../../src/data/backup/cancellable-backup-worker.ts';
 import { nodeBackupWorker } from '../../../src/data/backup/node-backup-worker.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
@@ -26,7 +26,7 @@ function tempDir(): string {
   return dir;
 }
 
-const REQUEST: BackupWorkerRequest = { job: 'zipArchive', store: { kind: 'directory', root: '/x' }, directory: '/x/op', output: 'a' };
+const REQUEST: BackupWorkerRequest = { op: 'zipArchive', args: [{ kind: 'directory', root: '/x' }, '/x/op', 'a'] };
 
 /** A worker that the test drives by hand. */
 function scripted() {
@@ -86,6 +86,13 @@ describe('runCancellableBackupWorker', () => {
     await expect(runCancellableBackupWorker(token, REQUEST, () => ((started = true), { terminate: () => undefined })))
       .rejects.toMatchObject({ code: 'cancelled' });
     expect(started).toBe(false);
+  });
+});
+
+describe('the backup worker entry', () => {
+  it('answers a job it does not have as a failure without a code', async () => {
+    const reply = await backupWorkerEntry({ op: 'dropTables', args: [] } as never, (location) => new DirectoryBackupTempStore(location.root));
+    expect(reply).toEqual({ ok: false, message: 'The background backup worker failed: Error.', code: null, entry: null, record: null });
   });
 });
 

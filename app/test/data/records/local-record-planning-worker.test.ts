@@ -1,20 +1,22 @@
 import { stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../../../src/data/database/sql-port.ts';
-import { handlePlanningRequest, workerLocalRecordPlanner } from '../../../src/data/records/local-record-planning-worker.ts';
-import type { PlanningRequest, PlanningResponse, PlanningWorker } from '../../../src/data/records/local-record-planning-worker.ts';
+import { installPlanningWorker, workerLocalRecordPlanner } from '../../../src/data/records/local-record-planning-worker.ts';
+import type { PlanningResponse, PlanningWorker } from '../../../src/data/records/local-record-planning-worker.ts';
 import { planLocalRecordBatch } from '../../../src/data/records/local-record-planning.ts';
 import { historyEntry, movingCast } from '../../domain/records/liuyao-records.ts';
 
-/** A worker in memory: messages are cloned both ways as they would be between threads. */
-function memoryWorker(terminated: string[], handler = handlePlanningRequest): PlanningWorker {
+/** A worker in memory, served by the worker's own entry: messages are cloned both ways as between threads. */
+function memoryWorker(terminated: string[]): PlanningWorker {
+  const scope: Parameters<typeof installPlanningWorker>[0] = {
+    onmessage: null,
+    postMessage: (response) => setTimeout(() => worker.onmessage?.({ data: structuredClone(response) }), 0),
+  };
+  installPlanningWorker(scope);
   const worker: PlanningWorker = {
     onmessage: null,
     onerror: null,
-    postMessage(message: PlanningRequest) {
-      const request = structuredClone(message);
-      setTimeout(() => worker.onmessage?.({ data: structuredClone(handler(request)) as PlanningResponse }), 0);
-    },
+    postMessage: (message) => scope.onmessage?.({ data: structuredClone(message) }),
     terminate: () => terminated.push('worker'),
   };
   return worker;
@@ -39,5 +41,16 @@ describe('planning in a one-shot worker', () => {
     const planner = workerLocalRecordPlanner(() => memoryWorker(terminated));
     await expect(planner.plan('gua_cases; DROP TABLE x' as never, rows)).rejects.toThrow(/Unknown table/);
     expect(terminated).toEqual(['worker']);
+  });
+});
+
+describe('the planning worker entry', () => {
+  it('answers an operation it does not have as a failure', async () => {
+    const replies: PlanningResponse[] = [];
+    const scope: Parameters<typeof installPlanningWorker>[0] = { onmessage: null, postMessage: (r) => replies.push(r) };
+    installPlanningWorker(scope);
+    scope.onmessage?.({ data: { op: 'drop', args: [] } as never });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(replies).toEqual([{ ok: false, error: 'Error: Unknown operation: drop' }]);
   });
 });

@@ -1,8 +1,15 @@
-import { ArgumentError, FormatError, parseJson, stringifyJson, type JsonObject } from '@tamsora/common';
+import { randomUUID } from 'node:crypto';
+import { ArgumentError, FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import type { SqlDatabase, SqlValue } from '../../../src/data/database/sql-port.ts';
 import { RecordFolderMerge } from '../../../src/data/repositories/record-folder-merge.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { chart, folder as baziFolder } from '../bazi/bazi-store-fixtures.ts';
+import { spread } from '../tarot/support.ts';
 import { createSchemaAt, insertKnown } from '../database/older-schemas.ts';
 import { insertInto, openTestDatabase, testWorkspace } from '../database/support.ts';
 
@@ -35,6 +42,41 @@ async function rows(db: SqlDatabase, module: Module) {
 
 async function outbox(db: SqlDatabase, module: Module) {
   return db.select(`SELECT entry_id,kind,base_version,payload_json,merge_context_json FROM ${module}_outbox ORDER BY sequence`);
+}
+
+/**
+ * Folders and charts saved, pulled (a same-named folder arrives from another device) and read back, through the
+ * store the runtime builds for the module.
+ */
+function storeOf(database: AppDatabase, module: Module) {
+  if (module === 'bazi') {
+    const store = new BaziStore({ database });
+    return {
+      saveFolder: (id: string, name: string, at: number) => store.save(baziFolder(id, name, at)),
+      pullFolder: (id: string, name: string, at: number) => store.writeEntry(baziFolder(id, name, at), { serverVersion: 3 }),
+      saveChart: (id: string, name: string, parentId: string) => store.save(chart(id, name, { parentId })),
+      folders: async () => (await store.list(BaziEntryKind.folder, 100)).map((f) => f.id).sort(),
+      chart: async (id: string) => {
+        const found = await store.find(id);
+        return found === null ? null : { parentId: found.parentId, name: found.data.get('name') };
+      },
+    };
+  }
+  const store = new TarotStore(database);
+  const entry = (id: string, kind: TarotEntryKind, parentId: string | null, at: number, data: JsonObject) =>
+    new TarotEntry({ id, kind, parentId, createdAt: at, updatedAt: at, data });
+  return {
+    saveFolder: (id: string, name: string, at: number) => store.save(entry(id, TarotEntryKind.folder, null, at, JsonObject.of({ name, sort: 'time_desc' }))),
+    pullFolder: (id: string, name: string, at: number) =>
+      store.writeEntry(entry(id, TarotEntryKind.folder, null, at, JsonObject.of({ name, sort: 'time_desc' })), { serverVersion: 3 }),
+    saveChart: (id: string, name: string, parentId: string) =>
+      store.save(entry(id, TarotEntryKind.chart, parentId, 1000, JsonObject.of({ name, spread: spread([3, 7]).toJson(), savedId: null, status: 'unknown' }))),
+    folders: async () => (await store.list(TarotEntryKind.folder, { limit: 100 })).map((f) => f.id).sort(),
+    chart: async (id: string) => {
+      const found = await store.find(id);
+      return found === null ? null : { parentId: found.parentId, name: found.data.get('name') };
+    },
+  };
 }
 
 let counter = 0;
@@ -72,6 +114,22 @@ describe('record folder merge', () => {
     // Nothing new: nothing queued.
     await RecordFolderMerge.reconcile(db, module, { newId });
     expect(await outbox(db, module)).toHaveLength(4);
+  });
+
+  it.each<Module>(['bazi', 'tarot'])('leaves %s charts where the store reads them: in the oldest of the same-named folders', async (module) => {
+    const { database } = await openTestDatabase();
+    const store = storeOf(database, module);
+    const [old, later, other, c1, c2] = Array.from({ length: 5 }, () => randomUUID());
+    await store.saveFolder(old, '工作', 1_700_000_000_000);
+    await store.pullFolder(later, '工作', 1_700_000_001_000);
+    await store.saveFolder(other, '生活', 1_700_000_002_000);
+    await store.saveChart(c1, '母亲', later);
+    await store.saveChart(c2, '父亲', other);
+
+    await RecordFolderMerge.reconcile(database.connection, module, { newId });
+    expect(await store.folders()).toEqual([old, other].sort());
+    expect(await store.chart(c1)).toEqual({ parentId: old, name: '母亲' });
+    expect(await store.chart(c2)).toEqual({ parentId: other, name: '父亲' });
   });
 
   it('points folders merged into a folder that is merged later at the new survivor', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { checkPulledBody, type PulledPageCheck, type PulledPageContext } from '../../../src/data/sync/pulled-page-check.ts';
-import { handlePulledPageRequest, pulledPageResult, workerPulledPageDecoder, type PulledPageRequest, type PulledPageResponse } from '../../../src/data/sync/pulled-page-worker.ts';
+import { handlePulledPageRequest, pulledPageHandlers, pulledPageResult, workerPulledPageDecoder, type PulledPageRequest, type PulledPageResponse } from '../../../src/data/sync/pulled-page-worker.ts';
 import { crossing, fakePageWorker } from './pulled-page-fixtures.ts';
 import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
 import { decodeEntity } from '../../../src/domain/sync/cloud-sync-model.ts';
@@ -37,9 +37,9 @@ function page(changes: Record<string, unknown> = {}): Record<string, unknown> {
 const body = (value: unknown): Uint8Array => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
 
 /** The check as the worker runs it: the request and its answer cross the worker's port. */
-function inWorker(bytes: Uint8Array, context: PulledPageContext): PulledPageCheck {
-  const request = crossing<PulledPageRequest>({ id: 1, body: bytes, context }, [bytes.buffer as ArrayBuffer]);
-  const response = handlePulledPageRequest(request, new StagedPageEncoder());
+async function inWorker(bytes: Uint8Array, context: PulledPageContext): Promise<PulledPageCheck> {
+  const request = crossing<PulledPageRequest>({ id: 1, op: 'check', args: [bytes, context] }, [bytes.buffer as ArrayBuffer]);
+  const response = await handlePulledPageRequest(request, pulledPageHandlers(new StagedPageEncoder()));
   const staged = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
   return pulledPageResult(crossing<PulledPageResponse>(response, staged === null ? [] : [staged.bytes.buffer as ArrayBuffer]));
 }
@@ -83,19 +83,19 @@ describe('reading and checking a pulled page', () => {
     ['an entity that does not read', page({ entries: [entry(12, 'c3', { deleted: 1 })] }), {}, { outcome: 'checked', error: format('deleted must be a boolean.') }],
     ['an entry that is no object', page({ entries: [1] }), {}, { outcome: 'checked', error: format('同步对象无效') }],
     ['a last entry that is not where the page ends', page({ nextKey: 'case:c4' }), {}, { outcome: 'checked', error: format('同步分页位置无效') }],
-  ])('%s', (_, answer, context, expected) => {
+  ])('%s', async (_, answer, context, expected) => {
     const bytes = answer instanceof Uint8Array ? answer : body(answer);
     const wanted = { ...CONTEXT, ...context };
     expect(outcome(checkPulledBody(bytes.slice(), wanted))).toEqual(expected);
-    expect(outcome(inWorker(bytes.slice(), wanted))).toEqual(expected);
+    expect(outcome(await inWorker(bytes.slice(), wanted))).toEqual(expected);
   });
 
-  it('a page that passes answers its entries and the bytes the staged page stores', () => {
+  it('a page that passes answers its entries and the bytes the staged page stores', async () => {
     for (const [answer, context] of [
       [page(), { head }],
       [page({ hasMore: false, next: 40, nextKey: '' }), {}],
     ] as const) {
-      const check = inWorker(body(answer), { ...CONTEXT, ...context });
+      const check = await inWorker(body(answer), { ...CONTEXT, ...context });
       if (check.outcome !== 'checked') throw new Error(check.outcome);
       const entries = ENTRIES.map((item) => {
         const parsed = parseJson(JSON.stringify(item)) as JsonObject;
@@ -134,6 +134,12 @@ describe('the page worker', () => {
     expect((await decoder.check(body(page()), CONTEXT)).outcome).toBe('checked');
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(log).toEqual(['started', 'terminated', 'started', 'terminated']);
+  });
+
+  it('answers an operation it does not have with the error, which the page side throws', async () => {
+    const response = await handlePulledPageRequest({ id: 7, op: 'drop', args: [] } as never, pulledPageHandlers(new StagedPageEncoder()));
+    expect(response).toEqual({ id: 7, thrown: { name: 'Error', message: 'Unknown operation: drop' } });
+    expect(() => pulledPageResult(response)).toThrow('Unknown operation: drop');
   });
 
   it('a worker that cannot start fails the page', async () => {

@@ -1,6 +1,7 @@
 import { FormatError, stringifyJson } from '@tamsora/common';
 import type { BaziDateMatch, BaziInput } from '@tamsora/bazi-engine';
-import { askOneShotWorker, type OneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
+import { askOneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
+import { canSearchInWorker, startReverseSearchWorker } from '../data/bazi-workers.ts';
 import { calculateReverseDates, matchFromWire } from './bazi-reverse-search.ts';
 import type { ReverseSearchResponse } from './bazi-reverse-search.ts';
 
@@ -11,10 +12,10 @@ export function baziReverseDates(input: BaziInput): Promise<readonly BaziDateMat
     if (r.ok) return r.matches.map(matchFromWire);
     throw r.format ? new FormatError(r.message) : new Error(r.message);
   };
-  if (typeof Worker === 'undefined') return Promise.resolve().then(() => answer(calculateReverseDates(text)));
+  if (!canSearchInWorker()) return Promise.resolve().then(() => answer(calculateReverseDates(text)));
   return askOneShotWorker(
-    () => new Worker(new URL('./bazi-reverse-search.worker.ts', import.meta.url), { type: 'module' }) as OneShotWorker<string, ReverseSearchResponse>,
-    text,
+    startReverseSearchWorker,
+    { op: 'reverseDates', args: [text] },
     answer,
     (message) => new Error(message),
   );

@@ -49,3 +49,7 @@ export function calculateReverseDates(inputJson: string): ReverseSearchResponse 
     return { ok: false, format, message: e instanceof Error ? e.message : String(e) };
   }
 }
+
+/** The reverse-search worker's operations. */
+export const reverseSearchHandlers = Object.freeze({ reverseDates: calculateReverseDates });
+export type ReverseSearchHandlers = typeof reverseSearchHandlers;

@@ -3,6 +3,7 @@
 import { FormatError, StateError } from '@tamsora/common';
 import { drawBaziShareImage } from './bazi-share-card.ts';
 import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
+import { dispatchWorkerCall, type WorkerCall } from '../../../data/worker/worker-handlers.ts';
 
 export type ShareImageResponse =
   | { readonly ok: true; readonly bytes: Uint8Array }
@@ -24,14 +25,23 @@ export async function handleShareImageRequest(model: ShareCardModel): Promise<Sh
   }
 }
 
+/** The share-image worker's operations. */
+export const shareImageHandlers = Object.freeze({ draw: handleShareImageRequest });
+export type ShareImageHandlers = typeof shareImageHandlers;
+
 interface WorkerScope {
-  onmessage: ((event: { readonly data: ShareCardModel }) => void) | null;
+  onmessage: ((event: { readonly data: WorkerCall<ShareImageHandlers> }) => void) | null;
   postMessage(message: ShareImageResponse, transfer?: Transferable[]): void;
 }
 
 export function installShareImageWorker(scope: WorkerScope): void {
   scope.onmessage = (event) => {
-    void handleShareImageRequest(event.data).then((answer) =>
-      scope.postMessage(answer, answer.ok ? [answer.bytes.buffer as ArrayBuffer] : []));
+    void dispatchWorkerCall(shareImageHandlers, event.data).then(
+      (answer) => {
+        const reply = answer as ShareImageResponse;
+        scope.postMessage(reply, reply.ok ? [reply.bytes.buffer as ArrayBuffer] : []);
+      },
+      (e: unknown) => scope.postMessage({ ok: false, kind: 'other', message: e instanceof Error ? e.message : String(e) }),
+    );
   };
 }

@@ -4,8 +4,8 @@ import type { TamsoraTheme } from '../../../app/theme/theme.ts';
 import type { Look } from '../../../app/theme/theme.ts';
 import { baziShareCardModel, drawBaziShareImage } from './bazi-share-card.ts';
 import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
-import type { ShareImageResponse } from './bazi-share-image-worker.ts';
-import { askOneShotWorker, type OneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
+import { askOneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
+import { canDrawShareImageInWorker, startShareImageWorker } from '../data/bazi-workers.ts';
 
 const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
   create: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
@@ -21,8 +21,8 @@ const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
 
 function inWorker(model: ShareCardModel): Promise<Uint8Array> {
   return askOneShotWorker(
-    () => new Worker(new URL('./bazi-share-image.worker.ts', import.meta.url), { type: 'module' }) as OneShotWorker<ShareCardModel, ShareImageResponse>,
-    model,
+    startShareImageWorker,
+    { op: 'draw', args: [model] },
     (answer) => {
       if (answer.ok) return answer.bytes;
       throw answer.kind === 'format' ? new FormatError(answer.message) : answer.kind === 'state' ? new StateError(answer.message) : new Error(answer.message);
@@ -54,6 +54,6 @@ export async function renderBaziShareImage(options: {
       outlineVariant: theme.colorScheme.outlineVariant,
     },
   });
-  if (typeof OffscreenCanvas !== 'undefined' && typeof Worker !== 'undefined') return inWorker(model);
+  if (canDrawShareImageInWorker()) return inWorker(model);
   return drawBaziShareImage(model, domCanvasFactory);
 }

@@ -1,6 +1,6 @@
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
-import { isPhonePlatform } from '../../../app/look/platform-kind.ts';
+import { isPhonePlatform } from '../../../domain/platform/platform-kind.ts';
 import type { TextScaler } from '../../../app/look/text-scale.ts';
 import type { TextStyle } from '../../../app/theme/theme.ts';
 

@@ -5,7 +5,7 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { isPhonePlatform } from '../../../app/look/platform-kind.ts';
+import { isPhonePlatform } from '../../../domain/platform/platform-kind.ts';
 import { useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';

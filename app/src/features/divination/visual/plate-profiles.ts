@@ -1,6 +1,6 @@
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
-import type { UiPlatform } from '../../../app/look/platform-kind.ts';
+import type { UiPlatform } from '../../../domain/platform/platform-kind.ts';
 import { textScaleFactorOf } from '../../../app/look/text-scale.ts';
 import type { TextScaler } from '../../../app/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';

@@ -1,7 +1,7 @@
 import type { AppStateKind } from '../../../app/look/state-views.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
-import { isPhonePlatform } from '../../../app/look/platform-kind.ts';
+import { isPhonePlatform } from '../../../domain/platform/platform-kind.ts';
 import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
 
 export type CloudSyncModeValue = 'automatic' | 'manual';

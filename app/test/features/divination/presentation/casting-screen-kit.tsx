@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { UiPlatform } from '../../../../src/app/look/platform-kind.ts';
+import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
 import { NoticeRoot } from '../../../../src/app/notices/transient-notice-host.tsx';
 import { PlatformProvider } from '../../../../src/app/platform-services.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { linearTextScaler } from '../../../../src/app/look/text-scale.ts';
-import type { UiPlatform } from '../../../../src/app/look/platform-kind.ts';
+import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import { DivinationPanelLayout } from '../../../../src/features/divination/presentation/divination-panel-layout.ts';
 
 const styles = { titleMedium: { size: 16, lineHeight: 1.35 }, bodyLarge: { size: 16, lineHeight: 1.55 } };

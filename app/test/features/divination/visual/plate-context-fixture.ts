@@ -1,6 +1,6 @@
 import { linearTextScaler } from '../../../../src/app/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../../src/domain/preferences/text-scale-mode.ts';
-import type { UiPlatform } from '../../../../src/app/look/platform-kind.ts';
+import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import type { PlateContext } from '../../../../src/features/divination/visual/plate-profiles.ts';
 import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 

@@ -1,7 +1,10 @@
-/** The platform the look is computed for, as the toolkit's target platform. */
+/**
+ * The platform this browser runs on: the one the look is computed for, and the platform an account reports for the
+ * device ("android", "ios", "macos", "windows" or "linux").
+ */
 export type UiPlatform = 'android' | 'ios' | 'macos' | 'windows' | 'linux';
 
-/** Derives the target platform from the browser's user agent (iPadOS reports a Mac with touch). */
+/** Derives the platform from the browser's user agent (iPadOS reports a Mac with touch). */
 export function detectUiPlatform(userAgent: string, maxTouchPoints = 0): UiPlatform {
   if (/Android/i.test(userAgent)) return 'android';
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';

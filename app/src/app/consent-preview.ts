@@ -1,3 +1,10 @@
+/**
+ * The localStorage key set once a consent choice has been stored: index.html then starts the app's
+ * code at once instead of asking the file whether to draw its consent screen. Only a hint (the file
+ * decides): without it the file is read as before.
+ */
+export const CONSENT_CHOICE_STORED_KEY = 'com.brel.tamsora/consent_choice_stored';
+
 /** What the user did on the consent screen of index.html before the app drew its own. */
 export interface ConsentPreviewHandover {
   /** The key of the control that had the focus there, if any. */

@@ -43,6 +43,8 @@ export interface LaunchOptions {
   readonly onStartupCommitted?: () => void;
   /** Called once the first screen (the consent screen or the app) has been drawn. */
   readonly onFirstScreenShown?: () => void;
+  /** Called when a stored choice has been read or a choice has been saved. */
+  readonly onConsentChoiceStored?: () => void;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -51,7 +53,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   doc.title = APP_TITLE;
   installCrashDiagnostics(services, doc.defaultView);
   const firstChoice = new FirstChoiceStart(options.runtimeEnvironment ?? null);
-  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice);
+  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice, options.onConsentChoiceStored ?? (() => {}));
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
   // The app, its runtime loader and the page textures are not needed for the first screen: they
@@ -107,9 +109,10 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
  * stored (every start after the first) begins its start as soon as it is read, while the app's
  * code is fetched, as a first choice does while it is saved.
  */
-function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoice: FirstChoiceStart): LegalConsentStore {
+function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoice: FirstChoiceStart, stored: () => void): LegalConsentStore {
   let firstLoad: Promise<LegalConsentMode | null> | null = consents.load().then((mode) => {
     if (mode !== null) {
+      stored();
       firstChoice.begin(mode, Promise.resolve());
       void appRoot().catch(() => undefined);
     }
@@ -123,7 +126,7 @@ function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoi
       firstLoad = null;
       return read;
     },
-    save: (mode) => consents.save(mode),
+    save: (mode) => consents.save(mode).then(stored),
   };
 }
 

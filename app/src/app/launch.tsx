@@ -29,6 +29,7 @@ import type { AppAppearance } from '../domain/preferences/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
 import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { StartupFailurePage } from './startup-failure-page.tsx';
+import { takeConsentPreviewChoice } from './consent-preview.ts';
 import { installLookStyles } from './look/install-look-styles.ts';
 import { installCrashDiagnostics } from '../platform/diagnostics/browser.ts';
 import { reportCaughtError } from '../platform/diagnostics/crash-diagnostics.ts';
@@ -53,7 +54,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   doc.title = APP_TITLE;
   installCrashDiagnostics(services, doc.defaultView);
   const firstChoice = new FirstChoiceStart(options.runtimeEnvironment ?? null);
-  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice, options.onConsentChoiceStored ?? (() => {}));
+  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice, options.onConsentChoiceStored ?? (() => {}), doc);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
   // The app, its runtime loader and the page textures are not needed for the first screen: they
@@ -109,8 +110,29 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
  * stored (every start after the first) begins its start as soon as it is read, while the app's
  * code is fetched, as a first choice does while it is saved.
  */
-function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoice: FirstChoiceStart, stored: () => void): LegalConsentStore {
-  let firstLoad: Promise<LegalConsentMode | null> | null = consents.load().then((mode) => {
+function consentStoreStartingStoredChoice(
+  consents: LegalConsentStore,
+  firstChoice: FirstChoiceStart,
+  stored: () => void,
+  doc: Document,
+): LegalConsentStore {
+  let firstLoad: Promise<LegalConsentMode | null> | null = consents.load().then(async (mode) => {
+    // A choice clicked on index.html's consent screen before this code ran is saved and started
+    // here, without the app's consent screen; a failed save is left to that screen's own click.
+    const clicked = mode === null ? takeConsentPreviewChoice(doc) : null;
+    if (clicked !== null) {
+      const saved = consents.save(clicked.mode);
+      firstChoice.begin(clicked.mode, saved);
+      void appRoot().catch(() => undefined);
+      try {
+        await saved;
+      } catch {
+        clicked.giveBack();
+        return null;
+      }
+      stored();
+      return clicked.mode;
+    }
     if (mode !== null) {
       stored();
       firstChoice.begin(mode, Promise.resolve());

@@ -11,7 +11,7 @@ export const CONSENT_CHOICE_STORED_KEY = 'com.brel.tamsora/consent_choice_stored
 export interface ConsentPreviewHandover {
   /** The key of the control that had the focus there, if any. */
   readonly focusedKey: string | null;
-  /** The key of the last control clicked there (a choice, once made, stays), if any. */
+  /** The key of the last control clicked there (a choice, once made, stays; none once the launch took it), if any. */
   readonly clickedKey: string | null;
 }
 

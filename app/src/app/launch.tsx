@@ -108,7 +108,8 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
 /**
  * The consent store of the gate, its file read at once (beside the look's reads). A choice already
  * stored (every start after the first) begins its start as soon as it is read, while the app's
- * code is fetched, as a first choice does while it is saved.
+ * code is fetched, as a first choice does while it is saved. `stored` learns of every choice read
+ * or saved.
  */
 function consentStoreStartingStoredChoice(
   consents: LegalConsentStore,

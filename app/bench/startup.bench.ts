@@ -135,7 +135,8 @@ const gzipIn = (dir: string, file: string) => gzipSync(readFileSync(join(dir, fi
 /** The entry's size and every chunk's, gzip. */
 function printChunks(label: string, dir: string): void {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)![1]!;
+  // A module script, or the one the page's consent screen starts once it is drawn.
+  const entry = (/<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html) ?? /<script[^>]*data-entry="\.\/([^"]+)"/.exec(html))![1]!;
   const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]!);
   const gzip = (file: string) => gzipIn(dir, file);
   console.log(`${label}entry ${entry}: ${kib(gzip(entry))} gzip; with its ${preloads.length} preloaded chunks: ${kib([entry, ...preloads].reduce((n, f) => n + gzip(f), 0))} gzip`);

@@ -5,6 +5,7 @@ import { launchTamsora } from './app/launch.tsx';
 import { registerOfflineCache } from './app/offline-cache.ts';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
 import { BUILD_SETTINGS } from './app/build-settings.ts';
+import { CONSENT_CHOICE_STORED_KEY } from './app/consent-preview.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 import { browserHandedOverBackups, receiveLaunchedBackups } from './platform/backup-file/browser.ts';
 import { ServiceWorkerAppUpdates } from './platform/app-update/browser.ts';
@@ -51,6 +52,13 @@ void launchTamsora(services, document.getElementById('root')!, {
   },
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window, (registration) => appUpdates.watch(registration)),
+  onConsentChoiceStored: () => {
+    try {
+      localStorage.setItem(CONSENT_CHOICE_STORED_KEY, '1');
+    } catch {
+      // Storage refused: the next start reads the consent file first, as a first start does.
+    }
+  },
   onFirstScreenShown: () => {
     startEarlyDatabaseEngine();
     loadRuntimeServices().catch(() => undefined);

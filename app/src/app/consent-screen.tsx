@@ -1,9 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useMaybeNavigator, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { APP_TITLE } from './build-settings.ts';
+import { takeOverConsentPreview } from './consent-preview.ts';
+import type { ConsentPreviewHandover } from './consent-preview.ts';
 import { legalDocumentAddress, openLegalDocument } from './legal/legal-document-page.tsx';
 import type { LegalDocumentKind } from './legal/legal-documents.ts';
 import { useAccessibleFocusController, useFocusRequestContext } from './focus/focus-hooks.tsx';
@@ -80,12 +82,30 @@ function ConsentPage({ props: ref }: { props: { current: ConsentScreenProps } })
   );
 }
 
+/** The keys of the dialog's buttons. */
+const DIALOG_CONTROLS = new Set(['open-user-agreement', 'open-privacy-policy', 'use-local-only', 'accept-legal-consent']);
+
 function ConsentDialog(props: ConsentScreenProps) {
   const localOnlyRef = useRef<HTMLButtonElement>(null);
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
+  const handover = useRef<ConsentPreviewHandover | null | undefined>(undefined);
+  const controlOf = (key: string | null): HTMLElement | null =>
+    key === null || !DIALOG_CONTROLS.has(key) ? null : (localOnlyRef.current?.closest('[data-key="legal-consent-dialog"]')?.querySelector<HTMLElement>(`[data-key="${key}"]`) ?? null);
+  // The consent screen of index.html gives way before this one is drawn; the focus moves across at once.
+  useLayoutEffect(() => {
+    if (handover.current !== undefined) return;
+    handover.current = takeOverConsentPreview(document);
+    controlOf(handover.current?.focusedKey ?? null)?.focus({ preventScroll: true });
+  }, []);
+  const clickReplayed = useRef(false);
   useEffect(() => {
-    void focus.request(focusContext, localOnlyRef);
+    const focused = controlOf(handover.current?.focusedKey ?? null);
+    void focus.request(focusContext, focused === null ? localOnlyRef : { current: focused });
+    // A click made there before this screen existed counts now, once.
+    if (clickReplayed.current) return;
+    clickReplayed.current = true;
+    controlOf(handover.current?.clickedKey ?? null)?.click();
   }, [focus, focusContext]);
   const navigator = useMaybeNavigator();
   const userAgreementRef = useRef<HTMLButtonElement>(null);

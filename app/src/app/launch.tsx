@@ -29,6 +29,7 @@ import type { AppAppearance } from '../domain/preferences/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
 import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { StartupFailurePage } from './startup-failure-page.tsx';
+import { takeConsentPreviewChoice } from './consent-preview.ts';
 import { installLookStyles } from './look/install-look-styles.ts';
 import { installCrashDiagnostics } from '../platform/diagnostics/browser.ts';
 import { reportCaughtError } from '../platform/diagnostics/crash-diagnostics.ts';
@@ -43,6 +44,8 @@ export interface LaunchOptions {
   readonly onStartupCommitted?: () => void;
   /** Called once the first screen (the consent screen or the app) has been drawn. */
   readonly onFirstScreenShown?: () => void;
+  /** Called when a stored choice has been read or a choice has been saved. */
+  readonly onConsentChoiceStored?: () => void;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -51,7 +54,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   doc.title = APP_TITLE;
   installCrashDiagnostics(services, doc.defaultView);
   const firstChoice = new FirstChoiceStart(options.runtimeEnvironment ?? null);
-  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice);
+  const store = consentStoreStartingStoredChoice(new FileLegalConsentStore(services.files), firstChoice, options.onConsentChoiceStored ?? (() => {}), doc);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
   // The app, its runtime loader and the page textures are not needed for the first screen: they
@@ -105,11 +108,34 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
 /**
  * The consent store of the gate, its file read at once (beside the look's reads). A choice already
  * stored (every start after the first) begins its start as soon as it is read, while the app's
- * code is fetched, as a first choice does while it is saved.
+ * code is fetched, as a first choice does while it is saved. `stored` learns of every choice read
+ * or saved.
  */
-function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoice: FirstChoiceStart): LegalConsentStore {
-  let firstLoad: Promise<LegalConsentMode | null> | null = consents.load().then((mode) => {
+function consentStoreStartingStoredChoice(
+  consents: LegalConsentStore,
+  firstChoice: FirstChoiceStart,
+  stored: () => void,
+  doc: Document,
+): LegalConsentStore {
+  let firstLoad: Promise<LegalConsentMode | null> | null = consents.load().then(async (mode) => {
+    // A choice clicked on index.html's consent screen before this code ran is saved and started
+    // here, without the app's consent screen; a failed save is left to that screen's own click.
+    const clicked = mode === null ? takeConsentPreviewChoice(doc) : null;
+    if (clicked !== null) {
+      const saved = consents.save(clicked.mode);
+      firstChoice.begin(clicked.mode, saved);
+      void appRoot().catch(() => undefined);
+      try {
+        await saved;
+      } catch {
+        clicked.giveBack();
+        return null;
+      }
+      stored();
+      return clicked.mode;
+    }
     if (mode !== null) {
+      stored();
       firstChoice.begin(mode, Promise.resolve());
       void appRoot().catch(() => undefined);
     }
@@ -123,7 +149,7 @@ function consentStoreStartingStoredChoice(consents: LegalConsentStore, firstChoi
       firstLoad = null;
       return read;
     },
-    save: (mode) => consents.save(mode),
+    save: (mode) => consents.save(mode).then(stored),
   };
 }
 

@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { LegalConsentController } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
 import { ConsentScreen } from './consent-screen.tsx';
+import { takeOverConsentPreview } from './consent-preview.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 
 export const CONSENT_LOAD_FAILED = '无法读取隐私选择，请重试';
@@ -99,5 +100,7 @@ export function LegalConsentGate(props: LegalConsentGateProps) {
 }
 
 function KeyedSubtree({ children }: { children: ReactNode }) {
+  // A choice read after index.html showed its consent screen (stored meanwhile by another tab).
+  useLayoutEffect(() => void takeOverConsentPreview(document), []);
   return <>{children}</>;
 }

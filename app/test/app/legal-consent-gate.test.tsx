@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LegalConsentMode, LegalConsentStore } from '../../src/application/legal/legal-consent.ts';
 import { CONSENT_SAVE_FAILED, LegalConsentGate } from '../../src/app/legal-consent-gate.tsx';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/app/platform-services.tsx';
+import { APPEARANCE_STORAGE_KEY } from '../../src/platform/appearance/browser.ts';
 
 afterEach(cleanup);
 
@@ -65,5 +68,67 @@ describe('LegalConsentGate', () => {
     await expect(choices[0]!.saved).rejects.toThrow('disk full');
     await waitFor(() => expect(screen.getByText(CONSENT_SAVE_FAILED)).toBeTruthy());
     expect(screen.queryByText('app in localOnly')).toBeNull();
+  });
+});
+
+/** An element tree as a screen reader and the style sheets meet it: tags, classes, roles, names, keys and texts. */
+function outline(element: Element): string {
+  const attributes = [...element.attributes]
+    .filter((a) => a.name !== 'id' && a.name !== 'style' && a.name !== 'aria-labelledby')
+    .map((a) => `${a.name}=${a.value}`)
+    .sort();
+  const labelledBy = element.getAttribute('aria-labelledby');
+  if (labelledBy !== null) attributes.push(`labelled=${element.ownerDocument.getElementById(labelledBy)?.textContent}`);
+  const children = [...element.childNodes]
+    .map((node) => (node.nodeType === 1 ? outline(node as Element) : (node.textContent ?? '').trim()))
+    .filter((text) => text !== '');
+  return `<${element.tagName.toLowerCase()} ${attributes.join(' ')}>${children.join('')}</>`;
+}
+
+const ancestorsOf = (element: Element, top: Element) => {
+  const classes: string[] = [];
+  for (let e = element.parentElement; e !== null && e !== top; e = e.parentElement) classes.push(`${e.tagName}.${e.className}`);
+  return classes;
+};
+
+/** index.html's own consent screen, in the test's document as the page has it. */
+function mountIndexPreview(): HTMLElement {
+  const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+  // Its script reads the look where the app keeps it.
+  expect(html).toContain(`localStorage.getItem('${APPEARANCE_STORAGE_KEY}')`);
+  const markup = /<div id="consent-preview" hidden>([\s\S]*?)\n {4}<\/div>\n/.exec(html)![1]!;
+  const preview = document.createElement('div');
+  preview.id = 'consent-preview';
+  preview.innerHTML = markup;
+  document.body.appendChild(preview);
+  return preview;
+}
+
+describe('the consent screen of index.html', () => {
+  afterEach(() => document.getElementById('consent-preview')?.remove());
+
+  it('is the app consent screen: the same elements, roles, names, keys and texts below the same frame', async () => {
+    const preview = mountIndexPreview();
+    const page = preview.querySelector('main')!;
+    const drawn = { outline: outline(page), ancestors: ancestorsOf(page, preview) };
+    preview.remove();
+    showGate(pendingStore().store);
+    await screen.findByRole('dialog');
+    const main = document.querySelector('main.consent-page')!;
+    // Up to and with the theme's root, which index.html's screen has as well.
+    expect(drawn).toEqual({ outline: outline(main), ancestors: ancestorsOf(main, main.closest('.tamsora-theme')!.parentElement!) });
+  });
+
+  it('gives way to the app, which takes over its focus and the choice clicked on it', async () => {
+    const preview = mountIndexPreview();
+    preview.querySelector<HTMLButtonElement>('[data-key="open-privacy-policy"]')!.focus();
+    preview.setAttribute('data-clicked', 'use-local-only');
+    const { store, saves } = pendingStore();
+    const choices = showGate(store);
+    await screen.findByRole('dialog');
+    expect(document.getElementById('consent-preview')).toBeNull();
+    await waitFor(() => expect(saves.map((s) => s.mode)).toEqual(['localOnly']));
+    expect(choices.map((c) => c.mode)).toEqual(['localOnly']);
+    expect(document.activeElement?.getAttribute('data-key')).toBe('open-privacy-policy');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { acceptConsoleProblem, axeViolations, holdDatabaseWorker, openPage, screenshotPath, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -120,6 +120,48 @@ describe('consent flow', () => {
     await page.fill('[data-key="question-field"]', '问');
     expect(await page.inputValue('[data-key="question-field"]')).toBe('问');
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('hands the page\'s own consent screen over to the app with its focus, and starts a choice made before the app\'s code ran', async () => {
+    const entry = /\/assets\/index-[^/]*\.js$/;
+    const heldEntry = async (context: BrowserContext) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(entry, async (route) => {
+        await held;
+        await route.continue();
+      });
+      return release;
+    };
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    let release = await heldEntry(context);
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.locator('#consent-preview [data-key="legal-consent-dialog"]').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
+    await page.keyboard.press('Tab');
+    release();
+    await expect.poll(() => page.locator('#consent-preview').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('accept-legal-consent');
+    expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await opfsTree(page)).toEqual([]);
+
+    const second = await openPage(context);
+    await context.unroute(entry);
+    release = await heldEntry(context);
+    await page.close();
+    await second.page.goto(baseUrl);
+    await second.page.click('[data-key="use-local-only"]');
+    release();
+    await waitForShell(second.page);
+    const stored = await second.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      return (await (await dir.getFileHandle('legal-consent')).getFile()).text();
+    });
+    expect(stored).toBe('2026-10-23|local-only');
+    expect([...problems, ...second.problems]).toEqual([]);
     await context.close();
   });
 

@@ -90,7 +90,8 @@ function useScrollsItself(): { ref: (el: HTMLDivElement | null) => void; scrolls
   };
   useLayoutEffect(() => {
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    measure.current();
+    // The observer's first report comes after the frame's own layout: reading the sizes here would
+    // force one before it (only the keyboard stop depends on the answer, nothing drawn).
     const observer = new ResizeObserver(() => measure.current());
     observer.observe(element);
     for (const child of element.children) observer.observe(child);

@@ -1,16 +1,12 @@
 import { FileSystemException, readTextFile, writeTextFileAtomically } from '../../platform/file-store/port.ts';
 import type { FileStore } from '../../platform/file-store/port.ts';
 
-export type LegalConsentMode = 'localOnly' | 'full';
+import { LEGAL_CONSENT_LINES as LINES } from './legal-consent-lines.ts';
+import type { LegalConsentMode } from './legal-consent-lines.ts';
+
+export type { LegalConsentMode } from './legal-consent-lines.ts';
 
 export const LEGAL_CONSENT_FILE = 'legal-consent';
-/** The fixed date text of the consent line (the version of the documents agreed to). */
-export const LEGAL_CONSENT_DATE = '2026-10-23';
-
-const LINES: Record<LegalConsentMode, string> = {
-  localOnly: `${LEGAL_CONSENT_DATE}|local-only`,
-  full: `${LEGAL_CONSENT_DATE}|full`,
-};
 
 /** The stored mode of a consent file's text, or null for anything else. */
 export function parseLegalConsent(text: string): LegalConsentMode | null {

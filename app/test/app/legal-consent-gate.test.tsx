@@ -7,7 +7,7 @@ import type { LegalConsentMode, LegalConsentStore } from '../../src/application/
 import { CONSENT_SAVE_FAILED, LegalConsentGate } from '../../src/app/legal-consent-gate.tsx';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/app/platform-services.tsx';
-import { APPEARANCE_STORAGE_KEY } from '../../src/platform/appearance/browser.ts';
+import { hostCopyKey } from '../../src/domain/preferences/preference-map.ts';
 
 afterEach(cleanup);
 
@@ -95,7 +95,7 @@ const ancestorsOf = (element: Element, top: Element) => {
 function mountIndexPreview(): HTMLElement {
   const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
   // Its script reads the look where the app keeps it.
-  expect(html).toContain(`localStorage.getItem('${APPEARANCE_STORAGE_KEY}')`);
+  expect(html).toContain(`localStorage.getItem('${hostCopyKey('appearance')}')`);
   const markup = /<div id="consent-preview" hidden>([\s\S]*?)\n {4}<\/div>\n/.exec(html)![1]!;
   const preview = document.createElement('div');
   preview.id = 'consent-preview';

@@ -183,7 +183,9 @@ describe('full use with the account server', () => {
     await waitOutCodeInterval(smsFile, phone, 'login');
     await signIn(page, phone);
 
-    // Delete the account with the deletion code: the 7-day grace, every device signed out.
+    // Delete the account with the deletion code: the 7-day grace, every device signed out. The user
+    // reads 登录成功 out first.
+    await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
     await page.click('[data-key="open-account-deletion"]');
     const dialog = page.locator('[data-key="account-deletion-dialog"]');
     await dialog.waitFor();
@@ -272,6 +274,7 @@ describe('full use with the account server', () => {
 
     await page.click('[data-key="open-account-deletion"]');
     await page.locator('[data-key="account-deletion-dialog"]').waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
     await page.screenshot({ path: screenshotPath('account-deletion-dialog-tablet') });
     await page.click('[data-key="confirm-account-deletion-consequences"]');
     await page.click('[data-key="send-account-deletion-code"]');

@@ -197,6 +197,10 @@ export const PREFERENCES = Object.freeze({
 export type AnyPreferenceKey = keyof typeof PREFERENCES;
 export type PreferenceValue<K extends AnyPreferenceKey> = (typeof PREFERENCES)[K] extends PreferenceDeclaration<infer T, PreferenceStorage> ? T : never;
 
+/** The device preference rows the shell reads with the workspace's settings, in one query, and keeps in its map. */
+export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze(['mode', 'imageShareWatermark', 'hideResultMenu'] as const satisfies readonly AnyPreferenceKey[]);
+export type ShellRowPreferenceKey = (typeof SHELL_ROW_PREFERENCE_KEYS)[number];
+
 /** The preferences the shell loads with the workspace's settings and keeps in its map. */
 export const SHELL_PREFERENCE_KEYS = Object.freeze([
   'narration',
@@ -204,6 +208,7 @@ export const SHELL_PREFERENCE_KEYS = Object.freeze([
   'showAdditionalInformation',
   'distinguishZiHours',
   'shakeSoundEnabled',
+  ...SHELL_ROW_PREFERENCE_KEYS,
 ] as const satisfies readonly AnyPreferenceKey[]);
 export type PreferenceKey = (typeof SHELL_PREFERENCE_KEYS)[number];
 export type PreferenceValues = { readonly [K in PreferenceKey]: PreferenceValue<K> };
@@ -246,6 +251,23 @@ export function preferenceAsStored<K extends AnyPreferenceKey>(key: K, value: Pr
 export interface PreferenceRows {
   readPreference(key: string): Promise<string | null>;
   writePreference(key: string, value: string): Promise<void>;
+}
+
+/** A table of text rows that answers several keys in one query. */
+export interface PreferenceRowBatch {
+  /** The stored texts of the keys asked for; a key with no row is absent. */
+  readPreferences(keys: readonly string[]): Promise<ReadonlyMap<string, string>>;
+}
+
+/** The shell's row preferences in one query, each through its check (nothing stored: absent). */
+export async function readShellPreferenceRows(rows: PreferenceRowBatch): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
+  const stored = await rows.readPreferences(SHELL_ROW_PREFERENCE_KEYS.map(storedKey));
+  const values: Partial<Record<ShellRowPreferenceKey, unknown>> = {};
+  for (const key of SHELL_ROW_PREFERENCE_KEYS) {
+    const text = stored.get(storedKey(key));
+    if (text !== undefined) values[key] = preferenceFromStored(key, text);
+  }
+  return values as Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>;
 }
 
 /** One row preference read through its check; a read failure fails. */

@@ -22,6 +22,9 @@ describe('preference map', () => {
       showAdditionalInformation: true,
       distinguishZiHours: false,
       shakeSoundEnabled: true,
+      mode: '六爻',
+      imageShareWatermark: true,
+      hideResultMenu: false,
     });
     const any = vi.fn();
     const narration = vi.fn();

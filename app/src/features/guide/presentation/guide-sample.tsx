@@ -343,12 +343,10 @@ const noopAsync = async () => {};
 
 /** The sample mode in scope, with the result menu shown, the watermark on and neither changeable. */
 function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; children: ReactNode; bare?: boolean }) {
-  const value = useMemo(
-    () => ({ mode: sample.mode, imageShareWatermark: true, hideResultMenu: false, setImageShareWatermark: noopAsync, setHideResultMenu: noopAsync }),
-    [sample],
-  );
+  const value = useMemo(() => ({ mode: sample.mode }), [sample]);
   return (
     <OutsideDivinationWorkspace>
+    <PreferenceScope map={SAMPLE_PREFERENCES}>
     <DivinationModeScopeProvider value={value}>
       <div className="guide-sample-frame" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
         {!bare && (
@@ -361,6 +359,7 @@ function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; 
         </div>
       </div>
     </DivinationModeScopeProvider>
+    </PreferenceScope>
     </OutsideDivinationWorkspace>
   );
 }

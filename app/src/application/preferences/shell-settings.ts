@@ -233,6 +233,10 @@ export class ShellSettingsController {
         return this._setMode(v as DivinationMode);
       case 'imageShareWatermark':
       case 'hideResultMenu':
+      case 'baziTransitDetailsExpanded':
+      case 'baziTransitMinorLuckExpanded':
+      case 'almanacCalendarExpanded':
+      case 'almanacHoursExpanded':
         return this._setRowFlag(key, v as boolean);
     }
     throw new StateError(`Unknown preference: ${key}`);
@@ -453,7 +457,7 @@ export class ShellSettingsController {
   }
 
   /** Shown once stored; a failed write keeps the old value. */
-  private async _setRowFlag(key: 'imageShareWatermark' | 'hideResultMenu', value: boolean): Promise<boolean> {
+  private async _setRowFlag(key: Exclude<ShellRowPreferenceKey, 'mode'>, value: boolean): Promise<boolean> {
     this._rowsSet.add(key);
     const rows = this._o.deviceRows;
     try {

@@ -198,7 +198,15 @@ export type AnyPreferenceKey = keyof typeof PREFERENCES;
 export type PreferenceValue<K extends AnyPreferenceKey> = (typeof PREFERENCES)[K] extends PreferenceDeclaration<infer T, PreferenceStorage> ? T : never;
 
 /** The device preference rows the shell reads with the workspace's settings, in one query, and keeps in its map. */
-export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze(['mode', 'imageShareWatermark', 'hideResultMenu'] as const satisfies readonly AnyPreferenceKey[]);
+export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze([
+  'mode',
+  'imageShareWatermark',
+  'hideResultMenu',
+  'baziTransitDetailsExpanded',
+  'baziTransitMinorLuckExpanded',
+  'almanacCalendarExpanded',
+  'almanacHoursExpanded',
+] as const satisfies readonly AnyPreferenceKey[]);
 export type ShellRowPreferenceKey = (typeof SHELL_ROW_PREFERENCE_KEYS)[number];
 
 /** The preferences the shell loads with the workspace's settings and keeps in its map. */
@@ -283,6 +291,9 @@ export function writePreferenceRow<K extends RowPreferenceKey>(rows: Pick<Prefer
 function defaults(): PreferenceValues {
   return Object.fromEntries(SHELL_PREFERENCE_KEYS.map((key) => [key, PREFERENCES[key].defaultValue])) as unknown as PreferenceValues;
 }
+
+/** What a model reads and writes the preferences of the map in scope through. */
+export type PreferenceAccess = Pick<PreferenceMap, 'get' | 'write'>;
 
 /** Stores one value through its declared storage; false (or a failure) when it was not stored. */
 export type PreferenceWriter = <K extends PreferenceKey>(key: K, value: PreferenceValue<K>) => Promise<boolean | void>;

@@ -407,7 +407,7 @@ function SampleCasesPage({ sample }: { sample: GuideSample }) {
 
 /** A page of the sample on its own page stack, so its menus and dialogs open inside the scene. */
 // The samples show every preference at its default, whatever the user chose, and stay silent.
-const SAMPLE_PREFERENCES = new PreferenceMap({ shakeSoundEnabled: false });
+const SAMPLE_PREFERENCES = new PreferenceMap({ shakeSoundEnabled: false }, async () => false);
 
 function SampleStack({ name, build, start }: { name: string; build?: (core: SampleNavigator) => ReactNode; start?: (core: SampleNavigator) => void }) {
   const navigator = useOwned(

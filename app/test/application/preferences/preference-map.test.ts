@@ -25,6 +25,10 @@ describe('preference map', () => {
       mode: '六爻',
       imageShareWatermark: true,
       hideResultMenu: false,
+      baziTransitDetailsExpanded: true,
+      baziTransitMinorLuckExpanded: true,
+      almanacCalendarExpanded: true,
+      almanacHoursExpanded: false,
     });
     const any = vi.fn();
     const narration = vi.fn();

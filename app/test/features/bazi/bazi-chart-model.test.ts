@@ -7,7 +7,8 @@ import {
 import type { BaziChartInputs, BaziChartView, BaziMoreChoice } from '../../../src/features/bazi/presentation/bazi-chart-model.ts';
 import type { BaziPageServices } from '../../../src/features/bazi/presentation/bazi-page-services.ts';
 import { PICTURE_DOWNLOADED_NOTICE } from '../../../src/platform/sharing/port.ts';
-import { PreferenceMap, preferenceAsStored, storedKey } from '../../../src/domain/preferences/preference-map.ts';
+import type { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
+import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 import { chart, note, openStore, SNAPSHOT } from '../../data/bazi/bazi-store-fixtures.ts';
 
 const uid = (n: number): string => `bbbbbbbb-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -68,15 +69,6 @@ function recordingView(answers: Answers = {}) {
   return { view, events, editorErrors, pictures };
 }
 
-// The shell's preferences as the chart reads them: rows of the Bazi store.
-function rowPreferences(store: Awaited<ReturnType<typeof openStore>>['store']): PreferenceMap {
-  const map: PreferenceMap = new PreferenceMap({}, async (key, value) => {
-    await store.writePreference(storedKey(key), preferenceAsStored(key, value));
-    map.set({ [key]: value });
-  });
-  return map;
-}
-
 async function chartPage(
   inputs: Partial<BaziChartInputs> = {},
   answers: Answers = {},
@@ -100,7 +92,7 @@ async function chartPage(
     watermark: () => true,
   };
   const recorded = recordingView(answers);
-  const model = new BaziChartModel({ snapshot: SNAPSHOT, ...inputs }, services, recorded.view, preferences ?? rowPreferences(store));
+  const model = new BaziChartModel({ snapshot: SNAPSHOT, ...inputs }, services, recorded.view, preferences ?? rowPreferenceMap(store));
   model.start();
   await settled();
   return { model, store, ws, copied, saved, changes: () => changes, ...recorded };
@@ -224,7 +216,7 @@ describe('bazi chart model', () => {
 
   it('keeps the year inside a chosen decade and remembers the section switches for the next chart', async () => {
     const opened = await openStore();
-    const preferences = rowPreferences(opened.store);
+    const preferences = rowPreferenceMap(opened.store);
     const first = await chartPage({}, {}, opened, preferences);
     const transit = first.model.transit;
     const [from, to] = transit.yearRange(1);

@@ -1,7 +1,7 @@
 import { LineNarrationPacing, PlateNarrationPreferences, WORKSPACE_NARRATION_FIELDS } from '../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
-import { PREFERENCES, PreferenceMap, readShellPreferenceRows, writePreferenceRow } from '../../domain/preferences/preference-map.ts';
+import { PREFERENCES, PreferenceMap, SHELL_ROW_PREFERENCE_KEYS, readShellPreferenceRows, writePreferenceRow } from '../../domain/preferences/preference-map.ts';
 import type {
   DivinationMode,
   PreferenceKey,
@@ -231,14 +231,8 @@ export class ShellSettingsController {
         return this.setShakeSoundEnabled(v as boolean);
       case 'mode':
         return this._setMode(v as DivinationMode);
-      case 'imageShareWatermark':
-      case 'hideResultMenu':
-      case 'baziTransitDetailsExpanded':
-      case 'baziTransitMinorLuckExpanded':
-      case 'almanacCalendarExpanded':
-      case 'almanacHoursExpanded':
-        return this._setRowFlag(key, v as boolean);
     }
+    if ((SHELL_ROW_PREFERENCE_KEYS as readonly string[]).includes(key)) return this._setRow(key as ShellRowPreferenceKey, value as PreferenceValue<ShellRowPreferenceKey>);
     throw new StateError(`Unknown preference: ${key}`);
   }
 
@@ -457,7 +451,7 @@ export class ShellSettingsController {
   }
 
   /** Shown once stored; a failed write keeps the old value. */
-  private async _setRowFlag(key: Exclude<ShellRowPreferenceKey, 'mode'>, value: boolean): Promise<boolean> {
+  private async _setRow<K extends ShellRowPreferenceKey>(key: K, value: PreferenceValue<K>): Promise<boolean> {
     this._rowsSet.add(key);
     const rows = this._o.deviceRows;
     try {

@@ -192,6 +192,7 @@ export class ShellSettingsController {
   private _firstRead: Promise<SettingsSnapshot> | null;
   /** The row preferences set during this run: a stored row read later does not override them. */
   private readonly _rowsSet = new Set<ShellRowPreferenceKey>();
+  private _rowsApplied = false;
 
   constructor(private readonly _o: ShellSettingsOptions) {
     this._firstRead = _o.firstRead ?? null;
@@ -324,7 +325,11 @@ export class ShellSettingsController {
         }
       }
       this.preferences.set({ narration, showAdditionalInformation: additional, distinguishZiHours: zi });
-      if (firstLoad) this._applyRows(snapshot.rows);
+      if (!this._rowsApplied) {
+        // Taken from the first load that reads the settings (a failed one takes none).
+        this._rowsApplied = true;
+        this._applyRows(snapshot.rows);
+      }
       this._loadedOnce = true;
       this._pendingRead = null;
       this._set({ oneShakeEnabled: oneShake, loading: false, loadFailed: false });

@@ -271,6 +271,16 @@ describe('mode and display flags in the shell preferences', () => {
     expect(crumbs).toEqual(mode === '六爻' ? [] : [mode]);
   });
 
+  it('takes the rows from the next load when the first could not read the settings', async () => {
+    const { store } = deviceRows({ mode: '八字' });
+    const f = fixture({ deviceRows: store });
+    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    await f.controller.load();
+    expect(f.controller.preferences.get('mode')).toBe('六爻');
+    await f.controller.load();
+    expect(f.controller.preferences.get('mode')).toBe('八字');
+  });
+
   it('keeps the defaults, and loads the settings, when the rows cannot be read', async () => {
     const { store } = deviceRows({ mode: '八字', hideResultMenu: 'true' }, { failRead: true });
     const f = fixture({ deviceRows: store });

@@ -4,8 +4,8 @@ import { PreferenceMap } from '../domain/preferences/preference-map.ts';
 import type { PreferenceKey, PreferenceValue } from '../domain/preferences/preference-map.ts';
 
 const PreferenceContext = createContext<PreferenceMap | null>(null);
-// Outside a scope (a page rendered on its own), every preference reads its default.
-const DEFAULTS = new PreferenceMap();
+// Outside a scope (a page rendered on its own), every preference reads its default and nothing is stored.
+const DEFAULTS = new PreferenceMap({}, async () => false);
 
 /** Puts the map the pages below read and write their preferences through. */
 export function PreferenceScope({ map, children }: { map: PreferenceMap; children: ReactNode }) {

@@ -8,6 +8,8 @@ import type { HostChannels } from '../platform/host-channel/port.ts';
 import { HostChannelShakeFeedbackPlayer } from '../platform/feedback/browser.ts';
 import { MethodChannelNarrationPreferenceStore } from '../platform/preferences/browser.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
+import { AndroidCrashDiagnostics } from '../platform/diagnostics/crash-diagnostics.ts';
+import { modeBreadcrumb } from './modes/divination-mode-scope.tsx';
 import { TransientNotice } from './notices/transient-notice.ts';
 import { useNoticeContext } from './notices/transient-notice-host.tsx';
 import { usePlatform } from './platform-services.tsx';
@@ -25,6 +27,7 @@ function settingsSources(runtime: TamsoraRuntime, host: HostChannels): SettingsS
     adapter: runtime.flowAdapter,
     narrationStore: new RepositoryNarrationPreferenceStore(runtime.repository, new MethodChannelNarrationPreferenceStore(host)),
     loadDeviceSettingsShadow: account === null ? null : () => account.loadDeviceSettingsShadow(),
+    deviceRows: runtime.baziStore,
   };
 }
 
@@ -67,6 +70,7 @@ export function useRuntimeSettings(runtime: TamsoraRuntime, onInitialSettingsLoa
         showNotice: (text) => void TransientNotice.show(notices, text),
         dismissNotice: () => TransientNotice.dismiss(notices),
         onInitialSettingsLoaded,
+        onModeTaken: (mode) => AndroidCrashDiagnostics.instance.breadcrumb(modeBreadcrumb(mode)),
       });
     },
     (c) => c.dispose(),

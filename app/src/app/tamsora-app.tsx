@@ -280,7 +280,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     <PreferenceScope map={settings.preferences}>
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <CastingPageHandleContext.Provider value={pictures.controller}>
-    <DivinationModeHost store={runtime.baziStore}>
+    <DivinationModeHost>
       <DivinationWorkspace>
         <GuideLayer openSample={runtime.openGuideSample}>
           <WorkspaceBack />

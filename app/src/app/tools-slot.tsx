@@ -26,7 +26,6 @@ export function ToolsSlot({ runtime, active, onCoverAppBar }: { runtime: Tamsora
         createViewRoute(
           () => (
             <ToolsPage
-              store={runtime.baziStore}
               onOpenGuide={() => guideRef.current?.openOperationGuide() ?? Promise.resolve()}
             />
           ),

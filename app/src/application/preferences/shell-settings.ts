@@ -1,8 +1,16 @@
 import { LineNarrationPacing, PlateNarrationPreferences, WORKSPACE_NARRATION_FIELDS } from '../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
-import { PreferenceMap } from '../../domain/preferences/preference-map.ts';
-import type { PreferenceKey, PreferenceValue, PreferenceValues } from '../../domain/preferences/preference-map.ts';
+import { PREFERENCES, PreferenceMap, SHELL_ROW_PREFERENCE_KEYS, readShellPreferenceRows, writePreferenceRow } from '../../domain/preferences/preference-map.ts';
+import type {
+  DivinationMode,
+  PreferenceKey,
+  PreferenceRowBatch,
+  PreferenceRows,
+  PreferenceValue,
+  PreferenceValues,
+  ShellRowPreferenceKey,
+} from '../../domain/preferences/preference-map.ts';
 import { StateError } from '@tamsora/common';
 import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
@@ -44,7 +52,12 @@ export interface SettingsSnapshot {
   readonly distinguishZiHours: boolean;
   readonly device: DeviceNarrationPreferences;
   readonly shadow: DeviceSettingsShadow | null;
+  /** The device preference rows the shell keeps (a row not stored, or not readable, is absent). */
+  readonly rows: Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>;
 }
+
+/** The workspace's device preference rows (the Bazi store's table). */
+export type ShellPreferenceRows = Pick<PreferenceRows, 'writePreference'> & PreferenceRowBatch;
 
 export class SettingsReadTimeout extends Error {
   constructor() {
@@ -74,12 +87,19 @@ export interface ShellSettingsOptions {
   readonly runInAppZone?: (work: () => Promise<void>) => void;
   /** A read of the stored settings begun before the shell was built: the first attempt of the first load waits for it. */
   readonly firstRead?: Promise<SettingsSnapshot> | null;
+  /** Where the mode and the display flags are stored; without it they are kept for this run only. */
+  readonly deviceRows?: ShellPreferenceRows | null;
+  /** Told of every mode taken, the stored one included (the crash breadcrumbs). */
+  readonly onModeTaken?: (mode: DivinationMode) => void;
 }
 
 /** What one read of the stored settings reads from. */
-export type SettingsSources = Pick<ShellSettingsOptions, 'adapter' | 'narrationStore' | 'loadDeviceSettingsShadow'>;
+export type SettingsSources = Pick<ShellSettingsOptions, 'adapter' | 'narrationStore' | 'loadDeviceSettingsShadow' | 'deviceRows'>;
 
-/** The six reads of one settings snapshot, together; an unreadable device settings shadow reads as none. */
+/**
+ * The reads of one settings snapshot, together (the device rows in one query); an unreadable device settings
+ * shadow reads as none, unreadable device rows as not stored.
+ */
 export function readSettingsSnapshot(sources: SettingsSources): Promise<SettingsSnapshot> {
   const a = sources.adapter;
   const loadShadow = sources.loadDeviceSettingsShadow;
@@ -97,13 +117,22 @@ export function readSettingsSnapshot(sources: SettingsSources): Promise<Settings
         return null;
       }
     })(),
-  ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow]) => ({
+    (async () => {
+      try {
+        return sources.deviceRows ? await readShellPreferenceRows(sources.deviceRows) : {};
+      } catch {
+        // The defaults are shown; the rows stay as stored.
+        return {};
+      }
+    })(),
+  ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow, rows]) => ({
     oneShakeEnabled,
     narration,
     showAdditionalInformation,
     distinguishZiHours,
     device,
     shadow,
+    rows,
   }));
 }
 
@@ -161,6 +190,9 @@ export class ShellSettingsController {
   private _reloadPending = false;
   private _disposed = false;
   private _firstRead: Promise<SettingsSnapshot> | null;
+  /** The row preferences set during this run: a stored row read later does not override them. */
+  private readonly _rowsSet = new Set<ShellRowPreferenceKey>();
+  private _rowsApplied = false;
 
   constructor(private readonly _o: ShellSettingsOptions) {
     this._firstRead = _o.firstRead ?? null;
@@ -198,7 +230,10 @@ export class ShellSettingsController {
         return this.setDistinguishZiHours(v as boolean);
       case 'shakeSoundEnabled':
         return this.setShakeSoundEnabled(v as boolean);
+      case 'mode':
+        return this._setMode(v as DivinationMode);
     }
+    if ((SHELL_ROW_PREFERENCE_KEYS as readonly string[]).includes(key)) return this._setRow(key as ShellRowPreferenceKey, value as PreferenceValue<ShellRowPreferenceKey>);
     throw new StateError(`Unknown preference: ${key}`);
   }
 
@@ -290,6 +325,11 @@ export class ShellSettingsController {
         }
       }
       this.preferences.set({ narration, showAdditionalInformation: additional, distinguishZiHours: zi });
+      if (!this._rowsApplied) {
+        // Taken from the first load that reads the settings (a failed one takes none).
+        this._rowsApplied = true;
+        this._applyRows(snapshot.rows);
+      }
       this._loadedOnce = true;
       this._pendingRead = null;
       this._set({ oneShakeEnabled: oneShake, loading: false, loadFailed: false });
@@ -390,6 +430,43 @@ export class ShellSettingsController {
     } catch {
       // The shadow is best effort.
     }
+  }
+
+  /** The stored rows of the first load, but for those set meanwhile. */
+  private _applyRows(rows: SettingsSnapshot['rows']): void {
+    const changes: SettingsSnapshot['rows'] = Object.fromEntries(Object.entries(rows).filter(([key]) => !this._rowsSet.has(key as ShellRowPreferenceKey)));
+    this.preferences.set(changes);
+    if (changes.mode !== undefined && changes.mode !== PREFERENCES.mode.defaultValue) this._o.onModeTaken?.(changes.mode);
+  }
+
+  /** Taken at once and kept for this run even when storing it fails. */
+  private async _setMode(mode: DivinationMode): Promise<boolean> {
+    this._rowsSet.add('mode');
+    if (mode === this.preferences.get('mode')) return true;
+    this.preferences.set({ mode });
+    this._o.onModeTaken?.(mode);
+    const rows = this._o.deviceRows;
+    if (!rows) return true;
+    try {
+      await writePreferenceRow(rows, 'mode', mode);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Shown once stored; a failed write keeps the old value. */
+  private async _setRow<K extends ShellRowPreferenceKey>(key: K, value: PreferenceValue<K>): Promise<boolean> {
+    this._rowsSet.add(key);
+    const rows = this._o.deviceRows;
+    try {
+      if (rows) await writePreferenceRow(rows, key, value);
+    } catch {
+      return false;
+    }
+    if (this._disposed) return false;
+    this.preferences.set({ [key]: value });
+    return true;
   }
 
   /** Reads the shake sound into the switch; false when the read failed. */

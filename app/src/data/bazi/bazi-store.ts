@@ -450,6 +450,15 @@ export class BaziStore {
     return this.guarded(() => this._readPreference(this._executor, key));
   }
 
+  /** The stored texts of several device preferences, in one query; a key with no row is absent. */
+  readPreferences(keys: readonly string[]): Promise<ReadonlyMap<string, string>> {
+    return this.guarded(async () => {
+      if (keys.length === 0) return new Map<string, string>();
+      const rows = await sharedSelect(this._executor, `SELECT key, value FROM bazi_device_preferences WHERE key IN (${keys.map(() => '?').join(',')})`, [...keys]);
+      return new Map(rows.map((row) => [textColumn(row, 'key'), textColumn(row, 'value')] as const));
+    });
+  }
+
   /** Stores a device-local preference; "baziStartMethod" goes into the shared display settings. */
   async writePreference(key: string, value: string): Promise<void> {
     await this.guarded(async () => {

@@ -197,6 +197,18 @@ export const PREFERENCES = Object.freeze({
 export type AnyPreferenceKey = keyof typeof PREFERENCES;
 export type PreferenceValue<K extends AnyPreferenceKey> = (typeof PREFERENCES)[K] extends PreferenceDeclaration<infer T, PreferenceStorage> ? T : never;
 
+/** The device preference rows the shell reads with the workspace's settings, in one query, and keeps in its map. */
+export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze([
+  'mode',
+  'imageShareWatermark',
+  'hideResultMenu',
+  'baziTransitDetailsExpanded',
+  'baziTransitMinorLuckExpanded',
+  'almanacCalendarExpanded',
+  'almanacHoursExpanded',
+] as const satisfies readonly AnyPreferenceKey[]);
+export type ShellRowPreferenceKey = (typeof SHELL_ROW_PREFERENCE_KEYS)[number];
+
 /** The preferences the shell loads with the workspace's settings and keeps in its map. */
 export const SHELL_PREFERENCE_KEYS = Object.freeze([
   'narration',
@@ -204,6 +216,7 @@ export const SHELL_PREFERENCE_KEYS = Object.freeze([
   'showAdditionalInformation',
   'distinguishZiHours',
   'shakeSoundEnabled',
+  ...SHELL_ROW_PREFERENCE_KEYS,
 ] as const satisfies readonly AnyPreferenceKey[]);
 export type PreferenceKey = (typeof SHELL_PREFERENCE_KEYS)[number];
 export type PreferenceValues = { readonly [K in PreferenceKey]: PreferenceValue<K> };
@@ -248,6 +261,23 @@ export interface PreferenceRows {
   writePreference(key: string, value: string): Promise<void>;
 }
 
+/** A table of text rows that answers several keys in one query. */
+export interface PreferenceRowBatch {
+  /** The stored texts of the keys asked for; a key with no row is absent. */
+  readPreferences(keys: readonly string[]): Promise<ReadonlyMap<string, string>>;
+}
+
+/** The shell's row preferences in one query, each through its check (nothing stored: absent). */
+export async function readShellPreferenceRows(rows: PreferenceRowBatch): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
+  const stored = await rows.readPreferences(SHELL_ROW_PREFERENCE_KEYS.map(storedKey));
+  const values: Partial<Record<ShellRowPreferenceKey, unknown>> = {};
+  for (const key of SHELL_ROW_PREFERENCE_KEYS) {
+    const text = stored.get(storedKey(key));
+    if (text !== undefined) values[key] = preferenceFromStored(key, text);
+  }
+  return values as Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>;
+}
+
 /** One row preference read through its check; a read failure fails. */
 export async function readPreferenceRow<K extends RowPreferenceKey>(rows: Pick<PreferenceRows, 'readPreference'>, key: K): Promise<PreferenceValue<K>> {
   return preferenceFromStored(key, await rows.readPreference(storedKey(key)));
@@ -261,6 +291,9 @@ export function writePreferenceRow<K extends RowPreferenceKey>(rows: Pick<Prefer
 function defaults(): PreferenceValues {
   return Object.fromEntries(SHELL_PREFERENCE_KEYS.map((key) => [key, PREFERENCES[key].defaultValue])) as unknown as PreferenceValues;
 }
+
+/** What a model reads and writes the preferences of the map in scope through. */
+export type PreferenceAccess = Pick<PreferenceMap, 'get' | 'write'>;
 
 /** Stores one value through its declared storage; false (or a failure) when it was not stored. */
 export type PreferenceWriter = <K extends PreferenceKey>(key: K, value: PreferenceValue<K>) => Promise<boolean | void>;

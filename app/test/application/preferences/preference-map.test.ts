@@ -16,12 +16,19 @@ describe('preference map', () => {
   it('starts from the declared defaults and tells its listeners only of real changes', () => {
     const map = new PreferenceMap({ distinguishZiHours: false });
     expect(map.get('narration')).toBe(PREFERENCES.narration.defaultValue);
-    expect(map.value).toEqual({
+    expect(map.value).toMatchObject({
       narration: PREFERENCES.narration.defaultValue,
       oneShakeEnabled: false,
       showAdditionalInformation: true,
       distinguishZiHours: false,
       shakeSoundEnabled: true,
+      mode: '六爻',
+      imageShareWatermark: true,
+      hideResultMenu: false,
+      baziTransitDetailsExpanded: true,
+      baziTransitMinorLuckExpanded: true,
+      almanacCalendarExpanded: true,
+      almanacHoursExpanded: false,
     });
     const any = vi.fn();
     const narration = vi.fn();

@@ -128,7 +128,7 @@ describe('shell settings load', () => {
   });
 
   it('takes a read begun before the shell for its first load only', async () => {
-    const early = { oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null };
+    const early = { oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null, rows: {} };
     const f = fixture({ firstRead: Promise.resolve(early) });
     await f.controller.load();
     expect(f.readCount()).toBe(0);
@@ -231,5 +231,98 @@ describe('shell settings setters', () => {
     await f.controller.setShakeSoundEnabled(false);
     expect(f.controller.preferences.get('shakeSoundEnabled')).toBe(true);
     expect(f.controller.state.shakeSound).toBe(true);
+  });
+});
+
+function deviceRows(rows: Record<string, string>, options: { failRead?: boolean; failWrite?: boolean } = {}) {
+  const writes: [string, string][] = [];
+  const queries: (readonly string[])[] = [];
+  const store = {
+    async readPreferences(keys: readonly string[]) {
+      queries.push(keys);
+      if (options.failRead) throw new Error('read failed');
+      return new Map(keys.filter((key) => key in rows).map((key) => [key, rows[key]] as const));
+    },
+    async writePreference(key: string, value: string) {
+      if (options.failWrite) throw new Error('write failed');
+      writes.push([key, value]);
+    },
+  };
+  return { store, writes, queries };
+}
+
+describe('mode and display flags in the shell preferences', () => {
+  it.each([
+    [{}, '六爻', true, false],
+    [{ mode: '六爻', imageShareWatermark: 'FALSE', hideResultMenu: 'yes' }, '六爻', true, false],
+    [{ mode: 'x', imageShareWatermark: '0', hideResultMenu: 'True' }, '六爻', true, false],
+    [{ mode: '塔罗', imageShareWatermark: 'false', hideResultMenu: 'true', almanacHoursExpanded: 'true' }, '塔罗', false, true],
+  ])('reads %j in one query as mode %s, watermark %s, hidden menu %s', async (rows, mode, watermark, hide) => {
+    const { store, writes, queries } = deviceRows(rows as Record<string, string>);
+    const crumbs: string[] = [];
+    const f = fixture({ deviceRows: store, onModeTaken: (m) => crumbs.push(m) });
+    await f.controller.load();
+    const map = f.controller.preferences;
+    expect([map.get('mode'), map.get('imageShareWatermark'), map.get('hideResultMenu')]).toEqual([mode, watermark, hide]);
+    expect(map.get('almanacHoursExpanded')).toBe('almanacHoursExpanded' in rows);
+    expect(queries).toHaveLength(1);
+    expect(queries[0]).toEqual(expect.arrayContaining(['mode', 'imageShareWatermark', 'hideResultMenu', 'baziTransitDetailsExpanded', 'almanacHoursExpanded']));
+    expect(writes).toEqual([]);
+    expect(crumbs).toEqual(mode === '六爻' ? [] : [mode]);
+  });
+
+  it('takes the rows from the next load when the first could not read the settings', async () => {
+    const { store } = deviceRows({ mode: '八字' });
+    const f = fixture({ deviceRows: store });
+    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    await f.controller.load();
+    expect(f.controller.preferences.get('mode')).toBe('六爻');
+    await f.controller.load();
+    expect(f.controller.preferences.get('mode')).toBe('八字');
+  });
+
+  it('keeps the defaults, and loads the settings, when the rows cannot be read', async () => {
+    const { store } = deviceRows({ mode: '八字', hideResultMenu: 'true' }, { failRead: true });
+    const f = fixture({ deviceRows: store });
+    await f.controller.load();
+    expect(f.controller.state.loading).toBe(false);
+    expect(f.notices).toEqual([]);
+    expect([f.controller.preferences.get('mode'), f.controller.preferences.get('hideResultMenu')]).toEqual(['六爻', false]);
+  });
+
+  it('lets a choice made during the first load win over the stored rows, and reads the rows only once', async () => {
+    const { store, writes } = deviceRows({ mode: '八字', hideResultMenu: 'true' });
+    const crumbs: string[] = [];
+    const f = fixture({ deviceRows: store, onModeTaken: (m) => crumbs.push(m) });
+    const load = f.controller.load();
+    const mode = f.controller.preferences.write('mode', '塔罗');
+    const flag = f.controller.preferences.write('hideResultMenu', false);
+    await Promise.all([load, mode, flag]);
+    expect(f.controller.preferences.get('mode')).toBe('塔罗');
+    expect(f.controller.preferences.get('hideResultMenu')).toBe(false);
+    expect(crumbs).toEqual(['塔罗']);
+    expect(writes).toEqual([['mode', '塔罗'], ['hideResultMenu', 'false']]);
+    await f.controller.load();
+    expect(f.controller.preferences.get('mode')).toBe('塔罗');
+  });
+
+  it('keeps the old flag when its write fails, but keeps a mode whose write fails for this run', async () => {
+    const { store } = deviceRows({}, { failWrite: true });
+    const f = fixture({ deviceRows: store });
+    await f.controller.load();
+    expect(await f.controller.preferences.write('imageShareWatermark', false)).toBe(false);
+    expect(f.controller.preferences.get('imageShareWatermark')).toBe(true);
+    expect(await f.controller.preferences.write('mode', '八字')).toBe(false);
+    expect(f.controller.preferences.get('mode')).toBe('八字');
+  });
+
+  it('stores the row flags while a settings save is running', async () => {
+    const { store, writes } = deviceRows({});
+    const f = fixture({ deviceRows: store });
+    await f.controller.load();
+    const saving = f.controller.setShowAdditionalInformation(false);
+    expect(await f.controller.preferences.write('imageShareWatermark', false)).toBe(true);
+    await saving;
+    expect(writes).toEqual([['imageShareWatermark', 'false']]);
   });
 });

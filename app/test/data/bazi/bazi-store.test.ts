@@ -6,6 +6,7 @@ import { NoteLimitException } from '../../../src/domain/casebook/casebook-except
 import { BAZI_NOTE_LIMIT_MESSAGE, BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import type { BaziRecordCodec } from '../../../src/data/bazi/bazi-store-ports.ts';
 import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { readShellPreferenceRows, writePreferenceRow } from '../../../src/domain/preferences/preference-map.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import {
@@ -408,6 +409,16 @@ describe('preferences and the start method', () => {
     expect(await store.readPreference('baziStartMethod')).toBe('seconds');
     await store.writePreference('baziStartMethod', 'weekly');
     await expect(store.readStartMethod()).rejects.toThrow('Unknown bazi start method: weekly');
+  });
+
+  it('reads the shell\'s device rows in one query, leaving out the keys with no row', async () => {
+    const { store } = await openStore();
+    expect(await readShellPreferenceRows(store)).toEqual({});
+    await writePreferenceRow(store, 'mode', '塔罗');
+    await store.writePreference('hideResultMenu', 'yes');
+    await store.writePreference('baziRules', '{}');
+    expect(await readShellPreferenceRows(store)).toEqual({ mode: '塔罗', hideResultMenu: false });
+    expect(await store.readPreferences(['baziRules', 'absent'])).toEqual(new Map([['baziRules', '{}']]));
   });
 });
 

@@ -6,7 +6,8 @@ import type {
 } from '../../../src/features/almanac/presentation/almanac-page-model.ts';
 import type { AlmanacDate } from '../../../src/features/almanac/presentation/almanac-dates.ts';
 import { readPreferenceRow } from '../../../src/domain/preferences/preference-map.ts';
-import type { ToolsPreferenceStore } from '../../../src/features/almanac/presentation/tools-page.tsx';
+import type { PreferenceRows } from '../../../src/domain/preferences/preference-map.ts';
+import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 import { openStore } from '../../data/bazi/bazi-store-fixtures.ts';
 
 const d = (y: number, m: number, day: number): AlmanacDate => new Date(Date.UTC(y, m - 1, day));
@@ -61,11 +62,11 @@ function recordingView(answers: Answers = {}) {
   };
 }
 
-function almanac(inputs: Partial<AlmanacPageInputs> = {}, answers?: Answers, store?: ToolsPreferenceStore) {
+function almanac(inputs: Partial<AlmanacPageInputs> = {}, answers?: Answers, store?: Pick<PreferenceRows, 'writePreference'>) {
   const recorded = recordingView(answers);
   const dates: string[] = [];
   const model = new AlmanacPageModel({
-    store: store ?? { writePreference: async () => {}, readPreference: async () => null },
+    preferences: rowPreferenceMap(store ?? { writePreference: async () => {} }),
     initialCalendarExpanded: true,
     initialHoursExpanded: false,
     onDateChanged: (date) => void dates.push(date.toISOString().slice(0, 10)),
@@ -100,7 +101,7 @@ describe('almanac page model', () => {
     await turns();
     expect(await read()).toEqual({ calendarExpanded: true, hoursExpanded: true });
 
-    const failing = almanac({}, {}, { writePreference: async () => { throw new Error('storage unavailable'); }, readPreference: async () => null });
+    const failing = almanac({}, {}, { writePreference: async () => { throw new Error('storage unavailable'); } });
     failing.model.toggleHours();
     await turns();
     expect(failing.model.state.hoursExpanded).toBe(true);

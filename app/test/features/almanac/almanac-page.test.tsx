@@ -9,7 +9,8 @@ import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.t
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 import { AlmanacPage } from '../../../src/features/almanac/presentation/almanac-page.tsx';
 import type { AlmanacPageProps } from '../../../src/features/almanac/presentation/almanac-page.tsx';
-import { MemoryAlmanacPreferenceStore } from '../../../src/features/almanac/presentation/almanac-preference-store.ts';
+import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
+import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 
 afterEach(cleanup);
 const d = (y: number, m: number, day: number): Date => new Date(Date.UTC(y, m - 1, day));
@@ -17,7 +18,7 @@ const d = (y: number, m: number, day: number): Date => new Date(Date.UTC(y, m - 
 interface Harness {
   readonly services: MemoryPlatformServices;
   readonly navigator: NavigatorCore;
-  readonly store: MemoryAlmanacPreferenceStore;
+  readonly store: { readonly values: Map<string, string>; failing: boolean };
   readonly onDateChanged: ReturnType<typeof vi.fn>;
   readonly root: HTMLElement;
   readonly q: (key: string) => HTMLElement | null;
@@ -29,15 +30,23 @@ async function openPage(props: Partial<AlmanacPageProps> = {}, options: { reader
   services.accessibility.set({ reducedMotion: true, accessibilityServicesEnabled: options.readerOn ?? false });
   services.clock.advance(Date.UTC(2024, 2, 10, 4) - services.clock.nowUtcMs());
   const navigator = new NavigatorCore({ reducedMotion: () => true });
-  const store = new MemoryAlmanacPreferenceStore();
+  const store = {
+    values: new Map<string, string>(),
+    failing: false,
+    async writePreference(key: string, value: string) {
+      if (store.failing) throw new Error('storage unavailable');
+      store.values.set(key, value);
+    },
+  };
+  const preferences = rowPreferenceMap(store);
   const onDateChanged = vi.fn();
   if ((options.pages ?? 1) > 1) void navigator.push(createViewRoute(() => <div>工具</div>), { animate: false });
   void navigator.push(createViewRoute(() => (
-    <AlmanacPage store={store} initialCalendarExpanded initialHoursExpanded={false} onDateChanged={onDateChanged} {...props} />
+    <AlmanacPage initialCalendarExpanded initialHoursExpanded={false} onDateChanged={onDateChanged} {...props} />
   )), { animate: false });
   const view = render(
     <PlatformProvider services={services}>
-      <NoticeRoot><TransientNoticeHost><NavigatorView navigator={navigator} /></TransientNoticeHost></NoticeRoot>
+      <PreferenceScope map={preferences}><NoticeRoot><TransientNoticeHost><NavigatorView navigator={navigator} /></TransientNoticeHost></NoticeRoot></PreferenceScope>
     </PlatformProvider>,
   );
   const settle = async () => {

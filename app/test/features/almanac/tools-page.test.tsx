@@ -2,29 +2,22 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolsPage } from '../../../src/features/almanac/presentation/tools-page.tsx';
-import type { ToolsPreferenceStore } from '../../../src/features/almanac/presentation/tools-page.tsx';
+import { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
+import type { PreferenceValues } from '../../../src/domain/preferences/preference-map.ts';
 import { showPage } from '../settings/settings-harness.tsx';
 
-class Store implements ToolsPreferenceStore {
-  reads = 0;
-  constructor(private readonly values: Record<string, string>, private readonly failing = false) {}
-  async readPreference(key: string): Promise<string | null> {
-    this.reads++;
-    if (this.failing) throw new Error('unreadable');
-    return this.values[key] ?? null;
-  }
-  async writePreference(): Promise<void> {}
-}
-
-function show(store: ToolsPreferenceStore, onOpenGuide: () => Promise<void> = async () => {}) {
-  return showPage(() => <ToolsPage store={store} onOpenGuide={onOpenGuide} />);
+function show(stored: Partial<PreferenceValues> = {}, onOpenGuide: () => Promise<void> = async () => {}) {
+  return showPage(() => <ToolsPage onOpenGuide={onOpenGuide} />, null, new PreferenceMap(stored));
 }
 
 afterEach(cleanup);
 
 describe('tools page', () => {
-  it('opens one almanac page for two quick taps, with the stored panel choices', async () => {
-    const page = show(new Store({ almanacCalendarExpanded: 'false', almanacHoursExpanded: 'true' }));
+  it.each([
+    [{ almanacCalendarExpanded: false, almanacHoursExpanded: true }, false, 'true'],
+    [{}, true, 'false'],
+  ])('opens one almanac page for two quick taps, with the panel choices %j', async (stored, calendar, hours) => {
+    const page = show(stored);
     await page.settle();
     act(() => {
       page.get('open-almanac').click();
@@ -33,21 +26,14 @@ describe('tools page', () => {
     await page.settle();
     expect(page.navigator.routes).toHaveLength(2);
     expect(page.navigator.routes[1]!.name).toBe('/tools/almanac');
-  });
-
-  it('opens the almanac with its defaults when the preferences cannot be read', async () => {
-    const store = new Store({}, true);
-    const page = show(store);
-    await page.settle();
-    act(() => page.get('open-almanac').click());
-    await page.settle();
-    expect(store.reads).toBe(2);
-    expect(page.navigator.routes).toHaveLength(2);
+    const almanac = [...document.querySelectorAll('.route')].at(-1)!;
+    expect(almanac.querySelector('[data-key="almanac-month-selector"]') !== null).toBe(calendar);
+    expect(almanac.querySelector('[data-key="almanac-hours-toggle"]')!.getAttribute('aria-expanded')).toBe(hours);
   });
 
   it('ignores the almanac while the guide is open and puts focus back on the guide entry after it', async () => {
     let close: () => void = () => {};
-    const page = show(new Store({}), () => new Promise<void>((resolve) => (close = resolve)));
+    const page = show({}, () => new Promise<void>((resolve) => (close = resolve)));
     await page.settle();
     act(() => page.get('open-operation-guide').click());
     act(() => page.get('open-almanac').click());

@@ -7,6 +7,8 @@ import {
 import type { BaziChartInputs, BaziChartView, BaziMoreChoice } from '../../../src/features/bazi/presentation/bazi-chart-model.ts';
 import type { BaziPageServices } from '../../../src/features/bazi/presentation/bazi-page-services.ts';
 import { PICTURE_DOWNLOADED_NOTICE } from '../../../src/platform/sharing/port.ts';
+import type { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
+import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 import { chart, note, openStore, SNAPSHOT } from '../../data/bazi/bazi-store-fixtures.ts';
 
 const uid = (n: number): string => `bbbbbbbb-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -67,7 +69,12 @@ function recordingView(answers: Answers = {}) {
   return { view, events, editorErrors, pictures };
 }
 
-async function chartPage(inputs: Partial<BaziChartInputs> = {}, answers: Answers = {}, opened?: Awaited<ReturnType<typeof openStore>>) {
+async function chartPage(
+  inputs: Partial<BaziChartInputs> = {},
+  answers: Answers = {},
+  opened?: Awaited<ReturnType<typeof openStore>>,
+  preferences?: PreferenceMap,
+) {
   const { store, ws } = opened ?? (await openStore());
   const copied: string[] = [];
   const saved: string[] = [];
@@ -85,7 +92,7 @@ async function chartPage(inputs: Partial<BaziChartInputs> = {}, answers: Answers
     watermark: () => true,
   };
   const recorded = recordingView(answers);
-  const model = new BaziChartModel({ snapshot: SNAPSHOT, ...inputs }, services, recorded.view);
+  const model = new BaziChartModel({ snapshot: SNAPSHOT, ...inputs }, services, recorded.view, preferences ?? rowPreferenceMap(store));
   model.start();
   await settled();
   return { model, store, ws, copied, saved, changes: () => changes, ...recorded };
@@ -209,7 +216,8 @@ describe('bazi chart model', () => {
 
   it('keeps the year inside a chosen decade and remembers the section switches for the next chart', async () => {
     const opened = await openStore();
-    const first = await chartPage({}, {}, opened);
+    const preferences = rowPreferenceMap(opened.store);
+    const first = await chartPage({}, {}, opened, preferences);
     const transit = first.model.transit;
     const [from, to] = transit.yearRange(1);
     first.model.selectDecade(1);
@@ -224,8 +232,8 @@ describe('bazi chart model', () => {
     first.model.toggle('baziTransitDetailsExpanded');
     expect(first.model.state.detailsExpanded).toBe(false);
     await vi.waitFor(async () => expect(await opened.store.readPreference('baziTransitDetailsExpanded')).toBe('false'));
-    const next = await chartPage({}, {}, opened);
-    await vi.waitFor(() => expect(next.model.state).toMatchObject({ detailsExpanded: false, minorExpanded: true }));
+    const next = await chartPage({}, {}, opened, preferences);
+    expect(next.model.state).toMatchObject({ detailsExpanded: false, minorExpanded: true });
     expect(await opened.store.readPreference('baziTransitMinorLuckExpanded')).toBeNull();
   });
 });

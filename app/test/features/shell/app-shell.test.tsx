@@ -11,6 +11,8 @@ import { AppShell, useShellHooks } from '../../../src/features/shell/presentatio
 import type { AppShellProps } from '../../../src/features/shell/presentation/app-shell.tsx';
 import type { ShellHooks } from '../../../src/app/modes/shell-hooks.ts';
 import { DivinationModeHost } from '../../../src/app/modes/divination-mode-scope.tsx';
+import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
+import { PreferenceMap, preferenceAsStored, storedKey } from '../../../src/domain/preferences/preference-map.ts';
 import { DivinationWorkspace } from '../../../src/app/modes/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../../../src/features/shell/presentation/navigation-model.ts';
 
@@ -25,7 +27,7 @@ const BADGE: SettingsBadgeInputs = {
   datasetReplacementPending: false,
 };
 
-function mount(props: Partial<AppShellProps> = {}, rows: Record<string, string> = {}) {
+function mount(props: Partial<AppShellProps> = {}) {
   const services = createMemoryPlatformServices();
   const crumbs: string[] = [];
   const writes: [string, string][] = [];
@@ -35,14 +37,15 @@ function mount(props: Partial<AppShellProps> = {}, rows: Record<string, string> 
     hooks = useShellHooks();
     return <p>起卦页</p>;
   }
-  const store = {
-    readPreference: async (key: string) => rows[key] ?? null,
-    writePreference: async (key: string, value: string) => void writes.push([key, value]),
-  };
+  const preferences: PreferenceMap = new PreferenceMap({}, async (key, value) => {
+    writes.push([storedKey(key), preferenceAsStored(key, value)]);
+    preferences.set({ [key]: value });
+  });
   const ui: ReactNode = (
     <PlatformProvider services={services}>
       <NoticeRoot>
-        <DivinationModeHost store={store} breadcrumb={() => {}}>
+        <PreferenceScope map={preferences}>
+        <DivinationModeHost>
           <DivinationWorkspace>
             <AppShell
               dataRevision={dataRevision}
@@ -53,6 +56,7 @@ function mount(props: Partial<AppShellProps> = {}, rows: Record<string, string> 
             />
           </DivinationWorkspace>
         </DivinationModeHost>
+        </PreferenceScope>
       </NoticeRoot>
     </PlatformProvider>
   );

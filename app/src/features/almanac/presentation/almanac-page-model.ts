@@ -6,13 +6,13 @@ import type { SearchRange } from './almanac-activities.ts';
 import { adjacentAlmanacMonth, boundedDate, calendarDate, calendarToday, containsDate, sameMonth, yearMonthText } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { hourIndexForTermHour } from './almanac-day-details-model.ts';
-import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
-import { writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
+import type { PreferenceAccess } from '../../../domain/preferences/preference-map.ts';
 
 
 /** What the page shows and whom it tells; fixed for the page's life apart from the callbacks. */
 export interface AlmanacPageInputs {
-  readonly store: AlmanacPreferenceStore;
+  /** Where the collapse states are remembered (the shell's preferences). */
+  readonly preferences: PreferenceAccess;
   readonly initialDate?: Date | null;
   readonly initialCalendarExpanded: boolean;
   readonly initialHoursExpanded: boolean;
@@ -29,7 +29,7 @@ export interface AlmanacPageInputs {
 export type AlmanacFocusTarget = 'title' | 'month' | 'upper' | 'lower';
 
 /** The result page of one found day, opened over the page that searched. */
-export type AlmanacResultPageInputs = Omit<AlmanacPageInputs, 'store'> & {
+export type AlmanacResultPageInputs = Omit<AlmanacPageInputs, 'preferences'> & {
   readonly initialDate: AlmanacDate;
   readonly resultDates: readonly AlmanacDate[];
   readonly activity: string;
@@ -181,7 +181,7 @@ export class AlmanacPageModel extends PageModel<AlmanacPageState> {
   }
 
   private writePreference(key: 'almanacCalendarExpanded' | 'almanacHoursExpanded', value: boolean): void {
-    void writePreferenceRow(this._inputs.store, key, value).catch(() => {
+    this._inputs.preferences.write(key, value).catch(() => {
       // The new state stays on screen; it is stored again on the next change.
     });
   }

@@ -12,7 +12,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { usePreference } from '../../../app/preference-scope.tsx';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { AlmanacDatePicker } from './almanac-date-picker.tsx';
 import { adjacentAlmanacMonth, almanacDayOf, calendarToday } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
@@ -29,7 +29,7 @@ import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummar
 const REVEAL_MS = 180;
 const TAB_LABELS = ['万年历', '择日'] as const;
 
-export type AlmanacPageProps = AlmanacPageInputs;
+export type AlmanacPageProps = Omit<AlmanacPageInputs, 'preferences'>;
 
 /** The first slider inside a wrapper: the day stepper a focus target surrounds. */
 function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
@@ -43,6 +43,8 @@ function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
 /** One day of the almanac under a month calendar, and the search for days that suit an activity. */
 export function AlmanacPage(props: AlmanacPageProps) {
   const lunarFirst = usePreference('narration')[0].almanacLunarFirst;
+  const preferences = usePreferenceMap();
+  const inputs: AlmanacPageInputs = { ...props, preferences };
   const { clock, frames, accessibility } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
@@ -89,15 +91,15 @@ export function AlmanacPage(props: AlmanacPageProps) {
           <AlmanacSearchResultsPage activity={activity} from={from} to={to} onSelect={onSelect} />
         ), { name: 'almanac-search-results' }));
       },
-      openResultPage: (inputs) => void navigator.push(createViewRoute(() => <AlmanacPage store={props.store} {...inputs} />, { name: 'almanac-result' })),
+      openResultPage: (inputs) => void navigator.push(createViewRoute(() => <AlmanacPage {...inputs} />, { name: 'almanac-result' })),
       pop: () => {
         if (route) navigator.popRoute(route);
       },
     };
-    const model = new AlmanacPageModel(props, view);
+    const model = new AlmanacPageModel(inputs, view);
     return model;
   });
-  model.update(props);
+  model.update(inputs);
   const { date, searchTab, hourIndex, hoursExpanded, calendarExpanded, range, activity, searching } = useSyncExternalStore(
     (l) => model.subscribe(l),
     () => model.state,

@@ -9,16 +9,9 @@ import { createViewRoute, useNavigator } from '../../../platform/navigation/navi
 import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
-import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
-import { PREFERENCES, readPreferenceRow } from '../../../domain/preferences/preference-map.ts';
-
-/** The Bazi store's device preference rows, as the tools page reads and the almanac writes them. */
-export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
-  readPreference(key: string): Promise<string | null>;
-}
+import { usePreferenceMap } from '../../../app/preference-scope.tsx';
 
 export interface ToolsPageProps {
-  readonly store: ToolsPreferenceStore;
   /** Opens the operation guide above the app; settles when it is closed. */
   readonly onOpenGuide: () => Promise<void>;
 }
@@ -37,22 +30,18 @@ export function ToolsPage(props: ToolsPageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  // An unreadable expansion preference reads as none stored: the section opens in its default state.
-  const read = (key: 'almanacCalendarExpanded' | 'almanacHoursExpanded') =>
-    readPreferenceRow(propsRef.current.store, key).catch(() => PREFERENCES[key].defaultValue);
+  const preferences = usePreferenceMap();
 
   const openAlmanac = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const [calendarExpanded, hoursExpanded] = await Promise.all([read('almanacCalendarExpanded'), read('almanacHoursExpanded')]);
-      if (!mounted.current) return;
-      const { store } = propsRef.current;
+      const calendarExpanded = preferences.get('almanacCalendarExpanded');
+      const hoursExpanded = preferences.get('almanacHoursExpanded');
       await navigator.push(
         createViewRoute(
           () => (
             <AlmanacPage
-              store={store}
               initialDate={lastDate.current}
               initialCalendarExpanded={calendarExpanded}
               initialHoursExpanded={hoursExpanded}

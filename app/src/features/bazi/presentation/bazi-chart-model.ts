@@ -1,5 +1,5 @@
 import { FormatError, JsonObject } from '@tamsora/common';
-import { readPreferenceRow, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
+import type { PreferenceAccess } from '../../../domain/preferences/preference-map.ts';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
@@ -98,10 +98,12 @@ export class BaziChartModel extends PageModel<BaziChartState> {
   private _leaving = false;
   private _menuOpen = false;
   private _historyWrites: Promise<void> = Promise.resolve();
-  /** The switches the user turned before the stored ones were read. */
-  private readonly _touched = new Set<string>();
-
-  constructor(inputs: BaziChartInputs, services: BaziPageServices, view: BaziChartView) {
+  constructor(
+    inputs: BaziChartInputs,
+    services: BaziPageServices,
+    view: BaziChartView,
+    private readonly _preferences: PreferenceAccess,
+  ) {
     super();
     this._inputs = inputs;
     this._services = services;
@@ -118,8 +120,8 @@ export class BaziChartModel extends PageModel<BaziChartState> {
       error: null,
       selection: this.transit.initialSelection(services.now()),
       month: null,
-      detailsExpanded: true,
-      minorExpanded: true,
+      detailsExpanded: _preferences.get('baziTransitDetailsExpanded'),
+      minorExpanded: _preferences.get('baziTransitMinorLuckExpanded'),
     };
   }
 
@@ -143,18 +145,6 @@ export class BaziChartModel extends PageModel<BaziChartState> {
   override start(): void {
     super.start();
     void this.loadNotes(this._inputs.entry ?? null);
-    const store = this._services.store;
-    void Promise.all([readPreferenceRow(store, 'baziTransitDetailsExpanded'), readPreferenceRow(store, 'baziTransitMinorLuckExpanded')]).then(
-      ([details, minor]) => {
-        if (!this.mounted) return;
-        if (!this._touched.has('baziTransitDetailsExpanded')) this._s.detailsExpanded = details;
-        if (!this._touched.has('baziTransitMinorLuckExpanded')) this._s.minorExpanded = minor;
-        this.rebuild();
-      },
-      () => {
-        // The defaults stay when the preferences cannot be read.
-      },
-    );
     void this._view.focusTitle().then(() => {
       if (this._inputs.announceCompletion && this.mounted) this._view.announce('排盘完成');
     });
@@ -185,10 +175,9 @@ export class BaziChartModel extends PageModel<BaziChartState> {
 
   /** Turns a section switch, remembered for the next chart. */
   toggle(key: BaziChartSection): void {
-    this._touched.add(key);
     const value = key === 'baziTransitDetailsExpanded' ? (this._s.detailsExpanded = !this._s.detailsExpanded) : (this._s.minorExpanded = !this._s.minorExpanded);
     this.rebuild();
-    void writePreferenceRow(this._services.store, key, value).catch(() => {
+    this._preferences.write(key, value).catch(() => {
       // The switch is only remembered for the next chart.
     });
   }

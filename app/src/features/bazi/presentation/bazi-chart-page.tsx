@@ -12,8 +12,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
-import { usePreference } from '../../../app/preference-scope.tsx';
-import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
@@ -61,7 +60,8 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const navigator = route?.navigator ?? services.navigator;
   const notices = useNoticeContext();
   const theme = useTheme();
-  const modeSettings = DivinationModeScope.useSettings();
+  const [hideMenu] = usePreference('hideResultMenu');
+  const preferences = usePreferenceMap();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const includePrefixes = usePreference('narration')[0].baziIncludeItemPrefixes;
@@ -112,7 +112,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       renderShareImage: (name, showBirthDetails) =>
         renderBaziShareImage({ snapshot, name, showBirthDetails, look: themeRef.current.look, theme: themeRef.current, footer: services.watermark() }),
     };
-    return new BaziChartModel(props, services, view);
+    return new BaziChartModel(props, services, view, preferences);
   });
   const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const { tab, entry, name, judgment, notes, busy, error, selection, month, detailsExpanded, minorExpanded } = s;
@@ -296,7 +296,6 @@ export function BaziChartPage(props: BaziChartPageProps) {
     </div>
   );
 
-  const hideMenu = modeSettings?.hideResultMenu ?? false;
   return (
     <div className="bazi-chart-page" data-key="bazi-chart-page">
       <header className="shell-app-bar bazi-app-bar">

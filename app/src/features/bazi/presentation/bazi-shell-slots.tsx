@@ -7,7 +7,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
-import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { ShellAppBarActions } from '../../../app/modes/shell-app-bar-actions.tsx';
 import { openBaziHistory } from './bazi-history-page.tsx';
@@ -35,9 +35,9 @@ function useBaziServices({ runtime, hooks, sharing }: SlotProps): BaziPageServic
   const notify = useRef(hooks.notifyDataChanged);
   notify.current = hooks.notifyDataChanged;
   // Share pictures carry the brand footer unless the mode settings turned it off.
-  const modeSettings = DivinationModeScope.useSettings();
-  const watermark = useRef(true);
-  watermark.current = modeSettings?.imageShareWatermark ?? true;
+  const [imageShareWatermark] = usePreference('imageShareWatermark');
+  const watermark = useRef(imageShareWatermark);
+  watermark.current = imageShareWatermark;
   return useMemo(
     () => ({
       store: runtime.baziStore,

@@ -30,7 +30,6 @@ import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
-import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
 import { CaseDocumentWorkflowException } from '../../data/export/case-document-workflow.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -58,7 +57,7 @@ export interface SavedCaseDetailPageProps {
 export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const { frames, host: platformHost, lifecycle } = usePlatform();
   const windowInfo = useWindowInfo();
-  const modeSettings = DivinationModeScope.useSettings();
+  const [imageShareWatermark] = usePreference('imageShareWatermark');
   const caseDocuments = useCaseDocumentServices();
   const notice = useNoticeContext();
   const route = useRoute();
@@ -92,7 +91,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       narration: preferences,
       tabletWindow: AppBreakpoints.isMobileTabletWindow(windowInfo),
       look: theme.look,
-      watermark: modeSettings?.imageShareWatermark ?? true,
+      watermark: imageShareWatermark,
     },
     documents: caseDocuments,
   });

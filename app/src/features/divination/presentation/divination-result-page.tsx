@@ -18,7 +18,6 @@ import type { SavedCaseViewData } from '../../../application/divination/divinati
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { DivinationRouteAppBar, RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../export/plate-export-document.ts';
@@ -50,7 +49,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const platform = usePlatform();
   const theme = useTheme();
   const window = useWindowInfo();
-  const modeSettings = DivinationModeScope.useSettings();
+  const [watermark] = usePreference('imageShareWatermark');
+  const [hideMenu] = usePreference('hideResultMenu');
   const [preferences] = usePreference('narration');
   const [additional] = usePreference('showAdditionalInformation');
   const editorStyle = useQuestionEditorStyle();
@@ -60,8 +60,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const copyRef = useRef<HTMLButtonElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);
   // The picture is drawn with the display choices of the moment.
-  const lookRef = useRef({ theme, window, preferences, additional, watermark: modeSettings?.imageShareWatermark ?? true });
-  lookRef.current = { theme, window, preferences, additional, watermark: modeSettings?.imageShareWatermark ?? true };
+  const lookRef = useRef({ theme, window, preferences, additional, watermark });
+  lookRef.current = { theme, window, preferences, additional, watermark };
 
   const [model] = useState(() => {
     const actionRefs: Record<ResultAction, RefObject<HTMLButtonElement | null>> = { save: saveRef, copy: copyRef, more: moreRef };
@@ -185,7 +185,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const sideInset = window.width >= 600 ? 24 : 16;
   const saved = inputs.savedCaseId !== null;
   const manualPillars = inputs.request.calendarMode === DivinationCalendarMode.manualPillars;
-  const hideMenu = modeSettings?.hideResultMenu ?? false;
 
   const actions = (
     <>

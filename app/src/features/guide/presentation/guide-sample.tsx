@@ -343,12 +343,10 @@ const noopAsync = async () => {};
 
 /** The sample mode in scope, with the result menu shown, the watermark on and neither changeable. */
 function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; children: ReactNode; bare?: boolean }) {
-  const value = useMemo(
-    () => ({ mode: sample.mode, imageShareWatermark: true, hideResultMenu: false, setImageShareWatermark: noopAsync, setHideResultMenu: noopAsync }),
-    [sample],
-  );
+  const value = useMemo(() => ({ mode: sample.mode }), [sample]);
   return (
     <OutsideDivinationWorkspace>
+    <PreferenceScope map={SAMPLE_PREFERENCES}>
     <DivinationModeScopeProvider value={value}>
       <div className="guide-sample-frame" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
         {!bare && (
@@ -361,6 +359,7 @@ function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; 
         </div>
       </div>
     </DivinationModeScopeProvider>
+    </PreferenceScope>
     </OutsideDivinationWorkspace>
   );
 }
@@ -408,7 +407,7 @@ function SampleCasesPage({ sample }: { sample: GuideSample }) {
 
 /** A page of the sample on its own page stack, so its menus and dialogs open inside the scene. */
 // The samples show every preference at its default, whatever the user chose, and stay silent.
-const SAMPLE_PREFERENCES = new PreferenceMap({ shakeSoundEnabled: false });
+const SAMPLE_PREFERENCES = new PreferenceMap({ shakeSoundEnabled: false }, async () => false);
 
 function SampleStack({ name, build, start }: { name: string; build?: (core: SampleNavigator) => ReactNode; start?: (core: SampleNavigator) => void }) {
   const navigator = useOwned(

@@ -12,7 +12,7 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { usePreference, useScopedPreferenceMap } from '../../../app/preference-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
 import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
@@ -46,7 +46,10 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
   );
   const tablet = AppBreakpoints.isTabletWindow(useWindowInfo());
   const supportsTextScale = AndroidAppTextScaleScope.useSupportsSetting();
-  const scope = DivinationModeScope.useSettings();
+  // The shell's switches, shown where the shell's preferences are in scope.
+  const inShell = useScopedPreferenceMap() !== null;
+  const [imageShareWatermark, setImageShareWatermark] = usePreference('imageShareWatermark');
+  const [hideResultMenu, setHideResultMenu] = usePreference('hideResultMenu');
   const navigator = useNavigator();
   const route = useRoute();
   const focus = useAccessibleFocusController();
@@ -89,14 +92,10 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
     if (mounted.current && (active === null || active === document.body)) void focus.request(context, entryRef, { ensureVisible: true });
   };
 
-  const saveFlag = async (setter: ((v: boolean) => Promise<void>) | undefined, value: boolean, setSaving: (v: boolean) => void, saving: boolean) => {
-    if (saving || !setter) return;
+  const saveFlag = async (setter: (v: boolean) => Promise<boolean>, value: boolean, setSaving: (v: boolean) => void, saving: boolean) => {
+    if (saving) return;
     setSaving(true);
-    try {
-      await setter(value);
-    } catch {
-      if (mounted.current) props.onSaveFailed();
-    }
+    if (!(await setter(value)) && mounted.current) props.onSaveFailed();
     if (mounted.current) setSaving(false);
   };
 
@@ -120,25 +119,25 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
                   />
                 ) : null,
                 <AppearanceSetting key="a" />,
-                scope?.setImageShareWatermark ? (
+                inShell ? (
                   <SettingsSwitch
                     key="w"
                     dataKey="image-share-watermark-setting"
                     title="图片分享水印"
                     description="在分享图片右下角显示观象簿标识"
-                    value={scope.imageShareWatermark}
+                    value={imageShareWatermark}
                     disabled={savingWatermark}
-                    onChanged={(v) => void saveFlag(scope.setImageShareWatermark, v, setSavingWatermark, savingWatermark)}
+                    onChanged={(v) => void saveFlag(setImageShareWatermark, v, setSavingWatermark, savingWatermark)}
                   />
                 ) : null,
-                scope?.setHideResultMenu ? (
+                inShell ? (
                   <SettingsSwitch
                     key="r"
                     dataKey="hide-result-menu-setting"
                     title="结果页隐藏门类菜单"
-                    value={scope.hideResultMenu}
+                    value={hideResultMenu}
                     disabled={savingResultMenu}
-                    onChanged={(v) => void saveFlag(scope.setHideResultMenu, v, setSavingResultMenu, savingResultMenu)}
+                    onChanged={(v) => void saveFlag(setHideResultMenu, v, setSavingResultMenu, savingResultMenu)}
                   />
                 ) : null,
               ]}

@@ -10,7 +10,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
-import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
 import { RELEASE_DROP, TarotCardDrag } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
@@ -106,7 +106,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => othersStay.current()));
   const theme = useTheme();
   // The share-watermark setting of the shell puts the brand footer on shared pictures.
-  const watermark = DivinationModeScope.useSettings()?.imageShareWatermark ?? true;
+  const [watermark] = usePreference('imageShareWatermark');
   const divinationColors = useDivinationColors();
   const menuColors = { surface: divinationColors.selectionMenuSurface, ink: theme.palette.ink };
   const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark, menuColors });

@@ -101,7 +101,14 @@ function ConsentDialog(props: ConsentScreenProps) {
   const clickReplayed = useRef(false);
   useEffect(() => {
     const focused = controlOf(handover.current?.focusedKey ?? null);
-    void focus.request(focusContext, focused === null ? localOnlyRef : { current: focused });
+    const target = focused ?? localOnlyRef.current;
+    const dialog = target?.closest('[data-key="legal-consent-dialog"]') ?? null;
+    // The request lands a frame later: a move the user made in the dialog meanwhile (a Tab) stands.
+    const untouched = () => {
+      const active = document.activeElement;
+      return active === null || active === target || dialog === null || !dialog.contains(active);
+    };
+    void focus.request(focusContext, focused === null ? localOnlyRef : { current: focused }, { isStillValid: untouched });
     // A click made there before this screen existed counts now, once.
     if (clickReplayed.current) return;
     clickReplayed.current = true;

@@ -24,10 +24,10 @@ function pendingStore() {
   return { store, saves };
 }
 
-function showGate(store: LegalConsentStore) {
+function showGate(store: LegalConsentStore, services = createMemoryPlatformServices()) {
   const choices: { mode: LegalConsentMode; saved: Promise<void> }[] = [];
   render(
-    <PlatformProvider services={createMemoryPlatformServices()}>
+    <PlatformProvider services={services}>
       <LegalConsentGate
         themeMode="light"
         slate={false}
@@ -130,5 +130,21 @@ describe('the consent screen of index.html', () => {
     await waitFor(() => expect(saves.map((s) => s.mode)).toEqual(['localOnly']));
     expect(choices.map((c) => c.mode)).toEqual(['localOnly']);
     expect(document.activeElement?.getAttribute('data-key')).toBe('open-privacy-policy');
+  });
+
+  it('keeps a focus move made after the takeover over the focus request that follows it', async () => {
+    mountIndexPreview().querySelector<HTMLButtonElement>('[data-key="use-local-only"]')!.focus();
+    const services = createMemoryPlatformServices();
+    showGate(pendingStore().store, services);
+    await screen.findByRole('dialog');
+    const focusedKey = () => document.activeElement?.getAttribute('data-key');
+    expect(focusedKey()).toBe('use-local-only');
+    // A Tab before the dialog's focus request has had its frame.
+    document.querySelector<HTMLElement>('[data-key="accept-legal-consent"]')!.focus();
+    for (let frame = 0; frame < 4; frame++) {
+      services.frames.pump();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(focusedKey()).toBe('accept-legal-consent');
   });
 });

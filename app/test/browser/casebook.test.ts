@@ -211,6 +211,10 @@ describe('the casebook', () => {
       await page.click('[data-key="share-saved-case"]');
       await page.click('[data-key="share-text-saved-case"]');
       await notice(page, '已复制');
+      // The menu fades out; the focus goes back to the button that opened it. The notice fades as well.
+      await page.locator('[data-key="saved-case-more-menu"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedLabel(page)).toBe('更多操作');
+      await page.locator('.transient-notice-band').first().waitFor({ state: 'detached' });
 
       await page.getByRole('tab', { name: '批注' }).click();
       await expect.poll(() => page.locator('.saved-case-detail-page').innerText()).toContain('还没有批注。');

@@ -124,11 +124,14 @@ describe('consent flow', () => {
   });
 
   it('hands the page\'s own consent screen over to the app with its focus, and starts a choice made before the app\'s code ran', async () => {
-    const entry = /\/assets\/index-[^/]*\.js$/;
+    const entry = /\/assets\/main-[^/]*\.js$/;
+    // The app's code is requested (and so held) once the page has drawn its consent screen.
+    let entryRequests = 0;
     const heldEntry = async (context: BrowserContext) => {
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       await context.route(entry, async (route) => {
+        entryRequests++;
         await held;
         await route.continue();
       });
@@ -139,6 +142,7 @@ describe('consent flow', () => {
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.locator('#consent-preview [data-key="legal-consent-dialog"]').waitFor();
+    await expect.poll(() => entryRequests).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
     await page.keyboard.press('Tab');
     release();

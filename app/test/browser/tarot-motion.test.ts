@@ -515,7 +515,8 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.mouse.up();
         await settled(page);
         expect(await placed(page)).toEqual(before);
-        expect(await rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
+        // The gap closes once the card let go below the line is back.
+        await expect.poll(() => rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
         await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch, true);
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);

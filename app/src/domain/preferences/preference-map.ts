@@ -202,6 +202,7 @@ export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze([
   'mode',
   'imageShareWatermark',
   'hideResultMenu',
+  'baziPillarEntryMode',
   'baziTransitDetailsExpanded',
   'baziTransitMinorLuckExpanded',
   'almanacCalendarExpanded',

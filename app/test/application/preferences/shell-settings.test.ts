@@ -256,7 +256,7 @@ describe('mode and display flags in the shell preferences', () => {
     [{}, '六爻', true, false],
     [{ mode: '六爻', imageShareWatermark: 'FALSE', hideResultMenu: 'yes' }, '六爻', true, false],
     [{ mode: 'x', imageShareWatermark: '0', hideResultMenu: 'True' }, '六爻', true, false],
-    [{ mode: '塔罗', imageShareWatermark: 'false', hideResultMenu: 'true', almanacHoursExpanded: 'true' }, '塔罗', false, true],
+    [{ mode: '塔罗', imageShareWatermark: 'false', hideResultMenu: 'true', almanacHoursExpanded: 'true', baziPillarEntryMode: 'input' }, '塔罗', false, true],
   ])('reads %j in one query as mode %s, watermark %s, hidden menu %s', async (rows, mode, watermark, hide) => {
     const { store, writes, queries } = deviceRows(rows as Record<string, string>);
     const crumbs: string[] = [];
@@ -265,8 +265,11 @@ describe('mode and display flags in the shell preferences', () => {
     const map = f.controller.preferences;
     expect([map.get('mode'), map.get('imageShareWatermark'), map.get('hideResultMenu')]).toEqual([mode, watermark, hide]);
     expect(map.get('almanacHoursExpanded')).toBe('almanacHoursExpanded' in rows);
+    expect(map.get('baziPillarEntryMode')).toBe('baziPillarEntryMode' in rows ? 'input' : null);
     expect(queries).toHaveLength(1);
-    expect(queries[0]).toEqual(expect.arrayContaining(['mode', 'imageShareWatermark', 'hideResultMenu', 'baziTransitDetailsExpanded', 'almanacHoursExpanded']));
+    expect(queries[0]).toEqual(
+      expect.arrayContaining(['mode', 'imageShareWatermark', 'hideResultMenu', 'baziPillarEntryMode', 'baziTransitDetailsExpanded', 'almanacHoursExpanded']),
+    );
     expect(writes).toEqual([]);
     expect(crumbs).toEqual(mode === '六爻' ? [] : [mode]);
   });

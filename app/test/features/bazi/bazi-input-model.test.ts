@@ -6,6 +6,8 @@ import {
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
 import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
+import type { PreferenceValues } from '../../../src/domain/preferences/preference-map.ts';
+import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 import { baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarOf } from '../../../src/features/bazi/presentation/bazi-time-labels.ts';
 import type {
   BaziInputPageHost, BaziInputStore, BaziPillarSelection,
@@ -36,6 +38,7 @@ function setup(options: {
   civil?: BaziInputPageHost['pickCivilDate'];
   lunar?: BaziInputPageHost['pickLunarDate'];
   clockOutOfRange?: boolean;
+  preferences?: Partial<PreferenceValues>;
 } = {}) {
   const store = new FakeStore();
   const log: string[] = [];
@@ -72,7 +75,7 @@ function setup(options: {
     screenReaderOn: () => true,
   };
   const model = new BaziInputPageModel({
-    store, host, initialInput: options.initialInput, now: () => now, deviceNow: () => 1_700_000_000_123.7,
+    store, preferences: rowPreferenceMap(store, options.preferences), host, initialInput: options.initialInput, now: () => now, deviceNow: () => 1_700_000_000_123.7,
     clockOutOfRange: () => options.clockOutOfRange === true,
     newId: () => `id-${++ids}`, setInterval: (cb) => {
       ticks.push(cb);
@@ -337,6 +340,20 @@ describe('pillar entry mode', () => {
     expect(log.filter((l) => l.startsWith('pillars:'))).toEqual(['pillars:select', 'pillars:input']);
     expect([store.prefs.get('baziPillarEntryMode'), model.entryKind, model.date]).toEqual(['input', '人工四柱', '2024-03-05']);
     expect(model.entrySemantics().civil.endsWith('，日期仅供参考')).toBe(true);
+  });
+
+  it('opens in the mode the shell read, and keeps a mode whose write failed for this run only', async () => {
+    const { model, log, answerPillars, store } = setup({ preferences: { baziPillarEntryMode: 'input' } });
+    await model.selectPillars();
+    const failing = setup();
+    failing.store.writePreference = async () => {
+      throw new Error('disk full');
+    };
+    failing.answerPillars({ positions: null, inputComplete: true, pillars: ['甲子', '丙寅', '戊辰', '壬子'], date: null, mode: 'input' });
+    await failing.model.selectPillars();
+    await failing.model.selectPillars();
+    expect([log, store.prefs.size, failing.log.filter((l) => l.startsWith('pillars:')), failing.model.entryKind])
+      .toEqual([['pillars:input', 'focus:bazi-birth-2'], 0, ['pillars:select', 'pillars:select'], '人工四柱']);
   });
 });
 

@@ -1,5 +1,5 @@
-import { preferenceAsStored, readPreferenceRow, storedKey, storedPreference, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
-import type { BaziPillarEntryMode } from '../../../domain/preferences/preference-map.ts';
+import { preferenceAsStored, storedKey, storedPreference, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
+import type { BaziPillarEntryMode, PreferenceAccess } from '../../../domain/preferences/preference-map.ts';
 import { BAZI_LOCATION_NEEDS_FULL_USE, baziLocationReaction } from './bazi-region-location.ts';
 import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-location.ts';
 import { FormatError, stringifyJson, JsonObject } from '@tamsora/common';
@@ -147,6 +147,8 @@ export interface BaziInputPageHost {
 
 export interface BaziInputPageOptions {
   readonly store: BaziInputStore;
+  /** The remembered choices of the page (the map in scope). */
+  readonly preferences: PreferenceAccess;
   readonly host: BaziInputPageHost;
   readonly initialInput?: BaziInput | null;
   readonly initialName?: string;
@@ -921,24 +923,16 @@ export class BaziInputPageModel extends PageModel<number> {
     return this.input({ previewTime: civil, previewPrecision: this._lunarPrecision(selection) });
   }
 
-  async readEntryMode(): Promise<BaziPillarEntryMode> {
-    let stored: BaziPillarEntryMode | null = null;
-    try {
-      stored = await readPreferenceRow(this._options.store, 'baziPillarEntryMode');
-    } catch {
-      // An unreadable choice counts as none: the mode follows the screen reader.
-      stored = null;
-    }
-    if (stored !== null) return stored;
-    return this._options.host.screenReaderOn() ? 'select' : 'input';
+  /** The mode last confirmed, or without one the mode that suits the screen reader. */
+  entryMode(): BaziPillarEntryMode {
+    return this._options.preferences.get('baziPillarEntryMode') ?? (this._options.host.screenReaderOn() ? 'select' : 'input');
   }
 
   async selectPillars(): Promise<void> {
     if (this.busy || !this.validateLongitude()) return;
     const host = this._options.host;
     host.dropFocus();
-    const mode = await this.readEntryMode();
-    if (!this.mounted) return;
+    const mode = this.entryMode();
     const answer = await host.pickPillars({
       initialPillars: this.pillarSelection?.pillars ?? NO_PILLARS,
       distinguishZiHours: this._split(),
@@ -955,11 +949,8 @@ export class BaziInputPageModel extends PageModel<number> {
     }
     try {
       this._confirmBirthSelection();
-      try {
-        await writePreferenceRow(this._options.store, 'baziPillarEntryMode', answer.mode);
-      } catch {
-        // The mode is only a default for the next opening.
-      }
+      // The mode is only a default for the next opening: a failed write passes.
+      await this._options.preferences.write('baziPillarEntryMode', answer.mode).catch(() => false);
       if (!this.mounted) return;
       this.update(() => {
         this.selectedSolar = null;

@@ -168,7 +168,13 @@ export function shadowPacing(wireValue: string, fallback: LineNarrationPacing): 
  */
 export class ShellSettingsController {
   /** The working values the pages read and write (through the preference hook). */
-  readonly preferences = new PreferenceMap({}, (key, value) => this._write(key, value));
+  readonly preferences = new PreferenceMap(
+    {},
+    (key, value) => this._write(key, value),
+    (key) => {
+      if ((SHELL_ROW_PREFERENCE_KEYS as readonly string[]).includes(key)) this._rowsSet.add(key as ShellRowPreferenceKey);
+    },
+  );
 
   private _state: ShellSettingsState = Object.freeze({
     oneShakeEnabled: false,

@@ -202,6 +202,7 @@ export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze([
   'mode',
   'imageShareWatermark',
   'hideResultMenu',
+  'baziRules',
   'baziPillarEntryMode',
   'baziTransitDetailsExpanded',
   'baziTransitMinorLuckExpanded',
@@ -308,8 +309,15 @@ export class PreferenceMap implements ObservableValue<PreferenceValues> {
   private readonly _listeners = new Set<() => void>();
   private _writer: PreferenceWriter | null;
 
-  /** Values not given take their declared defaults; without a writer, `write` only sets the working value. */
-  constructor(initial: Partial<PreferenceValues> = {}, writer: PreferenceWriter | null = null) {
+  /**
+   * Values not given take their declared defaults; without a writer, `write` only sets the working value.
+   * `onTaken` hears of a value its storage was given along with other data (see `taken`).
+   */
+  constructor(
+    initial: Partial<PreferenceValues> = {},
+    writer: PreferenceWriter | null = null,
+    private readonly _onTaken: ((key: PreferenceKey) => void) | null = null,
+  ) {
     this._values = Object.freeze({ ...defaults(), ...initial });
     this._writer = writer;
   }
@@ -336,6 +344,12 @@ export class PreferenceMap implements ObservableValue<PreferenceValues> {
       return true;
     }
     return (await this._writer(key, value)) !== false;
+  }
+
+  /** Takes a value that was stored along with other data (not through `write`), as if written. */
+  taken<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): void {
+    this._onTaken?.(key);
+    this.set({ [key]: value } as Partial<PreferenceValues>);
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BaziRules, BaziStartMethod, BaziTimeBasis } from '@tamsora/bazi-engine';
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import {
   decodeDeviceSettingsShadow,
@@ -294,15 +295,19 @@ describe('mode and display flags in the shell preferences', () => {
   });
 
   it('lets a choice made during the first load win over the stored rows, and reads the rows only once', async () => {
-    const { store, writes } = deviceRows({ mode: '八字', hideResultMenu: 'true' });
+    const { store, writes } = deviceRows({ mode: '八字', hideResultMenu: 'true', baziRules: '{"ziInitial":true,"timeBasis":"standard","startMethod":"seconds"}' });
     const crumbs: string[] = [];
     const f = fixture({ deviceRows: store, onModeTaken: (m) => crumbs.push(m) });
     const load = f.controller.load();
     const mode = f.controller.preferences.write('mode', '塔罗');
     const flag = f.controller.preferences.write('hideResultMenu', false);
+    // Rules stored along with a calculation's history entry.
+    const rules = new BaziRules(false, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds);
+    f.controller.preferences.taken('baziRules', rules);
     await Promise.all([load, mode, flag]);
     expect(f.controller.preferences.get('mode')).toBe('塔罗');
     expect(f.controller.preferences.get('hideResultMenu')).toBe(false);
+    expect(f.controller.preferences.get('baziRules')).toBe(rules);
     expect(crumbs).toEqual(['塔罗']);
     expect(writes).toEqual([['mode', '塔罗'], ['hideResultMenu', 'false']]);
     await f.controller.load();

@@ -208,6 +208,7 @@ export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze([
   'baziTransitMinorLuckExpanded',
   'almanacCalendarExpanded',
   'almanacHoursExpanded',
+  'tarotShareOptions',
 ] as const satisfies readonly AnyPreferenceKey[]);
 export type ShellRowPreferenceKey = (typeof SHELL_ROW_PREFERENCE_KEYS)[number];
 
@@ -269,11 +270,15 @@ export interface PreferenceRowBatch {
   readPreferences(keys: readonly string[]): Promise<ReadonlyMap<string, string>>;
 }
 
-/** The shell's row preferences in one query, each through its check (nothing stored: absent). */
-export async function readShellPreferenceRows(rows: PreferenceRowBatch): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
-  const stored = await rows.readPreferences(SHELL_ROW_PREFERENCE_KEYS.map(storedKey));
+/** The shell's row preferences of one table in one query, each through its check (nothing stored: absent). */
+export async function readShellPreferenceRows(
+  rows: PreferenceRowBatch,
+  table: 'device rows' | 'tarot device rows' = 'device rows',
+): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
+  const keys = SHELL_ROW_PREFERENCE_KEYS.filter((key) => PREFERENCES[key].storedIn === table);
+  const stored = await rows.readPreferences(keys.map(storedKey));
   const values: Partial<Record<ShellRowPreferenceKey, unknown>> = {};
-  for (const key of SHELL_ROW_PREFERENCE_KEYS) {
+  for (const key of keys) {
     const text = stored.get(storedKey(key));
     if (text !== undefined) values[key] = preferenceFromStored(key, text);
   }

@@ -7,6 +7,7 @@ import {
 } from '../../../src/platform/device-control/device-settings-shadow.ts';
 import type { DeviceSettingsShadow } from '../../../src/platform/device-control/device-settings-shadow.ts';
 import { ShellSettingsController } from '../../../src/application/preferences/shell-settings.ts';
+import { tarotFixture } from '../../data/tarot/support.ts';
 import type { ShellSettingsOptions } from '../../../src/application/preferences/shell-settings.ts';
 import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
 
@@ -312,6 +313,23 @@ describe('mode and display flags in the shell preferences', () => {
     expect(writes).toEqual([['mode', '塔罗'], ['hideResultMenu', 'false']]);
     await f.controller.load();
     expect(f.controller.preferences.get('mode')).toBe('塔罗');
+  });
+
+  it("keeps the Tarot share options in the Tarot store's rows, read beside the other rows", async () => {
+    const { store, queries } = deviceRows({ shareOptions: '{"question":true}' });
+    const tarot = await tarotFixture();
+    await tarot.store.writePreference('shareOptions', '{"question":false,"time":true}');
+    const first = fixture({ deviceRows: store, tarotRows: tarot.store });
+    await first.controller.load();
+    expect(first.controller.preferences.get('tarotShareOptions')).toEqual({ question: false, time: true, interpretation: false });
+    expect(queries[0]).not.toContain('shareOptions');
+    expect(await first.controller.preferences.write('tarotShareOptions', { question: true, time: false, interpretation: true })).toBe(true);
+    expect(await tarot.select('SELECT value FROM tarot_device_preferences WHERE key=?', ['shareOptions'])).toEqual([
+      { value: '{"question":true,"time":false,"interpretation":true}' },
+    ]);
+    const next = fixture({ deviceRows: store, tarotRows: tarot.store });
+    await next.controller.load();
+    expect(next.controller.preferences.get('tarotShareOptions')).toEqual({ question: true, time: false, interpretation: true });
   });
 
   it('keeps the old flag when its write fails, but keeps a mode whose write fails for this run', async () => {

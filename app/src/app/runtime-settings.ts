@@ -28,6 +28,7 @@ function settingsSources(runtime: TamsoraRuntime, host: HostChannels): SettingsS
     narrationStore: new RepositoryNarrationPreferenceStore(runtime.repository, new MethodChannelNarrationPreferenceStore(host)),
     loadDeviceSettingsShadow: account === null ? null : () => account.loadDeviceSettingsShadow(),
     deviceRows: runtime.baziStore,
+    tarotRows: runtime.tarotStore,
   };
 }
 

@@ -56,7 +56,7 @@ export interface SettingsSnapshot {
   readonly rows: Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>;
 }
 
-/** The workspace's device preference rows (the Bazi store's table). */
+/** A table of the workspace's device preference rows (the Bazi store's, the Tarot store's). */
 export type ShellPreferenceRows = Pick<PreferenceRows, 'writePreference'> & PreferenceRowBatch;
 
 export class SettingsReadTimeout extends Error {
@@ -89,12 +89,14 @@ export interface ShellSettingsOptions {
   readonly firstRead?: Promise<SettingsSnapshot> | null;
   /** Where the mode and the display flags are stored; without it they are kept for this run only. */
   readonly deviceRows?: ShellPreferenceRows | null;
+  /** Where the Tarot page's remembered choices are stored; without it they are kept for this run only. */
+  readonly tarotRows?: ShellPreferenceRows | null;
   /** Told of every mode taken, the stored one included (the crash breadcrumbs). */
   readonly onModeTaken?: (mode: DivinationMode) => void;
 }
 
 /** What one read of the stored settings reads from. */
-export type SettingsSources = Pick<ShellSettingsOptions, 'adapter' | 'narrationStore' | 'loadDeviceSettingsShadow' | 'deviceRows'>;
+export type SettingsSources = Pick<ShellSettingsOptions, 'adapter' | 'narrationStore' | 'loadDeviceSettingsShadow' | 'deviceRows' | 'tarotRows'>;
 
 /**
  * The reads of one settings snapshot, together (the device rows in one query); an unreadable device settings
@@ -117,23 +119,26 @@ export function readSettingsSnapshot(sources: SettingsSources): Promise<Settings
         return null;
       }
     })(),
-    (async () => {
-      try {
-        return sources.deviceRows ? await readShellPreferenceRows(sources.deviceRows) : {};
-      } catch {
-        // The defaults are shown; the rows stay as stored.
-        return {};
-      }
-    })(),
-  ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow, rows]) => ({
+    readRows(sources.deviceRows, 'device rows'),
+    readRows(sources.tarotRows, 'tarot device rows'),
+  ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow, rows, tarotRows]) => ({
     oneShakeEnabled,
     narration,
     showAdditionalInformation,
     distinguishZiHours,
     device,
     shadow,
-    rows,
+    rows: { ...rows, ...tarotRows },
   }));
+}
+
+async function readRows(rows: ShellPreferenceRows | null | undefined, table: 'device rows' | 'tarot device rows'): Promise<SettingsSnapshot['rows']> {
+  try {
+    return rows ? await readShellPreferenceRows(rows, table) : {};
+  } catch {
+    // The defaults are shown; the rows stay as stored.
+    return {};
+  }
 }
 
 export interface ShellSettingsState {
@@ -168,7 +173,13 @@ export function shadowPacing(wireValue: string, fallback: LineNarrationPacing): 
  */
 export class ShellSettingsController {
   /** The working values the pages read and write (through the preference hook). */
-  readonly preferences = new PreferenceMap({}, (key, value) => this._write(key, value));
+  readonly preferences = new PreferenceMap(
+    {},
+    (key, value) => this._write(key, value),
+    (key) => {
+      if ((SHELL_ROW_PREFERENCE_KEYS as readonly string[]).includes(key)) this._rowsSet.add(key as ShellRowPreferenceKey);
+    },
+  );
 
   private _state: ShellSettingsState = Object.freeze({
     oneShakeEnabled: false,
@@ -458,7 +469,7 @@ export class ShellSettingsController {
   /** Shown once stored; a failed write keeps the old value. */
   private async _setRow<K extends ShellRowPreferenceKey>(key: K, value: PreferenceValue<K>): Promise<boolean> {
     this._rowsSet.add(key);
-    const rows = this._o.deviceRows;
+    const rows = PREFERENCES[key].storedIn === 'tarot device rows' ? this._o.tarotRows : this._o.deviceRows;
     try {
       if (rows) await writePreferenceRow(rows, key, value);
     } catch {

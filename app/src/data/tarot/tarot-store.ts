@@ -708,6 +708,14 @@ export class TarotStore {
     return this._guard(() => this._readPreference(this._db, key));
   }
 
+  /** The stored values of the keys asked for, read side by side; a key with no value is absent. */
+  readPreferences(keys: readonly string[]): Promise<ReadonlyMap<string, string>> {
+    return this._guard(async () => {
+      const values = await Promise.all(keys.map((key) => this._readPreference(this._db, key)));
+      return new Map(keys.flatMap((key, i) => (values[i] === null ? [] : [[key, values[i]] as const])));
+    });
+  }
+
   private async _readPreference(ex: SqlExecutor, key: string): Promise<string | null> {
     const rows = await ex.select(`SELECT value FROM ${PREFERENCES} WHERE key=?`, [key]);
     if (rows.length === 0) return null;

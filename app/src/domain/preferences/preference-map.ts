@@ -202,10 +202,13 @@ export const SHELL_ROW_PREFERENCE_KEYS = Object.freeze([
   'mode',
   'imageShareWatermark',
   'hideResultMenu',
+  'baziRules',
+  'baziPillarEntryMode',
   'baziTransitDetailsExpanded',
   'baziTransitMinorLuckExpanded',
   'almanacCalendarExpanded',
   'almanacHoursExpanded',
+  'tarotShareOptions',
 ] as const satisfies readonly AnyPreferenceKey[]);
 export type ShellRowPreferenceKey = (typeof SHELL_ROW_PREFERENCE_KEYS)[number];
 
@@ -267,11 +270,15 @@ export interface PreferenceRowBatch {
   readPreferences(keys: readonly string[]): Promise<ReadonlyMap<string, string>>;
 }
 
-/** The shell's row preferences in one query, each through its check (nothing stored: absent). */
-export async function readShellPreferenceRows(rows: PreferenceRowBatch): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
-  const stored = await rows.readPreferences(SHELL_ROW_PREFERENCE_KEYS.map(storedKey));
+/** The shell's row preferences of one table in one query, each through its check (nothing stored: absent). */
+export async function readShellPreferenceRows(
+  rows: PreferenceRowBatch,
+  table: 'device rows' | 'tarot device rows' = 'device rows',
+): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
+  const keys = SHELL_ROW_PREFERENCE_KEYS.filter((key) => PREFERENCES[key].storedIn === table);
+  const stored = await rows.readPreferences(keys.map(storedKey));
   const values: Partial<Record<ShellRowPreferenceKey, unknown>> = {};
-  for (const key of SHELL_ROW_PREFERENCE_KEYS) {
+  for (const key of keys) {
     const text = stored.get(storedKey(key));
     if (text !== undefined) values[key] = preferenceFromStored(key, text);
   }
@@ -307,8 +314,15 @@ export class PreferenceMap implements ObservableValue<PreferenceValues> {
   private readonly _listeners = new Set<() => void>();
   private _writer: PreferenceWriter | null;
 
-  /** Values not given take their declared defaults; without a writer, `write` only sets the working value. */
-  constructor(initial: Partial<PreferenceValues> = {}, writer: PreferenceWriter | null = null) {
+  /**
+   * Values not given take their declared defaults; without a writer, `write` only sets the working value.
+   * `onTaken` hears of a value its storage was given along with other data (see `taken`).
+   */
+  constructor(
+    initial: Partial<PreferenceValues> = {},
+    writer: PreferenceWriter | null = null,
+    private readonly _onTaken: ((key: PreferenceKey) => void) | null = null,
+  ) {
     this._values = Object.freeze({ ...defaults(), ...initial });
     this._writer = writer;
   }
@@ -335,6 +349,12 @@ export class PreferenceMap implements ObservableValue<PreferenceValues> {
       return true;
     }
     return (await this._writer(key, value)) !== false;
+  }
+
+  /** Takes a value that was stored along with other data (not through `write`), as if written. */
+  taken<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): void {
+    this._onTaken?.(key);
+    this.set({ [key]: value } as Partial<PreferenceValues>);
   }
 
   subscribe(listener: () => void): () => void {

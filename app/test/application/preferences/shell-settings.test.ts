@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BaziRules, BaziStartMethod, BaziTimeBasis } from '@tamsora/bazi-engine';
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import {
   decodeDeviceSettingsShadow,
@@ -6,6 +7,7 @@ import {
 } from '../../../src/platform/device-control/device-settings-shadow.ts';
 import type { DeviceSettingsShadow } from '../../../src/platform/device-control/device-settings-shadow.ts';
 import { ShellSettingsController } from '../../../src/application/preferences/shell-settings.ts';
+import { tarotFixture } from '../../data/tarot/support.ts';
 import type { ShellSettingsOptions } from '../../../src/application/preferences/shell-settings.ts';
 import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
 
@@ -256,7 +258,7 @@ describe('mode and display flags in the shell preferences', () => {
     [{}, '六爻', true, false],
     [{ mode: '六爻', imageShareWatermark: 'FALSE', hideResultMenu: 'yes' }, '六爻', true, false],
     [{ mode: 'x', imageShareWatermark: '0', hideResultMenu: 'True' }, '六爻', true, false],
-    [{ mode: '塔罗', imageShareWatermark: 'false', hideResultMenu: 'true', almanacHoursExpanded: 'true' }, '塔罗', false, true],
+    [{ mode: '塔罗', imageShareWatermark: 'false', hideResultMenu: 'true', almanacHoursExpanded: 'true', baziPillarEntryMode: 'input' }, '塔罗', false, true],
   ])('reads %j in one query as mode %s, watermark %s, hidden menu %s', async (rows, mode, watermark, hide) => {
     const { store, writes, queries } = deviceRows(rows as Record<string, string>);
     const crumbs: string[] = [];
@@ -265,8 +267,11 @@ describe('mode and display flags in the shell preferences', () => {
     const map = f.controller.preferences;
     expect([map.get('mode'), map.get('imageShareWatermark'), map.get('hideResultMenu')]).toEqual([mode, watermark, hide]);
     expect(map.get('almanacHoursExpanded')).toBe('almanacHoursExpanded' in rows);
+    expect(map.get('baziPillarEntryMode')).toBe('baziPillarEntryMode' in rows ? 'input' : null);
     expect(queries).toHaveLength(1);
-    expect(queries[0]).toEqual(expect.arrayContaining(['mode', 'imageShareWatermark', 'hideResultMenu', 'baziTransitDetailsExpanded', 'almanacHoursExpanded']));
+    expect(queries[0]).toEqual(
+      expect.arrayContaining(['mode', 'imageShareWatermark', 'hideResultMenu', 'baziPillarEntryMode', 'baziTransitDetailsExpanded', 'almanacHoursExpanded']),
+    );
     expect(writes).toEqual([]);
     expect(crumbs).toEqual(mode === '六爻' ? [] : [mode]);
   });
@@ -291,19 +296,40 @@ describe('mode and display flags in the shell preferences', () => {
   });
 
   it('lets a choice made during the first load win over the stored rows, and reads the rows only once', async () => {
-    const { store, writes } = deviceRows({ mode: '八字', hideResultMenu: 'true' });
+    const { store, writes } = deviceRows({ mode: '八字', hideResultMenu: 'true', baziRules: '{"ziInitial":true,"timeBasis":"standard","startMethod":"seconds"}' });
     const crumbs: string[] = [];
     const f = fixture({ deviceRows: store, onModeTaken: (m) => crumbs.push(m) });
     const load = f.controller.load();
     const mode = f.controller.preferences.write('mode', '塔罗');
     const flag = f.controller.preferences.write('hideResultMenu', false);
+    // Rules stored along with a calculation's history entry.
+    const rules = new BaziRules(false, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds);
+    f.controller.preferences.taken('baziRules', rules);
     await Promise.all([load, mode, flag]);
     expect(f.controller.preferences.get('mode')).toBe('塔罗');
     expect(f.controller.preferences.get('hideResultMenu')).toBe(false);
+    expect(f.controller.preferences.get('baziRules')).toBe(rules);
     expect(crumbs).toEqual(['塔罗']);
     expect(writes).toEqual([['mode', '塔罗'], ['hideResultMenu', 'false']]);
     await f.controller.load();
     expect(f.controller.preferences.get('mode')).toBe('塔罗');
+  });
+
+  it("keeps the Tarot share options in the Tarot store's rows, read beside the other rows", async () => {
+    const { store, queries } = deviceRows({ shareOptions: '{"question":true}' });
+    const tarot = await tarotFixture();
+    await tarot.store.writePreference('shareOptions', '{"question":false,"time":true}');
+    const first = fixture({ deviceRows: store, tarotRows: tarot.store });
+    await first.controller.load();
+    expect(first.controller.preferences.get('tarotShareOptions')).toEqual({ question: false, time: true, interpretation: false });
+    expect(queries[0]).not.toContain('shareOptions');
+    expect(await first.controller.preferences.write('tarotShareOptions', { question: true, time: false, interpretation: true })).toBe(true);
+    expect(await tarot.select('SELECT value FROM tarot_device_preferences WHERE key=?', ['shareOptions'])).toEqual([
+      { value: '{"question":true,"time":false,"interpretation":true}' },
+    ]);
+    const next = fixture({ deviceRows: store, tarotRows: tarot.store });
+    await next.controller.load();
+    expect(next.controller.preferences.get('tarotShareOptions')).toEqual({ question: true, time: false, interpretation: true });
   });
 
   it('keeps the old flag when its write fails, but keeps a mode whose write fails for this run', async () => {

@@ -6,7 +6,7 @@ import { NoteLimitException } from '../../../src/domain/casebook/casebook-except
 import { BAZI_NOTE_LIMIT_MESSAGE, BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import type { BaziRecordCodec } from '../../../src/data/bazi/bazi-store-ports.ts';
 import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
-import { readShellPreferenceRows, writePreferenceRow } from '../../../src/domain/preferences/preference-map.ts';
+import { PREFERENCES, readShellPreferenceRows, writePreferenceRow } from '../../../src/domain/preferences/preference-map.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import {
@@ -417,7 +417,10 @@ describe('preferences and the start method', () => {
     await writePreferenceRow(store, 'mode', '塔罗');
     await store.writePreference('hideResultMenu', 'yes');
     await store.writePreference('baziRules', '{}');
-    expect(await readShellPreferenceRows(store)).toEqual({ mode: '塔罗', hideResultMenu: false });
+    // Unusable rules read as the declared default, which the input page takes for none stored.
+    const rows = await readShellPreferenceRows(store);
+    expect(rows).toEqual({ mode: '塔罗', hideResultMenu: false, baziRules: PREFERENCES.baziRules.defaultValue });
+    expect(rows.baziRules).toBe(PREFERENCES.baziRules.defaultValue);
     expect(await store.readPreferences(['baziRules', 'absent'])).toEqual(new Map([['baziRules', '{}']]));
   });
 });

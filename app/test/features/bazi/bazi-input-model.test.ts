@@ -6,6 +6,9 @@ import {
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
 import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
+import { preferenceFromStored } from '../../../src/domain/preferences/preference-map.ts';
+import type { PreferenceValues } from '../../../src/domain/preferences/preference-map.ts';
+import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 import { baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarOf } from '../../../src/features/bazi/presentation/bazi-time-labels.ts';
 import type {
   BaziInputPageHost, BaziInputStore, BaziPillarSelection,
@@ -36,6 +39,7 @@ function setup(options: {
   civil?: BaziInputPageHost['pickCivilDate'];
   lunar?: BaziInputPageHost['pickLunarDate'];
   clockOutOfRange?: boolean;
+  preferences?: Partial<PreferenceValues>;
 } = {}) {
   const store = new FakeStore();
   const log: string[] = [];
@@ -71,8 +75,9 @@ function setup(options: {
     dropFocus: () => {},
     screenReaderOn: () => true,
   };
+  const preferences = rowPreferenceMap(store, options.preferences);
   const model = new BaziInputPageModel({
-    store, host, initialInput: options.initialInput, now: () => now, deviceNow: () => 1_700_000_000_123.7,
+    store, preferences, host, initialInput: options.initialInput, now: () => now, deviceNow: () => 1_700_000_000_123.7,
     clockOutOfRange: () => options.clockOutOfRange === true,
     newId: () => `id-${++ids}`, setInterval: (cb) => {
       ticks.push(cb);
@@ -80,7 +85,7 @@ function setup(options: {
     },
   });
   return {
-    model, store, log, charts, ticks,
+    model, store, preferences, log, charts, ticks,
     advance: (ms: number) => {
       now += ms;
       for (const t of [...ticks]) t();
@@ -146,11 +151,13 @@ describe('calculation', () => {
     await cancelled.model.calculate();
     expect([cancelled.model.historyId, cancelled.store.history.length]).toEqual(['id-1', 0]);
 
-    const { model, store, charts } = setup();
+    const { model, store, preferences, charts } = setup();
     model.name = '  张三 ';
     await model.calculate();
     await model.calculate();
     expect(store.history.map((h) => h.get('id'))).toEqual(['id-1', 'id-2']);
+    // The rules stored with the entry are the ones the map holds.
+    expect([preferences.get('baziRules'), store.prefs.get('baziRules')]).toEqual([model.rules, stringifyJson(model.rules.toJson())]);
     const entry = store.history[0];
     expect([...entry.keys()]).toEqual(['id', 'createdAtUtcMs', 'draft', 'result']);
     expect(stringifyJson(entry.get('draft') as JsonObject)).toBe('{"question":"张三","judgment":""}');
@@ -338,6 +345,20 @@ describe('pillar entry mode', () => {
     expect([store.prefs.get('baziPillarEntryMode'), model.entryKind, model.date]).toEqual(['input', '人工四柱', '2024-03-05']);
     expect(model.entrySemantics().civil.endsWith('，日期仅供参考')).toBe(true);
   });
+
+  it('opens in the mode the shell read, and keeps a mode whose write failed for this run only', async () => {
+    const { model, log, answerPillars, store } = setup({ preferences: { baziPillarEntryMode: 'input' } });
+    await model.selectPillars();
+    const failing = setup();
+    failing.store.writePreference = async () => {
+      throw new Error('disk full');
+    };
+    failing.answerPillars({ positions: null, inputComplete: true, pillars: ['甲子', '丙寅', '戊辰', '壬子'], date: null, mode: 'input' });
+    await failing.model.selectPillars();
+    await failing.model.selectPillars();
+    expect([log, store.prefs.size, failing.log.filter((l) => l.startsWith('pillars:')), failing.model.entryKind])
+      .toEqual([['pillars:input', 'focus:bazi-birth-2'], 0, ['pillars:select', 'pillars:select'], '人工四柱']);
+  });
 });
 
 describe('longitude and region', () => {
@@ -392,21 +413,21 @@ describe('clearing and remembered rules', () => {
     expect(log).toContain('notice:命盘已清空');
   });
 
-  it('applies stored rules unless the user chose first, and ignores bad ones', async () => {
-    const stored = '{"ziInitial":true,"timeBasis":"standard","startMethod":"seconds"}';
+  it('applies stored rules, also when read after the page opened, unless the user chose first, and ignores bad ones', () => {
+    const stored = preferenceFromStored('baziRules', '{"ziInitial":true,"timeBasis":"standard","startMethod":"seconds"}');
+    const opened = setup({ preferences: { baziRules: stored } });
     const late = setup();
-    late.store.prefs.set('baziRules', stored);
-    await late.model.loadRules();
-    expect(late.model.rules.ziInitial).toBe(true);
+    late.preferences.set({ baziRules: stored });
+    const withInput = setup({ initialInput: new BaziInput(parseBaziCivil('2000-01-01T12:34:00'), BaziGender.male, { longitude: 116.4 }) });
+    withInput.preferences.set({ baziRules: stored });
+    expect([opened.model.rules, late.model.rules, withInput.model.rules.ziInitial]).toEqual([stored, stored, false]);
     const touched = setup();
-    touched.store.prefs.set('baziRules', stored);
     touched.model.selectGender(BaziGender.female);
-    await touched.model.loadRules();
+    touched.preferences.set({ baziRules: stored });
     expect(touched.model.rules.ziInitial).toBe(false);
     for (const bad of ['[1]', '{"ziInitial":true}', 'not json']) {
       const h = setup();
-      h.store.prefs.set('baziRules', bad);
-      await h.model.loadRules();
+      h.preferences.set({ baziRules: preferenceFromStored('baziRules', bad) });
       expect(h.model.rules.timeBasis).toBe(BaziTimeBasis.apparentSolar);
     }
   });

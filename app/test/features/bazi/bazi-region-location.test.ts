@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BaziStartMethod } from '@tamsora/bazi-engine';
 import type { JsonObject } from '@tamsora/common';
+import { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
 import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
 import type { BaziInputPageHost, BaziInputStore, BaziLocationHost } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
 import {
@@ -125,7 +126,7 @@ function page(location: Partial<BaziLocationHost> & Pick<BaziLocationHost, 'requ
     notice: (m) => log.push(`notice:${m}`), announce: (m) => log.push(`announce:${m}`), focus: () => {}, dropFocus: () => {}, screenReaderOn: () => true,
   };
   const model = new BaziInputPageModel({
-    store: new FakeStore(), host: pageHost, now: () => Date.UTC(2024, 2, 5), setInterval: () => () => {},
+    store: new FakeStore(), preferences: new PreferenceMap(), host: pageHost, now: () => Date.UTC(2024, 2, 5), setInterval: () => () => {},
     location: { fullUse: () => true, visible: () => true, showSettings: async (code) => void log.push(`settings:${code}`), ...location },
   });
   return { model, log };

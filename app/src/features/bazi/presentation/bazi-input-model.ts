@@ -1,5 +1,5 @@
-import { preferenceAsStored, readPreferenceRow, storedKey, storedPreference, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
-import type { BaziPillarEntryMode } from '../../../domain/preferences/preference-map.ts';
+import { PREFERENCES, preferenceAsStored, storedKey } from '../../../domain/preferences/preference-map.ts';
+import type { BaziPillarEntryMode, PreferenceMap } from '../../../domain/preferences/preference-map.ts';
 import { BAZI_LOCATION_NEEDS_FULL_USE, baziLocationReaction } from './bazi-region-location.ts';
 import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-location.ts';
 import { FormatError, stringifyJson, JsonObject } from '@tamsora/common';
@@ -145,8 +145,13 @@ export interface BaziInputPageHost {
   readonly screenReaderOn: () => boolean;
 }
 
+/** The page's remembered choices: the rules are also stored with each calculation's history entry. */
+export type BaziInputPreferences = Pick<PreferenceMap, 'get' | 'write' | 'observe' | 'taken'>;
+
 export interface BaziInputPageOptions {
   readonly store: BaziInputStore;
+  /** The remembered choices of the page (the map in scope). */
+  readonly preferences: BaziInputPreferences;
   readonly host: BaziInputPageHost;
   readonly initialInput?: BaziInput | null;
   readonly initialName?: string;
@@ -235,6 +240,7 @@ export class BaziInputPageModel extends PageModel<number> {
 
   private readonly _options: BaziInputPageOptions;
   private _stopFollow: (() => void) | null = null;
+  private _stopRules: (() => void) | null = null;
   /** The location request in flight. */
   location: BaziRegionLocation | null = null;
   /** Counts the changes: the snapshot the view renders from (it reads the fields). */
@@ -247,7 +253,7 @@ export class BaziInputPageModel extends PageModel<number> {
     const input = options.initialInput ?? null;
     if (input === null) {
       this.followCurrentTime();
-      void this.loadRules();
+      this._followRules();
       return;
     }
     this.timeFixed = true;
@@ -293,6 +299,8 @@ export class BaziInputPageModel extends PageModel<number> {
     super.dispose();
     this._stopFollow?.();
     this._stopFollow = null;
+    this._stopRules?.();
+    this._stopRules = null;
   }
 
   // ---- now ----
@@ -590,25 +598,25 @@ export class BaziInputPageModel extends PageModel<number> {
     });
   }
 
-  async loadRules(): Promise<void> {
-    try {
-      // A stored value that cannot be read counts as none.
-      const rules = storedPreference('baziRules', await this._options.store.readPreference(storedKey('baziRules')));
-      if (rules === undefined || !this.mounted || this.rulesTouched || this.busy) return;
-      this.update(() => {
-        this.rules = rules;
-      });
-    } catch {
-      // A failed read leaves the rules as they are.
-    }
+  /**
+   * The remembered rules, now and once the shell has read them, until the user chooses. The declared default
+   * stands for none usable stored (nothing, or a value its check refused): the page then keeps its own.
+   */
+  private _followRules(): void {
+    const remembered = this._options.preferences.observe('baziRules');
+    const take = (initial: boolean) => {
+      const rules = remembered.value;
+      if (rules === PREFERENCES.baziRules.defaultValue || this.rulesTouched || this.busy) return;
+      if (initial) this.rules = rules;
+      else this.update(() => (this.rules = rules));
+    };
+    take(true);
+    this._stopRules = remembered.subscribe(() => take(false));
   }
 
   async rememberRules(): Promise<void> {
-    try {
-      await writePreferenceRow(this._options.store, 'baziRules', this.rules);
-    } catch {
-      // Remembering the rules never fails an action.
-    }
+    // Remembering the rules never fails an action.
+    await this._options.preferences.write('baziRules', this.rules).catch(() => false);
   }
 
   // ---- place and longitude ----
@@ -921,24 +929,16 @@ export class BaziInputPageModel extends PageModel<number> {
     return this.input({ previewTime: civil, previewPrecision: this._lunarPrecision(selection) });
   }
 
-  async readEntryMode(): Promise<BaziPillarEntryMode> {
-    let stored: BaziPillarEntryMode | null = null;
-    try {
-      stored = await readPreferenceRow(this._options.store, 'baziPillarEntryMode');
-    } catch {
-      // An unreadable choice counts as none: the mode follows the screen reader.
-      stored = null;
-    }
-    if (stored !== null) return stored;
-    return this._options.host.screenReaderOn() ? 'select' : 'input';
+  /** The mode last confirmed, or without one the mode that suits the screen reader. */
+  entryMode(): BaziPillarEntryMode {
+    return this._options.preferences.get('baziPillarEntryMode') ?? (this._options.host.screenReaderOn() ? 'select' : 'input');
   }
 
   async selectPillars(): Promise<void> {
     if (this.busy || !this.validateLongitude()) return;
     const host = this._options.host;
     host.dropFocus();
-    const mode = await this.readEntryMode();
-    if (!this.mounted) return;
+    const mode = this.entryMode();
     const answer = await host.pickPillars({
       initialPillars: this.pillarSelection?.pillars ?? NO_PILLARS,
       distinguishZiHours: this._split(),
@@ -955,11 +955,8 @@ export class BaziInputPageModel extends PageModel<number> {
     }
     try {
       this._confirmBirthSelection();
-      try {
-        await writePreferenceRow(this._options.store, 'baziPillarEntryMode', answer.mode);
-      } catch {
-        // The mode is only a default for the next opening.
-      }
+      // The mode is only a default for the next opening: a failed write passes.
+      await this._options.preferences.write('baziPillarEntryMode', answer.mode).catch(() => false);
       if (!this.mounted) return;
       this.update(() => {
         this.selectedSolar = null;
@@ -1183,10 +1180,12 @@ export class BaziInputPageModel extends PageModel<number> {
       const historyId = this.historyId as string;
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
       // The rules are remembered once the history entry is stored.
-      const remembered = { key: storedKey('baziRules'), value: preferenceAsStored('baziRules', this.rules) };
+      const rules = this.rules;
+      const remembered = { key: storedKey('baziRules'), value: preferenceAsStored('baziRules', rules) };
       const recording = this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
       showBusy();
       await recording;
+      this._options.preferences.taken('baziRules', rules);
       if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;

@@ -8,6 +8,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
+import { usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { openDateTimeSelectionPage } from '../../divination/presentation/date-time-selection-page.tsx';
@@ -146,6 +147,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
     const el = root.current;
     return el !== null && el.isConnected && el.closest('[inert], [hidden]') === null && modeRef.current === '八字';
   };
+  const preferences = usePreferenceMap();
   const [model] = useState(() => {
     const store = services.store;
     const channel = platform.host.channel(CURRENT_REGION_CHANNEL);
@@ -159,6 +161,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
           services.onDataChanged();
         },
       },
+      preferences,
       host: {
         ...dialogs,
         notice: (m) => TransientNotice.show(notices, m),

@@ -10,7 +10,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
-import { usePreference } from '../../../app/preference-scope.tsx';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
 import { RELEASE_DROP, TarotCardDrag } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
@@ -107,9 +107,10 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const theme = useTheme();
   // The share-watermark setting of the shell puts the brand footer on shared pictures.
   const [watermark] = usePreference('imageShareWatermark');
+  const preferences = usePreferenceMap();
   const divinationColors = useDivinationColors();
   const menuColors = { surface: divinationColors.selectionMenuSurface, ink: theme.palette.ink };
-  const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark, menuColors });
+  const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark, menuColors, preferences });
 
   const model = useOwned(() => {
     const motion = (ms: number) => (latest.current.reduced ? Promise.resolve() : wait(ms));
@@ -153,7 +154,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
           dark: t.brightness === 'dark',
           texture: paper.image === null ? null : { image: paper.image, opacity: paper.imageOpacity },
         };
-        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink, latest.current.watermark);
+        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, latest.current.preferences, ink, latest.current.watermark);
       },
       pileGather: () => motion(220),
       pileShuffle: () => motion(420),

@@ -12,8 +12,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
-import { readPreferenceRow, writePreferenceRow } from '../../../domain/preferences/preference-map.ts';
-import type { TarotShareOptions } from '../../../domain/preferences/preference-map.ts';
+import type { PreferenceAccess, TarotShareOptions } from '../../../domain/preferences/preference-map.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { tarotTime } from './tarot-card-face.tsx';
@@ -398,18 +397,13 @@ function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob === null || blob.size === 0 ? reject(new FormatError('图片生成失败')) : resolve(blob)), 'image/png'));
 }
 
-/** What the share flow reads and writes of the store. */
-export interface TarotShareStore {
-  readPreference(key: string): Promise<string | null>;
-  writePreference(key: string, value: string): Promise<void>;
-}
-
-/** The share flow: options, pictures, preview and the system share. */
-export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, store: TarotShareStore, ink: Ink, watermark = true): Promise<void> {
-  const stored = await readPreferenceRow(store, 'tarotShareOptions');
+/** The share flow: options, pictures, preview and the system share. The options chosen are remembered. */
+export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, preferences: PreferenceAccess, ink: Ink, watermark = true): Promise<void> {
+  const stored = preferences.get('tarotShareOptions');
   let chosen = stored;
   const go = await showDialog<boolean>(navigator, () => <ShareOptionsDialog initial={stored} onChange={(o) => (chosen = o)} />, { barrierDismissible: true, name: 'tarot-share-options' });
-  await writePreferenceRow(store, 'tarotShareOptions', chosen);
+  // Remembering the options never stops the share.
+  await preferences.write('tarotShareOptions', chosen).catch(() => false);
   if (go !== true) return;
   const spread = entry.spread;
   const pages = tarotSharePages(spread, chosen.interpretation);

@@ -1,9 +1,10 @@
 import { describe, it } from 'vitest';
 import { killAndReopen, useCrashChild } from './crash-recovery-support.ts';
 
-// The plain workspace is in crash-recovery.test.ts: each takes seconds of runs.
+// A keyed open costs more than a plain one: its kills are shared with crash-recovery-keyed-again.test.ts,
+// each killing a workspace of its own.
 useCrashChild();
 
 describe('a workspace killed in the middle of saving', () => {
-  it('opens with every reported batch whole (keyed)', () => killAndReopen('keyed'), 120_000);
+  it('opens with every reported batch whole (keyed)', () => killAndReopen('keyed', 22, 13), 120_000);
 });

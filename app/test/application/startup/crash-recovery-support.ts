@@ -44,7 +44,7 @@ export function useCrashChild(): void {
 }
 
 const CASES_PER_BATCH = 40;
-const KILLS_PER_MODE = 25;
+const KILLS_PER_WORKSPACE = 25;
 const KEY_BYTES = Array.from({ length: 32 }, (_, i) => (7 + i * 13) & 0xff);
 
 /** A small seeded generator, so a failing run can be repeated. */
@@ -107,16 +107,16 @@ async function openAfterCrash(dir: string, key: LocalDatabaseKey | null) {
 }
 
 /**
- * Kills a child saving batches of cases 25 times at random moments and opens the workspace after each kill:
- * every batch the child reported is whole, and no batch is in part.
+ * Kills a child saving batches of cases `kills` times at random moments (from `seed`) and opens the workspace
+ * after each kill: every batch the child reported is whole, and no batch is in part.
  */
-export async function killAndReopen(mode: 'plain' | 'keyed'): Promise<void> {
+export async function killAndReopen(mode: 'plain' | 'keyed', seed: number, kills = KILLS_PER_WORKSPACE): Promise<void> {
   const ws = testWorkspace();
   const key = mode === 'keyed' ? LocalDatabaseKey.fromList(KEY_BYTES) : null;
-  const next = random(mode === 'plain' ? 21 : 22);
+  const next = random(seed);
   const reported = new Set<number>();
   let hotJournals = 0;
-  for (let run = 0; run < KILLS_PER_MODE; run++) {
+  for (let run = 0; run < kills; run++) {
     for (const batch of await runAndKill(ws.dir, mode, Math.floor(next() * 120))) reported.add(batch);
     if (existsSync(ws.path('tamsora.sqlite-journal'))) hotJournals += 1;
 
@@ -135,5 +135,5 @@ export async function killAndReopen(mode: 'plain' | 'keyed'): Promise<void> {
       await database.connection.close();
     }
   }
-  console.info(`${mode}: ${reported.size} batches reported over ${KILLS_PER_MODE} kills, ${hotJournals} hot journals met`);
+  console.info(`${mode}: ${reported.size} batches reported over ${kills} kills, ${hotJournals} hot journals met`);
 }

@@ -8,9 +8,11 @@ import type { BackupRecordSource } from '../../../src/data/backup/backup-exporte
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { fullRecordSource } from '../../../src/data/backup/safety-snapshot-manager.ts';
 import type { CaseLineWorkers } from '../../../src/data/backup/case-line-pool.ts';
-import { META, entriesOf } from './backup-import-support.ts';
+import { META, entriesOf, id, workspace } from './backup-import-support.ts';
+import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import type { Workspace } from './backup-import-support.ts';
-import { WORKERS, bigWorkspace, failureOf } from './backup-case-line-support.ts';
+import { CASES, WORKERS, bigWorkspace, failureOf } from './backup-case-line-support.ts';
 
 describe('cases written by workers', () => {
   /** The entries of an export of the source, with workers or without. */
@@ -40,6 +42,24 @@ describe('cases written by workers', () => {
     const alone = await exported(w, source, null);
     expect(await exported(w, source, WORKERS)).toEqual(alone);
     expect(await exported(w, recordsOnly(source), WORKERS)).toEqual(alone);
+  });
+
+  it('writes cases that open after an import as they open where they came from', { timeout: 60_000 }, async () => {
+    const w = await bigWorkspace();
+    const exporter = new BackupExporter(new DirectoryBackupTempStore(join(w.dir, 'exports')), null, WORKERS);
+    const prepared = await exporter.build(null, META, fullRecordSource(w.database, w.database.connection));
+    const target = await workspace();
+    const staged = await target.coordinator.prepareImport(new FileReadableBackup(prepared.staged.path));
+    await target.coordinator.merge(staged);
+    await staged.dispose();
+    await prepared.dispose();
+    const before = new DatabaseCasebookRepository(w.database);
+    const after = new DatabaseCasebookRepository(target.database);
+    for (const n of [0, Math.floor(CASES / 2), CASES - 1]) {
+      const opened = await after.findCase(id(1000 + n));
+      expect(opened?.title).toBe(`案${n}`);
+      expect(opened).toEqual(await before.findCase(id(1000 + n)));
+    }
   });
 
   it('reports the first fault of the cases, as the caller\'s thread alone does', { timeout: 60_000 }, async () => {

@@ -102,7 +102,7 @@ export type SettingsSources = Pick<ShellSettingsOptions, 'adapter' | 'narrationS
  * The reads of one settings snapshot, together (the device rows in one query); an unreadable device settings
  * shadow reads as none, unreadable device rows as not stored.
  */
-export function readSettingsSnapshot(sources: SettingsSources): Promise<SettingsSnapshot> {
+export function readSettingsSnapshot(sources: SettingsSources, withRows = true): Promise<SettingsSnapshot> {
   const a = sources.adapter;
   const loadShadow = sources.loadDeviceSettingsShadow;
   return Promise.all([
@@ -119,8 +119,8 @@ export function readSettingsSnapshot(sources: SettingsSources): Promise<Settings
         return null;
       }
     })(),
-    readRows(sources.deviceRows, 'device rows'),
-    readRows(sources.tarotRows, 'tarot device rows'),
+    withRows ? readRows(sources.deviceRows, 'device rows') : {},
+    withRows ? readRows(sources.tarotRows, 'tarot device rows') : {},
   ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow, rows, tarotRows]) => ({
     oneShakeEnabled,
     narration,
@@ -262,7 +262,8 @@ export class ShellSettingsController {
   private _startRead(): Promise<SettingsSnapshot> {
     const early = this._firstRead;
     this._firstRead = null;
-    return early ?? readSettingsSnapshot(this._o);
+    // The device rows are taken from the first load that reads them; later loads leave them out.
+    return early ?? readSettingsSnapshot(this._o, !this._rowsApplied);
   }
 
   /** At most two attempts of 8 s each. */

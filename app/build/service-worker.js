@@ -189,7 +189,8 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim().then(cleanUp));
+  // Requests wait for the activation to end: it claims the tabs, and the clean-up runs after it.
+  event.waitUntil(self.clients.claim().then(() => void cleanUp()));
 });
 
 self.addEventListener('message', (event) => {

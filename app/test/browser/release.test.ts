@@ -259,7 +259,15 @@ describe('a release published while the app is open', () => {
         await page.click('[data-key="check-update"]');
         await dialog.waitFor();
         await expect.poll(() => focusedKey(page)).toBe('app-update-later');
-        await Promise.all([page.waitForEvent('load', { timeout: 20_000 }), page.click('[data-key="app-update-restart"]')]);
+        // The page opens again once the new worker has taken over, which a busy machine may hold back for a while.
+        await Promise.all([page.waitForEvent('load', { timeout: 45_000 }), page.click('[data-key="app-update-restart"]')]).catch(async (error: unknown) => {
+          // What the workers were doing, for a run that cannot be watched.
+          const workers = await second.page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return { active: registration?.active?.state, waiting: registration?.waiting?.state, installing: registration?.installing?.state };
+          }).catch((reason: unknown) => String(reason));
+          throw new Error(`the app did not open again: ${JSON.stringify(workers)}, ${context.serviceWorkers().length} worker(s) running`, { cause: error });
+        });
         await waitForShell(page);
         await expect.poll(() => page.inputValue('[data-key="question-field"]')).toBe('草稿：换工作');
         expect(await tarotRecordsTitle(page)).toBe(TAROT_RECORDS_B);

@@ -6,8 +6,14 @@ const BUILD_ANSWER_MS = 5_000;
 const BUILD_QUESTIONS = 3;
 /** How often a waiting worker of the page's own build is told to take over. */
 const TAKEOVER_ASKS = 6;
-/** How long a takeover may take before the page opens again anyway (the page then takes the newest build itself). */
+/** How often a waiting worker of the page's own build is told again to take over while it waits. */
 const TAKEOVER_MS = 5_000;
+/**
+ * How long 重新打开 waits for the waiting worker to take over before the page opens again anyway. A page
+ * opened while the takeover is under way can be held by the browser until it ends, so the wait is
+ * generous: a busy device may take many seconds before the worker in control lets go.
+ */
+const APPLY_TAKEOVER_MS = 30_000;
 
 /**
  * Newer builds through the service worker of the offline cache. A new build's worker installs and
@@ -96,12 +102,24 @@ export class ServiceWorkerAppUpdates implements AppUpdatePort {
     if (waiting !== null && this._container !== null) {
       const container = this._container;
       await new Promise<void>((resolve) => {
-        const timer = this._window.setTimeout(resolve, TAKEOVER_MS);
-        container.addEventListener('controllerchange', () => {
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
           this._window.clearTimeout(timer);
+          container.removeEventListener('controllerchange', finish);
+          waiting.removeEventListener('statechange', settle);
           resolve();
-        }, { once: true });
+        };
+        // Taken over (it controls this page, or is active), or gone: either way the page can open again.
+        const settle = () => {
+          if (waiting.state === 'activated' || waiting.state === 'redundant') finish();
+        };
+        const timer = this._window.setTimeout(finish, APPLY_TAKEOVER_MS);
+        container.addEventListener('controllerchange', finish);
+        waiting.addEventListener('statechange', settle);
         waiting.postMessage({ type: 'tamsora:take-over' });
+        settle();
       });
     }
     this._window.location.reload();

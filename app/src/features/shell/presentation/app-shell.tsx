@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
@@ -170,11 +170,15 @@ export function AppShell(props: AppShellProps) {
     return () => model.dispose();
   }, [model]);
 
+  // A data change draws the pages again as a transition: a page pushed in the same turn (a result after its history
+  // write) is drawn first, and the rest of the shell follows without holding that frame back.
   const revision = props.dataRevision;
-  useSyncExternalStore(
-    (l) => revision.subscribe(l),
-    () => revision.value,
-  );
+  const [, setSeenRevision] = useState(revision.value);
+  useEffect(() => {
+    const take = () => startTransition(() => setSeenRevision(revision.value));
+    take();
+    return revision.subscribe(take);
+  }, [revision]);
 
   const coverAppBar = useMemo(() => [0, 1, 2, 3].map((index) => (value: boolean) => model.coverAppBar(index, value)), [model]);
   const requestHeadingFocus = useCallback((index: number) => model.requestHeadingFocus(index), [model]);

@@ -55,7 +55,7 @@ export function readRuntimeSettingsEarly(runtime: TamsoraRuntime, host: HostChan
  * loaded once the shell is built and shared by the casting page and the settings pages.
  */
 export function useRuntimeSettings(runtime: TamsoraRuntime, onInitialSettingsLoaded: () => void): ShellSettingsController {
-  const { host } = usePlatform();
+  const { host, frames } = usePlatform();
   const notices = useNoticeContext();
   const controller = useOwned(
     () => {
@@ -79,7 +79,24 @@ export function useRuntimeSettings(runtime: TamsoraRuntime, onInitialSettingsLoa
   useEffect(() => {
     controller.start();
   }, [controller]);
-  useEffect(() => runtime.dataRevision.subscribe(() => controller.reload()), [controller, runtime]);
+  // After a data change the settings are read again once the frame it drew is on screen (a page opened with it, such as
+  // a result after its history write, is not held back by the pages this redraws); changes until then are one read.
+  useEffect(() => {
+    let pending = false;
+    let live = true;
+    const unsubscribe = runtime.dataRevision.subscribe(() => {
+      if (pending) return;
+      pending = true;
+      void frames.nextFrame().then(() => {
+        pending = false;
+        if (live) controller.reload();
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [controller, runtime, frames]);
   return controller;
 }
 

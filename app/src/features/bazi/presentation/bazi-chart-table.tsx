@@ -20,28 +20,36 @@ export interface BaziPillarTableProps {
   readonly dataKey?: string;
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/** The width a table of each kind last measured: a new table starts at it, so that it is not drawn twice on opening. */
+const lastWidths = new Map<string, number>();
+
+function useWidth(kind: string): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(360);
+  const [width, setWidth] = useState(() => lastWidths.get(kind) ?? 360);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    setWidth(el.clientWidth || 360);
+    const measure = () => {
+      const next = el.clientWidth || 360;
+      lastWidths.set(kind, next);
+      setWidth(next);
+    };
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth || 360));
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [kind]);
   return [ref, width];
 }
 
 /** The pillars as a grid: a row per kind of information, each row read as one sentence. */
 export function BaziPillarTable(props: BaziPillarTableProps) {
   const theme = useTheme();
-  const [ref, width] = useWidth();
   const section = props.section ?? 'all';
   const titles = props.columnTitles;
   const n = titles.length;
+  const [ref, width] = useWidth(`${section}:${n}`);
   const prefixes = props.includeItemPrefixes ?? true;
   const natalStart = baziNatalStart(titles);
   const transit = natalStart >= 1;

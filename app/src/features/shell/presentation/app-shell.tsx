@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
@@ -118,6 +118,32 @@ function slotFor(index: number, mode: DivinationMode): { key: keyof NonNullable<
   return index === 2 ? { key: 'tools', title: '工具' } : { key: 'settings', title: '设置' };
 }
 
+/** What the shell draws from its model's state. */
+interface ShellView {
+  readonly selected: number;
+  readonly built: ReadonlySet<number>;
+  readonly busy: boolean;
+  /** The shown destination is one from 2 on whose own page covers its home page: its title bar is that page's. */
+  readonly appBarCovered: boolean;
+  readonly pageModal: boolean;
+}
+
+/**
+ * The shell's view of its model, kept while what it draws stays the same: a page opened over the casting or
+ * casebook home (whose bar stays) does not draw the whole shell again.
+ */
+function shellViewOf(model: AppShellModel): () => ShellView {
+  let last: ShellView | null = null;
+  return () => {
+    const { selected, built, busy, covered, pageModal } = model.state;
+    const appBarCovered = selected >= 2 && covered.has(selected);
+    if (last === null || last.selected !== selected || last.built !== built || last.busy !== busy || last.appBarCovered !== appBarCovered || last.pageModal !== pageModal) {
+      last = { selected, built, busy, appBarCovered, pageModal };
+    }
+    return last;
+  };
+}
+
 /** The home screen: four destinations reached by a bottom bar or a navigation rail. */
 export function AppShell(props: AppShellProps) {
   const breadcrumb = props.breadcrumb ?? ((n: DiagnosticBreadcrumb) => AndroidCrashDiagnostics.instance.breadcrumb(n));
@@ -162,7 +188,7 @@ export function AppShell(props: AppShellProps) {
     );
   });
   model.showMode(mode);
-  const { selected, built, busy, covered, pageModal } = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const { selected, built, busy, appBarCovered, pageModal } = useSyncExternalStore((l) => model.subscribe(l), useMemo(() => shellViewOf(model), [model]));
   const builtModes = model.builtModes;
 
   useEffect(() => {
@@ -170,11 +196,15 @@ export function AppShell(props: AppShellProps) {
     return () => model.dispose();
   }, [model]);
 
+  // A data change draws the pages again as a transition: a page pushed in the same turn (a result after its history
+  // write) is drawn first, and the rest of the shell follows without holding that frame back.
   const revision = props.dataRevision;
-  useSyncExternalStore(
-    (l) => revision.subscribe(l),
-    () => revision.value,
-  );
+  const [, setSeenRevision] = useState(revision.value);
+  useEffect(() => {
+    const take = () => startTransition(() => setSeenRevision(revision.value));
+    take();
+    return revision.subscribe(take);
+  }, [revision]);
 
   const coverAppBar = useMemo(() => [0, 1, 2, 3].map((index) => (value: boolean) => model.coverAppBar(index, value)), [model]);
   const requestHeadingFocus = useCallback((index: number) => model.requestHeadingFocus(index), [model]);
@@ -211,7 +241,7 @@ export function AppShell(props: AppShellProps) {
   const hideBars = boardFullscreen;
 
   const appBar =
-    (selected === 0 && mode === '塔罗') || (selected >= 2 && covered.has(selected)) ? null : selected <= 1 ? (
+    (selected === 0 && mode === '塔罗') || appBarCovered ? null : selected <= 1 ? (
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
         {selected === 1 && mode === '六爻' && props.casesAppBarActions ? <div className="shell-app-bar__actions">{props.casesAppBarActions(hooks)}</div> : null}

@@ -273,13 +273,19 @@ function printFigures(build: Served, label: string): void {
     const path = join(build.dir, decodeURIComponent(new URL(url).pathname));
     return url.startsWith(build.baseUrl) && existsSync(path) && statSync(path).isFile() ? gzipIn(build.dir, path.slice(build.dir.length + 1)) : wire;
   };
-  const fetches = (what: string, list: number[], first: Map<string, number>, goal: string) => {
+  /** Prints what was fetched until `what` and answers the first load's bytes gzip, as a compressing server sends them. */
+  const fetches = (what: string, list: number[], first: Map<string, number>) => {
     const gz = [...first].reduce((n, [url, size]) => n + gzipOf(url, size), 0);
-    console.log(`${label}fetched until ${what}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses (${goal})`);
+    console.log(`${label}fetched until ${what}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses`);
     for (const [url, size] of [...first].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(11)} (${kib(gzipOf(url, size))} gzip)  ${url.replace(build.baseUrl, '/')}`);
+    return gz;
   };
-  fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches, 'goal under 150 KiB');
-  fetches('the casting page is usable', build.usableBytes, build.firstUsableFetches, 'every byte of the first start');
+  const consentGzip = fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches);
+  printGoal({
+    what: `${label}bytes fetched before the consent screen's first frame, gzip (the preview server sent ${kib(median(build.consentBytes))} uncompressed)`,
+    value: consentGzip / 1024, unit: 'KiB', within: 150,
+  });
+  fetches('the casting page is usable (every byte of the first start)', build.usableBytes, build.firstUsableFetches);
 }
 
 try {

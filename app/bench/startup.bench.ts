@@ -160,12 +160,12 @@ async function serve(label: string, dir: string): Promise<Served> {
 /** One cold first start and its second start, in a new browser context; with a reader's delay, the first start only. */
 async function coldLoad(browser: Browser, build: Served, first: boolean, readerDelayMs = 0): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  // Times are taken in the page: the click's own event time, and the first animation frame that
-  // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
+  // Times are taken in the page: the first click's own event time (when it happened, not when a busy page got to it; a
+  // click passed on from the page's first consent screen comes again), and the first animation frame that shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
   await context.addInitScript({ content: RECORD_WORKER_MESSAGES });
   await context.addInitScript(() => {
     addEventListener('click', (event) => {
-      if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
+      if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt ??= event.timeStamp;
     }, true);
     // The consent screen shows in the first frame after the launch screen is gone: the time of
     // that frame, before it is drawn.

@@ -2,7 +2,7 @@
 // headless Chromium over the built app (median of 7 cold loads; goal under 200 ms), the time from
 // the navigation of a second start (a reload after the first) until the casting page is usable, the
 // first start's phases (from the database worker's messages and the runtime's mark),
-// the bytes (as sent, compressed or not) of every request begun before the consent screen's first
+// the bytes (as sent, gzip for text and wasm) of every request begun before the consent screen's first
 // frame and of every request until the casting page is usable, and the gzip size of every chunk.
 // Each run also makes a start whose click comes as a reader's would, 2 s after the consent screen is
 // painted (the code loaded at that frame and the engine are in by then); the first figure is the
@@ -268,22 +268,20 @@ function printFigures(build: Served, label: string): void {
       reference: { what: `a static page of the same markup and styles, loaded in turn; runs ${runsOf(build.staticPaint)} ms`, value: median(build.staticPaint) }, within: 2,
     });
   }
-  // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
+  // The preview server gzips text and wasm as it sends them; each file's own gzip size is printed beside what was sent.
   const gzipOf = (url: string, wire: number) => {
     const path = join(build.dir, decodeURIComponent(new URL(url).pathname));
     return url.startsWith(build.baseUrl) && existsSync(path) && statSync(path).isFile() ? gzipIn(build.dir, path.slice(build.dir.length + 1)) : wire;
   };
-  /** Prints what was fetched until `what` and answers the first load's bytes gzip, as a compressing server sends them. */
   const fetches = (what: string, list: number[], first: Map<string, number>) => {
     const gz = [...first].reduce((n, [url, size]) => n + gzipOf(url, size), 0);
     console.log(`${label}fetched until ${what}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses`);
     for (const [url, size] of [...first].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(11)} (${kib(gzipOf(url, size))} gzip)  ${url.replace(build.baseUrl, '/')}`);
-    return gz;
   };
-  const consentGzip = fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches);
+  fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches);
   printGoal({
-    what: `${label}bytes fetched before the consent screen's first frame, gzip (the preview server sent ${kib(median(build.consentBytes))} uncompressed)`,
-    value: consentGzip / 1024, unit: 'KiB', within: 150,
+    what: `${label}bytes fetched before the consent screen's first frame, as sent (median of ${build.consentBytes.length} cold loads)`,
+    value: median(build.consentBytes) / 1024, unit: 'KiB', within: 150,
   });
   fetches('the casting page is usable (every byte of the first start)', build.usableBytes, build.firstUsableFetches);
 }

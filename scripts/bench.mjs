@@ -46,17 +46,25 @@ for (const dir of dirs) {
 }
 
 console.log(`\n# Summary (${load()})`);
+/** A goal line's verdict: "met", "not met", or null when the line gives none (counted as not met). */
+const verdictOf = (goal) => /: not met(?: \[|$)/.test(goal) ? 'not met' : /: met(?: \[|$)/.test(goal) ? 'met' : null;
 let met = 0;
 let missed = 0;
+let unjudged = 0;
 for (const { path, code, goals } of results) {
   if (goals.length === 0 && code === 0) continue;
-  console.log(`${path}${code === 0 ? '' : ` — FAILED (exit ${code})`}`);
+  console.log(`${path}${code === 0 ? '' : ` — FAILED (exit ${code}); its goals not printed are not met`}`);
   for (const goal of goals) {
-    if (/\bnot met\b/.test(goal)) missed++;
-    else met++;
-    console.log(`  ${goal}`);
+    const verdict = verdictOf(goal);
+    if (verdict === 'met') met++;
+    else if (verdict === 'not met') missed++;
+    else unjudged++;
+    console.log(`  ${goal}${verdict === null ? '  — NO VERDICT (counted as not met)' : ''}`);
   }
 }
 const failed = results.filter((result) => result.code !== 0);
-console.log(`of ${met + missed} goals: ${met} met, ${missed} not met; ${results.length - failed.length} of ${results.length} benches ran to their end`);
+console.log(
+  `of ${met + missed + unjudged} goals: ${met} met, ${missed + unjudged} not met${unjudged > 0 ? ` (${unjudged} without a verdict)` : ''}; ` +
+    `${results.length - failed.length} of ${results.length} benches ran to their end${failed.length > 0 ? ` (failed: ${failed.map((f) => f.path).join(', ')})` : ''}`,
+);
 process.exit(failed.length > 0 ? 1 : 0);

@@ -1,6 +1,7 @@
-// Prints how the page answers while it imports a backup: in headless Chromium over the built app, a backup of a few
+// Prints how the page answers while it imports a backup: in headless Chromium over the built app, a backup of
 // 10,000 cases is chosen through 设置 → 数据与同步 and merged, and the main thread's long tasks are counted (goal: none
-// over 50 ms while the backup is checked and staged, nor in the whole import).
+// over 50 ms while the backup is checked and staged, nor in the whole import); the check is also traced, which gives
+// its longest main-thread task whatever its length.
 // Run: npx tsx app/bench/backup-import-browser.bench.ts (BENCH_CASES=n for another count; the plates are varied)
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,24 @@ const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backu
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const LONG_TASK_MS = 50;
+/** The trace category of the DevTools timeline's tasks ("RunTask", one event a task of each thread). */
+const TASK_CATEGORY = 'disabled-by-default-devtools.timeline';
+
+/** The durations (ms) of the tasks of the page's main thread in a Chromium trace, outermost ones only. */
+function mainThreadTasks(trace: Buffer): number[] {
+  interface TraceEvent { readonly ph: string; readonly name: string; readonly pid: number; readonly tid: number; readonly ts: number; readonly dur?: number; readonly args?: { readonly name?: string } }
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
+  const outer: number[] = [];
+  let end = -Infinity;
+  for (const task of tasks) {
+    if (task.ts < end) continue;
+    end = task.ts + task.dur!;
+    outer.push(task.dur! / 1000);
+  }
+  return outer;
+}
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-import-bench-'));
 try {
@@ -63,12 +82,16 @@ try {
     const probe = await longTasksSince(page, probeStart);
     if (!probe.some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
 
+    // The check phase is also traced: the trace has every main-thread task, the ones under 50 ms too.
+    await browser.startTracing(page, { categories: [TASK_CATEGORY] });
     const start = await now();
     const chooser = page.waitForEvent('filechooser');
     await page.click('[data-key="pick-import-backup"]');
     await (await chooser).setFiles(backupPath);
     await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 300_000 });
     const checked = await now();
+    const checkTasks = mainThreadTasks(await browser.stopTracing());
+    if (checkTasks.length === 0) throw new Error('The trace of the check holds no main-thread task.');
     await page.click('[data-key="backup-import-merge"]');
     await page.locator('[data-key="backup-import-confirm-dialog"]').waitFor();
     const confirmed = await now();
@@ -92,14 +115,25 @@ try {
     console.log(`cases: ${CASES} (${caseKinds}), case-line workers started: ${caseLineWorkers}, status: ${status}`);
     console.log(`checking and staging: ${(checked - start).toFixed(0)} ms, merge: ${(done - confirmed).toFixed(0)} ms`);
     printGoal({ what: `browser merge of ${CASES} cases (npx tsx app/bench/backup-import.bench.ts gives the Node engine's)`, value: Math.round(CASES / ((done - confirmed) / 1000)), unit: 'cases a second', within: 2000, atLeast: true });
-    report('checking and staging', during(start, checked));
+    const observed = during(start, checked);
+    const overInTrace = checkTasks.filter((ms) => ms > LONG_TASK_MS).length;
+    const overObserved = observed.filter((task) => task.duration > LONG_TASK_MS).length;
+    printGoal({
+      what: `checking and staging of ${CASES} cases: main-thread tasks over ${LONG_TASK_MS} ms (longest ${Math.max(0, ...checkTasks).toFixed(0)} ms of ` +
+        `${checkTasks.length} tasks in the trace; the long-task observer saw ${overObserved})`,
+      value: Math.max(overInTrace, overObserved), unit: '', within: 1, goal: 'none',
+    });
+    console.log(`checking and staging: longest main-thread tasks in the trace ${[...checkTasks].sort((a, b) => b - a).slice(0, 8).map((d) => d.toFixed(0)).join(', ')} ms`);
     report('merge', during(confirmed, done));
     report('import in all', tasks);
     const allTurns = await page.evaluate(() => (window as unknown as { benchTurns: number[] }).benchTurns);
-    const turns = allTurns.filter((t) => t >= start && t <= done);
-    let gap = 0;
-    for (let i = 1; i < turns.length; i++) gap = Math.max(gap, turns[i]! - turns[i - 1]!);
-    console.log(`longest wait of a 10 ms timer during the import: ${gap.toFixed(0)} ms (${turns.length} turns)`);
+    const longestWait = (from: number, to: number) => {
+      const turns = allTurns.filter((t) => t >= from && t <= to);
+      let gap = 0;
+      for (let i = 1; i < turns.length; i++) gap = Math.max(gap, turns[i]! - turns[i - 1]!);
+      return `${gap.toFixed(0)} ms (${turns.length} turns)`;
+    };
+    console.log(`longest wait of a 10 ms timer: checking and staging ${longestWait(start, checked)}, merge ${longestWait(confirmed, done)}, the whole import ${longestWait(start, done)}`);
     console.log(`longest tasks: ${tasks.map((t) => t.duration).sort((a, b) => b - a).slice(0, 8).map((d) => d.toFixed(0)).join(', ')} ms`);
   } finally {
     await app.close();

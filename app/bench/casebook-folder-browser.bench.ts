@@ -449,7 +449,7 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
     ];
     for (const [label, pick] of ratios) {
       const ratio = pick(large) / Math.max(pick(standard), 1);
-      console.log(`${GOAL_PREFIX}${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)}`);
+      console.log(`${GOAL_PREFIX}${label}: ${LARGE} cases ${pick(large).toFixed(0)} ms, ${STANDARD} cases ${pick(standard).toFixed(0)} ms (×${ratio.toFixed(2)})  ${verdict(ratio <= 1.5, `within 1.5× of ${STANDARD}`)} [${loadText()}]`);
     }
   }
 }

@@ -37,7 +37,7 @@ interface TraceEvent {
 // A string, so that the bench's compiler adds nothing to the page's scripts.
 const CLICK_SCRIPT = `(() => {
   addEventListener('click', (event) => {
-    if (event.target?.closest?.('[data-key="use-local-only"]')) globalThis.__clickAt = performance.now();
+    if (event.target?.closest?.('[data-key="use-local-only"]')) globalThis.__clickAt ??= event.timeStamp;
   }, true);
   // The page's clock in the trace: an event of its own at a known time, as early as the page runs.
   globalThis.__clockAt = performance.mark('tamsora-clock').startTime;

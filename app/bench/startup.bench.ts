@@ -2,7 +2,7 @@
 // headless Chromium over the built app (median of 7 cold loads; goal under 200 ms), the time from
 // the navigation of a second start (a reload after the first) until the casting page is usable, the
 // first start's phases (from the database worker's messages and the runtime's mark),
-// the bytes (as sent, compressed or not) of every request begun before the consent screen's first
+// the bytes (as sent, gzip for text and wasm) of every request begun before the consent screen's first
 // frame and of every request until the casting page is usable, and the gzip size of every chunk.
 // Each run also makes a start whose click comes as a reader's would, 2 s after the consent screen is
 // painted (the code loaded at that frame and the engine are in by then); the first figure is the
@@ -160,12 +160,12 @@ async function serve(label: string, dir: string): Promise<Served> {
 /** One cold first start and its second start, in a new browser context; with a reader's delay, the first start only. */
 async function coldLoad(browser: Browser, build: Served, first: boolean, readerDelayMs = 0): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  // Times are taken in the page: the click's own event time, and the first animation frame that
-  // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
+  // Times are taken in the page: the first click's own event time (when it happened, not when a busy page got to it; a
+  // click passed on from the page's first consent screen comes again), and the first animation frame that shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
   await context.addInitScript({ content: RECORD_WORKER_MESSAGES });
   await context.addInitScript(() => {
     addEventListener('click', (event) => {
-      if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
+      if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt ??= event.timeStamp;
     }, true);
     // The consent screen shows in the first frame after the launch screen is gone: the time of
     // that frame, before it is drawn.
@@ -268,18 +268,22 @@ function printFigures(build: Served, label: string): void {
       reference: { what: `a static page of the same markup and styles, loaded in turn; runs ${runsOf(build.staticPaint)} ms`, value: median(build.staticPaint) }, within: 2,
     });
   }
-  // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
+  // The preview server gzips text and wasm as it sends them; each file's own gzip size is printed beside what was sent.
   const gzipOf = (url: string, wire: number) => {
     const path = join(build.dir, decodeURIComponent(new URL(url).pathname));
     return url.startsWith(build.baseUrl) && existsSync(path) && statSync(path).isFile() ? gzipIn(build.dir, path.slice(build.dir.length + 1)) : wire;
   };
-  const fetches = (what: string, list: number[], first: Map<string, number>, goal: string) => {
+  const fetches = (what: string, list: number[], first: Map<string, number>) => {
     const gz = [...first].reduce((n, [url, size]) => n + gzipOf(url, size), 0);
-    console.log(`${label}fetched until ${what}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses (${goal})`);
+    console.log(`${label}fetched until ${what}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses`);
     for (const [url, size] of [...first].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(11)} (${kib(gzipOf(url, size))} gzip)  ${url.replace(build.baseUrl, '/')}`);
   };
-  fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches, 'goal under 150 KiB');
-  fetches('the casting page is usable', build.usableBytes, build.firstUsableFetches, 'every byte of the first start');
+  fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches);
+  printGoal({
+    what: `${label}bytes fetched before the consent screen's first frame, as sent (median of ${build.consentBytes.length} cold loads)`,
+    value: median(build.consentBytes) / 1024, unit: 'KiB', within: 150,
+  });
+  fetches('the casting page is usable (every byte of the first start)', build.usableBytes, build.firstUsableFetches);
 }
 
 try {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { printGoal } from '../../app/bench/bench-goals.ts';
 import { agent, balance, call, freePort, freshDatabase, Instance, percentile, postgres, signIn } from './servers.ts';
 import type { Device } from './servers.ts';
 
@@ -161,4 +162,7 @@ for (const row of rows) {
       `${row.instanceCpu.map((c) => c.toFixed(2)).join(' + ')} | ${row.postgresCpu.toFixed(2)} | ${row.benchCpu.toFixed(2)} | ${(row.machineBusy * 100).toFixed(0)}%`,
   );
 }
-console.log(`3 instances / 1 instance: ${(rows[1].rps / rows[0].rps).toFixed(2)}× (goal ≥ 2.6×)`);
+printGoal({
+  what: `${DEVICES} devices: push+ack a second with 3 instances per the rate of 1 instance (3: ${rows[1].rps.toFixed(0)}/s, 1: ${rows[0].rps.toFixed(0)}/s, same run)`,
+  value: rows[1].rps / rows[0].rps, unit: '×', within: 2.6, atLeast: true,
+});

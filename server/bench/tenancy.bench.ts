@@ -15,6 +15,7 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReferenceServer, MemorySmsSender, openPgliteDatabase, signInDevice } from '../src/index.ts';
+import { printGoal } from '../../app/bench/bench-goals.ts';
 import { agent, call, freePort, freshDatabase, Instance, percentile, postgres, ROOT, signIn } from './servers.ts';
 import type { Device } from './servers.ts';
 
@@ -128,6 +129,10 @@ async function streams(databaseUrl: string | null): Promise<void> {
     console.log(`streams: account B push+ack p50 ${fmt(p50a)} ms with no streams of A, ${fmt(p50h)} ms with 1,000 streams of A held ` +
       `(${(p50h / p50a).toFixed(2)}×, goal < 1.5×); p99 ${fmt(percentile(alone, 99))} → ${fmt(percentile(held, 99))} ms; ` +
       `A changing 10×/s, keep-alives every 1 s; ${notices} notices read by the holder; ${alone.length} and ${held.length} round trips`);
+    printGoal({
+      what: 'account B push+ack p50 with 1,000 notification streams of account A held', value: p50h,
+      reference: { what: 'the same with no streams of A, measured just before', value: p50a }, within: 1.5,
+    });
   } finally {
     server.stop();
   }
@@ -231,6 +236,11 @@ async function bodies(databaseUrl: string | null): Promise<void> {
       `(idle ${idle.rss.toFixed(0)} MiB; goal < 600); account B p99 ${fmt(percentile(during, 99))} ms beside ${fmt(percentile(alone, 99))} ms alone ` +
       `(p50 ${fmt(percentile(during, 50))} / ${fmt(percentile(alone, 50))}; goal p99 < 300 ms); ${refused} answers refused with Retry-After ` +
       `(${refusedWithoutWait} without), ${cut} cut off unanswered while their body was sent, statuses ${JSON.stringify(Object.fromEntries(statuses))}; ${acked.size} acknowledged, ${lost} of them missing`);
+    printGoal({ what: 'server memory above idle at the peak of 100 parallel 8 MiB pushes', value: peak - idle.rss, unit: 'MiB', within: 600 });
+    printGoal({
+      what: `account B push+ack p99 during those pushes (alone, just before: ${fmt(percentile(alone, 99))} ms)`, value: percentile(during, 99), within: 300,
+    });
+    printGoal({ what: 'acknowledged pushes missing from the pull afterwards', value: lost, unit: '', within: 1, goal: 'none' });
     if (lost > 0) process.exitCode = 1;
   } finally {
     server.stop();

@@ -278,7 +278,8 @@ export class BackupPreflight {
       return { line: (bytes, line) => take(bytes, line, null), flush: async () => undefined, abandon: () => undefined };
     }
 
-    // The workers start now and take over once the first lines are done here.
+    // The workers take every line: the first case prepared on a thread pays for its cold code (tens of milliseconds
+    // in one task, several times that on a busy device), which this thread, the page's, is spared.
     const pool = new CaseLinePool(workers);
     const window = CASE_BATCHES_PER_WORKER * workers.size;
     type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: ReturnType<CaseLinePool['stage']> };
@@ -305,7 +306,6 @@ export class BackupPreflight {
     };
     return {
       async line(bytes, line) {
-        if (line <= inline) return take(bytes, line, null);
         if (gathering.length === 0) first = line;
         gathering.push(bytes.slice());
         if (gathering.length < CASE_BATCH_LINES) return;

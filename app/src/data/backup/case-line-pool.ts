@@ -22,8 +22,9 @@ export interface CaseLineWorkers {
   readonly spawn: CaseLineWorkerSpawner;
   readonly size: number;
   /**
-   * Cases handled on the caller's thread before the workers take over (default `INLINE_CASES`): a small backup is
-   * done before workers would have started, and a large one has them start meanwhile.
+   * Cases handled on the caller's thread (default `INLINE_CASES`): a backup of at most this many is checked there
+   * alone, before workers would have started, and a larger one wholly in the workers; an export writes its first
+   * cases there while its workers start.
    */
   readonly inlineCases?: number;
 }

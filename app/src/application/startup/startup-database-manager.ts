@@ -1,14 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
-import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
+import { SqliteError, selectEach, type SqlDatabase, type SqlExecutor, type SqlRow } from '../../data/database/sql-port.ts';
 import { FileSystemException, writeBytesAtomically, type FileStore } from '../../platform/file-store/port.ts';
 import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import {
-  answerFirstStatement, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
+  answerFirstStatement, answeredOk, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
 } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -144,6 +144,25 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
 async function checkIntegrity(connection: SqlExecutor): Promise<void> {
   if (!(await quickCheckPasses(connection))) throw new QuickCheckCorruption();
   if (!(await foreignKeysHold(connection))) throw new ForeignKeyIntegrityFailure();
+}
+
+/**
+ * The first statement on a just opened workspace and, when asked, the integrity checks after it, in one call to the
+ * engine. A statement that fails sends the steps one by one again, so the failure is the one each step reports alone.
+ */
+async function answerFirstStatementAndCheck(connection: SqlExecutor, check: boolean): Promise<void> {
+  const statements = [{ sql: 'SELECT 1' }, ...(check ? [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }] : [])];
+  let results: SqlRow[][];
+  try {
+    results = await selectEach(connection, statements);
+  } catch {
+    await answerFirstStatement(connection);
+    if (check) await checkIntegrity(connection);
+    return;
+  }
+  if (!check) return;
+  if (!answeredOk(results[1])) throw new QuickCheckCorruption();
+  if (results[2].length !== 0) throw new ForeignKeyIntegrityFailure();
 }
 
 /**
@@ -304,10 +323,9 @@ export class StartupDatabaseManager {
     let database: AppDatabase | null = null;
     try {
       database = await this._options.openDatabase(databaseFile);
-      await answerFirstStatement(database.connection);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
       // checking it again would read every case once more on a cold cache (seconds with years of cases).
-      if (probe === null || probe.userVersion !== SCHEMA_VERSION) await checkIntegrity(database.connection);
+      await answerFirstStatementAndCheck(database.connection, probe === null || probe.userVersion !== SCHEMA_VERSION);
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

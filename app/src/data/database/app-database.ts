@@ -28,7 +28,7 @@ import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
 import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 import { upgradeWorkspaceSchema } from './schema-upgrade.ts';
 import { SettingsDao } from './settings-dao.ts';
-import { executeInTransaction, type BatchStatement, type ExecuteResult, type SqlDatabase, type SqlExecutor, type SqlTransaction, type StatementOptions, type SqlValue } from './sql-port.ts';
+import { executeInTransaction, selectEach, type BatchStatement, type ExecuteResult, type SqlDatabase, type SqlExecutor, type SqlTransaction, type StatementOptions, type SqlValue } from './sql-port.ts';
 import {
   DraftsTable,
   FoldersTable,
@@ -289,10 +289,9 @@ export class AppDatabase {
   }
 
   private async _beforeOpen(checkIndexes = true): Promise<void> {
-    // Outside any transaction: SQLite ignores the switch inside one.
-    await this.connection.execute('PRAGMA foreign_keys = ON');
+    // Outside any transaction: SQLite ignores the switch inside one. The switch and its read-back in one call.
+    const [, rows] = await selectEach(this.connection, [{ sql: 'PRAGMA foreign_keys = ON' }, { sql: 'PRAGMA foreign_keys' }]);
     if (checkIndexes) await ensureIndexesAtOpening(this.connection);
-    const rows = await this.connection.select('PRAGMA foreign_keys');
     if (Number(rows[0]?.foreign_keys) !== 1) {
       throw new StateError('SQLite foreign key enforcement is unavailable');
     }

@@ -23,6 +23,8 @@ export interface SqlDriver {
   runBatch?(statements: readonly BoundStatement[]): Promise<void>;
   /** Runs the statements between BEGIN and COMMIT in one call; any failure rolls them all back. */
   runTransaction?(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void>;
+  /** Runs the statements in one call and answers the rows of each; the first failure stops them and names its statement. */
+  allBatch?(statements: readonly BoundStatement[]): Promise<SqlRow[][]>;
   /**
    * Runs the select on `source` (a driver of the same engine) and the insert here for each of its rows, the values
    * bound in column order; answers the number of rows.
@@ -53,6 +55,22 @@ async function runBatch(driver: SqlDriver, statements: readonly BoundStatement[]
       throw new SqliteError(error.code, batchFailureMessage(error.detail, index, statements.length, statement.sql));
     }
   }
+}
+
+/** The driver's own read batch, or its statements one by one with the same failure. */
+async function allBatch(driver: SqlDriver, statements: readonly BoundStatement[]): Promise<SqlRow[][]> {
+  if (statements.length === 0) return [];
+  if (driver.allBatch) return driver.allBatch(statements);
+  const results: SqlRow[][] = [];
+  for (const [index, statement] of statements.entries()) {
+    try {
+      results.push(await driver.all(statement.sql, statement.params));
+    } catch (error) {
+      if (!(error instanceof SqliteError)) throw error;
+      throw new SqliteError(error.code, batchFailureMessage(error.detail, index, statements.length, statement.sql));
+    }
+  }
+  return results;
 }
 
 /**
@@ -165,6 +183,12 @@ export class SqlConnection implements SqlExecutor {
     this._checkOpen();
     const bound = checkParams(params);
     return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async selectBatch(statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+    this._checkOpen();
+    const bound = bindBatch(statements);
+    return this._queue.run(() => allBatch(this._driver, bound));
   }
 
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
@@ -321,6 +345,12 @@ class ConnectionTransaction implements SqlTransaction {
     this._checkUsable();
     const bound = checkParams(params);
     return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async selectBatch(statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+    this._checkUsable();
+    const bound = bindBatch(statements);
+    return this._queue.run(() => allBatch(this._driver, bound));
   }
 
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {

@@ -156,6 +156,20 @@ describe('SqlConnection on the Node engine', () => {
     await db.close();
   });
 
+  it('reads a batch into the rows of each statement, on the database and on a handle, naming the failing statement', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    await db.execute("INSERT INTO t (name) VALUES ('a'), ('b')");
+    const reads = [{ sql: 'SELECT name FROM t WHERE id = ?', params: [2] }, { sql: 'SELECT name FROM t WHERE id = 9' }, { sql: 'PRAGMA quick_check' }];
+    expect(await db.selectBatch!(reads)).toEqual([[{ name: 'b' }], [], [{ quick_check: 'ok' }]]);
+    expect(await db.transaction((tx) => tx.selectBatch!(reads.slice(0, 1)))).toEqual([[{ name: 'b' }]]);
+    const error = await rejection(db.selectBatch!([reads[0], { sql: 'SELECT nope FROM t' }]));
+    expect(error).toBeInstanceOf(SqliteError);
+    expect((error as SqliteError).code).toBe(SqliteCode.error);
+    expect((error as SqliteError).message).toMatch(/no such column: nope \(statement 2 of 2: SELECT nope FROM t\)$/);
+    await db.close();
+  });
+
   it('runs a transaction batch all or nothing, after its check, on the database and in a savepoint', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE)');

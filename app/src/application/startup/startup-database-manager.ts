@@ -1,14 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
-import { SqliteError, selectEach, type SqlDatabase, type SqlExecutor, type SqlRow } from '../../data/database/sql-port.ts';
+import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { FileSystemException, writeBytesAtomically, type FileStore } from '../../platform/file-store/port.ts';
 import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import {
-  answerFirstStatement, answeredOk, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
+  answerFirstStatement, answerFirstStatementAndChecks, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
 } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -151,18 +151,16 @@ async function checkIntegrity(connection: SqlExecutor): Promise<void> {
  * engine. A statement that fails sends the steps one by one again, so the failure is the one each step reports alone.
  */
 async function answerFirstStatementAndCheck(connection: SqlExecutor, check: boolean): Promise<void> {
-  const statements = [{ sql: 'SELECT 1' }, ...(check ? [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }] : [])];
-  let results: SqlRow[][];
+  let passed: { readonly quickCheck: boolean; readonly foreignKeys: boolean };
   try {
-    results = await selectEach(connection, statements);
+    passed = await answerFirstStatementAndChecks(connection, check);
   } catch {
     await answerFirstStatement(connection);
     if (check) await checkIntegrity(connection);
     return;
   }
-  if (!check) return;
-  if (!answeredOk(results[1])) throw new QuickCheckCorruption();
-  if (results[2].length !== 0) throw new ForeignKeyIntegrityFailure();
+  if (!passed.quickCheck) throw new QuickCheckCorruption();
+  if (!passed.foreignKeys) throw new ForeignKeyIntegrityFailure();
 }
 
 /**

@@ -73,6 +73,18 @@ async function allBatch(driver: SqlDriver, statements: readonly BoundStatement[]
   return results;
 }
 
+interface SharedRead extends BoundStatement {
+  resolve(rows: SqlRow[]): void;
+  reject(error: unknown): void;
+}
+
+interface SharedReadBatch {
+  readonly reads: SharedRead[];
+  begun: boolean;
+  /** The queue's count of tasks once this batch was queued. */
+  queuedAt: number;
+}
+
 /**
  * Tells which transaction body the running code belongs to, so that a statement issued on the
  * connection from inside one of its own transactions (which would queue behind that transaction
@@ -107,8 +119,11 @@ class SynchronousScope implements TransactionScope {
 /** Runs tasks strictly one after another. */
 class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
+  /** Tasks queued so far. */
+  queued = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.queued++;
     const result = this._tail.then(task, task);
     this._tail = result.then(
       () => undefined,
@@ -159,6 +174,8 @@ export class SqlConnection implements SqlExecutor {
   /** Bumped whenever something that may write is queued; shared reads are good for one value of it. */
   private _writeGeneration = 0;
   private readonly _sharedReads = new Map<string, { generation: number; rows: Promise<SqlRow[]> }>();
+  /** Shared reads queued as one task that has not begun, while nothing else was queued after it. */
+  private _readBatch: SharedReadBatch | null = null;
 
   constructor(
     protected readonly _driver: SqlDriver,
@@ -236,7 +253,7 @@ export class SqlConnection implements SqlExecutor {
     const key = `${sql}\u0000${JSON.stringify(checkParams(params))}`;
     let entry = this._sharedReads.get(key);
     if (entry === undefined || entry.generation !== this._writeGeneration) {
-      const rows = this.select(sql, params);
+      const rows = this._batchedRead(sql, checkParams(params));
       entry = { generation: this._writeGeneration, rows };
       this._sharedReads.set(key, entry);
       const settled = entry;
@@ -245,6 +262,37 @@ export class SqlConnection implements SqlExecutor {
       });
     }
     return [...(await entry.rows)];
+  }
+
+  /**
+   * A read queued with the shared reads asked just before it, when nothing else was queued between them: they run
+   * as one batch in the place of the first, which is where each would have run. A failed batch runs its reads one by
+   * one, so that each gets its own answer or failure.
+   */
+  private _batchedRead(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const open = this._readBatch;
+    if (open !== null && !open.begun && open.queuedAt === this._queue.queued) {
+      return new Promise((resolve, reject) => open.reads.push({ sql, params, resolve, reject }));
+    }
+    const batch: SharedReadBatch = { reads: [], begun: false, queuedAt: 0 };
+    const first = new Promise<SqlRow[]>((resolve, reject) => batch.reads.push({ sql, params, resolve, reject }));
+    this._readBatch = batch;
+    void this._queue.run(async () => {
+      batch.begun = true;
+      const { reads } = batch;
+      if (reads.length > 1) {
+        try {
+          const results = await allBatch(this._driver, reads);
+          reads.forEach((read, index) => read.resolve(results[index]));
+          return;
+        } catch {
+          // Each read again on its own below.
+        }
+      }
+      for (const read of reads) await this._driver.all(read.sql, read.params).then(read.resolve, read.reject);
+    });
+    batch.queuedAt = this._queue.queued;
+    return first;
   }
 
   async transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {

@@ -282,7 +282,7 @@ export class SqlConnection implements SqlExecutor {
       const { reads } = batch;
       if (reads.length > 1) {
         try {
-          const results = await allBatch(this._driver, reads);
+          const results = await allBatch(this._driver, reads.map(({ sql, params }) => ({ sql, params })));
           reads.forEach((read, index) => read.resolve(results[index]));
           return;
         } catch {

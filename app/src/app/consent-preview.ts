@@ -7,6 +7,26 @@ import type { LegalConsentMode } from '../application/legal/legal-consent-lines.
  */
 export const CONSENT_CHOICE_STORED_KEY = 'com.brel.tamsora/consent_choice_stored';
 
+/**
+ * The window property under which index.html leaves the database worker it started with the app's
+ * code (`{ worker, failed }`, failed once the worker reported an error), for the app to take over.
+ */
+export const EARLY_DATABASE_WORKER_PROPERTY = 'tamsoraEarlyDatabaseWorker';
+
+/**
+ * The database worker index.html started, once (the property is cleared); null when it started none,
+ * or when that one failed (it is stopped then).
+ */
+export function takeEarlyDatabaseWorker(win: Window): Worker | null {
+  const holder = win as unknown as Record<string, { readonly worker: Worker; readonly failed: boolean } | undefined>;
+  const early = holder[EARLY_DATABASE_WORKER_PROPERTY];
+  if (early === undefined) return null;
+  delete holder[EARLY_DATABASE_WORKER_PROPERTY];
+  if (!early.failed) return early.worker;
+  early.worker.terminate();
+  return null;
+}
+
 /** What the user did on the consent screen of index.html before the app drew its own. */
 export interface ConsentPreviewHandover {
   /** The key of the control that had the focus there, if any. */

@@ -169,6 +169,26 @@ describe('consent flow', () => {
     await context.close();
   });
 
+  it('starts a database worker of its own when the one the page started before the choice failed', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    acceptConsoleProblem('the aborted fetch of the first database worker', /Failed to load resource/);
+    const worker = /\/assets\/browser-sqlite-worker-[^/]*\.js$/;
+    let requests = 0;
+    await context.route(worker, (route) => (++requests === 1 ? route.abort() : route.continue()));
+    const { page } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.locator('#consent-preview [data-key="legal-consent-dialog"]').waitFor();
+    await expect.poll(() => page.evaluate(() => (globalThis as { tamsoraEarlyDatabaseWorker?: { failed: boolean } }).tamsoraEarlyDatabaseWorker?.failed)).toBe(true);
+    // Nothing was opened or stored for it.
+    expect(await opfsTree(page)).toEqual([]);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    expect(requests).toBe(2);
+    await page.fill('[data-key="question-field"]', '问');
+    expect(await page.inputValue('[data-key="question-field"]')).toBe('问');
+    await context.close();
+  });
+
   it('treats an unrecognised consent line as no choice and accepts full use', async () => {
     const context = await browser().newContext({ viewport: { width: 820, height: 1180 } });
     // Held at the database open, full use stays on the brand surface as well.

@@ -8,7 +8,7 @@ import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/sto
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import {
-  answerFirstStatement, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
+  answerFirstStatement, answerFirstStatementAndChecks, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
 } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -144,6 +144,23 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
 async function checkIntegrity(connection: SqlExecutor): Promise<void> {
   if (!(await quickCheckPasses(connection))) throw new QuickCheckCorruption();
   if (!(await foreignKeysHold(connection))) throw new ForeignKeyIntegrityFailure();
+}
+
+/**
+ * The first statement on a just opened workspace and, when asked, the integrity checks after it, in one call to the
+ * engine. A statement that fails sends the steps one by one again, so the failure is the one each step reports alone.
+ */
+async function answerFirstStatementAndCheck(connection: SqlExecutor, check: boolean): Promise<void> {
+  let passed: { readonly quickCheck: boolean; readonly foreignKeys: boolean };
+  try {
+    passed = await answerFirstStatementAndChecks(connection, check);
+  } catch {
+    await answerFirstStatement(connection);
+    if (check) await checkIntegrity(connection);
+    return;
+  }
+  if (!passed.quickCheck) throw new QuickCheckCorruption();
+  if (!passed.foreignKeys) throw new ForeignKeyIntegrityFailure();
 }
 
 /**
@@ -304,10 +321,9 @@ export class StartupDatabaseManager {
     let database: AppDatabase | null = null;
     try {
       database = await this._options.openDatabase(databaseFile);
-      await answerFirstStatement(database.connection);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
       // checking it again would read every case once more on a cold cache (seconds with years of cases).
-      if (probe === null || probe.userVersion !== SCHEMA_VERSION) await checkIntegrity(database.connection);
+      await answerFirstStatementAndCheck(database.connection, probe === null || probe.userVersion !== SCHEMA_VERSION);
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

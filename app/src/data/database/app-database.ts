@@ -28,7 +28,7 @@ import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
 import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 import { upgradeWorkspaceSchema } from './schema-upgrade.ts';
 import { SettingsDao } from './settings-dao.ts';
-import { executeEach, type BatchStatement, type ExecuteResult, type SqlDatabase, type SqlExecutor, type SqlTransaction, type StatementOptions, type SqlValue } from './sql-port.ts';
+import { executeInTransaction, selectEach, type BatchStatement, type ExecuteResult, type SqlDatabase, type SqlExecutor, type SqlTransaction, type StatementOptions, type SqlValue } from './sql-port.ts';
 import {
   DraftsTable,
   FoldersTable,
@@ -270,7 +270,8 @@ export class AppDatabase {
         throw new StateError(`The upgrade left schema version ${upgraded} instead of ${SCHEMA_VERSION}`);
       }
     }
-    await this._beforeOpen();
+    // A file just created has every index of today's schema.
+    await this._beforeOpen(stored !== 0);
   }
 
   // One transaction for the whole schema and the version, so an interrupted creation leaves the
@@ -281,17 +282,16 @@ export class AppDatabase {
     if (WORKSPACE_SCHEMA_VERSION !== SCHEMA_VERSION) {
       throw new StateError(`The generated workspace schema is at version ${WORKSPACE_SCHEMA_VERSION} instead of ${SCHEMA_VERSION}`);
     }
-    await this.connection.transaction(
-      (tx) => executeEach(tx, [...WORKSPACE_SCHEMA_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
-      { mode: 'immediate' },
-    );
+    // One call to the engine where it can: the statements between BEGIN and COMMIT, rolled back on a failure.
+    await executeInTransaction(this.connection, [...WORKSPACE_SCHEMA_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }], {
+      mode: 'immediate',
+    });
   }
 
-  private async _beforeOpen(): Promise<void> {
-    // Outside any transaction: SQLite ignores the switch inside one.
-    await this.connection.execute('PRAGMA foreign_keys = ON');
-    await ensureIndexesAtOpening(this.connection);
-    const rows = await this.connection.select('PRAGMA foreign_keys');
+  private async _beforeOpen(checkIndexes = true): Promise<void> {
+    // Outside any transaction: SQLite ignores the switch inside one. The switch and its read-back in one call.
+    const [, rows] = await selectEach(this.connection, [{ sql: 'PRAGMA foreign_keys = ON' }, { sql: 'PRAGMA foreign_keys' }]);
+    if (checkIndexes) await ensureIndexesAtOpening(this.connection);
     if (Number(rows[0]?.foreign_keys) !== 1) {
       throw new StateError('SQLite foreign key enforcement is unavailable');
     }

@@ -75,6 +75,10 @@ class BrowserSqlCipherDriver implements SqlDriver {
     await this._client.call('runBatch', this.handle, statements);
   }
 
+  allBatch(statements: readonly BoundStatement[]): Promise<SqlRow[][]> {
+    return this._client.call('allBatch', this.handle, statements);
+  }
+
   async runTransaction(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void> {
     await this._client.call('runTransaction', this.handle, mode, statements);
   }

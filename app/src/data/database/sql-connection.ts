@@ -23,6 +23,8 @@ export interface SqlDriver {
   runBatch?(statements: readonly BoundStatement[]): Promise<void>;
   /** Runs the statements between BEGIN and COMMIT in one call; any failure rolls them all back. */
   runTransaction?(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void>;
+  /** Runs the statements in one call and answers the rows of each; the first failure stops them and names its statement. */
+  allBatch?(statements: readonly BoundStatement[]): Promise<SqlRow[][]>;
   /**
    * Runs the select on `source` (a driver of the same engine) and the insert here for each of its rows, the values
    * bound in column order; answers the number of rows.
@@ -53,6 +55,34 @@ async function runBatch(driver: SqlDriver, statements: readonly BoundStatement[]
       throw new SqliteError(error.code, batchFailureMessage(error.detail, index, statements.length, statement.sql));
     }
   }
+}
+
+/** The driver's own read batch, or its statements one by one with the same failure. */
+async function allBatch(driver: SqlDriver, statements: readonly BoundStatement[]): Promise<SqlRow[][]> {
+  if (statements.length === 0) return [];
+  if (driver.allBatch) return driver.allBatch(statements);
+  const results: SqlRow[][] = [];
+  for (const [index, statement] of statements.entries()) {
+    try {
+      results.push(await driver.all(statement.sql, statement.params));
+    } catch (error) {
+      if (!(error instanceof SqliteError)) throw error;
+      throw new SqliteError(error.code, batchFailureMessage(error.detail, index, statements.length, statement.sql));
+    }
+  }
+  return results;
+}
+
+interface SharedRead extends BoundStatement {
+  resolve(rows: SqlRow[]): void;
+  reject(error: unknown): void;
+}
+
+interface SharedReadBatch {
+  readonly reads: SharedRead[];
+  begun: boolean;
+  /** The queue's count of tasks once this batch was queued. */
+  queuedAt: number;
 }
 
 /**
@@ -89,8 +119,11 @@ class SynchronousScope implements TransactionScope {
 /** Runs tasks strictly one after another. */
 class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
+  /** Tasks queued so far. */
+  queued = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.queued++;
     const result = this._tail.then(task, task);
     this._tail = result.then(
       () => undefined,
@@ -141,6 +174,8 @@ export class SqlConnection implements SqlExecutor {
   /** Bumped whenever something that may write is queued; shared reads are good for one value of it. */
   private _writeGeneration = 0;
   private readonly _sharedReads = new Map<string, { generation: number; rows: Promise<SqlRow[]> }>();
+  /** Shared reads queued as one task that has not begun, while nothing else was queued after it. */
+  private _readBatch: SharedReadBatch | null = null;
 
   constructor(
     protected readonly _driver: SqlDriver,
@@ -165,6 +200,12 @@ export class SqlConnection implements SqlExecutor {
     this._checkOpen();
     const bound = checkParams(params);
     return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async selectBatch(statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+    this._checkOpen();
+    const bound = bindBatch(statements);
+    return this._queue.run(() => allBatch(this._driver, bound));
   }
 
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
@@ -212,7 +253,7 @@ export class SqlConnection implements SqlExecutor {
     const key = `${sql}\u0000${JSON.stringify(checkParams(params))}`;
     let entry = this._sharedReads.get(key);
     if (entry === undefined || entry.generation !== this._writeGeneration) {
-      const rows = this.select(sql, params);
+      const rows = this._batchedRead(sql, checkParams(params));
       entry = { generation: this._writeGeneration, rows };
       this._sharedReads.set(key, entry);
       const settled = entry;
@@ -221,6 +262,37 @@ export class SqlConnection implements SqlExecutor {
       });
     }
     return [...(await entry.rows)];
+  }
+
+  /**
+   * A read queued with the shared reads asked just before it, when nothing else was queued between them: they run
+   * as one batch in the place of the first, which is where each would have run. A failed batch runs its reads one by
+   * one, so that each gets its own answer or failure.
+   */
+  private _batchedRead(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const open = this._readBatch;
+    if (open !== null && !open.begun && open.queuedAt === this._queue.queued) {
+      return new Promise((resolve, reject) => open.reads.push({ sql, params, resolve, reject }));
+    }
+    const batch: SharedReadBatch = { reads: [], begun: false, queuedAt: 0 };
+    const first = new Promise<SqlRow[]>((resolve, reject) => batch.reads.push({ sql, params, resolve, reject }));
+    this._readBatch = batch;
+    void this._queue.run(async () => {
+      batch.begun = true;
+      const { reads } = batch;
+      if (reads.length > 1) {
+        try {
+          const results = await allBatch(this._driver, reads.map(({ sql, params }) => ({ sql, params })));
+          reads.forEach((read, index) => read.resolve(results[index]));
+          return;
+        } catch {
+          // Each read again on its own below.
+        }
+      }
+      for (const read of reads) await this._driver.all(read.sql, read.params).then(read.resolve, read.reject);
+    });
+    batch.queuedAt = this._queue.queued;
+    return first;
   }
 
   async transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
@@ -321,6 +393,12 @@ class ConnectionTransaction implements SqlTransaction {
     this._checkUsable();
     const bound = checkParams(params);
     return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async selectBatch(statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+    this._checkUsable();
+    const bound = bindBatch(statements);
+    return this._queue.run(() => allBatch(this._driver, bound));
   }
 
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {

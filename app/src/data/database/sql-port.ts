@@ -57,6 +57,12 @@ export interface SqlExecutor {
    */
   transactionBatch?(statements: readonly BatchStatement[], options?: TransactionBatchOptions): Promise<void>;
   /**
+   * Runs statements that read one after another in one call to the engine, where `select` would run them, and
+   * answers the rows of each in their order. The first failure stops the batch with a SqliteError of its code
+   * naming that statement. Executors without it run the statements one by one (`selectEach`).
+   */
+  selectBatch?(statements: readonly BatchStatement[]): Promise<SqlRow[][]>;
+  /**
    * Runs the body in a transaction; on the database this is BEGIN … COMMIT, on a transaction
    * handle a SAVEPOINT on that handle. A body that throws rolls its work back and the error
    * passes on unchanged.
@@ -173,6 +179,14 @@ export async function executeEach(
   if (statements.length === 0) return;
   if (executor.executeBatch) return executor.executeBatch(statements, options);
   for (const statement of statements) await executor.execute(statement.sql, statement.params ?? [], options);
+}
+
+/** The rows of each statement, read as one batch where the executor can, else one by one. */
+export async function selectEach(executor: SqlExecutor, statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+  if (executor.selectBatch) return executor.selectBatch(statements);
+  const results: SqlRow[][] = [];
+  for (const statement of statements) results.push(await executor.select(statement.sql, statement.params ?? []));
+  return results;
 }
 
 /** Runs the statements in one transaction, as one call to the engine where the executor can. */

@@ -555,11 +555,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async loadSettings(): Promise<AppSettingsRecord | null> {
     const connection = this._database.connection;
-    const row = await this._database.settingsDao.on(connection).load();
+    // Asked together, the two reads go to the engine as one batch.
+    const [row, folders] = await Promise.all([this._database.settingsDao.on(connection).load(), this._database.folderDao.listAll()]);
     if (row === null) return null;
     const sharedDisplaySettings = decodeSharedDisplaySettingsJson(row.sharedDisplaySettingsJson);
     const lineNarrationPacing = LineNarrationPacing.fromWireValue(row.lineNarrationPacing);
-    const folders = await this._database.folderDao.listAll();
     return Object.freeze({
       ...settingsFieldsAsStored(row),
       lineNarrationPacing,

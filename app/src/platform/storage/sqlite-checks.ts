@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlReadValue, SqlRow } from '../../data/database/sql-port.ts';
+import { selectEach, type SqlExecutor, type SqlReadValue, type SqlRow } from '../../data/database/sql-port.ts';
 
 /** The only value of a row of one column, or undefined when the row has another shape. */
 function soleValue(row: SqlRow): SqlReadValue | undefined {
@@ -29,6 +29,19 @@ export async function readSchemaCount(connection: SqlExecutor): Promise<void> {
 /** A first statement on an opened connection: fails when the file cannot be read. */
 export async function answerFirstStatement(connection: SqlExecutor): Promise<void> {
   await connection.select('SELECT 1');
+}
+
+/**
+ * `answerFirstStatement` and, with `check`, the quick and foreign-key checks after it, in one call to the engine where
+ * it can; answers whether each check passed (both, without `check`). Any statement's failure passes on.
+ */
+export async function answerFirstStatementAndChecks(
+  connection: SqlExecutor,
+  check: boolean,
+): Promise<{ readonly quickCheck: boolean; readonly foreignKeys: boolean }> {
+  const checks = check ? [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }] : [];
+  const [, quick, foreign] = await selectEach(connection, [{ sql: 'SELECT 1' }, ...checks]);
+  return { quickCheck: !check || answeredOk(quick), foreignKeys: !check || foreign.length === 0 };
 }
 
 /** Rewrites the file without its free pages, then empties the WAL into it. */

@@ -15,6 +15,7 @@ import {
   startupDatabaseErrorCodeText,
 } from '../../../src/application/startup/startup-database-errors.ts';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION } from '../../../src/data/database/app-database.ts';
+import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
@@ -96,9 +97,14 @@ describe('StartupDatabaseManager.open', () => {
     const watched = {
       openDatabase: async (file: string) => {
         const database = await productionDatabaseOpener(fs, nodeOpener, null)(file);
-        const connection = database.connection as { select: (sql: string, ...rest: unknown[]) => Promise<unknown> };
+        const connection = database.connection as {
+          select: (sql: string, ...rest: unknown[]) => Promise<unknown>;
+          selectBatch: (statements: readonly { sql: string }[]) => Promise<unknown>;
+        };
         const select = connection.select.bind(connection);
+        const selectBatch = connection.selectBatch.bind(connection);
         connection.select = (sql, ...rest) => (afterOpen.push(sql), select(sql, ...rest));
+        connection.selectBatch = (statements) => (afterOpen.push(...statements.map((s) => s.sql)), selectBatch(statements));
         return database;
       },
     };
@@ -110,6 +116,35 @@ describe('StartupDatabaseManager.open', () => {
     await open({ ...watched, probe });
     expect(probed).toBe(1);
     expect(afterOpen.filter((sql) => sql.startsWith('PRAGMA') && sql.endsWith('_check'))).toEqual([]);
+  });
+
+  it('reports the checks after the open of a new file as each reports alone, whether they ran together or one by one', async () => {
+    type Rows = Record<string, unknown>[];
+    const busy = () => Promise.reject(new SqliteError(5, 'database is locked'));
+    const cases: [string, (sql: string, rows: Rows) => Rows, boolean, StartupDatabaseErrorCode | null][] = [
+      ['a quick check that answers a fault', (sql, rows) => (sql === 'PRAGMA quick_check' ? [{ quick_check: 'row 3 missing from index' }] : rows), false, integrityCheckFailed],
+      ['a foreign-key check that answers a row', (sql, rows) => (sql === 'PRAGMA foreign_key_check' ? [{ table: 'notes' }] : rows), false, integrityCheckFailed],
+      ['a batch that fails where the steps pass', (_sql, rows) => rows, true, null],
+    ];
+    for (const [name, answer, batchFails, code] of cases) {
+      const { fs, open } = setUp();
+      const opened = open({
+        openDatabase: async (file: string) => {
+          const database = await productionDatabaseOpener(fs, nodeOpener, null)(file);
+          const connection = database.connection as unknown as {
+            select: (sql: string, params?: unknown[]) => Promise<Rows>;
+            selectBatch: (statements: readonly { sql: string }[]) => Promise<Rows[]>;
+          };
+          const select = connection.select.bind(connection);
+          connection.select = async (sql, params) => answer(sql, await select(sql, params));
+          connection.selectBatch = async (statements) =>
+            batchFails ? busy() : Promise.all(statements.map(async ({ sql }) => answer(sql, await select(sql))));
+          return database;
+        },
+      });
+      if (code === null) expect(await (await opened).database.connection.select('SELECT 1 AS n'), name).toEqual([{ n: 1 }]);
+      else await expectCode(opened, code);
+    }
   });
 
   it('keeps a damaged file in place when no snapshot exists', async () => {

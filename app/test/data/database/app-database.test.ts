@@ -42,7 +42,7 @@ function counting<T extends object>(executor: T, calls: string[]): T {
         return (body: (tx: object) => Promise<unknown>, options?: unknown) =>
           (member as (b: typeof body, o?: unknown) => Promise<unknown>).call(target, (tx) => body(counting(tx, calls)), options);
       }
-      if (prop === 'select' || prop === 'execute' || prop === 'executeBatch') {
+      if (prop === 'select' || prop === 'selectBatch' || prop === 'execute' || prop === 'executeBatch' || prop === 'transactionBatch') {
         return (...args: unknown[]) => {
           calls.push(String(prop));
           return (member as (...a: unknown[]) => unknown).apply(target, args);
@@ -61,9 +61,9 @@ describe('AppDatabase lifecycle', () => {
     const connection = await ws.open();
     const calls: string[] = [];
     const database = await AppDatabase.open(counting(connection, calls));
-    // The whole creation is one batch, between the version read and the opening checks.
-    expect(calls.filter((call) => call === 'executeBatch')).toHaveLength(1);
-    expect(calls.length).toBeLessThanOrEqual(6);
+    // The whole creation is one transaction of one call, between the version read and the foreign key switch with
+    // its read-back (the index check of an opening has nothing to do on a file just created).
+    expect(calls).toEqual(['select', 'transactionBatch', 'selectBatch']);
     expect(database.schemaVersion).toBe(SCHEMA_VERSION);
     expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
     const tables = await schemaObjects(connection, 'table');
@@ -168,6 +168,10 @@ describe('AppDatabase lifecycle', () => {
       select: {
         value: (sql: string, params?: readonly SqlValue[]) =>
           sql === 'PRAGMA foreign_keys' ? Promise.resolve([{ foreign_keys: 0 }]) : connection.select(sql, params),
+      },
+      selectBatch: {
+        value: async (statements: readonly { sql: string }[]) =>
+          (await connection.selectBatch!(statements)).map((rows, i) => (statements[i].sql === 'PRAGMA foreign_keys' ? [{ foreign_keys: 0 }] : rows)),
       },
     });
     const error = await AppDatabase.open(withoutForeignKeys).catch((e: unknown) => e);

@@ -77,6 +77,17 @@ describe('browser engine calls across the worker', () => {
     expect(changed).toEqual([['t', 'u']]);
   });
 
+  it('sends a read batch as one request and answers the rows of each statement', async () => {
+    const worker = new FakeWorker((request) => (request.op === 'allBatch' ? { id: request.id, ok: true, value: [[{ n: 1 }], []] } : replies(request)));
+    const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite');
+    expect(await db.selectBatch!([{ sql: 'SELECT ?', params: [true] }, { sql: 'PRAGMA foreign_key_check' }])).toEqual([[{ n: 1 }], []]);
+    expect(worker.sent.slice(1)).toEqual([{ id: 2, op: 'allBatch', args: [7, [{ sql: 'SELECT ?', params: [1] }, { sql: 'PRAGMA foreign_key_check', params: [] }]] }]);
+    // Shared reads asked together go as one such request too.
+    const shared = db as unknown as { selectShared(sql: string): Promise<unknown> };
+    expect(await Promise.all([shared.selectShared('SELECT a'), shared.selectShared('SELECT b')])).toEqual([[{ n: 1 }], []]);
+    expect(worker.sent.slice(2)).toEqual([{ id: 3, op: 'allBatch', args: [7, [{ sql: 'SELECT a', params: [] }, { sql: 'SELECT b', params: [] }]] }]);
+  });
+
   it('turns a worker error into a SqliteError with the extended code, and fails pending calls when the worker dies', async () => {
     const worker = new FakeWorker(replies);
     const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite');

@@ -156,6 +156,20 @@ describe('SqlConnection on the Node engine', () => {
     await db.close();
   });
 
+  it('reads a batch into the rows of each statement, on the database and on a handle, naming the failing statement', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    await db.execute("INSERT INTO t (name) VALUES ('a'), ('b')");
+    const reads = [{ sql: 'SELECT name FROM t WHERE id = ?', params: [2] }, { sql: 'SELECT name FROM t WHERE id = 9' }, { sql: 'PRAGMA quick_check' }];
+    expect(await db.selectBatch!(reads)).toEqual([[{ name: 'b' }], [], [{ quick_check: 'ok' }]]);
+    expect(await db.transaction((tx) => tx.selectBatch!(reads.slice(0, 1)))).toEqual([[{ name: 'b' }]]);
+    const error = await rejection(db.selectBatch!([reads[0], { sql: 'SELECT nope FROM t' }]));
+    expect(error).toBeInstanceOf(SqliteError);
+    expect((error as SqliteError).code).toBe(SqliteCode.error);
+    expect((error as SqliteError).message).toMatch(/no such column: nope \(statement 2 of 2: SELECT nope FROM t\)$/);
+    await db.close();
+  });
+
   it('runs a transaction batch all or nothing, after its check, on the database and in a savepoint', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE)');
@@ -350,5 +364,38 @@ describe('shared reads', () => {
     expect(await counting.selectShared('SELECT ? AS p', [1])).toEqual([{ p: 1 }]);
     expect(await counting.selectShared('SELECT ? AS p', [2])).toEqual([{ p: 2 }]);
     expect(reads.length).toBe(5);
+  });
+
+  it('go to the engine as one batch when asked together with nothing queued between, each with its own answer', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.execute("INSERT INTO t VALUES ('a')");
+    const calls: string[][] = [];
+    const counting = new SqlConnection({
+      run: (sql, params) => db.execute(sql, params),
+      all: (sql, params) => (calls.push([sql]), db.select(sql, params)),
+      allBatch: (statements) => (calls.push(statements.map((s) => s.sql)), db.selectBatch!(statements)),
+      close: async () => undefined,
+    });
+    const together = await Promise.all([counting.selectShared('SELECT v FROM t'), counting.selectShared('SELECT 2 AS n')]);
+    expect(together).toEqual([[{ v: 'a' }], [{ n: 2 }]]);
+    expect(calls).toEqual([['SELECT v FROM t', 'SELECT 2 AS n']]);
+
+    // A write queued between two reads keeps them apart, each seeing the table as it stood at its place.
+    calls.length = 0;
+    const before = counting.selectShared('SELECT v AS before FROM t');
+    const write = counting.execute("UPDATE t SET v = 'b'");
+    const after = counting.selectShared('SELECT v AS after FROM t');
+    expect([await before, await after]).toEqual([[{ before: 'a' }], [{ after: 'b' }]]);
+    await write;
+    expect(calls).toEqual([['SELECT v AS before FROM t'], ['SELECT v AS after FROM t']]);
+
+    // A failing read of a batch fails alone: the reads are run again one by one.
+    calls.length = 0;
+    const [good, bad] = await Promise.allSettled([counting.selectShared('SELECT v FROM t'), counting.selectShared('SELECT nope FROM t')]);
+    expect(good).toEqual({ status: 'fulfilled', value: [{ v: 'b' }] });
+    expect(bad).toMatchObject({ status: 'rejected', reason: { detail: 'no such column: nope' } });
+    expect(calls).toEqual([['SELECT v FROM t', 'SELECT nope FROM t'], ['SELECT v FROM t'], ['SELECT nope FROM t']]);
+    await db.close();
   });
 });

@@ -266,7 +266,12 @@ describe('a release published while the app is open', () => {
             const registration = await navigator.serviceWorker.getRegistration();
             return { active: registration?.active?.state, waiting: registration?.waiting?.state, installing: registration?.installing?.state };
           }).catch((reason: unknown) => String(reason));
-          throw new Error(`the app did not open again: ${JSON.stringify(workers)}, ${context.serviceWorkers().length} worker(s) running`, { cause: error });
+          // Whether the tab still shows the old page (the reload was never asked) or hangs in its navigation.
+          const tab = await Promise.race([
+            page.evaluate(() => ({ href: location.href, ready: document.readyState, dialog: document.querySelector('[data-key="app-update-dialog"]') !== null, controller: navigator.serviceWorker.controller?.state ?? null })),
+            new Promise((resolve) => setTimeout(() => resolve('no answer'), 3_000)),
+          ]).catch((reason: unknown) => String(reason));
+          throw new Error(`the app did not open again: workers ${JSON.stringify(workers)}, ${context.serviceWorkers().length} running; the tab ${JSON.stringify(tab)}`, { cause: error });
         });
         await waitForShell(page);
         await expect.poll(() => page.inputValue('[data-key="question-field"]')).toBe('草稿：换工作');

@@ -3,8 +3,8 @@
 // Every file of a build is kept in one cache under its content revision (a SHA-256 of its bytes), so
 // a release fetches only the files whose bytes changed, and the first visit takes the files the page
 // has already loaded from the browser's HTTP cache instead of the network. A new worker installs and
-// then waits: it takes over only when a page asks it to (a page of its own build has started, or the
-// user chose 重新打开), and the files of a build stay for as long as a tab that runs it is open, so a
+// then waits: it takes over only when a page of its own build asks it to and every other open tab runs
+// that build too, and the files of a build stay for as long as a tab that runs it is open, so a
 // tab of an older build goes on loading its pages. Pages are asked of the network first, so a start
 // online takes up the newest build; offline, the newest build installed here.
 //
@@ -197,7 +197,22 @@ self.addEventListener('message', (event) => {
   const data = event.data;
   if (data === null || typeof data !== 'object') return;
   if (data.type === 'tamsora:take-over') {
-    event.waitUntil(self.skipWaiting());
+    // Only once every other open tab runs this build: a tab of another build would be taken over in the middle
+    // of its use, and while a takeover waits for the worker in control to let go, the browser can hold a page
+    // being opened until it ends. Those tabs take this build up when they open again.
+    const asking = event.source && 'id' in event.source ? event.source.id : null;
+    event.waitUntil(
+      (async () => {
+        const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const builds = await recordedBuilds();
+        for (const client of windows) {
+          if (client.id === asking) continue;
+          const build = await buildOfClient(client.id, builds);
+          if (build === null || build.build !== BUILD) return;
+        }
+        await self.skipWaiting();
+      })(),
+    );
   } else if (data.type === 'tamsora:build' && event.ports[0]) {
     // Whether the asking page runs this worker's build: its entry script is one of the build's files.
     event.ports[0].postMessage({ build: BUILD, runs: typeof data.entry === 'string' && OWN.byUrl.has(withoutSearch(data.entry)) });

@@ -239,13 +239,11 @@ describe('a release published while the app is open', () => {
         await dialog.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).not.toBe('BODY');
 
-        // A second tab starts B, and B's worker takes over every tab; A's files stay for this one.
+        // A second tab starts B; B's worker waits while this tab runs A, whose files stay for it.
         const second = await openPage(context);
         await second.page.goto(host.baseUrl);
         await waitForShell(second.page);
         expect(await tarotRecordsTitle(second.page)).toBe(TAROT_RECORDS_B);
-        // Whether B's worker has taken over yet or not (the browser lets it once A's has no event under
-        // way), every file of A is still here for this tab.
         expect((await heldFiles(page, buildA, onlyInA)).every(Boolean)).toBe(true);
 
         await openEveryPage(page, '发布前', TAROT_RECORDS_A, `release-old-tab-${size.name}`);
@@ -259,7 +257,6 @@ describe('a release published while the app is open', () => {
         await page.click('[data-key="check-update"]');
         await dialog.waitFor();
         await expect.poll(() => focusedKey(page)).toBe('app-update-later');
-        // The page opens again once the new worker has taken over, which a busy machine may hold back for a while.
         await Promise.all([page.waitForEvent('load', { timeout: 45_000 }), page.click('[data-key="app-update-restart"]')]).catch(async (error: unknown) => {
           // What the workers were doing, for a run that cannot be watched.
           const workers = await second.page.evaluate(async () => {

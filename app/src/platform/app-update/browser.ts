@@ -6,20 +6,14 @@ const BUILD_ANSWER_MS = 5_000;
 const BUILD_QUESTIONS = 3;
 /** How often a waiting worker of the page's own build is told to take over. */
 const TAKEOVER_ASKS = 6;
-/** How often a waiting worker of the page's own build is told again to take over while it waits. */
+/** How long a takeover may take before a waiting worker of the page's own build is told again. */
 const TAKEOVER_MS = 5_000;
-/**
- * How long 重新打开 waits for the waiting worker to take over before the page opens again anyway. A page
- * opened while the takeover is under way can be held by the browser until it ends, so the wait is
- * generous: a busy device may take many seconds before the worker in control lets go.
- */
-const APPLY_TAKEOVER_MS = 30_000;
 
 /**
  * Newer builds through the service worker of the offline cache. A new build's worker installs and
  * waits while tabs of the build before it are open (their files stay); it takes over when a page
- * of its own build starts (a reload, or any start with the network, which loads the newest page)
- * or when the user chooses to open the app again (`apply`). A worker that holds another build
+ * of its own build starts (a reload, or any start with the network, which loads the newest page, or
+ * 重新打开: `apply`) and no tab of another build is open. A worker that holds another build
  * than this page's, waiting or already in control (taken over from another tab), is a newer build
  * ready to start.
  */
@@ -95,33 +89,11 @@ export class ServiceWorkerAppUpdates implements AppUpdatePort {
     return () => void this._listeners.delete(listener);
   }
 
-  /** Lets the waiting worker take over, then opens the page again, which loads the newest build. */
+  /**
+   * Opens the page again, which loads the newest build (pages are asked of the network first; offline, the newest
+   * build installed). The page of the new build then lets its worker take over once no tab of an older build is open.
+   */
   async apply(): Promise<void> {
-    const registration = (await this._container?.getRegistration().catch(() => undefined)) ?? null;
-    const waiting = registration?.waiting ?? null;
-    if (waiting !== null && this._container !== null) {
-      const container = this._container;
-      await new Promise<void>((resolve) => {
-        let done = false;
-        const finish = () => {
-          if (done) return;
-          done = true;
-          this._window.clearTimeout(timer);
-          container.removeEventListener('controllerchange', finish);
-          waiting.removeEventListener('statechange', settle);
-          resolve();
-        };
-        // Taken over (it controls this page, or is active), or gone: either way the page can open again.
-        const settle = () => {
-          if (waiting.state === 'activated' || waiting.state === 'redundant') finish();
-        };
-        const timer = this._window.setTimeout(finish, APPLY_TAKEOVER_MS);
-        container.addEventListener('controllerchange', finish);
-        waiting.addEventListener('statechange', settle);
-        waiting.postMessage({ type: 'tamsora:take-over' });
-        settle();
-      });
-    }
     this._window.location.reload();
   }
 

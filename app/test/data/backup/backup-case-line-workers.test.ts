@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { prepareCaseLineBatch } from '../../../src/data/backup/backup-case-lines.ts';
 import type { CaseLineWorkers } from '../../../src/data/backup/case-line-pool.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
 import { entriesOf, exportBackup, id, snapshotOf, workspace } from './backup-import-support.ts';
 import { CASES, WORKERS, bigWorkspace, failureOf } from './backup-case-line-support.ts';
@@ -28,6 +29,14 @@ describe('case lines prepared in workers', () => {
     // The three cases of the filled workspace and its Bazi chart count too.
     expect(summary.addedCases).toBe(CASES + 4);
     expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
+    // Opened as the casebook shows them: each case as it opens where it came from.
+    const before = new DatabaseCasebookRepository(source.database);
+    const after = new DatabaseCasebookRepository(target.database);
+    for (const n of [0, 1, CASES - 1]) {
+      const opened = await after.findCase(id(1000 + n));
+      expect(opened).not.toBeNull();
+      expect(opened).toEqual(await before.findCase(id(1000 + n)));
+    }
   });
 
   it('reports the first fault of the file, as the caller\'s thread alone does', { timeout: 120_000 }, async () => {

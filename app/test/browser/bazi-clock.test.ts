@@ -143,6 +143,20 @@ describe('a Bazi birth on a daylight-saving clock', () => {
     throw new Error(`The wheel ${name} never read ${wanted}`);
   }
 
+  /**
+   * Picks a two-hour period on the lunar dialog. The dialog opens on the present moment as an exact
+   * time, whose hour may already lie in the wanted period: only a turn of the wheel makes it the period.
+   */
+  async function pickPeriod(page: Page, wanted: string): Promise<void> {
+    const wheel = page.getByRole('slider', { name: '时辰' });
+    if ((await wheel.getAttribute('aria-valuetext'))?.includes(wanted)) {
+      await wheel.focus();
+      await page.keyboard.press('ArrowDown');
+      await settle(page);
+    }
+    await turnTo(page, '时辰', wanted);
+  }
+
   for (const size of SIZES) {
     it(`keeps the chosen part of a daylight-saving period from its card to the saved chart (${size.name})`, { timeout: 120_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
@@ -176,7 +190,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
         await settle(page);
         await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('19880421');
-        await turnTo(page, '时辰', '辰时');
+        await pickPeriod(page, '辰时');
         await expect.poll(() => focusedKey(page)).toBe('bazi-lunar-period');
         await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('四月廿一 辰时');
         const cards = page.locator('[data-key^="bazi-clock-choice-"]');
@@ -284,7 +298,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
         await settle(page);
         await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('20240125');
-        await turnTo(page, '时辰', '辰时');
+        await pickPeriod(page, '辰时');
         await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('正月廿五 辰时');
         await page.click('[data-key="bazi-picker-confirm"]');
         await lunar.waitFor({ state: 'detached' });

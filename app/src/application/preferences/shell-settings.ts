@@ -6,6 +6,7 @@ import type {
   DivinationMode,
   PreferenceKey,
   PreferenceRowBatch,
+  PreferenceRowTable,
   PreferenceRows,
   PreferenceValue,
   PreferenceValues,
@@ -132,7 +133,7 @@ export function readSettingsSnapshot(sources: SettingsSources, withRows = true):
   }));
 }
 
-async function readRows(rows: ShellPreferenceRows | null | undefined, table: 'device rows' | 'tarot device rows'): Promise<SettingsSnapshot['rows']> {
+async function readRows(rows: ShellPreferenceRows | null | undefined, table: PreferenceRowTable): Promise<SettingsSnapshot['rows']> {
   try {
     return rows ? await readShellPreferenceRows(rows, table) : {};
   } catch {

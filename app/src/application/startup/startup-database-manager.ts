@@ -150,7 +150,7 @@ async function checkIntegrity(connection: SqlExecutor): Promise<void> {
  * The first statement on a just opened workspace and, when asked, the integrity checks after it, in one call to the
  * engine. A statement that fails sends the steps one by one again, so the failure is the one each step reports alone.
  */
-async function answerFirstStatementAndCheck(connection: SqlExecutor, check: boolean): Promise<void> {
+async function firstStatementAndIntegrity(connection: SqlExecutor, check: boolean): Promise<void> {
   let passed: { readonly quickCheck: boolean; readonly foreignKeys: boolean };
   try {
     passed = await answerFirstStatementAndChecks(connection, check);
@@ -323,7 +323,7 @@ export class StartupDatabaseManager {
       database = await this._options.openDatabase(databaseFile);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
       // checking it again would read every case once more on a cold cache (seconds with years of cases).
-      await answerFirstStatementAndCheck(database.connection, probe === null || probe.userVersion !== SCHEMA_VERSION);
+      await firstStatementAndIntegrity(database.connection, probe === null || probe.userVersion !== SCHEMA_VERSION);
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

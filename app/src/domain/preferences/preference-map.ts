@@ -25,6 +25,9 @@ export type PreferenceStorage =
   /** A record of the device control store, shared by every workspace of the device. */
   | 'device control';
 
+/** The storages that are a table of text rows in the workspace. */
+export type PreferenceRowTable = Extract<PreferenceStorage, 'device rows' | 'tarot device rows'>;
+
 /**
  * How a value is kept as a stored text: `parse` gives undefined for a text it cannot use (the default then
  * applies) and throws where a bad stored value has always failed the read.
@@ -226,7 +229,7 @@ export type PreferenceValues = { readonly [K in PreferenceKey]: PreferenceValue<
 
 /** The preferences kept as a text row of the workspace's device preference tables. */
 export type RowPreferenceKey = {
-  [K in AnyPreferenceKey]: (typeof PREFERENCES)[K]['storedIn'] extends 'device rows' | 'tarot device rows' ? K : never;
+  [K in AnyPreferenceKey]: (typeof PREFERENCES)[K]['storedIn'] extends PreferenceRowTable ? K : never;
 }[AnyPreferenceKey];
 
 /** The key a preference is stored under. */
@@ -273,7 +276,7 @@ export interface PreferenceRowBatch {
 /** The shell's row preferences of one table in one query, each through its check (nothing stored: absent). */
 export async function readShellPreferenceRows(
   rows: PreferenceRowBatch,
-  table: 'device rows' | 'tarot device rows' = 'device rows',
+  table: PreferenceRowTable = 'device rows',
 ): Promise<Partial<{ [K in ShellRowPreferenceKey]: PreferenceValue<K> }>> {
   const keys = SHELL_ROW_PREFERENCE_KEYS.filter((key) => PREFERENCES[key].storedIn === table);
   const stored = await rows.readPreferences(keys.map(storedKey));

@@ -149,7 +149,8 @@ describe('a folder of many cases', () => {
         await page.locator('[data-key="saved-question-field"]').waitFor();
         await page.keyboard.press('Escape');
         await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(foundKey);
-        expect(Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        // The list takes its place back once the cards around it are measured again.
+        await expect.poll(async () => Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before), { timeout: 10_000 }).toBeLessThanOrEqual(2);
         expect(await results(page).count()).toBeLessThan(80);
 
         // A folder with groups: only the rows on screen, each group where its oldest member puts it among the cases.

@@ -82,6 +82,14 @@ describe('browser database engine on OPFS', () => {
     expect(result.names).toEqual(["a'; DROP TABLE t; --", 'b']);
   });
 
+  it('runs a transaction batch of statements without values as one text, naming a failing statement as one by one', async () => {
+    const result = await call('textBatchInTransaction', '/text-batch.sqlite');
+    expect(result.error).toMatchObject({ name: 'SqliteError', code: 1 });
+    expect(result.error!.message).toContain('(statement 3 of 3: CREATE TABLE a (z))');
+    expect(result.afterRollback).toEqual([]);
+    expect(result.names).toEqual(['a', 'b']);
+  });
+
   it('binds integers of every width, reals, text of any script and null as SQLite types them, one by one and in a batch', async () => {
     const cases: [string | number | boolean | null, unknown, string][] = [
       [0, 0, 'integer'],

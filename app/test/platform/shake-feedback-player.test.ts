@@ -32,6 +32,7 @@ class SharedSettingsStore implements ShakeSoundSettingsRepository {
       merged.set(key, value);
     }
     this.shared = JsonObject.fromEntries([...merged]);
+    return this.shared;
   }
 }
 

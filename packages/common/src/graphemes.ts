@@ -28,7 +28,6 @@ function standsAlone(unit: number): boolean {
 
 /** The clusters of the text in order; stops reading wherever the caller stops. */
 export function* graphemeClusters(text: string): Generator<string, void, undefined> {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let start = 0;
   let size = PIECE_UNITS;
   while (start < text.length) {
@@ -43,6 +42,9 @@ export function* graphemeClusters(text: string): Generator<string, void, undefin
     const whole = end === text.length;
     const piece = text.slice(start, end);
     let taken = 0;
+    // Made at its first use: the first segmenter of a page costs tens of milliseconds, which texts of the
+    // characters above never pay.
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
     for (const { index, segment } of segmenter.segment(piece)) {
       // The last segment of a cut piece may go on past it.
       if (!whole && index + segment.length === piece.length) break;

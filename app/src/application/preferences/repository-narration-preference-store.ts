@@ -15,7 +15,8 @@ import type { HostNarrationPreferenceStore } from '../../platform/preferences/po
 /** What the store needs of the supervised casebook repository. */
 export interface SharedDisplaySettingsRepository {
   loadSettings(): Promise<AppSettingsRecord | null>;
-  saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<void>;
+  /** Answers the shared display settings as stored once the write is done. */
+  saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<JsonObject>;
 }
 
 const NARRATION_FIELDS = SHARED_DISPLAY_SETTING_FIELDS.filter((f) => f.preference !== undefined);
@@ -80,8 +81,7 @@ export class RepositoryNarrationPreferenceStore {
     const host = await this._host.load();
     let map = await this._sharedMap();
     if (NARRATION_PREFERENCE_KEYS.some((key) => !map.has(key))) {
-      await this._repository.saveSharedDisplaySettings(narrationPreferencesWire(host), { onlyIfAbsent: true });
-      map = await this._sharedMap();
+      map = await this._repository.saveSharedDisplaySettings(narrationPreferencesWire(host), { onlyIfAbsent: true });
     }
     const result = preferencesOf(map);
     if (sharedDisplayReads.get(this._repository) === token) {

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
-import { FileSystemException, writeBytesAtomically, type FileStore } from '../../platform/file-store/port.ts';
+import { FileSystemException, writeBytesAtomically, type FileStore, type FileType } from '../../platform/file-store/port.ts';
 import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
@@ -138,6 +138,35 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
       // The probe that follows meets the same file and classifies what is wrong with it.
     }
   };
+}
+
+/**
+ * The types of some paths, asked of the file system at once and answered from there until `forget`; a path not
+ * asked ahead, or asked after `forget`, is asked when it is wanted.
+ */
+class ProbesAhead {
+  private readonly _asked = new Map<string, Promise<FileType>>();
+
+  constructor(
+    private readonly _fs: FileStore,
+    paths: readonly string[],
+  ) {
+    for (const path of paths) {
+      const type = _fs.type(path);
+      // A failure is reported to the step that reads the answer; an answer never read is dropped.
+      type.catch(() => undefined);
+      this._asked.set(path, type);
+    }
+  }
+
+  type(path: string): Promise<FileType> {
+    return this._asked.get(path) ?? this._fs.type(path);
+  }
+
+  /** Called before a step that may change the files: later answers are read anew. */
+  forget(): void {
+    this._asked.clear();
+  }
 }
 
 /** Quick check answers exactly "ok" and the foreign-key check no row, else the marker errors. */
@@ -280,31 +309,52 @@ export class StartupDatabaseManager {
 
   /** Opens the workspace database; the caller owns and closes it. */
   async open(): Promise<StartupDatabaseOpenResult> {
-    const pending = await this._pendingRecoveryOperation();
+    const { databaseFile } = this.paths;
+    const journal = databaseFile + '-journal';
+    const marker = this._creationMarker;
+    // The probes before the open read what the last run left and write nothing, so they are asked together; their
+    // answers stand until a step here may change the files (a wait for another holder, a rollback, a migration).
+    const probes = new ProbesAhead(this._fs, [this.paths.quarantineDirectory, databaseFile, journal, marker]);
+    const pending = await this._pendingRecoveryOperation(probes);
     if (pending !== null) {
       if (!this.allowRecovery) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid);
       return this._recover(pending);
     }
-    const { databaseFile } = this.paths;
     // SQLite would take a file shorter than a page for a new empty database and lose every case
     // silently; it is damaged like a file that is not a database at all.
-    if (await this._isTruncated()) {
+    if (await this._isTruncated(probes)) {
       if (this.allowRecovery) return this._recover(null);
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
     }
-    await this._options.rollBackHotJournal?.(databaseFile, this.key);
-    if (this.key !== null) await this._options.migrate(databaseFile, this.key);
+    const rollBack = this._options.rollBackHotJournal;
+    if (rollBack !== undefined) {
+      let journalFile: boolean;
+      try {
+        journalFile = (await probes.type(journal)) === 'file';
+      } catch {
+        // The rollback looks again and keeps to itself what it cannot read.
+        journalFile = true;
+      }
+      // Without a journal file there is nothing to roll back.
+      if (journalFile) {
+        probes.forget();
+        await rollBack(databaseFile, this.key);
+      }
+    }
+    if (this.key !== null) {
+      probes.forget();
+      await this._options.migrate(databaseFile, this.key);
+    }
 
     let exists: boolean;
     try {
-      exists = (await this._fs.type(databaseFile)) !== 'notFound';
+      exists = (await probes.type(databaseFile)) !== 'notFound';
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
-    const marker = this._creationMarker;
     let marked: boolean;
     try {
-      marked = exists ? (await this._fs.type(marker)) !== 'notFound' : (await this._markCreation(), true);
+      marked = exists ? (await probes.type(marker)) !== 'notFound' : (await this._markCreation(), true);
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
@@ -332,7 +382,8 @@ export class StartupDatabaseManager {
       throw new StartupDatabaseException(codeOfFailure(error), { cause: error });
     }
     try {
-      if (marked) await this._clearCreationMarker();
+      // A marker written here is known to be there.
+      if (marked) await this._clearCreationMarker(!exists);
     } catch (error) {
       await closeQuietly(database);
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
@@ -346,16 +397,17 @@ export class StartupDatabaseManager {
     return { database, restoredFromSafetySnapshot: false };
   }
 
-  private async _isTruncated(): Promise<boolean> {
+  private async _isTruncated(probes: ProbesAhead): Promise<boolean> {
     const file = this.paths.databaseFile;
-    const isShort = async () =>
-      (await this._fs.type(file)) === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES && !(await this._isInterruptedCreation());
+    const isShort = async (type: FileType) =>
+      type === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES && !(await this._isInterruptedCreation());
     const hold = this._options.holdFile;
     try {
       // A file is short for a moment while another connection creates it (a tab closed at once and
       // reopened, whose worker is still finishing): only what is seen once no one writes counts.
-      if (!(await isShort())) return false;
-      return hold === undefined ? true : await hold(file, isShort);
+      if (!(await isShort(await probes.type(file)))) return false;
+      probes.forget();
+      return hold === undefined ? true : await hold(file, async () => isShort(await this._fs.type(file)));
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
@@ -398,9 +450,9 @@ export class StartupDatabaseManager {
   }
 
   /** Once the file's first commit is durable, an empty file is damage again. */
-  private async _clearCreationMarker(): Promise<void> {
+  private async _clearCreationMarker(present = false): Promise<void> {
     try {
-      if ((await this._fs.type(this._creationMarker)) !== 'notFound') await this._fs.deleteFile(this._creationMarker);
+      if (present || (await this._fs.type(this._creationMarker)) !== 'notFound') await this._fs.deleteFile(this._creationMarker);
     } catch (error) {
       // Another tab that created the same file at the same time may have cleared it first.
       if (!(error instanceof FileSystemException && error.code === 'notFound')) throw error;
@@ -411,13 +463,13 @@ export class StartupDatabaseManager {
     return this._options.fileSystem;
   }
 
-  private async _pendingRecoveryOperation(): Promise<string | null> {
+  private async _pendingRecoveryOperation(probes: ProbesAhead): Promise<string | null> {
     const root = this.paths.quarantineDirectory;
     const invalid = (cause?: unknown) =>
       new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid, cause === undefined ? undefined : { cause });
     let candidates: string[];
     try {
-      const type = await this._fs.type(root);
+      const type = await probes.type(root);
       if (type === 'notFound') return null;
       if (type !== 'directory') throw invalid();
       candidates = [];

@@ -184,6 +184,18 @@ async function runStatements(sqlite3: SQLiteAPI, db: number, sql: string, params
   return rows;
 }
 
+/**
+ * Statements without parameters as one text, which the engine prepares one after another as it runs them (each
+ * prepared once the one before it has run, as separate calls would): one call in place of one for each, which
+ * costs about as much as the statement itself for a schema's. Null for fewer than two, for one with parameters,
+ * and for a text with a block comment (one left open would swallow the statements after it).
+ */
+function oneText(statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[]): string | null {
+  if (statements.length < 2 || statements.some(({ sql, params }) => params.length > 0 || sql.includes('/*'))) return null;
+  // A line comment at the end of a statement ends at the line break before the separator.
+  return statements.map(({ sql }) => sql).join('\n;\n');
+}
+
 /** The one statement of a text that takes parameters, prepared to be run many times; the caller finalizes it. */
 async function prepareSingle(sqlite3: SQLiteAPI, db: number, sql: string): Promise<number> {
   const found: number[] = [];
@@ -346,9 +358,23 @@ const handlers = {
   ): Promise<void> {
     const { sqlite3 } = await engine();
     const db = connection(handle);
-    await runStatements(sqlite3, db, mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN DEFERRED', []);
+    const begin = mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN DEFERRED';
+    await runStatements(sqlite3, db, begin, []);
     try {
-      await handlers.runBatch(handle, statements);
+      const text = oneText(statements);
+      if (text === null) {
+        await handlers.runBatch(handle, statements);
+      } else {
+        try {
+          await runStatements(sqlite3, db, text, []);
+        } catch {
+          // Nothing of the transaction stays: the statements run again one by one, so that a failure names its
+          // statement as the batch's would.
+          if (sqlite3.get_autocommit(db) === 0) await runStatements(sqlite3, db, 'ROLLBACK', []);
+          await runStatements(sqlite3, db, begin, []);
+          await handlers.runBatch(handle, statements);
+        }
+      }
       await runStatements(sqlite3, db, 'COMMIT', []);
     } catch (error) {
       // A failed rollback must not hide the error that caused it; SQLite may have rolled back already.

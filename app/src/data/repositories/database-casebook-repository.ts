@@ -171,6 +171,24 @@ function decodeSharedDisplaySettingsJson(text: string | undefined): JsonObject {
   return value;
 }
 
+/** The stored shared display settings with the values merged in (absent keys only, with `onlyIfAbsent`). */
+function mergeSharedDisplaySettings(
+  row: SettingsRow | null,
+  values: JsonObject,
+  onlyIfAbsent: boolean,
+): { readonly merged: JsonObject; readonly changed: boolean } {
+  let merged = decodeSharedDisplaySettingsJson(row?.sharedDisplaySettingsJson);
+  let changed = false;
+  for (const [key, value] of values.entries()) {
+    const stored = merged.get(key);
+    if (onlyIfAbsent && stored !== undefined) continue;
+    if (stored !== undefined && stringifyJson(stored) === stringifyJson(value)) continue;
+    merged = merged.with(key, value);
+    changed = true;
+  }
+  return { merged, changed };
+}
+
 function statisticsScope(filter: CaseStatisticsFilter): StatisticsScope {
   return { folderId: filter.folderId ?? null, rangeStartUtcMs: filter.startUtcMs ?? null, rangeEndUtcMs: filter.endUtcMs ?? null };
 }
@@ -591,21 +609,19 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     });
   }
 
-  async saveSharedDisplaySettings(values: JsonObject, options: { readonly onlyIfAbsent?: boolean } = {}): Promise<void> {
+  async saveSharedDisplaySettings(values: JsonObject, options: { readonly onlyIfAbsent?: boolean } = {}): Promise<JsonObject> {
     SharedDisplaySettings.validate(values);
     const onlyIfAbsent = options.onlyIfAbsent ?? false;
+    if (onlyIfAbsent && this._changes === null) {
+      const filled = await this._fillSharedDisplaySettings(values);
+      if (filled !== null) return filled;
+    }
+    let stored!: JsonObject;
     await this._transaction(async (tx) => {
       const settingsDao = this._database.settingsDao.on(tx);
       const row = await settingsDao.load();
-      let merged = decodeSharedDisplaySettingsJson(row?.sharedDisplaySettingsJson);
-      let changed = false;
-      for (const [key, value] of values.entries()) {
-        const stored = merged.get(key);
-        if (onlyIfAbsent && stored !== undefined) continue;
-        if (stored !== undefined && stringifyJson(stored) === stringifyJson(value)) continue;
-        merged = merged.with(key, value);
-        changed = true;
-      }
+      const { merged, changed } = mergeSharedDisplaySettings(row, values, onlyIfAbsent);
+      stored = merged;
       if (row !== null && !changed) return;
       const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
       await settingsDao.save(
@@ -613,6 +629,34 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       );
       await done();
     });
+    return stored;
+  }
+
+  /**
+   * Adds the absent keys as one statement (its own transaction) over the row as last read, which the connection
+   * shares until a write is queued: on a start, one request in place of a transaction's four. A row changed since
+   * that read keeps its text (the statement changes nothing) and answers null, for the transaction to merge anew.
+   */
+  private async _fillSharedDisplaySettings(values: JsonObject): Promise<JsonObject | null> {
+    const connection = this._database.connection;
+    const row = await this._database.settingsDao.on(connection).load();
+    const { merged, changed } = mergeSharedDisplaySettings(row, values, true);
+    if (row !== null && !changed) return merged;
+    const json = stringifyJson(merged);
+    const now = Math.floor(this._now());
+    const { changes } =
+      row === null
+        ? await connection.execute(
+            'INSERT INTO settings (id, shared_display_settings_json, updated_at_utc_ms) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING',
+            [json, now],
+            { updates: ['settings'] },
+          )
+        : await connection.execute(
+            'UPDATE settings SET shared_display_settings_json = ?, updated_at_utc_ms = ? WHERE id = 1 AND shared_display_settings_json = ?',
+            [json, now, row.sharedDisplaySettingsJson],
+            { updates: ['settings'] },
+          );
+    return changes === 1 ? merged : null;
   }
 
   // ---- notes ----

@@ -210,7 +210,7 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._mutate(() => this._inner.saveSettings(settings));
   }
 
-  saveSharedDisplaySettings(settings: JsonObject, options: { readonly onlyIfAbsent?: boolean } = {}): Promise<void> {
+  saveSharedDisplaySettings(settings: JsonObject, options: { readonly onlyIfAbsent?: boolean } = {}): Promise<JsonObject> {
     const onlyIfAbsent = options.onlyIfAbsent ?? false;
     return this._mutate(() => this._inner.saveSharedDisplaySettings(settings, { onlyIfAbsent }));
   }

@@ -10,6 +10,7 @@ import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../domain/tarot/tarot-layout.t
 import { tarotObject } from '../../domain/tarot/tarot-readers.ts';
 import type { TarotSlot, TarotSpread } from '../../domain/tarot/tarot-spread.ts';
 import type { AppDatabase } from '../database/app-database.ts';
+import { sharedSelect } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import { RecordSyncMetadata, unionFields } from './record-sync-metadata.ts';
 
@@ -717,7 +718,8 @@ export class TarotStore {
   }
 
   private async _readPreference(ex: SqlExecutor, key: string): Promise<string | null> {
-    const rows = await ex.select(`SELECT value FROM ${PREFERENCES} WHERE key=?`, [key]);
+    // Outside a transaction, reads asked together (the shell's at a start) go to the engine as one batch.
+    const rows = await sharedSelect(ex, `SELECT value FROM ${PREFERENCES} WHERE key=?`, [key]);
     if (rows.length === 0) return null;
     const value = text(rows[0], 'value');
     if (!isDraftKey(key) || value === '') return value;

@@ -113,8 +113,8 @@ export interface CasebookRepository {
   loadSettings(): Promise<AppSettingsRecord | null>;
   /** (Tx) */
   saveSettings(settings: AppSettingsRecord): Promise<void>;
-  /** (Tx) */
-  saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<void>;
+  /** (Tx) Answers the shared display settings as stored once the call is done. */
+  saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<JsonObject>;
 
   // Notes.
   /** Oldest first. */

@@ -24,7 +24,7 @@ class FakeRepository implements SharedDisplaySettingsRepository {
     await Promise.resolve();
     return this.shared ? ({ sharedDisplaySettings: this.shared } as unknown as AppSettingsRecord) : null;
   }
-  async saveSharedDisplaySettings(values: JsonObject, options: { onlyIfAbsent?: boolean } = {}): Promise<void> {
+  async saveSharedDisplaySettings(values: JsonObject, options: { onlyIfAbsent?: boolean } = {}): Promise<JsonObject> {
     SharedDisplaySettings.validate(values);
     if (this.failWrites) throw new Error('disk full');
     let stored = this.shared ?? JsonObject.empty;
@@ -34,6 +34,7 @@ class FakeRepository implements SharedDisplaySettingsRepository {
     }
     this.writes.push(values);
     this.shared = stored;
+    return stored;
   }
 }
 

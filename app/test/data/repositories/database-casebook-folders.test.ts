@@ -1,4 +1,4 @@
-import { JsonObject } from '@tamsora/common';
+import { JsonObject, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
@@ -169,10 +169,29 @@ describe('settings', () => {
     ws.advance(1000);
     await repository.saveSharedDisplaySettings(JsonObject.of({ changedLineIntensity: 50, showNaJia: true }));
     expect((await read()).t).toBe(ws.now() - 1000);
+    // Keys already present leave the row as stored, and the answer is what a read finds.
+    const answer = await repository.saveSharedDisplaySettings(JsonObject.of({ showNaJia: false }), { onlyIfAbsent: true });
+    expect(await read()).toEqual({ j: '{"showNaJia":true,"changedLineIntensity":50}', t: ws.now() - 1000 });
+    expect(stringifyJson(answer)).toBe(stringifyJson((await repository.loadSettings())!.sharedDisplaySettings));
     await expect(repository.saveSharedDisplaySettings(JsonObject.of({ bogus: true }))).rejects.toThrow('Invalid shared setting: bogus');
     // The other columns of the row are untouched by a display change.
     await repository.saveSettings(settings());
     await repository.saveSharedDisplaySettings(JsonObject.of({ showNaJia: false }));
     expect(await repository.loadSettings()).toMatchObject({ oneShakeEnabled: true, lineNarrationPacing: LineNarrationPacing.paused });
+  });
+
+  it('adds absent keys to the row as it is at the write, not as it was last read', async () => {
+    const { repository, db } = await openRepository();
+    const fill = () => repository.saveSharedDisplaySettings(JsonObject.of({ changedLineIntensity: 50, showNaJia: true }), { onlyIfAbsent: true });
+    // No row yet: the first fill inserts it.
+    expect((await fill()).keys()).toEqual(['changedLineIntensity', 'showNaJia']);
+    await db.execute(`UPDATE settings SET shared_display_settings_json='{"showNaJia":false}'`);
+    await repository.loadSettings();
+    // A write queued after the row was read and before the fill's own write changes the row under it.
+    const filled = fill();
+    await db.execute(`UPDATE settings SET shared_display_settings_json='{"showNaJia":false,"almanacLunarFirst":true}'`);
+    const stored = '{"showNaJia":false,"almanacLunarFirst":true,"changedLineIntensity":50}';
+    expect(stringifyJson(await filled)).toBe(stored);
+    expect(stringifyJson((await repository.loadSettings())!.sharedDisplaySettings)).toBe(stored);
   });
 });

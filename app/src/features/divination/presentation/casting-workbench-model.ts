@@ -228,6 +228,12 @@ export interface RoutePusher {
   push<T>(route: Route<T, any>): Promise<T | undefined>;
 }
 
+/** A navigator that can also build a route hidden before its push (`stage`) and drop it unshown (`unstage`). */
+export interface RouteStager extends RoutePusher {
+  stage(route: Route<any, any>): void;
+  unstage(route: Route<any, any>): void;
+}
+
 export interface CastingWorkbenchServices<C = unknown> {
   /** Trusted UTC now. */
   readonly clock: Clock;
@@ -239,7 +245,7 @@ export interface CastingWorkbenchServices<C = unknown> {
   /** The navigator of the page's context, for its two dialogs. */
   readonly dialogs: RoutePusher;
   /** The divination workspace, for the result page. */
-  readonly workspace: RoutePusher;
+  readonly workspace: RouteStager;
   readonly routes: CastingRouteContents<C>;
   /** A new UUID version 4 text. */
   readonly newId?: () => string;
@@ -1034,38 +1040,20 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         throw error;
       }
       if (!this.mounted) return;
-      let recorded = true;
       const history = adapter.history;
       const recording = history?.record(operationId, this._judgment, request, viewData) ?? null;
       showBusy();
-      if (recording !== null) {
-        try {
-          await recording;
-        } catch (error) {
-          reportCaughtError(error);
-          recorded = false;
-          if (this.mounted) {
-            this.scheduleDraftSave({ clearPendingSave: false });
-            this.notice(NOTICES.historyFailed);
-          }
-        }
-      }
-      if (recorded) {
-        if (!this.mounted) return;
-        this._calculating = false;
-        this.rebuild();
-        this.notifyInteractionBusyChangedBestEffort(false);
-        busyCleared = true;
+      const resultRoute = (judgment: string, pendingSave: PendingSaveDraft | null) => {
         const inputs = this._inputs;
         const resultInputs: DivinationResultPageInputs = Object.freeze({
           adapter,
           request,
           viewData,
-          judgment: this._judgment,
+          judgment,
           historyEntryId: history !== null ? operationId : null,
           savedCaseId: null,
           openedFromHistory: false,
-          pendingSave: this._pendingSave,
+          pendingSave,
           preferredFolder,
           onQuestionChanged: (question: string) => this.updateQuestionFromResult(question),
           onJudgmentChanged: (judgment: string) => this.updateJudgmentFromResult(judgment),
@@ -1079,9 +1067,45 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
           onOpenSavedCase: inputs.onOpenSavedCase,
           onOpenAccount: inputs.onOpenAccount ?? null,
         });
-        await this._services.workspace.push(
-          new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) }),
-        );
+        return new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) });
+      };
+      // The result page is built hidden while the history entry is written, and shown only once it is stored.
+      const judgment = this._judgment;
+      const pendingSave = this._pendingSave;
+      const inputs = this._inputs;
+      const workspace = this._services.workspace;
+      let route = resultRoute(judgment, pendingSave);
+      let recorded = true;
+      if (recording !== null) {
+        workspace.stage(route);
+        try {
+          await recording;
+        } catch (error) {
+          reportCaughtError(error);
+          recorded = false;
+          if (this.mounted) {
+            this.scheduleDraftSave({ clearPendingSave: false });
+            this.notice(NOTICES.historyFailed);
+          }
+        }
+        if (!recorded || !this.mounted) {
+          workspace.unstage(route);
+        } else if (
+          this._judgment !== judgment || this._pendingSave !== pendingSave || this._inputs.onDataChanged !== inputs.onDataChanged ||
+          this._inputs.onOpenSavedCase !== inputs.onOpenSavedCase || (this._inputs.onOpenAccount ?? null) !== (inputs.onOpenAccount ?? null)
+        ) {
+          // Changed on the way (a question typed drops the pending save): the page is built for what holds now.
+          workspace.unstage(route);
+          route = resultRoute(this._judgment, this._pendingSave);
+        }
+      }
+      if (recorded) {
+        if (!this.mounted) return;
+        this._calculating = false;
+        this.rebuild();
+        this.notifyInteractionBusyChangedBestEffort(false);
+        busyCleared = true;
+        await workspace.push(route);
       }
     } catch (error) {
       reportCaughtError(error);

@@ -131,13 +131,29 @@ describe('calculating', () => {
     expect(adapter.history).not.toBeNull();
   });
 
+  it('builds the result page hidden while the history entry is written and shows that page once it is stored', async () => {
+    const { page, workspace, history } = makePage();
+    let stored!: () => void;
+    history!.held = new Promise((resolve) => (stored = resolve));
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.manual);
+    for (let i = 0; i < 20 && workspace.stagedRoutes.length === 0; i++) await settle();
+    const staged = workspace.stagedRoutes[0];
+    expect([workspace.stagedRoutes.length, workspace.topRoute, page.state.calculating]).toEqual([1, null, true]);
+    stored();
+    expect(await routeOn(workspace)).toBe(staged);
+    expect([workspace.stagedRoutes, page.state.calculating]).toEqual([[], false]);
+    workspace.popRoute(staged);
+    await calculating;
+  });
+
   it('opens no result page when the history entry cannot be stored', async () => {
     const { page, workspace, notices, history } = makePage();
     history!.fail = true;
     page.setAllLines(LINES);
     await page.calculate(DivinationSource.manual);
     expect(notices).toEqual(['已完成排盘，但保存历史记录失败，请重试']);
-    expect(workspace.topRoute).toBeNull();
+    expect([workspace.topRoute, workspace.stagedRoutes]).toEqual([null, []]);
     expect(page.state.calculating).toBe(false);
   });
 

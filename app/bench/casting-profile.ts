@@ -12,6 +12,31 @@ import type { WorkerLogEntry } from './built-app.ts';
 const given = process.argv[2];
 const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-casting-profile-'));
 const TAPS = 4;
+/** PROFILE_TRACE=1: the main thread's tasks from a trace (script, style, layout, paint) in place of the profile. */
+const TRACE = process.env.PROFILE_TRACE === '1';
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { type?: string } } }
+
+/** Prints the renderer main thread's events of the trace from the tap until the outcome showed, nested under tasks. */
+function reportTrace(name: string, trace: { traceEvents: TraceEvent[] }, shown: { input: number; shown: number }): void {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const onMain = events.filter((e) => e.ph === 'X' && main !== undefined && e.tid === main.tid && e.pid === main.pid).sort((a, b) => a.ts - b.ts);
+  const input = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  if (input === undefined) {
+    console.log(`\n=== ${name}: no pointerdown in the trace`);
+    return;
+  }
+  const from = input.ts;
+  const to = from + (shown.shown - shown.input) * 1000;
+  console.log(`\n=== ${name}: ${(shown.shown - shown.input).toFixed(1)} ms from the tap (trace)`);
+  const kinds = new Set(['RunTask', 'EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'Commit', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'HitTest', 'ScheduleStyleRecalculation', 'v8.callFunction', 'RunMicrotasks']);
+  for (const e of onMain) {
+    if (e.ts < from - 1000 || e.ts > to || !kinds.has(e.name) || (e.dur ?? 0) < 300) continue;
+    const depth = onMain.filter((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0) && kinds.has(o.name) && (o.dur ?? 0) >= 300).length;
+    console.log(`  ${((e.ts - from) / 1000).toFixed(1).padStart(6)} ms ${'  '.repeat(depth)}${e.name}${e.args?.data?.type ? ` ${e.args.data.type}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`);
+  }
+}
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] }
@@ -85,11 +110,14 @@ async function profileTaps(name: string, start: string, drawn: string, back: (pa
       requestAnimationFrame(poll);
     }); 0`);
     const last = n === TAPS - 1;
-    if (last) await cdp.send('Profiler.start');
+    if (last && TRACE) await app.browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    else if (last) await cdp.send('Profiler.start');
     await page.click(start);
     const shown = (await page.evaluate('globalThis.benchWatch')) as { input: number; shown: number };
     await stillAfter(page);
-    if (last) {
+    if (last && TRACE) {
+      reportTrace(name, JSON.parse((await app.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }, shown);
+    } else if (last) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
       writeFileSync(join(outDir, `${name}.cpuprofile`), JSON.stringify(profile));
       report(name, profile, await pageClockOrigin(), (await page.evaluate('globalThis.__workerLog')) as WorkerLogEntry[], shown.input, shown.shown);

@@ -100,7 +100,9 @@ export class Route<T = unknown, C = unknown> {
     return this._transition;
   }
 
+  /** A staged route reads as entering: it is built as it first shows. */
   get status(): RouteStatus {
+    if (this._stagedOn !== null) return 'entering';
     if (this._exiting) return 'exiting';
     if (this._transition?.phase === 'enter') return 'entering';
     return this._navigator?.topRoute === this ? 'current' : 'covered';

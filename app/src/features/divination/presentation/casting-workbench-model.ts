@@ -1101,11 +1101,18 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       }
       if (recorded) {
         if (!this.mounted) return;
-        this._calculating = false;
-        this.rebuild();
-        this.notifyInteractionBusyChangedBestEffort(false);
-        busyCleared = true;
-        await workspace.push(route);
+        // The page is drawn idle once the result page has been drawn: that first frame does not wait for this page.
+        const endBusy = () => {
+          if (busyCleared || !this.mounted) return;
+          busyCleared = true;
+          this._calculating = false;
+          this.rebuild();
+          this.notifyInteractionBusyChangedBestEffort(false);
+        };
+        const shown = workspace.push(route);
+        void this._services.frames.nextFrame().then(endBusy);
+        await shown;
+        endBusy();
       }
     } catch (error) {
       reportCaughtError(error);

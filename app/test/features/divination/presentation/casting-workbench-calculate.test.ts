@@ -40,7 +40,7 @@ describe('the incomplete-plate prompt', () => {
 
 describe('calculating', () => {
   it('freezes the time at the press, records history and opens the result page with the cast', async () => {
-    const { page, workspace, history, busy, repository } = makePage();
+    const { page, workspace, history, busy, repository, frames } = makePage();
     page.setQuestion('  问事业  ');
     LINES.forEach((line, i) => page.setLine(i, line, false));
     expect(page.state.guaTimeFrozen).toBe(false);
@@ -54,8 +54,11 @@ describe('calculating', () => {
     expect(inputs.request.source).toBe(DivinationSource.manual);
     expect(inputs.historyEntryId).toBe(history!.records[0].id);
     expect([inputs.openedFromHistory, inputs.savedCaseId]).toEqual([false, null]);
-    expect(page.state.calculating).toBe(false);
-    expect(busy).toEqual([true, false]);
+    // Drawn idle beneath the result once that page has drawn its first frame.
+    expect([page.state.calculating, busy]).toEqual([true, [true]]);
+    frames.pump();
+    await settle();
+    expect([page.state.calculating, busy]).toEqual([false, [true, false]]);
 
     workspace.popRoute(route);
     await calculating;
@@ -132,7 +135,7 @@ describe('calculating', () => {
   });
 
   it('builds the result page hidden while the history entry is written and shows that page once it is stored', async () => {
-    const { page, workspace, history } = makePage();
+    const { page, workspace, history, frames } = makePage();
     let stored!: () => void;
     history!.held = new Promise((resolve) => (stored = resolve));
     page.setAllLines(LINES);
@@ -142,6 +145,8 @@ describe('calculating', () => {
     expect([workspace.stagedRoutes.length, workspace.topRoute, page.state.calculating]).toEqual([1, null, true]);
     stored();
     expect(await routeOn(workspace)).toBe(staged);
+    frames.pump();
+    await settle();
     expect([workspace.stagedRoutes, page.state.calculating]).toEqual([[], false]);
     workspace.popRoute(staged);
     await calculating;

@@ -127,7 +127,7 @@ export interface BaziChartRequest {
 
 /** A chart page built ahead of its showing. */
 export interface PreparedBaziChart {
-  /** Shows the page; completes when it is left. */
+  /** Shows the page, the shell taking input again once the page is drawn; completes when it is left. */
   open(): Promise<void>;
   /** Drops the page unshown. */
   drop(): void;
@@ -1202,7 +1202,6 @@ export class BaziInputPageModel extends PageModel<number> {
       if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;
-      this._options.onCriticalInteractionBusy?.(false);
       chartShown = true;
       await chart.open();
     } catch (e) {

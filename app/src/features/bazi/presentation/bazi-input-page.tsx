@@ -46,6 +46,7 @@ export interface BaziInputPageProps {
 
 
 function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | undefined, busy: (b: boolean) => void): Dialogs {
+  const { frames } = usePlatform();
   return useMemo(() => {
     const navigator = services.navigator;
     const dialogs: Dialogs = {
@@ -110,8 +111,12 @@ function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | un
         services.navigator.stage(route);
         return {
           open: async () => {
-            busy(false);
-            await services.navigator.push(route);
+            const shown = services.navigator.push(route);
+            // The shell is drawn idle after the chart's first frame, which does not wait for it.
+            void frames.nextFrame().then(() => {
+              if (route.isActive) busy(false);
+            });
+            await shown;
           },
           drop: () => services.navigator.unstage(route),
         };

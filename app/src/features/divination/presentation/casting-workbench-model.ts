@@ -1044,7 +1044,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       const recording = history?.record(operationId, this._judgment, request, viewData) ?? null;
       showBusy();
       const resultRoute = (judgment: string, pendingSave: PendingSaveDraft | null) => {
-        const inputs = this._inputs;
+        const current = this._inputs;
         const resultInputs: DivinationResultPageInputs = Object.freeze({
           adapter,
           request,
@@ -1063,9 +1063,9 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
             endedBySavedCase = true;
             this.resetAfterSavedCase();
           },
-          onDataChanged: inputs.onDataChanged,
-          onOpenSavedCase: inputs.onOpenSavedCase,
-          onOpenAccount: inputs.onOpenAccount ?? null,
+          onDataChanged: current.onDataChanged,
+          onOpenSavedCase: current.onOpenSavedCase,
+          onOpenAccount: current.onOpenAccount ?? null,
         });
         return new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) });
       };

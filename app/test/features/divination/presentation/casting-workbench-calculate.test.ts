@@ -152,6 +152,23 @@ describe('calculating', () => {
     await calculating;
   });
 
+  it('builds the result page again when what it is given changed while the entry was written', async () => {
+    const { page, workspace, history, inputs } = makePage();
+    let stored!: () => void;
+    history!.held = new Promise((resolve) => (stored = resolve));
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.manual);
+    for (let i = 0; i < 20 && workspace.stagedRoutes.length === 0; i++) await settle();
+    const staged = workspace.stagedRoutes[0];
+    const onDataChanged = () => {};
+    page.update({ ...inputs, onDataChanged });
+    stored();
+    const route = await routeOn(workspace);
+    expect([route === staged, workspace.stagedRoutes, resultInputsOf(route).onDataChanged === onDataChanged]).toEqual([false, [], true]);
+    workspace.popRoute(route);
+    await calculating;
+  });
+
   it('opens no result page when the history entry cannot be stored', async () => {
     const { page, workspace, notices, history } = makePage();
     history!.fail = true;

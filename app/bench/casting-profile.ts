@@ -1,6 +1,7 @@
 // Profiles a Liu Yao cast and a Bazi chart in the built app (not minified) at phone size: for the last of a few taps on
 // 开始排盘, the main thread's CPU profile from the tap until the outcome is on screen, by function and as a timeline of
-// 4 ms slices (the functions busiest in each), beside the database worker's messages.
+// 4 ms slices (the functions busiest in each), beside the database worker's messages; PROFILE_TRACE=1 prints the main
+// thread's tasks from a trace instead (script, style, layout, paint, in the order they ran).
 // Run: npx tsx app/bench/casting-profile.ts [outDir-of-an-existing-build]
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

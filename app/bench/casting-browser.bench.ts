@@ -49,7 +49,7 @@ interface Calculation {
   readonly start: string;
   /** The outcome's page, whose markup the reference inserts. */
   readonly page: string;
-  /** A script expression that holds once the outcome is drawn. */
+  /** A script expression that holds once the outcome is drawn (a page built hidden ahead is not drawn). */
   readonly drawn: string;
   back(page: Page): Promise<void>;
 }
@@ -58,7 +58,7 @@ const LIU_YAO: Calculation = {
   name: '开始排盘 (六爻, six lines by hand) → result painted',
   start: '[data-key="manual-start-calculation"]',
   page: '[data-key="divination-result-page"]',
-  drawn: `document.querySelector('[data-key="divination-result-page"]')?.textContent?.includes('世') === true`,
+  drawn: `(() => { const e = document.querySelector('[data-key="divination-result-page"]'); return e !== null && e.checkVisibility() && e.textContent.includes('世'); })()`,
   back: (page) => page.keyboard.press('Escape'),
 };
 
@@ -66,7 +66,7 @@ const BAZI: Calculation = {
   name: '八字 开始排盘 → chart painted',
   start: '[data-key="bazi-start-calculation"]',
   page: '[data-key="bazi-chart-page"]',
-  drawn: `document.querySelector('[data-key="bazi-chart-page"] [data-key="bazi-natal-table-row-2"]') !== null`,
+  drawn: `document.querySelector('[data-key="bazi-chart-page"] [data-key="bazi-natal-table-row-2"]')?.checkVisibility() === true`,
   back: (page) => page.click('[data-key="bazi-chart-back"]'),
 };
 

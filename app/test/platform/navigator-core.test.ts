@@ -33,6 +33,29 @@ describe('NavigatorCore', () => {
     await expect(pending).resolves.toBeUndefined();
   });
 
+  it('keeps a staged route out of the stack until its push, and answers undefined for one dropped unshown', async () => {
+    const nav = new NavigatorCore();
+    const other = new NavigatorCore();
+    nav.push(route('/'), { animate: false });
+    const tops: (string | null)[] = [];
+    nav.addObserver({ didChangeTop: (top) => tops.push(top?.name ?? null) });
+    const shown = route('/result');
+    const dropped = route<string>('/dropped');
+    nav.stage(shown);
+    nav.stage(dropped);
+    expect([nav.stagedRoutes, nav.routes.length, nav.topRoute?.name, shown.status, shown.isActive]).toEqual([[shown, dropped], 1, '/', 'entering', false]);
+    expect(() => other.push(shown)).toThrow();
+    expect(() => nav.stage(shown)).toThrow();
+
+    void nav.push(shown);
+    let result: string | undefined | null = null;
+    void dropped.result.then((r) => (result = r));
+    nav.unstage(dropped);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav.stagedRoutes, nav.topRoute, tops, result]).toEqual([[], shown, ['/result'], undefined]);
+    expect(() => nav.push(dropped)).toThrow();
+  });
+
   it('keeps the first route and makes transitions instant under reduced motion', async () => {
     const nav = new NavigatorCore({ reducedMotion: () => true });
     nav.push(route('/'));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorCore } from '../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useRouteStatus } from '../../src/platform/navigation/navigator-view.tsx';
@@ -52,5 +53,41 @@ describe('NavigatorView', () => {
     });
     expect(navigator.routes).not.toContain(folder);
     expect(builds.folder).toBe(before);
+  });
+
+  it('builds a staged page hidden with no effects run, and its push shows that same page and runs them', async () => {
+    const log: string[] = [];
+    function Result({ name }: { name: string }) {
+      log.push(`render:${name}`);
+      useEffect(() => {
+        log.push(`mounted:${name}`);
+        return () => void log.push(`unmounted:${name}`);
+      }, [name]);
+      return <h1 data-key={name}>{name}</h1>;
+    }
+    const navigator = new NavigatorCore({ reducedMotion: () => true });
+    void navigator.push(createViewRoute(() => <p>home</p>));
+    const view = render(<NavigatorView navigator={navigator} />);
+    const heading = (name: string) => view.container.querySelector<HTMLElement>(`[data-key="${name}"]`);
+    const shown = createViewRoute(() => <Result name="shown" />);
+    const dropped = createViewRoute(() => <Result name="dropped" />);
+    await act(async () => {
+      navigator.stage(shown);
+      navigator.stage(dropped);
+    });
+    await vi.waitFor(() => expect(heading('shown')).not.toBeNull());
+    const built = heading('shown')!;
+    expect(built.closest<HTMLElement>('.route')!.style.display).toBe('none');
+    expect([navigator.topRoute?.content, log.filter((l) => l.startsWith('mounted'))]).toEqual([navigator.routes[0]!.content, []]);
+
+    await act(async () => {
+      void navigator.push(shown);
+      navigator.unstage(dropped);
+    });
+    expect(heading('shown')).toBe(built);
+    expect(built.closest<HTMLElement>('.route')!.style.display).toBe('');
+    expect([navigator.topRoute, heading('dropped')]).toEqual([shown, null]);
+    expect(log.filter((l) => l !== 'render:dropped')).toEqual(['render:shown', 'mounted:shown']);
+    expect(() => navigator.push(dropped)).toThrow();
   });
 });

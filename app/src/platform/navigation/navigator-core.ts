@@ -67,6 +67,8 @@ export class Route<T = unknown, C = unknown> {
   readonly children = new Set<NavigatorCore>();
   private readonly _guards = new Set<PopGuard>();
   _navigator: NavigatorCore | null = null;
+  /** The navigator it is staged on, until it is pushed or dropped. */
+  _stagedOn: NavigatorCore | null = null;
   _transition: RouteTransition | null = null;
   _exiting = false;
   _finished = false;
@@ -98,7 +100,9 @@ export class Route<T = unknown, C = unknown> {
     return this._transition;
   }
 
+  /** A staged route reads as entering: it is built as it first shows. */
   get status(): RouteStatus {
+    if (this._stagedOn !== null) return 'entering';
     if (this._exiting) return 'exiting';
     if (this._transition?.phase === 'enter') return 'entering';
     return this._navigator?.topRoute === this ? 'current' : 'covered';
@@ -149,6 +153,7 @@ export interface NavigatorCoreOptions {
 /** A stack of routes: pages with popups (dialogs, bottom sheets, menus) above them. */
 export class NavigatorCore {
   private _routes: Route<any, any>[] = [];
+  private _staged: Route<any, any>[] = [];
   private readonly _observers = new Set<NavigatorObserver>();
   private readonly _listeners = new Set<() => void>();
   private readonly _reducedMotion: () => boolean;
@@ -167,6 +172,11 @@ export class NavigatorCore {
   /** Every route still in the stack, bottom first, including those whose exit runs. */
   get routes(): readonly Route<any, any>[] {
     return this._routes;
+  }
+
+  /** Routes built ahead of their push (`stage`), not yet shown; none of them counts as in the stack. */
+  get stagedRoutes(): readonly Route<any, any>[] {
+    return this._staged;
   }
 
   get topRoute(): Route<any, any> | null {
@@ -198,10 +208,35 @@ export class NavigatorCore {
     return this._reducedMotion() ? 0 : (route.transitionMs ?? ROUTE_TRANSITION_MS[route.kind])[phase];
   }
 
-  /** Pushes the route and answers its result: the popped value, or undefined when removed. */
+  /**
+   * Has the view build the route ahead of its push, hidden: not drawn, out of reach of screen readers and focus, its
+   * effects not run. A later `push` of it shows what was built; `unstage` drops it unshown.
+   */
+  stage(route: Route<any, any>): void {
+    if (this._disposed) throw new StateError('Navigator is disposed');
+    if (route._navigator !== null || route._finished || route._stagedOn !== null) throw new StateError('Route was already pushed');
+    route._stagedOn = this;
+    this._staged = [...this._staged, route];
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Drops a staged route that will not be shown; its result is undefined. */
+  unstage(route: Route<any, any>): void {
+    if (route._stagedOn !== this) return;
+    route._stagedOn = null;
+    this._staged = this._staged.filter((r) => r !== route);
+    route._finish(true);
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Pushes the route (staged or not) and answers its result: the popped value, or undefined when removed. */
   push<T>(route: Route<T, any>, options: { animate?: boolean } = {}): Promise<T | undefined> {
     if (this._disposed) throw new StateError('Navigator is disposed');
-    if (route._navigator !== null || route._finished) throw new StateError('Route was already pushed');
+    if (route._navigator !== null || route._finished || (route._stagedOn !== null && route._stagedOn !== this)) {
+      throw new StateError('Route was already pushed');
+    }
+    route._stagedOn = null;
+    this._staged = this._staged.filter((r) => r !== route);
     const previousTop = this.topRoute;
     route._navigator = this;
     this._routes.push(route);
@@ -320,6 +355,11 @@ export class NavigatorCore {
     if (this._disposed) return;
     this._disposed = true;
     this._hostRoute?.children.delete(this);
+    for (const route of this._staged) {
+      route._stagedOn = null;
+      route._finish(true);
+    }
+    this._staged = [];
     for (const route of [...this._routes].reverse()) {
       this._routes = this._routes.filter((r) => r !== route);
       route._finish(true);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Activity, createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
@@ -76,7 +76,7 @@ function useRoutes(navigator: NavigatorCore) {
     [navigator],
   );
   useSyncExternalStore(subscribe, () => version.current);
-  return navigator.routes;
+  return { routes: navigator.routes, staged: navigator.stagedRoutes };
 }
 
 /** A tap outside a popup closes it as back does: its guards may refuse. */
@@ -95,12 +95,14 @@ function RouteFrame({
   navigator,
   inert,
   hidden,
+  staged,
   pageBackdrop,
 }: {
   route: ViewRoute;
   navigator: NavigatorCore;
   inert: boolean;
   hidden: boolean;
+  staged: boolean;
   pageBackdrop?: PageBackdrop;
 }) {
   const transition = route.transition;
@@ -110,12 +112,13 @@ function RouteFrame({
   if (hidden) classes.push('route--offstage');
   // A covered or leaving page costs nothing: its content is built again when it is covered, not
   // while it stays covered, and not once it is leaving. What a page shows in another status it reads
-  // itself (`useRouteStatus`); what it shows from contexts reaches it as ever.
-  const built = useRef<{ readonly node: ReactNode; readonly status: RouteStatus } | null>(null);
-  const status = route.status;
+  // itself (`useRouteStatus`); what it shows from contexts reaches it as ever. A staged route is built
+  // once, and its push shows what was built.
+  const built = useRef<{ readonly node: ReactNode; readonly status: RouteStatus | 'staged' } | null>(null);
+  const status = staged ? 'staged' : route.status;
   const last = built.current;
-  const frozen = last !== null && (status === 'exiting' || (status === 'covered' && last.status === 'covered'));
-  if (!frozen) built.current = { node: route.content.build(), status };
+  const frozen = last !== null && (last.status === 'staged' || status === 'exiting' || (status === 'covered' && last.status === 'covered'));
+  built.current = { node: frozen ? last.node : route.content.build(), status };
   const content = (
     <TickerModeContext.Provider value={!hidden}>
       <RouteContext.Provider value={route}>{built.current!.node}</RouteContext.Provider>
@@ -126,7 +129,7 @@ function RouteFrame({
       className={classes.join(' ')}
       style={style}
       data-route-id={route.id}
-      data-route-status={route.status}
+      data-route-status={staged ? undefined : route.status}
       inert={inert}
       aria-hidden={inert ? true : undefined}
     >
@@ -159,10 +162,11 @@ function RouteFrame({
 
 /**
  * Draws a navigator's stack: every route stays mounted; all but the top route are inert and
- * hidden from screen readers, and pages under a settled opaque page are not painted.
+ * hidden from screen readers, and pages under a settled opaque page are not painted. Staged
+ * routes are built after the stack in hidden activities (no effects run) and kept when pushed.
  */
 export function NavigatorView({ navigator, pageBackdrop }: { navigator: NavigatorCore; pageBackdrop?: PageBackdrop }) {
-  const routes = useRoutes(navigator) as readonly ViewRoute[];
+  const { routes, staged } = useRoutes(navigator) as { routes: readonly ViewRoute[]; staged: readonly ViewRoute[] };
   const top = navigator.topRoute;
   let lastOpaque = -1;
   for (let i = routes.length - 1; i >= 0; i--) {
@@ -175,16 +179,23 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="navigator">
-        {routes.map((route, index) => (
-          <RouteFrame
-            key={route.id}
-            route={route}
-            navigator={navigator}
-            pageBackdrop={pageBackdrop}
-            inert={route !== top}
-            hidden={index < lastOpaque && !routes.slice(index + 1).some((r) => r.status === 'exiting')}
-          />
-        ))}
+        {/* One list, so that a staged route keeps what it built when it is pushed. */}
+        {[...routes.map((route, index) => (
+          <Activity key={route.id} mode="visible">
+            <RouteFrame
+              route={route}
+              navigator={navigator}
+              pageBackdrop={pageBackdrop}
+              inert={route !== top}
+              hidden={index < lastOpaque && !routes.slice(index + 1).some((r) => r.status === 'exiting')}
+              staged={false}
+            />
+          </Activity>
+        )), ...staged.map((route) => (
+          <Activity key={route.id} mode="hidden">
+            <RouteFrame route={route} navigator={navigator} pageBackdrop={pageBackdrop} inert hidden={false} staged />
+          </Activity>
+        ))]}
       </div>
     </NavigatorContext.Provider>
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseJson, stringifyJson, JsonObject } from '@tamsora/common';
 import {
   BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil,
@@ -19,6 +19,8 @@ const NOW = Date.UTC(2024, 2, 5, 0, 5, 30); // 2024-03-05 08:05:30 China time
 class FakeStore implements BaziInputStore {
   readonly prefs = new Map<string, string>();
   readonly history: JsonObject[] = [];
+  /** Set: each history write waits for it, and rejects with what it rejects with. */
+  written: Promise<void> | null = null;
   async readPreference(key: string) {
     return this.prefs.get(key) ?? null;
   }
@@ -29,6 +31,7 @@ class FakeStore implements BaziInputStore {
     return BaziStartMethod.seconds;
   }
   async recordHistory(entry: JsonObject, remembered: { key: string; value: string }) {
+    await this.written;
     this.prefs.set(remembered.key, remembered.value);
     this.history.push(entry);
   }
@@ -66,8 +69,15 @@ function setup(options: {
       return options.later ?? null;
     },
     confirmClear: async () => true,
-    openChart: async (r) => {
-      charts.push(r.snapshot);
+    prepareChart: (r) => {
+      log.push('chart:prepared');
+      return {
+        open: async () => {
+          log.push('chart:opened');
+          charts.push(r.snapshot);
+        },
+        drop: () => log.push('chart:dropped'),
+      };
     },
     notice: (m) => log.push(`notice:${m}`),
     announce: (m) => log.push(`announce:${m}`),
@@ -164,6 +174,26 @@ describe('calculation', () => {
     expect(entry.get('createdAtUtcMs')).toBe(1_700_000_000_123);
     expect(charts).toHaveLength(2);
     expect(model.busy).toBe(false);
+  });
+
+  it('builds the chart while the entry is written, shows it once stored, and drops it when the write fails', async () => {
+    const { model, store, log, charts } = setup();
+    let write!: { resolve: () => void; reject: (e: Error) => void };
+    store.written = new Promise((resolve, reject) => (write = { resolve, reject }));
+    const calculating = model.calculate();
+    await vi.waitFor(() => expect(log).toContain('chart:prepared'));
+    expect([log.includes('chart:opened'), model.busy]).toEqual([false, true]);
+    write.resolve();
+    await calculating;
+    expect([log.filter((l) => l.startsWith('chart:')), charts.length, model.error]).toEqual([['chart:prepared', 'chart:opened'], 1, null]);
+
+    log.length = 0;
+    const failed = Promise.reject(new Error('disk full'));
+    failed.catch(() => undefined);
+    store.written = failed;
+    await model.calculate();
+    expect([log.filter((l) => l.startsWith('chart:')), charts.length, store.history.length, model.busy]).toEqual([['chart:prepared', 'chart:dropped'], 1, 1, false]);
+    expect(model.error).not.toBeNull();
   });
 
   it('keeps a pasted name to 100 whole characters with its message, and refuses invisible characters at the start', async () => {

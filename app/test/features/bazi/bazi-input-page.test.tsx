@@ -31,7 +31,8 @@ async function openPage() {
   const dialogs = {
     pickCivilDate: async () => null, pickLunarDate: async () => null, pickPillars: async () => null, pickRegion: async () => null,
     confirmSolarTime: async (s: BaziSnapshot) => s, askOffset: async () => null, askLaterOverlap: async () => null,
-    confirmClear: async () => true, openChart: async (r: { snapshot: BaziSnapshot }) => void charts.push(r.snapshot),
+    confirmClear: async () => true,
+    prepareChart: (r: { snapshot: BaziSnapshot }) => ({ open: async () => void charts.push(r.snapshot), drop: () => {} }),
   };
   const view = render(
     <PlatformProvider services={createMemoryPlatformServices()}>

@@ -122,7 +122,7 @@ function page(location: Partial<BaziLocationHost> & Pick<BaziLocationHost, 'requ
   const log: string[] = [];
   const pageHost: BaziInputPageHost = {
     pickCivilDate: async () => null, pickLunarDate: async () => null, pickPillars: async () => null, pickRegion,
-    confirmSolarTime: async (s) => s, askOffset: async () => null, askLaterOverlap: async () => null, confirmClear: async () => true, openChart: async () => {},
+    confirmSolarTime: async (s) => s, askOffset: async () => null, askLaterOverlap: async () => null, confirmClear: async () => true, prepareChart: () => ({ open: async () => {}, drop: () => {} }),
     notice: (m) => log.push(`notice:${m}`), announce: (m) => log.push(`announce:${m}`), focus: () => {}, dropFocus: () => {}, screenReaderOn: () => true,
   };
   const model = new BaziInputPageModel({

@@ -11,6 +11,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { ViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
@@ -43,9 +44,14 @@ export interface BaziChartPageProps extends BaziChartInputs {
   readonly services: BaziPageServices;
 }
 
+/** The chart page's route on the Bazi page stack. */
+export function baziChartRoute(props: BaziChartPageProps): ViewRoute {
+  return createViewRoute(() => <BaziChartPage {...props} />, { name: BAZI_CHART_ROUTE });
+}
+
 /** Pushes the chart page on the Bazi page stack and completes when it is left. */
 export function openBaziChart(props: BaziChartPageProps): Promise<unknown> {
-  return props.services.navigator.push(createViewRoute(() => <BaziChartPage {...props} />, { name: BAZI_CHART_ROUTE }));
+  return props.services.navigator.push(baziChartRoute(props));
 }
 
 /** A birth line whose notes in brackets (（夏令时间）) stay whole when the line wraps. */

@@ -125,6 +125,14 @@ export interface BaziChartRequest {
   readonly historyId: string;
 }
 
+/** A chart page built ahead of its showing. */
+export interface PreparedBaziChart {
+  /** Shows the page, the shell taking input again once the page is drawn; completes when it is left. */
+  open(): Promise<void>;
+  /** Drops the page unshown. */
+  drop(): void;
+}
+
 /** The dialogs, notices and navigation of the page; each dialog answers null when cancelled. */
 export interface BaziInputPageHost {
   pickCivilDate(request: BaziCivilPickRequest): Promise<{ readonly time: LocalSecond; readonly timeSelected: boolean } | null>;
@@ -136,7 +144,8 @@ export interface BaziInputPageHost {
   askOffset(): Promise<string | null>;
   askLaterOverlap(): Promise<boolean | null>;
   confirmClear(): Promise<boolean>;
-  openChart(request: BaziChartRequest): Promise<void>;
+  /** Builds the chart page hidden (nothing of it shown, announced or focused), to be shown once its entry is stored. */
+  prepareChart(request: BaziChartRequest): PreparedBaziChart;
   notice(message: string): void;
   announce(message: string): void;
   /** Moves keyboard and screen-reader focus to a control: "bazi-birth-0" … "bazi-birth-3", "bazi-clear-button", "bazi-longitude-field", "bazi-name-field". */
@@ -1153,6 +1162,8 @@ export class BaziInputPageModel extends PageModel<number> {
       this._setBusy(true);
     };
     const busyTimer = setTimeout(showBusy, 0);
+    let chart: PreparedBaziChart | null = null;
+    let chartShown = false;
     try {
       const input = await this.resolveClockInput();
       if (input === null || !this.mounted) return;
@@ -1183,17 +1194,20 @@ export class BaziInputPageModel extends PageModel<number> {
       const rules = this.rules;
       const remembered = { key: storedKey('baziRules'), value: preferenceAsStored('baziRules', rules) };
       const recording = this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson(), remembered);
+      // The chart page is built while the entry is written, and shown only once it is stored.
+      chart = host.prepareChart({ snapshot, initialName: name, historyId });
       showBusy();
       await recording;
       this._options.preferences.taken('baziRules', rules);
       if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;
-      this._options.onCriticalInteractionBusy?.(false);
-      await host.openChart({ snapshot, initialName: name, historyId });
+      chartShown = true;
+      await chart.open();
     } catch (e) {
       if (this.mounted) this.update(() => (this.error = failureMessage(e)));
     } finally {
+      if (chart !== null && !chartShown) chart.drop();
       showBusy();
       if (this.mounted) this._setBusy(false);
     }

@@ -12,7 +12,7 @@ import { usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { openDateTimeSelectionPage } from '../../divination/presentation/date-time-selection-page.tsx';
-import { openBaziChart } from './bazi-chart-page.tsx';
+import { baziChartRoute } from './bazi-chart-page.tsx';
 import { BaziChoicesPreview, baziTermSummary } from './bazi-clock-choices.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
@@ -46,6 +46,7 @@ export interface BaziInputPageProps {
 
 
 function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | undefined, busy: (b: boolean) => void): Dialogs {
+  const { frames } = usePlatform();
   return useMemo(() => {
     const navigator = services.navigator;
     const dialogs: Dialogs = {
@@ -102,12 +103,23 @@ function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | un
           barrierDismissible: false,
           choices: [{ label: '取消', value: false }, { label: '确定清空', value: true, primary: true, key: 'bazi-confirm-clear' }],
         })) === true,
-      openChart: async (request) => {
-        busy(false);
-        await openBaziChart({
+      prepareChart: (request) => {
+        const route = baziChartRoute({
           services, snapshot: request.snapshot, initialName: request.initialName, initialJudgment: '', historyId: request.historyId,
           entry: null, announceCompletion: true,
         });
+        services.navigator.stage(route);
+        return {
+          open: async () => {
+            const shown = services.navigator.push(route);
+            // The shell is drawn idle after the chart's first frame, which does not wait for it.
+            void frames.nextFrame().then(() => {
+              if (route.isActive) busy(false);
+            });
+            await shown;
+          },
+          drop: () => services.navigator.unstage(route),
+        };
       },
     };
     return { ...dialogs, ...overrides };

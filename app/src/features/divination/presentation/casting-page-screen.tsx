@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessibleTabBarView } from '../../../app/accessibility/accessible-tab-bar-view.tsx';
@@ -52,8 +52,11 @@ export interface CastingPageScreenProps {
   readonly startRefs?: { lines?: RefObject<HTMLButtonElement | null>; shake?: RefObject<HTMLButtonElement | null> };
 }
 
-/** The casting page: question, folder, calendar row, the three entry tabs and their panels. */
-export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
+/**
+ * The casting page: question, folder, calendar row, the three entry tabs and their panels; drawn again for its model's
+ * state and its own props, not for every redraw of its parent.
+ */
+export const CastingPageScreen = memo(function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
   const { hideKeyboard } = usePlatform();
   const notices = useNoticeContext();
   const colors = useDivinationColors();
@@ -486,7 +489,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       </div>
     </div>
   );
-}
+});
 
 /**
  * What the folder control offers a screen reader: the names an increase (the previous entry) and a decrease (the

@@ -183,6 +183,7 @@ export function CastingPage(props: CastingPageProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const linesStart = useRef<HTMLButtonElement>(null);
   const shakeStart = useRef<HTMLButtonElement>(null);
+  const startRefs = useMemo(() => ({ lines: linesStart, shake: shakeStart }), []);
   const [settings, setSettings] = useState<LoadedSettings | null>(null);
   // Outside the shell's preference scope the page reads the stored settings into working values of its own.
   const shared = useScopedPreferenceMap();
@@ -333,7 +334,7 @@ export function CastingPage(props: CastingPageProps) {
 
   return (
     <div ref={rootRef} style={{ height: '100%' }}>
-      <CastingPageScreen model={model} startRefs={{ lines: linesStart, shake: shakeStart }} />
+      <CastingPageScreen model={model} startRefs={startRefs} />
     </div>
   );
 }

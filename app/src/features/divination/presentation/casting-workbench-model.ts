@@ -228,6 +228,12 @@ export interface RoutePusher {
   push<T>(route: Route<T, any>): Promise<T | undefined>;
 }
 
+/** A navigator that can also build a route hidden before its push (`stage`) and drop it unshown (`unstage`). */
+export interface RouteStager extends RoutePusher {
+  stage(route: Route<any, any>): void;
+  unstage(route: Route<any, any>): void;
+}
+
 export interface CastingWorkbenchServices<C = unknown> {
   /** Trusted UTC now. */
   readonly clock: Clock;
@@ -239,7 +245,7 @@ export interface CastingWorkbenchServices<C = unknown> {
   /** The navigator of the page's context, for its two dialogs. */
   readonly dialogs: RoutePusher;
   /** The divination workspace, for the result page. */
-  readonly workspace: RoutePusher;
+  readonly workspace: RouteStager;
   readonly routes: CastingRouteContents<C>;
   /** A new UUID version 4 text. */
   readonly newId?: () => string;
@@ -1034,11 +1040,44 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         throw error;
       }
       if (!this.mounted) return;
-      let recorded = true;
       const history = adapter.history;
       const recording = history?.record(operationId, this._judgment, request, viewData) ?? null;
       showBusy();
+      const resultRoute = (judgment: string, pendingSave: PendingSaveDraft | null) => {
+        const current = this._inputs;
+        const resultInputs: DivinationResultPageInputs = Object.freeze({
+          adapter,
+          request,
+          viewData,
+          judgment,
+          historyEntryId: history !== null ? operationId : null,
+          savedCaseId: null,
+          openedFromHistory: false,
+          pendingSave,
+          preferredFolder,
+          onQuestionChanged: (question: string) => this.updateQuestionFromResult(question),
+          onJudgmentChanged: (judgment: string) => this.updateJudgmentFromResult(judgment),
+          onPersistPendingSave: (pendingSave: PendingSaveDraft) => this.persistPendingSave(pendingSave),
+          onPreferredFolderUnavailable: () => this.clearUnavailablePreferredFolder(),
+          onCaseSaved: () => {
+            endedBySavedCase = true;
+            this.resetAfterSavedCase();
+          },
+          onDataChanged: current.onDataChanged,
+          onOpenSavedCase: current.onOpenSavedCase,
+          onOpenAccount: current.onOpenAccount ?? null,
+        });
+        return new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) });
+      };
+      // The result page is built hidden while the history entry is written, and shown only once it is stored.
+      const judgment = this._judgment;
+      const pendingSave = this._pendingSave;
+      const inputs = this._inputs;
+      const workspace = this._services.workspace;
+      let route = resultRoute(judgment, pendingSave);
+      let recorded = true;
       if (recording !== null) {
+        workspace.stage(route);
         try {
           await recording;
         } catch (error) {
@@ -1049,39 +1088,31 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
             this.notice(NOTICES.historyFailed);
           }
         }
+        if (!recorded || !this.mounted) {
+          workspace.unstage(route);
+        } else if (
+          this._judgment !== judgment || this._pendingSave !== pendingSave || this._inputs.onDataChanged !== inputs.onDataChanged ||
+          this._inputs.onOpenSavedCase !== inputs.onOpenSavedCase || (this._inputs.onOpenAccount ?? null) !== (inputs.onOpenAccount ?? null)
+        ) {
+          // Changed on the way (a question typed drops the pending save): the page is built for what holds now.
+          workspace.unstage(route);
+          route = resultRoute(this._judgment, this._pendingSave);
+        }
       }
       if (recorded) {
         if (!this.mounted) return;
-        this._calculating = false;
-        this.rebuild();
-        this.notifyInteractionBusyChangedBestEffort(false);
-        busyCleared = true;
-        const inputs = this._inputs;
-        const resultInputs: DivinationResultPageInputs = Object.freeze({
-          adapter,
-          request,
-          viewData,
-          judgment: this._judgment,
-          historyEntryId: history !== null ? operationId : null,
-          savedCaseId: null,
-          openedFromHistory: false,
-          pendingSave: this._pendingSave,
-          preferredFolder,
-          onQuestionChanged: (question: string) => this.updateQuestionFromResult(question),
-          onJudgmentChanged: (judgment: string) => this.updateJudgmentFromResult(judgment),
-          onPersistPendingSave: (pendingSave: PendingSaveDraft) => this.persistPendingSave(pendingSave),
-          onPreferredFolderUnavailable: () => this.clearUnavailablePreferredFolder(),
-          onCaseSaved: () => {
-            endedBySavedCase = true;
-            this.resetAfterSavedCase();
-          },
-          onDataChanged: inputs.onDataChanged,
-          onOpenSavedCase: inputs.onOpenSavedCase,
-          onOpenAccount: inputs.onOpenAccount ?? null,
-        });
-        await this._services.workspace.push(
-          new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) }),
-        );
+        // The page is drawn idle once the result page has been drawn: that first frame does not wait for this page.
+        const endBusy = () => {
+          if (busyCleared || !this.mounted) return;
+          busyCleared = true;
+          this._calculating = false;
+          this.rebuild();
+          this.notifyInteractionBusyChangedBestEffort(false);
+        };
+        const shown = workspace.push(route);
+        void this._services.frames.nextFrame().then(endBusy);
+        await shown;
+        endBusy();
       }
     } catch (error) {
       reportCaughtError(error);

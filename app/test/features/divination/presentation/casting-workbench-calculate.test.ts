@@ -40,7 +40,7 @@ describe('the incomplete-plate prompt', () => {
 
 describe('calculating', () => {
   it('freezes the time at the press, records history and opens the result page with the cast', async () => {
-    const { page, workspace, history, busy, repository } = makePage();
+    const { page, workspace, history, busy, repository, frames } = makePage();
     page.setQuestion('  问事业  ');
     LINES.forEach((line, i) => page.setLine(i, line, false));
     expect(page.state.guaTimeFrozen).toBe(false);
@@ -54,8 +54,11 @@ describe('calculating', () => {
     expect(inputs.request.source).toBe(DivinationSource.manual);
     expect(inputs.historyEntryId).toBe(history!.records[0].id);
     expect([inputs.openedFromHistory, inputs.savedCaseId]).toEqual([false, null]);
-    expect(page.state.calculating).toBe(false);
-    expect(busy).toEqual([true, false]);
+    // Drawn idle beneath the result once that page has drawn its first frame.
+    expect([page.state.calculating, busy]).toEqual([true, [true]]);
+    frames.pump();
+    await settle();
+    expect([page.state.calculating, busy]).toEqual([false, [true, false]]);
 
     workspace.popRoute(route);
     await calculating;
@@ -131,13 +134,48 @@ describe('calculating', () => {
     expect(adapter.history).not.toBeNull();
   });
 
+  it('builds the result page hidden while the history entry is written and shows that page once it is stored', async () => {
+    const { page, workspace, history, frames } = makePage();
+    let stored!: () => void;
+    history!.held = new Promise((resolve) => (stored = resolve));
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.manual);
+    for (let i = 0; i < 20 && workspace.stagedRoutes.length === 0; i++) await settle();
+    const staged = workspace.stagedRoutes[0];
+    expect([workspace.stagedRoutes.length, workspace.topRoute, page.state.calculating]).toEqual([1, null, true]);
+    stored();
+    expect(await routeOn(workspace)).toBe(staged);
+    frames.pump();
+    await settle();
+    expect([workspace.stagedRoutes, page.state.calculating]).toEqual([[], false]);
+    workspace.popRoute(staged);
+    await calculating;
+  });
+
+  it('builds the result page again when what it is given changed while the entry was written', async () => {
+    const { page, workspace, history, inputs } = makePage();
+    let stored!: () => void;
+    history!.held = new Promise((resolve) => (stored = resolve));
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.manual);
+    for (let i = 0; i < 20 && workspace.stagedRoutes.length === 0; i++) await settle();
+    const staged = workspace.stagedRoutes[0];
+    const onDataChanged = () => {};
+    page.update({ ...inputs, onDataChanged });
+    stored();
+    const route = await routeOn(workspace);
+    expect([route === staged, workspace.stagedRoutes, resultInputsOf(route).onDataChanged === onDataChanged]).toEqual([false, [], true]);
+    workspace.popRoute(route);
+    await calculating;
+  });
+
   it('opens no result page when the history entry cannot be stored', async () => {
     const { page, workspace, notices, history } = makePage();
     history!.fail = true;
     page.setAllLines(LINES);
     await page.calculate(DivinationSource.manual);
     expect(notices).toEqual(['已完成排盘，但保存历史记录失败，请重试']);
-    expect(workspace.topRoute).toBeNull();
+    expect([workspace.topRoute, workspace.stagedRoutes]).toEqual([null, []]);
     expect(page.state.calculating).toBe(false);
   });
 

@@ -50,7 +50,10 @@ export class DraftRepository extends MemoryFlowRepository {
 export class FakeHistory implements CastHistory {
   readonly records: { id: string; judgment: string }[] = [];
   fail = false;
+  /** Set: each write waits for it. */
+  held: Promise<void> | null = null;
   async record(id: string, judgment: string): Promise<void> {
+    await this.held;
     if (this.fail) throw new Error('history full');
     this.records.push({ id, judgment });
   }

@@ -198,6 +198,12 @@ if (process.env.PROFILE_TRACE) {
     const parts = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ');
     if (task.dur > 1000) console.log(`${((task.ts - tap) / 1000).toFixed(1).padStart(8)} +${(task.dur / 1000).toFixed(1).padStart(5)}  ${parts}`);
   }
+  // The database worker's tasks meanwhile.
+  const workers = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && String(e.args?.name).startsWith('DedicatedWorker'));
+  for (const worker of workers) {
+    const busy = events.filter((e) => e.tid === worker.tid && e.pid === worker.pid && e.ph === 'X' && e.name === 'RunTask' && e.dur > 500 && e.ts + e.dur >= tap && e.ts <= rows);
+    if (busy.length > 0) console.log(`worker ${worker.tid}: ${busy.map((e) => `${((e.ts - tap) / 1000).toFixed(1)}+${(e.dur / 1000).toFixed(1)}`).join(' ')}`);
+  }
   await context.close();
   await app.close();
   process.exit(0);

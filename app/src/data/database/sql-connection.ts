@@ -275,9 +275,9 @@ export class SqlConnection implements SqlExecutor {
   }
 
   /**
-   * A read queued with the shared or batched reads asked just before it, when nothing else was queued between them: they run
-   * as one batch in the place of the first, which is where each would have run. A failed batch runs its reads one by
-   * one, so that each gets its own answer or failure.
+   * A read queued with the shared or batched reads asked just before it, when nothing else was queued between them:
+   * they run as one batch in the place of the first, which is where each would have run. A failed batch runs its reads
+   * one by one, so that each gets its own answer or failure.
    */
   private _batchedRead(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
     const open = this._readBatch;

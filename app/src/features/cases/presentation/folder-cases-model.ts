@@ -155,7 +155,9 @@ export function beginFolderFirstReads(repository: CasebookRepository, folder: Fo
   const held = heldFirstReads.get(repository);
   const kept = held?.revision === revision ? held.folders.get(folder.id) : undefined;
   // Read at this revision already: the page draws them with its first frame, as nothing they show has changed since.
-  if (kept !== undefined && kept.sortMode === folder.sortMode) return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups) };
+  if (kept !== undefined && kept.sortMode === folder.sortMode) {
+    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups) };
+  }
   const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
   const groups = repository.listCaseGroupsInFolder(folder.id);
   Promise.all([head, groups]).then(([readHead, readGroups]) => {

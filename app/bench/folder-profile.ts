@@ -58,6 +58,7 @@ await context.addInitScript(`
     observer.observe(document.body, { childList: true, subtree: true });
   }, { capture: true });
   window.addEventListener('click', () => marks.push({ t: performance.now(), what: 'click handled' }), { capture: true });
+  window.addEventListener('pointerup', () => marks.push({ t: performance.now(), what: 'pointerup handled' }), { capture: true });
 `);
 await context.addInitScript(() => {
   const log: { t: number; dir: string; op: string }[] = [];
@@ -120,7 +121,7 @@ async function phase(name: string, run: () => Promise<void>): Promise<void> {
     const timeline = [
       ...marks.map((m) => ({ t: m.t, line: m.what })),
       ...log.map((e) => ({ t: e.t, line: e.dir === '>' ? `worker ← ${e.op}` : `worker → ${e.op}` })),
-    ].filter((e) => e.t >= tap && e.t <= (marks.find((m) => m.what === 'frame callback (rows in the page)')?.t ?? Infinity) + 1);
+    ].filter((e) => e.t >= tap && e.t <= (marks.find((m) => m.what === 'first row added')?.t ?? Infinity) + 20);
     console.log('from the tap:');
     console.log(timeline.sort((a, b) => a.t - b.t).map((e) => `${(e.t - tap).toFixed(1).padStart(8)}  ${e.line}`).join('\n'));
   }
@@ -209,7 +210,8 @@ if (process.env.PROFILE_TRACE) {
   process.exit(0);
 }
 await phase('open-folder', async () => {
-  await folder.click();
+  // PROFILE_PRESS_MS: how long the card is held down, as a finger holds it.
+  await folder.click({ delay: Number(process.env.PROFILE_PRESS_MS ?? 0) });
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });
   await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
 });

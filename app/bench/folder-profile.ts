@@ -28,6 +28,38 @@ if (!given) console.log(`built into ${outDir}`);
 const browser = app.browser;
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
 await context.addInitScript('delete window.showOpenFilePicker;');
+// The opening's milestones on the page's clock: the tap's own time stamp, the folder's route added, its first row
+// added, and each animation frame's callback until the rows are there. Given as text: the bundler's helpers for
+// named functions do not exist in the page.
+await context.addInitScript(`
+  const marks = [];
+  globalThis.__marks = marks;
+  window.addEventListener('pointerdown', (event) => {
+    marks.length = 0;
+    performance.mark('tap');
+    marks.push({ t: event.timeStamp, what: 'tap (event time stamp)' }, { t: performance.now(), what: 'pointerdown handled' });
+    const state = { rows: false };
+    if (globalThis.__frames) globalThis.__frames.rows = true;
+    globalThis.__frames = state;
+    const onFrame = () => {
+      marks.push({ t: performance.now(), what: state.rows ? 'frame callback (rows in the page)' : 'frame callback' });
+      if (!state.rows) requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+    const observer = new MutationObserver(() => {
+      if (!marks.some((m) => m.what === 'folder route added') && document.querySelector('.folder-cases-page') !== null) marks.push({ t: performance.now(), what: 'folder route added' });
+      if (document.querySelector('ul[data-key^="folder-cases-"] > li') !== null) {
+        state.rows = true;
+        marks.push({ t: performance.now(), what: 'first row added' });
+        performance.mark('first row added');
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, { capture: true });
+  window.addEventListener('click', () => marks.push({ t: performance.now(), what: 'click handled' }), { capture: true });
+  window.addEventListener('pointerup', () => marks.push({ t: performance.now(), what: 'pointerup handled' }), { capture: true });
+`);
 await context.addInitScript(() => {
   const log: { t: number; dir: string; op: string }[] = [];
   (globalThis as any).__workerLog = log;
@@ -60,7 +92,7 @@ await page.waitForTimeout(Number(process.env.PROFILE_IDLE_MS ?? 0));
 
 const cdp: CDPSession = await context.newCDPSession(page);
 await cdp.send('Profiler.enable');
-await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.PROFILE_SAMPLING_US ?? 200) });
 
 
 async function phase(name: string, run: () => Promise<void>): Promise<void> {
@@ -82,6 +114,17 @@ async function phase(name: string, run: () => Promise<void>): Promise<void> {
     return `${(e.t - t0).toFixed(1).padStart(8)} +${back ? (back.t - e.t).toFixed(1) : '?'} ${e.op}`;
   });
   writeFileSync(join(outDir, `${name}-worker.txt`), lines.join('\n'));
+  if (name === 'open-folder') {
+    // From the tap: its milestones and the worker's messages in one timeline.
+    const marks = (await page.evaluate(() => (globalThis as any).__marks)) as { t: number; what: string }[];
+    const tap = marks[0]?.t ?? t0;
+    const timeline = [
+      ...marks.map((m) => ({ t: m.t, line: m.what })),
+      ...log.map((e) => ({ t: e.t, line: e.dir === '>' ? `worker ← ${e.op}` : `worker → ${e.op}` })),
+    ].filter((e) => e.t >= tap && e.t <= (marks.find((m) => m.what === 'first row added')?.t ?? Infinity) + 20);
+    console.log('from the tap:');
+    console.log(timeline.sort((a, b) => a.t - b.t).map((e) => `${(e.t - tap).toFixed(1).padStart(8)}  ${e.line}`).join('\n'));
+  }
   console.log(lines.slice(0, 25).join('\n'));
   writeFileSync(join(outDir, `${name}.cpuprofile`), JSON.stringify(profile));
   const nodes = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
@@ -122,8 +165,53 @@ if (process.env.PROFILE_RESTART) {
   console.log(`${lines.length} messages; all in ${join(outDir, 'restart-worker.txt')}`);
   process.exit(0);
 }
-await phase('open-folder', async () => {
+// PROFILE_OPENINGS=n: the folder opened and left n - 1 times before the one profiled, as a user who comes back to it.
+for (let n = 1; n < Number(process.env.PROFILE_OPENINGS ?? 1); n++) {
   await folder.click();
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+  await stillAfter(page);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="case-title-search"]').waitFor();
+  await stillAfter(page);
+}
+if (process.env.PROFILE_TRACE) {
+  // The opening traced instead: the page's main-thread tasks from the tap until the first row is added, each with the
+  // work that took most of it.
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] });
+  await folder.click();
+  await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });
+  await stillAfter(page);
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: any[] }).traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((m) => m.tid === e.tid && m.name === 'tap'));
+  const onMain = events.filter((e) => e.tid === main?.tid && e.pid === main?.pid);
+  const at = (name: string) => onMain.find((e) => e.name === name)?.ts as number;
+  const tap = at('tap');
+  const rows = at('first row added');
+  console.log(`\n=== open-folder traced: tap → first row added ${((rows - tap) / 1000).toFixed(1)} ms`);
+  const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.ts + e.dur >= tap - 5000 && e.ts <= rows + 20_000);
+  for (const task of tasks) {
+    const inner = onMain.filter((e) => e.ph === 'X' && e.ts >= task.ts && e.ts < task.ts + task.dur && e.name !== 'RunTask' && e.dur > 300);
+    const byName = new Map<string, number>();
+    for (const e of inner) {
+      const label = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type}` : e.name === 'FunctionCall' ? `FunctionCall ${String(e.args?.data?.functionName ?? '')}` : e.name;
+      byName.set(label, Math.max(byName.get(label) ?? 0, e.dur));
+    }
+    const parts = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ');
+    if (task.dur > 1000) console.log(`${((task.ts - tap) / 1000).toFixed(1).padStart(8)} +${(task.dur / 1000).toFixed(1).padStart(5)}  ${parts}`);
+  }
+  // The database worker's tasks meanwhile.
+  const workers = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && String(e.args?.name).startsWith('DedicatedWorker'));
+  for (const worker of workers) {
+    const busy = events.filter((e) => e.tid === worker.tid && e.pid === worker.pid && e.ph === 'X' && e.name === 'RunTask' && e.dur > 500 && e.ts + e.dur >= tap && e.ts <= rows);
+    if (busy.length > 0) console.log(`worker ${worker.tid}: ${busy.map((e) => `${((e.ts - tap) / 1000).toFixed(1)}+${(e.dur / 1000).toFixed(1)}`).join(' ')}`);
+  }
+  await context.close();
+  await app.close();
+  process.exit(0);
+}
+await phase('open-folder', async () => {
+  // PROFILE_PRESS_MS: how long the card is held down, as a finger holds it.
+  await folder.click({ delay: Number(process.env.PROFILE_PRESS_MS ?? 0) });
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });
   await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
 });

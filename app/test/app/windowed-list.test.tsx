@@ -36,3 +36,33 @@ it('renders again only the rows whose parts changed when it is given their stamp
   expect([...container.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['甲', '乙改', '丙']);
   expect(ranges).toEqual([[0, 3]]);
 });
+
+it('keeps only the rows on screen of a short list told to, each with its place in the whole list', () => {
+  const scroller = createRef<HTMLDivElement>();
+  const list = (wholeUpTo?: number) => (
+    <div ref={scroller}>
+      <WindowedList
+        dataKey="rows"
+        count={24}
+        keyOf={(index) => `r${index}`}
+        renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
+        estimatePx={132}
+        gapPx={8}
+        paddingTopPx={0}
+        paddingBottomPx={0}
+        scroller={scroller}
+        setSize={10_000}
+        {...(wholeUpTo === undefined ? {} : { wholeUpTo })}
+      />
+    </div>
+  );
+  const { container, rerender } = render(list(0));
+  const items = () => [...container.querySelectorAll('li')];
+  // Nothing measured yet: the rows of the first 1,200 pixels, and the space of the others below them.
+  expect(items().map((li) => [li.textContent, li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual(
+    Array.from({ length: 9 }, (_, n) => [String(n), String(n + 1), '10000']),
+  );
+  expect(container.querySelector('ul')!.style.padding).toBe(`0px 0px ${15 * 140}px`);
+  rerender(list());
+  expect(items()).toHaveLength(24);
+});

@@ -22,6 +22,8 @@ export interface WindowedListProps {
   readonly dataKey: string;
   /** Only the first rows are in `count`: each says where it stands in a list of this many. */
   readonly setSize?: number;
+  /** Lists up to this many rows are kept whole (150 by default): 0 keeps only the rows on screen of any list. */
+  readonly wholeUpTo?: number;
   /**
    * What a row's element is made of: a row whose parts are the same as when it was rendered keeps its element when
    * `renderRow` is a new function. Without it, every new `renderRow` renders every row again.
@@ -52,6 +54,7 @@ export function WindowedList(props: WindowedListProps) {
     gapPx: props.gapPx,
     scroller: props.scroller,
     list,
+    ...(props.wholeUpTo === undefined ? {} : { wholeUpTo: props.wholeUpTo }),
   });
   if (props.revealRef) props.revealRef.current = rows.reveal;
   // A scroll renders this list with the same props: the rows already in the page keep their elements, so only the

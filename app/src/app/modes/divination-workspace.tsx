@@ -163,11 +163,11 @@ export function OutsideDivinationWorkspace({ children }: { children: ReactNode }
 /** Hook: whether the shell, rather than a page of the current mode, is what the user sees. */
 export function useHomeVisible(): boolean {
   const scope = useContext(WorkspaceContext);
-  useSyncExternalStore(
+  // The answer itself is the snapshot: a page pushed or popped over a mode's first page renders nothing here.
+  return useSyncExternalStore(
     (l) => scope?.core.subscribe(l) ?? (() => {}),
-    () => scope?.core.version ?? 0,
+    () => (scope ? scope.core.homeVisible(scope.mode) : true),
   );
-  return scope ? scope.core.homeVisible(scope.mode) : true;
 }
 
 /** The page stack of the current mode, where a page over the shell opens its dialogs (null outside a workspace). */
@@ -178,11 +178,11 @@ export function useWorkspaceNavigator(): NavigatorCore | null {
 
 export function useBoardFullscreen(): boolean {
   const scope = useContext(WorkspaceContext);
-  useSyncExternalStore(
+  // The answer itself is the snapshot: the shell that asks is not rendered again by every page pushed or popped.
+  return useSyncExternalStore(
     (l) => scope?.core.subscribe(l) ?? (() => {}),
-    () => scope?.core.version ?? 0,
+    () => scope?.core.boardFullscreen ?? false,
   );
-  return scope?.core.boardFullscreen ?? false;
 }
 
 const VISIBLE_MENU_SELECTOR = '[data-key="divination-tool-menu-semantics"]';

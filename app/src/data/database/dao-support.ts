@@ -159,6 +159,11 @@ export async function withBulkWriteCache<T>(executor: SqlExecutor, body: () => P
   }
 }
 
+/** A read that runs in one call to the engine with the reads asked just before it, on the connection itself. */
+export function batchedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  return executor instanceof SqlConnection ? executor.selectBatched(sql, params) : executor.select(sql, params);
+}
+
 /** A read that callers asking at the same time share, when it runs on the connection itself. */
 export function sharedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
   return executor instanceof SqlConnection ? executor.selectShared(sql, params) : executor.select(sql, params);

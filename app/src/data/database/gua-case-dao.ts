@@ -3,7 +3,7 @@ import { FormatError } from '@tamsora/common';
 import { CaseSearchQuery } from '../../domain/casebook/case-search-query.ts';
 import type { CaseSearchHit } from '../../domain/casebook/casebook-repository.ts';
 import { CompactGanzhi, CompactHexagram } from '../../domain/records/compact-lookups.ts';
-import { insertRow, InvalidArgumentError } from './dao-support.ts';
+import { batchedSelect, insertRow, InvalidArgumentError } from './dao-support.ts';
 import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL, parseListDetails, type ListDetail } from './list-details.ts';
 import type { SqlExecutor, SqlRow, SqlValue } from './sql-port.ts';
 import type { Companion } from './table-definition.ts';
@@ -69,6 +69,9 @@ function liveFolderEntries(columns: string, sortMode: string, order: string): st
   const entries = `gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL AND ${LIVE_FOLDER}`;
   return sortMode === 'time_desc' ? entries : `(SELECT ${columns} FROM ${entries} ORDER BY ${order})`;
 }
+
+/** The orders of the live-folder index's own key, which it reads a folder's first cases in without sorting the rest. */
+const TIME_ORDERS: ReadonlySet<string> = new Set(['time_desc', 'time_asc']);
 
 const VERIFICATION_STATUSES = new Set(['unknown', 'verified', 'failed']);
 
@@ -349,6 +352,19 @@ export class GuaCaseDao {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
     if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
     if (limit !== undefined && !(Number.isSafeInteger(limit) && limit > 0)) throw new InvalidArgumentError('must be a positive integer', 'limit', limit);
+    if (limit !== undefined && TIME_ORDERS.has(sortMode)) {
+      // A folder's first cases in time order: their ids from the live-folder index's short entries, their columns from
+      // the list-columns index, so that the stored snapshots are not read. Asked with the folder's groups, one call.
+      const rows = await batchedSelect(
+        this._executor,
+        `SELECT ${PROJECTION_COLUMNS}, folders.name AS folder_name FROM (SELECT id AS head_id FROM gua_cases INDEXED BY ${LIVE_FOLDER_INDEX} ` +
+          `WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY ${order} LIMIT ?) AS head ` +
+          'CROSS JOIN gua_cases INDEXED BY idx_gua_cases_list_columns ON gua_cases.id = head.head_id AND gua_cases.migrated_to_workspace_alias IS NULL ' +
+          `JOIN folders ON folders.id = gua_cases.folder_id AND folders.migrated_to_workspace_alias IS NULL ORDER BY ${order}`,
+        [folderId, limit],
+      );
+      return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+    }
     const rows = await this._executor.select(
       `SELECT ${PROJECTION_COLUMNS}, folders.name AS folder_name FROM gua_cases JOIN folders ON folders.id = gua_cases.folder_id ` +
         'WHERE folder_id = ? AND gua_cases.migrated_to_workspace_alias IS NULL AND folders.migrated_to_workspace_alias IS NULL ' +

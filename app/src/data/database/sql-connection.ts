@@ -174,7 +174,7 @@ export class SqlConnection implements SqlExecutor {
   /** Bumped whenever something that may write is queued; shared reads are good for one value of it. */
   private _writeGeneration = 0;
   private readonly _sharedReads = new Map<string, { generation: number; rows: Promise<SqlRow[]> }>();
-  /** Shared reads queued as one task that has not begun, while nothing else was queued after it. */
+  /** Shared or batched reads queued as one task that has not begun, while nothing else was queued after it. */
   private _readBatch: SharedReadBatch | null = null;
 
   constructor(
@@ -265,9 +265,19 @@ export class SqlConnection implements SqlExecutor {
   }
 
   /**
-   * A read queued with the shared reads asked just before it, when nothing else was queued between them: they run
-   * as one batch in the place of the first, which is where each would have run. A failed batch runs its reads one by
-   * one, so that each gets its own answer or failure.
+   * A read that runs in one call to the engine with the reads (shared or batched) asked just before it, while nothing
+   * else was queued between them: for reads asked together whose answers are awaited together (a page's first rows
+   * and its groups). Each gets its own answer or failure, as from `select`.
+   */
+  async selectBatched(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._checkOpen();
+    return this._batchedRead(sql, checkParams(params));
+  }
+
+  /**
+   * A read queued with the shared or batched reads asked just before it, when nothing else was queued between them:
+   * they run as one batch in the place of the first, which is where each would have run. A failed batch runs its reads
+   * one by one, so that each gets its own answer or failure.
    */
   private _batchedRead(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
     const open = this._readBatch;

@@ -10,7 +10,7 @@ import type {
   SaveCaseResult,
 } from '../../domain/casebook/casebook-records.ts';
 import type { AppDatabase } from '../database/app-database.ts';
-import { InvalidArgumentError } from '../database/dao-support.ts';
+import { batchedSelect, InvalidArgumentError } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { LOCAL_CASE_GROUP_SYNC, loadMergeContext, saveMergeContext, type CaseGroupSyncServices } from './case-group-sync.ts';
 
@@ -104,7 +104,9 @@ export class DatabaseCaseGroups {
    * folder's short entries, which costs far less than looking each member up among the cases.
    */
   async listCaseGroupsInFolder(folderId: string): Promise<{ groups: CaseGroup[]; members: CaseOrderKey[] }> {
-    const rows = await this._database.connection.select(
+    // Asked with the folder's first rows: one call to the engine.
+    const rows = await batchedSelect(
+      this._database.connection,
       'SELECT m.group_id, c.id, c.saved_at_utc_ms, c.title_sort_key, c.title_normalized, g.name, g.updated_at_utc_ms ' +
         'FROM gua_cases c INDEXED BY idx_gua_cases_live_folder_order CROSS JOIN case_group_members m ON m.case_id=c.id ' +
         'CROSS JOIN case_groups g ON g.id=m.group_id AND g.folder_id=c.folder_id ' +

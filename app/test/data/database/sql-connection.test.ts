@@ -377,9 +377,14 @@ describe('shared reads', () => {
       allBatch: (statements) => (calls.push(statements.map((s) => s.sql)), db.selectBatch!(statements)),
       close: async () => undefined,
     });
-    const together = await Promise.all([counting.selectShared('SELECT v FROM t'), counting.selectShared('SELECT 2 AS n')]);
-    expect(together).toEqual([[{ v: 'a' }], [{ n: 2 }]]);
-    expect(calls).toEqual([['SELECT v FROM t', 'SELECT 2 AS n']]);
+    const together = await Promise.all([counting.selectShared('SELECT v FROM t'), counting.selectShared('SELECT 2 AS n'), counting.selectBatched('SELECT ? AS p', [3])]);
+    expect(together).toEqual([[{ v: 'a' }], [{ n: 2 }], [{ p: 3 }]]);
+    expect(calls).toEqual([['SELECT v FROM t', 'SELECT 2 AS n', 'SELECT ? AS p']]);
+
+    // A plain read queued between batched reads keeps them apart.
+    calls.length = 0;
+    expect(await Promise.all([counting.selectBatched('SELECT 1 AS a'), counting.select('SELECT 2 AS b'), counting.selectBatched('SELECT 3 AS c')])).toEqual([[{ a: 1 }], [{ b: 2 }], [{ c: 3 }]]);
+    expect(calls).toEqual([['SELECT 1 AS a'], ['SELECT 2 AS b'], ['SELECT 3 AS c']]);
 
     // A write queued between two reads keeps them apart, each seeing the table as it stood at its place.
     calls.length = 0;
@@ -392,7 +397,7 @@ describe('shared reads', () => {
 
     // A failing read of a batch fails alone: the reads are run again one by one.
     calls.length = 0;
-    const [good, bad] = await Promise.allSettled([counting.selectShared('SELECT v FROM t'), counting.selectShared('SELECT nope FROM t')]);
+    const [good, bad] = await Promise.allSettled([counting.selectShared('SELECT v FROM t'), counting.selectBatched('SELECT nope FROM t')]);
     expect(good).toEqual({ status: 'fulfilled', value: [{ v: 'b' }] });
     expect(bad).toMatchObject({ status: 'rejected', reason: { detail: 'no such column: nope' } });
     expect(calls).toEqual([['SELECT v FROM t', 'SELECT nope FROM t'], ['SELECT v FROM t'], ['SELECT nope FROM t']]);

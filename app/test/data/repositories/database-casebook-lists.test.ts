@@ -5,6 +5,7 @@ import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { castRecord, folderRecord, openRepository } from './casebook-fixtures.ts';
 import { caseValues } from '../database/support.ts';
+import type { SqlConnection } from '../../../src/data/database/sql-connection.ts';
 
 async function withFolders() {
   const opened = await openRepository();
@@ -226,9 +227,11 @@ describe('a folder read by ranges', () => {
     // The index the statement reads, and the columns its program reads through a cursor on the table itself.
     const planOf = async (read: () => Promise<unknown>, marker: string) => {
       const select = vi.spyOn(database.connection, 'select');
+      const batched = vi.spyOn(database.connection as unknown as SqlConnection, 'selectBatched');
       await read();
-      const [sql, params] = select.mock.calls.find(([statement]) => statement.includes(marker))!;
+      const [sql, params] = [...select.mock.calls, ...batched.mock.calls].find(([statement]) => statement?.includes(marker) === true)!;
       select.mockRestore();
+      batched.mockRestore();
       const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`, params);
       const program = await database.connection.select(`EXPLAIN ${sql}`, params);
       const tableCursors = new Set(program.filter((op) => op.opcode === 'OpenRead' && Number(op.p2) === root).map((op) => Number(op.p1)));
@@ -245,6 +248,12 @@ describe('a folder read by ranges', () => {
       expect(await planOf(() => repository.listCaseOrderKeysInFolder('f1', mode), 'AS order_keys'), mode.wireValue).toEqual(liveFolderOrder);
     }
     expect(await planOf(() => database.guaCaseDao.countInFolder('f1'), 'COUNT(')).toEqual(folderOrder);
+    // A folder's first cases in time order: the ids from its short entries, the cards' columns from the list columns.
+    for (const mode of [FolderSortMode.timeDesc, FolderSortMode.timeAsc]) {
+      expect(await planOf(() => database.guaCaseDao.listItemProjectionsInFolder('f1', mode.wireValue, 24), 'LIMIT'), mode.wireValue).toEqual([
+        folderOrder[0], 'SCAN head', 'SEARCH gua_cases USING INDEX idx_gua_cases_list_columns (id=?)', 'SEARCH folders USING INDEX sqlite_autoindex_folders_2 (id=?)', 0,
+      ]);
+    }
     // A folder's groups along its short entries, each looked up among the members.
     expect(await planOf(() => repository.listCaseGroupsInFolder('f1'), 'case_group_members')).toEqual([
       'SEARCH c USING INDEX idx_gua_cases_live_folder_order (folder_id=?)', 'SEARCH m USING INDEX sqlite_autoindex_case_group_members_1 (case_id=?)', 'SEARCH g USING INDEX sqlite_autoindex_case_groups_1 (id=?)', 0,

@@ -110,6 +110,27 @@ describe('cases page', () => {
     expect(h.navigator.routes.at(-1)!.name).toBe('/cases/folder/f1');
   });
 
+  it('asks for a folder\'s first rows as its card is pressed, and opens the folder with them on the tap', async () => {
+    const repository = await seeded();
+    const heads: string[] = [];
+    const counted = new Proxy(repository, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (key !== 'listCaseItemsInFolderHead' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return (folderId: string, ...rest: unknown[]) => (heads.push(folderId), (value as (...a: unknown[]) => unknown).call(target, folderId, ...rest));
+      },
+    });
+    const h = await mountPage(() => <CasesPage repository={counted} flowAdapter={flow} />);
+    await h.settleUntil(() => screen.queryByRole('button', { name: '财运，3条卦例' }) !== null);
+    const card = screen.getByRole('button', { name: '财运，3条卦例' });
+    fireEvent.pointerDown(card.closest('li')!, { button: 0, pointerId: 1 });
+    expect(heads).toEqual(['f1']);
+    fireEvent.pointerUp(card.closest('li')!, { button: 0, pointerId: 1 });
+    fireEvent.click(card);
+    await h.settleUntil(() => h.q('case-item-c3') !== null);
+    expect([heads, h.navigator.routes.at(-1)!.name]).toEqual([['f1'], '/cases/folder/f1']);
+  });
+
   it('shows the empty state and, after a failed load, retries with an announcement', async () => {
     const { repository: real } = await openRepository();
     const { repository, heal } = failing(real, ['listFolderCounts']);

@@ -142,8 +142,10 @@ describe('folder cases model', () => {
     expect(cold).toEqual([[false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
     expect(itemAt(model, 0).title).toBe(`第${count - 1}`);
     expect(focus).toEqual([]);
-    // Opening the folder again reads its head again; once a search has put every case in memory, the list is at hand.
+    // Opening the folder again lists the head read before at once; once a search has put every case in memory, the
+    // list is at hand (a folder changed since is read anew).
     expect((await shown()).states).toEqual(cold);
+    await repository.renameFolder('f1', '求财', '求财', 1_710_000_500_000);
     await repository.searchCasesByTitle('第');
     expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
   });
@@ -333,6 +335,32 @@ describe('folder cases model', () => {
     const later = new FolderCasesModel({ folder: held, repository, onChanged: () => {}, firstReads: begun }, recordingView().view);
     expect(await later.reload()).toBe(true);
     expect(titles(later)).toEqual(['四', '一', '二', '三']);
+  });
+
+  it('lists a folder opened again with nothing changed from the first rows read before, in the task that opens it', async () => {
+    const repository = await seeded();
+    const held = (await repository.findFolder('f1'))!;
+    const { reads, counted } = recordingReads(repository, 'caseListRevision');
+    const first = new FolderCasesModel({ folder: held, repository: counted, onChanged: () => {}, firstReads: beginFolderFirstReads(counted, held) }, recordingView().view);
+    await first.reload();
+    reads.length = 0;
+
+    // Drawn before any read answers: the rows stand in the model once the opening's microtasks have run.
+    const again = new FolderCasesModel({ folder: held, repository: counted, onChanged: () => {}, firstReads: beginFolderFirstReads(counted, held) }, recordingView().view);
+    again.start();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    for (let n = 0; n < 20; n++) await Promise.resolve();
+    expect([reads.includes('listCaseItemsInFolderHead'), reads.includes('listCaseGroupsInFolder'), again.state.caseIds]).toEqual([false, false, ['c1', 'c2', 'c3']]);
+
+    // In another order, or after a change, they are read anew.
+    await repository.saveCase(castRecord('c4', 'f1', { title: '四', savedAtUtcMs: 1_710_000_400_000 }));
+    reads.length = 0;
+    const changed = new FolderCasesModel({ folder: held, repository: counted, onChanged: () => {}, firstReads: beginFolderFirstReads(counted, held) }, recordingView().view);
+    expect([await changed.reload(), reads.includes('listCaseItemsInFolderHead'), titles(changed)]).toEqual([true, true, ['四', '一', '二', '三']]);
+    reads.length = 0;
+    const ordered = { ...held, sortMode: FolderSortMode.timeAsc } as typeof held;
+    beginFolderFirstReads(counted, ordered);
+    expect(reads).toEqual(['listCaseItemsInFolderHead', 'listCaseGroupsInFolder']);
   });
 
   it('reads the first rows before the folder again on its first load, and lists them in the order read then', async () => {

@@ -13,7 +13,8 @@ import type { ShellHooks } from '../../../src/app/modes/shell-hooks.ts';
 import { DivinationModeHost } from '../../../src/app/modes/divination-mode-scope.tsx';
 import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
 import { PreferenceMap, preferenceAsStored, storedKey } from '../../../src/domain/preferences/preference-map.ts';
-import { DivinationWorkspace } from '../../../src/app/modes/divination-workspace.tsx';
+import { DivinationWorkspace, useDivinationWorkspace } from '../../../src/app/modes/divination-workspace.tsx';
+import { createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 import type { SettingsBadgeInputs } from '../../../src/features/shell/presentation/navigation-model.ts';
 
 afterEach(cleanup);
@@ -114,6 +115,25 @@ describe('app shell destinations', () => {
     act(() => f.hooks().setCriticalInteractionBusy(false));
     fireEvent.click(tab('记录'));
     expect(tab('记录').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('is not rendered again by a page pushed over it and popped, only by the board going full screen', async () => {
+    let renders = 0;
+    let scope: ReturnType<typeof useDivinationWorkspace> = null;
+    function Counted() {
+      renders++;
+      scope = useDivinationWorkspace();
+      return <p>起卦页</p>;
+    }
+    mount({ slots: { casting: () => <Counted /> } });
+    const before = renders;
+    const navigator = scope!.core.navigators.get(scope!.mode)!;
+    act(() => void scope!.core.push(scope!.mode, createViewRoute(() => <h1>分类</h1>)));
+    expect(screen.getByRole('heading', { name: '分类' })).toBeTruthy();
+    act(() => void navigator.pop());
+    expect(renders).toBe(before);
+    act(() => scope!.core.setBoardFullscreen(true));
+    expect(renders).toBe(before + 1);
   });
 
   it('adds exactly one to the data revision per change', () => {

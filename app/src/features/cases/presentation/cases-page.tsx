@@ -15,7 +15,7 @@ import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.
 import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from '../../../app/look/casebook-elements.tsx';
 import type { CreateCategoryController } from '../../../app/look/casebook-elements.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
-import { beginFolderFirstReads } from './folder-cases-model.ts';
+import { beginFolderFirstReads, type FolderFirstReads } from './folder-cases-model.ts';
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
@@ -114,6 +114,8 @@ export function CasesPage(props: CasesPageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const live = useRef({ props, route, navigator, workspace, controller });
   live.current = { props, route, navigator, workspace, controller };
+  /** The first rows of the folder whose card is pressed, asked for as the press begins: its tap takes them. */
+  const pressedReads = useRef<FolderFirstReads | null>(null);
   const inputsOf = (p: CasesPageProps): CasesPageInputs => ({
     repository: p.repository,
     ...(p.onChanged !== undefined ? { onChanged: p.onChanged } : {}),
@@ -172,8 +174,13 @@ export function CasesPage(props: CasesPageProps) {
       },
       openFolder: async (folder) => {
         const { props: p, workspace: shell, navigator: own } = live.current;
-        // Asked for at the tap: the database reads the first rows while the folder's page is built.
-        const firstReads = beginFolderFirstReads(p.repository, folder);
+        // Asked for as the card was pressed, else at the tap: the database reads the first rows while the folder's page
+        // is built.
+        const pressed = pressedReads.current;
+        pressedReads.current = null;
+        const firstReads = pressed !== null && pressed.folder === folder && pressed.repository === p.repository && pressed.revision === p.repository.caseListRevision()
+          ? pressed
+          : beginFolderFirstReads(p.repository, folder);
         const page = createViewRoute(
           () => (
             <TabletContentTextScale>
@@ -301,6 +308,7 @@ export function CasesPage(props: CasesPageProps) {
   };
 
   const pressFolder = (event: React.PointerEvent<HTMLLIElement>, entry: FolderCount) => {
+    if (event.button === 0 && model.openEnabled) pressedReads.current = beginFolderFirstReads(props.repository, entry.folder);
     if (event.button !== 0 || drag.folderId !== null || !folderActionsEnabled()) return;
     cancelPress();
     drag.pointerId = event.pointerId;

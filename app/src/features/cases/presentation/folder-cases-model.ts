@@ -152,12 +152,39 @@ export interface FolderFirstReads {
 export function beginFolderFirstReads(repository: CasebookRepository, folder: FolderRecord): FolderFirstReads {
   // Taken before the reads: a change committed while they run leaves the list behind this revision.
   const revision = repository.caseListRevision();
+  const held = heldFirstReads.get(repository);
+  const kept = held?.revision === revision ? held.folders.get(folder.id) : undefined;
+  // Read at this revision already: the page draws them with its first frame, as nothing they show has changed since.
+  if (kept !== undefined && kept.sortMode === folder.sortMode) {
+    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups) };
+  }
   const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
   const groups = repository.listCaseGroupsInFolder(folder.id);
-  head.catch(() => undefined);
-  groups.catch(() => undefined);
+  Promise.all([head, groups]).then(([readHead, readGroups]) => {
+    if (repository.caseListRevision() !== revision) return;
+    let entry = heldFirstReads.get(repository);
+    if (entry?.revision !== revision) heldFirstReads.set(repository, (entry = { revision, folders: new Map() }));
+    entry.folders.delete(folder.id);
+    entry.folders.set(folder.id, { sortMode: folder.sortMode, head: readHead, groups: readGroups });
+    for (const id of entry.folders.keys()) {
+      if (entry.folders.size <= HELD_FOLDERS) break;
+      entry.folders.delete(id);
+    }
+  }, () => undefined);
   return { repository, folder, revision, head, groups };
 }
+
+/** The folders whose first rows are kept, the last opened ones. */
+const HELD_FOLDERS = 8;
+
+/**
+ * The first rows and groups of the folders opened last, by repository, read at one revision of its case list: a
+ * folder opened again while nothing changed shows them at once. A change forgets them all.
+ */
+const heldFirstReads = new WeakMap<CasebookRepository, {
+  readonly revision: number;
+  readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: FolderHead | null; readonly groups: FolderCaseGroups }>;
+}>();
 
 /** What the screen renders. */
 export interface FolderCasesState {
@@ -618,9 +645,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
         early = await earlyRead;
         if (stale()) return false;
         groups = folderGroups.groups;
-        // A head that holds every case is the whole list.
+        // A head that holds every case is the whole list; it is listed at once all the same, while the folder is read again.
         if (head !== null && head.total <= head.items.length) whole = head.items;
-        else if (head !== null) {
+        if (head !== null) {
           let keysHead: CaseKeysHead | null = null;
           const items = new Map(head.items.map((i) => [i.id, i]));
           if (groups.length > 0) {

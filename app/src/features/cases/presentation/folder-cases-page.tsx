@@ -275,7 +275,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         paddingBottomPx={32}
         scroller={listRef}
         revealRef={revealIndex}
-        {...(rows.setSize === undefined ? {} : { setSize: rows.setSize })}
+        // While only the first rows are read, only those on screen are drawn: the page opens with them in its first frame.
+        {...(rows.setSize === undefined ? {} : { setSize: rows.setSize, wholeUpTo: 0 })}
       />
     );
   }

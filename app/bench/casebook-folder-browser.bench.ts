@@ -414,6 +414,11 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
       what: `${count}-case folder: tap → rows on screen (median of ${f.openings} openings)`, value: f.rowsMs,
       reference: { what: 'a windowed page drawing the same cards from memory, tap → cards on screen', value: f.referenceRowsMs }, within: 2,
     });
+    // Openings after the first may draw the rows the page held from the one before: the first reads them all.
+    printGoal({
+      what: `${count}-case folder, first opening after the merge (no rows held): tap → rows on screen`, value: f.first.rowsMs,
+      reference: { what: 'the same windowed page, median of its taps', value: f.referenceRowsMs }, within: 2,
+    });
   }
   const of = `median of ${small.openings} openings`;
   line(`folder opened → rows on screen (${of})`, (f) => f.rowsMs, ' ms');

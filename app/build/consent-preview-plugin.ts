@@ -18,8 +18,8 @@ const PREVIEW_SCRIPT = '<script data-consent-preview';
 /**
  * Fills in the consent screen that index.html draws before the app's code has run: the light
  * theme's variables and the text roles (the same rules the app installs), and the stored choices
- * (and the key of their hint) that keep it away. In the build the entry script waits for that screen's first frame; a
- * preload fetches it meanwhile. The database worker's script and the chunks a start imports are named there too, so that
+ * (and the key of their hint) that keep it away. In the build the entry script is asked for after that screen's first
+ * frame. The database worker's script and the chunks a start imports are named there too, so that
  * the page starts the worker (which loads its engine and opens nothing) and fetches those chunks as it starts the entry.
  */
 /** The chunks of the start's modules with every chunk they import, but the entry's (loaded by then). */
@@ -64,7 +64,8 @@ export function consentPreviewPlugin(): Plugin {
         if (entry === null || !out.includes(PREVIEW_SCRIPT)) throw new Error('index.html: the entry script or the consent screen script is missing');
         const worker = Object.keys(context.bundle).find((file) => DATABASE_WORKER.test(file));
         if (worker === undefined) throw new Error('the build has no database worker script');
-        out = out.replace(ENTRY, `<link rel="preload" as="script" crossorigin href="${entry[1]}">\n    `);
+        // Fetched once the screen is drawn: nothing but the page and its styles is asked before that frame.
+        out = out.replace(ENTRY, '');
         const prefetch = startChunks(context.bundle, entry[1]!.replace(/^\.\//, '')).map((file) => `./${file}`).join(' ');
         return out.replace(PREVIEW_SCRIPT, `${PREVIEW_SCRIPT} data-entry="${entry[1]}" data-database-worker="./${worker}" data-prefetch="${prefetch}"`);
       },

@@ -134,14 +134,19 @@ describe('calculating', () => {
     expect(adapter.history).not.toBeNull();
   });
 
-  it('builds the result page hidden while the history entry is written and shows that page once it is stored', async () => {
-    const { page, workspace, history, frames } = makePage();
+  /** A cast whose history write waits for `stored`, run until its result page is staged. */
+  async function castWithHeldHistory() {
+    const made = makePage();
     let stored!: () => void;
-    history!.held = new Promise((resolve) => (stored = resolve));
-    page.setAllLines(LINES);
-    const calculating = page.calculate(DivinationSource.manual);
-    for (let i = 0; i < 20 && workspace.stagedRoutes.length === 0; i++) await settle();
-    const staged = workspace.stagedRoutes[0];
+    made.history!.held = new Promise((resolve) => (stored = resolve));
+    made.page.setAllLines(LINES);
+    const calculating = made.page.calculate(DivinationSource.manual);
+    for (let i = 0; i < 20 && made.workspace.stagedRoutes.length === 0; i++) await settle();
+    return { ...made, stored, calculating, staged: made.workspace.stagedRoutes[0] };
+  }
+
+  it('builds the result page hidden while the history entry is written and shows that page once it is stored', async () => {
+    const { page, workspace, frames, stored, calculating, staged } = await castWithHeldHistory();
     expect([workspace.stagedRoutes.length, workspace.topRoute, page.state.calculating]).toEqual([1, null, true]);
     stored();
     expect(await routeOn(workspace)).toBe(staged);
@@ -153,13 +158,7 @@ describe('calculating', () => {
   });
 
   it('builds the result page again when what it is given changed while the entry was written', async () => {
-    const { page, workspace, history, inputs } = makePage();
-    let stored!: () => void;
-    history!.held = new Promise((resolve) => (stored = resolve));
-    page.setAllLines(LINES);
-    const calculating = page.calculate(DivinationSource.manual);
-    for (let i = 0; i < 20 && workspace.stagedRoutes.length === 0; i++) await settle();
-    const staged = workspace.stagedRoutes[0];
+    const { page, workspace, inputs, stored, calculating, staged } = await castWithHeldHistory();
     const onDataChanged = () => {};
     page.update({ ...inputs, onDataChanged });
     stored();

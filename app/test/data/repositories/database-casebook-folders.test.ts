@@ -180,6 +180,19 @@ describe('settings', () => {
     expect(await repository.loadSettings()).toMatchObject({ oneShakeEnabled: true, lineNarrationPacing: LineNarrationPacing.paused });
   });
 
+  it('opens a row the start-up fill created as one the merging write creates', async () => {
+    const values = JsonObject.of({ changedLineIntensity: 50, showNaJia: true });
+    const filled = await openRepository();
+    const merged = await openRepository();
+    await filled.repository.saveSharedDisplaySettings(values, { onlyIfAbsent: true });
+    await merged.repository.saveSharedDisplaySettings(values);
+    const opened = async (r: typeof filled.repository) => {
+      const record = (await r.loadSettings())!;
+      return { ...record, sharedDisplaySettings: stringifyJson(record.sharedDisplaySettings) };
+    };
+    expect(await opened(filled.repository)).toEqual(await opened(merged.repository));
+  });
+
   it('adds absent keys to the row as it is at the write, not as it was last read', async () => {
     const { repository, db } = await openRepository();
     const fill = () => repository.saveSharedDisplaySettings(JsonObject.of({ changedLineIntensity: 50, showNaJia: true }), { onlyIfAbsent: true });

@@ -217,7 +217,7 @@ export class NavigatorCore {
     if (route._navigator !== null || route._finished || route._stagedOn !== null) throw new StateError('Route was already pushed');
     route._stagedOn = this;
     this._staged = [...this._staged, route];
-    for (const listener of [...this._listeners]) listener();
+    this._changed();
   }
 
   /** Drops a staged route that will not be shown; its result is undefined. */
@@ -226,7 +226,7 @@ export class NavigatorCore {
     route._stagedOn = null;
     this._staged = this._staged.filter((r) => r !== route);
     route._finish(true);
-    for (const listener of [...this._listeners]) listener();
+    this._changed();
   }
 
   /** Pushes the route (staged or not) and answers its result: the popped value, or undefined when removed. */

@@ -159,3 +159,21 @@ export interface WorkerLogEntry {
   readonly handle?: unknown;
   readonly value?: unknown;
 }
+
+/**
+ * From here on, the page notes the time stamp of the next pointerdown and the clock of the first animation frame
+ * after it in which `condition` (a script expression) holds: `shown()` answers both.
+ */
+export async function watchTap(page: Page, condition: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
+  // Given as text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`globalThis.benchWatch = new Promise((resolve) => {
+    let input = -1;
+    window.addEventListener('pointerdown', (event) => { input = event.timeStamp; }, { capture: true, once: true });
+    const poll = () => {
+      if (input >= 0 && (${condition})) resolve({ input, shown: performance.now() });
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }); 0`);
+  return { shown: () => page.evaluate('globalThis.benchWatch') as Promise<{ input: number; shown: number }> };
+}

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, printGoal, printLoad } from './bench-goals.ts';
-import { RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter } from './built-app.ts';
+import { RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter, watchTap } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 
 const CASTS = Math.max(1, Number(process.env.BENCH_CASTS ?? 7));
@@ -25,23 +25,6 @@ async function printWorkerLog(page: Page, from: number, to: number): Promise<voi
   console.log(`  ${(to - from).toFixed(1).padStart(6)} ms  drawn`);
 }
 
-/**
- * From here on, the page notes the time stamp of the next pointerdown and the clock of the first animation frame
- * after it in which `condition` (a script expression) holds: `shown()` answers both.
- */
-async function watch(page: Page, condition: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
-  // Given as text: the bundler's helpers for named functions do not exist in the page.
-  await page.evaluate(`globalThis.benchWatch = new Promise((resolve) => {
-    let input = -1;
-    window.addEventListener('pointerdown', (event) => { input = event.timeStamp; }, { capture: true, once: true });
-    const poll = () => {
-      if (input >= 0 && (${condition})) resolve({ input, shown: performance.now() });
-      else requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  }); 0`);
-  return { shown: () => page.evaluate('globalThis.benchWatch') as Promise<{ input: number; shown: number }> };
-}
 
 /** One kind of calculation: the start button, what shows its outcome, and how the user goes back. */
 interface Calculation {
@@ -83,7 +66,7 @@ async function measureApp(page: Page, calculation: Calculation): Promise<{ times
   let drawn: Drawn | null = null;
   for (let n = 0; n < CASTS; n++) {
     await stillAfter(page);
-    const watcher = await watch(page, calculation.drawn);
+    const watcher = await watchTap(page, calculation.drawn);
     await page.click(calculation.start);
     const shown = await watcher.shown();
     times.push(shown.shown - shown.input);
@@ -129,7 +112,7 @@ globalThis.benchReset = () => root.replaceChildren(start);
   for (let n = 0; n < CASTS; n++) {
     if (n > 0) await page.evaluate('globalThis.benchReset()');
     await stillAfter(page);
-    const watcher = await watch(page, calculation.drawn);
+    const watcher = await watchTap(page, calculation.drawn);
     await page.click('#start');
     const shown = await watcher.shown();
     times.push(shown.shown - shown.input);

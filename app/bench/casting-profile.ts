@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter } from './built-app.ts';
+import { RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter, watchTap } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 
 const given = process.argv[2];
@@ -101,20 +101,12 @@ function report(name: string, profile: Profile, origin: number, log: readonly Wo
 async function profileTaps(name: string, start: string, drawn: string, back: (page: Page) => Promise<void>, outcome: string): Promise<void> {
   for (let n = 0; n < TAPS; n++) {
     await stillAfter(page);
-    await page.evaluate(`globalThis.benchWatch = new Promise((resolve) => {
-      let input = -1;
-      window.addEventListener('pointerdown', (event) => { input = event.timeStamp; }, { capture: true, once: true });
-      const poll = () => {
-        if (input >= 0 && (${drawn})) resolve({ input, shown: performance.now() });
-        else requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
-    }); 0`);
+    const watcher = await watchTap(page, drawn);
     const last = n === TAPS - 1;
     if (last && TRACE) await app.browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
     else if (last) await cdp.send('Profiler.start');
     await page.click(start);
-    const shown = (await page.evaluate('globalThis.benchWatch')) as { input: number; shown: number };
+    const shown = await watcher.shown();
     await stillAfter(page);
     if (last && TRACE) {
       reportTrace(name, JSON.parse((await app.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }, shown);

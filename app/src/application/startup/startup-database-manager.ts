@@ -1,14 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
-import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
+import { SqliteError, selectEach, type SqlDatabase, type SqlExecutor, type SqlRow } from '../../data/database/sql-port.ts';
 import { FileSystemException, writeBytesAtomically, type FileStore, type FileType } from '../../platform/file-store/port.ts';
 import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import {
-  answerFirstStatement, answerFirstStatementAndChecks, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
+  answerFirstStatement, answerFirstStatementAndChecks, answeredOk, foreignKeysHold, integerPragmaOf, quickCheckPasses, readIntegerPragma,
+  readSchemaCount,
 } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -176,6 +177,27 @@ async function checkIntegrity(connection: SqlExecutor): Promise<void> {
 }
 
 /**
+ * The integrity checks and then user_version, in one call to the engine. A statement that fails sends the steps one by
+ * one again, so the failure is the one each step reports alone.
+ */
+async function checkedUserVersion(connection: SqlExecutor): Promise<number> {
+  let quick: SqlRow[];
+  let foreign: SqlRow[];
+  let version: SqlRow[];
+  try {
+    [quick, foreign, version] = (await selectEach(connection, [
+      { sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }, { sql: 'PRAGMA user_version' },
+    ])) as [SqlRow[], SqlRow[], SqlRow[]];
+  } catch {
+    await checkIntegrity(connection);
+    return readIntegerPragma(connection, 'user_version');
+  }
+  if (!answeredOk(quick)) throw new QuickCheckCorruption();
+  if (foreign.length > 0) throw new ForeignKeyIntegrityFailure();
+  return integerPragmaOf(version, 'user_version');
+}
+
+/**
  * The first statement on a just opened workspace and, when asked, the integrity checks after it, in one call to the
  * engine. A statement that fails sends the steps one by one again, so the failure is the one each step reports alone.
  */
@@ -214,8 +236,7 @@ export async function probeDatabaseFile(
     const connection = await opener(databaseFile, { readOnly: true, ...(key ? { key: key.databaseKey } : {}) });
     try {
       if (key) await key.configure(connection);
-      await checkIntegrity(connection);
-      result = { userVersion: await readIntegerPragma(connection, 'user_version') };
+      result = { userVersion: await checkedUserVersion(connection) };
     } finally {
       await connection.close();
     }

@@ -58,7 +58,11 @@ export async function fullIntegrityCheckPasses(connection: SqlExecutor): Promise
 
 /** An integer pragma such as user_version or application_id. */
 export async function readIntegerPragma(connection: SqlExecutor, pragma: 'user_version' | 'application_id'): Promise<number> {
-  const rows = await connection.select(`PRAGMA ${pragma}`);
+  return integerPragmaOf(await connection.select(`PRAGMA ${pragma}`), pragma);
+}
+
+/** The value of an integer pragma's answer; an error when it is not one safe integer. */
+export function integerPragmaOf(rows: readonly SqlRow[], pragma: 'user_version' | 'application_id'): number {
   const value = rows.length === 1 ? soleValue(rows[0]) : undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error(`Unreadable ${pragma}`);
   return value;

@@ -507,6 +507,43 @@ describe('probeDatabaseFile', () => {
     expect(readFileSync(paths.databaseFile + '-shm').equals(saved)).toBe(true);
   });
 
+  it('asks its checks and the version in one call, and reports each fault as the steps one by one would', async () => {
+    type Rows = Record<string, unknown>[];
+    const { paths, fs } = setUp();
+    const created = await openNodeSqlCipherDatabase(paths.databaseFile);
+    await created.execute('PRAGMA user_version = 7');
+    await created.close();
+    const cases: [string, (sql: string, rows: Rows) => Rows, boolean, unknown][] = [
+      ['a sound file', (_sql, rows) => rows, false, { userVersion: 7 }],
+      ['a quick check that answers a fault', (sql, rows) => (sql === 'PRAGMA quick_check' ? [{ quick_check: 'row 3 missing from index' }] : rows), false, QuickCheckCorruption],
+      ['a foreign-key check that answers a row', (sql, rows) => (sql === 'PRAGMA foreign_key_check' ? [{ table: 'notes' }] : rows), false, ForeignKeyIntegrityFailure],
+      ['a version that is no integer', (sql, rows) => (sql === 'PRAGMA user_version' ? [{ user_version: 'x' }] : rows), false, Error],
+      ['a batch that fails where the steps pass', (_sql, rows) => rows, true, { userVersion: 7 }],
+      ['a batch that fails, then a quick check that answers a fault', (sql, rows) => (sql === 'PRAGMA quick_check' ? [] : rows), true, QuickCheckCorruption],
+    ];
+    for (const [name, answer, batchFails, expected] of cases) {
+      const calls: string[] = [];
+      const opener: typeof nodeOpener = async (file, options) => {
+        const connection = (await nodeOpener(file, options)) as unknown as {
+          select: (sql: string, params?: unknown[]) => Promise<Rows>;
+          selectBatch: (statements: readonly { sql: string }[]) => Promise<Rows[]>;
+        };
+        const select = connection.select.bind(connection);
+        connection.select = async (sql, params) => (calls.push(sql), answer(sql, await select(sql, params)));
+        connection.selectBatch = async (statements) => {
+          calls.push('batch');
+          if (batchFails) throw new SqliteError(5, 'database is locked');
+          return Promise.all(statements.map(async ({ sql }) => answer(sql, await select(sql))));
+        };
+        return connection as unknown as Awaited<ReturnType<typeof nodeOpener>>;
+      };
+      const probed = probeDatabaseFile(fs, opener, paths.databaseFile, null);
+      if (typeof expected === 'function') await expect(probed, name).rejects.toBeInstanceOf(expected);
+      else expect(await probed, name).toEqual(expected);
+      if (!batchFails) expect(calls.filter((call) => call === 'batch' || call.startsWith('PRAGMA')), name).toEqual(['batch']);
+    }
+  });
+
   it('refuses a shared-memory path that is not a regular file', async () => {
     const { paths, fs } = setUp();
     mkdirSync(paths.databaseFile + '-shm');

@@ -331,6 +331,9 @@ export async function loadProductionRuntime(
     // While a deletion's outcome is unsettled the draft stays and nothing rewrites stored records;
     // a reload goes on with the run and keeps it too.
     if (!blocked && environment.takeContinuedRun?.() !== true) await repository.clearDraft();
+    // The casting page restores the draft as soon as it is drawn: read here, the answer is in while the shell renders,
+    // and the page's read shares it unless something was written since.
+    void database.draftDao.load().catch(() => undefined);
     record('appStartup', 'success', since(totalStart));
     if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
     const runtimeRecorder = recorder;

@@ -1,4 +1,4 @@
-import { upsertRow } from './dao-support.ts';
+import { sharedSelect, upsertRow } from './dao-support.ts';
 import type { SqlExecutor } from './sql-port.ts';
 import type { Companion } from './table-definition.ts';
 import { DraftsTable, type DraftRow, type DraftRowData } from './tables.ts';
@@ -22,8 +22,9 @@ export class DraftDao {
     await upsertRow(this._executor, companion, ['id']);
   }
 
+  /** On the connection itself, a read that the reads asked after it share until a write is queued. */
   async load(): Promise<DraftRow | null> {
-    const rows = await this._executor.select('SELECT * FROM drafts WHERE id = 1');
+    const rows = await sharedSelect(this._executor, 'SELECT * FROM drafts WHERE id = 1');
     return rows.length > 0 ? DraftsTable.map(rows[0]) : null;
   }
 

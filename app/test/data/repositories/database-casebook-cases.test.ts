@@ -267,6 +267,20 @@ describe('draft', () => {
     expect(await repository.restoreDraft(9)).toBeNull();
   });
 
+  it('restores from the read asked ahead of it while nothing was written since, and reads again after a write', async () => {
+    const { repository, database, db } = await openRepository();
+    const driver = (db as unknown as { _driver: { all: (sql: string, params: unknown[]) => Promise<unknown> } })._driver;
+    const all = driver.all.bind(driver);
+    const reads: string[] = [];
+    driver.all = (sql, params) => (reads.push(sql), all(sql, params));
+    await repository.clearDraft();
+    await database.draftDao.load();
+    expect(await repository.restoreDraft(5)).toBeNull();
+    expect(reads).toEqual(['SELECT * FROM drafts WHERE id = 1']);
+    await repository.saveDraft({ payloadJson: payload(null), updatedAtUtcMs: 1 });
+    expect(await repository.restoreDraft(5)).toEqual({ draft: { payloadJson: payload(null), updatedAtUtcMs: 1 }, pendingFolderCleared: false });
+  });
+
   it('clears a pending save folder that no longer exists, and only then rewrites the draft', async () => {
     const { repository } = await openRepository();
     await repository.createFolder(folderRecord('f1', '默认'));

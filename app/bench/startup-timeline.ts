@@ -2,7 +2,8 @@
 // the casting page is usable (and 300 ms on), interleaved with the messages to and from the database
 // worker and the database worker's own tasks: what each task spent its time on (script by file and line,
 // style, layout, paint, collection), which answers waited behind it, and where the worker waited on the
-// private file system (no task of its own between a request and its answer). Built without minifying unless a build is given.
+// private file system (no task of its own between a request and its answer), the page's own file calls and its
+// performance marks. Built without minifying unless a build is given.
 // With --reader the click comes 2 s after the consent screen shows (the start's code is in by then).
 // With --second, the same for a second start (a reload after the first), from the navigation.
 // Run: npx tsx app/bench/startup-timeline.ts [--reader | --second] [outDir-of-an-existing-build]
@@ -84,12 +85,13 @@ if (second) {
 }
 const usableAt = await usableNow();
 await page.waitForTimeout(300);
-const [clickAt, clockAt, workerLog, fileCalls] = (await page.evaluate(() => [
+const [clickAt, clockAt, workerLog, fileCalls, marks] = (await page.evaluate(() => [
   (globalThis as { __clickAt?: number }).__clickAt,
   (globalThis as { __clockAt?: number }).__clockAt,
   (globalThis as { __workerLog?: unknown }).__workerLog,
   (globalThis as { __fileCalls?: unknown }).__fileCalls,
-])) as [number | undefined, number, WorkerLogEntry[], { at: number; end: number; what: string }[]];
+  performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]),
+])) as [number | undefined, number, WorkerLogEntry[], { at: number; end: number; what: string }[], [string, number][]];
 await app.browser.stopTracing();
 await context.close();
 await app.close();
@@ -114,6 +116,7 @@ const end = usable + 300;
 const at = (e: TraceEvent) => (e.ts - markTs) / 1000;
 const lines: [number, string][] = workerLog.filter((w) => w.t >= zeroAt - 5 && w.t - zeroAt <= end).map((w) => [w.t - zeroAt, `          worker ${w.op === 'answer' ? `< #${w.id}` : `> #${w.id} ${w.op}${w.sql != null ? ` ${w.sql}` : ''}`}`]);
 lines.push([usable, '          ===== casting page usable']);
+for (const [name, t] of marks) if (t - zeroAt >= -5 && t - zeroAt <= end) lines.push([t - zeroAt, `          mark ${name}`]);
 for (const call of fileCalls) {
   if (call.at - zeroAt < -5 || call.at - zeroAt > end) continue;
   lines.push([call.at - zeroAt, `          page file ${call.what} (${(call.end - call.at).toFixed(1)} ms, until ${(call.end - zeroAt).toFixed(1)})`]);

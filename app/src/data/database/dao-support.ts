@@ -164,7 +164,10 @@ export function batchedSelect(executor: SqlExecutor, sql: string, params: readon
   return executor instanceof SqlConnection ? executor.selectBatched(sql, params) : executor.select(sql, params);
 }
 
-/** A read that callers asking at the same time share, when it runs on the connection itself. */
-export function sharedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-  return executor instanceof SqlConnection ? executor.selectShared(sql, params) : executor.select(sql, params);
+/**
+ * A read that callers asking at the same time share, when it runs on the connection itself; naming the `tables` it
+ * reads keeps it shared across writes that declare other tables.
+ */
+export function sharedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = [], tables?: readonly string[]): Promise<SqlRow[]> {
+  return executor instanceof SqlConnection ? executor.selectShared(sql, params, tables) : executor.select(sql, params);
 }

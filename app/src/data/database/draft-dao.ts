@@ -22,9 +22,9 @@ export class DraftDao {
     await upsertRow(this._executor, companion, ['id']);
   }
 
-  /** On the connection itself, a read that the reads asked after it share until a write is queued. */
+  /** On the connection itself, a read that the reads asked after it share until a write that may change drafts is queued. */
   async load(): Promise<DraftRow | null> {
-    const rows = await sharedSelect(this._executor, 'SELECT * FROM drafts WHERE id = 1');
+    const rows = await sharedSelect(this._executor, 'SELECT * FROM drafts WHERE id = 1', [], ['drafts']);
     return rows.length > 0 ? DraftsTable.map(rows[0]) : null;
   }
 

@@ -173,7 +173,11 @@ export class SqlConnection implements SqlExecutor {
   private _closed = false;
   /** Bumped whenever something that may write is queued; shared reads are good for one value of it. */
   private _writeGeneration = 0;
-  private readonly _sharedReads = new Map<string, { generation: number; rows: Promise<SqlRow[]> }>();
+  /** The generation of the last write queued without the tables it changes (a transaction, an engine operation). */
+  private _undeclaredWrite = 0;
+  /** Per table, the generation of the last write queued that declared it. */
+  private readonly _tableWrites = new Map<string, number>();
+  private readonly _sharedReads = new Map<string, { generation: number; tables: readonly string[] | null; rows: Promise<SqlRow[]> }>();
   /** Shared or batched reads queued as one task that has not begun, while nothing else was queued after it. */
   private _readBatch: SharedReadBatch | null = null;
 
@@ -188,7 +192,7 @@ export class SqlConnection implements SqlExecutor {
   async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
     this._checkOpen();
     const bound = checkParams(params);
-    this._writeGeneration++;
+    this._noteWrite(options?.updates);
     return this._queue.run(async () => {
       const result = await this._driver.run(sql, bound);
       if (options?.updates?.length) this._emit(new Set(options.updates));
@@ -211,7 +215,7 @@ export class SqlConnection implements SqlExecutor {
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
     this._checkOpen();
     const bound = bindBatch(statements);
-    this._writeGeneration++;
+    this._noteWrite(options?.updates);
     return this._queue.run(async () => {
       try {
         await runBatch(this._driver, bound);
@@ -233,7 +237,7 @@ export class SqlConnection implements SqlExecutor {
     }
     this._checkOpen();
     const bound = bindBatch(statements);
-    this._writeGeneration++;
+    this._noteWrite(options.updates);
     return this._queue.run(async () => {
       options.check?.();
       if (bound.length === 0) return;
@@ -245,16 +249,17 @@ export class SqlConnection implements SqlExecutor {
   /**
    * A read whose answer is shared by every caller until the next statement, transaction or engine
    * operation is queued on the connection: for small rows that many readers ask for at once (the
-   * settings row at start-up). Callers get their own copy of the row list, never of the rows, so
-   * they must not change them.
+   * settings row at start-up). With the `tables` it reads, only a write that declares one of them,
+   * or declares none (a transaction, an engine operation), ends the sharing. Callers get their own
+   * copy of the row list, never of the rows, so they must not change them.
    */
-  async selectShared(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async selectShared(sql: string, params: readonly SqlValue[] = [], tables?: readonly string[]): Promise<SqlRow[]> {
     this._checkOpen();
     const key = `${sql}\u0000${JSON.stringify(checkParams(params))}`;
     let entry = this._sharedReads.get(key);
-    if (entry === undefined || entry.generation !== this._writeGeneration) {
+    if (entry === undefined || !this._stillShared(entry)) {
       const rows = this._batchedRead(sql, checkParams(params));
-      entry = { generation: this._writeGeneration, rows };
+      entry = { generation: this._writeGeneration, tables: tables ?? null, rows };
       this._sharedReads.set(key, entry);
       const settled = entry;
       rows.catch(() => {
@@ -262,6 +267,23 @@ export class SqlConnection implements SqlExecutor {
       });
     }
     return [...(await entry.rows)];
+  }
+
+  /**
+   * Whether a shared read still answers: nothing was queued since that may write, or, for a read that named the
+   * tables it reads, only writes that declared their tables, none of those.
+   */
+  private _stillShared(entry: { readonly generation: number; readonly tables: readonly string[] | null }): boolean {
+    if (entry.generation === this._writeGeneration) return true;
+    if (entry.tables === null || this._undeclaredWrite > entry.generation) return false;
+    return entry.tables.every((table) => (this._tableWrites.get(table) ?? 0) <= entry.generation);
+  }
+
+  /** A write is queued: the reads shared so far are read anew, those of other tables kept where it declares its own. */
+  private _noteWrite(updates: readonly string[] | undefined): void {
+    const generation = ++this._writeGeneration;
+    if (updates === undefined || updates.length === 0) this._undeclaredWrite = generation;
+    else for (const table of updates) this._tableWrites.set(table, generation);
   }
 
   /**
@@ -308,7 +330,7 @@ export class SqlConnection implements SqlExecutor {
   async transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this._checkOpen();
     const mode = options?.mode ?? 'deferred';
-    this._writeGeneration++;
+    this._noteWrite(undefined);
     return this._queue.run(async () => {
       await this._driver.run(mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN DEFERRED', []);
       const tx = new ConnectionTransaction(this._driver, 1);
@@ -354,7 +376,7 @@ export class SqlConnection implements SqlExecutor {
   /** Runs an engine operation in the statement queue, as one statement of the connection. */
   protected _runExclusive<T>(task: () => Promise<T>): Promise<T> {
     this._checkOpen();
-    this._writeGeneration++;
+    this._noteWrite(undefined);
     return this._queue.run(task);
   }
 

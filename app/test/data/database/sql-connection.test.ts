@@ -366,6 +366,38 @@ describe('shared reads', () => {
     expect(reads.length).toBe(5);
   });
 
+  it('naming the tables they read, stay shared across writes that declare only other tables', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.execute('CREATE TABLE u (w TEXT)');
+    await db.execute("INSERT INTO t VALUES ('a')");
+    const reads: string[] = [];
+    const counting = new SqlConnection({
+      run: (sql, params) => db.execute(sql, params),
+      all: (sql, params) => (reads.push(sql), db.select(sql, params)),
+      close: async () => undefined,
+    });
+    const sql = 'SELECT v FROM t';
+    const shared = () => counting.selectShared(sql, [], ['t']);
+    expect(await shared()).toEqual([{ v: 'a' }]);
+    await counting.execute("INSERT INTO u VALUES ('x')", [], { updates: ['u'] });
+    expect([await shared(), reads.length]).toEqual([[{ v: 'a' }], 1]);
+    // Each write that may change the table is seen by the next read: one declaring it, one declaring nothing, a
+    // transaction and a batch of statements.
+    const writes: [string, () => Promise<unknown>][] = [
+      ['b', () => counting.execute("UPDATE t SET v = 'b'", [], { updates: ['t'] })],
+      ['c', () => counting.execute("UPDATE t SET v = 'c'")],
+      ['d', () => counting.transaction((tx) => tx.execute("UPDATE t SET v = 'd'"))],
+      ['e', () => counting.executeBatch([{ sql: "UPDATE t SET v = 'e'" }])],
+    ];
+    for (const [value, write] of writes) {
+      const written = write();
+      expect(await shared(), value).toEqual([{ v: value }]);
+      await written;
+    }
+    expect(reads.length).toBe(5);
+  });
+
   it('go to the engine as one batch when asked together with nothing queued between, each with its own answer', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (v TEXT)');

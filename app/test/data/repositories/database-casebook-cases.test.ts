@@ -267,7 +267,7 @@ describe('draft', () => {
     expect(await repository.restoreDraft(9)).toBeNull();
   });
 
-  it('restores from the read asked ahead of it while nothing was written since, and reads again after a write', async () => {
+  it('restores from the read asked ahead of it while nothing was written to drafts since, and reads again after such a write', async () => {
     const { repository, database, db } = await openRepository();
     const driver = (db as unknown as { _driver: { all: (sql: string, params: unknown[]) => Promise<unknown> } })._driver;
     const all = driver.all.bind(driver);
@@ -275,6 +275,8 @@ describe('draft', () => {
     driver.all = (sql, params) => (reads.push(sql), all(sql, params));
     await repository.clearDraft();
     await database.draftDao.load();
+    // The start fills the shared display settings between the two reads.
+    await db.execute('UPDATE settings SET updated_at_utc_ms = 1', [], { updates: ['settings'] });
     expect(await repository.restoreDraft(5)).toBeNull();
     expect(reads).toEqual(['SELECT * FROM drafts WHERE id = 1']);
     await repository.saveDraft({ payloadJson: payload(null), updatedAtUtcMs: 1 });

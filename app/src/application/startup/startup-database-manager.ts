@@ -1,15 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
-import { SqliteError, selectEach, type SqlDatabase, type SqlExecutor, type SqlRow } from '../../data/database/sql-port.ts';
+import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { FileSystemException, writeBytesAtomically, type FileStore, type FileType } from '../../platform/file-store/port.ts';
 import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import {
-  answerFirstStatement, answerFirstStatementAndChecks, answeredOk, foreignKeysHold, integerPragmaOf, quickCheckPasses, readIntegerPragma,
-  readSchemaCount,
+  answerFirstStatement, answerFirstStatementAndChecks, checksAndUserVersion, foreignKeysHold, integerPragmaOf, quickCheckPasses,
+  readIntegerPragma, readSchemaCount,
 } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -181,20 +181,16 @@ async function checkIntegrity(connection: SqlExecutor): Promise<void> {
  * one again, so the failure is the one each step reports alone.
  */
 async function checkedUserVersion(connection: SqlExecutor): Promise<number> {
-  let quick: SqlRow[];
-  let foreign: SqlRow[];
-  let version: SqlRow[];
+  let answered: Awaited<ReturnType<typeof checksAndUserVersion>>;
   try {
-    [quick, foreign, version] = (await selectEach(connection, [
-      { sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }, { sql: 'PRAGMA user_version' },
-    ])) as [SqlRow[], SqlRow[], SqlRow[]];
+    answered = await checksAndUserVersion(connection);
   } catch {
     await checkIntegrity(connection);
     return readIntegerPragma(connection, 'user_version');
   }
-  if (!answeredOk(quick)) throw new QuickCheckCorruption();
-  if (foreign.length > 0) throw new ForeignKeyIntegrityFailure();
-  return integerPragmaOf(version, 'user_version');
+  if (!answered.quickCheck) throw new QuickCheckCorruption();
+  if (!answered.foreignKeys) throw new ForeignKeyIntegrityFailure();
+  return integerPragmaOf(answered.userVersion, 'user_version');
 }
 
 /**

@@ -44,6 +44,17 @@ export async function answerFirstStatementAndChecks(
   return { quickCheck: !check || answeredOk(quick), foreignKeys: !check || foreign.length === 0 };
 }
 
+/**
+ * The quick and foreign-key checks and then user_version, in one call to the engine where it can: whether each check
+ * passed, and the version's answer as read. Any statement's failure passes on.
+ */
+export async function checksAndUserVersion(
+  connection: SqlExecutor,
+): Promise<{ readonly quickCheck: boolean; readonly foreignKeys: boolean; readonly userVersion: SqlRow[] }> {
+  const [quick, foreign, version] = await selectEach(connection, [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }, { sql: 'PRAGMA user_version' }]);
+  return { quickCheck: answeredOk(quick), foreignKeys: foreign.length === 0, userVersion: version };
+}
+
 /** Rewrites the file without its free pages, then empties the WAL into it. */
 export async function vacuumAndCheckpoint(connection: SqlExecutor): Promise<void> {
   await connection.execute('VACUUM');

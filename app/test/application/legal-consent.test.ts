@@ -66,17 +66,6 @@ describe('FileLegalConsentStore', () => {
     expect([...memory.files('applicationSupport').keys()]).toEqual(['legal-consent']);
     expect(await memoryStore.load()).toBe('full');
   });
-
-  it('writes the line in place where the store replaces a file at once, keeping the old choice when the write fails', async () => {
-    const memory = Object.assign(new MemoryFileStore(), { replacesAtomically: true });
-    const memoryStore = new FileLegalConsentStore(memory);
-    await memoryStore.save('full');
-    expect(memory.log).toEqual(['write legal-consent']);
-    memory.failNext('write');
-    await expect(memoryStore.save('localOnly')).rejects.toBeInstanceOf(FileSystemException);
-    expect([...memory.files('applicationSupport').keys()]).toEqual(['legal-consent']);
-    expect(await memoryStore.load()).toBe('full');
-  });
 });
 
 describe('LegalConsentController', () => {

@@ -31,9 +31,6 @@ function segmentsOf(path: string): string[] {
 
 /** The app's files in the Origin Private File System by absolute path. OPFS has no links. */
 export class OpfsFileStore implements FileStore {
-  /** A writable stream's data replaces the file only when it is closed, all at once (the browser writes a swap file). */
-  readonly replacesAtomically = true;
-
   constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
   async applicationSupportDirectory(): Promise<string> {

@@ -47,11 +47,6 @@ export interface FileStore {
   readChunks(path: string): AsyncIterable<Uint8Array>;
   /** Writes the whole file (replacing it) and flushes it to storage; its folder must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /**
-   * True where `writeBytes` replaces a file at once when it ends, so that a crash or a failure leaves the old content
-   * or the new one, never a part: an atomic write then needs no sibling and rename.
-   */
-  readonly replacesAtomically?: boolean;
   /** Creates or empties the file and opens it for writing; its folder must exist. */
   openWrite(path: string): Promise<FileWriter>;
   /** Moves a file over another, replacing it. */
@@ -146,10 +141,6 @@ export async function writeFileAtomically(
  * the old content or the new one, never an empty or partial file; its folder must exist.
  */
 export async function writeBytesAtomically(store: FileStore, path: string, bytes: Uint8Array, tmpSuffix = TMP_SUFFIX): Promise<void> {
-  if (store.replacesAtomically === true) {
-    await store.writeBytes(path, bytes);
-    return;
-  }
   const tmp = path + tmpSuffix;
   try {
     await store.writeBytes(tmp, bytes);

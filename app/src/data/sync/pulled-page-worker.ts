@@ -112,32 +112,25 @@ export interface PulledPageWorker {
   terminate(): void;
 }
 
-/** One worker of a decoder, with the pages in it. */
-interface DecoderSlot {
-  worker: PulledPageWorker | null;
-  idle: ReturnType<typeof setTimeout> | null;
-  readonly pending: Map<number, { readonly resolve: (check: PulledPageCheck) => void; readonly reject: (error: unknown) => void }>;
-}
-
 /**
- * A decoder that checks pages in up to `workers` workers, each started with the first page it takes and ended once
- * no page was in it for `idleMs`. A page goes to the worker with the fewest pages in it (the first such), so that a
- * page that comes while another is checked is checked beside it. A worker that fails fails the pages in it; the next
- * page it would take starts a new one.
+ * A decoder that checks pages in one worker, started with the first page and ended once no page was in it for
+ * `idleMs`. A worker that fails fails the pages in it; the next page starts a new one.
  */
-export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 10_000, workers = 1): PulledPageDecoder {
+export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 10_000): PulledPageDecoder {
+  let worker: PulledPageWorker | null = null;
   let nextId = 0;
-  const slots: DecoderSlot[] = Array.from({ length: Math.max(1, Math.trunc(workers)) }, () => ({ worker: null, idle: null, pending: new Map() }));
-  const end = (slot: DecoderSlot, failure: AccountApiException | null): void => {
-    const ended = slot.worker;
-    slot.worker = null;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const pending = new Map<number, { readonly resolve: (check: PulledPageCheck) => void; readonly reject: (error: unknown) => void }>();
+  const end = (failure: AccountApiException | null): void => {
+    const ended = worker;
+    worker = null;
     ended?.terminate();
-    const failed = [...slot.pending.values()];
-    slot.pending.clear();
+    const failed = [...pending.values()];
+    pending.clear();
     for (const page of failed) page.reject(failure ?? pulledPageWorkerFailure());
   };
-  const started = (slot: DecoderSlot): PulledPageWorker => {
-    if (slot.worker !== null) return slot.worker;
+  const started = (): PulledPageWorker => {
+    if (worker !== null) return worker;
     let spawned: PulledPageWorker;
     try {
       spawned = spawn();
@@ -145,12 +138,12 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
       throw pulledPageWorkerFailure(error);
     }
     spawned.onmessage = ({ data }) => {
-      if (slot.worker !== spawned) return;
-      const page = slot.pending.get(data.id);
-      slot.pending.delete(data.id);
-      if (slot.pending.size === 0) {
-        if (slot.idle !== null) clearTimeout(slot.idle);
-        slot.idle = setTimeout(() => end(slot, null), idleMs);
+      if (worker !== spawned) return;
+      const page = pending.get(data.id);
+      pending.delete(data.id);
+      if (pending.size === 0) {
+        if (idle !== null) clearTimeout(idle);
+        idle = setTimeout(() => end(null), idleMs);
       }
       if (page === undefined) return;
       try {
@@ -160,31 +153,30 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
       }
     };
     spawned.onerror = (event) => {
-      // The failure is the pull's: the pages in it fail with it.
+      // The failure is the pull's: the page fails with it.
       event.preventDefault?.();
-      if (slot.worker === spawned) end(slot, pulledPageWorkerFailure());
+      if (worker === spawned) end(pulledPageWorkerFailure());
     };
     spawned.onmessageerror = () => {
-      if (slot.worker === spawned) end(slot, pulledPageWorkerFailure());
+      if (worker === spawned) end(pulledPageWorkerFailure());
     };
-    slot.worker = spawned;
+    worker = spawned;
     return spawned;
   };
   return Object.freeze({
     async check(body: Uint8Array, context: PulledPageContext): Promise<PulledPageCheck> {
-      const slot = slots.reduce((fewest, candidate) => (candidate.pending.size < fewest.pending.size ? candidate : fewest));
-      if (slot.idle !== null) clearTimeout(slot.idle);
-      slot.idle = null;
-      const target = started(slot);
+      if (idle !== null) clearTimeout(idle);
+      idle = null;
+      const target = started();
       const id = (nextId += 1);
       // The body goes to the worker: a view of part of a buffer goes as a copy of its own.
       const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer ? body : body.slice();
       return new Promise<PulledPageCheck>((resolve, reject) => {
-        slot.pending.set(id, { resolve, reject });
+        pending.set(id, { resolve, reject });
         try {
           target.postMessage({ id, op: 'check', args: [whole, context] }, [whole.buffer as ArrayBuffer]);
         } catch (error) {
-          slot.pending.delete(id);
+          pending.delete(id);
           reject(pulledPageWorkerFailure(error));
         }
       });

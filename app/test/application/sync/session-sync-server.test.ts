@@ -116,13 +116,5 @@ describe('casebook sync against the reference server', () => {
     const inProcess = await device();
     expect(await inProcess.sync()).toMatchObject({ status: 'completed' });
     expect(await b.db.select(evidence)).toEqual(await inProcess.db.select(evidence));
-    // Pages checked beside each other in two workers give the same casebook and evidence.
-    const c = await device();
-    const twoLog: string[] = [];
-    const twoWorkers = workerPulledPageDecoder(() => fakePageWorker(twoLog), 10_000, 2);
-    expect(await c.coordinator(c.transport(c.client, null, twoWorkers)).synchronize(true)).toMatchObject({ status: 'completed' });
-    expect(twoLog.filter((entry) => entry === 'started')).toHaveLength(2);
-    for (const id of ids) expect((await c.repository.findCase(id))?.hasSamePersistedContentAs((await a.repository.findCase(id))!), id).toBe(true);
-    expect(await c.db.select(evidence)).toEqual(await inProcess.db.select(evidence));
   }, 120_000);
 });

@@ -136,26 +136,6 @@ describe('the page worker', () => {
     expect(log).toEqual(['started', 'terminated', 'started', 'terminated']);
   });
 
-  it('with two workers, checks a page that comes while another is checked in the second; a worker that dies fails only its own pages', async () => {
-    const log: string[] = [];
-    let spawned = 0;
-    const decoder = workerPulledPageDecoder(() => {
-      // The second worker dies with its first page.
-      const dying = (spawned += 1) === 2;
-      return fakePageWorker(log, { dies: (request) => dying && request === 1 });
-    }, 20, 2);
-    const first = decoder.check(body(page()), CONTEXT);
-    const second = decoder.check(body(page({ sessionId: 's2' })), CONTEXT);
-    await expect(second).rejects.toMatchObject({ code: 'SYNC_RETRY_SCHEDULED' });
-    expect((await first).outcome).toBe('checked');
-    // Pages one after the other are checked in the first worker.
-    expect(outcome(await decoder.check(body(page({ sessionId: 's2' })), CONTEXT))).toEqual({ outcome: 'page', error: { type: 'FormatError', code: null, message: '同步分页响应无效' } });
-    expect((await decoder.check(body(page()), CONTEXT)).outcome).toBe('checked');
-    expect(spawned).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(log).toEqual(['started', 'started', 'terminated', 'terminated']);
-  });
-
   it('answers an operation it does not have with the error, which the page side throws', async () => {
     const response = await handlePulledPageRequest({ id: 7, op: 'drop', args: [] } as never, pulledPageHandlers(new StagedPageEncoder()));
     expect(response).toEqual({ id: 7, thrown: { name: 'Error', message: 'Unknown operation: drop' } });

@@ -14,6 +14,7 @@ import { printGoal, printLoad } from './bench-goals.ts';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 import { nodeSecondDevice } from './cloud-sync-node-device.ts';
 import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
+import { engineFunctionName, engineFunctionNames } from './engine-functions.ts';
 import { printWorkerStatistics, probeDatabaseWorkers } from './worker-statistics.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
@@ -51,18 +52,24 @@ const STEPS: readonly [RegExp, string][] = [
   [/^(xWrite|xRead|xSync|jWrite|jRead|jSync)$/i, 'file system'],
 ];
 
-function step(stack: readonly CpuNode[]): string {
+function step(stack: readonly CpuNode[], engine: ReadonlyMap<string, ReadonlyMap<number, string>>): string {
+  const leaf = stack[0]!.callFrame;
+  // The page cipher by its functions, whatever statement runs it.
+  const known = engineFunctionName(engine, leaf.functionName, leaf.url ?? '');
+  if (known !== null) return known;
   for (const node of stack) {
     for (const [pattern, name] of STEPS) if (pattern.test(node.callFrame.functionName)) return name;
   }
-  const leaf = stack[0]!.callFrame;
-  if ((leaf.url ?? '').startsWith('wasm://')) return 'SQLite engine (WebAssembly)';
+  if (/\.wasm$|^wasm:/.test(leaf.url ?? '') || leaf.functionName.startsWith('wasm-function[')) return 'SQLite engine (WebAssembly), the rest';
   if (leaf.functionName.startsWith('(')) return leaf.functionName;
   return `other: ${leaf.functionName || '(anonymous)'} ${(leaf.url ?? '').replace(/^.*\//, '')}`;
 }
 
-/** Busy time of each of the renderer's threads within [from, to] (trace µs), and its sampled steps. */
-function summarize(events: readonly TraceEvent[], from: number, to: number): void {
+/**
+ * Busy time of each of the renderer's threads within [from, to] (trace µs), and its sampled steps; answers the sampled
+ * time of the page cipher over all threads, in µs.
+ */
+function summarize(events: readonly TraceEvent[], from: number, to: number, engine: ReadonlyMap<string, ReadonlyMap<number, string>>): number {
   const names = new Map<string, string>();
   for (const event of events) if (event.ph === 'M' && event.name === 'thread_name') names.set(`${event.pid}:${event.tid}`, String(event.args?.name));
   const busy = new Map<string, number>();
@@ -79,6 +86,7 @@ function summarize(events: readonly TraceEvent[], from: number, to: number): voi
   }
   // Processor profiles: one per thread, in chunks of nodes and samples.
   const profiles = new Map<string, { key: string; nodes: Map<number, CpuNode>; samples: number[]; deltas: number[]; start: number }>();
+  let cipher = 0;
   for (const event of events) {
     if (event.name === 'Profile' && event.id !== undefined) {
       profiles.set(`${event.pid}:${event.id}`, { key: `${event.pid}:${event.tid}`, nodes: new Map(), samples: [], deltas: [], start: event.ts });
@@ -104,15 +112,17 @@ function summarize(events: readonly TraceEvent[], from: number, to: number): voi
       const stack: CpuNode[] = [];
       for (let node = profile.nodes.get(id); node !== undefined; node = node.parent === undefined ? undefined : profile.nodes.get(node.parent)) stack.push(node);
       if (stack.length === 0) return;
-      const key = step(stack);
+      const key = step(stack, engine);
       if (key === '(idle)') return;
       steps.set(key, (steps.get(key) ?? 0) + delta);
       total += delta;
     });
+    for (const [name, us] of steps) if (name.startsWith('page cipher')) cipher += us;
     if (total === 0) continue;
     console.log(`${names.get(profile.key)}: sampled processor time ${(total / 1e6).toFixed(2)} s, by step:`);
     for (const [name, us] of [...steps].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(us / 1e6).toFixed(2).padStart(6)} s  ${name}`);
   }
+  return cipher;
 }
 
 /**
@@ -332,7 +342,15 @@ try {
       const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
       const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
       // The trace runs from the switch to 已同步.
-      summarize(events, -Infinity, Infinity);
+      const cipher = summarize(events, -Infinity, Infinity, engineFunctionNames(join(root, 'dist', 'assets')));
+      // Every byte written to the files goes through the cipher once: its rate tells what the written bytes cost alone.
+      const written = Object.entries(statistics.files).filter(([kind]) => kind.endsWith(' write')).reduce((sum, [, [, bytes]]) => sum + bytes, 0);
+      if (cipher > 0) {
+        console.log(
+          `the page cipher: ${(cipher / 1e6).toFixed(2)} s sampled for the ${(written / 1048576).toFixed(1)} MiB written (${(written / 1048576 / (cipher / 1e6)).toFixed(0)} MiB/s), ` +
+            `${((100 * cipher) / 1e6 / seconds).toFixed(0)}% of the sync's ${seconds.toFixed(1)} s`,
+        );
+      }
       timeline(events);
     }
   } finally {

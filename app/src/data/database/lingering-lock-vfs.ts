@@ -9,6 +9,8 @@ import { opfsFileLockName } from './opfs-file-lock.ts';
 export const LOCK_LINGER_MS = 30;
 /** A lock held this long is given up at the next unlock, so that other tabs get their turn. */
 export const LOCK_HOLD_LIMIT_MS = 250;
+/** How long a lock taken ahead of a write (`prepareHold`) waits for it: a press of a button, at most. */
+export const LOCK_PREPARED_LINGER_MS = 500;
 
 interface HeldLock {
   readonly name: string;
@@ -356,6 +358,28 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       }
     }
     return super.jWrite(fileId, data, gathered.offset);
+  }
+
+  /**
+   * Takes the database file's lock for a write that is likely to come, and asks what its first transaction asks
+   * (whether the journal and write-ahead log exist), as a new hold of `jLock` does: the lock lingers for
+   * `LOCK_PREPARED_LINGER_MS` without a connection taking it over. A lock this worker holds already stays as it is;
+   * a lock that cannot be had is left to the write.
+   */
+  async prepareHold(databasePath: string): Promise<void> {
+    if (!hasUnsafeAccessHandle) return;
+    const database = pathOf(databasePath);
+    const name = opfsFileLockName(database);
+    if (this._held.has(name)) return;
+    const directory = findDirectory(database).catch(() => null);
+    let held: HeldLock;
+    try {
+      held = await this._acquire(name, database);
+    } catch {
+      return;
+    }
+    this._askCompanions(database, held, directory);
+    held.lingerTimer = setTimeout(() => this._release(held), LOCK_PREPARED_LINGER_MS);
   }
 
   // The file system dispatches by whether each method is an async function, so these stay async.

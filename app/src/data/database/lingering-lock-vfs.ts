@@ -363,14 +363,21 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   /**
    * Takes the database file's lock for a write that is likely to come, and asks what its first transaction asks
    * (whether the journal and write-ahead log exist), as a new hold of `jLock` does: the lock lingers for
-   * `LOCK_PREPARED_LINGER_MS` without a connection taking it over. A lock this worker holds already stays as it is;
-   * a lock that cannot be had is left to the write.
+   * `LOCK_PREPARED_LINGER_MS` without a connection taking it over. A lock of this worker that lingers waits as long;
+   * one in use stays as it is, and one that cannot be had is left to the write.
    */
   async prepareHold(databasePath: string): Promise<void> {
     if (!hasUnsafeAccessHandle) return;
     const database = pathOf(databasePath);
     const name = opfsFileLockName(database);
-    if (this._held.has(name)) return;
+    const lingering = this._held.get(name);
+    if (lingering !== undefined) {
+      if (lingering.lingerTimer !== null) {
+        clearTimeout(lingering.lingerTimer);
+        lingering.lingerTimer = setTimeout(() => this._release(lingering), LOCK_PREPARED_LINGER_MS);
+      }
+      return;
+    }
     const directory = findDirectory(database).catch(() => null);
     let held: HeldLock;
     try {

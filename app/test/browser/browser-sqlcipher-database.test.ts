@@ -236,6 +236,13 @@ describe('browser database engine on OPFS', () => {
     expect([null, 0]).toContain(journal);
   });
 
+  it('takes a file lock ahead of a write and gives it up to another tab when no write comes, each write reading the others\'', async () => {
+    const { db, tab, journal } = await call('preparedWrites', '/pressed.sqlite');
+    expect(db).toEqual([1, 2, 3, 4]);
+    expect(tab).toEqual([1, 2, 3, 4]);
+    expect([null, 0]).toContain(journal);
+  });
+
   it('rolls back a transaction that a stop cut off before its commit, moves the closed file set, and leaves the Node engine an empty journal', async () => {
     const committed = 5;
     const stopped = await call('stopInTransaction', '/stopped.sqlite', KEY_HEX, committed, 300);

@@ -14,6 +14,8 @@ export interface WarmGoldActionButtonProps {
   readonly autoFocus?: boolean;
   /** Without a callback the button is disabled. */
   readonly onPressed: (() => void) | null;
+  /** Told as a pointer goes down on the enabled button, ahead of the press it may become. */
+  readonly onPressStarting?: () => void;
   readonly children: ReactNode;
   /** Shown before the label. */
   readonly icon?: ReactNode;
@@ -66,6 +68,7 @@ export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
         autoFocus={props.autoFocus}
         disabled={!enabled}
         onClick={enabled ? () => props.onPressed?.() : undefined}
+        onPointerDown={enabled ? props.onPressStarting : undefined}
         style={{
           minWidth: 48,
           minHeight: props.minHeight ?? 52,

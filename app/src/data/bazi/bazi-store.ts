@@ -385,6 +385,11 @@ export class BaziStore {
     return this._history(this._executor, () => this.onMutationQueued?.());
   }
 
+  /** Tells the database that a calculation is likely to be recorded at once (its file lock is taken meanwhile). */
+  prepareHistoryWrite(): void {
+    this._executor.prepareWrite?.();
+  }
+
   /**
    * Records a calculation: its history entry (as the history's `recordPayload` does, one request to the engine),
    * then the device preference it remembers (the chart rules). The preference is queued once the entry is stored

@@ -83,6 +83,11 @@ class BrowserSqlCipherDriver implements SqlDriver {
     await this._client.call('runTransaction', this.handle, mode, statements);
   }
 
+  prepareWrite(): void {
+    // A lock not taken now is taken by the write itself.
+    this._client.call('prepareWrite', this.handle).catch(() => undefined);
+  }
+
   async copyRowsFrom(source: SqlDriver, select: BoundStatement, insert: string): Promise<number> {
     if (!(source instanceof BrowserSqlCipherDriver) || source._client !== this._client) {
       throw new StateError('Rows are copied only between databases of one engine');

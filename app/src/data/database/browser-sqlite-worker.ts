@@ -29,6 +29,7 @@ interface BindingFunctions {
 
 interface Engine {
   readonly sqlite3: SQLiteAPI;
+  readonly vfs: LingeringLockVfs;
   readonly module: BindingFunctions & {
     _sqlite3_extended_result_codes(db: number, on: number): number;
     _sqlite3_column_value(statement: number, column: number): number;
@@ -87,7 +88,7 @@ async function createEngine(): Promise<Engine> {
   const rc = module._sqlite3mc_vfs_create(pointer, 0);
   module._sqlite3_free(pointer);
   if (rc !== SQLite.SQLITE_OK) throw new WorkerSqliteError(rc, 'The encrypting file system could not be set up');
-  return { sqlite3, module };
+  return { sqlite3, module, vfs };
 }
 
 function engine(): Promise<Engine> {
@@ -307,6 +308,12 @@ const handlers = {
     }
     connections.set(db, { path });
     return db;
+  },
+
+  /** Takes the file lock of the connection's database ahead of a write that is likely to come; runs nothing. */
+  async prepareWrite(handle: number): Promise<void> {
+    const { vfs } = await engine();
+    await vfs.prepareHold(connections.get(connection(handle))!.path);
   },
 
   async run(handle: number, sql: string, params: readonly SqlValue[]): Promise<ExecuteResult> {

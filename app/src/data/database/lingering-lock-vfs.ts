@@ -9,6 +9,8 @@ import { opfsFileLockName } from './opfs-file-lock.ts';
 export const LOCK_LINGER_MS = 30;
 /** A lock held this long is given up at the next unlock, so that other tabs get their turn. */
 export const LOCK_HOLD_LIMIT_MS = 250;
+/** How long a lock taken ahead of a write (`prepareHold`) waits for it: a press of a button, at most. */
+export const LOCK_PREPARED_LINGER_MS = 500;
 
 interface HeldLock {
   readonly name: string;
@@ -108,13 +110,28 @@ function pathOf(zName: string): string {
   return new URL(zName, 'file://').pathname;
 }
 
-/** The file at the path, or null where it or one of its directories does not exist. */
-async function findFile(path: string): Promise<FileSystemFileHandle | null> {
+/** The directory of the file at the path, or null where it or one of its parents does not exist. */
+async function findDirectory(path: string): Promise<FileSystemDirectoryHandle | null> {
   const names = path.split('/').filter((name) => name.length > 0);
   try {
     let directory = await navigator.storage.getDirectory();
     for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
-    return await directory.getFileHandle(names[names.length - 1] ?? '');
+    return directory;
+  } catch (error) {
+    if ((error as DOMException | null)?.name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+/**
+ * The file at the path, or null where it or one of its directories does not exist; looked up in `directory` where
+ * that is the path's directory as found earlier (a handle stands for its path, not for the directory then there).
+ */
+async function findFile(path: string, directory?: Promise<FileSystemDirectoryHandle | null>): Promise<FileSystemFileHandle | null> {
+  const parent = await (directory ?? findDirectory(path));
+  if (parent === null) return null;
+  try {
+    return await parent.getFileHandle(path.slice(path.lastIndexOf('/') + 1));
   } catch (error) {
     if ((error as DOMException | null)?.name === 'NotFoundError') return null;
     throw error;
@@ -152,6 +169,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _lockStates = new Map<number, FileLockState>();
   private readonly _held = new Map<string, HeldLock>();
   private readonly _accessCache = new Map<string, { readonly result: number; readonly hold: HeldLock }>();
+  /** Whether a database's journal and write-ahead log exist, asked as its hold began (null where that failed). */
+  private readonly _askedCompanions = new Map<string, { readonly hold: HeldLock; readonly exists: Promise<number | null> }>();
   private readonly _gathered = new Map<number, GatheredWrite>();
   private readonly _databasePaths = new Map<number, string>();
   private readonly _readAhead = new Map<string, ReadAhead>();
@@ -341,6 +360,35 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return super.jWrite(fileId, data, gathered.offset);
   }
 
+  /**
+   * Takes the database file's lock for a write that is likely to come, and asks what its first transaction asks
+   * (whether the journal and write-ahead log exist), as a new hold of `jLock` does: the lock lingers for
+   * `LOCK_PREPARED_LINGER_MS` without a connection taking it over. A lock of this worker that lingers waits as long;
+   * one in use stays as it is, and one that cannot be had is left to the write.
+   */
+  async prepareHold(databasePath: string): Promise<void> {
+    if (!hasUnsafeAccessHandle) return;
+    const database = pathOf(databasePath);
+    const name = opfsFileLockName(database);
+    const lingering = this._held.get(name);
+    if (lingering !== undefined) {
+      if (lingering.lingerTimer !== null) {
+        clearTimeout(lingering.lingerTimer);
+        lingering.lingerTimer = setTimeout(() => this._release(lingering), LOCK_PREPARED_LINGER_MS);
+      }
+      return;
+    }
+    const directory = findDirectory(database).catch(() => null);
+    let held: HeldLock;
+    try {
+      held = await this._acquire(name, database);
+    } catch {
+      return;
+    }
+    this._askCompanions(database, held, directory);
+    held.lingerTimer = setTimeout(() => this._release(held), LOCK_PREPARED_LINGER_MS);
+  }
+
   // The file system dispatches by whether each method is an async function, so these stay async.
   override async jLock(fileId: number, lockType: number): Promise<number> {
     if (this._lockState(fileId).type === VFS.SQLITE_LOCK_NONE) this._dropReadAhead(fileId);
@@ -357,12 +405,17 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
         lingering.lingerTimer = null;
         state.held = lingering;
       } else {
+        const database = filename.slice('OPFS:'.length);
+        // SQLite asks next whether the database's journal and write-ahead log exist, each a chain of round trips to
+        // the browser: its directory is looked up while the lock is asked for, and both questions asked at once.
+        const directory = this._databasePaths.has(fileId) ? findDirectory(database).catch(() => null) : null;
         try {
-          state.held = await this._acquire(name, filename.slice('OPFS:'.length));
+          state.held = await this._acquire(name, database);
         } catch (error) {
           console.error('The database file lock could not be taken', error);
           return VFS.SQLITE_IOERR_LOCK;
         }
+        if (directory !== null) this._askCompanions(database, state.held, directory);
       }
     }
     state.type = lockType;
@@ -420,6 +473,16 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const path = pathOf(zName);
     const database = flags === VFS.SQLITE_ACCESS_EXISTS ? companionOwner(path) : null;
     const hold = database === null ? undefined : this._held.get(opfsFileLockName(database));
+    const asked = this._askedCompanions.get(path);
+    if (asked !== undefined) {
+      // Answered once: what the hold's first transaction asks. Later questions ask again or read the cache.
+      this._askedCompanions.delete(path);
+      const exists = hold !== undefined && asked.hold === hold ? await asked.exists : null;
+      if (exists !== null && this._held.get(hold!.name) === hold) {
+        pResOut.setInt32(0, exists, true);
+        return VFS.SQLITE_OK;
+      }
+    }
     const cached = this._accessCache.get(path);
     if (hold !== undefined && cached?.hold === hold) {
       pResOut.setInt32(0, cached.result, true);
@@ -438,7 +501,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
    * is no journal to SQLite, which would open it only to read that its first byte is missing. A journal found is
    * kept open for the hold, for the transaction that will most likely write it.
    */
-  private async _journalAccess(path: string, hold: HeldLock, pResOut: DataView): Promise<number> {
+  private async _journalAccess(path: string, hold: HeldLock, pResOut: DataView, directory?: Promise<FileSystemDirectoryHandle | null>): Promise<number> {
     const kept = this._keptJournals.get(path);
     if (kept !== undefined && kept.user === null) {
       pResOut.setInt32(0, kept.accessHandle.getSize() > 0 ? 1 : 0, true);
@@ -446,7 +509,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     }
     let file: FileSystemFileHandle | null;
     try {
-      file = await findFile(path);
+      file = await findFile(path, directory);
     } catch (error) {
       this.lastError = error;
       return VFS.SQLITE_IOERR_ACCESS;
@@ -478,9 +541,13 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     if (zName !== null) {
       const path = pathOf(zName);
       this._accessCache.delete(path);
+      this._askedCompanions.delete(path);
       if ((flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) {
         // Between connections the page may have moved the files (a quarantine): a new connection asks again.
-        for (const suffix of ['-journal', '-wal']) this._accessCache.delete(path + suffix);
+        for (const suffix of ['-journal', '-wal']) {
+          this._accessCache.delete(path + suffix);
+          this._askedCompanions.delete(path + suffix);
+        }
         this._closeKeptJournal(path + '-journal');
       }
       if ((flags & VFS.SQLITE_OPEN_MAIN_JOURNAL) !== 0) {
@@ -540,6 +607,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     this._readAhead.delete(path);
     this._fileBlocks.delete(path);
     this._accessCache.delete(path);
+    this._askedCompanions.delete(path);
     let rc = await super.jDelete(zName, 1);
     if (rc !== VFS.SQLITE_OK) {
       const exists = new DataView(new ArrayBuffer(4));
@@ -574,9 +642,39 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     });
   }
 
+  /**
+   * Asks whether the database's journal and write-ahead log exist for the hold just begun, both at once, in its
+   * directory as looked up meanwhile; `jAccess` answers the hold's first questions from them.
+   */
+  private _askCompanions(database: string, hold: HeldLock, directory: Promise<FileSystemDirectoryHandle | null>): void {
+    const journal = new DataView(new ArrayBuffer(4));
+    this._askedCompanions.set(database + '-journal', {
+      hold,
+      exists: this._journalAccess(database + '-journal', hold, journal, directory).then(
+        (rc) => (rc === VFS.SQLITE_OK ? journal.getInt32(0, true) : null),
+        () => null,
+      ),
+    });
+    const wal = database + '-wal';
+    this._askedCompanions.set(wal, {
+      hold,
+      exists: findFile(wal, directory).then(
+        (file) => {
+          const exists = file === null ? 0 : 1;
+          if (this._held.get(hold.name) === hold) this._accessCache.set(wal, { result: exists, hold });
+          return exists;
+        },
+        () => null,
+      ),
+    });
+  }
+
   private _release(held: HeldLock): void {
     if (held.lingerTimer !== null) clearTimeout(held.lingerTimer);
     held.lingerTimer = null;
+    for (const suffix of ['-journal', '-wal']) {
+      if (this._askedCompanions.get(held.database + suffix)?.hold === held) this._askedCompanions.delete(held.database + suffix);
+    }
     if (this._held.get(held.name) === held) this._held.delete(held.name);
     // Before another tab may take the files: a kept journal handle would keep it from deleting the journal.
     const kept = this._keptJournals.get(held.database + '-journal');

@@ -30,6 +30,8 @@ export interface SqlDriver {
    * bound in column order; answers the number of rows.
    */
   copyRowsFrom?(source: SqlDriver, select: BoundStatement, insert: string): Promise<number>;
+  /** Takes the file lock a write will need ahead of it, without waiting and without failing. */
+  prepareWrite?(): void;
   close(): Promise<void>;
 }
 
@@ -224,6 +226,11 @@ export class SqlConnection implements SqlExecutor {
         if (options?.updates?.length) this._emit(new Set(options.updates));
       }
     });
+  }
+
+  prepareWrite(): void {
+    // Outside the statement queue: the engine takes the lock while the statements before the write still run.
+    if (!this._closed) this._driver.prepareWrite?.();
   }
 
   async transactionBatch(statements: readonly BatchStatement[], options: TransactionBatchOptions = {}): Promise<void> {

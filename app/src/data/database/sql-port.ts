@@ -82,6 +82,12 @@ export interface SqlExecutor {
    * thread where it can. Executors without it read and insert through this thread (`copyRows`).
    */
   copyRowsFrom?(source: SqlDatabase, select: BatchStatement, insert: string, options?: StatementOptions): Promise<number>;
+  /**
+   * Tells that a write is likely to come at once (the user is pressing the button that starts one): the engine may
+   * take the file lock it will need meanwhile. Runs nothing and waits for nothing; executors without it have no
+   * such lock.
+   */
+  prepareWrite?(): void;
 }
 
 export interface SqlTransaction extends SqlExecutor {

@@ -188,6 +188,11 @@ export class DivinationHistoryStore implements CastHistory {
     this._t = options.kind.table;
   }
 
+  /** Tells the database that an entry is likely to be written at once (its file lock is taken meanwhile). */
+  prepareRecord(): void {
+    this._executor.prepareWrite?.();
+  }
+
   /** Records a finished cast: a customised-time draft of the request with the judgment, and the result. */
   async record(id: string, judgment: string, request: DivinationRequest, result: DivinationResultViewData): Promise<void> {
     const draft = new DivinationDraft({

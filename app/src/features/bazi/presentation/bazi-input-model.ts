@@ -82,6 +82,8 @@ export interface BaziInputStore {
    * waiting for it; a failure to store the preference is passed over.
    */
   recordHistory(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void>;
+  /** Tells that a history entry is likely to be recorded at once, so that the store can get ready for the write. */
+  prepareHistory?(): void;
 }
 
 /** What a candidate selection of an open date picker can ask the page. */
@@ -1134,6 +1136,11 @@ export class BaziInputPageModel extends PageModel<number> {
   get clockNote(): string | null {
     if (this.timeFixed || this.entryKind === '人工四柱' || this._options.clockOutOfRange?.() !== true) return null;
     return CLOCK_OUT_OF_RANGE_MESSAGE;
+  }
+
+  /** A press of the start button has begun: the store gets ready for the history entry the calculation writes. */
+  prepareCalculation(): void {
+    if (!this.busy) this._options.store.prepareHistory?.();
   }
 
   async calculate(): Promise<void> {

@@ -172,6 +172,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
           await store.recordCalculation(entry, remembered);
           services.onDataChanged();
         },
+        prepareHistory: () => store.prepareHistoryWrite(),
       },
       preferences,
       host: {
@@ -319,7 +320,12 @@ export function BaziInputPage(props: BaziInputPageProps) {
       <div aria-live="polite" data-key="bazi-error" className="bazi-error text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>
         {model.error ?? ''}
       </div>
-      <WarmGoldActionButton buttonKey="bazi-start-calculation" minHeight={52} onPressed={busy ? null : () => void model.calculate()}>
+      <WarmGoldActionButton
+        buttonKey="bazi-start-calculation"
+        minHeight={52}
+        onPressed={busy ? null : () => void model.calculate()}
+        onPressStarting={() => model.prepareCalculation()}
+      >
         {busy && !model.clearing ? '正在排盘…' : '开始排盘'}
       </WarmGoldActionButton>
     </div>

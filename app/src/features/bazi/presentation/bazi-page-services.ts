@@ -5,7 +5,8 @@ import type { SharingPort } from '../../../platform/sharing/port.ts';
 /** What the Bazi pages use of the Bazi store. */
 export type BaziPagesStore = Pick<
   BaziStore,
-  'save' | 'list' | 'find' | 'delete' | 'history' | 'saveHistory' | 'recordCalculation' | 'readPreference' | 'writePreference' | 'readStartMethod'
+  | 'save' | 'list' | 'find' | 'delete' | 'history' | 'saveHistory' | 'recordCalculation' | 'prepareHistoryWrite'
+  | 'readPreference' | 'writePreference' | 'readStartMethod'
 >;
 
 /** The services every Bazi page is built with; the shell makes one set per workspace. */

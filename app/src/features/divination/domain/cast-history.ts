@@ -10,4 +10,6 @@ export interface CastHistory {
   record(id: string, judgment: string, request: DivinationRequest, result: DivinationResultViewData): Promise<void>;
   /** Marks the entry as saved as that case; a missing entry changes nothing. */
   link(id: string, caseId: string): Promise<void>;
+  /** Tells that a cast is likely to be recorded at once, so that the store can get ready for the write. */
+  prepareRecord?(): void;
 }

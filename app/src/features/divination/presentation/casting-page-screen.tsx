@@ -464,6 +464,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               highlightMissing={state.highlightMissingLines}
               onLineChanged={(index, line) => model.setLine(index, line, model.linesTabFreezesOnFirst)}
               onStart={state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
+              onStartPressing={() => model.prepareCalculation()}
               startRef={linesStart}
               anchorRef={linesAnchor}
               fixedViewport={viewportFixed && tabIndex !== NAME_TAB}
@@ -479,6 +480,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
                   selection={state.nameSelection ?? HexagramNameSelection.fromLines(state.lines)}
                   onTrigramSelected={locked ? null : (slot, trigram) => model.selectNameTrigram(slot, trigram)}
                   onStart={locked || state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
+                  onStartPressing={() => model.prepareCalculation()}
                   availableHeight={availableHeight}
                 />
               )}

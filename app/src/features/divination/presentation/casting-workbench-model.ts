@@ -982,6 +982,11 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     );
   }
 
+  /** A press of a start button has begun: the history gets ready for the entry the calculation writes. */
+  prepareCalculation(): void {
+    if (!this.inputLocked) this._inputs.adapter.history?.prepareRecord?.();
+  }
+
   /** Calculates the cast and opens the result page; completes when that page has closed. */
   async calculate(source: DivinationSource): Promise<void> {
     if (this.inputLocked) return;

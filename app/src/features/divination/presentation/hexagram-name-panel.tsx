@@ -83,12 +83,15 @@ export function HexagramNamePanel({
   selection,
   onTrigramSelected,
   onStart,
+  onStartPressing,
   buttonRef,
   availableHeight,
 }: {
   selection: HexagramNameSelection;
   onTrigramSelected: ((slot: number, trigram: Trigram) => void) | null;
   onStart: (() => void) | null;
+  /** A pointer went down on the start button. */
+  onStartPressing?: () => void;
   buttonRef?: Ref<HTMLButtonElement>;
   availableHeight: number;
 }) {
@@ -164,7 +167,7 @@ export function HexagramNamePanel({
           </div>
         </div>
         <div className="hexagram-name-panel__action" style={{ marginTop: small ? 20 : 28 }}>
-          <WarmGoldActionButton buttonKey="hexagram-name-start-calculation" gradientKey="hexagram-name-start-calculation-gradient" buttonRef={buttonRef} onPressed={onStart}>
+          <WarmGoldActionButton buttonKey="hexagram-name-start-calculation" gradientKey="hexagram-name-start-calculation-gradient" buttonRef={buttonRef} onPressed={onStart} onPressStarting={onStartPressing}>
             <span style={{ fontWeight: 700 }}>开始排盘</span>
           </WarmGoldActionButton>
         </div>

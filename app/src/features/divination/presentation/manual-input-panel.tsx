@@ -29,6 +29,8 @@ export interface ManualInputPanelProps {
   readonly onLineChanged: (index: number, line: EditableLine) => void;
   /** Absent while the start is not possible (the button is disabled). */
   readonly onStart: (() => void) | null;
+  /** A pointer went down on the start button. */
+  readonly onStartPressing?: () => void;
   readonly startRef?: Ref<HTMLButtonElement>;
   readonly anchorRef?: Ref<HTMLDivElement>;
   /** The fixed manual viewport applies: the panel does not scroll. */
@@ -139,6 +141,7 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
             minHeight={layout.buttonHeight}
             padding={layout.compactPhone ? '10px 20px' : undefined}
             onPressed={props.onStart}
+            onPressStarting={props.onStartPressing}
           >
             <span style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 8 }}>
               <span style={{ flex: 1, textAlign: 'center', fontSize: `calc(${label.size}px * var(--text-scale, 1))`, fontWeight: 700, color: cssColor(colors.actionInk) }}>

@@ -149,3 +149,12 @@ describe('casting page screen', () => {
     expect([...setup.page.state.question].length).toBe(500);
   });
 });
+
+describe('the start button', () => {
+  it('gets the history ready for its write as a pointer goes down on it, before the press', () => {
+    const setup = mount();
+    const start = document.querySelector<HTMLButtonElement>('[data-key="manual-start-calculation"]')!;
+    fireEvent.pointerDown(start);
+    expect([setup.history!.prepared, setup.history!.records.length]).toEqual([1, 0]);
+  });
+});

@@ -157,6 +157,17 @@ describe('calculating', () => {
     await calculating;
   });
 
+  it('gets the history ready for its write as a start is pressed, not while a calculation holds the input', async () => {
+    const { page, history, stored, calculating, workspace } = await castWithHeldHistory();
+    page.prepareCalculation();
+    expect(history!.prepared).toBe(0);
+    stored();
+    workspace.popRoute(await routeOn(workspace));
+    await calculating;
+    page.prepareCalculation();
+    expect(history!.prepared).toBe(1);
+  });
+
   it('builds the result page again when what it is given changed while the entry was written', async () => {
     const { page, workspace, inputs, stored, calculating, staged } = await castWithHeldHistory();
     const onDataChanged = () => {};

@@ -52,6 +52,11 @@ export class FakeHistory implements CastHistory {
   fail = false;
   /** Set: each write waits for it. */
   held: Promise<void> | null = null;
+  /** How often the page got the history ready for a write. */
+  prepared = 0;
+  prepareRecord(): void {
+    this.prepared++;
+  }
   async record(id: string, judgment: string): Promise<void> {
     await this.held;
     if (this.fail) throw new Error('history full');

@@ -147,7 +147,8 @@ export interface FolderFirstReads {
 
 /**
  * Asks for a folder's first rows and groups from the row at hand (the casebook's), so that the database reads them while
- * the folder's page is built; its first load takes them. A read no load takes fails unheard.
+ * the folder's page is built; its first load takes them. A read no load takes fails unheard. Rows held or being read
+ * at this revision in the folder's order are taken instead of read again.
  */
 export function beginFolderFirstReads(repository: CasebookRepository, folder: FolderRecord): FolderFirstReads {
   // Taken before the reads: a change committed while they run leaves the list behind this revision.
@@ -158,9 +159,20 @@ export function beginFolderFirstReads(repository: CasebookRepository, folder: Fo
   if (kept !== undefined && kept.sortMode === folder.sortMode) {
     return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups) };
   }
+  const pending = pendingFirstReads.get(repository);
+  const reading = pending?.revision === revision ? pending.folders.get(folder.id) : undefined;
+  if (reading !== undefined && reading.sortMode === folder.sortMode) return { repository, folder, revision, head: reading.head, groups: reading.groups };
   const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
   const groups = repository.listCaseGroupsInFolder(folder.id);
+  let inFlight = pendingFirstReads.get(repository);
+  if (inFlight?.revision !== revision) pendingFirstReads.set(repository, (inFlight = { revision, folders: new Map() }));
+  const read = { sortMode: folder.sortMode, head, groups };
+  inFlight.folders.set(folder.id, read);
+  const settled = () => {
+    if (inFlight.folders.get(folder.id) === read) inFlight.folders.delete(folder.id);
+  };
   Promise.all([head, groups]).then(([readHead, readGroups]) => {
+    settled();
     if (repository.caseListRevision() !== revision) return;
     let entry = heldFirstReads.get(repository);
     if (entry?.revision !== revision) heldFirstReads.set(repository, (entry = { revision, folders: new Map() }));
@@ -170,12 +182,19 @@ export function beginFolderFirstReads(repository: CasebookRepository, folder: Fo
       if (entry.folders.size <= HELD_FOLDERS) break;
       entry.folders.delete(id);
     }
-  }, () => undefined);
+  }, settled);
   return { repository, folder, revision, head, groups };
 }
 
+/** Whether a folder's first rows in its order are held at the case list's revision now. */
+export function folderFirstRowsHeld(repository: CasebookRepository, folder: FolderRecord): boolean {
+  const held = heldFirstReads.get(repository);
+  const kept = held?.revision === repository.caseListRevision() ? held.folders.get(folder.id) : undefined;
+  return kept?.sortMode === folder.sortMode;
+}
+
 /** The folders whose first rows are kept, the last opened ones. */
-const HELD_FOLDERS = 8;
+export const HELD_FOLDERS = 8;
 
 /**
  * The first rows and groups of the folders opened last, by repository, read at one revision of its case list: a
@@ -184,6 +203,12 @@ const HELD_FOLDERS = 8;
 const heldFirstReads = new WeakMap<CasebookRepository, {
   readonly revision: number;
   readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: FolderHead | null; readonly groups: FolderCaseGroups }>;
+}>();
+
+/** The first reads asked for and not yet answered, by repository, at the revision they were asked at. */
+const pendingFirstReads = new WeakMap<CasebookRepository, {
+  readonly revision: number;
+  readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: Promise<FolderHead | null>; readonly groups: Promise<FolderCaseGroups> }>;
 }>();
 
 /** What the screen renders. */

@@ -143,6 +143,8 @@ export interface FolderFirstReads {
   readonly revision: number;
   readonly head: Promise<FolderHead | null>;
   readonly groups: Promise<FolderCaseGroups>;
+  /** What `head` and `groups` answer, when they were held at this revision: the page is built with them. */
+  readonly held?: { readonly head: FolderHead | null; readonly groups: FolderCaseGroups };
 }
 
 /**
@@ -157,7 +159,7 @@ export function beginFolderFirstReads(repository: CasebookRepository, folder: Fo
   const kept = held?.revision === revision ? held.folders.get(folder.id) : undefined;
   // Read at this revision already: the page draws them with its first frame, as nothing they show has changed since.
   if (kept !== undefined && kept.sortMode === folder.sortMode) {
-    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups) };
+    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups), held: { head: kept.head, groups: kept.groups } };
   }
   const pending = pendingFirstReads.get(repository);
   const reading = pending?.revision === revision ? pending.folders.get(folder.id) : undefined;
@@ -299,7 +301,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const given = inputs.firstReads;
     const current = given !== undefined && given.repository === inputs.repository && given.folder === inputs.folder && given.revision === inputs.repository.caseListRevision();
     this._firstReads = current ? given : beginFolderFirstReads(inputs.repository, inputs.folder);
+    // Held rows of a folder without groups are listed at once: the page's first render draws them.
+    const held = this._firstReads.held;
+    if (held !== undefined && held.head !== null && held.head.items.length > 0 && held.groups.groups.length === 0 && this._expandedGroupIds.size === 0) {
+      this._ids = Object.freeze(held.head.items.map((i) => i.id));
+      this._items = new Map(held.head.items.map((i) => [i.id, i]));
+      this._itemsFrom = { repository: inputs.repository, revision: this._firstReads.revision };
+      this._headTotal = held.head.total;
+      this._headOnly = true;
+      this._listedFromHeld = true;
+    }
   }
+
+  /** The first rows were listed from held reads as the page was built; its first load does not list them again. */
+  private _listedFromHeld = false;
 
   /** The first rows' reads, until the first load takes them. */
   private _firstReads: FolderFirstReads | null;
@@ -621,7 +636,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
     const repository = this._inputs.repository;
     try {
-      const fromHeldRow = firstLoad && !background && this._ids.length === 0;
+      const listedFromHeld = firstLoad && this._listedFromHeld;
+      this._listedFromHeld = false;
+      const fromHeldRow = firstLoad && !background && (this._ids.length === 0 || listedFromHeld);
       const begun = fromHeldRow && this._firstReads?.repository === repository && this._firstReads.folder === this._folder ? this._firstReads : null;
       this._firstReads = null;
       // Taken before the reads: a change committed while they run leaves the list behind this revision.
@@ -646,7 +663,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       let groups: readonly CaseGroup[] | null = null;
       /** The folder's whole list, asked for before the first rows are drawn. */
       let early: { readonly ids?: Promise<readonly string[]>; readonly orderKeys?: Promise<readonly CaseOrderKey[]> } = {};
-      if (!background && this._ids.length === 0) {
+      if (!background && (this._ids.length === 0 || listedFromHeld)) {
         // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
         // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
         const headRead = begun?.head ?? repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
@@ -685,7 +702,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
               for (const item of read) items.set(item.id, item);
             }
           }
-          if (keysHead === null || keysHead.entries.length > 0) {
+          if (listedFromHeld && keysHead === null) {
+            // Listed from these very reads as the page was built.
+          } else if (keysHead === null || keysHead.entries.length > 0) {
             this._folder = folder;
             this._ids = Object.freeze(head.items.map((i) => i.id));
             this._items = items;

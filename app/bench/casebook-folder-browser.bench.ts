@@ -1,6 +1,8 @@
 // Prints how a folder of many cases answers in headless Chromium over the built app, beside a folder of 10: the
-// cases are imported from a backup through 设置 → 数据与同步, then the folder is opened, scrolled, a case opened and
-// left, and the cases searched for 问 (three of every eight titles hold it). A folder of as many cases with groups
+// cases are imported from a backup through 设置 → 数据与同步, then the folder is opened (first after its list has been
+// shown for BENCH_LIST_SHOWN_MS, 500 by default, as a user looks for the folder before tapping it), scrolled, a case
+// opened and left, and the cases searched for 问 (three of every eight titles hold it). In a second workspace the
+// folder's card is tapped as soon as it shows after the merge. A folder of as many cases with groups
 // (one case in twenty, in groups of five) is then opened on its own: rows on screen and heap.
 // Each figure is printed beside the same step with 10 cases, the rows beside a windowed reference page, and with
 // BENCH_CASES=n (e.g. 50000) every figure for n cases beside 10,000.
@@ -24,6 +26,12 @@ const SLOW_FRAME_MS = 32;
 /** Openings of each folder: one alone moves by whole frames of about 16 ms, as much as a 1.5× goal allows. */
 const OPENINGS = Math.max(1, Number(process.env.BENCH_OPENINGS ?? 5));
 const root = mkdtempSync(join(tmpdir(), 'tamsora-folder-bench-'));
+/**
+ * How long the folder list is shown after the merge before its card is first tapped: a user who comes back to the
+ * casebook looks for the folder before tapping it, and the page reads ahead meanwhile. A second workspace taps the
+ * card as soon as it shows.
+ */
+const LIST_SHOWN_MS = Number(process.env.BENCH_LIST_SHOWN_MS ?? 500);
 
 async function backupOf(count: number, grouped = false): Promise<string> {
   const name = `cases-${count}${grouped ? '-grouped' : ''}`;
@@ -73,8 +81,10 @@ interface Opening {
 }
 
 interface Figures extends Opening {
-  /** The first opening after the backup's merge; the figures above are the medians of every opening. */
+  /** The first opening after the backup's merge, the folder list shown for `LIST_SHOWN_MS`; the figures above are the medians of every opening. */
   readonly first: Opening;
+  /** The first opening after the merge in another workspace, the card tapped as soon as it shows. */
+  readonly atOnceRowsMs: number;
   readonly openings: number;
   /** A new start of the app (a reload) until the casebook can be opened, and the folder then. */
   readonly restartMs: number;
@@ -231,6 +241,8 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
       await page.locator('[data-key="case-title-search"]').waitFor();
       await stillAfter(page);
       await folder.waitFor();
+    } else {
+      await page.waitForTimeout(LIST_SHOWN_MS);
     }
     watcher = await watch(page, ROWS);
     await folder.click();
@@ -335,12 +347,14 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   }
   const referenceMs = await referenceRowsMs(context, baseUrl, count, drawn.styles, drawn.cards);
   await context.close();
+  const atOnceRowsMs = await firstOpeningAtOnce(browser, baseUrl, count);
   const medianOf = (pick: (o: Opening) => number) => median(openings.map(pick));
   return {
     rowsMs: medianOf((o) => o.rowsMs),
     stillMs: medianOf((o) => o.stillMs),
     listedMs: medianOf((o) => o.listedMs),
     first: openings[0]!,
+    atOnceRowsMs,
     openings: openings.length,
     restartMs,
     restartRowsMs,
@@ -362,6 +376,18 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     hits,
     referenceRowsMs: referenceMs,
   };
+}
+
+/** A new workspace's first opening of the folder after the merge, its card tapped as soon as it shows: tap → rows on screen. */
+async function firstOpeningAtOnce(browser: Browser, baseUrl: string, count: number): Promise<number> {
+  const { context, page } = await workspaceOf(browser, baseUrl, count, false);
+  const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
+  await folder.waitFor();
+  const watcher = await watch(page, ROWS);
+  await folder.click();
+  const opened = await watcher.shown();
+  await context.close();
+  return opened.shown - opened.input;
 }
 
 /** A folder with groups opened after its import: from the tap until its first rows are drawn, and its heap. */
@@ -414,9 +440,14 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
       what: `${count}-case folder: tap → rows on screen (median of ${f.openings} openings)`, value: f.rowsMs,
       reference: { what: 'a windowed page drawing the same cards from memory, tap → cards on screen', value: f.referenceRowsMs }, within: 2,
     });
-    // Openings after the first may draw the rows the page held from the one before: the first reads them all.
+    // Openings after the first may draw the rows the page held from the one before. The first finds those the page
+    // read ahead while the folder list was shown, if it was shown long enough; tapped at once, it reads them all.
     printGoal({
-      what: `${count}-case folder, first opening after the merge (no rows held): tap → rows on screen`, value: f.first.rowsMs,
+      what: `${count}-case folder, first opening after the merge, the folder list shown for ${LIST_SHOWN_MS} ms: tap → rows on screen`, value: f.first.rowsMs,
+      reference: { what: 'the same windowed page, median of its taps', value: f.referenceRowsMs }, within: 2,
+    });
+    printGoal({
+      what: `${count}-case folder, first opening after the merge, its card tapped as soon as it shows (no rows held): tap → rows on screen`, value: f.atOnceRowsMs,
       reference: { what: 'the same windowed page, median of its taps', value: f.referenceRowsMs }, within: 2,
     });
   }
@@ -424,9 +455,11 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
   line(`folder opened → rows on screen (${of})`, (f) => f.rowsMs, ' ms');
   line(`folder opened → page still (${of})`, (f) => f.stillMs, ' ms');
   line(`folder opened → whole list read and the page still (${of})`, (f) => f.listedMs, ' ms');
-  line('first opening after the merge: rows on screen', (f) => f.first.rowsMs, ' ms');
-  line('first opening after the merge: page still', (f) => f.first.stillMs, ' ms');
-  line('first opening after the merge: whole list read and the page still', (f) => f.first.listedMs, ' ms');
+  const first = `first opening after the merge, the folder list shown for ${LIST_SHOWN_MS} ms`;
+  line(`${first}: rows on screen`, (f) => f.first.rowsMs, ' ms');
+  line(`${first}: page still`, (f) => f.first.stillMs, ' ms');
+  line(`${first}: whole list read and the page still`, (f) => f.first.listedMs, ' ms');
+  line('first opening after the merge, its card tapped as soon as it shows: rows on screen', (f) => f.atOnceRowsMs, ' ms');
   line('new start of the app (reload → casebook opened)', (f) => f.restartMs, ' ms');
   line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
   line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');

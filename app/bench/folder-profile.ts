@@ -177,7 +177,7 @@ for (let n = 1; n < Number(process.env.PROFILE_OPENINGS ?? 1); n++) {
 if (process.env.PROFILE_TRACE) {
   // The opening traced instead: the page's main-thread tasks from the tap until the first row is added, each with the
   // work that took most of it.
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'v8', 'disabled-by-default-v8.compile'] });
   await folder.click();
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });
   await stillAfter(page);
@@ -196,6 +196,9 @@ if (process.env.PROFILE_TRACE) {
       const label = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type}` : e.name === 'FunctionCall' ? `FunctionCall ${String(e.args?.data?.functionName ?? '')}` : e.name;
       byName.set(label, Math.max(byName.get(label) ?? 0, e.dur));
     }
+    // Lazy compiles are many short events: their sum is what they cost.
+    const compiled = inner.length === 0 ? 0 : onMain.filter((e) => e.ph === 'X' && e.ts >= task.ts && e.ts < task.ts + task.dur && /Compile/.test(e.name)).reduce((sum, e) => sum + e.dur, 0);
+    if (compiled > 0) byName.set('compiling (sum)', compiled);
     const parts = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ');
     if (task.dur > 1000) console.log(`${((task.ts - tap) / 1000).toFixed(1).padStart(8)} +${(task.dur / 1000).toFixed(1).padStart(5)}  ${parts}`);
   }

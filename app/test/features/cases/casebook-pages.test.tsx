@@ -110,7 +110,7 @@ describe('cases page', () => {
     expect(h.navigator.routes.at(-1)!.name).toBe('/cases/folder/f1');
   });
 
-  it('asks for a folder\'s first rows as its card is pressed, and opens the folder with them on the tap', async () => {
+  it('reads ahead the first rows of the folders on screen, asks for them anew as a card is pressed after a change, and opens the folder with them on the tap', async () => {
     const repository = await seeded();
     const heads: string[] = [];
     const counted = new Proxy(repository, {
@@ -121,14 +121,17 @@ describe('cases page', () => {
       },
     });
     const h = await mountPage(() => <CasesPage repository={counted} flowAdapter={flow} />);
-    await h.settleUntil(() => screen.queryByRole('button', { name: '财运，3条卦例' }) !== null);
+    await h.settleUntil(() => screen.queryByRole('button', { name: '财运，3条卦例' }) !== null && heads.length === 2);
+    expect(heads).toEqual(['f1', 'f2']);
+    // A case saved since: the held rows are not taken, the press reads them again and the tap takes that read.
+    await repository.saveCase(castRecord('c4', 'f1', { title: '新存' }));
     const card = screen.getByRole('button', { name: '财运，3条卦例' });
     fireEvent.pointerDown(card.closest('li')!, { button: 0, pointerId: 1 });
-    expect(heads).toEqual(['f1']);
+    expect(heads).toEqual(['f1', 'f2', 'f1']);
     fireEvent.pointerUp(card.closest('li')!, { button: 0, pointerId: 1 });
     fireEvent.click(card);
-    await h.settleUntil(() => h.q('case-item-c3') !== null);
-    expect([heads, h.navigator.routes.at(-1)!.name]).toEqual([['f1'], '/cases/folder/f1']);
+    await h.settleUntil(() => h.q('case-item-c4') !== null);
+    expect([heads, h.navigator.routes.at(-1)!.name]).toEqual([['f1', 'f2', 'f1'], '/cases/folder/f1']);
   });
 
   it('shows the empty state and, after a failed load, retries with an announcement', async () => {

@@ -2,11 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { CasesPageModel } from '../../../src/features/cases/presentation/cases-page-model.ts';
 import type { CasesFocusTarget, CasesPageView } from '../../../src/features/cases/presentation/cases-page-model.ts';
-import { folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+import { beginFolderFirstReads } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
 function recordingView(answers: { name?: string | null } = {}) {
   const focus: CasesFocusTarget[] = [];
   const notices: string[] = [];
+  /** Idle callbacks waiting; the folders on screen and whether the page is shown, as the test sets them. */
+  const idle: (() => void)[] = [];
+  const screen = { folders: [] as string[], active: true };
   const view: CasesPageView = {
     requestFocus: (target) => void focus.push(target),
     scheduleFrame: (run) => void queueMicrotask(run),
@@ -14,15 +18,20 @@ function recordingView(answers: { name?: string | null } = {}) {
     notice: (message) => void notices.push(message),
     dismissNotice: () => {},
     isCurrent: () => true,
-    isActive: () => true,
+    isActive: () => screen.active,
     pruneRows: () => {},
     refreshController: () => {},
     promptFolderName: async () => answers.name ?? null,
     confirm: async () => true,
     chooseFolderAction: async () => null,
     openFolder: async () => true,
+    whenIdle: (run) => {
+      idle.push(run);
+      return () => void idle.splice(idle.indexOf(run) >>> 0, idle.includes(run) ? 1 : 0);
+    },
+    foldersOnScreen: () => screen.folders,
   };
-  return { view, focus, notices };
+  return { view, focus, notices, idle, screen };
 }
 
 async function seeded() {
@@ -67,5 +76,70 @@ describe('cases page model', () => {
     await model.moveFolder(model.state.folders[2], -1);
     expect(names(model)).toEqual(['事业', '财运', '家庭']);
     expect(notices.at(-1)).toBe('调整分类顺序失败，请重试');
+  });
+
+  it('reads ahead, one at a time when idle, the first rows of the folders on screen, held until the case list changes', async () => {
+    const repository = await seeded();
+    for (const [id, folder] of [['c1', 'f1'], ['c2', 'f2'], ['c3', 'f3']]) await repository.saveCase(castRecord(id, folder));
+    const heads: string[] = [];
+    const counted = new Proxy(repository, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        if (key !== 'listCaseItemsInFolderHead') return value.bind(target);
+        return (folderId: string, ...rest: unknown[]) => (heads.push(folderId), (value as (...a: unknown[]) => unknown).call(target, folderId, ...rest));
+      },
+    });
+    const { view, idle, screen } = recordingView();
+    const model = new CasesPageModel({ repository: counted }, view);
+    // Runs the idle callbacks, then lets the reads they began answer (and ask for the next idle moment).
+    const runIdle = async () => {
+      idle.splice(0).forEach((run) => run());
+      for (let n = 0; n < 50 && idle.length === 0; n++) await turns();
+    };
+    const folder = (id: string) => model.state.folders.find((f) => f.folder.id === id)!.folder;
+    screen.folders = ['f1', 'f2'];
+    await model.loadFolders();
+    expect(heads).toEqual([]);
+    await runIdle();
+    expect(heads).toEqual(['f1']);
+    await runIdle();
+    await runIdle();
+    // The folder off screen is not read; a tap on one read ahead reads nothing.
+    expect([heads, idle.length]).toEqual([['f1', 'f2'], 0]);
+    beginFolderFirstReads(counted, folder('f2'));
+    expect(heads).toEqual(['f1', 'f2']);
+
+    // A change forgets them: a read-ahead asked for before it reads nothing, and the list loaded after it reads again.
+    // A read asked for twice while it runs is asked of the database once.
+    await repository.saveCase(castRecord('c4', 'f1'));
+    model.readAheadSoon();
+    await repository.saveCase(castRecord('c5', 'f1'));
+    await runIdle();
+    expect(heads).toEqual(['f1', 'f2']);
+    await model.loadFolders();
+    await runIdle();
+    beginFolderFirstReads(counted, folder('f1'));
+    expect(heads).toEqual(['f1', 'f2', 'f1']);
+
+    // A change committed while a read-ahead runs: what it read is not held.
+    heads.length = 0;
+    const ahead = beginFolderFirstReads(counted, folder('f2'));
+    await repository.saveCase(castRecord('c6', 'f2'));
+    await ahead.head;
+    await turns();
+    beginFolderFirstReads(counted, folder('f2'));
+    expect(heads).toEqual(['f2', 'f2']);
+
+    // The read-ahead begun before that change ends; hidden, nothing is read ahead; shown again, the folders on screen are.
+    heads.length = 0;
+    await runIdle();
+    screen.active = false;
+    model.readAheadSoon();
+    expect(idle).toEqual([]);
+    screen.active = true;
+    model.readAheadSoon();
+    await runIdle();
+    expect(heads).toEqual(['f1']);
   });
 });

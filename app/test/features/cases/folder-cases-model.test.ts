@@ -131,23 +131,26 @@ describe('folder cases model', () => {
     const shown = async () => {
       const recorded = recordingView();
       const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {} }, recorded.view);
-      const states: [boolean, number, number, boolean][] = [];
-      model.subscribe(() => states.push([model.state.headOnly, model.state.caseIds.length, model.state.caseCount, model.state.loading]));
+      const state = () => [model.state.headOnly, model.state.caseIds.length, model.state.caseCount, model.state.loading] as [boolean, number, number, boolean];
+      // What the page's first render draws, then each state after it.
+      const states = [state()];
+      model.subscribe(() => states.push(state()));
       await model.reload();
       await turns();
       return { states, model, focus: recorded.focus };
     };
     // A fresh repository reads the whole list from the database: the newest cases come first, on their own.
     const { states: cold, model, focus } = await shown();
-    expect(cold).toEqual([[false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
+    expect(cold).toEqual([[false, 0, 0, true], [false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
     expect(itemAt(model, 0).title).toBe(`第${count - 1}`);
     expect(focus).toEqual([]);
-    // Opening the folder again lists the head read before at once; once a search has put every case in memory, the
-    // list is at hand (a folder changed since is read anew).
-    expect((await shown()).states).toEqual(cold);
+    // Opening the folder again draws the head read before with the page's first render; once a search has put every
+    // case in memory, the list is at hand (a folder changed since is read anew).
+    const again = await shown();
+    expect([again.states, itemAt(again.model, 0).title]).toEqual([[[true, FOLDER_HEAD_ROWS, count, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]], `第${count - 1}`]);
     await repository.renameFolder('f1', '求财', '求财', 1_710_000_500_000);
     await repository.searchCasesByTitle('第');
-    expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
+    expect((await shown()).states).toEqual([[false, 0, 0, true], [false, 0, 0, true], [false, count, count, false]]);
   });
 
   it('fails the load when the first cases or the whole list cannot be read, and lists the folder on retry', async () => {

@@ -2,6 +2,7 @@ import { CasebookService, CasebookUserException } from '../../../application/cas
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { ListingPageModel } from '../../../app/page-model.ts';
+import { HELD_FOLDERS, beginFolderFirstReads, folderFirstRowsHeld } from './folder-cases-model.ts';
 
 export type FolderAction = 'rename' | 'toggleStatistics' | 'delete' | 'moveUp' | 'moveDown';
 
@@ -32,6 +33,10 @@ export interface CasesPageView {
   chooseFolderAction(entry: FolderCount, actions: readonly { action: FolderAction; label: string }[]): Promise<FolderAction | null | undefined>;
   /** The folder's cases page; false when there is nowhere to show it. Completes when it is closed. */
   openFolder(folder: FolderRecord): Promise<boolean>;
+  /** Runs `run` once a frame has been drawn and the main thread is idle; the result cancels it. */
+  whenIdle(run: () => void): () => void;
+  /** The ids of the folders whose cards are on screen. */
+  foldersOnScreen(): readonly string[];
 }
 
 export interface CasesPageInputs {
@@ -64,6 +69,8 @@ export class CasesPageModel extends ListingPageModel<CasesPageState> {
   private _loadGeneration = 0;
   private _pendingFocusFolderId: string | null = null;
   private _pendingFallbackIndex: number | null = null;
+  /** The read-ahead of the first rows of the folders on screen, for one revision of the case list. */
+  private _readAhead: { readonly revision: number; cancel: () => void } | null = null;
 
   constructor(inputs: CasesPageInputs, view: CasesPageView) {
     super();
@@ -88,7 +95,60 @@ export class CasesPageModel extends ListingPageModel<CasesPageState> {
     if (inputs.repository === this._repository) return false;
     this._repository = inputs.repository;
     this._service = new CasebookService(inputs.repository);
+    this.stopReadAhead();
     return true;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopReadAhead();
+  }
+
+  // ---- Reading ahead ----
+
+  /**
+   * While the folder list is shown, reads the first rows of the folders on screen that are not held at this revision
+   * of the case list, one folder at a time and each when the main thread is idle, so that a first tap finds them held
+   * as later taps do. A change of the case list, the page hidden or a folder opened ends it.
+   */
+  readAheadSoon(): void {
+    if (!this.mounted || !this._view.isActive() || this._loadFailed || this._folders.length === 0) return;
+    const revision = this._repository.caseListRevision();
+    if (this._readAhead?.revision === revision) return;
+    this.stopReadAhead();
+    const repository = this._repository;
+    const run = { revision, cancel: () => {} };
+    this._readAhead = run;
+    const current = () => this._readAhead === run && this.mounted && this._view.isActive() && this._repository === repository && repository.caseListRevision() === revision;
+    let queue: FolderRecord[] | null = null;
+    const next = () => {
+      if (!current()) {
+        if (this._readAhead === run) this._readAhead = null;
+        return;
+      }
+      if (queue === null) {
+        const shown = new Set(this._view.foldersOnScreen());
+        queue = this._folders.filter((f) => shown.has(f.folder.id)).slice(0, HELD_FOLDERS).map((f) => f.folder);
+      }
+      let folder = queue.shift();
+      while (folder !== undefined && folderFirstRowsHeld(repository, folder)) folder = queue.shift();
+      if (folder === undefined) return;
+      const reads = beginFolderFirstReads(repository, folder);
+      // The next folder is read once this one is answered and the thread is idle again: a tap's own read waits
+      // behind one folder's at most.
+      const again = () => {
+        if (this._readAhead === run) run.cancel = this._view.whenIdle(next);
+      };
+      Promise.all([reads.head, reads.groups]).then(again, again);
+    };
+    run.cancel = this._view.whenIdle(next);
+  }
+
+  /** Ends the read-ahead; the reads begun go on, and what they read is held. */
+  stopReadAhead(): void {
+    const run = this._readAhead;
+    this._readAhead = null;
+    run?.cancel();
   }
 
   protected snapshot(): CasesPageState {
@@ -151,6 +211,7 @@ export class CasesPageModel extends ListingPageModel<CasesPageState> {
       if (this.mounted) view.pruneRows(new Set(this._folders.map((f) => f.folder.id)));
     });
     view.refreshController();
+    this.readAheadSoon();
     if (announce && this.mounted && view.isActive()) view.notice(`卦例分类已加载，共${folders.length}个分类`);
     if (announce || focusId !== null || fallback !== null) {
       view.scheduleFrame(() => {
@@ -386,6 +447,7 @@ export class CasesPageModel extends ListingPageModel<CasesPageState> {
   /** Opens a folder's cases; back on the list, the folder's row (or the create button) has the focus. */
   async openFolder(folder: FolderRecord): Promise<void> {
     if (this._mutating || this._loadFailed) return;
+    this.stopReadAhead();
     this._view.dismissNotice();
     if (!(await this._view.openFolder(folder))) return;
     if (!this.mounted) return;

@@ -90,6 +90,8 @@ export interface CasesPageProps {
 }
 
 const NO_ACTIONS: ReadonlyMap<string, () => void> = new Map();
+/** The longest wait for an idle moment before the folders on screen are read ahead all the same. */
+const READ_AHEAD_IDLE_TIMEOUT_MS = 1000;
 
 const FOLDER_ACTION_ICONS: Readonly<Record<FolderAction, (entry: FolderCount) => ReactNode>> = {
   rename: () => CaseIcons.edit(),
@@ -202,6 +204,29 @@ export function CasesPage(props: CasesPageProps) {
         else return false;
         return true;
       },
+      whenIdle: (run) => {
+        let idle: number | null = null;
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        const cancelFrame = frames.scheduleFrame(() => {
+          if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => run(), { timeout: READ_AHEAD_IDLE_TIMEOUT_MS });
+          else timer = setTimeout(run, 0);
+        });
+        return () => {
+          cancelFrame();
+          if (idle !== null) cancelIdleCallback(idle);
+          if (timer !== null) clearTimeout(timer);
+        };
+      },
+      foldersOnScreen: () => {
+        const scroller = scrollerRef.current;
+        if (scroller === null || !scroller.isConnected) return [];
+        const box = scroller.getBoundingClientRect();
+        return [...dragRows].filter(([, row]) => {
+          if (!row.isConnected) return false;
+          const card = row.getBoundingClientRect();
+          return card.bottom >= box.top && card.top <= box.bottom;
+        }).map(([id]) => id);
+      },
     };
     const model = new CasesPageModel(inputsOf(props), view);
     return model;
@@ -308,7 +333,12 @@ export function CasesPage(props: CasesPageProps) {
   };
 
   const pressFolder = (event: React.PointerEvent<HTMLLIElement>, entry: FolderCount) => {
-    if (event.button === 0 && model.openEnabled) pressedReads.current = beginFolderFirstReads(props.repository, entry.folder);
+    if (event.button === 0 && model.openEnabled) {
+      // The press's own read goes first; the read-ahead takes up again when the thread is idle.
+      model.stopReadAhead();
+      pressedReads.current = beginFolderFirstReads(props.repository, entry.folder);
+      model.readAheadSoon();
+    }
     if (event.button !== 0 || drag.folderId !== null || !folderActionsEnabled()) return;
     cancelPress();
     drag.pointerId = event.pointerId;
@@ -420,6 +450,11 @@ export function CasesPage(props: CasesPageProps) {
     model.start();
     return () => model.dispose();
   }, [model]);
+
+  // The folder list shown again (its destination chosen): the folders on screen are read ahead if the list changed.
+  useEffect(() => {
+    if (props.isActive !== false) model.readAheadSoon();
+  }, [model, props.isActive]);
 
   // A new repository (another workspace) lists its own folders.
   useEffect(() => {

@@ -143,11 +143,14 @@ export interface FolderFirstReads {
   readonly revision: number;
   readonly head: Promise<FolderHead | null>;
   readonly groups: Promise<FolderCaseGroups>;
+  /** What `head` and `groups` answer, when they were held at this revision: the page is built with them. */
+  readonly held?: { readonly head: FolderHead | null; readonly groups: FolderCaseGroups };
 }
 
 /**
  * Asks for a folder's first rows and groups from the row at hand (the casebook's), so that the database reads them while
- * the folder's page is built; its first load takes them. A read no load takes fails unheard.
+ * the folder's page is built; its first load takes them. A read no load takes fails unheard. Rows held or being read
+ * at this revision in the folder's order are taken instead of read again.
  */
 export function beginFolderFirstReads(repository: CasebookRepository, folder: FolderRecord): FolderFirstReads {
   // Taken before the reads: a change committed while they run leaves the list behind this revision.
@@ -156,11 +159,22 @@ export function beginFolderFirstReads(repository: CasebookRepository, folder: Fo
   const kept = held?.revision === revision ? held.folders.get(folder.id) : undefined;
   // Read at this revision already: the page draws them with its first frame, as nothing they show has changed since.
   if (kept !== undefined && kept.sortMode === folder.sortMode) {
-    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups) };
+    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups), held: { head: kept.head, groups: kept.groups } };
   }
+  const pending = pendingFirstReads.get(repository);
+  const reading = pending?.revision === revision ? pending.folders.get(folder.id) : undefined;
+  if (reading !== undefined && reading.sortMode === folder.sortMode) return { repository, folder, revision, head: reading.head, groups: reading.groups };
   const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
   const groups = repository.listCaseGroupsInFolder(folder.id);
+  let inFlight = pendingFirstReads.get(repository);
+  if (inFlight?.revision !== revision) pendingFirstReads.set(repository, (inFlight = { revision, folders: new Map() }));
+  const read = { sortMode: folder.sortMode, head, groups };
+  inFlight.folders.set(folder.id, read);
+  const settled = () => {
+    if (inFlight.folders.get(folder.id) === read) inFlight.folders.delete(folder.id);
+  };
   Promise.all([head, groups]).then(([readHead, readGroups]) => {
+    settled();
     if (repository.caseListRevision() !== revision) return;
     let entry = heldFirstReads.get(repository);
     if (entry?.revision !== revision) heldFirstReads.set(repository, (entry = { revision, folders: new Map() }));
@@ -170,12 +184,19 @@ export function beginFolderFirstReads(repository: CasebookRepository, folder: Fo
       if (entry.folders.size <= HELD_FOLDERS) break;
       entry.folders.delete(id);
     }
-  }, () => undefined);
+  }, settled);
   return { repository, folder, revision, head, groups };
 }
 
+/** Whether a folder's first rows in its order are held at the case list's revision now. */
+export function folderFirstRowsHeld(repository: CasebookRepository, folder: FolderRecord): boolean {
+  const held = heldFirstReads.get(repository);
+  const kept = held?.revision === repository.caseListRevision() ? held.folders.get(folder.id) : undefined;
+  return kept?.sortMode === folder.sortMode;
+}
+
 /** The folders whose first rows are kept, the last opened ones. */
-const HELD_FOLDERS = 8;
+export const HELD_FOLDERS = 8;
 
 /**
  * The first rows and groups of the folders opened last, by repository, read at one revision of its case list: a
@@ -184,6 +205,12 @@ const HELD_FOLDERS = 8;
 const heldFirstReads = new WeakMap<CasebookRepository, {
   readonly revision: number;
   readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: FolderHead | null; readonly groups: FolderCaseGroups }>;
+}>();
+
+/** The first reads asked for and not yet answered, by repository, at the revision they were asked at. */
+const pendingFirstReads = new WeakMap<CasebookRepository, {
+  readonly revision: number;
+  readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: Promise<FolderHead | null>; readonly groups: Promise<FolderCaseGroups> }>;
 }>();
 
 /** What the screen renders. */
@@ -274,7 +301,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const given = inputs.firstReads;
     const current = given !== undefined && given.repository === inputs.repository && given.folder === inputs.folder && given.revision === inputs.repository.caseListRevision();
     this._firstReads = current ? given : beginFolderFirstReads(inputs.repository, inputs.folder);
+    // Held rows of a folder without groups are listed at once: the page's first render draws them.
+    const held = this._firstReads.held;
+    if (held !== undefined && held.head !== null && held.head.items.length > 0 && held.groups.groups.length === 0 && this._expandedGroupIds.size === 0) {
+      this._ids = Object.freeze(held.head.items.map((i) => i.id));
+      this._items = new Map(held.head.items.map((i) => [i.id, i]));
+      this._itemsFrom = { repository: inputs.repository, revision: this._firstReads.revision };
+      this._headTotal = held.head.total;
+      this._headOnly = true;
+      this._listedFromHeld = true;
+    }
   }
+
+  /** The first rows were listed from held reads as the page was built; its first load does not list them again. */
+  private _listedFromHeld = false;
 
   /** The first rows' reads, until the first load takes them. */
   private _firstReads: FolderFirstReads | null;
@@ -596,7 +636,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
     const repository = this._inputs.repository;
     try {
-      const fromHeldRow = firstLoad && !background && this._ids.length === 0;
+      const listedFromHeld = firstLoad && this._listedFromHeld;
+      this._listedFromHeld = false;
+      const fromHeldRow = firstLoad && !background && (this._ids.length === 0 || listedFromHeld);
       const begun = fromHeldRow && this._firstReads?.repository === repository && this._firstReads.folder === this._folder ? this._firstReads : null;
       this._firstReads = null;
       // Taken before the reads: a change committed while they run leaves the list behind this revision.
@@ -621,7 +663,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       let groups: readonly CaseGroup[] | null = null;
       /** The folder's whole list, asked for before the first rows are drawn. */
       let early: { readonly ids?: Promise<readonly string[]>; readonly orderKeys?: Promise<readonly CaseOrderKey[]> } = {};
-      if (!background && this._ids.length === 0) {
+      if (!background && (this._ids.length === 0 || listedFromHeld)) {
         // Nothing is listed yet: the first cases and the folder's count are shown while the list is read, unless the
         // whole list is at hand; with groups, the first entries that the cases not read cannot move, and every group.
         const headRead = begun?.head ?? repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
@@ -660,7 +702,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
               for (const item of read) items.set(item.id, item);
             }
           }
-          if (keysHead === null || keysHead.entries.length > 0) {
+          if (listedFromHeld && keysHead === null) {
+            // Listed from these very reads as the page was built.
+          } else if (keysHead === null || keysHead.entries.length > 0) {
             this._folder = folder;
             this._ids = Object.freeze(head.items.map((i) => i.id));
             this._items = items;

@@ -381,13 +381,18 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
 /** A new workspace's first opening of the folder after the merge, its card tapped as soon as it shows: tap → rows on screen. */
 async function firstOpeningAtOnce(browser: Browser, baseUrl: string, count: number): Promise<number> {
   const { context, page } = await workspaceOf(browser, baseUrl, count, false);
+  const opened = await tapFolderOnceShown(page);
+  await context.close();
+  return opened.shown - opened.input;
+}
+
+/** Taps the 财运 folder's card as soon as it shows: the tap's time and that of the first frame with its rows. */
+async function tapFolderOnceShown(page: Page): Promise<{ input: number; shown: number }> {
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
   const watcher = await watch(page, ROWS);
   await folder.click();
-  const opened = await watcher.shown();
-  await context.close();
-  return opened.shown - opened.input;
+  return watcher.shown();
 }
 
 /** A folder with groups opened after its import: from the tap until its first rows are drawn, and its heap. */
@@ -400,11 +405,7 @@ interface GroupedFigures {
 
 async function measureGrouped(browser: Browser, baseUrl: string, count: number): Promise<GroupedFigures> {
   const { context, page } = await workspaceOf(browser, baseUrl, count, true);
-  const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
-  await folder.waitFor();
-  const watcher = await watch(page, ROWS);
-  await folder.click();
-  const opened = await watcher.shown();
+  const opened = await tapFolderOnceShown(page);
   await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
   const listedAt = await stillAfter(page);
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);

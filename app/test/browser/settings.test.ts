@@ -112,12 +112,13 @@ describe('settings destination', () => {
     await context.addInitScript(() => {
       localStorage.setItem('com.brel.tamsora/appearance', 'pine');
       const record = (window as unknown as { firstFrame?: { look: string | null; background: string } });
-      // The launch screen leaves once the app's first screen is drawn: record what that screen shows.
+      // The launch screen leaves once the app's first screen is drawn: record what that screen shows. Only the app's
+      // own tree counts: the page's hidden consent preview is parsed before the launch screen is.
       new MutationObserver((_, observer) => {
-        if (document.getElementById('launch-screen') || !document.querySelector('.tamsora-theme')) return;
+        const theme = document.querySelector<HTMLElement>('#root .tamsora-theme');
+        if (document.getElementById('launch-screen') || theme === null) return;
         observer.disconnect();
-        const theme = document.querySelector<HTMLElement>('.tamsora-theme')!;
-        const painted = [...document.querySelectorAll<HTMLElement>('.tamsora-theme *')].find((el) => getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)');
+        const painted = [...theme.querySelectorAll<HTMLElement>('*')].find((el) => getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)');
         record.firstFrame = { look: theme.dataset.look ?? null, background: getComputedStyle(painted ?? theme).backgroundColor };
       }).observe(document, { childList: true, subtree: true });
     });

@@ -378,14 +378,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       }
       return;
     }
-    const directory = findDirectory(database).catch(() => null);
     let held: HeldLock;
     try {
-      held = await this._acquire(name, database);
+      held = await this._acquireAsking(name, database);
     } catch {
       return;
     }
-    this._askCompanions(database, held, directory);
     held.lingerTimer = setTimeout(() => this._release(held), LOCK_PREPARED_LINGER_MS);
   }
 
@@ -406,16 +404,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
         state.held = lingering;
       } else {
         const database = filename.slice('OPFS:'.length);
-        // SQLite asks next whether the database's journal and write-ahead log exist, each a chain of round trips to
-        // the browser: its directory is looked up while the lock is asked for, and both questions asked at once.
-        const directory = this._databasePaths.has(fileId) ? findDirectory(database).catch(() => null) : null;
         try {
-          state.held = await this._acquire(name, database);
+          state.held = this._databasePaths.has(fileId) ? await this._acquireAsking(name, database) : await this._acquire(name, database);
         } catch (error) {
           console.error('The database file lock could not be taken', error);
           return VFS.SQLITE_IOERR_LOCK;
         }
-        if (directory !== null) this._askCompanions(database, state.held, directory);
       }
     }
     state.type = lockType;
@@ -640,6 +634,18 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
         }))
         .catch(reject);
     });
+  }
+
+  /**
+   * Takes a database file's lock as a new hold. SQLite asks next whether the database's journal and write-ahead log
+   * exist, each a chain of round trips to the browser: its directory is looked up while the lock is asked for, and
+   * both questions asked at once as the hold begins.
+   */
+  private async _acquireAsking(name: string, database: string): Promise<HeldLock> {
+    const directory = findDirectory(database).catch(() => null);
+    const held = await this._acquire(name, database);
+    this._askCompanions(database, held, directory);
+    return held;
   }
 
   /**

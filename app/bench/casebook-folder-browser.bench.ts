@@ -6,7 +6,8 @@
 // (one case in twenty, in groups of five) is then opened on its own: rows on screen and heap.
 // Each figure is printed beside the same step with 10 cases, the rows beside a windowed reference page, and with
 // BENCH_CASES=n (e.g. 50000) every figure for n cases beside 10,000.
-// Run: npx tsx app/bench/casebook-folder-browser.bench.ts (BENCH_GROUPS_ONLY=1: the folder with groups alone)
+// Run: npx tsx app/bench/casebook-folder-browser.bench.ts (BENCH_GROUPS_ONLY=1: the folder with groups alone;
+// BENCH_SEARCH_ONLY=1: the search alone, typed BENCH_SEARCHES times, 5 by default, after the folder opened and left)
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -306,7 +307,6 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
       for (const entry of list.getEntries()) if (entry.name === 'keydown') w.keyEvent = Math.max(w.keyEvent ?? 0, entry.duration);
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   });
-  const field = page.locator('[data-key="case-title-search"]');
   watcher = await watch(page, '[data-key="case-title-search"]');
   await page.keyboard.press('Escape');
   const leaveAt = (await watcher.shown()).input;
@@ -314,15 +314,7 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   const leaveTaskMs = await page.evaluate(() => (globalThis as { longestTask?: number }).longestTask ?? 0);
   const leaveEventMs = await page.evaluate(() => (globalThis as { keyEvent?: number }).keyEvent ?? 0);
 
-  // The search typed into the casebook's field: from the typed text (its 350 ms pause included) until the results are still.
-  const results = 'ul[data-key="case-search-results"] > li';
-  watcher = await watch(page, results);
-  await field.fill(SEARCHED);
-  const searched = await watcher.shown();
-  const searchEnd = await stillAfter(page);
-  const searchShownMs = searched.shown - searched.input;
-  const first = page.locator(results).first();
-  const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(results).count()));
+  const { searchShownMs, searchMs, hits } = await typedSearch(page);
   // The folder again after a new start of the app: nothing of it is in memory any more.
   const restartAt = await page.evaluate(() => Date.now());
   let restartMs = Number.NaN;
@@ -371,11 +363,55 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     leaveMs: leaveEnd - leaveAt,
     leaveTaskMs,
     leaveEventMs,
-    searchMs: searchEnd - searched.input,
+    searchMs,
     searchShownMs,
     hits,
     referenceRowsMs: referenceMs,
   };
+}
+
+const SEARCH_RESULTS = 'ul[data-key="case-search-results"] > li';
+
+/** The search typed into the casebook's field: from the typed text (its 350 ms pause included) until the results are on screen, and still. */
+async function typedSearch(page: Page): Promise<{ searchShownMs: number; searchMs: number; hits: number }> {
+  const watcher = await watch(page, SEARCH_RESULTS);
+  await page.locator('[data-key="case-title-search"]').fill(SEARCHED);
+  const searched = await watcher.shown();
+  const searchEnd = await stillAfter(page);
+  const first = page.locator(SEARCH_RESULTS).first();
+  const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(SEARCH_RESULTS).count()));
+  return { searchShownMs: searched.shown - searched.input, searchMs: searchEnd - searched.input, hits };
+}
+
+/** The search alone, typed `SEARCHES` times (cleared with Escape between) after the folder was opened and left once. */
+async function measureSearches(browser: Browser, baseUrl: string, count: number): Promise<{ shown: number[]; still: number[]; hits: number }> {
+  const { context, page } = await workspaceOf(browser, baseUrl, count, false);
+  const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
+  await folder.waitFor();
+  await page.waitForTimeout(LIST_SHOWN_MS);
+  await folder.click();
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+  await stillAfter(page);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="case-title-search"]').waitFor();
+  await stillAfter(page);
+  const shown: number[] = [];
+  const still: number[] = [];
+  let hits = 0;
+  for (let n = 0; n < SEARCHES; n++) {
+    if (n > 0) {
+      await page.keyboard.press('Escape');
+      await page.locator(SEARCH_RESULTS).first().waitFor({ state: 'detached' });
+      await stillAfter(page);
+      await page.waitForTimeout(300);
+    }
+    const searched = await typedSearch(page);
+    shown.push(searched.searchShownMs);
+    still.push(searched.searchMs);
+    hits = searched.hits;
+  }
+  await context.close();
+  return { shown, still, hits };
 }
 
 /** A new workspace's first opening of the folder after the merge, its card tapped as soon as it shows: tap → rows on screen. */
@@ -418,6 +454,22 @@ async function measureGrouped(browser: Browser, baseUrl: string, count: number):
 
 const STANDARD = 10_000;
 const GROUPS_ONLY = process.env.BENCH_GROUPS_ONLY === '1';
+const SEARCH_ONLY = process.env.BENCH_SEARCH_ONLY === '1';
+const SEARCHES = Math.max(1, Number(process.env.BENCH_SEARCHES ?? 5));
+
+/** The search alone for 10 and 10,000 cases: each search's figure and their medians. */
+async function measureSearchOnly(browser: Browser, baseUrl: string): Promise<void> {
+  const counts = [...new Set([10, STANDARD, LARGE])];
+  const figures = new Map<number, { shown: number[]; still: number[]; hits: number }>();
+  for (const count of counts) figures.set(count, await measureSearches(browser, baseUrl, count));
+  printLoad('measured');
+  const of = (pick: (f: { shown: number[]; still: number[] }) => number[]) =>
+    counts.map((count) => `${count} cases ${median(pick(figures.get(count)!)).toFixed(0)} ms (${pick(figures.get(count)!).map((v) => v.toFixed(0)).join(', ')})`).join('; ');
+  const hits = counts.map((c) => figures.get(c)!.hits).join(', ');
+  const standard = median(figures.get(STANDARD)!.shown);
+  console.log(`${GOAL_PREFIX}search for ${SEARCHED} typed → results on screen (its 350 ms pause included; ${hits} hits; median of ${SEARCHES}): ${of((f) => f.shown)}  (goal under 400 ms at ${STANDARD} cases): ${standard < 400 ? 'met' : 'not met'} [${loadText()}]`);
+  console.log(`search for ${SEARCHED} typed → results still (median of ${SEARCHES}): ${of((f) => f.still)}`);
+}
 
 /** Every step of a folder without groups, for 10, 10,000 and `LARGE` cases. */
 async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
@@ -493,26 +545,32 @@ async function measureAll(browser: Browser, baseUrl: string): Promise<void> {
   }
 }
 
+/** The folder with groups, then (unless `GROUPS_ONLY`) every step of a folder without them. */
+async function measureEverything(browser: Browser, baseUrl: string): Promise<void> {
+  const smallGrouped = await measureGrouped(browser, baseUrl, 10);
+  const largeGrouped = await measureGrouped(browser, baseUrl, LARGE);
+  console.log(`A folder with groups of ${GROUP_SIZE} (10 cases: ${groupCount(10)} group; ${LARGE} cases: one case in ${groupSpacing(LARGE)} in ${groupCount(LARGE)} groups) at phone size (390×844):`);
+  const groupedLines: [string, (f: GroupedFigures) => number, string][] = [
+    ['folder with groups opened → rows on screen', (f) => f.rowsMs, ' ms'],
+    ['folder with groups opened → whole list read and the page still', (f) => f.listedMs, ' ms'],
+    ['folder with groups: elements in the page', (f) => f.nodes, ''],
+    ['folder with groups: JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB'],
+  ];
+  for (const [label, pick, unit] of groupedLines) {
+    console.log(`${label}: 10 cases ${pick(smallGrouped).toFixed(0)}${unit}, ${LARGE} cases ${pick(largeGrouped).toFixed(0)}${unit} (×${(pick(largeGrouped) / Math.max(pick(smallGrouped), 1)).toFixed(2)})`);
+  }
+  console.log(`${GOAL_PREFIX}folder with groups: heap with ${LARGE} cases ${largeGrouped.heapMiB.toFixed(0)} MiB, with 10 cases ${smallGrouped.heapMiB.toFixed(0)} MiB (goal under 2×): ${largeGrouped.heapMiB < 2 * smallGrouped.heapMiB ? 'met' : 'not met'} [${loadText()}]`);
+  if (!GROUPS_ONLY) await measureAll(browser, baseUrl);
+}
+
 try {
   printLoad('start');
   const app = await serveBuiltApp(join(root, 'dist'));
   const { browser } = app;
   try {
     const baseUrl = app.baseUrl;
-    const smallGrouped = await measureGrouped(browser, baseUrl, 10);
-    const largeGrouped = await measureGrouped(browser, baseUrl, LARGE);
-    console.log(`A folder with groups of ${GROUP_SIZE} (10 cases: ${groupCount(10)} group; ${LARGE} cases: one case in ${groupSpacing(LARGE)} in ${groupCount(LARGE)} groups) at phone size (390×844):`);
-    const groupedLines: [string, (f: GroupedFigures) => number, string][] = [
-      ['folder with groups opened → rows on screen', (f) => f.rowsMs, ' ms'],
-      ['folder with groups opened → whole list read and the page still', (f) => f.listedMs, ' ms'],
-      ['folder with groups: elements in the page', (f) => f.nodes, ''],
-      ['folder with groups: JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB'],
-    ];
-    for (const [label, pick, unit] of groupedLines) {
-      console.log(`${label}: 10 cases ${pick(smallGrouped).toFixed(0)}${unit}, ${LARGE} cases ${pick(largeGrouped).toFixed(0)}${unit} (×${(pick(largeGrouped) / Math.max(pick(smallGrouped), 1)).toFixed(2)})`);
-    }
-    console.log(`${GOAL_PREFIX}folder with groups: heap with ${LARGE} cases ${largeGrouped.heapMiB.toFixed(0)} MiB, with 10 cases ${smallGrouped.heapMiB.toFixed(0)} MiB (goal under 2×): ${largeGrouped.heapMiB < 2 * smallGrouped.heapMiB ? 'met' : 'not met'} [${loadText()}]`);
-    if (!GROUPS_ONLY) await measureAll(browser, baseUrl);
+    if (SEARCH_ONLY) await measureSearchOnly(browser, baseUrl);
+    else await measureEverything(browser, baseUrl);
   } finally {
     await app.close();
   }

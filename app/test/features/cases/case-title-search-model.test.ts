@@ -104,6 +104,25 @@ describe('case title search model', () => {
     expect(hits).toHaveBeenCalledTimes(3);
   });
 
+  it('reads the first cards of the text typed last during the pause, and shows them once the searching view is drawn', async () => {
+    const repository = await seeded();
+    const cards = vi.spyOn(repository, 'listCaseItemsInOrder');
+    const recorded = recordingView();
+    let draw = () => {};
+    const view: CaseTitleSearchView = { ...recorded.view, nextFrame: () => new Promise<void>((resolve) => (draw = resolve)) };
+    const model = new CaseTitleSearchModel({ repository, onChanged: () => {}, busy: false }, view);
+    model.textChanged('问事');
+    model.textChanged('问');
+    await vi.waitFor(() => expect(cards).toHaveBeenCalledTimes(1));
+    await turns();
+    model.submit();
+    await turns();
+    expect([model.state.loading, model.state.searched]).toEqual([true, false]);
+    draw();
+    await vi.waitFor(() => expect(model.state.searched).toBe(true));
+    expect([cards.mock.calls, titles(model)]).toEqual([[[['c1', 'c2']]], ['问财运', '问事业运']]);
+  });
+
   it('keeps a failed search’s place for the retry', async () => {
     const repository = await seeded();
     const { model, focus } = await searched(repository, '运');

@@ -83,22 +83,67 @@ export function searchResultRows(
   return { results, rows: entries.flatMap((e) => e.rows) };
 }
 
-/** The first reads of a search and the revision of the data they were asked for at. */
+/** What a search reads before its results are shown. */
+interface SearchReads {
+  /** The revision of the data the reads were asked for at. */
+  readonly revision: number;
+  readonly results: readonly CaseSearchHit[];
+  readonly rows: readonly ResultRow[];
+  readonly folders: readonly FolderRecord[];
+  /** The cards read with the rows: the matching groups' members and, when asked for, those of the first rows. */
+  readonly items: ReadonlyMap<string, CaseListItem>;
+}
+
+/** The filters the first rows of a search are read under, and whether that read is still wanted. */
+interface FirstRows {
+  readonly folderFilter: string | null;
+  readonly groupsOnly: boolean;
+  readonly wanted: () => boolean;
+}
+
+/** The reads of a search typed, asked for during the pause. */
 interface TypedReads {
   readonly query: string;
   readonly repository: CasebookRepository;
   readonly revision: number;
-  readonly reads: Promise<[readonly CaseSearchHit[], readonly FolderRecord[], readonly CaseGroup[]]>;
+  readonly reads: Promise<SearchReads>;
 }
 
-function searchReads(repository: CasebookRepository, query: string): TypedReads {
+/** The folder filter kept for new results: none when no result is in its folder. */
+function keptFolderFilter(results: readonly CaseSearchHit[], folderFilter: string | null): string | null {
+  return folderFilter !== null && !results.some((r) => r.folderId === folderFilter) ? null : folderFilter;
+}
+
+/** The case ids of `rows` from `from` to `to` (exclusive) with the rows read ahead around them. */
+function idsAround(rows: readonly ResultRow[], from: number, to: number, into: Set<string>): void {
+  for (let i = Math.max(0, from - READ_AHEAD_ROWS); i < Math.min(rows.length, to + READ_AHEAD_ROWS); i++) {
+    const hit = rows[i]!.hit;
+    if (hit !== null) into.add(hit.id);
+  }
+}
+
+/**
+ * A search's hits, folders and groups, the groups' members and the rows they make; with `first`, the cards of the
+ * rows first in the page under its filters as well.
+ */
+async function readSearch(repository: CasebookRepository, query: string, first: FirstRows | null): Promise<SearchReads> {
   // Taken before the reads: a change committed while they run leaves the results behind this revision.
   const revision = repository.caseListRevision();
   // Asked together: the database answers them one after another without a round trip between.
-  const reads = Promise.all([repository.searchCaseHits(query), repository.listFolders(), repository.listCaseGroups()]);
-  // A failure is the search's to report, when it uses these reads.
-  reads.catch(() => undefined);
-  return { query, repository, revision, reads };
+  const [matches, folders, groups] = await Promise.all([repository.searchCaseHits(query), repository.listFolders(), repository.listCaseGroups()]);
+  const matched = new Set(matches.map((m) => m.id));
+  const memberIds = new Set<string>();
+  for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);
+  const members = await repository.listCaseItems(memberIds);
+  const { results, rows } = searchResultRows(query, matches, folders, groups, members);
+  const items = new Map<string, CaseListItem>(members.map((m) => [m.id, m]));
+  if (first !== null && first.wanted()) {
+    const wanted = new Set<string>();
+    idsAround(filteredRows(rows, keptFolderFilter(results, first.folderFilter), first.groupsOnly), 0, FIRST_SHOWN_ROWS, wanted);
+    const missing = [...wanted].filter((id) => !items.has(id));
+    for (const item of missing.length === 0 ? [] : await repository.listCaseItemsInOrder(missing)) items.set(item.id, item);
+  }
+  return { revision, results, rows, folders, items };
 }
 
 /** The rows shown under a folder filter (null: every folder) and the groups-only filter, in order. */
@@ -300,40 +345,29 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     s.loading = true;
     s.failed = false;
     this.rebuild();
+    // The searching view is drawn before the results replace it, however soon they are read.
+    const drawn = this._view.nextFrame();
     try {
-      // Taken before the reads: a change committed while they run leaves the results behind this revision.
       const typed = this._typed;
       this._typed = null;
       const early = typed !== null && typed.query === query && typed.repository === repository && typed.revision === repository.caseListRevision();
-      const { revision, reads } = early ? typed : searchReads(repository, query);
-      const [matches, folders, groups] = await reads;
-      const matched = new Set(matches.map((m) => m.id));
-      const memberIds = new Set<string>();
-      for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);
-      const members = await repository.listCaseItems(memberIds);
-      const { results, rows } = searchResultRows(query, matches, folders, groups, members);
+      const { revision, results, rows, folders, items: read } = await (early ? typed.reads : readSearch(repository, query, null));
       if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
-      const folderFilter = s.folderFilter !== null && !results.some((r) => r.folderId === s.folderFilter) ? null : s.folderFilter;
+      const folderFilter = keptFolderFilter(results, s.folderFilter);
       // The cards of the rows around those in the page and around the row to be focused are read before the results
       // are shown; those read at this revision already are kept.
       const shown = filteredRows(rows, folderFilter, s.groupsOnly);
       const { start, end } = request === null ? { start: 0, end: FIRST_SHOWN_ROWS } : this._shown;
       const wanted = new Set<string>();
-      const around = (from: number, to: number) => {
-        for (let i = Math.max(0, from - READ_AHEAD_ROWS); i < Math.min(shown.length, to + READ_AHEAD_ROWS); i++) {
-          const hit = shown[i]!.hit;
-          if (hit !== null) wanted.add(hit.id);
-        }
-      };
-      around(start, end);
+      idsAround(shown, start, end, wanted);
       if (request !== null) {
         const hits = shown.flatMap((r) => (r.hit === null ? [] : [r.hit]));
         const target = hits.find((h) => h.id === request.resultId) ?? hits[Math.min(request.index, hits.length - 1)];
         const at = target === undefined ? -1 : shown.findIndex((r) => r.hit?.id === target.id);
-        if (at >= 0) around(at, at + 1);
+        if (at >= 0) idsAround(shown, at, at + 1, wanted);
       }
       const reusable = this._resultsRevision === revision ? s.items : null;
-      const items = new Map<string, CaseListItem>(members.map((m) => [m.id, m]));
+      const items = new Map<string, CaseListItem>(read);
       const missing: string[] = [];
       for (const id of wanted) {
         const item = items.get(id) ?? reusable?.get(id);
@@ -341,6 +375,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
         else missing.push(id);
       }
       for (const item of missing.length === 0 ? [] : await repository.listCaseItemsInOrder(missing)) items.set(item.id, item);
+      await drawn;
       if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
       s.results = results;
       s.rows = rows;
@@ -457,11 +492,23 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
       s.groupsOnly = false;
       this._typed = null;
     } else {
-      // The search's first reads run during the pause (they end well within it), and answer it when nothing changed.
-      this._typed = searchReads(this._inputs.repository, query);
+      // The search's reads, its first cards included, run during the pause (they end well within it), and answer it
+      // when nothing changed since.
+      this._typed = this.typedReads(query);
       this._debounce = setTimeout(() => void this.runSearch(query), SEARCH_DEBOUNCE_MS);
     }
     this.rebuild();
+  }
+
+  private typedReads(query: string): TypedReads {
+    const repository = this._inputs.repository;
+    const revision = repository.caseListRevision();
+    // The first cards are read under the filters of now, and only while this text is still the one typed.
+    const first: FirstRows = { folderFilter: this._s.folderFilter, groupsOnly: this._s.groupsOnly, wanted: () => this.mounted && this.currentQuery === query };
+    const typed: TypedReads = { query, repository, revision, reads: readSearch(repository, query, first) };
+    // A failure is the search's to report, when it uses these reads.
+    typed.reads.catch(() => undefined);
+    return typed;
   }
 
   /** Enter in the field: searches at once. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
@@ -182,6 +182,12 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     model.start();
     return () => model.dispose();
   }, [model]);
+
+  // The page's scroller is looked for while the searching view shows: once the result rows are added, reading the
+  // styles of its ancestors would restyle the rows ahead of their frame.
+  useLayoutEffect(() => {
+    if (s.loading) void scroller.current!.current;
+  }, [s.loading]);
 
   // Filters.
   const groupedIds = new Set(s.rows.filter((r) => r.group !== null && r.hit !== null).map((r) => r.hit!.id));

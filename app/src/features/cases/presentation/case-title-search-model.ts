@@ -146,6 +146,47 @@ async function readSearch(repository: CasebookRepository, query: string, first: 
   return { revision, results, rows, folders, items };
 }
 
+/** What the filters and the summary count of the results: the cases of each folder, and the cases and groups shown. */
+export interface ResultCounts {
+  /** The results in each folder, counting only grouped cases under the groups-only filter. */
+  readonly byFolder: ReadonlyMap<string, number>;
+  /** The results counted in `byFolder`, over every folder. */
+  readonly total: number;
+  /** The cases and the group cards among the rows shown. */
+  readonly cases: number;
+  readonly groups: number;
+}
+
+/** The rows shown under the filters, with what they count: made once for each set of results and filters. */
+interface ShownResults {
+  readonly rows: readonly ResultRow[];
+  readonly results: readonly CaseSearchHit[];
+  readonly folderFilter: string | null;
+  readonly groupsOnly: boolean;
+  readonly shown: readonly ResultRow[];
+  readonly counts: ResultCounts;
+}
+
+function shownResults(rows: readonly ResultRow[], results: readonly CaseSearchHit[], folderFilter: string | null, groupsOnly: boolean): ShownResults {
+  const shown = filteredRows(rows, folderFilter, groupsOnly);
+  const grouped = new Set<string>();
+  if (groupsOnly) for (const r of rows) if (r.group !== null && r.hit !== null) grouped.add(r.hit.id);
+  const byFolder = new Map<string, number>();
+  let total = 0;
+  for (const item of results) {
+    if (groupsOnly && !grouped.has(item.id)) continue;
+    byFolder.set(item.folderId, (byFolder.get(item.folderId) ?? 0) + 1);
+    total++;
+  }
+  const cases = new Set<string>();
+  let groups = 0;
+  for (const r of shown) {
+    if (r.hit === null) groups++;
+    else cases.add(r.hit.id);
+  }
+  return { rows, results, folderFilter, groupsOnly, shown, counts: { byFolder, total, cases: cases.size, groups } };
+}
+
 /** The rows shown under a folder filter (null: every folder) and the groups-only filter, in order. */
 function filteredRows(rows: readonly ResultRow[], folderFilter: string | null, groupsOnly: boolean): ResultRow[] {
   return rows.filter((r) => {
@@ -229,6 +270,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   private _rangeRead: Promise<void> | null = null;
   /** What the search of the text being typed reads, asked for during the pause: used when nothing changed since. */
   private _typed: TypedReads | null = null;
+  private _shownResults: ShownResults | null = null;
 
   constructor(inputs: CaseTitleSearchInputs, view: CaseTitleSearchView) {
     super();
@@ -258,10 +300,21 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     return normalizeForLookup(this._s.text);
   }
 
-  /** The result rows the list shows under the current filters, in order. */
-  visibleRows(): ResultRow[] {
+  /** The result rows the list shows under the current filters, and what they count. */
+  private shown(): ShownResults {
     const s = this._s;
-    return filteredRows(s.rows, s.folderFilter, s.groupsOnly);
+    const last = this._shownResults;
+    if (last !== null && last.rows === s.rows && last.results === s.results && last.folderFilter === s.folderFilter && last.groupsOnly === s.groupsOnly) return last;
+    return (this._shownResults = shownResults(s.rows, s.results, s.folderFilter, s.groupsOnly));
+  }
+
+  /** The result rows the list shows under the current filters, in order. */
+  visibleRows(): readonly ResultRow[] {
+    return this.shown().shown;
+  }
+
+  resultCounts(): ResultCounts {
+    return this.shown().counts;
   }
 
   /** The cases the list shows under the current filters, in order. */
@@ -354,9 +407,11 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
       const { revision, results, rows, folders, items: read } = await (early ? typed.reads : readSearch(repository, query, null));
       if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
       const folderFilter = keptFolderFilter(results, s.folderFilter);
+      // The rows shown and their counts are made while the searching view waits for its frame.
+      const next = shownResults(rows, results, folderFilter, s.groupsOnly);
+      const shown = next.shown;
       // The cards of the rows around those in the page and around the row to be focused are read before the results
       // are shown; those read at this revision already are kept.
-      const shown = filteredRows(rows, folderFilter, s.groupsOnly);
       const { start, end } = request === null ? { start: 0, end: FIRST_SHOWN_ROWS } : this._shown;
       const wanted = new Set<string>();
       idsAround(shown, start, end, wanted);
@@ -379,6 +434,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
       if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
       s.results = results;
       s.rows = rows;
+      this._shownResults = next;
       s.items = items;
       s.folders = folders;
       s.folderFilter = folderFilter;

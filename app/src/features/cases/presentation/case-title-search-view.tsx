@@ -190,15 +190,13 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   }, [s.loading]);
 
   // Filters.
-  const groupedIds = new Set(s.rows.filter((r) => r.group !== null && r.hit !== null).map((r) => r.hit!.id));
-  const folderCounts = new Map<string, number>();
-  for (const item of s.results) if (!s.groupsOnly || groupedIds.has(item.id)) folderCounts.set(item.folderId, (folderCounts.get(item.folderId) ?? 0) + 1);
+  const counts = model.resultCounts();
+  const folderCounts = counts.byFolder;
   const shownRows = model.visibleRows();
   const options = [null, ...s.folders.filter((f) => (folderCounts.get(f.id) ?? 0) > 0 || f.id === s.folderFilter).map((f) => f.id)];
-  const total = [...folderCounts.values()].reduce((a, b) => a + b, 0);
   const folderOption = (id: string | null): FolderSelectorOption => {
     const name = id === null ? '全部分类' : (s.folders.find((f) => f.id === id)?.name ?? '');
-    const count = id === null ? total : (folderCounts.get(id) ?? 0);
+    const count = id === null ? counts.total : (folderCounts.get(id) ?? 0);
     return { folderId: id, name, detail: `${count}条`, spoken: `${name}${count}条`, menuText: `${name}（${count}条）` };
   };
   const hasActiveSearch = model.hasActiveSearch;
@@ -260,12 +258,10 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       );
       return <li key={resultRowKey(row)} {...rowProps}>{row.group !== null ? <CaseGroupMember>{card}</CaseGroupMember> : card}</li>;
     };
-    const caseCount = new Set(shownRows.flatMap((r) => (r.hit === null ? [] : [r.hit.id]))).size;
-    const groupCount = shownRows.filter((r) => r.hit === null).length;
     body = (
       <>
         <div data-key="case-search-result-summary" role="status" className="text-body-large" style={{ fontWeight: 700, padding: '4px 4px 0' }}>
-          {resultSummaryText(caseCount, groupCount)}
+          {resultSummaryText(counts.cases, counts.groups)}
         </div>
         <WindowedList
           dataKey="case-search-results"

@@ -66,3 +66,29 @@ it('keeps only the rows on screen of a short list told to, each with its place i
   rerender(list());
   expect(items()).toHaveLength(24);
 });
+
+it('renders first only the rows within the span the page shows below its top, and the margin’s rows without one', () => {
+  for (const [span, shown] of [[300, 3], [-20, 1], [null, 9]] as const) {
+    const scroller = createRef<HTMLDivElement>();
+    const { container } = render(
+      <div ref={scroller}>
+        <WindowedList
+          dataKey="rows"
+          count={24}
+          keyOf={(index) => `r${index}`}
+          renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
+          estimatePx={132}
+          gapPx={8}
+          paddingTopPx={0}
+          paddingBottomPx={0}
+          scroller={scroller}
+          wholeUpTo={0}
+          firstSpanPx={() => span}
+        />
+      </div>,
+    );
+    expect(container.querySelectorAll('li')).toHaveLength(shown);
+    expect(container.querySelector('ul')!.style.padding).toBe(`0px 0px ${(24 - shown) * 140}px`);
+    cleanup();
+  }
+});

@@ -29,6 +29,8 @@ export interface WindowedListProps {
    * `renderRow` is a new function. Without it, every new `renderRow` renders every row again.
    */
   readonly rowStamp?: (index: number) => readonly unknown[];
+  /** How far below the list's top the page shows before the list has read its place (see `useWindowedRows`). */
+  readonly firstSpanPx?: () => number | null;
   /** Told after a render which rows are in the page: `start` to `end`, exclusive. */
   readonly onRangeChange?: (start: number, end: number) => void;
 }
@@ -55,6 +57,7 @@ export function WindowedList(props: WindowedListProps) {
     scroller: props.scroller,
     list,
     ...(props.wholeUpTo === undefined ? {} : { wholeUpTo: props.wholeUpTo }),
+    ...(props.firstSpanPx === undefined ? {} : { firstSpanPx: props.firstSpanPx }),
   });
   if (props.revealRef) props.revealRef.current = rows.reveal;
   // A scroll renders this list with the same props: the rows already in the page keep their elements, so only the

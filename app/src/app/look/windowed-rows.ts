@@ -32,6 +32,12 @@ export interface WindowedRowsOptions {
   readonly wholeUpTo?: number;
   /** Rows kept in the page beyond each edge of the visible part, in pixels. */
   readonly marginPx?: number;
+  /**
+   * Before the list has read where it lies in its scroller: how far below its top the page shows, in pixels, so that
+   * only the rows on screen are rendered first (null: not known, and the rows reach the margin). The rows beyond
+   * follow once the list has read its place.
+   */
+  readonly firstSpanPx?: () => number | null;
 }
 
 const DEFAULT_WHOLE_UP_TO = 150;
@@ -198,7 +204,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     return { start: 0, end: count, spaceBefore: 0, spaceAfter: 0, windowed, measure, reveal };
   }
   const from = viewport.current.top - margin;
-  const to = viewport.current.top + Math.max(viewport.current.height, 1) + margin;
+  const firstSpan = viewport.current.height === 0 ? (options.firstSpanPx?.() ?? null) : null;
+  const to = firstSpan ?? viewport.current.top + Math.max(viewport.current.height, 1) + margin;
   let start = firstEndingAfter(offsets, count, from, gapPx);
   let end = start;
   while (end < count && offsets[end]! < to) end++;

@@ -274,6 +274,14 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           paddingBottomPx={32}
           scroller={scroller.current!}
           revealRef={revealIndex}
+          firstSpanPx={() => {
+            // The results' place is laid out already (the searching view was drawn there): reading it costs no layout.
+            const host = scroller.current!.current;
+            const place = listRef.current;
+            if (host === null || place === null) return null;
+            const bottom = host === document.scrollingElement ? window.innerHeight : host.getBoundingClientRect().top + host.clientHeight;
+            return bottom - place.getBoundingClientRect().top;
+          }}
           onRangeChange={(start, end) => void model.showRange(start, end)}
         />
       </>

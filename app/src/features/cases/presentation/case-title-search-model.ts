@@ -147,7 +147,7 @@ async function readSearch(repository: CasebookRepository, query: string, first: 
 }
 
 /** What the filters and the summary count of the results: the cases of each folder, and the cases and groups shown. */
-export interface ResultCounts {
+interface ResultCounts {
   /** The results in each folder, counting only grouped cases under the groups-only filter. */
   readonly byFolder: ReadonlyMap<string, number>;
   /** The results counted in `byFolder`, over every folder. */
@@ -301,7 +301,7 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   }
 
   /** The result rows the list shows under the current filters, and what they count. */
-  private shown(): ShownResults {
+  private visible(): ShownResults {
     const s = this._s;
     const last = this._shownResults;
     if (last !== null && last.rows === s.rows && last.results === s.results && last.folderFilter === s.folderFilter && last.groupsOnly === s.groupsOnly) return last;
@@ -310,11 +310,12 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
 
   /** The result rows the list shows under the current filters, in order. */
   visibleRows(): readonly ResultRow[] {
-    return this.shown().shown;
+    return this.visible().shown;
   }
 
+  /** What the filters and the summary count of the rows shown. */
   resultCounts(): ResultCounts {
-    return this.shown().counts;
+    return this.visible().counts;
   }
 
   /** The cases the list shows under the current filters, in order. */

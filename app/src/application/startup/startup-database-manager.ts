@@ -370,8 +370,7 @@ export class StartupDatabaseManager {
     const marker = this._creationMarker;
     // The probes before the open read what the last run left and write nothing, so they are asked together; their
     // answers stand until a step here may change the files (a wait for another holder, a rollback, a migration).
-    const sideFiles = this._options.openCheckable === undefined ? [] : [databaseFile + '-shm', databaseFile + '-wal'];
-    const probes = new ProbesAhead(this._fs, [this.paths.quarantineDirectory, databaseFile, journal, marker, ...sideFiles]);
+    const probes = new ProbesAhead(this._fs, [this.paths.quarantineDirectory, databaseFile, journal, marker]);
     const pending = await this._pendingRecoveryOperation(probes);
     if (pending !== null) {
       if (!this.allowRecovery) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid);
@@ -417,7 +416,7 @@ export class StartupDatabaseManager {
     if (exists) {
       const checkable = this._options.openCheckable;
       try {
-        if (checkable !== undefined && (await this._keepsNoSideFiles(probes))) {
+        if (checkable !== undefined && (await this._keepsNoSideFiles())) {
           const opened = await this._checkedConnection(checkable);
           checked = opened.database;
           probe = { userVersion: opened.userVersion };
@@ -460,10 +459,12 @@ export class StartupDatabaseManager {
   }
 
   /** No shared-memory or write-ahead file is beside the database file (an unreadable answer counts as one). */
-  private async _keepsNoSideFiles(probes: ProbesAhead): Promise<boolean> {
+  private async _keepsNoSideFiles(): Promise<boolean> {
     const file = this.paths.databaseFile;
     try {
-      return (await probes.type(file + '-shm')) === 'notFound' && (await probes.type(file + '-wal')) === 'notFound';
+      // Asked of an existing file only, both at once: a new file has neither.
+      const types = await Promise.all([this._fs.type(file + '-shm'), this._fs.type(file + '-wal')]);
+      return types.every((type) => type === 'notFound');
     } catch {
       // The probe's own read-only connection looks at them again and reports what it cannot read.
       return false;

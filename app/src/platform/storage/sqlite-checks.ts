@@ -40,7 +40,9 @@ export async function answerFirstStatementAndChecks(
   check: boolean,
 ): Promise<{ readonly quickCheck: boolean; readonly foreignKeys: boolean }> {
   const checks = check ? [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }] : [];
-  const [, quick, foreign] = await selectEach(connection, [{ sql: 'SELECT 1' }, ...checks], { wholeFile: check });
+  // Not read in blocks: the open's own work (a new file's schema, an upgrade) has just brought the pages it checks into
+  // the connection's cache, and each statement would read a block again for the header's first bytes.
+  const [, quick, foreign] = await selectEach(connection, [{ sql: 'SELECT 1' }, ...checks]);
   return { quickCheck: !check || answeredOk(quick), foreignKeys: !check || foreign.length === 0 };
 }
 

@@ -433,8 +433,10 @@ export class StartupDatabaseManager {
     try {
       database = checked !== null ? await checked.open() : await this._options.openDatabase(databaseFile);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
-      // checking it again would read every case once more on a cold cache (seconds with years of cases).
-      await firstStatementAndIntegrity(database.connection, probe === null || probe.userVersion !== SCHEMA_VERSION);
+      // checking it again would read every case once more on a cold cache (seconds with years of cases). Checked on
+      // this connection, its first statements have read it already.
+      const current = probe !== null && probe.userVersion === SCHEMA_VERSION;
+      if (!(current && checked !== null)) await firstStatementAndIntegrity(database.connection, !current);
     } catch (error) {
       await closeQuietly(database ?? checked?.connection ?? null);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

@@ -1,7 +1,9 @@
-// Prints how long the start's read-only check of a workspace file takes in the built app's database worker (open
-// read-only, "PRAGMA quick_check", "PRAGMA foreign_key_check", user_version, close), for a plain and a keyed file of
-// about 28 MB (as 10,000 cases make), in a browser context whose private file system is in memory (as the browser
-// benches use) and in one with a profile on the disk (as a user's browser has). Median of five checks each.
+// Prints how long the start's check of a workspace file takes in the built app's database worker: on the read-write
+// connection the workspace opens on ("PRAGMA quick_check", "PRAGMA foreign_key_check" and user_version in one batch that
+// reads the file in blocks), and beside it the read-only probe that a file with a shared-memory file or a write-ahead
+// log beside it still takes (open read-only, the same three, close); for a plain and a keyed file of about 28 MB (as
+// 10,000 cases make), in a browser context whose private file system is in memory (as the browser benches use) and in
+// one with a profile on the disk (as a user's browser has). Median of five checks each, the two taking turns.
 // Run: npx tsx app/bench/startup-check-browser.bench.ts [rows, default 10000]
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,10 @@ const root = mkdtempSync(join(tmpdir(), 'tamsora-check-bench-'));
 
 interface Checked {
   readonly fileMiB: number;
+  /** The check on the read-write connection, from its open until its answers. */
   readonly checkMs: number[];
+  /** The read-only probe, from its open until its close. */
+  readonly probeMs: number[];
   readonly answers: string[];
 }
 
@@ -64,20 +69,27 @@ async function measure(context: BrowserContext, baseUrl: string, workerFile: str
       await call('close', writer);
       const fileMiB = (await (await root.getFileHandle(path.slice(1))).getFile()).size / 2 ** 20;
       const checkMs: number[] = [];
+      const probeMs: number[] = [];
       const answers: string[] = [];
+      const statements = ['PRAGMA quick_check', 'PRAGMA foreign_key_check', 'PRAGMA user_version'].map((sql) => ({ sql, params: [] }));
       for (let i = 0; i < checks; i++) {
-        const t0 = performance.now();
-        const reader = await call('open', path, key, true);
-        const quick = await call('all', reader, 'PRAGMA quick_check', []);
-        const foreign = await call('all', reader, 'PRAGMA foreign_key_check', []);
-        await call('all', reader, 'PRAGMA user_version', []);
-        await call('close', reader);
+        let t0 = performance.now();
+        // As the start opens the workspace: read-write, truncating its journal, the checks reading the file in blocks.
+        const connection = await call('open', path, key, false, true);
+        const [quick, foreign] = await call('allBatch', connection, statements, true);
         checkMs.push(performance.now() - t0);
+        await call('close', connection);
         answers.push(`${String(Object.values(quick[0] ?? {})[0])}/${foreign.length}`);
+        t0 = performance.now();
+        const reader = await call('open', path, key, true);
+        const [probed, probedForeign] = await call('allBatch', reader, statements);
+        await call('close', reader);
+        probeMs.push(performance.now() - t0);
+        answers.push(`${String(Object.values(probed[0] ?? {})[0])}/${probedForeign.length}`);
       }
       worker.terminate();
       await root.removeEntry(path.slice(1));
-      return { fileMiB, checkMs, answers };
+      return { fileMiB, checkMs, probeMs, answers };
     },
     { url: `${baseUrl}assets/${workerFile}`, rows: ROWS, checks: CHECKS, key: keyLiteral },
   );
@@ -98,14 +110,21 @@ try {
       ['private file system in memory', () => app.browser.newContext({ viewport })],
       ['profile on the disk', () => app.persistentContext(join(root, 'profile'), viewport)],
     ];
-    console.log(`The start's read-only check of a workspace file of ${ROWS} rows (open, quick_check, foreign-key check, user_version, close), median of ${CHECKS}; the machine's load varies between runs.`);
+    console.log(
+      `The start's check of a workspace file of ${ROWS} rows on the connection it opens (open, quick_check, foreign-key check, user_version), ` +
+        `and the read-only probe (the same, and close), median of ${CHECKS}; the machine's load varies between runs.`,
+    );
     for (const [label, open] of contexts) {
       const context = await open();
       try {
         for (const [kind, key] of [['plain', null], ['keyed', KEY_LITERAL]] as const) {
-          const { fileMiB, checkMs, answers } = await measure(context, app.baseUrl, workerFile, key);
+          const { fileMiB, checkMs, probeMs, answers } = await measure(context, app.baseUrl, workerFile, key);
           if (answers.some((answer) => answer !== 'ok/0')) throw new Error(`the check answered ${answers.join(', ')}`);
-          console.log(`${label}, ${kind} file of ${fileMiB.toFixed(1)} MiB: ${median(checkMs).toFixed(0)} ms (${checkMs.map((ms) => ms.toFixed(0)).join(', ')})`);
+          const runs = (list: number[]) => list.map((ms) => ms.toFixed(0)).join(', ');
+          console.log(
+            `${label}, ${kind} file of ${fileMiB.toFixed(1)} MiB: ${median(checkMs).toFixed(0)} ms (${runs(checkMs)}); ` +
+              `read-only probe ${median(probeMs).toFixed(0)} ms (${runs(probeMs)})`,
+          );
         }
       } finally {
         await context.close();

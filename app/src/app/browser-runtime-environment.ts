@@ -20,6 +20,7 @@ import { StartupDatabaseErrorCode, StartupDatabaseException } from '../applicati
 import { privateFileContainers, type PrivateFileContainers, type StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
   StartupDatabaseManager,
+  productionCheckableOpener,
   hotJournalRollback,
   probeDatabaseFile,
   productionDatabaseOpener,
@@ -292,6 +293,8 @@ export function browserStartupDatabaseManager(
     fileSystem,
     openDatabase: productionDatabaseOpener(fileSystem, opener, null),
     probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
+    // The engine's files on the private file system keep a rollback journal: no shared memory, no write-ahead log.
+    openCheckable: productionCheckableOpener(fileSystem, opener, null),
     migrate: unavailable,
     rollBackHotJournal: hotJournalRollback(fileSystem, opener),
     holdFile: holdOpfsDatabaseFile,
@@ -449,6 +452,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
           holdFile: holdOpfsDatabaseFile,
           backup: startupBackupServices(engine),
           containers: browserPrivateFileContainers(engine, fileSystem),
+          checkOnOpenConnection: true,
         },
         identity,
         paths,

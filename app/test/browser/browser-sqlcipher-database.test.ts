@@ -142,6 +142,17 @@ describe('browser database engine on OPFS', () => {
     expect(result.damaged).not.toEqual(['ok']);
   });
 
+  it('checks a file of several blocks whole on its read-write connection, sees its own later writes and finds a damaged page', async () => {
+    const rows = 400;
+    const result = await call('readWriteWholeFileChecks', '/checked.sqlite', rows);
+    expect(result.fileBytes).toBeGreaterThan(3 * 2 ** 20);
+    expect(result.indexPageAt).toBeGreaterThanOrEqual(3 * 2 ** 20);
+    expect(result.first).toEqual({ quick: ['ok'], counted: rows, rows, intact: rows });
+    const kept = rows + 100 - Math.ceil(rows / 7);
+    expect(result.second).toEqual({ quick: ['ok'], counted: kept, rows: kept, intact: kept });
+    expect(result.damaged).not.toEqual(['ok']);
+  });
+
   it('reads a file larger than what a read-only connection keeps of it as the writer does, its checks answering ok', async () => {
     const result = await call('readOnlyLargeFile', '/large.sqlite', 4500);
     // The worker keeps 32 MiB of such a file.

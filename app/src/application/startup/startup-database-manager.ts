@@ -47,10 +47,21 @@ export interface StartupDatabaseProbeResult {
 }
 
 export type DatabaseOpenFunction = (databaseFile: string) => Promise<AppDatabase>;
+/** A workspace file's read-write connection, keyed and configured, and the workspace built over it. */
+export interface CheckableDatabase {
+  readonly connection: SqlDatabase;
+  /** Builds the workspace over the connection (its schema brought to the current version). */
+  open(): Promise<AppDatabase>;
+}
+/** Opens the connection a `DatabaseOpenFunction` builds the workspace on, before the workspace is built. */
+export type CheckableDatabaseOpenFunction = (databaseFile: string) => Promise<CheckableDatabase>;
 export type DatabaseProbeFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<StartupDatabaseProbeResult>;
 export type MigrationFunction = (databaseFile: string, key: LocalDatabaseKey) => Promise<void>;
-/** Lets SQLite roll back a hot journal left by a crash, on one read-write connection. */
-export type JournalRollbackFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<void>;
+/**
+ * Lets SQLite roll back a hot journal left by a crash, on one read-write connection; answers false when it left the
+ * files untouched (no journal with content, or no file).
+ */
+export type JournalRollbackFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<boolean | void>;
 /**
  * Runs the action while no connection, of this or another tab or of a worker that is going away,
  * is inside a transaction on the file; rejects when the file stays in use too long.
@@ -64,6 +75,13 @@ export interface StartupDatabaseManagerOptions {
   readonly fileSystem: FileStore;
   readonly openDatabase: DatabaseOpenFunction;
   readonly probe: DatabaseProbeFunction;
+  /**
+   * Given, a file that exists with no shared-memory or write-ahead file beside it is checked on the read-write
+   * connection the workspace is then built on (one open) instead of on a read-only one of the probe's own: an open and
+   * the checks write nothing to a file in a rollback journal mode whose hot journal was rolled back, so a failed check
+   * takes the same recovery path over the file as it was found.
+   */
+  readonly openCheckable?: CheckableDatabaseOpenFunction;
   readonly migrate: MigrationFunction;
   /** Runs before every read-only step; none when the engine needs no help with hot journals. */
   readonly rollBackHotJournal?: JournalRollbackFunction;
@@ -85,6 +103,8 @@ export interface StartupDatabaseEnvironment {
   readonly backup: StartupBackupServices;
   readonly containers: PrivateFileContainers;
   readonly newUuid?: () => string;
+  /** The engine keeps no shared-memory file and no write-ahead log: an existing file is checked on the connection it is opened with. */
+  readonly checkOnOpenConnection?: boolean;
 }
 
 /** The shared name of a workspace database's background connection: "tamsora_" and the SHA-256 of its absolute path. */
@@ -92,12 +112,12 @@ export function workspaceConnectionName(absolutePath: string): string {
   return `tamsora_${bytesToHex(sha256(new TextEncoder().encode(absolutePath)))}`;
 }
 
-/** The production open function: the keyed, configured connection and the workspace database over it. */
-export function productionDatabaseOpener(
+/** The production connection of a workspace file: keyed and configured, under the workspace's shared name. */
+export function productionCheckableOpener(
   fs: FileStore,
   opener: SqliteFileOpener,
   key: LocalDatabaseKey | null,
-): DatabaseOpenFunction {
+): CheckableDatabaseOpenFunction {
   return async (databaseFile) => {
     const path = fs.absolute(databaseFile);
     const connection = await opener(path, {
@@ -106,10 +126,27 @@ export function productionDatabaseOpener(
     });
     try {
       if (key) await key.configure(connection);
-      return await AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null });
     } catch (error) {
-      // Closing after a failure; the failure itself is what is reported.
-      await connection.close().catch(() => undefined);
+      await closeQuietly(connection);
+      throw error;
+    }
+    return { connection, open: () => AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null }) };
+  };
+}
+
+/** The production open function: the keyed, configured connection and the workspace database over it. */
+export function productionDatabaseOpener(
+  fs: FileStore,
+  opener: SqliteFileOpener,
+  key: LocalDatabaseKey | null,
+): DatabaseOpenFunction {
+  const checkable = productionCheckableOpener(fs, opener, key);
+  return async (databaseFile) => {
+    const { connection, open } = await checkable(databaseFile);
+    try {
+      return await open();
+    } catch (error) {
+      await closeQuietly(connection);
       throw error;
     }
   };
@@ -125,8 +162,8 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
   return async (databaseFile, key) => {
     const journal = databaseFile + '-journal';
     try {
-      if ((await fs.type(journal)) !== 'file' || (await fs.size(journal)) === 0) return;
-      if ((await fs.type(databaseFile)) !== 'file') return;
+      if ((await fs.type(journal)) !== 'file' || (await fs.size(journal)) === 0) return false;
+      if ((await fs.type(databaseFile)) !== 'file') return false;
       const keyed = key !== null && !(await LocalDatabaseMigration.isPlaintext(fs, databaseFile));
       const connection = await opener(databaseFile, keyed ? { key: key.databaseKey } : {});
       try {
@@ -138,6 +175,7 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
     } catch {
       // The probe that follows meets the same file and classifies what is wrong with it.
     }
+    return true;
   };
 }
 
@@ -315,6 +353,7 @@ export class StartupDatabaseManager {
       fileSystem: fs,
       openDatabase: productionDatabaseOpener(fs, environment.opener, key),
       probe: (file, probeKey) => probeDatabaseFile(fs, environment.opener, file, probeKey),
+      ...(environment.checkOnOpenConnection === true ? { openCheckable: productionCheckableOpener(fs, environment.opener, key) } : {}),
       migrate: environment.migrate,
       rollBackHotJournal: hotJournalRollback(fs, environment.opener),
       ...(environment.holdFile ? { holdFile: environment.holdFile } : {}),
@@ -352,11 +391,8 @@ export class StartupDatabaseManager {
         // The rollback looks again and keeps to itself what it cannot read.
         journalFile = true;
       }
-      // Without a journal file there is nothing to roll back.
-      if (journalFile) {
-        probes.forget();
-        await rollBack(databaseFile, this.key);
-      }
+      // Without a journal file there is nothing to roll back; a rollback that found nothing to do changed no file.
+      if (journalFile && (await rollBack(databaseFile, this.key)) !== false) probes.forget();
     }
     if (this.key !== null) {
       probes.forget();
@@ -376,9 +412,17 @@ export class StartupDatabaseManager {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
     let probe: StartupDatabaseProbeResult | null = null;
+    let checked: CheckableDatabase | null = null;
     if (exists) {
+      const checkable = this._options.openCheckable;
       try {
-        probe = await this._options.probe(databaseFile, this.key);
+        if (checkable !== undefined && (await this._keepsNoSideFiles())) {
+          const opened = await this._checkedConnection(checkable);
+          checked = opened.database;
+          probe = { userVersion: opened.userVersion };
+        } else {
+          probe = await this._options.probe(databaseFile, this.key);
+        }
       } catch (error) {
         if (this.allowRecovery && isRecoverableCorruption(error)) return this._recover(null);
         throw new StartupDatabaseException(codeOfFailure(error), { cause: error });
@@ -387,12 +431,14 @@ export class StartupDatabaseManager {
 
     let database: AppDatabase | null = null;
     try {
-      database = await this._options.openDatabase(databaseFile);
+      database = checked !== null ? await checked.open() : await this._options.openDatabase(databaseFile);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
-      // checking it again would read every case once more on a cold cache (seconds with years of cases).
-      await firstStatementAndIntegrity(database.connection, probe === null || probe.userVersion !== SCHEMA_VERSION);
+      // checking it again would read every case once more on a cold cache (seconds with years of cases). Checked on
+      // this connection, its first statements have read it already.
+      const current = probe !== null && probe.userVersion === SCHEMA_VERSION;
+      if (!(current && checked !== null)) await firstStatementAndIntegrity(database.connection, !current);
     } catch (error) {
-      await closeQuietly(database);
+      await closeQuietly(database ?? checked?.connection ?? null);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {
         throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseUpgradeFailed, { cause: error });
       }
@@ -412,6 +458,30 @@ export class StartupDatabaseManager {
       throw error;
     }
     return { database, restoredFromSafetySnapshot: false };
+  }
+
+  /** No shared-memory or write-ahead file is beside the database file (an unreadable answer counts as one). */
+  private async _keepsNoSideFiles(): Promise<boolean> {
+    const file = this.paths.databaseFile;
+    try {
+      // Asked of an existing file only, both at once: a new file has neither.
+      const types = await Promise.all([this._fs.type(file + '-shm'), this._fs.type(file + '-wal')]);
+      return types.every((type) => type === 'notFound');
+    } catch {
+      // The probe's own read-only connection looks at them again and reports what it cannot read.
+      return false;
+    }
+  }
+
+  /** The file's read-write connection with the probe's checks passed on it, and the user_version they read. */
+  private async _checkedConnection(open: CheckableDatabaseOpenFunction): Promise<{ database: CheckableDatabase; userVersion: number }> {
+    const database = await open(this.paths.databaseFile);
+    try {
+      return { database, userVersion: await checkedUserVersion(database.connection) };
+    } catch (error) {
+      await closeQuietly(database.connection);
+      throw error;
+    }
   }
 
   private async _isTruncated(probes: ProbesAhead): Promise<boolean> {

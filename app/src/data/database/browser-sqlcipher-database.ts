@@ -1,7 +1,7 @@
 import { StateError } from '@tamsora/common';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type BoundStatement, type SqlDriver } from './sql-connection.ts';
-import { SqliteError, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
+import { SqliteError, type BatchReadOptions, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
 import type { WorkerArgs, WorkerResult } from '../worker/worker-handlers.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
 
@@ -75,7 +75,8 @@ class BrowserSqlCipherDriver implements SqlDriver {
     await this._client.call('runBatch', this.handle, statements);
   }
 
-  allBatch(statements: readonly BoundStatement[]): Promise<SqlRow[][]> {
+  allBatch(statements: readonly BoundStatement[], options?: BatchReadOptions): Promise<SqlRow[][]> {
+    if (options?.wholeFile === true) return this._client.call('allBatch', this.handle, statements, true);
     return this._client.call('allBatch', this.handle, statements);
   }
 

@@ -395,20 +395,30 @@ const handlers = {
     return runStatements(sqlite3, connection(handle), sql, params);
   },
 
-  /** Runs the statements one after another and answers the rows of each; the first failure stops them and names its statement. */
-  async allBatch(handle: number, statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[]): Promise<SqlRow[][]> {
-    const { sqlite3 } = await engine();
+  /**
+   * Runs the statements one after another and answers the rows of each; the first failure stops them and names its
+   * statement. With `wholeFile` the connection reads its file in blocks meanwhile, as a read-only one does.
+   */
+  async allBatch(
+    handle: number,
+    statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[],
+    wholeFile = false,
+  ): Promise<SqlRow[][]> {
+    const { sqlite3, vfs } = await engine();
     const db = connection(handle);
-    const results: SqlRow[][] = [];
-    for (const [index, { sql, params }] of statements.entries()) {
-      try {
-        results.push(await runStatements(sqlite3, db, sql, params));
-      } catch (error) {
-        const failure = toWorkerError(error);
-        throw new WorkerSqliteError(failure.code, batchFailureMessage(failure.message, index, statements.length, sql));
+    const read = async () => {
+      const results: SqlRow[][] = [];
+      for (const [index, { sql, params }] of statements.entries()) {
+        try {
+          results.push(await runStatements(sqlite3, db, sql, params));
+        } catch (error) {
+          const failure = toWorkerError(error);
+          throw new WorkerSqliteError(failure.code, batchFailureMessage(failure.message, index, statements.length, sql));
+        }
       }
-    }
-    return results;
+      return results;
+    };
+    return wholeFile ? vfs.readingInBlocks(connections.get(db)!.path, read) : read();
   },
 
   async close(handle: number): Promise<void> {

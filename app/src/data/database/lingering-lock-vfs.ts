@@ -361,6 +361,22 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   }
 
   /**
+   * Runs `action` with the read-write connections of the database file reading it in blocks, as read-only ones do
+   * (for a check that reads the whole file); their blocks are dropped once it ends.
+   */
+  async readingInBlocks<T>(databasePath: string, action: () => Promise<T>): Promise<T> {
+    const database = pathOf(databasePath);
+    const added = [...this._databasePaths].filter(([fileId, path]) => path === database && !this._blockReaders.has(fileId)).map(([fileId]) => fileId);
+    for (const fileId of added) this._blockReaders.add(fileId);
+    try {
+      return await action();
+    } finally {
+      for (const fileId of added) this._blockReaders.delete(fileId);
+      if (added.length > 0) this._dropBlocks(database);
+    }
+  }
+
+  /**
    * Takes the database file's lock for a write that is likely to come, and asks what its first transaction asks
    * (whether the journal and write-ahead log exist), as a new hold of `jLock` does: the lock lingers for
    * `LOCK_PREPARED_LINGER_MS` without a connection taking it over. A lock of this worker that lingers waits as long;

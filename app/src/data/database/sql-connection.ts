@@ -2,6 +2,7 @@ import { ArgumentError, StateError } from '@tamsora/common';
 import { SqliteError, batchFailureMessage, executeEach } from './sql-port.ts';
 import type {
   BatchStatement,
+  BatchReadOptions,
   ExecuteResult,
   SqlDatabase,
   SqlExecutor,
@@ -24,7 +25,7 @@ export interface SqlDriver {
   /** Runs the statements between BEGIN and COMMIT in one call; any failure rolls them all back. */
   runTransaction?(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void>;
   /** Runs the statements in one call and answers the rows of each; the first failure stops them and names its statement. */
-  allBatch?(statements: readonly BoundStatement[]): Promise<SqlRow[][]>;
+  allBatch?(statements: readonly BoundStatement[], options?: BatchReadOptions): Promise<SqlRow[][]>;
   /**
    * Runs the select on `source` (a driver of the same engine) and the insert here for each of its rows, the values
    * bound in column order; answers the number of rows.
@@ -60,9 +61,9 @@ async function runBatch(driver: SqlDriver, statements: readonly BoundStatement[]
 }
 
 /** The driver's own read batch, or its statements one by one with the same failure. */
-async function allBatch(driver: SqlDriver, statements: readonly BoundStatement[]): Promise<SqlRow[][]> {
+async function allBatch(driver: SqlDriver, statements: readonly BoundStatement[], options?: BatchReadOptions): Promise<SqlRow[][]> {
   if (statements.length === 0) return [];
-  if (driver.allBatch) return driver.allBatch(statements);
+  if (driver.allBatch) return driver.allBatch(statements, options);
   const results: SqlRow[][] = [];
   for (const [index, statement] of statements.entries()) {
     try {
@@ -208,10 +209,10 @@ export class SqlConnection implements SqlExecutor {
     return this._queue.run(() => this._driver.all(sql, bound));
   }
 
-  async selectBatch(statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+  async selectBatch(statements: readonly BatchStatement[], options?: BatchReadOptions): Promise<SqlRow[][]> {
     this._checkOpen();
     const bound = bindBatch(statements);
-    return this._queue.run(() => allBatch(this._driver, bound));
+    return this._queue.run(() => allBatch(this._driver, bound, options));
   }
 
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
@@ -434,10 +435,10 @@ class ConnectionTransaction implements SqlTransaction {
     return this._queue.run(() => this._driver.all(sql, bound));
   }
 
-  async selectBatch(statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
+  async selectBatch(statements: readonly BatchStatement[], options?: BatchReadOptions): Promise<SqlRow[][]> {
     this._checkUsable();
     const bound = bindBatch(statements);
-    return this._queue.run(() => allBatch(this._driver, bound));
+    return this._queue.run(() => allBatch(this._driver, bound, options));
   }
 
   async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {

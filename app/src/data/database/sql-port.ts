@@ -61,7 +61,7 @@ export interface SqlExecutor {
    * answers the rows of each in their order. The first failure stops the batch with a SqliteError of its code
    * naming that statement. Executors without it run the statements one by one (`selectEach`).
    */
-  selectBatch?(statements: readonly BatchStatement[]): Promise<SqlRow[][]>;
+  selectBatch?(statements: readonly BatchStatement[], options?: BatchReadOptions): Promise<SqlRow[][]>;
   /**
    * Runs the body in a transaction; on the database this is BEGIN … COMMIT, on a transaction
    * handle a SAVEPOINT on that handle. A body that throws rolls its work back and the error
@@ -187,9 +187,18 @@ export async function executeEach(
   for (const statement of statements) await executor.execute(statement.sql, statement.params ?? [], options);
 }
 
+/** How a batch of reads reads the file. */
+export interface BatchReadOptions {
+  /**
+   * The statements read most of the file (an integrity check): the engine reads it in large blocks where each read is
+   * a round trip, as it reads every file on a read-only connection.
+   */
+  readonly wholeFile?: boolean;
+}
+
 /** The rows of each statement, read as one batch where the executor can, else one by one. */
-export async function selectEach(executor: SqlExecutor, statements: readonly BatchStatement[]): Promise<SqlRow[][]> {
-  if (executor.selectBatch) return executor.selectBatch(statements);
+export async function selectEach(executor: SqlExecutor, statements: readonly BatchStatement[], options?: BatchReadOptions): Promise<SqlRow[][]> {
+  if (executor.selectBatch) return executor.selectBatch(statements, options);
   const results: SqlRow[][] = [];
   for (const statement of statements) results.push(await executor.select(statement.sql, statement.params ?? []));
   return results;

@@ -40,6 +40,8 @@ export async function answerFirstStatementAndChecks(
   check: boolean,
 ): Promise<{ readonly quickCheck: boolean; readonly foreignKeys: boolean }> {
   const checks = check ? [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }] : [];
+  // Not read in blocks: the open's own work (a new file's schema, an upgrade) has just brought the pages it checks into
+  // the connection's cache, and each statement would read a block again for the header's first bytes.
   const [, quick, foreign] = await selectEach(connection, [{ sql: 'SELECT 1' }, ...checks]);
   return { quickCheck: !check || answeredOk(quick), foreignKeys: !check || foreign.length === 0 };
 }
@@ -51,7 +53,11 @@ export async function answerFirstStatementAndChecks(
 export async function checksAndUserVersion(
   connection: SqlExecutor,
 ): Promise<{ readonly quickCheck: boolean; readonly foreignKeys: boolean; readonly userVersion: SqlRow[] }> {
-  const [quick, foreign, version] = await selectEach(connection, [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }, { sql: 'PRAGMA user_version' }]);
+  const [quick, foreign, version] = await selectEach(
+    connection,
+    [{ sql: 'PRAGMA quick_check' }, { sql: 'PRAGMA foreign_key_check' }, { sql: 'PRAGMA user_version' }],
+    { wholeFile: true },
+  );
   return { quickCheck: answeredOk(quick), foreignKeys: foreign.length === 0, userVersion: version };
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   StartupDatabaseManager,
   probeDatabaseFile,
+  productionCheckableOpener,
   productionDatabaseOpener,
   workspaceConnectionName,
   type StartupDatabaseManagerOptions,
@@ -17,7 +18,7 @@ import {
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION } from '../../../src/data/database/app-database.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
+import { type LocalDatabaseKey, type SqliteFileOpener } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
 import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
@@ -486,6 +487,79 @@ describe('StartupDatabaseManager.open', () => {
     const { paths, open } = setUp({ key: keyOf(8) });
     writeFileSync(paths.databaseFile + '.encryption-pending', 'unknown');
     await expect(open()).rejects.toThrow(LocalDataProtectionException);
+  });
+});
+
+describe('StartupDatabaseManager.open, checking an existing file on the connection it opens', () => {
+  /** The manager's options that open every connection through one counting opener, and what it opened. */
+  function counted(fs: NodeFileStore) {
+    const opened: { path: string; readOnly: boolean }[] = [];
+    const opener: SqliteFileOpener = (path, options) => (opened.push({ path, readOnly: options.readOnly === true }), nodeOpener(path, options));
+    const options: Partial<StartupDatabaseManagerOptions> = {
+      openDatabase: productionDatabaseOpener(fs, opener, null),
+      probe: (file, key) => probeDatabaseFile(fs, opener, file, key),
+      openCheckable: productionCheckableOpener(fs, opener, null),
+    };
+    return { opened, options };
+  }
+
+  it('opens a sound file once, read-write, and its cases read back', async () => {
+    const { fs, open, paths } = setUp();
+    const created = (await open()).database;
+    await created.connection.execute("INSERT INTO folders (id, name, normalized_name, created_at_utc_ms, updated_at_utc_ms) VALUES ('f', '甲', '甲', 1, 1)");
+    await created.connection.close();
+    const { opened, options } = counted(fs);
+    const result = await open(options);
+    expect(opened).toEqual([{ path: paths.databaseFile, readOnly: false }]);
+    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(await folderNames(result.database)).toEqual(['甲']);
+  });
+
+  it('takes the probe’s recovery and failure paths over the file as it found it', async () => {
+    // A damaged file is quarantined unchanged and rebuilt from the snapshot.
+    const damaged = setUp();
+    writeFileSync(damaged.paths.databaseFile, Buffer.alloc(4096, 0x5a));
+    mkdirSync(damaged.paths.safetyDirectory);
+    writeFileSync(damaged.paths.safetySnapshot, snapshotBytes(['乙']));
+    const restored = await damaged.open(counted(damaged.fs).options);
+    expect(restored.restoredFromSafetySnapshot).toBe(true);
+    expect(await folderNames(restored.database)).toEqual(['乙']);
+    const operation = `${damaged.paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001`;
+    expect(readFileSync(`${operation}/tamsora.sqlite`)).toEqual(Buffer.alloc(4096, 0x5a));
+
+    // A foreign-key violation is an integrity failure that moves nothing.
+    const violated = setUp();
+    const created = await AppDatabase.open(await openNodeSqlCipherDatabase(violated.paths.databaseFile));
+    await created.connection.execute('PRAGMA foreign_keys = OFF');
+    await created.connection.execute("INSERT INTO notes (id, case_id, content, created_at_utc_ms, updated_at_utc_ms) VALUES ('n', 'missing', 'x', 1, 1)");
+    await created.connection.close();
+    const before = readFileSync(violated.paths.databaseFile);
+    mkdirSync(violated.paths.safetyDirectory);
+    writeFileSync(violated.paths.safetySnapshot, snapshotBytes([]));
+    await expectCode(violated.open(counted(violated.fs).options), integrityCheckFailed);
+    expect(existsSync(violated.paths.quarantineDirectory)).toBe(false);
+    expect(readFileSync(violated.paths.databaseFile).equals(before)).toBe(true);
+
+    // A file of an older schema whose upgrade fails is classified by the version the checks read.
+    const old = setUp();
+    const leftover = await openNodeSqlCipherDatabase(old.paths.databaseFile);
+    await leftover.execute('CREATE TABLE leftover(x)');
+    await leftover.execute('PRAGMA user_version = 31');
+    await leftover.close();
+    await expectCode(old.open(counted(old.fs).options), databaseUpgradeFailed);
+  });
+
+  it('leaves a file with a shared-memory file or a write-ahead log beside it to the read-only probe', async () => {
+    for (const side of ['-shm', '-wal']) {
+      const { fs, open, paths } = setUp();
+      await (await open()).database.connection.close();
+      const saved = Buffer.alloc(32768, 3);
+      writeFileSync(paths.databaseFile + side, side === '-shm' ? saved : Buffer.alloc(0));
+      const { opened, options } = counted(fs);
+      await (await open(options)).database.connection.close();
+      expect(opened.map((o) => o.readOnly), side).toEqual([true, false]);
+      if (side === '-shm') expect(readFileSync(paths.databaseFile + side).equals(saved)).toBe(true);
+    }
   });
 });
 

@@ -86,6 +86,9 @@ describe('browser engine calls across the worker', () => {
     const shared = db as unknown as { selectShared(sql: string): Promise<unknown> };
     expect(await Promise.all([shared.selectShared('SELECT a'), shared.selectShared('SELECT b')])).toEqual([[{ n: 1 }], []]);
     expect(worker.sent.slice(2)).toEqual([{ id: 3, op: 'allBatch', args: [7, [{ sql: 'SELECT a', params: [] }, { sql: 'SELECT b', params: [] }]] }]);
+    // A check of the whole file asks the worker to read it in blocks.
+    await db.selectBatch!([{ sql: 'PRAGMA quick_check' }], { wholeFile: true });
+    expect(worker.sent.slice(3)).toEqual([{ id: 4, op: 'allBatch', args: [7, [{ sql: 'PRAGMA quick_check', params: [] }], true] }]);
   });
 
   it('turns a worker error into a SqliteError with the extended code, and fails pending calls when the worker dies', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
@@ -64,10 +64,19 @@ export function TarotReadingTab({ store, hooks, dataRevision }: { store: TarotSt
     () => (navigator === null ? null : () => void pushTarotRecords(navigator, { store, view: { kind: 'history' }, nowUtcMs: now, dataRevision, openReading })),
     [navigator, store, now, dataRevision, openReading],
   );
-  return (
-    <TarotPage store={store} embedded active={hooks.active} nowUtcMs={now} onChanged={hooks.notifyDataChanged}
-      onBusyChanged={hooks.setCriticalInteractionBusy} onHistory={onHistory} />
-  );
+  // A task tells the page's change as it starts, before it has stored anything: only the changes told
+  // outside a task (its end, a load) follow stored data, and only they move the data revision, whose
+  // every step reloads the record lists and the shell's settings.
+  const inTask = useRef(false);
+  const { setCriticalInteractionBusy, notifyDataChanged } = hooks;
+  const onBusyChanged = useCallback((busy: boolean) => {
+    inTask.current = busy;
+    setCriticalInteractionBusy(busy);
+  }, [setCriticalInteractionBusy]);
+  const onChanged = useCallback(() => {
+    if (!inTask.current) notifyDataChanged();
+  }, [notifyDataChanged]);
+  return <TarotPage store={store} embedded active={hooks.active} nowUtcMs={now} onChanged={onChanged} onBusyChanged={onBusyChanged} onHistory={onHistory} />;
 }
 
 /** The shell's records destination in the Tarot mode. */

@@ -46,6 +46,9 @@ function useTarotTextRecovery(store: TarotStore, journal: PendingTextJournal, no
   }, [store, journal, nowUtcMs, notifyDataChanged]);
 }
 
+/** The longest a change told by the reading page waits for an idle moment before the data revision moves. */
+const REVISION_IDLE_TIMEOUT_MS = 500;
+
 function useTarotNavigator(): NavigatorCore | null {
   return useDivinationWorkspace()?.core.navigators.get('塔罗') ?? null;
 }
@@ -66,15 +69,37 @@ export function TarotReadingTab({ store, hooks, dataRevision }: { store: TarotSt
   );
   // A task tells the page's change as it starts, before it has stored anything: only the changes told
   // outside a task (its end, a load) follow stored data, and only they move the data revision, whose
-  // every step reloads the record lists and the shell's settings.
+  // every step reloads the record lists and the shell's settings. It moves once the page is idle, so
+  // that those reloads run after the frames that draw the change, not inside them.
   const inTask = useRef(false);
+  const pendingRevision = useRef<(() => void) | null>(null);
   const { setCriticalInteractionBusy, notifyDataChanged } = hooks;
   const onBusyChanged = useCallback((busy: boolean) => {
     inTask.current = busy;
     setCriticalInteractionBusy(busy);
   }, [setCriticalInteractionBusy]);
   const onChanged = useCallback(() => {
-    if (!inTask.current) notifyDataChanged();
+    // A revision still to move also covers this change.
+    if (inTask.current || pendingRevision.current !== null) return;
+    const move = () => {
+      pendingRevision.current = null;
+      notifyDataChanged();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(move, { timeout: REVISION_IDLE_TIMEOUT_MS });
+      pendingRevision.current = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(move, 0);
+      pendingRevision.current = () => clearTimeout(timer);
+    }
+  }, [notifyDataChanged]);
+  // A tab that goes away moves the revision it still owes at once.
+  useEffect(() => () => {
+    const cancel = pendingRevision.current;
+    if (cancel === null) return;
+    cancel();
+    pendingRevision.current = null;
+    notifyDataChanged();
   }, [notifyDataChanged]);
   return <TarotPage store={store} embedded active={hooks.active} nowUtcMs={now} onChanged={onChanged} onBusyChanged={onBusyChanged} onHistory={onHistory} />;
 }

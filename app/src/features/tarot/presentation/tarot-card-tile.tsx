@@ -278,4 +278,3 @@ export function TarotSpreadTile(props: TarotCardTileProps) {
   for (const key of TILE_ACTIONS) if (props[key] != null) offered[key] = actions[key];
   return <KeptTarotCardTile {...(offered as unknown as TarotCardTileProps)} />;
 }
-

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { tarotDeck } from '../../../src/domain/tarot/tarot-deck.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import { TarotCardTile, tarotTileCompactHeight } from '../../../src/features/tarot/presentation/tarot-card-tile.tsx';
+import { TarotCardTile, TarotSpreadTile, tarotTileCompactHeight } from '../../../src/features/tarot/presentation/tarot-card-tile.tsx';
 import type { TarotCardTileProps } from '../../../src/features/tarot/presentation/tarot-card-tile.tsx';
 import { renderTarot } from './tarot-harness.tsx';
 
@@ -127,3 +127,32 @@ describe('compact tile height', () => {
     expect(tarotTileCompactHeight(crosswise, width, () => line)).toBeCloseTo(height, 6);
   });
 });
+
+describe('spread tile', () => {
+  it('runs the action last given, and shows a slot read again, a new action or a changed value', async () => {
+    const first = vi.fn();
+    const { rerender } = renderTarot(<TarotSpreadTile order={0} positioned {...actions()} slot={fool} onOpenDetail={first} />);
+    const latest = vi.fn();
+    // Every spoken item, stepping round once back to the one shown.
+    const texts = () => {
+      const node = document.querySelector<HTMLElement>('.tarot-card-tile')!;
+      const out = [value(node)];
+      for (;;) {
+        fireEvent.keyDown(node, { key: 'ArrowDown' });
+        if (value(node) === out[0]) return out;
+        out.push(value(node));
+      }
+    };
+    // The page redraws with the slot decoded anew and fresh actions.
+    rerender(<TarotSpreadTile order={0} positioned {...actions()} slot={new TarotSlot({ card: 0, revealed: true })} onOpenDetail={latest} />);
+    await act(async () => fireEvent.click(document.querySelector('.tarot-card-tile')!));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+    const remove = vi.fn();
+    rerender(<TarotSpreadTile order={0} positioned {...actions()} slot={fool} onOpenDetail={latest} onRemove={remove} />);
+    expect(texts()).toContain('移除，双击移除');
+    rerender(<TarotSpreadTile order={0} positioned {...actions()} slot={fool.copy({ reversed: true })} onOpenDetail={latest} />);
+    expect(texts()[0]).toBe('愚者 逆位 第1张');
+  });
+});
+

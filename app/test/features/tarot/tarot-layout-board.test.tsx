@@ -38,4 +38,30 @@ describe('layout board', () => {
     expect(Number(/translate\(([-\d.]+)px/.exec(cursor.style.transform)?.[1])).toBeCloseTo(250.24 - 2, 1);
     expect(container.querySelector('[data-key="board-semantics-time-v1-3"]')).not.toBeNull();
   });
+
+  it('glides a moved position from where it shows, ending the glide a newer move overtakes', () => {
+    const started: { element: Element; frames: Keyframe[]; animation: { cancel: ReturnType<typeof vi.fn>; onfinish: null } }[] = [];
+    const animate = vi.fn(function (this: Element, frames: Keyframe[]) {
+      const animation = { cancel: vi.fn(), onfinish: null };
+      started.push({ element: this, frames, animation });
+      return animation as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { rerender } = renderTarot(<TarotLayoutBoard {...props({ width: 360 })} />);
+      expect(started).toHaveLength(0);
+      rerender(<TarotLayoutBoard {...props({ width: 300 })} />);
+      const first = started.filter((s) => s.element.classList.contains('tarot-board-position'));
+      expect(first).toHaveLength(3);
+      expect(first.every((s) => s.frames[1].transform === 'none' && /^translate\([-\d.]+px, [-\d.]+px\) scale\([\d.]+, [\d.]+\)$/.test(String(s.frames[0].transform)))).toBe(true);
+      const count = started.length;
+      rerender(<TarotLayoutBoard {...props({ width: 330 })} />);
+      // Every glide under way is ended once, by the one that takes its element over.
+      expect(started.slice(0, count).every((s) => s.animation.cancel.mock.calls.length === 1)).toBe(true);
+      expect(started.slice(count).every((s) => s.animation.cancel.mock.calls.length === 0)).toBe(true);
+      expect(started.length - count).toBe(count);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
 });

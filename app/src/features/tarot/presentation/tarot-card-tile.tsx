@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useReducedMotion } from '../../../app/platform-services.tsx';
@@ -238,4 +238,43 @@ export function TarotCardTile(props: TarotCardTileProps) {
       </div>
     </div>
   );
+}
+
+/** The actions of a tile, which a spread hands anew on every redraw of its page. */
+const TILE_ACTIONS = [
+  'onReverse', 'onToggleOrientation', 'onOpenDetail', 'onEditNote', 'onEditLabel', 'onFlip', 'onSwap',
+  'onMoveForward', 'onMoveBackward', 'onRemove', 'onFullscreen', 'onAccessibilityFocus', 'onFlipEnd',
+] as const;
+type TileActionKey = (typeof TILE_ACTIONS)[number];
+
+/** The same props, a slot read again from the stored reading counting as the same when its values are. */
+function sameTile(a: TarotCardTileProps, b: TarotCardTileProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof TarotCardTileProps)[]);
+  for (const key of keys) {
+    if (key === 'slot') {
+      const x = a.slot;
+      const y = b.slot;
+      if (x !== y && (x.card !== y.card || x.reversed !== y.reversed || x.revealed !== y.revealed || x.label !== y.label || x.note !== y.note)) return false;
+    } else if (!Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+const KeptTarotCardTile = memo(TarotCardTile, sameTile);
+
+/**
+ * A spread's tile, drawn again only when what it shows changes (its card, caption, place, which
+ * actions it offers), not on every redraw of its page: each action it offers runs the one last given.
+ */
+export function TarotSpreadTile(props: TarotCardTileProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [actions] = useState(() => {
+    const run = {} as Record<TileActionKey, () => unknown>;
+    for (const key of TILE_ACTIONS) run[key] = () => (latest.current[key] as (() => unknown) | null | undefined)?.();
+    return run;
+  });
+  const offered = { ...props } as Record<string, unknown>;
+  for (const key of TILE_ACTIONS) if (props[key] != null) offered[key] = actions[key];
+  return <KeptTarotCardTile {...(offered as unknown as TarotCardTileProps)} />;
 }

@@ -74,10 +74,12 @@ function useParentWidth(ref: RefObject<HTMLDivElement | null>, fixed: number | u
 const BOARD_MOVE_MS = 350;
 const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
-/** The elements of a board that glide, by key, and where each was last sent from and to. */
+/** The elements of a board that glide, by key, where each was last sent from and to, and its glide under way. */
 interface BoardGlides {
   readonly elements: Map<string, HTMLElement>;
   glides: Map<string, { readonly from: BoardRect; readonly to: BoardRect; readonly at: number }>;
+  /** Kept to end a glide when a newer one starts: asking the element for its animations would restyle the page at once. */
+  readonly running: Map<string, Animation>;
 }
 
 /**
@@ -106,8 +108,12 @@ function glideBoard(state: BoardGlides, rendered: ReadonlyMap<string, BoardRect>
     const element = state.elements.get(key);
     if (element === undefined || typeof element.animate !== 'function' || to.width <= 0 || to.height <= 0) continue;
     const start = `translate(${from.left - to.left}px, ${from.top - to.top}px) scale(${from.width / to.width}, ${from.height / to.height})`;
-    element.getAnimations().forEach((a) => a.cancel());
-    element.animate([{ transform: start }, { transform: 'none' }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC_CSS });
+    state.running.get(key)?.cancel();
+    const animation = element.animate([{ transform: start }, { transform: 'none' }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC_CSS });
+    state.running.set(key, animation);
+    animation.onfinish = () => {
+      if (state.running.get(key) === animation) state.running.delete(key);
+    };
   }
   state.glides = next;
 }
@@ -128,7 +134,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
   const anchorLayout = useRef(layout.id);
   const target = useRef<number | null>(null);
   const lastDragActive = useRef(props.dragActive);
-  const gliding = useRef<BoardGlides>({ elements: new Map(), glides: new Map() });
+  const gliding = useRef<BoardGlides>({ elements: new Map(), glides: new Map(), running: new Map() });
   const propsRef = useRef(props);
   propsRef.current = props;
 

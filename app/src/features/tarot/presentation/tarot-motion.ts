@@ -71,6 +71,18 @@ function flightTarget(face: HTMLElement): FlightTarget | null {
   return { to, width: face.offsetWidth || to.width, height: face.offsetHeight || to.height, endAngle: crosswise(face) ? Math.PI / 2 : 0 };
 }
 
+/**
+ * Empties the side of a copied face that faces away (the front of a card lying face down, the back of
+ * one face up): a copy that does not turn never shows it, and the pictures of many copies flown at
+ * once need not be laid out and painted.
+ */
+function leaveOutHiddenSide(copy: HTMLElement): void {
+  const rotor = copy.querySelector<HTMLElement>('[data-flip-rotor]');
+  if (rotor === null || rotor.children.length !== 2) return;
+  const faceUp = rotor.style.transform.includes('rotateY(180deg)');
+  rotor.children[faceUp ? 0 : 1]!.replaceChildren();
+}
+
 /** Starts the flight to a target read before: only writes, so flights started together lay the page out once. */
 async function startFlight(options: FlightOptions, target: FlightTarget): Promise<void> {
   const { face, layer, from } = options;
@@ -79,6 +91,7 @@ async function startFlight(options: FlightOptions, target: FlightTarget): Promis
   const cx = to.left + to.width / 2;
   const cy = to.top + to.height / 2;
   const copy = face.cloneNode(true) as HTMLElement;
+  if (!options.turn) leaveOutHiddenSide(copy);
   copy.removeAttribute('data-key');
   copy.setAttribute('aria-hidden', 'true');
   copy.classList.add('tarot-flight-card');

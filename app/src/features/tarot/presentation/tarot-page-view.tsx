@@ -18,7 +18,7 @@ import { AppContentWidths } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
-import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import { TarotSpreadTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
@@ -325,7 +325,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           // A mouse tap whose press this element captured is clicked here, not on the tile.
           if (e.target === e.currentTarget) e.currentTarget.querySelector<HTMLElement>('.tarot-card-tile')?.click();
         }}>
-        <TarotCardTile
+        <TarotSpreadTile
           slot={slot}
           order={extra.order ?? index}
           label={extra.label}

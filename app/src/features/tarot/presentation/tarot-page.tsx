@@ -223,7 +223,10 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const state = useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.state);
 
   // A control that was disabled (or went away) while a task ran drops focus to the body; when the
-  // task ends, focus comes back to it, or to the nearest control that stands in its place.
+  // task ends, focus comes back to it, or to the nearest control that stands in its place. It comes
+  // back once the frame that enables it again is drawn: focusing inside that frame would lay the page
+  // out once more, while the card the task drew starts to fly.
+  const frames = platform.frames;
   useEffect(() => {
     const element = root.current;
     if (element === null) return;
@@ -236,7 +239,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     const stop = model.subscribe(() => {
       const busy = model.state.busy;
       if (wasBusy && !busy) {
-        requestAnimationFrame(() => requestAnimationFrame(() => {
+        requestAnimationFrame(() => void frames.nextFrame().then(() => {
           const doc = element.ownerDocument;
           if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
           const usable = (e: HTMLElement | null): e is HTMLElement => e !== null && e.isConnected && !(e as HTMLButtonElement).disabled && e.closest('[inert]') === null;
@@ -252,7 +255,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       stop();
       element.ownerDocument.removeEventListener('focusin', onFocusIn);
     };
-  }, [model, state.loading]);
+  }, [model, state.loading, frames]);
   // A reading opened on a page of its own starts at its title, as every page does.
   const loaded = !state.loading;
   useEffect(() => {

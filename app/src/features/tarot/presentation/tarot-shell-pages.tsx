@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
@@ -46,6 +46,9 @@ function useTarotTextRecovery(store: TarotStore, journal: PendingTextJournal, no
   }, [store, journal, nowUtcMs, notifyDataChanged]);
 }
 
+/** The longest a change told by the reading page waits for an idle moment before the data revision moves. */
+const REVISION_IDLE_TIMEOUT_MS = 500;
+
 function useTarotNavigator(): NavigatorCore | null {
   return useDivinationWorkspace()?.core.navigators.get('塔罗') ?? null;
 }
@@ -64,10 +67,41 @@ export function TarotReadingTab({ store, hooks, dataRevision }: { store: TarotSt
     () => (navigator === null ? null : () => void pushTarotRecords(navigator, { store, view: { kind: 'history' }, nowUtcMs: now, dataRevision, openReading })),
     [navigator, store, now, dataRevision, openReading],
   );
-  return (
-    <TarotPage store={store} embedded active={hooks.active} nowUtcMs={now} onChanged={hooks.notifyDataChanged}
-      onBusyChanged={hooks.setCriticalInteractionBusy} onHistory={onHistory} />
-  );
+  // A task tells the page's change as it starts, before it has stored anything: only the changes told
+  // outside a task (its end, a load) follow stored data, and only they move the data revision, whose
+  // every step reloads the record lists and the shell's settings. It moves once the page is idle, so
+  // that those reloads run after the frames that draw the change, not inside them.
+  const inTask = useRef(false);
+  const pendingRevision = useRef<(() => void) | null>(null);
+  const { setCriticalInteractionBusy, notifyDataChanged } = hooks;
+  const onBusyChanged = useCallback((busy: boolean) => {
+    inTask.current = busy;
+    setCriticalInteractionBusy(busy);
+  }, [setCriticalInteractionBusy]);
+  const onChanged = useCallback(() => {
+    // A revision still to move also covers this change.
+    if (inTask.current || pendingRevision.current !== null) return;
+    const move = () => {
+      pendingRevision.current = null;
+      notifyDataChanged();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(move, { timeout: REVISION_IDLE_TIMEOUT_MS });
+      pendingRevision.current = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(move, 0);
+      pendingRevision.current = () => clearTimeout(timer);
+    }
+  }, [notifyDataChanged]);
+  // A tab that goes away moves the revision it still owes at once.
+  useEffect(() => () => {
+    const cancel = pendingRevision.current;
+    if (cancel === null) return;
+    cancel();
+    pendingRevision.current = null;
+    notifyDataChanged();
+  }, [notifyDataChanged]);
+  return <TarotPage store={store} embedded active={hooks.active} nowUtcMs={now} onChanged={onChanged} onBusyChanged={onBusyChanged} onHistory={onHistory} />;
 }
 
 /** The shell's records destination in the Tarot mode. */

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TarotCardMotions } from '../../../src/features/tarot/presentation/tarot-motion.ts';
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+/** A placed card lying face down or up, its box read from `box`. */
+function placedCard(scope: HTMLElement, card: number, faceUp: boolean, box: { left: number; top: number }): HTMLElement {
+  const slot = document.createElement('div');
+  slot.className = 'tarot-slot';
+  slot.dataset.card = String(card);
+  slot.innerHTML =
+    `<div class="tarot-card-face"><div data-flip-rotor="" style="transform: perspective(1000px) rotateY(${faceUp ? 180 : 0}deg)">` +
+    '<div><svg class="tarot-card-back"></svg></div><div><div class="tarot-card-picture"></div></div></div></div>';
+  scope.append(slot);
+  const face = slot.querySelector<HTMLElement>('.tarot-card-face')!;
+  face.getBoundingClientRect = () => ({ ...box, width: 60, height: 100, right: box.left + 60, bottom: box.top + 100, x: box.left, y: box.top, toJSON: () => ({}) });
+  return face;
+}
+
+describe('card flights', () => {
+  it('fly a copy of each moved card showing the side it lies on, and both sides for a card that turns on the way', () => {
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value: () => ({ finished: new Promise(() => {}), cancel: () => {} }),
+    });
+    try {
+      const scope = document.createElement('div');
+      const layer = document.createElement('div');
+      document.body.append(scope, layer);
+      const down = { left: 0, top: 0 };
+      const up = { left: 100, top: 0 };
+      placedCard(scope, 1, false, down);
+      placedCard(scope, 2, true, up);
+      const motions = new TarotCardMotions(() => scope, () => layer);
+      motions.prepare('before');
+      down.top = up.top = 200;
+      motions.play('after', false);
+      const sides = (copy: Element) => [...copy.querySelector('[data-flip-rotor]')!.children].map((half) => half.childElementCount);
+      expect([...layer.children].map(sides)).toEqual([[1, 0], [0, 1]]);
+
+      layer.replaceChildren();
+      const incoming = { left: 0, top: 500 };
+      placedCard(scope, 3, false, incoming);
+      motions.prepare('after', { card: 3, from: { left: 10, top: 10, width: 60, height: 100 }, turn: true });
+      motions.play('turned', false);
+      expect(sides(layer.querySelector('.tarot-flight-card')!)).toEqual([1, 1]);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+});

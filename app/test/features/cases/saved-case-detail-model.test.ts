@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
-import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
+import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel, beginCaseReads } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import type { DetailFocusTarget, SavedCaseDetailInputs, SavedCaseDetailView, SavedCasePicture, ShareAction } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
@@ -53,13 +53,14 @@ async function seeded() {
   return repository;
 }
 
-async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
+async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0], firstReads?: SavedCaseDetailInputs['firstReads']) {
   const recorded = recordingView(answers);
   const copied: string[] = [];
   const inputs: SavedCaseDetailInputs = {
     repository, copyText: async (text) => void copied.push(text), caseId: 'c1', onChanged: () => {}, initialLiveMessage: '',
     // The recording view draws no picture.
     showAdditional: false, picture: null as unknown as SavedCasePicture, documents: null,
+    ...(firstReads === undefined ? {} : { firstReads }),
   };
   const model = new SavedCaseDetailModel(inputs, recorded.view);
   await model.load();
@@ -67,6 +68,23 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
 }
 
 describe('saved case detail model', () => {
+  it('takes the reads its opening tap began, unless a change was committed since they were asked', async () => {
+    const repository = await seeded();
+    await new CasebookService(repository).addNote('c1', '批注一');
+    const reads = beginCaseReads(repository, 'c1');
+    const findCase = vi.spyOn(repository, 'findCase');
+    const { model } = await opened(repository, {}, reads);
+    expect(findCase).not.toHaveBeenCalled();
+    expect([model.state.current?.id, model.state.question, model.state.notes.map((n) => n.content)]).toEqual(['c1', '问财', ['批注一']]);
+
+    const before = beginCaseReads(repository, 'c1');
+    await new CasebookService(repository, { nowUtcMs: () => 1_720_000_000_000 }).updateCaseText((await repository.findCase('c1'))!, '', '问财运');
+    findCase.mockClear();
+    const again = await opened(repository, {}, before);
+    expect(findCase).toHaveBeenCalledTimes(1);
+    expect(again.model.state.question).toBe('问财运');
+  });
+
   it('saves typed texts on flush, holds back until then, and reads them back from the casebook', async () => {
     const repository = await seeded();
     const { model } = await opened(repository);

@@ -5,6 +5,7 @@ import type { CasebookRepository } from '../../../src/domain/casebook/casebook-r
 import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel, beginCaseReads } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import type { DetailFocusTarget, SavedCaseDetailInputs, SavedCaseDetailView, SavedCasePicture, ShareAction } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+import type { SqlConnection } from '../../../src/data/database/sql-connection.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -47,10 +48,15 @@ function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boo
 }
 
 async function seeded() {
-  const { repository } = await openRepository();
+  return (await seededDatabase()).repository;
+}
+
+async function seededDatabase() {
+  const opened = await openRepository();
+  const { repository } = opened;
   await repository.createFolder(folderRecord('f1', '财运'));
   await repository.saveCase(castRecord('c1', 'f1', { title: '问财', question: '问财', savedAtUtcMs: 1_710_000_000_000 }));
-  return repository;
+  return opened;
 }
 
 async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0], firstReads?: SavedCaseDetailInputs['firstReads']) {
@@ -68,10 +74,19 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
 }
 
 describe('saved case detail model', () => {
-  it('takes the reads its opening tap began, unless a change was committed since they were asked', async () => {
-    const repository = await seeded();
+  it('takes the reads its opening tap began, asked as one batch, unless a change was committed since they were asked', async () => {
+    const { repository, database } = await seededDatabase();
     await new CasebookService(repository).addNote('c1', '批注一');
+    const connection = database.connection as unknown as SqlConnection;
+    const batched = vi.spyOn(connection, 'selectBatched');
+    const plain = vi.spyOn(connection, 'select');
     const reads = beginCaseReads(repository, 'c1');
+    // Asked together with nothing between them: one call to the engine.
+    expect([batched.mock.calls.map(([sql]) => sql.split(' ').slice(0, 4).join(' ')), plain.mock.calls.length]).toEqual([
+      ['SELECT * FROM notes', 'SELECT g.*, m.case_id FROM', 'SELECT * FROM gua_cases'], 0,
+    ]);
+    batched.mockRestore();
+    plain.mockRestore();
     const findCase = vi.spyOn(repository, 'findCase');
     const { model } = await opened(repository, {}, reads);
     expect(findCase).not.toHaveBeenCalled();

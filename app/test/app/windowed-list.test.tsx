@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { WindowedList, type WindowedRowProps } from '../../src/app/look/windowed-list.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 it('renders again only the rows whose parts changed when it is given their stamps, and tells which rows are in the page', () => {
   const scroller = createRef<HTMLDivElement>();
@@ -58,17 +61,18 @@ it('keeps only the rows on screen of a short list told to, each with its place i
   );
   const { container, rerender } = render(list(0));
   const items = () => [...container.querySelectorAll('li')];
-  // Nothing measured yet: the rows of the first 1,200 pixels, and the space of the others below them.
+  // Nothing measured yet: the rows a window's height shows (768 pixels here), and the space of the others below them.
+  expect(window.innerHeight).toBe(768);
   expect(items().map((li) => [li.textContent, li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual(
-    Array.from({ length: 9 }, (_, n) => [String(n), String(n + 1), '10000']),
+    Array.from({ length: 6 }, (_, n) => [String(n), String(n + 1), '10000']),
   );
-  expect(container.querySelector('ul')!.style.padding).toBe(`0px 0px ${15 * 140}px`);
+  expect(container.querySelector('ul')!.style.padding).toBe(`0px 0px ${18 * 140}px`);
   rerender(list());
   expect(items()).toHaveLength(24);
 });
 
-it('renders first only the rows within the span the page shows below its top, and the margin’s rows without one', () => {
-  for (const [span, shown] of [[300, 3], [-20, 1], [null, 9]] as const) {
+it('renders first only the rows within the span the page shows below its top, and a window’s height without one', () => {
+  for (const [span, shown] of [[300, 3], [-20, 1], [null, 6]] as const) {
     const scroller = createRef<HTMLDivElement>();
     const { container } = render(
       <div ref={scroller}>
@@ -91,4 +95,36 @@ it('renders first only the rows within the span the page shows below its top, an
     expect(container.querySelector('ul')!.style.padding).toBe(`0px 0px ${(24 - shown) * 140}px`);
     cleanup();
   }
+});
+
+it('draws the rows of the margin in the frame after its first, once the viewport read shows that the first rows hold what is on screen', () => {
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+  const frame = () => act(() => {
+    for (const run of frames.splice(0)) run(0);
+  });
+  const scroller = createRef<HTMLDivElement>();
+  const { container } = render(
+    <div ref={scroller}>
+      <WindowedList
+        dataKey="rows"
+        count={1000}
+        keyOf={(index) => `r${index}`}
+        renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
+        estimatePx={132}
+        gapPx={8}
+        paddingTopPx={0}
+        paddingBottomPx={0}
+        scroller={scroller}
+      />
+    </div>,
+  );
+  const count = () => container.querySelectorAll('li').length;
+  expect(count()).toBe(6);
+  // The first frame reads the viewport (nothing laid out here: its top, 0 pixels high) and keeps its rows.
+  frame();
+  expect(count()).toBe(6);
+  // The next one draws the rows 1,200 pixels beyond it.
+  frame();
+  expect(count()).toBe(9);
 });

@@ -55,6 +55,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const heights = useRef(new Map<string, number>()).current;
   const nodes = useRef(new Map<string, HTMLElement>()).current;
   const viewport = useRef({ top: 0, height: 0 });
+  /** The viewport has been read once: until then the list draws only the rows a window's height can show. */
+  const viewportRead = useRef(false);
   const pending = useRef(false);
   const heightsVersion = useRef(0);
   /** The rows measured anew since the offsets were last made, with the height each had then (none: estimated). */
@@ -81,8 +83,9 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     if (outer === null || inner === null) return false;
     const top = outer.scrollTop - (inner.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop);
     const height = outer.clientHeight;
-    const changed = Math.abs(top - viewport.current.top) >= 1 || height !== viewport.current.height;
+    const changed = !viewportRead.current || Math.abs(top - viewport.current.top) >= 1 || height !== viewport.current.height;
     viewport.current = { top, height };
+    viewportRead.current = true;
     return changed;
   }, [scroller, list]);
 
@@ -138,10 +141,16 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
       readPending.current = false;
       // A page covered by another (made inert) keeps its rows: reading would lay out the page above it anew.
       if (scroller.current?.closest('[inert]') != null) return;
-      if (readViewport()) {
+      const first = !viewportRead.current;
+      if (!readViewport()) return;
+      const redraw = () => {
         ownRender.current = true;
         rerender();
-      }
+      };
+      // The list's first frame drew the rows a window can show: when they hold all that is on screen, the rows of the
+      // margin follow in the next frame, so that this one is not held back by rows off screen.
+      if (first && shownRowsDrawn()) requestAnimationFrame(redraw);
+      else redraw();
     });
   });
 
@@ -185,6 +194,15 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   }
   remeasured.clear();
 
+  /** Whether the rows last drawn hold the whole visible part of the list, as the viewport was last read. */
+  function shownRowsDrawn(): boolean {
+    const rows = cached.current;
+    const range = lastRange.current;
+    const { top, height } = viewport.current;
+    if (rows === null || range.end <= range.start) return false;
+    return rows.offsets[range.start]! <= Math.max(0, top) && (range.end >= rows.count || rows.offsets[range.end]! >= top + height);
+  }
+
   const reveal = (index: number) => {
     const outer = scroller.current;
     const inner = list.current;
@@ -203,9 +221,11 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     for (let i = 0; i < count; i++) placed.set(keyOf(i), i);
     return { start: 0, end: count, spaceBefore: 0, spaceAfter: 0, windowed, measure, reveal };
   }
-  const from = viewport.current.top - margin;
-  const firstSpan = viewport.current.height === 0 ? (options.firstSpanPx?.() ?? null) : null;
-  const to = firstSpan ?? viewport.current.top + Math.max(viewport.current.height, 1) + margin;
+  // Before the viewport is read (the list's first render, usually at the top of its page), the rows the page shows
+  // below the list's top when it tells it, else those a window's height can show; then those on screen and the margin.
+  const unread = !viewportRead.current;
+  const from = unread ? 0 : viewport.current.top - margin;
+  const to = unread ? (options.firstSpanPx?.() ?? firstScreenPx(margin)) : viewport.current.top + Math.max(viewport.current.height, 1) + margin;
   let start = firstEndingAfter(offsets, count, from, gapPx);
   let end = start;
   while (end < count && offsets[end]! < to) end++;
@@ -222,6 +242,11 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     measure,
     reveal,
   };
+}
+
+/** The height a list's first render fills: the window's, which no list shows more of; the margin without a window. */
+function firstScreenPx(margin: number): number {
+  return typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : margin;
 }
 
 /**

@@ -221,7 +221,8 @@ export class GuaCaseDao {
   }
 
   async findById(id: string): Promise<GuaCaseRow | null> {
-    const rows = await this._executor.select('SELECT * FROM gua_cases WHERE id = ? AND migrated_to_workspace_alias IS NULL', [id]);
+    // On the connection, in one call to the engine with the reads asked just before it (a case page's notes and groups).
+    const rows = await batchedSelect(this._executor, 'SELECT * FROM gua_cases WHERE id = ? AND migrated_to_workspace_alias IS NULL', [id]);
     return rows.length > 0 ? GuaCasesTable.map(rows[0]) : null;
   }
 

@@ -1,4 +1,4 @@
-import { insertRow } from './dao-support.ts';
+import { batchedSelect, insertRow } from './dao-support.ts';
 import type { SqlExecutor } from './sql-port.ts';
 import type { Companion } from './table-definition.ts';
 import { NotesTable, type NoteRow, type NoteRowData } from './tables.ts';
@@ -36,7 +36,9 @@ export class NoteDao {
 
   /** The live notes of a case, oldest first, equal times by id. */
   async listForCase(caseId: string): Promise<NoteRow[]> {
-    const rows = await this._executor.select(
+    // On the connection, in one call to the engine with the reads asked just before or after it (the case page's).
+    const rows = await batchedSelect(
+      this._executor,
       'SELECT * FROM notes WHERE case_id = ? AND migrated_to_workspace_alias IS NULL ORDER BY created_at_utc_ms ASC, id ASC',
       [caseId],
     );

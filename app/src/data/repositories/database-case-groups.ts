@@ -78,7 +78,8 @@ export class DatabaseCaseGroups {
 
   /** Groups with at least two live members in the group's folder, by group id; members by id. */
   async listCaseGroups(executor: SqlExecutor = this._database.connection): Promise<CaseGroup[]> {
-    const rows = await executor.select(
+    const rows = await batchedSelect(
+      executor,
       // Driven from the members (CROSS JOIN keeps the order): the planner would otherwise walk every case.
       'SELECT g.*, m.case_id FROM case_group_members m CROSS JOIN case_groups g ON g.id=m.group_id ' +
         'CROSS JOIN gua_cases c ON c.id=m.case_id AND c.folder_id=g.folder_id WHERE c.migrated_to_workspace_alias IS NULL ' +

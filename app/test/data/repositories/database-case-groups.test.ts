@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { SqlExecutor } from '../../../src/data/database/sql-port.ts';
+import type { SqlConnection } from '../../../src/data/database/sql-connection.ts';
 import { CaseGroupSessionError, type CaseGroupSyncServices } from '../../../src/data/repositories/case-group-sync.ts';
 import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
 
@@ -191,7 +192,7 @@ describe('resolveGroupSyncConflict', () => {
 describe('listCaseGroups', () => {
   it('reads the members of groups, never every case', async () => {
     const { repository, database } = await withCases();
-    const select = vi.spyOn(database.connection, 'select');
+    const select = vi.spyOn(database.connection as unknown as SqlConnection, 'selectBatched');
     await repository.listCaseGroups();
     const sql = select.mock.calls.map(([statement]) => statement).find((statement) => statement.includes('case_group_members'))!;
     select.mockRestore();

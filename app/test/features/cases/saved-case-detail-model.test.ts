@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
-import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
+import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel, beginCaseReads } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import type { DetailFocusTarget, SavedCaseDetailInputs, SavedCaseDetailView, SavedCasePicture, ShareAction } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+import type { SqlConnection } from '../../../src/data/database/sql-connection.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -47,19 +48,25 @@ function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boo
 }
 
 async function seeded() {
-  const { repository } = await openRepository();
-  await repository.createFolder(folderRecord('f1', '财运'));
-  await repository.saveCase(castRecord('c1', 'f1', { title: '问财', question: '问财', savedAtUtcMs: 1_710_000_000_000 }));
-  return repository;
+  return (await seededDatabase()).repository;
 }
 
-async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
+async function seededDatabase() {
+  const opened = await openRepository();
+  const { repository } = opened;
+  await repository.createFolder(folderRecord('f1', '财运'));
+  await repository.saveCase(castRecord('c1', 'f1', { title: '问财', question: '问财', savedAtUtcMs: 1_710_000_000_000 }));
+  return opened;
+}
+
+async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0], firstReads?: SavedCaseDetailInputs['firstReads']) {
   const recorded = recordingView(answers);
   const copied: string[] = [];
   const inputs: SavedCaseDetailInputs = {
     repository, copyText: async (text) => void copied.push(text), caseId: 'c1', onChanged: () => {}, initialLiveMessage: '',
     // The recording view draws no picture.
     showAdditional: false, picture: null as unknown as SavedCasePicture, documents: null,
+    ...(firstReads === undefined ? {} : { firstReads }),
   };
   const model = new SavedCaseDetailModel(inputs, recorded.view);
   await model.load();
@@ -67,6 +74,32 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
 }
 
 describe('saved case detail model', () => {
+  it('takes the reads its opening tap began, asked as one batch, unless a change was committed since they were asked', async () => {
+    const { repository, database } = await seededDatabase();
+    await new CasebookService(repository).addNote('c1', '批注一');
+    const connection = database.connection as unknown as SqlConnection;
+    const batched = vi.spyOn(connection, 'selectBatched');
+    const plain = vi.spyOn(connection, 'select');
+    const reads = beginCaseReads(repository, 'c1');
+    // Asked together with nothing between them: one call to the engine.
+    expect([batched.mock.calls.map(([sql]) => sql.split(' ').slice(0, 4).join(' ')), plain.mock.calls.length]).toEqual([
+      ['SELECT * FROM notes', 'SELECT g.*, m.case_id FROM', 'SELECT * FROM gua_cases'], 0,
+    ]);
+    batched.mockRestore();
+    plain.mockRestore();
+    const findCase = vi.spyOn(repository, 'findCase');
+    const { model } = await opened(repository, {}, reads);
+    expect(findCase).not.toHaveBeenCalled();
+    expect([model.state.current?.id, model.state.question, model.state.notes.map((n) => n.content)]).toEqual(['c1', '问财', ['批注一']]);
+
+    const before = beginCaseReads(repository, 'c1');
+    await new CasebookService(repository, { nowUtcMs: () => 1_720_000_000_000 }).updateCaseText((await repository.findCase('c1'))!, '', '问财运');
+    findCase.mockClear();
+    const again = await opened(repository, {}, before);
+    expect(findCase).toHaveBeenCalledTimes(1);
+    expect(again.model.state.question).toBe('问财运');
+  });
+
   it('saves typed texts on flush, holds back until then, and reads them back from the casebook', async () => {
     const repository = await seeded();
     const { model } = await opened(repository);

@@ -24,6 +24,7 @@ import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
+import { beginCaseReads } from './saved-case-detail-model.ts';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CaseGroupPickerPage, editCaseGroupName } from './case-group-picker-page.tsx';
 import type { CaseGroupSelection } from './case-group-picker-page.tsx';
@@ -106,6 +107,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
       },
       openCase: async (item) => {
         const p = live.current.props;
+        // Asked for at the tap: the database reads the case while its page is built and first drawn.
+        const firstReads = beginCaseReads(p.repository, item.id);
         await navigator.push(
           createViewRoute(
             () => (
@@ -116,6 +119,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
                 onChanged={() => model.caseChanged()}
                 dataRevision={p.dataRevision}
                 initialLiveMessage=""
+                firstReads={firstReads}
               />
             ),
             { name: `/cases/${item.id}` },

@@ -9,7 +9,7 @@ import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.
 import { FolderSortMode } from '../../../domain/casebook/casebook-enums.ts';
 import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
-import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
+import type { CaseGroup, GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -82,6 +82,33 @@ export interface SavedCaseDetailInputs {
   readonly picture: SavedCasePicture;
   /** The case document export, null where the app offers none. */
   readonly documents: CaseDocumentServices | null;
+  /** The case's reads, begun by the tap that opened the page (`beginCaseReads`); its first load takes them. */
+  readonly firstReads?: CaseReads;
+}
+
+/** A case with its notes and the case groups, asked for together. */
+export interface CaseReads {
+  readonly repository: CasebookRepository;
+  readonly caseId: string;
+  /** The case list's revision before the reads: a change committed since leaves them behind. */
+  readonly revision: number;
+  readonly record: Promise<GuaCaseRecord | null>;
+  readonly notes: Promise<readonly NoteRecord[]>;
+  readonly groups: Promise<readonly CaseGroup[]>;
+}
+
+/**
+ * Asks for a case, its notes and the case groups at once, so that the database answers them in one round trip; the
+ * tap that opens a case's page begins them, and the database reads them while the page is built. A read no load takes
+ * fails unheard.
+ */
+export function beginCaseReads(repository: CasebookRepository, caseId: string): CaseReads {
+  const revision = repository.caseListRevision();
+  const notes = repository.listNotes(caseId);
+  const groups = repository.listCaseGroups();
+  const record = repository.findCase(caseId);
+  for (const read of [notes, groups, record] as Promise<unknown>[]) read.catch(() => undefined);
+  return { repository, caseId, revision, record, notes, groups };
 }
 
 /** What the screen renders. */
@@ -179,7 +206,11 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     this._inputs = inputs;
     this._view = view;
     this._service = new CasebookService(inputs.repository);
+    this._firstReads = inputs.firstReads ?? null;
   }
+
+  /** The reads the opening tap began, until the first load takes them. */
+  private _firstReads: CaseReads | null;
 
   // ---- Observing ----
 
@@ -263,7 +294,8 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     const background = options.background ?? false;
     const generation = ++this._loadGeneration;
     const announce = !background && s.loadFailed;
-    if (!background) {
+    // Shown as loading already (the page's first load): nothing to draw again.
+    if (!background && !(s.loading && !s.loadFailed && !s.notFound)) {
       s.loading = true;
       s.loadFailed = false;
       s.notFound = false;
@@ -277,7 +309,13 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     const repository = this._inputs.repository;
     try {
       const id = options.selectedCaseId ?? s.current?.id ?? this._inputs.caseId;
-      const record = await repository.findCase(id);
+      // The first load takes the reads the opening tap began, when they are of this case in this repository and no
+      // change was committed since they were asked.
+      const given = this._firstReads;
+      this._firstReads = null;
+      const current = given !== null && !background && given.repository === repository && given.caseId === id && given.revision === repository.caseListRevision();
+      const reads = current ? given : beginCaseReads(repository, id);
+      const record = await reads.record;
       if (stale()) return false;
       if (record === null) {
         if (options.selectedCaseId !== undefined) throw new Error('Selected case is no longer available');
@@ -286,9 +324,9 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
         this.rebuild();
         return end(true);
       }
-      const notes = await repository.listNotes(record.id);
+      const notes = await reads.notes;
       const plate = CasebookService.readSavedPlate(record);
-      const groups = await repository.listCaseGroups();
+      const groups = await reads.groups;
       const group = groups.find((g) => g.caseIds.includes(record.id)) ?? null;
       let related: CaseGroupListEntry | null = null;
       if (group !== null) {

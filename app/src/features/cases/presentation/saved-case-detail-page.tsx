@@ -40,7 +40,7 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 import { SavedCaseDetailModel, projectedPlateTexts } from './saved-case-detail-model.ts';
-import type { DetailFocusTarget, NoteAction, SavedCaseDetailInputs, SavedCaseDetailView, ShareAction } from './saved-case-detail-model.ts';
+import type { CaseReads, DetailFocusTarget, NoteAction, SavedCaseDetailInputs, SavedCaseDetailView, ShareAction } from './saved-case-detail-model.ts';
 
 export { projectedPlateTexts } from './saved-case-detail-model.ts';
 
@@ -51,6 +51,8 @@ export interface SavedCaseDetailPageProps {
   readonly onChanged: () => void;
   readonly dataRevision?: ObservableValue<number>;
   readonly initialLiveMessage: string;
+  /** The case's reads, begun by the tap that opened the page (`beginCaseReads`). */
+  readonly firstReads?: CaseReads;
 }
 
 /** One saved Liu Yao case: its plate with question and judgment, its notes and its case group. */
@@ -94,6 +96,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       watermark: imageShareWatermark,
     },
     documents: caseDocuments,
+    ...(p.firstReads !== undefined ? { firstReads: p.firstReads } : {}),
   });
 
   const [model] = useState(() => {

@@ -4,6 +4,7 @@ import { field, open, plain, pullAll, pushAndAck, useSyncServer } from './sync-s
 import type { OpenSession } from './sync-support.ts';
 import { JsonReal } from '@tamsora/common';
 import { callServer, createReferenceServer, TEST_API_ROOT } from '../src/index.ts';
+import { entitiesAfter } from '../src/sync/store.ts';
 import type { SyncTestDevice } from '../src/index.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -225,6 +226,26 @@ describe('casebook sessions', () => {
       [false, 50, 2, ''],
     ]);
     expect(new Set(pulled.entries.map((entry) => entry.key)).size).toBe(150);
+  });
+
+  it('reads a pull page along the pull index, never sorting the whole account', async () => {
+    const accountId = randomUUID();
+    // 2,000 cases of a few kilobytes each, 100 to a version, as a large casebook holds them.
+    await h.db.query(
+      `INSERT INTO sync_entities (account_id, module, key, version, body)
+         SELECT $1, 'liuyao', 'case:' || lpad(i::text, 4, '0'), i / 100 + 1, (SELECT string_agg(md5(i::text || j::text), '') FROM generate_series(1, 150) j)
+         FROM generate_series(0, 1999) i`,
+      [accountId],
+    );
+    const plan = await h.db.transaction(async (tx) => {
+      const asked: [string, readonly unknown[]][] = [];
+      const rows = await entitiesAfter({ query: (sql, params = []) => (asked.push([sql, params]), tx.query(sql, params)) }, accountId, 'liuyao', 10, 'case:0950', 30, 101);
+      expect(rows.map((row) => `${row.version}/${row.key}`).slice(0, 2)).toEqual(['10/case:0951', '10/case:0952']);
+      const [sql, params] = asked[asked.length - 1];
+      return (await tx.query(`EXPLAIN ${sql}`, params)).map((row) => Object.values(row)[0]).join('\n');
+    });
+    expect(plan).toContain('sync_entities_pull');
+    expect(plan).not.toMatch(/Sort/);
   });
 
   it('answers pull pages in their exact wire form', async () => {

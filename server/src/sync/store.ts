@@ -126,6 +126,10 @@ export async function entitiesAfter(
   limit: number,
 ): Promise<EntityRow[]> {
   // Either form is a range of the pull index, which starts where the page does instead of at the first version.
+  // Without statistics (an embedded database is never analysed) the planner may take another index and
+  // sort the whole account for every page; with sorting off for the rest of the transaction it keeps
+  // to the pull index, the one path that yields the order itself.
+  await tx.query(`SELECT set_config('enable_sort', 'off', true)`);
   const position = afterKey === '' ? 'version > $3' : '(version, key COLLATE "C") > ($3, $6)';
   const rows = await tx.query(
     `SELECT key, version, deleted, parent, bytes, body FROM sync_entities

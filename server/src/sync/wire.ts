@@ -53,6 +53,21 @@ export function text(value: Out): string {
   return parts.join('');
 }
 
+const encoder = new TextEncoder();
+
+/** The UTF-8 bytes of `text(value)`, each piece encoded in place rather than the pieces joined first. */
+export function utf8Text(value: Out): Uint8Array<ArrayBuffer> {
+  const parts: string[] = [];
+  writeText(value, parts);
+  let room = 0;
+  for (const part of parts) room += part.length * 3;
+  // Every piece is whole JSON tokens, so no character is split between two pieces.
+  const out = new Uint8Array(room);
+  let at = 0;
+  for (const part of parts) at += encoder.encodeInto(part, out.subarray(at)).written;
+  return out.slice(0, at);
+}
+
 const isRecord = (value: Out): value is { readonly [key: string]: Out } =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonObject) && !(value instanceof JsonReal) && !(value instanceof StoredJson);
 
@@ -122,7 +137,7 @@ export async function syncBody(c: Context): Promise<JsonObject> {
 
 /** A JSON answer, sent as its UTF-8 bytes (a string body would be scanned for lone surrogates first). */
 export function answer(c: Context, value: Out, status = 200): Response {
-  return c.body(Buffer.from(text(value), 'utf8'), status as 200, { 'content-type': 'application/json; charset=utf-8' });
+  return c.body(utf8Text(value), status as 200, { 'content-type': 'application/json; charset=utf-8' });
 }
 
 // Readers of request members: a wrong member is a 400 naming it.

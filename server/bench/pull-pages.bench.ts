@@ -1,6 +1,7 @@
 // Server side of a second device's full casebook pull: seeds an account with BENCH_CASES cases
-// (10,000; pushed in batches of 100, each about the size of a cast the app saves), then times each
-// pull page from asking to its whole answer text, split by SQL statement, and an answer's encoding.
+// (10,000; pushed in batches of 100, each about the size of a cast the app saves), then pulls them
+// whole BENCH_PULLS times (5, each a new round) and times each page from asking to its answer,
+// split by SQL statement, and an answer's encoding.
 // Run: npx tsx server/bench/pull-pages.bench.ts (DATABASE_URL=postgres://… for PostgreSQL;
 // BENCH_EXPLAIN=1 also prints the plan of a middle page's entity query).
 import { randomUUID } from 'node:crypto';
@@ -15,6 +16,7 @@ import type { Out } from '../src/sync/wire.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const BATCH = 100;
+const PULLS = Number(process.env.BENCH_PULLS ?? 5);
 
 /** One line of a cast's result, as the app's snapshot holds six of them. */
 const line = (position: number) => ({
@@ -159,25 +161,33 @@ const bySql = new Map<string, number[]>();
 let received = 0;
 let bytes = 0;
 let middle: { after: number; afterKey: string } | null = null;
-const roundId = randomUUID();
 const profiler = process.env.BENCH_PROFILE === '1' ? new Session() : null;
 if (profiler !== null) {
   profiler.connect();
   await profiler.post('Profiler.enable');
   await profiler.post('Profiler.start');
 }
+const pullTotals: number[] = [];
+let roundId = '';
 const pullStart = performance.now();
-for (let after = 0, afterKey = '', n = 0; ; n += 1) {
-  const result = await page(roundId, after, afterKey);
-  pageTimes.push(result.ms);
-  answerTimes.push(result.answered);
-  for (const q of result.trace.queries) bySql.set(q.sql, [...(bySql.get(q.sql) ?? []), q.ms]);
-  received += result.answer.entries.length;
-  bytes += result.bytes;
-  if (n === Math.floor(CASES / BATCH / 2)) middle = { after, afterKey };
-  if (!result.answer.hasMore) break;
-  after = result.answer.next;
-  afterKey = result.answer.nextKey;
+for (let pull = 0; pull < PULLS; pull += 1) {
+  roundId = randomUUID();
+  const start = performance.now();
+  for (let after = 0, afterKey = '', n = 0; ; n += 1) {
+    const result = await page(roundId, after, afterKey);
+    pageTimes.push(result.ms);
+    answerTimes.push(result.answered);
+    for (const q of result.trace.queries) bySql.set(q.sql, [...(bySql.get(q.sql) ?? []), q.ms]);
+    if (pull === 0) {
+      received += result.answer.entries.length;
+      bytes += result.bytes;
+      if (n === Math.floor(CASES / BATCH / 2)) middle = { after, afterKey };
+    }
+    if (!result.answer.hasMore) break;
+    after = result.answer.next;
+    afterKey = result.answer.nextKey;
+  }
+  pullTotals.push(performance.now() - start);
 }
 const pullMs = performance.now() - pullStart;
 if (profiler !== null) {
@@ -194,16 +204,18 @@ if (profiler !== null) {
 }
 const total = (values: readonly number[]) => values.reduce((sum, v) => sum + v, 0);
 
-console.log(`pulled ${received} cases in ${pageTimes.length} pages (${(bytes / 1024 / 1024).toFixed(1)} MiB of answers): ${(pullMs / 1000).toFixed(2)} s`);
-console.log(`page from asking to its answer made: median ${median(answerTimes).toFixed(1)} ms, total ${(total(answerTimes) / 1000).toFixed(2)} s`);
+const pages = pageTimes.length / PULLS;
+console.log(`pulled ${received} cases in ${pages} pages (${(bytes / 1024 / 1024).toFixed(1)} MiB of answers), ${PULLS} times in ${(pullMs / 1000).toFixed(1)} s`);
+console.log(`one whole pull: median ${(median(pullTotals) / 1000).toFixed(2)} s, fastest ${(Math.min(...pullTotals) / 1000).toFixed(2)} s`);
+console.log(`page from asking to its answer made: median ${median(answerTimes).toFixed(1)} ms, in all ${(total(answerTimes) / PULLS / 1000).toFixed(2)} s a pull`);
 console.log(`page from asking to its answer's bytes read: median ${median(pageTimes).toFixed(1)} ms, first ${pageTimes[0]!.toFixed(1)} ms, slowest ${Math.max(...pageTimes).toFixed(1)} ms`);
-console.log('statements of a page (per page: count, median ms of one, total ms over the pull):');
+console.log('statements of a page (per page: count, median ms of one, total ms over one pull):');
 const perPage = pageTimes.length;
 for (const [sql, times] of [...bySql].sort((x, y) => total(y[1]) - total(x[1]))) {
-  console.log(`  ${(times.length / perPage).toFixed(2).padStart(5)}× ${median(times).toFixed(2).padStart(6)} ms ${total(times).toFixed(0).padStart(6)} ms  ${sql}`);
+  console.log(`  ${(times.length / perPage).toFixed(2).padStart(5)}× ${median(times).toFixed(2).padStart(6)} ms ${(total(times) / PULLS).toFixed(0).padStart(6)} ms  ${sql}`);
 }
 const sqlTotal = total([...bySql.values()].flat());
-console.log(`  statements in all: ${sqlTotal.toFixed(0)} ms; the rest until the answers were made (routing, checks, encoding): ${(total(answerTimes) - sqlTotal).toFixed(0)} ms`);
+console.log(`  statements in all: ${(sqlTotal / PULLS).toFixed(0)} ms a pull; the rest until the answers were made (routing, checks, encoding): ${((total(answerTimes) - sqlTotal) / PULLS).toFixed(0)} ms`);
 
 // The encoding of one page's answer, as the server writes it (stored entity texts copied).
 const rows = await raw.query<{ key: string; version: string; body: string }>(

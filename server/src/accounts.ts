@@ -173,7 +173,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     const at = now();
     const session = await seeSession(token, at);
     if (session === null) {
-      // Why not: a session only expired is told so, any other is no longer valid.
+      // Refused: a session that only expired is told so, any other is no longer valid.
       const found = await findSession(token);
       if (found !== null && found.revoked_at === null && found.signed_in && Number(found.access_expires_at) <= at) {
         throw unauthorized('TOKEN_EXPIRED', '登录已过期，请重新登录');

@@ -157,13 +157,31 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     return rows[0] ?? null;
   }
 
+  /** The live session of the token, whose device is marked as seen `at` by the same statement; null when there is none. */
+  async function seeSession(token: string, at: number): Promise<(SessionRow & { signed_in: boolean }) | null> {
+    const rows = await db.query<SessionRow & { signed_in: boolean }>(
+      `UPDATE devices d SET last_seen_at = $2::bigint FROM sessions s
+         WHERE s.access_hash = $1 AND d.id = s.device_id AND s.revoked_at IS NULL AND d.signed_in AND s.access_expires_at > $2::bigint
+         RETURNING s.*, d.signed_in`,
+      [hash(token), at],
+    );
+    return rows[0] ?? null;
+  }
+
   async function authenticate(c: Context): Promise<Caller> {
-    const session = await findSession(bearer(c));
-    if (session === null || session.revoked_at !== null || !session.signed_in) throw unauthorized('TOKEN_INVALID', '登录已失效，请重新登录');
-    if (Number(session.access_expires_at) <= now()) throw unauthorized('TOKEN_EXPIRED', '登录已过期，请重新登录');
-    await db.query(`UPDATE devices SET last_seen_at = $2 WHERE id = $1`, [session.device_id, now()]);
+    const token = bearer(c);
+    const at = now();
+    const session = await seeSession(token, at);
+    if (session === null) {
+      // Refused: a session that only expired is told so, any other is no longer valid.
+      const found = await findSession(token);
+      if (found !== null && found.revoked_at === null && found.signed_in && Number(found.access_expires_at) <= at) {
+        throw unauthorized('TOKEN_EXPIRED', '登录已过期，请重新登录');
+      }
+      throw unauthorized('TOKEN_INVALID', '登录已失效，请重新登录');
+    }
     // A session whose tokens were used was surely received (a refresh retry grace then ends).
-    if (session.used_at === null) await db.query(`UPDATE sessions SET used_at = $2 WHERE id = $1 AND used_at IS NULL`, [session.id, now()]);
+    if (session.used_at === null) await db.query(`UPDATE sessions SET used_at = $2 WHERE id = $1 AND used_at IS NULL`, [session.id, at]);
     bodyAccount(c, session.account_id);
     return { session, accountId: session.account_id };
   }

@@ -175,7 +175,10 @@ CREATE TABLE IF NOT EXISTS sync_entities (
 );
 CREATE INDEX IF NOT EXISTS sync_entities_order ON sync_entities (account_id, module, version, key);
 CREATE INDEX IF NOT EXISTS sync_entities_pull ON sync_entities (account_id, module, version, key COLLATE "C");
-CREATE INDEX IF NOT EXISTS sync_entities_parent ON sync_entities (account_id, module, parent);
+-- Only notes have a parent: the other rows stay out of the index of parents (an index of rows that
+-- nearly all share a null parent is so small that a planner without statistics took it for pull pages).
+DROP INDEX IF EXISTS sync_entities_parent;
+CREATE INDEX IF NOT EXISTS sync_entities_note_parent ON sync_entities (account_id, module, parent) WHERE parent IS NOT NULL;
 CREATE TABLE IF NOT EXISTS sync_sessions (
   session_id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL,

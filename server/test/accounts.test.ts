@@ -112,6 +112,21 @@ describe('reference server accounts', () => {
     expect(refreshed.body.code).toBe('SESSION_EXPIRED');
   });
 
+  it('marks a device seen by the calls of its live token, not by a refused one', async () => {
+    const phone = await h.signIn(PHONE, 'phone');
+    h.clock.advance(60_000);
+    expect((await h.call('GET', 'account', { token: String(phone.accessToken) })).status).toBe(200);
+    const seenAt = new Date(h.clock.nowMs()).toISOString();
+    h.clock.advance(900_000);
+    expect((await h.call('GET', 'account', { token: String(phone.accessToken) })).body.code).toBe('TOKEN_EXPIRED');
+    const tablet = await h.signIn(PHONE, 'tablet');
+    const devices = (await h.call('GET', 'auth/devices', { token: String(tablet.accessToken) })).body.devices as Record<string, unknown>[];
+    expect(devices.map((device) => [device.current, device.lastSeenAt])).toEqual([
+      [true, new Date(h.clock.nowMs()).toISOString()],
+      [false, seenAt],
+    ]);
+  });
+
   it('lists, renames and signs out devices', async () => {
     const phone = await h.signIn(PHONE, 'phone');
     h.clock.advance(61_000);

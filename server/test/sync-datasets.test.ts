@@ -64,6 +64,8 @@ describe('casebook replacement', () => {
     // A push of the old generation is refused.
     const stale = await a.post('liuyao/push', { sessionId: s.sessionId, sequence: s.sequence, request: { protocolVersion: 4, generation: s.generation, datasetToken: s.replacementToken, mutations: [] } });
     expect(stale.body.get('code')).toBe('SYNC_RECOVERY_REQUIRED');
+    const stalePull = await a.post('liuyao/pull', { sessionId: s.sessionId, roundId: randomUUID(), after: 0, afterKey: '', limit: 100 });
+    expect(stalePull.body.get('code')).toBe('SYNC_RECOVERY_REQUIRED');
   });
 
   it('refuses a begin against a changed dataset and an aborted request', async () => {

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { field, open, plain, pullAll, pushAndAck, useSyncServer } from './sync-support.ts';
 import type { OpenSession } from './sync-support.ts';
-import { callServer, createReferenceServer } from '../src/index.ts';
+import { JsonReal } from '@tamsora/common';
+import { callServer, createReferenceServer, TEST_API_ROOT } from '../src/index.ts';
+import { entitiesAfter } from '../src/sync/store.ts';
 import type { SyncTestDevice } from '../src/index.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -224,6 +226,87 @@ describe('casebook sessions', () => {
       [false, 50, 2, ''],
     ]);
     expect(new Set(pulled.entries.map((entry) => entry.key)).size).toBe(150);
+  });
+
+  it('reads a pull page along the pull index, never sorting the whole account', async () => {
+    const accountId = randomUUID();
+    // 2,000 cases of a few kilobytes each, 100 to a version, as a large casebook holds them.
+    await h.db.query(
+      `INSERT INTO sync_entities (account_id, module, key, version, body)
+         SELECT $1, 'liuyao', 'case:' || lpad(i::text, 4, '0'), i / 100 + 1, (SELECT string_agg(md5(i::text || j::text), '') FROM generate_series(1, 150) j)
+         FROM generate_series(0, 1999) i`,
+      [accountId],
+    );
+    const plan = await h.db.transaction(async (tx) => {
+      const asked: [string, readonly unknown[]][] = [];
+      const rows = await entitiesAfter({ query: (sql, params = []) => (asked.push([sql, params]), tx.query(sql, params)) }, accountId, 'liuyao', 10, 'case:0950', 30, 101);
+      expect(rows.map((row) => `${row.version}/${row.key}`).slice(0, 2)).toEqual(['10/case:0951', '10/case:0952']);
+      const [sql, params] = asked[asked.length - 1];
+      return (await tx.query(`EXPLAIN ${sql}`, params)).map((row) => Object.values(row)[0]).join('\n');
+    });
+    expect(plan).toContain('sync_entities_pull');
+    expect(plan).not.toMatch(/Sort/);
+  });
+
+  it('answers pull pages in their exact wire form', async () => {
+    const a = await h.device();
+    const session = await open(a, 'liuyao');
+    await push(
+      a, session,
+      mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }),
+      mutation({
+        entityType: 'case', entityId: 'c1',
+        patch: { folderId: 'f1', title: '问"财"运\n🀄', weight: new JsonReal(2), lines: [7, 8, 9], sortKey: 'wen\u001fcai', nested: { empty: {}, list: [] } },
+      }),
+    );
+    const roundId = randomUUID();
+    const page = async (after: number, afterKey: string) => {
+      const response = await h.server.fetch(new Request(`${TEST_API_ROOT}sync/session/liuyao/pull`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ protocolVersion: 1, sessionId: session.sessionId, roundId, after, afterKey, limit: 1, serverEpoch: a.epoch }),
+      }));
+      return [response.status, response.headers.get('content-type'), Buffer.from(await response.arrayBuffer())] as const;
+    };
+    const head = `{"sessionId":"${session.sessionId}","roundId":"${roundId}","generation":"${session.generation}",` +
+      `"replacementToken":"${session.replacementToken}","minimumCursor":0,"through":1`;
+    const caseEntity = '{"entityType":"case","entityId":"c1","serverVersion":1,' +
+      '"fieldVersions":{"folderId":1,"title":1,"weight":1,"lines":1,"sortKey":1,"nested":1},' +
+      '"payload":{"folderId":"f1","title":"问\\"财\\"运\\n🀄","weight":2.0,"lines":[7,8,9],"sortKey":"wen\\u001fcai","nested":{"empty":{},"list":[]}},"deleted":false}';
+    const folderEntity = '{"entityType":"folder","entityId":"f1","serverVersion":1,"fieldVersions":{"name":1},"payload":{"name":"默认"},"deleted":false}';
+    const expected = [
+      `${head},"next":1,"nextKey":"case:c1","hasMore":true,"entries":[{"entity":${caseEntity},"version":1,"key":"case:c1"}],"serverEpoch":"${a.epoch}"}`,
+      `${head},"next":1,"nextKey":"","hasMore":false,"entries":[{"entity":${folderEntity},"version":1,"key":"folder:f1"}],"serverEpoch":"${a.epoch}"}`,
+    ];
+    const pages = [await page(0, ''), await page(1, 'case:c1')];
+    expect(pages.map(([status, type, bytes]) => [status, type, bytes.toString('utf8')])).toEqual(expected.map((text) => [200, 'application/json; charset=utf-8', text]));
+    expect(pages.map(([, , bytes]) => bytes.length)).toEqual(expected.map((text) => Buffer.byteLength(text, 'utf8')));
+  });
+
+  it('keeps a pull round to its first revision and refuses a page it cannot answer', async () => {
+    const a = await h.device();
+    const session = await open(a, 'liuyao');
+    await push(a, session, mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }));
+    const roundId = randomUUID();
+    const pull = (change: Record<string, unknown>) =>
+      a.post('liuyao/pull', { sessionId: session.sessionId, roundId, after: 0, afterKey: '', limit: 100, ...change } as never);
+    expect(field(await pull({}), 'through')).toBe(1);
+    await push(a, session, mutation({ entityType: 'folder', entityId: 'f2', patch: { name: '其他' } }));
+    const later = await pull({});
+    expect([field(later, 'through'), (field(later, 'entries') as { key: string }[]).map((entry) => entry.key)]).toEqual([1, ['folder:f1']]);
+    expect(field(await pull({ roundId: randomUUID() }), 'through')).toBe(2);
+    for (const [change, status, code] of [
+      [{ after: 2 }, 409, 'SYNC_PULL_CHANGED'],
+      [{ roundId: 'not-a-round' }, 400, 'INVALID_REQUEST'],
+      [{ after: -1 }, 400, 'INVALID_REQUEST'],
+      [{ afterKey: 7 }, 400, 'INVALID_REQUEST'],
+      // An unknown session is told first, whatever else is wrong with the page.
+      [{ sessionId: randomUUID(), roundId: 'not-a-round' }, 409, 'SYNC_RECOVERY_REQUIRED'],
+      [{ sessionId: 'not-a-session' }, 400, 'INVALID_REQUEST'],
+    ] as const) {
+      const refused = await pull(change);
+      expect([change, refused.status, refused.body.get('code')]).toEqual([change, status, code]);
+    }
   });
 
   it('replays a lost push answer by request hash and refuses another request at that sequence', async () => {

@@ -8,7 +8,7 @@ import type { SyncLimits } from './limits.ts';
 import { dataset, isModule, lockAccount, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
-  answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, withMember,
+  answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, UUID, withMember,
 } from './wire.ts';
 import type { Json, Out } from './wire.ts';
 
@@ -213,29 +213,54 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
 
   action('retirement', async (tx, { accountId, module, body }) => retirement(tx, accountId, scopeOf(module), str(body, 'generation', 64)));
 
+  /**
+   * What every pull page checks, read in one statement: the session, its dataset and the
+   * revision the round saw first (undefined before its first page or when `roundId` is null).
+   */
+  async function pullState(tx: SqlExecutor, accountId: string, module: ModuleName, sessionId: string, roundId: string | null) {
+    type PullRow = SessionRow & { data_generation: string | null; replacement_token: string | null; minimum_cursor: string | number | null; through: string | number | null };
+    const rows = await tx.query<PullRow>(
+      `SELECT s.*, d.generation AS data_generation, d.replacement_token, d.minimum_cursor, r.through
+         FROM sync_sessions s
+         LEFT JOIN sync_datasets d ON d.account_id = s.account_id AND d.scope = $4
+         LEFT JOIN sync_pull_rounds r ON r.session_id = s.session_id AND r.round_id = $5
+         WHERE s.session_id = $1 AND s.account_id = $2 AND s.module = $3`,
+      [sessionId, accountId, module, scopeOf(module), roundId],
+    );
+    if (rows.length === 0) throw syncError('SYNC_RECOVERY_REQUIRED', '同步会话已失效，本机资料与队列已保留');
+    const row = rows[0];
+    const data: Dataset | null = row.data_generation === null
+      ? null
+      : { generation: row.data_generation, replacementToken: row.replacement_token!, minimumCursor: Number(row.minimum_cursor) };
+    return { session: row, data, through: row.through ?? undefined };
+  }
+
   action('pull', async (tx, { accountId, module, body }) => {
     const handler = handlers.get(module)!;
-    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'));
+    const sessionId = uuid(body, 'sessionId');
+    // A malformed round is refused below, once the session is known to be there.
+    const roundValue = body.get('roundId');
+    const state = await pullState(tx, accountId, module, sessionId, typeof roundValue === 'string' && UUID.test(roundValue) ? roundValue : null);
+    const session = state.session;
     const roundId = uuid(body, 'roundId');
     const after = int(body, 'after');
     const afterKey = body.get('afterKey') ?? '';
     if (typeof afterKey !== 'string') throw badRequest('afterKey');
     const limit = Math.min(optInt(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
-    const data = await dataset(tx, accountId, scopeOf(module));
+    const data = state.data ?? (await dataset(tx, accountId, scopeOf(module)));
     if (data.generation !== session.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
     const full = session.state === 'recovering' || handler.wholeSnapshot;
     // A round keeps the revision its first page saw; later pages of it read that back.
-    const roundThrough = async () =>
-      (await tx.query<{ through: string | number }>(`SELECT through FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`, [session.session_id, roundId]))[0]
-        ?.through;
-    let stored = await roundThrough();
+    let stored = state.through;
     if (stored === undefined) {
       const { revision } = await moduleState(tx, accountId, module);
       await tx.query(
         `INSERT INTO sync_pull_rounds (session_id, round_id, through, full_pull) VALUES ($1, $2, $3, $4) ON CONFLICT (session_id, round_id) DO NOTHING`,
         [session.session_id, roundId, revision, full],
       );
-      stored = (await roundThrough())!;
+      stored = (
+        await tx.query<{ through: string | number }>(`SELECT through FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`, [session.session_id, roundId])
+      )[0].through;
     }
     const through = Number(stored);
     if (after > through && !handler.wholeSnapshot) throw syncError('SYNC_PULL_CHANGED', '云端资料正在变化，请稍后重试');

@@ -115,6 +115,13 @@ export async function putEntity(
   );
 }
 
+/** What a pull page sends of an entity. */
+export interface PageRow {
+  readonly key: string;
+  readonly version: number;
+  readonly body: string;
+}
+
 /** Entities after the position (version, key), up to `through`, in (version, key) order; an empty key starts after the whole version. */
 export async function entitiesAfter(
   tx: SqlExecutor,
@@ -124,16 +131,20 @@ export async function entitiesAfter(
   afterKey: string,
   through: number,
   limit: number,
-): Promise<EntityRow[]> {
+): Promise<PageRow[]> {
   // Either form is a range of the pull index, which starts where the page does instead of at the first version.
+  // Without statistics (an embedded database is never analysed) the planner may take another index and
+  // sort the whole account for every page; with sorting off for the rest of the transaction it keeps
+  // to the pull index, the one path that yields the order itself.
+  await tx.query(`SELECT set_config('enable_sort', 'off', true)`);
   const position = afterKey === '' ? 'version > $3' : '(version, key COLLATE "C") > ($3, $6)';
-  const rows = await tx.query(
-    `SELECT key, version, deleted, parent, bytes, body FROM sync_entities
+  const rows = await tx.query<{ key: string; version: string | number; body: string }>(
+    `SELECT key, version, body FROM sync_entities
        WHERE account_id = $1 AND module = $2 AND ${position} AND version <= $4
        ORDER BY version, key COLLATE "C" LIMIT $5`,
     afterKey === '' ? [accountId, module, after, through, limit] : [accountId, module, after, through, limit, afterKey],
   );
-  return rows.map(toEntity);
+  return rows.map((row) => ({ key: row.key, version: Number(row.version), body: row.body }));
 }
 
 /** Live entities after `afterKey` in key order (whole-snapshot modules). */

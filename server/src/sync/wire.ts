@@ -47,13 +47,54 @@ export function json(value: Out): JsonValue {
 /** The JSON text of an answer value; stored texts are copied, not parsed and written again. */
 export function text(value: Out): string {
   if (value instanceof StoredJson) return value.text;
-  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : text(item as Out))).join(',')}]`;
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonObject) && !(value instanceof JsonReal)) {
-    const members: string[] = [];
-    for (const [key, member] of Object.entries(value as Record<string, Out>)) if (member !== undefined) members.push(`${JSON.stringify(key)}:${text(member)}`);
-    return `{${members.join(',')}}`;
+  const parts: string[] = [];
+  writeText(value, parts);
+  // One join: a page's stored texts are copied once, not again at every level of the answer.
+  return parts.join('');
+}
+
+const encoder = new TextEncoder();
+
+/** The UTF-8 bytes of `text(value)`, each piece encoded in place rather than the pieces joined first. */
+export function utf8Text(value: Out): Uint8Array<ArrayBuffer> {
+  const parts: string[] = [];
+  writeText(value, parts);
+  let room = 0;
+  for (const part of parts) room += part.length * 3;
+  // Every piece is whole JSON tokens, so no character is split between two pieces.
+  const out = new Uint8Array(room);
+  let at = 0;
+  for (const part of parts) at += encoder.encodeInto(part, out.subarray(at)).written;
+  return out.slice(0, at);
+}
+
+const isRecord = (value: Out): value is { readonly [key: string]: Out } =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonObject) && !(value instanceof JsonReal) && !(value instanceof StoredJson);
+
+function writeText(value: Out, parts: string[]): void {
+  if (value instanceof StoredJson) {
+    parts.push(value.text);
+  } else if (Array.isArray(value)) {
+    parts.push('[');
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) parts.push(',');
+      const item = value[i] as Out;
+      if (item === undefined) parts.push('null');
+      else writeText(item, parts);
+    }
+    parts.push(']');
+  } else if (isRecord(value)) {
+    let separator = '{';
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined) continue;
+      parts.push(`${separator}${JSON.stringify(key)}:`);
+      separator = ',';
+      writeText(member, parts);
+    }
+    parts.push(separator === '{' ? '{}' : '}');
+  } else {
+    parts.push(stringifyJson(json(value)));
   }
-  return stringifyJson(json(value));
 }
 
 /** An object answer with one member set; a plain record stays one, so its stored texts are not parsed. */
@@ -94,8 +135,9 @@ export async function syncBody(c: Context): Promise<JsonObject> {
   return value;
 }
 
+/** A JSON answer, sent as its UTF-8 bytes (a string body would be scanned for lone surrogates first). */
 export function answer(c: Context, value: Out, status = 200): Response {
-  return c.body(text(value), status as 200, { 'content-type': 'application/json; charset=utf-8' });
+  return c.body(utf8Text(value), status as 200, { 'content-type': 'application/json; charset=utf-8' });
 }
 
 // Readers of request members: a wrong member is a 400 naming it.

@@ -64,4 +64,32 @@ describe('layout board', () => {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
   });
+
+  it('keeps the face-down pictures out of a rescale and lays them out again one position at a time after the glide', () => {
+    vi.useFakeTimers();
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: () => ({ cancel() {}, onfinish: null }), configurable: true });
+    try {
+      const { container, rerender } = renderTarot(<TarotLayoutBoard {...props({ width: 360 })} />);
+      const marked = () => container.querySelectorAll('.tarot-board-position[data-rescaling]').length;
+      // The same size again, or a first draw, is no rescale.
+      rerender(<TarotLayoutBoard {...props({ width: 360 })} />);
+      expect(marked()).toBe(0);
+      rerender(<TarotLayoutBoard {...props({ width: 300 })} />);
+      expect(marked()).toBe(3);
+      // A newer rescale during the glide starts the wait again.
+      act(() => void vi.advanceTimersByTime(300));
+      rerender(<TarotLayoutBoard {...props({ width: 330 })} />);
+      act(() => void vi.advanceTimersByTime(300));
+      expect(marked()).toBe(3);
+      const left: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        act(() => void vi.advanceTimersByTime(50));
+        left.push(marked());
+      }
+      expect(left).toEqual([2, 1, 0, 0]);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      vi.useRealTimers();
+    }
+  });
 });

@@ -153,7 +153,7 @@ export function TarotCardFace({ slot, animate = false, onFlipEnd, faceRef }: Tar
         <div style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden' }}>
           <Side slot={slot} front={false} colors={colors} reversed={slot.reversed} reduced={reduced} animate />
         </div>
-        <div style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden', transform: 'rotateY(180deg)' }}>
+        <div className="tarot-card-turned-side" style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden', transform: 'rotateY(180deg)' }}>
           {drawFront && <Side slot={slot} front colors={colors} reversed={slot.reversed} reduced={reduced} animate />}
         </div>
       </div>

@@ -72,6 +72,10 @@ function useParentWidth(ref: RefObject<HTMLDivElement | null>, fixed: number | u
 }
 
 const BOARD_MOVE_MS = 350;
+/** At most this long between the positions whose face-down pictures are laid out again after a rescale. */
+const RESCALE_IDLE_TIMEOUT_MS = 1000;
+/** Without idle callbacks, the time between those positions. */
+const RESCALE_STEP_MS = 50;
 const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
 /** The elements of a board that glide, by key, where each was last sent from and to, and its glide under way. */
@@ -209,6 +213,41 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
     };
   };
   useLayoutEffect(() => glideBoard(gliding.current, rendered, reduced ? 0 : BOARD_MOVE_MS));
+  // A board that rescales (the view grew or shrank) would lay out the pictures of its face-down cards again in the
+  // frame of the change: they face away, so they are laid out once the glide has ended, one position per idle
+  // moment of the page.
+  const rescale = useRef<{ layout: string; cardWidth: number; timer: number; idle: number } | null>(null);
+  const stopRescale = (last: { timer: number; idle: number }) => {
+    clearTimeout(last.timer);
+    if (last.idle !== 0) cancelIdleCallback(last.idle);
+    last.timer = 0;
+    last.idle = 0;
+  };
+  useLayoutEffect(() => {
+    const element = box.current;
+    const last = rescale.current;
+    if (element === null || last === null || last.layout !== layout.id) {
+      if (last !== null) stopRescale(last);
+      rescale.current = { layout: layout.id, cardWidth: geometry.cardWidth, timer: 0, idle: 0 };
+      return;
+    }
+    if (last.cardWidth === geometry.cardWidth) return;
+    last.cardWidth = geometry.cardWidth;
+    stopRescale(last);
+    for (const position of element.querySelectorAll<HTMLElement>(':scope > .tarot-board-position')) position.dataset.rescaling = '';
+    const next = () => {
+      last.idle = 0;
+      const position = element.querySelector<HTMLElement>(':scope > .tarot-board-position[data-rescaling]');
+      if (position === null) return;
+      delete position.dataset.rescaling;
+      if (typeof requestIdleCallback === 'function') last.idle = requestIdleCallback(next, { timeout: RESCALE_IDLE_TIMEOUT_MS });
+      else last.timer = window.setTimeout(next, RESCALE_STEP_MS);
+    };
+    last.timer = window.setTimeout(next, BOARD_MOVE_MS);
+  });
+  useEffect(() => () => {
+    if (rescale.current !== null) stopRescale(rescale.current);
+  }, []);
   const cursorIndex = Math.min(Math.max(props.cursor ?? 0, 0), n - 1);
   const cursorVisible = props.cursor != null && props.cursor < n;
   const cursorRect = geometry.rects[cursorIndex];

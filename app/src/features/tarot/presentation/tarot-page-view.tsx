@@ -746,6 +746,8 @@ const TAROT_PAGE_CSS = `
 @media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
+/* The front of a card lying face down faces away: while its board rescales it is not laid out at each new size. */
+.tarot-board-position[data-rescaling] .tarot-card-face[data-revealed="false"] .tarot-card-turned-side { content-visibility: hidden; }
 .tarot-pile-card { touch-action: pan-y; contain: layout paint; }
 .tarot-pile-card[data-lifted="true"] { opacity: 0 !important; }
 .tarot-pile-node:focus-visible { outline: 3px solid var(--scheme-primary); outline-offset: 2px; }

@@ -81,6 +81,25 @@ describe('calculating', () => {
     await calculating;
   });
 
+  it('calculates ahead as a start is pressed, and the press shows the page as it then stands', async () => {
+    const { page, workspace, adapter } = makePage({ inputs: { distinguishZiHours: new ValueHolder(true) } });
+    const ahead = vi.spyOn(adapter, 'prepareCalculation');
+    LINES.forEach((line, i) => page.setLine(i, line, false));
+    await settle(4000);
+    page.prepareCalculation();
+    expect(ahead.mock.calls.map(([request, settings]) => [request.localDateTime.iso8601, settings])).toEqual([
+      ['2024-03-15T08:30:14', { distinguishZiHours: true }],
+    ]);
+    // A line changed and a second gone before the press.
+    page.setLine(0, yinStill, false);
+    await settle(1000);
+    const calculating = page.calculate(DivinationSource.manual);
+    const view = resultInputsOf(await routeOn(workspace)).viewData;
+    expect([view.result.input.localDateTime.iso8601, view.result.input.lineStatesBottomUp[0].name]).toEqual(['2024-03-15T08:30:15', 'youngYin']);
+    workspace.popRoute(workspace.topRoute!);
+    await calculating;
+  });
+
   it('gives no history entry id without a history store', async () => {
     const { page, workspace } = makePage({ history: false });
     page.setAllLines(LINES);

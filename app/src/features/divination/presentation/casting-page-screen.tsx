@@ -441,7 +441,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
         </button>
       </div>
-      <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, pointerEvents: locked ? 'none' : undefined }}>
+      <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <AccessibleTabBarView
           controller={tabs}
           labels={ENTRY_TAB_TITLES}
@@ -497,6 +497,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
             </div>,
           ])}
         />
+        {/* Locked, a cover takes every tap on the entry panels (one element drawn, not all of theirs restyled). */}
+        {locked && <div data-key="divination-input-cover" aria-hidden="true" style={{ position: 'absolute', inset: 0, zIndex: 1 }} />}
       </div>
     </div>
   );

@@ -160,7 +160,7 @@ describe('the start button', () => {
 });
 
 describe('the tabs while a calculation runs', () => {
-  it('locks the shown tab at once, leaves the other tabs (inert) as drawn, and has every tab unlocked once it ends', async () => {
+  it('locks the shown tab at once and covers the panels, leaves the other tabs (inert) as drawn, and has every tab unlocked once it ends', async () => {
     const setup = makePage();
     const navigator = new NavigatorCore({ reducedMotion: () => true });
     void navigator.push(createViewRoute(() => (
@@ -177,8 +177,9 @@ describe('the tabs while a calculation runs', () => {
     setup.history!.held = new Promise((resolve) => (stored = resolve));
     const start = document.querySelector<HTMLButtonElement>('[data-key="manual-start-calculation"]')!;
     const nameStart = () => document.querySelector<HTMLButtonElement>('[data-key="name-start"]')!.disabled;
+    const covered = () => document.querySelector('[data-key="divination-input-lock"] > [data-key="divination-input-cover"]') !== null;
     await act(async () => void fireEvent.click(start));
-    expect([setup.page.state.calculating, start.disabled, nameStart()]).toEqual([true, true, false]);
+    expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([true, true, false, true]);
     await act(async () => {
       stored();
       await settle();
@@ -186,6 +187,6 @@ describe('the tabs while a calculation runs', () => {
       await settle();
     });
     expect(setup.workspace.topRoute?.name).toBe('/divination/result');
-    expect([setup.page.state.calculating, start.disabled, nameStart()]).toEqual([false, false, false]);
+    expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([false, false, false, false]);
   });
 });

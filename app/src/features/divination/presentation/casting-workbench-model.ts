@@ -232,6 +232,8 @@ export interface RoutePusher {
 export interface RouteStager extends RoutePusher {
   stage(route: Route<any, any>): void;
   unstage(route: Route<any, any>): void;
+  /** Answers once the staged route's hidden build is done. */
+  whenStagedBuilt?(route: Route<any, any>): Promise<void>;
 }
 
 export interface CastingWorkbenchServices<C = unknown> {
@@ -1104,6 +1106,17 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         workspace.stage(route);
         try {
           await recording;
+          // A hidden build still running gets until the next frame to finish, so that the push only shows it.
+          const built = workspace.whenStagedBuilt?.(route);
+          if (built !== undefined) {
+            await new Promise<void>((resolve) => {
+              const cancel = this._services.frames.scheduleFrame(resolve);
+              void built.then(() => {
+                cancel();
+                resolve();
+              });
+            });
+          }
         } catch (error) {
           reportCaughtError(error);
           recorded = false;

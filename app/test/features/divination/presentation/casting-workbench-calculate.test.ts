@@ -176,6 +176,28 @@ describe('calculating', () => {
     await calculating;
   });
 
+  it('shows a stored result once its hidden build is done, or in the next frame when it is not', async () => {
+    for (const finishes of [true, false]) {
+      const { workspace, frames, stored, calculating, staged } = await castWithHeldHistory();
+      let built = false;
+      const detach = workspace.watchStagedBuilds(() => built);
+      stored();
+      await settle();
+      expect(workspace.topRoute).toBeNull();
+      if (finishes) {
+        built = true;
+        workspace.stagedBuildsChanged();
+      } else {
+        frames.pump();
+      }
+      expect(await routeOn(workspace)).toBe(staged);
+      detach();
+      frames.pump();
+      workspace.popRoute(staged);
+      await calculating;
+    }
+  });
+
   it('gets the history ready for its write as a start is pressed, not while a calculation holds the input', async () => {
     const { page, history, stored, calculating, workspace } = await castWithHeldHistory();
     page.prepareCalculation();

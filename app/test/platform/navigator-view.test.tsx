@@ -90,4 +90,31 @@ describe('NavigatorView', () => {
     expect(log.filter((l) => l !== 'render:dropped')).toEqual(['render:shown', 'mounted:shown']);
     expect(() => navigator.push(dropped)).toThrow();
   });
+  it('tells when a staged page is built: once its hidden page is in the document, when it is dropped, or at once without a view', async () => {
+    const navigator = new NavigatorCore({ reducedMotion: () => true });
+    void navigator.push(createViewRoute(() => <p>home</p>));
+    const early = createViewRoute(() => <h1 data-key="early">early</h1>);
+    navigator.stage(early);
+    let earlyDone = false;
+    void navigator.whenStagedBuilt(early).then(() => void (earlyDone = true));
+    await Promise.resolve();
+    expect(earlyDone).toBe(true);
+    navigator.unstage(early);
+
+    const view = render(<NavigatorView navigator={navigator} />);
+    const shown = createViewRoute(() => <h1 data-key="shown">shown</h1>);
+    const dropped = createViewRoute(() => <h1 data-key="dropped">dropped</h1>);
+    const answers: string[] = [];
+    await act(async () => {
+      navigator.stage(shown);
+      void navigator.whenStagedBuilt(shown).then(() => void answers.push(`shown:${view.container.querySelector('[data-key="shown"]') !== null}`));
+      expect(answers).toEqual([]);
+    });
+    await vi.waitFor(() => expect(answers).toEqual(['shown:true']));
+    navigator.stage(dropped);
+    void navigator.whenStagedBuilt(dropped).then(() => void answers.push('dropped'));
+    navigator.unstage(dropped);
+    await vi.waitFor(() => expect(answers).toEqual(['shown:true', 'dropped']));
+    view.unmount();
+  });
 });

@@ -43,6 +43,11 @@ export interface CalculationSettings {
 
 export interface DivinationFlowAdapter {
   calculate(request: DivinationRequest, settings?: CalculationSettings): Promise<DivinationResultViewData>;
+  /**
+   * Calculates ahead the request a press about to end would make (the engine stores nothing, and nothing is noted);
+   * the next `calculate` answers it when its request and settings are the same.
+   */
+  prepareCalculation?(request: DivinationRequest, settings: CalculationSettings): void;
   generateLine(): Promise<EditableLine>;
   /** Position 1 first. */
   generateSixLines(): Promise<readonly EditableLine[]>;
@@ -126,6 +131,18 @@ function engineInput(request: DivinationRequest): DivinationInput {
   });
 }
 
+/** Whether two requests give the same result: same question, lines, cast time, calendar mode and chosen pillars. */
+function sameCalculation(a: DivinationRequest, b: DivinationRequest): boolean {
+  return (
+    a.question === b.question && a.calendarMode === b.calendarMode && a.manualPillars === b.manualPillars &&
+    a.localDateTime.equals(b.localDateTime) &&
+    a.linesBottomUp.every((line, slot) => {
+      const other = b.linesBottomUp[slot];
+      return line === null ? other === null : line.equals(other);
+    })
+  );
+}
+
 /** The flow adapter over the workspace's casebook repository and the Liu Yao history store. */
 export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   private readonly coinCaster: ThreeCoinCaster;
@@ -141,6 +158,8 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   readonly history: CastHistory | null;
   /** The workspace's casebook repository, or null. */
   readonly casebook: CasebookRepository | null;
+  /** The calculation run ahead for a press (`prepareCalculation`), until the next `calculate` takes it. */
+  private prepared: { readonly request: DivinationRequest; readonly distinguishZiHours: boolean | undefined; readonly result: Promise<DivinationResultViewData> } | null = null;
 
   constructor(
     private readonly repository: FlowRepository,
@@ -162,6 +181,22 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   /** Checks the question, runs the engine chosen by the settings and formats the result. */
   async calculate(request: DivinationRequest, settings: CalculationSettings = {}): Promise<DivinationResultViewData> {
     this.breadcrumb('calculate');
+    const prepared = this.prepared;
+    this.prepared = null;
+    if (prepared !== null && prepared.distinguishZiHours === settings.distinguishZiHours && sameCalculation(prepared.request, request)) {
+      return prepared.result;
+    }
+    return this.compute(request, settings);
+  }
+
+  prepareCalculation(request: DivinationRequest, settings: CalculationSettings): void {
+    // Run at once (the async method turns a throw into a rejection, which the press's own calculate then answers).
+    const result = this.compute(request, settings);
+    result.catch(() => undefined);
+    this.prepared = { request, distinguishZiHours: settings.distinguishZiHours, result };
+  }
+
+  private async compute(request: DivinationRequest, settings: CalculationSettings): Promise<DivinationResultViewData> {
     validatePlainText(request.question, QUESTION_LABEL, QUESTION_LIMIT, { allowEmpty: true });
     const input = engineInput(request);
     const result = (await this.engineFor(request, settings)).calculate(input);

@@ -161,6 +161,8 @@ export class NavigatorCore {
   private _lastTop: AnyRoute | null = null;
   private _disposed = false;
   private readonly _firstPagePoppable: boolean;
+  private _isBuilt: ((route: Route<any, any>) => boolean) | null = null;
+  private _builtWaiters: { readonly route: Route<any, any>; readonly resolve: () => void }[] = [];
 
   constructor(options: NavigatorCoreOptions = {}) {
     this._reducedMotion = options.reducedMotion ?? (() => false);
@@ -194,6 +196,42 @@ export class NavigatorCore {
     return () => this._observers.delete(observer);
   }
 
+  /**
+   * Set by the view that builds staged routes: whether it has committed a staged route's build. The view calls
+   * `stagedBuildsChanged` when one is committed. The result detaches it.
+   */
+  watchStagedBuilds(isBuilt: (route: Route<any, any>) => boolean): () => void {
+    this._isBuilt = isBuilt;
+    this.stagedBuildsChanged();
+    return () => {
+      if (this._isBuilt !== isBuilt) return;
+      this._isBuilt = null;
+      this.stagedBuildsChanged();
+    };
+  }
+
+  /**
+   * Answers once a staged route has been built by the view: at once when it has, when it is not staged, or when no
+   * view builds staged routes.
+   */
+  whenStagedBuilt(route: Route<any, any>): Promise<void> {
+    if (this._stagedBuildDone(route)) return Promise.resolve();
+    return new Promise<void>((resolve) => this._builtWaiters.push({ route, resolve }));
+  }
+
+  /** Answers the waiters of staged routes that are now built (or no longer staged). */
+  stagedBuildsChanged(): void {
+    if (this._builtWaiters.length === 0) return;
+    const done = this._builtWaiters.filter((waiter) => this._stagedBuildDone(waiter.route));
+    if (done.length === 0) return;
+    this._builtWaiters = this._builtWaiters.filter((waiter) => !done.includes(waiter));
+    for (const waiter of done) waiter.resolve();
+  }
+
+  private _stagedBuildDone(route: Route<any, any>): boolean {
+    return this._isBuilt === null || route._stagedOn !== this || this._isBuilt(route);
+  }
+
   private _changed(): void {
     const top = this.topRoute;
     const previous = this._lastTop;
@@ -202,6 +240,7 @@ export class NavigatorCore {
       for (const o of [...this._observers]) o.didChangeTop?.(top, previous);
     }
     for (const listener of [...this._listeners]) listener();
+    this.stagedBuildsChanged();
   }
 
   private _duration(route: Route<any, any>, phase: 'enter' | 'exit'): number {
@@ -360,6 +399,7 @@ export class NavigatorCore {
       route._finish(true);
     }
     this._staged = [];
+    this.stagedBuildsChanged();
     for (const route of [...this._routes].reverse()) {
       this._routes = this._routes.filter((r) => r !== route);
       route._finish(true);

@@ -1,4 +1,4 @@
-import { Activity, createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
@@ -176,9 +176,24 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       break;
     }
   }
+  // A staged route's frame is in the document once its hidden build has been committed.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const detach = navigator.watchStagedBuilds((route) =>
+      [...element.children].some((child) => child instanceof HTMLElement && child.dataset.routeId === String(route.id)),
+    );
+    const observer = new MutationObserver(() => navigator.stagedBuildsChanged());
+    observer.observe(element, { childList: true });
+    return () => {
+      observer.disconnect();
+      detach();
+    };
+  }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="navigator">
+      <div className="navigator" ref={root}>
         {/* One list, so that a staged route keeps what it built when it is pushed. */}
         {[...routes.map((route, index) => (
           <Activity key={route.id} mode="visible">

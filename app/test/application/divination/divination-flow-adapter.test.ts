@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JsonObject, StateError } from '@tamsora/common';
+import { JsonObject, StateError, stringifyJson } from '@tamsora/common';
 import {
   Branch, LiuYaoEngineException, LiuYaoErrorCode, ManualPillarSelection, MANUAL_PILLARS_V2_RULE, Pillar,
   STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE,
@@ -161,6 +161,46 @@ describe('calculate', () => {
     });
     await adapter.calculate(castRequest());
     expect(events).toEqual(['calculate']);
+  });
+});
+
+describe('a calculation prepared as a press begins', () => {
+  it('answers the press with the result calculated ahead, leaving the breadcrumb only then', async () => {
+    const events: string[] = [];
+    const { adapter } = setUp({ breadcrumb: (event) => void events.push(event) });
+    adapter.prepareCalculation(castRequest(), { distinguishZiHours: true });
+    expect(events).toEqual([]);
+    const ahead = await adapter.calculate(castRequest(), { distinguishZiHours: true });
+    const again = await adapter.calculate(castRequest(), { distinguishZiHours: true });
+    expect(events).toEqual(['calculate', 'calculate']);
+    // Taken once: the next press calculates its own.
+    expect(ahead).not.toBe(again);
+    expect(stringifyJson(ahead.result.toJson())).toBe(stringifyJson(again.result.toJson()));
+  });
+
+  it.each([
+    ['another line', castRequest(), castRequest({ lines: [yinStill, ...LINES.slice(1)] }), true],
+    ['another second', castRequest(), castRequest({ time: '2024-03-15T08:30:01' }), true],
+    ['another zi-hour rule', castRequest({ time: '2024-03-15T23:30:00' }), castRequest({ time: '2024-03-15T23:30:00' }), false],
+  ])('calculates the press afresh for %s', async (_name, prepared, pressed, distinguishZiHours) => {
+    const { adapter } = setUp();
+    adapter.prepareCalculation(prepared, { distinguishZiHours: true });
+    const view = await adapter.calculate(pressed, { distinguishZiHours });
+    const ahead = await setUp().adapter.calculate(prepared, { distinguishZiHours: true });
+    const fresh = await setUp().adapter.calculate(pressed, { distinguishZiHours });
+    expect(stringifyJson(view.result.toJson())).toBe(stringifyJson(fresh.result.toJson()));
+    expect(stringifyJson(view.result.toJson())).not.toBe(stringifyJson(ahead.result.toJson()));
+  });
+
+  it('checks the question of the press, not of the one prepared; a bad one fails only when pressed', async () => {
+    const { adapter } = setUp();
+    adapter.prepareCalculation(castRequest(), { distinguishZiHours: true });
+    const error = await failure(() => adapter.calculate(castRequest({ question: '问'.repeat(501) }), { distinguishZiHours: true }));
+    expect(String(error)).toBe('所问何事不能超过500个字符');
+    const bad = castRequest({ question: '问\u0000事' });
+    expect(() => adapter.prepareCalculation(bad, { distinguishZiHours: true })).not.toThrow();
+    await flush();
+    expect(String(await failure(() => adapter.calculate(bad, { distinguishZiHours: true })))).toBe('所问何事包含不支持的控制字符');
   });
 });
 

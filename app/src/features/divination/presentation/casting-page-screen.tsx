@@ -312,6 +312,15 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       : tabIndex !== SHAKE_TAB && fixedManualViewport(window, scaler.scale(16), viewport.linesOverflow);
   viewportFixedRef.current = viewportFixed;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
+  // The tabs cannot change while a calculation runs: the other tabs' pages (inert, out of sight) keep what they drew,
+  // so that the page drawn busy restyles only what is seen (the name tab's wheels are 3D layers).
+  const builtPages = useRef<readonly ReactNode[]>([]);
+  const keptWhileCalculating = (pages: readonly ReactNode[]): readonly ReactNode[] => {
+    const kept = builtPages.current;
+    const shown = pages.map((page, i) => (state.calculating && i !== tabIndex && kept[i] !== undefined ? kept[i] : page));
+    builtPages.current = shown;
+    return shown;
+  };
   // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
   const wideRow = AppBreakpoints.isTabletWindow(window);
   const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
@@ -432,12 +441,12 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
         </button>
       </div>
-      <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, pointerEvents: locked ? 'none' : undefined }}>
+      <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <AccessibleTabBarView
           controller={tabs}
           labels={ENTRY_TAB_TITLES}
           announce={false}
-          pages={[
+          pages={keptWhileCalculating([
             <ShakePanel
               key="shake"
               adapter={inputs.adapter}
@@ -486,8 +495,10 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               )}
             </div>
             </div>,
-          ]}
+          ])}
         />
+        {/* Locked, a cover takes every tap on the entry panels (one element drawn, not all of theirs restyled). */}
+        {locked && <div data-key="divination-input-cover" aria-hidden="true" style={{ position: 'absolute', inset: 0, zIndex: 1 }} />}
       </div>
     </div>
   );

@@ -232,6 +232,8 @@ export interface RoutePusher {
 export interface RouteStager extends RoutePusher {
   stage(route: Route<any, any>): void;
   unstage(route: Route<any, any>): void;
+  /** Answers once the staged route's hidden build is done. */
+  whenStagedBuilt?(route: Route<any, any>): Promise<void>;
 }
 
 export interface CastingWorkbenchServices<C = unknown> {
@@ -982,9 +984,35 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     );
   }
 
-  /** A press of a start button has begun: the history gets ready for the entry the calculation writes. */
+  /**
+   * A press of a start button has begun: the history gets ready for the entry the calculation writes, and the result
+   * of the page as it stands is calculated ahead (it stores nothing), by the zi-hour rule already read.
+   */
   prepareCalculation(): void {
-    if (!this.inputLocked) this._inputs.adapter.history?.prepareRecord?.();
+    if (this.inputLocked) return;
+    const adapter = this._inputs.adapter;
+    adapter.history?.prepareRecord?.();
+    const ziHours = this._inputs.settingsReady ? this._inputs.distinguishZiHours?.value : undefined;
+    if (adapter.prepareCalculation === undefined || ziHours === undefined || this._lines.some((line) => line === null)) return;
+    // The cast time the press takes, as `calculate` fixes it.
+    let time = this._guaTime;
+    if (!this._isGuaTimeCustomized && !this._guaTimeFrozen) {
+      const reading = selectableClockReading(this._services.clock.nowUtcMs());
+      if (!reading.inRange && this._calendarMode === DivinationCalendarMode.derivedCivilTime) return;
+      time = chinaSecondOf(reading);
+    }
+    adapter.prepareCalculation(this.requestAt(time, DivinationSource.manual), { distinguishZiHours: ziHours });
+  }
+
+  private requestAt(localDateTime: LocalSecond, source: DivinationSource): DivinationRequest {
+    return new DivinationRequest({
+      question: this._question.trim(),
+      linesBottomUp: this._lines,
+      localDateTime,
+      source,
+      calendarMode: this._calendarMode,
+      manualPillars: this._manualPillars,
+    });
   }
 
   /** Calculates the cast and opens the result page; completes when that page has closed. */
@@ -1004,14 +1032,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     }
     this.freezeLiveGuaTime();
     const preferredFolder = this._preferredFolder;
-    const request = new DivinationRequest({
-      question: this._question.trim(),
-      linesBottomUp: this._lines,
-      localDateTime: this._guaTime,
-      source,
-      calendarMode: this._calendarMode,
-      manualPillars: this._manualPillars,
-    });
+    const request = this.requestAt(this._guaTime, source);
     const adapter = this._inputs.adapter;
     // Asked for before the page is drawn busy, by the zi-hour rule the page shows the pillars by once the settings are
     // read (the engine then reads nothing). Called at once (the async wrapper turns a throw into a rejection);
@@ -1085,6 +1106,17 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         workspace.stage(route);
         try {
           await recording;
+          // A hidden build still running gets until the next frame to finish, so that the push only shows it.
+          const built = workspace.whenStagedBuilt?.(route);
+          if (built !== undefined) {
+            await new Promise<void>((resolve) => {
+              const cancel = this._services.frames.scheduleFrame(resolve);
+              void built.then(() => {
+                cancel();
+                resolve();
+              });
+            });
+          }
         } catch (error) {
           reportCaughtError(error);
           recorded = false;

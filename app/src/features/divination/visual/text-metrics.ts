@@ -48,14 +48,28 @@ export function cssFont(font: MeasuredFont): string {
   return `${font.weight} ${font.size}px ${family}`;
 }
 
-/** Measures with a canvas 2D context (the browser's own text layout). */
+/** How many text widths a canvas measurer keeps; past that it starts again. */
+const KEPT_WIDTHS = 4096;
+
+/**
+ * Measures with a canvas 2D context (the browser's own text layout). Widths are kept by font and text: a plate measures
+ * the same few words each time it is drawn, and each font set on the context is parsed again.
+ */
 export function canvasTextMeasurer(context: CanvasRenderingContext2D): TextMeasurer {
+  const widths = new Map<string, number>();
   return {
     measure(text: string, font: MeasuredFont): TextSize {
-      context.font = cssFont(font);
+      const css = cssFont(font);
+      const key = `${css}\n${text}`;
+      let width = widths.get(key);
+      if (width === undefined) {
+        context.font = css;
+        width = context.measureText(text).width;
+        if (widths.size >= KEPT_WIDTHS) widths.clear();
+        widths.set(key, width);
+      }
       const count = [...text].length;
-      const width = context.measureText(text).width + font.letterSpacing * count;
-      return { width, height: font.size * (font.lineHeight ?? DEFAULT_LINE_HEIGHT) };
+      return { width: width + font.letterSpacing * count, height: font.size * (font.lineHeight ?? DEFAULT_LINE_HEIGHT) };
     },
   };
 }

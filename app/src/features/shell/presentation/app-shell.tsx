@@ -196,15 +196,29 @@ export function AppShell(props: AppShellProps) {
     return () => model.dispose();
   }, [model]);
 
-  // A data change draws the pages again as a transition: a page pushed in the same turn (a result after its history
-  // write) is drawn first, and the rest of the shell follows without holding that frame back.
+  // A data change draws the pages again as a transition, after the next frame: a page pushed in the same turn (a
+  // result after its history write) is painted first, and its hidden build is not thrown away by this render. Changes
+  // before that frame are drawn together.
   const revision = props.dataRevision;
   const [, setSeenRevision] = useState(revision.value);
   useEffect(() => {
+    let live = true;
+    let waiting = false;
     const take = () => startTransition(() => setSeenRevision(revision.value));
     take();
-    return revision.subscribe(take);
-  }, [revision]);
+    const unsubscribe = revision.subscribe(() => {
+      if (waiting) return;
+      waiting = true;
+      void frames.nextFrame().then(() => {
+        waiting = false;
+        if (live) take();
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [revision, frames]);
 
   const coverAppBar = useMemo(() => [0, 1, 2, 3].map((index) => (value: boolean) => model.coverAppBar(index, value)), [model]);
   const requestHeadingFocus = useCallback((index: number) => model.requestHeadingFocus(index), [model]);

@@ -158,3 +158,35 @@ describe('the start button', () => {
     expect([setup.history!.prepared, setup.history!.records.length]).toEqual([1, 0]);
   });
 });
+
+describe('the tabs while a calculation runs', () => {
+  it('locks the shown tab at once and covers the panels, leaves the other tabs (inert) as drawn, and has every tab unlocked once it ends', async () => {
+    const setup = makePage();
+    const navigator = new NavigatorCore({ reducedMotion: () => true });
+    void navigator.push(createViewRoute(() => (
+      <CastingPageScreen model={setup.page} namePanel={({ onStart }) => <button type="button" data-key="name-start" disabled={onStart === null}>开始排盘</button>} />
+    )), { animate: false });
+    const { services } = renderOnPlatform(<NavigatorView navigator={navigator} />);
+    // The other tabs' pages are built after the first frame.
+    await act(async () => {
+      services.frames.pump();
+      await settle();
+    });
+    for (const name of ['初爻', '二爻', '三爻', '四爻', '五爻', '上爻']) fireEvent.click(screen.getByRole('slider', { name }));
+    let stored = () => {};
+    setup.history!.held = new Promise((resolve) => (stored = resolve));
+    const start = document.querySelector<HTMLButtonElement>('[data-key="manual-start-calculation"]')!;
+    const nameStart = () => document.querySelector<HTMLButtonElement>('[data-key="name-start"]')!.disabled;
+    const covered = () => document.querySelector('[data-key="divination-input-lock"] > [data-key="divination-input-cover"]') !== null;
+    await act(async () => void fireEvent.click(start));
+    expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([true, true, false, true]);
+    await act(async () => {
+      stored();
+      await settle();
+      setup.frames.pump();
+      await settle();
+    });
+    expect(setup.workspace.topRoute?.name).toBe('/divination/result');
+    expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([false, false, false, false]);
+  });
+});

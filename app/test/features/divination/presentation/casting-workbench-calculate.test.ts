@@ -81,6 +81,25 @@ describe('calculating', () => {
     await calculating;
   });
 
+  it('calculates ahead as a start is pressed, and the press shows the page as it then stands', async () => {
+    const { page, workspace, adapter } = makePage({ inputs: { distinguishZiHours: new ValueHolder(true) } });
+    const ahead = vi.spyOn(adapter, 'prepareCalculation');
+    LINES.forEach((line, i) => page.setLine(i, line, false));
+    await settle(4000);
+    page.prepareCalculation();
+    expect(ahead.mock.calls.map(([request, settings]) => [request.localDateTime.iso8601, settings])).toEqual([
+      ['2024-03-15T08:30:14', { distinguishZiHours: true }],
+    ]);
+    // A line changed and a second gone before the press.
+    page.setLine(0, yinStill, false);
+    await settle(1000);
+    const calculating = page.calculate(DivinationSource.manual);
+    const view = resultInputsOf(await routeOn(workspace)).viewData;
+    expect([view.result.input.localDateTime.iso8601, view.result.input.lineStatesBottomUp[0].name]).toEqual(['2024-03-15T08:30:15', 'youngYin']);
+    workspace.popRoute(workspace.topRoute!);
+    await calculating;
+  });
+
   it('gives no history entry id without a history store', async () => {
     const { page, workspace } = makePage({ history: false });
     page.setAllLines(LINES);
@@ -155,6 +174,28 @@ describe('calculating', () => {
     expect([workspace.stagedRoutes, page.state.calculating]).toEqual([[], false]);
     workspace.popRoute(staged);
     await calculating;
+  });
+
+  it('shows a stored result once its hidden build is done, or in the next frame when it is not', async () => {
+    for (const finishes of [true, false]) {
+      const { workspace, frames, stored, calculating, staged } = await castWithHeldHistory();
+      let built = false;
+      const detach = workspace.watchStagedBuilds(() => built);
+      stored();
+      await settle();
+      expect(workspace.topRoute).toBeNull();
+      if (finishes) {
+        built = true;
+        workspace.stagedBuildsChanged();
+      } else {
+        frames.pump();
+      }
+      expect(await routeOn(workspace)).toBe(staged);
+      detach();
+      frames.pump();
+      workspace.popRoute(staged);
+      await calculating;
+    }
   });
 
   it('gets the history ready for its write as a start is pressed, not while a calculation holds the input', async () => {

@@ -1,6 +1,6 @@
 // The production build of the app, served on a free local port, and Debian's Chromium to drive it.
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -86,6 +86,16 @@ export async function castingPageUsableAt(page: Page): Promise<number> {
 }
 
 /** The time at which the page has drawn two frames in a row without a long gap. */
+/** Opens the casebook folder behind `folder`, waits for its whole list, and goes back to the casebook, as a user who looked at it once. */
+export async function openAndLeaveFolder(page: Page, folder: Locator): Promise<void> {
+  await folder.click();
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+  await stillAfter(page);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="case-title-search"]').waitFor();
+  await stillAfter(page);
+}
+
 export function stillAfter(page: Page): Promise<number> {
   return page.evaluate(async () => {
     let last = performance.now();

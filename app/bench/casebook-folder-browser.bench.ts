@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { JsonObject } from '@tamsora/common';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
-import { mergeBackupThroughApp, serveBuiltApp, stillAfter } from './built-app.ts';
+import { mergeBackupThroughApp, serveBuiltApp, openAndLeaveFolder, stillAfter } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
@@ -389,12 +389,7 @@ async function measureSearches(browser: Browser, baseUrl: string, count: number)
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
   await page.waitForTimeout(LIST_SHOWN_MS);
-  await folder.click();
-  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
-  await stillAfter(page);
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="case-title-search"]').waitFor();
-  await stillAfter(page);
+  await openAndLeaveFolder(page, folder);
   const shown: number[] = [];
   const still: number[] = [];
   let hits = 0;

@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { mergeBackupThroughApp, serveBuiltApp, stillAfter } from './built-app.ts';
+import { mergeBackupThroughApp, serveBuiltApp, openAndLeaveFolder, stillAfter } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
@@ -167,12 +167,7 @@ if (process.env.PROFILE_RESTART) {
 }
 // PROFILE_OPENINGS=n: the folder opened and left n - 1 times before the one profiled, as a user who comes back to it.
 for (let n = 1; n < Number(process.env.PROFILE_OPENINGS ?? 1); n++) {
-  await folder.click();
-  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
-  await stillAfter(page);
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="case-title-search"]').waitFor();
-  await stillAfter(page);
+  await openAndLeaveFolder(page, folder);
 }
 if (process.env.PROFILE_TRACE) {
   // The opening traced instead: the page's main-thread tasks from the tap until the first row is added, each with the

@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
-import { mergeBackupThroughApp, RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter } from './built-app.ts';
+import { mergeBackupThroughApp, RECORD_WORKER_MESSAGES, serveBuiltApp, openAndLeaveFolder, stillAfter } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
@@ -92,12 +92,7 @@ const folder = page.locator('[data-key="case-folders"] [role="button"][aria-labe
 await folder.waitFor();
 if (process.env.PROFILE_FOLDER !== '0') {
   // As the folder bench does before its search: the folder opened and left.
-  await folder.click();
-  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
-  await stillAfter(page);
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="case-title-search"]').waitFor();
-  await stillAfter(page);
+  await openAndLeaveFolder(page, folder);
 }
 const field = page.locator('[data-key="case-title-search"]');
 const results = 'ul[data-key="case-search-results"] > li';

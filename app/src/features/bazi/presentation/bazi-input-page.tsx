@@ -111,6 +111,8 @@ function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | un
         services.navigator.stage(route);
         return {
           open: async () => {
+            // A hidden build still running gets until the next frame to finish, so that the push only shows it.
+            await Promise.race([services.navigator.whenStagedBuilt(route), frames.nextFrame()]);
             const shown = services.navigator.push(route);
             // The shell is drawn idle after the chart's first frame, which does not wait for it.
             void frames.nextFrame().then(() => {

@@ -207,7 +207,9 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
   });
   const page = await context.newPage();
   const fetched = countBytes(page);
-  await page.goto(build.baseUrl);
+  // Not until the page's load: that waits for the app's code where the page asks for it before, and the
+  // click comes as soon as the choice can be made.
+  await page.goto(build.baseUrl, { waitUntil: 'commit' });
   const choice = page.locator('[data-key="use-local-only"]');
   await choice.waitFor();
   const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);

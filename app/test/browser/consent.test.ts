@@ -213,6 +213,7 @@ describe('consent flow', () => {
     const box = (await localOnly.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await preview.getAttribute('data-clicked')).toBeNull();
+    await page.screenshot({ path: screenshotPath('consent-page-before-its-read') });
     await releaseConsentRead(page);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
     expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(false);

@@ -10,7 +10,7 @@
 // With --baseline <dir> (the build of another revision, e.g. main's), the cold loads alternate
 // between that build and this one, and every figure is printed for both.
 // The consent screen's first frame is printed beside a static page with the same markup and style sheets (captured from
-// the app's consent screen, served by the same server), loaded in turn with the app and timed the same way, from the
+// the consent screen that frame drew, served by the same server), loaded in turn with the app and timed the same way, from the
 // navigation to its first frame (goal within 2×).
 // With --runs <n> each build gets n cold loads of each kind instead of 7 (more to see past a loaded machine).
 // Run: npx tsx app/bench/startup.bench.ts [--baseline <dir>] [--runs <n>]
@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import type { Plugin } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 import { RECORD_WORKER_MESSAGES, castingPageUsableAt } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
@@ -124,7 +125,9 @@ interface Served {
   readonly usableBytes: number[];
   /** The static page with the consent screen's markup: navigation → its first frame. */
   readonly staticPaint: number[];
-  /** The consent screen's markup and the style elements of its page, as the first load drew them. */
+  /** The static page its server sends, once made from `consentPage`. */
+  readonly staticPage: { html: string | null };
+  /** The consent screen's markup and the style elements of its page, as the first load's consent frame drew them. */
   consentPage: { readonly head: string; readonly body: string } | null;
   firstConsentFetches: Map<string, number>;
   firstUsableFetches: Map<string, number>;
@@ -146,12 +149,30 @@ function printChunks(label: string, dir: string): void {
   for (const { f, size } of sized) console.log(`  ${kib(size).padStart(11)}  ${f}${`assets/${f}` === entry ? ' (entry)' : ''}`);
 }
 
+/** Where the build's server sends the static page of its consent screen's markup. */
+const STATIC_PAGE = '/bench-consent-static.html';
+
 async function serve(label: string, dir: string): Promise<Served> {
-  const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir: dir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  const staticPage: { html: string | null } = { html: null };
+  // The static page comes from the server of the build, as the app's page does (not through the browser's interception).
+  const sendStaticPage: Plugin = {
+    name: 'bench-consent-static-page',
+    configurePreviewServer(server) {
+      server.middlewares.use(STATIC_PAGE, (_request, response, next) => {
+        if (staticPage.html === null) return next();
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(staticPage.html);
+      });
+    },
+  };
+  const server = await preview({
+    root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', plugins: [sendStaticPage], build: { outDir: dir },
+    preview: { port: 0, strictPort: false, host: '127.0.0.1' },
+  });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return {
-    label, dir, baseUrl: `http://127.0.0.1:${address.port}/`, close: () => server.close(),
+    label, dir, baseUrl: `http://127.0.0.1:${address.port}/`, close: () => server.close(), staticPage,
     times: [], readerTimes: [], warmTimes: [], phases: [], engineReady: [], consentBytes: [], consentPaint: [], usableBytes: [], staticPaint: [], consentPage: null,
     firstConsentFetches: new Map(), firstUsableFetches: new Map(),
   };
@@ -168,19 +189,27 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
       if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt ??= event.timeStamp;
     }, true);
     // The consent screen shows in the first frame after the launch screen is gone: the time of
-    // that frame, before it is drawn.
+    // that frame, before it is drawn, and what it draws (index.html's own consent screen where it
+    // is there, else the app's) with the page's style sheets then.
     const watch = new MutationObserver(() => {
       if (document.getElementById('launch-screen') !== null || !document.querySelector('[data-key="use-local-only"]')) return;
       watch.disconnect();
       requestAnimationFrame(() => {
-        (globalThis as { consentFrameAt?: number }).consentFrameAt = performance.now();
+        const frame = globalThis as { consentFrameAt?: number; consentFrameDrew?: { head: string; body: string } };
+        frame.consentFrameAt = performance.now();
+        frame.consentFrameDrew = {
+          head: [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML).join('\n'),
+          body: (document.getElementById('consent-preview') ?? document.getElementById('root')!).outerHTML,
+        };
       });
     });
     watch.observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
   const fetched = countBytes(page);
-  await page.goto(build.baseUrl);
+  // Not until the page's load: that waits for the app's code where the page asks for it before, and the
+  // click comes as soon as the choice can be made.
+  await page.goto(build.baseUrl, { waitUntil: 'commit' });
   const choice = page.locator('[data-key="use-local-only"]');
   await choice.waitFor();
   const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
@@ -194,10 +223,7 @@ async function coldLoad(browser: Browser, build: Served, first: boolean, readerD
     return;
   }
   build.consentPaint.push(paintedAt);
-  build.consentPage ??= await page.evaluate(() => ({
-    head: [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML).join('\n'),
-    body: document.getElementById('root')!.outerHTML,
-  }));
+  build.consentPage ??= await page.evaluate(() => (globalThis as { consentFrameDrew?: { head: string; body: string } }).consentFrameDrew!);
   await choice.click();
   const usable = await castingPageUsableAt(page);
   const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
@@ -233,13 +259,11 @@ async function staticLoad(browser: Browser, build: Served): Promise<void> {
   const captured = build.consentPage;
   if (captured === null) return;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const url = `${build.baseUrl}bench-consent-static.html`;
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+  build.staticPage.html ??= `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>观象簿</title>${captured.head}</head><body>${captured.body}
 <script>requestAnimationFrame(() => { globalThis.consentFrameAt = performance.now(); });</script></body></html>`;
-  await context.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(new URL(STATIC_PAGE.slice(1), build.baseUrl).href);
   const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
   build.staticPaint.push((await frameAt.jsonValue()) as number);
   await context.close();

@@ -96,7 +96,7 @@ function mountIndexPreview(): HTMLElement {
   const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
   // Its script reads the look where the app keeps it.
   expect(html).toContain(`localStorage.getItem('${hostCopyKey('appearance')}')`);
-  const markup = /<div id="consent-preview" hidden>([\s\S]*?)\n {4}<\/div>\n/.exec(html)![1]!;
+  const markup = /<div id="consent-preview" hidden inert>([\s\S]*?)\n {4}<\/div>\n/.exec(html)![1]!;
   const preview = document.createElement('div');
   preview.id = 'consent-preview';
   preview.innerHTML = markup;

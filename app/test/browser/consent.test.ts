@@ -22,6 +22,46 @@ async function opfsTree(page: Page): Promise<string[]> {
   });
 }
 
+/** The app's entry script, asked for once the page has drawn its consent screen. */
+const APP_CODE = /\/assets\/main-[^/]*\.js$/;
+/** The page's load waits for the app's code: a walk that holds it goes on once the page is parsed. */
+const HELD_LOAD = { waitUntil: 'domcontentloaded' } as const;
+
+/** Holds the app's code until `release`; `requests` counts the requests for it. */
+async function holdAppCode(context: BrowserContext): Promise<{ readonly release: () => void; readonly requests: () => number }> {
+  let release = () => {};
+  let requests = 0;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(APP_CODE, async (route) => {
+    requests++;
+    await held;
+    await route.continue();
+  });
+  return { release, requests: () => requests };
+}
+
+/**
+ * Holds the first read of the private file system on every page of the context (the page's own
+ * look for a stored choice) until the page calls `releaseConsentRead()`.
+ */
+async function holdPageConsentRead(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const storage = StorageManager.prototype;
+    const getDirectory = storage.getDirectory;
+    let held = true;
+    storage.getDirectory = function (this: StorageManager) {
+      if (!held) return getDirectory.call(this);
+      held = false;
+      const root = getDirectory.call(this);
+      return new Promise<FileSystemDirectoryHandle>((resolve) => {
+        (globalThis as { releaseConsentRead?: () => void }).releaseConsentRead = () => resolve(root);
+      });
+    };
+  });
+}
+
+const releaseConsentRead = (page: Page) => page.evaluate(() => (globalThis as { releaseConsentRead?: () => void }).releaseConsentRead!());
+
 describe('consent flow', () => {
   it('shows the consent screen, stores the choice atomically and shows the brand surface after a reload', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
@@ -124,28 +164,16 @@ describe('consent flow', () => {
   });
 
   it('hands the page\'s own consent screen over to the app with its focus, and starts a choice made before the app\'s code ran', async () => {
-    const entry = /\/assets\/main-[^/]*\.js$/;
-    // The app's code is requested (and so held) once the page has drawn its consent screen.
-    let entryRequests = 0;
-    const heldEntry = async (context: BrowserContext) => {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await context.route(entry, async (route) => {
-        entryRequests++;
-        await held;
-        await route.continue();
-      });
-      return release;
-    };
     const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
-    let release = await heldEntry(context);
+    let held = await holdAppCode(context);
     const { page, problems } = await openPage(context);
-    await page.goto(baseUrl);
+    await page.goto(baseUrl, HELD_LOAD);
     await page.locator('#consent-preview [data-key="legal-consent-dialog"]').waitFor();
-    await expect.poll(() => entryRequests).toBeGreaterThan(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
+    await expect.poll(() => held.requests()).toBeGreaterThan(0);
+    // The focus comes once the file has told that no choice is stored.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
     await page.keyboard.press('Tab');
-    release();
+    held.release();
     await expect.poll(() => page.locator('#consent-preview').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('accept-legal-consent');
     expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(1);
@@ -153,12 +181,12 @@ describe('consent flow', () => {
     expect(await opfsTree(page)).toEqual([]);
 
     const second = await openPage(context);
-    await context.unroute(entry);
-    release = await heldEntry(context);
+    await context.unroute(APP_CODE);
+    held = await holdAppCode(context);
     await page.close();
-    await second.page.goto(baseUrl);
+    await second.page.goto(baseUrl, HELD_LOAD);
     await second.page.click('[data-key="use-local-only"]');
-    release();
+    held.release();
     await waitForShell(second.page);
     const stored = await second.page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
@@ -169,18 +197,69 @@ describe('consent flow', () => {
     await context.close();
   });
 
+  it('draws its consent screen before the file is read, usable once no choice is found; a choice stored without the hint takes it away', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await holdPageConsentRead(context);
+    let held = await holdAppCode(context);
+    const { page } = await openPage(context);
+    const preview = page.locator('#consent-preview');
+    const localOnly = preview.locator('[data-key="use-local-only"]');
+    await page.goto(baseUrl, HELD_LOAD);
+    await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
+    expect(await page.locator('#launch-screen').count()).toBe(0);
+    // Until the file answers it is only seen: no focus, and a tap on a choice does nothing.
+    expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    const box = (await localOnly.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await preview.getAttribute('data-clicked')).toBeNull();
+    await page.screenshot({ path: screenshotPath('consent-page-before-its-read') });
+    await releaseConsentRead(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
+    expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(false);
+    expect(await axeViolations(page)).toEqual([]);
+    await localOnly.click();
+    held.release();
+    await waitForShell(page);
+
+    // A choice stored while the page's hint was not (an earlier build's, or storage that refused it).
+    await page.evaluate(() => localStorage.removeItem('com.brel.tamsora/consent_choice_stored'));
+    await context.unroute(APP_CODE);
+    held = await holdAppCode(context);
+    await page.reload(HELD_LOAD);
+    await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
+    await releaseConsentRead(page);
+    // The launch screen is back until the app draws, and the app starts the stored choice.
+    await expect.poll(() => preview.count()).toBe(0);
+    expect(await page.locator('#launch-screen').count()).toBe(1);
+    held.release();
+    await waitForShell(page);
+    expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
+    expect(await page.locator('#launch-screen').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('com.brel.tamsora/consent_choice_stored'))).toBe('1');
+    const stored = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      return (await (await dir.getFileHandle('legal-consent')).getFile()).text();
+    });
+    expect(stored).toBe('2026-10-23|local-only');
+    await context.close();
+  });
+
   it('starts a database worker of its own when the one the page started before the choice failed', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     acceptConsoleProblem('the aborted fetch of the first database worker', /Failed to load resource/);
     const worker = /\/assets\/browser-sqlite-worker-[^/]*\.js$/;
     let requests = 0;
     await context.route(worker, (route) => (++requests === 1 ? route.abort() : route.continue()));
+    // The app takes the page's worker over as it starts: it waits until the failure is seen.
+    const held = await holdAppCode(context);
     const { page } = await openPage(context);
-    await page.goto(baseUrl);
+    await page.goto(baseUrl, HELD_LOAD);
     await page.locator('#consent-preview [data-key="legal-consent-dialog"]').waitFor();
     await expect.poll(() => page.evaluate(() => (globalThis as { tamsoraEarlyDatabaseWorker?: { failed: boolean } }).tamsoraEarlyDatabaseWorker?.failed)).toBe(true);
     // Nothing was opened or stored for it.
     expect(await opfsTree(page)).toEqual([]);
+    held.release();
     await page.click('[data-key="use-local-only"]');
     await waitForShell(page);
     expect(requests).toBe(2);

@@ -43,6 +43,8 @@ describe('casebook sync against the reference server', () => {
     await b.db.execute("CREATE TEMP TRIGGER failing_page BEFORE INSERT ON record_sync_pages WHEN NEW.module='liuyao' AND NEW.ordinal=1 BEGIN SELECT RAISE(ABORT,'disk full'); END");
     await expect(b.sync()).rejects.toThrow('disk full');
     expect(await b.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
+    // The page before it stays staged, as committed; nothing of the failed page or of the one after it is written.
+    expect(await b.db.select("SELECT module,ordinal,json_array_length(payload_json) AS entries FROM record_sync_pages")).toEqual([{ module: 'liuyao', ordinal: 0, entries: 100 }]);
     await b.db.execute('DROP TRIGGER temp.failing_page');
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     await holdsEveryCase(b);

@@ -530,10 +530,12 @@ export class StartupDatabaseManager {
 
   /**
    * Written before the engine creates the file, so that the file never exists without it before its
-   * first commit. Only its presence counts (a torn marker is a marker), so it is written in place.
+   * first commit. Only its presence counts (a torn or empty marker is a marker), so it is written in
+   * place, or only created where the file store creates a file in fewer calls than it writes one.
    */
   private async _markCreation(): Promise<void> {
-    await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
+    if (this._fs.createFile !== undefined) await this._fs.createFile(this._creationMarker);
+    else await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
   }
 
   /** Once the file's first commit is durable, an empty file is damage again. */

@@ -183,6 +183,17 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  // One call to the browser, where a write opens a writable stream, writes to it and closes it.
+  async createFile(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this._parentAndName(path);
+      await parent.getFileHandle(name, { create: true });
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'TypeMismatchError') throw new FileSystemException('io', path, `Not a file: ${path}`, { cause: error });
+      wrap(error, path);
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     try {
       const handle = (await this._file(from)) as MovableFileHandle;

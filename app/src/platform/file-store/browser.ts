@@ -29,6 +29,26 @@ function segmentsOf(path: string): string[] {
   return segments;
 }
 
+/**
+ * The folders at the root of the private file system, as found once (each ask is a round trip to the browser). A handle
+ * stands for its path, not for the folder then there: where the folder was removed since, what is asked of the handle
+ * finds nothing, as a walk from the root would. A walk that creates folders always walks from the root.
+ */
+const topFolders = new WeakMap<FileSystemDirectoryHandle, Map<string, Promise<FileSystemDirectoryHandle>>>();
+
+function topFolder(root: FileSystemDirectoryHandle, name: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let known = topFolders.get(root);
+  if (known === undefined) topFolders.set(root, (known = new Map()));
+  const found = create ? undefined : known.get(name);
+  if (found !== undefined) return found;
+  const asked = root.getDirectoryHandle(name, { create });
+  known.set(name, asked);
+  asked.catch(() => {
+    if (known.get(name) === asked) known.delete(name);
+  });
+  return asked;
+}
+
 /** The app's files in the Origin Private File System by absolute path. OPFS has no links. */
 export class OpfsFileStore implements FileStore {
   constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
@@ -43,7 +63,7 @@ export class OpfsFileStore implements FileStore {
 
   private async _directory(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
     let handle = await this._root();
-    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    for (const [i, segment] of segments.entries()) handle = await (i === 0 ? topFolder(handle, segment, create) : handle.getDirectoryHandle(segment, { create }));
     return handle;
   }
 

@@ -330,6 +330,8 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
             // Exports staged by an ended session (a download still reading them) are removed here.
             store.cleanupAll(),
             (async () => {
+              // Where earlier runs left nothing (most starts), the lock is not asked for (a round trip to the browser).
+              if (!(await importer.hasLeftoversAfterStartup())) return;
               // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
               const release = await lock.tryAcquire();
               if (release === null) return;

@@ -1,4 +1,4 @@
-import { opfsRoot } from '../../data/opfs-root.ts';
+import { opfsRoot, topFolder } from '../../data/opfs-root.ts';
 import { FileSystemException, type FileStore, type FileType, type FileWriter } from './port.ts';
 
 type MovableFileHandle = FileSystemFileHandle & {
@@ -27,26 +27,6 @@ function segmentsOf(path: string): string[] {
     throw new FileSystemException('io', path, `Invalid path: ${path}`);
   }
   return segments;
-}
-
-/**
- * The folders at the root of the private file system, as found once (each ask is a round trip to the browser). A handle
- * stands for its path, not for the folder then there: where the folder was removed since, what is asked of the handle
- * finds nothing, as a walk from the root would. A walk that creates folders always walks from the root.
- */
-const topFolders = new WeakMap<FileSystemDirectoryHandle, Map<string, Promise<FileSystemDirectoryHandle>>>();
-
-function topFolder(root: FileSystemDirectoryHandle, name: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let known = topFolders.get(root);
-  if (known === undefined) topFolders.set(root, (known = new Map()));
-  const found = create ? undefined : known.get(name);
-  if (found !== undefined) return found;
-  const asked = root.getDirectoryHandle(name, { create });
-  known.set(name, asked);
-  asked.catch(() => {
-    if (known.get(name) === asked) known.delete(name);
-  });
-  return asked;
 }
 
 /** The app's files in the Origin Private File System by absolute path. OPFS has no links. */

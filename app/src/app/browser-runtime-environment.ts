@@ -401,6 +401,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   let sessions: SecureSessionStoreOwnership | null = null;
   if (options.account) {
     const { apiRoot, secureStore, platform } = options.account;
+    // Start-up reads the session (if any) to resolve the workspace: its storage opens beside the first file reads.
+    secureStore.prepare?.();
     sessions = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore));
     keys = WorkspaceKeys.configureProduction({
       keyStore: new SealedWorkspaceKeyStore(secureStore),

@@ -50,8 +50,8 @@ export type DatabaseOpenFunction = (databaseFile: string) => Promise<AppDatabase
 /** A workspace file's read-write connection, keyed and configured, and the workspace built over it. */
 export interface CheckableDatabase {
   readonly connection: SqlDatabase;
-  /** Builds the workspace over the connection (its schema brought to the current version). */
-  open(): Promise<AppDatabase>;
+  /** Builds the workspace over the connection (its schema brought to the current version), given its user_version as just read. */
+  open(userVersion?: number): Promise<AppDatabase>;
 }
 /** Opens the connection a `DatabaseOpenFunction` builds the workspace on, before the workspace is built. */
 export type CheckableDatabaseOpenFunction = (databaseFile: string) => Promise<CheckableDatabase>;
@@ -130,7 +130,10 @@ export function productionCheckableOpener(
       await closeQuietly(connection);
       throw error;
     }
-    return { connection, open: () => AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null }) };
+    return {
+      connection,
+      open: (userVersion) => AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null, ...(userVersion === undefined ? {} : { userVersion }) }),
+    };
   };
 }
 
@@ -447,7 +450,7 @@ export class StartupDatabaseManager {
 
     let database: AppDatabase | null = null;
     try {
-      database = checked !== null ? await checked.open() : await this._options.openDatabase(databaseFile);
+      database = checked !== null ? await checked.open(probe?.userVersion) : await this._options.openDatabase(databaseFile);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
       // checking it again would read every case once more on a cold cache (seconds with years of cases). Checked on
       // this connection, its first statements have read it already.

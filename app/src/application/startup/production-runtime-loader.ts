@@ -149,11 +149,6 @@ export async function loadProductionRuntime(
   if (online && !environment.account) {
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
   }
-  // Sort keys are written from the workspace's opening on: the dictionary loads beside the first
-  // phases; an upgrade or a restore that builds them waits for it itself, everything else once the
-  // workspace is open.
-  const pinyinLoaded = loadPinyinDictionary();
-  pinyinLoaded.catch(() => undefined);
   // The account and sync code is fetched beside the first phases, and in full use only.
   const fullUseLoaded = online ? import('./full-use-modules.ts') : null;
   fullUseLoaded?.catch(() => undefined);
@@ -195,7 +190,13 @@ export async function loadProductionRuntime(
   let fallbackFrom: WorkspaceIdentity | null = null;
   try {
     const identity = await resolveWorkspace(environment);
-    const opened = await openWorkspace(connections, identity);
+    const opening = openWorkspace(connections, identity);
+    // Sort keys are written from the workspace's opening on: the dictionary loads while the workspace opens (its
+    // code compiled and run then, not between the page's file calls before the open); an upgrade or a restore that
+    // builds them waits for it itself, everything else once the workspace is open.
+    const pinyinLoaded = loadPinyinDictionary();
+    pinyinLoaded.catch(() => undefined);
+    const opened = await opening;
     handle = opened.handle;
     fallbackFrom = opened.fallbackFrom;
     await pinyinLoaded;

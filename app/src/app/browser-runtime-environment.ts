@@ -241,14 +241,18 @@ async function unavailable(): Promise<never> {
   throw new StateError('Not available in this build');
 }
 
-function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
-  return (path, options) =>
-    engine.open(path, {
+/** The engine's opens; `onWorkspaceOpen` learns when a workspace's connection has been asked of the engine. */
+function engineOpener(engine: BrowserSqlCipherEngine, onWorkspaceOpen?: () => void): SqliteFileOpener {
+  return (path, options) => {
+    const opened = engine.open(path, {
       ...(options.key ? { key: options.key } : {}),
       readOnly: options.readOnly ?? false,
       // A workspace's background connection, opened under its shared name, runs nearly every transaction of the app.
       truncateJournal: options.connectionName !== undefined,
     });
+    if (options.connectionName !== undefined) onWorkspaceOpen?.();
+    return opened;
+  };
 }
 
 /**
@@ -282,9 +286,9 @@ function browserPrivateFileContainers(engine: BrowserSqlCipherEngine, fileSystem
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
   fileSystem: FileStore = new OpfsFileStore(),
-  options: { readonly allowRecovery?: boolean } = {},
+  options: { readonly allowRecovery?: boolean; readonly onWorkspaceOpen?: () => void } = {},
 ): StartupDatabaseManager {
-  const opener = engineOpener(engine);
+  const opener = engineOpener(engine, options.onWorkspaceOpen);
   const backup = startupBackupServices(engine);
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
@@ -422,7 +426,12 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       pulledPageDecoder: browserPulledPageDecoder(),
     });
   }
-  const opener = engineOpener(engine);
+  // Settled once the workspace's connection has been asked of the engine: start-up loads code it needs only later then.
+  let workspaceOpenAsked: () => void = () => undefined;
+  const openAsked = new Promise<void>((resolve) => {
+    workspaceOpenAsked = resolve;
+  });
+  const opener = engineOpener(engine, () => workspaceOpenAsked());
   const removal =
     keys === null
       ? null
@@ -437,10 +446,11 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     clock,
     openScratchDatabase: options.openScratchDatabase ?? null,
     workspaceKeys: keys,
+    whenWorkspaceOpenAsked: () => openAsked,
     openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
     async openWorkspace(identity, generation) {
       if (identity.isGuest) {
-        const result = await browserStartupDatabaseManager(engine, fileSystem).open();
+        const result = await browserStartupDatabaseManager(engine, fileSystem, { onWorkspaceOpen: () => workspaceOpenAsked() }).open();
         return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
       }
       if (keys === null) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);

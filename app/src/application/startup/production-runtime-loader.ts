@@ -68,6 +68,11 @@ export interface ProductionRuntimeEnvironment {
   readonly openDiagnosticLog: () => Promise<LocalDiagnosticLog | null>;
   readonly validateRuleTables?: () => void;
   readonly openWorkspace: WorkspaceOpener;
+  /**
+   * Settles once `openWorkspace` has asked the engine for the workspace's connection (where it can tell), so that code
+   * the start needs only once the workspace is open is loaded while the database works.
+   */
+  readonly whenWorkspaceOpenAsked?: () => Promise<void>;
   readonly openDeviceControlStore: () => Promise<StartupDeviceControlStore>;
   /** Finishes an interrupted removal of an account workspace's local data. */
   readonly resumeLocalWorkspaceRemoval: (store: StartupDeviceControlStore) => Promise<void>;
@@ -191,10 +196,12 @@ export async function loadProductionRuntime(
   try {
     const identity = await resolveWorkspace(environment);
     const opening = openWorkspace(connections, identity);
-    // Sort keys are written from the workspace's opening on: the dictionary loads while the workspace opens (its
-    // code compiled and run then, not between the page's file calls before the open); an upgrade or a restore that
-    // builds them waits for it itself, everything else once the workspace is open.
-    const pinyinLoaded = loadPinyinDictionary();
+    // Sort keys are written from the workspace's opening on: the dictionary loads while the database opens the
+    // workspace (its code compiled and run then, not between the page's file calls before the open); an upgrade or a
+    // restore that builds them waits for it itself, everything else once the workspace is open.
+    const settled = opening.then(() => undefined, () => undefined);
+    const asked = environment.whenWorkspaceOpenAsked?.() ?? Promise.resolve();
+    const pinyinLoaded = Promise.race([asked, settled]).then(loadPinyinDictionary);
     pinyinLoaded.catch(() => undefined);
     const opened = await opening;
     handle = opened.handle;

@@ -61,6 +61,19 @@ const CLICK_SCRIPT = `(() => {
   for (const method of ['getFileHandle', 'getDirectoryHandle', 'removeEntry']) timed(globalThis.FileSystemDirectoryHandle?.prototype, method);
   for (const method of ['createWritable', 'move', 'getFile']) timed(globalThis.FileSystemFileHandle?.prototype, method);
   for (const method of ['write', 'close']) timed(globalThis.FileSystemWritableFileStream?.prototype, method);
+  timed(globalThis.StorageManager?.prototype, 'getDirectory');
+  // A Web Lock's request: from the ask until the lock is granted.
+  const request = globalThis.LockManager?.prototype.request;
+  if (typeof request === 'function') {
+    LockManager.prototype.request = function (name, ...rest) {
+      const at = performance.now();
+      const callback = rest.pop();
+      return request.call(this, name, ...rest, (lock) => {
+        calls.push({ at, end: performance.now(), what: 'lock ' + String(name).slice(-24) + (lock === null ? ' (not granted)' : '') });
+        return callback(lock);
+      });
+    };
+  }
 })();`
 
 const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });

@@ -241,14 +241,18 @@ async function unavailable(): Promise<never> {
   throw new StateError('Not available in this build');
 }
 
-function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
-  return (path, options) =>
-    engine.open(path, {
+/** The engine's opens; `onWorkspaceOpen` learns when a workspace's connection has been asked of the engine. */
+function engineOpener(engine: BrowserSqlCipherEngine, onWorkspaceOpen?: () => void): SqliteFileOpener {
+  return (path, options) => {
+    const opened = engine.open(path, {
       ...(options.key ? { key: options.key } : {}),
       readOnly: options.readOnly ?? false,
       // A workspace's background connection, opened under its shared name, runs nearly every transaction of the app.
       truncateJournal: options.connectionName !== undefined,
     });
+    if (options.connectionName !== undefined) onWorkspaceOpen?.();
+    return opened;
+  };
 }
 
 /**
@@ -282,9 +286,9 @@ function browserPrivateFileContainers(engine: BrowserSqlCipherEngine, fileSystem
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
   fileSystem: FileStore = new OpfsFileStore(),
-  options: { readonly allowRecovery?: boolean } = {},
+  options: { readonly allowRecovery?: boolean; readonly onWorkspaceOpen?: () => void } = {},
 ): StartupDatabaseManager {
-  const opener = engineOpener(engine);
+  const opener = engineOpener(engine, options.onWorkspaceOpen);
   const backup = startupBackupServices(engine);
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
@@ -330,6 +334,8 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
             // Exports staged by an ended session (a download still reading them) are removed here.
             store.cleanupAll(),
             (async () => {
+              // Where earlier runs left nothing (most starts), the lock is not asked for (a round trip to the browser).
+              if (!(await importer.hasLeftoversAfterStartup())) return;
               // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
               const release = await lock.tryAcquire();
               if (release === null) return;
@@ -399,6 +405,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   let sessions: SecureSessionStoreOwnership | null = null;
   if (options.account) {
     const { apiRoot, secureStore, platform } = options.account;
+    // Start-up reads the session (if any) to resolve the workspace: its storage opens beside the first file reads.
+    secureStore.prepare?.();
     sessions = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore));
     keys = WorkspaceKeys.configureProduction({
       keyStore: new SealedWorkspaceKeyStore(secureStore),
@@ -418,7 +426,12 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       pulledPageDecoder: browserPulledPageDecoder(),
     });
   }
-  const opener = engineOpener(engine);
+  // Settled once the workspace's connection has been asked of the engine: start-up loads code it needs only later then.
+  let workspaceOpenAsked: () => void = () => undefined;
+  const openAsked = new Promise<void>((resolve) => {
+    workspaceOpenAsked = resolve;
+  });
+  const opener = engineOpener(engine, () => workspaceOpenAsked());
   const removal =
     keys === null
       ? null
@@ -433,10 +446,11 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     clock,
     openScratchDatabase: options.openScratchDatabase ?? null,
     workspaceKeys: keys,
+    whenWorkspaceOpenAsked: () => openAsked,
     openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
     async openWorkspace(identity, generation) {
       if (identity.isGuest) {
-        const result = await browserStartupDatabaseManager(engine, fileSystem).open();
+        const result = await browserStartupDatabaseManager(engine, fileSystem, { onWorkspaceOpen: () => workspaceOpenAsked() }).open();
         return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
       }
       if (keys === null) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);

@@ -137,7 +137,7 @@ function consentStoreStartingStoredChoice(
     if (mode !== null) {
       stored();
       firstChoice.begin(mode, Promise.resolve());
-      void appRoot().catch(() => undefined);
+      void firstChoice.appCodeWanted(mode).then(appRoot).catch(() => undefined);
     }
     return mode;
   });
@@ -185,6 +185,12 @@ interface BegunStart {
   readonly mode: LegalConsentMode;
   readonly environment: Promise<ProductionRuntimeEnvironment>;
   readonly runtime: Promise<TamsoraRuntime>;
+  /**
+   * Settles once the start has asked the database engine for the workspace, or has ended: the app root's code (which
+   * only the loaded runtime's first render needs) compiles and runs while the database works, not between the start's
+   * file calls before the open.
+   */
+  readonly appCodeWanted: Promise<void>;
 }
 
 /**
@@ -208,7 +214,10 @@ class FirstChoiceStart {
     const create = this._createEnvironment;
     if (create === null) return;
     const environment = Promise.resolve().then(create);
-    const begun: BegunStart = { mode, environment, runtime: loadRuntimeIn(environment, mode) };
+    const runtime = loadRuntimeIn(environment, mode);
+    const ended = runtime.then(() => undefined, () => undefined);
+    const asked = environment.then((made) => made.whenWorkspaceOpenAsked?.(), () => undefined);
+    const begun: BegunStart = { mode, environment, runtime, appCodeWanted: Promise.race([asked, ended]) };
     // A failed start is reported by the app that takes it over.
     begun.runtime.catch(() => undefined);
     this._begun = begun;
@@ -217,6 +226,12 @@ class FirstChoiceStart {
       if (this._begun === begun) this._begun = null;
       discard(begun);
     });
+  }
+
+  /** When the app root's code is wanted by the start begun for the mode (at once when none is waiting to be taken). */
+  appCodeWanted(mode: LegalConsentMode): Promise<void> {
+    const begun = this._begun;
+    return begun !== null && begun.mode === mode ? begun.appCodeWanted : Promise.resolve();
   }
 
   /** The start begun for the mode, once; null when none was. */
@@ -252,25 +267,28 @@ function appRoot(): Promise<AppRootModule> {
 }
 
 /** The app root once its code is in, the brand surface until then, the failure page when it cannot be fetched. */
-function LoadedApp({ load, fullUse, onClose, onStartupCommitted }: {
+function LoadedApp({ load, codeWanted, fullUse, onClose, onStartupCommitted }: {
   load: () => Promise<TamsoraRuntime>;
+  /** Settles when the app root's code is wanted. */
+  codeWanted: Promise<void>;
   fullUse: boolean;
   onClose: () => void;
   onStartupCommitted?: () => void;
 }) {
   const [loaded, setLoaded] = useState<AppRootModule | 'failed' | null>(() => appRootLoaded);
+  const [wanted] = useState(() => codeWanted);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const { frames } = usePlatform();
   useEffect(() => {
     let live = true;
-    appRoot().then(
+    wanted.then(appRoot).then(
       (module) => live && setLoaded(module),
       () => live && setLoaded('failed'),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [wanted]);
   useEffect(() => {
     if (loaded === 'failed') void frames.nextFrame().then(() => titleRef.current?.focus());
   }, [loaded, frames]);
@@ -352,7 +370,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
                 {load === null ? (
                   <StartupCommitBarrier>{null}</StartupCommitBarrier>
                 ) : (
-                  <LoadedApp load={load} fullUse={mode === 'full'} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
+                  <LoadedApp load={load} codeWanted={firstChoice.appCodeWanted(mode)} fullUse={mode === 'full'} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
                 )}
               </AppPage>
             </NoticeRoot>

@@ -35,7 +35,8 @@ describe('a tab closed and reopened at once', () => {
   const journal = [...Array<number>(10).fill(0), 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)];
   it.each([
     ['during its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-journal': journal }],
-    ['before its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-creating': [...new TextEncoder().encode('creating\n')] }],
+    ['before its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-creating': [] }],
+    ['before its first commit, beside the record of its creation as earlier versions wrote it', { 'tamsora.sqlite': [], 'tamsora.sqlite-creating': [...new TextEncoder().encode('creating\n')] }],
   ])('opens the new workspace that a tab closed %s left behind', { timeout: 60_000 }, async (_name, files) => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await (await reopen(context)).close();

@@ -189,6 +189,21 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
     if (failed) throw failed.reason;
   }
 
+  /**
+   * Whether any of the three directories that `cleanupAfterSuccessfulStartup` clears holds anything; it only lists
+   * them, so it needs no hold on them. A directory that cannot be listed counts as holding something (the clean-up
+   * then meets it and reports it).
+   */
+  async hasLeftoversAfterStartup(): Promise<boolean> {
+    const { files, paths } = this._options;
+    try {
+      const listed = await Promise.all([paths.safetyDirectory, paths.temporaryOperations, paths.backupStaging].map((directory) => files.listNames(directory)));
+      return listed.some((names) => names.length > 0);
+    } catch {
+      return true;
+    }
+  }
+
   cleanUpAfterSuccessfulStart(): Promise<void> {
     return this.cleanupAfterSuccessfulStartup();
   }

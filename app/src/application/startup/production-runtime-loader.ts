@@ -68,6 +68,11 @@ export interface ProductionRuntimeEnvironment {
   readonly openDiagnosticLog: () => Promise<LocalDiagnosticLog | null>;
   readonly validateRuleTables?: () => void;
   readonly openWorkspace: WorkspaceOpener;
+  /**
+   * Settles once `openWorkspace` has asked the engine for the workspace's connection (where it can tell), so that code
+   * the start needs only once the workspace is open is loaded while the database works.
+   */
+  readonly whenWorkspaceOpenAsked?: () => Promise<void>;
   readonly openDeviceControlStore: () => Promise<StartupDeviceControlStore>;
   /** Finishes an interrupted removal of an account workspace's local data. */
   readonly resumeLocalWorkspaceRemoval: (store: StartupDeviceControlStore) => Promise<void>;
@@ -149,11 +154,6 @@ export async function loadProductionRuntime(
   if (online && !environment.account) {
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
   }
-  // Sort keys are written from the workspace's opening on: the dictionary loads beside the first
-  // phases; an upgrade or a restore that builds them waits for it itself, everything else once the
-  // workspace is open.
-  const pinyinLoaded = loadPinyinDictionary();
-  pinyinLoaded.catch(() => undefined);
   // The account and sync code is fetched beside the first phases, and in full use only.
   const fullUseLoaded = online ? import('./full-use-modules.ts') : null;
   fullUseLoaded?.catch(() => undefined);
@@ -195,7 +195,15 @@ export async function loadProductionRuntime(
   let fallbackFrom: WorkspaceIdentity | null = null;
   try {
     const identity = await resolveWorkspace(environment);
-    const opened = await openWorkspace(connections, identity);
+    const opening = openWorkspace(connections, identity);
+    // Sort keys are written from the workspace's opening on: the dictionary loads while the database opens the
+    // workspace (its code compiled and run then, not between the page's file calls before the open); an upgrade or a
+    // restore that builds them waits for it itself, everything else once the workspace is open.
+    const settled = opening.then(() => undefined, () => undefined);
+    const asked = environment.whenWorkspaceOpenAsked?.() ?? Promise.resolve();
+    const pinyinLoaded = Promise.race([asked, settled]).then(loadPinyinDictionary);
+    pinyinLoaded.catch(() => undefined);
+    const opened = await opening;
     handle = opened.handle;
     fallbackFrom = opened.fallbackFrom;
     await pinyinLoaded;

@@ -50,8 +50,8 @@ export type DatabaseOpenFunction = (databaseFile: string) => Promise<AppDatabase
 /** A workspace file's read-write connection, keyed and configured, and the workspace built over it. */
 export interface CheckableDatabase {
   readonly connection: SqlDatabase;
-  /** Builds the workspace over the connection (its schema brought to the current version). */
-  open(): Promise<AppDatabase>;
+  /** Builds the workspace over the connection (its schema brought to the current version), given its user_version as just read. */
+  open(userVersion?: number): Promise<AppDatabase>;
 }
 /** Opens the connection a `DatabaseOpenFunction` builds the workspace on, before the workspace is built. */
 export type CheckableDatabaseOpenFunction = (databaseFile: string) => Promise<CheckableDatabase>;
@@ -130,7 +130,10 @@ export function productionCheckableOpener(
       await closeQuietly(connection);
       throw error;
     }
-    return { connection, open: () => AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null }) };
+    return {
+      connection,
+      open: (userVersion) => AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null, ...(userVersion === undefined ? {} : { userVersion }) }),
+    };
   };
 }
 
@@ -180,32 +183,42 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
 }
 
 /**
- * The types of some paths, asked of the file system at once and answered from there until `forget`; a path not
- * asked ahead, or asked after `forget`, is asked when it is wanted.
+ * The types of some paths and the sizes of others, asked of the file system at once and answered from there until
+ * `forget`; a path not asked ahead, or asked after `forget`, is asked when it is wanted. A size is read only where the
+ * type answered a file (asked of a missing one, it fails unread).
  */
 class ProbesAhead {
   private readonly _asked = new Map<string, Promise<FileType>>();
+  private readonly _sizes = new Map<string, Promise<number>>();
 
   constructor(
     private readonly _fs: FileStore,
     paths: readonly string[],
+    sized: readonly string[],
   ) {
-    for (const path of paths) {
-      const type = _fs.type(path);
-      // A failure is reported to the step that reads the answer; an answer never read is dropped.
-      type.catch(() => undefined);
-      this._asked.set(path, type);
-    }
+    // A failure is reported to the step that reads the answer; an answer never read is dropped.
+    for (const path of paths) this._asked.set(path, ahead(_fs.type(path)));
+    for (const path of sized) this._sizes.set(path, ahead(_fs.size(path)));
   }
 
   type(path: string): Promise<FileType> {
     return this._asked.get(path) ?? this._fs.type(path);
   }
 
+  size(path: string): Promise<number> {
+    return this._sizes.get(path) ?? this._fs.size(path);
+  }
+
   /** Called before a step that may change the files: later answers are read anew. */
   forget(): void {
     this._asked.clear();
+    this._sizes.clear();
   }
+}
+
+function ahead<T>(answer: Promise<T>): Promise<T> {
+  answer.catch(() => undefined);
+  return answer;
 }
 
 /** Quick check answers exactly "ok" and the foreign-key check no row, else the marker errors. */
@@ -368,9 +381,14 @@ export class StartupDatabaseManager {
     const { databaseFile } = this.paths;
     const journal = databaseFile + '-journal';
     const marker = this._creationMarker;
-    // The probes before the open read what the last run left and write nothing, so they are asked together; their
-    // answers stand until a step here may change the files (a wait for another holder, a rollback, a migration).
-    const probes = new ProbesAhead(this._fs, [this.paths.quarantineDirectory, databaseFile, journal, marker]);
+    // The probes before the open read what the last run left and write nothing, so they are asked together (those an
+    // existing file needs too: none is there beside a new one); their answers stand until a step here may change the
+    // files (a wait for another holder, a rollback, a migration).
+    const probes = new ProbesAhead(
+      this._fs,
+      [this.paths.quarantineDirectory, databaseFile, journal, marker, databaseFile + '-shm', databaseFile + '-wal'],
+      [databaseFile, journal],
+    );
     const pending = await this._pendingRecoveryOperation(probes);
     if (pending !== null) {
       if (!this.allowRecovery) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid);
@@ -391,8 +409,9 @@ export class StartupDatabaseManager {
         // The rollback looks again and keeps to itself what it cannot read.
         journalFile = true;
       }
-      // Without a journal file there is nothing to roll back; a rollback that found nothing to do changed no file.
-      if (journalFile && (await rollBack(databaseFile, this.key)) !== false) probes.forget();
+      // Without a journal file, or with an empty one, there is nothing to roll back; a rollback that found nothing to
+      // do changed no file.
+      if (journalFile && (await this._hasContent(probes, journal)) && (await rollBack(databaseFile, this.key)) !== false) probes.forget();
     }
     if (this.key !== null) {
       probes.forget();
@@ -416,7 +435,7 @@ export class StartupDatabaseManager {
     if (exists) {
       const checkable = this._options.openCheckable;
       try {
-        if (checkable !== undefined && (await this._keepsNoSideFiles())) {
+        if (checkable !== undefined && (await this._keepsNoSideFiles(probes))) {
           const opened = await this._checkedConnection(checkable);
           checked = opened.database;
           probe = { userVersion: opened.userVersion };
@@ -431,7 +450,7 @@ export class StartupDatabaseManager {
 
     let database: AppDatabase | null = null;
     try {
-      database = checked !== null ? await checked.open() : await this._options.openDatabase(databaseFile);
+      database = checked !== null ? await checked.open(probe?.userVersion) : await this._options.openDatabase(databaseFile);
       // The probe has just checked this file; the open does not write a file already at the current schema, so
       // checking it again would read every case once more on a cold cache (seconds with years of cases). Checked on
       // this connection, its first statements have read it already.
@@ -460,12 +479,20 @@ export class StartupDatabaseManager {
     return { database, restoredFromSafetySnapshot: false };
   }
 
+  /** The file holds bytes; an unreadable size counts as some (the step that follows looks again). */
+  private async _hasContent(probes: ProbesAhead, file: string): Promise<boolean> {
+    try {
+      return (await probes.size(file)) > 0;
+    } catch {
+      return true;
+    }
+  }
+
   /** No shared-memory or write-ahead file is beside the database file (an unreadable answer counts as one). */
-  private async _keepsNoSideFiles(): Promise<boolean> {
+  private async _keepsNoSideFiles(probes: ProbesAhead): Promise<boolean> {
     const file = this.paths.databaseFile;
     try {
-      // Asked of an existing file only, both at once: a new file has neither.
-      const types = await Promise.all([this._fs.type(file + '-shm'), this._fs.type(file + '-wal')]);
+      const types = await Promise.all([probes.type(file + '-shm'), probes.type(file + '-wal')]);
       return types.every((type) => type === 'notFound');
     } catch {
       // The probe's own read-only connection looks at them again and reports what it cannot read.
@@ -486,15 +513,15 @@ export class StartupDatabaseManager {
 
   private async _isTruncated(probes: ProbesAhead): Promise<boolean> {
     const file = this.paths.databaseFile;
-    const isShort = async (type: FileType) =>
-      type === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES && !(await this._isInterruptedCreation());
+    const isShort = async (type: FileType, size: () => Promise<number>) =>
+      type === 'file' && (await size()) < MINIMUM_DATABASE_BYTES && !(await this._isInterruptedCreation());
     const hold = this._options.holdFile;
     try {
       // A file is short for a moment while another connection creates it (a tab closed at once and
       // reopened, whose worker is still finishing): only what is seen once no one writes counts.
-      if (!(await isShort(await probes.type(file)))) return false;
+      if (!(await isShort(await probes.type(file), () => probes.size(file)))) return false;
       probes.forget();
-      return hold === undefined ? true : await hold(file, async () => isShort(await this._fs.type(file)));
+      return hold === undefined ? true : await hold(file, async () => isShort(await this._fs.type(file), () => this._fs.size(file)));
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
@@ -530,10 +557,12 @@ export class StartupDatabaseManager {
 
   /**
    * Written before the engine creates the file, so that the file never exists without it before its
-   * first commit. Only its presence counts (a torn marker is a marker), so it is written in place.
+   * first commit. Only its presence counts (a torn or empty marker is a marker), so it is written in
+   * place, or only created where the file store creates a file in fewer calls than it writes one.
    */
   private async _markCreation(): Promise<void> {
-    await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
+    if (this._fs.createFile !== undefined) await this._fs.createFile(this._creationMarker);
+    else await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
   }
 
   /** Once the file's first commit is durable, an empty file is damage again. */

@@ -1,4 +1,4 @@
-import { opfsRoot } from '../opfs-root.ts';
+import { opfsRoot, topFolder } from '../opfs-root.ts';
 import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 
@@ -29,7 +29,7 @@ export class OpfsBackupTempStore implements BackupFileStore {
 
   private async _directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
     let handle = await this._storageRoot();
-    for (const part of segments(path)) handle = await handle.getDirectoryHandle(part, { create });
+    for (const [i, part] of segments(path).entries()) handle = await (i === 0 ? topFolder(handle, part, create) : handle.getDirectoryHandle(part, { create }));
     return handle;
   }
 

@@ -22,6 +22,7 @@ import {
   createTarot,
   ensureIndexes,
   ensureIndexesAtOpening,
+  INDEX_NAMES,
   type RecordFolderMerge,
 } from './schema-steps.ts';
 import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
@@ -62,6 +63,8 @@ export interface AppDatabaseOptions {
   readonly recordFolderMerge?: RecordFolderMerge;
   /** Parses a case search text into its date and hexagram conditions. */
   readonly parseCaseSearch?: CaseSearchParser;
+  /** The user_version just read on the connection (by the start-up's checks), which the opening does not read again. */
+  readonly userVersion?: number;
 }
 
 /** What the start-up opener returns for a workspace file. */
@@ -256,7 +259,7 @@ export class AppDatabase {
   }
 
   private async _runHooks(): Promise<void> {
-    const stored = await readUserVersion(this.connection);
+    const stored = this._options.userVersion ?? (await readUserVersion(this.connection));
     if (!Number.isInteger(stored)) throw new AppDatabaseUpgradeException(stored, SCHEMA_VERSION);
     if (stored === 0) {
       await this._create();
@@ -289,9 +292,14 @@ export class AppDatabase {
   }
 
   private async _beforeOpen(checkIndexes = true): Promise<void> {
-    // Outside any transaction: SQLite ignores the switch inside one. The switch and its read-back in one call.
-    const [, rows] = await selectEach(this.connection, [{ sql: 'PRAGMA foreign_keys = ON' }, { sql: 'PRAGMA foreign_keys' }]);
-    if (checkIndexes) await ensureIndexesAtOpening(this.connection);
+    // Outside any transaction: SQLite ignores the switch inside one. The switch, its read-back and the names of the
+    // indexes in one call.
+    const [, rows, indexes] = await selectEach(this.connection, [
+      { sql: 'PRAGMA foreign_keys = ON' },
+      { sql: 'PRAGMA foreign_keys' },
+      ...(checkIndexes ? [{ sql: INDEX_NAMES }] : []),
+    ]);
+    if (checkIndexes) await ensureIndexesAtOpening(this.connection, indexes);
     if (Number(rows[0]?.foreign_keys) !== 1) {
       throw new StateError('SQLite foreign key enforcement is unavailable');
     }

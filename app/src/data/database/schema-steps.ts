@@ -22,7 +22,7 @@ import {
   TAROT_STATEMENTS,
   type RecordModule,
 } from './plain-schema.ts';
-import { executeEach, type SqlExecutor, type SqlTransaction } from './sql-port.ts';
+import { executeEach, type SqlExecutor, type SqlRow, type SqlTransaction } from './sql-port.ts';
 import type { ColumnDefinition, TableDefinition } from './table-definition.ts';
 
 // The schema steps shared by creation and the upgrade. Each runs its statements in order on the
@@ -60,9 +60,15 @@ export const addServerRecoveryState = (ex: SqlExecutor) => runAll(ex, SERVER_REC
 export const addSyncRecoveryEvidence = (ex: SqlExecutor) => runAll(ex, SYNC_RECOVERY_EVIDENCE_STATEMENTS);
 export const ensureIndexes = (ex: SqlExecutor) => runAll(ex, ENSURE_INDEX_STATEMENTS);
 
-/** The same end as `ensureIndexes`, with one read and only the statements that change something. */
-export async function ensureIndexesAtOpening(ex: SqlExecutor): Promise<void> {
-  const rows = await ex.select("SELECT name FROM sqlite_master WHERE type = 'index'");
+/** The names of the file's indexes, one row each. */
+export const INDEX_NAMES = "SELECT name FROM sqlite_master WHERE type = 'index'";
+
+/**
+ * The same end as `ensureIndexes`, with one read and only the statements that change something; `indexes` are the
+ * rows of `INDEX_NAMES` where they were just read.
+ */
+export async function ensureIndexesAtOpening(ex: SqlExecutor, indexes?: readonly SqlRow[]): Promise<void> {
+  const rows = indexes ?? (await ex.select(INDEX_NAMES));
   const present = new Set(rows.map((row) => String(row.name)));
   await runAll(ex, [
     ...RETIRED_INDEXES.filter((name) => present.has(name)).map((name) => `DROP INDEX IF EXISTS ${name}`),

@@ -34,6 +34,10 @@ export class BrowserAccountSecureStore implements AccountSecureStorePort {
     return this.readSealed(PAYLOAD_RECORD);
   }
 
+  prepare(): void {
+    this._open().catch(() => undefined);
+  }
+
   write(payload: string): Promise<void> {
     return this.writeSealed(PAYLOAD_RECORD, payload);
   }

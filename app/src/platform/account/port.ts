@@ -6,4 +6,6 @@ export interface AccountSecureStorePort {
   read(): Promise<string | null>;
   write(payload: string): Promise<void>;
   clear(): Promise<void>;
+  /** Starts opening the storage, so that the first read finds it open; a failure shows at the reads. */
+  prepare?(): void;
 }

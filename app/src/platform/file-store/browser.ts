@@ -1,4 +1,4 @@
-import { opfsRoot } from '../../data/opfs-root.ts';
+import { opfsRoot, topFolder } from '../../data/opfs-root.ts';
 import { FileSystemException, type FileStore, type FileType, type FileWriter } from './port.ts';
 
 type MovableFileHandle = FileSystemFileHandle & {
@@ -43,7 +43,7 @@ export class OpfsFileStore implements FileStore {
 
   private async _directory(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
     let handle = await this._root();
-    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    for (const [i, segment] of segments.entries()) handle = await (i === 0 ? topFolder(handle, segment, create) : handle.getDirectoryHandle(segment, { create }));
     return handle;
   }
 
@@ -180,6 +180,17 @@ export class OpfsFileStore implements FileStore {
       };
     } catch (error) {
       return wrap(error, path);
+    }
+  }
+
+  // One call to the browser, where a write opens a writable stream, writes to it and closes it.
+  async createFile(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this._parentAndName(path);
+      await parent.getFileHandle(name, { create: true });
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'TypeMismatchError') throw new FileSystemException('io', path, `Not a file: ${path}`, { cause: error });
+      wrap(error, path);
     }
   }
 

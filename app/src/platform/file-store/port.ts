@@ -49,6 +49,11 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates or empties the file and opens it for writing; its folder must exist. */
   openWrite(path: string): Promise<FileWriter>;
+  /**
+   * Creates an empty file where there is none (an existing one stays as it is), in fewer calls to the host than a
+   * write; its folder must exist. Hosts where a write costs no more may leave it out.
+   */
+  createFile?(path: string): Promise<void>;
   /** Moves a file over another, replacing it. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or link; a missing one is not an error. */

@@ -147,9 +147,12 @@ describe('replace import', () => {
     await fromSnapshot.dispose();
     expect(await snapshotOf(restored.database)).toEqual(changed);
 
+    // A start finds the snapshot left, and clears it.
+    expect(await w.coordinator.hasLeftoversAfterStartup()).toBe(true);
     await w.coordinator.cleanupAfterSuccessfulStartup();
     expect(entriesOf(w.paths.safetyDirectory)).toEqual([]);
     expect(entriesOf(w.paths.backupStaging)).toEqual([]);
+    expect(await w.coordinator.hasLeftoversAfterStartup()).toBe(false);
   });
 
   it('replaces only the selected module: a Bazi-only selection leaves the casebook as it is', async () => {

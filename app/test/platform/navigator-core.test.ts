@@ -56,6 +56,31 @@ describe('NavigatorCore', () => {
     expect(() => nav.push(dropped)).toThrow();
   });
 
+  it('answers a bounded wait for a staged build when it is built, or once the bound has passed', async () => {
+    const nav = new NavigatorCore();
+    const built = new Set<Route<any, any>>();
+    nav.watchStagedBuilds((r) => built.has(r));
+    const quick = route('/quick');
+    const starved = route('/starved');
+    nav.stage(quick);
+    nav.stage(starved);
+    const answered: string[] = [];
+    void nav.whenStagedBuilt(quick, 100).then(() => answered.push('quick'));
+    void nav.whenStagedBuilt(starved, 100).then(() => answered.push('starved'));
+    await vi.advanceTimersByTimeAsync(10);
+    built.add(quick);
+    nav.stagedBuildsChanged();
+    await vi.advanceTimersByTimeAsync(89);
+    expect(answered).toEqual(['quick']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toEqual(['quick', 'starved']);
+    // Built after its bound, it is not answered twice.
+    built.add(starved);
+    nav.stagedBuildsChanged();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answered).toEqual(['quick', 'starved']);
+  });
+
   it('keeps the first route and makes transitions instant under reduced motion', async () => {
     const nav = new NavigatorCore({ reducedMotion: () => true });
     nav.push(route('/'));

@@ -83,6 +83,11 @@ interface KeptJournal {
   readonly accessHandle: FileSystemSyncAccessHandle;
   /** The file id that has it open, or null while it waits for the next open. */
   user: number | null;
+  /**
+   * The file's size as measured and then written and truncated through this handle (gathered writes included), or
+   * null where it is not known: another handle of this worker opened the file.
+   */
+  size: number | null;
 }
 
 /** The library's record of an open file, as its methods read it where the browser has "readwrite-unsafe" handles. */
@@ -195,6 +200,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   // so every commit barrier and every other connection sees them as before.
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     this._dropReadAhead(fileId, iOffset, pData.byteLength);
+    const kept = this._journalUsers.get(fileId);
+    // Counted before the write: a failed one leaves the file no longer than said, which is all that is relied on.
+    if (kept !== undefined && kept.size !== null) kept.size = Math.max(kept.size, iOffset + pData.byteLength);
     const gathered = this._gathered.get(fileId);
     if (gathered !== undefined && gathered.offset + gathered.length === iOffset && gathered.length + pData.byteLength <= GATHERED_WRITE_BYTES) {
       // The data is a view of the engine's memory, which it reuses once the call returns.
@@ -216,6 +224,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   // any connection of this worker writes over it, on every truncation, and whenever a connection takes its first
   // lock or gives up its last one, the only time another tab can change the file.
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
+    const kept = this._journalUsers.get(fileId);
+    if (kept !== undefined && kept.size !== null && iOffset >= kept.size) {
+      // Past the journal's end (what a commit reads where a next header would be): short, with nothing written first.
+      pData.fill(0);
+      return VFS.SQLITE_IOERR_SHORT_READ;
+    }
     const rc = this._writeGathered(fileId);
     if (rc !== VFS.SQLITE_OK) return rc;
     const path = this._databasePaths.get(fileId);
@@ -253,8 +267,11 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
 
   override jTruncate(fileId: number, iSize: number): number {
     this._dropReadAhead(fileId);
-    const rc = this._writeGathered(fileId);
-    return rc === VFS.SQLITE_OK ? super.jTruncate(fileId, iSize) : rc;
+    let rc = this._writeGathered(fileId);
+    if (rc === VFS.SQLITE_OK) rc = super.jTruncate(fileId, iSize);
+    const kept = this._journalUsers.get(fileId);
+    if (kept !== undefined) kept.size = rc === VFS.SQLITE_OK ? iSize : null;
+    return rc;
   }
 
   override jFileSize(fileId: number, pSize64: DataView): number {
@@ -514,7 +531,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private async _journalAccess(path: string, hold: HeldLock, pResOut: DataView, directory?: Promise<FileSystemDirectoryHandle | null>): Promise<number> {
     const kept = this._keptJournals.get(path);
     if (kept !== undefined && kept.user === null) {
-      pResOut.setInt32(0, kept.accessHandle.getSize() > 0 ? 1 : 0, true);
+      kept.size = kept.accessHandle.getSize();
+      pResOut.setInt32(0, kept.size > 0 ? 1 : 0, true);
       return VFS.SQLITE_OK;
     }
     let file: FileSystemFileHandle | null;
@@ -537,10 +555,11 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       pResOut.setInt32(0, 1, true);
       return VFS.SQLITE_OK;
     }
-    pResOut.setInt32(0, accessHandle.getSize() > 0 ? 1 : 0, true);
+    const size = accessHandle.getSize();
+    pResOut.setInt32(0, size > 0 ? 1 : 0, true);
     // Kept unless the hold ended meanwhile or the journal has a handle kept already.
     if (this._held.get(hold.name) === hold && !this._keptJournals.has(path)) {
-      this._keptJournals.set(path, { path, hold, fileHandle: file, accessHandle, user: null });
+      this._keptJournals.set(path, { path, hold, fileHandle: file, accessHandle, user: null, size });
     } else {
       accessHandle.close();
     }
@@ -569,6 +588,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
           pOutFlags.setInt32(0, flags, true);
           return VFS.SQLITE_OK;
         }
+        // The kept handle no longer sees every change of the file.
+        if (kept !== undefined) kept.size = null;
       }
     }
     const rc = await super.jOpen(zName, fileId, flags, pOutFlags);
@@ -590,7 +611,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const hold = owner === null ? undefined : this._held.get(opfsFileLockName(owner));
     const file = this._files.get(fileId);
     if (hold === undefined || file?.accessHandle == null || this._keptJournals.has(path)) return;
-    const kept: KeptJournal = { path, hold, fileHandle: file.fileHandle, accessHandle: file.accessHandle, user: fileId };
+    const kept: KeptJournal = { path, hold, fileHandle: file.fileHandle, accessHandle: file.accessHandle, user: fileId, size: null };
     this._keptJournals.set(path, kept);
     this._journalUsers.set(fileId, kept);
   }

@@ -17,6 +17,12 @@ export const ROUTE_TRANSITION_MS: Readonly<Record<RouteKind, { readonly enter: n
     popupMenu: { enter: 300, exit: 200 },
   });
 
+/**
+ * How long a push of a staged route waits for its hidden build at most (`whenStagedBuilt`): a build that the page's
+ * other work keeps from finishing is done by the push itself.
+ */
+export const STAGED_BUILD_WAIT_MS = 100;
+
 export interface PopGuard {
   /** False refuses a back or Escape pop of the route. */
   canPop(): boolean;
@@ -162,7 +168,7 @@ export class NavigatorCore {
   private _disposed = false;
   private readonly _firstPagePoppable: boolean;
   private _isBuilt: ((route: Route<any, any>) => boolean) | null = null;
-  private _builtWaiters: { readonly route: Route<any, any>; readonly resolve: () => void }[] = [];
+  private _builtWaiters: { readonly route: Route<any, any>; resolve: () => void }[] = [];
 
   constructor(options: NavigatorCoreOptions = {}) {
     this._reducedMotion = options.reducedMotion ?? (() => false);
@@ -212,11 +218,23 @@ export class NavigatorCore {
 
   /**
    * Answers once a staged route has been built by the view: at once when it has, when it is not staged, or when no
-   * view builds staged routes.
+   * view builds staged routes; with `withinMs`, after that long at the latest.
    */
-  whenStagedBuilt(route: Route<any, any>): Promise<void> {
+  whenStagedBuilt(route: Route<any, any>, withinMs?: number): Promise<void> {
     if (this._stagedBuildDone(route)) return Promise.resolve();
-    return new Promise<void>((resolve) => this._builtWaiters.push({ route, resolve }));
+    return new Promise<void>((resolve) => {
+      const waiter = { route, resolve };
+      this._builtWaiters.push(waiter);
+      if (withinMs === undefined) return;
+      const timer = setTimeout(() => {
+        this._builtWaiters = this._builtWaiters.filter((w) => w !== waiter);
+        resolve();
+      }, withinMs);
+      waiter.resolve = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   /** Answers the waiters of staged routes that are now built (or no longer staged). */

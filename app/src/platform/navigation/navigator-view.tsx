@@ -119,6 +119,18 @@ function RouteFrame({
   const last = built.current;
   const frozen = last !== null && (last.status === 'staged' || status === 'exiting' || (status === 'covered' && last.status === 'covered'));
   built.current = { node: frozen ? last.node : route.content.build(), status };
+  const frame = useRef<HTMLDivElement>(null);
+  const wasStaged = useRef(staged);
+  useLayoutEffect(() => {
+    if (!wasStaged.current || staged) return;
+    wasStaged.current = false;
+    // A built page pushed is laid out in the task that shows it, once its effects have run (a microtask after the
+    // commit), while the main thread waits for the next frame: that frame then only paints it.
+    const element = frame.current;
+    queueMicrotask(() => {
+      if (element?.isConnected === true) void element.offsetWidth;
+    });
+  }, [staged]);
   const content = (
     <TickerModeContext.Provider value={!hidden}>
       <RouteContext.Provider value={route}>{built.current!.node}</RouteContext.Provider>
@@ -126,6 +138,7 @@ function RouteFrame({
   );
   return (
     <div
+      ref={frame}
       className={classes.join(' ')}
       style={style}
       data-route-id={route.id}

@@ -1157,9 +1157,10 @@ export class BaziInputPageModel extends PageModel<number> {
     const host = this._options.host;
     this.cancelLocation();
     host.dropFocus();
-    this.update(() => (this.error = null));
-    // Taps are ignored at once. The page is drawn busy once the history write is on its way, so that the database
-    // works while the page draws; a question asked on the way (a task later at most) finds it drawn busy.
+    // Taps are ignored at once. The page is drawn busy (and without the last error) once the history write is on its
+    // way, so that the database works while the page draws; a question asked on the way (a task later at most) finds
+    // it drawn busy.
+    this.error = null;
     this.busy = true;
     let busyShown = false;
     const showBusy = () => {

@@ -26,6 +26,7 @@ import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-d
 import { BaziTextField } from './bazi-text-field.tsx';
 import { BAZI_SETTINGS_NOT_OPENED, BaziRegionLocation, baziLocationSettingsTexts } from './bazi-region-location.ts';
 import { CURRENT_REGION_CHANNEL } from '../../../platform/current-region/port.ts';
+import { STAGED_BUILD_WAIT_MS } from '../../../platform/navigation/navigator-core.ts';
 import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
 import { useDivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
 import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
@@ -111,8 +112,8 @@ function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | un
         services.navigator.stage(route);
         return {
           open: async () => {
-            // A hidden build still running gets until the next frame to finish, so that the push only shows it.
-            await Promise.race([services.navigator.whenStagedBuilt(route), frames.nextFrame()]);
+            // A hidden build still running is waited for, so that the push only shows it, in the task that ends the build.
+            await services.navigator.whenStagedBuilt(route, STAGED_BUILD_WAIT_MS);
             const shown = services.navigator.push(route);
             // The shell is drawn idle after the chart's first frame, which does not wait for it.
             void frames.nextFrame().then(() => {

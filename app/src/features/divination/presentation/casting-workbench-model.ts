@@ -17,7 +17,7 @@ import type { ShakeFeedbackPlayer } from '../../../platform/feedback/port.ts';
 import type { FrameScheduler } from '../../../platform/frame-scheduler/port.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
-import { Route } from '../../../platform/navigation/navigator-core.ts';
+import { Route, STAGED_BUILD_WAIT_MS } from '../../../platform/navigation/navigator-core.ts';
 import { DivinationDraft } from '../domain/divination-draft.ts';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
 import { DivinationSource } from '../domain/divination-source.ts';
@@ -232,8 +232,8 @@ export interface RoutePusher {
 export interface RouteStager extends RoutePusher {
   stage(route: Route<any, any>): void;
   unstage(route: Route<any, any>): void;
-  /** Answers once the staged route's hidden build is done. */
-  whenStagedBuilt?(route: Route<any, any>): Promise<void>;
+  /** Answers once the staged route's hidden build is done, or after `withinMs` at the latest. */
+  whenStagedBuilt?(route: Route<any, any>, withinMs?: number): Promise<void>;
 }
 
 export interface CastingWorkbenchServices<C = unknown> {
@@ -1106,17 +1106,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         workspace.stage(route);
         try {
           await recording;
-          // A hidden build still running gets until the next frame to finish, so that the push only shows it.
-          const built = workspace.whenStagedBuilt?.(route);
-          if (built !== undefined) {
-            await new Promise<void>((resolve) => {
-              const cancel = this._services.frames.scheduleFrame(resolve);
-              void built.then(() => {
-                cancel();
-                resolve();
-              });
-            });
-          }
+          // A hidden build still running is waited for, so that the push only shows it, in the task that ends the build.
+          await workspace.whenStagedBuilt?.(route, STAGED_BUILD_WAIT_MS);
         } catch (error) {
           reportCaughtError(error);
           recorded = false;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem, ZI_INITIAL_CALENDAR_RULE } from '@tamsora/liuyao-engine';
 import { ValueHolder } from '../../../../src/domain/observable.ts';
+import { STAGED_BUILD_WAIT_MS } from '../../../../src/platform/navigation/navigator-core.ts';
 import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
 import type { RouteContent } from './casting-workbench-harness.ts';
 import { LINES, yinStill } from '../../../application/divination/fixtures.ts';
@@ -176,19 +177,22 @@ describe('calculating', () => {
     await calculating;
   });
 
-  it('shows a stored result once its hidden build is done, or in the next frame when it is not', async () => {
+  it('shows a stored result once its hidden build is done, and a build that does not finish after a bound', async () => {
     for (const finishes of [true, false]) {
       const { workspace, frames, stored, calculating, staged } = await castWithHeldHistory();
       let built = false;
       const detach = workspace.watchStagedBuilds(() => built);
       stored();
       await settle();
+      // A frame drawn meanwhile does not show a page still being built.
+      frames.pump();
+      await settle(STAGED_BUILD_WAIT_MS - 1);
       expect(workspace.topRoute).toBeNull();
       if (finishes) {
         built = true;
         workspace.stagedBuildsChanged();
       } else {
-        frames.pump();
+        await settle(1);
       }
       expect(await routeOn(workspace)).toBe(staged);
       detach();

@@ -122,7 +122,7 @@ try {
 
   const store = new CountingTempStore(join(root, 'temp'));
   const start = performance.now();
-  const outcome = await new BackupPreflight(store).validate(new FileReadableBackup(path), { discard: async () => undefined } as never).then(
+  const outcome = await new BackupPreflight(store).validate(new FileReadableBackup(path), { discard: async () => undefined, writeFailure: async () => null } as never).then(
     () => 'accepted',
     (error: unknown) => (error instanceof BackupException ? `refused (${error.code}, ${error.entry ?? ''} line ${error.record ?? ''})` : `failed: ${String(error)}`),
   );

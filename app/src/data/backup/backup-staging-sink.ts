@@ -82,6 +82,9 @@ export class SqliteBackupStagingSink {
   private _baziStore: BaziStore | null = null;
   private _tarotStore: TarotStore | null = null;
   private _pending: StagedWrite[] = [];
+  /** The batch being written while the next one is queued; its failure is met by the next write or the seal. */
+  private _writing: Promise<void> | null = null;
+  private _writeFailure: { readonly error: unknown } | null = null;
   private _fullContents: BackupContents | null = null;
 
   constructor(options: StagingSinkOptions) {
@@ -133,6 +136,7 @@ export class SqliteBackupStagingSink {
 
   private _writable(): AppDatabase {
     if (this._database === null || this._sealed || this._discarded) throw new StateError('Staging sink is not writable.');
+    if (this._writeFailure !== null) throw this._writeFailure.error;
     return this._database;
   }
 
@@ -145,18 +149,44 @@ export class SqliteBackupStagingSink {
 
   /**
    * Queues one staged row write; the writes go in order, a batch to a transaction, which saves SQLite a
-   * commit for every row of a large backup.
+   * commit for every row of a large backup. A full batch is written while the next one is queued: the caller
+   * waits only for the batch before it.
    */
   private async _stage(write: StagedWrite): Promise<void> {
     this._writable();
     this._pending.push(write);
-    if (this._pending.length >= STAGING_BATCH_ROWS) await this._flush();
+    if (this._pending.length >= STAGING_BATCH_ROWS) await this._startWriting();
   }
 
+  /** Writes every queued write, and waits until they are written. */
   private async _flush(): Promise<void> {
+    await this._startWriting();
+    await this._written();
+  }
+
+  /** Waits for the batch being written, then starts writing the queued one without waiting for it. */
+  private async _startWriting(): Promise<void> {
+    await this._written();
     if (this._pending.length === 0) return;
     const writes = this._pending;
     this._pending = [];
+    const writing = this._write(writes).catch((error: unknown) => {
+      this._writeFailure ??= { error };
+    });
+    this._writing = writing;
+  }
+
+  /** Waits for the batch being written; fails as it failed. */
+  private async _written(): Promise<void> {
+    const writing = this._writing;
+    if (writing !== null) {
+      await writing;
+      if (this._writing === writing) this._writing = null;
+    }
+    this._writable();
+  }
+
+  private async _write(writes: readonly StagedWrite[]): Promise<void> {
     await this._writable().connection.transaction(async (tx) => {
       // Consecutive row inserts go together, in their order.
       let rows: Companion<object>[] = [];
@@ -171,6 +201,15 @@ export class SqliteBackupStagingSink {
       }
       await insertRows(tx, rows, [...new Set(rows.map((row) => row.table.actualTableName))]);
     });
+  }
+
+  /**
+   * Waits for the batch being written and answers the failure of a write, if one failed: it holds records that come
+   * before any fault found while it was written, so it is the one to report.
+   */
+  async writeFailure(): Promise<{ readonly error: unknown } | null> {
+    await this._writing;
+    return this._writeFailure;
   }
 
   async setSettings(settings: JsonObject): Promise<void> {
@@ -241,6 +280,9 @@ export class SqliteBackupStagingSink {
     if (this._discarded) return;
     this._discarded = true;
     this._pending = [];
+    // The batch being written ends before its connection is closed.
+    await this._writing;
+    this._writing = null;
     const database = this._database;
     const directory = this._directory;
     this._database = null;

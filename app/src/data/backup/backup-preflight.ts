@@ -38,6 +38,8 @@ const duplicate = (entry: string, line: number, id: string) =>
 /** Case lines per batch handed to a worker, and batches out at once per worker. */
 const CASE_BATCH_LINES = 64;
 const CASE_BATCHES_PER_WORKER = 4;
+/** The longest run of case lines the caller prepares itself between two turns of the event loop. */
+const HELP_SLICE_MS = 2;
 
 function checkRecordCount(entry: string, parsed: number, manifest: BackupManifest): void {
   const declared = manifest.files.get(entry)?.records ?? 0;
@@ -321,10 +323,21 @@ export class BackupPreflight {
       out.push(batch);
       gathering = [];
     };
-    const prepareHere = () => {
+    const prepareHere = async () => {
       const lines = gathering;
-      out.push({ first, lines, ahead: Promise.resolve(lines.map((bytes, i) => stagedCaseLine(bytes, schema, first + i))), answered: true });
+      const at = first;
       gathering = [];
+      const prepared: StagedCaseLine[] = [];
+      let sliceStart = performance.now();
+      for (let i = 0; i < lines.length; i++) {
+        prepared.push(stagedCaseLine(lines[i]!, schema, at + i));
+        // Short slices: the staging writes and the workers' answers are taken between them, not after the batch.
+        if (performance.now() - sliceStart >= HELP_SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
+      }
+      out.push({ first: at, lines, ahead: Promise.resolve(prepared), answered: true });
     };
     const settleOne = async () => {
       const batch = out.shift()!;

@@ -67,6 +67,8 @@ type StagedWrite = Companion<object> | ((executor: SqlExecutor) => Promise<void>
 
 /** Staged row writes per transaction. */
 const STAGING_BATCH_ROWS = 200;
+/** Staged batches handed over and not yet written, at the most, while the caller queues the next. */
+const STAGING_BATCHES_AHEAD = 3;
 
 export class SqliteBackupStagingSink {
   readonly stagingRoot: string;
@@ -82,8 +84,10 @@ export class SqliteBackupStagingSink {
   private _baziStore: BaziStore | null = null;
   private _tarotStore: TarotStore | null = null;
   private _pending: StagedWrite[] = [];
-  /** The batch being written while the next one is queued; its failure is met by the next write or the seal. */
+  /** The last batch handed over, written after those before it; a failure is met by the next write or the seal. */
   private _writing: Promise<void> | null = null;
+  /** The batches handed over and not yet written, oldest first. */
+  private readonly _writesAhead: Promise<void>[] = [];
   private _writeFailure: { readonly error: unknown } | null = null;
   private _fullContents: BackupContents | null = null;
 
@@ -149,8 +153,8 @@ export class SqliteBackupStagingSink {
 
   /**
    * Queues one staged row write; the writes go in order, a batch to a transaction, which saves SQLite a
-   * commit for every row of a large backup. A full batch is written while the next one is queued: the caller
-   * waits only for the batch before it.
+   * commit for every row of a large backup. Full batches are written while the next ones are queued: the caller
+   * waits only while `STAGING_BATCHES_AHEAD` are out.
    */
   private async _stage(write: StagedWrite): Promise<void> {
     this._writable();
@@ -164,25 +168,33 @@ export class SqliteBackupStagingSink {
     await this._written();
   }
 
-  /** Waits for the batch being written, then starts writing the queued one without waiting for it. */
+  /**
+   * Hands the queued writes over as one more batch, to be written once the batches before it are, without waiting
+   * for it; waits only while `STAGING_BATCHES_AHEAD` batches are out.
+   */
   private async _startWriting(): Promise<void> {
-    await this._written();
+    while (this._writesAhead.length >= STAGING_BATCHES_AHEAD) await this._writesAhead[0];
+    this._writable();
     if (this._pending.length === 0) return;
     const writes = this._pending;
     this._pending = [];
-    const writing = this._write(writes).catch((error: unknown) => {
-      this._writeFailure ??= { error };
-    });
+    // A batch is written after the one before it, and not at all once one has failed.
+    const writing = (this._writing ?? Promise.resolve())
+      .then(() => (this._writeFailure === null ? this._write(writes) : undefined))
+      .catch((error: unknown) => {
+        this._writeFailure ??= { error };
+      });
     this._writing = writing;
+    this._writesAhead.push(writing);
+    void writing.then(() => {
+      this._writesAhead.splice(this._writesAhead.indexOf(writing), 1);
+      if (this._writing === writing) this._writing = null;
+    });
   }
 
-  /** Waits for the batch being written; fails as it failed. */
+  /** Waits for every batch handed over; fails as the first that failed. */
   private async _written(): Promise<void> {
-    const writing = this._writing;
-    if (writing !== null) {
-      await writing;
-      if (this._writing === writing) this._writing = null;
-    }
+    await this._writing;
     this._writable();
   }
 

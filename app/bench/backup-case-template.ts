@@ -1,14 +1,20 @@
-// The saved cases both backup benchmarks copy: real plates varied by id, and with BENCH_VARIED=1 cycling through
-// distinct plates (so that no reading of one case serves the next).
+// The saved cases the backup benchmarks copy: real plates varied by id, and with BENCH_VARIED=1 cycling through
+// distinct plates (so that no reading of one case serves the next); and the backup files made of them.
+import { copyFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { JsonObject } from '@tamsora/common';
 import {
   AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
-import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
+import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
+import type { BackupRecordSource, PreparedBackupExport } from '../src/data/backup/backup-exporter.ts';
+import type { CaseLineWorkers } from '../src/data/backup/case-line-pool.ts';
+import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
+import { nodeBackupWorker } from '../src/data/backup/node-backup-worker.ts';
 
-export const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-export const at = '2024-03-15T04:00:00.000Z';
+const at = '2024-03-15T04:00:00.000Z';
 const { oldYin, youngYang, youngYin, oldYang } = LineState;
 const STATES = [oldYin, youngYang, youngYin, oldYang];
 
@@ -39,7 +45,7 @@ const templates: JsonObject[] = VARIED
   : [template];
 
 /** The n-th case of a benchmark: one of the plates, with its own id. */
-export function benchCase(n: number): JsonObject {
+function benchCase(n: number): JsonObject {
   return templates[n % templates.length]!.with('id', id(1_000_000 + n));
 }
 
@@ -61,3 +67,27 @@ export function benchSource(count: number): BackupRecordSource {
 
 /** What the figures are measured over. */
 export const caseKinds = VARIED ? `${DISTINCT} distinct plates in turn` : 'copies of one plate';
+
+export interface BenchExportOptions {
+  /** The zip assembled in the backup worker thread instead of on this one. */
+  readonly zipInWorker?: boolean;
+  readonly caseLineWorkers?: CaseLineWorkers | null;
+}
+
+/** Exports what `source` yields as "bench.qev", staged in a temporary store at `directory`; the caller disposes it. */
+export function exportBenchBackup(directory: string, source: BackupRecordSource, options: BenchExportOptions = {}): Promise<PreparedBackupExport> {
+  const store = new DirectoryBackupTempStore(directory);
+  const zipWorker = options.zipInWorker === true ? { spawn: nodeBackupWorker, store: { kind: 'directory' as const, root: store.root } } : null;
+  return new BackupExporter(store, zipWorker, options.caseLineWorkers ?? null)
+    .build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source, 'bench.qev');
+}
+
+/** Writes a backup of what `source` yields to `path`, staged beside it in "export-" and its name. */
+export async function writeBenchBackup(path: string, source: BackupRecordSource): Promise<void> {
+  const exported = await exportBenchBackup(join(dirname(path), `export-${basename(path)}`), source);
+  try {
+    copyFileSync(exported.staged.path, path);
+  } finally {
+    await exported.dispose();
+  }
+}

@@ -10,12 +10,11 @@ import { crc32, createDeflateRaw } from 'node:zlib';
 import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { unzipSync } from 'fflate';
 import { BackupException } from '../src/data/backup/backup-errors.ts';
-import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupStagingFile } from '../src/data/backup/backup-exporter.ts';
 import { BackupPreflight } from '../src/data/backup/backup-preflight.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
-import { benchSource } from './backup-case-template.ts';
+import { benchSource, exportBenchBackup } from './backup-case-template.ts';
 import { printGoal } from './bench-goals.ts';
 
 const MIB = 1_048_576;
@@ -102,8 +101,7 @@ class CountingTempStore extends DirectoryBackupTempStore {
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-declared-entry-'));
 try {
-  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export'))).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, benchSource(20), 'bench.qev');
+  const exported = await exportBenchBackup(join(root, 'export'), benchSource(20));
   const good = unzipSync(new Uint8Array(await import('node:fs/promises').then((fs) => fs.readFile(exported.staged.path))));
   await exported.dispose();
 
@@ -124,7 +122,7 @@ try {
 
   const store = new CountingTempStore(join(root, 'temp'));
   const start = performance.now();
-  const outcome = await new BackupPreflight(store).validate(new FileReadableBackup(path), { discard: async () => undefined } as never).then(
+  const outcome = await new BackupPreflight(store).validate(new FileReadableBackup(path), { discard: async () => undefined, writeFailure: async () => null } as never).then(
     () => 'accepted',
     (error: unknown) => (error instanceof BackupException ? `refused (${error.code}, ${error.entry ?? ''} line ${error.record ?? ''})` : `failed: ${String(error)}`),
   );

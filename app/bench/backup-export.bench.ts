@@ -5,28 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { JsonObject } from '@tamsora/common';
-import { at, benchCase, caseKinds, id } from './backup-case-template.ts';
-import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
-import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
-import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
-import { nodeBackupWorker } from '../src/data/backup/node-backup-worker.ts';
+import { benchSource, caseKinds, exportBenchBackup } from './backup-case-template.ts';
 import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts';
 
 const caseLineWorkers = process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers;
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
-async function* none(): AsyncIterable<JsonObject> {}
-async function* cases(): AsyncIterable<JsonObject> {
-  for (let n = 0; n < CASES; n++) yield benchCase(n);
-}
-const source: BackupRecordSource = {
-  folders: async function* () {
-    yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
-  },
-  cases, bazi: none, tarot: none, notes: none,
-  settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
-};
+const source = benchSource(CASES);
 
 /** One export, its zip assembled on this thread or in the backup worker thread. */
 async function run(label: string, inWorker: boolean): Promise<void> {
@@ -35,12 +20,8 @@ async function run(label: string, inWorker: boolean): Promise<void> {
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const baseRss = process.memoryUsage().rss;
   try {
-    const store = new DirectoryBackupTempStore(join(root, 'tmp_ops'));
-    const exporter = new BackupExporter(
-      store, inWorker ? { spawn: nodeBackupWorker, store: { kind: 'directory', root: store.root } } : null, caseLineWorkers,
-    );
     const start = performance.now();
-    const prepared = await exporter.build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source);
+    const prepared = await exportBenchBackup(join(root, 'tmp_ops'), source, { zipInWorker: inWorker, caseLineWorkers });
     const ms = performance.now() - start;
     clearInterval(sampler);
     peakRss = Math.max(peakRss, process.memoryUsage().rss);

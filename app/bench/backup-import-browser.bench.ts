@@ -3,16 +3,14 @@
 // over 50 ms while the backup is checked and staged, nor in the whole import); the check is also traced, which gives
 // its longest main-thread task whatever its length.
 // Run: npx tsx app/bench/backup-import-browser.bench.ts (BENCH_CASES=n for another count; the plates are varied)
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printGoal, printLoad } from './bench-goals.ts';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
-const { benchSource, caseKinds } = await import('./backup-case-template.ts');
-const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
-const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
+const { benchSource, caseKinds, writeBenchBackup } = await import('./backup-case-template.ts');
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const LONG_TASK_MS = 50;
@@ -38,10 +36,7 @@ function mainThreadTasks(trace: Buffer): number[] {
 const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-import-bench-'));
 try {
   const backupPath = join(root, 'bench.qev');
-  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export'))).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, benchSource(CASES), 'bench.qev');
-  copyFileSync(exported.staged.path, backupPath);
-  await exported.dispose();
+  await writeBenchBackup(backupPath, benchSource(CASES));
 
   const app = await serveBuiltApp(join(root, 'dist'));
   const { browser } = app;

@@ -6,13 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { benchSource, caseKinds } from './backup-case-template.ts';
+import { benchSource, caseKinds, exportBenchBackup } from './backup-case-template.ts';
 import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
 import { RuntimeErrorSupervisor } from '../src/data/runtime/runtime-error-supervisor.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import type { SqlDatabase } from '../src/data/database/sql-port.ts';
-import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
 import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts';
@@ -44,8 +43,7 @@ const endPhase = (name: string) => {
   phasePeak = process.memoryUsage().rss;
 };
 try {
-  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export')))
-    .build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source, 'bench.qev');
+  const exported = await exportBenchBackup(join(root, 'export'), source);
   const live = await openNodeSqlCipherDatabase(join(root, 'tamsora.sqlite'));
   connections.push(live);
   const database = await AppDatabase.open(live);
@@ -73,9 +71,10 @@ try {
   endPhase('merge');
   // The export a user makes: the cases read back out of the workspace they were merged into.
   const sourceStart = performance.now();
-  const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again')), null, caseLineWorkers).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' },
+  const again = await exportBenchBackup(
+    join(root, 'export-again'),
     new DatabaseBackupRecordSource({ executor: database.connection, bazi: new BaziStore({ database }), tarot: new TarotStore(database) }),
+    { caseLineWorkers },
   );
   const workspaceExportMs = performance.now() - sourceStart;
   await again.dispose();

@@ -8,7 +8,7 @@
 // BENCH_CASES=n (e.g. 50000) every figure for n cases beside 10,000.
 // Run: npx tsx app/bench/casebook-folder-browser.bench.ts (BENCH_GROUPS_ONLY=1: the folder with groups alone;
 // BENCH_SEARCH_ONLY=1: the search alone, typed BENCH_SEARCHES times, 5 by default, after the folder opened and left)
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,10 +17,8 @@ import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { mergeBackupThroughApp, serveBuiltApp, openAndLeaveFolder, stillAfter } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
-const { benchSource } = await import('./backup-case-template.ts');
+const { benchSource, writeBenchBackup } = await import('./backup-case-template.ts');
 const { GOAL_PREFIX, loadText, median, printGoal, printLoad } = await import('./bench-goals.ts');
-const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
-const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
 
 const LARGE = Number(process.env.BENCH_CASES ?? 10_000);
 const SLOW_FRAME_MS = 32;
@@ -37,10 +35,7 @@ const LIST_SHOWN_MS = Number(process.env.BENCH_LIST_SHOWN_MS ?? 500);
 async function backupOf(count: number, grouped = false): Promise<string> {
   const name = `cases-${count}${grouped ? '-grouped' : ''}`;
   const path = join(root, `${name}.qev`);
-  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, `export-${name}`))).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, titledSource(count, grouped), 'bench.qev');
-  copyFileSync(exported.staged.path, path);
-  await exported.dispose();
+  await writeBenchBackup(path, titledSource(count, grouped));
   return path;
 }
 

@@ -1,16 +1,14 @@
 // Profiles a large folder in the built app (not minified): for opening the folder, scrolling it, opening a case,
 // coming back and searching, the main thread's CPU profile by function, the database worker's messages and the
 // longest tasks. Run: npx tsx app/bench/folder-profile.ts [count, default 10000] [outDir-of-an-existing-build]
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { mergeBackupThroughApp, serveBuiltApp, openAndLeaveFolder, stillAfter } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
-const { benchSource } = await import('./backup-case-template.ts');
-const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
-const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
+const { benchSource, writeBenchBackup } = await import('./backup-case-template.ts');
 
 const count = Number(process.argv[2] ?? 10_000);
 const given = process.argv[3];
@@ -18,10 +16,7 @@ const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-folder-profile-'));
 const work = mkdtempSync(join(tmpdir(), 'tamsora-folder-profile-data-'));
 
 const backup = join(work, 'cases.qev');
-const exported = await new BackupExporter(new DirectoryBackupTempStore(join(work, 'export'))).build(
-  null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, benchSource(count), 'bench.qev');
-copyFileSync(exported.staged.path, backup);
-await exported.dispose();
+await writeBenchBackup(backup, benchSource(count));
 
 const app = await serveBuiltApp(outDir, { minify: false, build: !given });
 if (!given) console.log(`built into ${outDir}`);

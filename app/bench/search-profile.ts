@@ -2,7 +2,7 @@
 // results, on the page's clock, the pause's timer, the database worker's messages, the rows added and each frame,
 // then the main thread's tasks of one traced search. Run: npx tsx app/bench/search-profile.ts [count, default 10000]
 // [outDir-of-an-existing-build]
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
@@ -10,9 +10,7 @@ import { mergeBackupThroughApp, RECORD_WORKER_MESSAGES, serveBuiltApp, openAndLe
 import type { WorkerLogEntry } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
-const { benchSource } = await import('./backup-case-template.ts');
-const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
-const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
+const { benchSource, writeBenchBackup } = await import('./backup-case-template.ts');
 
 const count = Number(process.argv[2] ?? 10_000);
 const given = process.argv[3];
@@ -31,10 +29,7 @@ const titled: BackupRecordSource = {
   },
 };
 const backup = join(work, 'cases.qev');
-const exported = await new BackupExporter(new DirectoryBackupTempStore(join(work, 'export'))).build(
-  null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, titled, 'bench.qev');
-copyFileSync(exported.staged.path, backup);
-await exported.dispose();
+await writeBenchBackup(backup, titled);
 
 const app = await serveBuiltApp(outDir, { minify: process.env.PROFILE_MINIFY === '1', build: !given });
 if (!given) console.log(`built into ${outDir}`);

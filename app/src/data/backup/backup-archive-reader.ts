@@ -443,6 +443,7 @@ function validateDeclaredMetadata(manifest: BackupManifest, entries: readonly Ce
 /** Extracts the manifest, then every declared entry, each checked against its size and SHA-256. */
 export async function extractValidatedArchive(
   store: BackupFileStore, operationDir: string, copied: string, entries: readonly CentralDirectoryEntry[],
+  onManifest: ((manifest: BackupManifest) => void) | null = null,
 ): Promise<ArchiveExtraction> {
   const archive: ArchiveFile = { store, directory: operationDir, name: copied };
   const byName = new Map(entries.map((e) => [e.name, e]));
@@ -452,6 +453,7 @@ export async function extractValidatedArchive(
   const manifestJson = decodeJsonObject(manifestBytes, ENTRY_MANIFEST);
   const manifest = BackupWireValidator.validateManifest(manifestJson);
   validateDeclaredMetadata(manifest, entries);
+  onManifest?.(manifest);
   const staged = new Map<string, string>();
   for (const [name, meta] of manifest.files) {
     const target = stagedName(name);
@@ -473,11 +475,12 @@ const STAGED_MANIFEST = 'staged_manifest';
 
 /**
  * Copies, proves and extracts an incoming backup into the operation directory; with a worker the archive is
- * inflated and hashed there, and a cancellation stops the worker at once.
+ * inflated and hashed there, and a cancellation stops the worker at once. Without one, `onManifest` is told the
+ * proved manifest before the entries are extracted.
  */
 export async function readIncomingArchive(
   readable: ReadableBackup, store: BackupFileStore, operationDir: string, token?: BackupCancellationToken | null,
-  worker: BackupZipWorker | null = null,
+  worker: BackupZipWorker | null = null, onManifest: ((manifest: BackupManifest) => void) | null = null,
 ): Promise<ArchiveExtraction> {
   const copied = await copyIncoming(readable, store, operationDir, token);
   if (worker !== null) {
@@ -489,7 +492,7 @@ export async function readIncomingArchive(
   }
   const entries = await inspectCentralDirectory(store, operationDir, copied);
   throwIfCancelled(token);
-  const extraction = await extractValidatedArchive(store, operationDir, copied, entries);
+  const extraction = await extractValidatedArchive(store, operationDir, copied, entries, onManifest);
   throwIfCancelled(token);
   return extraction;
 }

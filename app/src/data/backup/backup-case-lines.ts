@@ -209,19 +209,26 @@ function writtenLines(batch: WriteCaseBatch): CaseLineResults['write'][] {
   });
 }
 
-function stagedLines(batch: StageCaseBatch): CaseLineResults['stage'][] {
-  const lines: CaseLineResults['stage'][] = [];
+/** What the staging of one case line answers: its id and staging row, or null where any step failed. */
+export type StagedCaseLine = CaseLineResults['stage'];
+
+/** Stages the case line number `line` of a backup of `schema`, as a worker does. */
+export function stagedCaseLine(bytes: Uint8Array, schema: number, line: number): StagedCaseLine {
+  try {
+    const raw = decodeCaseLine(bytes, line);
+    return { lineId: lineId(raw), prepared: prepareCaseRecord(raw, schema, line) };
+  } catch {
+    // Reported by the caller, which runs the line again when it reaches it.
+    return null;
+  }
+}
+
+function stagedLines(batch: StageCaseBatch): StagedCaseLine[] {
+  const lines: StagedCaseLine[] = [];
   let start = 0;
   for (let i = 0; i < batch.ends.length; i++) {
     const end = batch.ends[i]!;
-    const line = batch.firstLine + i;
-    try {
-      const raw = decodeCaseLine(batch.bytes.subarray(start, end), line);
-      lines.push({ lineId: lineId(raw), prepared: prepareCaseRecord(raw, batch.schema, line) });
-    } catch {
-      // Reported by the caller, which runs the line again when it reaches it.
-      lines.push(null);
-    }
+    lines.push(stagedCaseLine(batch.bytes.subarray(start, end), batch.schema, batch.firstLine + i));
     start = end;
   }
   return lines;

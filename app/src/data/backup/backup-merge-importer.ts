@@ -266,11 +266,13 @@ export class BackupMergeImporter {
     const pages = liveRowPages(stagedDb, 'gua_cases', 'folder_id', selection.liuyaoFolderIds, { columns: 'id, folder_id', everyRow: true });
     for await (const page of readingAhead(pages)) {
       const ids = page.map((row) => row.id as string);
-      const groups = await CaseGroupBackup.forCases(stagedDb, ids);
+      // The staged groups and the live rows of the page are read at once, each on its own connection.
+      const [groups, liveIds] = await Promise.all([
+        CaseGroupBackup.forCases(stagedDb, ids),
+        tx.select(`SELECT id, migrated_to_workspace_alias FROM gua_cases WHERE id IN (${placeholders(ids.length)})`, ids),
+      ]);
       const liveRows = new Map<string, SqlRow>();
-      for (const row of await tx.select(`SELECT id, migrated_to_workspace_alias FROM gua_cases WHERE id IN (${placeholders(ids.length)})`, ids)) {
-        liveRows.set(row.id as string, row);
-      }
+      for (const row of liveIds) liveRows.set(row.id as string, row);
       const copies = new Map<string, string[]>();
       const present = new Map<string, string>();
       for (const row of page) {

@@ -2,8 +2,8 @@ import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { readIncomingArchive } from './backup-archive-reader.ts';
-import { decodeCaseLine, expandRecord, lineId, prepareCaseRecord } from './backup-case-lines.ts';
-import type { PreparedCaseLine } from './backup-case-lines.ts';
+import { decodeCaseLine, expandRecord, lineId, prepareCaseRecord, stagedCaseLine } from './backup-case-lines.ts';
+import type { PreparedCaseLine, StagedCaseLine } from './backup-case-lines.ts';
 import { CaseLinePool, inlineCasesOf } from './case-line-pool.ts';
 import type { CaseLineWorkers } from './case-line-pool.ts';
 import type { ReadableBackup } from './backup-archive-reader.ts';
@@ -38,6 +38,8 @@ const duplicate = (entry: string, line: number, id: string) =>
 /** Case lines per batch handed to a worker, and batches out at once per worker. */
 const CASE_BATCH_LINES = 64;
 const CASE_BATCHES_PER_WORKER = 4;
+/** The longest run of case lines the caller prepares itself between two turns of the event loop. */
+const HELP_SLICE_MS = 2;
 
 function checkRecordCount(entry: string, parsed: number, manifest: BackupManifest): void {
   const declared = manifest.files.get(entry)?.records ?? 0;
@@ -77,10 +79,12 @@ export class BackupPreflight {
       await store.cleanupOperation(operation);
       return result;
     } catch (error) {
+      // A staged write that failed holds records before the fault found meanwhile: the first fault wins.
+      const written = await sink.writeFailure().catch(() => null);
       await sink.discard().catch(() => undefined);
       // A failed clean-up never replaces the failure that ended the validation; the next start removes leftovers.
       await store.cleanupOperation(operation).catch(() => undefined);
-      throw error;
+      throw written === null ? error : written.error;
     }
   }
 
@@ -88,7 +92,33 @@ export class BackupPreflight {
     readable: ReadableBackup, sink: SqliteBackupStagingSink, operation: string, token: BackupCancellationToken | null,
   ): Promise<BackupPreflightResult> {
     throwIfCancelled(token);
-    const extraction = await readIncomingArchive(readable, this.tempStore, operation, token, this.archiveWorker);
+    // The case-line workers start as soon as the manifest declares enough cases: they load while the entries are
+    // extracted. Every way out of the preflight stops them.
+    const started: { pool: CaseLinePool | null } = { pool: null };
+    const startWorkers = (declared: BackupManifest) => {
+      if (started.pool === null && this._casesInWorkers(declared.files.get(ENTRY_CASES)?.records ?? 0)) {
+        started.pool = new CaseLinePool(this.caseLineWorkers!);
+      }
+      return started.pool;
+    };
+    try {
+      return await this._stageArchive(readable, sink, operation, token, startWorkers);
+    } finally {
+      started.pool?.close();
+    }
+  }
+
+  /** Whether a backup of `declared` cases has its case lines prepared in the workers. */
+  private _casesInWorkers(declared: number): boolean {
+    const workers = this.caseLineWorkers;
+    return workers !== null && workers.size >= 1 && declared > inlineCasesOf(workers);
+  }
+
+  private async _stageArchive(
+    readable: ReadableBackup, sink: SqliteBackupStagingSink, operation: string, token: BackupCancellationToken | null,
+    startWorkers: (manifest: BackupManifest) => CaseLinePool | null,
+  ): Promise<BackupPreflightResult> {
+    const extraction = await readIncomingArchive(readable, this.tempStore, operation, token, this.archiveWorker, startWorkers);
     const manifest = BackupWireValidator.validateManifest(extraction.manifestJson);
     const schema = manifest.schemaVersion;
     await sink.start(manifest);
@@ -140,7 +170,7 @@ export class BackupPreflight {
     };
     const caseCount = await this._parseLines(
       token, ENTRY_CASES, operation, staged.get(ENTRY_CASES)!, lineLimit(ENTRY_CASES),
-      this._caseLines(schema, manifest.files.get(ENTRY_CASES)?.records ?? 0, stageCase),
+      this._caseLines(schema, startWorkers(manifest), stageCase),
     );
     checkRecordCount(ENTRY_CASES, caseCount, manifest);
     if ([...groupSizes.values()].some((n) => n < 2)) {
@@ -260,9 +290,9 @@ export class BackupPreflight {
    * The case lines' consumer: with workers, each line is decoded, validated and converted ahead in a worker, and
    * the record checks and the staging run here in file order, as without them.
    */
-  private _caseLines(schema: number, declared: number, stage: (prepared: PreparedCaseLine, line: number) => Promise<void>): LineConsumer {
+  private _caseLines(schema: number, pool: CaseLinePool | null, stage: (prepared: PreparedCaseLine, line: number) => Promise<void>): LineConsumer {
     let previousId: string | null = null;
-    const take = async (bytes: Uint8Array, line: number, ahead: { lineId: string | null; prepared: PreparedCaseLine } | null) => {
+    const take = async (bytes: Uint8Array, line: number, ahead: StagedCaseLine) => {
       // A line no worker prepared, or one that failed there, is prepared here, failing as it failed there.
       const raw = ahead === null ? decodeCaseLine(bytes, line) : null;
       const id = ahead === null ? lineId(raw!) : ahead.lineId;
@@ -273,23 +303,41 @@ export class BackupPreflight {
       if (id !== null) previousId = id;
     };
     const workers = this.caseLineWorkers;
-    const inline = workers === null ? 0 : inlineCasesOf(workers);
-    if (workers === null || workers.size < 1 || declared <= inline) {
+    if (pool === null || workers === null) {
       return { line: (bytes, line) => take(bytes, line, null), flush: async () => undefined, abandon: () => undefined };
     }
 
     // The workers take every line: the first case prepared on a thread pays for its cold code (tens of milliseconds
-    // in one task, several times that on a busy device), which this thread, the page's, is spared.
-    const pool = new CaseLinePool(workers);
+    // in one task, several times that on a busy device), which this thread, the page's, is spared. Where no page
+    // runs on it, this thread prepares a batch itself rather than wait for the oldest one out.
+    const helps = workers.callerPrepares === true;
     const window = CASE_BATCHES_PER_WORKER * workers.size;
-    type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: ReturnType<CaseLinePool['stage']> };
+    type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: Promise<readonly StagedCaseLine[]>; answered: boolean };
     const out: Batch[] = [];
     let gathering: Uint8Array[] = [];
     let first = 0;
     const send = () => {
       if (gathering.length === 0) return;
-      out.push({ first, lines: gathering, ahead: pool.stage(schema, first, gathering) });
+      const batch: Batch = { first, lines: gathering, ahead: pool.stage(schema, first, gathering), answered: false };
+      void batch.ahead.then(() => (batch.answered = true));
+      out.push(batch);
       gathering = [];
+    };
+    const prepareHere = async () => {
+      const lines = gathering;
+      const at = first;
+      gathering = [];
+      const prepared: StagedCaseLine[] = [];
+      let sliceStart = performance.now();
+      for (let i = 0; i < lines.length; i++) {
+        prepared.push(stagedCaseLine(lines[i]!, schema, at + i));
+        // Short slices: the staging writes and the workers' answers are taken between them, not after the batch.
+        if (performance.now() - sliceStart >= HELP_SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
+      }
+      out.push({ first: at, lines, ahead: Promise.resolve(prepared), answered: true });
     };
     const settleOne = async () => {
       const batch = out.shift()!;
@@ -309,6 +357,8 @@ export class BackupPreflight {
         if (gathering.length === 0) first = line;
         gathering.push(bytes.slice());
         if (gathering.length < CASE_BATCH_LINES) return;
+        // Batches this thread prepared while the oldest one was out wait with it, twice the window at the most.
+        if (helps && out.length >= window && out.length < 2 * window && !out[0]!.answered) return prepareHere();
         send();
         while (out.length > window) await settleOne();
       },

@@ -67,6 +67,8 @@ type StagedWrite = Companion<object> | ((executor: SqlExecutor) => Promise<void>
 
 /** Staged row writes per transaction. */
 const STAGING_BATCH_ROWS = 200;
+/** Staged batches handed over and not yet written, at the most, while the caller queues the next. */
+const STAGING_BATCHES_AHEAD = 3;
 
 export class SqliteBackupStagingSink {
   readonly stagingRoot: string;
@@ -82,6 +84,11 @@ export class SqliteBackupStagingSink {
   private _baziStore: BaziStore | null = null;
   private _tarotStore: TarotStore | null = null;
   private _pending: StagedWrite[] = [];
+  /** The last batch handed over, written after those before it; a failure is met by the next write or the seal. */
+  private _writing: Promise<void> | null = null;
+  /** The batches handed over and not yet written, oldest first. */
+  private readonly _writesAhead: Promise<void>[] = [];
+  private _writeFailure: { readonly error: unknown } | null = null;
   private _fullContents: BackupContents | null = null;
 
   constructor(options: StagingSinkOptions) {
@@ -133,6 +140,7 @@ export class SqliteBackupStagingSink {
 
   private _writable(): AppDatabase {
     if (this._database === null || this._sealed || this._discarded) throw new StateError('Staging sink is not writable.');
+    if (this._writeFailure !== null) throw this._writeFailure.error;
     return this._database;
   }
 
@@ -145,18 +153,52 @@ export class SqliteBackupStagingSink {
 
   /**
    * Queues one staged row write; the writes go in order, a batch to a transaction, which saves SQLite a
-   * commit for every row of a large backup.
+   * commit for every row of a large backup. Full batches are written while the next ones are queued: the caller
+   * waits only while `STAGING_BATCHES_AHEAD` are out.
    */
   private async _stage(write: StagedWrite): Promise<void> {
     this._writable();
     this._pending.push(write);
-    if (this._pending.length >= STAGING_BATCH_ROWS) await this._flush();
+    if (this._pending.length >= STAGING_BATCH_ROWS) await this._startWriting();
   }
 
+  /** Writes every queued write, and waits until they are written. */
   private async _flush(): Promise<void> {
+    await this._startWriting();
+    await this._written();
+  }
+
+  /**
+   * Hands the queued writes over as one more batch, to be written once the batches before it are, without waiting
+   * for it; waits only while `STAGING_BATCHES_AHEAD` batches are out.
+   */
+  private async _startWriting(): Promise<void> {
+    while (this._writesAhead.length >= STAGING_BATCHES_AHEAD) await this._writesAhead[0];
+    this._writable();
     if (this._pending.length === 0) return;
     const writes = this._pending;
     this._pending = [];
+    // A batch is written after the one before it, and not at all once one has failed.
+    const writing = (this._writing ?? Promise.resolve())
+      .then(() => (this._writeFailure === null ? this._write(writes) : undefined))
+      .catch((error: unknown) => {
+        this._writeFailure ??= { error };
+      });
+    this._writing = writing;
+    this._writesAhead.push(writing);
+    void writing.then(() => {
+      this._writesAhead.splice(this._writesAhead.indexOf(writing), 1);
+      if (this._writing === writing) this._writing = null;
+    });
+  }
+
+  /** Waits for every batch handed over; fails as the first that failed. */
+  private async _written(): Promise<void> {
+    await this._writing;
+    this._writable();
+  }
+
+  private async _write(writes: readonly StagedWrite[]): Promise<void> {
     await this._writable().connection.transaction(async (tx) => {
       // Consecutive row inserts go together, in their order.
       let rows: Companion<object>[] = [];
@@ -171,6 +213,15 @@ export class SqliteBackupStagingSink {
       }
       await insertRows(tx, rows, [...new Set(rows.map((row) => row.table.actualTableName))]);
     });
+  }
+
+  /**
+   * Waits for the batch being written and answers the failure of a write, if one failed: it holds records that come
+   * before any fault found while it was written, so it is the one to report.
+   */
+  async writeFailure(): Promise<{ readonly error: unknown } | null> {
+    await this._writing;
+    return this._writeFailure;
   }
 
   async setSettings(settings: JsonObject): Promise<void> {
@@ -241,6 +292,9 @@ export class SqliteBackupStagingSink {
     if (this._discarded) return;
     this._discarded = true;
     this._pending = [];
+    // The batch being written ends before its connection is closed.
+    await this._writing;
+    this._writing = null;
     const database = this._database;
     const directory = this._directory;
     this._database = null;

@@ -27,6 +27,11 @@ export interface CaseLineWorkers {
    * cases there while its workers start.
    */
   readonly inlineCases?: number;
+  /**
+   * Whether the caller's thread also prepares case lines of a preflight while the oldest batch out is unanswered
+   * (default false: a page's thread is spared their cold code and their long tasks).
+   */
+  readonly callerPrepares?: boolean;
 }
 
 export const INLINE_CASES = 256;

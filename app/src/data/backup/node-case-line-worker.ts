@@ -28,5 +28,7 @@ export const nodeCaseLineWorker: CaseLineWorkerSpawner = (events) => {
   };
 };
 
-/** The case-line workers of this machine. */
-export const nodeCaseLineWorkers: CaseLineWorkers = { spawn: nodeCaseLineWorker, size: caseLineWorkerCount(availableParallelism()) };
+/** The case-line workers of this machine; no page runs on the caller's thread, which prepares lines too. */
+export const nodeCaseLineWorkers: CaseLineWorkers = {
+  spawn: nodeCaseLineWorker, size: caseLineWorkerCount(availableParallelism()), callerPrepares: true,
+};

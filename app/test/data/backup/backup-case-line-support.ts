@@ -13,10 +13,10 @@ import type { Workspace } from './backup-import-support.ts';
 export const WORKERS: CaseLineWorkers = { spawn: nodeCaseLineWorker, size: 2, inlineCases: 20 };
 export const CASES = 150;
 
-export async function bigWorkspace(): Promise<Workspace> {
+export async function bigWorkspace(cases = CASES): Promise<Workspace> {
   const w = await workspace();
   await fillWorkspace(w);
-  for (let n = 0; n < CASES; n++) {
+  for (let n = 0; n < cases; n++) {
     const wire = caseWire(id(1000 + n), id(1 + (n % 2)), { title: `案${n}`, at: `2024-0${1 + (n % 9)}-${String(1 + (n % 28)).padStart(2, '0')}T0${n % 10}:05:00` });
     await insertRow(w.database.connection, BackupRecordCodec.caseFromWire(wire), ['gua_cases']);
   }

@@ -87,6 +87,92 @@ describe('case lines prepared in workers', () => {
   });
 });
 
+/** One worker on this thread that answers each batch after a pause, so that the window fills while the oldest batch is out. */
+function slowWorker(): { readonly workers: CaseLineWorkers; readonly posted: () => number } {
+  let posted = 0;
+  const workers: CaseLineWorkers = {
+    size: 1, inlineCases: 20, callerPrepares: true,
+    spawn: (events) => {
+      let ended = false;
+      return {
+        post: (batch) => {
+          posted++;
+          setTimeout(() => void prepareCaseLineBatch(batch).then((reply) => ended || events.reply(reply)), 40);
+        },
+        terminate: () => void (ended = true),
+      };
+    },
+  };
+  return { workers, posted: () => posted };
+}
+
+describe('case lines prepared by the caller too, while the oldest batch is out', () => {
+  const COUNT = 400;
+
+  it('stages what the caller\'s thread alone stages, and reports the first fault alike', { timeout: 120_000 }, async () => {
+    const source = await bigWorkspace(COUNT);
+    const backup = await exportBackup(source);
+    const slow = slowWorker();
+    const target = await workspace(null, { caseLineWorkers: slow.workers });
+    const prepared = await target.coordinator.prepareImport(backup);
+    await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    // Fewer batches went out than the file holds: the rest were prepared here.
+    expect(slow.posted()).toBeLessThan(Math.ceil((COUNT + 3) / 64));
+    expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
+    const before = new DatabaseCasebookRepository(source.database);
+    const after = new DatabaseCasebookRepository(target.database);
+    for (const n of [0, 300, COUNT - 1]) expect(await after.findCase(id(1000 + n))).toEqual(await before.findCase(id(1000 + n)));
+
+    const entries = unzipSync(readFileSync(backup.path));
+    const lines = new TextDecoder().decode(entries['cases.ndjson']!).split('\n').filter((l) => l !== '');
+    const at = (n: number) => lines.findIndex((l) => l.includes(`"案${n}"`));
+    // A fault in a batch a worker prepared, and one in a batch prepared here.
+    for (const n of [100, 300]) {
+      const path = join(source.dir, `damaged-${n}.qev`);
+      writeFileSync(path, withCaseLines(entries, lines.map((l, i) => (i === at(n) ? l.replace(/"title":"[^"]*"/, '"title":7') : l))));
+      const alone = await (await workspace()).coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e);
+      const helped = await workspace(null, { caseLineWorkers: slowWorker().workers });
+      const withHelp = await helped.coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e);
+      expect(failureOf(alone)).toMatchObject({ code: 'invalidRecord', record: at(n) + 1 });
+      expect(failureOf(withHelp)).toEqual(failureOf(alone));
+      expect(entriesOf(helped.paths.backupStaging)).toEqual([]);
+    }
+  });
+
+  it('reports a staged write that failed before a fault of a later line, as when each batch was awaited', { timeout: 120_000 }, async () => {
+    const source = await bigWorkspace(COUNT);
+    const entries = unzipSync(readFileSync((await exportBackup(source)).path));
+    const lines = new TextDecoder().decode(entries['cases.ndjson']!).split('\n').filter((l) => l !== '');
+    const bad = lines.findIndex((l) => l.includes('"案300"'));
+    const path = join(source.dir, 'damaged.qev');
+    writeFileSync(path, withCaseLines(entries, lines.map((l, i) => (i === bad ? l.replace(/"title":"[^"]*"/, '"title":7') : l))));
+    // The staging file is made, then every write to it fails: the first batch of rows (200) is being written while
+    // the lines after it are checked, and the line of case 300 fails meanwhile.
+    const full = new Error('database or disk is full');
+    const failing = await workspace(null, {
+      stagingOpened: (db) => {
+        let made = false;
+        const select = db.select.bind(db);
+        const transaction = db.transaction.bind(db);
+        db.select = (sql, params) => {
+          if (sql === 'SELECT 1') made = true;
+          return select(sql, params);
+        };
+        // A write that takes its time before it fails: the lines after its batch are checked meanwhile.
+        const failed = () => new Promise<never>((_, reject) => setTimeout(() => reject(full), 500));
+        db.transaction = ((body) => (made ? failed() : transaction(body))) as typeof db.transaction;
+      },
+    });
+    const before = await snapshotOf(failing.database);
+    await expect(failing.coordinator.prepareImport(new FileReadableBackup(path))).rejects.toBe(full);
+    expect(await snapshotOf(failing.database)).toEqual(before);
+    expect(entriesOf(failing.paths.backupStaging)).toEqual([]);
+    const alone = await (await workspace()).coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e);
+    expect(failureOf(alone)).toMatchObject({ code: 'invalidRecord', record: bad + 1 });
+  });
+});
+
 describe('the case-line worker step', () => {
   it('rejects a batch of no known kind, which ends the worker', async () => {
     await expect(prepareCaseLineBatch({ id: 1, op: 'drop', args: [] } as never)).rejects.toThrow('Unknown operation: drop');

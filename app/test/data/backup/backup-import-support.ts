@@ -11,6 +11,7 @@ import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import type { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { insertRow } from '../../../src/data/database/dao-support.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
@@ -47,7 +48,8 @@ export interface Workspace {
 }
 
 export async function workspace(
-  key: DatabaseKey | null = null, options: { archiveWorker?: BackupWorkerSpawner; caseLineWorkers?: CaseLineWorkers } = {},
+  key: DatabaseKey | null = null,
+  options: { archiveWorker?: BackupWorkerSpawner; caseLineWorkers?: CaseLineWorkers; stagingOpened?: (db: SqlDatabase) => void } = {},
 ): Promise<Workspace> {
   const ws = testWorkspace();
   const database = await AppDatabase.open(await ws.open('tamsora.sqlite', key ?? undefined), { localDatabaseKey: key });
@@ -63,6 +65,7 @@ export async function workspace(
     openStaging: async (path, key) => {
       const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
       onCleanup(() => db.close().catch(() => undefined));
+      options.stagingOpened?.(db);
       return db;
     },
   });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'react';
 import { usePreference } from '../../../app/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
@@ -44,21 +44,30 @@ export function PlateView(props: PlateViewProps) {
   );
 }
 
-/** The width of the element, measured after layout; the window less the page insets before that. */
+/**
+ * The width of the element, measured after layout; the window less the page insets before that. A measure equal to the
+ * width drawn is kept without drawing the plate again (its first layout usually finds the width it was drawn at).
+ */
 function useAvailableWidth(fallback: number): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
+  const measured = useRef<number | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const width = measured.current ?? fallback;
+  const drawn = useRef(width);
+  drawn.current = width;
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
-      const measured = entries[0]?.contentRect.width ?? 0;
-      if (measured > 0) setWidth(measured);
+      const next = entries[0]?.contentRect.width ?? 0;
+      if (next <= 0) return;
+      measured.current = next;
+      if (next !== drawn.current) redraw();
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width ?? fallback];
+  return [ref, width];
 }
 
 function calendarGap(ctx: PlateContext): number {

@@ -20,6 +20,7 @@ import { dataTextBoxWidth } from '../../../../src/features/divination/presentati
 import { VerificationStatus } from '../../../../src/domain/casebook/casebook-enums.ts';
 import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { castWith, workedResult } from '../domain/worked-cast.ts';
+import { AppPageInsets } from '../../../../src/app/look/breakpoints.ts';
 
 afterEach(cleanup);
 
@@ -140,6 +141,47 @@ describe('plate view', () => {
     act(() => map.set({ showAdditionalInformation: true, narration: new PlateNarrationPreferences({ changedLineIntensity: 30 }) }));
     expect(screen.getByRole('heading', { name: '附加信息' })).toBeTruthy();
     expect((keyed(view.container, 'plate-changed-data-region-1') as HTMLElement).style.opacity).toBe('0.3');
+  });
+});
+
+describe('plate width', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is drawn again only when its measured width differs from the one drawn', () => {
+    let observed: ((entries: { contentRect: { width: number } }[]) => void) | null = null;
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: (entries: { contentRect: { width: number } }[]) => void) {
+        observed = callback;
+      }
+      observe() {}
+      disconnect() {}
+    });
+    let measures = 0;
+    const counting = { measure: (text: string, font: Parameters<typeof deterministicTextMeasurer.measure>[1]) => (measures++, deterministicTextMeasurer.measure(text, font)) };
+    const services = createMemoryPlatformServices({ uiPlatform: 'android' });
+    services.display.set({ windowWidth: 390, windowHeight: 844 });
+    render(
+      <PlatformProvider services={services}>
+        <PlateTextMeasurerProvider measurer={counting}>
+          <PreferenceScope map={new PreferenceMap({ narration: new PlateNarrationPreferences(), showAdditionalInformation: false })}>
+            <PlateView viewData={ResultDisplayFormatter.format(workedResult)} />
+          </PreferenceScope>
+        </PlateTextMeasurerProvider>
+      </PlatformProvider>,
+    );
+    const drawn = measures;
+    expect(drawn).toBeGreaterThan(0);
+    const insets = AppPageInsets.page({ width: 390, height: 844 } as Parameters<typeof AppPageInsets.page>[0]);
+    const fallback = 390 - insets.left - insets.right;
+    // The first layout finds the width the plate was drawn at: nothing is drawn again.
+    act(() => observed!([{ contentRect: { width: fallback } }]));
+    expect(measures).toBe(drawn);
+    // A narrower plate is drawn at its width, once; measured so again, it stays.
+    act(() => observed!([{ contentRect: { width: fallback - 60 } }]));
+    const narrowed = measures;
+    expect(narrowed).toBeGreaterThan(drawn);
+    act(() => observed!([{ contentRect: { width: fallback - 60 } }]));
+    expect(measures).toBe(narrowed);
   });
 });
 

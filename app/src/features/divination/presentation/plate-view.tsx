@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { usePreference } from '../../../app/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
@@ -11,16 +11,18 @@ import { plateStrokeVisualWidth, resolvedPlateWidth, standardStrokeWidth } from 
 import { plateMaximumTierSixSpiritInkTarget, platePillarFirstInkTarget, sharedPlateHorizontalLayout } from '../visual/plate-pillar-layout.ts';
 import {
   PLATE_FONT_FAMILY, clamp, isCompactPhone, isMobileTabletWindow, isSmallAndroidPhoneWithLargeText, isTabletWindow,
-  measurePlateTextWidth, plateDataTextStyle, plateUsesPinnedVisualFont, usesCompactAndroidTabletPlate, usesCompactIPadLandscape,
+  measurePlateTextWidth, measuredFont, plateDataTextStyle, plateSixSpiritTextStyle, plateUsesPinnedVisualFont, usesCompactAndroidTabletPlate, usesCompactIPadLandscape,
   usesCompactTabletPortrait, usesTabletLandscape,
 } from '../visual/plate-profiles.ts';
-import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
+import type { NaJiaPlateScope, PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
+import { cssFont } from '../visual/text-metrics.ts';
+import type { MeasuredFont } from '../visual/text-metrics.ts';
 import {
   buildPlateLines, calendarSemantics, isYangLine, movingSymbolOf, shiYingTextOf, visualCalendarStatusSpans, visualPillarSpans,
 } from '../visual/plate-texts.ts';
 import { pillarLineText } from '../visual/plate-pillar-layout.ts';
 import { AdditionalInformationGrid } from './additional-information-grid.tsx';
-import { HexagramNames } from './hexagram-names.tsx';
+import { HexagramNames, hexagramNameStyle } from './hexagram-names.tsx';
 import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateLineRow } from './plate-line-row.tsx';
 import { NaJiaPlateScopeProvider, usePlateContext } from './plate-scope.tsx';
@@ -34,14 +36,67 @@ export interface PlateViewProps {
 
 /** The plate of one Liu Yao result: calendar header, hexagram names and six line rows. */
 export function PlateView(props: PlateViewProps) {
-  const window = useWindowInfo();
-  const [preferences] = usePreference('narration');
-  const fullNames = AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels;
   return (
-    <NaJiaPlateScopeProvider value={{ showNaJia: preferences.showNaJia, fullNames }}>
+    <NaJiaPlateScopeProvider value={usePlateScope()}>
       <PlateContent {...props} />
     </NaJiaPlateScopeProvider>
   );
+}
+
+/** The na-jia and full-name flags a plate is drawn with here. */
+function usePlateScope(): NaJiaPlateScope {
+  const window = useWindowInfo();
+  const [preferences] = usePreference('narration');
+  return { showNaJia: preferences.showNaJia, fullNames: AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels };
+}
+
+/** Every font a plate measures its texts in, as the measurer takes it. */
+function plateMeasuredFonts(ctx: PlateContext, themeLineHeight: number | null): MeasuredFont[] {
+  const pillar = platePillarStyle(ctx, themeLineHeight);
+  const styles = [pillar, plateDataTextStyle(ctx, false), plateDataTextStyle(ctx, true), plateSixSpiritTextStyle(ctx), hexagramNameStyle(ctx)];
+  // A compact phone fits the calendar's status line too.
+  if (isCompactPhone(ctx)) styles.push({ ...pillar, family: null });
+  return styles.map((style) => measuredFont(ctx, style));
+}
+
+/** The fonts measured ahead already, by their CSS form. */
+const fontsMeasuredAhead = new Set<string>();
+
+/**
+ * While `active` holds, measures one text in each font a plate measures, one font each time the main thread is idle,
+ * with the measurer plates share: the first measure in a font looks up its faces and the fallback for its ideographs,
+ * a few milliseconds each, which the first plate drawn would otherwise spend in the tap that opens it. For a page
+ * from which plates are opened.
+ */
+export function usePlateFontsMeasuredAhead(active: boolean): void {
+  const ctx = usePlateContext();
+  const scope = usePlateScope();
+  const theme = useTheme();
+  const live = useRef({ ctx, scope, lineHeight: theme.textStyles.titleMedium.lineHeight });
+  live.current = { ctx, scope, lineHeight: theme.textStyles.titleMedium.lineHeight };
+  useEffect(() => {
+    if (!active) return;
+    let cancel = whenIdle(function next() {
+      const { ctx: base, scope: shown, lineHeight } = live.current;
+      const plate = { ...base, scope: shown };
+      const font = plateMeasuredFonts(plate, lineHeight).find((f) => !fontsMeasuredAhead.has(cssFont(f)));
+      if (font === undefined) return;
+      fontsMeasuredAhead.add(cssFont(font));
+      plate.measurer.measure('甲', font);
+      cancel = whenIdle(next);
+    });
+    return () => cancel();
+  }, [active]);
+}
+
+/** Runs `run` once the main thread is idle (soon, where the browser cannot tell); the result cancels it. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 50);
+  return () => clearTimeout(timer);
 }
 
 /**

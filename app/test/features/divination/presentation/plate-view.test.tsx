@@ -11,14 +11,14 @@ import { ResultDisplayFormatter } from '../../../../src/features/divination/doma
 import type { DivinationResultViewData } from '../../../../src/features/divination/domain/result-display-formatter.ts';
 import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
-import { PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
+import { PlateView, usePlateFontsMeasuredAhead } from '../../../../src/features/divination/presentation/plate-view.tsx';
 import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
 import { HexagramLineStroke, strokeMetrics } from '../../../../src/app/look/hexagram-line-stroke.tsx';
 import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/app/look/verification-seal-icon.tsx';
 import { anchoredNameCentres } from '../../../../src/features/divination/presentation/hexagram-names.tsx';
 import { dataTextBoxWidth } from '../../../../src/features/divination/presentation/plate-text-pieces.tsx';
 import { VerificationStatus } from '../../../../src/domain/casebook/casebook-enums.ts';
-import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
+import { cssFont, deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { castWith, workedResult } from '../domain/worked-cast.ts';
 import { AppPageInsets } from '../../../../src/app/look/breakpoints.ts';
 
@@ -182,6 +182,47 @@ describe('plate width', () => {
     expect(narrowed).toBeGreaterThan(drawn);
     act(() => observed!([{ contentRect: { width: fallback - 60 } }]));
     expect(measures).toBe(narrowed);
+  });
+});
+
+describe('plate fonts measured ahead', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('measures each font a drawn plate measures, one at a time while idle and once, only while asked', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const fontsOf = (calls: string[]) => new Set(calls);
+    const recording = (calls: string[]) => ({ measure: (text: string, font: Parameters<typeof deterministicTextMeasurer.measure>[1]) => (calls.push(cssFont(font)), deterministicTextMeasurer.measure(text, font)) });
+    const drawn: string[] = [];
+    const services = createMemoryPlatformServices({ uiPlatform: 'android' });
+    services.display.set({ windowWidth: 390, windowHeight: 844 });
+    const within = (measurer: { measure: typeof deterministicTextMeasurer.measure }, ui: ReactNode) => (
+      <PlatformProvider services={services}>
+        <PlateTextMeasurerProvider measurer={measurer}>{ui}</PlateTextMeasurerProvider>
+      </PlatformProvider>
+    );
+    render(within(recording(drawn), plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences(), true)));
+    cleanup();
+    const ahead: string[] = [];
+    function Ahead({ active }: { active: boolean }) {
+      usePlateFontsMeasuredAhead(active);
+      return null;
+    }
+    const view = render(within(recording(ahead), <Ahead active={false} />));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(ahead).toEqual([]);
+    view.rerender(within(recording(ahead), <Ahead active />));
+    act(() => vi.advanceTimersByTime(50));
+    expect(ahead).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(fontsOf(ahead)).toEqual(fontsOf(drawn));
+    expect(ahead).toHaveLength(fontsOf(drawn).size);
+    // Measured ahead once: another page asking again measures nothing.
+    view.rerender(within(recording(ahead), <Ahead active={false} />));
+    view.rerender(within(recording(ahead), <Ahead active />));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(ahead).toHaveLength(fontsOf(drawn).size);
+    vi.unstubAllGlobals();
   });
 });
 

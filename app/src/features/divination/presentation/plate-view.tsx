@@ -25,7 +25,7 @@ import { AdditionalInformationGrid } from './additional-information-grid.tsx';
 import { HexagramNames, hexagramNameStyle } from './hexagram-names.tsx';
 import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateLineRow } from './plate-line-row.tsx';
-import { NaJiaPlateScopeProvider, usePlateContext } from './plate-scope.tsx';
+import { NaJiaPlateScopeProvider, usePlateContext, usePlateContextLater } from './plate-scope.tsx';
 import { PlateSection, plateFontCss } from './plate-text-pieces.tsx';
 
 export interface PlateViewProps {
@@ -63,22 +63,21 @@ function plateMeasuredFonts(ctx: PlateContext, themeLineHeight: number | null): 
 const fontsMeasuredAhead = new Set<string>();
 
 /**
- * While `active` holds, measures one text in each font a plate measures, one font each time the main thread is idle,
- * with the measurer plates share: the first measure in a font looks up its faces and the fallback for its ideographs,
- * a few milliseconds each, which the first plate drawn would otherwise spend in the tap that opens it. For a page
- * from which plates are opened.
+ * Once shown, measures one text in each font a plate measures, one font each time the main thread is idle, with the
+ * measurer plates share: the first measure in a font looks up its faces and the fallback for its ideographs, a few
+ * milliseconds each, which the first plate drawn would otherwise spend in the tap that opens it. For a page from which
+ * plates are opened, once it has drawn what it first shows; it draws nothing.
  */
-export function usePlateFontsMeasuredAhead(active: boolean): void {
-  const ctx = usePlateContext();
+export function PlateFontsMeasuredAhead(): null {
+  const contextOf = usePlateContextLater();
   const scope = usePlateScope();
   const theme = useTheme();
-  const live = useRef({ ctx, scope, lineHeight: theme.textStyles.titleMedium.lineHeight });
-  live.current = { ctx, scope, lineHeight: theme.textStyles.titleMedium.lineHeight };
+  const live = useRef({ contextOf, scope, lineHeight: theme.textStyles.titleMedium.lineHeight });
+  live.current = { contextOf, scope, lineHeight: theme.textStyles.titleMedium.lineHeight };
   useEffect(() => {
-    if (!active) return;
     let cancel = whenIdle(function next() {
-      const { ctx: base, scope: shown, lineHeight } = live.current;
-      const plate = { ...base, scope: shown };
+      const { contextOf: current, scope: shown, lineHeight } = live.current;
+      const plate = { ...current(), scope: shown };
       const font = plateMeasuredFonts(plate, lineHeight).find((f) => !fontsMeasuredAhead.has(cssFont(f)));
       if (font === undefined) return;
       fontsMeasuredAhead.add(cssFont(font));
@@ -86,7 +85,8 @@ export function usePlateFontsMeasuredAhead(active: boolean): void {
       cancel = whenIdle(next);
     });
     return () => cancel();
-  }, [active]);
+  }, []);
+  return null;
 }
 
 /** Runs `run` once the main thread is idle (soon, where the browser cannot tell); the result cancels it. */

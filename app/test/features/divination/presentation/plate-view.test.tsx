@@ -11,7 +11,7 @@ import { ResultDisplayFormatter } from '../../../../src/features/divination/doma
 import type { DivinationResultViewData } from '../../../../src/features/divination/domain/result-display-formatter.ts';
 import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
-import { PlateView, usePlateFontsMeasuredAhead } from '../../../../src/features/divination/presentation/plate-view.tsx';
+import { PlateFontsMeasuredAhead, PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
 import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
 import { HexagramLineStroke, strokeMetrics } from '../../../../src/app/look/hexagram-line-stroke.tsx';
 import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/app/look/verification-seal-icon.tsx';
@@ -188,7 +188,7 @@ describe('plate width', () => {
 describe('plate fonts measured ahead', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('measures each font a drawn plate measures, one at a time while idle and once, only while asked', () => {
+  it('measures each font a drawn plate measures, one at a time while idle, once', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestIdleCallback', undefined);
     const fontsOf = (calls: string[]) => new Set(calls);
@@ -204,22 +204,17 @@ describe('plate fonts measured ahead', () => {
     render(within(recording(drawn), plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences(), true)));
     cleanup();
     const ahead: string[] = [];
-    function Ahead({ active }: { active: boolean }) {
-      usePlateFontsMeasuredAhead(active);
-      return null;
-    }
-    const view = render(within(recording(ahead), <Ahead active={false} />));
-    act(() => vi.advanceTimersByTime(1000));
+    const view = render(within(recording(ahead), <PlateFontsMeasuredAhead />));
+    // Nothing as it is drawn: one font once the thread is idle, the next at the next idle time.
     expect(ahead).toEqual([]);
-    view.rerender(within(recording(ahead), <Ahead active />));
     act(() => vi.advanceTimersByTime(50));
     expect(ahead).toHaveLength(1);
     act(() => vi.advanceTimersByTime(1000));
     expect(fontsOf(ahead)).toEqual(fontsOf(drawn));
     expect(ahead).toHaveLength(fontsOf(drawn).size);
-    // Measured ahead once: another page asking again measures nothing.
-    view.rerender(within(recording(ahead), <Ahead active={false} />));
-    view.rerender(within(recording(ahead), <Ahead active />));
+    // Measured ahead once: shown again, it measures nothing.
+    view.rerender(within(recording(ahead), null));
+    view.rerender(within(recording(ahead), <PlateFontsMeasuredAhead />));
     act(() => vi.advanceTimersByTime(1000));
     expect(ahead).toHaveLength(fontsOf(drawn).size);
     vi.unstubAllGlobals();

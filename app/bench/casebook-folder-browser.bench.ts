@@ -107,25 +107,44 @@ interface Figures extends Opening {
 
 const ROWS = 'ul[data-key^="folder-cases-"] > li';
 
+/** What `watch` saw: the input's time stamp, the frame that showed its selector and the first still frame after it. */
+interface Watched {
+  readonly input: number;
+  readonly shown: number;
+  readonly still: number;
+}
+
 /**
  * From here on, the page notes the time of the next tap, key press or typed text (the input event's own time stamp)
  * and, once `selector` matches, the clock in the callback of the first animation frame in which it does (not the
- * frame's own time stamp, which can lie before the input was handled): `shown()` answers both.
+ * frame's own time stamp, which can lie before the input was handled), then that of the first frame after it that
+ * follows the one before within 24 ms, as `stillAfter` does: `shown()` answers all three. The page is found still by
+ * its own frames, not after a round trip to the bench, which would count the bench's own delay.
  */
-async function watch(page: Page, selector: string): Promise<{ shown(): Promise<{ input: number; shown: number }> }> {
+async function watch(page: Page, selector: string): Promise<{ shown(): Promise<Watched> }> {
   // Given as text: the bundler's helpers for named functions do not exist in the page. Its value is 0, not the
   // promise, which evaluate would wait for.
   await page.evaluate(`globalThis.benchWatch = new Promise((resolve) => {
     let input = -1;
+    let shown = -1;
+    let last = 0;
     const note = (event) => { if (input < 0) input = event.timeStamp; };
     for (const type of ['pointerdown', 'keydown', 'input']) window.addEventListener(type, note, { capture: true, once: true });
     const poll = () => {
-      if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) resolve({ input, shown: performance.now() });
-      else requestAnimationFrame(poll);
+      const now = performance.now();
+      if (shown < 0) {
+        if (input >= 0 && document.querySelector(${JSON.stringify(selector)}) !== null) shown = last = now;
+      } else if (now - last < 24) {
+        resolve({ input, shown, still: now });
+        return;
+      } else {
+        last = now;
+      }
+      requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   }); 0`);
-  return { shown: () => page.evaluate('globalThis.benchWatch') as Promise<{ input: number; shown: number }> };
+  return { shown: () => page.evaluate('globalThis.benchWatch') as Promise<Watched> };
 }
 
 /** Frame gaps from now until `condition` holds and the page is still: the longest one and when the condition held. */
@@ -230,7 +249,7 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   // be drawn before the whole list is read: the rest is measured over the whole list. The folder is left and opened
   // again until it has been opened OPENINGS times; it stays open after the last.
   const openings: Opening[] = [];
-  let watcher: { shown(): Promise<{ input: number; shown: number }> };
+  let watcher: { shown(): Promise<Watched> };
   for (let n = 0; n < OPENINGS; n++) {
     if (n > 0) {
       await page.keyboard.press('Escape');
@@ -243,7 +262,7 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     watcher = await watch(page, ROWS);
     await folder.click();
     const opened = await watcher.shown();
-    const stillAt = await stillAfter(page);
+    const stillAt = opened.still;
     await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
     const listedAt = await stillAfter(page);
     openings.push({ rowsMs: opened.shown - opened.input, stillMs: stillAt - opened.input, listedMs: listedAt - opened.input });
@@ -279,14 +298,15 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   watcher = await watch(page, '[data-key="saved-question-field"]');
   await row.click();
   const caseShown = await watcher.shown();
-  const openEnd = await stillAfter(page);
+  const openEnd = caseShown.still;
   await page.waitForFunction(() => document.querySelector('.route--entering') === null);
   await stillAfter(page);
   watcher = await watch(page, ROWS);
   const backFrames = await framesUntil(page, `document.querySelector('[data-key="saved-question-field"]') === null && document.activeElement?.getAttribute('data-key') === ${JSON.stringify(rowKey)}`);
   await page.keyboard.press('Escape');
-  const backAt = (await watcher.shown()).input;
-  const backEnd = await stillAfter(page);
+  const backShown = await watcher.shown();
+  const backAt = backShown.input;
+  const backEnd = backShown.still;
   const back = await backFrames.result();
 
   // Leaving the folder: from the key press until the casebook is still, and the longest task meanwhile.
@@ -304,8 +324,9 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   });
   watcher = await watch(page, '[data-key="case-title-search"]');
   await page.keyboard.press('Escape');
-  const leaveAt = (await watcher.shown()).input;
-  const leaveEnd = await stillAfter(page);
+  const leaveShown = await watcher.shown();
+  const leaveAt = leaveShown.input;
+  const leaveEnd = leaveShown.still;
   const leaveTaskMs = await page.evaluate(() => (globalThis as { longestTask?: number }).longestTask ?? 0);
   const leaveEventMs = await page.evaluate(() => (globalThis as { keyEvent?: number }).keyEvent ?? 0);
 
@@ -372,7 +393,7 @@ async function typedSearch(page: Page): Promise<{ searchShownMs: number; searchM
   const watcher = await watch(page, SEARCH_RESULTS);
   await page.locator('[data-key="case-title-search"]').fill(SEARCHED);
   const searched = await watcher.shown();
-  const searchEnd = await stillAfter(page);
+  const searchEnd = searched.still;
   const first = page.locator(SEARCH_RESULTS).first();
   const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(SEARCH_RESULTS).count()));
   return { searchShownMs: searched.shown - searched.input, searchMs: searchEnd - searched.input, hits };
@@ -413,7 +434,7 @@ async function firstOpeningAtOnce(browser: Browser, baseUrl: string, count: numb
 }
 
 /** Taps the 财运 folder's card as soon as it shows: the tap's time and that of the first frame with its rows. */
-async function tapFolderOnceShown(page: Page): Promise<{ input: number; shown: number }> {
+async function tapFolderOnceShown(page: Page): Promise<Watched> {
   const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="财运，"]');
   await folder.waitFor();
   const watcher = await watch(page, ROWS);

@@ -24,6 +24,7 @@ import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
+import { PlateFontsMeasuredAhead } from '../../divination/presentation/plate-view.tsx';
 import { beginCaseReads } from './saved-case-detail-model.ts';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CaseGroupPickerPage, editCaseGroupName } from './case-group-picker-page.tsx';
@@ -358,6 +359,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
           </div>
         </AppPageBody>
       </div>
+      {/* Once the list is read, the plate of a case opened from it finds its fonts looked up. */}
+      {!s.loading && s.caseIds.length > 0 && <PlateFontsMeasuredAhead />}
     </div>
   );
 }

@@ -25,15 +25,17 @@ export function useNaJiaPlateScope(): NaJiaPlateScope {
   return useContext(ScopeContext) ?? { showNaJia: false, fullNames: false };
 }
 
-function useTextMeasurer(): TextMeasurer {
-  const given = useContext(MeasurerContext);
-  if (given !== null) return given;
-  sharedMeasurer ??= defaultTextMeasurer();
-  return sharedMeasurer;
-}
 
 /** The plate's layout context of the calling view; computed again on every render. */
 export function usePlateContext(): PlateContext {
+  return usePlateContextLater()();
+}
+
+/**
+ * The plate's layout context of the calling view, made when asked: the measurer plates share (a canvas) is made only
+ * then, not as the view renders.
+ */
+export function usePlateContextLater(): () => PlateContext {
   const window = useWindowInfo();
   const textScaler = useTextScaler();
   const textScaleMode = AndroidAppTextScaleScope.useMode();
@@ -41,8 +43,8 @@ export function usePlateContext(): PlateContext {
   const accessibilityGrowth = useAccessibilityGrowth();
   const theme = useTheme();
   const scope = useNaJiaPlateScope();
-  const measurer = useTextMeasurer();
-  return {
+  const given = useContext(MeasurerContext);
+  return () => ({
     window,
     horizontalSystemInsets: 0,
     textScaler,
@@ -55,6 +57,6 @@ export function usePlateContext(): PlateContext {
       titleMedium: theme.textStyles.titleMedium.size,
     },
     scope,
-    measurer,
-  };
+    measurer: given ?? (sharedMeasurer ??= defaultTextMeasurer()),
+  });
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { usePreference } from '../../../app/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
@@ -11,19 +11,21 @@ import { plateStrokeVisualWidth, resolvedPlateWidth, standardStrokeWidth } from 
 import { plateMaximumTierSixSpiritInkTarget, platePillarFirstInkTarget, sharedPlateHorizontalLayout } from '../visual/plate-pillar-layout.ts';
 import {
   PLATE_FONT_FAMILY, clamp, isCompactPhone, isMobileTabletWindow, isSmallAndroidPhoneWithLargeText, isTabletWindow,
-  measurePlateTextWidth, plateDataTextStyle, plateUsesPinnedVisualFont, usesCompactAndroidTabletPlate, usesCompactIPadLandscape,
+  measurePlateTextWidth, measuredFont, plateDataTextStyle, plateSixSpiritTextStyle, plateUsesPinnedVisualFont, usesCompactAndroidTabletPlate, usesCompactIPadLandscape,
   usesCompactTabletPortrait, usesTabletLandscape,
 } from '../visual/plate-profiles.ts';
-import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
+import type { NaJiaPlateScope, PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
+import { cssFont } from '../visual/text-metrics.ts';
+import type { MeasuredFont } from '../visual/text-metrics.ts';
 import {
   buildPlateLines, calendarSemantics, isYangLine, movingSymbolOf, shiYingTextOf, visualCalendarStatusSpans, visualPillarSpans,
 } from '../visual/plate-texts.ts';
 import { pillarLineText } from '../visual/plate-pillar-layout.ts';
 import { AdditionalInformationGrid } from './additional-information-grid.tsx';
-import { HexagramNames } from './hexagram-names.tsx';
+import { HexagramNames, hexagramNameStyle } from './hexagram-names.tsx';
 import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateLineRow } from './plate-line-row.tsx';
-import { NaJiaPlateScopeProvider, usePlateContext } from './plate-scope.tsx';
+import { NaJiaPlateScopeProvider, usePlateContext, usePlateContextLater } from './plate-scope.tsx';
 import { PlateSection, plateFontCss } from './plate-text-pieces.tsx';
 
 export interface PlateViewProps {
@@ -34,31 +36,93 @@ export interface PlateViewProps {
 
 /** The plate of one Liu Yao result: calendar header, hexagram names and six line rows. */
 export function PlateView(props: PlateViewProps) {
-  const window = useWindowInfo();
-  const [preferences] = usePreference('narration');
-  const fullNames = AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels;
   return (
-    <NaJiaPlateScopeProvider value={{ showNaJia: preferences.showNaJia, fullNames }}>
+    <NaJiaPlateScopeProvider value={usePlateScope()}>
       <PlateContent {...props} />
     </NaJiaPlateScopeProvider>
   );
 }
 
-/** The width of the element, measured after layout; the window less the page insets before that. */
+/** The na-jia and full-name flags a plate is drawn with here. */
+function usePlateScope(): NaJiaPlateScope {
+  const window = useWindowInfo();
+  const [preferences] = usePreference('narration');
+  return { showNaJia: preferences.showNaJia, fullNames: AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels };
+}
+
+/** Every font a plate measures its texts in, as the measurer takes it. */
+function plateMeasuredFonts(ctx: PlateContext, themeLineHeight: number | null): MeasuredFont[] {
+  const pillar = platePillarStyle(ctx, themeLineHeight);
+  const styles = [pillar, plateDataTextStyle(ctx, false), plateDataTextStyle(ctx, true), plateSixSpiritTextStyle(ctx), hexagramNameStyle(ctx)];
+  // A compact phone fits the calendar's status line too.
+  if (isCompactPhone(ctx)) styles.push({ ...pillar, family: null });
+  return styles.map((style) => measuredFont(ctx, style));
+}
+
+/** The fonts measured ahead already, by their CSS form. */
+const fontsMeasuredAhead = new Set<string>();
+
+/**
+ * Once shown, measures one text in each font a plate measures, one font each time the main thread is idle, with the
+ * measurer plates share: the first measure in a font looks up its faces and the fallback for its ideographs, a few
+ * milliseconds each, which the first plate drawn would otherwise spend in the tap that opens it. For a page from which
+ * plates are opened, once it has drawn what it first shows; it draws nothing.
+ */
+export function PlateFontsMeasuredAhead(): null {
+  const contextOf = usePlateContextLater();
+  const scope = usePlateScope();
+  const theme = useTheme();
+  const live = useRef({ contextOf, scope, lineHeight: theme.textStyles.titleMedium.lineHeight });
+  live.current = { contextOf, scope, lineHeight: theme.textStyles.titleMedium.lineHeight };
+  useEffect(() => {
+    let cancel = whenIdle(function next() {
+      const { contextOf: current, scope: shown, lineHeight } = live.current;
+      const plate = { ...current(), scope: shown };
+      const font = plateMeasuredFonts(plate, lineHeight).find((f) => !fontsMeasuredAhead.has(cssFont(f)));
+      if (font === undefined) return;
+      fontsMeasuredAhead.add(cssFont(font));
+      plate.measurer.measure('甲', font);
+      cancel = whenIdle(next);
+    });
+    return () => cancel();
+  }, []);
+  return null;
+}
+
+/** Runs `run` once the main thread is idle (soon, where the browser cannot tell); the result cancels it. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 50);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The width of the element, measured after layout; the window less the page insets before that. A measure equal to the
+ * width drawn is kept without drawing the plate again (its first layout usually finds the width it was drawn at).
+ */
 function useAvailableWidth(fallback: number): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
+  const measured = useRef<number | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const width = measured.current ?? fallback;
+  const drawn = useRef(width);
+  drawn.current = width;
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
-      const measured = entries[0]?.contentRect.width ?? 0;
-      if (measured > 0) setWidth(measured);
+      const next = entries[0]?.contentRect.width ?? 0;
+      if (next <= 0) return;
+      measured.current = next;
+      if (next !== drawn.current) redraw();
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width ?? fallback];
+  return [ref, width];
 }
 
 function calendarGap(ctx: PlateContext): number {

@@ -11,15 +11,16 @@ import { ResultDisplayFormatter } from '../../../../src/features/divination/doma
 import type { DivinationResultViewData } from '../../../../src/features/divination/domain/result-display-formatter.ts';
 import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
-import { PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
+import { PlateFontsMeasuredAhead, PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
 import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
 import { HexagramLineStroke, strokeMetrics } from '../../../../src/app/look/hexagram-line-stroke.tsx';
 import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/app/look/verification-seal-icon.tsx';
 import { anchoredNameCentres } from '../../../../src/features/divination/presentation/hexagram-names.tsx';
 import { dataTextBoxWidth } from '../../../../src/features/divination/presentation/plate-text-pieces.tsx';
 import { VerificationStatus } from '../../../../src/domain/casebook/casebook-enums.ts';
-import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
+import { cssFont, deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { castWith, workedResult } from '../domain/worked-cast.ts';
+import { AppPageInsets } from '../../../../src/app/look/breakpoints.ts';
 
 afterEach(cleanup);
 
@@ -140,6 +141,83 @@ describe('plate view', () => {
     act(() => map.set({ showAdditionalInformation: true, narration: new PlateNarrationPreferences({ changedLineIntensity: 30 }) }));
     expect(screen.getByRole('heading', { name: '附加信息' })).toBeTruthy();
     expect((keyed(view.container, 'plate-changed-data-region-1') as HTMLElement).style.opacity).toBe('0.3');
+  });
+});
+
+describe('plate width', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is drawn again only when its measured width differs from the one drawn', () => {
+    let observed: ((entries: { contentRect: { width: number } }[]) => void) | null = null;
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: (entries: { contentRect: { width: number } }[]) => void) {
+        observed = callback;
+      }
+      observe() {}
+      disconnect() {}
+    });
+    let measures = 0;
+    const counting = { measure: (text: string, font: Parameters<typeof deterministicTextMeasurer.measure>[1]) => (measures++, deterministicTextMeasurer.measure(text, font)) };
+    const services = createMemoryPlatformServices({ uiPlatform: 'android' });
+    services.display.set({ windowWidth: 390, windowHeight: 844 });
+    render(
+      <PlatformProvider services={services}>
+        <PlateTextMeasurerProvider measurer={counting}>
+          <PreferenceScope map={new PreferenceMap({ narration: new PlateNarrationPreferences(), showAdditionalInformation: false })}>
+            <PlateView viewData={ResultDisplayFormatter.format(workedResult)} />
+          </PreferenceScope>
+        </PlateTextMeasurerProvider>
+      </PlatformProvider>,
+    );
+    const drawn = measures;
+    expect(drawn).toBeGreaterThan(0);
+    const insets = AppPageInsets.page({ width: 390, height: 844 } as Parameters<typeof AppPageInsets.page>[0]);
+    const fallback = 390 - insets.left - insets.right;
+    // The first layout finds the width the plate was drawn at: nothing is drawn again.
+    act(() => observed!([{ contentRect: { width: fallback } }]));
+    expect(measures).toBe(drawn);
+    // A narrower plate is drawn at its width, once; measured so again, it stays.
+    act(() => observed!([{ contentRect: { width: fallback - 60 } }]));
+    const narrowed = measures;
+    expect(narrowed).toBeGreaterThan(drawn);
+    act(() => observed!([{ contentRect: { width: fallback - 60 } }]));
+    expect(measures).toBe(narrowed);
+  });
+});
+
+describe('plate fonts measured ahead', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('measures each font a drawn plate measures, one at a time while idle, once', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const fontsOf = (calls: string[]) => new Set(calls);
+    const recording = (calls: string[]) => ({ measure: (text: string, font: Parameters<typeof deterministicTextMeasurer.measure>[1]) => (calls.push(cssFont(font)), deterministicTextMeasurer.measure(text, font)) });
+    const drawn: string[] = [];
+    const services = createMemoryPlatformServices({ uiPlatform: 'android' });
+    services.display.set({ windowWidth: 390, windowHeight: 844 });
+    const within = (measurer: { measure: typeof deterministicTextMeasurer.measure }, ui: ReactNode) => (
+      <PlatformProvider services={services}>
+        <PlateTextMeasurerProvider measurer={measurer}>{ui}</PlateTextMeasurerProvider>
+      </PlatformProvider>
+    );
+    render(within(recording(drawn), plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences(), true)));
+    cleanup();
+    const ahead: string[] = [];
+    const view = render(within(recording(ahead), <PlateFontsMeasuredAhead />));
+    // Nothing as it is drawn: one font once the thread is idle, the next at the next idle time.
+    expect(ahead).toEqual([]);
+    act(() => vi.advanceTimersByTime(50));
+    expect(ahead).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(fontsOf(ahead)).toEqual(fontsOf(drawn));
+    expect(ahead).toHaveLength(fontsOf(drawn).size);
+    // Measured ahead once: shown again, it measures nothing.
+    view.rerender(within(recording(ahead), null));
+    view.rerender(within(recording(ahead), <PlateFontsMeasuredAhead />));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(ahead).toHaveLength(fontsOf(drawn).size);
+    vi.unstubAllGlobals();
   });
 });
 

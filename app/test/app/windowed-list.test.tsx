@@ -1,13 +1,30 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, type ComponentProps, type RefObject } from 'react';
 import { WindowedList, type WindowedRowProps } from '../../src/app/look/windowed-list.tsx';
 
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
+
+/** A list of numbered rows, 132 pixels each and 8 apart, as the long pages lay theirs out. */
+function numberedRows(scroller: RefObject<HTMLDivElement | null>, props: Partial<ComponentProps<typeof WindowedList>> & { readonly count: number }) {
+  return (
+    <WindowedList
+      dataKey="rows"
+      keyOf={(index) => `r${index}`}
+      renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
+      estimatePx={132}
+      gapPx={8}
+      paddingTopPx={0}
+      paddingBottomPx={0}
+      scroller={scroller}
+      {...props}
+    />
+  );
+}
 
 it('renders again only the rows whose parts changed when it is given their stamps, and tells which rows are in the page', () => {
   const scroller = createRef<HTMLDivElement>();
@@ -44,19 +61,7 @@ it('keeps only the rows on screen of a short list told to, each with its place i
   const scroller = createRef<HTMLDivElement>();
   const list = (wholeUpTo?: number) => (
     <div ref={scroller}>
-      <WindowedList
-        dataKey="rows"
-        count={24}
-        keyOf={(index) => `r${index}`}
-        renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
-        estimatePx={132}
-        gapPx={8}
-        paddingTopPx={0}
-        paddingBottomPx={0}
-        scroller={scroller}
-        setSize={10_000}
-        {...(wholeUpTo === undefined ? {} : { wholeUpTo })}
-      />
+      {numberedRows(scroller, { count: 24, setSize: 10_000, ...(wholeUpTo === undefined ? {} : { wholeUpTo }) })}
     </div>
   );
   const { container, rerender } = render(list(0));
@@ -76,19 +81,7 @@ it('renders first only the rows within the span the page shows below its top, an
     const scroller = createRef<HTMLDivElement>();
     const { container } = render(
       <div ref={scroller}>
-        <WindowedList
-          dataKey="rows"
-          count={24}
-          keyOf={(index) => `r${index}`}
-          renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
-          estimatePx={132}
-          gapPx={8}
-          paddingTopPx={0}
-          paddingBottomPx={0}
-          scroller={scroller}
-          wholeUpTo={0}
-          firstSpanPx={() => span}
-        />
+        {numberedRows(scroller, { count: 24, wholeUpTo: 0, firstSpanPx: () => span })}
       </div>,
     );
     expect(container.querySelectorAll('li')).toHaveLength(shown);
@@ -106,17 +99,7 @@ it('draws the rows of the margin in the frame after its first, once the viewport
   const scroller = createRef<HTMLDivElement>();
   const { container } = render(
     <div ref={scroller}>
-      <WindowedList
-        dataKey="rows"
-        count={1000}
-        keyOf={(index) => `r${index}`}
-        renderRow={(index, rowProps: WindowedRowProps) => <li key={index} {...rowProps}>{index}</li>}
-        estimatePx={132}
-        gapPx={8}
-        paddingTopPx={0}
-        paddingBottomPx={0}
-        scroller={scroller}
-      />
+      {numberedRows(scroller, { count: 1000 })}
     </div>,
   );
   const count = () => container.querySelectorAll('li').length;

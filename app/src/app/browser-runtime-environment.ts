@@ -325,17 +325,22 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: paths.temporaryOperations } },
         caseLineWorkers: browserCaseLineWorkers(),
       });
+      // What earlier runs left is looked for as the workspace is built, beside the start's database work: where they left
+      // nothing (most starts), the clean-up after the commit asks the browser nothing. What this run stages comes after
+      // the commit, and is not the clean-up's.
+      const left = Promise.all([store.holdsOperations(), importer.hasLeftoversAfterStartup()]);
       const coordinator: BackupCoordinator = Object.freeze({
         attachReplaceBookkeeping: (record: Parameters<ImportCoordinator['attachReplaceBookkeeping']>[0]) => importer.attachReplaceBookkeeping(record),
         async cleanUpAfterSuccessfulStart() {
+          const [exportsLeft, importsLeft] = await left;
           // The three clean-ups work in directories of their own, so they run side by side; each
           // runs to its end, and the first failure is reported after all of them.
           const results = await Promise.allSettled([
             // Exports staged by an ended session (a download still reading them) are removed here.
-            store.cleanupAll(),
+            exportsLeft ? store.cleanupAll() : undefined,
             (async () => {
-              // Where earlier runs left nothing (most starts), the lock is not asked for (a round trip to the browser).
-              if (!(await importer.hasLeftoversAfterStartup())) return;
+              // Where earlier runs left nothing, the lock is not asked for (a round trip to the browser).
+              if (!importsLeft) return;
               // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
               const release = await lock.tryAcquire();
               if (release === null) return;

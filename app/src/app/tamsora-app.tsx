@@ -8,6 +8,8 @@ import { FirstTourInvitation, GuideLayer } from '../features/guide/presentation/
 import { CaseIcons } from './look/casebook-icons.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
+import { measureFolderSampleAhead } from '../features/divination/presentation/casting-page-screen.tsx';
+import { whenIdle } from '../features/divination/presentation/plate-view.tsx';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter } from '../features/shell/presentation/app-shell.tsx';
@@ -167,8 +169,11 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 
   useEffect(() => {
     void controller.start();
+    // Its database's work leaves the main thread idle: the casting page's first render finds its font looked up.
+    const cancelMeasure = whenIdle(measureFolderSampleAhead);
     const unsubscribe = lifecycle.subscribe((s) => controller.handleLifecycleChange(s));
     return () => {
+      cancelMeasure();
       unsubscribe();
     };
   }, [controller, lifecycle]);

@@ -200,4 +200,51 @@ describe('start-up over a damaged or interrupted workspace', () => {
     expect(unexpected(problems)).toEqual([]);
     await context.close();
   });
+
+  it('clears what an earlier session left staged once the next start has committed', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const first = await firstVisitWithOneCase(context);
+    await first.close();
+    // An export staged by a session that ended, and an import's staging and operation folders left by one cut off.
+    await withFilesAlone(context, (page) =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const support = await root.getDirectoryHandle('application-support');
+        const put = async (folder: FileSystemDirectoryHandle, path: string[]) => {
+          for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
+          const writable = await (await folder.getFileHandle(path.at(-1)!, { create: true })).createWritable();
+          await writable.write(new Uint8Array([1, 2, 3]));
+          await writable.close();
+        };
+        await put(root, ['tmp_ops', 'op-ended', 'export.qev']);
+        await put(support, ['backup_staging', 'staged.sqlite']);
+        await put(support, ['tmp_ops', 'op-cut', 'archive.part']);
+      }),
+    );
+
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await waitForShell(page);
+    const left = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names = async (folder: FileSystemDirectoryHandle, path: string[]) => {
+          try {
+            for (const name of path) folder = await folder.getDirectoryHandle(name);
+          } catch {
+            return [];
+          }
+          const found: string[] = [];
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+          return found;
+        };
+        return [...(await names(root, ['tmp_ops'])), ...(await names(root, ['application-support', 'backup_staging'])), ...(await names(root, ['application-support', 'tmp_ops']))];
+      });
+    await expect.poll(left, { timeout: 10_000 }).toEqual([]);
+    // The workspace itself is untouched: its case is there.
+    await page.click('[data-key="destination-cases"]');
+    await expect.poll(() => page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]').getAttribute('aria-label')).toBe('事业，1条卦例');
+    expect(unexpected(problems)).toEqual([]);
+    await context.close();
+  });
 });

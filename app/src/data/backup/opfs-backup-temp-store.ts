@@ -53,6 +53,17 @@ export class OpfsBackupTempStore implements BackupFileStore {
     }
   }
 
+  /** Whether an operation directory is there (true where the folder cannot be read). */
+  async holdsOperations(): Promise<boolean> {
+    try {
+      const root = (await this._directory(this.root)) as ListableDirectoryHandle;
+      for await (const _name of root.keys()) return true;
+      return false;
+    } catch (error) {
+      return (error as DOMException | null)?.name !== 'NotFoundError';
+    }
+  }
+
   /** Removes every operation directory an interrupted export left behind. */
   async cleanupAll(): Promise<void> {
     let root: ListableDirectoryHandle;

@@ -9,7 +9,7 @@ import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.t
 import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
-import { defaultTextMeasurer } from '../visual/text-metrics.ts';
+import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
@@ -63,7 +63,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const theme = useTheme();
   const window = useWindowInfo();
   const scaler = useTextScaler();
-  const measurer = useMemo(() => defaultTextMeasurer(), []);
+  const measurer = sharedTextMeasurer();
   const state = useSyncExternalStore(
     (l) => model.subscribe(l),
     () => model.state,
@@ -539,10 +539,23 @@ const FOLDER_SAMPLE_TEXT = '分类名称显示长度示例文本';
  */
 export function folderControlSize(window: WindowInfo, scale: (size: number) => number, measurer: TextMeasurer): { width: number; height: number } {
   const s14 = scale(14);
-  const sample = measurer.measure(categoryNameDisplay(FOLDER_SAMPLE_TEXT), { size: s14, weight: 500, family: null, letterSpacing: 0.1, lineHeight: null }).width;
+  const sample = folderSampleWidth(measurer, s14);
   const width = Math.ceil(sample * (AppBreakpoints.isMobileTabletWindow(window) ? 1.08 : 1)) + 68;
   const height = castingShortLayout(window, scale(16)) ? 48 : Math.min(60, Math.max(48, s14 + 34));
   return { width, height };
+}
+
+function folderSampleWidth(measurer: TextMeasurer, s14: number): number {
+  return measurer.measure(categoryNameDisplay(FOLDER_SAMPLE_TEXT), { size: s14, weight: 500, family: null, letterSpacing: 0.1, lineHeight: null }).width;
+}
+
+/**
+ * Measures the folder control's sample text as the casting page's first render does at the usual text size, with the
+ * measurer it uses: the first measure in that font looks up its faces and the fallback for its ideographs, a few
+ * milliseconds the render would otherwise spend. For a start, while it waits for its database.
+ */
+export function measureFolderSampleAhead(): void {
+  folderSampleWidth(sharedTextMeasurer(), 14);
 }
 
 /** Whether the lines tab keeps the page still: room enough, content not too tall and text not enlarged. */

@@ -3,11 +3,10 @@ import type { ReactNode } from 'react';
 import { AndroidAppTextScaleScope, useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NaJiaPlateScope, PlateContext } from '../visual/plate-profiles.ts';
-import { defaultTextMeasurer } from '../visual/text-metrics.ts';
+import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
 
 const ScopeContext = createContext<NaJiaPlateScope | null>(null);
-let sharedMeasurer: TextMeasurer | null = null;
 const MeasurerContext = createContext<TextMeasurer | null>(null);
 
 /** The na-jia and full-name flags over a plate. */
@@ -57,6 +56,6 @@ export function usePlateContextLater(): () => PlateContext {
       titleMedium: theme.textStyles.titleMedium.size,
     },
     scope,
-    measurer: given ?? (sharedMeasurer ??= defaultTextMeasurer()),
+    measurer: given ?? sharedTextMeasurer(),
   });
 }

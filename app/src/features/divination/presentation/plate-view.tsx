@@ -90,7 +90,7 @@ export function PlateFontsMeasuredAhead(): null {
 }
 
 /** Runs `run` once the main thread is idle (soon, where the browser cannot tell); the result cancels it. */
-function whenIdle(run: () => void): () => void {
+export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run);
     return () => cancelIdleCallback(id);

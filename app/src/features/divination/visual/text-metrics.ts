@@ -84,3 +84,10 @@ export function defaultTextMeasurer(): TextMeasurer {
     return deterministicTextMeasurer;
   }
 }
+
+let sharedMeasurer: TextMeasurer | null = null;
+
+/** The document's one default measurer, whose widths every page that measures with it shares. */
+export function sharedTextMeasurer(): TextMeasurer {
+  return (sharedMeasurer ??= defaultTextMeasurer());
+}

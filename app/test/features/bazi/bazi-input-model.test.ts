@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseJson, stringifyJson, JsonObject } from '@tamsora/common';
 import {
-  BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil,
+  BAZI_ENGINE, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil,
 } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
@@ -320,6 +320,61 @@ describe('calculation', () => {
     model.date = '2024-02-30';
     await model.calculate();
     expect(model.error).toBe('日期时间不存在');
+  });
+});
+
+describe('the press before the click', () => {
+  const chartText = (s: BaziSnapshot) => stringifyJson(s.toJson());
+
+  it('takes the chart worked out on the press, for a first and a repeated chart, without the engine on the click', async () => {
+    const { model, charts } = setup();
+    for (let n = 0; n < 2; n++) {
+      const expected = chartText(BAZI_ENGINE.calculate(model.input()));
+      model.prepareCalculation();
+      // The engine is frozen: its class's method is watched.
+      const calculate = vi.spyOn(Object.getPrototypeOf(BAZI_ENGINE) as typeof BAZI_ENGINE, 'calculate');
+      await model.calculate();
+      expect(calculate).not.toHaveBeenCalled();
+      calculate.mockRestore();
+      expect(chartText(charts[n])).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['the followed clock moved to the next minute', (_m: BaziInputPageModel, advance: (ms: number) => void) => advance(60_000)],
+    ['a typed time', (m: BaziInputPageModel) => void (m.time = '23:30:00')],
+    ['the gender', (m: BaziInputPageModel) => m.selectGender(BaziGender.female)],
+    ['the split-zi rule', (m: BaziInputPageModel) => { m.time = '23:30:00'; return m.setSplitZi(true); }],
+    ['a longitude for true solar time', async (m: BaziInputPageModel) => {
+      m.applyRegion({ text: '新疆维吾尔自治区乌鲁木齐市', longitude: 87.6, latitude: 43.8, zone: 'Asia/Shanghai' });
+      await m.setApparentSolar(true);
+    }],
+  ] as const)('recomputes when %s changed between the press and the click', async (_what, change) => {
+    for (const repeated of [false, true]) {
+      const { model, charts, advance } = setup();
+      if (repeated) await model.calculate();
+      const pressed = chartText(BAZI_ENGINE.calculate(model.input()));
+      model.prepareCalculation();
+      await change(model, advance);
+      const expected = chartText(BAZI_ENGINE.calculate(model.input()));
+      await model.calculate();
+      expect(expected).not.toBe(pressed);
+      expect(chartText(charts.at(-1)!)).toBe(expected);
+    }
+  });
+
+  it('changes nothing on the page and leaves every failure and question to the click', async () => {
+    const { model, log, store } = setup({ offset: '+08:05:43' });
+    model.date = '1900-06-01';
+    model.prepareCalculation();
+    model.date = '2024-02-30';
+    model.prepareCalculation();
+    expect([model.error, model.offset, log, store.history.length]).toEqual([null, '', [], 0]);
+    await model.calculate();
+    expect(model.error).toBe('日期时间不存在');
+    model.date = '1900-06-01';
+    await model.calculate();
+    expect([log.includes('ask-offset'), model.offset, store.history.length]).toEqual([true, '+08:05:43', 1]);
   });
 });
 

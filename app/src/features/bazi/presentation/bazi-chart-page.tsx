@@ -170,77 +170,82 @@ export function BaziChartPage(props: BaziChartPageProps) {
       </div>
     </div>
   );
-  const palaces = [...snapshot.extra.entries()].filter(([k]) => PALACES.includes(k));
-  const details = (
-    <div className="bazi-tab-body" data-key="bazi-details">
-      <BaziSection>
-        {birthInfo}
-        <BaziPillarTable pillars={snapshot.pillars.slice(0, 4)} columnTitles={NATAL_TITLES} includeItemPrefixes={includePrefixes} dataKey="bazi-natal-table" />
-        {palaces.length > 0 ? (
-          <div className="bazi-palaces" data-key="bazi-palaces">
-            <span className="visually-hidden">{palaces.map(([k, v]) => `${k} ${v}`).join('，')}</span>
-            {palaces.map(([k, v]) => <span key={k} aria-hidden="true">{k}：<GanzhiText text={v} /></span>)}
-          </div>
-        ) : null}
-        <BaziRelationships relations={snapshot.relations} prefix="原局" dataKey="bazi-natal-relations" />
-      </BaziSection>
-      {errorLine}
-    </div>
-  );
-
-  const columns = transit.columns(selection.decade, selection.year, month);
-  const colPillars = columns.map((c) => c.pillar);
-  const colTitles = columns.map((c) => c.title);
-  // Relationships of the transit and natal columns together.
-  const transitRelations = baziRelationships(colPillars.map((p) => p?.name ?? null));
-  const luck = snapshot.luck;
-  const [firstYear] = transit.yearRange(selection.decade);
-  const luckTab = (
-    <div className="bazi-tab-body bazi-luck" data-key="bazi-luck">
-      <div className="bazi-luck__scroll">
+  // Only the tab shown is built: the others' lists (the luck tab's decades, years and months) wait for their tab.
+  const details = () => {
+    const palaces = [...snapshot.extra.entries()].filter(([k]) => PALACES.includes(k));
+    return (
+      <div className="bazi-tab-body" data-key="bazi-details">
         <BaziSection>
           {birthInfo}
-          <div data-key="bazi-transit-pillars">
-            <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="tenGods" includeItemPrefixes={includePrefixes} />
-            <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="header" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
-            <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
-          </div>
-        </BaziSection>
-        <BaziSection>
-          {luck === null ? <p>顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
-          <div className="bazi-luck__toggle-row">
-            <button type="button" className="button button--text" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
-              aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle('baziTransitDetailsExpanded')}>
-              {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
-            </button>
-          </div>
-          <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="details" showDetails={detailsExpanded} includeItemPrefixes={includePrefixes} />
-          <BaziRelationships relations={transitRelations} prefix="原局与岁运" />
-        </BaziSection>
-      </div>
-      <section className="bazi-luck__selectors" aria-label="大运流年选择区" data-key="bazi-transit-fixed-selectors">
-        {luck !== null ? (
-          <div className="bazi-luck__intro bazi-date-text" data-key="bazi-luck-intro">
-            <div>
-              <p>起运：{baziLuckStartText(luck.explanation)}</p>
-              <p>交运：{luck.startCivil === null ? '待确定' : baziDateTimeLabel(luck.startCivil)}</p>
+          <BaziPillarTable pillars={snapshot.pillars.slice(0, 4)} columnTitles={NATAL_TITLES} includeItemPrefixes={includePrefixes} dataKey="bazi-natal-table" />
+          {palaces.length > 0 ? (
+            <div className="bazi-palaces" data-key="bazi-palaces">
+              <span className="visually-hidden">{palaces.map(([k, v]) => `${k} ${v}`).join('，')}</span>
+              {palaces.map(([k, v]) => <span key={k} aria-hidden="true">{k}：<GanzhiText text={v} /></span>)}
             </div>
-            <p data-key="bazi-commanding-stem">司令 <GanzhiText text={BAZI_ENGINE.commandingStem(snapshot) ?? '待确定'} /></p>
-          </div>
-        ) : null}
-        {luck !== null ? (
-          <TransitSelector label="大运" dataKey="bazi-decade-selector" items={transit.decadeItems(includePrefixes)}
-            selected={(selection.decade ?? -1) + 1}
-            onSelected={(i) => model.selectDecade(i === 0 ? null : i - 1)} />
-        ) : null}
-        <TransitSelector label="流年" dataKey="bazi-year-selector" items={transit.yearItems(selection.decade, includePrefixes, minorExpanded)}
-          selected={selection.year - firstYear} onSelected={(i) => model.selectYear(firstYear + i)}
-          expanded={minorExpanded} onToggle={() => model.toggle('baziTransitMinorLuckExpanded')} />
-        <TransitSelector label="流月" dataKey="bazi-month-selector" items={transit.monthItems(selection.year, includePrefixes)}
-          selected={(month ?? -1) + 1} onSelected={(i) => model.selectMonth(i === 0 ? null : i - 1)} />
-      </section>
-    </div>
-  );
+          ) : null}
+          <BaziRelationships relations={snapshot.relations} prefix="原局" dataKey="bazi-natal-relations" />
+        </BaziSection>
+        {errorLine}
+      </div>
+    );
+  };
+
+  const luckTab = () => {
+    const columns = transit.columns(selection.decade, selection.year, month);
+    const colPillars = columns.map((c) => c.pillar);
+    const colTitles = columns.map((c) => c.title);
+    // Relationships of the transit and natal columns together.
+    const transitRelations = baziRelationships(colPillars.map((p) => p?.name ?? null));
+    const luck = snapshot.luck;
+    const [firstYear] = transit.yearRange(selection.decade);
+    return (
+      <div className="bazi-tab-body bazi-luck" data-key="bazi-luck">
+        <div className="bazi-luck__scroll">
+          <BaziSection>
+            {birthInfo}
+            <div data-key="bazi-transit-pillars">
+              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="tenGods" includeItemPrefixes={includePrefixes} />
+              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="header" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
+              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
+            </div>
+          </BaziSection>
+          <BaziSection>
+            {luck === null ? <p>顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
+            <div className="bazi-luck__toggle-row">
+              <button type="button" className="button button--text" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
+                aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle('baziTransitDetailsExpanded')}>
+                {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
+              </button>
+            </div>
+            <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="details" showDetails={detailsExpanded} includeItemPrefixes={includePrefixes} />
+            <BaziRelationships relations={transitRelations} prefix="原局与岁运" />
+          </BaziSection>
+        </div>
+        <section className="bazi-luck__selectors" aria-label="大运流年选择区" data-key="bazi-transit-fixed-selectors">
+          {luck !== null ? (
+            <div className="bazi-luck__intro bazi-date-text" data-key="bazi-luck-intro">
+              <div>
+                <p>起运：{baziLuckStartText(luck.explanation)}</p>
+                <p>交运：{luck.startCivil === null ? '待确定' : baziDateTimeLabel(luck.startCivil)}</p>
+              </div>
+              <p data-key="bazi-commanding-stem">司令 <GanzhiText text={BAZI_ENGINE.commandingStem(snapshot) ?? '待确定'} /></p>
+            </div>
+          ) : null}
+          {luck !== null ? (
+            <TransitSelector label="大运" dataKey="bazi-decade-selector" items={transit.decadeItems(includePrefixes)}
+              selected={(selection.decade ?? -1) + 1}
+              onSelected={(i) => model.selectDecade(i === 0 ? null : i - 1)} />
+          ) : null}
+          <TransitSelector label="流年" dataKey="bazi-year-selector" items={transit.yearItems(selection.decade, includePrefixes, minorExpanded)}
+            selected={selection.year - firstYear} onSelected={(i) => model.selectYear(firstYear + i)}
+            expanded={minorExpanded} onToggle={() => model.toggle('baziTransitMinorLuckExpanded')} />
+          <TransitSelector label="流月" dataKey="bazi-month-selector" items={transit.monthItems(selection.year, includePrefixes)}
+            selected={(month ?? -1) + 1} onSelected={(i) => model.selectMonth(i === 0 ? null : i - 1)} />
+        </section>
+      </div>
+    );
+  };
 
   const genderTitle = input.gender === BaziGender.male ? '乾造' : input.gender === BaziGender.female ? '坤造' : '命盘';
   const notesHeader = (
@@ -257,7 +262,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
     </BaziSection>
   );
   const changed = s.changed;
-  const notesTab = (
+  const notesTab = () => (
     <div className="bazi-tab-body" data-key="bazi-notes">
       {notesHeader}
       <BaziSection>
@@ -337,7 +342,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
         ))}
       </div>
       <div role="tabpanel" id="bazi-tab-panel" aria-labelledby={`bazi-tab-${tab}`} className="bazi-tab-panel">
-        {tab === 0 ? details : tab === 1 ? luckTab : notesTab}
+        {tab === 0 ? details() : tab === 1 ? luckTab() : notesTab()}
       </div>
       </main>
     </div>

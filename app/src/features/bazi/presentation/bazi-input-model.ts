@@ -185,6 +185,8 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 const isUserMessageError = (e: unknown): e is Error => e instanceof FormatError || e instanceof NoteLimitException;
 const failureMessage = (e: unknown): string => (isUserMessageError(e) ? e.message : BAZI_FAILURE_MESSAGE);
 const jsonKey = (input: BaziInput): string => stringifyJson(input.toJson());
+/** How many engine answers the page keeps (`_answer`): those of the input shown and of the one a clock choice gives. */
+const ENGINE_ANSWERS_KEPT = 8;
 
 /** "+08:00" or "+08:05:43" of an offset east of UTC in seconds. */
 export function baziOffsetText(seconds: number | null): string {
@@ -256,6 +258,8 @@ export class BaziInputPageModel extends PageModel<number> {
   location: BaziRegionLocation | null = null;
   /** Counts the changes: the snapshot the view renders from (it reads the fields). */
   private _version = 0;
+  /** Engine answers by what was asked and the input's JSON, the least recently used first (`_answer`). */
+  private readonly _answers = new Map<string, unknown>();
 
   constructor(options: BaziInputPageOptions) {
     super();
@@ -387,6 +391,8 @@ export class BaziInputPageModel extends PageModel<number> {
     readonly previewPrecision?: BirthPrecision;
     readonly previewTime?: BaziCivilTime;
     readonly reverseSearch?: boolean;
+    /** A result whose offset and daylight-saving answer stand for the page's, as `applyClockChoice` sets them. */
+    readonly clockOf?: BaziSnapshot;
   } = {}): BaziInput {
     const rules = this.longitude.trim() === ''
       ? new BaziRules(this.rules.ziInitial, BaziTimeBasis.standard, this.rules.startMethod)
@@ -412,7 +418,8 @@ export class BaziInputPageModel extends PageModel<number> {
         civil = parseBaziCivil(`${date}T${time}`);
       }
     }
-    let offset = parseBaziOffset(this.offset);
+    const clockOf = options.clockOf;
+    let offset = parseBaziOffset(clockOf === undefined ? this.offset : baziOffsetText(clockOf.input.offsetOverrideSeconds));
     const lonText = this.longitude.trim();
     const parsed = lonText === '' ? null : Number(lonText);
     let longitude: number | null = null;
@@ -434,7 +441,7 @@ export class BaziInputPageModel extends PageModel<number> {
       timeZone: this.timeZone,
       longitude,
       offsetOverrideSeconds: offset,
-      laterOverlap: this.laterOverlap,
+      laterOverlap: clockOf === undefined ? this.laterOverlap : clockOf.input.laterOverlap,
       lunarSource,
       manualPillars: manual ? (options.manualPillars ?? this.manualPillars) : null,
       manualStart: manual ? this.manualStart : null,
@@ -447,6 +454,12 @@ export class BaziInputPageModel extends PageModel<number> {
   }
 
   calculateInput(input: BaziInput): BaziSnapshot {
+    const reference = this.referencePillars;
+    const asked = `calculate ${reference === null ? '' : reference.join(',')} ${this.referenceCivil?.text ?? ''}`;
+    return this._answer(input, asked, () => this._calculateInput(input));
+  }
+
+  private _calculateInput(input: BaziInput): BaziSnapshot {
     const reference = this.referencePillars;
     if (
       reference !== null && this.referenceCivil !== null && input.civilTime !== null &&
@@ -1012,20 +1025,52 @@ export class BaziInputPageModel extends PageModel<number> {
   applyClockChoice(result: BaziSnapshot): void {
     this.offset = baziOffsetText(result.input.offsetOverrideSeconds);
     this.laterOverlap = result.input.laterOverlap;
-    const input = this.input();
-    let selected: BaziSnapshot;
-    if (input.precision.isPeriodLike) {
-      const index = BAZI_ENGINE.periodCandidates(input).findIndex((c) => c.start === result.utcInstant);
-      if (index < 0) throw new FormatError('时间条件已变化，请重新选择。');
-      selected = BAZI_ENGINE.confirmPeriodCandidate(input, index);
-    } else if (input.precision === BirthPrecision.unknown && result.extra.has('交节时段')) {
-      selected = BAZI_ENGINE.confirmUnknownDate(input, result.names);
-    } else {
-      selected = BAZI_ENGINE.calculate(input);
-    }
-    if (BAZI_ENGINE.needsDaylightSavingChoice(input)) selected = BAZI_ENGINE.confirmClockChoice(selected);
-    this.selectedSolar = selected;
+    this.selectedSolar = this._clockChoiceFor(this.input(), result);
     this._displayKey = null;
+  }
+
+  /** The result of the input with the clock choice of `result` (from an earlier input) carried over. */
+  private _clockChoiceFor(input: BaziInput, result: BaziSnapshot): BaziSnapshot {
+    const asked = `clock ${result.utcInstant ?? ''} ${result.names.join(',')} ${result.extra.has('交节时段')}`;
+    return this._answer(input, asked, () => {
+      let selected: BaziSnapshot;
+      if (input.precision.isPeriodLike) {
+        const index = BAZI_ENGINE.periodCandidates(input).findIndex((c) => c.start === result.utcInstant);
+        if (index < 0) throw new FormatError('时间条件已变化，请重新选择。');
+        selected = BAZI_ENGINE.confirmPeriodCandidate(input, index);
+      } else if (input.precision === BirthPrecision.unknown && result.extra.has('交节时段')) {
+        selected = BAZI_ENGINE.confirmUnknownDate(input, result.names);
+      } else {
+        selected = BAZI_ENGINE.calculate(input);
+      }
+      return BAZI_ENGINE.needsDaylightSavingChoice(input) ? BAZI_ENGINE.confirmClockChoice(selected) : selected;
+    });
+  }
+
+  /** Whether the input's clock must be chosen (a daylight-saving change or a solar-term stretch) before it is charted. */
+  private _clockChoiceNeeded(input: BaziInput): boolean {
+    return this._answer(input, 'clock needed', () =>
+      BAZI_ENGINE.needsDaylightSavingChoice(input) || BAZI_ENGINE.solarTermChoices(input).length > 0);
+  }
+
+  /**
+   * The engine's answer to `asked` of the input, as given before for an input of the same JSON and the same question
+   * (the engine is pure): the press of the start button asks what its click will, and the click finds it answered
+   * unless a field changed meanwhile. A failure is not kept.
+   */
+  private _answer<T>(input: BaziInput, asked: string, compute: () => T): T {
+    const key = `${asked}\n${jsonKey(input)}`;
+    const answers = this._answers;
+    if (answers.has(key)) {
+      const kept = answers.get(key) as T;
+      answers.delete(key);
+      answers.set(key, kept);
+      return kept;
+    }
+    const value = compute();
+    answers.set(key, value);
+    if (answers.size > ENGINE_ANSWERS_KEPT) answers.delete(answers.keys().next().value as string);
+    return value;
   }
 
   /**
@@ -1044,7 +1089,7 @@ export class BaziInputPageModel extends PageModel<number> {
     if (noted === null || this.timeZone !== zone) return;
     try {
       const input = this.input();
-      if (!BAZI_ENGINE.needsDaylightSavingChoice(input) && BAZI_ENGINE.solarTermChoices(input).length === 0) return;
+      if (!this._clockChoiceNeeded(input)) return;
       this.applyClockChoice(noted);
     } catch (e) {
       // The choice no longer fits the changed input: it is asked again.
@@ -1057,7 +1102,7 @@ export class BaziInputPageModel extends PageModel<number> {
     try {
       const input = this.input();
       if (this.selectedSolarResult(input) !== null) return true;
-      if (!BAZI_ENGINE.needsDaylightSavingChoice(input) && BAZI_ENGINE.solarTermChoices(input).length === 0) return true;
+      if (!this._clockChoiceNeeded(input)) return true;
       await this.selectDate(this.dateCalendar === '农历' || this.precision.isPeriodLike);
       return this.mounted && this.selectedSolarResult(this.input()) !== null;
     } catch (e) {
@@ -1138,9 +1183,26 @@ export class BaziInputPageModel extends PageModel<number> {
     return CLOCK_OUT_OF_RANGE_MESSAGE;
   }
 
-  /** A press of the start button has begun: the store gets ready for the history entry the calculation writes. */
+  /**
+   * A press of the start button has begun: the store gets ready for the history entry the calculation writes, and the
+   * engine works out the chart of the page as it is, which the click takes if its input is still the same. Nothing of
+   * the page changes, and nothing is asked, stored or shown.
+   */
   prepareCalculation(): void {
-    if (!this.busy) this._options.store.prepareHistory?.();
+    if (this.busy) return;
+    this._options.store.prepareHistory?.();
+    if (this.clockNote !== null) return;
+    try {
+      const input = this.input();
+      const noted = this.selectedSolarResult(input);
+      if (noted !== null) {
+        this._clockChoiceFor(this.input({ clockOf: noted }), noted);
+      } else if (!this._clockChoiceNeeded(input)) {
+        this.calculateInput(input);
+      }
+    } catch {
+      // The click calculates again and shows what failed.
+    }
   }
 
   async calculate(): Promise<void> {

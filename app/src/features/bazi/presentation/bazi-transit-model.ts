@@ -32,6 +32,7 @@ export class BaziTransitModel {
   readonly originalNames: readonly (string | null)[];
   private readonly _yearPillars = new Map<number, BaziPillar>();
   private readonly _years = new Map<number, BaziTransitYear>();
+  private _decadeCount: number | null = null;
 
   constructor(readonly snapshot: BaziSnapshot) {
     this.birthYear = baziBirthYear(snapshot);
@@ -43,13 +44,19 @@ export class BaziTransitModel {
     return this.snapshot.luck?.startCivil ?? null;
   }
 
+  /** The decades listed: those that begin by the last transit year (counted once, the chart being fixed). */
   decadeCount(): number {
-    const luck = this.snapshot.luck;
-    if (luck === null) return 0;
-    if (luck.startCivil === null) return luck.pillars.length;
-    let n = 0;
-    for (let i = 0; i < luck.pillars.length; i++) if (baziAddYears(luck.startCivil, 10 * i).year <= LAST_TRANSIT_YEAR) n = i + 1;
-    return n;
+    if (this._decadeCount === null) {
+      const luck = this.snapshot.luck;
+      const start = luck?.startCivil ?? null;
+      let n = luck?.pillars.length ?? 0;
+      if (luck !== null && start !== null) {
+        n = 0;
+        for (let i = 0; i < luck.pillars.length; i++) if (baziAddYears(start, 10 * i).year <= LAST_TRANSIT_YEAR) n = i + 1;
+      }
+      this._decadeCount = n;
+    }
+    return this._decadeCount;
   }
 
   /** First and last year (inclusive) listed for a decade (null: the stretch before luck starts). */

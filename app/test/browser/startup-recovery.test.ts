@@ -241,9 +241,15 @@ describe('start-up over a damaged or interrupted workspace', () => {
         return [...(await names(root, ['tmp_ops'])), ...(await names(root, ['application-support', 'backup_staging'])), ...(await names(root, ['application-support', 'tmp_ops']))];
       });
     await expect.poll(left, { timeout: 10_000 }).toEqual([]);
-    // The workspace itself is untouched: its case is there.
+    // The workspace itself is untouched: its case opens on its page with its plate.
     await page.click('[data-key="destination-cases"]');
-    await expect.poll(() => page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]').getAttribute('aria-label')).toBe('事业，1条卦例');
+    const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]');
+    await expect.poll(() => folder.getAttribute('aria-label')).toBe('事业，1条卦例');
+    await folder.click();
+    await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+    const detail = page.locator('.saved-case-detail-page');
+    await detail.waitFor();
+    await expect.poll(() => detail.textContent()).toContain('乾为天');
     expect(unexpected(problems)).toEqual([]);
     await context.close();
   });

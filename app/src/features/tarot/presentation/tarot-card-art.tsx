@@ -22,6 +22,30 @@ export function tarotEnglishName(card: number): string {
   return `${RANK_ENGLISH[tarotMinorRank(card)]} of ${SUIT_ENGLISH[suit]}`;
 }
 
+/** The fonts of a card face's text, as its SVG sets them (the name takes the page's own family). */
+const FACE_FONTS = ['600 7.5px Georgia, serif', '4px Georgia, serif', '700 7px inherit'];
+
+/**
+ * Lays out a card face's numeral, names and English line in their fonts, out of sight, so that the first face laid
+ * out finds their files loaded: the browser reads a font's file the first time text needs it, 40–90 ms inside the
+ * frame that lays the face out. Laid out in the document, as a face is: its language decides what "serif" is. For
+ * an idle moment of the page that draws the cards.
+ */
+export function measureCardFontsAhead(): void {
+  const probe = document.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout';
+  for (const font of FACE_FONTS) {
+    const line = probe.appendChild(document.createElement('span'));
+    if (font.endsWith(' inherit')) line.style.fontWeight = font.split(' ')[0]!;
+    else line.style.font = font;
+    line.textContent = `XVII ${tarotDeck[0].name} The Fool`;
+  }
+  document.body.append(probe);
+  probe.getBoundingClientRect();
+  probe.remove();
+}
+
 interface Palette {
   readonly paper: string;
   readonly ink: string;

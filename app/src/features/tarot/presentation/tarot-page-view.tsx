@@ -16,7 +16,9 @@ import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { AppContentWidths } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { measureCardFontsAhead } from './tarot-card-art.tsx';
 import { tarotDateTime } from './tarot-card-face.tsx';
+import { whenIdle } from '../../divination/presentation/plate-view.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotSpreadTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';
@@ -106,6 +108,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   useLayoutEffect(() => {
     flightMs.current = p.motions.play(model.state.entry, reduced);
   });
+  useEffect(() => whenIdle(measureCardFontsAhead), []);
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
   const filled = useRef(0);

@@ -8,7 +8,7 @@ import { FirstTourInvitation, GuideLayer } from '../features/guide/presentation/
 import { CaseIcons } from './look/casebook-icons.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
-import { measureFolderSampleAhead } from '../features/divination/presentation/casting-page-screen.tsx';
+import { measureCastingFontsAhead } from '../features/divination/presentation/casting-page-screen.tsx';
 import { whenIdle } from '../features/divination/presentation/plate-view.tsx';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { Glyphs } from './look/icons.tsx';
@@ -169,8 +169,8 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 
   useEffect(() => {
     void controller.start();
-    // Its database's work leaves the main thread idle: the casting page's first render finds its font looked up.
-    const cancelMeasure = whenIdle(measureFolderSampleAhead);
+    // Its database's work leaves the main thread idle: the casting page's first render and layout find their fonts looked up.
+    const cancelMeasure = whenIdle(measureCastingFontsAhead);
     const unsubscribe = lifecycle.subscribe((s) => controller.handleLifecycleChange(s));
     return () => {
       cancelMeasure();

@@ -31,6 +31,7 @@ import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { layOutFontsAhead, type FontAheadLine } from '../../../app/look/fonts-ahead.ts';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -549,13 +550,21 @@ function folderSampleWidth(measurer: TextMeasurer, s14: number): number {
   return measurer.measure(categoryNameDisplay(FOLDER_SAMPLE_TEXT), { size: s14, weight: 500, family: null, letterSpacing: 0.1, lineHeight: null }).width;
 }
 
+/** Text in the fonts the casting page's first layout needs beyond the consent screen's: its buttons' and its bold lines'. */
+const CASTING_FONT_TEXTS: readonly FontAheadLine[] = [
+  { tag: 'button', css: 'font-weight:500', text: '摇一摇 0/6' },
+  { css: 'font-weight:700', text: '开始排盘 0/6' },
+];
+
 /**
  * Measures the folder control's sample text as the casting page's first render does at the usual text size, with the
- * measurer it uses: the first measure in that font looks up its faces and the fallback for its ideographs, a few
- * milliseconds the render would otherwise spend. For a start, while it waits for its database.
+ * measurer it uses, and lays out text in the page's other fonts: the first use of a font looks up its faces and the
+ * fallback for its ideographs, milliseconds the render and the first layout would otherwise spend. For a start, while
+ * it waits for its database.
  */
-export function measureFolderSampleAhead(): void {
+export function measureCastingFontsAhead(): void {
   folderSampleWidth(sharedTextMeasurer(), 14);
+  layOutFontsAhead(CASTING_FONT_TEXTS);
 }
 
 /** Whether the lines tab keeps the page still: room enough, content not too tall and text not enlarged. */

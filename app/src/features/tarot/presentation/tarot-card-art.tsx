@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
+import { layOutFontsAhead, type FontAheadLine } from '../../../app/look/fonts-ahead.ts';
 import { FIRST_MINOR_CARD, tarotDeck, tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
 
 // Our own card faces: a framed emblem per major card, suit emblems laid out by rank for the
@@ -22,28 +23,16 @@ export function tarotEnglishName(card: number): string {
   return `${RANK_ENGLISH[tarotMinorRank(card)]} of ${SUIT_ENGLISH[suit]}`;
 }
 
-/** The fonts of a card face's text, as its SVG sets them (the name takes the page's own family). */
-const FACE_FONTS = ['600 7.5px Georgia, serif', '4px Georgia, serif', '700 7px inherit'];
+/** A card face's text in its fonts, as its SVG sets them (the name takes the page's own family). */
+const FACE_TEXTS: readonly FontAheadLine[] = [
+  { css: 'font:600 7.5px Georgia, serif', text: 'XVII' },
+  { css: 'font:4px Georgia, serif', text: 'The Fool' },
+  { css: 'font-weight:700', text: tarotDeck[0].name },
+];
 
-/**
- * Lays out a card face's numeral, names and English line in their fonts, out of sight, so that the first face laid
- * out finds their files loaded: the browser reads a font's file the first time text needs it, 40–90 ms inside the
- * frame that lays the face out. Laid out in the document, as a face is: its language decides what "serif" is. For
- * an idle moment of the page that draws the cards.
- */
+/** Lays a card face's numeral, names and English line out in their fonts: for an idle moment of the page that draws the cards. */
 export function measureCardFontsAhead(): void {
-  const probe = document.createElement('div');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout';
-  for (const font of FACE_FONTS) {
-    const line = probe.appendChild(document.createElement('span'));
-    if (font.endsWith(' inherit')) line.style.fontWeight = font.split(' ')[0]!;
-    else line.style.font = font;
-    line.textContent = `XVII ${tarotDeck[0].name} The Fool`;
-  }
-  document.body.append(probe);
-  probe.getBoundingClientRect();
-  probe.remove();
+  layOutFontsAhead(FACE_TEXTS);
 }
 
 interface Palette {

@@ -9,7 +9,7 @@ import { CaseIcons } from './look/casebook-icons.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { measureCastingFontsAhead } from '../features/divination/presentation/casting-page-screen.tsx';
-import { whenIdle } from '../features/divination/presentation/plate-view.tsx';
+import { whenIdle } from './look/when-idle.ts';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter } from '../features/shell/presentation/app-shell.tsx';

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { whenIdle } from '../../../app/look/when-idle.ts';
 import { usePreference } from '../../../app/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
@@ -87,16 +88,6 @@ export function PlateFontsMeasuredAhead(): null {
     return () => cancel();
   }, []);
   return null;
-}
-
-/** Runs `run` once the main thread is idle (soon, where the browser cannot tell); the result cancels it. */
-export function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run);
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 50);
-  return () => clearTimeout(timer);
 }
 
 /**

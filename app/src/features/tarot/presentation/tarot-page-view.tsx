@@ -18,7 +18,7 @@ import { AppContentWidths } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { measureCardFontsAhead } from './tarot-card-art.tsx';
 import { tarotDateTime } from './tarot-card-face.tsx';
-import { whenIdle } from '../../divination/presentation/plate-view.tsx';
+import { whenIdle } from '../../../app/look/when-idle.ts';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotSpreadTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';

@@ -30,6 +30,8 @@ export interface GoalFigure {
   readonly atLeast?: boolean;
   /** The goal in words where the bound alone says it badly (e.g. "none" for a count under 1). */
   readonly goal?: string;
+  /** For a goal that is a plain bound: a reference from the same run printed beside it with the ratio, not judged. */
+  readonly beside?: { readonly what: string; readonly value: number };
 }
 
 /** Whether a goal is met by its figure. */
@@ -57,7 +59,11 @@ export function printGoal(goal: GoalFigure): boolean {
     );
   } else {
     const bound = goal.goal ?? (goal.atLeast === true ? `at least ${figure(goal.within, unit)}` : `under ${figure(goal.within, unit)}`);
-    console.log(`${GOAL_PREFIX}${goal.what}: ${figure(goal.value, unit)} (goal ${bound}): ${verdict} [${loadText()}]`);
+    const beside =
+      goal.beside === undefined
+        ? ''
+        : `; beside it (${goal.beside.what}) ${figure(goal.beside.value, unit)}, ×${(goal.value / goal.beside.value).toFixed(2)}`;
+    console.log(`${GOAL_PREFIX}${goal.what}: ${figure(goal.value, unit)}${beside} (goal ${bound}): ${verdict} [${loadText()}]`);
   }
   return met;
 }

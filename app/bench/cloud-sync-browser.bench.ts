@@ -276,7 +276,6 @@ try {
     const seconds = (done.page - start.page) / 1000;
     console.log(`status: ${label}`);
     const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';
-    printGoal({ what: `sync of ${CASES} cases to an empty second device in ${where} (${Math.round(CASES / seconds)} cases a second)`, value: seconds, unit: 's', within: 5 });
     // The casebook's pages, from the page's resource timings: the download ends with the page after which the
     // longest wait comes (the apply).
     const timings = (await page.evaluate(
@@ -331,11 +330,14 @@ try {
     const loadBeside = load();
     const node = await nodeSecondDevice(server, sms, PHONE);
     if (node.cases !== CASES) throw new Error(`The Node engine's device holds ${node.cases} cases`);
-    const verdict = seconds < GOAL_SECONDS ? 'met' : 'not met';
-    console.log(
-      `beside the Node engine: an empty second device takes ${CASES} cases in under ${GOAL_SECONDS} s: ${seconds.toFixed(1)} s in the browser (load ${loadBefore}), ` +
-        `the Node engine on the same path ${node.seconds.toFixed(1)} s (load ${loadBeside}), ratio ${(seconds / node.seconds).toFixed(2)}: ${verdict}`,
-    );
+    console.log(`loads: the browser's sync ${loadBefore}, the Node engine's ${loadBeside}`);
+    printGoal({
+      what: `sync of ${CASES} cases to an empty second device in ${where} (${Math.round(CASES / seconds)} cases a second)`,
+      value: seconds,
+      unit: 's',
+      within: GOAL_SECONDS,
+      beside: { what: "the Node engine's empty second device on the same path and server, this run", value: node.seconds },
+    });
 
     if (trace !== null) {
       if (process.env.SYNC_BENCH_TRACE) writeFileSync(process.env.SYNC_BENCH_TRACE, trace);

@@ -22,6 +22,7 @@ import { FolderSortMode } from '../src/domain/casebook/casebook-enums.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
+import { printGoal, printLoad } from './bench-goals.ts';
 import { benchCase, PULL_STEPS } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
@@ -159,10 +160,12 @@ async function main(): Promise<void> {
     console.log(`cases: ${CASES}`);
     console.log(`upload from the first device: ${(uploadMs / 1000).toFixed(1)} s (${uploaded.uploadedCount} changes; ${(uploadServerMs / 1000).toFixed(1)} s of it in server calls)`);
     console.log(
-      `sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (target under 10 s; ${(serverMs / 1000).toFixed(1)} s of it in server calls; ` +
+      `sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (${(serverMs / 1000).toFixed(1)} s of it in server calls; ` +
         `${((downloadCpu.user + downloadCpu.system) / 1e6).toFixed(1)} s of processor time)`,
     );
     console.log(`bytes sent per case: ${Math.round(bytesPerCase)}`);
+    printLoad('after the download');
+    printGoal({ what: `sync of ${CASES} cases to an empty second device through the Node engine`, value: downloadMs / 1000, unit: 's', within: 10 });
     if (profile !== null) printProfile(profile);
     // Nothing changed since: the second device's modules end at their server heads.
     sessionCalls = 0;

@@ -55,7 +55,7 @@ async function castAndReadFirstLine(page: Page): Promise<string> {
 
 describe('settings destination', () => {
   for (const size of SIZES) {
-    it(`lists its eight entries, opens each page with focus on its title and back on the entry (${size.name})`, async () => {
+    it(`lists its entries, opens each page with focus on its title and back on the entry (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
       const { page, problems } = await openPage(context);
       await startLocalOnly(page);

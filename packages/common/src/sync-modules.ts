@@ -30,7 +30,7 @@ export interface SyncModuleContract {
   readonly noteCode: string | null;
 }
 
-/** The six session modules, in the order a client runs them. */
+/** The session modules, in the order a client runs them. */
 export const SYNC_MODULE_TABLE = Object.freeze([
   {
     name: 'liuyao', scope: 'liuyao', shape: 'casebook', kinds: ['folder', 'case', 'note', 'preferences'],

@@ -40,6 +40,17 @@ function recordModuleTail(module: string): string[] {
   ];
 }
 
+/**
+ * The sync columns that each record module gets, in the order they are added. Declared before the modules'
+ * statements, so that a module's `recordModuleStatements(…)` may stand beside them.
+ */
+export const RECORD_SYNC_COLUMNS: readonly (readonly [suffix: string, column: string])[] = Object.freeze([
+  ['_entries', 'sync_hashes_json'],
+  ['_outbox', 'merge_context_json'],
+  ['_outbox', 'dataset_token'],
+  ['_sync_state', 'replacement_token'],
+]);
+
 export const BAZI_STATEMENTS: readonly string[] = Object.freeze([
   "CREATE TABLE bazi_entries (id TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK(kind IN ('folder','chart','note')), parent_id TEXT NULL, title TEXT NOT NULL, search_key TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, payload_json TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0 CHECK(deleted IN (0,1)), server_version INTEGER NOT NULL DEFAULT 0, migrated_to_workspace_alias TEXT NULL)",
   'CREATE INDEX bazi_entries_parent ON bazi_entries(parent_id, kind, deleted)',
@@ -73,14 +84,6 @@ export const RECEIPT_TRACKING_STATEMENTS: readonly string[] = receiptTrackingSta
 export const RECORD_REPLACEMENT_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE record_replacement_intents (module TEXT PRIMARY KEY, request_id TEXT NOT NULL, generation TEXT NULL, previous_token TEXT NULL, entry_count INTEGER NOT NULL)',
   'CREATE TABLE record_replacement_entries (module TEXT NOT NULL, ordinal INTEGER NOT NULL, entry_id TEXT NOT NULL, kind TEXT NOT NULL, payload_json TEXT NOT NULL, PRIMARY KEY(module,ordinal), UNIQUE(module,entry_id), FOREIGN KEY(module) REFERENCES record_replacement_intents(module) ON DELETE CASCADE)',
-]);
-
-/** The sync columns that each record module gets, in the order they are added. */
-export const RECORD_SYNC_COLUMNS: readonly (readonly [suffix: string, column: string])[] = Object.freeze([
-  ['_entries', 'sync_hashes_json'],
-  ['_outbox', 'merge_context_json'],
-  ['_outbox', 'dataset_token'],
-  ['_sync_state', 'replacement_token'],
 ]);
 
 /** Step 26: the sync columns of each record module given (the replacement tables are its own). */

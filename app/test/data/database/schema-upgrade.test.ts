@@ -72,7 +72,7 @@ function projected(table: string, rows: readonly SqlRow[], columns: readonly str
 }
 
 describe('upgrade from older schemas', () => {
-  const OLDER_VERSIONS = Array.from({ length: 31 }, (_, i) => i + 1);
+  const OLDER_VERSIONS = Array.from({ length: SCHEMA_VERSION - 1 }, (_, i) => i + 1);
 
   it.each(OLDER_VERSIONS)('brings a version %i file to the schema of a new file and keeps every row', async (version) => {
     const db = await olderFile(testWorkspace(), version, (d) => seedRows(d, version));

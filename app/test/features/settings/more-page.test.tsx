@@ -21,7 +21,7 @@ function more(overrides: Partial<MorePageProps> = {}) {
 }
 
 describe('more page', () => {
-  it('lists the eight entries in order and disables those whose action is absent', () => {
+  it('lists the entries in order and disables those whose action is absent', () => {
     const open = vi.fn();
     const page = more({ onOpenDisplayAndSoundSettings: open });
     const entries = [...page.get('settings-card-main').querySelectorAll<HTMLButtonElement>('.settings-entry')];

@@ -20,6 +20,9 @@ async function filled() {
     ['c', 'f1', { title: '𠀀古字', lines: QIAN, at: '2024-03-15T23:30:00', savedAtUtcMs: 9 }],
     ['d', 'f2', { title: '换工作', lines: QIAN, at: '2026-08-15T08:00:00', savedAtUtcMs: 7 }],
     ['e', 'f1', { title: 'ａｂｃ', lines: MOVING_LINES, at: '2024-12-31T12:00:00', savedAtUtcMs: 1 }],
+    // On the first day after a year's and a month's range: outside them.
+    ['f', 'f2', { title: '跨年', lines: STILL_LINES, at: '2025-01-01T00:30:00', savedAtUtcMs: 3 }],
+    ['g', 'f2', { title: '月初', lines: QIAN, at: '2024-04-01T06:00:00', savedAtUtcMs: 2 }],
   ];
   for (const [id, folder, options] of casts) await repository.saveCase(castRecord(id, folder, options));
   return opened;

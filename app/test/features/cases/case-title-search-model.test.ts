@@ -73,6 +73,22 @@ describe('case title search model', () => {
     expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
   });
 
+  it.each([
+    ['the middle one', 'c2', 'c3'],
+    ['the last one', 'c3', 'c2'],
+  ])('puts the focus on the neighbour of a result gone meanwhile (%s)', async (_, gone, neighbour) => {
+    const { repository } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '财运'));
+    for (const [id, savedAtUtcMs] of [['c1', 30], ['c2', 20], ['c3', 10]] as const) await repository.saveCase(castRecord(id, 'f1', { title: `问运${id}`, savedAtUtcMs }));
+    const { model, focus, notices } = await searched(repository, '问运');
+    expect(model.visibleRows().map((r) => r.hit!.id)).toEqual(['c1', 'c2', 'c3']);
+    const item = itemOf(model, gone)!;
+    await repository.deleteCase(gone);
+    await model.setStatus(item, VerificationStatus.verified);
+    await vi.waitFor(() => expect(focus.at(-1)).toEqual({ row: neighbour }));
+    expect(notices.at(-1)).toBe('卦例不存在，搜索结果已刷新');
+  });
+
   it('reads the cards of the rows around the page only, more as the list scrolls, and focuses a row far down after its case', async () => {
     const { repository } = await openRepository();
     await repository.createFolder(folderRecord('f1', '财运'));

@@ -29,6 +29,8 @@ describe('guide tour texts and card', () => {
     ['a target low on the screen', { left: 0, top: 600, width: 100, height: 50 }, 'none', { above: true }],
     ['a target high on the screen', { left: 0, top: 40, width: 100, height: 50 }, 'none', { above: false }],
     ['a pinch low on the screen', { left: 0, top: 600, width: 100, height: 50 }, 'pinch', { above: false }],
+    ['a pan low on the screen', { left: 0, top: 600, width: 100, height: 50 }, 'pan', { above: false }],
+    ['a fit low on the screen', { left: 0, top: 600, width: 100, height: 50 }, 'fit', { above: false }],
     ['a drag with little room', { left: 0, top: 30, width: 100, height: 700 }, 'drag', { above: false, maxHeight: 48 }],
   ])('places the card for %s', (_, region, motion, expected) => {
     expect(guideCardPlacement(region, motion, 844, { top: 16, bottom: 76 })).toMatchObject(expected);

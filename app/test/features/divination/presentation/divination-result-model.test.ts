@@ -60,7 +60,7 @@ function recordingView(answers: Answers) {
   return { view, events };
 }
 
-async function resultPage(options: { folder?: FolderOption | null; savedCaseId?: string | null } & Answers = {}) {
+async function resultPage(options: { folder?: FolderOption | null; savedCaseId?: string | null; openedFromHistory?: boolean } & Answers = {}) {
   const { repository, db, ws } = await openRepository();
   await repository.createFolder(folderRecord('f1', '财运'));
   const history = new FlakyHistory({ kind: HistoryKind.liuyao, executor: db, nowUtcMs: ws.now, newId: ws.nextId });
@@ -73,7 +73,7 @@ async function resultPage(options: { folder?: FolderOption | null; savedCaseId?:
   await history.record('h1', '', request, viewData);
   const calls: string[] = [];
   const inputs: ResultPageInputs = {
-    adapter, request, viewData, judgment: '', historyEntryId: 'h1', savedCaseId: options.savedCaseId ?? null, openedFromHistory: false,
+    adapter, request, viewData, judgment: '', historyEntryId: 'h1', savedCaseId: options.savedCaseId ?? null, openedFromHistory: options.openedFromHistory ?? false,
     pendingSave: null, preferredFolder: options.folder ?? null,
     onQuestionChanged: (q) => void calls.push(`question ${q}`),
     onJudgmentChanged: (j) => void calls.push(`judgment ${j}`),
@@ -88,7 +88,8 @@ async function resultPage(options: { folder?: FolderOption | null; savedCaseId?:
   const recorded = recordingView(options);
   const model = new DivinationResultModel(inputs, recorded.view);
   model.start();
-  await vi.waitFor(() => expect(recorded.events).toContain(`announce ${RESULT_NOTICES.completed}`));
+  if (options.openedFromHistory) await vi.waitFor(() => expect(recorded.events).toContain('focus back'));
+  else await vi.waitFor(() => expect(recorded.events).toContain(`announce ${RESULT_NOTICES.completed}`));
   const historyEntry = async () => (await history.list()).find((e) => e.id === 'h1')!;
   return { model, repository, history, historyEntry, copied, calls, answers: options, ...recorded };
 }
@@ -146,6 +147,23 @@ describe('divination result model', () => {
     await page.model.popInvoked(false);
     expect(page.events.slice(-3)).toEqual([`notice ${HISTORY_TEXT_SAVE_FAILED}`, 'confirm discard', 'pop']);
     expect((await page.historyEntry()).draft.question).toBe('问事业');
+  });
+
+  it('holds Back while an editor has the focus, with nothing unwritten', async () => {
+    const page = await resultPage();
+    expect(page.model.canPop).toBe(true);
+    page.model.focusEditor('question');
+    expect(page.model.canPop).toBe(false);
+    page.model.focusEditor(null);
+    expect(page.model.canPop).toBe(true);
+  });
+
+  it('says nothing on arrival when opened from the history, only a new cast announces itself', async () => {
+    const page = await resultPage({ openedFromHistory: true });
+    // The frames a new cast waits for before its announcement have all run.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.events).toEqual(['focus back']);
   });
 
   it('keeps the page when the history text cannot be written and the user stays', async () => {

@@ -12,70 +12,69 @@ function combine(values: readonly number[]): number {
 /** The four fields kept in the workspace's settings row; the others are kept per device (shared display settings). */
 export const WORKSPACE_NARRATION_FIELDS = Object.freeze(['detailed', 'includeChangedHexagram', 'pacing', 'showAllHiddenSpirits'] as const);
 
-export interface PlateNarrationPreferenceFields {
-  readonly order: LineNarrationOrder;
-  readonly detailed: boolean;
-  readonly includeChangedHexagram: boolean;
-  readonly includeLinePosition: boolean;
-  readonly includeLineYinYang: boolean;
-  readonly baziIncludeItemPrefixes: boolean;
-  readonly almanacLunarFirst: boolean;
-  readonly pacing: LineNarrationPacing;
-  readonly showAllHiddenSpirits: boolean;
-  readonly showNaJia: boolean;
-  readonly tabletAbbreviateLabels: boolean;
-  readonly changedLineIntensity: number;
+/** How one field of the preferences starts, compares and hashes. */
+interface FieldKind<T> {
+  readonly initial: T;
+  readonly same: (a: T, b: T) => boolean;
+  readonly hash: (value: T) => number;
 }
 
-// The values a settings load starts from.
-const LOADED_DEFAULTS: PlateNarrationPreferenceFields = Object.freeze({
-  order: LineNarrationOrder.defaultOrder,
-  detailed: true,
-  includeChangedHexagram: false,
-  includeLinePosition: true,
-  includeLineYinYang: true,
-  baziIncludeItemPrefixes: true,
-  almanacLunarFirst: false,
-  pacing: LineNarrationPacing.continuous,
-  showAllHiddenSpirits: false,
-  showNaJia: false,
-  tabletAbbreviateLabels: true,
-  changedLineIntensity: 100,
+const flag = (initial: boolean): FieldKind<boolean> => ({ initial, same: (a, b) => a === b, hash: (b) => (b ? 1 : 0) });
+
+/**
+ * Every field, with the value a settings load starts from, in the order of `fields` and the hash. A new field is
+ * one entry here; the class, its equality and its hash follow.
+ */
+const FIELD_KINDS = Object.freeze({
+  order: {
+    initial: LineNarrationOrder.defaultOrder,
+    same: (a: LineNarrationOrder, b: LineNarrationOrder) => a.equals(b),
+    hash: (o: LineNarrationOrder) => combine([o.sixSpirit.index, o.hiddenSpirit.index, o.branchFirst ? 1 : 0]),
+  },
+  detailed: flag(true),
+  includeChangedHexagram: flag(false),
+  includeLinePosition: flag(true),
+  includeLineYinYang: flag(true),
+  baziIncludeItemPrefixes: flag(true),
+  almanacLunarFirst: flag(false),
+  pacing: {
+    initial: LineNarrationPacing.continuous,
+    same: (a: LineNarrationPacing, b: LineNarrationPacing) => a === b,
+    hash: (p: LineNarrationPacing) => p.index,
+  },
+  showAllHiddenSpirits: flag(false),
+  showNaJia: flag(false),
+  tabletAbbreviateLabels: flag(true),
+  changedLineIntensity: { initial: 100, same: (a: number, b: number) => a === b, hash: (n: number) => n | 0 },
 });
 
-/** The narration settings shared by the plate, Bazi, almanac and settings pages. */
-export class PlateNarrationPreferences implements PlateNarrationPreferenceFields {
-  readonly order: LineNarrationOrder;
-  readonly detailed: boolean;
-  readonly includeChangedHexagram: boolean;
-  readonly includeLinePosition: boolean;
-  readonly includeLineYinYang: boolean;
-  readonly baziIncludeItemPrefixes: boolean;
-  readonly almanacLunarFirst: boolean;
-  readonly pacing: LineNarrationPacing;
-  readonly showAllHiddenSpirits: boolean;
-  readonly showNaJia: boolean;
-  readonly tabletAbbreviateLabels: boolean;
-  readonly changedLineIntensity: number;
+type Kinds = typeof FIELD_KINDS;
+type FieldName = keyof Kinds;
 
+export type PlateNarrationPreferenceFields = {
+  readonly [K in FieldName]: Kinds[K] extends FieldKind<infer T> ? T : never;
+};
+
+const FIELD_NAMES = Object.freeze(Object.keys(FIELD_KINDS) as FieldName[]);
+const kindOf = (name: FieldName) => FIELD_KINDS[name] as FieldKind<unknown>;
+
+// The values a settings load starts from.
+const LOADED_DEFAULTS: PlateNarrationPreferenceFields = Object.freeze(
+  Object.fromEntries(FIELD_NAMES.map((name) => [name, FIELD_KINDS[name].initial])) as unknown as PlateNarrationPreferenceFields,
+);
+
+// The class's fields are those of the table, set by its constructor.
+export interface PlateNarrationPreferences extends PlateNarrationPreferenceFields {}
+
+/** The narration settings shared by the plate, Bazi, almanac and settings pages. */
+export class PlateNarrationPreferences {
   /** Fields not given take the values a settings load starts from. */
   constructor(fields: Partial<PlateNarrationPreferenceFields> = {}) {
     const f = { ...LOADED_DEFAULTS, ...definedOnly(fields) };
     if (!Number.isSafeInteger(f.changedLineIntensity)) {
       throw new ArgumentError(`changedLineIntensity must be an integer: ${f.changedLineIntensity}`);
     }
-    this.order = f.order;
-    this.detailed = f.detailed;
-    this.includeChangedHexagram = f.includeChangedHexagram;
-    this.includeLinePosition = f.includeLinePosition;
-    this.includeLineYinYang = f.includeLineYinYang;
-    this.baziIncludeItemPrefixes = f.baziIncludeItemPrefixes;
-    this.almanacLunarFirst = f.almanacLunarFirst;
-    this.pacing = f.pacing;
-    this.showAllHiddenSpirits = f.showAllHiddenSpirits;
-    this.showNaJia = f.showNaJia;
-    this.tabletAbbreviateLabels = f.tabletAbbreviateLabels;
-    this.changedLineIntensity = f.changedLineIntensity;
+    for (const name of FIELD_NAMES) Object.defineProperty(this, name, { value: f[name], enumerable: true });
     Object.freeze(this);
   }
 
@@ -84,57 +83,15 @@ export class PlateNarrationPreferences implements PlateNarrationPreferenceFields
   }
 
   get fields(): PlateNarrationPreferenceFields {
-    return {
-      order: this.order,
-      detailed: this.detailed,
-      includeChangedHexagram: this.includeChangedHexagram,
-      includeLinePosition: this.includeLinePosition,
-      includeLineYinYang: this.includeLineYinYang,
-      baziIncludeItemPrefixes: this.baziIncludeItemPrefixes,
-      almanacLunarFirst: this.almanacLunarFirst,
-      pacing: this.pacing,
-      showAllHiddenSpirits: this.showAllHiddenSpirits,
-      showNaJia: this.showNaJia,
-      tabletAbbreviateLabels: this.tabletAbbreviateLabels,
-      changedLineIntensity: this.changedLineIntensity,
-    };
+    return Object.fromEntries(FIELD_NAMES.map((name) => [name, this[name]])) as unknown as PlateNarrationPreferenceFields;
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlateNarrationPreferences &&
-      other.order.equals(this.order) &&
-      other.detailed === this.detailed &&
-      other.includeChangedHexagram === this.includeChangedHexagram &&
-      other.includeLinePosition === this.includeLinePosition &&
-      other.includeLineYinYang === this.includeLineYinYang &&
-      other.baziIncludeItemPrefixes === this.baziIncludeItemPrefixes &&
-      other.almanacLunarFirst === this.almanacLunarFirst &&
-      other.pacing === this.pacing &&
-      other.showAllHiddenSpirits === this.showAllHiddenSpirits &&
-      other.showNaJia === this.showNaJia &&
-      other.tabletAbbreviateLabels === this.tabletAbbreviateLabels &&
-      other.changedLineIntensity === this.changedLineIntensity
-    );
+    return other instanceof PlateNarrationPreferences && FIELD_NAMES.every((name) => kindOf(name).same(other[name], this[name]));
   }
 
   hashCode(): number {
-    const flag = (b: boolean) => (b ? 1 : 0);
-    const order = this.order;
-    return combine([
-      combine([order.sixSpirit.index, order.hiddenSpirit.index, order.branchFirst ? 1 : 0]),
-      flag(this.detailed),
-      flag(this.includeChangedHexagram),
-      flag(this.includeLinePosition),
-      flag(this.includeLineYinYang),
-      flag(this.baziIncludeItemPrefixes),
-      flag(this.almanacLunarFirst),
-      this.pacing.index,
-      flag(this.showAllHiddenSpirits),
-      flag(this.showNaJia),
-      flag(this.tabletAbbreviateLabels),
-      this.changedLineIntensity | 0,
-    ]);
+    return combine(FIELD_NAMES.map((name) => kindOf(name).hash(this[name])));
   }
 }
 

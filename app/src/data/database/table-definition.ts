@@ -99,6 +99,38 @@ export interface TableSpec {
   readonly customConstraints?: readonly string[];
 }
 
+/** A column spec that carries, in its type only, its row field's name, value and whether the field may be absent. */
+export interface TypedColumnSpec<N extends string = string, T = unknown, Optional extends boolean = boolean> extends ColumnSpec {
+  readonly name: N;
+  /** Never set: the field's value type. */
+  readonly valueType?: T;
+  /** Never set: whether the field may be absent (a nullable column). */
+  readonly optionalField?: Optional;
+}
+
+/** `snakeToCamel` in types. */
+type CamelCase<S extends string> = S extends `${infer Head}_${infer Rest}` ? `${Head}${Capitalize<CamelCase<Rest>>}` : S;
+
+type Simplify<T> = { -readonly [K in keyof T]: T[K] } & {};
+type ValueOf<C> = C extends TypedColumnSpec<string, infer T, boolean> ? T : never;
+
+/** The row data of a column list: a field per column, named in camelCase; a nullable column's may be absent. */
+export type RowDataOf<Cs extends readonly TypedColumnSpec[]> = Simplify<
+  { [C in Cs[number] as C extends TypedColumnSpec<infer N, unknown, false> ? CamelCase<N> : never]: ValueOf<C> } & {
+    [C in Cs[number] as C extends TypedColumnSpec<infer N, unknown, true> ? CamelCase<N> : never]?: ValueOf<C>;
+  }
+>;
+
+/** A table whose row data follow from its columns. */
+export function defineTable<const Cs extends readonly TypedColumnSpec[]>(
+  spec: Omit<TableSpec, 'columns'> & { readonly columns: Cs },
+): TableDefinition<RowDataOf<Cs>> {
+  return new TableDefinition<RowDataOf<Cs>>(spec);
+}
+
+/** The row data of a declared table. */
+export type TableRowData<T> = T extends TableDefinition<infer D> ? D : never;
+
 type Fields = Record<string, unknown>;
 
 /** Methods every row record has besides its fields. */

@@ -1,24 +1,36 @@
-import { Companion, TableDefinition, type ColumnSpec, type CompanionValues, type RowRecord, type SqlExpression } from './table-definition.ts';
+import { Companion, defineTable, TableDefinition, type ColumnSpec, type TableRowData, type TypedColumnSpec, type CompanionValues, type RowRecord, type SqlExpression } from './table-definition.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 // Declarations of the generated tables. Column order, defaults and constraint texts are part of the
 // stored schema: a new file and an upgraded one must end with the same tables.
 
-const text = (name: string, extra: Partial<ColumnSpec> = {}): ColumnSpec => ({ name, kind: 'text', ...extra });
-const integer = (name: string, extra: Partial<ColumnSpec> = {}): ColumnSpec => ({ name, kind: 'integer', ...extra });
-const boolean = (name: string, defaultValue: boolean): ColumnSpec => ({
+// The row data of each table follow from its columns: a column's name gives the field (snake_case to camelCase),
+// its kind the value, `nullable` a field that may be absent.
+type ColumnExtra = Partial<Omit<ColumnSpec, 'name' | 'kind'>>;
+type MayBeAbsent<E> = E extends { readonly nullable: true } ? true : false;
+const text = <const N extends string, const E extends ColumnExtra = {}>(name: N, extra?: E): TypedColumnSpec<N, string, MayBeAbsent<E>> => ({
+  name,
+  kind: 'text',
+  ...extra,
+});
+const integer = <const N extends string, const E extends ColumnExtra = {}>(name: N, extra?: E): TypedColumnSpec<N, number, MayBeAbsent<E>> => ({
+  name,
+  kind: 'integer',
+  ...extra,
+});
+const boolean = <const N extends string>(name: N, defaultValue: boolean): TypedColumnSpec<N, boolean, false> => ({
   name,
   kind: 'boolean',
   defaultSql: defaultValue ? '1' : '0',
   constraint: `CHECK ("${name}" IN (0, 1))`,
 });
 
-const SYNC_BOOKKEEPING: readonly ColumnSpec[] = [
+const SYNC_BOOKKEEPING = [
   integer('server_version', { defaultSql: '0' }),
   integer('server_updated_at_utc_ms', { nullable: true }),
   text('field_versions_json', { defaultSql: "'{}'" }),
   text('migrated_to_workspace_alias', { nullable: true }),
-];
+] as const;
 
 const ENTITY_TYPE_CHECK = "CHECK (entity_type IN ('folder', 'case', 'note', 'preferences'))";
 
@@ -45,21 +57,9 @@ function companionForms<D extends object, K extends keyof D>(
 
 // ---- folders ----
 
-export interface FolderRowData {
-  id: string;
-  name: string;
-  normalizedName: string;
-  sortMode: string;
-  includeInStatistics: boolean;
-  createdAtUtcMs: number;
-  updatedAtUtcMs: number;
-  serverVersion: number;
-  serverUpdatedAtUtcMs?: number;
-  fieldVersionsJson: string;
-  migratedToWorkspaceAlias?: string;
-}
+export type FolderRowData = TableRowData<typeof FoldersTable>;
 export type FolderRow = RowRecord<FolderRowData>;
-export const FoldersTable = new TableDefinition<FolderRowData>({
+export const FoldersTable = defineTable({
   name: 'folders',
   rowName: 'FolderRow',
   companionName: 'FoldersCompanion',
@@ -105,40 +105,9 @@ const VERSION_CHECK = `CHECK (${RESULT_VERSIONS.map(([schema, engine, rules, for
   return `(result_schema_version = ${schema} AND engine_version = '${engine}' AND rule_profile = 'liuyao-cn-v1' AND ${rule} AND formatter_version = ${formatter})`;
 }).join(' OR ')})`;
 
-export interface GuaCaseRowData {
-  id: string;
-  folderId: string;
-  title: string;
-  titleNormalized: string;
-  titleSortKey: string;
-  sortKeyVersion: number;
-  question: string;
-  judgment: string;
-  guaLocalDatetime: string;
-  guaLocalDateKey: number;
-  guaZoneId: string;
-  guaOffsetSeconds: number;
-  guaTimeUtcMs: number;
-  savedAtUtcMs: number;
-  updatedAtUtcMs: number;
-  source: string;
-  verificationStatus: string;
-  inputLinesJson: string;
-  resultSnapshotJson: string;
-  traditionalPlateText: string;
-  accessibilityPlateText: string;
-  engineVersion: string;
-  ruleProfile: string;
-  calendarRuleVersion: string;
-  resultSchemaVersion: number;
-  formatterVersion: number;
-  serverVersion: number;
-  serverUpdatedAtUtcMs?: number;
-  fieldVersionsJson: string;
-  migratedToWorkspaceAlias?: string;
-}
+export type GuaCaseRowData = TableRowData<typeof GuaCasesTable>;
 export type GuaCaseRow = RowRecord<GuaCaseRowData>;
-export const GuaCasesTable = new TableDefinition<GuaCaseRowData>({
+export const GuaCasesTable = defineTable({
   name: 'gua_cases',
   rowName: 'GuaCaseRow',
   companionName: 'GuaCasesCompanion',
@@ -208,19 +177,9 @@ export const GuaCasesCompanion = companionForms<
 
 // ---- notes ----
 
-export interface NoteRowData {
-  id: string;
-  caseId: string;
-  content: string;
-  createdAtUtcMs: number;
-  updatedAtUtcMs: number;
-  serverVersion: number;
-  serverUpdatedAtUtcMs?: number;
-  fieldVersionsJson: string;
-  migratedToWorkspaceAlias?: string;
-}
+export type NoteRowData = TableRowData<typeof NotesTable>;
 export type NoteRow = RowRecord<NoteRowData>;
-export const NotesTable = new TableDefinition<NoteRowData>({
+export const NotesTable = defineTable({
   name: 'notes',
   rowName: 'NoteRow',
   companionName: 'NotesCompanion',
@@ -241,26 +200,9 @@ export const NotesCompanion = companionForms<NoteRowData, 'id' | 'caseId' | 'con
 
 // ---- settings ----
 
-export interface SettingsRowData {
-  id: number;
-  oneShakeEnabled: boolean;
-  conciseModeEnabled: boolean;
-  showAdditionalInformation: boolean;
-  detailedNarrationEnabled: boolean;
-  changedHexagramNarrationEnabled: boolean;
-  lineNarrationPacing: string;
-  showAllHiddenSpirits: boolean;
-  distinguishZiHours: boolean;
-  folderOrderJson: string;
-  sharedDisplaySettingsJson: string;
-  settingsSchemaVersion: number;
-  updatedAtUtcMs: number;
-  serverVersion: number;
-  serverUpdatedAtUtcMs?: number;
-  fieldVersionsJson: string;
-}
+export type SettingsRowData = TableRowData<typeof SettingsTable>;
 export type SettingsRow = RowRecord<SettingsRowData>;
-export const SettingsTable = new TableDefinition<SettingsRowData>({
+export const SettingsTable = defineTable({
   name: 'settings',
   rowName: 'SettingsRow',
   companionName: 'SettingsCompanion',
@@ -292,13 +234,9 @@ export const SettingsCompanion = companionForms<SettingsRowData, 'updatedAtUtcMs
 
 // ---- drafts ----
 
-export interface DraftRowData {
-  id: number;
-  payloadJson: string;
-  updatedAtUtcMs: number;
-}
+export type DraftRowData = TableRowData<typeof DraftsTable>;
 export type DraftRow = RowRecord<DraftRowData>;
-export const DraftsTable = new TableDefinition<DraftRowData>({
+export const DraftsTable = defineTable({
   name: 'drafts',
   rowName: 'DraftRow',
   companionName: 'DraftsCompanion',
@@ -316,15 +254,9 @@ export const DraftsCompanion: CompanionForms<DraftRowData, 'payloadJson' | 'upda
 
 // ---- sync_meta ----
 
-export interface SyncMetaRowData {
-  accountId: string;
-  cursor: number;
-  lastSuccessAtUtcMs?: number;
-  bootstrapState: string;
-  datasetGeneration: string;
-}
+export type SyncMetaRowData = TableRowData<typeof SyncMetaTable>;
 export type SyncMetaRow = RowRecord<SyncMetaRowData>;
-export const SyncMetaTable = new TableDefinition<SyncMetaRowData>({
+export const SyncMetaTable = defineTable({
   name: 'sync_meta',
   rowName: 'SyncMetaRow',
   companionName: 'SyncMetaCompanion',
@@ -345,23 +277,9 @@ export const SyncMetaCompanion = companionForms<SyncMetaRowData, 'accountId' | '
 
 // ---- sync_outbox ----
 
-export interface SyncOutboxRowData {
-  mutationId: string;
-  queueSequence: number;
-  entityType: string;
-  entityId: string;
-  operation: string;
-  baseServerVersion: number;
-  patchVersion: number;
-  patchJson: string;
-  createdAtUtcMs: number;
-  retryCount: number;
-  nextAttemptAtUtcMs?: number;
-  lastErrorCode?: string;
-  datasetGeneration: string;
-}
+export type SyncOutboxRowData = TableRowData<typeof SyncOutboxTable>;
 export type SyncOutboxRow = RowRecord<SyncOutboxRowData>;
-export const SyncOutboxTable = new TableDefinition<SyncOutboxRowData>({
+export const SyncOutboxTable = defineTable({
   name: 'sync_outbox',
   rowName: 'SyncOutboxRow',
   companionName: 'SyncOutboxCompanion',
@@ -406,16 +324,9 @@ export const SyncOutboxCompanion = companionForms<
 
 // ---- sync_entity_states ----
 
-export interface SyncEntityStateRowData {
-  entityType: string;
-  entityId: string;
-  serverVersion: number;
-  fieldVersionsJson: string;
-  deleted: boolean;
-  serverUpdatedAtUtcMs: number;
-}
+export type SyncEntityStateRowData = TableRowData<typeof SyncEntityStatesTable>;
 export type SyncEntityStateRow = RowRecord<SyncEntityStateRowData>;
-export const SyncEntityStatesTable = new TableDefinition<SyncEntityStateRowData>({
+export const SyncEntityStatesTable = defineTable({
   name: 'sync_entity_states',
   rowName: 'SyncEntityStateRow',
   companionName: 'SyncEntityStatesCompanion',
@@ -437,13 +348,9 @@ export const SyncEntityStatesCompanion = companionForms<
 
 // ---- sync_snapshot_seen ----
 
-export interface SyncSnapshotSeenRowData {
-  entityType: string;
-  entityId: string;
-  snapshotRevision: number;
-}
+export type SyncSnapshotSeenRowData = TableRowData<typeof SyncSnapshotSeenTable>;
 export type SyncSnapshotSeenRow = RowRecord<SyncSnapshotSeenRowData>;
-export const SyncSnapshotSeenTable = new TableDefinition<SyncSnapshotSeenRowData>({
+export const SyncSnapshotSeenTable = defineTable({
   name: 'sync_snapshot_seen',
   rowName: 'SyncSnapshotSeenRow',
   companionName: 'SyncSnapshotSeenCompanion',
@@ -456,21 +363,9 @@ export const SyncSnapshotSeenCompanion = companionForms<SyncSnapshotSeenRowData,
 
 // ---- sync_replacement_intents ----
 
-export interface SyncReplacementIntentRowData {
-  accountId: string;
-  requestId: string;
-  protocolVersion: number;
-  previousDatasetGeneration: string;
-  newDatasetGeneration: string;
-  folderCount: number;
-  caseCount: number;
-  noteCount: number;
-  preferencesCount: number;
-  manifestHash: string;
-  createdAtUtcMs: number;
-}
+export type SyncReplacementIntentRowData = TableRowData<typeof SyncReplacementIntentsTable>;
 export type SyncReplacementIntentRow = RowRecord<SyncReplacementIntentRowData>;
-export const SyncReplacementIntentsTable = new TableDefinition<SyncReplacementIntentRowData>({
+export const SyncReplacementIntentsTable = defineTable({
   name: 'sync_replacement_intents',
   rowName: 'SyncReplacementIntentRow',
   companionName: 'SyncReplacementIntentsCompanion',
@@ -506,14 +401,9 @@ export const SyncReplacementIntentsCompanion = companionForms<
 
 // ---- sync_replacement_entities ----
 
-export interface SyncReplacementEntityRowData {
-  requestId: string;
-  entityType: string;
-  entityId: string;
-  payloadJson: string;
-}
+export type SyncReplacementEntityRowData = TableRowData<typeof SyncReplacementEntitiesTable>;
 export type SyncReplacementEntityRow = RowRecord<SyncReplacementEntityRowData>;
-export const SyncReplacementEntitiesTable = new TableDefinition<SyncReplacementEntityRowData>({
+export const SyncReplacementEntitiesTable = defineTable({
   name: 'sync_replacement_entities',
   rowName: 'SyncReplacementEntityRow',
   companionName: 'SyncReplacementEntitiesCompanion',
@@ -533,16 +423,9 @@ export const SyncReplacementEntitiesCompanion = companionForms<
 
 // ---- sync_user_notices ----
 
-export interface SyncUserNoticeRowData {
-  eventId: string;
-  kind: string;
-  entityType: string;
-  entityId: string;
-  createdAtUtcMs: number;
-  deliveredAtUtcMs?: number;
-}
+export type SyncUserNoticeRowData = TableRowData<typeof SyncUserNoticesTable>;
 export type SyncUserNoticeRow = RowRecord<SyncUserNoticeRowData>;
-export const SyncUserNoticesTable = new TableDefinition<SyncUserNoticeRowData>({
+export const SyncUserNoticesTable = defineTable({
   name: 'sync_user_notices',
   rowName: 'SyncUserNoticeRow',
   companionName: 'SyncUserNoticesCompanion',
@@ -564,14 +447,9 @@ export const SyncUserNoticesCompanion = companionForms<
 
 // ---- guest_merge_runs ----
 
-export interface GuestMergeRunRowData {
-  workspaceAlias: string;
-  state: string;
-  startedAtUtcMs: number;
-  completedAtUtcMs?: number;
-}
+export type GuestMergeRunRowData = TableRowData<typeof GuestMergeRunsTable>;
 export type GuestMergeRunRow = RowRecord<GuestMergeRunRowData>;
-export const GuestMergeRunsTable = new TableDefinition<GuestMergeRunRowData>({
+export const GuestMergeRunsTable = defineTable({
   name: 'guest_merge_runs',
   rowName: 'GuestMergeRunRow',
   companionName: 'GuestMergeRunsCompanion',
@@ -604,3 +482,4 @@ export const GENERATED_TABLES: readonly TableDefinition<object>[] = Object.freez
   SyncUserNoticesTable,
   GuestMergeRunsTable,
 ] as unknown as TableDefinition<object>[]);
+

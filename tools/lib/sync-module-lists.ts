@@ -1,8 +1,24 @@
 // Finds lists of sync module names written outside the shared contract
-// (packages/common/src/sync-modules.ts): arrays, unions, chained comparisons and object keys.
+// (packages/common/src/sync-modules.ts): arrays, unions, chained comparisons and object keys; and lists of
+// the modules' tables or of their record kinds, which the contract holds too.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { SYNC_MODULES } from '@tamsora/common';
+import { SYNC_MODULE_TABLE, SYNC_MODULES } from '@tamsora/common';
+
+const alternatives = (words: Iterable<string>) => `'(?:${[...new Set(words)].map((w) => w.replace(/[-]/g, '\\-')).join('|')})'`;
+// Two of the modules' tables side by side: 'bazi_entries', 'tarot_entries'.
+const TABLE = alternatives(SYNC_MODULE_TABLE.flatMap((m) => [m.outbox, m.syncState, m.entries, m.history].filter((t): t is string => t !== null)));
+const TABLE_LIST = new RegExp(`${TABLE}\\s*(?:,|\\|)\\s*${TABLE}`);
+// Every record kind of a module in its order, as an array or in SQL: kind IN ('folder','chart','note'). A few
+// kinds picked out are a rule of their own (which kinds may hold which), not a copy of the module's list.
+const KIND_LIST = new RegExp(
+  SYNC_MODULE_TABLE.filter((m) => m.kinds.length > 1)
+    .map((m) => m.kinds.map((kind) => `'${kind}'`).join('\\s*,\\s*'))
+    .map((list) => `(?:${list})(?!\\s*,\\s*')`)
+    .join('|'),
+);
+// The schema's own statements and constraints name what their tables held at their version.
+const SCHEMA_STATEMENT = /CREATE (?:TABLE|INDEX)|CHECK \(/;
 
 const NAME = `'(?:${SYNC_MODULES.map((m) => m.replace(/[-]/g, '\\-')).join('|')})'`;
 const SESSION_ONLY = SYNC_MODULES.filter((m) => m.includes('-')).map((m) => m.replace(/[-]/g, '\\-'));
@@ -21,7 +37,7 @@ const KEY_LINE = new RegExp(`^(\\s*)'?(${SYNC_MODULES.map((m) => m.replace(/[-]/
 const MODULE_TYPE = '(?:RecordSyncModuleName|SyncModuleName|ModuleName|SyncScope|Scope)';
 const MAPPED_OVER_MODULES = new RegExp(`\\[\\s*\\w+\\s+in\\s+${MODULE_TYPE}\\s*\\]|Record<\\s*${MODULE_TYPE}\\s*,`);
 // A list that an upgrade step names: the modules of that schema version, which never change.
-const FROZEN_LIST = /\bconst\s+SCHEMA_\d+_\w*MODULES\s*=/;
+const FROZEN_LIST = /\bconst\s+SCHEMA_\d+_\w*(?:MODULES|TABLES)\s*=/;
 const FROZEN_LIST_FOLDER = 'app/src/data/database/';
 
 /** Lists that name the same words for something other than sync modules, with the reason. */
@@ -29,6 +45,8 @@ export const NOT_SYNC_LISTS: Readonly<Record<string, string>> = {
   'app/src/features/guide/domain/guide-catalog.ts': 'the divination modes of the guide',
   'app/src/features/guide/presentation/operation-guide-page.tsx': "the icons of the guide's divination modes",
   'app/src/app/settings-slot.tsx': 'the settings destinations of the shell',
+  'app/src/data/records/local-record-planning.ts':
+    "the compaction's passes, one per table with code of its own: a pass's place is stored in the checkpoint, so a new one joins at the end (a test checks that every module's records have one)",
 };
 
 const CONTRACT = 'packages/common/src/sync-modules.ts';
@@ -58,6 +76,9 @@ export function moduleListLines(text: string, frozenAllowed = false): number[] {
   lines.forEach((line, index) => {
     if (frozenAllowed && FROZEN_LIST.test(line)) return;
     if (PATTERNS.some((pattern) => pattern.test(line))) found.add(index + 1);
+    if (TABLE_LIST.test(line) || KIND_LIST.test(line)) {
+      if (!(frozenAllowed && SCHEMA_STATEMENT.test(line))) found.add(index + 1);
+    }
     const key = KEY_LINE.exec(line);
     if (key === null) return;
     // Another module's key at the same depth of the same object literal (not a parameter list).

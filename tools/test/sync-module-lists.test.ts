@@ -46,6 +46,21 @@ describe('sync module lists', () => {
     expect(moduleListLines(text)).toEqual([2]);
   });
 
+  it("finds lists of the modules' tables and a module's whole list of kinds, and passes kinds a rule picks out", () => {
+    const text = [
+      "for (const table of ['bazi_entries', 'tarot_entries']) await tx.execute(`DELETE FROM ${table}`);",
+      "const OUTBOXES = ['sync_outbox', 'case_group_outbox'];",
+      "await tx.select(\"SELECT 1 FROM sync_reviews WHERE kind IN ('folder','case','note','preferences')\");",
+      "const KINDS = ['folder', 'group', 'chart', 'note', 'history'] as const;",
+      "if (e.kind IN ('group','chart') AND p.kind NOT IN ('folder','group')) return;",
+      "const FIRST = ['folder', 'chart'];",
+      "await tx.execute('DELETE FROM bazi_entries');",
+    ].join('\n');
+    expect(moduleListLines(text)).toEqual([1, 2, 3, 4]);
+    // The schema's statements and constraints keep what their version held.
+    expect(moduleListLines("  \"CREATE TABLE bazi_entries (kind TEXT NOT NULL CHECK(kind IN ('folder','chart','note')))\",", true)).toEqual([]);
+  });
+
   it("passes a schema version's frozen list only where the schema steps live", () => {
     const text = "export const SCHEMA_22_RECORD_MODULES = Object.freeze(['bazi', 'tarot'] as const);";
     expect(moduleListLines(text, true)).toEqual([]);

@@ -30,6 +30,7 @@ export { exceedsGraphemeLimit, firstGraphemes, graphemeClusters, graphemeCountUp
 export {
   CASEBOOK_SYNC_MODULES,
   ENTRY_SYNC_STATE_TABLES,
+  ENTRY_TABLES,
   RECORD_OUTBOX_TABLES,
   RECORD_SYNC_MODULES,
   SYNC_HISTORY_TABLES,
@@ -42,6 +43,7 @@ export {
   isSyncScope,
   syncModule,
   syncModuleNamed,
+  syncKindsOf,
   syncModuleShape,
   syncModulesOf,
   syncScopeOf,

@@ -22,6 +22,8 @@ export interface SyncModuleContract {
   readonly outbox: string;
   /** An entries module's table of its sync position and stored conflict, or null. */
   readonly syncState: string | null;
+  /** An entries module's table of its records, or null. */
+  readonly entries: string | null;
   /** A history module's table of entries (its position is kept in `<history>_state`), or null. */
   readonly history: string | null;
   /** The error code of a push refused for the shared storage allowance, or null. */
@@ -34,26 +36,26 @@ export interface SyncModuleContract {
 export const SYNC_MODULE_TABLE = Object.freeze([
   {
     name: 'liuyao', scope: 'liuyao', shape: 'casebook', kinds: ['folder', 'case', 'note', 'preferences'],
-    outbox: 'sync_outbox', syncState: null, history: null, storageCode: 'SYNC_DATASET_TOO_LARGE', noteCode: 'SYNC_NOTE_LIMIT',
+    outbox: 'sync_outbox', syncState: null, entries: null, history: null, storageCode: 'SYNC_DATASET_TOO_LARGE', noteCode: 'SYNC_NOTE_LIMIT',
   },
   {
-    name: 'liuyao-groups', scope: 'liuyao', shape: 'groups', kinds: [], outbox: 'case_group_outbox', syncState: null, history: null,
+    name: 'liuyao-groups', scope: 'liuyao', shape: 'groups', kinds: [], outbox: 'case_group_outbox', syncState: null, entries: null, history: null,
     storageCode: null, noteCode: null,
   },
   {
     name: 'bazi', scope: 'bazi', shape: 'entries', kinds: ['folder', 'chart', 'note'],
-    outbox: 'bazi_outbox', syncState: 'bazi_sync_state', history: null, storageCode: 'BAZI_STORAGE_LIMIT', noteCode: 'BAZI_NOTE_LIMIT',
+    outbox: 'bazi_outbox', syncState: 'bazi_sync_state', entries: 'bazi_entries', history: null, storageCode: 'BAZI_STORAGE_LIMIT', noteCode: 'BAZI_NOTE_LIMIT',
   },
   {
     name: 'tarot', scope: 'tarot', shape: 'entries', kinds: ['folder', 'group', 'chart', 'note', 'history'],
-    outbox: 'tarot_outbox', syncState: 'tarot_sync_state', history: null, storageCode: 'TAROT_STORAGE_LIMIT', noteCode: 'TAROT_NOTE_LIMIT',
+    outbox: 'tarot_outbox', syncState: 'tarot_sync_state', entries: 'tarot_entries', history: null, storageCode: 'TAROT_STORAGE_LIMIT', noteCode: 'TAROT_NOTE_LIMIT',
   },
   {
-    name: 'liuyao-history', scope: 'liuyao', shape: 'history', kinds: [], outbox: 'divination_history_outbox', syncState: null,
+    name: 'liuyao-history', scope: 'liuyao', shape: 'history', kinds: [], outbox: 'divination_history_outbox', syncState: null, entries: null,
     history: 'divination_history', storageCode: null, noteCode: null,
   },
   {
-    name: 'bazi-history', scope: 'bazi', shape: 'history', kinds: [], outbox: 'bazi_history_outbox', syncState: null,
+    name: 'bazi-history', scope: 'bazi', shape: 'history', kinds: [], outbox: 'bazi_history_outbox', syncState: null, entries: null,
     history: 'bazi_history', storageCode: null, noteCode: null,
   },
 ] as const satisfies readonly SyncModuleContract[]);
@@ -118,3 +120,11 @@ export const ENTRY_SYNC_STATE_TABLES: readonly string[] = Object.freeze(
 
 /** The history modules' entry tables, in run order. */
 export const SYNC_HISTORY_TABLES: readonly string[] = Object.freeze(SYNC_MODULE_TABLE.flatMap((m) => (m.history === null ? [] : [m.history])));
+
+/** The entries modules' record tables, in run order. */
+export const ENTRY_TABLES: readonly string[] = Object.freeze(SYNC_MODULE_TABLE.flatMap((m) => (m.entries === null ? [] : [m.entries])));
+
+/** The kinds of record a module's pushes carry, in the order parents come before their children. */
+export function syncKindsOf(module: SyncModuleName): readonly string[] {
+  return syncModule(module).kinds;
+}

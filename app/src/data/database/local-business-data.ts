@@ -1,4 +1,4 @@
-import { ENTRY_SYNC_STATE_TABLES, RECORD_OUTBOX_TABLES, SYNC_HISTORY_TABLES } from '@tamsora/common';
+import { ENTRY_SYNC_STATE_TABLES, ENTRY_TABLES, RECORD_OUTBOX_TABLES, SYNC_HISTORY_TABLES } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
 
@@ -8,9 +8,9 @@ import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
  */
 const BUSINESS_TABLES = Object.freeze([
   'case_group_members', 'case_group_baselines', 'case_group_replacement', 'case_group_resolution',
-  'case_group_sync_state', 'case_groups', 'notes', 'gua_cases', 'folders', 'drafts', 'bazi_entries', 'tarot_entries',
-  // Each sync module's entries, outbox and sync state (none of them is referenced by another table).
-  ...SYNC_HISTORY_TABLES, ...RECORD_OUTBOX_TABLES, ...ENTRY_SYNC_STATE_TABLES,
+  'case_group_sync_state', 'case_groups', 'notes', 'gua_cases', 'folders', 'drafts',
+  // Each sync module's records, outbox and sync state (none of them is referenced by another table).
+  ...ENTRY_TABLES, ...SYNC_HISTORY_TABLES, ...RECORD_OUTBOX_TABLES, ...ENTRY_SYNC_STATE_TABLES,
   'sync_outbox', 'sync_entity_states', 'sync_replacement_entities',
   'sync_replacement_intents', 'sync_snapshot_seen', 'sync_unsent_mutations', 'sync_reviews', 'sync_merge_context',
   'record_replacement_entries', 'record_replacement_intents', 'record_sync_pages', 'record_sync_sessions',

@@ -13,11 +13,14 @@ export const CASE_GROUP_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE case_group_sync_state (id INTEGER PRIMARY KEY CHECK(id=1), supported INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, conflict_json TEXT NULL)',
 ]);
 
+/** The outboxes of schema 18 whose sent mutations carry a merge context. */
+const SCHEMA_18_MERGE_OUTBOX_TABLES = Object.freeze(['sync_outbox', 'case_group_outbox']);
+
 export const SYNC_REVIEW_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE sync_merge_context (mutation_id TEXT PRIMARY KEY, context_json TEXT NOT NULL)',
   'CREATE TABLE case_group_baselines (group_id TEXT PRIMARY KEY, snapshot_json TEXT NOT NULL)',
   'CREATE TABLE sync_reviews (id TEXT PRIMARY KEY, kind TEXT NOT NULL, target_id TEXT NOT NULL, generation TEXT NOT NULL, request_json TEXT NOT NULL, response_json TEXT NOT NULL, resolution_id TEXT NULL, UNIQUE(kind,target_id))',
-  ...['sync_outbox', 'case_group_outbox'].map(
+  ...SCHEMA_18_MERGE_OUTBOX_TABLES.map(
     (table) =>
       `CREATE TRIGGER ${table}_merge_cleanup AFTER DELETE ON ${table} BEGIN DELETE FROM sync_merge_context WHERE mutation_id=OLD.mutation_id; END`,
   ),

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, stringifyJson, syncKindsOf } from '@tamsora/common';
 import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import { BaziEntry } from '@tamsora/bazi-engine';
 import type { BaziStore } from '../bazi/bazi-store.ts';
@@ -129,7 +129,7 @@ export class RecordEntrySync {
 
 const BAZI_TEXTS: EntrySyncTexts = Object.freeze({
   module: 'bazi',
-  kinds: Object.freeze(['folder', 'chart', 'note']),
+  kinds: syncKindsOf('bazi'),
   keySet: '资料字段缺失或不支持',
   notObject: '对象格式无效',
   identity: '八字云端标识不匹配',
@@ -140,7 +140,7 @@ const BAZI_TEXTS: EntrySyncTexts = Object.freeze({
 
 const TAROT_TEXTS: EntrySyncTexts = Object.freeze({
   module: 'tarot',
-  kinds: Object.freeze(['folder', 'group', 'chart', 'note', 'history']),
+  kinds: syncKindsOf('tarot'),
   keySet: '塔罗资料字段不完整或版本不支持',
   notObject: '塔罗资料格式无效',
   identity: '塔罗云端标识不匹配',

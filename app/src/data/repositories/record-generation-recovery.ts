@@ -1,10 +1,9 @@
-import { FormatError, isRecordSyncModule, JsonObject, parseJson } from '@tamsora/common';
+import { FormatError, isRecordSyncModule, JsonObject, parseJson, syncKindsOf } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { RecordEntrySync } from './record-entry-sync.ts';
 
 const PAGE = 100;
-const KINDS = ['folder', 'group', 'chart', 'note', 'history'] as const;
 const LIVE = 'e.deleted=0 AND e.migrated_to_workspace_alias IS NULL';
 
 export interface AdoptOptions {
@@ -25,12 +24,16 @@ export const RecordGenerationRecovery = Object.freeze({
     const m = sync.module;
     if (!isRecordSyncModule(m)) throw new Error(`Unknown record module: ${String(m)}`);
     const newId = options.newId ?? (() => crypto.randomUUID());
+    // Parents come before their children; a note is never a first upload of its own.
+    const kinds = syncKindsOf(m);
+    const firstUploads = kinds.filter((kind) => kind !== 'note');
     await tx.execute('CREATE TEMP TABLE IF NOT EXISTS record_recovery (old_id TEXT PRIMARY KEY,new_id TEXT NOT NULL,kind TEXT NOT NULL,parent_id TEXT,payload_json TEXT NOT NULL)');
     await tx.execute('DELETE FROM record_recovery');
     await tx.execute(
       `INSERT INTO record_recovery SELECT id,id,kind,parent_id,payload_json FROM ${m}_entries e WHERE ${LIVE} ` +
-        (options.newOnly ? "AND server_version=0 AND kind IN ('folder','group','chart','history') " : '') +
+        (options.newOnly ? `AND server_version=0 AND kind IN (${firstUploads.map(() => '?').join(',')}) ` : '') +
         `AND EXISTS(SELECT 1 FROM ${m}_outbox o WHERE o.entry_id=e.id AND o.payload_json IS NOT NULL)`,
+      options.newOnly ? firstUploads : [],
     );
     for (let level = 0; level < 3; level += 1) {
       await tx.execute(
@@ -55,7 +58,7 @@ export const RecordGenerationRecovery = Object.freeze({
       const rows = await tx.select('SELECT new_id FROM record_recovery WHERE old_id=?', [value]);
       return rows.length === 0 ? null : String(rows[0].new_id);
     };
-    for (const kind of KINDS) {
+    for (const kind of kinds) {
       for (let after: string | null = null; ; ) {
         const rows = await tx.select(
           `SELECT r.*,p.new_id AS new_parent FROM record_recovery r LEFT JOIN record_recovery p ON p.old_id=r.parent_id WHERE r.kind=? ${after === null ? '' : 'AND r.old_id>? '}ORDER BY r.old_id LIMIT ${PAGE}`,

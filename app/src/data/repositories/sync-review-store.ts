@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson, syncKindsOf } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
@@ -13,7 +13,7 @@ import {
 import { SyncEditClock } from './sync-edit-clock.ts';
 
 const REVIEWS = { updates: ['sync_reviews'] } as const;
-const RECORD_KINDS = new Set(['folder', 'case', 'note', 'preferences']);
+const RECORD_KINDS = new Set(syncKindsOf('liuyao'));
 export const EDITABLE_CASE_FIELDS = new Set([
   'folderId',
   'title',

@@ -1,4 +1,4 @@
-import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -185,7 +185,7 @@ export async function applyReplacementSnapshot(
     }
     await tx.execute("UPDATE settings SET folder_order_json='[]', server_version=0, server_updated_at_utc_ms=NULL, field_versions_json='{}' WHERE id=1", [], { updates: ['settings'] });
     // Parents before their children: every page is read once per kind.
-    for (const kind of ['folder', 'case', 'note', 'preferences']) {
+    for (const kind of syncKindsOf('liuyao')) {
       for (let ordinal = 0; ordinal < pageCount; ordinal += 1) {
         const page = await stagedPage(tx, ordinal);
         for (const item of page.entities) {

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJson, StateError, utf8ByteLength } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJson, StateError, syncKindsOf, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { canonicalJson, CloudEntityType, parseUtcMs, utcIso } from '../../domain/sync/cloud-sync-model.ts';
@@ -9,8 +9,8 @@ import { requireNoPendingClear } from './session-dataset-clear.ts';
 import type { SessionReplacementTransport } from './session-replacement-transport.ts';
 import type { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
-const TYPE_ORDER = ['folder', 'case', 'note', 'preferences'] as const;
-const TYPE_RANK: Readonly<Record<string, number>> = { folder: 0, case: 1, note: 2, preferences: 3 };
+const TYPE_ORDER = syncKindsOf('liuyao');
+const TYPE_RANK: Readonly<Record<string, number>> = Object.fromEntries(TYPE_ORDER.map((type, rank) => [type, rank]));
 const BATCH_BYTES = 2_621_440;
 const ENTITY_OVERHEAD = 192;
 const BATCH_OVERHEAD = 128;

@@ -1,4 +1,4 @@
-import { ENTRY_SYNC_STATE_TABLES, FormatError, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { ENTRY_SYNC_STATE_TABLES, FormatError, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
@@ -31,6 +31,9 @@ import {
 
 /** Marks the title of a conflict copy. */
 export const CONFLICT_COPY_SUFFIX = '（冲突副本）';
+/** The casebook's record kinds (its entity types), as bound parameters of an IN list. */
+const CASEBOOK_KINDS = syncKindsOf('liuyao');
+const CASEBOOK_KIND_SLOTS = CASEBOOK_KINDS.map(() => '?').join(',');
 const CASE_TITLE_LIMIT = 100;
 const CASE_SORT_KEY_VERSION = 1;
 
@@ -1287,7 +1290,8 @@ export class CloudSyncLocalStore {
       await this._fillSessionEntities(tx, options.pageCount);
     }
     const named = await tx.select(
-      "SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
+      `SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN (${CASEBOOK_KIND_SLOTS}) ORDER BY rowid`,
+      CASEBOOK_KINDS,
     );
     for (const row of named) {
       const entity = decodeEntity(sessionEntity(row.entry));
@@ -1326,7 +1330,7 @@ export class CloudSyncLocalStore {
       await this.mergeUnsentFolders(tx, options.accountId, pulledFolders, options.generation, isCurrent);
       if (pulledPreferences !== null) await this.rebaseUnsentPreferencesCreate(tx, pulledPreferences);
       await tx.execute('INSERT OR IGNORE INTO liuyao_session_protected SELECT entity_type, entity_id FROM sync_outbox');
-      await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT kind, target_id FROM sync_reviews WHERE kind IN ('folder','case','note','preferences')");
+      await tx.execute(`INSERT OR IGNORE INTO liuyao_session_protected SELECT kind, target_id FROM sync_reviews WHERE kind IN (${CASEBOOK_KIND_SLOTS})`, CASEBOOK_KINDS);
       await tx.execute(
         "INSERT OR IGNORE INTO liuyao_session_protected SELECT 'case', m.case_id FROM case_group_members m WHERE m.group_id IN (SELECT group_id FROM case_group_outbox) OR m.group_id IN (SELECT target_id FROM sync_reviews WHERE kind IN ('group','group_name'))",
       );

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FormatError, isCasebookSyncModule, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, stringifyJson, syncModuleNamed, syncModuleShape, utf8ByteLength } from '@tamsora/common';
+import { ENTRY_TABLES, FormatError, isCasebookSyncModule, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, stringifyJson, syncModuleNamed, syncModuleShape, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue, SyncModuleShape } from '@tamsora/common';
 import { v5 as uuidV5 } from 'uuid';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
@@ -313,7 +313,7 @@ export async function uploadConfirmedRecovery(input: ConfirmedRecoveryUpload): P
       await tx.execute('DELETE FROM sync_entity_states');
       // The rebuilt server counts its cursor anew: the next pull is a whole snapshot from 0.
       await tx.execute('UPDATE sync_meta SET cursor=0 WHERE account_id=?', [accountId], { updates: ['sync_meta'] });
-      for (const table of ['bazi_entries', 'tarot_entries', 'case_groups']) await tx.execute(`UPDATE ${table} SET server_version=0`);
+      for (const table of [...ENTRY_TABLES, 'case_groups']) await tx.execute(`UPDATE ${table} SET server_version=0`);
       await tx.execute('DELETE FROM sync_recovery_receipts WHERE account_id=?', [accountId]);
       for (const row of await tx.select('SELECT * FROM record_sync_sessions')) {
         const module = String(row.module);

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, stringifyJson, syncKindsOf } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { entityPayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
@@ -10,7 +10,8 @@ const storedObject = (text: unknown): JsonObject => decodeObject(String(text), '
 const PAGE = 100;
 const MISSING_RECORD = '未上传的修改缺少原记录，已保留本机数据';
 const ARCHIVED_TABLES = ['sync_reviews', 'case_group_outbox', 'case_group_replacement', 'case_group_resolution', 'case_groups', 'case_group_members', 'case_group_baselines'] as const;
-const RECORD_KINDS: readonly string[] = ['folder', 'case', 'note', 'preferences'];
+const RECORD_KINDS: readonly string[] = syncKindsOf('liuyao');
+const RECORD_KIND_SLOTS = RECORD_KINDS.map(() => '?').join(',');
 
 function merged(payload: JsonObject, patch: JsonObject | undefined): JsonObject {
   let result = payload;
@@ -79,7 +80,7 @@ export class LiuyaoGenerationRecovery {
     }
     if (!options.newOnly) {
       for (const caseId of [...(options.reviewedCases ?? [])].sort()) await this._capture(tx, 'case', caseId);
-      for (const row of await tx.select("SELECT kind,target_id,request_json FROM sync_reviews WHERE kind IN ('folder','case','note','preferences') ORDER BY id")) {
+      for (const row of await tx.select(`SELECT kind,target_id,request_json FROM sync_reviews WHERE kind IN (${RECORD_KIND_SLOTS}) ORDER BY id`, RECORD_KINDS)) {
         const patch = storedObject(row.request_json).get('patch');
         await this._capture(tx, String(row.kind), String(row.target_id), patch instanceof JsonObject ? patch : JsonObject.empty);
       }

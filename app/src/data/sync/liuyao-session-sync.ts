@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, syncKindsOf } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
@@ -10,6 +10,8 @@ import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecovery
 
 /** 256 MiB of staged page text per pull. */
 const STAGED_BYTES_LIMIT = 268_435_456;
+/** The casebook's record kinds, which its reviews are kept under. */
+const CASEBOOK_KINDS = syncKindsOf('liuyao');
 
 /**
  * The page cache of a pull, in KiB: a staged page stays in it until the next page's staging frees it, and the apply's
@@ -405,7 +407,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
   }
 
   async freezeRequest(tx: SqlTransaction): Promise<JsonObject | null> {
-    const reviews = await tx.select("SELECT request_json FROM sync_reviews WHERE kind IN ('folder','case','note','preferences') AND resolution_id IS NULL");
+    const reviews = await tx.select(`SELECT request_json FROM sync_reviews WHERE kind IN (${CASEBOOK_KINDS.map(() => '?').join(',')}) AND resolution_id IS NULL`, CASEBOOK_KINDS);
     if (reviews.some((row) => !String(row.request_json).includes('"signedOutReview":true'))) {
       throw sessionError('SYNC_REVIEW_REQUIRED', '同步内容有差异，请先核对');
     }

@@ -1,4 +1,4 @@
-import { JsonObject, RECORD_SYNC_MODULES, stringifyJson } from '@tamsora/common';
+import { JsonObject, RECORD_SYNC_MODULES, stringifyJson, syncKindsOf } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { entityPayload } from '../repositories/cloud-sync-entity-payloads.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -101,7 +101,7 @@ export async function mergeRestoredReplacement(
     await tx.execute(`DELETE FROM ${module}_outbox WHERE payload_json IS NOT NULL`);
     await tx.execute(`UPDATE ${module}_outbox SET base_version=0,generation=NULL,dataset_token=NULL,merge_context_json=NULL,receipt_json=NULL`);
     await tx.execute(`UPDATE ${module}_entries SET server_version=0,sync_hashes_json=NULL`);
-    for (const kind of ['folder', 'group', 'chart', 'note', 'history']) {
+    for (const kind of syncKindsOf(module)) {
       for await (const entry of pages(
         tx,
         `SELECT id,payload_json FROM ${module}_entries WHERE deleted=0 AND migrated_to_workspace_alias IS NULL AND kind=? AND id>? ORDER BY id LIMIT ${PAGE}`,

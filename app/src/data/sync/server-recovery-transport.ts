@@ -1,6 +1,6 @@
 import {
   ArgumentError, CASEBOOK_SYNC_MODULES, ENTRY_SYNC_STATE_TABLES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_HISTORY_TABLES,
-  SYNC_MODULE_TABLE, SYNC_MODULES, SYNC_SCOPES,
+  ENTRY_TABLES, SYNC_MODULE_TABLE, SYNC_MODULES, SYNC_SCOPES,
 } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
@@ -59,7 +59,8 @@ export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, ac
 // sent say nothing of the server: a device that signs in for the first time after a restore with
 // only those starts on the new epoch and merges them like any first sync.
 const FIRST_INSTALLATION_ITEMS = [
-  'case_groups WHERE server_version != 0', 'bazi_entries WHERE server_version != 0', 'tarot_entries WHERE server_version != 0',
+  'case_groups WHERE server_version != 0',
+  ...ENTRY_TABLES.map((table) => `${table} WHERE server_version != 0`),
   'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)',
   // The other modules' outboxes mark what was sent with `dispatched`. A group request of the first
   // group protocol (no generation, or "legacy-v1") was never answered and binds to no epoch: the

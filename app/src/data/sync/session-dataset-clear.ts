@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_SCOPES, syncScopeOf } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_MODULE_TABLE, SYNC_SCOPES, syncScopeOf } from '@tamsora/common';
 import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { deleteLocalBusinessRows } from '../database/local-business-data.ts';
@@ -234,8 +234,8 @@ export async function freezeSessionClear(tx: SqlExecutor, accountId: string, req
     ['folder', 'folders'],
     ['case', 'gua_cases'],
     ['note', 'notes'],
-    ['bazi', 'bazi_entries'],
-    ['tarot', 'tarot_entries'],
+    // An entries module's records under its name, a history's under its table.
+    ...SYNC_MODULE_TABLE.flatMap((m) => (m.entries === null ? [] : [[m.name, m.entries] as const])),
     ...HISTORIES.map((history) => [history, history] as const),
   ]) {
     await tx.execute(`INSERT INTO sync_clear_entities SELECT ?,id FROM ${table}`, [kind]);

@@ -1,4 +1,5 @@
 // Read-only probes of a workspace file left by an earlier layout, before it is adopted or merged.
+import { ENTRY_TABLES } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 
 /** What a guest workspace file holds: data a user would see, nothing, or unknown without a folders table. */
@@ -19,7 +20,7 @@ export async function guestWorkspaceState(db: SqlExecutor): Promise<GuestWorkspa
     ? 'SELECT 1 FROM folders WHERE migrated_to_workspace_alias IS NULL LIMIT 1'
     : 'SELECT 1 FROM folders LIMIT 1';
   if (await hasRow(db, folderSql)) return 'visibleData';
-  for (const table of ['bazi_entries', 'tarot_entries']) {
+  for (const table of ENTRY_TABLES) {
     if (
       (await hasRow(db, tableSql, [table])) &&
       (await hasRow(db, `SELECT 1 FROM ${table} WHERE deleted=0 AND migrated_to_workspace_alias IS NULL LIMIT 1`))

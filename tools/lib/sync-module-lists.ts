@@ -7,7 +7,7 @@ import { SYNC_MODULE_TABLE, SYNC_MODULES } from '@tamsora/common';
 
 const alternatives = (words: Iterable<string>) => `'(?:${[...new Set(words)].map((w) => w.replace(/[-]/g, '\\-')).join('|')})'`;
 // Two of the modules' tables side by side: 'bazi_entries', 'tarot_entries'.
-const TABLE = alternatives(SYNC_MODULE_TABLE.flatMap((m) => [m.outbox, m.syncState, m.entries, m.history].filter((t): t is string => t !== null)));
+const TABLE = alternatives(SYNC_MODULE_TABLE.flatMap((m): string[] => [m.outbox, m.syncState, m.entries, m.history].filter((t) => t !== null)));
 const TABLE_LIST = new RegExp(`${TABLE}\\s*(?:,|\\|)\\s*${TABLE}`);
 // Every record kind of a module in its order, as an array or in SQL: kind IN ('folder','chart','note'). A few
 // kinds picked out are a rule of their own (which kinds may hold which), not a copy of the module's list.

@@ -57,7 +57,7 @@ describe('every module of the sync table', () => {
   });
 
   it('has a compaction pass for the records of every entries and history module', () => {
-    const tables = SYNC_MODULE_TABLE.flatMap((m) => [m.entries, m.history]).filter((t) => t !== null);
+    const tables = SYNC_MODULE_TABLE.flatMap((m): string[] => [m.entries, m.history].filter((t) => t !== null));
     expect(LOCAL_RECORD_TABLES).toEqual(expect.arrayContaining(tables));
   });
 });

@@ -131,6 +131,68 @@ describe('a Bazi birth on a daylight-saving clock', () => {
     });
   }
 
+  for (const size of SIZES) {
+    it(`drops a clock pick when the time is retyped to 1900 and asks its offset (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-clock-retyped-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+
+        // 1988-06-01 12:00 fell in daylight saving: 标准时间 is picked, then the time is retyped to 1900.
+        await page.click('[data-key="bazi-birth-0"]');
+        const civil = page.getByRole('dialog', { name: '选择日期时间' });
+        await civil.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+        await settle(page);
+        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+        await digits.fill('');
+        await digits.pressSequentially('198806011200');
+        await digits.press('Enter');
+        await page.locator('[data-key="bazi-clock-choices"]').waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        await page.click('[data-key="bazi-clock-choice-1"]');
+        await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"]').getAttribute('aria-pressed')).toBe('true');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-1');
+        await digits.fill('');
+        await digits.pressSequentially('190006011200');
+        await digits.press('Enter');
+        await page.locator('[data-key="bazi-clock-choices"]').waitFor({ state: 'detached' });
+        // The done key closes the keyboard, which takes focus from the field (as on the first entry above).
+        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        await page.click('[data-key="confirm-date-time-selection"]');
+        await civil.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
+        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1900年6月1日12:00');
+        expect(await page.locator('[data-key="transient-notice"]').count()).toBe(0);
+
+        // 开始排盘 asks the 1900 offset: the earlier pick does not stand in for it.
+        await page.click('[data-key="bazi-start-calculation"]');
+        const ask = page.getByRole('dialog', { name: '1900年资料需明确 UTC 时差' });
+        await ask.waitFor();
+        const field = ask.getByRole('textbox', { name: '1900年资料需明确 UTC 时差' });
+        await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+        await look(page, `bazi-clock-retyped-offset-${size.name}`);
+        await field.fill('+08:05:43');
+        await page.click('[data-key="bazi-confirm-text"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
+        expect(lines[1]).toMatch(/^公历：1900年6月1日 12:00(，|$)/);
+        expect(lines.join('\n')).not.toContain('夏令时');
+        await look(page, `bazi-clock-retyped-chart-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
   /** Turns a wheel down, a row at a time, until it reads the wanted value. */
   async function turnTo(page: Page, name: string, wanted: string): Promise<void> {
     const wheel = page.getByRole('slider', { name });

@@ -135,7 +135,7 @@ export function BaziChoicesPreview({ hooks, lunarFirst, enabled }: { hooks: Bazi
     if (!(e instanceof FormatError)) throw e;
     return <p className="text-body-medium">{e.message}</p>;
   }
-  return <BaziClockChoices input={input} lunarFirst={lunarFirst} announceChoices={enabled} onChanged={(s) => s !== null && hooks.choose(s)} />;
+  return <BaziClockChoices input={input} lunarFirst={lunarFirst} announceChoices={enabled} onChanged={hooks.choose} />;
 }
 
 

@@ -266,6 +266,25 @@ describe('a Bazi birth on a daylight-saving clock', () => {
           '夏令时间，时柱壬辰，农历 四月廿一 08:11:55至09:00:00，\n1988年6月5日08:11:55至09:00:00，\n' +
           '折合标准时间 1988年6月5日07:11:55至08:00:00，真太阳时 1988年6月5日07:00:00至07:48:05，四柱：戊辰 丁巳 辛卯 壬辰',
         );
+        // The large frame fills a phone's window with square corners and is 680 wide on a tablet; its options
+        // (the cards) take at most 45 % of the body and scroll apart from the wheels.
+        const frame = await lunar.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const body = el.querySelector('.picker-with-options')!.getBoundingClientRect();
+          const options = el.querySelector('.picker-with-options__options') as HTMLElement;
+          return {
+            box: [box.x, box.y, box.width, box.height].map(Math.round), radius: getComputedStyle(el).borderTopLeftRadius,
+            share: options.getBoundingClientRect().height / body.height, scrolls: options.scrollHeight > options.clientHeight,
+          };
+        });
+        if (size.name === 'phone') expect([frame.box, frame.radius]).toEqual([[0, 0, 390, 844], '0px']);
+        else {
+          // 680 wide at the default text size, more where larger text asks for a larger dialog; centred, 12 above and below.
+          expect(frame.box[2]).toBeGreaterThanOrEqual(680);
+          expect([Math.abs(frame.box[0] * 2 + frame.box[2] - size.width) <= 1, frame.box[1], frame.box[3], frame.radius]).toEqual([true, 12, size.height - 24, '24px']);
+        }
+        expect(frame.share).toBeLessThanOrEqual(0.451);
+        expect(frame.scrolls).toBe(true);
         const second = page.locator('[data-key="bazi-clock-choice-1"]');
         await second.scrollIntoViewIfNeeded();
         // The notice of the region's new pillars has gone, as a reader waits for it to.

@@ -71,8 +71,8 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         expect(await civil.count()).toBe(0);
         await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
         const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
-        expect(lines[1]).toMatch(/^公历：1990年5月15日 08:30（夏令时间），/);
-        expect(lines[2]).toBe('标准时间：1990年5月15日 07:30（夏令时折算）');
+        expect(lines[1]).toMatch(/^公历：1990年5月15日 07:30，/);
+        expect(lines[2]).toBe('夏令时：1990年5月15日 08:30');
         expect(lines[3]).toMatch(/^真太阳时：1990年5月15日 07:1\d$/);
         await look(page, `bazi-clock-chart-${size.name}`);
 
@@ -85,8 +85,8 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="bazi-more-copy"]');
         await expect.poll(() => focusedKey(page)).toBe('bazi-chart-more');
         const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
-        expect(copied[1]).toMatch(/^公历：1990年5月15日 08:30（夏令时间）/);
-        expect(copied).toContain('标准时间：1990年5月15日 07:30（夏令时折算）');
+        expect(copied[1]).toBe('公历：1990年5月15日 07:30');
+        expect(copied).toContain('夏令时：1990年5月15日 08:30');
 
         // Saved, the records and the history show the entered clock.
         await page.click('[data-key="bazi-notes-tab"]');
@@ -97,7 +97,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="destination-cases"]');
         const record = page.locator('.bazi-record').first();
         await record.waitFor();
-        expect(await record.locator('.visually-hidden').textContent()).toMatch(/1990年5月15日 08:30（夏令时间）$/);
+        expect(await record.locator('.visually-hidden').textContent()).toMatch(/1990年5月15日 07:30$/);
 
         // The sort is a menu with the current order checked; focus comes back to it.
         await page.click('[data-key="bazi-records-sort"]');
@@ -123,8 +123,70 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await history.waitFor();
         const entry = history.locator('.bazi-record').first();
         await entry.waitFor();
-        expect(await entry.locator('.visually-hidden').textContent()).toContain('公历：1990年5月15日 08:30（夏令时间）');
+        expect(await entry.locator('.visually-hidden').textContent()).toContain('公历：1990年5月15日 07:30');
         await look(page, `bazi-clock-history-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`drops a clock pick when the time is retyped to 1900 and asks its offset (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-clock-retyped-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+
+        // 1988-06-01 12:00 fell in daylight saving: 标准时间 is picked, then the time is retyped to 1900.
+        await page.click('[data-key="bazi-birth-0"]');
+        const civil = page.getByRole('dialog', { name: '选择日期时间' });
+        await civil.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+        await settle(page);
+        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+        await digits.fill('');
+        await digits.pressSequentially('198806011200');
+        await digits.press('Enter');
+        await page.locator('[data-key="bazi-clock-choices"]').waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        await page.click('[data-key="bazi-clock-choice-1"]');
+        await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"]').getAttribute('aria-pressed')).toBe('true');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-1');
+        await digits.fill('');
+        await digits.pressSequentially('190006011200');
+        await digits.press('Enter');
+        await page.locator('[data-key="bazi-clock-choices"]').waitFor({ state: 'detached' });
+        // The done key closes the keyboard, which takes focus from the field (as on the first entry above).
+        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        await page.click('[data-key="confirm-date-time-selection"]');
+        await civil.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
+        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1900年6月1日12:00');
+        expect(await page.locator('[data-key="transient-notice"]').count()).toBe(0);
+
+        // 开始排盘 asks the 1900 offset: the earlier pick does not stand in for it.
+        await page.click('[data-key="bazi-start-calculation"]');
+        const ask = page.getByRole('dialog', { name: '1900年资料需明确 UTC 时差' });
+        await ask.waitFor();
+        const field = ask.getByRole('textbox', { name: '1900年资料需明确 UTC 时差' });
+        await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+        await look(page, `bazi-clock-retyped-offset-${size.name}`);
+        await field.fill('+08:05:43');
+        await page.click('[data-key="bazi-confirm-text"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
+        expect(lines[1]).toMatch(/^公历：1900年6月1日 12:00(，|$)/);
+        expect(lines.join('\n')).not.toContain('夏令时');
+        await look(page, `bazi-clock-retyped-chart-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -204,6 +266,25 @@ describe('a Bazi birth on a daylight-saving clock', () => {
           '夏令时间，时柱壬辰，农历 四月廿一 08:11:55至09:00:00，\n1988年6月5日08:11:55至09:00:00，\n' +
           '折合标准时间 1988年6月5日07:11:55至08:00:00，真太阳时 1988年6月5日07:00:00至07:48:05，四柱：戊辰 丁巳 辛卯 壬辰',
         );
+        // The large frame fills a phone's window with square corners and is 680 wide on a tablet; its options
+        // (the cards) take at most 45 % of the body and scroll apart from the wheels.
+        const frame = await lunar.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const body = el.querySelector('.picker-with-options')!.getBoundingClientRect();
+          const options = el.querySelector('.picker-with-options__options') as HTMLElement;
+          return {
+            box: [box.x, box.y, box.width, box.height].map(Math.round), radius: getComputedStyle(el).borderTopLeftRadius,
+            share: options.getBoundingClientRect().height / body.height, scrolls: options.scrollHeight > options.clientHeight,
+          };
+        });
+        if (size.name === 'phone') expect([frame.box, frame.radius]).toEqual([[0, 0, 390, 844], '0px']);
+        else {
+          // 680 wide at the default text size, more where larger text asks for a larger dialog; centred, 12 above and below.
+          expect(frame.box[2]).toBeGreaterThanOrEqual(680);
+          expect([Math.abs(frame.box[0] * 2 + frame.box[2] - size.width) <= 1, frame.box[1], frame.box[3], frame.radius]).toEqual([true, 12, size.height - 24, '24px']);
+        }
+        expect(frame.share).toBeLessThanOrEqual(0.451);
+        expect(frame.scrolls).toBe(true);
         const second = page.locator('[data-key="bazi-clock-choice-1"]');
         await second.scrollIntoViewIfNeeded();
         // The notice of the region's new pillars has gone, as a reader waits for it to.
@@ -226,7 +307,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         const expected = [
           '农历：四月廿一 08:11:55至09:00:00',
           '公历：1988年6月5日08:11:55至09:00:00（夏令时间）',
-          '标准时间：1988年6月5日07:11:55至08:00:00（夏令时折算）',
+          '夏令时：1988年6月5日08:11:55至09:00:00',
           '真太阳时：1988年6月5日07:00:00至07:48:05',
         ];
         const chartLines = async () => (await page.locator('[data-key="bazi-chart-page"] .bazi-birth-lines p').allTextContents())
@@ -265,6 +346,65 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await entry.waitFor();
         expect(await entry.locator('.visually-hidden').textContent()).toContain('公历：1988年6月5日08:11:55至09:00:00（夏令时间）');
         await look(page, `bazi-clock-period-history-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`tells the two passes of a repeated hour apart and names the pillar's clock on the lunar line (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-clock-repeated-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        await turnTo(page, '省／自治区／直辖市', '广东');
+        await turnTo(page, '市／自治州', '潮州');
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+
+        // 01:30 of 1991-09-15 came twice: on the daylight clock, then again after the clocks went back.
+        await page.click('[data-key="bazi-birth-0"]');
+        const civil = page.getByRole('dialog', { name: '选择日期时间' });
+        await civil.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+        await settle(page);
+        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+        await digits.fill('');
+        await digits.pressSequentially('199109150130');
+        await digits.press('Enter');
+        await page.locator('[data-key="bazi-clock-choices"]').waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        expect(await hidden(page, 'bazi-clock-choice-0')).toMatch(/^夏令时间，回拨前第一次，时柱壬子，1991年9月15日 01:30，\n农历 八月初八 01:30，\n折合标准时间 1991年9月15日 00:30，真太阳时 1991年9月15日 00:20，/);
+        expect(await hidden(page, 'bazi-clock-choice-1')).toMatch(/^标准时间，回拨后第二次，时柱癸丑，1991年9月15日 01:30，/);
+        await page.locator('[data-key="bazi-clock-choice-1"]').scrollIntoViewIfNeeded();
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await look(page, `bazi-clock-repeated-cards-${size.name}`);
+        await page.click('[data-key="bazi-clock-choice-0"]');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-0');
+        await page.click('[data-key="confirm-date-time-selection"]');
+        await civil.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
+
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
+        expect(lines[0]).toBe('农历：八月初八 00:20 乾造');
+        expect(lines[1]).toMatch(/^公历：1991年9月15日 00:30，/);
+        expect(lines.slice(2, 4)).toEqual(['夏令时：1991年9月15日 01:30', '真太阳时：1991年9月15日 00:20']);
+        await look(page, `bazi-clock-repeated-chart-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

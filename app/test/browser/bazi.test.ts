@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -100,7 +100,7 @@ describe('Bazi in the app', () => {
       await look(page, `bazi-chart-details-${size.name}`);
       await page.click('[data-key="bazi-transit-tab"]');
       await page.locator('[data-key="bazi-decade-selector"]').waitFor();
-      await expect.poll(() => page.locator('[data-key="bazi-decade-selector-1"] .visually-hidden').textContent()).toMatch(/^\d{4}年，\d+岁，[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]/);
+      await expect.poll(() => page.getByRole('slider', { name: '大运' }).getAttribute('aria-valuetext')).toMatch(/^\d{4}年，\d+岁，[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]，/);
       await look(page, `bazi-chart-luck-${size.name}`);
       await page.click('[data-key="bazi-chart-back"]');
       await chart.waitFor({ state: 'detached' });
@@ -369,6 +369,171 @@ describe('Bazi in the app', () => {
       await entry.waitFor();
       await expect.poll(() => entry.locator('.visually-hidden').textContent()).toMatch(/^已保存 张三 己丑 癸酉 甲子 壬申 +排盘时间 /);
       await look(page, `bazi-history-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  const LUCK_SIZES = [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'tablet-landscape', width: 1366, height: 1024 },
+  ] as const;
+
+  /** The parts of the chart card in the luck tab that the fixed selectors cover, by their row key. */
+  const coveredRows = (page: Page) => page.evaluate(() => {
+    const panel = document.querySelector('[data-key="bazi-transit-fixed-selectors"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('.bazi-luck__scroll .bazi-table__row')]
+      .filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.height > 0 && box.top < panel.top && box.bottom > panel.top + 0.5;
+      })
+      .map((row) => row.textContent);
+  });
+
+  for (const size of LUCK_SIZES) {
+    it(`moves through luck, years and months as one control each, and shows the chart above them whole (${size.name})`, { timeout: 90_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-luck-${size.name}`, async () => {
+        await page.click('[data-key="bazi-apparent-solar"]');
+        await enterCivil(page, '194910011500');
+        await expect.poll(() => focused(page)).toBe('bazi-birth-0');
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        await page.click('[data-key="bazi-transit-tab"]');
+        await expect.poll(() => focused(page)).toBe('bazi-transit-tab');
+        const decades = page.getByRole('slider', { name: '大运' });
+        const years = page.getByRole('slider', { name: '流年' });
+        const months = page.getByRole('slider', { name: '流月' });
+        await decades.waitFor();
+
+        // Each strip is one adjustable control: its value the chosen card's sentence, stepped by the arrows.
+        // The decade of today is chosen at first; the arrows step to its neighbours.
+        const now = Number(await decades.getAttribute('aria-valuenow'));
+        expect(await decades.getAttribute('aria-valuetext')).toMatch(/^\d{4}年，\d+岁，[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]，/);
+        await decades.focus();
+        await expect.poll(() => focused(page)).toBe('bazi-decade-selector');
+        await page.keyboard.press('ArrowLeft');
+        await expect.poll(() => decades.getAttribute('aria-valuenow')).toBe(String(now - 1));
+        await expect.poll(() => focused(page)).toBe('bazi-decade-selector');
+        expect(await decades.getAttribute('aria-valuetext')).toMatch(/^\d{4}年，\d+岁，[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]，/);
+        expect(await page.locator(`[data-key="bazi-decade-selector-${now - 1}"]`).getAttribute('data-selected')).toBe('true');
+        for (let i = 0; i < now - 1; i += 1) await page.keyboard.press('ArrowLeft');
+        await expect.poll(() => decades.getAttribute('aria-valuetext')).toMatch(/^小运，1949年起，1岁至\d+岁$/);
+        await page.keyboard.press('ArrowLeft');
+        expect(await decades.getAttribute('aria-valuenow')).toBe('0');
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => decades.getAttribute('aria-valuenow')).toBe('1');
+        // The cards give the ten gods in their one-character forms.
+        expect(await page.locator('[data-key="bazi-decade-selector-1"] .bazi-selector__line').allTextContents())
+          .toEqual([expect.stringMatching(/^[甲乙丙丁戊己庚辛壬癸][比劫食伤才财杀官枭印]$/), expect.stringMatching(/^[子丑寅卯辰巳午未申酉戌亥][比劫食伤才财杀官枭印—]$/)]);
+
+        // Only the years have minor luck: a tap on their label shows or hides it, and the control says which.
+        expect(await years.getAttribute('aria-description')).toBe('收起小运');
+        expect(await months.getAttribute('aria-description')).toBeNull();
+        expect(await page.locator('[data-key="bazi-month-selector-toggle"]').count()).toBe(0);
+        expect(await page.locator('[data-key="bazi-decade-selector-toggle"]').count()).toBe(0);
+        expect(await page.locator('[data-key="bazi-year-selector"] .bazi-selector__footer').count()).toBeGreaterThan(0);
+        await page.click('[data-key="bazi-year-selector-toggle"]');
+        await expect.poll(() => years.getAttribute('aria-description')).toBe('展开小运');
+        await expect.poll(() => focused(page)).toBe('bazi-year-selector');
+        expect(await page.locator('[data-key="bazi-year-selector"] .bazi-selector__footer').count()).toBe(0);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => years.getAttribute('aria-description')).toBe('收起小运');
+        await expect.poll(() => focused(page)).toBe('bazi-year-selector');
+
+        // A year stepped past the strip's right edge comes just into view at that edge.
+        const before = Number(await years.getAttribute('aria-valuenow'));
+        for (let i = 0; i < 9; i += 1) await page.keyboard.press('ArrowRight');
+        await expect.poll(() => years.getAttribute('aria-valuenow')).toBe(String(before + 9));
+        await expect.poll(() => focused(page)).toBe('bazi-year-selector');
+        const edges = await page.locator('[data-key="bazi-year-selector"] .bazi-selector__items').evaluate((row, index) => {
+          const card = row.querySelector(`[data-key="bazi-year-selector-${index}"]`)!.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          return { left: card.left >= box.left - 1, right: card.right <= box.right + 1, atRight: Math.abs(card.right - box.right) <= 1 || row.scrollLeft === 0 };
+        }, before + 9);
+        expect(edges).toEqual({ left: true, right: true, atRight: true });
+
+        // The tab opens on its transit tables; no row of them or of the details is cut by the selectors.
+        expect(await coveredRows(page)).toEqual([]);
+        await look(page, `bazi-luck-${size.name}`);
+        // With the details collapsed, the chart card above the selectors: no row of it is cut by them.
+        await page.click('[data-key="bazi-transit-details-toggle"]');
+        await expect.poll(() => focused(page)).toBe('bazi-transit-details-toggle');
+        await expect.poll(() => page.locator('[data-key="bazi-transit-details-toggle"]').getAttribute('aria-expanded')).toBe('false');
+        await settle(page);
+        await look(page, `bazi-luck-collapsed-${size.name}`);
+        expect(await coveredRows(page)).toEqual([]);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`grows the luck table and the wheels with the text size at 特大 (${size.name})`, { timeout: 90_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-largest-${size.name}`, async () => {
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-display-and-font-settings"]');
+        await page.click('[data-key="android-app-text-scale-setting"]');
+        await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
+        await page.click('[data-key="android-app-text-scale-fixed100"]');
+        await expect.poll(() => focused(page)).toBe('android-app-text-scale-setting');
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await page.click('[data-key="destination-divination"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+
+        // The wheels show their chosen value whole, not a sliver under the column label.
+        const wheelsWhole = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[role="dialog"] .adjustable-wheel')].map((wheel) => {
+          const box = wheel.querySelector('.adjustable-wheel__box')!.getBoundingClientRect();
+          const middle = box.top + box.height / 2;
+          const rows = [...wheel.querySelectorAll<HTMLElement>('.adjustable-wheel__row')];
+          const centre = rows.reduce((best, row) => {
+            const r = row.getBoundingClientRect();
+            const b = best.getBoundingClientRect();
+            return Math.abs(r.top + r.height / 2 - middle) < Math.abs(b.top + b.height / 2 - middle) ? row : best;
+          });
+          const text = (centre.querySelector<HTMLElement>('.adjustable-wheel__text') ?? centre);
+          const t = text.getBoundingClientRect();
+          return {
+            name: wheel.querySelector('.adjustable-wheel__caption')?.textContent,
+            whole: t.top >= box.top - 1 && t.bottom <= box.bottom + 1 && text.scrollWidth <= text.clientWidth + 1,
+          };
+        }).filter((w) => !w.whole));
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
+        await look(page, `bazi-largest-lunar-${size.name}`);
+        expect(await wheelsWhole()).toEqual([]);
+        await page.click('[data-key="bazi-picker-cancel"]');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-1');
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        await look(page, `bazi-largest-region-${size.name}`);
+        expect(await wheelsWhole()).toEqual([]);
+        await page.click('[data-key="bazi-picker-cancel"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+
+        await enterCivil(page, '194910011500');
+        await expect.poll(() => focused(page)).toBe('bazi-birth-0');
+        await page.click('[data-key="bazi-start-calculation"]');
+        await page.locator('[data-key="bazi-chart-page"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        await page.click('[data-key="bazi-transit-tab"]');
+        await expect.poll(() => focused(page)).toBe('bazi-transit-tab');
+        await page.getByRole('slider', { name: '大运' }).waitFor();
+        // The six-column table's ten gods grow past the default 15 like the rest of the chart.
+        const sizes = await page.locator('[data-key="bazi-transit-pillars"] .bazi-table__cell span').evaluateAll((spans) => spans.map((s) => parseFloat(getComputedStyle(s).fontSize)));
+        expect(Math.min(...sizes)).toBeGreaterThan(15);
+        await look(page, `bazi-largest-luck-${size.name}`);
+      });
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -77,6 +77,12 @@ export interface WarmPaperDialogProps {
   readonly dataKey?: string;
   /** Heading level of the title (1 when the dialog is the whole page). */
   readonly headingLevel?: 1 | 2;
+  /** The dialog takes the whole height its bounds allow. */
+  readonly fullHeight?: boolean;
+  /** The content fills what the title and the actions leave, without scrolling as a whole (it scrolls its own parts). */
+  readonly fill?: boolean;
+  /** Square corners (a dialog that fills the window). */
+  readonly square?: boolean;
 }
 
 /** The paper dialog: a title plaque, content on input-toned paper and a row of actions. */
@@ -111,6 +117,9 @@ export function WarmPaperDialog({
   insetPadding = DEFAULT_DIALOG_INSET,
   dataKey,
   headingLevel = 2,
+  fullHeight = false,
+  fill = false,
+  square = false,
 }: WarmPaperDialogProps) {
   const Heading = headingLevel === 1 ? 'h1' : 'h2';
   const theme = useTheme();
@@ -132,7 +141,10 @@ export function WarmPaperDialog({
     width: box.maxWidth,
     minWidth: box.minWidth,
     maxHeight: box.maxHeight,
+    // A definite height, so that the parts of a filled body can take shares of it.
+    height: fullHeight || fill ? box.maxHeight : undefined,
     minHeight: box.minHeight,
+    borderRadius: square ? 0 : undefined,
     margin: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
     backgroundColor: cssColor(theme.paper.dialogBackground),
     border: tinted ? `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` : 'none',
@@ -158,11 +170,11 @@ export function WarmPaperDialog({
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
-      className={compact ? 'warm-paper-dialog warm-paper-dialog--compact' : 'warm-paper-dialog'}
+      className={['warm-paper-dialog', compact ? 'warm-paper-dialog--compact' : null, fill ? 'warm-paper-dialog--fill' : null].filter((c) => c !== null).join(' ')}
       data-key={dataKey}
       style={style}
     >
-      {scrollable ? (
+      {scrollable && !fill ? (
         // A body that scrolls (long text, the largest text size) is a stop of the keyboard, so it can be scrolled without a pointer.
         <div ref={scroller.ref} className="warm-paper-dialog__scroll" tabIndex={scroller.scrolls ? 0 : undefined}
           role={scroller.scrolls ? 'group' : undefined} aria-labelledby={scroller.scrolls ? titleId : undefined}>

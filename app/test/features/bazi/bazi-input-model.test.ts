@@ -301,6 +301,33 @@ describe('calculation', () => {
     if (kept) expect(chart.input.civilTime?.text).toBe('1990-05-15T08:30:00');
   });
 
+  // A pick belongs to the time it was made for: the picker's time retyped to another year asks what that year needs.
+  it.each([
+    ['a 标准时间 pick in 1988, retyped to 1900', '1988-06-01T12:00:00', '标准时间', '1900-06-01T12:00:00', ['ask-offset'], 29143, undefined],
+    ['a 夏令时间 pick in 1988, retyped to 2024', '1988-06-01T12:00:00', '夏令时间', '2024-06-01T12:00:00', [], null, undefined],
+    ['a 1900 time, retyped to 1988', '1900-06-01T12:00:00', null, '1988-06-01T12:00:00', ['announce:涉及夏令时，请选择。', 'notice:夏令时已校正'], null, '夏令时间'],
+  ] as const)('asks only what the new time needs after %s', async (_case, first, clock, second, asked, offset, chartClock) => {
+    const { model, log, charts } = setup({
+      offset: '+08:05:43',
+      civil: async (request) => {
+        const shown = request.hooks(LocalSecond.parse(first), true);
+        if (clock !== null) shown.choose(shown.clockChoices(shown.inputFor()).find((c) => c.extra.get('时间口径') === clock)!);
+        const retyped = request.hooks(LocalSecond.parse(second), true);
+        if (!retyped.canConfirm(retyped.inputFor)) {
+          retyped.choose(retyped.clockChoices(retyped.inputFor()).find((c) => c.extra.get('时间口径') === '夏令时间')!);
+          expect(retyped.canConfirm(retyped.inputFor)).toBe(true);
+        }
+        return { time: LocalSecond.parse(second), timeSelected: true };
+      },
+    });
+    model.applyRegion({ text: '北京市东城区', longitude: 116.416, latitude: 39.928, zone: 'Asia/Shanghai' });
+    await model.selectDate(false);
+    await model.calculate();
+    expect(log.filter((l) => l.startsWith('ask-') || l.startsWith('announce:') || l.startsWith('notice:'))).toEqual(asked);
+    expect(charts[0].input.civilTime?.text).toBe(second);
+    expect([charts[0].input.offsetOverrideSeconds, charts[0].extra.get('时间口径')]).toEqual([offset, chartClock]);
+  });
+
   it('asks for a birth date while the date follows a clock outside the calendar years', async () => {
     const { model, charts } = setup({
       clockOutOfRange: true,

@@ -32,13 +32,12 @@ describe('chart share picture', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, height * 3]);
   });
 
-  it('gives a daylight-saving birth as entered, with its standard-time correction', () => {
+  it('gives a daylight-saving birth on standard time, with its daylight clock', () => {
     const daylight = BAZI_ENGINE.daylightSavingChoices(new BaziInput(new BaziCivilTime(1990, 5, 15, 8, 30), BaziGender.male, {
       rules: new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds),
     })).find((s) => s.extra.get('时间口径') === '夏令时间')!;
     const model = baziShareCardModel(daylight, { name: '', showBirthDetails: true, footer: false, look: LOOK });
-    expect(model.details).toContain('公历：1990年5月15日 08:30（夏令时间）');
-    expect(model.details).toContain('标准时间：1990年5月15日 07:30（夏令时折算）');
+    expect(model.details).toEqual(expect.arrayContaining(['农历：四月廿一 07:30 乾造', '公历：1990年5月15日 07:30', '夏令时：1990年5月15日 08:30']));
   });
 
   it('starts with the table without name and details, and refuses a card over 4000 pixels', async () => {

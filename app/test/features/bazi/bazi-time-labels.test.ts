@@ -12,7 +12,7 @@ import { baziShareCardModel } from '../../../src/features/bazi/presentation/bazi
 import { baziPeriodHour, baziPeriodLabel } from '../../../src/features/bazi/presentation/bazi-period-labels.ts';
 import {
   baziBirthTimeLabel, baziChartSolarTimeLabel, baziClockDates, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
-  baziPillarCorrection, baziPillarsSpoken, baziSolarTermSelection, baziSolarTimeLabel, baziTimeRange,
+  baziPillarCorrection, baziPillarsSpoken, baziSolarTermSelection, baziSolarTimeLabel, baziTermChoiceDates, baziTimeRange,
 } from '../../../src/features/bazi/presentation/bazi-time-labels.ts';
 
 const c = parseBaziCivil;
@@ -68,15 +68,58 @@ describe('birth time labels', () => {
       .toBe('2024年3月5日 时间不选择');
   });
 
-  it('gives the entered clock as 公历 and the daylight-saving correction as standard time', () => {
+  it('gives a daylight-saving time on the standard clock as 公历 and on the daylight clock as 夏令时', () => {
     const choices = BAZI_ENGINE.daylightSavingChoices(birth('1990-07-01T10:00:00'));
     const daylight = choices.find((s) => s.extra.get('时间口径') === '夏令时间')!;
     const standard = choices.find((s) => s !== daylight)!;
-    expect(baziBirthTimeLabel(daylight.input, false, daylight)).toBe('出生公历：1990年7月1日 10:00（夏令时间）');
-    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toBe('农历：闰五月初九 巳时 乾造');
-    expect(baziOriginalClockLabel(daylight)).toBe('标准时间：1990年7月1日 09:00（夏令时折算）');
-    expect(baziBirthTimeLabel(standard.input, false, standard)).toBe('出生公历：1990年7月1日 10:00（标准时间）');
+    expect(baziBirthTimeLabel(daylight.input, false, daylight)).toBe('出生公历：1990年7月1日 09:00');
+    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toBe('农历：闰五月初九 09:00 乾造');
+    expect(baziOriginalClockLabel(daylight)).toBe('夏令时：1990年7月1日 10:00');
+    expect(baziClockDates(daylight, false)).toEqual(['闰五月初九 10:00', '1990年7月1日 10:00']);
+    expect(baziBirthTimeLabel(standard.input, false, standard)).toBe('出生公历：1990年7月1日 10:00');
     expect(baziOriginalClockLabel(standard)).toBeNull();
+  });
+
+  it('words a solar-term choice by its lunar date and the civil stretch of its part', () => {
+    const input = birth('2024-02-04T15:00:00', { precision: BirthPrecision.period });
+    expect(BAZI_ENGINE.solarTermChoices(input).map(baziTermChoiceDates)).toEqual([
+      ['腊月廿五', '2024年2月4日15:00:00至16:27:07'], ['腊月廿五', '2024年2月4日16:27:07至17:00:00'],
+    ]);
+  });
+});
+
+describe('the lunar line beside the hour pillar', () => {
+  const at = (text: string, longitude: number, options: BaziInputOptions = {}) =>
+    birth(text, { rules: rules(false, BaziTimeBasis.apparentSolar), longitude, ...options });
+  const CHAOZHOU = 116.62;
+  const KASHGAR = 75.99;
+  const shown = (s: BaziSnapshot) => ({
+    hour: s.names[3], lunar: baziLunarBirthTimeLabel(s.input, s), civil: baziBirthTimeLabel(s.input, false, s),
+    daylight: baziOriginalClockLabel(s), solar: baziChartSolarTimeLabel(s),
+  });
+  it.each<[string, () => BaziSnapshot, ReturnType<typeof shown>]>([
+    // 01:30 came twice on 1991-09-15: first on the daylight clock, then on standard time.
+    ['the repeated hour, its daylight-saving pass', () => BAZI_ENGINE.daylightSavingChoices(at('1991-09-15T01:30:00', CHAOZHOU))[0], {
+      hour: '壬子', lunar: '农历：八月初八 00:20 乾造', civil: '出生公历：1991年9月15日 00:30',
+      daylight: '夏令时：1991年9月15日 01:30', solar: '真太阳时：1991年9月15日 00:20',
+    }],
+    ['the repeated hour, its standard-time pass', () => BAZI_ENGINE.daylightSavingChoices(at('1991-09-15T01:30:00', CHAOZHOU))[1], {
+      hour: '癸丑', lunar: '农历：八月初八 01:20 乾造', civil: '出生公历：1991年9月15日 01:30', daylight: null, solar: '真太阳时：1991年9月15日 01:20',
+    }],
+    // Far west the clock runs hours ahead of the sun: the lunar line names the clock's period and says so.
+    ['far-west true solar time', () => BAZI_ENGINE.calculate(at('2024-03-05T08:05:00', KASHGAR)), {
+      hour: '甲寅', lunar: '农历：正月廿五 辰时（钟表时间） 乾造', civil: '出生公历：2024年3月5日 08:05', daylight: null, solar: '真太阳时：2024年3月5日 04:57',
+    }],
+    ['true solar time in the same period', () => BAZI_ENGINE.calculate(at('2024-03-05T08:05:00', CHAOZHOU)), {
+      hour: '丙辰', lunar: '农历：正月廿五 辰时 乾造', civil: '出生公历：2024年3月5日 08:05', daylight: null, solar: '真太阳时：2024年3月5日 07:40',
+    }],
+    // A 时辰 split by true solar time: the chosen part reads as its range on every line.
+    ['a split 时辰, its second part', () => BAZI_ENGINE.confirmPeriodCandidate(at('2024-03-05T07:00:00', KASHGAR, { precision: BirthPrecision.period }), 1), {
+      hour: '乙卯', lunar: '农历：正月廿五 08:07:30至09:00:00 乾造', civil: '出生公历：2024年3月5日08:07:30至09:00:00', daylight: null,
+      solar: '真太阳时：2024年3月5日05:00:00至05:52:30',
+    }],
+  ])('%s', (_, chart, expected) => {
+    expect(shown(chart())).toEqual(expected);
   });
 });
 
@@ -165,30 +208,32 @@ describe('one wording of a birth on every page', () => {
     ['a zi period', () => BAZI_ENGINE.calculate(birth('2024-03-05T00:00:00', { precision: BirthPrecision.ziPeriod })),
       '公历：2024年3月5日 子时', '农历：正月廿五 子时', null, null],
     ['daylight saving, to the minute', () => daylightChoice(birth('1990-07-01T10:00:00'), '夏令时间'),
-      '公历：1990年7月1日 10:00（夏令时间）', '农历：闰五月初九 巳时', '标准时间：1990年7月1日 09:00（夏令时折算）', null],
+      '公历：1990年7月1日 09:00', '农历：闰五月初九 09:00', '夏令时：1990年7月1日 10:00', null],
     ['daylight saving read as standard time', () => daylightChoice(birth('1990-07-01T10:00:00'), '标准时间'),
-      '公历：1990年7月1日 10:00（标准时间）', '农历：闰五月初九 巳时', null, null],
+      '公历：1990年7月1日 10:00', '农历：闰五月初九 10:00', null, null],
     ['a repeated minute read on the daylight clock', () => daylightChoice(birth('1988-09-11T01:30:00'), '夏令时间'),
-      '公历：1988年9月11日 01:30（夏令时间）', '农历：八月初一 丑时', '标准时间：1988年9月11日 00:30（夏令时折算）', null],
+      '公历：1988年9月11日 00:30', '农历：八月初一 00:30', '夏令时：1988年9月11日 01:30', null],
     ['a period split by the end of daylight saving, its daylight part', () => daylightChoice(birth('1988-09-11T01:00:00', period), '夏令时间'),
-      '公历：1988年9月11日01:00至02:00（夏令时间）', '农历：八月初一 01:00至02:00', '标准时间：1988年9月11日00:00至01:00（夏令时折算）', null],
+      '公历：1988年9月11日01:00至02:00（夏令时间）', '农历：八月初一 01:00至02:00', '夏令时：1988年9月11日01:00至02:00', null],
     ['a period split by the end of daylight saving, read as standard time', () => daylightChoice(birth('1988-09-11T01:00:00', period), '标准时间'),
-      '公历：1988年9月11日 丑时（标准时间）', '农历：八月初一 丑时', null, null],
+      '公历：1988年9月11日 丑时', '农历：八月初一 丑时', null, null],
     ['a daylight-saving period split by the hour on standard time', () => daylightChoice(birth('1988-06-05T07:00:00', period), '夏令时间', 1),
-      '公历：1988年6月5日08:00至09:00（夏令时间）', '农历：四月廿一 08:00至09:00', '标准时间：1988年6月5日07:00至08:00（夏令时折算）', null],
+      '公历：1988年6月5日08:00至09:00（夏令时间）', '农历：四月廿一 08:00至09:00', '夏令时：1988年6月5日08:00至09:00', null],
     ['潮州, true solar time, the second daylight card of 四月廿一 辰时',
       () => daylightChoice(birth('1988-06-05T07:00:00', { ...period, ...solarAt(CHAOZHOU) }), '夏令时间', 1),
       '公历：1988年6月5日08:11:55至09:00:00（夏令时间）', '农历：四月廿一 08:11:55至09:00:00',
-      '标准时间：1988年6月5日07:11:55至08:00:00（夏令时折算）', '真太阳时：1988年6月5日07:00:00至07:48:05'],
+      '夏令时：1988年6月5日08:11:55至09:00:00', '真太阳时：1988年6月5日07:00:00至07:48:05'],
     ['hand-entered pillars', () => BAZI_ENGINE.calculate(new BaziInput(null, BaziGender.male, { manualPillars: ['戊辰', '丁巳', '辛卯', '壬辰'] })),
       '人工四柱，出生日期未知', '农历：未提供出生日期', null, null],
   ])('%s', (_, chart, civil, lunar, standard, solarLine) => {
     const snapshot = chart();
     expect(lines(snapshot)).toEqual({ civil, lunar, standard, solar: solarLine });
-    if (snapshot.extra.has('时间口径') || snapshot.extra.get('时辰计算版本') === 'solar-range-start-v1') {
-      // Its card and its chart say the same.
-      expect(baziClockDates(snapshot, false)).toEqual([lunar.replace('农历：', ''), civil.replace(/^公历：|（.+）$/g, '')]);
+    const [cardLunar, cardCivil] = snapshot.input.civilTime === null ? [] : baziClockDates(snapshot, false);
+    // A chosen part of a period reads as its card on every line; a daylight-saving time is its card on the 夏令时 line.
+    if (civil.includes('至') && (snapshot.extra.has('时间口径') || snapshot.extra.get('时辰计算版本') === 'solar-range-start-v1')) {
+      expect([cardLunar, cardCivil]).toEqual([lunar.replace('农历：', ''), civil.replace(/^公历：|（.+）$/g, '')]);
     }
+    if (standard !== null) expect(standard).toBe(`夏令时：${cardCivil}`);
   });
 
   it.each([
@@ -204,11 +249,12 @@ describe('one wording of a birth on every page', () => {
     const last = dayBefore(end);
     const [lastMonth, lastDay] = last.split('-').map(Number);
     expect(lines(daylightChoice(at(first, '10:00:00'), '夏令时间'))).toMatchObject({
-      civil: `公历：${year}年${month}月${day}日 10:00（夏令时间）`, standard: `标准时间：${year}年${month}月${day}日 09:00（夏令时折算）`,
+      civil: `公历：${year}年${month}月${day}日 09:00`, standard: `夏令时：${year}年${month}月${day}日 10:00`,
     });
     expect(lines(daylightChoice(at(last, '23:00:00', period), '夏令时间'))).toMatchObject({
-      civil: `公历：${year}年${lastMonth}月${lastDay}日 晚子（夏令时间）`,
-      standard: `标准时间：${year}年${lastMonth}月${lastDay}日22:00至23:00（夏令时折算）`,
+      // The whole 晚子 on the daylight clock is 亥时 on the standard clock its pillars are taken from.
+      civil: `公历：${year}年${lastMonth}月${lastDay}日 亥时`,
+      standard: `夏令时：${year}年${lastMonth}月${lastDay}日 晚子`,
     });
     // The hour skipped on the first day has no clock reading; the hour after it is a daylight-saving one.
     expect(baziSolarTimeLabel(at(first, '02:30:00', solarAt(CHAOZHOU)))).toBe('真太阳时：出生时刻不存在，请核对日期时间');
@@ -228,8 +274,8 @@ describe('one wording of a birth on every page', () => {
       '夏令时间\n1988年6月5日09:00:00至10:11:56\n农历 四月廿一 09:00:00至10:11:56',
       '标准时间\n1988年6月5日09:00:00至09:11:56\n农历 四月廿一 09:00:00至09:11:56',
       // No daylight saving in 2048: the stretch of the period with these pillars, in the same form.
-      '2048年5月21日07:10:11至09:00:00\n农历 四月初九 07:10:11至09:00:00',
-      '2048年5月21日09:00:00至09:10:11\n农历 四月初九 09:00:00至09:10:11',
+      '2048年5月21日07:10:11至09:00:00\n农历 四月初九',
+      '2048年5月21日09:00:00至09:10:11\n农历 四月初九',
     ]);
     // On standard time the periods are whole, and a whole period is named as the chart names it.
     const plain = calculateReverseDates(stringifyJson(new BaziInput(null, BaziGender.male, { manualPillars: sought }).toJson()));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
@@ -31,7 +31,8 @@ import {
   baziBirthSolarTerm, baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
-import { BaziSection, GanzhiText } from './bazi-ui.tsx';
+import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
+import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 
@@ -123,6 +124,18 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const { tab, entry, name, judgment, notes, busy, error, selection, month, detailsExpanded, minorExpanded } = s;
   const transit = model.transit;
+  // The luck tab opens once per page with its transit tables at the top of its scroll area.
+  const luckScroll = useRef<HTMLDivElement>(null);
+  const transitTables = useRef<HTMLDivElement>(null);
+  const luckPositioned = useRef(false);
+  useLayoutEffect(() => {
+    if (tab !== 1 || luckPositioned.current) return;
+    const scroller = luckScroll.current;
+    const tables = transitTables.current;
+    if (scroller === null || tables === null) return;
+    luckPositioned.current = true;
+    scroller.scrollTop += tables.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  }, [tab]);
 
   useEffect(() => {
     const guard = route?.addPopGuard({
@@ -201,10 +214,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
     const [firstYear] = transit.yearRange(selection.decade);
     return (
       <div className="bazi-tab-body bazi-luck" data-key="bazi-luck">
-        <div className="bazi-luck__scroll">
+        <div className="bazi-luck__scroll" ref={luckScroll}>
           <BaziSection>
             {birthInfo}
-            <div data-key="bazi-transit-pillars">
+            <div data-key="bazi-transit-pillars" ref={transitTables}>
               <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="tenGods" includeItemPrefixes={includePrefixes} />
               <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="header" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
               <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
@@ -349,37 +362,90 @@ export function BaziChartPage(props: BaziChartPageProps) {
   );
 }
 
+/**
+ * A strip of transit cards with its label written down the left. To a screen reader it is one adjustable
+ * control whose value is the chosen card's sentence; the cards are for pointers. Where its items have
+ * minor-luck footers and a toggle is given, the label column shows or hides them.
+ */
 function TransitSelector(props: {
   label: string; dataKey: string; items: readonly BaziTransitItem[]; selected: number; onSelected: (i: number) => void;
   expanded?: boolean; onToggle?: () => void;
 }) {
+  const { items, selected, onSelected, onToggle } = props;
+  const scale = useTextScaler().textScaleFactor;
+  const hasFooter = items.some((item) => item.footer !== '');
+  const collapsible = onToggle !== undefined && hasFooter;
+  const compact = collapsible && props.expanded !== true;
   const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // Only the row scrolls sideways to the chosen item; the selector area keeps its place.
+  const [itemWidth, setItemWidth] = useState(48);
+  const base = Math.max(48, 10.5 * scale * 4.3, 17 * scale + 10.5 * scale + 13);
+  useLayoutEffect(() => {
+    // Every card is as wide as the widest detail line needs, within the strip.
     const row = list.current;
-    const el = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    if (row && el) row.scrollLeft = el.offsetLeft - (row.clientWidth - el.offsetWidth) / 2;
-  }, [props.selected, props.items.length]);
+    if (row === null) return;
+    let width = base;
+    for (const detail of row.querySelectorAll<HTMLElement>('.bazi-selector__detail')) width = Math.max(width, Math.ceil(detail.scrollWidth) + 8);
+    width = Math.min(width, row.clientWidth > 0 ? row.clientWidth : width);
+    if (width !== itemWidth) setItemWidth(width);
+  });
+  useEffect(() => {
+    // The chosen card just into view at the nearer edge; the strip keeps its offset while it is in view.
+    const row = list.current;
+    if (row === null) return;
+    const target = selected * itemWidth;
+    let offset = row.scrollLeft;
+    if (target < offset) offset = target;
+    else if (target + itemWidth > offset + row.clientWidth) offset = target + itemWidth - row.clientWidth;
+    row.scrollLeft = Math.max(0, Math.min(offset, row.scrollWidth - row.clientWidth));
+  }, [selected, items.length, itemWidth]);
+  const step = (by: number) => {
+    const next = selected + by;
+    if (next >= 0 && next < items.length) onSelected(next);
+  };
+  const hint = collapsible ? `${props.expanded === true ? '收起' : '展开'}小运` : undefined;
   return (
-    <div className="bazi-selector" data-key={props.dataKey}>
-      <div className="bazi-selector__head">
-        <span className="text-label-large" id={`${props.dataKey}-label`}>{props.label}</span>
-        {props.onToggle ? (
-          <button type="button" className="button button--text bazi-selector__toggle" aria-expanded={props.expanded}
-            onClick={props.onToggle}>{props.expanded ? '隐藏小运' : '显示小运'}</button>
-        ) : null}
-      </div>
-      <div ref={list} className="bazi-selector__items" role="group" aria-labelledby={`${props.dataKey}-label`}>
-        {props.items.map((item, i) => (
-          <button key={i} type="button" className="bazi-selector__item" aria-pressed={i === props.selected} 
-            data-key={`${props.dataKey}-${i}`} onClick={() => props.onSelected(i)}><span className="visually-hidden">{item.spoken}</span>
-            <span aria-hidden="true" className="bazi-selector__top">{item.top}</span>
-            <span aria-hidden="true" className="bazi-selector__ganzhi"><GanzhiText text={item.ganzhi} /></span>
-            {item.stemGod !== '' ? <span aria-hidden="true" className="bazi-selector__gods">{item.stemGod} {item.branchGod}</span> : null}
-            {item.detail !== '' ? <span aria-hidden="true" className="bazi-selector__detail">{item.detail}</span> : null}
-            {props.expanded && item.footer !== '' ? <span aria-hidden="true" className="bazi-selector__footer">{item.footer}</span> : null}
-          </button>
-        ))}
+    <div className="bazi-selector" data-key={props.dataKey} role="slider" tabIndex={0} aria-label={props.label}
+      aria-valuemin={0} aria-valuemax={Math.max(0, items.length - 1)} aria-valuenow={selected}
+      aria-valuetext={items[selected]?.spoken ?? '未选择'} aria-description={hint}
+      onKeyDown={(event) => {
+        if (event.key === 'ArrowRight' || event.key === 'ArrowUp') step(1);
+        else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') step(-1);
+        else if (collapsible && (event.key === 'Enter' || event.key === ' ')) onToggle();
+        else return;
+        event.preventDefault();
+      }}
+      onClick={(event) => {
+        // A screen reader's activation lands on the control itself: it shows or hides the minor luck.
+        if (collapsible && event.target === event.currentTarget) onToggle();
+      }}
+      style={{ ['--bazi-selector-label' as string]: `${Math.max(collapsible ? 48 : 24, 12 * scale + 10)}px` }}>
+      <div className="bazi-selector__strip" aria-hidden="true">
+        <div className={collapsible ? 'bazi-selector__label bazi-selector__label--toggle' : 'bazi-selector__label'}
+          data-key={collapsible ? `${props.dataKey}-toggle` : undefined} onClick={collapsible ? onToggle : undefined}>
+          <span className="bazi-selector__label-text">{[...props.label].map((ch, i) => <span key={i}>{ch}</span>)}</span>
+          {!compact && hasFooter ? <span className="bazi-selector__minor">小运</span> : null}
+          {collapsible ? <span className="bazi-selector__chevron" data-expanded={props.expanded === true || undefined}>{Glyphs.chevronDown(20)}</span> : null}
+        </div>
+        <div ref={list} className="bazi-selector__items">
+          {items.map((item, i) => (
+            <div key={i} className="bazi-selector__item" data-selected={i === selected || undefined} data-key={`${props.dataKey}-${i}`}
+              style={{ width: itemWidth }} onClick={() => onSelected(i)}>
+              {item.top !== '' ? <span className="bazi-selector__small bazi-date-text">{item.top.replace('年', '')}</span> : null}
+              {item.detail !== '' ? <span className="bazi-selector__small bazi-selector__detail bazi-date-text">{item.detail}</span> : null}
+              {item.stemGod !== '' ? (
+                [item.stemGod, item.branchGod].map((god, k) => (
+                  <span key={k} className="bazi-selector__line">
+                    <GanzhiText className="bazi-selector__ganzhi" text={item.ganzhi.charAt(k)} />
+                    <span className="bazi-selector__small">{baziShortTenGod(god)}</span>
+                  </span>
+                ))
+              ) : (
+                <span className="bazi-selector__ganzhi bazi-selector__vertical">{[...item.ganzhi].map((ch, k) => <span key={k}>{ch}</span>)}</span>
+              )}
+              {!compact && item.footer !== '' ? <GanzhiText className="bazi-selector__small bazi-selector__footer" text={item.footer} /> : null}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -60,7 +60,15 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
   const labelWidth = Math.min(54, Math.max(32, 27 * scale));
   const column = Math.max(0, (width - labelWidth) / Math.max(1, n));
   const ganzhiSize = Math.max(12, 19 * Math.min(scale, (column - 6) / 19));
-  const textSize = Math.max(10, Math.min(15 * scale, column / 4.4));
+  const textSize = 15 * scale;
+  /**
+   * A cell's text at 15 on the text size, or smaller where its widest line would not fit the column: each text
+   * grows with the text size as far as its own column allows.
+   */
+  const fit = (text: string, largest = textSize): number => {
+    const units = Math.max(0, ...text.split('\n').map((line) => [...line].reduce((sum, ch) => sum + (ch.charCodeAt(0) > 0x2e7f ? 1 : 0.6), 0)));
+    return units === 0 ? largest : Math.max(8, Math.min(largest, (column - 3) / units));
+  };
   const labelColor = cssColor(theme.colorScheme.onSurfaceVariant);
   const grid = { gridTemplateColumns: `${labelWidth}px repeat(${n}, minmax(0, 1fr))` };
 
@@ -87,9 +95,9 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
   const plain = (row: number) => (c: number) => {
     const text = cells[c][row];
     const color = transit && row === 7 ? baziElementColor(theme.look, text.slice(-1)) : null;
-    return <span style={{ fontSize: textSize, color: color === null ? undefined : cssColor(color) }}>{text}</span>;
+    return <span style={{ fontSize: fit(text), color: color === null ? undefined : cssColor(color) }}>{text}</span>;
   };
-  const titleRow = visualRow(null, (c) => <span style={{ fontSize: Math.min(13 * scale, textSize), color: labelColor }}>{titles[c]}</span>, 'titles', 'bazi-table__row--titles');
+  const titleRow = visualRow(null, (c) => <span style={{ fontSize: fit(titles[c], 13 * scale), color: labelColor }}>{titles[c]}</span>, 'titles', 'bazi-table__row--titles');
   const tenGods = spokenRow(1, visualRow(ROW_LABELS[1], plain(1), 'v1'), 'r1');
   const header = spokenRow(
     2,
@@ -106,7 +114,7 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
       {titles.map((t, c) => (
         <span key={c} className="bazi-table__cell">
           <span className="visually-hidden">{`${t}${baziSpokenRow(4, [cells[c]], [t])}`}</span>
-          <span aria-hidden="true" style={{ fontSize: textSize, whiteSpace: 'pre-line' }}>
+          <span aria-hidden="true" style={{ fontSize: fit(baziHiddenCell(cells[c][4], transit)), whiteSpace: 'pre-line' }}>
             <GanzhiText text={baziHiddenCell(cells[c][4], transit)} />
           </span>
         </span>
@@ -114,7 +122,7 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
     </div>
   );
   const detailRows = [5, 6, 7, 8].map((r) =>
-    spokenRow(r, visualRow(r === 5 ? <>日主<br />长生</> : ROW_LABELS[r], r === 8 ? (c) => <span style={{ fontSize: textSize }}><GanzhiText text={cells[c][8]} /></span> : plain(r), `v${r}`), `r${r}`),
+    spokenRow(r, visualRow(r === 5 ? <>日主<br />长生</> : ROW_LABELS[r], r === 8 ? (c) => <span style={{ fontSize: fit(cells[c][8]) }}><GanzhiText text={cells[c][8]} /></span> : plain(r), `v${r}`), `r${r}`),
   );
   const stars = transit ? (
     <div key="r9" className="bazi-table__stars">
@@ -138,7 +146,7 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
       {titles.map((t, c) => (
         <span key={c} className="bazi-table__cell">
           <span className="visually-hidden">{baziSpokenStars(t, cells[c][9])}</span>
-          <span aria-hidden="true" style={{ fontSize: Math.min(textSize, 14 * scale), whiteSpace: 'pre-line' }}>{cells[c][9]}</span>
+          <span aria-hidden="true" style={{ fontSize: Math.min(...titles.map((_, k) => fit(cells[k][9]))), whiteSpace: 'pre-line' }}>{cells[c][9]}</span>
         </span>
       ))}
     </div>

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { FormatError, stringifyJson } from '@tamsora/common';
-import { BAZI_ENGINE, BaziInput, BaziTimeBasis } from '@tamsora/bazi-engine';
+import { BAZI_ENGINE, BaziInput, BaziTimeBasis, BirthPrecision } from '@tamsora/bazi-engine';
 import type { BaziDatePickerHooks } from './bazi-input-model.ts';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import {
-  baziChartSolarTimeLabel, baziClockDates, baziOriginalClockLabel, baziSolarTermSelection, baziTermChoiceDates,
+  baziChartSolarTimeLabel, baziClockDates, baziSolarTermSelection, baziStandardClockText, baziTermChoiceDates,
 } from './bazi-time-labels.ts';
 
 const STANDARD_OFFSET_SECONDS = 28800;
@@ -45,12 +45,30 @@ function distinctPillars(list: readonly BaziSnapshot[]): readonly string[] {
   return list.map((s) => differing.map((i) => `${POSITIONS[i]}${s.names[i] ?? '待定'}`).join('，'));
 }
 
+/**
+ * Which pass of a wall time the clocks showed twice a reading means (回拨前第一次, 回拨后第二次), or null for a
+ * time shown once and for a period.
+ */
+function overlapPass(snapshot: BaziSnapshot): string | null {
+  const input = snapshot.input;
+  if (input.precision.isPeriodLike || input.precision === BirthPrecision.unknown || snapshot.utcInstant === null) return null;
+  try {
+    const instants = BAZI_ENGINE.utcCandidates(BAZI_ENGINE.calculationCivilTime(input), null, input.timeZone);
+    if (instants.length < 2) return null;
+    const index = instants.indexOf(snapshot.utcInstant);
+    return index === 0 ? '回拨前第一次' : index === instants.length - 1 ? '回拨后第二次' : null;
+  } catch (e) {
+    if (e instanceof FormatError) return null;
+    throw e;
+  }
+}
+
 /** The lines under a reading: its clock on China standard time, its true solar time and its pillars. */
 function choiceDetails(snapshot: BaziSnapshot, tag: string | null): readonly string[] {
   const lines: string[] = [];
   if (tag === '夏令时间') {
-    const clock = baziOriginalClockLabel(snapshot);
-    if (clock !== null) lines.push(clock.replace('标准时间：', '折合标准时间 ').replace('（夏令时折算）', ''));
+    const clock = baziStandardClockText(snapshot);
+    if (clock !== null) lines.push(`折合标准时间 ${clock}`);
   } else if (tag === '标准时间') {
     lines.push('钟表即标准时间，不作夏令时折算');
   }
@@ -105,10 +123,10 @@ export function BaziClockChoices({
       {choices.list.map((snapshot, i) => {
         const [lunar, civil] = choices.daylight ? baziClockDates(snapshot, false) : baziTermChoiceDates(snapshot);
         const tag = choices.daylight ? (snapshot.input.offsetOverrideSeconds === STANDARD_OFFSET_SECONDS ? '标准时间' : '夏令时间') : null;
-        const heading = [tag, distinct[i]].filter((t) => t !== null && t !== '').join(' · ');
+        const heading = [tag, choices.daylight ? overlapPass(snapshot) : null, distinct[i]].filter((t) => t !== null && t !== '').join(' · ');
         const lines = lunarFirst ? [`农历 ${lunar}`, civil] : [civil, `农历 ${lunar}`];
         const details = choiceDetails(snapshot, tag);
-        const spoken = `${heading === '' ? '' : `${heading.replace(' · ', '，')}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}，\n${details.join('，')}`;
+        const spoken = `${heading === '' ? '' : `${heading.replaceAll(' · ', '，')}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}，\n${details.join('，')}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-clock-choice-${i}`} aria-pressed={selected === i}
             
@@ -135,7 +153,7 @@ export function BaziChoicesPreview({ hooks, lunarFirst, enabled }: { hooks: Bazi
     if (!(e instanceof FormatError)) throw e;
     return <p className="text-body-medium">{e.message}</p>;
   }
-  return <BaziClockChoices input={input} lunarFirst={lunarFirst} announceChoices={enabled} onChanged={(s) => s !== null && hooks.choose(s)} />;
+  return <BaziClockChoices input={input} lunarFirst={lunarFirst} announceChoices={enabled} onChanged={hooks.choose} />;
 }
 
 

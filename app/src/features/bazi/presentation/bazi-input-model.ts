@@ -86,6 +86,9 @@ export interface BaziInputStore {
   prepareHistory?(): void;
 }
 
+const sameTime = (a: BaziInput, b: BaziInput): boolean =>
+  a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
+
 /** What a candidate selection of an open date picker can ask the page. */
 export interface BaziDatePickerHooks {
   /** The candidate input; throws a format error with a user message. */
@@ -93,7 +96,8 @@ export interface BaziDatePickerHooks {
   /** The charts among which the user must choose (a clock or a solar-term stretch), empty when none. */
   readonly clockChoices: (input: BaziInput) => readonly BaziSnapshot[];
   readonly chosen: () => BaziSnapshot | null;
-  readonly choose: (snapshot: BaziSnapshot) => void;
+  /** The reading the user picked, or none when the shown time has no pick (a retyped time drops the earlier one). */
+  readonly choose: (snapshot: BaziSnapshot | null) => void;
   /** False keeps the picker open (a message was shown or announced). */
   readonly canConfirm: (input: () => BaziInput) => boolean;
 }
@@ -817,8 +821,6 @@ export class BaziInputPageModel extends PageModel<number> {
   }
 
   private _hooks(makeInput: () => BaziInput, chosen: { value: BaziSnapshot | null }): BaziDatePickerHooks {
-    const sameTime = (a: BaziInput, b: BaziInput): boolean =>
-      a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
     return {
       inputFor: makeInput,
       clockChoices: (input) =>
@@ -917,7 +919,8 @@ export class BaziInputPageModel extends PageModel<number> {
           this.offset = '';
         }
       });
-      const picked = chosen.value;
+      // A pick belongs to the time it was made for: one made before the time was retyped is not carried over.
+      const picked = chosen.value !== null && this._isShownTime(chosen.value.input) ? chosen.value : null;
       if (picked !== null) {
         this.update(() => this.applyClockChoice(picked));
         if (picked.extra.get('时间口径') === '夏令时间') host.notice('夏令时已校正');
@@ -932,6 +935,18 @@ export class BaziInputPageModel extends PageModel<number> {
     } finally {
       host.focus(entry);
     }
+  }
+
+  /** Whether an input has the birth time and precision the page now shows. */
+  private _isShownTime(input: BaziInput): boolean {
+    let shown: BaziCivilTime | null;
+    try {
+      shown = this.birthCivil();
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+      return false;
+    }
+    return shown !== null && input.precision === this.precision && input.civilTime !== null && input.civilTime.equals(shown);
   }
 
   private _lunarPrecision(s: BaziLunarSelection): BirthPrecision {

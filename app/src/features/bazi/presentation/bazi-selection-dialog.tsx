@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { dialogInsetPadding, warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDisplayMetrics } from '../../../app/platform-services.tsx';
@@ -26,9 +29,38 @@ export interface BaziSelectionDialogProps {
 export function BaziSelectionDialog(props: BaziSelectionDialogProps) {
   const theme = useTheme();
   const metrics = useDisplayMetrics();
-  const tablet = Math.min(metrics.windowWidth, metrics.windowHeight) >= 600;
-  const full = props.large === true && !tablet;
-  const width = full ? metrics.windowWidth : props.large ? 680 : 560;
+  const window = useWindowLayout();
+  const windowInfo = useWindowInfo();
+  const large = props.large === true;
+  const full = large && !AppBreakpoints.isTabletWindow(windowInfo);
+  const width = full ? metrics.windowWidth : large ? 680 : 560;
+  const inset = full ? { left: 0, top: 0, right: 0, bottom: 0 } : large ? { left: 20, top: 12, right: 20, bottom: 12 } : undefined;
+  // The bounds the paper dialog makes (larger text asks for a larger one): at 400 high or more the wheels and the options scroll apart.
+  const grow = Math.max(1, useTextScaler().textScaleFactor);
+  const bounds = warmPaperDialogConstraints(window, {
+    insetPadding: dialogInsetPadding(window, inset), preferredWidth: width * grow, preferredHeight: metrics.windowHeight * grow,
+  });
+  const split = large && bounds.maxHeight >= 400;
+  const column = (
+    <div className="bazi-selection">
+      {props.header}
+      {props.summaryView !== undefined ? (
+        <div className="bazi-selection__summary bazi-date-text">
+          <span className="visually-hidden">{props.summary}</span>
+          <span aria-hidden="true">{props.summaryView}</span>
+        </div>
+      ) : (
+        <p className="bazi-selection__summary bazi-date-text">{props.summary}</p>
+      )}
+      <div className="bazi-selection__wheels">
+        {props.wheels.map((w, i) => <div key={i} className="bazi-selection__wheel">{w}</div>)}
+      </div>
+      {split ? null : props.options}
+      {props.error ? (
+        <p role="alert" className="bazi-selection__error" style={{ color: cssColor(theme.colorScheme.error) }}>{props.error}</p>
+      ) : null}
+    </div>
+  );
   return (
     <FocusTitle>
       <WarmPaperDialog
@@ -36,25 +68,15 @@ export function BaziSelectionDialog(props: BaziSelectionDialogProps) {
         title={props.title}
         preferredWidth={width}
         preferredHeight={metrics.windowHeight}
-        insetPadding={full ? { left: 0, top: 0, right: 0, bottom: 0 } : props.large ? { left: 20, top: 12, right: 20, bottom: 12 } : undefined}
+        insetPadding={inset}
+        fullHeight={large}
+        fill={split}
+        square={full}
         content={
-          <div className="bazi-selection">
-            {props.header}
-            {props.summaryView !== undefined ? (
-              <div className="bazi-selection__summary bazi-date-text">
-                <span className="visually-hidden">{props.summary}</span>
-                <span aria-hidden="true">{props.summaryView}</span>
-              </div>
-            ) : (
-              <p className="bazi-selection__summary bazi-date-text">{props.summary}</p>
-            )}
-            <div className="bazi-selection__wheels">
-              {props.wheels.map((w, i) => <div key={i} className="bazi-selection__wheel">{w}</div>)}
-            </div>
-            {props.options}
-            {props.error ? (
-              <p role="alert" className="bazi-selection__error" style={{ color: cssColor(theme.colorScheme.error) }}>{props.error}</p>
-            ) : null}
+          // The column keeps its place in the tree in both layouts, so a wheel keeps its focus when the layout changes.
+          <div className={split ? 'picker-with-options' : 'bazi-selection__body'}>
+            <div className={split ? 'picker-with-options__picker' : undefined}>{column}</div>
+            {split ? <div className="picker-with-options__options">{props.options}</div> : null}
           </div>
         }
         actions={[

@@ -136,41 +136,62 @@ function spanOn(span: { readonly ranges: readonly Range[] }, clock: Clock, input
 
 /**
  * The lunar and the civil text of a chart's birth time, on the adopted clock when corrected, else on the clock
- * the birth was given on. A birth given as a whole period is named by its date and period (2024年3月5日 丑时)
- * on that clock; a chosen part of a period, and a period on the adopted clock, are their start and end
- * (2024年3月5日01:00:00至01:25:56). A birth given to the minute is its date and minute, and in lunar terms its
- * date and period.
+ * the birth was given on. A birth given as a whole period is named by its date and period (2024年3月5日 丑时);
+ * on the adopted clock it is its start and end, or without showRange its date and period when those lie within
+ * one date and one period. A chosen part of a period is always its start and end on the clock it was given on
+ * (2024年3月5日01:00:00至01:25:56), the same on every page. A birth given to the minute or second is its date
+ * and time, in lunar terms too.
  */
-export function baziClockDates(snapshot: BaziSnapshot, corrected = true): readonly [lunar: string, solar: string] {
+export function baziClockDates(snapshot: BaziSnapshot, corrected = true, showRange = true): readonly [lunar: string, solar: string] {
+  return datesOn(snapshot, corrected ? 'adopted' : 'civil', showRange);
+}
+
+function datesOn(snapshot: BaziSnapshot, clock: Clock, showRange: boolean): readonly [lunar: string, solar: string] {
   const input = snapshot.input;
   const civil = requireCivil(input);
   if (input.precision === BirthPrecision.unknown) {
     return [`${lunarDate(civil)} 时间不选择`, `${baziDateLabel(civil)} 时间不选择`];
   }
   const span = baziBirthSpan(snapshot);
-  if (span !== null && (corrected || !span.whole)) {
-    const clock: Clock = corrected ? 'adopted' : 'civil';
+  if (span !== null && !span.whole) {
+    const first = onClock(span.ranges[0], 'civil', input)[0];
+    const last = onClock(span.ranges[span.ranges.length - 1], 'civil', input)[1];
+    return [lunarRangeText(first, last), spanOn(span, 'civil', input)];
+  }
+  if (span !== null && clock !== 'civil') {
     const first = onClock(span.ranges[0], clock, input)[0];
     const last = onClock(span.ranges[span.ranges.length - 1], clock, input)[1];
+    const beforeEnd = last.plusSeconds(-1);
+    const label = periodLabelOf(first.hour, split(input));
+    if (!showRange && span.ranges.length === 1 && baziDateText(first) === baziDateText(beforeEnd) && label === periodLabelOf(beforeEnd.hour, split(input))) {
+      return [`${lunarDate(first)} ${label}`, `${baziDateLabel(first)} ${label}`];
+    }
     return [lunarRangeText(first, last), spanOn(span, clock, input)];
   }
   if (input.precision.isPeriodLike) {
     return [`${lunarDate(civil)} ${periodName(input, civil)}`, `${baziDateLabel(civil)} ${periodName(input, civil)}`];
   }
-  const d = corrected && snapshot.adoptedCivil !== null ? snapshot.adoptedCivil : civil;
-  const seconds = input.precision === BirthPrecision.second;
-  return [`${lunarDate(d)} ${periodLabelOf(d.hour, split(input))}`, `${baziDateLabel(d)} ${timeOf(d, seconds)}`];
+  let d = civil;
+  if (clock === 'adopted' && snapshot.adoptedCivil !== null) d = snapshot.adoptedCivil;
+  if (clock === 'standard' && snapshot.utcInstant !== null) d = standardClock(snapshot.utcInstant);
+  const time = timeOf(d, input.precision === BirthPrecision.second);
+  return [`${lunarDate(d)} ${time}`, `${baziDateLabel(d)} ${time}`];
 }
 
-/** 标准时间： and the birth on China standard time, when the entered clock was read as daylight-saving time. */
+/** 夏令时： and the birth on the daylight-saving wall clock it was given on, when it was read as daylight-saving time. */
 export function baziOriginalClockLabel(snapshot: BaziSnapshot): string | null {
+  if (snapshot.extra.get('时间口径') !== '夏令时间') return null;
+  return `夏令时：${baziClockDates(snapshot, false, false)[1]}`;
+}
+
+/** The birth of a daylight-saving reading on China standard time (UTC+8), or null for another reading. */
+export function baziStandardClockText(snapshot: BaziSnapshot): string | null {
   if (snapshot.extra.get('时间口径') !== '夏令时间' || snapshot.utcInstant === null) return null;
   const input = snapshot.input;
   const span = baziBirthSpan(snapshot);
-  const text = span !== null
+  return span !== null
     ? spanOn(span, 'standard', input)
     : baziDateTimeLabel(standardClock(snapshot.utcInstant), input.precision === BirthPrecision.second);
-  return `标准时间：${text}（夏令时折算）`;
 }
 
 /** 真太阳时： and the apparent solar time of the birth, or why there is none yet. */
@@ -216,45 +237,60 @@ function genderSuffix(gender: BaziGender): string {
   return '';
 }
 
-/** 农历： and the lunar birth date with its period (or the chosen part of it), and 乾造 or 坤造. */
+/**
+ * 农历： and the lunar birth date with its period (or the chosen part of it), and 乾造 or 坤造. After a
+ * daylight-saving clock choice it is the time on the clock the pillars were taken from; otherwise the period
+ * of the clock it was given on, marked （钟表时间） where true solar time puts the hour pillar in another period.
+ */
 export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot): string {
   const suffix = genderSuffix(input.gender);
   const span = baziBirthSpan(snapshot);
-  if (span !== null && !span.whole) return `农历：${baziClockDates(snapshot, false)[0]}${suffix}`;
+  if (snapshot.extra.has('时间口径') || (span !== null && !span.whole)) return `农历：${baziClockDates(snapshot, true, false)[0]}${suffix}`;
   if (input.civilTime === null || input.manualPillars !== null) return `农历：未提供出生日期${suffix}`;
   const civil = input.civilTime;
   let hour: string;
   if (input.precision === BirthPrecision.unknown) hour = '时间未填写';
   else if (input.precision === BirthPrecision.ziPeriod) hour = '子时';
-  else hour = periodLabelOf(civil.hour, split(input));
+  else {
+    hour = periodLabelOf(civil.hour, split(input));
+    const adopted = snapshot.adoptedCivil;
+    if (!input.precision.isPeriodLike && adopted !== null && input.rules.timeBasis === BaziTimeBasis.apparentSolar &&
+      (periodLabelOf(adopted.hour, split(input)) !== hour || baziDateText(adopted) !== baziDateText(civil))) {
+      hour += '（钟表时间）';
+    }
+  }
   return `农历：${lunarDate(civil)} ${hour}${suffix}`;
 }
 
 /**
- * 出生公历： and the civil birth time in the wording of its precision, on the clock it was given on; with a chart,
- * the part of the period its card chose, and the clock reading chosen at a daylight-saving change.
+ * 出生公历： and the civil birth time in the wording of its precision, on the clock it was given on. After a
+ * daylight-saving clock choice, a time is on China standard time (the daylight clock has its own 夏令时 line);
+ * a chosen part of a period stays on the clock it was given on, tagged with the reading chosen.
  */
 export function baziBirthTimeLabel(input: BaziInput, showRange: boolean, snapshot: BaziSnapshot | null = null): string {
   const clock = snapshot?.extra.get('时间口径');
-  const tag = clock === undefined ? '' : `（${clock}）`;
   const span = snapshot === null ? null : baziBirthSpan(snapshot);
-  if (snapshot !== null && span !== null && !span.whole) return `出生公历：${baziClockDates(snapshot, false)[1]}${tag}`;
+  if (snapshot !== null && span !== null && !span.whole) {
+    return `出生公历：${baziClockDates(snapshot, false)[1]}${clock === undefined ? '' : `（${clock}）`}`;
+  }
+  // On China standard time, the adopted clock of a standard-time chart: with true solar time that clock has a line of its own.
+  if (snapshot !== null && clock !== undefined) return `出生公历：${datesOn(snapshot, 'standard', showRange)[1]}`;
   if (input.civilTime === null || input.manualPillars !== null) return input.birthLabel;
   const civil = input.civilTime;
   switch (input.precision) {
     case BirthPrecision.unknown:
-      return `出生公历：${baziDateLabel(civil)}，时间未填写${tag}`;
+      return `出生公历：${baziDateLabel(civil)}，时间未填写`;
     case BirthPrecision.second:
     case BirthPrecision.minute:
-      return `出生公历：${baziDateTimeLabel(civil, input.precision === BirthPrecision.second)}${tag}`;
+      return `出生公历：${baziDateTimeLabel(civil, input.precision === BirthPrecision.second)}`;
   }
   const zi = input.precision === BirthPrecision.ziPeriod;
   if (showRange) {
     const start = zi ? civil.plusSeconds(-3600) : civil;
     const hours = zi || (start.hour !== 0 && start.hour !== 23) ? 2 : 1;
-    return `出生公历：${baziTimeRange(start, start.plusSeconds(hours * 3600))}（仅知时辰）${tag}`;
+    return `出生公历：${baziTimeRange(start, start.plusSeconds(hours * 3600))}（仅知时辰）`;
   }
-  return `出生公历：${baziDateLabel(civil)} ${periodName(input, civil)}${tag}`;
+  return `出生公历：${baziDateLabel(civil)} ${periodName(input, civil)}`;
 }
 
 function standardCopy(input: BaziInput): BaziInput {
@@ -360,11 +396,17 @@ export function baziPeriodBoundaryHint(snapshot: BaziSnapshot): string | null {
   return `该时辰内${cause}，${positions}${term ? '及大运' : ''}可能不同；当前按时辰起点排盘，建议填写具体出生时刻。`;
 }
 
-/** The lunar and the civil text of a solar-term choice: the chosen stretch of the day, or of the period as baziClockDates words it. */
+/** The lunar date and the civil range of a solar-term choice: the chosen stretch of the day, or the stretch of its period candidate. */
 export function baziTermChoiceDates(snapshot: BaziSnapshot): readonly [lunar: string, range: string] {
+  const input = snapshot.input;
+  const lunar = BAZI_ENGINE.lunarText(requireCivil(input));
   const chosen = snapshot.extra.get('交节时段');
-  if (chosen !== undefined) return [BAZI_ENGINE.lunarText(requireCivil(snapshot.input)), chosen];
-  return baziClockDates(snapshot, false);
+  if (chosen !== undefined) return [lunar, chosen];
+  const candidate = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
+  if (candidate === undefined) return [lunar, baziClockDates(snapshot, false)[1]];
+  const start = BAZI_ENGINE.civilClock(candidate.start, input);
+  const end = BAZI_ENGINE.civilClock(candidate.end, input, true);
+  return [lunar, baziRangeText(start, end)];
 }
 
 /** 甲子年，丙寅月，戊辰日，待定时. */

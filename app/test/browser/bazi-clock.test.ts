@@ -155,7 +155,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await digits.pressSequentially('198806011200');
         await digits.press('Enter');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
         await page.click('[data-key="bazi-clock-choice-1"]');
         await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"]').getAttribute('aria-pressed')).toBe('true');
         await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-1');
@@ -163,8 +163,8 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await digits.pressSequentially('190006011200');
         await digits.press('Enter');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor({ state: 'detached' });
-        // The done key closes the keyboard, which takes focus from the field (as on the first entry above).
-        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        // The done key closes the keyboard; focus stays on the field's wrapper (as on the first entry above).
+        await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
         await page.click('[data-key="confirm-date-time-selection"]');
         await civil.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
@@ -384,7 +384,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await digits.pressSequentially('199109150130');
         await digits.press('Enter');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('BODY');
+        await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
         expect(await hidden(page, 'bazi-clock-choice-0')).toMatch(/^夏令时间，回拨前第一次，时柱壬子，1991年9月15日 01:30，\n农历 八月初八 01:30，\n折合标准时间 1991年9月15日 00:30，真太阳时 1991年9月15日 00:20，/);
         expect(await hidden(page, 'bazi-clock-choice-1')).toMatch(/^标准时间，回拨后第二次，时柱癸丑，1991年9月15日 01:30，/);
         await page.locator('[data-key="bazi-clock-choice-1"]').scrollIntoViewIfNeeded();

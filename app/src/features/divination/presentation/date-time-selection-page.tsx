@@ -111,6 +111,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
   const errorId = useId();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const quickRef = useRef<HTMLInputElement>(null);
+  const quickWrapperRef = useRef<HTMLDivElement>(null);
   const announcer = useMemo(() => new CompactDateAnnouncement(QUICK_INPUT_MAX_DIGITS), []);
 
   const [selection, setSelection] = useState<CalendarSelectionData>(() => service.fromCivilTime(props.initialTime));
@@ -232,8 +233,11 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
     return data;
   };
 
+  // The done key closes the keyboard; focus stays with the field, on its wrapper, instead of falling to the page.
   const submitQuickInput = () => {
-    if (validateQuickInput() !== null) closeKeyboard();
+    if (validateQuickInput() === null) return;
+    closeKeyboard();
+    quickWrapperRef.current?.focus({ preventScroll: true });
   };
 
   const confirm = async () => {
@@ -389,7 +393,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
         </div>
         {divider}
         <div style={{ padding: '12px 16px 0' }}>
-          <div style={{ position: 'relative' }}>
+          <div ref={quickWrapperRef} tabIndex={-1} data-key="date-time-quick-input-wrapper" style={{ position: 'relative' }}>
             <input
               ref={quickRef}
               data-key="date-time-quick-input"

@@ -410,6 +410,39 @@ describe('the Liu Yao workbench', () => {
     }, 120_000);
   }
 
+  for (const size of SIZES) {
+    it(`refusing 切换到摇一摇？ by its button or Escape keeps the entry tab and focuses its start button (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await page.click('[data-key="line-0-semantics"]');
+      const confirm = page.locator('[data-key="confirm-shake-entry-dialog"]');
+      const refuse = async (how: 'button' | 'escape', label: string, start: string, tab: string) => {
+        await page.locator('[data-key="entry-tabs"] button', { hasText: '摇一摇' }).click();
+        await confirm.waitFor();
+        await expect.poll(() => focused(page)).toBe('return-to-manual-entry');
+        expect(await page.locator('[data-key="return-to-manual-entry"]').textContent()).toBe(label);
+        if (how === 'button') await page.click('[data-key="return-to-manual-entry"]');
+        else await page.keyboard.press('Escape');
+        await confirm.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(start);
+        // Focus stays there once the dialog and the tabs have settled.
+        await settled(page);
+        expect(await focused(page)).toBe(start);
+        expect(await page.locator(`[data-key="${tab}"]`).getAttribute('aria-selected')).toBe('true');
+      };
+      await refuse('button', '返回爻位排盘', 'manual-start-calculation', 'manual-tab-semantics');
+      await refuse('escape', '返回爻位排盘', 'manual-start-calculation', 'manual-tab-semantics');
+      await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
+      await settled(page);
+      await refuse('escape', '返回卦名排盘', 'hexagram-name-start-calculation', 'hexagram-name-tab-semantics');
+      await refuse('button', '返回卦名排盘', 'hexagram-name-start-calculation', 'hexagram-name-tab-semantics');
+      await look(page, `shake-refused-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+
   it('switches the global shake mode at once, says so and keeps it for the next start', async () => {
     const context = await browser().newContext({ viewport: { width: SIZES[0]!.width, height: SIZES[0]!.height } });
     const { page, problems } = await openPage(context);

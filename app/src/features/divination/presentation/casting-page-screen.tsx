@@ -3,6 +3,7 @@ import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessibleTabBarView } from '../../../app/accessibility/accessible-tab-bar-view.tsx';
 import { TabController } from '../../../app/accessibility/tab-controller.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
@@ -58,7 +59,9 @@ export interface CastingPageScreenProps {
  * state and its own props, not for every redraw of its parent.
  */
 export const CastingPageScreen = memo(function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
-  const { hideKeyboard } = usePlatform();
+  const { hideKeyboard, accessibility } = usePlatform();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
   const notices = useNoticeContext();
   const colors = useDivinationColors();
   const theme = useTheme();
@@ -125,13 +128,22 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     answerConfirmation(yes === true);
   };
 
+  // Called once the dialog has closed: focus then stays where it is put. Refused, a screen reader goes back to the
+  // tab's node and everyone else to the tab's start button (the visual tab that was tapped is hidden from readers).
   const answerConfirmation = (yes: boolean) => {
     const last = model.state.lastEntryTab;
     if (yes) model.resetToShakeEntry();
     setConfirming(false);
     model.setConfirmingShakeEntry(false);
-    const target = yes ? tabRefs[SHAKE_TAB].current : tabRefs[last].current;
-    target?.focus();
+    const startButton = () =>
+      last === NAME_TAB ? pageRef.current?.querySelector<HTMLElement>('[data-key="hexagram-name-start-calculation"]') ?? null : linesStart.current;
+    const target: { readonly current: HTMLElement | null } =
+      yes || accessibility.accessibilityServicesEnabled ? tabRefs[yes ? SHAKE_TAB : last]! : { get current() { return startButton(); } };
+    void focus.request(focusContext, target, {
+      ensureVisible: true,
+      keyboardPolicy: 'hideAndConsumeToken',
+      isStillValid: () => mountedRef.current && (yes || model.state.lastEntryTab === last),
+    });
   };
 
   // Tab changes by tap or swipe.

@@ -115,6 +115,50 @@ describe('the casting page on tablets and with large text', () => {
     });
   }
 
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, scale: 'fixed100' },
+    { name: 'tablet', width: 1024, height: 1366, scale: 'fixed120' },
+  ]) {
+    it(`draws the date on two lines and the five pillar plaques, in both looks and at the largest text (${size.name})`, { timeout: 60_000 }, async () => {
+      for (const [look_, colorScheme, scale] of [['light', 'light', null], ['dark', 'dark', null], ['large', 'light', size.scale]] as const) {
+        const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, colorScheme, userAgent: ANDROID });
+        const { page, problems } = await openPage(context);
+        await startLocal(page, scale);
+        const surface = page.locator(`${casting} [data-key="calendar-actions-surface"]`);
+        const time = surface.locator('[data-key="select-gua-time"]');
+        const pillars = surface.locator('[data-key="select-pillars"]');
+        await expect.poll(() => pillars.getAttribute('aria-label')).toMatch(/^干支：.+年、.+月、.+日、.+时、..空$/);
+        // The date and the time on their own lines, whole.
+        const timeText = time.locator('span');
+        expect((await timeText.innerText()).split('\n')).toHaveLength(2);
+        expect(await timeText.evaluate((e) => e.scrollWidth <= e.clientWidth + 0.5)).toBe(true);
+        // Five plaques, each whole inside the button; the void plaque shows the two void branches.
+        const keys = ['year', 'month', 'day', 'hour', 'void'];
+        const boxes = [];
+        for (const key of keys) {
+          const plaque = surface.locator(`[data-key="pillar-plaque-${key}"] > span`);
+          boxes.push((await plaque.boundingBox())!);
+          expect(await plaque.evaluate((e) => (e as HTMLElement).innerText.replace(/\s/g, '').length)).toBe(3);
+        }
+        const label = (await pillars.getAttribute('aria-label'))!;
+        expect(await surface.locator('[data-key="pillar-plaque-void"]').innerText()).toBe(`${label.at(-3)}\n${label.at(-2)}\n空`);
+        const [button, row] = [(await pillars.boundingBox())!, (await surface.boundingBox())!];
+        for (const box of boxes) {
+          expect(box.x).toBeGreaterThanOrEqual(button.x);
+          expect(box.x + box.width).toBeLessThanOrEqual(button.x + button.width + 0.5);
+          expect(box.y + box.height).toBeLessThanOrEqual(button.y + button.height + 0.5);
+        }
+        // Four pixels between the two buttons.
+        const timeBox = (await time.boundingBox())!;
+        expect(Math.round(button.x - (timeBox.x + timeBox.width))).toBe(4);
+        expect(row.height).toBeGreaterThanOrEqual(52);
+        await look(page, `layout-calendar-row-${look_}-${size.name}`);
+        expect(problems).toEqual([]);
+        await context.close();
+      }
+    });
+  }
+
   for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
     it(`locks the page at its start while the lines tab fits, and not on the shake tab (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });

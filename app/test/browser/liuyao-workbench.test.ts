@@ -329,7 +329,9 @@ describe('the Liu Yao workbench', () => {
 
       // By pillars: the wheels open on the pillars the page shows, and confirming them keeps them.
       const pillarButton = page.locator('[data-key="divination-metadata-scroll"] button').nth(1);
-      const shown = (await pillarButton.textContent()) ?? '';
+      // The pillars as the button reads them, without 干支： and the void branches.
+      const pillarsRead = async () => ((await pillarButton.getAttribute('aria-label')) ?? '').replace(/^干支：/, '').replace(/、..空$/, '');
+      const shown = await pillarsRead();
       await pillarButton.click();
       const pillarDialog = page.locator('[data-key="pillar-selection-dialog"]');
       await pillarDialog.waitFor();
@@ -349,8 +351,8 @@ describe('the Liu Yao workbench', () => {
       await look(page, `pillars-${size.name}`);
       await page.click('[data-key="confirm-manual-pillars"]');
       await pillarDialog.waitFor({ state: 'detached' });
-      if (lateZi) await expect.poll(() => pillarButton.textContent()).toContain(shown.replace(/、[^、]+时$/, ''));
-      else await expect.poll(() => pillarButton.textContent()).toBe(shown);
+      if (lateZi) await expect.poll(pillarsRead).toContain(shown.replace(/、[^、]+时$/, ''));
+      else await expect.poll(pillarsRead).toBe(shown);
       await page.click('[data-key="manual-start-calculation"]');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain('参考时间');

@@ -28,6 +28,7 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { ManualInputPanel } from './manual-input-panel.tsx';
 import { HexagramNamePanel } from './hexagram-name-panel.tsx';
 import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
+import { CastingCalendarRow } from './casting-calendar-row.tsx';
 import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
@@ -83,8 +84,10 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const dialogs = workspaceNavigator ?? ownNavigator;
   const folderRef = useRef<HTMLDivElement>(null);
   const tabRefs = useMemo(() => [0, 1, 2].map(() => ({ current: null as HTMLDivElement | null })), []);
-  const linesStart = startRefs?.lines ?? { current: null };
-  const shakeButton = startRefs?.shake ?? { current: null };
+  const ownLinesStart = useRef<HTMLButtonElement>(null);
+  const ownShakeButton = useRef<HTMLButtonElement>(null);
+  const linesStart = startRefs?.lines ?? ownLinesStart;
+  const shakeButton = startRefs?.shake ?? ownShakeButton;
   const programmatic = useRef(false);
   const locked = state.inputLocked;
   const inputs = model.inputs;
@@ -334,11 +337,9 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     builtPages.current = shown;
     return shown;
   };
-  // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
   const wideRow = AppBreakpoints.isTabletWindow(window);
   const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
   const clearIcon = Math.min(36, Math.max(24, scaler.scale(24)));
-  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), wideRow ? 30 : 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6, minWidth: 0 };
 
   return (
     <div
@@ -420,15 +421,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           </div>
         </div>
         {row !== null && (
-          // Narrow rows break the date at its space and the pillars after a 、, never inside a word.
-          <div style={{ display: 'flex', gap: 8, marginTop: 2, wordBreak: 'keep-all' }}>
-            <button type="button" className="button button--outlined" data-key="select-gua-time" style={{ ...metadataTextStyle, flex: wideRow ? 11 : 10 }} disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
-              {row.timeVisualSummary}
-            </button>
-            <button type="button" className="button button--outlined" data-key="select-pillars" style={{ ...metadataTextStyle, flex: wideRow ? 9 : 10 }} disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
-              {row.pillarsText}
-            </button>
-          </div>
+          <CastingCalendarRow row={row} wide={wideRow} locked={locked} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
         )}
       </header>
       <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>

@@ -18,11 +18,23 @@ afterEach(() => {
 });
 
 /** The screen as the first page of a stack, so that its dialogs open over it. */
-function mount(setup = makePage()) {
+function mount(setup = makePage(), screenReader = false) {
   const navigator = new NavigatorCore({ reducedMotion: () => true });
   void navigator.push(createViewRoute(() => <CastingPageScreen model={setup.page} namePanel={() => <p>卦名</p>} />), { animate: false });
-  renderOnPlatform(<NavigatorView navigator={navigator} />);
+  const { services } = renderOnPlatform(<NavigatorView navigator={navigator} />, { screenReader });
+  frames = services.frames;
   return setup;
+}
+
+let frames: { pump(): void } | null = null;
+
+/** Lets the closed dialog's focus request run: a few frames with the timers between them. */
+async function framesPass(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await act(() => settle(20));
+    act(() => frames?.pump());
+  }
+  await act(() => settle(20));
 }
 
 // The entry tabs name themselves 排盘方式：+ their title.
@@ -40,6 +52,7 @@ describe('casting page screen', () => {
     expect(tab('爻位排盘', true).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '继续' }));
     await act(() => settle());
+    await framesPass();
     expect(dialog.isConnected).toBe(false);
     expect(setup.page.state.lines.every((l) => l === null)).toBe(true);
     expect(setup.page.state.question).toBe('问事业');
@@ -48,15 +61,18 @@ describe('casting page screen', () => {
     expect(document.activeElement).toBe(tab('摇一摇'));
   });
 
-  it('refusing puts the focus back on the lines tab; with no entries the shake tab opens at once', async () => {
-    mount();
-    fireEvent.click(screen.getByRole('slider', { name: '初爻' }));
-    await act(async () => void fireEvent.click(tab('摇一摇')));
-    fireEvent.click(screen.getByRole('button', { name: '返回爻位排盘' }));
-    await act(() => settle());
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(tab('爻位排盘'));
-    cleanup();
+  it('refusing puts the focus on the lines tab\'s start button (its tab with a screen reader); with no entries the shake tab opens at once', async () => {
+    for (const screenReader of [false, true]) {
+      mount(makePage(), screenReader);
+      fireEvent.click(screen.getByRole('slider', { name: '初爻' }));
+      await act(async () => void fireEvent.click(tab('摇一摇')));
+      fireEvent.click(screen.getByRole('button', { name: '返回爻位排盘' }));
+      await act(() => settle());
+      await framesPass();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(screenReader ? tab('爻位排盘') : screen.getByRole('button', { name: /^开始排盘/ }));
+      cleanup();
+    }
     mount();
     fireEvent.click(tab('摇一摇'));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -8,7 +8,7 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
 import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
@@ -340,6 +340,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const wideRow = AppBreakpoints.isTabletWindow(window);
   const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
   const clearIcon = Math.min(36, Math.max(24, scaler.scale(24)));
+  const clearBox = Math.max(48, clearIcon + 16);
+  const tabBar = entryTabBarSize(window, scaler, clearBox, measurer);
 
   return (
     <div
@@ -424,8 +426,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           <CastingCalendarRow row={row} wide={wideRow} locked={locked} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
         )}
       </header>
-      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>
-        <div data-key="entry-tabs" style={{ flex: 1 }}>
+      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: cssColor(colors.inputSurface), minHeight: tabBar.height }}>
+        <div data-key="entry-tabs" style={{ flex: 1, minWidth: 0 }}>
           <CompactSelectionSemantics
             labels={ENTRY_TAB_LABELS}
             selectedIndex={tabIndex}
@@ -436,14 +438,14 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           >
             <div style={{ display: 'flex' }}>
               {ENTRY_TAB_TITLES.map((title, i) => (
-                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minHeight: 48, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
+                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minWidth: 0, minHeight: tabBar.height, fontSize: TAB_LABEL_SIZE * tabBar.labelScale, lineHeight: `${TAB_LABEL_LINE * tabBar.labelScale}px`, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
                   {title}
                 </button>
               ))}
             </div>
           </CompactSelectionSemantics>
         </div>
-        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: Math.max(48, clearIcon + 16), minHeight: Math.max(48, clearIcon + 16), background: 'none', border: 'none' }}>
+        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: clearBox, minHeight: clearBox, background: 'none', border: 'none' }}>
           <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
         </button>
       </div>
@@ -531,10 +533,39 @@ export function folderStepping(
   return { increase, decrease, max, now: max - position };
 }
 
-/** A short tablet (lower than 820) or a short phone (text not past 24 at 16, iOS lower than 850, Android lower than 740). */
+/**
+ * A short tablet (lower than 820 on a mobile tablet window, 700 on another tablet window) or a short phone (text not
+ * past 24 at 16, iOS lower than 850, Android lower than 740).
+ */
 export function castingShortLayout(window: WindowInfo, s16: number): boolean {
-  if (AppBreakpoints.isTabletWindow(window)) return window.height < 820;
+  if (AppBreakpoints.isTabletWindow(window)) return window.height < (AppBreakpoints.isMobileTabletWindow(window) ? 820 : 700);
   return s16 <= 24 && ((window.platform === 'ios' && window.height < 850) || (window.platform === 'android' && window.height < 740));
+}
+
+// The tab labels' title-small style: 14 on 20.
+const TAB_LABEL_SIZE = 14;
+const TAB_LABEL_LINE = 20;
+const WIDEST_TAB_LABEL = '卦名排盘';
+
+/**
+ * The mode bar's tab sizes: the bar's height (48 in a short layout, else the scaled label size + 32, at least 48) and
+ * the labels' text scale, the page's capped so that 卦名排盘 fits its third of the row and the bar.
+ */
+export function entryTabBarSize(
+  window: WindowInfo,
+  scaler: { scale(size: number): number; readonly textScaleFactor: number },
+  clearButtonWidth: number,
+  measurer: TextMeasurer,
+): { height: number; labelScale: number; labelGap: number } {
+  const s16 = scaler.scale(16);
+  const largePortrait = window.height >= window.width && s16 >= 20;
+  const height = castingShortLayout(window, s16) ? 48 : Math.max(48, scaler.scale(TAB_LABEL_SIZE) + 32);
+  const sideInset = Math.max(0, AppPageInsets.page(window).left - (largePortrait ? 8 : 0));
+  const labelGap = largePortrait ? 12 : 0;
+  const unscaledWidth = measurer.measure(WIDEST_TAB_LABEL, { size: TAB_LABEL_SIZE, weight: 500, family: null, letterSpacing: 0.1, lineHeight: null }).width;
+  const room = Math.max(1, (window.width - 4 * sideInset - clearButtonWidth - labelGap) / 3 - 4);
+  const cap = Math.min(room / unscaledWidth, (height - 8) / TAB_LABEL_LINE);
+  return { height, labelScale: Math.min(scaler.textScaleFactor, cap), labelGap };
 }
 
 const FOLDER_SAMPLE_TEXT = '分类名称显示长度示例文本';

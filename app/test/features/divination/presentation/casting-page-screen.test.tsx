@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { CastingPageScreen, folderControlSize, folderStepping } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
+import { CastingPageScreen, castingShortLayout, entryTabBarSize, folderControlSize, folderStepping } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
 import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
 import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { makePage, settle } from './casting-workbench-harness.ts';
@@ -123,6 +123,29 @@ describe('casting page screen', () => {
     });
     expect(loads).not.toHaveBeenCalled();
     expect(folder.getAttribute('aria-valuetext')).toBe('未选择');
+  });
+
+  it('makes the tab bar the scaled label + 32 high (48 when short) and caps the labels so that 卦名排盘 fits', () => {
+    const scaler = (factor: number) => ({ scale: (n: number) => n * factor, textScaleFactor: factor });
+    const phone = { width: 390, height: 844, platform: 'android' as const };
+    const tablet = { width: 1024, height: 1366, platform: 'android' as const };
+    // 卦名排盘 unscaled: 4 × 14 + 4 × 0.1 = 56.4 wide, on a 20 line.
+    expect(entryTabBarSize(phone, scaler(1), 48, deterministicTextMeasurer)).toEqual({ height: 48, labelScale: 1, labelGap: 0 });
+    expect(entryTabBarSize(tablet, scaler(1.5), 48, deterministicTextMeasurer)).toEqual({ height: 53, labelScale: 1.5, labelGap: 12 });
+    // Large text in portrait on a phone: insets 8, 12 before the clear button; (390 − 32 − 52 − 12) / 3 − 4 = 94 over 56.4.
+    const large = entryTabBarSize({ ...phone, height: 900 }, scaler(2), 52, deterministicTextMeasurer);
+    expect(large.height).toBe(60);
+    expect(large.labelGap).toBe(12);
+    expect(large.labelScale).toBeCloseTo(94 / 56.4);
+    // Short (Android lower than 740 with text not past 24 at 16): 48 high, the labels capped by the bar, (48 − 8) / 20.
+    expect(entryTabBarSize({ ...phone, height: 700 }, scaler(1.45), 48, deterministicTextMeasurer)).toMatchObject({ height: 48, labelScale: 1.45 });
+    expect(entryTabBarSize({ ...phone, width: 1000, height: 700 }, scaler(1.45), 48, deterministicTextMeasurer).height).toBe(48);
+  });
+
+  it('takes a tablet lower than 820 for a short layout', () => {
+    const tablet = { width: 1194, height: 810, platform: 'android' as const };
+    expect(castingShortLayout(tablet, 16)).toBe(true);
+    expect(castingShortLayout({ ...tablet, height: 834 }, 16)).toBe(false);
   });
 
   it('sizes the folder control from the sample name, capped in height, 48 high in a short layout', () => {

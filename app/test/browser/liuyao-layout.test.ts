@@ -187,3 +187,36 @@ describe('the casting page on tablets and with large text', () => {
     });
   }
 });
+
+describe('the name tab on a short phone', () => {
+  it('keeps 开始排盘 reachable at 390×640 with the first-use card', { timeout: 60_000 }, async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 640 }, userAgent: ANDROID });
+    const { page, problems } = await openPage(context);
+    await startLocal(page);
+    await page.locator('[data-key="first-tour-invitation"]').waitFor();
+    await chooseTab(page, '卦名排盘');
+    const start = page.locator(`${casting} [data-key="hexagram-name-start-calculation"]`);
+    expect(await focused(page)).not.toBe('BODY');
+    // Fitted into the room under the header, the panel scrolls on its own only by what the button needs.
+    const scroller = page.locator(`${casting} [data-key="name-panel-scroll"]`);
+    const [scrollHeight, clientHeight] = await scroller.evaluate((e) => [e.scrollHeight, e.clientHeight]);
+    expect(scrollHeight - clientHeight).toBeLessThan(160);
+    await start.scrollIntoViewIfNeeded();
+    const nav = (await page.locator('[data-key="main-bottom-navigation-background"]').boundingBox())!;
+    const box = (await start.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+    await start.focus();
+    expect(await focused(page)).toBe('hexagram-name-start-calculation');
+    await look(page, 'layout-name-short-phone');
+    // Without the card the room grows: the fitted height is dropped and the panel measured again, whole in the window.
+    const invitation = page.locator('[data-key="first-tour-invitation"]');
+    await invitation.getByRole('button', { name: '不用了' }).click();
+    await invitation.waitFor({ state: 'detached' });
+    await settled(page);
+    await expect.poll(async () => (await start.boundingBox())!.y + 52).toBeLessThanOrEqual(nav.y);
+    await look(page, 'layout-name-short-phone-no-card');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

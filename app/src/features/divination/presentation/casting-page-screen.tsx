@@ -277,6 +277,13 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   }, []);
   const tabIndexRef = useRef(tabIndex);
   tabIndexRef.current = tabIndex;
+  // The name panel's fitted height (set once when its content is too tall) and the last height measured under the
+  // header and the tab bar.
+  const [namePanelHeight, setNamePanelHeight] = useState<number | null>(null);
+  const namePanelHeightRef = useRef<number | null>(null);
+  namePanelHeightRef.current = namePanelHeight;
+  const lastAvailable = useRef<number | null>(null);
+  const [measuredAvailable, setMeasuredAvailable] = useState<number | null>(null);
   const scheduleFixedEntryScrollReset = useCallback(() => {
     if (checkScheduled.current) return;
     checkScheduled.current = true;
@@ -289,7 +296,24 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       const page = pageRef.current;
       const bar = modeBarRef.current;
       if (!content || !header || !page || !bar || page.clientHeight === 0) return;
+      const available = Math.max(0, page.clientHeight - header.offsetHeight - bar.offsetHeight);
+      if (tab === NAME_TAB) {
+        const last = lastAvailable.current;
+        if (last !== null && Math.abs(last - available) > 0.5 && namePanelHeightRef.current !== null) {
+          // The room changed (a rotation, the guide card closed): measure the panel again at its own size.
+          namePanelHeightRef.current = null;
+          setNamePanelHeight(null);
+          return;
+        }
+        lastAvailable.current = available;
+        setMeasuredAvailable((m) => (m !== null && Math.abs(m - available) <= 0.5 ? m : available));
+      }
       const tooTall = header.offsetHeight + bar.offsetHeight + content.offsetHeight + (tab === NAME_TAB ? 2 : 10) > page.clientHeight + 0.5;
+      if (tab === NAME_TAB && tooTall && namePanelHeightRef.current === null) {
+        namePanelHeightRef.current = available;
+        setNamePanelHeight(available);
+        return;
+      }
       const key = tab === NAME_TAB ? 'nameOverflow' : 'linesOverflow';
       setViewport((v) => (v[key] === tooTall ? v : { ...v, [key]: tooTall }));
       if (tooTall) return;
@@ -498,7 +522,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
                   onTrigramSelected={locked ? null : (slot, trigram) => model.selectNameTrigram(slot, trigram)}
                   onStart={locked || state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
                   onStartPressing={() => model.prepareCalculation()}
-                  availableHeight={availableHeight}
+                  availableHeight={measuredAvailable ?? availableHeight}
+                  maxHeight={namePanelHeight}
                 />
               )}
             </div>

@@ -220,3 +220,43 @@ describe('the name tab on a short phone', () => {
     await context.close();
   });
 });
+
+describe('the casting and result pages on a small phone', () => {
+  it('cap the text scale at 1.1 below 620 high, and the judgment grows from 3 to 6 lines', { timeout: 60_000 }, async () => {
+    const scales: Record<string, number[]> = {};
+    for (const size of [{ name: 'small', width: 390, height: 600 }, { name: 'phone', width: 390, height: 844 }]) {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID });
+      const { page, problems } = await openPage(context);
+      await startLocal(page, 'fixed83');
+      const scaleOf = (selector: string) =>
+        page.locator(selector).first().evaluate((e) => parseFloat(getComputedStyle(e).getPropertyValue('--text-scale')));
+      const castingScale = await scaleOf(casting);
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: /^开始排盘/ }).click();
+      const result = page.locator('[data-key="divination-result-page"]');
+      await result.waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      scales[size.name] = [castingScale, await scaleOf('[data-key="divination-result-page"]')];
+      const judgment = result.locator('[data-key="result-judgment-field"]');
+      const lineHeight = await judgment.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+      const contentLines = () => judgment.evaluate((e, line) => {
+        const style = getComputedStyle(e);
+        return Math.round((e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line);
+      }, lineHeight);
+      expect(await contentLines()).toBe(3);
+      await judgment.click();
+      await page.keyboard.type('一\n二\n三\n四');
+      await expect.poll(contentLines).toBe(4);
+      await page.keyboard.type('\n五\n六\n七\n八');
+      await expect.poll(contentLines).toBe(6);
+      expect(await focused(page)).toBe('result-judgment-field');
+      await judgment.evaluate((e) => e.blur());
+      await look(page, `layout-result-judgment-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+    expect(scales.small).toEqual([1.1, 1.1]);
+    expect(scales.phone![0]).toBeCloseTo(21 / 17);
+    expect(scales.phone![1]).toBeCloseTo(21 / 17);
+  });
+});

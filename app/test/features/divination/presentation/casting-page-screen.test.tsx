@@ -229,3 +229,17 @@ describe('the tabs while a calculation runs', () => {
     expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([false, false, false, false]);
   });
 });
+
+describe('the small-phone text cap', () => {
+  it('applies on Android and iOS below 600 × 620 when 17 scales to at most 23.01', async () => {
+    const { capsSmallPhoneText } = await import('../../../../src/features/divination/presentation/divination-phone-page.tsx');
+    for (const [window, scaled17, capped] of [
+      [{ width: 390, height: 600, platform: 'android' }, 21, true],
+      [{ width: 390, height: 600, platform: 'ios' }, 23.01, true],
+      [{ width: 390, height: 600, platform: 'android' }, 23.5, false],
+      [{ width: 390, height: 620, platform: 'android' }, 21, false],
+      [{ width: 600, height: 500, platform: 'android' }, 21, false],
+      [{ width: 390, height: 600, platform: 'linux' }, 21, false],
+    ] as const) expect(capsSmallPhoneText(window, scaled17)).toBe(capped);
+  });
+});

@@ -260,3 +260,34 @@ describe('the casting and result pages on a small phone', () => {
     expect(scales.phone![1]).toBeCloseTo(21 / 17);
   });
 });
+
+describe('line entry on a tablet in landscape', () => {
+  for (const size of [{ name: 'landscape', width: 1366, height: 1024 }, { name: 'landscape-short', width: 1194, height: 834 }]) {
+    it(`gives the rows the room of the window as far as their 64 and the lines 0.4 of the width within 300..344 (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const invitation = page.locator('[data-key="first-tour-invitation"]');
+      await invitation.getByRole('button', { name: '不用了' }).click();
+      await invitation.waitFor({ state: 'detached' });
+      await settled(page);
+      const probe = await page.evaluate((sel) => {
+        const root = document.querySelector(sel)!;
+        const rows = [...root.querySelectorAll('[data-key$="-background"][data-key^="line-"]')].map((e) => e.getBoundingClientRect().height);
+        const stroke = root.querySelector('[data-key="line-0-stroke"]')!.getBoundingClientRect();
+        const plate = root.querySelector('[data-key="manual-continuous-plate"]')!.getBoundingClientRect();
+        const start = root.querySelector('[data-key="manual-start-calculation"]')!.getBoundingClientRect();
+        return { rows, stroke: stroke.width, plate: [plate.width, plate.height, plate.top], start: start.bottom, page: root.getBoundingClientRect().bottom };
+      }, casting);
+      // Rows of R = (A − 1 − action − 16) / 6 clamped to 32..64, lines 0.4 of the width within 300..344.
+      expect(probe.rows).toEqual([64, 64, 64, 64, 64, 64]);
+      expect(probe.stroke).toBe(344);
+      expect(probe.start).toBeLessThanOrEqual(probe.page);
+      await page.click('[data-key="line-5-semantics"]');
+      expect(await focused(page)).not.toBe('BODY');
+      await look(page, `layout-lines-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -5,7 +5,7 @@ import {
 } from '@tamsora/liuyao-engine';
 import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import { TextValidationException, validatePlainText } from '../../../domain/text/text-rules.ts';
+import { controlCharacterRefusal } from '../../../domain/text/text-rules.ts';
 import type { CastHistory } from '../domain/cast-history.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
@@ -1478,13 +1478,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   }
 }
 
-/** The message a question's text check gives, or null when the question is accepted. */
+/** What the question's check says of its control characters, or null when it holds none. */
 function questionRefusal(question: string): string | null {
-  try {
-    validatePlainText(question, '所问何事', 500, { allowEmpty: true });
-    return null;
-  } catch (error) {
-    if (error instanceof TextValidationException) return error.toString();
-    throw error;
-  }
+  return controlCharacterRefusal(question, '所问何事')?.toString() ?? null;
 }

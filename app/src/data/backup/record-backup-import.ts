@@ -120,6 +120,13 @@ export async function* backupEntryIds(executor: SqlExecutor, table: string, kind
   }
 }
 
+/** The entry with its folder or chart name held to the typed-name rule; a note's text is not a name. */
+function namedByRule<K extends Kind, E extends Entry<K>>(m: ModuleImport<K, E>, entry: E): E {
+  if (entry.kind === m.note || typeof entry.name !== 'string') return entry;
+  const name = importedName(entry.name, m.entryName);
+  return name === entry.name ? entry : m.renamed(entry, name);
+}
+
 async function merge<K extends Kind, E extends Entry<K>>(
   m: ModuleImport<K, E>, tx: SqlTransaction, selection: BackupSelection,
 ): Promise<RecordMergeCounts> {
@@ -143,11 +150,7 @@ async function merge<K extends Kind, E extends Entry<K>>(
     for await (const json of m.staged(selection)) {
       let entry = m.decode(json);
       if (entry.kind !== kind) continue;
-      // Folder and chart names are held to the typed-name rule; a note's text is not a name.
-      if (kind !== m.note && typeof entry.name === 'string') {
-        const name = importedName(entry.name, m.entryName);
-        if (name !== entry.name) entry = m.renamed(entry, name);
-      }
+      entry = namedByRule(m, entry);
       const id = entry.id;
       if (entry.parentId !== null) {
         if (!accepted.has(entry.parentId)) {
@@ -249,8 +252,9 @@ async function replace<K extends Kind, E extends Entry<K>>(
   }
   for (const kind of m.writeOrder) {
     for await (const json of m.staged(selection)) {
-      const entry = m.decode(json);
-      if (entry.kind !== kind) continue;
+      const decoded = m.decode(json);
+      if (decoded.kind !== kind) continue;
+      const entry = namedByRule(m, decoded);
       await m.writeEntry(entry);
       await m.queue(entry.id, kind, entry.toJson());
     }

@@ -155,6 +155,21 @@ describe('merge import', () => {
 });
 
 describe('replace import', () => {
+  it('holds restored folder, Bazi and Tarot names to the typed-name rule', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const tx = w.database.connection;
+    await tx.execute('UPDATE folders SET name=?, normalized_name=? WHERE id=?', ['财\u202e运', '财\u202e运', id(1)]);
+    await new BaziStore({ database: w.database }).writeEntry(baziFolder(id(33), '\u200b同事'));
+    const backup = await exportBackup(w);
+    const prepared = await w.coordinator.prepareImport(backup);
+    await w.coordinator.replace(prepared, META);
+    await prepared.dispose();
+    const cases = new DatabaseCasebookRepository(w.database);
+    expect((await cases.listFolders()).map((f) => [f.id, f.name]).sort()).toEqual([[id(1), '财运'], [id(2), '家宅']]);
+    expect((await new BaziStore({ database: w.database }).find(id(33)))?.name).toBe('同事');
+  });
+
   it('makes the workspace equal the backup behind a verified safety snapshot, which a successful start clears', async () => {
     const w = await workspace();
     await fillWorkspace(w);

@@ -134,7 +134,7 @@ describe('over-long pasted input', () => {
         await page.click('[data-key="add-note-button"]');
         await page.locator('[data-key="note-content-field"]').waitFor();
         // The editor starts at its title; the user then moves to the field.
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('添加批注');
+        await expect.poll(() => focusedKey(page)).toBe('note-content-field');
         await paste(page, '[data-key="note-content-field"]', '批'.repeat(9_999) + FAMILY + '批'.repeat(1_048_576));
         const editor = page.locator('.note-editor-page');
         await expect.poll(() => editor.getByRole('alert').innerText()).toBe('批注不能超过10000个字符');

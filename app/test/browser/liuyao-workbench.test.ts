@@ -150,6 +150,7 @@ describe('the Liu Yao workbench', () => {
       const field = page.locator('[data-key="save-folder-name-field"]');
       await field.waitFor();
       await expect.poll(() => focused(page)).toBe('save-folder-name-field');
+      expect(await page.locator('[data-key="confirm-create-save-folder"]').innerText()).toBe('创建');
       await page.click('[data-key="confirm-create-save-folder"]');
       await expect.poll(() => page.locator('.kit-field__error').textContent()).toBe('分类名称不能为空');
       await look(page, `save-folder-dialog-${size.name}`);

@@ -223,9 +223,11 @@ describe('the casebook', () => {
       await page.click('[data-key="add-note-button"]');
       await page.locator('[data-key="note-content-field"]').waitFor();
       await settle(page);
-      await expect.poll(() => focusedLabel(page)).toBe('添加批注');
+      // Adding, the field takes the focus: what is typed goes into it.
+      await expect.poll(() => focusedLabel(page)).toBe('批注内容');
       await expectNoAxeViolations(page);
-      await page.fill('[data-key="note-content-field"]', '三日后有回音');
+      await page.keyboard.type('三日后有回音');
+      expect(await page.locator('[data-key="note-content-field"]').inputValue()).toBe('三日后有回音');
       await page.screenshot({ path: screenshotPath(`casebook-note-editor-${size.name}`) });
       await page.click('[data-key="save-note-button"]');
       await notice(page, '批注已添加');

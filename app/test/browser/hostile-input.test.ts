@@ -134,7 +134,7 @@ describe('over-long pasted input', () => {
         await page.click('[data-key="add-note-button"]');
         await page.locator('[data-key="note-content-field"]').waitFor();
         // The editor starts at its title; the user then moves to the field.
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('添加批注');
+        await expect.poll(() => focusedKey(page)).toBe('note-content-field');
         await paste(page, '[data-key="note-content-field"]', '批'.repeat(9_999) + FAMILY + '批'.repeat(1_048_576));
         const editor = page.locator('.note-editor-page');
         await expect.poll(() => editor.getByRole('alert').innerText()).toBe('批注不能超过10000个字符');
@@ -187,6 +187,82 @@ describe('text that is not well formed', () => {
         expect(await pasteUnits(page, field, [0xd83d, 0xde00, 0x78])).toBe(false);
         await expect.poll(() => valueOf(page, field)).toBe('问\u{1f600}x');
         expect(await focusedKey(page)).toBe('question-field');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+/** Pastes a text into the focused field as one insertion; answers whether the page refused it. */
+async function pasteText(page: Page, selector: string, text: string): Promise<boolean> {
+  await page.focus(selector);
+  return page.evaluate((pasted) => {
+    const event = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: pasted, bubbles: true, cancelable: true });
+    if (document.activeElement!.dispatchEvent(event)) document.execCommand('insertText', false, pasted);
+    return event.defaultPrevented;
+  }, text);
+}
+
+describe('pasted control characters', () => {
+  for (const size of SIZES) {
+    it(`are refused where they are pasted in every mode's fields, and a question that holds them is told at 开始排盘 (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `hostile-controls-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        const notice = page.locator('[data-key="transient-notice"]');
+        const refusedIn = async (selector: string, kept: string) => {
+          expect(await pasteText(page, selector, '问\u0000财\u0007运\u001b')).toBe(true);
+          await expect.poll(() => notice.textContent()).toBe('这段文字包含不支持的控制字符，没有加入');
+          expect(await valueOf(page, selector)).toBe(kept);
+          expect(await focusedKey(page)).toBe(selector.match(/data-key="([^"]+)"/)![1]);
+          await notice.waitFor({ state: 'detached', timeout: 10_000 });
+        };
+        // The question: refused; lines with a tab go in as they are.
+        const question = '[data-key="question-field"]';
+        await page.fill(question, '问');
+        await refusedIn(question, '问');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`hostile-controls-${size.name}`) });
+        expect(await pasteText(page, question, '\n财\t运')).toBe(false);
+        await expect.poll(() => valueOf(page, question)).toBe('问\n财\t运');
+
+        // Control characters that came in another way are told at 开始排盘, which neither calculates nor says nothing.
+        await page.locator(question).evaluate((field: HTMLTextAreaElement) => {
+          const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+          set.call(field, '问\u0007');
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.click('[data-key="manual-start-calculation"]');
+        await expect.poll(() => notice.textContent()).toBe('所问何事包含不支持的控制字符');
+        expect(await page.locator('[data-key="divination-result-page"]').count()).toBe(0);
+        await notice.waitFor({ state: 'detached', timeout: 10_000 });
+        await page.fill(question, '问');
+        await page.click('[data-key="manual-start-calculation"]');
+        const result = page.locator('[data-key="divination-result-page"]');
+        await result.waitFor();
+        await refusedIn('[data-key="result-judgment-field"]', '');
+        await page.keyboard.press('Escape');
+        await page.click('[data-key="result-back"]');
+        await result.waitFor({ state: 'detached' });
+
+        // The cases search.
+        await page.click('[data-key="destination-cases"]');
+        await refusedIn('[data-key="case-title-search"]', '');
+        await page.click('[data-key="destination-divination"]');
+
+        // The Bazi name and the Tarot question.
+        await chooseMode(page, '八字');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await refusedIn('[data-key="bazi-name-field"]', '');
+        await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-page"]').waitFor();
+        await refusedIn('[data-key="tarot-question"]', '');
+        await expectNoViolations(page);
       });
       expect(problems).toEqual([]);
       await context.close();

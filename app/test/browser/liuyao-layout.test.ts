@@ -115,6 +115,50 @@ describe('the casting page on tablets and with large text', () => {
     });
   }
 
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, scale: 'fixed100' },
+    { name: 'tablet', width: 1024, height: 1366, scale: 'fixed120' },
+  ]) {
+    it(`draws the date on two lines and the five pillar plaques, in both looks and at the largest text (${size.name})`, { timeout: 60_000 }, async () => {
+      for (const [look_, colorScheme, scale] of [['light', 'light', null], ['dark', 'dark', null], ['large', 'light', size.scale]] as const) {
+        const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, colorScheme, userAgent: ANDROID });
+        const { page, problems } = await openPage(context);
+        await startLocal(page, scale);
+        const surface = page.locator(`${casting} [data-key="calendar-actions-surface"]`);
+        const time = surface.locator('[data-key="select-gua-time"]');
+        const pillars = surface.locator('[data-key="select-pillars"]');
+        await expect.poll(() => pillars.getAttribute('aria-label')).toMatch(/^干支：.+年、.+月、.+日、.+时、..空$/);
+        // The date and the time on their own lines, whole.
+        const timeText = time.locator('span');
+        expect((await timeText.innerText()).split('\n')).toHaveLength(2);
+        expect(await timeText.evaluate((e) => e.scrollWidth <= e.clientWidth + 0.5)).toBe(true);
+        // Five plaques, each whole inside the button; the void plaque shows the two void branches.
+        const keys = ['year', 'month', 'day', 'hour', 'void'];
+        const boxes = [];
+        for (const key of keys) {
+          const plaque = surface.locator(`[data-key="pillar-plaque-${key}"] > span`);
+          boxes.push((await plaque.boundingBox())!);
+          expect(await plaque.evaluate((e) => (e as HTMLElement).innerText.replace(/\s/g, '').length)).toBe(3);
+        }
+        const label = (await pillars.getAttribute('aria-label'))!;
+        expect(await surface.locator('[data-key="pillar-plaque-void"]').innerText()).toBe(`${label.at(-3)}\n${label.at(-2)}\n空`);
+        const [button, row] = [(await pillars.boundingBox())!, (await surface.boundingBox())!];
+        for (const box of boxes) {
+          expect(box.x).toBeGreaterThanOrEqual(button.x);
+          expect(box.x + box.width).toBeLessThanOrEqual(button.x + button.width + 0.5);
+          expect(box.y + box.height).toBeLessThanOrEqual(button.y + button.height + 0.5);
+        }
+        // Four pixels between the two buttons.
+        const timeBox = (await time.boundingBox())!;
+        expect(Math.round(button.x - (timeBox.x + timeBox.width))).toBe(4);
+        expect(row.height).toBeGreaterThanOrEqual(52);
+        await look(page, `layout-calendar-row-${look_}-${size.name}`);
+        expect(problems).toEqual([]);
+        await context.close();
+      }
+    });
+  }
+
   for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
     it(`locks the page at its start while the lines tab fits, and not on the shake tab (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
@@ -138,6 +182,110 @@ describe('the casting page on tablets and with large text', () => {
       // Shaking is not locked.
       await chooseTab(page, '摇一摇');
       await expect.poll(() => scroller.getAttribute('data-fixed-viewport')).toBe(null);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('the name tab on a short phone', () => {
+  it('keeps 开始排盘 reachable at 390×640 with the first-use card', { timeout: 60_000 }, async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 640 }, userAgent: ANDROID });
+    const { page, problems } = await openPage(context);
+    await startLocal(page);
+    await page.locator('[data-key="first-tour-invitation"]').waitFor();
+    await chooseTab(page, '卦名排盘');
+    const start = page.locator(`${casting} [data-key="hexagram-name-start-calculation"]`);
+    expect(await focused(page)).not.toBe('BODY');
+    // Fitted into the room under the header, the panel scrolls on its own only by what the button needs.
+    const scroller = page.locator(`${casting} [data-key="name-panel-scroll"]`);
+    const [scrollHeight, clientHeight] = await scroller.evaluate((e) => [e.scrollHeight, e.clientHeight]);
+    expect(scrollHeight - clientHeight).toBeLessThan(160);
+    await start.scrollIntoViewIfNeeded();
+    const nav = (await page.locator('[data-key="main-bottom-navigation-background"]').boundingBox())!;
+    const box = (await start.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+    await start.focus();
+    expect(await focused(page)).toBe('hexagram-name-start-calculation');
+    await look(page, 'layout-name-short-phone');
+    // Without the card the room grows: the fitted height is dropped and the panel measured again, whole in the window.
+    const invitation = page.locator('[data-key="first-tour-invitation"]');
+    await invitation.getByRole('button', { name: '不用了' }).click();
+    await invitation.waitFor({ state: 'detached' });
+    await settled(page);
+    await expect.poll(async () => (await start.boundingBox())!.y + 52).toBeLessThanOrEqual(nav.y);
+    await look(page, 'layout-name-short-phone-no-card');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the casting and result pages on a small phone', () => {
+  it('cap the text scale at 1.1 below 620 high, and the judgment grows from 3 to 6 lines', { timeout: 60_000 }, async () => {
+    const scales: Record<string, number[]> = {};
+    for (const size of [{ name: 'small', width: 390, height: 600 }, { name: 'phone', width: 390, height: 844 }]) {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID });
+      const { page, problems } = await openPage(context);
+      await startLocal(page, 'fixed83');
+      const scaleOf = (selector: string) =>
+        page.locator(selector).first().evaluate((e) => parseFloat(getComputedStyle(e).getPropertyValue('--text-scale')));
+      const castingScale = await scaleOf(casting);
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: /^开始排盘/ }).click();
+      const result = page.locator('[data-key="divination-result-page"]');
+      await result.waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      scales[size.name] = [castingScale, await scaleOf('[data-key="divination-result-page"]')];
+      const judgment = result.locator('[data-key="result-judgment-field"]');
+      const lineHeight = await judgment.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+      const contentLines = () => judgment.evaluate((e, line) => {
+        const style = getComputedStyle(e);
+        return Math.round((e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line);
+      }, lineHeight);
+      expect(await contentLines()).toBe(3);
+      await judgment.click();
+      await page.keyboard.type('一\n二\n三\n四');
+      await expect.poll(contentLines).toBe(4);
+      await page.keyboard.type('\n五\n六\n七\n八');
+      await expect.poll(contentLines).toBe(6);
+      expect(await focused(page)).toBe('result-judgment-field');
+      await judgment.evaluate((e) => e.blur());
+      await look(page, `layout-result-judgment-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+    expect(scales.small).toEqual([1.1, 1.1]);
+    expect(scales.phone![0]).toBeCloseTo(21 / 17);
+    expect(scales.phone![1]).toBeCloseTo(21 / 17);
+  });
+});
+
+describe('line entry on a tablet in landscape', () => {
+  for (const size of [{ name: 'landscape', width: 1366, height: 1024 }, { name: 'landscape-short', width: 1194, height: 834 }]) {
+    it(`gives the rows the room of the window as far as their 64 and the lines 0.4 of the width within 300..344 (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const invitation = page.locator('[data-key="first-tour-invitation"]');
+      await invitation.getByRole('button', { name: '不用了' }).click();
+      await invitation.waitFor({ state: 'detached' });
+      await settled(page);
+      const probe = await page.evaluate((sel) => {
+        const root = document.querySelector(sel)!;
+        const rows = [...root.querySelectorAll('[data-key$="-background"][data-key^="line-"]')].map((e) => e.getBoundingClientRect().height);
+        const stroke = root.querySelector('[data-key="line-0-stroke"]')!.getBoundingClientRect();
+        const plate = root.querySelector('[data-key="manual-continuous-plate"]')!.getBoundingClientRect();
+        const start = root.querySelector('[data-key="manual-start-calculation"]')!.getBoundingClientRect();
+        return { rows, stroke: stroke.width, plate: [plate.width, plate.height, plate.top], start: start.bottom, page: root.getBoundingClientRect().bottom };
+      }, casting);
+      // Rows of R = (A − 1 − action − 16) / 6 clamped to 32..64, lines 0.4 of the width within 300..344.
+      expect(probe.rows).toEqual([64, 64, 64, 64, 64, 64]);
+      expect(probe.stroke).toBe(344);
+      expect(probe.start).toBeLessThanOrEqual(probe.page);
+      await page.click('[data-key="line-5-semantics"]');
+      expect(await focused(page)).not.toBe('BODY');
+      await look(page, `layout-lines-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     });

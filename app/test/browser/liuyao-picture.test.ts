@@ -178,7 +178,7 @@ describe('reading a cast from a picture', () => {
       await (await chooser).setFiles({ name: 'chart.png', mimeType: 'image/png', buffer: PNG });
       await notice(page, '已填入草稿，请核对。排盘以干支为准。');
       await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问新工作是否顺利');
-      await expect.poll(() => page.locator('[data-key="select-pillars"]').textContent()).toContain('庚子月');
+      await expect.poll(() => page.locator('[data-key="select-pillars"]').getAttribute('aria-label')).toContain('庚子月');
       await expect.poll(() => focused(page)).toBe('image-recognition-entry');
       await look(page, `picture-applied-${size.name}`);
 

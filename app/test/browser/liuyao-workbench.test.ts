@@ -150,6 +150,7 @@ describe('the Liu Yao workbench', () => {
       const field = page.locator('[data-key="save-folder-name-field"]');
       await field.waitFor();
       await expect.poll(() => focused(page)).toBe('save-folder-name-field');
+      expect(await page.locator('[data-key="confirm-create-save-folder"]').innerText()).toBe('创建');
       await page.click('[data-key="confirm-create-save-folder"]');
       await expect.poll(() => page.locator('.kit-field__error').textContent()).toBe('分类名称不能为空');
       await look(page, `save-folder-dialog-${size.name}`);
@@ -329,7 +330,9 @@ describe('the Liu Yao workbench', () => {
 
       // By pillars: the wheels open on the pillars the page shows, and confirming them keeps them.
       const pillarButton = page.locator('[data-key="divination-metadata-scroll"] button').nth(1);
-      const shown = (await pillarButton.textContent()) ?? '';
+      // The pillars as the button reads them, without 干支： and the void branches.
+      const pillarsRead = async () => ((await pillarButton.getAttribute('aria-label')) ?? '').replace(/^干支：/, '').replace(/、..空$/, '');
+      const shown = await pillarsRead();
       await pillarButton.click();
       const pillarDialog = page.locator('[data-key="pillar-selection-dialog"]');
       await pillarDialog.waitFor();
@@ -349,8 +352,8 @@ describe('the Liu Yao workbench', () => {
       await look(page, `pillars-${size.name}`);
       await page.click('[data-key="confirm-manual-pillars"]');
       await pillarDialog.waitFor({ state: 'detached' });
-      if (lateZi) await expect.poll(() => pillarButton.textContent()).toContain(shown.replace(/、[^、]+时$/, ''));
-      else await expect.poll(() => pillarButton.textContent()).toBe(shown);
+      if (lateZi) await expect.poll(pillarsRead).toContain(shown.replace(/、[^、]+时$/, ''));
+      else await expect.poll(pillarsRead).toBe(shown);
       await page.click('[data-key="manual-start-calculation"]');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain('参考时间');
@@ -408,6 +411,39 @@ describe('the Liu Yao workbench', () => {
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);
+  }
+
+  for (const size of SIZES) {
+    it(`refusing 切换到摇一摇？ by its button or Escape keeps the entry tab and focuses its start button (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await page.click('[data-key="line-0-semantics"]');
+      const confirm = page.locator('[data-key="confirm-shake-entry-dialog"]');
+      const refuse = async (how: 'button' | 'escape', label: string, start: string, tab: string) => {
+        await page.locator('[data-key="entry-tabs"] button', { hasText: '摇一摇' }).click();
+        await confirm.waitFor();
+        await expect.poll(() => focused(page)).toBe('return-to-manual-entry');
+        expect(await page.locator('[data-key="return-to-manual-entry"]').textContent()).toBe(label);
+        if (how === 'button') await page.click('[data-key="return-to-manual-entry"]');
+        else await page.keyboard.press('Escape');
+        await confirm.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(start);
+        // Focus stays there once the dialog and the tabs have settled.
+        await settled(page);
+        expect(await focused(page)).toBe(start);
+        expect(await page.locator(`[data-key="${tab}"]`).getAttribute('aria-selected')).toBe('true');
+      };
+      await refuse('button', '返回爻位排盘', 'manual-start-calculation', 'manual-tab-semantics');
+      await refuse('escape', '返回爻位排盘', 'manual-start-calculation', 'manual-tab-semantics');
+      await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
+      await settled(page);
+      await refuse('escape', '返回卦名排盘', 'hexagram-name-start-calculation', 'hexagram-name-tab-semantics');
+      await refuse('button', '返回卦名排盘', 'hexagram-name-start-calculation', 'hexagram-name-tab-semantics');
+      await look(page, `shake-refused-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
   }
 
   it('switches the global shake mode at once, says so and keeps it for the next start', async () => {

@@ -158,6 +158,8 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('保存牌阵');
         await shot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
+        // The new-folder dialog's button reads as the Liu Yao save page's does.
+        await expect.poll(() => page.locator('[data-key="tarot-name-confirm"]').innerText()).toBe('创建');
         await page.fill('[data-key="tarot-name-field"]', '工作');
         await page.click('[data-key="tarot-name-confirm"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });

@@ -10,6 +10,8 @@ import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
 import type { FolderRow, SettingsRow } from '../database/tables.ts';
 import { folderNameKey } from '../../domain/text/text-rules.ts';
+import { importedName } from './imported-names.ts';
+import { ENTRY_FOLDERS } from './backup-wire-validator.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import { liveRowPages } from './backup-record-source.ts';
 import type { BackupSelection } from './backup-selection.ts';
@@ -182,9 +184,10 @@ export class BackupMergeImporter {
     // A folder whose name differs from a stored one only by invisible characters meets that folder.
     let lookalikes: Map<string, SqlRow> | null = null;
 
-    for (const folder of staged) {
+    for (const stagedFolder of staged) {
+      const name = importedName(stagedFolder.get('name') as string, ENTRY_FOLDERS);
+      const folder = name === stagedFolder.get('name') ? stagedFolder : stagedFolder.with('name', name);
       const id = folder.get('id') as string;
-      const name = folder.get('name') as string;
       const visible = liveById.get(id);
       if (visible !== undefined) {
         folderMap.set(id, id);

@@ -15,6 +15,8 @@ import { BackupRecordCodec } from './backup-record-codec.ts';
 import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
 import { BaziBackupImport, TarotBackupImport } from './record-backup-import.ts';
+import { importedName } from './imported-names.ts';
+import { ENTRY_FOLDERS } from './backup-wire-validator.ts';
 
 /** What a replace import left in the replaced categories. */
 export class BackupReplaceSummary {
@@ -99,9 +101,16 @@ export class BackupReplaceImporter {
         }
       }
       this._guard();
+      // Names are held to the typed-name rule; one that would then equal another folder's is kept as written.
+      const names = new Set<string>();
+      for await (const folder of sink.folders(selection)) names.add(folder.get('name') as string);
       for await (const folder of sink.folders(selection)) {
         this._guard();
-        await insertRow(tx, BackupRecordCodec.folderFromWire(folder), ['folders']);
+        const written = folder.get('name') as string;
+        const name = importedName(written, ENTRY_FOLDERS);
+        const taken = name !== written && names.has(name);
+        if (name !== written && !taken) names.add(name);
+        await insertRow(tx, BackupRecordCodec.folderFromWire(name === written || taken ? folder : folder.with('name', name)), ['folders']);
       }
       for await (const record of sink.cases(selection)) {
         this._guard();

@@ -6,6 +6,8 @@ import { folderNameKey } from '../../domain/text/text-rules.ts';
 import { BaziStore } from '../bazi/bazi-store.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
+import { importedName } from './imported-names.ts';
+import { ENTRY_BAZI, ENTRY_TAROT } from './backup-wire-validator.ts';
 import { RecordFolderMerge } from '../repositories/record-folder-merge.ts';
 import { TarotStore } from '../tarot/tarot-store.ts';
 import { BackupException } from './backup-errors.ts';
@@ -53,6 +55,10 @@ interface ModuleImport<K extends Kind, E extends Entry<K>> {
   queue(id: string, kind: K, payload: JsonObject | null): Promise<void>;
   staged(selection: BackupSelection): AsyncIterable<JsonObject>;
   kindByName(name: string): K;
+  /** The backup entry the module's records come from. */
+  readonly entryName: string;
+  /** The entry under another name, its update time kept. */
+  renamed(entry: E, name: string): E;
 }
 
 function baziImport(database: AppDatabase, tx: SqlTransaction, sink: SqliteBackupStagingSink): ModuleImport<BaziEntryKind, BaziEntry> {
@@ -72,6 +78,8 @@ function baziImport(database: AppDatabase, tx: SqlTransaction, sink: SqliteBacku
     queue: (id, kind, payload) => store.queue(id, kind, payload),
     staged: (selection) => sink.bazi(selection),
     kindByName: (name) => BaziEntryKind.fromName(name),
+    entryName: ENTRY_BAZI,
+    renamed: (entry, name) => entry.update({ data: entry.data.with('name', name), now: entry.updatedAt }),
   };
 }
 
@@ -93,6 +101,8 @@ function tarotImport(database: AppDatabase, tx: SqlTransaction, sink: SqliteBack
     queue: (id, kind, payload) => store.queue(id, kind, payload, executor),
     staged: (selection) => sink.tarot(selection),
     kindByName: (name) => TarotEntryKind.byName(name)!,
+    entryName: ENTRY_TAROT,
+    renamed: (entry, name) => entry.update({ data: entry.data.with('name', name), now: entry.updatedAt }),
   };
 }
 
@@ -108,6 +118,13 @@ export async function* backupEntryIds(executor: SqlExecutor, table: string, kind
     if (rows.length < 200) return;
     last = rows[rows.length - 1]!.id as string;
   }
+}
+
+/** The entry with its folder or chart name held to the typed-name rule; a note's text is not a name. */
+function namedByRule<K extends Kind, E extends Entry<K>>(m: ModuleImport<K, E>, entry: E): E {
+  if (entry.kind === m.note || typeof entry.name !== 'string') return entry;
+  const name = importedName(entry.name, m.entryName);
+  return name === entry.name ? entry : m.renamed(entry, name);
 }
 
 async function merge<K extends Kind, E extends Entry<K>>(
@@ -133,6 +150,7 @@ async function merge<K extends Kind, E extends Entry<K>>(
     for await (const json of m.staged(selection)) {
       let entry = m.decode(json);
       if (entry.kind !== kind) continue;
+      entry = namedByRule(m, entry);
       const id = entry.id;
       if (entry.parentId !== null) {
         if (!accepted.has(entry.parentId)) {
@@ -234,8 +252,9 @@ async function replace<K extends Kind, E extends Entry<K>>(
   }
   for (const kind of m.writeOrder) {
     for await (const json of m.staged(selection)) {
-      const entry = m.decode(json);
-      if (entry.kind !== kind) continue;
+      const decoded = m.decode(json);
+      if (decoded.kind !== kind) continue;
+      const entry = namedByRule(m, decoded);
       await m.writeEntry(entry);
       await m.queue(entry.id, kind, entry.toJson());
     }

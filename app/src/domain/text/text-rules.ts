@@ -55,6 +55,13 @@ function hasControlCharacter(text: string, allowTabAndNewline: boolean): boolean
   return false;
 }
 
+const UNSUPPORTED_CONTROL = '包含不支持的控制字符';
+
+/** The refusal a multi-line text gets for its control characters (tab and line breaks allowed), or null. */
+export function controlCharacterRefusal(text: string, fieldLabel: string): TextValidationException | null {
+  return hasControlCharacter(text.replaceAll('\r\n', '\n'), true) ? new TextValidationException(fieldLabel, UNSUPPORTED_CONTROL) : null;
+}
+
 // A lone surrogate (half of a character, from a damaged paste) would be stored as U+FFFD: refused, not changed.
 const BROKEN_CHARACTER = '包含残缺的字符，无法保存';
 
@@ -137,7 +144,7 @@ export function validatePlainText(
     throw new TextValidationException(fieldLabel, '不能为空');
   }
   if (exceedsCharacterLimit(trimmed, limit)) throw new TextValidationException(fieldLabel, tooLong(limit));
-  if (hasControlCharacter(trimmed, true)) throw new TextValidationException(fieldLabel, '包含不支持的控制字符');
+  if (hasControlCharacter(trimmed, true)) throw new TextValidationException(fieldLabel, UNSUPPORTED_CONTROL);
   return trimmed;
 }
 

@@ -113,9 +113,63 @@ describe('merge import', () => {
     expect((await bazi.find(id(60)))?.name).toBe('\u2060亲\u200b友');
     expect((await bazi.find(id(31)))?.parentId).toBe(id(60));
   });
+
+  it('holds merged Liu Yao folder, Bazi and Tarot names to the typed-name rule: their invisible characters are taken out', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const tx = source.database.connection;
+    await tx.execute('UPDATE folders SET name=?, normalized_name=? WHERE id=?', ['财\u202e运', '财\u202e运', id(1)]);
+    const bazi = new BaziStore({ database: source.database });
+    await bazi.writeEntry(baziFolder(id(33), '\u200b同事'));
+    const tarot = new TarotStore(source.database);
+    const work = (await tarot.find(id(50)))!;
+    await tarot.writeEntry(work.update({ data: work.data.with('name', '工\u200b作'), now: work.updatedAt }));
+    const backup = await exportBackup(source);
+    const target = await workspace();
+    const prepared = await target.coordinator.prepareImport(backup);
+    await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    // Read back as the pages read them.
+    const cases = new DatabaseCasebookRepository(target.database);
+    expect((await cases.listFolders()).map((f) => [f.id, f.name]).sort()).toEqual([[id(1), '财运'], [id(2), '家宅']]);
+    expect((await cases.listCasesInFolder(id(1))).map((c) => c.id).sort()).toEqual([id(10), id(11)]);
+    const merged = new BaziStore({ database: target.database });
+    expect([(await merged.find(id(30)))?.name, (await merged.find(id(33)))?.name]).toEqual(['亲友', '同事']);
+    expect((await new TarotStore(target.database).find(id(50)))?.name).toBe('工作');
+  });
+
+  it('refuses a merged name made of nothing but invisible characters, and writes nothing', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    await new BaziStore({ database: source.database }).writeEntry(baziFolder(id(33), '\u200b\u2060'));
+    const backup = await exportBackup(source);
+    const target = await workspace();
+    const before = await snapshotOf(target.database);
+    const prepared = await target.coordinator.prepareImport(backup);
+    const failure = await target.coordinator.merge(prepared).catch((error: unknown) => error);
+    await prepared.dispose();
+    expect(failure).toBeInstanceOf(BackupException);
+    expect([(failure as BackupException).code, (failure as BackupException).entry]).toEqual(['invalidRecord', 'bazi.ndjson']);
+    expect(await snapshotOf(target.database)).toEqual(before);
+  });
 });
 
 describe('replace import', () => {
+  it('holds restored folder, Bazi and Tarot names to the typed-name rule', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const tx = w.database.connection;
+    await tx.execute('UPDATE folders SET name=?, normalized_name=? WHERE id=?', ['财\u202e运', '财\u202e运', id(1)]);
+    await new BaziStore({ database: w.database }).writeEntry(baziFolder(id(33), '\u200b同事'));
+    const backup = await exportBackup(w);
+    const prepared = await w.coordinator.prepareImport(backup);
+    await w.coordinator.replace(prepared, META);
+    await prepared.dispose();
+    const cases = new DatabaseCasebookRepository(w.database);
+    expect((await cases.listFolders()).map((f) => [f.id, f.name]).sort()).toEqual([[id(1), '财运'], [id(2), '家宅']]);
+    expect((await new BaziStore({ database: w.database }).find(id(33)))?.name).toBe('同事');
+  });
+
   it('makes the workspace equal the backup behind a verified safety snapshot, which a successful start clears', async () => {
     const w = await workspace();
     await fillWorkspace(w);

@@ -62,6 +62,18 @@ const noteInputs = (service: CasebookService, note: Awaited<ReturnType<CasebookR
 const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('note editor model', () => {
+  it('opens on the field when the view says the user types at once, else on the title', async () => {
+    const { service } = await seeded();
+    for (const [arrivesAtField, event] of [[true, 'focus field'], [false, 'focus title']] as const) {
+      const recorded = recordingView();
+      const model = new NoteEditorModel(noteInputs(service), { ...recorded.view, arrivesAtField: () => arrivesAtField });
+      model.start();
+      await turns();
+      expect(recorded.events).toEqual([event]);
+      model.dispose();
+    }
+  });
+
   it('adds a note, then edits it, each read back from the casebook, and leaves answering saved', async () => {
     const { repository, service } = await seeded();
     const added = editor(noteInputs(service));

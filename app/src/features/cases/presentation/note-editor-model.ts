@@ -25,6 +25,8 @@ export interface NoteEditorInputs {
 export interface NoteEditorView {
   focusTitle(): void;
   focusField(): void;
+  /** Whether the page opens with the field focused (a new text, typed without a screen reader); else the title. */
+  arrivesAtField?(): boolean;
   scheduleFrame(run: () => void): void;
   nextFrame(): Promise<void>;
   /** The editor's route is the current one (or it has none). */
@@ -82,11 +84,13 @@ export class NoteEditorModel extends PageModel<NoteEditorState> {
     return !this._s.saving && (this._leaveConfirmed || !this.dirty);
   }
 
-  /** The page is shown: the title takes the focus. */
+  /** The page is shown: the title takes the focus, or the field when the user is to type at once. */
   override start(): void {
     super.start();
     this._view.scheduleFrame(() => {
-      if (this.mounted) this._view.focusTitle();
+      if (!this.mounted) return;
+      if (this._view.arrivesAtField?.() === true) this._view.focusField();
+      else this._view.focusTitle();
     });
   }
 

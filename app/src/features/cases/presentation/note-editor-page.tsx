@@ -41,7 +41,7 @@ const inputsOf = (props: NoteEditorPageProps): NoteEditorInputs => ({
 
 /** The full-screen editor of one note; its route answers true when saved, false when discarded. */
 export function NoteEditorPage(props: NoteEditorPageProps) {
-  const { frames } = usePlatform();
+  const { frames, accessibility } = usePlatform();
   const theme = useTheme();
   const colors = useDivinationColors();
   const navigator = useNavigator();
@@ -59,6 +59,8 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
     const view: NoteEditorView = {
       focusTitle: () => void focusController.request({ route, isMounted }, titleRef, { keyboardPolicy: 'hideAndConsumeToken' }),
       focusField: () => void focusController.request({ route, isMounted }, fieldRef, { keyboardPolicy: 'preserve' }),
+      // Adding, the user types at once; a screen reader starts at the title.
+      arrivesAtField: () => verb === '添加' && !accessibility.accessibilityServicesEnabled,
       scheduleFrame: (run) => frames.scheduleFrame(run),
       nextFrame: () => frames.nextFrame(),
       isCurrent: () => route === null || route.isCurrent,

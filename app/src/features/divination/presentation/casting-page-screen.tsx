@@ -3,11 +3,12 @@ import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessibleTabBarView } from '../../../app/accessibility/accessible-tab-bar-view.tsx';
 import { TabController } from '../../../app/accessibility/tab-controller.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
 import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
@@ -27,6 +28,7 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { ManualInputPanel } from './manual-input-panel.tsx';
 import { HexagramNamePanel } from './hexagram-name-panel.tsx';
 import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
+import { CastingCalendarRow } from './casting-calendar-row.tsx';
 import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
@@ -58,7 +60,9 @@ export interface CastingPageScreenProps {
  * state and its own props, not for every redraw of its parent.
  */
 export const CastingPageScreen = memo(function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
-  const { hideKeyboard } = usePlatform();
+  const { hideKeyboard, accessibility } = usePlatform();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
   const notices = useNoticeContext();
   const colors = useDivinationColors();
   const theme = useTheme();
@@ -80,8 +84,10 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const dialogs = workspaceNavigator ?? ownNavigator;
   const folderRef = useRef<HTMLDivElement>(null);
   const tabRefs = useMemo(() => [0, 1, 2].map(() => ({ current: null as HTMLDivElement | null })), []);
-  const linesStart = startRefs?.lines ?? { current: null };
-  const shakeButton = startRefs?.shake ?? { current: null };
+  const ownLinesStart = useRef<HTMLButtonElement>(null);
+  const ownShakeButton = useRef<HTMLButtonElement>(null);
+  const linesStart = startRefs?.lines ?? ownLinesStart;
+  const shakeButton = startRefs?.shake ?? ownShakeButton;
   const programmatic = useRef(false);
   const locked = state.inputLocked;
   const inputs = model.inputs;
@@ -125,13 +131,22 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     answerConfirmation(yes === true);
   };
 
+  // Called once the dialog has closed: focus then stays where it is put. Refused, a screen reader goes back to the
+  // tab's node and everyone else to the tab's start button (the visual tab that was tapped is hidden from readers).
   const answerConfirmation = (yes: boolean) => {
     const last = model.state.lastEntryTab;
     if (yes) model.resetToShakeEntry();
     setConfirming(false);
     model.setConfirmingShakeEntry(false);
-    const target = yes ? tabRefs[SHAKE_TAB].current : tabRefs[last].current;
-    target?.focus();
+    const startButton = () =>
+      last === NAME_TAB ? pageRef.current?.querySelector<HTMLElement>('[data-key="hexagram-name-start-calculation"]') ?? null : linesStart.current;
+    const target: { readonly current: HTMLElement | null } =
+      yes || accessibility.accessibilityServicesEnabled ? tabRefs[yes ? SHAKE_TAB : last]! : { get current() { return startButton(); } };
+    void focus.request(focusContext, target, {
+      ensureVisible: true,
+      keyboardPolicy: 'hideAndConsumeToken',
+      isStillValid: () => mountedRef.current && (yes || model.state.lastEntryTab === last),
+    });
   };
 
   // Tab changes by tap or swipe.
@@ -262,6 +277,13 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   }, []);
   const tabIndexRef = useRef(tabIndex);
   tabIndexRef.current = tabIndex;
+  // The name panel's fitted height (set once when its content is too tall) and the last height measured under the
+  // header and the tab bar.
+  const [namePanelHeight, setNamePanelHeight] = useState<number | null>(null);
+  const namePanelHeightRef = useRef<number | null>(null);
+  namePanelHeightRef.current = namePanelHeight;
+  const lastAvailable = useRef<number | null>(null);
+  const [measuredAvailable, setMeasuredAvailable] = useState<number | null>(null);
   const scheduleFixedEntryScrollReset = useCallback(() => {
     if (checkScheduled.current) return;
     checkScheduled.current = true;
@@ -274,7 +296,24 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       const page = pageRef.current;
       const bar = modeBarRef.current;
       if (!content || !header || !page || !bar || page.clientHeight === 0) return;
+      const available = Math.max(0, page.clientHeight - header.offsetHeight - bar.offsetHeight);
+      if (tab === NAME_TAB) {
+        const last = lastAvailable.current;
+        if (last !== null && Math.abs(last - available) > 0.5 && namePanelHeightRef.current !== null) {
+          // The room changed (a rotation, the guide card closed): measure the panel again at its own size.
+          namePanelHeightRef.current = null;
+          setNamePanelHeight(null);
+          return;
+        }
+        lastAvailable.current = available;
+        setMeasuredAvailable((m) => (m !== null && Math.abs(m - available) <= 0.5 ? m : available));
+      }
       const tooTall = header.offsetHeight + bar.offsetHeight + content.offsetHeight + (tab === NAME_TAB ? 2 : 10) > page.clientHeight + 0.5;
+      if (tab === NAME_TAB && tooTall && namePanelHeightRef.current === null) {
+        namePanelHeightRef.current = available;
+        setNamePanelHeight(available);
+        return;
+      }
       const key = tab === NAME_TAB ? 'nameOverflow' : 'linesOverflow';
       setViewport((v) => (v[key] === tooTall ? v : { ...v, [key]: tooTall }));
       if (tooTall) return;
@@ -322,11 +361,11 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     builtPages.current = shown;
     return shown;
   };
-  // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
   const wideRow = AppBreakpoints.isTabletWindow(window);
   const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
   const clearIcon = Math.min(36, Math.max(24, scaler.scale(24)));
-  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), wideRow ? 30 : 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6, minWidth: 0 };
+  const clearBox = Math.max(48, clearIcon + 16);
+  const tabBar = entryTabBarSize(window, scaler, clearBox, measurer);
 
   return (
     <div
@@ -408,19 +447,11 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           </div>
         </div>
         {row !== null && (
-          // Narrow rows break the date at its space and the pillars after a 、, never inside a word.
-          <div style={{ display: 'flex', gap: 8, marginTop: 2, wordBreak: 'keep-all' }}>
-            <button type="button" className="button button--outlined" data-key="select-gua-time" style={{ ...metadataTextStyle, flex: wideRow ? 11 : 10 }} disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
-              {row.timeVisualSummary}
-            </button>
-            <button type="button" className="button button--outlined" data-key="select-pillars" style={{ ...metadataTextStyle, flex: wideRow ? 9 : 10 }} disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
-              {row.pillarsText}
-            </button>
-          </div>
+          <CastingCalendarRow row={row} wide={wideRow} locked={locked} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
         )}
       </header>
-      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>
-        <div data-key="entry-tabs" style={{ flex: 1 }}>
+      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: cssColor(colors.inputSurface), minHeight: tabBar.height }}>
+        <div data-key="entry-tabs" style={{ flex: 1, minWidth: 0 }}>
           <CompactSelectionSemantics
             labels={ENTRY_TAB_LABELS}
             selectedIndex={tabIndex}
@@ -431,14 +462,14 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           >
             <div style={{ display: 'flex' }}>
               {ENTRY_TAB_TITLES.map((title, i) => (
-                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minHeight: 48, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
+                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minWidth: 0, minHeight: tabBar.height, fontSize: TAB_LABEL_SIZE * tabBar.labelScale, lineHeight: `${TAB_LABEL_LINE * tabBar.labelScale}px`, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
                   {title}
                 </button>
               ))}
             </div>
           </CompactSelectionSemantics>
         </div>
-        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: Math.max(48, clearIcon + 16), minHeight: Math.max(48, clearIcon + 16), background: 'none', border: 'none' }}>
+        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: clearBox, minHeight: clearBox, background: 'none', border: 'none' }}>
           <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
         </button>
       </div>
@@ -491,7 +522,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
                   onTrigramSelected={locked ? null : (slot, trigram) => model.selectNameTrigram(slot, trigram)}
                   onStart={locked || state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
                   onStartPressing={() => model.prepareCalculation()}
-                  availableHeight={availableHeight}
+                  availableHeight={measuredAvailable ?? availableHeight}
+                  maxHeight={namePanelHeight}
                 />
               )}
             </div>
@@ -526,10 +558,39 @@ export function folderStepping(
   return { increase, decrease, max, now: max - position };
 }
 
-/** A short tablet (lower than 820) or a short phone (text not past 24 at 16, iOS lower than 850, Android lower than 740). */
+/**
+ * A short tablet (lower than 820 on a mobile tablet window, 700 on another tablet window) or a short phone (text not
+ * past 24 at 16, iOS lower than 850, Android lower than 740).
+ */
 export function castingShortLayout(window: WindowInfo, s16: number): boolean {
-  if (AppBreakpoints.isTabletWindow(window)) return window.height < 820;
+  if (AppBreakpoints.isTabletWindow(window)) return window.height < (AppBreakpoints.isMobileTabletWindow(window) ? 820 : 700);
   return s16 <= 24 && ((window.platform === 'ios' && window.height < 850) || (window.platform === 'android' && window.height < 740));
+}
+
+// The tab labels' title-small style: 14 on 20.
+const TAB_LABEL_SIZE = 14;
+const TAB_LABEL_LINE = 20;
+const WIDEST_TAB_LABEL = '卦名排盘';
+
+/**
+ * The mode bar's tab sizes: the bar's height (48 in a short layout, else the scaled label size + 32, at least 48) and
+ * the labels' text scale, the page's capped so that 卦名排盘 fits its third of the row and the bar.
+ */
+export function entryTabBarSize(
+  window: WindowInfo,
+  scaler: { scale(size: number): number; readonly textScaleFactor: number },
+  clearButtonWidth: number,
+  measurer: TextMeasurer,
+): { height: number; labelScale: number; labelGap: number } {
+  const s16 = scaler.scale(16);
+  const largePortrait = window.height >= window.width && s16 >= 20;
+  const height = castingShortLayout(window, s16) ? 48 : Math.max(48, scaler.scale(TAB_LABEL_SIZE) + 32);
+  const sideInset = Math.max(0, AppPageInsets.page(window).left - (largePortrait ? 8 : 0));
+  const labelGap = largePortrait ? 12 : 0;
+  const unscaledWidth = measurer.measure(WIDEST_TAB_LABEL, { size: TAB_LABEL_SIZE, weight: 500, family: null, letterSpacing: 0.1, lineHeight: null }).width;
+  const room = Math.max(1, (window.width - 4 * sideInset - clearButtonWidth - labelGap) / 3 - 4);
+  const cap = Math.min(room / unscaledWidth, (height - 8) / TAB_LABEL_LINE);
+  return { height, labelScale: Math.min(scaler.textScaleFactor, cap), labelGap };
 }
 
 const FOLDER_SAMPLE_TEXT = '分类名称显示长度示例文本';

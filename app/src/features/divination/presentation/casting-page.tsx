@@ -12,6 +12,7 @@ import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import type { ViewRouteContent } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { DivinationPhonePage } from './divination-phone-page.tsx';
 import { CastingPageScreen } from './casting-page-screen.tsx';
 import { CastingWorkbenchModel } from './casting-workbench-model.ts';
 import type { ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, CastingWorkbenchView } from './casting-workbench-model.ts';
@@ -334,7 +335,9 @@ export function CastingPage(props: CastingPageProps) {
 
   return (
     <div ref={rootRef} style={{ height: '100%' }}>
-      <CastingPageScreen model={model} startRefs={startRefs} />
+      <DivinationPhonePage>
+        <CastingPageScreen model={model} startRefs={startRefs} />
+      </DivinationPhonePage>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import {
 } from '@tamsora/liuyao-engine';
 import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import { controlCharacterRefusal } from '../../../domain/text/text-rules.ts';
 import type { CastHistory } from '../domain/cast-history.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
@@ -1023,6 +1024,13 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       await this.showIncompletePlateDialog(emptySlots, source);
       return;
     }
+    // A question the calculation would refuse (control characters that came in some other way than a paste) is
+    // told here, not dropped in silence.
+    const refusal = questionRefusal(this._question);
+    if (refusal !== null) {
+      this.notice(refusal);
+      return;
+    }
     if (!this._isGuaTimeCustomized) this.chinaTimeNow();
     if (this.guaTimeUnavailable) {
       // The clock cannot give the cast time: the user chooses it on the date button.
@@ -1468,4 +1476,9 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       draftStored: !this._draftDirty && this._draftWritesPending === 0,
     });
   }
+}
+
+/** What the question's check says of its control characters, or null when it holds none. */
+function questionRefusal(question: string): string | null {
+  return controlCharacterRefusal(question, '所问何事')?.toString() ?? null;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { usePreference } from '../../../app/preference-scope.tsx';
@@ -25,6 +25,7 @@ import { DivinationResultModel } from './divination-result-model.ts';
 import type { DivinationResultView, ResultAction, ResultMenuAction, ResultPageInputs } from './divination-result-model.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
+import { DivinationPhonePage } from './divination-phone-page.tsx';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 import { SavedCaseConfirmationPage } from './saved-case-confirmation-page.tsx';
 
@@ -42,7 +43,32 @@ export function resultMenuItems(groupAvailable: boolean, imagesAvailable: boolea
 }
 
 /** The result of a cast: question, plate and judgment, with save, copy and the menu. */
+const JUDGMENT_MIN_LINES = 3;
+const JUDGMENT_MAX_LINES = 6;
+
+/** Grows the judgment editor with its text from 3 to 6 lines; past 6 it scrolls. */
+function useJudgmentLines(ref: RefObject<HTMLTextAreaElement | null>, text: string, width: number): void {
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (field === null) return;
+    const style = getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 1.3 * (parseFloat(style.fontSize) || 16);
+    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+    field.style.height = 'auto';
+    const wanted = Math.min(JUDGMENT_MAX_LINES * line, Math.max(JUDGMENT_MIN_LINES * line, field.scrollHeight - padding));
+    field.style.height = `${wanted + padding}px`;
+  }, [ref, text, width]);
+}
+
 export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
+  return (
+    <DivinationPhonePage>
+      <DivinationResultContent inputs={inputs} />
+    </DivinationPhonePage>
+  );
+}
+
+function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const navigator = useNavigator();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -183,6 +209,9 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const questionLines = landscapeLines ?? (compactPhone || (tablet && window.height < 1024) ? 2 : 3);
   const maxWidth = tablet && window.width > window.height ? 1200 : 840;
   const sideInset = window.width >= 600 ? 24 : 16;
+  const compactIPadLandscape = window.platform === 'ios' && tablet && window.width > window.height && window.height < 950;
+  const judgmentRef = useRef<HTMLTextAreaElement>(null);
+  useJudgmentLines(judgmentRef, judgment, window.width);
   const saved = inputs.savedCaseId !== null;
   const manualPillars = inputs.request.calendarMode === DivinationCalendarMode.manualPillars;
 
@@ -235,7 +264,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
           placeholder="断语"
           value={judgment}
           readOnly={busy}
-          rows={4}
+          ref={judgmentRef}
+          rows={JUDGMENT_MIN_LINES}
           aria-invalid={judgmentCut !== null || undefined}
           aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
           style={editorStyle}
@@ -260,7 +290,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       />
       <main className="route-page__body" aria-label="排盘结果">
         <AppPageBody maxWidth={maxWidth}>
-          <div style={{ padding: `4px ${sideInset}px 32px` }} data-key="current-result-plate">
+          <div style={{ padding: `${compactIPadLandscape ? 0 : 4}px ${sideInset}px 32px` }} data-key="current-result-plate">
             <PlateView viewData={inputs.viewData} header={header} footer={footer} />
           </div>
         </AppPageBody>

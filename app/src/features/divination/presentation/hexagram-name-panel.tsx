@@ -41,8 +41,8 @@ export function slotTrigram(selection: HexagramNameSelection, slot: number): Tri
 }
 
 /** The surface height, the gap between a column's wheels and the row width for the room offered. */
-export function namePanelGeometry(options: { width: number; room: number; rowHeight: number; tabletLandscape: boolean }): { surface: number; gap: number; row: number; column: number } {
-  const surface = Math.max(96, 2 * options.rowHeight, Math.min(options.room, 2 * options.rowHeight + 120));
+export function namePanelGeometry(options: { width: number; room: number; rowHeight: number; tabletLandscape: boolean; maxSurface?: number | null }): { surface: number; gap: number; row: number; column: number } {
+  const surface = Math.max(96, 2 * options.rowHeight, Math.min(options.room, 2 * options.rowHeight + 120, options.maxSurface ?? Infinity));
   const gap = Math.min(24, Math.max(0, surface - 96));
   let row = Math.min(options.width, 640, Math.max(gap + 96, surface));
   const column = (row - gap) / 2;
@@ -86,6 +86,7 @@ export function HexagramNamePanel({
   onStartPressing,
   buttonRef,
   availableHeight,
+  maxHeight = null,
 }: {
   selection: HexagramNameSelection;
   onTrigramSelected: ((slot: number, trigram: Trigram) => void) | null;
@@ -94,6 +95,8 @@ export function HexagramNamePanel({
   onStartPressing?: () => void;
   buttonRef?: Ref<HTMLButtonElement>;
   availableHeight: number;
+  /** The height the whole panel must fit into, when its content was measured too tall; none otherwise. */
+  maxHeight?: number | null;
 }) {
   const theme = useTheme();
   const colors = useDivinationColors();
@@ -114,7 +117,10 @@ export function HexagramNamePanel({
   const rowHeight = small ? 48 : 64;
   const tabletLandscape = AppBreakpoints.isMobileTabletWindow(window) && window.width > window.height;
   const limit = AppBreakpoints.isTabletWindow(window) && !AppBreakpoints.isMobileTabletWindow(window) ? Math.min(width, 640) : width;
-  const g = namePanelGeometry({ width: limit, room: availableHeight - 120, rowHeight, tabletLandscape });
+  const space = small ? 20 : 28;
+  // Within a given height the surface leaves room for the button (52), the space above it and the panel's padding (10).
+  const maxSurface = maxHeight === null ? null : maxHeight - 52 - space - 10;
+  const g = namePanelGeometry({ width: limit, room: availableHeight - 120, rowHeight, tabletLandscape, maxSurface });
   const itemExtent = Math.max(48, Math.min(g.column, (g.surface - g.gap) / 2));
   const ink = theme.look === 'light' ? theme.colorScheme.primary : theme.palette.ink;
   const wheel = (slot: number) => {
@@ -166,7 +172,7 @@ export function HexagramNamePanel({
             </div>
           </div>
         </div>
-        <div className="hexagram-name-panel__action" style={{ marginTop: small ? 20 : 28 }}>
+        <div className="hexagram-name-panel__action" style={{ marginTop: space }}>
           <WarmGoldActionButton buttonKey="hexagram-name-start-calculation" gradientKey="hexagram-name-start-calculation-gradient" buttonRef={buttonRef} onPressed={onStart} onPressStarting={onStartPressing}>
             <span style={{ fontWeight: 700 }}>开始排盘</span>
           </WarmGoldActionButton>

@@ -73,7 +73,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   // A folder made here is where the user means to save: the reading is filed into it at once.
   const create = async () => {
     if (navigator === null) return;
-    const name = await showTarotNameDialog(navigator, { title: '新建分类' });
+    const name = await showTarotNameDialog(navigator, { title: '新建分类', action: '创建' });
     if (name === null || !mounted.current) return;
     setBusy(true);
     try {

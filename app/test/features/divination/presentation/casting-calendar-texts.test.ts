@@ -46,3 +46,22 @@ describe('the calendar row', () => {
     expect(at('2024-02-04T09:05:00').split('|')).toHaveLength(4);
   });
 });
+
+describe('the calendar row sizes', () => {
+  it('grows the row with the date text within 52..96 and never below a plaque and 4', async () => {
+    const { calendarRowHeight, pillarPlaqueHeight, fittedTimeSize } = await import('../../../../src/features/divination/presentation/casting-calendar-row.tsx');
+    expect(pillarPlaqueHeight(14, 8)).toBeCloseTo(14 * 3 * 1.16 + 8);
+    // s18, plaque height → row height
+    for (const [s18, plaque, height] of [
+      [18, 20, 52],
+      [23, 20, 52 + 5 * 2 * 1.12],
+      [60, 20, 96],
+      [18, 70, 74],
+    ] as const) expect(calendarRowHeight(s18, plaque)).toBeCloseTo(height);
+    const { deterministicTextMeasurer } = await import('../../../../src/features/divination/visual/text-metrics.ts');
+    // 2026年12月31日 at 18 is 3 ideographs and 8 digits: 18 × (3 + 4.8) = 140.4 wide.
+    expect(fittedTimeSize(['2026年12月31日', '04:33'], 18, { width: 200, height: 60 }, deterministicTextMeasurer)).toBe(18);
+    expect(fittedTimeSize(['2026年12月31日', '04:33'], 18, { width: 70.2, height: 60 }, deterministicTextMeasurer)).toBeCloseTo(9);
+    expect(fittedTimeSize(['2026年12月31日', '04:33'], 18, null, deterministicTextMeasurer)).toBe(18);
+  });
+});

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { CastingPageScreen, folderControlSize, folderStepping } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
+import { CastingPageScreen, castingShortLayout, entryTabBarSize, folderControlSize, folderStepping } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
 import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
 import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { makePage, settle } from './casting-workbench-harness.ts';
@@ -18,11 +18,23 @@ afterEach(() => {
 });
 
 /** The screen as the first page of a stack, so that its dialogs open over it. */
-function mount(setup = makePage()) {
+function mount(setup = makePage(), screenReader = false) {
   const navigator = new NavigatorCore({ reducedMotion: () => true });
   void navigator.push(createViewRoute(() => <CastingPageScreen model={setup.page} namePanel={() => <p>卦名</p>} />), { animate: false });
-  renderOnPlatform(<NavigatorView navigator={navigator} />);
+  const { services } = renderOnPlatform(<NavigatorView navigator={navigator} />, { screenReader });
+  frames = services.frames;
   return setup;
+}
+
+let frames: { pump(): void } | null = null;
+
+/** Lets the closed dialog's focus request run: a few frames with the timers between them. */
+async function framesPass(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await act(() => settle(20));
+    act(() => frames?.pump());
+  }
+  await act(() => settle(20));
 }
 
 // The entry tabs name themselves 排盘方式：+ their title.
@@ -40,6 +52,7 @@ describe('casting page screen', () => {
     expect(tab('爻位排盘', true).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '继续' }));
     await act(() => settle());
+    await framesPass();
     expect(dialog.isConnected).toBe(false);
     expect(setup.page.state.lines.every((l) => l === null)).toBe(true);
     expect(setup.page.state.question).toBe('问事业');
@@ -48,15 +61,18 @@ describe('casting page screen', () => {
     expect(document.activeElement).toBe(tab('摇一摇'));
   });
 
-  it('refusing puts the focus back on the lines tab; with no entries the shake tab opens at once', async () => {
-    mount();
-    fireEvent.click(screen.getByRole('slider', { name: '初爻' }));
-    await act(async () => void fireEvent.click(tab('摇一摇')));
-    fireEvent.click(screen.getByRole('button', { name: '返回爻位排盘' }));
-    await act(() => settle());
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(tab('爻位排盘'));
-    cleanup();
+  it('refusing puts the focus on the lines tab\'s start button (its tab with a screen reader); with no entries the shake tab opens at once', async () => {
+    for (const screenReader of [false, true]) {
+      mount(makePage(), screenReader);
+      fireEvent.click(screen.getByRole('slider', { name: '初爻' }));
+      await act(async () => void fireEvent.click(tab('摇一摇')));
+      fireEvent.click(screen.getByRole('button', { name: '返回爻位排盘' }));
+      await act(() => settle());
+      await framesPass();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(screenReader ? tab('爻位排盘') : screen.getByRole('button', { name: /^开始排盘/ }));
+      cleanup();
+    }
     mount();
     fireEvent.click(tab('摇一摇'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -107,6 +123,29 @@ describe('casting page screen', () => {
     });
     expect(loads).not.toHaveBeenCalled();
     expect(folder.getAttribute('aria-valuetext')).toBe('未选择');
+  });
+
+  it('makes the tab bar the scaled label + 32 high (48 when short) and caps the labels so that 卦名排盘 fits', () => {
+    const scaler = (factor: number) => ({ scale: (n: number) => n * factor, textScaleFactor: factor });
+    const phone = { width: 390, height: 844, platform: 'android' as const };
+    const tablet = { width: 1024, height: 1366, platform: 'android' as const };
+    // 卦名排盘 unscaled: 4 × 14 + 4 × 0.1 = 56.4 wide, on a 20 line.
+    expect(entryTabBarSize(phone, scaler(1), 48, deterministicTextMeasurer)).toEqual({ height: 48, labelScale: 1, labelGap: 0 });
+    expect(entryTabBarSize(tablet, scaler(1.5), 48, deterministicTextMeasurer)).toEqual({ height: 53, labelScale: 1.5, labelGap: 12 });
+    // Large text in portrait on a phone: insets 8, 12 before the clear button; (390 − 32 − 52 − 12) / 3 − 4 = 94 over 56.4.
+    const large = entryTabBarSize({ ...phone, height: 900 }, scaler(2), 52, deterministicTextMeasurer);
+    expect(large.height).toBe(60);
+    expect(large.labelGap).toBe(12);
+    expect(large.labelScale).toBeCloseTo(94 / 56.4);
+    // Short (Android lower than 740 with text not past 24 at 16): 48 high, the labels capped by the bar, (48 − 8) / 20.
+    expect(entryTabBarSize({ ...phone, height: 700 }, scaler(1.45), 48, deterministicTextMeasurer)).toMatchObject({ height: 48, labelScale: 1.45 });
+    expect(entryTabBarSize({ ...phone, width: 1000, height: 700 }, scaler(1.45), 48, deterministicTextMeasurer).height).toBe(48);
+  });
+
+  it('takes a tablet lower than 820 for a short layout', () => {
+    const tablet = { width: 1194, height: 810, platform: 'android' as const };
+    expect(castingShortLayout(tablet, 16)).toBe(true);
+    expect(castingShortLayout({ ...tablet, height: 834 }, 16)).toBe(false);
   });
 
   it('sizes the folder control from the sample name, capped in height, 48 high in a short layout', () => {
@@ -188,5 +227,19 @@ describe('the tabs while a calculation runs', () => {
     });
     expect(setup.workspace.topRoute?.name).toBe('/divination/result');
     expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([false, false, false, false]);
+  });
+});
+
+describe('the small-phone text cap', () => {
+  it('applies on Android and iOS below 600 × 620 when 17 scales to at most 23.01', async () => {
+    const { capsSmallPhoneText } = await import('../../../../src/features/divination/presentation/divination-phone-page.tsx');
+    for (const [window, scaled17, capped] of [
+      [{ width: 390, height: 600, platform: 'android' }, 21, true],
+      [{ width: 390, height: 600, platform: 'ios' }, 23.01, true],
+      [{ width: 390, height: 600, platform: 'android' }, 23.5, false],
+      [{ width: 390, height: 620, platform: 'android' }, 21, false],
+      [{ width: 600, height: 500, platform: 'android' }, 21, false],
+      [{ width: 390, height: 600, platform: 'linux' }, 21, false],
+    ] as const) expect(capsSmallPhoneText(window, scaled17)).toBe(capped);
   });
 });

@@ -115,6 +115,12 @@ export function AccountPage({
   useEffect(() => () => void (mounted.current = false), []);
   useControllerNotices(controller, state);
 
+  // Back leaves the page only while nothing of a deletion runs.
+  const route = useRoute();
+  const blocksBack = useRef(false);
+  blocksBack.current = busy || finishingDeletion;
+  useEffect(() => route?.addPopGuard({ canPop: () => !blocksBack.current }), [route]);
+
   useEffect(() => {
     let cancelled = false;
     void (async () => {
@@ -224,6 +230,8 @@ export function AccountPage({
     if (!mounted.current) return;
     if (result === undefined && runtime.accountDeletionAttemptHeld) {
       // Going back ends the held attempt; the start-up runs again when it cannot be ended cleanly.
+      blocksBack.current = true;
+      setBusy(true);
       setFinishingDeletion(true);
       await (onAbandonAccountDeletionAttempt ?? (() => runtime.abandonAccountDeletionAttempt()))().catch(() => undefined);
       if (!mounted.current) return;
@@ -234,6 +242,7 @@ export function AccountPage({
         after.deletionStartupOutcome === null &&
         !after.deletionCompletedAwaitingAcknowledgement;
       if (!normal) return;
+      setBusy(false);
       setFinishingDeletion(false);
     }
     if (controller.state.presence === AccountPresence.signedIn) void focus.request(context, deleteRef, { ensureVisible: true });

@@ -84,6 +84,17 @@ describe('full use with the account server', () => {
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-sign-in-phone') });
 
+    // With a sign-in field focused, the first back only takes focus out of the field; the second leaves the page.
+    await page.focus('[data-key="account-phone-field"]');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    expect(await page.locator('[data-key="account-login-card"]').isVisible()).toBe(true);
+    expect(await focusedKey(page)).not.toBe('account-phone-field');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="account-login-card"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('open-account-management');
+    await openAccountPage(page);
+
     // A bad number never reaches the server.
     await page.fill('[data-key="account-phone-field"]', '12a800138001');
     expect(await page.inputValue('[data-key="account-phone-field"]')).toBe('12800138001');
@@ -96,8 +107,14 @@ describe('full use with the account server', () => {
     await page.click('[data-key="send-login-code"]');
     const { code } = await latestSmsCode(smsFile, phone, 'login');
     await expect.poll(() => focusedKey(page)).toBe('account-code-field');
-    // The resend countdown follows the server's retryAfterSeconds (1 s on the test server).
-    await expect.poll(() => page.locator('[data-key="send-login-code"]').isDisabled(), { timeout: 5_000 }).toBe(false);
+    // The resend countdown runs 120 s, whatever the server's own retry field says (1 s on the test server).
+    const resend = page.locator('[data-key="send-login-code"]');
+    await expect.poll(() => resend.innerText()).toMatch(/^1(20|19)秒后重发$/);
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await resend.locator('[aria-label]').getAttribute('aria-label')).toMatch(/^剩余1(20|19)秒可再次获取$/);
+    await page.waitForTimeout(2_100);
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await resend.innerText()).toMatch(/^11[78]秒后重发$/);
     await page.screenshot({ path: screenshotPath('account-code-sent-phone') });
     await page.fill('[data-key="account-code-field"]', code === '000000' ? '111111' : '000000');
     await page.click('[data-key="sign-in-account"]');
@@ -105,7 +122,22 @@ describe('full use with the account server', () => {
     expect(await page.locator('[data-key="account-login-card"]').count()).toBe(1);
 
     await page.fill('[data-key="account-code-field"]', code);
-    await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+    // While the sign-in runs, back leaves the page alone.
+    let releaseVerify = () => {};
+    const verifyHeld = new Promise<void>((resolve) => (releaseVerify = resolve));
+    await page.route('**/auth/sms/verify', async (route) => {
+      await verifyHeld;
+      await route.continue();
+    }, { times: 1 });
+    await waitForMove(page, async () => {
+      await page.click('[data-key="sign-in-account"]');
+      await page.getByText('正在登录并读取账号信息').waitFor();
+      await page.keyboard.press('Escape');
+      await settle(page);
+      expect(await page.locator('[data-key="account-login-card"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-key="settings-detail-page-title"]').innerText()).toBe('账号管理');
+      releaseVerify();
+    });
     await page.locator('[data-key="account-actions-card"]').waitFor();
     expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
     // The stored session is sealed: IndexedDB holds a non-extractable key and ciphertext, no token or phone in the clear.
@@ -314,6 +346,10 @@ describe('full use with the account server', () => {
     const recovery = next.page.locator('[data-key="account-deletion-recovery-card"]');
     await recovery.waitFor();
     expect(await recovery.textContent()).toContain('暂时无法确认云端注销是否已经提交');
+    // One container for screen readers: its name is the title and the explanation.
+    const explanation = await recovery.locator('p').first().textContent();
+    expect(await recovery.getAttribute('aria-label')).toBe(`账号注销恢复待处理。${explanation}`);
+    expect(explanation).toContain('暂时无法确认云端注销是否已经提交');
     await expect.poll(() => focusedKey(next.page)).toBe('retry-account-deletion-recovery');
     await expectNoViolations(next.page);
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovery-tablet') });

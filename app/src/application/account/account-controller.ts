@@ -639,6 +639,10 @@ export class AccountController {
 
   // ---- profile and devices
 
+  // There is no `confirmInternalUpdatesEnabled`: it chooses between the internal and the official audience of
+  // the Android self-update, and a web build has no such update to choose for (the browser runs the build the
+  // server serves). The profile still carries `internalUpdatesEnabled` as the server sends it.
+
   async refreshAccountData(options: { silent?: boolean } = {}): Promise<boolean> {
     const silent = options.silent ?? false;
     if (!this._canStartOperation()) return false;

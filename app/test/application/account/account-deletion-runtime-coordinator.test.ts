@@ -401,6 +401,13 @@ describe('account deletion in the running app', () => {
         deletionStartupOutcome: { cloudOutcome: 'deletion_pending', localData },
       });
       await next.dispose();
+      // Run again on its own output, the recovery finds the notice and changes nothing.
+      const stored = await s.store.loadAccountDeletionCompletionNoticeText();
+      const again = await s.open(s.identity);
+      expect(again.startupRecoveryResult).toMatchObject({ state: 'completed', wroteRecords: false });
+      expect(await s.store.loadAccountDeletionCompletionNoticeText()).toBe(stored);
+      expect((await s.storedSession())?.profile.id).toBe(other.profile.id);
+      await again.dispose();
     });
 
     it('a pending attempt is not asked about with another account\'s session; the local-only exit keeps that session', async () => {

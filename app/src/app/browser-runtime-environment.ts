@@ -495,6 +495,10 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     resumeLocalWorkspaceRemoval: async (store) => {
       if (removal !== null) await removal.resume(store as BrowserDeviceControlStore);
     },
+    // The earlier-build workspace discovery finds nothing here, on purpose: it exists for native builds whose
+    // earlier versions kept an account's workspace file without the device record naming it. No browser build
+    // ever did: every browser build that opened an account workspace wrote its record first, so a file without
+    // one cannot have come from an earlier build of this app in this browser.
     resolveWorkspace: async (store) =>
       sessions === null
         ? WorkspaceIdentity.guest

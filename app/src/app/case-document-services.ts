@@ -2,6 +2,7 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
 import type { CaseDocumentServices } from '../features/data/presentation/case-document-export-entry.tsx';
 import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
+import { workerCaseDocumentEncoder } from '../features/data/export/case-document-workers.ts';
 
 const caseDocumentServicesByRuntime = new WeakMap<TamsoraRuntime, CaseDocumentServices>();
 
@@ -10,7 +11,7 @@ export function caseDocumentServices(runtime: TamsoraRuntime): CaseDocumentServi
   let services = caseDocumentServicesByRuntime.get(runtime);
   if (services === undefined) {
     services = Object.freeze({
-      workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
+      workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort(), () => Date.now(), workerCaseDocumentEncoder),
     });
     caseDocumentServicesByRuntime.set(runtime, services);
   }

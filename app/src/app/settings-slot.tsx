@@ -53,6 +53,7 @@ function settingsPages(
         ? () => (
             <AccountPage
               runtime={account}
+              manageAccount
               onRetryAccountDeletionRecovery={() => bootstrap.start({ openAccount: true })}
               onCompleteAccountDeletionLocalOnlyExit={async () => {
                 await account.completeAccountDeletionLocalOnlyExit();

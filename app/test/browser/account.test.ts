@@ -84,6 +84,17 @@ describe('full use with the account server', () => {
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-sign-in-phone') });
 
+    // With a sign-in field focused, the first back only takes focus out of the field; the second leaves the page.
+    await page.focus('[data-key="account-phone-field"]');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    expect(await page.locator('[data-key="account-login-card"]').isVisible()).toBe(true);
+    expect(await focusedKey(page)).not.toBe('account-phone-field');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="account-login-card"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('open-account-management');
+    await openAccountPage(page);
+
     // A bad number never reaches the server.
     await page.fill('[data-key="account-phone-field"]', '12a800138001');
     expect(await page.inputValue('[data-key="account-phone-field"]')).toBe('12800138001');
@@ -96,8 +107,14 @@ describe('full use with the account server', () => {
     await page.click('[data-key="send-login-code"]');
     const { code } = await latestSmsCode(smsFile, phone, 'login');
     await expect.poll(() => focusedKey(page)).toBe('account-code-field');
-    // The resend countdown follows the server's retryAfterSeconds (1 s on the test server).
-    await expect.poll(() => page.locator('[data-key="send-login-code"]').isDisabled(), { timeout: 5_000 }).toBe(false);
+    // The resend countdown runs 120 s, whatever the server's own retry field says (1 s on the test server).
+    const resend = page.locator('[data-key="send-login-code"]');
+    await expect.poll(() => resend.innerText()).toMatch(/^1(20|19)秒后重发$/);
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await resend.locator('[aria-label]').getAttribute('aria-label')).toMatch(/^剩余1(20|19)秒可再次获取$/);
+    await page.waitForTimeout(2_100);
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await resend.innerText()).toMatch(/^11[78]秒后重发$/);
     await page.screenshot({ path: screenshotPath('account-code-sent-phone') });
     await page.fill('[data-key="account-code-field"]', code === '000000' ? '111111' : '000000');
     await page.click('[data-key="sign-in-account"]');
@@ -105,7 +122,22 @@ describe('full use with the account server', () => {
     expect(await page.locator('[data-key="account-login-card"]').count()).toBe(1);
 
     await page.fill('[data-key="account-code-field"]', code);
-    await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+    // While the sign-in runs, back leaves the page alone.
+    let releaseVerify = () => {};
+    const verifyHeld = new Promise<void>((resolve) => (releaseVerify = resolve));
+    await page.route('**/auth/sms/verify', async (route) => {
+      await verifyHeld;
+      await route.continue();
+    }, { times: 1 });
+    await waitForMove(page, async () => {
+      await page.click('[data-key="sign-in-account"]');
+      await page.getByText('正在登录并读取账号信息').waitFor();
+      await page.keyboard.press('Escape');
+      await settle(page);
+      expect(await page.locator('[data-key="account-login-card"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-key="settings-detail-page-title"]').innerText()).toBe('账号管理');
+      releaseVerify();
+    });
     await page.locator('[data-key="account-actions-card"]').waitFor();
     expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
     // The stored session is sealed: IndexedDB holds a non-extractable key and ciphertext, no token or phone in the clear.
@@ -314,6 +346,10 @@ describe('full use with the account server', () => {
     const recovery = next.page.locator('[data-key="account-deletion-recovery-card"]');
     await recovery.waitFor();
     expect(await recovery.textContent()).toContain('暂时无法确认云端注销是否已经提交');
+    // One container for screen readers: its name is the title and the explanation.
+    const explanation = await recovery.locator('p').first().textContent();
+    expect(await recovery.getAttribute('aria-label')).toBe(`账号注销恢复待处理。${explanation}`);
+    expect(explanation).toContain('暂时无法确认云端注销是否已经提交');
     await expect.poll(() => focusedKey(next.page)).toBe('retry-account-deletion-recovery');
     await expectNoViolations(next.page);
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovery-tablet') });
@@ -337,4 +373,101 @@ describe('full use with the account server', () => {
     expect(next.problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
     await context.close();
   });
+
+  for (const [size, viewport, phone] of [
+    ['phone', { width: 390, height: 844 }, '13700137003'],
+    ['tablet', { width: 1024, height: 1366 }, '13700137004'],
+  ] as const) {
+    it(`keeps the deletion dialog and the page while the deletion's request runs (${size})`, async () => {
+      const context = await browser().newContext({ viewport });
+      const { page, problems } = await openFullUse(context);
+      await openAccountPage(page);
+      await signIn(page, phone);
+      await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
+      const dialog = page.locator('[data-key="account-deletion-dialog"]');
+      let sent = 0;
+      const openWithCode = async () => {
+        await page.click('[data-key="open-account-deletion"]');
+        await dialog.waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
+        await page.click('[data-key="confirm-account-deletion-consequences"]');
+        await waitOutCodeInterval(smsFile, phone, 'deletion');
+        await page.click('[data-key="send-account-deletion-code"]');
+        const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion', sent)).code;
+        sent += 1;
+        await page.getByText('注销专用验证码已发送').waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('account-deletion-code-field');
+        await page.fill('[data-key="account-deletion-code-field"]', deletionCode);
+      };
+
+      // A confirmation lost on the way leaves the attempt held; going back ends it while the page refuses to be left.
+      await openWithCode();
+      await page.route('**/account/deletion/confirm', (route) => route.abort(), { times: 1 });
+      await page.click('[data-key="confirm-account-deletion"]');
+      await page.locator('[data-key^="account-deletion-status-"]', { hasText: '操作未完成' }).or(page.locator('[data-key^="account-deletion-status-"]', { hasText: '当前网络不可用' })).waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('confirm-account-deletion');
+      let releaseStatus = () => {};
+      const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
+      await page.route('**/account/deletion/status', async (route) => {
+        await statusHeld;
+        await route.continue();
+      }, { times: 1 });
+      await page.click('[data-key="cancel-account-deletion-dialog"]');
+      await dialog.waitFor({ state: 'detached' });
+      const progress = page.getByText('正在安全完成账号注销，请勿退出');
+      await progress.waitFor();
+      await page.keyboard.press('Escape');
+      await page.goBack().catch(() => undefined);
+      await settle(page);
+      expect(await page.locator('[data-key="account-actions-card"]').isVisible()).toBe(true);
+      expect(await progress.isVisible()).toBe(true);
+      expect(await page.locator('[data-key="open-account-deletion"]').isDisabled()).toBe(true);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`account-deletion-abandoning-${size}`) });
+      releaseStatus();
+      await progress.waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => focusedKey(page)).toBe('open-account-deletion');
+      expect(await page.locator('[data-key="account-actions-card"]').isVisible()).toBe(true);
+
+      await openWithCode();
+      // The confirmation reaches the server only once the test lets it go.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let arrived = () => {};
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      await page.route('**/account/deletion/confirm', async (route) => {
+        arrived();
+        await held;
+        await route.continue();
+      });
+      await page.click('[data-key="confirm-account-deletion"]');
+      await reached;
+      await expect.poll(() => page.locator('[data-key="cancel-account-deletion-dialog"]').isDisabled()).toBe(true);
+      // Every control is disabled: focus waits on the dialog's text.
+      await expect.poll(() => focusedKey(page)).toBe('account-deletion-dialog-content');
+      // Escape and the browser's back neither close the dialog nor abort the request.
+      await page.keyboard.press('Escape');
+      await page.goBack().catch(() => undefined);
+      await settle(page);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await focusedKey(page)).toBe('account-deletion-dialog-content');
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`account-deletion-held-${size}`) });
+      release();
+      // The answer arrives: the outcome shows, and back does not dismiss it either.
+      const completion = page.locator('[data-key="account-deletion-completion-dialog"]');
+      await completion.waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-completion');
+      await page.keyboard.press('Escape');
+      await settle(page);
+      expect(await completion.isVisible()).toBe(true);
+      await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-completion');
+      await page.screenshot({ path: screenshotPath(`account-deletion-outcome-held-${size}`) });
+      await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
+      // The aborted confirmation is reported by the browser as a failed load.
+      expect(problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
+      acceptConsoleProblem('the aborted deletion confirmation', /net::ERR_FAILED/);
+      await context.close();
+    }, 90_000);
+  }
 });

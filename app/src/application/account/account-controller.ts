@@ -3,7 +3,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import {
   AccountOperation,
   AccountPresence,
-  type AccountDeletionRecoveryIssue,
+  AccountDeletionRecoveryIssue,
   INITIAL_ACCOUNT_STATE,
   anonymousState,
   copyState,
@@ -129,7 +129,8 @@ export class AccountController {
    * session is dropped (the stored one stays for the next check) and every operation is refused.
    */
   isolateForAccountDeletionRecovery(issue: AccountDeletionRecoveryIssue, cloudOutcomeKnown: boolean, willClearLocalData: boolean): void {
-    if (this._disposed) return;
+    // A newer runtime holds the session now: it shows its own state.
+    if (this._disposed || !this._owner.isCurrent) return;
     this._session = null;
     this._emit(
       Object.freeze({
@@ -141,18 +142,49 @@ export class AccountController {
     );
   }
 
+  /**
+   * Starts the controller held in deletion recovery, in place of `initialize`, when start-up could not
+   * settle a deletion: only while not yet initialized. The stored session stays for the next check.
+   */
+  initializeForAccountDeletionRecovery(issue: AccountDeletionRecoveryIssue, cloudOutcomeKnown: boolean, willClearLocalData: boolean): void {
+    if (this._disposed || this._state.initialized) return;
+    this.isolateForAccountDeletionRecovery(issue, cloudOutcomeKnown, willClearLocalData);
+  }
+
   /** Replaces the recovery issue of a deletion whose cloud outcome is known. */
   updateAccountDeletionRecoveryIssue(issue: AccountDeletionRecoveryIssue, willClearLocalData: boolean): void {
     this.isolateForAccountDeletionRecovery(issue, true, willClearLocalData);
   }
 
-  /** Ends this device's sign-in for good while a deletion recovery is being given up (the caller restarts). */
-  async endSessionForLocalRecoveryExit(): Promise<boolean> {
+  /**
+   * Finishes a server-confirmed deletion once `commit` has durably finalized it (it answers whether its
+   * compare-and-set succeeded), run as a current-owner commit: a lost commit isolates with `staleRecord`;
+   * a newer runtime that superseded this one while committing shows the final record itself.
+   */
+  async completeVerifiedAccountDeletionAfterDurableCommit(commit: () => Promise<boolean>, willClearLocalData: boolean): Promise<boolean> {
     if (this._disposed || !this._owner.isCurrent) return false;
-    const marked = await this._markLocalSignedOut();
-    const cleared = await this._clearStoredSession();
-    this._session = null;
-    return marked || cleared;
+    let committed = false;
+    let current: boolean;
+    try {
+      current = await this._owner.runCurrentCommitOperation(async () => {
+        committed = await commit();
+      });
+    } catch {
+      committed = false;
+      current = this._owner.isCurrent;
+    }
+    if (!committed) {
+      this.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, willClearLocalData);
+      return false;
+    }
+    if (!current || this._disposed) return true;
+    // The finalization marked this device signed out in the same step; the stored session goes now.
+    await this._clearStoredSession();
+    if (!this._disposed && this._owner.isCurrent) {
+      this._session = null;
+      this._emit(anonymousState({ deletionCompletedAwaitingAcknowledgement: true }));
+    }
+    return true;
   }
 
   /**
@@ -169,8 +201,11 @@ export class AccountController {
     }
     let stored: AccountDeletionCancellationNotice | null;
     try {
-      const removed = await this._deps.store.acknowledgeAccountDeletionCancellationNotice(notice);
-      stored = removed ? null : await this._deps.store.loadAccountDeletionCancellationNotice();
+      // A current-owner step: a newer runtime's store is not changed by this one.
+      stored = await this._owner.runCurrentOperation(async () => {
+        const removed = await this._deps.store.acknowledgeAccountDeletionCancellationNotice(notice);
+        return removed ? null : await this._deps.store.loadAccountDeletionCancellationNotice();
+      });
     } catch (error) {
       if (!(error instanceof FormatError)) return false;
       this._cancellationNotice = null;
@@ -189,8 +224,9 @@ export class AccountController {
     return true;
   }
 
-  /** Shows the outcome of a deletion that start-up (or an abandoned attempt) finished. */
+  /** Shows the outcome of a deletion that start-up (or an abandoned attempt) finished; not before `initialize`. */
   applyAccountDeletionStartupOutcome(outcome: AccountDeletionStartupOutcome): void {
+    if (this._disposed || !this._state.initialized) return;
     this._emit(copyState(this._state, { deletionStartupOutcome: Object.freeze({ ...outcome }) }));
   }
 
@@ -603,6 +639,10 @@ export class AccountController {
 
   // ---- profile and devices
 
+  // There is no `confirmInternalUpdatesEnabled`: it chooses between the internal and the official audience of
+  // the Android self-update, and a web build has no such update to choose for (the browser runs the build the
+  // server serves). The profile still carries `internalUpdatesEnabled` as the server sends it.
+
   async refreshAccountData(options: { silent?: boolean } = {}): Promise<boolean> {
     const silent = options.silent ?? false;
     if (!this._canStartOperation()) return false;
@@ -688,23 +728,6 @@ export class AccountController {
     await this.runAuthenticatedOperation((token) => this._deps.devices.logoutDevice(token, device.id));
     if (device.current) await this._completeVerifiedAnonymousTransition();
     return true;
-  }
-
-  /**
-   * Ends the session on this device after the server confirmed the account's deletion; the
-   * message (none when the caller shows the outcome itself) becomes the notice.
-   */
-  async completeVerifiedAccountDeletion(message: string | null, options: { readonly awaitAcknowledgement?: boolean } = {}): Promise<void> {
-    if (this._disposed || !this._owner.isCurrent) return;
-    const marked = await this._markLocalSignedOut();
-    const cleared = await this._clearStoredSession();
-    this._session = null;
-    const failed = '本机退出状态保存失败，重启后请重新登录';
-    const notice =
-      marked || cleared
-        ? message === null ? null : this._notice('success', message)
-        : this._notice('error', message === null ? failed : `${message}；${failed}`);
-    this._emit(anonymousState({ notice, deletionCompletedAwaitingAcknowledgement: options.awaitAcknowledgement ?? false }));
   }
 
   /** The user has seen the outcome of the deletion this runtime finished; the workspace may move now. */

@@ -159,28 +159,19 @@ export class AccountDeletionRuntimeCoordinator {
     }
     const snapshot = this._snapshot;
     if (snapshot === null) return false;
-    try {
-      const notice = AccountDeletionCompletionNotice.create(intent.outcome!, clear ? 'cleared' : 'kept', false);
-      const finalized = await this._records.finalizeAccountDeletionRecovery(snapshot, {
-        signOutLocally: true,
-        localDataCleared: clear,
-        notice,
-      });
-      if (!finalized) {
-        this._controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, clear);
-        return false;
+    const notice = AccountDeletionCompletionNotice.create(intent.outcome!, clear ? 'cleared' : 'kept', false);
+    // The record becomes the notice as a current-owner commit of the controller's session owner.
+    const done = await this._controller.completeVerifiedAccountDeletionAfterDurableCommit(async () => {
+      const finalized = await this._records.finalizeAccountDeletionRecovery(snapshot, { signOutLocally: true, localDataCleared: clear, notice });
+      if (finalized) {
+        this._snapshot = null;
+        this._noticeSnapshot = completionNoticeRecordOf(notice.storageValue);
       }
-      this._snapshot = null;
-      this._noticeSnapshot = completionNoticeRecordOf(notice.storageValue);
-      // The page shows the outcome; the workspace moves once the user has acknowledged it.
-      await this._controller.completeVerifiedAccountDeletion(null, { awaitAcknowledgement: true });
-      if (clear) await this._hooks.workspaceGivenUp?.();
-      return true;
-    } catch {
-      // The record stays (or the notice is stored): the next start settles what is left.
-      if (this._snapshot !== null) this._controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, clear);
-      return false;
-    }
+      return finalized;
+    }, clear);
+    // The page shows the outcome; the workspace moves once the user has acknowledged it.
+    if (done && clear) await this._hooks.workspaceGivenUp?.();
+    return done;
   }
 
   /**

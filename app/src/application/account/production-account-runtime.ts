@@ -8,23 +8,19 @@ import { ProductionAccountGateway } from './account-gateway.ts';
 import type { PulledPageDecoder } from '../../data/sync/pulled-page-check.ts';
 import { AccountHttpClient } from './account-http-client.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import { AccountDeletionRecords, type AccountDeletionLocalDataChoice, type AccountDeletionRecoveryIntent } from './account-deletion-records.ts';
+import type { AccountDeletionSmsChallenge } from './account-models.ts';
 import {
-  AccountDeletionCompletionNotice,
-  AccountDeletionRecoveryIntent,
-  AccountDeletionRecords,
-  completionNoticeRecordOf,
-  recoveryRecordOf,
-  type AccountDeletionCompletionCloudOutcome,
-  type AccountDeletionCompletionNoticeRecord,
-  type AccountDeletionLocalDataChoice,
-  type AccountDeletionRecoveryRecord,
-} from './account-deletion-records.ts';
-import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
+  AccountDeletionStartupRecoveryCoordinator,
+  AccountDeletionStartupRecoveryResult,
+  readAccountDeletionRecordRevision,
+  recoveryWorkspaceMismatch,
+} from './account-deletion-startup-recovery.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
 import { AccountDeletionBackgroundOperationGate } from './account-deletion-background-gate.ts';
 import { AccountDeletionRuntimeCoordinator, type AccountDeletionCompletion } from './account-deletion-runtime-coordinator.ts';
 import { AccountChangeNotifications, type NotificationScheduler } from './account-change-notifications.ts';
-import { AccountDeletionRecoveryIssue, AccountPresence, type AccountDeletionStartupOutcome } from './account-controller-state.ts';
+import { AccountPresence } from './account-controller-state.ts';
 import { JsonObject, StateError } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
@@ -97,8 +93,48 @@ export interface AccountRuntimeStore extends DeviceControlIdentityTexts, Pending
   close(): Promise<void>;
 }
 
-function startupOutcomeOf(notice: AccountDeletionCompletionNotice): AccountDeletionStartupOutcome {
-  return { cloudOutcome: notice.cloudOutcome, localData: notice.localDataOutcome === 'cleared' ? 'cleared' : 'kept' };
+/** The start-up deletion recovery that ran before a runtime was built, handed to it. */
+export interface AccountDeletionStartupRecovery {
+  readonly coordinator: AccountDeletionStartupRecoveryCoordinator;
+  readonly result: AccountDeletionStartupRecoveryResult;
+  /** Closes what the coordinator holds (its own client); run by the runtime's disposal. */
+  readonly close: () => void;
+}
+
+/**
+ * The start-up deletion recovery over a store: its own deletion client (8 MiB answers), a session
+ * owner claimed for each call, and the clear of the intent's account in the given workspace only.
+ */
+export function createAccountDeletionStartupRecovery(
+  environment: AccountRuntimeEnvironment,
+  store: AccountRuntimeStore,
+  clearLocalData: (intent: AccountDeletionRecoveryIntent) => Promise<void>,
+): { readonly coordinator: AccountDeletionStartupRecoveryCoordinator; readonly close: () => void } {
+  const client = new AccountHttpClient({
+    baseUri: environment.apiRoot,
+    clientFactory: environment.httpClientFactory,
+    maximumResponseBytes: ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES,
+  });
+  const coordinator = new AccountDeletionStartupRecoveryCoordinator(store, environment.sessions, new ProductionAccountDeletionGateway(client), clearLocalData);
+  return { coordinator, close: () => client.close() };
+}
+
+/** The clear of a deleted account's data, only in that account's own open workspace. */
+export function recoveryWorkspaceClear(workspace: AccountRuntimeWorkspace): (intent: AccountDeletionRecoveryIntent) => Promise<void> {
+  return async (intent) => {
+    const identity = workspace.identity;
+    const clear = workspace.clearLocalData;
+    if (
+      identity.isGuest ||
+      identity.accountId !== intent.accountId ||
+      identity.environment !== intent.environment ||
+      !workspace.isGenerationCurrent() ||
+      clear == null
+    ) {
+      throw recoveryWorkspaceMismatch();
+    }
+    await clear();
+  };
 }
 
 /** The account side of one full-use runtime: the main client, the controller and the gateways. */
@@ -109,12 +145,9 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   /** True for an account workspace that stays on the device; cleared when its local data's removal begins. */
   keepsAccountWorkspace: boolean;
   private _isolated = false;
-  /** The stored recovery record this runtime isolated on, while unsettled. */
-  private _recoveryRecord: AccountDeletionRecoveryRecord | null = null;
-  /** The stored completion notice start-up found (shown or unreadable), until acknowledged or dismissed. */
-  private _startupNotice: AccountDeletionCompletionNoticeRecord | null = null;
-  private _recoveryWroteRecords = false;
   private readonly _records: AccountDeletionRecords;
+  /** The start-up completion notice, until acknowledged. */
+  private _startupNoticeAcknowledged = false;
   readonly deletion: ProductionAccountDeletionGateway;
   private _disposed = false;
   /** Keeps authenticated background work away from a deletion. */
@@ -135,6 +168,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     private readonly _environment: AccountRuntimeEnvironment,
     private readonly _workspace: AccountRuntimeWorkspace,
     private readonly _transition: WorkspaceLoginTransition,
+    private readonly _startupRecovery: AccountDeletionStartupRecovery,
   ) {
     const environment = _environment;
     this.keepsAccountWorkspace = !_workspace.identity.isGuest;
@@ -271,30 +305,64 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     return () => this._announcementListeners.delete(listener);
   }
 
-  /** Opens the store and restores the stored session. */
+  /**
+   * Builds the runtime over the device control store. The start-up deletion recovery runs before it
+   * (the loader runs it and hands its result in; without one it runs here, over the same store); an
+   * isolated result starts the controller in deletion recovery, anything else restores the session.
+   */
   static async open(
     environment: AccountRuntimeEnvironment,
     workspace: AccountRuntimeWorkspace = GUEST_RUNTIME_WORKSPACE,
+    prepared: { readonly store: AccountRuntimeStore; readonly recovery: AccountDeletionStartupRecovery } | null = null,
   ): Promise<ProductionAccountRuntime> {
     const client = new AccountHttpClient({
       baseUri: environment.apiRoot,
       clientFactory: environment.httpClientFactory,
       maximumResponseBytes: ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES,
     });
-    let store: AccountRuntimeStore | null = null;
+    let store: AccountRuntimeStore | null = prepared?.store ?? null;
+    let recovery: AccountDeletionStartupRecovery | null = prepared?.recovery ?? null;
     try {
-      store = await environment.openIdentityStore();
+      store ??= await environment.openIdentityStore();
+      if (recovery === null) {
+        const created = createAccountDeletionStartupRecovery(environment, store, recoveryWorkspaceClear(workspace));
+        try {
+          recovery = { ...created, result: await created.coordinator.recover() };
+        } catch (error) {
+          created.close();
+          throw error;
+        }
+      }
       const transition = await WorkspaceLoginTransition.load(store, workspace.identity);
-      const runtime = new ProductionAccountRuntime(client, store, environment, workspace, transition);
-      await runtime.controller.initialize();
-      await runtime._recoverInterruptedDeletion();
+      const runtime = new ProductionAccountRuntime(client, store, environment, workspace, transition, recovery);
+      await runtime._startController();
       return runtime;
     } catch (error) {
       client.close();
-      // Closing after a failure; the failure itself is what is reported.
-      await store?.close().catch(() => undefined);
+      if (prepared === null) {
+        recovery?.close();
+        // Closing after a failure; the failure itself is what is reported.
+        await store?.close().catch(() => undefined);
+      }
       throw error;
     }
+  }
+
+  /** Restores the session, or holds the account in deletion recovery when start-up could not settle it. */
+  private async _startController(): Promise<void> {
+    const result = this._startupRecovery.result;
+    if (result.isolates) {
+      const intent = result.intent;
+      this.controller.initializeForAccountDeletionRecovery(result.issue, intent?.phase === 'server_committed', intent?.localDataChoice === 'clear');
+      return;
+    }
+    await this.controller.initialize();
+    if (result.state !== 'completed') return;
+    const notice = result.completionNotice?.notice;
+    if (notice == null) throw new StateError('Completed deletion recovery is missing notice');
+    // The recovery emptied the workspace: the app leaves it once the outcome is acknowledged.
+    if (result.localDataOutcome === 'cleared') this.keepsAccountWorkspace = false;
+    this.controller.applyAccountDeletionStartupOutcome({ cloudOutcome: notice.cloudOutcome, localData: result.localDataOutcome === 'cleared' ? 'cleared' : 'kept' });
   }
 
   /** Sends the SMS code that confirms a deletion, as an authenticated operation. */
@@ -332,12 +400,13 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
    */
   async acknowledgeAccountDeletionCompletionNotice(): Promise<boolean> {
     if (this._disposed) return false;
-    const startup = this._startupNotice;
+    const startupNotice = this._startupNoticeAcknowledged ? null : this._startupRecovery.result.completionNotice;
+    const startup = startupNotice !== null && this._startupRecovery.result.state === 'completed' ? startupNotice : null;
     const snapshot = startup ?? this._deletionCoordinator.completionNoticeSnapshot;
     if (snapshot === null || snapshot.state !== 'valid') return false;
     if (startup !== null) {
-      if (!(await this._records.acknowledgeAccountDeletionCompletionNotice(snapshot))) return false;
-      this._startupNotice = null;
+      if (!(await this._startupRecovery.coordinator.acknowledgeCompletion(snapshot))) return false;
+      this._startupNoticeAcknowledged = true;
       this.controller.acknowledgeAccountDeletionStartupOutcome();
     } else {
       if (!(await this._deletionCoordinator.acknowledgeCompletionNotice(snapshot))) return false;
@@ -346,130 +415,19 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     return true;
   }
 
-  /**
-   * Settles a deletion whose answer a restart interrupted: asks the server for the attempt's
-   * outcome. When it cannot be known (no session of that account to ask with, the server out of
-   * reach, an unreadable record) the record stays and the account is isolated until it is settled.
-   */
-  private async _recoverInterruptedDeletion(): Promise<void> {
-    const record = await this._records.loadAccountDeletionRecovery();
-    const notice = await this._records.loadAccountDeletionCompletionNotice();
-    if (record.state === 'absent' || record.raw === null) {
-      if (notice.state === 'absent') return;
-      this._startupNotice = notice;
-      if (notice.state === 'invalid' || notice.notice === null) {
-        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.invalidCompletionNotice, true, false);
-        return;
-      }
-      this.controller.applyAccountDeletionStartupOutcome(startupOutcomeOf(notice.notice));
-      return;
-    }
-    this._recoveryRecord = record;
-    if (notice.state !== 'absent') {
-      // Both records: which came last cannot be told, so neither is acted on.
-      this._startupNotice = notice;
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.conflictingRecords, false, false);
-      return;
-    }
-    const intent = record.intent;
-    if (record.state === 'invalid' || intent === null) {
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.invalidRecord, false, false);
-      return;
-    }
-    const willClear = intent.localDataChoice === 'clear';
-    let committed = intent;
-    if (intent.phase === 'request_pending') {
-      // The server is asked only with a session of the deleting account.
-      const session = this.controller.session;
-      if (session === null || session.profile.id.toLowerCase() !== intent.accountId.toLowerCase()) {
-        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
-        return;
-      }
-      let status: AccountDeletionStatus;
-      try {
-        status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
-      } catch {
-        // Unknown status: the account waits, isolated, until the status is checked again.
-        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
-        return;
-      }
-      if (status.kind === AccountDeletionStatusKind.notCommitted) {
-        if (await this._store.replaceAccountDeletionRecoveryText(record.raw, null)) {
-          this._recoveryRecord = null;
-          this._recoveryWroteRecords = true;
-        }
-        else this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
-        return;
-      }
-      try {
-        committed = intent.serverCommitted(status.graceExpiresAt!, status.kind, status.requestedAt!, status.cancelledAt, status.deletedAt);
-        if (!(await this._store.replaceAccountDeletionRecoveryText(record.raw, committed.storageValue))) throw new Error('The recovery record changed');
-        this._recoveryWroteRecords = true;
-      } catch {
-        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
-        return;
-      }
-      this._recoveryRecord = recoveryRecordOf(committed.storageValue);
-    }
-    // The committed outcome is recorded before local data is touched, and the data cleared before
-    // the notice is written: a crash in between repeats at most the clearing.
-    if (willClear) {
-      try {
-        await this._clearRecoveredWorkspace(committed);
-      } catch {
-        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.localClearFailed, true, true);
-        return;
-      }
-    }
-    const outcome = AccountDeletionCompletionNotice.create(committed.outcome!, willClear ? 'cleared' : 'kept', false);
-    try {
-      const finalized = await this._records.finalizeAccountDeletionRecovery(this._recoveryRecord, {
-        signOutLocally: true,
-        localDataCleared: willClear,
-        notice: outcome,
-      });
-      if (!finalized) throw new Error('The recovery record changed');
-      this._recoveryWroteRecords = true;
-    } catch {
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, willClear);
-      return;
-    }
-    this._recoveryRecord = null;
-    this._startupNotice = completionNoticeRecordOf(outcome.storageValue);
-    if (willClear) this.keepsAccountWorkspace = false;
-    await this.controller.completeVerifiedAccountDeletion(null);
-    this.controller.applyAccountDeletionStartupOutcome(startupOutcomeOf(outcome));
-  }
-
-  /** Clears the deleted account's data, only in that account's own open workspace. */
-  private async _clearRecoveredWorkspace(intent: AccountDeletionRecoveryIntent): Promise<void> {
-    const identity = this._workspace.identity;
-    const clear = this._workspace.clearLocalData;
-    if (
-      identity.isGuest ||
-      identity.accountId !== intent.accountId ||
-      identity.environment !== intent.environment ||
-      !this._workspace.isGenerationCurrent() ||
-      clear == null
-    ) {
-      throw new StateError('Account deletion recovery workspace does not match intent');
-    }
-    await clear();
-  }
-
   /** The start-up recovery changed the stored deletion records itself. */
   get recoveryWroteRecords(): boolean {
-    return this._recoveryWroteRecords;
+    return this._startupRecovery.result.wroteRecords;
+  }
+
+  /** The start-up deletion recovery's result. */
+  get startupRecoveryResult(): AccountDeletionStartupRecoveryResult {
+    return this._startupRecovery.result;
   }
 
   /** The stored deletion records read through this runtime's store connection: each one's load state and raw text. */
-  async deletionRecordRevision(): Promise<{
-    readonly recovery: { readonly state: string; readonly raw: string | null };
-    readonly notice: { readonly state: string; readonly raw: string | null };
-  }> {
-    const recovery = await this._records.loadAccountDeletionRecovery();
-    const notice = await this._records.loadAccountDeletionCompletionNotice();
-    return { recovery: { state: recovery.state, raw: recovery.raw }, notice: { state: notice.state, raw: notice.raw } };
+  deletionRecordRevision(): ReturnType<typeof readAccountDeletionRecordRevision> {
+    return readAccountDeletionRecordRevision(this._store);
   }
 
   /** A deletion's outcome is unsettled: the account stays isolated on this device. */
@@ -479,44 +437,33 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
 
   /** Whether the recovery can be ended on this device alone (the recovery page then offers it). */
   get canCompleteAccountDeletionRecoveryLocally(): boolean {
-    return this._recoveryRecord !== null || this._startupNotice?.state === 'invalid';
+    const result = this._startupRecovery.result;
+    const notice = result.completionNotice;
+    return (
+      result.recoverySnapshot !== null ||
+      notice?.state === 'invalid' ||
+      (result.reason === 'conflictingLocalRecords' && notice?.state === 'valid')
+    );
   }
 
   /**
-   * Gives up the recovery on this device only: signs this device out and removes the recovery
-   * record, clearing the account's local data only when that was chosen; the cloud deletion is
-   * neither confirmed nor cancelled. The caller restarts the runtime.
+   * Ends the start-up recovery on this device only: a recorded attempt is finished locally (its
+   * local data cleared only when that was chosen; a session of another account stays signed in),
+   * an unreadable notice is dismissed, a notice stored beside an intent removed. The cloud deletion
+   * is neither confirmed nor cancelled. Fails when nothing was committed; the caller restarts.
    */
   async completeAccountDeletionLocalOnlyExit(): Promise<void> {
-    const stale = () => new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
-    if (this._disposed || !this.accountDeletionRecoveryBlocked) throw stale();
-    const record = this._recoveryRecord;
-    const notice = this._startupNotice;
-    if (record !== null && (notice === null || notice.state === 'absent')) {
-      if (!(await this.controller.endSessionForLocalRecoveryExit())) {
-        throw new AccountApiException('SESSION_STORE_FAILED', '本机退出未能安全完成，恢复记录已保留');
-      }
-      const intent = record.intent;
-      const clear = intent !== null && intent.localDataChoice === 'clear';
-      if (clear) await this._clearRecoveredWorkspace(intent);
-      const cloud: AccountDeletionCompletionCloudOutcome =
-        intent === null || intent.phase === 'request_pending' ? 'local_only_unknown' : intent.outcome!;
-      const finished = AccountDeletionCompletionNotice.create(cloud, clear ? 'cleared' : 'kept', false);
-      if (!(await this._records.finalizeAccountDeletionRecovery(record, { signOutLocally: true, localDataCleared: clear, notice: finished }))) {
-        throw stale();
-      }
-      this._recoveryRecord = null;
-      if (clear) this.keepsAccountWorkspace = false;
-      return;
+    const result = this._startupRecovery.result;
+    const coordinator = this._startupRecovery.coordinator;
+    let done = false;
+    if (!this._disposed && result.isolates) {
+      const notice = result.completionNotice;
+      if (result.recoverySnapshot !== null) done = await coordinator.completeLocalOnlyExit(result.recoverySnapshot);
+      else if (notice?.state === 'invalid') done = await coordinator.dismissInvalidCompletion(notice);
+      else if (result.reason === 'conflictingLocalRecords' && notice?.state === 'valid') done = await coordinator.acknowledgeCompletion(notice);
     }
-    if (notice?.state === 'invalid') {
-      if (!(await this._records.dismissInvalidAccountDeletionCompletionNotice(notice))) throw stale();
-    } else if (notice?.state === 'valid' && record !== null) {
-      if (!(await this._records.acknowledgeAccountDeletionCompletionNotice(notice))) throw stale();
-    } else {
-      throw stale();
-    }
-    this._startupNotice = null;
+    if (!done) throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
+    if (result.recoverySnapshot?.intent?.localDataChoice === 'clear') this.keepsAccountWorkspace = false;
   }
 
   // ---- workspace hooks
@@ -700,6 +647,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     this._announcementListeners.clear();
     this.controller.dispose();
     this._client.close();
+    this._startupRecovery.close();
     await this._store.close();
   }
 }

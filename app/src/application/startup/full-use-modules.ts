@@ -4,3 +4,5 @@ export { ProductionAccountRuntime } from '../account/production-account-runtime.
 export { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
 export { syncingCaseGroupServices } from '../../data/sync/case-group-session-sync.ts';
 export { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
+export { createAccountDeletionStartupRecovery, recoveryWorkspaceClear } from '../account/production-account-runtime.ts';
+export { readAccountDeletionRecordRevision } from '../account/account-deletion-startup-recovery.ts';

@@ -28,7 +28,7 @@ import { DivinationHistoryStore, HistoryKind } from '../../data/history/divinati
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
-import type { AccountRuntimeEnvironment, ProductionAccountRuntime } from '../account/production-account-runtime.ts';
+import type { AccountRuntimeEnvironment, AccountRuntimeStore, AccountRuntimeWorkspace, ProductionAccountRuntime } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
 import {
   WorkspaceConnectionManager,
@@ -246,11 +246,11 @@ export async function loadProductionRuntime(
     const fullUse = fullUseLoaded === null ? null : await fullUseLoaded;
     if (fullUse !== null && environment.account) {
       const account = environment.account;
-      // The account runtime recovers an interrupted deletion as it opens: for the workspace open at that moment.
-      const openAccountRuntime = async (opened: WorkspaceDatabaseHandle): Promise<ProductionAccountRuntime> => {
+      // The workspace as the account runtime and the start-up deletion recovery see it: the one open at the call.
+      const runtimeWorkspace = async (opened: WorkspaceDatabaseHandle): Promise<AccountRuntimeWorkspace> => {
         const clearDeleted = environment.clearDeletedAccountData;
         const openedPaths = await environment.workspacePaths(opened.identity);
-        return fullUse.ProductionAccountRuntime.open(account, {
+        return {
           identity: opened.identity,
           isGenerationCurrent: () => connections.isCurrent(opened.identity, opened.generation),
           keys: environment.workspaceKeys ?? null,
@@ -269,13 +269,13 @@ export async function loadProductionRuntime(
             compactionHeld = false;
             startCompaction();
           },
-        });
+        };
       };
       // The device control store keeps one open connection per database file: before the recovery
-      // each read opens it for itself; once an account runtime holds its own connection, the reads
-      // go through that one. Once a recovery has run, its workspace stands as resolved: leaving a
-      // workspace the recovery emptied is the app's own move after the outcome is acknowledged,
-      // which also removes its files and key.
+      // each read opens it for itself; once the recovery holds its own connection (which the account
+      // runtime then takes over), the reads go through that one. Once a recovery has run, its
+      // workspace stands as resolved: leaving a workspace the recovery emptied is the app's own move
+      // after the outcome is acknowledged, which also removes its files and key.
       const withStore = async <T>(body: (store: StartupDeviceControlStore) => Promise<T>): Promise<T> => {
         const store = await environment.openDeviceControlStore();
         try {
@@ -285,29 +285,50 @@ export async function loadProductionRuntime(
           await store.close().catch(() => undefined);
         }
       };
-      let attempt: ProductionAccountRuntime | null = null;
+      // The recovery runs in its own coordinator before the account runtime exists; its clear
+      // reaches only the workspace open at that moment, and only when it is the intent's account's.
+      let recoveryStore: AccountRuntimeStore | null = null;
+      let recovery: ReturnType<typeof fullUse.createAccountDeletionStartupRecovery> | null = null;
+      let recoveryWorkspace: AccountRuntimeWorkspace | null = null;
       let recovered = false;
-      const settled = await settleAccountDeletionRecoveryWorkspace(handle.identity, {
-        readRecords: () => (attempt !== null ? attempt.deletionRecordRevision() : withStore(readDeletionRecords)),
-        resolveIdentity: async () => {
-          if (recovered) return handle.identity;
-          const resolved = await withStore((store) => environment.resolveWorkspace(store));
-          return fallbackFrom !== null && resolved.equals(fallbackFrom) ? WorkspaceIdentity.guest : resolved;
-        },
-        recover: async () => {
-          recovered = true;
-          return (attempt = await openAccountRuntime(handle));
-        },
-        wroteRecords: (runtime) => runtime.recoveryWroteRecords,
-        discard: async (runtime) => {
-          attempt = null;
-          await runtime.dispose();
-        },
-        switchTo: async (target) => {
-          handle = await connections.switchTo(target);
-        },
-      });
-      accountRuntime = settled.result;
+      let handedOver = false;
+      try {
+        const settled = await settleAccountDeletionRecoveryWorkspace(handle.identity, {
+          readRecords: () => (recoveryStore !== null ? fullUse.readAccountDeletionRecordRevision(recoveryStore) : withStore(readDeletionRecords)),
+          resolveIdentity: async () => {
+            if (recovered) return handle.identity;
+            const resolved = await withStore((store) => environment.resolveWorkspace(store));
+            return fallbackFrom !== null && resolved.equals(fallbackFrom) ? WorkspaceIdentity.guest : resolved;
+          },
+          recover: async () => {
+            recovered = true;
+            recoveryStore ??= await account.openIdentityStore();
+            const workspace = (recoveryWorkspace = await runtimeWorkspace(handle));
+            recovery ??= fullUse.createAccountDeletionStartupRecovery(account, recoveryStore, (intent) =>
+              fullUse.recoveryWorkspaceClear(recoveryWorkspace ?? workspace)(intent),
+            );
+            return recovery.coordinator.recover();
+          },
+          wroteRecords: (result) => result.wroteRecords,
+          discard: async () => undefined,
+          switchTo: async (target) => {
+            handle = await connections.switchTo(target);
+          },
+        });
+        const store = recoveryStore!;
+        const made = recovery!;
+        accountRuntime = await fullUse.ProductionAccountRuntime.open(account, recoveryWorkspace ?? (await runtimeWorkspace(handle)), {
+          store,
+          recovery: { ...made, result: settled.result },
+        });
+        handedOver = true;
+      } finally {
+        // A store and client the runtime did not take over are closed here; the runtime's failure closes its own.
+        if (!handedOver) {
+          (recovery as { close: () => void } | null)?.close();
+          await (recoveryStore as AccountRuntimeStore | null)?.close().catch(() => undefined);
+        }
+      }
     }
     const blocked = accountRuntime?.accountDeletionRecoveryBlocked ?? false;
     const database = handle.database;

@@ -151,6 +151,9 @@ function caseListItem(row: CaseListProjectionRow, folderName: string): CaseListI
   });
 }
 
+/** Cases read in one task of `listCasesInFolder`. */
+const CASES_PER_READ_SLICE = 16;
+
 function statisticsFromRow(row: IntegerCaseStatisticsRow): CaseStatistics {
   const { totalCount, verifiedCount, failedCount, unknownCount } = row;
   if (
@@ -391,7 +394,14 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async listCasesInFolder(folderId: string): Promise<readonly GuaCaseRecord[]> {
     const rows = await this._database.guaCaseDao.listInFolder(folderId);
-    return Object.freeze(rows.map((row) => caseFromRow(row, this._storage)));
+    // A compacted row's plate texts are formatted again as it is read (about a millisecond each): a large folder is
+    // read in slices, each its own task, so that the page keeps drawing meanwhile.
+    const records: GuaCaseRecord[] = [];
+    for (let index = 0; index < rows.length; index++) {
+      if (index > 0 && index % CASES_PER_READ_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      records.push(caseFromRow(rows[index]!, this._storage));
+    }
+    return Object.freeze(records);
   }
 
   // ---- draft ----

@@ -74,6 +74,62 @@ describe('AccountController against the reference server', () => {
     return s;
   }
 
+  describe('deletion steps are current-owner commits', () => {
+    it.each([
+      ['commits: the device is signed out and the outcome waits for acknowledgement', 'commits'],
+      ['loses its compare-and-set: isolated as stale, no session kept', 'loses'],
+      ['is superseded by a newer runtime while committing: true, and this one shows nothing', 'superseded'],
+    ] as const)('a verified deletion that %s', async (_, how) => {
+      const s = await signedIn();
+      let newer: AccountController | null = null;
+      const done = await s.controller.completeVerifiedAccountDeletionAfterDurableCommit(async () => {
+        if (how === 'superseded') newer = s.make();
+        return how !== 'loses';
+      }, false);
+      const stored = await new MethodChannelSecureSessionStore(s.secure).load();
+      if (how === 'commits') {
+        expect(done).toBe(true);
+        expect(s.controller.state).toMatchObject({ presence: AccountPresence.anonymous, deletionCompletedAwaitingAcknowledgement: true });
+        expect(stored).toBeNull();
+      } else if (how === 'loses') {
+        expect(done).toBe(false);
+        expect(s.controller.state).toMatchObject({ presence: AccountPresence.anonymous, deletionRecoveryIssue: 'staleRecord', deletionRecoveryCloudOutcomeKnown: true });
+        expect(s.controller.session).toBeNull();
+      } else {
+        expect(done).toBe(true);
+        expect(s.controller.state).toMatchObject({ presence: AccountPresence.signedIn, deletionCompletedAwaitingAcknowledgement: false });
+        expect(stored).not.toBeNull();
+        expect(newer).not.toBeNull();
+      }
+      // Once superseded, nothing of it runs at all.
+      expect(await s.controller.completeVerifiedAccountDeletionAfterDurableCommit(async () => true, false)).toBe(how !== 'superseded');
+    });
+
+    it('a superseded controller neither removes the cancellation notice nor clears its flag; the newer one does', async () => {
+      const s = setup();
+      const notice = AccountDeletionCancellationNotice.create();
+      s.store.cancellation = notice.storageValue;
+      await s.controller.initialize();
+      expect(s.controller.state.deletionCancelledOnLogin).toBe(true);
+      const newer = s.make();
+      await newer.initialize();
+      expect(await s.controller.acknowledgeDeletionCancellation()).toBe(false);
+      expect(s.controller.state.deletionCancelledOnLogin).toBe(true);
+      expect(s.store.cancellation).toBe(notice.storageValue);
+      expect(await newer.acknowledgeDeletionCancellation()).toBe(true);
+      expect(s.store.cancellation).toBeNull();
+    });
+
+    it('a start-up outcome applied before initialize has no effect', async () => {
+      const s = setup();
+      s.controller.applyAccountDeletionStartupOutcome({ cloudOutcome: 'deleted', localData: 'kept' });
+      await s.controller.initialize();
+      expect(s.controller.state.deletionStartupOutcome).toBeNull();
+      s.controller.applyAccountDeletionStartupOutcome({ cloudOutcome: 'deleted', localData: 'kept' });
+      expect(s.controller.state.deletionStartupOutcome).toEqual({ cloudOutcome: 'deleted', localData: 'kept' });
+    });
+  });
+
   it('signs in with an SMS code, stores the session and reads the profile', async () => {
     const s = setup();
     await s.controller.initialize();

@@ -5,6 +5,7 @@ import { AccountDeletionRecoveryIssue, AccountPresence } from '../../../src/appl
 import { completionNoticeRecordOf, recoveryRecordOf } from '../../../src/application/account/account-deletion-records.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../../../src/application/account/production-account-runtime.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../../../src/application/account/secure-session-store.ts';
+import { AccountProfile, AccountSession, accountEnvironmentFromWireValue } from '../../../src/application/account/account-models.ts';
 import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { MemoryAccountSecureStore } from '../../../src/platform/account/memory.ts';
 import { LocalDeviceControlStore } from '../../../src/platform/device-control/local-device-control-store.ts';
@@ -13,6 +14,7 @@ import { testWorkspace } from '../../data/database/support.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
 
 const PHONE = '13800138000';
+const OTHER_PHONE = '13900139000';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -97,11 +99,12 @@ describe('account deletion in the running app', () => {
     const secure = new MemoryAccountSecureStore();
     const sessions = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secure));
     // `lose`: the server takes the confirmation, but its answer never arrives.
-    const faults = { lose: false, refuse: false };
+    const faults = { lose: false, refuse: false, statusDown: false };
     const environment: AccountRuntimeEnvironment = {
       apiRoot: API_ROOT,
       httpClientFactory: () =>
         createInProcessHttpClient(async (request) => {
+          if (request.url.includes('account/deletion/status') && faults.statusDown) throw new Error('offline');
           if (request.url.includes('account/deletion/confirm')) {
             if (faults.refuse) throw new Error('offline');
             if (faults.lose) {
@@ -140,7 +143,28 @@ describe('account deletion in the running app', () => {
     await store.saveLastLocalAccountWorkspace(new LocalAccountWorkspace(profile.id.toLowerCase(), profile.environment));
     expect(await store.loadLastLocalAccountWorkspace()).not.toBeNull();
     const identity = WorkspaceIdentity.account(profile);
-    return { open, identity, store, faults, local };
+    /** Puts a session into the secure store, as another runtime instance would. */
+    const storeSession = async (session: AccountSession) => {
+      const owner = sessions.claim();
+      await owner.save(session);
+      owner.release();
+    };
+    /** The session of another account, signed in on this device once (its tokens stay valid). */
+    const otherSession = async (): Promise<AccountSession> => {
+      const own = await new MethodChannelSecureSessionStore(secure).load();
+      const other = await open(WorkspaceIdentity.guest);
+      await other.controller.sendLoginCode(OTHER_PHONE);
+      expect(await other.controller.signIn(f.sms.latest(OTHER_PHONE)!, OTHER_PHONE)).toBe(true);
+      const session = other.controller.session!;
+      await other.dispose();
+      await storeSession(own!);
+      return session;
+    };
+    const storedSession = () => new MethodChannelSecureSessionStore(secure).load();
+    // Writes a record as another runtime (or a newer version) left it.
+    const put = async (key: string, text: string) =>
+      (await ws.open('device.sqlite')).execute('INSERT OR REPLACE INTO device_metadata VALUES (?, ?)', [key, text]);
+    return { open, identity, store, faults, local, profile, otherSession, storeSession, storedSession, put };
   }
 
   async function sendCode(runtime: ProductionAccountRuntime): Promise<string> {
@@ -311,7 +335,7 @@ describe('account deletion in the running app', () => {
     const guest = await s.open(WorkspaceIdentity.guest);
     expect(guest.controller.state.deletionRecoveryIssue).toBe(AccountDeletionRecoveryIssue.localClearFailed);
     expect(s.local.clears).toBe(0);
-    await expect(guest.completeAccountDeletionLocalOnlyExit()).rejects.toThrow('Account deletion recovery workspace does not match intent');
+    await expect(guest.completeAccountDeletionLocalOnlyExit()).rejects.toThrow('本机退出未能安全完成，恢复记录已保留');
     expect(await s.store.loadAccountDeletionRecoveryText()).not.toBeNull();
     await guest.dispose();
 
@@ -324,5 +348,138 @@ describe('account deletion in the running app', () => {
     expect(s.local.cases).toEqual([]);
     expect(completionNoticeRecordOf(await s.store.loadAccountDeletionCompletionNoticeText()).notice?.localDataOutcome).toBe('cleared');
     await own.dispose();
+  });
+
+  describe('start-up recovery and a session of another account', () => {
+    /** An attempt of the first account left at the given point, then the device's stored session set to `session`. */
+    async function leftAttempt(s: Awaited<ReturnType<typeof setup>>, left: 'pending' | 'committed', choice: 'keep' | 'clear') {
+      const runtime = await s.open(s.identity);
+      const code = await sendCode(runtime);
+      if (left === 'pending') {
+        s.faults.lose = true;
+        await expect(runtime.confirmAccountDeletion(code, crypto.randomUUID(), choice)).rejects.toThrow();
+        s.faults.lose = false;
+      } else if (choice === 'keep') {
+        // The server committed and the intent moved on; the tab closed before this device was finished.
+        await runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'keep');
+      } else {
+        const cleared = deferred();
+        s.local.clear = () => {
+          cleared.resolve();
+          return new Promise<void>(() => {});
+        };
+        void runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear');
+        await cleared.promise;
+        s.local.clear = async () => {};
+      }
+      expect(recoveryRecordOf(await s.store.loadAccountDeletionRecoveryText()).intent?.phase).toBe(left === 'pending' ? 'request_pending' : 'server_committed');
+      await runtime.dispose().catch(() => undefined);
+    }
+
+    it.each([
+      ['keeping', 'keep', 'kept'],
+      ['clearing', 'clear', 'cleared'],
+    ] as const)('a committed attempt %s local data is finished and the other account stays signed in', async (_, choice, localData) => {
+      const s = await setup();
+      const other = await s.otherSession();
+      await leftAttempt(s, 'committed', choice);
+      await s.storeSession(other);
+
+      const next = await s.open(s.identity);
+      expect(next.startupRecoveryResult.state).toBe('completed');
+      expect(next.startupRecoveryResult.preservedProfile?.id).toBe(other.profile.id);
+      expect(completionNoticeRecordOf(await s.store.loadAccountDeletionCompletionNoticeText()).notice).toMatchObject({
+        cloudOutcome: 'deletion_pending', localDataOutcome: localData, preservedUnrelatedSession: true,
+      });
+      expect(await s.store.loadAccountDeletionRecoveryText()).toBeNull();
+      expect(await s.store.hasLocalSignedOutIntent()).toBe(false);
+      expect((await s.storedSession())?.profile.id).toBe(other.profile.id);
+      expect(s.local.cases).toEqual(choice === 'clear' ? [] : ['乾为天', '坤为地']);
+      expect(next.controller.state).toMatchObject({
+        presence: AccountPresence.signedIn,
+        profile: { id: other.profile.id },
+        deletionStartupOutcome: { cloudOutcome: 'deletion_pending', localData },
+      });
+      await next.dispose();
+      // Run again on its own output, the recovery finds the notice and changes nothing.
+      const stored = await s.store.loadAccountDeletionCompletionNoticeText();
+      const again = await s.open(s.identity);
+      expect(again.startupRecoveryResult).toMatchObject({ state: 'completed', wroteRecords: false });
+      expect(await s.store.loadAccountDeletionCompletionNoticeText()).toBe(stored);
+      expect((await s.storedSession())?.profile.id).toBe(other.profile.id);
+      await again.dispose();
+    });
+
+    it('a pending attempt is not asked about with another account\'s session; the local-only exit keeps that session', async () => {
+      const s = await setup();
+      const other = await s.otherSession();
+      await leftAttempt(s, 'pending', 'keep');
+      await s.storeSession(other);
+
+      const isolated = await s.open(s.identity);
+      expect(isolated.startupRecoveryResult).toMatchObject({ state: 'isolatedUnknown', reason: 'accountIdentityMismatch' });
+      expect(isolated.controller.state).toMatchObject({ presence: AccountPresence.anonymous, deletionRecoveryIssue: AccountDeletionRecoveryIssue.outcomeUnknown });
+      expect((await s.storedSession())?.profile.id).toBe(other.profile.id);
+      expect(isolated.canCompleteAccountDeletionRecoveryLocally).toBe(true);
+      await isolated.completeAccountDeletionLocalOnlyExit();
+      await isolated.dispose();
+      expect(completionNoticeRecordOf(await s.store.loadAccountDeletionCompletionNoticeText()).notice).toMatchObject({
+        cloudOutcome: 'local_only_unknown', localDataOutcome: 'kept', preservedUnrelatedSession: true,
+      });
+      expect(await s.store.hasLocalSignedOutIntent()).toBe(false);
+      expect((await s.storedSession())?.profile.id).toBe(other.profile.id);
+
+      const next = await s.open(s.identity);
+      expect(next.controller.state).toMatchObject({ presence: AccountPresence.signedIn, profile: { id: other.profile.id } });
+      await next.dispose();
+    });
+
+    it('a session of the deleting account in another environment does not match: not asked about, kept at the local-only exit', async () => {
+      const s = await setup();
+      await leftAttempt(s, 'pending', 'keep');
+      const own = (await s.storedSession())!;
+      const sandbox = new AccountSession(
+        new AccountProfile(own.profile.id, own.profile.maskedPhone, null, accountEnvironmentFromWireValue('apple_sandbox'), false),
+        own.accessToken, own.refreshToken, own.accessExpiresAt, own.refreshExpiresAt,
+      );
+      await s.storeSession(sandbox);
+      const isolated = await s.open(s.identity);
+      expect(isolated.startupRecoveryResult).toMatchObject({ state: 'isolatedUnknown', reason: 'accountIdentityMismatch' });
+      await isolated.completeAccountDeletionLocalOnlyExit();
+      await isolated.dispose();
+      expect((await s.storedSession())?.profile.environment).toBe('apple_sandbox');
+      expect(completionNoticeRecordOf(await s.store.loadAccountDeletionCompletionNoticeText()).notice?.preservedUnrelatedSession).toBe(true);
+    });
+
+    it('the local-only exit with the deleting account\'s own session signs it out', async () => {
+      const s = await setup();
+      await leftAttempt(s, 'pending', 'keep');
+      s.faults.statusDown = true;
+      const isolated = await s.open(s.identity);
+      s.faults.statusDown = false;
+      expect(isolated.startupRecoveryResult).toMatchObject({ state: 'isolatedUnknown', reason: 'outcomeUnknown' });
+      await isolated.completeAccountDeletionLocalOnlyExit();
+      await isolated.dispose();
+      expect(await s.storedSession()).toBeNull();
+      expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
+      expect(completionNoticeRecordOf(await s.store.loadAccountDeletionCompletionNoticeText()).notice?.preservedUnrelatedSession).toBe(false);
+    });
+
+    it('an unreadable completion notice stored beside an intent is reported as such; dismissing it leaves the intent', async () => {
+      const s = await setup();
+      const other = await s.otherSession();
+      await leftAttempt(s, 'pending', 'keep');
+      await s.storeSession(other);
+      const intentText = await s.store.loadAccountDeletionRecoveryText();
+      await s.put('account_deletion_completion_notice_v1', '{"version":2}');
+      const isolated = await s.open(s.identity);
+      expect(isolated.startupRecoveryResult).toMatchObject({ state: 'isolatedInvalid', reason: 'invalidCompletionNotice' });
+      expect(isolated.controller.state.deletionRecoveryIssue).toBe(AccountDeletionRecoveryIssue.invalidCompletionNotice);
+      await isolated.completeAccountDeletionLocalOnlyExit();
+      await isolated.dispose();
+      expect(await s.store.loadAccountDeletionCompletionNoticeText()).toBeNull();
+      expect(await s.store.loadAccountDeletionRecoveryText()).toBe(intentText);
+      expect((await s.storedSession())?.profile.id).toBe(other.profile.id);
+    });
   });
 });

@@ -10,6 +10,7 @@ import type { CaseDocumentRepository } from '../../../src/features/data/export/c
 import type { CaseDocumentOptions } from '../../../src/features/data/export/case-document.ts';
 import type { CaseDocumentFilePort } from '../../../src/platform/document-file/port.ts';
 import { castRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { caseDocumentHandlers, inThreadCaseDocumentEncoder } from '../../../src/features/data/export/case-document-encoding.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const folder = (n: number, name: string): FolderRecord => ({
@@ -88,5 +89,18 @@ describe('documentFilename', () => {
     expect(documentFilename('Work', 'docx', used)).toBe('Work.docx');
     expect(documentFilename('work', 'docx', used)).toBe('work（2）.docx');
     expect(archiveName(Date.parse('2026-12-31T16:00:00Z'))).toBe('观象簿卦例_20270101.zip');
+  });
+
+  it('encodes a request that went through a structured clone (as a worker receives it) as the page would', async () => {
+    const record = castRecord(id(10), id(1), { question: '问财运' });
+    const options = { ...OPTIONS, narrationPreferences: new PlateNarrationPreferences({ detailed: true, includeLinePosition: false }) };
+    const request = { entries: [{ record, notes: [], groupName: '同问', groupNumber: 2 }], categoryName: '事业', options, showAllHiddenSpirits: true };
+    for (const contentFormat of ['standard', 'narration'] as const) {
+      const asked = { ...request, options: { ...options, contentFormat } };
+      const cloned = await caseDocumentHandlers.encodeDocument(structuredClone(asked));
+      expect(new TextDecoder().decode(cloned)).toBe(new TextDecoder().decode(await inThreadCaseDocumentEncoder.encode(asked)));
+    }
+    const zipped = caseDocumentHandlers.zipDocuments(structuredClone([['甲.txt', new Uint8Array([1])], ['乙.txt', new Uint8Array([2])]] as const));
+    expect(Object.keys(unzipSync(zipped))).toEqual(['甲.txt', '乙.txt']);
   });
 });

@@ -185,9 +185,14 @@ export class AccountDeletionDialogModel extends PageModel<AccountDeletionDialogS
     this.rebuild();
   }
 
+  /** Whether back may close the dialog: not while a request runs, nor over the outcome. */
+  get canLeave(): boolean {
+    return !this._s.working && this._s.completion === null;
+  }
+
   /** Back: not while a request runs. */
   cancel(): void {
-    if (!this._s.working) this._view.close(undefined);
+    if (this.canLeave) this._view.close(undefined);
   }
 
   private setWorking(working: boolean): void {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -54,6 +54,31 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
     model.start();
     return () => model.dispose();
   }, [model]);
+  // Back and Escape close the dialog like 返回, only while no request runs; the outcome waits for 知道了.
+  useEffect(() => route?.addPopGuard({ canPop: () => model.canLeave }), [route, model]);
+
+  // Every control is disabled while a request runs: focus waits on the dialog's text, then goes on to the
+  // code field once a code was sent, or back to the action that was pressed.
+  const holderRef = useRef<HTMLDivElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const pressedRef = useRef<HTMLElement | null>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  const wasWorking = useRef(false);
+  const sentBefore = useRef(false);
+  useEffect(() => {
+    const holder = holderRef.current;
+    if (working && !wasWorking.current) {
+      sentBefore.current = model.state.codeSent;
+      const active = document.activeElement;
+      if (holder !== null && (active === null || active === document.body || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
+        holder.focus({ preventScroll: true });
+      }
+    } else if (!working && wasWorking.current && completion === null && holder !== null && document.activeElement === holder) {
+      const target = !sentBefore.current && model.state.codeSent ? codeRef.current : pressedRef.current;
+      (target !== null && !(target as HTMLButtonElement).disabled ? target : holder.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="cancel-account-deletion-dialog"]'))?.focus();
+    }
+    wasWorking.current = working;
+  }, [working, completion, model]);
 
   if (completion !== null) {
     return (
@@ -90,7 +115,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
       title="注销账号"
       preferredHeight={820}
       content={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div ref={holderRef} data-key="account-deletion-dialog-content" tabIndex={-1} aria-busy={working} style={{ display: 'flex', flexDirection: 'column', gap: 10, outline: 'none' }}>
           <p style={{ margin: 0 }}>提交注销后：</p>
           <ul style={{ margin: 0, paddingInlineStart: 20, display: 'flex', flexDirection: 'column', gap: 4 }}>
             <li>云端分类、卦例及其他云资料将在7日宽限期后删除</li>
@@ -121,12 +146,13 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
           </label>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
             <span className="text-label-large" aria-hidden="true">注销专用验证码</span>
-            <input data-key="account-deletion-code-field" aria-label="注销专用验证码" type="text" inputMode="numeric" autoComplete="one-time-code"
+            <input ref={codeRef} data-key="account-deletion-code-field" aria-label="注销专用验证码" type="text" inputMode="numeric" autoComplete="one-time-code"
               enterKeyHint="done" placeholder="请输入6位验证码" value={code} disabled={locked}
               onChange={(e) => model.typeCode(e.currentTarget.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
+                  pressedRef.current = confirmRef.current;
                   void model.confirm();
                 }
               }}
@@ -147,11 +173,18 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
           返回
         </button>,
         <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={!model.canSendCode}
-          onClick={() => void model.sendCode()} style={{ minHeight: 48 }}>
+          onClick={(e) => {
+            pressedRef.current = e.currentTarget;
+            void model.sendCode();
+          }} style={{ minHeight: 48 }}>
           {working && !submitted ? '正在处理' : '获取专用验证码'}
         </button>,
         <WarmGoldActionButton key="ok" buttonKey="confirm-account-deletion" gradientKey="confirm-account-deletion-gradient" minHeight={48}
-          onPressed={model.canConfirm ? () => void model.confirm() : null}>
+          buttonRef={confirmRef}
+          onPressed={model.canConfirm ? () => {
+            pressedRef.current = confirmRef.current;
+            void model.confirm();
+          } : null}>
           确认注销
         </WarmGoldActionButton>,
       ]}

@@ -176,7 +176,8 @@ export function AccountDeletionRecoveryView({
 
   return (
     <div data-key="account-deletion-recovery-scroll" style={{ paddingTop: 8, paddingBottom: 32 }}>
-      <AccountCard dataKey="account-deletion-recovery-card" title="账号注销恢复待处理">
+      {/* One container for screen readers: the title and the explanation are read as one label. */}
+      <AccountCard dataKey="account-deletion-recovery-card" title="账号注销恢复待处理" label={`账号注销恢复待处理。${explanation}`}>
         <p className="text-body-medium" style={{ margin: 0 }}>{explanation}</p>
         <p className="text-body-small" style={{ margin: 0 }}>{hintOf(state)}</p>
         {busy && <ProgressRow text="正在安全处理注销恢复，请勿退出" />}

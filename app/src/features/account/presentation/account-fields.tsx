@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
+import { Glyphs } from '../../../app/look/icons.tsx';
 
 /** A labelled one-line field that keeps only digits, up to `maxDigits`. */
 export function DigitField(props: {
@@ -51,13 +52,13 @@ export function DigitField(props: {
   );
 }
 
-/** A titled card section of the account pages. */
-export function AccountCard({ title, dataKey, children }: { title?: string; dataKey: string; children: ReactNode }) {
+/** A titled card section of the account pages; `label` names it for screen readers in place of the title. */
+export function AccountCard({ title, label, dataKey, children }: { title?: string; label?: string; dataKey: string; children: ReactNode }) {
   const theme = useTheme();
   return (
     <section
       data-key={dataKey}
-      aria-label={title}
+      aria-label={label ?? title}
       style={{
         display: 'flex', flexDirection: 'column', gap: 14, padding: 16, borderRadius: 12, marginBottom: 12,
         background: cssColor(theme.colorScheme.surfaceContainerLow),
@@ -69,11 +70,15 @@ export function AccountCard({ title, dataKey, children }: { title?: string; data
   );
 }
 
-/** The progress row: a spinner and what is happening, announced politely. */
-export function ProgressRow({ text }: { text: string }) {
+/** The progress row: a spinner (an hourglass while a deletion is being finished) and what is happening, announced politely. */
+export function ProgressRow({ text, locked = false }: { text: string; locked?: boolean }) {
   return (
     <div data-key="account-progress-row" role="status" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 4px' }}>
-      <span className="progress-circular" aria-hidden="true" style={{ width: 20, height: 20, borderWidth: 3, flex: 'none' }} />
+      {locked ? (
+        <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.hourglass(20)}</span>
+      ) : (
+        <span className="progress-circular" aria-hidden="true" style={{ width: 20, height: 20, borderWidth: 3, flex: 'none' }} />
+      )}
       <span className="text-body-medium">{text}</span>
     </div>
   );

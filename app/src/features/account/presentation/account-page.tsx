@@ -21,7 +21,7 @@ import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.ts
 import { DeviceManagementPage } from './device-management-page.tsx';
 import { useWorkspaceNavigator } from '../../../app/modes/divination-workspace.tsx';
 
-/** The resend wait when the server names none. */
+/** The resend wait after a code was sent; not tied to the challenge's own expiry or retry fields. */
 export const SMS_COUNTDOWN_SECONDS = 120;
 export const ADULT_CONFIRMATION_TEXT =
   '登录即确认您已年满18周岁，并同意《用户协议》和《隐私政策》；未注册的手机号验证后将自动创建账号。';
@@ -43,6 +43,8 @@ export function countdownSeconds(deadlineMs: number, nowMs: number): number {
   const remaining = Math.trunc(deadlineMs - nowMs);
   return remaining <= 0 ? 0 : Math.floor((remaining + 999) / 1000);
 }
+
+const LOGIN_FIELD_KEYS = new Set(['account-phone-field', 'account-code-field']);
 
 const PROGRESS: Partial<Record<AccountOperation, string>> = {
   [AccountOperation.initializing]: '正在读取登录状态',
@@ -68,9 +70,23 @@ function useControllerNotices(controller: AccountController, state: AccountContr
   }, [controller, state.notice, notices]);
 }
 
-/** "账号管理": the sign-in card while signed out; the account, its devices and its actions while signed in. */
+/** What a mode of the account page shows: its title, and whether it closes itself after a sign-in. */
+export function accountPageMode(manageAccount: boolean, loginOnly: boolean): { readonly title: string; readonly management: boolean; readonly closesAfterSignIn: boolean } {
+  return Object.freeze({
+    title: loginOnly ? '登录' : manageAccount ? '账号管理' : '账号',
+    management: manageAccount && !loginOnly,
+    closesAfterSignIn: loginOnly,
+  });
+}
+
+/**
+ * The account page: the sign-in card while signed out; while signed in the account's summary and, in
+ * account management, its devices and actions. In sign-in mode it closes itself after a sign-in.
+ */
 export function AccountPage({
   runtime,
+  manageAccount = false,
+  loginOnly = false,
   onRetryAccountDeletionRecovery = null,
   onCompleteAccountDeletionLocalOnlyExit = null,
   onAbandonAccountDeletionAttempt = null,
@@ -79,6 +95,10 @@ export function AccountPage({
   deletionOffered = true,
 }: {
   runtime: ProductionAccountRuntime;
+  /** Account management: the devices and the actions. */
+  manageAccount?: boolean;
+  /** Sign-in mode: titled 登录, closes after a sign-in. */
+  loginOnly?: boolean;
   /** Runs start-up again so that an unsettled deletion is examined anew. */
   onRetryAccountDeletionRecovery?: (() => Promise<void>) | null;
   /** Ends an unsettled deletion's recovery on this device only, then runs start-up again. */
@@ -105,6 +125,8 @@ export function AccountPage({
   const [now, setNow] = useState(() => Date.now());
   const [busy, setBusy] = useState(false);
   const [finishingDeletion, setFinishingDeletion] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  const mode = accountPageMode(manageAccount, loginOnly);
   const codeRef = useRef<HTMLInputElement>(null);
   const devicesRef = useRef<HTMLButtonElement>(null);
   const deleteRef = useRef<HTMLButtonElement>(null);
@@ -114,6 +136,23 @@ export function AccountPage({
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
   useControllerNotices(controller, state);
+
+  // Back leaves the page only while nothing of a deletion runs.
+  const route = useRoute();
+  const blocksBack = useRef(false);
+  blocksBack.current = busy || finishingDeletion || signingIn;
+  // With a sign-in field focused, the first back only takes focus out of it (closing a soft keyboard); the second leaves.
+  const loginFieldFocused = () => document.activeElement instanceof HTMLInputElement && LOGIN_FIELD_KEYS.has(document.activeElement.dataset.key ?? '');
+  useEffect(
+    () =>
+      route?.addPopGuard({
+        canPop: () => !blocksBack.current && !loginFieldFocused(),
+        onPopInvoked: (popped) => {
+          if (!popped && loginFieldFocused()) (document.activeElement as HTMLElement).blur();
+        },
+      }),
+    [route],
+  );
 
   useEffect(() => {
     let cancelled = false;
@@ -136,14 +175,13 @@ export function AccountPage({
       setDeadline(null);
       return;
     }
-    // The server says when it takes the next request; a longer wait would only hold the user back.
-    const wait = Number.isSafeInteger(state.smsChallenge.retryAfterSeconds) ? state.smsChallenge.retryAfterSeconds : SMS_COUNTDOWN_SECONDS;
-    setDeadline(Date.now() + wait * 1000);
+    setDeadline(Date.now() + SMS_COUNTDOWN_SECONDS * 1000);
     setNow(Date.now());
     void focus.request(context, codeRef, { ensureVisible: true });
   }, [state.smsChallenge, focus, context]);
 
-  // Signing in (or out) clears the fields, stops the countdown and puts focus on the title.
+  // Signing in (or out) clears the fields, stops the countdown and puts focus on the title; in sign-in
+  // mode a sign-in then closes the page, unless another route covers it.
   useEffect(() => {
     if (state.presence === lastPresence.current) return;
     lastPresence.current = state.presence;
@@ -152,7 +190,13 @@ export function AccountPage({
     setDeadline(null);
     const title = document.querySelector<HTMLElement>('[data-key="settings-detail-page-title"] h1');
     if (title) void focus.request(context, { current: title });
-  }, [state.presence, focus, context]);
+    if (mode.closesAfterSignIn && state.presence === AccountPresence.signedIn && route !== null) {
+      const frame = requestAnimationFrame(() => {
+        if (route.status === 'current') navigator.popRoute(route);
+      });
+      return () => cancelAnimationFrame(frame);
+    }
+  }, [state.presence, focus, context, mode.closesAfterSignIn, route, navigator]);
 
   const seconds = deadline === null ? 0 : countdownSeconds(deadline, now);
   useEffect(() => {
@@ -178,9 +222,17 @@ export function AccountPage({
     if (seconds >= 1 || !idle) return;
     void controller.sendLoginCode(phone);
   };
-  const signIn = () => {
+  // Back is refused until the sign-in has settled (and, when it ended a pending deletion, until that is acknowledged).
+  const signIn = async () => {
     if (!idle) return;
-    void controller.signIn(code, phone);
+    blocksBack.current = true;
+    setSigningIn(true);
+    try {
+      await controller.signIn(code, phone);
+    } finally {
+      const after = controller.state;
+      if (mounted.current && !after.deletionCancelledOnLogin && !after.deletionCancellationNoticeUnreadable) setSigningIn(false);
+    }
   };
 
   const openDevices = async () => {
@@ -224,6 +276,8 @@ export function AccountPage({
     if (!mounted.current) return;
     if (result === undefined && runtime.accountDeletionAttemptHeld) {
       // Going back ends the held attempt; the start-up runs again when it cannot be ended cleanly.
+      blocksBack.current = true;
+      setBusy(true);
       setFinishingDeletion(true);
       await (onAbandonAccountDeletionAttempt ?? (() => runtime.abandonAccountDeletionAttempt()))().catch(() => undefined);
       if (!mounted.current) return;
@@ -234,6 +288,7 @@ export function AccountPage({
         after.deletionStartupOutcome === null &&
         !after.deletionCompletedAwaitingAcknowledgement;
       if (!normal) return;
+      setBusy(false);
       setFinishingDeletion(false);
     }
     if (controller.state.presence === AccountPresence.signedIn) void focus.request(context, deleteRef, { ensureVisible: true });
@@ -251,7 +306,9 @@ export function AccountPage({
         name: 'account-deletion-terminated-dialog',
       });
       cancelledShown.current = false;
-      if (mounted.current) focusTitle();
+      if (!mounted.current) return;
+      if (!controller.state.deletionCancelledOnLogin && !controller.state.deletionCancellationNoticeUnreadable) setSigningIn(false);
+      focusTitle();
     })();
     // focusTitle reads the page at call time.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -271,7 +328,7 @@ export function AccountPage({
     const progress = finishingDeletion ? '正在安全完成账号注销，请勿退出' : busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (
       <SettingsList dataKey="account-page-scroll">
-        {progress && <ProgressRow text={progress} />}
+        {progress && <ProgressRow text={progress} locked={finishingDeletion} />}
         {state.presence === AccountPresence.signedIn && state.profile !== null ? (
           <>
             <AccountCard dataKey="account-summary-card" title="当前账号">
@@ -279,7 +336,7 @@ export function AccountPage({
                 {accountPhoneText(state.profile)}
               </p>
             </AccountCard>
-            <SettingsCard dividerIndent={16} dataKey="account-actions-card">
+            {mode.management && <SettingsCard dividerIndent={16} dataKey="account-actions-card">
               {[
                 <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}
                   focusRef={devicesRef} onTap={idle ? () => void openDevices() : null} />,
@@ -288,7 +345,7 @@ export function AccountPage({
                 <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
                   focusRef={deleteRef} onTap={idle && deletionOffered ? () => void openDeletion() : null} />,
               ]}
-            </SettingsCard>
+            </SettingsCard>}
           </>
         ) : (
           <AccountCard dataKey="account-login-card" title="手机号登录">
@@ -296,7 +353,7 @@ export function AccountPage({
               onSubmit={() => codeRef.current?.focus()} autoComplete="tel-national" inputMode="tel" enterKeyHint="next" />
             <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
               <DigitField dataKey="account-code-field" label="短信验证码" hint="6位验证码" value={code} maxDigits={6} onChange={setCode}
-                onSubmit={signIn} inputRef={codeRef} autoComplete="one-time-code" inputMode="numeric" enterKeyHint="done" style={{ flex: 3 }} />
+                onSubmit={() => void signIn()} inputRef={codeRef} autoComplete="one-time-code" inputMode="numeric" enterKeyHint="done" style={{ flex: 3 }} />
               <div style={{ flex: 2, minWidth: 0, display: 'grid' }}>
                 <span aria-live="polite" className="visually-hidden">{seconds >= 1 && seconds % 30 === 0 ? `剩余${seconds}秒可再次获取` : ''}</span>
                 <WarmGoldActionButton buttonKey="send-login-code" gradientKey="send-login-code-gradient" minHeight={48} padding="0 8px"
@@ -310,7 +367,7 @@ export function AccountPage({
             <p data-key="account-adult-confirmation" className="text-body-small" style={{ margin: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
               {ADULT_CONFIRMATION_TEXT}
             </p>
-            <WarmGoldActionButton buttonKey="sign-in-account" gradientKey="sign-in-account-gradient" onPressed={idle ? signIn : null}>
+            <WarmGoldActionButton buttonKey="sign-in-account" gradientKey="sign-in-account-gradient" onPressed={idle ? () => void signIn() : null}>
               登录
             </WarmGoldActionButton>
           </AccountCard>
@@ -320,7 +377,7 @@ export function AccountPage({
   }
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
-      <SettingsDetailScaffold title="账号管理" titleFocusLabel="账号管理页面标题">
+      <SettingsDetailScaffold title={mode.title} titleFocusLabel={`${mode.title}页面标题`}>
         {body}
       </SettingsDetailScaffold>
     </ParchmentBox>

@@ -1,4 +1,3 @@
-import { zipSync } from 'fflate';
 import { BackupContents, BackupFolderChoice } from '../../../data/backup/backup-selection.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
@@ -6,7 +5,7 @@ import type { CaseGroup } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { CASE_DOCUMENT_MAX_BYTES } from '../../../platform/document-file/port.ts';
 import type { CaseDocumentFilePort, CaseDocumentSaveOutcome } from '../../../platform/document-file/port.ts';
-import { CaseDocument } from './case-document.ts';
+import { inThreadCaseDocumentEncoder, type CaseDocumentEncoder } from './case-document-encoding.ts';
 import type { CaseDocumentEntry, CaseDocumentOptions } from './case-document.ts';
 
 /** The one failure of a document export; pages show its message unchanged. */
@@ -74,6 +73,8 @@ export class CaseDocumentWorkflow {
     readonly repository: CaseDocumentRepository,
     readonly port: CaseDocumentFilePort,
     readonly nowUtcMs: () => number = () => Date.now(),
+    /** Where the documents and the zip are encoded: one-shot workers in the browser, so the page never waits on them. */
+    readonly encoder: CaseDocumentEncoder = inThreadCaseDocumentEncoder,
   ) {}
 
   async contents(): Promise<BackupContents> {
@@ -101,7 +102,7 @@ export class CaseDocumentWorkflow {
       const documents: [string, Uint8Array][] = [];
       for (const folder of folders) {
         const name = documentFilename(folder.name, extension, used);
-        const bytes = await CaseDocument.encode(await this._entries(folder, groups), folder.name, options, showAllHiddenSpirits);
+        const bytes = await this.encoder.encode({ entries: await this._entries(folder, groups), categoryName: folder.name, options, showAllHiddenSpirits });
         if (bytes.length > CASE_DOCUMENT_MAX_BYTES) throw new CaseDocumentWorkflowException(CASE_DOCUMENT_MESSAGES.documentTooLarge);
         documents.push([name, bytes]);
       }
@@ -113,7 +114,7 @@ export class CaseDocumentWorkflow {
         mime = options.format === 'word' ? WORD_MIME : 'text/plain';
       } else {
         suggested = archiveName(this.nowUtcMs());
-        file = zipSync(Object.fromEntries(documents.map(([n, b]) => [n, [b, { level: 6 }]])));
+        file = await this.encoder.zip(documents);
         mime = 'application/zip';
       }
       if (file.length > CASE_DOCUMENT_MAX_BYTES) throw new CaseDocumentWorkflowException(CASE_DOCUMENT_MESSAGES.fileTooLarge);

@@ -439,7 +439,8 @@ export function TarotPageView(p: TarotPageViewProps) {
         />
       );
     } else {
-      const slots = spread?.slots ?? [];
+      // A free draw whose only slot is still empty shows no tile.
+      const slots = spread === null || (spread.slots.length === 1 && spread.slots[0].card === null) ? [] : spread.slots;
       const items = slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }));
       // A new card being dragged has a gap at its drop place; before the first card the hint stays until the card is lifted above its release line.
       const gap = dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)

@@ -1821,6 +1821,17 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
 
+  /** An empty board position was chosen: the next card goes there (never the computed fifth card). */
+  choosePosition(position: number): void {
+    if (this._busy || this._isChart || this._layout === null || !this._availablePosition(position)) return;
+    if (this._layout.id === PENTAGRAM_LAYOUT_ID && position === 4) return;
+    if (this._entry?.spread.slots.some((slot, i) => slot.card !== null && slotPosition(this._entry!.spread, i) === position)) return;
+    this._set(() => {
+      this._cutOpen = false;
+      this._position = position;
+    });
+  }
+
   /** Opens or closes the cut position of manual picking. */
   selectCut(): void {
     if (this._busy) return;

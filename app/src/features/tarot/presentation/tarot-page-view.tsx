@@ -15,12 +15,12 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { AppContentWidths } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { measureCardFontsAhead } from './tarot-card-art.tsx';
-import { tarotDateTime } from './tarot-card-face.tsx';
+import { tarotDateTime, tarotSelectionTextStyle } from './tarot-card-face.tsx';
 import { whenIdle } from '../../../app/look/when-idle.ts';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
-import { TarotSpreadTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import { TarotSpreadTile, tarotCaptionCss, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
@@ -32,7 +32,7 @@ import type { TarotPageState } from './tarot-page-ports.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
-import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
+import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
 import { TAROT_DROP_MS, TarotCardMotions, screenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -218,6 +218,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   }, [p.drag, p.rootRef, model, platform]);
   const metrics = useDisplayMetrics();
   const windowInfo = useWindowInfo();
+  const textScaler = useTextScaler();
   // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
   const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
     if (p.navigator === null || model.state.moreMenuOpen) return;
@@ -354,19 +355,59 @@ export function TarotPageView(p: TarotPageViewProps) {
     );
   };
 
+  // An empty board position: a button naming the place that makes it the next one to fill.
+  const emptyPosition = (i: number, crosswise: boolean) => {
+    const computed = layout?.id === PENTAGRAM_LAYOUT_ID && i === 4;
+    const label = `${model.positionLabel(i)} 第${i + 1}张 ${computed ? '自动计算' : model.state.manual ? '待选' : '待抽'}`;
+    const interactive = !computed && !chart;
+    const highlighted = !chart && !model.state.cutOpen && model.state.nextPosition === i;
+    const frame = cssColor(withOpacity(theme.colorScheme.primary, highlighted ? 0.9 : 0.55));
+    const content = (
+      <>
+        <span aria-hidden="true" data-key={`tarot-empty-frame-${i}`} style={{ width: crosswise ? '60%' : '100%', aspectRatio: crosswise ? '1 / 0.6' : '0.6', boxSizing: 'border-box', borderRadius: 8, border: `1.5px dashed ${frame}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
+          <span className="text-title-medium" data-key={`tarot-empty-number-${i}`}>{i + 1}</span>
+        </span>
+        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }}>{model.positionLabel(i)}</span>
+      </>
+    );
+    const box: CSSProperties = { width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 0, margin: 0, border: 'none', background: 'transparent', font: 'inherit', color: 'inherit', borderRadius: 8 };
+    if (!interactive) {
+      return <div data-drop="position" data-drop-value={i} className="tarot-empty-position" role="img" aria-label={label} style={box}>{content}</div>;
+    }
+    return (
+      <button type="button" data-drop="position" data-drop-value={i} className="tarot-empty-position" data-key={`tarot-empty-position-${i}`} aria-label={label} aria-pressed={highlighted}
+        disabled={busy} onClick={() => model.choosePosition(i)} onFocus={(event) => showReaderTarget(event.currentTarget)} style={{ ...box, cursor: 'pointer' }}>
+        {content}
+      </button>
+    );
+  };
+
   // Spread area
   let board: ((width?: number) => ReactNode) | null = null;
   const showBoard = layout !== null || model.state.freeCanvas || spread !== null || model.state.manual;
   if (showBoard) {
     if (layout !== null) {
+      const scale = textScaler.textScaleFactor;
+      const captionStyle = theme.textStyles.labelSmall;
+      // The one-line width of each position's caption at the user's text size: the board gives long ones room.
+      const captionWidths = layout.positions.map((position, i) => {
+        const at = spread?.indexAt(i) ?? -1;
+        const label = (at >= 0 ? spread!.slots[at].label : '') || model.positionLabel(i);
+        return measureCaptionLine(label, captionStyle).width * scale;
+      });
+      const extras = spread === null ? [] : spread.slots.flatMap((slot, index) => (spread.isExtra(index) ? [index] : []));
+      const roomy = Math.min(metrics.windowWidth, metrics.windowHeight) >= 600;
+      const toolbarHeight = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+      const viewport = viewportHeight || metrics.windowHeight * 0.6;
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
             width={width}
-            // The board fills what is left of the viewport under the question and the tabs.
-            availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
-            roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
+            // A board that fits itself to the height has the view below the toolbar (the reveal scroll takes the
+            // question away); a phone's fills what is left under the question and the tabs.
+            availableHeight={roomy && !chart ? Math.max(80, viewport - toolbarHeight - 12 * scale - 28) : Math.max(narrow ? 200 : 280, viewport - (narrow ? 300 : 280))}
+            roomy={roomy}
             dragActive={dragging}
             portrait={metrics.windowHeight >= metrics.windowWidth}
             compactFit={false}
@@ -375,28 +416,36 @@ export function TarotPageView(p: TarotPageViewProps) {
             significatorPosition={model.state.significatorPosition}
             tabletSizing={!narrow}
             savedView={chart}
+            textScale={scale}
+            captionWidths={captionWidths}
             savedPositionHeight={chart ? (i, w) => {
-              // A saved reading's filled position takes the compact tile height: the card and one caption line.
+              // A saved reading's filled position takes the compact tile height: the card and its caption's lines.
               const at = spread?.indexAt(i) ?? -1;
               if (at < 0 || spread!.slots[at].card === null) return null;
-              const label = spread!.slots[at].label || model.positionLabel(i);
-              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => measureCaptionLine(label, theme.textStyles.labelSmall));
+              const line = measureCaptionLine(spread!.slots[at].label || model.positionLabel(i), captionStyle);
+              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => ({ width: line.width * scale, height: line.height * scale }));
             } : null}
             cutCollapsed={spread?.cut == null}
+            footerBuilder={extras.length === 0 ? null : (cardWidth) => (
+              <div data-key="tarot-extra-cards" role="group" aria-label="补充牌" style={{ width: '100%' }}>
+                <div className="text-title-small" aria-hidden="true" style={{ padding: 8 }}>补充牌</div>
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
+                  {extras.map((index) => {
+                    const slot = spread!.slots[index];
+                    const position = spread!.positions?.[index] ?? index;
+                    return (
+                      <div key={slot.card ?? `empty-${index}`} style={{ width: cardWidth }}>
+                        {tile(slot, index, { positioned: true, order: position, label: slot.label || model.positionLabel(position) })}
+                      </div>
+                    );
+                  })}
+                </div>
+              </div>
+            )}
             positionContent={(i) => {
               const at = spread?.indexAt(i) ?? -1;
-              const slot = at >= 0 ? spread!.slots[at] : new TarotSlot({ label: model.positionLabel(i) });
-              if (at < 0) {
-                return (
-                  <div data-drop="position" data-drop-value={i} className="tarot-empty-position" aria-label={`${model.positionLabel(i)}，第${i + 1}个位置，空`} role="img"
-                    style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-                    <div aria-hidden="true" style={{ width: layout.positions[i].crosswise ? '60%' : '100%', aspectRatio: layout.positions[i].crosswise ? '1 / 0.6' : '0.6', borderRadius: 10, border: `1.5px dashed ${cssColor(withOpacity(theme.colorScheme.primary, 0.55))}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
-                      <span className="text-title-medium">{i + 1}</span>
-                    </div>
-                    <span aria-hidden="true" className="text-label-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{slot.label}</span>
-                  </div>
-                );
-              }
+              const slot = at >= 0 ? spread!.slots[at] : null;
+              if (slot === null || slot.card === null) return emptyPosition(i, layout.positions[i].crosswise);
               // The caption names the position: the slot's own label, else the layout's (a saved reading stores none).
               return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i, label: slot.label || model.positionLabel(i) })}</div>;
             }}
@@ -655,6 +704,16 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {(layout !== null || model.state.freeCanvas) && model.state.nextPositionAnnouncement !== '' && !chart && (
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model.state.nextPositionAnnouncement}</div>
+          )}
+          {layout !== null && spread !== null && spread.slots.every((slot) => slot.revealed) && (
+            <>
+              {spread.cut !== null && spread.pentagramCard !== null && spread.pentagramCard === spread.cut.card && (
+                <p className="text-body-medium" data-key="tarot-pentagram-cut-notice" style={{ margin: 0, padding: 8 }}>启示牌与切牌相同，请查看切牌。</p>
+              )}
+              {spread.pentagramRepeated && (
+                <p className="text-body-medium" data-key="tarot-pentagram-repeat-notice" style={{ margin: 0, padding: 8 }}>启示牌重复，请洗全部牌后重抽。</p>
+              )}
+            </>
           )}
           {board !== null && (
             <div data-key="tarot-spread-view" style={{ position: 'relative' }}>

@@ -618,6 +618,7 @@ describe('taking cards back out of a manual reading', () => {
   it.each([
     ['the cut beside a card', null, [3], true, { slots: [3], cut: null }, '切牌已移除'],
     ['the only card, the cut', null, [], true, null, '切牌已移除'],
+    ['the cut beside an emptied slot', null, [0, -1], true, null, '切牌已移除'],
     ['the only card of a free draw', null, [0], false, { slots: [null], cut: null }, '愚者 已移除'],
     ['the only card of a layout', 'time-v1', [0], false, { slots: [null], cut: null }, '愚者 已移除'],
     ['one card of two on a layout', 'time-v1', [0, 1], false, { slots: [1], cut: null }, '愚者 已移除'],
@@ -626,7 +627,11 @@ describe('taking cards back out of a manual reading', () => {
     await options(f, { manual: true });
     const { page, r } = await open(f);
     if (layoutId !== null) await page.chooseLayout(TarotLayout.find(layoutId));
-    for (const card of picks) expect(await page.pickManual(card)).toBe(true);
+    // -1 takes the card picked before out again.
+    for (const card of picks) {
+      if (card < 0) await page.unpick(0);
+      else expect(await page.pickManual(card)).toBe(true);
+    }
     if (withCut) {
       page.selectCut();
       expect(await page.pickManual(20)).toBe(true);

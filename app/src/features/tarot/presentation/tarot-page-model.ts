@@ -1597,10 +1597,10 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     });
   }
 
-  /** Removes the manual cut; a reading that held only the cut is emptied. */
+  /** Removes the manual cut; a reading whose only card was the cut is emptied. */
   private async _removeCut(): Promise<void> {
     const entry = this._entry!;
-    if (entry.spread.slots.length > 0) {
+    if (entry.spread.slots.some((slot) => slot.card !== null)) {
       await this._persist((current) => current.copy({ removeCut: true }));
     } else {
       await this._draft({ entry: null });

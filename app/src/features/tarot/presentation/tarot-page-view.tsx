@@ -303,6 +303,22 @@ export function TarotPageView(p: TarotPageViewProps) {
     p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
     await model.reorder(index, index + delta);
   };
+  // A control that goes away with what it did hands focus on: the action's target, once drawn.
+  const keepFocus = async (run: () => Promise<void>, target: () => HTMLElement | null | undefined) => {
+    await run();
+    await new Promise((r) => requestAnimationFrame(r));
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) target()?.focus();
+  };
+  const root = () => p.rootRef.current;
+  const removeSlot = (index: number, card: number | null) => keepFocus(
+    () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)),
+    // A card taken back is found again where it went: in the catalogue, or at the pile's draw button.
+    () => (model.state.manual
+      ? root()?.querySelector<HTMLElement>(`[data-key="tarot-catalog-card-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="tarot-catalog-card-"]')
+      : root()?.querySelector<HTMLElement>('[data-key="tarot-draw"]')),
+  );
+  const flipAll = () => keepFocus(() => model.flipAll(), () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile'));
   const editing = model.state.manual && !model.state.finished && !chart;
   const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
 
@@ -343,7 +359,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
           onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model.toggleCut() : () => model.toggle(index)}
-          onRemove={removable ? () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)) : null}
+          onRemove={removable ? () => removeSlot(index, slot.card) : null}
           onSwap={canSwap ? () => swapMenu(index) : null}
           onMoveForward={movable ? () => moveBy(index, -1) : null}
           onMoveBackward={movable ? () => moveBy(index, 1) : null}
@@ -365,9 +381,9 @@ export function TarotPageView(p: TarotPageViewProps) {
     const content = (
       <>
         <span aria-hidden="true" data-key={`tarot-empty-frame-${i}`} style={{ width: crosswise ? '60%' : '100%', aspectRatio: crosswise ? '1 / 0.6' : '0.6', boxSizing: 'border-box', borderRadius: 8, border: `1.5px dashed ${frame}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
-          <span className="text-title-medium" data-key={`tarot-empty-number-${i}`}>{i + 1}</span>
+          <span className="text-title-medium tarot-drawn-text" data-key={`tarot-empty-number-${i}`} data-text={i + 1} />
         </span>
-        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }}>{model.positionLabel(i)}</span>
+        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }} className="tarot-drawn-text" data-text={model.positionLabel(i)} />
       </>
     );
     const box: CSSProperties = { width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 0, margin: 0, border: 'none', background: 'transparent', font: 'inherit', color: 'inherit', borderRadius: 8 };
@@ -587,7 +603,13 @@ export function TarotPageView(p: TarotPageViewProps) {
           const selected = (model.state.manual ? 1 : 0) === i;
           return (
             <button key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
-              onClick={() => void model.switchMode(i, { announce: true })}
+              onClick={(event) => {
+                const tab = event.currentTarget;
+                // After the confirmation the tab pressed keeps the focus (the dialog found it disabled while the page was busy).
+                void model.switchMode(i, { announce: true }).then(() => requestAnimationFrame(() => {
+                  if (tab.isConnected && (model.state.manual ? 1 : 0) === i && document.activeElement !== tab) tab.focus();
+                }));
+              }}
               className="text-title-small"
               style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
               {label}
@@ -756,7 +778,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           {spread !== null && (
             <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
               {faceDown && (
-                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void model.flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.flipAll(20)}</span>一键翻开
                 </button>
               )}
@@ -790,6 +812,8 @@ export function TarotPageView(p: TarotPageViewProps) {
 }
 
 const TAROT_PAGE_CSS = `
+/* An empty position's number and caption are drawn, not read: its button's name says both. */
+.tarot-drawn-text::before { content: attr(data-text); }
 .tarot-pile, .tarot-slot, .tarot-catalog-card, .tarot-empty-position { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }

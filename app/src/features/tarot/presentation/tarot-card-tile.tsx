@@ -109,7 +109,12 @@ export function tarotTileCompactHeight(
  * tile's width so that a long name stays whole.
  */
 export function tarotCaptionCss(style: TextStyle): CSSProperties {
-  return { ...textStyleCss(style), fontSize: `calc(${style.size}px * var(--text-scale, 1))`, overflowWrap: 'anywhere', wordBreak: 'break-word' };
+  return { ...textStyleCss(style), fontSize: `calc(${style.size}px * var(--text-scale, 1))`, overflowWrap: 'anywhere', wordBreak: 'keep-all' };
+}
+
+/** A caption's text with a break allowed after a year ("2026年" then "12月"), so that a month's name wraps whole. */
+export function tarotCaptionText(label: string): string {
+  return label.replace(/年(?=\d)/g, '年\u200b');
 }
 
 /** One card of a spread: face, caption and a single adjustable screen-reader node. */
@@ -186,7 +191,7 @@ export function TarotCardTile(props: TarotCardTileProps) {
       <div className="tarot-tile-caption" style={{
         ...tarotCaptionCss(labelStyle), opacity, textAlign: 'center',
         ...(positionedCrosswise ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } : null),
-      }}>{captionText}</div>
+      }}>{tarotCaptionText(captionText)}</div>
     );
   } else {
     const rowStyle = (role: 'labelLarge' | 'bodyMedium' | 'bodySmall') => ({ ...textStyleCss(tarotSelectionTextStyle(theme, theme.textStyles[role], props.selected ?? false)), textAlign: 'center' as const });

@@ -20,7 +20,7 @@ import { measureCardFontsAhead } from './tarot-card-art.tsx';
 import { tarotDateTime, tarotSelectionTextStyle } from './tarot-card-face.tsx';
 import { whenIdle } from '../../../app/look/when-idle.ts';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
-import { TarotSpreadTile, tarotCaptionCss, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import { TarotSpreadTile, tarotCaptionCss, tarotCaptionText, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
@@ -383,15 +383,15 @@ export function TarotPageView(p: TarotPageViewProps) {
         <span aria-hidden="true" data-key={`tarot-empty-frame-${i}`} style={{ width: crosswise ? '60%' : '100%', aspectRatio: crosswise ? '1 / 0.6' : '0.6', boxSizing: 'border-box', borderRadius: 8, border: `1.5px dashed ${frame}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
           <span className="text-title-medium tarot-drawn-text" data-key={`tarot-empty-number-${i}`} data-text={i + 1} />
         </span>
-        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }} className="tarot-drawn-text" data-text={model.positionLabel(i)} />
+        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }} className="tarot-drawn-text" data-text={tarotCaptionText(model.positionLabel(i))} />
       </>
     );
     const box: CSSProperties = { width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 0, margin: 0, border: 'none', background: 'transparent', font: 'inherit', color: 'inherit', borderRadius: 8 };
     if (!interactive) {
-      return <div data-drop="position" data-drop-value={i} className="tarot-empty-position" role="img" aria-label={label} style={box}>{content}</div>;
+      return <div data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} role="img" aria-label={label} style={box}>{content}</div>;
     }
     return (
-      <button type="button" data-drop="position" data-drop-value={i} className="tarot-empty-position" data-key={`tarot-empty-position-${i}`} aria-label={label} aria-pressed={highlighted}
+      <button type="button" data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} data-key={`tarot-empty-position-${i}`} aria-label={label} aria-pressed={highlighted}
         disabled={busy} onClick={() => model.choosePosition(i)} onFocus={(event) => showReaderTarget(event.currentTarget)} style={{ ...box, cursor: 'pointer' }}>
         {content}
       </button>

@@ -289,6 +289,8 @@ describe('Tarot in the app', () => {
         // Anchored under the button, its right edge on the button's.
         const [b, m] = [(await folder.boundingBox())!, (await menu.boundingBox())!];
         expect(Math.abs(b.x + b.width - (m.x + m.width))).toBeLessThan(1);
+        // 280 wide, or the window less 32 where that is narrower.
+        expect(Math.round(m.width)).toBe(Math.min(280, size.width - 32));
         expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
         await shot(page, `tarot-folder-menu-empty-${size.name}`);
         await page.keyboard.press('Escape');
@@ -346,6 +348,13 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-mode-1"]');
         const catalog = page.locator('[data-key="tarot-catalog"]');
         await catalog.waitFor();
+        // The range chips: one row 14 × text scale × 1.5 + 32 high (53 at the normal size), each chip 8 apart from the next.
+        const chips = await page.locator('[data-key="tarot-catalog"] .tarot-range-chips').evaluate((row) => {
+          const [a, b] = [...row.children].map((c) => c.getBoundingClientRect());
+          const scale = Number(getComputedStyle(row).getPropertyValue('--text-scale')) || 1;
+          return { height: Math.abs(row.getBoundingClientRect().height - (21 * scale + 32)) < 0.5, gap: b.left - a.right, phone: scale === 1 ? row.getBoundingClientRect().height : 53 };
+        });
+        expect(chips).toEqual({ height: true, gap: 8, phone: 53 });
         await page.click('[data-key="tarot-catalog-card-0"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await page.click('[data-key="tarot-range-cups"]');
@@ -707,5 +716,45 @@ describe('position captions', () => {
       expect(problems).toEqual([]);
       await context.close();
     }, 150_000);
+  }
+});
+
+describe('the Tarot statistics by time', () => {
+  for (const size of SIZES) {
+    it(`speaks typed dates and tells a bad one in a dialog (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `statistics-time-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.click('[data-key="tarot-statistics"]');
+        await page.click('[data-key="tarot-statistics-time"]');
+        const field = page.locator('[data-key="tarot-statistics-time-input"]');
+        await field.waitFor();
+        await field.click();
+        expect(await focusedKey(page)).toBe('tarot-statistics-time-input');
+        await page.keyboard.type('2024');
+        await expect.poll(() => spoken(page)).toContain('2024年');
+        await page.keyboard.type('13');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] [role="alert"]').textContent()).toBe('日期格式有误');
+        await expect.poll(() => spoken(page)).toContain('日期格式有误');
+        await page.click('[data-key="run-tarot-time-statistics"]');
+        const ok = page.locator('[data-key="tarot-statistics-date-error"]');
+        await ok.waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-date-error');
+        await shot(page, `tarot-statistics-date-error-${size.name}`);
+        await ok.click();
+        await ok.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-time-input');
+        // A good date applies: the counts show under its label.
+        await field.fill('202402');
+        await page.click('[data-key="run-tarot-time-statistics"]');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] h2').first().textContent()).toBe('2024年2月');
+        await shot(page, `tarot-statistics-time-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
   }
 });

@@ -552,6 +552,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   );
 
   const shown = model.state.shownTime;
+  const interpretationShown = spread !== null && (!model.state.manual || model.state.finished);
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
       {/* A saved reading heads its question with its time, as a saved case does. */}
@@ -585,7 +586,8 @@ export function TarotPageView(p: TarotPageViewProps) {
         <TarotFolderControl model={model} busy={busy} />
       </div>}
       {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
-      {model.state.textSaveFailure !== null && (
+      {/* With the interpretation shown, its field says the failure; without it (no reading yet, or picking by hand) this line does. */}
+      {model.state.textSaveFailure !== null && !interpretationShown && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
           {model.state.textSaveFailure}
           <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</button>
@@ -784,7 +786,7 @@ export function TarotPageView(p: TarotPageViewProps) {
               )}
             </div>
           )}
-          {spread !== null && (!model.state.manual || model.state.finished) && (
+          {interpretationShown && (
             <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
               <span className="text-title-small">解读</span>
               <textarea
@@ -800,7 +802,13 @@ export function TarotPageView(p: TarotPageViewProps) {
               />
             </label>
           )}
-          {spread !== null && (!model.state.manual || model.state.finished) && cutLine('interpretation')}
+          {interpretationShown && cutLine('interpretation')}
+          {interpretationShown && model.state.textSaveFailure !== null && (
+            <div role="alert">
+              <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}
+                style={{ minHeight: 44, color: cssColor(theme.colorScheme.error) }}>未能保存，点击重试</button>
+            </div>
+          )}
           {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.state.status)}</div>}
         </section>
         </div>

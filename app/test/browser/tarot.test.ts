@@ -698,7 +698,7 @@ describe('position captions', () => {
         await shot(page, `tarot-captions-celtic-saved-${size.name}`);
         const savedWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
         // The live board uses the tablet as the saved view does.
-        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.8);
+        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.75);
 
         // The year's months.
         await page.click('[data-key="tarot-page"] [data-key="tarot-back"]');

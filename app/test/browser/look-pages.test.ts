@@ -122,6 +122,10 @@ describe('the sub-pages in both looks at the largest text size', () => {
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '工作');
         await page.click('[data-key="tarot-name-confirm"]');
+        // The new folder is listed and takes the focus; a tap on it files the reading.
+        const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '工作' });
+        await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
+        await newFolder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => focused(page)).not.toBe('BODY');

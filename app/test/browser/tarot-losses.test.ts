@@ -134,6 +134,10 @@ describe('Tarot keeps what the user did', () => {
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '搬家');
         await page.click('[data-key="tarot-name-confirm"]');
+        // The new folder is listed and takes the focus; a tap on it files the reading.
+        const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '搬家' });
+        await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
+        await newFolder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await shot(page, `tarot-losses-saved-${size.name}`);

@@ -112,6 +112,10 @@ async function saveOne(page: Page, folder: string, create: boolean): Promise<voi
     await page.click('[data-key="tarot-save-new-folder"]');
     await page.fill('[data-key="tarot-name-field"]', folder);
     await page.click('[data-key="tarot-name-confirm"]');
+    // The new folder is listed and takes the focus; a tap on it files the reading.
+    const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder });
+    await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
+    await newFolder.click();
   } else {
     await page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder }).first().click();
   }
@@ -252,6 +256,10 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '练习');
         await page.click('[data-key="tarot-name-confirm"]');
+        // The new folder is listed and takes the focus; a tap on it files the reading.
+        const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '练习' });
+        await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
+        await newFolder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
         await expect.poll(() => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '))).toContain('已保存');

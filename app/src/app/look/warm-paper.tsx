@@ -158,11 +158,14 @@ export function WarmPaperDialog({
           </Heading>
         </WarmPaperSurface>
       </div>
-      <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
-        <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
-          {content}
-        </WarmPaperSurface>
-      </div>
+      {/* A dialog that says everything in its title has no empty content panel. */}
+      {content !== null && (
+        <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
+          <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
+            {content}
+          </WarmPaperSurface>
+        </div>
+      )}
     </>
   );
   return (

@@ -23,6 +23,25 @@ describe('layout board geometry', () => {
     expect(round(g.height)).toBe(560);
   });
 
+  it.each([
+    ['a phone', { width: 358, availableHeight: 420, roomy: false }],
+    ['a landscape tablet', { width: 1190, availableHeight: 560, roomy: true, tablet: true, portrait: false }],
+  ])('gives a wrapped caption its lines on %s, above the card below it', (_name, sizes) => {
+    const scale = 23 / 17;
+    // 希望与恐惧 (position 8) at 11 px × scale is about 80 px: wider than these cards.
+    const widths = TarotLayout.find('celtic-v1')!.positions.map((p) => p.name.length * 16 * scale);
+    const one = tarotBoardGeometry(base('celtic-v1', { ...sizes, textScale: scale }));
+    const g = tarotBoardGeometry(base('celtic-v1', { ...sizes, textScale: scale, captionWidths: widths }));
+    const lines = Math.ceil((widths[8] + 2) / g.cardWidth);
+    expect(lines).toBeGreaterThan(1);
+    expect(g.labelBand).toBeCloseTo(one.labelBand + (lines - 1) * 16 * scale, 6);
+    // 希望与恐惧 stands above 外部环境: its card and its caption's lines end before that card begins.
+    const hope = g.rects[8];
+    const below = g.rects[7];
+    expect(hope.top + g.cardHeight + lines * 16 * scale).toBeLessThanOrEqual(below.top);
+    expect(hope.height).toBeGreaterThanOrEqual(g.cardHeight + lines * 16 * scale);
+  });
+
   it('keeps the seven chakras at their content height with a taller label band', () => {
     const g = tarotBoardGeometry(base('chakras-v1', { availableHeight: 2000, roomy: true }));
     expect(round(g.labelBand)).toBe(43.2);

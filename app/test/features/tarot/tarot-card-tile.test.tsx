@@ -121,8 +121,9 @@ describe('compact tile height', () => {
     [true, 132, { width: 50, height: 16 }, 60],
     // upright: the card w / 0.6 and a caption line that fits
     [false, 60, { width: 50, height: 16 }, 116],
-    // upright with a caption twice the width: the line is scaled to half
-    [false, 60, { width: 120, height: 16 }, 108],
+    // upright with a caption wider than the card: it wraps whole into two lines, or three
+    [false, 60, { width: 110, height: 16 }, 132],
+    [false, 60, { width: 150, height: 16 }, 148],
   ])('crosswise %s, width %d', (crosswise, width, line, height) => {
     expect(tarotTileCompactHeight(crosswise, width, () => line)).toBeCloseTo(height, 6);
   });

@@ -614,6 +614,59 @@ describe('the manual cut', () => {
   });
 });
 
+describe('taking cards back out of a manual reading', () => {
+  it.each([
+    ['the cut beside a card', null, [3], true, { slots: [3], cut: null }, '切牌已移除'],
+    ['the only card, the cut', null, [], true, null, '切牌已移除'],
+    ['the cut beside an emptied slot', null, [0, -1], true, null, '切牌已移除'],
+    ['the only card of a free draw', null, [0], false, { slots: [null], cut: null }, '愚者 已移除'],
+    ['the only card of a layout', 'time-v1', [0], false, { slots: [null], cut: null }, '愚者 已移除'],
+    ['one card of two on a layout', 'time-v1', [0, 1], false, { slots: [1], cut: null }, '愚者 已移除'],
+  ])('removes %s', async (_name, layoutId, picks, withCut, left, spoken) => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page, r } = await open(f);
+    if (layoutId !== null) await page.chooseLayout(TarotLayout.find(layoutId));
+    // -1 takes the card picked before out again.
+    for (const card of picks) {
+      if (card < 0) await page.unpick(0);
+      else expect(await page.pickManual(card)).toBe(true);
+    }
+    if (withCut) {
+      page.selectCut();
+      expect(await page.pickManual(20)).toBe(true);
+    }
+    const spread = page.state.entry!.spread;
+    await page.unpick(withCut ? spread.slots.length : 0);
+    expect(r.spoken.at(-1)).toBe(spoken);
+    expect(r.notices).toEqual([]);
+    const after = page.state.entry?.spread ?? null;
+    expect(after === null ? null : { slots: after.slots.map((s) => s.card), cut: after.cut?.card ?? null }).toEqual(left);
+    expect(page.state.cutOpen).toBe(false);
+    // The freed position is the next one to fill, and the draft holds what the page shows.
+    if (layoutId !== null) expect(page.state.nextPosition).toBe(0);
+    await page.dispose();
+    const again = await open(f);
+    expect(again.page.state.entry?.spread.slots.map((s) => s.card) ?? null).toEqual(left?.slots ?? null);
+  });
+
+  it('removes a card of the free canvas with its place on the canvas', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page, r } = await open(f);
+    await page.chooseLayout(null, { canvas: true });
+    await page.pickManual(4);
+    await page.pickManual(5);
+    await page.unpick(0);
+    expect(r.notices).toEqual([]);
+    expect(page.state.entry!.spread.canvas!.map((c) => c.card)).toEqual([5]);
+    await page.unpick(0);
+    expect(page.state.entry!.spread.slots.map((s) => s.card)).toEqual([null]);
+    expect(page.state.entry!.spread.canvas).toEqual([]);
+    expect(r.spoken.at(-1)).toBe(`${tarotDeck[5].name} 已移除`);
+  });
+});
+
 describe('moving and exchanging placed cards', () => {
   it('moves a free-draw card, refusing moves past either end', async () => {
     const f = await tarotFixture();

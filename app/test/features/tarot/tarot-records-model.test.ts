@@ -104,6 +104,19 @@ async function seeded() {
 }
 
 describe('Tarot records model', () => {
+  it('puts focus back on the row of a reading or folder once the page it opened is closed', async () => {
+    const { f, work, charts } = await seeded();
+    const opened: string[] = [];
+    const inFolder = await open(f, { kind: 'folder', entry: work }, {}, { openReading: async (entry) => void opened.push(entry.id) });
+    const chart = charts[2];
+    await inFolder.model.openEntry(chart);
+    expect(opened).toEqual([chart.id]);
+    expect(inFolder.events.at(-1)).toBe(`focus ${chart.id}`);
+    const { model, events } = await open(f, { kind: 'top' });
+    await model.openEntry(work);
+    expect(events.slice(-2)).toEqual(['open folder', `focus ${work.id}`]);
+  });
+
   it('orders folders by drag and by the menu, each order read back from the store, and says where a folder went', async () => {
     const { f, work, love, home } = await seeded();
     const { model, events } = await open(f, { kind: 'top' });

@@ -62,18 +62,22 @@ describe('Tarot statistics model', () => {
     await seeded(f);
     const model = await open(f, { view: 'time' });
     expect(model.state.charts).toEqual([]);
+    // Each typed part is spoken once it is complete.
+    expect(model.setText('2024')).toBe('2024年');
+    expect(model.setText('202402')).toBe('2月');
     model.setText('2a0');
     expect(model.state.text).toBe('20');
     // An unfinished date is no error while typing, but is when applied.
     expect(model.state.dateError).toBeNull();
-    expect(await model.apply()).toBe(false);
+    expect(await model.apply()).toBe('日期时间未填完整');
     expect(model.state.dateError).toBe('日期时间未填完整');
-    model.setText('202413');
+    // What is spoken: a new error once, and the parts each change completes.
+    expect(model.setText('202413')).toBe('日期格式有误');
     expect(model.state.dateError).toBe('日期格式有误');
     const year = new Date(drawTime().epochMs + 8 * 3_600_000).getUTCFullYear();
     model.setText(String(year));
     expect(model.state.dateError).toBeNull();
-    expect(await model.apply()).toBe(true);
+    expect(await model.apply()).toBeNull();
     expect(model.state.applied?.text).toBe(String(year));
     expect(counts(model)).toEqual(['甲']);
     model.setText(String(year - 1));

@@ -14,6 +14,8 @@ export interface FolderMenuPlacement {
   readonly below: boolean;
   readonly right: number;
   readonly maxWidth: number;
+  /** A fixed width (the Tarot page's menu); absent, the menu is as wide as its names. */
+  readonly width?: number;
 }
 
 /**
@@ -104,6 +106,7 @@ function FolderChoiceMenu({ placement, folders, chosen, colors, withoutFolder }:
         maxHeight: placement.height,
         height: placement.below ? undefined : placement.height,
         maxWidth: placement.maxWidth,
+        ...(placement.width === undefined ? null : { width: placement.width, minWidth: 0 }),
         backgroundColor: cssColor(colors.surface),
         color: cssColor(colors.ink),
       }}

@@ -26,6 +26,11 @@ export interface BoardGeometryInput {
   /** Unscaled width and scaled height of the text "切牌" in the small label style. */
   readonly cutLabelSize?: { readonly width: number; readonly height: number };
   readonly savedPositionHeight?: ((index: number, width: number) => number | null) | null;
+  /**
+   * One-line widths (scaled pixels) of the positions' captions: an upright caption wider than its
+   * card wraps, and the label band and the row pitch grow to hold its lines whole.
+   */
+  readonly captionWidths?: readonly number[] | null;
 }
 
 export interface BoardGeometry {
@@ -42,6 +47,10 @@ export const CUT_COLLAPSED_HEIGHT = 64;
 const UNIT_ASPECT = 0.6;
 // "切牌" in the small label style (11 px, 16 px lines, 0.5 letter spacing) before text scaling.
 const DEFAULT_CUT_LABEL = { width: 23, height: 16 };
+/** Line height of the small label style before text scaling, in pixels. */
+const CAPTION_LINE = 16;
+/** A caption wraps into at most this many lines. */
+const MAX_CAPTION_LINES = 4;
 
 const right = (r: BoardRect): number => r.left + r.width;
 const bottom = (r: BoardRect): number => r.top + r.height;
@@ -59,7 +68,7 @@ export function tarotBoardGeometry(input: BoardGeometryInput): BoardGeometry {
   const uMin = Math.min(0, ...u);
   const X = Math.max(...u.map((x) => x + 1.5)) - uMin;
   const Y = Math.max(...v.map((y) => y + 1.35));
-  const L = chakras ? 12 * scale * 2.6 + 12 : 12 * scale + 12;
+  const L1 = chakras ? 12 * scale * 2.6 + 12 : 12 * scale + 12;
   const T = input.tablet;
   const k = T && n <= 3 ? 0.78 : 1;
 
@@ -67,15 +76,32 @@ export function tarotBoardGeometry(input: BoardGeometryInput): BoardGeometry {
   if (input.hasCut && !chakras && !savedView && roomy) {
     const label = input.cutLabelSize ?? { width: DEFAULT_CUT_LABEL.width, height: DEFAULT_CUT_LABEL.height * scale };
     const r = input.cutCollapsed ? CUT_COLLAPSED_HEIGHT : label.height + 12;
-    const F = ((H - L - r) * UNIT_ASPECT) / (Y + (input.cutCollapsed ? 0 : k));
+    const F = ((H - L1 - r) * UNIT_ASPECT) / (Y + (input.cutCollapsed ? 0 : k));
     C = Math.max(Math.min((label.width + 12) / k, W / X), Math.min(C, F));
   }
   if (T) C = Math.min(C, 160 / k);
   const U = C / UNIT_ASPECT;
   const w = k * C;
   const h = k * U;
+  // Lines of the longest upright caption at this card width; each line past the first widens the band.
+  const widths = input.captionWidths ?? [];
+  const lines = Math.min(MAX_CAPTION_LINES, Math.max(1, ...positions.map((p, i) => (p.crosswise || !(widths[i] > 0) ? 1 : Math.ceil((widths[i] + 2) / Math.max(1, w))))));
+  const L = L1 + (lines - 1) * CAPTION_LINE * scale;
 
   let d = U;
+  if (roomy && lines > 1) {
+    // Stacked cards leave their captions whole: the pitch grows where the band would reach the card below.
+    const room = lines * CAPTION_LINE * scale + 4;
+    for (let i = 0; i < n; i++) {
+      for (let j = i + 1; j < n; j++) {
+        const a = positions[i];
+        const b = positions[j];
+        const dy = Math.abs(a.y - b.y);
+        if (a.crosswise || b.crosswise || Math.abs(u[i] - u[j]) >= 1 || dy <= 0.01) continue;
+        d = Math.max(d, (h + room) / dy);
+      }
+    }
+  }
   if (!roomy) {
     for (let i = 0; i < n; i++) {
       for (let j = i + 1; j < n; j++) {

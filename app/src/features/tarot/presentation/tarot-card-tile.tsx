@@ -1,10 +1,10 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import type { Ref } from 'react';
+import type { CSSProperties, Ref } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useReducedMotion } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
+import type { TamsoraTheme, TextStyle } from '../../../app/theme/theme.ts';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotCardFace, TarotPositionContent, tarotSelectionTextStyle, textStyleCss } from './tarot-card-face.tsx';
@@ -92,7 +92,7 @@ function selectionBorderColor(theme: TamsoraTheme): number {
 
 /**
  * Height a tile `width` wide needs on a fixed board: a crosswise card, or an upright card and
- * one caption line scaled down to fit the width. `measure` gives the scaled one-line size.
+ * its caption wrapped into as many lines as it needs. `measure` gives the scaled one-line size.
  */
 export function tarotTileCompactHeight(
   crosswise: boolean,
@@ -101,7 +101,20 @@ export function tarotTileCompactHeight(
 ): number {
   if (crosswise) return (width / 1.32) * 0.6;
   const line = measure();
-  return width / 0.6 + line.height * Math.min(1, width / Math.max(1, line.width));
+  return width / 0.6 + line.height * Math.max(1, Math.ceil((line.width + 2) / Math.max(1, width)));
+}
+
+/**
+ * A position caption's CSS: the style's size under the user's text scale, wrapped within the
+ * tile's width so that a long name stays whole.
+ */
+export function tarotCaptionCss(style: TextStyle): CSSProperties {
+  return { ...textStyleCss(style), fontSize: `calc(${style.size}px * var(--text-scale, 1))`, overflowWrap: 'anywhere', wordBreak: 'keep-all' };
+}
+
+/** A caption's text with a break allowed after a year ("2026年" then "12月"), so that a month's name wraps whole. */
+export function tarotCaptionText(label: string): string {
+  return label.replace(/年(?=\d)/g, '年\u200b');
 }
 
 /** One card of a spread: face, caption and a single adjustable screen-reader node. */
@@ -176,11 +189,9 @@ export function TarotCardTile(props: TarotCardTileProps) {
   else if (props.positioned) {
     caption = (
       <div className="tarot-tile-caption" style={{
-        ...textStyleCss(labelStyle), opacity, textAlign: 'center',
-        ...(positionedCrosswise
-          ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
-          : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip' }),
-      }}>{captionText}</div>
+        ...tarotCaptionCss(labelStyle), opacity, textAlign: 'center',
+        ...(positionedCrosswise ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } : null),
+      }}>{tarotCaptionText(captionText)}</div>
     );
   } else {
     const rowStyle = (role: 'labelLarge' | 'bodyMedium' | 'bodySmall') => ({ ...textStyleCss(tarotSelectionTextStyle(theme, theme.textStyles[role], props.selected ?? false)), textAlign: 'center' as const });

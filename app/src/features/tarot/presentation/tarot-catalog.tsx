@@ -106,7 +106,9 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null, f
     return () => cancelAnimationFrame(frame);
   }, [selectedRange, reduced]);
   return (
-    <div ref={row} role="radiogroup" aria-label="牌组范围" className="tarot-range-chips" style={{ flex: 'none', display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 0', scrollbarWidth: 'none' }}>
+    <div ref={row} role="radiogroup" aria-label="牌组范围" className="tarot-range-chips"
+      // One row exactly 14 × text scale × 1.5 + 32 high (53 at the normal size), each chip followed by 8.
+      style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', height: 'calc(21px * var(--text-scale, 1) + 32px)', paddingRight: 8, boxSizing: 'border-box', scrollbarWidth: 'none' }}>
       {values.map((r) => {
         const selected = r === selectedRange;
         return (

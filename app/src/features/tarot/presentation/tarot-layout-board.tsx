@@ -50,6 +50,8 @@ export interface TarotLayoutBoardProps {
   readonly width?: number;
   /** Factor of the user's text scaling (1 = normal). */
   readonly textScale?: number;
+  /** One-line widths of the positions' captions at that scale; long ones get the lines they need. */
+  readonly captionWidths?: readonly number[] | null;
 }
 
 function useParentWidth(ref: RefObject<HTMLDivElement | null>, fixed: number | undefined): number {
@@ -157,7 +159,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
   const geometry = tarotBoardGeometry({
     layout, width: W, availableHeight: props.availableHeight, roomy: props.roomy, portrait: props.portrait,
     compactFit: props.compactFit, savedView: props.savedView, tablet, cutCollapsed: props.cutCollapsed,
-    hasCut: props.cutBuilder != null, textScale: props.textScale, savedPositionHeight: props.savedPositionHeight,
+    hasCut: props.cutBuilder != null, textScale: props.textScale, savedPositionHeight: props.savedPositionHeight, captionWidths: props.captionWidths,
   });
   const rectsRef = useRef(geometry.rects);
   rectsRef.current = geometry.rects;

@@ -41,13 +41,15 @@ export async function chooseFolder(navigator: NavigatorCore, button: HTMLElement
   if (!button.isConnected || (rect.width === 0 && rect.height === 0)) return null;
   const folders = choices.flatMap((choice) => (choice.folder === null ? [] : [choice.folder]));
   const options = folders.map((folder) => new FolderOption(folder.id, folder.name, 0));
-  const placement = folderMenuPlacement({
+  const anchored = folderMenuPlacement({
     control: rect,
     overlay: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
     insets: { top: 0, bottom: 0, left: 0, right: 0 },
     folderCount: folders.length,
     textScale: Number(getComputedStyle(button).getPropertyValue('--text-scale')) || 1,
   });
+  // The Tarot page's menu is 280 wide, or the overlay less its margins where that is narrower.
+  const placement = { ...anchored, width: Math.min(280, anchored.maxWidth) };
   const chosen = options.find((option) => option.folderId === current?.id) ?? null;
   const picked = await openFolderChoiceMenu(navigator, placement, options, chosen, colors, choices.some((choice) => choice.folder === null));
   if (picked === undefined) return null;

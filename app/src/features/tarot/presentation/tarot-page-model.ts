@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
-import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
@@ -1572,19 +1572,44 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     });
   }
 
-  /** Takes a picked card out of an unfinished manual reading again. */
+  /** Takes a picked card (or the cut, the index after the slots) out of an unfinished manual reading again. */
   unpick(index: number): Promise<void> {
     return this._run(async () => {
-      if (!this._manual || this._finished || this._entry === null) return;
-      const spread = this._entry.spread;
-      if (index === spread.slots.length && spread.cut !== null) {
-        await this._persist((current) => current.copy({ cut: null }));
-        return;
-      }
-      if (index < 0 || index >= spread.slots.length) return;
-      await this._persist((current) => withoutSlot(current, index));
-      if (this.mounted) this._set(() => (this._position = 0));
+      const entry = this._entry;
+      if (!this._manual || this._finished || entry === null || entry.kind === TarotEntryKind.chart) return;
+      const spread = entry.spread;
+      if (index === spread.slots.length && spread.cut !== null) return this._removeCut();
+      const slot = spread.slots[index];
+      const freed = slotPosition(spread, index);
+      if (slot === undefined || slot.card === null || (spread.layoutId === PENTAGRAM_LAYOUT_ID && freed === 4)) return;
+      await this._persist((current) => withoutSlot(current, index, { keepOne: true }));
+      if (!this.mounted) return;
+      this._set(() => {
+        if (this._layout !== null) {
+          this._position = freed;
+          this._lastPlaced = -2;
+        } else {
+          const remaining = this._entry?.spread.slots.length ?? 0;
+          this._lastPlaced = Math.min(Math.max(index, 0), Math.max(remaining - 1, 0));
+        }
+      });
+      this._host.announce(`${tarotDeck[slot.card].name} 已移除`);
     });
+  }
+
+  /** Removes the manual cut; a reading whose only card was the cut is emptied. */
+  private async _removeCut(): Promise<void> {
+    const entry = this._entry!;
+    if (entry.spread.slots.some((slot) => slot.card !== null)) {
+      await this._persist((current) => current.copy({ removeCut: true }));
+    } else {
+      await this._draft({ entry: null });
+      if (!this.mounted) return;
+      this._set(() => (this._entry = null));
+    }
+    if (!this.mounted) return;
+    this._set(() => (this._cutOpen = false));
+    this._host.announce('切牌已移除');
   }
   /**
    * Moves a card of the free canvas to a point in canvas units (kept within ±100); the moved
@@ -1795,6 +1820,17 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     });
   }
 
+
+  /** An empty board position was chosen: the next card goes there (never the computed fifth card). */
+  choosePosition(position: number): void {
+    if (this._busy || this._isChart || this._layout === null || !this._availablePosition(position)) return;
+    if (this._layout.id === PENTAGRAM_LAYOUT_ID && position === 4) return;
+    if (this._entry?.spread.slots.some((slot, i) => slot.card !== null && slotPosition(this._entry!.spread, i) === position)) return;
+    this._set(() => {
+      this._cutOpen = false;
+      this._position = position;
+    });
+  }
 
   /** Opens or closes the cut position of manual picking. */
   selectCut(): void {

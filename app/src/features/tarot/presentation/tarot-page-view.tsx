@@ -15,12 +15,12 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { AppContentWidths } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { measureCardFontsAhead } from './tarot-card-art.tsx';
-import { tarotDateTime } from './tarot-card-face.tsx';
+import { tarotDateTime, tarotSelectionTextStyle } from './tarot-card-face.tsx';
 import { whenIdle } from '../../../app/look/when-idle.ts';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
-import { TarotSpreadTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import { TarotSpreadTile, tarotCaptionCss, tarotCaptionText, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
@@ -32,7 +32,7 @@ import type { TarotPageState } from './tarot-page-ports.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
-import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
+import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
 import { TAROT_DROP_MS, TarotCardMotions, screenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -218,6 +218,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   }, [p.drag, p.rootRef, model, platform]);
   const metrics = useDisplayMetrics();
   const windowInfo = useWindowInfo();
+  const textScaler = useTextScaler();
   // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
   const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
     if (p.navigator === null || model.state.moreMenuOpen) return;
@@ -302,6 +303,22 @@ export function TarotPageView(p: TarotPageViewProps) {
     p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
     await model.reorder(index, index + delta);
   };
+  // A control that goes away with what it did hands focus on: the action's target, once drawn.
+  const keepFocus = async (run: () => Promise<void>, target: () => HTMLElement | null | undefined) => {
+    await run();
+    await new Promise((r) => requestAnimationFrame(r));
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) target()?.focus();
+  };
+  const root = () => p.rootRef.current;
+  const removeSlot = (index: number, card: number | null) => keepFocus(
+    () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)),
+    // A card taken back is found again where it went: in the catalogue, or at the pile's draw button.
+    () => (model.state.manual
+      ? root()?.querySelector<HTMLElement>(`[data-key="tarot-catalog-card-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="tarot-catalog-card-"]')
+      : root()?.querySelector<HTMLElement>('[data-key="tarot-draw"]')),
+  );
+  const flipAll = () => keepFocus(() => model.flipAll(), () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile'));
   const editing = model.state.manual && !model.state.finished && !chart;
   const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
 
@@ -342,7 +359,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
           onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model.toggleCut() : () => model.toggle(index)}
-          onRemove={removable ? () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)) : null}
+          onRemove={removable ? () => removeSlot(index, slot.card) : null}
           onSwap={canSwap ? () => swapMenu(index) : null}
           onMoveForward={movable ? () => moveBy(index, -1) : null}
           onMoveBackward={movable ? () => moveBy(index, 1) : null}
@@ -354,19 +371,59 @@ export function TarotPageView(p: TarotPageViewProps) {
     );
   };
 
+  // An empty board position: a button naming the place that makes it the next one to fill.
+  const emptyPosition = (i: number, crosswise: boolean) => {
+    const computed = layout?.id === PENTAGRAM_LAYOUT_ID && i === 4;
+    const label = `${model.positionLabel(i)} 第${i + 1}张 ${computed ? '自动计算' : model.state.manual ? '待选' : '待抽'}`;
+    const interactive = !computed && !chart;
+    const highlighted = !chart && !model.state.cutOpen && model.state.nextPosition === i;
+    const frame = cssColor(withOpacity(theme.colorScheme.primary, highlighted ? 0.9 : 0.55));
+    const content = (
+      <>
+        <span aria-hidden="true" data-key={`tarot-empty-frame-${i}`} style={{ width: crosswise ? '60%' : '100%', aspectRatio: crosswise ? '1 / 0.6' : '0.6', boxSizing: 'border-box', borderRadius: 8, border: `1.5px dashed ${frame}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
+          <span className="text-title-medium tarot-drawn-text" data-key={`tarot-empty-number-${i}`} data-text={i + 1} />
+        </span>
+        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }} className="tarot-drawn-text" data-text={tarotCaptionText(model.positionLabel(i))} />
+      </>
+    );
+    const box: CSSProperties = { width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 0, margin: 0, border: 'none', background: 'transparent', font: 'inherit', color: 'inherit', borderRadius: 8 };
+    if (!interactive) {
+      return <div data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} role="img" aria-label={label} style={box}>{content}</div>;
+    }
+    return (
+      <button type="button" data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} data-key={`tarot-empty-position-${i}`} aria-label={label} aria-pressed={highlighted}
+        disabled={busy} onClick={() => model.choosePosition(i)} onFocus={(event) => showReaderTarget(event.currentTarget)} style={{ ...box, cursor: 'pointer' }}>
+        {content}
+      </button>
+    );
+  };
+
   // Spread area
   let board: ((width?: number) => ReactNode) | null = null;
   const showBoard = layout !== null || model.state.freeCanvas || spread !== null || model.state.manual;
   if (showBoard) {
     if (layout !== null) {
+      const scale = textScaler.textScaleFactor;
+      const captionStyle = theme.textStyles.labelSmall;
+      // The one-line width of each position's caption at the user's text size: the board gives long ones room.
+      const captionWidths = layout.positions.map((position, i) => {
+        const at = spread?.indexAt(i) ?? -1;
+        const label = (at >= 0 ? spread!.slots[at].label : '') || model.positionLabel(i);
+        return measureCaptionLine(label, captionStyle).width * scale;
+      });
+      const extras = spread === null ? [] : spread.slots.flatMap((slot, index) => (spread.isExtra(index) ? [index] : []));
+      const roomy = Math.min(metrics.windowWidth, metrics.windowHeight) >= 600;
+      const toolbarHeight = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+      const viewport = viewportHeight || metrics.windowHeight * 0.6;
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
             width={width}
-            // The board fills what is left of the viewport under the question and the tabs.
-            availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
-            roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
+            // A board that fits itself to the height has the view below the toolbar (the reveal scroll takes the
+            // question away); a phone's fills what is left under the question and the tabs.
+            availableHeight={roomy && !chart ? Math.max(80, viewport - toolbarHeight - 12 * scale - 28) : Math.max(narrow ? 200 : 280, viewport - (narrow ? 300 : 280))}
+            roomy={roomy}
             dragActive={dragging}
             portrait={metrics.windowHeight >= metrics.windowWidth}
             compactFit={false}
@@ -375,28 +432,36 @@ export function TarotPageView(p: TarotPageViewProps) {
             significatorPosition={model.state.significatorPosition}
             tabletSizing={!narrow}
             savedView={chart}
+            textScale={scale}
+            captionWidths={captionWidths}
             savedPositionHeight={chart ? (i, w) => {
-              // A saved reading's filled position takes the compact tile height: the card and one caption line.
+              // A saved reading's filled position takes the compact tile height: the card and its caption's lines.
               const at = spread?.indexAt(i) ?? -1;
               if (at < 0 || spread!.slots[at].card === null) return null;
-              const label = spread!.slots[at].label || model.positionLabel(i);
-              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => measureCaptionLine(label, theme.textStyles.labelSmall));
+              const line = measureCaptionLine(spread!.slots[at].label || model.positionLabel(i), captionStyle);
+              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => ({ width: line.width * scale, height: line.height * scale }));
             } : null}
             cutCollapsed={spread?.cut == null}
+            footerBuilder={extras.length === 0 ? null : (cardWidth) => (
+              <div data-key="tarot-extra-cards" role="group" aria-label="补充牌" style={{ width: '100%' }}>
+                <div className="text-title-small" aria-hidden="true" style={{ padding: 8 }}>补充牌</div>
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
+                  {extras.map((index) => {
+                    const slot = spread!.slots[index];
+                    const position = spread!.positions?.[index] ?? index;
+                    return (
+                      <div key={slot.card ?? `empty-${index}`} style={{ width: cardWidth }}>
+                        {tile(slot, index, { positioned: true, order: position, label: slot.label || model.positionLabel(position) })}
+                      </div>
+                    );
+                  })}
+                </div>
+              </div>
+            )}
             positionContent={(i) => {
               const at = spread?.indexAt(i) ?? -1;
-              const slot = at >= 0 ? spread!.slots[at] : new TarotSlot({ label: model.positionLabel(i) });
-              if (at < 0) {
-                return (
-                  <div data-drop="position" data-drop-value={i} className="tarot-empty-position" aria-label={`${model.positionLabel(i)}，第${i + 1}个位置，空`} role="img"
-                    style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-                    <div aria-hidden="true" style={{ width: layout.positions[i].crosswise ? '60%' : '100%', aspectRatio: layout.positions[i].crosswise ? '1 / 0.6' : '0.6', borderRadius: 10, border: `1.5px dashed ${cssColor(withOpacity(theme.colorScheme.primary, 0.55))}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
-                      <span className="text-title-medium">{i + 1}</span>
-                    </div>
-                    <span aria-hidden="true" className="text-label-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{slot.label}</span>
-                  </div>
-                );
-              }
+              const slot = at >= 0 ? spread!.slots[at] : null;
+              if (slot === null || slot.card === null) return emptyPosition(i, layout.positions[i].crosswise);
               // The caption names the position: the slot's own label, else the layout's (a saved reading stores none).
               return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i, label: slot.label || model.positionLabel(i) })}</div>;
             }}
@@ -439,7 +504,8 @@ export function TarotPageView(p: TarotPageViewProps) {
         />
       );
     } else {
-      const slots = spread?.slots ?? [];
+      // A free draw whose only slot is still empty shows no tile.
+      const slots = spread === null || (spread.slots.length === 1 && spread.slots[0].card === null) ? [] : spread.slots;
       const items = slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }));
       // A new card being dragged has a gap at its drop place; before the first card the hint stays until the card is lifted above its release line.
       const gap = dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)
@@ -486,6 +552,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   );
 
   const shown = model.state.shownTime;
+  const interpretationShown = spread !== null && (!model.state.manual || model.state.finished);
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
       {/* A saved reading heads its question with its time, as a saved case does. */}
@@ -519,7 +586,8 @@ export function TarotPageView(p: TarotPageViewProps) {
         <TarotFolderControl model={model} busy={busy} />
       </div>}
       {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
-      {model.state.textSaveFailure !== null && (
+      {/* With the interpretation shown, its field says the failure; without it (no reading yet, or picking by hand) this line does. */}
+      {model.state.textSaveFailure !== null && !interpretationShown && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
           {model.state.textSaveFailure}
           <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</button>
@@ -537,7 +605,13 @@ export function TarotPageView(p: TarotPageViewProps) {
           const selected = (model.state.manual ? 1 : 0) === i;
           return (
             <button key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
-              onClick={() => void model.switchMode(i, { announce: true })}
+              onClick={(event) => {
+                const tab = event.currentTarget;
+                // After the confirmation the tab pressed keeps the focus (the dialog found it disabled while the page was busy).
+                void model.switchMode(i, { announce: true }).then(() => requestAnimationFrame(() => {
+                  if (tab.isConnected && (model.state.manual ? 1 : 0) === i && document.activeElement !== tab) tab.focus();
+                }));
+              }}
               className="text-title-small"
               style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
               {label}
@@ -655,6 +729,16 @@ export function TarotPageView(p: TarotPageViewProps) {
           {(layout !== null || model.state.freeCanvas) && model.state.nextPositionAnnouncement !== '' && !chart && (
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model.state.nextPositionAnnouncement}</div>
           )}
+          {layout !== null && spread !== null && spread.slots.every((slot) => slot.revealed) && (
+            <>
+              {spread.cut !== null && spread.pentagramCard !== null && spread.pentagramCard === spread.cut.card && (
+                <p className="text-body-medium" data-key="tarot-pentagram-cut-notice" style={{ margin: 0, padding: 8 }}>启示牌与切牌相同，请查看切牌。</p>
+              )}
+              {spread.pentagramRepeated && (
+                <p className="text-body-medium" data-key="tarot-pentagram-repeat-notice" style={{ margin: 0, padding: 8 }}>启示牌重复，请洗全部牌后重抽。</p>
+              )}
+            </>
+          )}
           {board !== null && (
             <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
               <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
@@ -696,13 +780,13 @@ export function TarotPageView(p: TarotPageViewProps) {
           {spread !== null && (
             <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
               {faceDown && (
-                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void model.flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.flipAll(20)}</span>一键翻开
                 </button>
               )}
             </div>
           )}
-          {spread !== null && (!model.state.manual || model.state.finished) && (
+          {interpretationShown && (
             <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
               <span className="text-title-small">解读</span>
               <textarea
@@ -718,7 +802,13 @@ export function TarotPageView(p: TarotPageViewProps) {
               />
             </label>
           )}
-          {spread !== null && (!model.state.manual || model.state.finished) && cutLine('interpretation')}
+          {interpretationShown && cutLine('interpretation')}
+          {interpretationShown && model.state.textSaveFailure !== null && (
+            <div role="alert">
+              <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}
+                style={{ minHeight: 44, color: cssColor(theme.colorScheme.error) }}>未能保存，点击重试</button>
+            </div>
+          )}
           {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.state.status)}</div>}
         </section>
         </div>
@@ -730,6 +820,8 @@ export function TarotPageView(p: TarotPageViewProps) {
 }
 
 const TAROT_PAGE_CSS = `
+/* An empty position's number and caption are drawn, not read: its button's name says both. */
+.tarot-drawn-text::before { content: attr(data-text); }
 .tarot-pile, .tarot-slot, .tarot-catalog-card, .tarot-empty-position { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }

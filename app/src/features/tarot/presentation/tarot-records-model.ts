@@ -385,7 +385,10 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
     }
   }
 
-  /** Opens a folder or group page, or the reading of a chart or history entry; reloads after. */
+  /**
+   * Opens a folder or group page, or the reading of a chart or history entry; reloads after, and
+   * focus comes back to the row that opened it.
+   */
   async openEntry(entry: TarotEntry): Promise<void> {
     if (!this._screen.canNavigate() || this._suppressOpen) return;
     if (entry.kind === TarotEntryKind.folder || entry.kind === TarotEntryKind.group) {
@@ -394,6 +397,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       await this._inputs.openReading(entry);
     }
     await this.reload();
+    await this.focusEntry(entry.id);
   }
 
   createFolder(): Promise<void> {

@@ -70,7 +70,8 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
       return false;
     }
   };
-  // A folder made here is where the user means to save: the reading is filed into it at once.
+  // A folder made here is listed at its place; the page stays open and the user taps it to file the reading.
+  const focusFolder = useRef<string | null>(null);
   const create = async () => {
     if (navigator === null) return;
     const name = await showTarotNameDialog(navigator, { title: '新建分类', action: '创建' });
@@ -79,14 +80,23 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
     try {
       const folder = newTarotFolder(name, Math.floor(nowUtcMs()));
       await store.save(folder);
+      focusFolder.current = folder.id;
       await load();
-      if (mounted.current) await fileInto(folder);
     } catch (e) {
       if (mounted.current) setError(messageOf(e));
     } finally {
       setBusy(false);
     }
   };
+  // The new folder's row takes the focus once it is drawn and enabled again.
+  useEffect(() => {
+    const id = focusFolder.current;
+    if (id === null || saving) return;
+    const row = document.querySelector<HTMLButtonElement>(`[data-key="tarot-save-folder-${id}"]`);
+    if (row === null || row.disabled) return;
+    focusFolder.current = null;
+    row.focus();
+  });
   const file = async (folder: TarotEntry) => {
     if (savingRef.current) return;
     setBusy(true);

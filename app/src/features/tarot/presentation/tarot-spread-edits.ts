@@ -96,13 +96,22 @@ function cardsOf(slots: readonly TarotSlot[]): number[] {
   return slots.flatMap((s) => (s.card === null ? [] : [s.card]));
 }
 
-/** Takes slot `index` out of the spread; the layout positions and the canvas follow. */
-export function withoutSlot(spread: TarotSpread, index: number): TarotSpread {
+/**
+ * Takes slot `index` out of the spread; the layout positions and the canvas follow. With `keepOne`
+ * a spread left without slots keeps one empty slot (on the freed position with a layout).
+ */
+export function withoutSlot(spread: TarotSpread, index: number, options: { readonly keepOne?: boolean } = {}): TarotSpread {
+  const removed = spread.slots[index];
   const slots = [...spread.slots];
   slots.splice(index, 1);
   const positions = spread.positions === null ? null : [...spread.positions];
-  positions?.splice(index, 1);
-  return spread.copy({ slots, positions });
+  const [freed] = positions?.splice(index, 1) ?? [];
+  if (slots.length === 0 && options.keepOne === true) {
+    slots.push(new TarotSlot({}));
+    if (positions !== null) positions.push(freed ?? index);
+  }
+  const canvas = spread.canvas === null || removed?.card == null ? spread.canvas : spread.canvas.filter((c) => c.card !== removed.card);
+  return spread.copy({ slots, positions, canvas });
 }
 
 /** Moves a card of the free canvas to a point (kept within ±100); it comes to lie on top of all others. */

@@ -1,5 +1,6 @@
 import { FormatError } from '@tamsora/common';
 import { PageModel } from '../../../app/page-model.ts';
+import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
@@ -124,6 +125,7 @@ export class TarotStatisticsModel extends PageModel<TarotStatisticsState> {
   private _failed = false;
   private _text = '';
   private _dateError: string | null = null;
+  private readonly _announcement = new CompactDateAnnouncement(8);
   private _applied: { readonly query: TarotDateQuery; readonly text: string } | null = null;
   private _generation = 0;
   private _unfollow: () => void = () => {};
@@ -191,8 +193,11 @@ export class TarotStatisticsModel extends PageModel<TarotStatisticsState> {
     this.rebuild();
   }
 
-  /** The date field changed: only digits are kept; an incomplete date is no error yet. */
-  setText(text: string): void {
+  /**
+   * The date field changed: only digits are kept; an incomplete date is no error yet. Answers what
+   * to tell a screen reader: a new error, or the date parts this change completed ("" for nothing).
+   */
+  setText(text: string): string {
     const next = text.replace(/\D/g, '');
     this._text = next;
     try {
@@ -203,22 +208,23 @@ export class TarotStatisticsModel extends PageModel<TarotStatisticsState> {
       this._dateError = message === '日期时间未填完整' ? null : message;
     }
     this.rebuild();
+    return this._announcement.update(next, this._dateError);
   }
 
-  /** Counts the charts of the typed date; answers whether the date was read (else it shows its error). */
-  async apply(): Promise<boolean> {
+  /** Counts the charts of the typed date; answers null once applied, else the error to show. */
+  async apply(): Promise<string | null> {
     let query: TarotDateQuery;
     try {
       query = parseTarotDate(this._text);
     } catch (error) {
       this._dateError = error instanceof FormatError ? error.message : '日期格式有误';
       this.rebuild();
-      return false;
+      return this._dateError;
     }
     this._dateError = null;
     this._applied = Object.freeze({ query, text: this._text.trim() });
     await this.load();
-    return true;
+    return null;
   }
 
   /** The charts of the page's scope on the given date with the given status, for the records list. */

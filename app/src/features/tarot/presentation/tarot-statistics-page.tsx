@@ -3,6 +3,9 @@ import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { StatisticsActionCard, StatisticsPageFrame } from '../../../app/look/statistics-card.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
@@ -57,6 +60,7 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
     void model.start();
     return () => model.dispose();
   }, [model]);
+  const notices = useNoticeContext();
   const { charts, folders, loading, failed, text, dateError, applied } = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const load = () => model.load();
   const title = useRef<HTMLHeadingElement>(null);
@@ -89,10 +93,31 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
       </div>
     );
   };
+  const dateField = useRef<HTMLInputElement>(null);
+  const readDate = (typed: string) => {
+    const spoken = model.setText(typed);
+    if (spoken !== '') void TransientNotice.announceSelectedValue(notices, spoken, true);
+  };
+  // A date that does not read is told in a dialog; then the field takes the focus again.
+  const showDateError = async (message: string) => {
+    if (navigator === null) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    let close = () => {};
+    const dialog = createViewRoute(() => (
+      <WarmPaperDialog dataKey="tarot-statistics-date-error-dialog" title={message} content={null}
+        actions={[<WarmGoldActionButton key="ok" buttonKey="tarot-statistics-date-error" autoFocus onPressed={() => close()}>确定</WarmGoldActionButton>]} />
+    ), { kind: 'dialog', name: 'tarot-statistics-date-error', barrierDismissible: true });
+    close = () => navigator.popRoute(dialog);
+    await navigator.push(dialog);
+    requestAnimationFrame(() => dateField.current?.focus());
+  };
   const apply = () => {
     // The date is read before the counts load: a date that reads closes the keyboard at once.
-    void model.apply();
+    const applied = model.apply();
     if (model.state.dateError === null) (document.activeElement as HTMLElement | null)?.blur();
+    void applied.then((error) => {
+      if (error !== null) void showDateError(error);
+    });
   };
   let content: ReactNode;
   if (charts === null && loading) content = <div role="progressbar" aria-label="正在读取统计" className="progress-circular" style={{ margin: '48px auto' }} />;
@@ -134,8 +159,8 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
         <form onSubmit={(e) => { e.preventDefault(); apply(); }} style={{ padding: 16, borderRadius: 14, background: cssColor(withOpacity(theme.colorScheme.primary, 0.07)), display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div className="text-title-medium">输入牌阵日期</div>
           <div className="text-body-small" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>输入4位年份、6位年月或8位年月日</div>
-          <input data-key="tarot-statistics-time-input" inputMode="numeric" aria-label="输入年月日（数字）" placeholder="输入年月日（数字）" value={text} maxLength={8}
-            onChange={(e) => model.setText(e.target.value)}
+          <input ref={dateField} data-key="tarot-statistics-time-input" inputMode="numeric" aria-label="输入年月日（数字）" placeholder="输入年月日（数字）" value={text} maxLength={8}
+            onChange={(e) => readDate(e.target.value)}
             className="text-body-large" aria-invalid={dateError !== null || undefined}
             style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, fontFamily: 'inherit', background: 'transparent', color: cssColor(theme.colorScheme.onSurface) }} />
           {dateError !== null && <div role="alert" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{dateError}</div>}

@@ -186,7 +186,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
   const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
-  app.use('*', bodies.middleware());
+  app.use('*', bodies.middleware((c) => context.clientAddress(c)));
   if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
@@ -210,6 +210,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
     const retryAfter = apiError.details.retryAfterSeconds;
     if ((apiError.status === 429 || apiError.status === 503) && typeof retryAfter === 'number') c.header('Retry-After', String(retryAfter));
+    // The rest of a body cut off is not read: the connection ends with the answer.
+    if (apiError.status === 408) c.header('Connection', 'close');
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {

@@ -104,6 +104,66 @@ describe('request bodies in flight', () => {
   });
 });
 
+/** A POST that declares `declared` bytes and sends one; answers its status and how long it took. */
+function trickle(port: number, path: string, token: string | null, declared: number) {
+  const started = performance.now();
+  return new Promise<{ status: number; ms: number }>((resolve) => {
+    const request = httpsRequest({
+      host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+    }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.write('{');
+  });
+}
+
+describe('bodies that are declared and never sent', () => {
+  const h = useSocketServer({ bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
+
+  it('cost their senders what came, are cut off long before the request time-out, and never push another account into 503', async () => {
+    const [victim, ...holders] = await Promise.all(Array.from({ length: 5 }, (_, i) => h.device(`1380013810${i}`)));
+    const epoch = String((await victim.status()).body.get('serverEpoch'));
+    // 100 sign-in calls without an account, each declaring 64 KiB (6.25 MiB together), and four accounts declaring 8 MiB each.
+    const unsigned = Array.from({ length: 100 }, () => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024));
+    const signed = holders.map((device) => trickle(h.running.port, 'sync/session/bazi/open', device.accessToken, 8 * MIB));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Another account's small call and a 3 MiB one are served meanwhile.
+    const small = heldPost(h.running.port, 'sync/session/bazi/open', victim.accessToken, paddedOpen(victim, epoch, 100));
+    small.finish();
+    const large = heldPost(h.running.port, 'sync/session/bazi/open', victim.accessToken, paddedOpen(victim, epoch, 3 * MIB));
+    large.finish();
+    expect([(await small.answered).status, (await large.answered).status]).toEqual([200, 200]);
+    const cut = await Promise.all([...unsigned, ...signed]);
+    expect(new Set(cut.map((answer) => answer.status))).toEqual(new Set([408]));
+    // Cut off within a few stall times, far from the request's 60 s.
+    expect(Math.max(...cut.map((answer) => answer.ms))).toBeLessThan(5_000);
+  });
+
+  it('cuts off a body that trickles in below the least pace', async () => {
+    const device = await h.device('13800138110');
+    const started = performance.now();
+    const answer = await new Promise<number>((resolve) => {
+      const request = httpsRequest({
+        host: '127.0.0.1', port: h.running.port, path: '/api/v1/sync/session/bazi/open', method: 'POST', rejectUnauthorized: false, agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': '10000', authorization: `Bearer ${device.accessToken}` },
+      }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', () => resolve(0));
+      // A byte every 300 ms never stalls for 700 ms, but comes at 3 bytes a second.
+      const drip = setInterval(() => request.write(' '), 300);
+      request.on('close', () => clearInterval(drip));
+      void new Promise((r) => setTimeout(r, 8_000)).then(() => clearInterval(drip));
+    });
+    expect(answer).toBe(408);
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+});
+
 /** A notification stream over its own connection: its text so far, its id and its end. */
 function openStream(port: number, token: string) {
   let text = '';

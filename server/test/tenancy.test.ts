@@ -9,26 +9,38 @@ import { openTestDatabase } from './database.ts';
 
 const MIB = 1024 * 1024;
 
-/** The database with every statement counted. */
-function counted(db: SqlDatabase, count: () => void): SqlDatabase {
+/** The database with every statement counted, and the transactions asked for at one time. */
+function counted(db: SqlDatabase, count: () => void, transactions: { open: number; peak: number }, delayMs: (sql: string) => number): SqlDatabase {
   const wrap = (executor: SqlExecutor): SqlExecutor => ({
-    query: (sql, params) => {
+    query: async (sql, params) => {
       count();
+      const delay = delayMs(sql);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       return executor.query(sql, params);
     },
   });
-  return { ...db, ...wrap(db), transaction: (work) => db.transaction((tx) => work(wrap(tx))), exec: (script) => db.exec(script), close: () => db.close() };
+  const transaction: SqlDatabase['transaction'] = async (work) => {
+    transactions.open += 1;
+    transactions.peak = Math.max(transactions.peak, transactions.open);
+    try {
+      return await db.transaction((tx) => work(wrap(tx)));
+    } finally {
+      transactions.open -= 1;
+    }
+  };
+  return { ...db, ...wrap(db), transaction, exec: (script) => db.exec(script), close: () => db.close() };
 }
 
 /** A server over HTTPS on a loopback port for the file, emptied before each test. */
-function useSocketServer(options: Partial<ReferenceServerOptions>) {
-  const h = { sms: new MemorySmsSender(), statements: 0 } as {
-    server: ReferenceServer; running: RunningServer; sms: MemorySmsSender; statements: number; device(phone: string): Promise<SyncTestDevice>;
+function useSocketServer(options: Partial<ReferenceServerOptions>, delayMs: (sql: string) => number = () => 0) {
+  const h = { sms: new MemorySmsSender(), statements: 0, transactions: { open: 0, peak: 0 } } as {
+    server: ReferenceServer; running: RunningServer; sms: MemorySmsSender; statements: number; transactions: { open: number; peak: number };
+    device(phone: string): Promise<SyncTestDevice>;
   };
   let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   beforeAll(async () => {
     opened = await openTestDatabase();
-    h.server = await createReferenceServer({ db: counted(opened.db, () => (h.statements += 1)), sms: h.sms, smsRetryAfterSeconds: 0, ...options });
+    h.server = await createReferenceServer({ db: counted(opened.db, () => (h.statements += 1), h.transactions, delayMs), sms: h.sms, smsRetryAfterSeconds: 0, ...options });
     h.running = await serveHttps(h.server, await loadOrCreateTlsIdentity());
   });
   afterAll(async () => {
@@ -167,6 +179,8 @@ describe('bodies that are declared and never sent', () => {
 /** A notification stream over its own connection: its text so far, its id and its end. */
 function openStream(port: number, token: string) {
   let text = '';
+  let status = 0;
+  let retryAfter: string | undefined;
   let request!: ClientRequest;
   let connected!: (id: string) => void;
   const id = new Promise<string>((resolve) => (connected = resolve));
@@ -175,6 +189,8 @@ function openStream(port: number, token: string) {
       host: '127.0.0.1', port, path: '/api/v1/account/notifications/stream', method: 'POST', rejectUnauthorized: false, agent: false,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     }, (response) => {
+      status = response.statusCode ?? 0;
+      retryAfter = response.headers['retry-after'] as string | undefined;
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         text += chunk;
@@ -190,7 +206,10 @@ function openStream(port: number, token: string) {
   });
   let isOpen = true;
   void ended.then(() => (isOpen = false));
-  return { id, ended, notices: () => text.split('event: notice').length - 1, open: () => isOpen, destroy: () => request.destroy() };
+  return {
+    id, ended, notices: () => text.split('event: notice').length - 1, open: () => isOpen, destroy: () => request.destroy(),
+    answer: () => ({ status, retryAfter }),
+  };
 }
 
 const waitUntil = async (check: () => boolean, ms = 5_000) => {
@@ -260,5 +279,78 @@ describe('notification streams', () => {
     expect(ten.change).toBeLessThanOrEqual(one.change + 2);
     expect(ten.keepAlive).toBeLessThanOrEqual(one.keepAlive + 2);
     expect(ten.keepAlive).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('one account\'s requests in flight', () => {
+  const h = useSocketServer({ requestLimits: { perAccountActive: 2, perAccountInFlight: 8, retryAfterSeconds: 3 } });
+
+  it('works on a few of an account\'s requests at a time and its writes one by one, refuses those past its bound with 429, and serves another account meanwhile', async () => {
+    const [a, b] = [await h.device('13800138201'), await h.device('13800138202')];
+    const epoch = String((await a.status()).body.get('serverEpoch'));
+    const open = async (device: SyncTestDevice) => {
+      const answer = (await device.post('bazi/open', { recoveryId: randomUUID() })).body;
+      return { sessionId: String(answer.get('sessionId')), generation: String(answer.get('generation')), token: String(answer.get('replacementToken')) };
+    };
+    const push = (session: Awaited<ReturnType<typeof open>>) => {
+      const id = randomUUID();
+      return {
+        protocolVersion: 1, serverEpoch: epoch, sessionId: session.sessionId, sequence: 1,
+        request: { protocolVersion: 1, generation: session.generation, datasetToken: session.token, mutationId: randomUUID(), id, kind: 'chart', baseVersion: 0, entry: { id, kind: 'chart', data: {} } },
+      };
+    };
+    const sessions = [];
+    for (let i = 0; i < 40; i++) sessions.push(await open(a));
+    const other = await open(b);
+    h.transactions.peak = 0;
+    // Forty pushes of A at once, their bodies held back by a byte for a moment.
+    const held = sessions.map((session) => heldPost(h.running.port, 'sync/session/bazi/push', a.accessToken, JSON.stringify(push(session))));
+    const pushes = held.map((request) => request.answered);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    for (const request of held) request.finish();
+    const started = performance.now();
+    const served = await callServer(h.server, 'POST', 'sync/session/bazi/push', push(other) as never, b.accessToken);
+    const otherMs = performance.now() - started;
+    expect(served.status).toBe(200);
+    const answers = await Promise.all(pushes);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 429)).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((answer) => Number(answer.retryAfter) >= 3 && JSON.parse(answer.body).code === 'TOO_MANY_REQUESTS')).toBe(true);
+    // A's writes one at a time beside B's: no transaction waits on A's row with a connection.
+    expect(h.transactions.peak).toBeLessThanOrEqual(2);
+    expect(otherMs).toBeLessThan(2_000);
+  });
+});
+
+describe('notification stream openings', () => {
+  // Each opening takes a moment, so that a burst of them overlaps; a notice through the pool waits long (a busy pool).
+  const h = useSocketServer(
+    { streamKeepAliveMs: 100, requestLimits: { perAccountStreamOpenings: 2, retryAfterSeconds: 2 } },
+    (sql) => (sql.startsWith('INSERT INTO notification_connections') ? 20 : sql.includes('pg_notify') ? 2_000 : 0),
+  );
+
+  it('refuses openings past those an account may have waiting with 429', async () => {
+    const device = await h.device('13800138301');
+    const burst = Array.from({ length: 40 }, () => openStream(h.running.port, device.accessToken));
+    await Promise.all(burst.map((stream) => Promise.race([stream.id, stream.ended])));
+    const refused = burst.filter((stream) => stream.answer().status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((stream) => Number(stream.answer().retryAfter) >= 2)).toBe(true);
+    for (const stream of burst) stream.destroy();
+  });
+
+  it('holds an installation to its four streams moments after a churn, however long the database takes to pass a close on', async () => {
+    const device = await h.device('13800138302');
+    // Reopened as fast as they are answered, two at a time.
+    const churn: ReturnType<typeof openStream>[] = [];
+    for (let wave = 0; wave < 30; wave++) {
+      const opened = Array.from({ length: 2 }, () => openStream(h.running.port, device.accessToken));
+      await Promise.all(opened.map((stream) => Promise.race([stream.id, stream.ended])));
+      churn.push(...opened);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(churn.filter((stream) => stream.open()).length).toBeLessThanOrEqual(4);
+    for (const stream of churn) stream.destroy();
   });
 });

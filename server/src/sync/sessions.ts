@@ -5,7 +5,7 @@ import type { SqlExecutor } from '../sql.ts';
 import { requireActiveEpoch, retirement } from './epoch.ts';
 import { settleProcessed } from './processed.ts';
 import type { SyncLimits } from './limits.ts';
-import { dataset, isModule, lockAccount, moduleState, scopeOf, storedBytes } from './store.ts';
+import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, UUID, withMember,
@@ -188,10 +188,10 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       const { accountId } = await ctx.authenticate(c);
       const body = await syncBody(c);
       const epoch = await requireActiveEpoch(db, body);
-      const result = await db.transaction(async (tx) => {
-        if (writes) await lockAccount(tx, accountId);
-        return work(tx, { accountId, module, body });
-      });
+      // Writes hold the account's row (its allowances): one at a time, without a connection held waiting.
+      const result = writes
+        ? await ctx.gate.write(accountId, (tx) => work(tx, { accountId, module, body }))
+        : await db.transaction((tx) => work(tx, { accountId, module, body }));
       // Other devices hear of the change through the notification stream.
       if (writes) {
         await ctx.bumpCursor(accountId, 'sync');

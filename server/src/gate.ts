@@ -1,0 +1,189 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { Refusals, tooManyRequests } from './bodies.ts';
+import { ApiError } from './http.ts';
+import type { SqlDatabase, SqlExecutor } from './sql.ts';
+
+/** What one account may have in flight on this instance. */
+export interface RequestLimits {
+  /** Requests of one account worked on at a time; the others wait their turn without a database connection. */
+  readonly perAccountActive: number;
+  /** Requests of one account in flight, worked on or waiting; past them the answer is 429. */
+  readonly perAccountInFlight: number;
+  /** Notification stream openings of one account waiting their turn; past them the answer is 429. */
+  readonly perAccountStreamOpenings: number;
+  /** Least wait a refused request is told (it grows with the refusals of the last seconds). */
+  readonly retryAfterSeconds: number;
+}
+
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = { perAccountActive: 4, perAccountInFlight: 32, perAccountStreamOpenings: 4, retryAfterSeconds: 1 };
+
+/** How long a write waits for another instance's write of the same account before it is told to come back. */
+const LOCK_WAIT_MS = 10_000;
+
+const GATE_ENTRY = 'accountGate';
+
+/** A waiting line with a number of places worked on at once. */
+class Line {
+  active = 0;
+  waiting = 0;
+  private readonly _queue: (() => void)[] = [];
+
+  constructor(private readonly _places: number) {}
+
+  async enter(): Promise<void> {
+    if (this.active < this._places) {
+      this.active += 1;
+      return;
+    }
+    this.waiting += 1;
+    await new Promise<void>((resolve) => this._queue.push(resolve));
+    this.waiting -= 1;
+  }
+
+  leave(): void {
+    const next = this._queue.shift();
+    // The place passes straight to the next in line.
+    if (next !== undefined) next();
+    else this.active -= 1;
+  }
+
+  get idle(): boolean {
+    return this.active === 0 && this.waiting === 0;
+  }
+}
+
+/** The account row was locked by another instance's transaction: this one is tried again later. */
+class AccountBusy extends Error {}
+
+const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03';
+
+/**
+ * Bounds what one account has in flight on this instance: its requests (a few worked on at a
+ * time, more waiting in memory, 429 past them), its stream openings, and its writes, which run
+ * one at a time here and, across instances, take the account's row without waiting on it while
+ * holding a pooled connection.
+ */
+export class AccountGate {
+  private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
+  private readonly _writes = new Map<string, Line>();
+  private readonly _openings = new Map<string, number>();
+  private readonly _refusals = new Refusals();
+
+  constructor(
+    readonly limits: RequestLimits,
+    private readonly _db: SqlDatabase,
+  ) {}
+
+  private _refuse(accountId: string): ApiError {
+    return tooManyRequests(this._refusals.wait(`account:${accountId}`, this.limits.retryAfterSeconds));
+  }
+
+  /** Counts requests into their account's line; what entered leaves with the request's answer. */
+  middleware(): MiddlewareHandler {
+    return async (c, next) => {
+      let leave: (() => void) | null = null;
+      let entered = false;
+      const entry: LineEntry = {
+        enter: async (accountId) => {
+          if (entered) return;
+          let line = this._requests.get(accountId);
+          if (line === undefined) this._requests.set(accountId, (line = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
+          if (line.inFlight >= this.limits.perAccountInFlight) throw this._refuse(accountId);
+          entered = true;
+          line.inFlight += 1;
+          const held = line;
+          leave = () => {
+            leave = null;
+            held.inFlight -= 1;
+            held.line.leave();
+            if (held.inFlight === 0 && held.line.idle) this._requests.delete(accountId);
+          };
+          await held.line.enter();
+        },
+        leave: () => (leave as (() => void) | null)?.(),
+      };
+      c.set(GATE_ENTRY as never, entry as never);
+      try {
+        await next();
+      } finally {
+        entry.leave();
+      }
+    };
+  }
+
+  /** Runs `work` one at a time among the account's writes on this instance. */
+  private async _oneAtATime<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+    let line = this._writes.get(accountId);
+    if (line === undefined) this._writes.set(accountId, (line = new Line(1)));
+    await line.enter();
+    try {
+      return await work();
+    } finally {
+      line.leave();
+      if (line.idle) this._writes.delete(accountId);
+    }
+  }
+
+  /**
+   * Runs `work` in a transaction that holds the account's row: one such transaction of an
+   * account at a time on this instance, and a row another instance holds is waited for with the
+   * connection given back (tried again after a few milliseconds, SERVER_BUSY after ten seconds).
+   */
+  async write<T>(accountId: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._oneAtATime(accountId, async () => {
+      const started = performance.now();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await this._db.transaction(async (tx) => {
+            try {
+              await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE NOWAIT`, [accountId]);
+            } catch (error) {
+              throw isLockNotAvailable(error) ? new AccountBusy() : error;
+            }
+            return work(tx);
+          });
+        } catch (error) {
+          if (!(error instanceof AccountBusy)) throw error;
+          if (performance.now() - started > LOCK_WAIT_MS) {
+            throw new ApiError(503, 'SERVER_BUSY', '服务繁忙，请稍后重试', { retryAfterSeconds: this.limits.retryAfterSeconds });
+          }
+          await new Promise((resolve) => setTimeout(resolve, Math.min(50, 2 + attempt * 2) * (0.5 + Math.random())));
+        }
+      }
+    });
+  }
+
+  /**
+   * Takes a place among the account's stream openings now (429 past those that may wait) and
+   * answers the opening's run: `work` among the account's writes, the place given back after it.
+   */
+  reserveOpening(accountId: string): <T>(work: (tx: SqlExecutor) => Promise<T>) => Promise<T> {
+    const waiting = this._openings.get(accountId) ?? 0;
+    if (waiting >= this.limits.perAccountStreamOpenings) throw this._refuse(accountId);
+    this._openings.set(accountId, waiting + 1);
+    return async (work) => {
+      try {
+        return await this.write(accountId, work);
+      } finally {
+        const left = (this._openings.get(accountId) ?? 1) - 1;
+        if (left <= 0) this._openings.delete(accountId);
+        else this._openings.set(accountId, left);
+      }
+    };
+  }
+}
+
+interface LineEntry {
+  enter(accountId: string): Promise<void>;
+  leave(): void;
+}
+
+/** Puts the authenticated request into its account's line and waits its turn (nothing to do outside a server's request). */
+export async function enterAccountLine(c: Context, accountId: string): Promise<void> {
+  await (c.get(GATE_ENTRY as never) as LineEntry | undefined)?.enter(accountId);
+}
+
+/** Takes the request out of its account's line before it waits long for something else (a long poll). */
+export function leaveAccountLine(c: Context): void {
+  (c.get(GATE_ENTRY as never) as LineEntry | undefined)?.leave();
+}

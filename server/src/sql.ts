@@ -243,7 +243,14 @@ ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS sequence BIGINT;
 ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS settled BOOLEAN NOT NULL DEFAULT FALSE;
 ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS settled_at BIGINT;
 CREATE INDEX IF NOT EXISTS sync_processed_push ON sync_processed (session_id, sequence) WHERE NOT settled;
-CREATE INDEX IF NOT EXISTS sync_processed_settled ON sync_processed (account_id, module, settled_at) WHERE settled;
+DROP INDEX IF EXISTS sync_processed_settled;
+CREATE INDEX IF NOT EXISTS sync_processed_settled_order ON sync_processed (account_id, module, settled_at, mutation_id) WHERE settled;
+CREATE INDEX IF NOT EXISTS sync_processed_whole ON sync_processed (account_id) WHERE NOT settled;
+ALTER TABLE sync_modules ADD COLUMN IF NOT EXISTS settled_results BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE sync_sessions ADD COLUMN IF NOT EXISTS used_at BIGINT;
+CREATE INDEX IF NOT EXISTS sync_sessions_use ON sync_sessions (account_id, module, (COALESCE(used_at, created_at)));
+ALTER TABLE sync_receipts ADD COLUMN IF NOT EXISTS created_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE sync_pull_rounds ADD COLUMN IF NOT EXISTS started_at BIGINT NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS sync_replacements (
   account_id TEXT NOT NULL,
   scope TEXT NOT NULL,

@@ -354,3 +354,75 @@ describe('notification stream openings', () => {
     for (const stream of churn) stream.destroy();
   });
 });
+
+describe('what is kept to answer retries', () => {
+  const h = useSocketServer({ syncLimits: { storageBytes: 4 * MIB, unacknowledgedBytes: 512 * 1024, resultsKept: 20, sessionsKept: 8 } });
+  const KIB = 1024;
+
+  const open = async (device: SyncTestDevice) => {
+    const answer = (await device.post('bazi/open', { recoveryId: randomUUID() })).body;
+    return { sessionId: String(answer.get('sessionId')), generation: String(answer.get('generation')), token: String(answer.get('replacementToken')) };
+  };
+  const change = (session: Awaited<ReturnType<typeof open>>, id: string, baseVersion: number, bytes: number) => ({
+    sessionId: session.sessionId, sequence: 1,
+    request: {
+      protocolVersion: 1, generation: session.generation, datasetToken: session.token, mutationId: randomUUID(), id, kind: 'chart', baseVersion,
+      entry: { id, kind: 'chart', data: { note: 'x'.repeat(bytes) } },
+    },
+  });
+  /** Bytes the account keeps for retries, and its sessions and results of the module. */
+  const kept = async (accountId: string) => {
+    const [row] = await h.server.context.db.query<{ receipts: string; results: string; sessions: string; rows: string }>(
+      `SELECT (SELECT COALESCE(SUM(octet_length(r.answer)), 0) FROM sync_receipts r JOIN sync_sessions s USING (session_id) WHERE s.account_id = $1) AS receipts,
+              (SELECT COALESCE(SUM(octet_length(result)), 0) FROM sync_processed WHERE account_id = $1) AS results,
+              (SELECT count(*) FROM sync_sessions WHERE account_id = $1 AND module = 'bazi') AS sessions,
+              (SELECT count(*) FROM sync_processed WHERE account_id = $1 AND module = 'bazi') AS rows`,
+      [accountId],
+    );
+    return { bytes: Number(row.receipts) + Number(row.results), sessions: Number(row.sessions), results: Number(row.rows) };
+  };
+
+  it('keeps the whole answers of pushes never acknowledged within their allowance, and still answers a retry of one', async () => {
+    const device = await h.device('13800138401');
+    const id = randomUUID();
+    let version = 0;
+    const pushes: { session: Awaited<ReturnType<typeof open>>; body: ReturnType<typeof change>; version: number }[] = [];
+    // Thirty sessions each rewrite one 200 KiB record and never acknowledge (the first ones fall out of the eight sessions kept).
+    for (let i = 0; i < 30; i++) {
+      const session = await open(device);
+      const body = change(session, id, version, 200 * KIB);
+      const answer = await device.post('bazi/push', body as never);
+      expect(answer.status).toBe(200);
+      version = Number((answer.body.get('result') as { get(key: string): unknown }).get('version'));
+      pushes.push({ session, body, version });
+    }
+    const held = await kept(device.accountId);
+    // The newest push whole (its receipt and result), the allowance beside it, and small settled forms.
+    expect(held.bytes).toBeLessThan(2 * 200 * KIB + 512 * KIB + 64 * KIB);
+    expect(held.sessions).toBe(8);
+    // A retry of a push settled early is answered as first; one of a forgotten session must recover.
+    const early = pushes[24];
+    const retried = await device.post('bazi/push', early.body as never);
+    expect(retried.status).toBe(200);
+    const result = retried.body.get('result') as { get(key: string): unknown };
+    expect([result.get('status'), Number(result.get('version'))]).toEqual(['applied', early.version]);
+    expect((await device.post('bazi/push', pushes[0].body as never)).body.get('code')).toBe('SYNC_RECOVERY_REQUIRED');
+  });
+
+  it('keeps the newest results of a module whatever the sequence that acknowledged them, also across sessions', async () => {
+    const device = await h.device('13800138402');
+    const id = randomUUID();
+    let version = 0;
+    // Each push in a session of its own, acknowledged at sequence 1.
+    for (let i = 0; i < 60; i++) {
+      const session = await open(device);
+      const pushed = await device.post('bazi/push', change(session, id, version, 100) as never);
+      version = Number((pushed.body.get('result') as { get(key: string): unknown }).get('version'));
+      expect((await device.post('bazi/ack', { sessionId: session.sessionId, sequence: 1, requestHash: String(pushed.body.get('requestHash')) })).status).toBe(200);
+    }
+    const held = await kept(device.accountId);
+    expect(held.results).toBeLessThanOrEqual(40);
+    expect(held.results).toBeGreaterThanOrEqual(20);
+    expect(held.sessions).toBe(8);
+  });
+});

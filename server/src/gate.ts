@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { Refusals, tooManyRequests } from './bodies.ts';
 import { ApiError } from './http.ts';
@@ -65,6 +66,8 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
  */
 export class AccountGate {
   private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
+  /** Requests in flight by bearer token (its hash), so that one past the bound is refused before it is authenticated. */
+  private readonly _tokens = new Map<string, number>();
   private readonly _writes = new Map<string, Line>();
   private readonly _openings = new Map<string, number>();
   private readonly _refusals = new Refusals();
@@ -74,13 +77,20 @@ export class AccountGate {
     private readonly _db: SqlDatabase,
   ) {}
 
-  private _refuse(accountId: string): ApiError {
-    return tooManyRequests(this._refusals.wait(`account:${accountId}`, this.limits.retryAfterSeconds));
+  private _refuse(key: string): ApiError {
+    return tooManyRequests(this._refusals.wait(key, this.limits.retryAfterSeconds));
   }
 
   /** Counts requests into their account's line; what entered leaves with the request's answer. */
   middleware(): MiddlewareHandler {
     return async (c, next) => {
+      const bearer = c.req.header('authorization');
+      const token = bearer === undefined ? null : createHash('sha256').update(bearer).digest('base64');
+      if (token !== null) {
+        const count = this._tokens.get(token) ?? 0;
+        if (count >= this.limits.perAccountInFlight) throw this._refuse(token);
+        this._tokens.set(token, count + 1);
+      }
       let leave: (() => void) | null = null;
       let entered = false;
       const entry: LineEntry = {
@@ -107,6 +117,11 @@ export class AccountGate {
         await next();
       } finally {
         entry.leave();
+        if (token !== null) {
+          const left = (this._tokens.get(token) ?? 1) - 1;
+          if (left <= 0) this._tokens.delete(token);
+          else this._tokens.set(token, left);
+        }
       }
     };
   }

@@ -19,5 +19,5 @@ export interface SyncLimits {
 const MIB = 1024 * 1024;
 
 export const DEFAULT_SYNC_LIMITS: SyncLimits = {
-  storageBytes: 256 * MIB, notesPerRecord: 100, unacknowledgedBytes: 16 * MIB, resultsKept: 10_000, sessionsKept: 64,
+  storageBytes: 256 * MIB, notesPerRecord: 100, unacknowledgedBytes: 16 * MIB, resultsKept: 10_000, sessionsKept: 256,
 };

@@ -16,7 +16,7 @@ export interface RequestLimits {
   readonly retryAfterSeconds: number;
 }
 
-export const DEFAULT_REQUEST_LIMITS: RequestLimits = { perAccountActive: 4, perAccountInFlight: 32, perAccountStreamOpenings: 4, retryAfterSeconds: 1 };
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = { perAccountActive: 2, perAccountInFlight: 32, perAccountStreamOpenings: 4, retryAfterSeconds: 1 };
 
 /** How long a write waits for another instance's write of the same account before it is told to come back. */
 const LOCK_WAIT_MS = 10_000;
@@ -43,8 +43,8 @@ class Line {
 
   leave(): void {
     const next = this._queue.shift();
-    // The place passes straight to the next in line.
-    if (next !== undefined) next();
+    // The place passes to the next in line after what else is waiting to run (other accounts' requests).
+    if (next !== undefined) setImmediate(next);
     else this.active -= 1;
   }
 
@@ -91,6 +91,15 @@ export class AccountGate {
         if (count >= this.limits.perAccountInFlight) throw this._refuse(token);
         this._tokens.set(token, count + 1);
       }
+      // Requests that came together are all counted before any is worked on: on an embedded
+      // database a request runs to its end without waiting on I/O, so those that came with it
+      // would otherwise never be seen in flight at once, and would all run before another's.
+      try {
+        await new Promise((resolve) => setImmediate(resolve));
+      } catch (error) {
+        this._releaseToken(token);
+        throw error;
+      }
       let leave: (() => void) | null = null;
       let entered = false;
       const entry: LineEntry = {
@@ -117,13 +126,16 @@ export class AccountGate {
         await next();
       } finally {
         entry.leave();
-        if (token !== null) {
-          const left = (this._tokens.get(token) ?? 1) - 1;
-          if (left <= 0) this._tokens.delete(token);
-          else this._tokens.set(token, left);
-        }
+        this._releaseToken(token);
       }
     };
+  }
+
+  private _releaseToken(token: string | null): void {
+    if (token === null) return;
+    const left = (this._tokens.get(token) ?? 1) - 1;
+    if (left <= 0) this._tokens.delete(token);
+    else this._tokens.set(token, left);
   }
 
   /** Runs `work` one at a time among the account's writes on this instance. */

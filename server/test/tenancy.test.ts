@@ -84,7 +84,7 @@ const paddedOpen = (device: SyncTestDevice, epoch: string, bytes: number) =>
   JSON.stringify({ protocolVersion: 1, serverEpoch: epoch, recoveryId: randomUUID(), padding: 'x'.repeat(bytes) });
 
 describe('request bodies in flight', () => {
-  const h = useSocketServer({ bodyLimits: { perAccountBytes: 8 * MIB, serverBytes: 12 * MIB, retryAfterSeconds: 2 } });
+  const h = useSocketServer({ bodyLimits: { perAccountBytes: 8 * MIB, serverBytes: 12 * MIB, retryAfterSeconds: 2 }, requestLimits: { perAccountActive: 4 } });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   it('refuses what passes an account\'s share with 429 and the server\'s with 503, with the time to retry, and serves the rest', async () => {

@@ -66,8 +66,8 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
  */
 export class AccountGate {
   private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
-  /** Requests in flight by bearer token (its hash), so that one past the bound is refused before it is authenticated. */
-  private readonly _tokens = new Map<string, number>();
+  /** The same by bearer token (its hash), before a request is authenticated. */
+  private readonly _tokens = new Map<string, { line: Line; inFlight: number }>();
   private readonly _writes = new Map<string, Line>();
   private readonly _openings = new Map<string, number>();
   private readonly _refusals = new Refusals();
@@ -81,61 +81,60 @@ export class AccountGate {
     return tooManyRequests(this._refusals.wait(key, this.limits.retryAfterSeconds));
   }
 
-  /** Counts requests into their account's line; what entered leaves with the request's answer. */
+  /** Takes a place among the requests of `key` in `lines` (429 past those in flight) and answers its leave. */
+  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string): Promise<() => void> {
+    let held = lines.get(key);
+    if (held === undefined) lines.set(key, (held = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
+    if (held.inFlight >= this.limits.perAccountInFlight) throw this._refuse(key);
+    held.inFlight += 1;
+    const entry = held;
+    let left = false;
+    const leave = (worked: boolean) => {
+      if (left) return;
+      left = true;
+      entry.inFlight -= 1;
+      if (worked) entry.line.leave();
+      if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
+    };
+    await entry.line.enter();
+    return () => leave(true);
+  }
+
+  /**
+   * Counts requests into their bearer token's line at once (a token past its bound is refused
+   * before it is authenticated) and, once authenticated, into their account's; what entered leaves
+   * with the request's answer, or earlier through `leaveAccountLine`.
+   */
   middleware(): MiddlewareHandler {
     return async (c, next) => {
       const bearer = c.req.header('authorization');
       const token = bearer === undefined ? null : createHash('sha256').update(bearer).digest('base64');
-      if (token !== null) {
-        const count = this._tokens.get(token) ?? 0;
-        if (count >= this.limits.perAccountInFlight) throw this._refuse(token);
-        this._tokens.set(token, count + 1);
-      }
       // Requests that came together are all counted before any is worked on: on an embedded
       // database a request runs to its end without waiting on I/O, so those that came with it
       // would otherwise never be seen in flight at once, and would all run before another's.
-      try {
-        await new Promise((resolve) => setImmediate(resolve));
-      } catch (error) {
-        this._releaseToken(token);
-        throw error;
-      }
-      let leave: (() => void) | null = null;
-      let entered = false;
+      const entering = token === null ? null : this._enter(this._tokens, `token:${token}`);
+      // A refusal is answered after the yield.
+      entering?.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      const leaveToken = entering === null ? null : await entering;
+      let leaveAccount: (() => void) | null = null;
       const entry: LineEntry = {
         enter: async (accountId) => {
-          if (entered) return;
-          let line = this._requests.get(accountId);
-          if (line === undefined) this._requests.set(accountId, (line = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
-          if (line.inFlight >= this.limits.perAccountInFlight) throw this._refuse(accountId);
-          entered = true;
-          line.inFlight += 1;
-          const held = line;
-          leave = () => {
-            leave = null;
-            held.inFlight -= 1;
-            held.line.leave();
-            if (held.inFlight === 0 && held.line.idle) this._requests.delete(accountId);
-          };
-          await held.line.enter();
+          if (leaveAccount !== null) return;
+          leaveAccount = await this._enter(this._requests, accountId);
         },
-        leave: () => (leave as (() => void) | null)?.(),
+        leave: () => {
+          (leaveAccount as (() => void) | null)?.();
+          leaveToken?.();
+        },
       };
       c.set(GATE_ENTRY as never, entry as never);
       try {
         await next();
       } finally {
         entry.leave();
-        this._releaseToken(token);
       }
     };
-  }
-
-  private _releaseToken(token: string | null): void {
-    if (token === null) return;
-    const left = (this._tokens.get(token) ?? 1) - 1;
-    if (left <= 0) this._tokens.delete(token);
-    else this._tokens.set(token, left);
   }
 
   /** Runs `work` one at a time among the account's writes on this instance. */

@@ -33,7 +33,7 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
   serverBytes: 128 * MIB,
   smallBodyBytes: 64 * 1024,
   retryAfterSeconds: 1,
-  stallMs: 5_000,
+  stallMs: 10_000,
   leastBytesPerSecond: 4 * 1024,
 };
 

@@ -12,11 +12,16 @@ export interface RequestLimits {
   readonly perAccountInFlight: number;
   /** Notification stream openings of one account waiting their turn; past them the answer is 429. */
   readonly perAccountStreamOpenings: number;
+  /** Stream openings of one account a second on average, after a burst of `streamOpeningBurst`; past them 429. */
+  readonly streamOpeningsPerSecond: number;
+  readonly streamOpeningBurst: number;
   /** Least wait a refused request is told (it grows with the refusals of the last seconds). */
   readonly retryAfterSeconds: number;
 }
 
-export const DEFAULT_REQUEST_LIMITS: RequestLimits = { perAccountActive: 2, perAccountInFlight: 32, perAccountStreamOpenings: 4, retryAfterSeconds: 1 };
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  perAccountActive: 2, perAccountInFlight: 32, perAccountStreamOpenings: 4, streamOpeningsPerSecond: 2, streamOpeningBurst: 16, retryAfterSeconds: 1,
+};
 
 /** How long a write waits for another instance's write of the same account before it is told to come back. */
 const LOCK_WAIT_MS = 10_000;
@@ -60,7 +65,8 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
 
 /**
  * Bounds what one account has in flight on this instance: its requests (a few worked on at a
- * time, more waiting in memory, 429 past them), its stream openings, and its writes, which run
+ * time, more waiting in memory, 429 past them), its stream openings (a few waiting, a few a
+ * second after a burst), and its writes, which run
  * one at a time here and, across instances, take the account's row without waiting on it while
  * holding a pooled connection.
  */
@@ -70,6 +76,8 @@ export class AccountGate {
   private readonly _tokens = new Map<string, { line: Line; inFlight: number }>();
   private readonly _writes = new Map<string, Line>();
   private readonly _openings = new Map<string, number>();
+  /** Openings each account may still make now, and when that was counted (a token bucket). */
+  private readonly _openingBudget = new Map<string, { left: number; atMs: number }>();
   private readonly _refusals = new Refusals();
 
   constructor(
@@ -186,6 +194,15 @@ export class AccountGate {
   reserveOpening(accountId: string): <T>(work: (tx: SqlExecutor) => Promise<T>) => Promise<T> {
     const waiting = this._openings.get(accountId) ?? 0;
     if (waiting >= this.limits.perAccountStreamOpenings) throw this._refuse(accountId);
+    const nowMs = performance.now();
+    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
+    const budget = this._openingBudget.get(accountId) ?? { left: burst, atMs: nowMs };
+    const left = Math.min(burst, budget.left + ((nowMs - budget.atMs) / 1000) * rate);
+    if (left < 1) throw this._refuse(accountId);
+    this._openingBudget.set(accountId, { left: left - 1, atMs: nowMs });
+    if (this._openingBudget.size > 10_000) {
+      for (const [key, kept] of this._openingBudget) if (kept.left + ((nowMs - kept.atMs) / 1000) * rate >= burst) this._openingBudget.delete(key);
+    }
     this._openings.set(accountId, waiting + 1);
     return async (work) => {
       try {

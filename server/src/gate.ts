@@ -28,6 +28,9 @@ const LOCK_WAIT_MS = 10_000;
 
 const GATE_ENTRY = 'accountGate';
 
+/** Longest pause before an account's next waiting request on an embedded database. */
+const MAX_PAUSE_MS = 100;
+
 /** A waiting line with a number of places worked on at once. */
 class Line {
   active = 0;
@@ -46,11 +49,12 @@ class Line {
     this.waiting -= 1;
   }
 
-  leave(): void {
+  /** Gives the place back; the next in line takes it after what else waits to run (other accounts' requests), and `pauseMs` more. */
+  leave(pauseMs = 0): void {
     const next = this._queue.shift();
-    // The place passes to the next in line after what else is waiting to run (other accounts' requests).
-    if (next !== undefined) setImmediate(next);
-    else this.active -= 1;
+    if (next === undefined) this.active -= 1;
+    else if (pauseMs > 0) setTimeout(next, pauseMs);
+    else setImmediate(next);
   }
 
   get idle(): boolean {
@@ -80,10 +84,15 @@ export class AccountGate {
   private readonly _openingBudget = new Map<string, { left: number; atMs: number }>();
   private readonly _refusals = new Refusals();
 
+  /** The database runs in this process (it cannot be shared with other instances). */
+  private readonly _embedded: boolean;
+
   constructor(
     readonly limits: RequestLimits,
     private readonly _db: SqlDatabase,
-  ) {}
+  ) {
+    this._embedded = _db.listen === undefined;
+  }
 
   private _refuse(key: string): ApiError {
     return tooManyRequests(this._refusals.wait(key, this.limits.retryAfterSeconds));
@@ -97,15 +106,18 @@ export class AccountGate {
     held.inFlight += 1;
     const entry = held;
     let left = false;
-    const leave = (worked: boolean) => {
+    const leave = (workedMs: number) => {
       if (left) return;
       left = true;
       entry.inFlight -= 1;
-      if (worked) entry.line.leave();
+      // On an embedded database an account's work runs on this process's one thread: while more of
+      // its requests wait, its places together take at most about half of that thread.
+      entry.line.leave(this._embedded ? Math.min(workedMs * (2 * this.limits.perAccountActive - 1), MAX_PAUSE_MS) : 0);
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
     await entry.line.enter();
-    return () => leave(true);
+    const startedMs = performance.now();
+    return () => leave(performance.now() - startedMs);
   }
 
   /**

@@ -50,21 +50,23 @@ async function attacks(databaseUrl: string | null, name: string): Promise<void> 
     for (let i = 0; i < 16; i++) holders.push(await server.signIn(`139000002${String(i).padStart(2, '0')}`));
     const heavy = await server.signIn('13900000103');
     const streamer = await server.signIn('13900000104');
-    const phase = async () => {
+    const phase = async (ms = MEASURE_MS) => {
       const started = performance.now();
-      return measure(server.port, b, () => performance.now() - started > MEASURE_MS);
+      return measure(server.port, b, () => performance.now() - started > ms);
     };
+    // Sockets cut off come back at once: their phase lasts past the first cut (10 s without a byte).
+    const TRICKLE_MS = Math.max(MEASURE_MS, 12_000);
     await phase(); // warm-up
-    const cases: [string, string[]][] = [
-      ['2,100 sockets without an account, each declaring 64 KiB and sending one byte', ['trickle', String(server.port), '2100', 'auth/sms/send', String(64 * 1024)]],
-      ['16 accounts with one socket each declaring 8 MiB and sending one byte', ['trickle', String(server.port), '16', 'sync/session/bazi/push', String(8 * MIB), ...holders.map((h) => h.token)]],
-      ['200 concurrent push+ack loops of one account', ['loops', String(server.port), '200', heavy.token]],
-      ['1,000 streams of one installation, each reopened as it is closed', ['streams', String(server.port), '1000', streamer.token]],
+    const cases: [string, string[], number][] = [
+      ['2,100 sockets without an account, each declaring 64 KiB and sending one byte', ['trickle', String(server.port), '2100', 'auth/sms/send', String(64 * 1024)], TRICKLE_MS],
+      ['16 accounts with one socket each declaring 8 MiB and sending one byte', ['trickle', String(server.port), '16', 'sync/session/bazi/push', String(8 * MIB), ...holders.map((h) => h.token)], TRICKLE_MS],
+      ['200 concurrent push+ack loops of one account', ['loops', String(server.port), '200', heavy.token], MEASURE_MS],
+      ['1,000 streams of one installation, each reopened as it is closed', ['streams', String(server.port), '1000', streamer.token], MEASURE_MS],
     ];
-    for (const [what, args] of cases) {
+    for (const [what, args, ms] of cases) {
       const alone = await phase();
       const load = await attack(args);
-      const during = await phase();
+      const during = await phase(ms);
       const statuses = await load.report();
       load.stop();
       await sleep(1_500);

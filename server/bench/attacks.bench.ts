@@ -8,7 +8,8 @@
 // 3. 200 concurrent push+ack loops of one account (waiting a refusal's Retry-After, as the app does);
 // 4. 1,000 notification streams of one installation, each opened again as soon as it is closed.
 // Then the disk one account can fill with acknowledged and abandoned pushes, in process (on PGlite).
-// Run: npm run bench server/bench/attacks (BENCH_MEASURE_MS sets each phase's length, BENCH_PARTS the parts).
+// Run: npm run bench server/bench/attacks (BENCH_MEASURE_MS sets each phase's length, BENCH_PARTS the parts:
+// pglite, postgres, disk; BENCH_ATTACKS the attacks: trickle, loops, streams).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -63,7 +64,9 @@ async function attacks(databaseUrl: string | null, name: string): Promise<void> 
       ['200 concurrent push+ack loops of one account', ['loops', String(server.port), '200', heavy.token], MEASURE_MS],
       ['1,000 streams of one installation, each reopened as it is closed', ['streams', String(server.port), '1000', streamer.token], MEASURE_MS],
     ];
-    for (const [what, args, ms] of cases) {
+    // BENCH_ATTACKS: only the attacks whose kind (trickle, loops, streams) it names.
+    const only = process.env.BENCH_ATTACKS;
+    for (const [what, args, ms] of cases.filter(([, [kind]]) => only === undefined || only.includes(kind))) {
       const alone = await phase();
       const load = await attack(args);
       const during = await phase(ms);

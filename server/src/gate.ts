@@ -28,7 +28,7 @@ const LOCK_WAIT_MS = 10_000;
 
 const GATE_ENTRY = 'accountGate';
 
-/** Longest pause before an account's next waiting request on an embedded database. */
+/** Longest pause before an account's next waiting request. */
 const MAX_PAUSE_MS = 100;
 
 /** A waiting line with a number of places worked on at once. */
@@ -84,15 +84,10 @@ export class AccountGate {
   private readonly _openingBudget = new Map<string, { left: number; atMs: number }>();
   private readonly _refusals = new Refusals();
 
-  /** The database runs in this process (it cannot be shared with other instances). */
-  private readonly _embedded: boolean;
-
   constructor(
     readonly limits: RequestLimits,
     private readonly _db: SqlDatabase,
-  ) {
-    this._embedded = _db.listen === undefined;
-  }
+  ) {}
 
   private _refuse(key: string): ApiError {
     return tooManyRequests(this._refusals.wait(key, this.limits.retryAfterSeconds));
@@ -110,9 +105,9 @@ export class AccountGate {
       if (left) return;
       left = true;
       entry.inFlight -= 1;
-      // On an embedded database an account's work runs on this process's one thread: while more of
-      // its requests wait, its places together take at most about half of that thread.
-      entry.line.leave(this._embedded ? Math.min(workedMs * (2 * this.limits.perAccountActive - 1), MAX_PAUSE_MS) : 0);
+      // While more of its requests wait, an account's places together take about half of the time
+      // this instance works (on an embedded database its work runs on this process's one thread).
+      entry.line.leave(Math.min(workedMs * (2 * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
     await entry.line.enter();

@@ -70,9 +70,8 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
 /**
  * Bounds what one account has in flight on this instance: its requests (a few worked on at a
  * time, more waiting in memory, 429 past them), its stream openings (a few waiting, a few a
- * second after a burst), and its writes, which run
- * one at a time here and, across instances, take the account's row without waiting on it while
- * holding a pooled connection.
+ * second after a burst), and its writes, which run one at a time here and, across instances,
+ * take the account's row without waiting on it while holding a pooled connection.
  */
 export class AccountGate {
   private readonly _requests = new Map<string, { line: Line; inFlight: number }>();

@@ -168,3 +168,73 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
   };
 }
 
+
+// ---- Sessions, pushes and a bench server process ------------------------------------------
+
+export const session = (port: number, device: Device, module: string, action: string, body: Record<string, unknown>) =>
+  call(port, 'POST', `sync/session/${module}/${action}`, { protocolVersion: 1, ...body, serverEpoch: device.epoch }, device.token);
+
+export interface Pusher {
+  readonly device: Device;
+  readonly sessionId: string;
+  readonly generation: string;
+  readonly token: string;
+  sequence: number;
+}
+
+export async function pusher(port: number, device: Device): Promise<Pusher> {
+  const opened = await session(port, device, 'bazi', 'open', { recoveryId: randomUUID() });
+  if (opened.status !== 200) throw new Error(`open: ${JSON.stringify(opened.body)}`);
+  const b = opened.body as Record<string, string>;
+  return { device, sessionId: b.sessionId, generation: b.generation, token: b.replacementToken, sequence: Number(opened.body.processedSequence) + 1 };
+}
+
+export const chart = (id: string, note = '日主甲木，生于寅月。') => ({
+  schemaVersion: 1, id, kind: 'chart', parentId: null, createdAt: 1, updatedAt: 2, data: { name: '命例', note },
+});
+
+/** One push and its ack; answers the pushed id. */
+export async function pushAndAck(port: number, p: Pusher): Promise<string> {
+  const id = randomUUID();
+  const request = { protocolVersion: 1, generation: p.generation, datasetToken: p.token, mutationId: randomUUID(), id, kind: 'chart', baseVersion: 0, entry: chart(id) };
+  const pushed = await session(port, p.device, 'bazi', 'push', { sessionId: p.sessionId, sequence: p.sequence, request });
+  if (pushed.status !== 200) throw new Error(`push: ${pushed.status} ${JSON.stringify(pushed.body)}`);
+  const acked = await session(port, p.device, 'bazi', 'ack', { sessionId: p.sessionId, sequence: p.sequence, requestHash: pushed.body.requestHash });
+  if (acked.status !== 200) throw new Error(`ack: ${acked.status}`);
+  p.sequence += 1;
+  return id;
+}
+
+/** Push+ack round trips of `p` until `until`, timed. */
+export async function measure(port: number, p: Pusher, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const started = performance.now();
+    await pushAndAck(port, p);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const fmt = (ms: number) => ms.toFixed(1);
+
+/** A bench server process on a database of its own. */
+export async function benchServer(databaseUrl: string | null, options: Record<string, unknown>) {
+  const data = mkdtempSync(join(tmpdir(), 'tamsora-tenancy-'));
+  const codes = new Map<string, string>();
+  const instance = new Instance(await freePort(), {
+    TAMSORA_SERVER_DATA: data, DATABASE_URL: databaseUrl ?? '', BENCH_SERVER_OPTIONS: JSON.stringify(options),
+  }, codes, join(ROOT, 'server', 'bench', 'bench-server.ts'));
+  await instance.start();
+  return {
+    port: instance.port,
+    pid: instance.pid!,
+    signIn: (phone: string) => signIn(instance.port, codes, phone),
+    stop: () => {
+      instance.kill();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+

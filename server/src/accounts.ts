@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 
 import type { Context, Hono } from 'hono';
 import { ApiError, bodyAccount, iso, isoOrNull, jsonBody, optionalText, storableText, text, invalidRequest } from './http.ts';
 import type { ServerContext } from './context.ts';
+import { enterAccountLine } from './gate.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { deleteSyncData } from './sync/store.ts';
 
@@ -183,6 +184,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     // A session whose tokens were used was surely received (a refresh retry grace then ends).
     if (session.used_at === null) await db.query(`UPDATE sessions SET used_at = $2 WHERE id = $1 AND used_at IS NULL`, [session.id, at]);
     bodyAccount(c, session.account_id);
+    await enterAccountLine(c, session.account_id);
     return { session, accountId: session.account_id };
   }
 

@@ -7,6 +7,8 @@ import { BodiesInFlight, DEFAULT_BODY_LIMITS } from './bodies.ts';
 import type { BodyLimits } from './bodies.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
+import { AccountGate, DEFAULT_REQUEST_LIMITS } from './gate.ts';
+import type { RequestLimits } from './gate.ts';
 import { ApiError, errorBody } from './http.ts';
 import { DEFAULT_STREAM_LIMITS, registerNotificationRoutes } from './notifications.ts';
 import type { StreamLimits } from './notifications.ts';
@@ -54,6 +56,8 @@ export interface ReferenceServerOptions {
   readonly bodyLimits?: Partial<BodyLimits>;
   /** Notification streams an account, and one installation of it, holds open. */
   readonly streamLimits?: Partial<StreamLimits>;
+  /** Requests and stream openings one account has in flight on this instance. */
+  readonly requestLimits?: Partial<RequestLimits>;
 }
 
 /** Test hooks of the sync half (a restore, a maintenance pause). */
@@ -113,13 +117,16 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
       () => signals.notify('*'),
     )
     : null;
+  // Over the listening connection: a busy pool does not hold them back.
+  const publish = (payload: string) => (db.notify ?? ((channel: string, text: string) => db.query(`SELECT pg_notify($1, $2)`, [channel, text])))(CHANGES_CHANNEL, payload);
   const notify = (accountId: string) => {
     if (stopListening === null) return signals.notify(accountId);
-    db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, accountId]).catch(() => signals.notify(accountId));
+    publish(accountId).catch(() => signals.notify(accountId));
   };
   const closeStream = (connectionId: string) => {
-    if (stopListening === null) return signals.closeStream(connectionId);
-    db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, CLOSE_PREFIX + connectionId]).catch(() => signals.closeStream(connectionId));
+    // A stream of this instance closes at once; another instance's hears it through the database.
+    if (signals.closeStream(connectionId) || stopListening === null) return;
+    publish(CLOSE_PREFIX + connectionId).catch(() => undefined);
   };
   const smsLimits: SmsLimits = {
     ...DEFAULT_SMS_LIMITS,
@@ -133,6 +140,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     sms: options.sms ?? new ConsoleSmsSender(),
     recogniser: options.recogniser ?? new UnavailablePictureRecogniser(),
     faults,
+    gate: new AccountGate({ ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits }, options.db),
     outage,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
@@ -186,7 +194,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
   const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
-  app.use('*', bodies.middleware());
+  app.use('*', bodies.middleware((c) => context.clientAddress(c)));
+  app.use('*', context.gate.middleware());
   if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
@@ -210,6 +219,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
     const retryAfter = apiError.details.retryAfterSeconds;
     if ((apiError.status === 429 || apiError.status === 503) && typeof retryAfter === 'number') c.header('Retry-After', String(retryAfter));
+    // The rest of a body cut off is not read: the connection ends with the answer.
+    if (apiError.status === 408) c.header('Connection', 'close');
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { SmsLimits } from './accounts.ts';
 import type { FaultPlan } from './faults.ts';
+import type { AccountGate } from './gate.ts';
 import type { StreamLimits } from './notifications.ts';
 import type { Outage } from './outage.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
@@ -13,6 +14,8 @@ export interface ServerContext {
   readonly sms: SmsSender;
   readonly recogniser: PictureRecogniser;
   readonly faults: FaultPlan;
+  /** What one account has in flight: its requests' line, its writes one at a time, its stream openings. */
+  readonly gate: AccountGate;
   /** A stop of the server that a test control starts: open streams break, requests go unanswered. */
   readonly outage: Outage;
   readonly accessTtlMs: number;
@@ -38,8 +41,8 @@ export interface ServerContext {
   onChange(listener: (accountId: string) => void): void;
   /** Closes a notification stream on whichever instance holds it. */
   closeStream(connectionId: string): void;
-  /** Hears `closeStream` calls meant for this instance's streams. */
-  onStreamClosed(listener: (connectionId: string) => void): void;
+  /** Hears `closeStream` calls meant for this instance's streams; the listener answers whether it held the stream. */
+  onStreamClosed(listener: (connectionId: string) => boolean): void;
   authenticate(c: Context): Promise<{ readonly accountId: string; readonly session: { readonly id: string } }>;
   bumpCursor(accountId: string, topic: string): Promise<void>;
 }
@@ -48,7 +51,7 @@ export interface ServerContext {
 export class ChangeSignals {
   private readonly _waiters = new Map<string, Set<() => void>>();
   private readonly _listeners = new Set<(accountId: string) => void>();
-  private readonly _closers = new Set<(connectionId: string) => void>();
+  private readonly _closers = new Set<(connectionId: string) => boolean>();
 
   notify(accountId: string): void {
     const targets = accountId === '*' ? [...this._waiters.values()] : [this._waiters.get(accountId)];
@@ -60,11 +63,14 @@ export class ChangeSignals {
     this._listeners.add(listener);
   }
 
-  closeStream(connectionId: string): void {
-    for (const close of this._closers) close(connectionId);
+  /** Closes the stream where this process holds it; answers whether it did. */
+  closeStream(connectionId: string): boolean {
+    let held = false;
+    for (const close of this._closers) held = close(connectionId) || held;
+    return held;
   }
 
-  onStreamClosed(listener: (connectionId: string) => void): void {
+  onStreamClosed(listener: (connectionId: string) => boolean): void {
     this._closers.add(listener);
   }
 

@@ -27,10 +27,14 @@ export function bodyAccount(c: Context, accountId: string): void {
   c.set(BODY_ACCOUNT as never, accountId as never);
 }
 
-/** Admits a body of `bytes` before it is read; refuses it when too much is in flight (nothing to do outside a server's request). */
-export function admitBody(c: Context, bytes: number): void {
-  const admit = c.get(ADMIT_BODY as never) as ((bytes: number) => void) | undefined;
-  admit?.(bytes);
+/** How a server counts the body of one request while it is read (see `BodiesInFlight`). */
+export interface BodyAdmission {
+  /** Refuses a declared length that cannot fit beside what the sender holds, before a byte is read. */
+  declare(bytes: number): void;
+  /** Counts bytes that arrived; refuses them when too much is in flight. */
+  arrived(bytes: number): void;
+  /** When a body that stalls or trickles is cut off. */
+  readonly limits: { readonly stallMs: number; readonly leastBytesPerSecond: number };
 }
 
 /** Largest body of an account, notification or test-control call. */
@@ -38,38 +42,60 @@ export const MAX_JSON_BODY_BYTES = 64 * 1024;
 
 const tooLarge = () => new ApiError(413, 'REQUEST_TOO_LARGE', '请求内容过大');
 
+/** A body that stopped coming, or came too slowly: the connection closes with the answer. */
+const tooSlow = () => new ApiError(408, 'REQUEST_TIMEOUT', '请求超时，请重试');
+
+/** The next piece of the body, or a refusal once the body has stalled or come too slowly since `startedMs`. */
+async function nextPiece(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  pace: BodyAdmission['limits'] | undefined,
+  startedMs: number,
+  total: number,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (pace === undefined) return reader.read();
+  const now = performance.now();
+  // Cut off at the later of a stall's end and the moment the average falls below the least pace.
+  const paceEnds = startedMs + Math.max(pace.stallMs, (total / pace.leastBytesPerSecond) * 1000);
+  const waitMs = Math.max(0, Math.min(now + pace.stallMs, Math.max(paceEnds, now)) - now);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
+  try {
+    const piece = await Promise.race([reader.read(), late]);
+    if (piece === 'late') throw tooSlow();
+    return piece;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The request body as UTF-8 text, read up to `maxBytes`: a longer body is refused while it is
  * read (a declared length over the limit before reading), and a non-empty body must be JSON.
+ * Its bytes are counted as they arrive; one that stalls or trickles is cut off with 408.
  */
 export async function readJsonText(c: Context, maxBytes: number): Promise<string> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge();
   const stream = c.req.raw.body;
   if (stream === null) return '';
-  // Counted while the request is worked on: one account's, or the server's, bodies stay bounded.
-  const whole = declared !== undefined && Number.isSafeInteger(Number(declared));
-  if (whole) admitBody(c, Number(declared));
+  const admission = c.get(ADMIT_BODY as never) as BodyAdmission | undefined;
+  if (declared !== undefined && Number.isSafeInteger(Number(declared))) admission?.declare(Number(declared));
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
+  const startedMs = performance.now();
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
+  try {
+    for (;;) {
+      const { done, value } = await nextPiece(reader, admission?.limits, startedMs, total);
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw tooLarge();
+      admission?.arrived(value.byteLength);
+      chunks.push(value);
     }
-    if (!whole) {
-      try {
-        admitBody(c, value.byteLength);
-      } catch (error) {
-        await reader.cancel().catch(() => undefined);
-        throw error;
-      }
-    }
-    chunks.push(value);
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   }
   if (total === 0) return '';
   const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();

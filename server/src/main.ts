@@ -14,7 +14,8 @@ const perAddress = process.env.TAMSORA_SMS_PER_ADDRESS_PER_HOUR;
 
 mkdirSync(dataRoot, { recursive: true });
 const databaseUrl = process.env.DATABASE_URL || undefined;
-const db = await openDatabase({ databaseUrl, dataDir: join(dataRoot, 'pglite') });
+const poolSize = process.env.TAMSORA_DATABASE_POOL ? Number(process.env.TAMSORA_DATABASE_POOL) : undefined;
+const db = await openDatabase({ databaseUrl, dataDir: join(dataRoot, 'pglite'), poolSize });
 const tls = await loadOrCreateTlsIdentity(join(dataRoot, 'tls'));
 const server = await createReferenceServer({
   db,

@@ -1,7 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServerContext } from './context.ts';
+import { leaveAccountLine } from './gate.ts';
 import { ApiError, jsonBody } from './http.ts';
+import type { SqlExecutor } from './sql.ts';
 import { requestSocket } from './outage.ts';
 
 const GLOBAL = '*';
@@ -48,7 +50,11 @@ class StreamHub {
       const accounts = accountId === GLOBAL ? [...this._byAccount.keys()] : [accountId];
       for (const account of accounts) if (this._byAccount.has(account)) void this._wake(account);
     });
-    _ctx.onStreamClosed((connectionId) => this._byId.get(connectionId)?.close());
+    _ctx.onStreamClosed((connectionId) => {
+      const listener = this._byId.get(connectionId);
+      listener?.close();
+      return listener !== undefined;
+    });
   }
 
   private get _staleMs(): number {
@@ -56,13 +62,12 @@ class StreamHub {
   }
 
   /** Records the stream's connection and closes the oldest ones past the bounds. */
-  async open(listener: StreamListener, sessionId: string): Promise<void> {
+  async open(listener: StreamListener, sessionId: string, opening: <T>(work: (tx: SqlExecutor) => Promise<T>) => Promise<T>): Promise<void> {
     const db = this._ctx.db;
     const nowMs = this._ctx.clock.nowMs();
     await db.query(`DELETE FROM notification_connections WHERE seen_at < $1`, [this._staleMs]);
-    const over = await db.transaction(async (tx) => {
-      // One opening at a time per account, on every instance, so the bounds hold under a burst.
-      await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [listener.accountId]);
+    // One opening at a time per account, on every instance, so the bounds hold under a burst.
+    const over = await opening(async (tx) => {
       const device = (await tx.query<{ device_id: string }>(`SELECT device_id FROM sessions WHERE id = $1`, [sessionId]))[0]?.device_id ?? sessionId;
       await tx.query(
         `INSERT INTO notification_connections (connection_id, account_id, seen_at, device_id, opened_at) VALUES ($1, $2, $3, $4, $3)`,
@@ -192,6 +197,8 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
   api.post('/account/notifications/stream', async (c) => {
     const caller = await ctx.authenticate(c);
     const known = clientCursor(await jsonBody(c));
+    // Refused now, while the answer can still say so.
+    const opening = ctx.gate.reserveOpening(caller.accountId);
     const connectionId = randomUUID();
     const encoder = new TextEncoder();
     const signal = c.req.raw.signal;
@@ -209,7 +216,7 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
         });
         const listener: StreamListener = { connectionId, accountId: caller.accountId, known, send, close: () => closed.abort() };
         try {
-          await hub.open(listener, caller.session.id);
+          await hub.open(listener, caller.session.id, opening);
           send(`event: connected\ndata: ${JSON.stringify({ protocolVersion: 1, connectionId })}\n\n`);
           // Joined before the cursor is read, so a change in between still reaches it.
           await hub.offer(listener, await cursorOf(caller.accountId));
@@ -218,7 +225,8 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
           // The client went away while we were writing.
         } finally {
           release();
-          await hub.leave(listener);
+          // The connection ends first: its row goes after, whatever the pool's queue.
+          const leaving = hub.leave(listener);
           try {
             // Over a socket the destroyed connection is the break; in process the body fails instead.
             if (broken && socket === null) controller.error(new Error('server stopped'));
@@ -226,6 +234,7 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
           } catch {
             // Already closed by the client.
           }
+          await leaving;
         }
       },
       cancel() {
@@ -261,6 +270,8 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
     c.req.raw.signal.addEventListener('abort', () => answered.abort());
     // Waiting starts before the cursor is read, so a change in between still wakes it.
     const woken = ctx.waitForChange(caller.accountId, ctx.pollWaitMs, answered.signal);
+    // The wait holds no turn of the account's requests.
+    leaveAccountLine(c);
     let cursor = await cursorOf(caller.accountId);
     if (!differs(cursor, known)) {
       await woken;

@@ -20,6 +20,11 @@ export interface SqlDatabase extends SqlExecutor {
    * connection was lost and came back: notifications may have been missed.
    */
   listen?(channel: string, onPayload: (payload: string) => void, onLost: () => void): Promise<() => Promise<void>>;
+  /**
+   * Sends `payload` to every listener of `channel` over the listening connection (no wait for a
+   * pooled one), or a pooled one while it reconnects; present where `listen` is.
+   */
+  notify?(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,9 +43,16 @@ export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase>
   };
 }
 
-/** A PostgreSQL server through a connection pool; `schema` keeps every table in that schema. */
-export async function openPostgresDatabase(connectionString: string, schema?: string): Promise<SqlDatabase> {
-  const config: pg.PoolConfig = { connectionString, connectionTimeoutMillis: 10_000 };
+/**
+ * Pooled connections of one server instance. One account's requests hold at most a few of them
+ * (`RequestLimits.perAccountActive`) and its writes one; an instance also keeps one connection
+ * that listens. Three instances with the default take 63 of PostgreSQL's default 100.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
+/** A PostgreSQL server through a connection pool of `poolSize`; `schema` keeps every table in that schema. */
+export async function openPostgresDatabase(connectionString: string, schema?: string, poolSize = DEFAULT_POOL_SIZE): Promise<SqlDatabase> {
+  const config: pg.PoolConfig = { connectionString, connectionTimeoutMillis: 10_000, max: poolSize };
   if (schema !== undefined) {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`schema name not allowed: ${schema}`);
     const setup = new pg.Client({ connectionString });
@@ -58,6 +70,8 @@ export async function openPostgresDatabase(connectionString: string, schema?: st
   const run = async <T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[] = []) =>
     (await client.query(sql, [...params])).rows as T[];
   const listeners = new Set<pg.Client>();
+  /** The connected listening client of each channel. */
+  const listening = new Map<string, pg.Client>();
   let closed = false;
   return {
     query: (sql, params) => run(pool, sql, params),
@@ -88,6 +102,7 @@ export async function openPostgresDatabase(connectionString: string, schema?: st
         client.on('notification', (message) => onPayload(message.payload ?? ''));
         const lost = () => {
           listeners.delete(client);
+          if (listening.get(channel) === client) listening.delete(channel);
           if (current !== client || stopped || closed) return;
           current = null;
           client.end().catch(() => undefined);
@@ -101,17 +116,24 @@ export async function openPostgresDatabase(connectionString: string, schema?: st
         listeners.add(client);
         await client.connect();
         await client.query(`LISTEN ${channel}`);
+        if (current === client) listening.set(channel, client);
       };
       await connect();
       return async () => {
         stopped = true;
         const client = current;
         current = null;
+        listening.delete(channel);
         if (client !== null) {
           listeners.delete(client);
           await client.end().catch(() => undefined);
         }
       };
+    },
+    notify: async (channel, payload) => {
+      const client = listening.get(channel);
+      if (client === undefined) await pool.query(`SELECT pg_notify($1, $2)`, [channel, payload]);
+      else await client.query(`SELECT pg_notify($1, $2)`, [channel, payload]);
     },
     close: async () => {
       closed = true;
@@ -122,8 +144,10 @@ export async function openPostgresDatabase(connectionString: string, schema?: st
 }
 
 /** The database `DATABASE_URL` names, else PGlite (`dataDir` or memory). */
-export function openDatabase(options: { readonly databaseUrl?: string; readonly dataDir?: string; readonly schema?: string } = {}): Promise<SqlDatabase> {
-  return options.databaseUrl ? openPostgresDatabase(options.databaseUrl, options.schema) : openPgliteDatabase(options.dataDir);
+export function openDatabase(
+  options: { readonly databaseUrl?: string; readonly dataDir?: string; readonly schema?: string; readonly poolSize?: number } = {},
+): Promise<SqlDatabase> {
+  return options.databaseUrl ? openPostgresDatabase(options.databaseUrl, options.schema, options.poolSize) : openPgliteDatabase(options.dataDir);
 }
 
 /** The sync half: server epoch, datasets, entities, sessions, receipts, replacements. */
@@ -219,7 +243,14 @@ ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS sequence BIGINT;
 ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS settled BOOLEAN NOT NULL DEFAULT FALSE;
 ALTER TABLE sync_processed ADD COLUMN IF NOT EXISTS settled_at BIGINT;
 CREATE INDEX IF NOT EXISTS sync_processed_push ON sync_processed (session_id, sequence) WHERE NOT settled;
-CREATE INDEX IF NOT EXISTS sync_processed_settled ON sync_processed (account_id, module, settled_at) WHERE settled;
+DROP INDEX IF EXISTS sync_processed_settled;
+CREATE INDEX IF NOT EXISTS sync_processed_settled_order ON sync_processed (account_id, module, settled_at, mutation_id) WHERE settled;
+CREATE INDEX IF NOT EXISTS sync_processed_whole ON sync_processed (account_id) WHERE NOT settled;
+ALTER TABLE sync_modules ADD COLUMN IF NOT EXISTS settled_results BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE sync_sessions ADD COLUMN IF NOT EXISTS used_at BIGINT;
+CREATE INDEX IF NOT EXISTS sync_sessions_use ON sync_sessions (account_id, module, (COALESCE(used_at, created_at)));
+ALTER TABLE sync_receipts ADD COLUMN IF NOT EXISTS created_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE sync_pull_rounds ADD COLUMN IF NOT EXISTS started_at BIGINT NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS sync_replacements (
   account_id TEXT NOT NULL,
   scope TEXT NOT NULL,

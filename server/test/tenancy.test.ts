@@ -9,26 +9,38 @@ import { openTestDatabase } from './database.ts';
 
 const MIB = 1024 * 1024;
 
-/** The database with every statement counted. */
-function counted(db: SqlDatabase, count: () => void): SqlDatabase {
+/** The database with every statement counted, and the transactions asked for at one time. */
+function counted(db: SqlDatabase, count: () => void, transactions: { open: number; peak: number }, delayMs: (sql: string) => number): SqlDatabase {
   const wrap = (executor: SqlExecutor): SqlExecutor => ({
-    query: (sql, params) => {
+    query: async (sql, params) => {
       count();
+      const delay = delayMs(sql);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       return executor.query(sql, params);
     },
   });
-  return { ...db, ...wrap(db), transaction: (work) => db.transaction((tx) => work(wrap(tx))), exec: (script) => db.exec(script), close: () => db.close() };
+  const transaction: SqlDatabase['transaction'] = async (work) => {
+    transactions.open += 1;
+    transactions.peak = Math.max(transactions.peak, transactions.open);
+    try {
+      return await db.transaction((tx) => work(wrap(tx)));
+    } finally {
+      transactions.open -= 1;
+    }
+  };
+  return { ...db, ...wrap(db), transaction, exec: (script) => db.exec(script), close: () => db.close() };
 }
 
 /** A server over HTTPS on a loopback port for the file, emptied before each test. */
-function useSocketServer(options: Partial<ReferenceServerOptions>) {
-  const h = { sms: new MemorySmsSender(), statements: 0 } as {
-    server: ReferenceServer; running: RunningServer; sms: MemorySmsSender; statements: number; device(phone: string): Promise<SyncTestDevice>;
+function useSocketServer(options: Partial<ReferenceServerOptions>, delayMs: (sql: string) => number = () => 0) {
+  const h = { sms: new MemorySmsSender(), statements: 0, transactions: { open: 0, peak: 0 } } as {
+    server: ReferenceServer; running: RunningServer; sms: MemorySmsSender; statements: number; transactions: { open: number; peak: number };
+    device(phone: string): Promise<SyncTestDevice>;
   };
   let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   beforeAll(async () => {
     opened = await openTestDatabase();
-    h.server = await createReferenceServer({ db: counted(opened.db, () => (h.statements += 1)), sms: h.sms, smsRetryAfterSeconds: 0, ...options });
+    h.server = await createReferenceServer({ db: counted(opened.db, () => (h.statements += 1), h.transactions, delayMs), sms: h.sms, smsRetryAfterSeconds: 0, ...options });
     h.running = await serveHttps(h.server, await loadOrCreateTlsIdentity());
   });
   afterAll(async () => {
@@ -72,7 +84,7 @@ const paddedOpen = (device: SyncTestDevice, epoch: string, bytes: number) =>
   JSON.stringify({ protocolVersion: 1, serverEpoch: epoch, recoveryId: randomUUID(), padding: 'x'.repeat(bytes) });
 
 describe('request bodies in flight', () => {
-  const h = useSocketServer({ bodyLimits: { perAccountBytes: 8 * MIB, serverBytes: 12 * MIB, retryAfterSeconds: 2 } });
+  const h = useSocketServer({ bodyLimits: { perAccountBytes: 8 * MIB, serverBytes: 12 * MIB, retryAfterSeconds: 2 }, requestLimits: { perAccountActive: 4 } });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   it('refuses what passes an account\'s share with 429 and the server\'s with 503, with the time to retry, and serves the rest', async () => {
@@ -104,9 +116,71 @@ describe('request bodies in flight', () => {
   });
 });
 
+/** A POST that declares `declared` bytes and sends one; answers its status and how long it took. */
+function trickle(port: number, path: string, token: string | null, declared: number) {
+  const started = performance.now();
+  return new Promise<{ status: number; ms: number }>((resolve) => {
+    const request = httpsRequest({
+      host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+    }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.write('{');
+  });
+}
+
+describe('bodies that are declared and never sent', () => {
+  const h = useSocketServer({ bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
+
+  it('cost their senders what came, are cut off long before the request time-out, and never push another account into 503', async () => {
+    const [victim, ...holders] = await Promise.all(Array.from({ length: 5 }, (_, i) => h.device(`1380013810${i}`)));
+    const epoch = String((await victim.status()).body.get('serverEpoch'));
+    // 100 sign-in calls without an account, each declaring 64 KiB (6.25 MiB together), and four accounts declaring 8 MiB each.
+    const unsigned = Array.from({ length: 100 }, () => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024));
+    const signed = holders.map((device) => trickle(h.running.port, 'sync/session/bazi/open', device.accessToken, 8 * MIB));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Another account's small call and a 3 MiB one are served meanwhile.
+    const small = heldPost(h.running.port, 'sync/session/bazi/open', victim.accessToken, paddedOpen(victim, epoch, 100));
+    small.finish();
+    const large = heldPost(h.running.port, 'sync/session/bazi/open', victim.accessToken, paddedOpen(victim, epoch, 3 * MIB));
+    large.finish();
+    expect([(await small.answered).status, (await large.answered).status]).toEqual([200, 200]);
+    const cut = await Promise.all([...unsigned, ...signed]);
+    expect(new Set(cut.map((answer) => answer.status))).toEqual(new Set([408]));
+    // Cut off within a few stall times, far from the request's 60 s.
+    expect(Math.max(...cut.map((answer) => answer.ms))).toBeLessThan(5_000);
+  });
+
+  it('cuts off a body that trickles in below the least pace', async () => {
+    const device = await h.device('13800138110');
+    const started = performance.now();
+    const answer = await new Promise<number>((resolve) => {
+      const request = httpsRequest({
+        host: '127.0.0.1', port: h.running.port, path: '/api/v1/sync/session/bazi/open', method: 'POST', rejectUnauthorized: false, agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': '10000', authorization: `Bearer ${device.accessToken}` },
+      }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', () => resolve(0));
+      // A byte every 300 ms never stalls for 700 ms, but comes at 3 bytes a second.
+      const drip = setInterval(() => request.write(' '), 300);
+      request.on('close', () => clearInterval(drip));
+      void new Promise((r) => setTimeout(r, 8_000)).then(() => clearInterval(drip));
+    });
+    expect(answer).toBe(408);
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+});
+
 /** A notification stream over its own connection: its text so far, its id and its end. */
 function openStream(port: number, token: string) {
   let text = '';
+  let status = 0;
+  let retryAfter: string | undefined;
   let request!: ClientRequest;
   let connected!: (id: string) => void;
   const id = new Promise<string>((resolve) => (connected = resolve));
@@ -115,6 +189,8 @@ function openStream(port: number, token: string) {
       host: '127.0.0.1', port, path: '/api/v1/account/notifications/stream', method: 'POST', rejectUnauthorized: false, agent: false,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     }, (response) => {
+      status = response.statusCode ?? 0;
+      retryAfter = response.headers['retry-after'] as string | undefined;
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         text += chunk;
@@ -130,7 +206,10 @@ function openStream(port: number, token: string) {
   });
   let isOpen = true;
   void ended.then(() => (isOpen = false));
-  return { id, ended, notices: () => text.split('event: notice').length - 1, open: () => isOpen, destroy: () => request.destroy() };
+  return {
+    id, ended, notices: () => text.split('event: notice').length - 1, open: () => isOpen, destroy: () => request.destroy(),
+    answer: () => ({ status, retryAfter }),
+  };
 }
 
 const waitUntil = async (check: () => boolean, ms = 5_000) => {
@@ -200,5 +279,150 @@ describe('notification streams', () => {
     expect(ten.change).toBeLessThanOrEqual(one.change + 2);
     expect(ten.keepAlive).toBeLessThanOrEqual(one.keepAlive + 2);
     expect(ten.keepAlive).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('one account\'s requests in flight', () => {
+  const h = useSocketServer({ requestLimits: { perAccountActive: 2, perAccountInFlight: 8, retryAfterSeconds: 3 } });
+
+  it('works on a few of an account\'s requests at a time and its writes one by one, refuses those past its bound with 429, and serves another account meanwhile', async () => {
+    const [a, b] = [await h.device('13800138201'), await h.device('13800138202')];
+    const epoch = String((await a.status()).body.get('serverEpoch'));
+    const open = async (device: SyncTestDevice) => {
+      const answer = (await device.post('bazi/open', { recoveryId: randomUUID() })).body;
+      return { sessionId: String(answer.get('sessionId')), generation: String(answer.get('generation')), token: String(answer.get('replacementToken')) };
+    };
+    const push = (session: Awaited<ReturnType<typeof open>>) => {
+      const id = randomUUID();
+      return {
+        protocolVersion: 1, serverEpoch: epoch, sessionId: session.sessionId, sequence: 1,
+        request: { protocolVersion: 1, generation: session.generation, datasetToken: session.token, mutationId: randomUUID(), id, kind: 'chart', baseVersion: 0, entry: { id, kind: 'chart', data: {} } },
+      };
+    };
+    const sessions = [];
+    for (let i = 0; i < 40; i++) sessions.push(await open(a));
+    const other = await open(b);
+    h.transactions.peak = 0;
+    // Forty pushes of A at once, their bodies held back by a byte for a moment.
+    const held = sessions.map((session) => heldPost(h.running.port, 'sync/session/bazi/push', a.accessToken, JSON.stringify(push(session))));
+    const pushes = held.map((request) => request.answered);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    for (const request of held) request.finish();
+    const started = performance.now();
+    const served = await callServer(h.server, 'POST', 'sync/session/bazi/push', push(other) as never, b.accessToken);
+    const otherMs = performance.now() - started;
+    expect(served.status).toBe(200);
+    const answers = await Promise.all(pushes);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 429)).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((answer) => Number(answer.retryAfter) >= 3 && JSON.parse(answer.body).code === 'TOO_MANY_REQUESTS')).toBe(true);
+    // A's writes one at a time beside B's: no transaction waits on A's row with a connection.
+    expect(h.transactions.peak).toBeLessThanOrEqual(2);
+    expect(otherMs).toBeLessThan(2_000);
+  });
+});
+
+describe('notification stream openings', () => {
+  // Each opening takes a moment, so that a burst of them overlaps; a notice through the pool waits long (a busy pool).
+  const h = useSocketServer(
+    { streamKeepAliveMs: 100, requestLimits: { perAccountStreamOpenings: 2, retryAfterSeconds: 2 } },
+    (sql) => (sql.startsWith('INSERT INTO notification_connections') ? 20 : sql.includes('pg_notify') ? 2_000 : 0),
+  );
+
+  it('refuses openings past those an account may have waiting with 429', async () => {
+    const device = await h.device('13800138301');
+    const burst = Array.from({ length: 40 }, () => openStream(h.running.port, device.accessToken));
+    await Promise.all(burst.map((stream) => Promise.race([stream.id, stream.ended])));
+    const refused = burst.filter((stream) => stream.answer().status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((stream) => Number(stream.answer().retryAfter) >= 2)).toBe(true);
+    for (const stream of burst) stream.destroy();
+  });
+
+  it('holds an installation to its four streams moments after a churn, however long the database takes to pass a close on', async () => {
+    const device = await h.device('13800138302');
+    // Reopened as fast as they are answered, two at a time.
+    const churn: ReturnType<typeof openStream>[] = [];
+    for (let wave = 0; wave < 30; wave++) {
+      const opened = Array.from({ length: 2 }, () => openStream(h.running.port, device.accessToken));
+      await Promise.all(opened.map((stream) => Promise.race([stream.id, stream.ended])));
+      churn.push(...opened);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(churn.filter((stream) => stream.open()).length).toBeLessThanOrEqual(4);
+    for (const stream of churn) stream.destroy();
+  });
+});
+
+describe('what is kept to answer retries', () => {
+  const h = useSocketServer({ syncLimits: { storageBytes: 4 * MIB, unacknowledgedBytes: 512 * 1024, resultsKept: 20, sessionsKept: 8 } });
+  const KIB = 1024;
+
+  const open = async (device: SyncTestDevice) => {
+    const answer = (await device.post('bazi/open', { recoveryId: randomUUID() })).body;
+    return { sessionId: String(answer.get('sessionId')), generation: String(answer.get('generation')), token: String(answer.get('replacementToken')) };
+  };
+  const change = (session: Awaited<ReturnType<typeof open>>, id: string, baseVersion: number, bytes: number) => ({
+    sessionId: session.sessionId, sequence: 1,
+    request: {
+      protocolVersion: 1, generation: session.generation, datasetToken: session.token, mutationId: randomUUID(), id, kind: 'chart', baseVersion,
+      entry: { id, kind: 'chart', data: { note: 'x'.repeat(bytes) } },
+    },
+  });
+  /** Bytes the account keeps for retries, and its sessions and results of the module. */
+  const kept = async (accountId: string) => {
+    const [row] = await h.server.context.db.query<{ receipts: string; results: string; sessions: string; rows: string }>(
+      `SELECT (SELECT COALESCE(SUM(octet_length(r.answer)), 0) FROM sync_receipts r JOIN sync_sessions s USING (session_id) WHERE s.account_id = $1) AS receipts,
+              (SELECT COALESCE(SUM(octet_length(result)), 0) FROM sync_processed WHERE account_id = $1) AS results,
+              (SELECT count(*) FROM sync_sessions WHERE account_id = $1 AND module = 'bazi') AS sessions,
+              (SELECT count(*) FROM sync_processed WHERE account_id = $1 AND module = 'bazi') AS rows`,
+      [accountId],
+    );
+    return { bytes: Number(row.receipts) + Number(row.results), sessions: Number(row.sessions), results: Number(row.rows) };
+  };
+
+  it('keeps the whole answers of pushes never acknowledged within their allowance, and still answers a retry of one', async () => {
+    const device = await h.device('13800138401');
+    const id = randomUUID();
+    let version = 0;
+    const pushes: { session: Awaited<ReturnType<typeof open>>; body: ReturnType<typeof change>; version: number }[] = [];
+    // Thirty sessions each rewrite one 200 KiB record and never acknowledge (the first ones fall out of the eight sessions kept).
+    for (let i = 0; i < 30; i++) {
+      const session = await open(device);
+      const body = change(session, id, version, 200 * KIB);
+      const answer = await device.post('bazi/push', body as never);
+      expect(answer.status).toBe(200);
+      version = Number((answer.body.get('result') as { get(key: string): unknown }).get('version'));
+      pushes.push({ session, body, version });
+    }
+    const held = await kept(device.accountId);
+    // The newest push whole (its receipt and result), the allowance beside it, and small settled forms.
+    expect(held.bytes).toBeLessThan(2 * 200 * KIB + 512 * KIB + 64 * KIB);
+    expect(held.sessions).toBe(8);
+    // A retry of a push settled early is answered as first; one of a forgotten session must recover.
+    const early = pushes[24];
+    const retried = await device.post('bazi/push', early.body as never);
+    expect(retried.status).toBe(200);
+    const result = retried.body.get('result') as { get(key: string): unknown };
+    expect([result.get('status'), Number(result.get('version'))]).toEqual(['applied', early.version]);
+    expect((await device.post('bazi/push', pushes[0].body as never)).body.get('code')).toBe('SYNC_RECOVERY_REQUIRED');
+  });
+
+  it('keeps the newest results of a module whatever the sequence that acknowledged them, also across sessions', async () => {
+    const device = await h.device('13800138402');
+    const id = randomUUID();
+    let version = 0;
+    // Each push in a session of its own, acknowledged at sequence 1.
+    for (let i = 0; i < 60; i++) {
+      const session = await open(device);
+      const pushed = await device.post('bazi/push', change(session, id, version, 100) as never);
+      version = Number((pushed.body.get('result') as { get(key: string): unknown }).get('version'));
+      expect((await device.post('bazi/ack', { sessionId: session.sessionId, sequence: 1, requestHash: String(pushed.body.get('requestHash')) })).status).toBe(200);
+    }
+    const held = await kept(device.accountId);
+    expect(held.results).toBeLessThanOrEqual(40);
+    expect(held.results).toBeGreaterThanOrEqual(20);
+    expect(held.sessions).toBe(8);
   });
 });

@@ -7,7 +7,7 @@ import { ApiError } from '../http.ts';
 import { baseline, currentEpoch, requireActiveEpoch } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
 import { PAGE_BYTES } from './liuyao.ts';
-import { METERED_MODULES, SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf, storedBytes } from './store.ts';
+import { METERED_MODULES, SCOPES, dataset, entity, isModule, isScope, moduleState, modulesOf, nextRevision, putEntity, scopeOf, storedBytes } from './store.ts';
 import type { ModuleName, Scope } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, list, newId, obj, optStr, parse, parseObject, sha256Hex, str, syncBody, syncError, text, uuid,
@@ -641,8 +641,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     const body = await syncBody(c);
     const epoch = await requireActiveEpoch(db, body);
     const request = obj(body, 'request');
-    const result = await db.transaction(async (tx) => {
-      await lockAccount(tx, accountId);
+    const result = await ctx.gate.write(accountId, async (tx) => {
       const call: Call = { tx, accountId, request, nowMs: now(), limits };
       if (scope === 'liuyao') {
         switch (action) {
@@ -691,9 +690,8 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     const serverEpoch = uuid(body, 'serverEpoch');
     const requestId = uuid(body, 'requestId');
     if (serverEpoch !== server.epoch) throw syncError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
-    const result = await db.transaction(async (tx) => {
-      // Uploads count against the account's allowance and install records: one writer at a time.
-      await lockAccount(tx, accountId);
+    // Uploads count against the account's allowance and install records: one writer at a time.
+    const result = await ctx.gate.write(accountId, async (tx) => {
       const found = await tx.query<{ status: string; scopes: string; source_epoch: string }>(
         `SELECT status, scopes, source_epoch FROM sync_recovery_uploads WHERE account_id = $1 AND request_id = $2 FOR UPDATE`,
         [accountId, requestId],

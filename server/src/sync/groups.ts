@@ -193,6 +193,9 @@ export const groupsModule: ModuleHandler = {
     return result;
   },
 
+  // Kept whole once acknowledged too; settled, they count among the module's kept results.
+  settle: (result) => result as Out,
+
   async legacy(tx, call) {
     const frozen = obj(call.body, 'request');
     const inner = obj(frozen, 'request');

@@ -16,8 +16,8 @@ export interface ProcessedResult {
   readonly settled: boolean;
 }
 
-/** Settled results of one account and module beyond this many are forgotten, oldest first. */
-export const SETTLED_RESULTS_KEPT = 10_000;
+/** Settled results counted beyond the kept number before the oldest are looked for (one statement per this many). */
+const PRUNE_EVERY = 64;
 
 export async function processedResults(tx: SqlExecutor, accountId: string, module: ModuleName, mutationIds: readonly string[]): Promise<Map<string, ProcessedResult>> {
   if (mutationIds.length === 0) return new Map();
@@ -45,8 +45,9 @@ export async function recordProcessed(tx: SqlExecutor, origin: PushOrigin, modul
 }
 
 /**
- * The push (session, sequence) and those before it were acknowledged: their results shrink to
- * the settled form, and the oldest settled results beyond the kept number go.
+ * The push (session, sequence) and those before it were acknowledged (or are settled early to
+ * bound what the account keeps): their results shrink to the settled form, and the oldest settled
+ * results of the module beyond `kept` go, whatever session or sequence settled them.
  */
 export async function settleProcessed(
   tx: SqlExecutor,
@@ -56,6 +57,7 @@ export async function settleProcessed(
   sequence: number,
   settle: (result: JsonValue) => Out,
   nowMs: number,
+  kept: number,
 ): Promise<void> {
   const rows = await tx.query<{ mutation_id: string; result: string }>(
     `SELECT mutation_id, result FROM sync_processed WHERE session_id = $1 AND sequence <= $2 AND NOT settled AND account_id = $3 AND module = $4`,
@@ -68,12 +70,27 @@ export async function settleProcessed(
        WHERE account_id = $1 AND module = $2 AND mutation_id = t.id`,
     [accountId, module, rows.map((row) => row.mutation_id), rows.map((row) => text(settle(parse(row.result)))), nowMs],
   );
-  // The count is looked at now and then, not at every acknowledgement.
-  if (sequence % 64 !== 0) return;
+  await countSettled(tx, accountId, module, rows.length, kept);
+}
+
+/** Counts `added` settled results of the module and, once they pass `kept` by a margin, forgets the oldest beyond `kept`. */
+async function countSettled(tx: SqlExecutor, accountId: string, module: ModuleName, added: number, kept: number): Promise<void> {
+  const counted = await tx.query<{ settled_results: string | number }>(
+    `INSERT INTO sync_modules (account_id, module, settled_results) VALUES ($1, $2, $3)
+       ON CONFLICT (account_id, module) DO UPDATE SET settled_results = sync_modules.settled_results + $3 RETURNING settled_results`,
+    [accountId, module, added],
+  );
+  if (Number(counted[0].settled_results) <= kept + Math.min(PRUNE_EVERY, kept)) return;
   await tx.query(
-    `DELETE FROM sync_processed WHERE account_id = $1 AND module = $2 AND settled AND settled_at <
-       (SELECT settled_at FROM sync_processed WHERE account_id = $1 AND module = $2 AND settled ORDER BY settled_at DESC OFFSET $3 LIMIT 1)`,
-    [accountId, module, SETTLED_RESULTS_KEPT],
+    `DELETE FROM sync_processed WHERE account_id = $1 AND module = $2 AND settled AND (settled_at, mutation_id) <=
+       (SELECT settled_at, mutation_id FROM sync_processed WHERE account_id = $1 AND module = $2 AND settled
+          ORDER BY settled_at DESC, mutation_id DESC OFFSET $3 LIMIT 1)`,
+    [accountId, module, kept],
+  );
+  await tx.query(
+    `UPDATE sync_modules SET settled_results = (SELECT count(*) FROM sync_processed WHERE account_id = $1 AND module = $2 AND settled)
+       WHERE account_id = $1 AND module = $2`,
+    [accountId, module],
   );
 }
 

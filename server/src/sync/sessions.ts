@@ -5,7 +5,7 @@ import type { SqlExecutor } from '../sql.ts';
 import { requireActiveEpoch, retirement } from './epoch.ts';
 import { settleProcessed } from './processed.ts';
 import type { SyncLimits } from './limits.ts';
-import { dataset, isModule, lockAccount, moduleState, scopeOf, storedBytes } from './store.ts';
+import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, UUID, withMember,
@@ -111,6 +111,9 @@ interface SessionRow {
   state: string;
 }
 
+/** Pull rounds of one session kept (several tabs of one installation may pull at once). */
+const PULL_ROUNDS_KEPT = 8;
+
 const recoveryRequired = () => syncError('SYNC_RECOVERY_REQUIRED', '同步进度需要核对，本机资料与队列已保留');
 
 /** The hash a receipt carries: SHA-256 of the request's canonical JSON. */
@@ -135,10 +138,11 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     const handler = handlers.get(module)!;
     const data = await dataset(tx, accountId, scopeOf(module));
     await tx.query(
-      `INSERT INTO sync_sessions (session_id, account_id, module, recovery_id, generation, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (account_id, module, recovery_id) DO NOTHING`,
+      `INSERT INTO sync_sessions (session_id, account_id, module, recovery_id, generation, created_at, used_at) VALUES ($1, $2, $3, $4, $5, $6, $6)
+         ON CONFLICT (account_id, module, recovery_id) DO UPDATE SET used_at = $6`,
       [newId(), accountId, module, recoveryId, data.generation, now()],
     );
+    await forgetOldSessions(tx, accountId, module, recoveryId);
     await tx.query(
       `UPDATE sync_sessions SET generation = $4, state = 'recovering', cursor = 0
          WHERE account_id = $1 AND module = $2 AND recovery_id = $3 AND generation <> $4`,
@@ -180,20 +184,23 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     return { sessionId: session.session_id, sequence, requestHash: receipt.hash, result };
   }
 
-  /** Runs one module action: authentication, epoch and pause checks, then `work` in a transaction. */
-  function action(name: string, work: (tx: SqlExecutor, call: { accountId: string; module: ModuleName; body: JsonObject }) => Promise<Out>, writes = false) {
+  /**
+   * Runs one module action: authentication, epoch and pause checks, then `work` in a transaction;
+   * "lock" and "write" hold the account's row (its allowances and what it keeps for retries) and
+   * run one at a time, without a connection held waiting; a "write" tells the other devices.
+   */
+  function action(name: string, work: (tx: SqlExecutor, call: { accountId: string; module: ModuleName; body: JsonObject }) => Promise<Out>, mode: 'read' | 'lock' | 'write' = 'read') {
     api.post(`/sync/session/:module/${name}`, async (c: Context) => {
       const module = c.req.param('module') ?? '';
       if (!isModule(module)) throw syncError('NOT_FOUND', '请求的接口不存在', 404);
       const { accountId } = await ctx.authenticate(c);
       const body = await syncBody(c);
       const epoch = await requireActiveEpoch(db, body);
-      const result = await db.transaction(async (tx) => {
-        if (writes) await lockAccount(tx, accountId);
-        return work(tx, { accountId, module, body });
-      });
+      const result = mode === 'read'
+        ? await db.transaction((tx) => work(tx, { accountId, module, body }))
+        : await ctx.gate.write(accountId, (tx) => work(tx, { accountId, module, body }));
       // Other devices hear of the change through the notification stream.
-      if (writes) {
+      if (mode === 'write') {
         await ctx.bumpCursor(accountId, 'sync');
         ctx.notify(accountId);
       }
@@ -201,7 +208,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     });
   }
 
-  action('open', async (tx, { accountId, module, body }) => openSession(tx, accountId, module, uuid(body, 'recoveryId')));
+  action('open', async (tx, { accountId, module, body }) => openSession(tx, accountId, module, uuid(body, 'recoveryId')), 'lock');
 
   action('prepare', async (tx, { accountId, module, body }) => {
     const generation = str(body, 'generation', 64);
@@ -209,7 +216,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     const record = await retirement(tx, accountId, scopeOf(module), generation);
     const cleared = record.cleared === true;
     return { retirement: record, ...(cleared ? {} : { session: await openSession(tx, accountId, module, recoveryId) }) };
-  });
+  }, 'lock');
 
   action('retirement', async (tx, { accountId, module, body }) => retirement(tx, accountId, scopeOf(module), str(body, 'generation', 64)));
 
@@ -255,8 +262,14 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     if (stored === undefined) {
       const { revision } = await moduleState(tx, accountId, module);
       await tx.query(
-        `INSERT INTO sync_pull_rounds (session_id, round_id, through, full_pull) VALUES ($1, $2, $3, $4) ON CONFLICT (session_id, round_id) DO NOTHING`,
-        [session.session_id, roundId, revision, full],
+        `INSERT INTO sync_pull_rounds (session_id, round_id, through, full_pull, started_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (session_id, round_id) DO NOTHING`,
+        [session.session_id, roundId, revision, full, now()],
+      );
+      // Rounds never committed are forgotten beyond the newest few of the session.
+      await tx.query(
+        `DELETE FROM sync_pull_rounds WHERE session_id = $1 AND round_id IN
+           (SELECT round_id FROM sync_pull_rounds WHERE session_id = $1 AND round_id <> $3 ORDER BY started_at DESC, round_id DESC OFFSET $2)`,
+        [session.session_id, PULL_ROUNDS_KEPT - 1, roundId],
       );
       stored = (
         await tx.query<{ through: string | number }>(`SELECT through FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`, [session.session_id, roundId])
@@ -322,12 +335,13 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       accountId, sessionId: session.session_id, sequence, request, dataset: data, nowMs: now(), limits, meter,
     });
     const reply = { sessionId: session.session_id, sequence, requestHash: hash, result };
-    await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer) VALUES ($1, $2, $3, $4)`, [
-      session.session_id, sequence, hash, text(reply),
+    await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer, created_at) VALUES ($1, $2, $3, $4, $5)`, [
+      session.session_id, sequence, hash, text(reply), now(),
     ]);
-    await tx.query(`UPDATE sync_sessions SET processed_sequence = $2 WHERE session_id = $1`, [session.session_id, sequence]);
+    await tx.query(`UPDATE sync_sessions SET processed_sequence = $2, used_at = $3 WHERE session_id = $1`, [session.session_id, sequence, now()]);
+    await keepUnacknowledgedBounded(tx, accountId, session.session_id, sequence);
     return reply;
-  }, true);
+  }, 'write');
 
   action('ack', async (tx, { accountId, module, body }) => {
     const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
@@ -342,14 +356,70 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     await tx.query(`DELETE FROM sync_receipts WHERE session_id = $1 AND sequence < $2`, [session.session_id, sequence]);
     // What an acknowledged request still needs is small: the rest is read from the live records.
     const handler = handlers.get(module)!;
-    if (handler.settle !== undefined) await settleProcessed(tx, accountId, module, session.session_id, sequence, handler.settle, now());
-    if (handler.replay !== undefined && !receipt.settled) {
+    if (!receipt.settled) await settlePush(tx, accountId, module, session.session_id, sequence, hash);
+    else if (handler.settle !== undefined) await settleProcessed(tx, accountId, module, session.session_id, sequence, handler.settle, now(), limits.resultsKept);
+    return { acknowledgedSequence: sequence };
+  }, 'lock');
+
+  /** The push's results, and those before it in its session, shrink to their settled form, and so does its receipt. */
+  async function settlePush(tx: SqlExecutor, accountId: string, module: ModuleName, sessionId: string, sequence: number, hash: string): Promise<void> {
+    const handler = handlers.get(module)!;
+    if (handler.settle !== undefined) await settleProcessed(tx, accountId, module, sessionId, sequence, handler.settle, now(), limits.resultsKept);
+    if (handler.replay !== undefined) {
       await tx.query(`UPDATE sync_receipts SET answer = $3, settled = TRUE WHERE session_id = $1 AND sequence = $2`, [
-        session.session_id, sequence, text({ sessionId: session.session_id, sequence, requestHash: hash }),
+        sessionId, sequence, text({ sessionId, sequence, requestHash: hash }),
       ]);
     }
-    return { acknowledgedSequence: sequence };
-  });
+  }
+
+  /**
+   * Whole answers of the account's pushes not yet acknowledged (receipts and results) stay
+   * within the allowance for them besides the newest push: the oldest others are settled as an
+   * acknowledgement would settle them (a retry of one is then rebuilt from the request and the live records).
+   */
+  async function keepUnacknowledgedBounded(tx: SqlExecutor, accountId: string, sessionId: string, sequence: number): Promise<void> {
+    const receipts = await tx.query<{ session_id: string; sequence: string | number; module: string; request_hash: string; bytes: string | number }>(
+      `SELECT r.session_id, r.sequence, s.module, r.request_hash, octet_length(r.answer) AS bytes
+         FROM sync_receipts r JOIN sync_sessions s ON s.session_id = r.session_id
+         WHERE s.account_id = $1 AND NOT r.settled ORDER BY r.created_at DESC, r.session_id DESC`,
+      [accountId],
+    );
+    const results = await tx.query<{ session_id: string; sequence: string | number; bytes: string | number }>(
+      `SELECT session_id, sequence, SUM(octet_length(result)) AS bytes FROM sync_processed
+         WHERE account_id = $1 AND NOT settled AND session_id IS NOT NULL GROUP BY session_id, sequence`,
+      [accountId],
+    );
+    const resultBytes = new Map(results.map((row) => [`${row.session_id}/${Number(row.sequence)}`, Number(row.bytes)]));
+    let kept = 0;
+    for (const row of receipts) {
+      const key = `${row.session_id}/${Number(row.sequence)}`;
+      const module = row.module as ModuleName;
+      // Receipts that a module cannot rebuild stay whole (their answers are small).
+      if (handlers.get(module)?.replay === undefined) continue;
+      kept += Number(row.bytes) + (resultBytes.get(key) ?? 0);
+      const newest = row.session_id === sessionId && Number(row.sequence) === sequence;
+      if (newest || kept <= limits.unacknowledgedBytes) continue;
+      await settlePush(tx, accountId, module, row.session_id, Number(row.sequence), row.request_hash);
+    }
+  }
+
+  /** Forgets the account's least recently used sessions of the module beyond the kept number, with their receipts and pull rounds. */
+  async function forgetOldSessions(tx: SqlExecutor, accountId: string, module: ModuleName, recoveryId: string): Promise<void> {
+    const old = await tx.query<{ session_id: string }>(
+      `SELECT session_id FROM sync_sessions WHERE account_id = $1 AND module = $2 AND recovery_id <> $4
+         ORDER BY COALESCE(used_at, created_at) DESC, session_id DESC OFFSET $3`,
+      [accountId, module, Math.max(0, limits.sessionsKept - 1), recoveryId],
+    );
+    if (old.length === 0) return;
+    const ids = old.map((row) => row.session_id);
+    const settle = handlers.get(module)!.settle;
+    if (settle !== undefined) {
+      for (const id of ids) await settleProcessed(tx, accountId, module, id, Number.MAX_SAFE_INTEGER, settle, now(), limits.resultsKept);
+    }
+    await tx.query(`DELETE FROM sync_receipts WHERE session_id = ANY($1::text[])`, [ids]);
+    await tx.query(`DELETE FROM sync_pull_rounds WHERE session_id = ANY($1::text[])`, [ids]);
+    await tx.query(`DELETE FROM sync_sessions WHERE session_id = ANY($1::text[])`, [ids]);
+  }
 
   const recover = (backup: boolean) =>
     async (tx: SqlExecutor, { accountId, module, body }: { accountId: string; module: ModuleName; body: JsonObject }) => {

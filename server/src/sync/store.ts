@@ -157,14 +157,6 @@ export async function liveEntitiesByKey(tx: SqlExecutor, accountId: string, modu
   return rows.map(toEntity);
 }
 
-/**
- * Holds the account's row until the transaction ends: writes that count against the account's
- * allowances (stored bytes, notes, staged uploads) run one after another, on every server.
- */
-export async function lockAccount(tx: SqlExecutor, accountId: string): Promise<void> {
-  await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [accountId]);
-}
-
 /** The modules whose records count against the shared storage allowance. */
 export const METERED_MODULES: readonly string[] = SYNC_MODULE_TABLE.filter((m) => m.storageCode !== null).map((m) => m.name);
 

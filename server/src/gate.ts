@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import type { Context, MiddlewareHandler } from 'hono';
+import { Refusals, tooManyRequests } from './bodies.ts';
+import { ApiError } from './http.ts';
+import type { SqlDatabase, SqlExecutor } from './sql.ts';
+
+/** What one account may have in flight on this instance. */
+export interface RequestLimits {
+  /** Requests of one account worked on at a time; the others wait their turn without a database connection. */
+  readonly perAccountActive: number;
+  /** Requests of one account in flight, worked on or waiting; past them the answer is 429. */
+  readonly perAccountInFlight: number;
+  /** Notification stream openings of one account waiting their turn; past them the answer is 429. */
+  readonly perAccountStreamOpenings: number;
+  /** Stream openings of one account a second on average, after a burst of `streamOpeningBurst`; past them 429. */
+  readonly streamOpeningsPerSecond: number;
+  readonly streamOpeningBurst: number;
+  /** Least wait a refused request is told (it grows with the refusals of the last seconds). */
+  readonly retryAfterSeconds: number;
+}
+
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  perAccountActive: 2, perAccountInFlight: 32, perAccountStreamOpenings: 4, streamOpeningsPerSecond: 2, streamOpeningBurst: 16, retryAfterSeconds: 1,
+};
+
+/** How long a write waits for another instance's write of the same account before it is told to come back. */
+const LOCK_WAIT_MS = 10_000;
+
+const GATE_ENTRY = 'accountGate';
+
+/** Longest pause before an account's next waiting request. */
+const MAX_PAUSE_MS = 100;
+
+/** A waiting line with a number of places worked on at once. */
+class Line {
+  active = 0;
+  waiting = 0;
+  private readonly _queue: (() => void)[] = [];
+
+  constructor(private readonly _places: number) {}
+
+  async enter(): Promise<void> {
+    if (this.active < this._places) {
+      this.active += 1;
+      return;
+    }
+    this.waiting += 1;
+    await new Promise<void>((resolve) => this._queue.push(resolve));
+    this.waiting -= 1;
+  }
+
+  /** Gives the place back; the next in line takes it after what else waits to run (other accounts' requests), and `pauseMs` more. */
+  leave(pauseMs = 0): void {
+    const next = this._queue.shift();
+    if (next === undefined) this.active -= 1;
+    else if (pauseMs > 0) setTimeout(next, pauseMs);
+    else setImmediate(next);
+  }
+
+  get idle(): boolean {
+    return this.active === 0 && this.waiting === 0;
+  }
+}
+
+/** The account row was locked by another instance's transaction: this one is tried again later. */
+class AccountBusy extends Error {}
+
+const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03';
+
+/**
+ * Bounds what one account has in flight on this instance: its requests (a few worked on at a
+ * time, more waiting in memory, 429 past them), its stream openings (a few waiting, a few a
+ * second after a burst), and its writes, which run one at a time here and, across instances,
+ * take the account's row without waiting on it while holding a pooled connection.
+ */
+export class AccountGate {
+  private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
+  /** The same by bearer token (its hash), before a request is authenticated. */
+  private readonly _tokens = new Map<string, { line: Line; inFlight: number }>();
+  private readonly _writes = new Map<string, Line>();
+  private readonly _openings = new Map<string, number>();
+  /** Openings each account may still make now, and when that was counted (a token bucket). */
+  private readonly _openingBudget = new Map<string, { left: number; atMs: number }>();
+  private readonly _refusals = new Refusals();
+
+  constructor(
+    readonly limits: RequestLimits,
+    private readonly _db: SqlDatabase,
+  ) {}
+
+  private _refuse(key: string): ApiError {
+    return tooManyRequests(this._refusals.wait(key, this.limits.retryAfterSeconds));
+  }
+
+  /** Takes a place among the requests of `key` in `lines` (429 past those in flight) and answers its leave. */
+  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string): Promise<() => void> {
+    let held = lines.get(key);
+    if (held === undefined) lines.set(key, (held = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
+    if (held.inFlight >= this.limits.perAccountInFlight) throw this._refuse(key);
+    held.inFlight += 1;
+    const entry = held;
+    let left = false;
+    const leave = (workedMs: number) => {
+      if (left) return;
+      left = true;
+      entry.inFlight -= 1;
+      // While more of its requests wait, an account's places together take about half of the time
+      // this instance works (on an embedded database its work runs on this process's one thread).
+      entry.line.leave(Math.min(workedMs * (2 * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
+      if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
+    };
+    await entry.line.enter();
+    const startedMs = performance.now();
+    return () => leave(performance.now() - startedMs);
+  }
+
+  /**
+   * Counts requests into their bearer token's line at once (a token past its bound is refused
+   * before it is authenticated) and, once authenticated, into their account's; what entered leaves
+   * with the request's answer, or earlier through `leaveAccountLine`.
+   */
+  middleware(): MiddlewareHandler {
+    return async (c, next) => {
+      const bearer = c.req.header('authorization');
+      const token = bearer === undefined ? null : createHash('sha256').update(bearer).digest('base64');
+      // Requests that came together are all counted before any is worked on: on an embedded
+      // database a request runs to its end without waiting on I/O, so those that came with it
+      // would otherwise never be seen in flight at once, and would all run before another's.
+      const entering = token === null ? null : this._enter(this._tokens, `token:${token}`);
+      // A refusal is answered after the yield.
+      entering?.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      const leaveToken = entering === null ? null : await entering;
+      let leaveAccount: (() => void) | null = null;
+      const entry: LineEntry = {
+        enter: async (accountId) => {
+          if (leaveAccount !== null) return;
+          leaveAccount = await this._enter(this._requests, accountId);
+        },
+        leave: () => {
+          (leaveAccount as (() => void) | null)?.();
+          leaveToken?.();
+        },
+      };
+      c.set(GATE_ENTRY as never, entry as never);
+      try {
+        await next();
+      } finally {
+        entry.leave();
+      }
+    };
+  }
+
+  /** Runs `work` one at a time among the account's writes on this instance. */
+  private async _oneAtATime<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+    let line = this._writes.get(accountId);
+    if (line === undefined) this._writes.set(accountId, (line = new Line(1)));
+    await line.enter();
+    try {
+      return await work();
+    } finally {
+      line.leave();
+      if (line.idle) this._writes.delete(accountId);
+    }
+  }
+
+  /**
+   * Runs `work` in a transaction that holds the account's row: one such transaction of an
+   * account at a time on this instance, and a row another instance holds is waited for with the
+   * connection given back (tried again after a few milliseconds, SERVER_BUSY after ten seconds).
+   */
+  async write<T>(accountId: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._oneAtATime(accountId, async () => {
+      const started = performance.now();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await this._db.transaction(async (tx) => {
+            try {
+              await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE NOWAIT`, [accountId]);
+            } catch (error) {
+              throw isLockNotAvailable(error) ? new AccountBusy() : error;
+            }
+            return work(tx);
+          });
+        } catch (error) {
+          if (!(error instanceof AccountBusy)) throw error;
+          if (performance.now() - started > LOCK_WAIT_MS) {
+            throw new ApiError(503, 'SERVER_BUSY', '服务繁忙，请稍后重试', { retryAfterSeconds: this.limits.retryAfterSeconds });
+          }
+          await new Promise((resolve) => setTimeout(resolve, Math.min(50, 2 + attempt * 2) * (0.5 + Math.random())));
+        }
+      }
+    });
+  }
+
+  /**
+   * Takes a place among the account's stream openings now (429 past those that may wait) and
+   * answers the opening's run: `work` among the account's writes, the place given back after it.
+   */
+  reserveOpening(accountId: string): <T>(work: (tx: SqlExecutor) => Promise<T>) => Promise<T> {
+    const waiting = this._openings.get(accountId) ?? 0;
+    if (waiting >= this.limits.perAccountStreamOpenings) throw this._refuse(accountId);
+    const nowMs = performance.now();
+    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
+    const budget = this._openingBudget.get(accountId) ?? { left: burst, atMs: nowMs };
+    const left = Math.min(burst, budget.left + ((nowMs - budget.atMs) / 1000) * rate);
+    if (left < 1) throw this._refuse(accountId);
+    this._openingBudget.set(accountId, { left: left - 1, atMs: nowMs });
+    if (this._openingBudget.size > 10_000) {
+      for (const [key, kept] of this._openingBudget) if (kept.left + ((nowMs - kept.atMs) / 1000) * rate >= burst) this._openingBudget.delete(key);
+    }
+    this._openings.set(accountId, waiting + 1);
+    return async (work) => {
+      try {
+        return await this.write(accountId, work);
+      } finally {
+        const left = (this._openings.get(accountId) ?? 1) - 1;
+        if (left <= 0) this._openings.delete(accountId);
+        else this._openings.set(accountId, left);
+      }
+    };
+  }
+}
+
+interface LineEntry {
+  enter(accountId: string): Promise<void>;
+  leave(): void;
+}
+
+/** Puts the authenticated request into its account's line and waits its turn (nothing to do outside a server's request). */
+export async function enterAccountLine(c: Context, accountId: string): Promise<void> {
+  await (c.get(GATE_ENTRY as never) as LineEntry | undefined)?.enter(accountId);
+}
+
+/** Takes the request out of its account's line before it waits long for something else (a long poll). */
+export function leaveAccountLine(c: Context): void {
+  (c.get(GATE_ENTRY as never) as LineEntry | undefined)?.leave();
+}

@@ -471,8 +471,10 @@ export function TarotPageView(p: TarotPageViewProps) {
       {(chart && detailTab === 1 ? [] : actions).map((action) => {
         if (action.key === 'tarot-layout-action') {
           return (
-            <TarotLayoutSelector key={action.key} layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
-              onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
+            <span key={action.key} data-key={action.key} style={{ display: 'inline-flex' }}>
+              <TarotLayoutSelector layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
+                onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
+            </span>
           );
         }
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model.save(), action.enabled);
@@ -552,7 +554,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   const detailTabs = (
     <div role="tablist" aria-label="牌阵详情与批注" className="page-tabs">
       {['牌阵详情', '批注'].map((label, i) => (
-        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => model.showDetailTab(i)}
+        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={i === 0 ? 'tarot-saved-detail-tab' : 'tarot-saved-notes-tab'} disabled={busy} onClick={() => model.showDetailTab(i)}
           className="page-tab">
           {label}
         </button>
@@ -570,7 +572,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}
           onPick={(card) => {
-            p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
+            p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="catalog-${card}"]`)) });
             return placeFromTap(model, p.canvas.current, card, () => model.pickManual(card));
           }}
           enabled={!busy}

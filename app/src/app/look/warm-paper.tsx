@@ -77,6 +77,11 @@ export interface WarmPaperDialogProps {
   readonly dataKey?: string;
   /** Heading level of the title (1 when the dialog is the whole page). */
   readonly headingLevel?: 1 | 2;
+  /**
+   * What scrolls when the dialog is too short: the title and content (the default), the content
+   * alone under a fixed title, or everything, the actions included (for very short screens).
+   */
+  readonly scrolls?: 'titleAndContent' | 'content' | 'all';
 }
 
 /** The paper dialog: a title plaque, content on input-toned paper and a row of actions. */
@@ -111,6 +116,7 @@ export function WarmPaperDialog({
   insetPadding = DEFAULT_DIALOG_INSET,
   dataKey,
   headingLevel = 2,
+  scrolls = 'titleAndContent',
 }: WarmPaperDialogProps) {
   const Heading = headingLevel === 1 ? 'h1' : 'h2';
   const theme = useTheme();
@@ -134,25 +140,32 @@ export function WarmPaperDialog({
     maxHeight: box.maxHeight,
     minHeight: box.minHeight,
     margin: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
+    transition: 'margin 100ms cubic-bezier(0, 0, 0.2, 1)',
     backgroundColor: cssColor(theme.paper.dialogBackground),
     border: tinted ? `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` : 'none',
   };
-  const body = (
-    <>
-      <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea) }}>
-        <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
-          <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
-            {title}
-          </Heading>
-        </WarmPaperSurface>
-      </div>
-      <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
-        <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
-          {content}
-        </WarmPaperSurface>
-      </div>
-    </>
+  const titleArea = (
+    <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea) }}>
+      <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
+        <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
+          {title}
+        </Heading>
+      </WarmPaperSurface>
+    </div>
   );
+  const contentArea = (
+    <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
+      <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
+        {content}
+      </WarmPaperSurface>
+    </div>
+  );
+  const actionsArea = (
+    <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea) }}>
+      {actions}
+    </div>
+  );
+  const scrolled = scrolls === 'content' ? contentArea : <>{titleArea}{contentArea}{scrolls === 'all' ? actionsArea : null}</>;
   return (
     <div
       role="dialog"
@@ -162,16 +175,15 @@ export function WarmPaperDialog({
       data-key={dataKey}
       style={style}
     >
+      {scrolls === 'content' ? titleArea : null}
       {scrollable ? (
         // A body that scrolls (long text, the largest text size) is a stop of the keyboard, so it can be scrolled without a pointer.
         <div ref={scroller.ref} className="warm-paper-dialog__scroll" tabIndex={scroller.scrolls ? 0 : undefined}
           role={scroller.scrolls ? 'group' : undefined} aria-labelledby={scroller.scrolls ? titleId : undefined}>
-          {body}
+          {scrolled}
         </div>
-      ) : body}
-      <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea) }}>
-        {actions}
-      </div>
+      ) : scrolled}
+      {scrolls === 'all' ? null : actionsArea}
     </div>
   );
 }

@@ -343,8 +343,8 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
         await dialog.waitFor();
         const largest = size.name === 'tablet' ? 'fixed120' : 'fixed100';
-        expect(await dialog.locator('.text-scale-choice__gives').allTextContents()).toEqual(
-          ['按系统设置的字体大小', '标准', '较大', '大', '特大', ...(size.name === 'tablet' ? ['超大，仅平板'] : [])],
+        expect(await dialog.locator('.text-scale-choice').allTextContents()).toEqual(
+          ['跟随系统', '50%', '67%', '83%', '100%', ...(size.name === 'tablet' ? ['120%'] : [])],
         );
         await look(page, `look-text-scale-dialog-${size.name}`);
         await page.click(`[data-key="android-app-text-scale-${largest}"]`);

@@ -54,8 +54,12 @@ const announcementBox = (page: Page) => page.evaluate(() => {
   const scroll = dialog.querySelector('.warm-paper-dialog__scroll')!;
   const { width, height } = dialog.getBoundingClientRect();
   const share = Math.min(innerWidth, innerHeight) >= 600 ? 0.7 : innerHeight < innerWidth ? 0.85 : 0.75;
-  const where = (selector: string) => (scroll.contains(dialog.querySelector(selector)) ? 'scrolls' : 'fixed');
-  return { width: Math.round(width), fits: height <= share * innerHeight + 0.5, title: where('[data-key="announcement-title"]'), actions: where('[data-key="announcement-dismiss"]') };
+  // A part stands fixed when it is outside the scrolling box or sticks to its edge.
+  const where = (selector: string, area: string) => {
+    const part = dialog.querySelector(selector)!;
+    return scroll.contains(part) && getComputedStyle(part.closest(area)!).position !== 'sticky' ? 'scrolls' : 'fixed';
+  };
+  return { width: Math.round(width), fits: height <= share * innerHeight + 0.5, title: where('[data-key="announcement-title"]', '.warm-paper-dialog__title'), actions: where('[data-key="announcement-dismiss"]', '.warm-paper-dialog__actions') };
 });
 
 describe('full use with the account server', () => {

@@ -78,8 +78,10 @@ export interface WarmPaperDialogProps {
   /** Heading level of the title (1 when the dialog is the whole page). */
   readonly headingLevel?: 1 | 2;
   /**
-   * What scrolls when the dialog is too short: the title and content (the default), the content
-   * alone under a fixed title, or everything, the actions included (for very short screens).
+   * What scrolls when the dialog is too short: the title and content, the content alone under a
+   * fixed title, or everything, the actions included (for very short screens). Given, the parts
+   * stay in one scrolling box and the fixed ones stick to its edges, so a change (a screen turned,
+   * the text grown) keeps focus where it was; absent, the title and content scroll.
    */
   readonly scrolls?: 'titleAndContent' | 'content' | 'all';
 }
@@ -116,7 +118,7 @@ export function WarmPaperDialog({
   insetPadding = DEFAULT_DIALOG_INSET,
   dataKey,
   headingLevel = 2,
-  scrolls = 'titleAndContent',
+  scrolls,
 }: WarmPaperDialogProps) {
   const Heading = headingLevel === 1 ? 'h1' : 'h2';
   const theme = useTheme();
@@ -144,8 +146,10 @@ export function WarmPaperDialog({
     backgroundColor: cssColor(theme.paper.dialogBackground),
     border: tinted ? `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` : 'none',
   };
+  const paper = cssColor(theme.paper.dialogBackground);
+  const sticky = (edge: 'top' | 'bottom', on: boolean): CSSProperties => (on ? { position: 'sticky', [edge]: 0, zIndex: 1, backgroundColor: paper } : {});
   const titleArea = (
-    <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea) }}>
+    <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea), ...sticky('top', scrolls === 'content') }}>
       <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
         <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
           {title}
@@ -161,11 +165,11 @@ export function WarmPaperDialog({
     </div>
   );
   const actionsArea = (
-    <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea) }}>
+    <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea), ...sticky('bottom', scrolls !== undefined && scrolls !== 'all') }}>
       {actions}
     </div>
   );
-  const scrolled = scrolls === 'content' ? contentArea : <>{titleArea}{contentArea}{scrolls === 'all' ? actionsArea : null}</>;
+  const scrolled = scrolls === undefined ? <>{titleArea}{contentArea}</> : <>{titleArea}{contentArea}{actionsArea}</>;
   return (
     <div
       role="dialog"
@@ -175,7 +179,6 @@ export function WarmPaperDialog({
       data-key={dataKey}
       style={style}
     >
-      {scrolls === 'content' ? titleArea : null}
       {scrollable ? (
         // A body that scrolls (long text, the largest text size) is a stop of the keyboard, so it can be scrolled without a pointer.
         <div ref={scroller.ref} className="warm-paper-dialog__scroll" tabIndex={scroller.scrolls ? 0 : undefined}
@@ -183,7 +186,7 @@ export function WarmPaperDialog({
           {scrolled}
         </div>
       ) : scrolled}
-      {scrolls === 'all' ? null : actionsArea}
+      {scrolls === undefined ? actionsArea : null}
     </div>
   );
 }

@@ -382,7 +382,7 @@ export function AlmanacCalendar(props: AlmanacCalendarProps) {
   }
   const grid = (
     // Only a grid wider than its room is a scroll box, so a sideways swipe turns the month otherwise.
-    <div ref={frame} data-key="almanac-calendar-frame" style={{ overflowX: scrolls ? 'auto' : 'visible', overflowY: 'hidden' }}>
+    <div ref={frame} data-key="almanac-calendar-frame" style={{ overflowX: scrolls ? 'auto' : 'visible', overflowY: scrolls ? 'hidden' : 'visible' }}>
       <div className="almanac-calendar" data-key="almanac-calendar-grid"
         style={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gridTemplateRows: `auto repeat(${layout.weekRows}, ${80 * s + 4}px)`, width: width ?? '100%', margin: '0 auto' }}>
         {WEEKDAYS.map((w) => <div key={w} className="text-label-medium" style={{ textAlign: 'center', padding: '5px 0' }}>{w}</div>)}

@@ -21,7 +21,7 @@ import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
-import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 
 /**
  * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then
@@ -63,14 +63,15 @@ export function faceUpDraws(model: TarotPageModel): boolean {
 export type TarotDropHandler = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
 
 /** The pile of the drawing mode: its fan (or folded stack), the shuffle and cut buttons and the draw button. */
-export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned }: {
+export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navigator }: {
   model: TarotPageModel; drag: TarotCardDrag; onDrop: TarotDropHandler; motions: TarotCardMotions;
   canvas: React.RefObject<TarotFreeCanvasHandle | null>; onFanned: () => void;
+  /** Where the shuffle menu opens, as the page's more menu does. */
+  navigator: NavigatorCore | null;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   const arc = useRef<PileArcHandle>(null);
   const platform = usePlatform();
-  const navigator = useNavigator();
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
   const actions = useRef<PileActions>({ drag, model, onDrop, drawAt: () => {}, pileRoot: () => pileRef.current?.closest('[data-key="tarot-page"]') ?? null });
   const expanded = model.state.pileExpanded;
@@ -122,6 +123,7 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned }: {
   const layoutDone = model.state.displayLayout !== null && model.state.nextPosition >= model.state.displayLayout.positions.length;
   // The shuffle menu: all cards, or only those still in the pile; focus returns to the button when nothing was chosen.
   const openShuffleMenu = async (button: HTMLButtonElement) => {
+    if (navigator === null) return;
     const chosen = await openActionMenu<boolean>(navigator, button.getBoundingClientRect(), [
       { value: true, label: '洗全部牌', dataKey: 'tarot-shuffle-all', icon: TarotIcons.shuffle(22) },
       { value: false, label: '洗剩下的牌', dataKey: 'tarot-shuffle-rest', icon: <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>,

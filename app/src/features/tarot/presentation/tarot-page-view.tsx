@@ -589,7 +589,7 @@ export function TarotPageView(p: TarotPageViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} />
+    <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} navigator={p.navigator} />
   );
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.

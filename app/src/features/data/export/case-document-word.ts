@@ -36,13 +36,20 @@ function paragraphs(text: string, style: Style = 'Normal', keepNext = false, sta
   return texts.map((t) => `<w:p><w:pPr><w:pStyle w:val="${style}"/>${keepNext ? '<w:keepNext/>' : ''}</w:pPr>${textRuns(t, status)}</w:p>`).join('');
 }
 
+// Column widths in twips. The texts of a column take exactly its width less the 300 of the cells' right
+// margin at 15 pt (two characters of the spirit, four of a hidden spirit or changed line, six of a line
+// with its symbol and mark); a word processor that rounds up (LibreOffice does, noWrap aside) would break
+// the last character onto a line of its own, so each column has 80 more, as the na-jia widths have.
+const COLUMN_WIDTHS = { spirit: [980, 980], hidden: [1580, 1580], primary: [2180, 2480], changed: [1580, 1880] } as const;
+
 function lineTable(rows: readonly PlateTextLine[], showNaJia: boolean): string {
+  const at = showNaJia ? 1 : 0;
   const columns: { width: number; text: (r: PlateTextLine) => string }[] = [
-    { width: showNaJia ? 980 : 900, text: (r) => r.sixSpirit },
+    { width: COLUMN_WIDTHS.spirit[at], text: (r) => r.sixSpirit },
   ];
-  if (rows.some((r) => r.hiddenSpirit !== '')) columns.push({ width: showNaJia ? 1580 : 1500, text: (r) => r.hiddenSpirit });
-  columns.push({ width: showNaJia ? 2480 : 2100, text: (r) => r.primary + r.primarySymbol + r.shiYing });
-  if (rows.some((r) => r.changed !== '')) columns.push({ width: showNaJia ? 1880 : 1500, text: (r) => r.changed });
+  if (rows.some((r) => r.hiddenSpirit !== '')) columns.push({ width: COLUMN_WIDTHS.hidden[at], text: (r) => r.hiddenSpirit });
+  columns.push({ width: COLUMN_WIDTHS.primary[at], text: (r) => r.primary + r.primarySymbol + r.shiYing });
+  if (rows.some((r) => r.changed !== '')) columns.push({ width: COLUMN_WIDTHS.changed[at], text: (r) => r.changed });
   const total = columns.reduce((n, c) => n + c.width, 0);
   const borders = ['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map((b) => `<w:${b} w:val="nil"/>`).join('');
   // The schema's order of table properties: width, alignment, borders, layout, cell margins.

@@ -139,7 +139,7 @@ describe('settings destination', () => {
     await openSettings(page);
     await page.click('[data-key="open-display-and-font-settings"]');
     const entry = page.locator('[data-key="android-app-text-scale-setting"]');
-    await expect.poll(() => entry.textContent()).toBe('字体大小跟随系统');
+    await expect.poll(() => entry.textContent()).toBe('字体大小，跟随系统');
     await entry.click();
     const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
     await dialog.waitFor();
@@ -153,7 +153,7 @@ describe('settings destination', () => {
     await entry.click();
     await page.click('[data-key="android-app-text-scale-fixed100"]');
     await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
-    await expect.poll(() => entry.textContent()).toBe('字体大小100%');
+    await expect.poll(() => entry.textContent()).toBe('字体大小，100%');
     await settle(page);
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: screenshotPath('settings-display-100-phone') });

@@ -225,7 +225,7 @@ describe('Tarot in the app', () => {
           await seal.click();
           await expect.poll(() => seal.getAttribute('title')).toBe(`应验状态：${status}`);
           await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-status-/);
-          if (status === '已应验') await shot(page, `tarot-record-status-${size.name}`);
+          if (status === '已应验') await shot(page, `tarot-record-seal-${size.name}`);
         }
         await page.locator('button[data-tarot-row]').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();

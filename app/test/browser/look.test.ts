@@ -322,7 +322,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
       await context.close();
     }, 180_000);
 
-    it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
+    it(`offers the text size by its modes, and the pages follow the largest (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `look-text-${size.name}`, async () => {

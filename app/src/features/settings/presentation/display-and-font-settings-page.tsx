@@ -155,6 +155,8 @@ function TextScaleDialog({ current, tablet }: { current: AndroidAppTextScaleMode
       dataKey="android-app-text-scale-dialog"
       title="字体大小"
       insetPadding={{ left: 20, top: 24, right: 20, bottom: 24 }}
+      // Room for all six choices at once, where the screen has it.
+      preferredHeight={560}
       content={
         <div role="radiogroup" aria-label="字体大小" style={{ display: 'flex', flexDirection: 'column' }}>
           {offeredTextScaleModes(tablet).map((mode) => (

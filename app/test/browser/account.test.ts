@@ -48,6 +48,20 @@ async function signInElsewhere(phone: string, installation: string): Promise<str
   return String(verified.body.accessToken);
 }
 
+/** The announcement dialog's width, whether it keeps within its share of the screen's height, and what scrolls in it. */
+const announcementBox = (page: Page) => page.evaluate(() => {
+  const dialog = document.querySelector<HTMLElement>('[data-key="announcement-dialog"]')!;
+  const scroll = dialog.querySelector('.warm-paper-dialog__scroll')!;
+  const { width, height } = dialog.getBoundingClientRect();
+  const share = Math.min(innerWidth, innerHeight) >= 600 ? 0.7 : innerHeight < innerWidth ? 0.85 : 0.75;
+  // A part stands fixed when it is outside the scrolling box or sticks to its edge.
+  const where = (selector: string, area: string) => {
+    const part = dialog.querySelector(selector)!;
+    return scroll.contains(part) && getComputedStyle(part.closest(area)!).position !== 'sticky' ? 'scrolls' : 'fixed';
+  };
+  return { width: Math.round(width), fits: height <= share * innerHeight + 0.5, title: where('[data-key="announcement-title"]', '.warm-paper-dialog__title'), actions: where('[data-key="announcement-dismiss"]', '.warm-paper-dialog__actions') };
+});
+
 describe('full use with the account server', () => {
   it('signs in with an SMS code, manages devices, signs out and in again, deletes the account and cancels it by signing in (phone)', async () => {
     const phone = '13800138001';
@@ -61,6 +75,16 @@ describe('full use with the account server', () => {
     expect(await announcement.locator('.visually-hidden').allTextContents()).toEqual(['1. 在“设置—账号管理”中使用手机号登录。', '2. 在“设备管理”中查看和退出其他设备。']);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('announcement-dialog-phone') });
+    // 440 wide less the 24 px insets on a 390 px phone, at most 0.75 of its height; the title stays above the scrolling paragraphs.
+    expect(await announcementBox(page)).toEqual({ width: 342, fits: true, title: 'fixed', actions: 'fixed' });
+    // A phone turned sideways is under 500 high: 560 wide, and the title, paragraphs and actions scroll together.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => announcementBox(page)).toEqual({ width: 560, fits: true, title: 'scrolls', actions: 'scrolls' });
+    expect(await focusedKey(page)).toBe('announcement-title');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('announcement-dialog-phone-landscape') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => announcementBox(page)).toEqual({ width: 342, fits: true, title: 'fixed', actions: 'fixed' });
     await page.click('[data-key="announcement-dismiss"]');
     await announcement.waitFor({ state: 'detached' });
     await page.screenshot({ path: screenshotPath('full-use-shell-phone') });
@@ -267,6 +291,10 @@ describe('full use with the account server', () => {
     const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const { page, problems } = await openFullUse(context, { keepAnnouncement: true });
     await page.locator('[data-key="announcement-dialog"]').waitFor();
+    // A large screen: 540 wide, at most 0.7 of its height.
+    expect(await announcementBox(page)).toEqual({ width: 540, fits: true, title: 'fixed', actions: 'fixed' });
+    await expect.poll(() => focusedKey(page)).toBe('announcement-title');
+    await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('announcement-dialog-tablet') });
     await page.click('[data-key="announcement-dismiss"]');
     await openAccountPage(page);

@@ -121,6 +121,59 @@ describe('almanac page in a browser', () => {
   });
 });
 
+describe('almanac at the largest text size', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }, 'fixed100'],
+    ['tablet', { width: 1024, height: 1366 }, 'fixed120'],
+    ['narrow', { width: 320, height: 700 }, 'fixed100'],
+  ])('grows the month grid and the detail rows with the text on a %s', async (name, viewport, scale) => {
+    const context = await browser().newContext({ viewport });
+    const { page, problems } = await openPage(context);
+    await page.goto(`${baseUrl}test/browser/fixture/almanac.html?date=2024-03-08&scale=${scale}`);
+    await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+    const grid = await page.evaluate(() => {
+      const frame = document.querySelector<HTMLElement>('[data-key="almanac-calendar-frame"]')!;
+      const cell = document.querySelector('[data-key="almanac-day-8"]')!.getBoundingClientRect();
+      const s = parseFloat(getComputedStyle(document.querySelector('[data-key="almanac-day-8"] div:nth-child(3)')!).fontSize) / 13;
+      const room = frame.clientWidth;
+      return { s, room, width: document.querySelector('[data-key="almanac-calendar-grid"]')!.getBoundingClientRect().width, cellHeight: cell.height + 2,
+        scrolls: frame.scrollWidth > frame.clientWidth, overflowX: getComputedStyle(frame).overflowX };
+    });
+    expect(grid.s).toBeGreaterThan(1.3);
+    // Seven cells of 26s + 6 at the least, 92 % of the room or up to 336 of it; cells 80s + 4 high (the 1 px margins included).
+    expect(grid.width).toBeCloseTo(Math.max(0.92 * grid.room, Math.min(grid.room, 336), 7 * (26 * grid.s + 6)), 0);
+    expect(grid.cellHeight).toBeCloseTo(80 * grid.s + 4, 0);
+    expect(grid.scrolls).toBe(grid.width > grid.room + 0.5);
+    expect(grid.overflowX).toBe(grid.scrolls ? 'auto' : 'visible');
+    // Each detail row puts its label above its value once the label column and 150 no longer fit.
+    const rows = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-key="almanac-detail-row"]')].map((row) => {
+      const [label, value] = [...row.children].map((e) => e.getBoundingClientRect());
+      return { room: row.clientWidth, column: label!.width, stacked: value!.top >= label!.bottom - 0.5 };
+    }));
+    expect(rows.length).toBeGreaterThan(3);
+    for (const row of rows) expect(row.stacked).toBe(row.room < row.column + 150);
+    if (name === 'narrow') expect(rows.every((r) => r.stacked)).toBe(true);
+    await page.screenshot({ path: screenshotPath(`almanac-large-text-${name}`) });
+    expect(await axeViolations(page)).toEqual([]);
+    // The hour details open over 180 ms; focus stays on the toggle as they open and close.
+    const toggle = page.locator('[data-key="almanac-hours-toggle"]');
+    await toggle.scrollIntoViewIfNeeded();
+    await toggle.click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-hours-toggle');
+    expect(await page.locator('.almanac-hour-details').evaluate((e) => getComputedStyle(e.parentElement!.parentElement!).transitionDuration)).toBe('0.18s');
+    await page.locator('[data-key="almanac-hour-taboos-宜"]').waitFor();
+    await page.waitForTimeout(250);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await page.screenshot({ path: screenshotPath(`almanac-large-text-${name}-hours`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await toggle.click();
+    await page.locator('.almanac-hour-details').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-hours-toggle');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('almanac reached in the app', () => {
   it.each([
     ['phone', { width: 390, height: 844 }],
@@ -140,11 +193,14 @@ describe('almanac reached in the app', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('almanac-title');
     await page.screenshot({ path: screenshotPath(`almanac-app-${name}`) });
     expect(await axeViolations(page)).toEqual([]);
-    // Between the day summary and the month grid stands at most the festival line's room, no empty band.
-    const band = await page.evaluate(() => document.querySelector('[data-key="almanac-month-selector"]')!.getBoundingClientRect().top
-      - document.querySelector('[data-key="almanac-lunar-date"]')!.getBoundingClientRect().bottom
-      - (document.querySelector('[data-key="almanac-festival-room"]')?.getBoundingClientRect().height ?? 0));
-    expect(band).toBeLessThan(24);
+    // The summary keeps the room of its longest day, and no empty band stands between it and the month grid.
+    const summary = await page.evaluate(() => {
+      const box = (key: string) => document.querySelector(`[data-key="${key}"]`)!.getBoundingClientRect();
+      return { box: box('almanac-summary-room').bottom - box('almanac-summary-lines').top, lines: box('almanac-summary-lines').height, room: box('almanac-summary-room').height,
+        band: box('almanac-month-selector').top - document.querySelector('.almanac-date-summary')!.getBoundingClientRect().bottom };
+    });
+    expect(summary.room).toBeGreaterThanOrEqual(summary.lines);
+    expect(summary.band).toBeLessThan(24);
     // Stepping the month node by keyboard shows the next month.
     const month = page.locator('[data-key="almanac-month-node"]');
     const next = await month.getAttribute('data-increased-value');

@@ -114,6 +114,30 @@ describe('case documents, the plate picture and clearing', () => {
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`case-document-page-${size.name}`) });
+      // Each menu is one adjustable node: its value is the list's text, a swipe steps to the option before or after.
+      const formatNode = page.locator('[data-key="document-format-selector"]').last();
+      const contentNode = page.locator('[data-key="document-content-selector"]').last();
+      expect(await formatNode.getAttribute('role')).toBe('slider');
+      expect(await formatNode.getAttribute('aria-label')).toBe('导出格式');
+      expect(await formatNode.getAttribute('aria-valuetext')).toBe('Word（DOCX）');
+      expect(await formatNode.getAttribute('data-decreased-value')).toBe('TXT');
+      expect(await formatNode.getAttribute('data-increased-value')).toBeNull();
+      expect(await formatNode.innerText()).toContain('Word');
+      await contentNode.focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => contentNode.getAttribute('aria-valuetext')).toBe('读屏播报格式');
+      expect(await focusedKey(page)).toBe('document-content-selector');
+      expect(await contentNode.getAttribute('data-increased-value')).toBe('标准卦例格式');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => contentNode.getAttribute('aria-valuetext')).toBe('标准卦例格式');
+      expect(await focusedKey(page)).toBe('document-content-selector');
+      // A double tap (Enter) opens the list; Escape closes it and focus comes back to the node.
+      await page.keyboard.press('Enter');
+      await page.locator('[data-key="document-content-narration"]').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="document-content-narration"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).toBe('document-content-selector');
+      expect(await axeViolations(page)).toEqual([]);
       const document = page.waitForEvent('download');
       await page.click('[data-key="save-case-document"]');
       const docx = await document;
@@ -138,7 +162,8 @@ describe('case documents, the plate picture and clearing', () => {
       await expect.poll(() => focusedText(page)).toBe('导出卦例文档');
       await page.click('[data-key="document-format-selector"]');
       await page.click('[data-key="document-format-txt"]');
-      await expect.poll(() => page.locator('[data-key="document-format-selector"]').last().getAttribute('aria-label')).toBe('导出格式，TXT');
+      await expect.poll(() => page.locator('[data-key="document-format-selector"]').last().getAttribute('aria-valuetext')).toBe('TXT');
+      await expect.poll(() => focusedKey(page)).toBe('document-format-selector');
       const text = page.waitForEvent('download');
       await page.click('[data-key="save-case-document"]');
       const txt = await text;

@@ -131,7 +131,7 @@ describe('the sub-pages in both looks at the largest text size', () => {
         await expect.poll(() => focused(page)).not.toBe('BODY');
         await bothLooks(page, 'tarot-saved', size.name);
         await moreMenu(page, 'tarot-more', 'tarot-menu', (p, name) => bothLooks(p, name, size.name));
-        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-1"]');
+        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-saved-notes-tab"]');
         await writeNote(page, '[data-key="tarot-add-note"]', '三个月后回看', 'tarot-note-editor', size.name);
         await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
         await bothLooks(page, 'tarot-notes', size.name);

@@ -326,7 +326,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
       await context.close();
     }, 180_000);
 
-    it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
+    it(`offers the text size by its modes, and the pages follow the largest (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `look-text-${size.name}`, async () => {
@@ -347,8 +347,8 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
         await dialog.waitFor();
         const largest = size.name === 'tablet' ? 'fixed120' : 'fixed100';
-        expect(await dialog.locator('.text-scale-choice__gives').allTextContents()).toEqual(
-          ['按系统设置的字体大小', '标准', '较大', '大', '特大', ...(size.name === 'tablet' ? ['超大，仅平板'] : [])],
+        expect(await dialog.locator('.text-scale-choice').allTextContents()).toEqual(
+          ['跟随系统', '50%', '67%', '83%', '100%', ...(size.name === 'tablet' ? ['120%'] : [])],
         );
         await look(page, `look-text-scale-dialog-${size.name}`);
         await page.click(`[data-key="android-app-text-scale-${largest}"]`);

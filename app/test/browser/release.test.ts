@@ -185,7 +185,7 @@ async function openEveryPage(page: Page, folder: string, tarotTitle: string, sho
   await expectNoFailure(page);
 
   await chooseMode(page, '塔罗');
-  await expect.poll(() => page.locator('[data-key="tarot-records-search"]').getAttribute('placeholder')).toBe(tarotTitle);
+  await expect.poll(() => page.locator('[data-key="tarot-record-search"]').getAttribute('placeholder')).toBe(tarotTitle);
   await showDestination(page, 'divination', '牌阵');
   await page.locator('[data-key="tarot-page"]').waitFor();
   await expectNoFailure(page);
@@ -200,7 +200,7 @@ async function openEveryPage(page: Page, folder: string, tarotTitle: string, sho
 async function tarotRecordsTitle(page: Page): Promise<string | null> {
   await chooseMode(page, '塔罗');
   await page.click('[data-key="destination-cases"]');
-  const search = page.locator('[data-key="tarot-records-search"]');
+  const search = page.locator('[data-key="tarot-record-search"]');
   await search.waitFor();
   const title = await search.getAttribute('placeholder');
   await chooseMode(page, '六爻');

@@ -132,6 +132,35 @@ describe('settings destination', () => {
     await context.close();
   }, 60_000);
 
+  it('names the font size by its mode alone and offers five modes on a phone', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
+    const { page, problems } = await openPage(context);
+    await startLocalOnly(page);
+    await openSettings(page);
+    await page.click('[data-key="open-display-and-font-settings"]');
+    const entry = page.locator('[data-key="android-app-text-scale-setting"]');
+    await expect.poll(() => entry.textContent()).toBe('字体大小，跟随系统');
+    await entry.click();
+    const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
+    await dialog.waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-followSystem');
+    expect(await dialog.locator('[role="radio"]').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%']);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath('settings-text-scale-dialog-phone') });
+    await page.click('[data-key="android-app-text-scale-cancel"]');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+    await entry.click();
+    await page.click('[data-key="android-app-text-scale-fixed100"]');
+    await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+    await expect.poll(() => entry.textContent()).toBe('字体大小，100%');
+    await settle(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath('settings-display-100-phone') });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('reflows the pages at the largest text scale and keeps the scale after a reload (tablet)', async () => {
     const context = await browser().newContext({ viewport: { width: 1024, height: 1366 }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
     const { page, problems } = await openPage(context);
@@ -144,7 +173,7 @@ describe('settings destination', () => {
     await page.click('[data-key="android-app-text-scale-setting"]');
     const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
     await dialog.waitFor();
-    expect(await dialog.locator('.text-scale-choice__label').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%', '120%']);
+    expect(await dialog.locator('.text-scale-choice').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%', '120%']);
     await page.screenshot({ path: screenshotPath('settings-text-scale-dialog-tablet') });
     expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-key="android-app-text-scale-fixed120"]');

@@ -152,9 +152,9 @@ describe('Tarot keeps what the user did', () => {
         // The reading is in its new folder.
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-page"]').waitFor();
-        await page.fill('[data-key="tarot-records-search"]', '搬家');
+        await page.fill('[data-key="tarot-record-search"]', '搬家');
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
-        await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
+        await page.locator('button[data-tarot-row]').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => question(page).inputValue()).toBe('问搬家的时机');
         await expect.poll(() => focusedKey(page)).toBe('tarot-page-title');
@@ -255,7 +255,7 @@ describe('Tarot keeps what the user did', () => {
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
       await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
       await page.click('[data-key="tarot-history"]');
-      const row = page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first();
+      const row = page.locator('button[data-tarot-row]').first();
       await row.waitFor();
       await row.click();
       await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').last().inputValue()).toBe('关页前写下的问题');

@@ -133,9 +133,9 @@ async function rowAction(page: Page, row: string, action: string): Promise<void>
 }
 
 const rowIds = (page: Page, kind: 'folder' | 'any' = 'any') =>
-  page.evaluate((k) => [...document.querySelectorAll<HTMLElement>(k === 'folder' ? '[data-folder-row]' : 'button[data-key^="tarot-record-"]:not([data-key*="actions"])')]
+  page.evaluate((k) => [...document.querySelectorAll<HTMLElement>(k === 'folder' ? '[data-folder-row]' : 'button[data-tarot-row]')]
     .filter((e) => e.offsetParent !== null && e.closest('[inert]') === null)
-    .map((e) => e.dataset.key!.replace('tarot-record-', '')), kind);
+    .map((e) => e.dataset.key!), kind);
 
 describe('Tarot motions, exchanges and the fullscreen spread', () => {
   for (const size of SIZES) {
@@ -149,7 +149,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-catalog"]').waitFor();
         await chooseLayout(page, 'time-v1');
         for (const card of [0, 1, 2]) {
-          await page.click(`[data-key="tarot-catalog-card-${card}"]`);
+          await page.click(`[data-key="catalog-${card}"]`);
           // A picked card flies from its catalogue cell to its place.
           await expect.poll(() => placed(page)).toHaveLength(card + 1);
         }
@@ -232,7 +232,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await layer.waitFor({ state: 'detached' });
         await expect.poll(() => focused(page).then((f) => f.fullscreen)).toBe(false);
         // The card goes back to its place for the rest of the walk.
-        await page.click('[data-key="tarot-catalog-card-2"]');
+        await page.click('[data-key="catalog-2"]');
         await expect.poll(() => placed(page)).toHaveLength(3);
         await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="2"] .tarot-card-tile').focus();
         await page.keyboard.press('F');
@@ -249,7 +249,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => focused(page).then((f) => f.slot)).toBe('2');
 
         // Save into a new folder: the blocks glide into the saved layout and "已保存" is spoken.
-        await page.click('[data-key="tarot-finish-manual"]');
+        await page.click('[data-key="tarot-finish"]');
         await page.locator('[data-key="tarot-resume"]').waitFor();
         await page.click('[data-key="tarot-save"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor();
@@ -292,8 +292,8 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         const [first, second] = await rowIds(page, 'folder');
 
         // A long press and a drag puts the second folder first; the order is stored.
-        const from = await centre(page, `[data-key="tarot-record-${second}"]`);
-        const to = await centre(page, `[data-key="tarot-record-${first}"]`);
+        const from = await centre(page, `[data-key="${second}"]`);
+        const to = await centre(page, `[data-key="${first}"]`);
         if (touch) {
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -334,7 +334,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => rowIds(page)).toEqual([group]);
 
         // The group opens in place, and a chart leaves it again.
-        const card = page.locator(`[data-key="tarot-record-${group}"]`);
+        const card = page.locator(`[data-key="${group}"]`);
         expect(await card.getAttribute('aria-label')).toBe('牌阵组，组一，共3个牌阵，已收起');
         await card.click();
         await expect.poll(() => card.getAttribute('aria-label')).toBe('牌阵组，组一，共3个牌阵，已展开');
@@ -364,8 +364,8 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await field.fill('换个问法');
         await page.click('[data-key="tarot-name-confirm"]');
         await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
-        await expect.poll(() => page.locator(`[data-key="tarot-record-${a}"]`).textContent()).toContain('换个问法');
-        await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
+        await expect.poll(() => page.locator(`[data-key="${a}"]`).textContent()).toContain('换个问法');
+        await expect.poll(() => focusedKey(page)).toBe(a);
 
         // The status action names the current status; the one chosen is stored and named next time.
         const status = page.locator('[data-key="tarot-record-action-status"]');
@@ -381,8 +381,8 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         // Escape closes only the sheet: the folder stays, with focus on the row.
         await page.keyboard.press('Escape');
         await page.locator('[data-key="tarot-record-menu"]').waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
-        await expect.poll(() => page.locator(`[data-key="tarot-record-${group}"]`).isVisible()).toBe(true);
+        await expect.poll(() => focusedKey(page)).toBe(a);
+        await expect.poll(() => page.locator(`[data-key="${group}"]`).isVisible()).toBe(true);
 
         // Dissolving the group, once confirmed, leaves its charts loose.
         await rowAction(page, group, 'dissolve');
@@ -600,6 +600,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         }
 
         // Shuffling all gathers the placed cards back into the pile and starts a new round.
+        await page.click('[data-key="tarot-shuffle"]');
         await page.click('[data-key="tarot-shuffle-all"]');
         await page.locator('.tarot-flight-card').first().waitFor();
         await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
@@ -610,7 +611,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.click('[data-key="tarot-mode-1"]');
         await page.locator('[data-key="tarot-catalog"]').waitFor();
         const catalog = page.locator('[data-key="tarot-catalog"] ul');
-        const cell = await centre(page, '[data-key="tarot-catalog-card-4"]');
+        const cell = await centre(page, '[data-key="catalog-4"]');
         await drag(page, cell, { x: cell.x, y: cell.y - 120 }, touch);
         if (touch) await expect.poll(() => catalog.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
         // The press moved before its hold ended: nothing was lifted and nothing placed.
@@ -618,7 +619,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await placed(page)).toEqual([]);
         await catalog.evaluate((e) => (e.scrollTop = 0));
         for (const card of [0, 1, 2]) {
-          await page.click(`[data-key="tarot-catalog-card-${card}"]`);
+          await page.click(`[data-key="catalog-${card}"]`);
           await expect.poll(() => placed(page)).toHaveLength(card + 1);
         }
         await settled(page);

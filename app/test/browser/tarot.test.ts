@@ -107,8 +107,14 @@ describe('Tarot in the app', () => {
         await chooseLayout(page, 'time-v1');
         await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
         await page.fill('[data-key="tarot-question"]', '问工作的走向');
+        // The shuffle button opens its menu: all cards, or only those left in the pile.
+        await page.click('[data-key="tarot-shuffle"]');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-shuffle-all');
+        expect(await page.locator('[data-key="tarot-shuffle-menu"] [role="menuitem"]').allTextContents()).toEqual(['洗全部牌', '洗剩下的牌']);
+        await shot(page, `tarot-shuffle-menu-${size.name}`);
         await page.click('[data-key="tarot-shuffle-all"]');
-        await expect.poll(() => page.locator('[data-key="tarot-shuffle-all"]').isEnabled(), { timeout: 5000 }).toBe(true);
+        await page.locator('[data-key="tarot-shuffle-menu"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-shuffle"]').isEnabled(), { timeout: 5000 }).toBe(true);
         await settled(page);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
         // A tap on the fan, a drag onto the board, and the draw button.
@@ -206,8 +212,8 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="destination-cases"]');
         const records = page.locator('[data-key="tarot-records-page"]');
         await records.waitFor();
-        await page.locator('[data-key^="tarot-record-"]').first().waitFor();
-        await page.fill('[data-key="tarot-records-search"]', '工作');
+        await page.locator('[data-tarot-row]').first().waitFor();
+        await page.fill('[data-key="tarot-record-search"]', '工作');
         // The filter counts the search results once they are in.
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
         await page.locator('[data-key="tarot-folder-filter"]').click();
@@ -217,9 +223,17 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-groups-only"]').getAttribute('aria-checked')).toBe('true');
         await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').count()).toBe(1);
         await page.click('[data-key="tarot-groups-only"]');
-        await expect.poll(() => page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').count()).toBe(1);
-        await shot(page, `tarot-records-search-${size.name}`);
-        await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
+        await expect.poll(() => page.locator('button[data-tarot-row]').count()).toBe(1);
+        await shot(page, `tarot-record-search-${size.name}`);
+        // The row's seal moves the status on, unknown, verified, failed and back; focus stays on it.
+        const seal = page.locator('[data-key^="tarot-record-status-"]');
+        for (const status of ['已应验', '未应验', '未知']) {
+          await seal.click();
+          await expect.poll(() => seal.getAttribute('title')).toBe(`应验状态：${status}`);
+          await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-status-/);
+          if (status === '已应验') await shot(page, `tarot-record-seal-${size.name}`);
+        }
+        await page.locator('button[data-tarot-row]').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
@@ -228,22 +242,22 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot .tarot-tile-caption').allTextContents()).toEqual(['过去', '眼下', '未来']);
         await shot(page, `tarot-saved-reading-${size.name}`);
         // The chart's notes tab.
-        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-1"]');
+        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-saved-notes-tab"]');
         await page.click('[data-key="tarot-add-note"]');
         await page.fill('[data-key="note-content-field"] textarea, textarea[data-key="note-content-field"]', '三个月后回看');
         await page.click('[data-key="save-note-button"]');
         await page.locator('[data-key^="tarot-note-"]').first().waitFor();
         await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
         await shot(page, `tarot-notes-${size.name}`);
-        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-0"]');
+        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-saved-detail-tab"]');
         // The browser's Back leaves the reading as its back button does: focus comes home to the record that opened it.
         await page.goBack();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-/);
+        await expect.poll(() => focusedKey(page)).toMatch(/^[0-9a-f]{8}-[0-9a-f-]{27}$/);
 
         // The statistics count it.
         await page.locator('[data-key="tarot-records-back"]').waitFor({ state: 'detached' });
-        await page.fill('[data-key="tarot-records-search"]', '');
+        await page.fill('[data-key="tarot-record-search"]', '');
         await page.click('[data-key="tarot-statistics"]');
         await page.click('[data-key="tarot-statistics-summary"]');
         await expect.poll(() => page.locator('[data-key="tarot-statistics-result-all"]').getAttribute('aria-label')).toBe('全部，1个');
@@ -279,7 +293,7 @@ describe('Tarot in the app', () => {
         // The question's label stands in the empty field.
         const question = page.getByRole('textbox', { name: '占卜问题（选填）' });
         expect(await question.getAttribute('placeholder')).toBe('占卜问题（选填）');
-        const folder = page.locator('[data-key="tarot-page"] [data-key="tarot-folder-button"]');
+        const folder = page.locator('[data-key="tarot-page"] [data-key="tarot-select-folder"]');
         expect(await folder.evaluate((e) => [e.getAttribute('role'), e.getAttribute('aria-label'), e.getAttribute('aria-valuetext')])).toEqual(['slider', '分类', '未选择']);
         // Without folders the menu offers no folder and says where folders are made.
         await folder.click();
@@ -297,7 +311,7 @@ describe('Tarot in the app', () => {
         await shot(page, `tarot-folder-menu-empty-${size.name}`);
         await page.keyboard.press('Escape');
         await menu.waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe('tarot-folder-button');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-select-folder');
         // Stepping without folders changes nothing.
         await page.keyboard.press('ArrowDown');
         expect(await folder.getAttribute('aria-valuetext')).toBe('未选择');
@@ -320,7 +334,7 @@ describe('Tarot in the app', () => {
         await menu.getByRole('menuitemradio', { name: '甲' }).click();
         await menu.waitFor({ state: 'detached' });
         await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe('甲');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-folder-button');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-select-folder');
         // Increasing takes the previous choice, decreasing the next, wrapping round both ends.
         await expect.poll(() => folder.evaluate((e) => [e.getAttribute('data-increased-value'), e.getAttribute('data-decreased-value')])).toEqual(['乙', '未选择']);
         for (const [key, value] of [['ArrowDown', '未选择'], ['ArrowUp', '甲'], ['ArrowUp', '乙']]) {
@@ -329,13 +343,13 @@ describe('Tarot in the app', () => {
           await page.keyboard.press(key!);
           await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe(value);
         }
-        expect(await focusedKey(page)).toBe('tarot-folder-button');
+        expect(await focusedKey(page)).toBe('tarot-select-folder');
         // The choice is the reading's: once stored, the page shows it again after a reload.
         await expect.poll(() => folder.getAttribute('aria-disabled')).toBeNull();
         await page.reload();
         await page.locator('.app-shell').waitFor();
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-folder-button"]').getAttribute('aria-valuetext')).toBe('乙');
+        await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-select-folder"]').getAttribute('aria-valuetext')).toBe('乙');
         await shot(page, `tarot-folder-chosen-${size.name}`);
       });
       expect(problems).toEqual([]);
@@ -357,10 +371,10 @@ describe('Tarot in the app', () => {
           return { height: Math.abs(row.getBoundingClientRect().height - (21 * scale + 32)) < 0.5, gap: b.left - a.right, phone: scale === 1 ? row.getBoundingClientRect().height : 53 };
         });
         expect(chips).toEqual({ height: true, gap: 8, phone: 53 });
-        await page.click('[data-key="tarot-catalog-card-0"]');
+        await page.click('[data-key="catalog-0"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await page.click('[data-key="tarot-range-cups"]');
-        await page.click('[data-key="tarot-catalog-card-36"]');
+        await page.click('[data-key="catalog-36"]');
         // The search opens in the range chips' place and takes the focus.
         const toggle = page.locator('[data-key="tarot-catalog-search-toggle"]');
         expect(await toggle.getAttribute('aria-label')).toBe('搜索牌名');
@@ -369,38 +383,38 @@ describe('Tarot in the app', () => {
         expect(await toggle.getAttribute('aria-label')).toBe('收起搜索');
         await page.locator('[data-key="tarot-catalog"] [role="radiogroup"]').waitFor({ state: 'detached' });
         await page.keyboard.type('star');
-        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(0);
+        await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(0);
         expect(await page.locator('[data-key="tarot-catalog-empty"]').textContent()).toBe('没有找到对应的牌');
         await shot(page, `tarot-catalog-no-match-${size.name}`);
         await page.getByRole('button', { name: '清空搜索' }).click();
         await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search');
-        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(14);
+        await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(14);
         // Closed, the search is emptied, the range chips are back and focus is on the toggle again.
         await page.keyboard.type('star');
         await toggle.click();
         await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search-toggle');
         await page.click('[data-key="tarot-range-all"]');
-        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(78);
+        await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(78);
         // A used card is dimmed.
-        expect(await page.locator('[data-key="tarot-catalog-card-0"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.45');
+        expect(await page.locator('[data-key="catalog-0"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.45');
         await toggle.click();
         await page.fill('[data-key="tarot-catalog-search"]', 'star');
-        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(1);
+        await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(1);
         await shot(page, `tarot-catalog-search-${size.name}`);
         // Dragged from the catalogue onto the rows.
-        await dragTo(page, '[data-key="tarot-catalog-card-17"]', '[data-key="tarot-rows"]', touch);
+        await dragTo(page, '[data-key="catalog-17"]', '[data-key="tarot-rows"]', touch);
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(3);
-        expect(await page.locator('[data-key="tarot-catalog-card-0"]').count()).toBe(0);
+        expect(await page.locator('[data-key="catalog-0"]').count()).toBe(0);
         await page.fill('[data-key="tarot-catalog-search"]', '');
-        await expect.poll(() => page.locator('[data-key="tarot-catalog-card-0"]').getAttribute('aria-disabled')).toBe('true');
+        await expect.poll(() => page.locator('[data-key="catalog-0"]').getAttribute('aria-disabled')).toBe('true');
         // The cut position takes the next pick.
         await page.click('[data-key="tarot-cut-position"]');
         await expect.poll(() => page.locator('[data-key="tarot-cut-position"]').getAttribute('aria-pressed')).toBe('true');
-        await page.click('[data-key="tarot-catalog-card-21"]');
+        await page.click('[data-key="catalog-21"]');
         await page.locator('.tarot-slot[data-slot="3"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-cut-position"]').count()).toBe(0);
         await shot(page, `tarot-manual-picking-${size.name}`);
-        await page.click('[data-key="tarot-finish-manual"]');
+        await page.click('[data-key="tarot-finish"]');
         await page.locator('[data-key="tarot-resume"]').waitFor();
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="true"]').count()).toBe(4);
         await shot(page, `tarot-manual-done-${size.name}`);
@@ -515,36 +529,36 @@ describe('Tarot edits', () => {
         await page.locator('[data-key="tarot-catalog"]').waitFor();
         await expect.poll(() => focusedKey(page)).toBe('tarot-mode-1');
         await chooseLayout(page, 'free');
-        await page.click('[data-key="tarot-catalog-card-0"]');
+        await page.click('[data-key="catalog-0"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await runTileItem(page, '.tarot-slot[data-slot="0"] .tarot-card-tile', '移除，双击移除');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(0);
         await expect.poll(() => spoken(page)).toContain('愚者 已移除');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-card-0');
+        await expect.poll(() => focusedKey(page)).toBe('catalog-0');
         // The cut alone, removed again: the reading is empty.
         await page.click('[data-key="tarot-cut-position"]');
         await expect.poll(() => focusedKey(page)).toBe('tarot-cut-position');
-        await page.click('[data-key="tarot-catalog-card-5"]');
+        await page.click('[data-key="catalog-5"]');
         const cutTile = '[data-drop="cut"] .tarot-card-tile';
         await page.locator(cutTile).waitFor();
         await shot(page, `tarot-edits-cut-${size.name}`);
         await runTileItem(page, cutTile, '移除，双击移除');
         await page.locator(cutTile).waitFor({ state: 'detached' });
         await expect.poll(() => spoken(page)).toContain('切牌已移除');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-card-5');
+        await expect.poll(() => focusedKey(page)).toBe('catalog-5');
         await page.locator('[data-key="tarot-cut-position"]').waitFor();
         // Manual entry on a layout: positions wait 待选, and a chosen one takes the next pick.
         await chooseLayout(page, 'time-v1');
         await expect.poll(() => page.locator('[data-key="tarot-empty-position-1"]').getAttribute('aria-label')).toBe('现在 第2张 待选');
         await page.locator('[data-key="tarot-empty-frame-1"]').click();
         expect(await focusedKey(page)).toBe('tarot-empty-position-1');
-        await page.click('[data-key="tarot-catalog-card-3"]');
+        await page.click('[data-key="catalog-3"]');
         await page.locator(`${board(1)} .tarot-card-tile`).waitFor();
         await runTileItem(page, `${board(1)} .tarot-card-tile`, '移除，双击移除');
         await page.locator('[data-key="tarot-empty-position-1"]').waitFor();
         await expect.poll(() => spoken(page)).toContain('皇后 已移除');
         await expect.poll(() => page.locator('[data-key="tarot-empty-position-1"]').getAttribute('aria-pressed')).toBe('true');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-card-3');
+        await expect.poll(() => focusedKey(page)).toBe('catalog-3');
         await shot(page, `tarot-edits-manual-layout-${size.name}`);
       });
       expect(problems).toEqual([]);
@@ -579,9 +593,9 @@ describe('a reopened reading', () => {
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-page"]').waitFor();
         // In the folder's own page, as a user finds it.
-        await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])', { hasText: '回看' }).first().click();
+        await page.locator('button[data-tarot-row]', { hasText: '回看' }).first().click();
         await page.locator('[data-key="tarot-records-back"]').waitFor();
-        const row = page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])', { hasText: '回看这次抽牌' });
+        const row = page.locator('button[data-tarot-row]', { hasText: '回看这次抽牌' });
         await expect.poll(() => row.count()).toBe(1);
         const key = (await row.getAttribute('data-key'))!;
         const reading = page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]');

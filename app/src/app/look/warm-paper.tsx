@@ -77,6 +77,13 @@ export interface WarmPaperDialogProps {
   readonly dataKey?: string;
   /** Heading level of the title (1 when the dialog is the whole page). */
   readonly headingLevel?: 1 | 2;
+  /**
+   * What scrolls when the dialog is too short: the title and content, the content alone under a
+   * fixed title, or everything, the actions included (for very short screens). Given, the parts
+   * stay in one scrolling box and the fixed ones stick to its edges, so a change (a screen turned,
+   * the text grown) keeps focus where it was; absent, the title and content scroll.
+   */
+  readonly scrolls?: 'titleAndContent' | 'content' | 'all';
   /** The dialog takes the whole height its bounds allow. */
   readonly fullHeight?: boolean;
   /** The content fills what the title and the actions leave, without scrolling as a whole (it scrolls its own parts). */
@@ -117,6 +124,7 @@ export function WarmPaperDialog({
   insetPadding = DEFAULT_DIALOG_INSET,
   dataKey,
   headingLevel = 2,
+  scrolls,
   fullHeight = false,
   fill = false,
   square = false,
@@ -146,28 +154,36 @@ export function WarmPaperDialog({
     minHeight: box.minHeight,
     borderRadius: square ? 0 : undefined,
     margin: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
+    transition: 'margin 100ms cubic-bezier(0, 0, 0.2, 1)',
     backgroundColor: cssColor(theme.paper.dialogBackground),
     border: tinted ? `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` : 'none',
   };
-  const body = (
-    <>
-      <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea) }}>
-        <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
-          <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
-            {title}
-          </Heading>
+  const paper = cssColor(theme.paper.dialogBackground);
+  const sticky = (edge: 'top' | 'bottom', on: boolean): CSSProperties => (on ? { position: 'sticky', [edge]: 0, zIndex: 1, backgroundColor: paper } : {});
+  const titleArea = (
+    <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea), ...sticky('top', scrolls === 'content') }}>
+      <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
+        <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
+          {title}
+        </Heading>
+      </WarmPaperSurface>
+    </div>
+  );
+  // A dialog that says everything in its title has no empty content panel.
+  const contentArea =
+    content === null ? null : (
+      <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
+        <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
+          {content}
         </WarmPaperSurface>
       </div>
-      {/* A dialog that says everything in its title has no empty content panel. */}
-      {content !== null && (
-        <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
-          <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
-            {content}
-          </WarmPaperSurface>
-        </div>
-      )}
-    </>
+    );
+  const actionsArea = (
+    <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea), ...sticky('bottom', scrolls !== undefined && scrolls !== 'all') }}>
+      {actions}
+    </div>
   );
+  const scrolled = scrolls === undefined ? <>{titleArea}{contentArea}</> : <>{titleArea}{contentArea}{actionsArea}</>;
   return (
     <div
       role="dialog"
@@ -181,12 +197,10 @@ export function WarmPaperDialog({
         // A body that scrolls (long text, the largest text size) is a stop of the keyboard, so it can be scrolled without a pointer.
         <div ref={scroller.ref} className="warm-paper-dialog__scroll" tabIndex={scroller.scrolls ? 0 : undefined}
           role={scroller.scrolls ? 'group' : undefined} aria-labelledby={scroller.scrolls ? titleId : undefined}>
-          {body}
+          {scrolled}
         </div>
-      ) : body}
-      <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea) }}>
-        {actions}
-      </div>
+      ) : scrolled}
+      {scrolls === undefined ? actionsArea : null}
     </div>
   );
 }

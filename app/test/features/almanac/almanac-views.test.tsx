@@ -6,13 +6,21 @@ import { createMemoryPlatformServices } from '../../../src/app/memory-platform.t
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
 import { AlmanacSearchResultsPage } from '../../../src/features/almanac/presentation/almanac-search-results-page.tsx';
 import { AlmanacDayDetails } from '../../../src/features/almanac/presentation/almanac-day-details.tsx';
-import { AlmanacCalendar, AlmanacMonthSelector } from '../../../src/features/almanac/presentation/almanac-views.tsx';
+import { AlmanacCalendar, AlmanacMonthSelector, monthGridWidth } from '../../../src/features/almanac/presentation/almanac-views.tsx';
 import { almanacDayOf } from '../../../src/features/almanac/presentation/almanac-dates.ts';
 
 afterEach(cleanup);
+const withPlatform = (page: ReactNode) => <PlatformProvider services={createMemoryPlatformServices()}>{page}</PlatformProvider>;
 const d = (y: number, m: number, day: number): Date => new Date(Date.UTC(y, m - 1, day));
 
 describe('almanac views', () => {
+  it.each([
+    // room, text scale → grid width: 92 % of a wide room, all of a narrow one up to 336, never under seven cells of 26s + 6
+    [358, 1, 336], [300, 1, 300], [600, 1, 552], [358, 1.3, 336], [358, 2, 406], [992, 2, 912.64],
+  ])('lays a month grid in %f px at scale %f %f px wide', (room, s, width) => {
+    expect(monthGridWidth(room, s)).toBeCloseTo(width, 6);
+  });
+
   it('offers no month step past December 2100', () => {
     const onSelectMonth = vi.fn();
     render(<AlmanacMonthSelector date={d(2100, 12, 31)} onSelectMonth={onSelectMonth} onTap={() => {}} />);
@@ -35,10 +43,10 @@ describe('almanac views', () => {
 
   it('lets only result days be tapped and marks today in the grid value', () => {
     const onSelected = vi.fn();
-    const { container } = render(
+    const { container } = render(withPlatform(
       <AlmanacCalendar date={d(2025, 3, 2)} today={d(2025, 3, 2)} onSelected={onSelected} onTap={() => {}}
         resultDates={[d(2025, 3, 2), d(2025, 3, 20)]} wide={false} lunarFirst={false} ownNode />,
-    );
+    ));
     fireEvent.click(container.querySelector('[data-key="almanac-day-5"]')!);
     expect(onSelected).not.toHaveBeenCalled();
     fireEvent.click(container.querySelector('[data-key="almanac-day-20"]')!);
@@ -51,7 +59,7 @@ describe('almanac views', () => {
 
   it('steps the double hour only inside the day', () => {
     const onHourIndex = vi.fn();
-    render(<AlmanacDayDetails day={almanacDayOf(d(2024, 1, 2))} hourIndex={12} onHourIndex={onHourIndex} hoursExpanded onToggleHours={() => {}} />);
+    render(withPlatform(<AlmanacDayDetails day={almanacDayOf(d(2024, 1, 2))} hourIndex={12} onHourIndex={onHourIndex} hoursExpanded onToggleHours={() => {}} />));
     const node = screen.getByRole('slider', { name: '时辰吉凶：' });
     expect(node.getAttribute('aria-valuetext')).toMatch(/^晚子时，23:00—24:00，/);
     fireEvent.keyDown(node, { key: 'ArrowUp' });
@@ -61,8 +69,6 @@ describe('almanac views', () => {
     expect(screen.getByRole('button', { name: '收起时辰宜忌' }).getAttribute('aria-expanded')).toBe('true');
   });
 });
-
-const withPlatform = (page: ReactNode) => <PlatformProvider services={createMemoryPlatformServices()}>{page}</PlatformProvider>;
 
 describe('search results page', () => {
   it('announces the count and hands back all result dates', async () => {

@@ -55,6 +55,43 @@ describe('CaseDocument as .docx', () => {
     expect(xml).toContain('w:val="AfterPlate"');
   });
 
+  it('is a package of exactly five parts with the eleven paragraph styles and their defaults', async () => {
+    const parts = unzipSync(await CaseDocument.encode([moving, still], '事业', OPTIONS, false));
+    expect(Object.keys(parts)).toEqual(['[Content_Types].xml', '_rels/.rels', 'word/_rels/document.xml.rels', 'word/document.xml', 'word/styles.xml']);
+    const texts = Object.fromEntries(Object.entries(parts).map(([name, bytes]) => [name, new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)]));
+    for (const [name, xml] of Object.entries(texts)) {
+      expect(xml, name).toMatch(/^<\?xml version="1\.0" encoding="UTF-8" standalone="yes"\?><[A-Za-z]/);
+      expect(xml.endsWith('\n'), name).toBe(false);
+    }
+    const styles = texts['word/styles.xml']!;
+    expect([...styles.matchAll(/<w:style w:type="paragraph"(?: w:default="1")? w:styleId="(\w+)"><w:name w:val="([^"]+)"\/>/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual([
+      'Normal Normal', 'CaseSeparator 卦例间空行', 'Category 分类', 'Group 卦例组', 'Question 所问何事', 'Metadata 日期干支',
+      'Hexagram 卦名', 'Plate 爻位', 'AfterPlate 卦盘后间距', 'Note 批注正文', 'NotesHeading 批注标题',
+    ]);
+    expect(styles).toContain('<w:rFonts w:ascii="Calibri" w:hAnsi="Calibri" w:eastAsia="SimSun" w:cs="Calibri"/>\n<w:sz w:val="30"/><w:szCs w:val="30"/><w:lang w:val="zh-CN" w:eastAsia="zh-CN"/>');
+    expect(styles).toContain('<w:widowControl/><w:autoSpaceDE w:val="0"/><w:autoSpaceDN w:val="0"/>\n<w:spacing w:after="0" w:line="312" w:lineRule="auto"/>');
+    expect(styles).toContain('<w:style w:type="paragraph" w:styleId="AfterPlate"><w:name w:val="卦盘后间距"/><w:basedOn w:val="Normal"/>\n<w:pPr><w:spacing w:before="0" w:after="80" w:line="80" w:lineRule="exact"/></w:pPr><w:rPr><w:sz w:val="2"/></w:rPr></w:style>');
+    const document = texts['word/document.xml']!;
+    // Every cell of the line tables keeps its text on one line.
+    expect(document.match(/<w:tc>/g)!.length).toBe(document.match(/<w:tcPr><w:tcW w:w="\d+" w:type="dxa"\/><w:noWrap\/><w:vAlign w:val="center"\/><\/w:tcPr>/g)!.length);
+    expect(document).toContain('<w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567" w:gutter="0"/>\n</w:sectPr></w:body></w:document>');
+    expect(texts['word/_rels/document.xml.rels']).toContain('Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/>');
+  });
+
+  it('shows the month break beside the void branches and each hidden spirit in the row of its line', async () => {
+    // 天风姤 lacks 妻财: its hidden spirit (伏神) stands under the second line.
+    const hidden: CaseDocumentEntry = { record: castRecord(id(4), id(9), { question: '问家宅', lines: STILL_LINES }), notes: [], groupName: null, groupNumber: null };
+    const bytes = await CaseDocument.encode([hidden], '事业', OPTIONS, false);
+    const { value: html } = await mammoth.convertToHtml({ buffer: Buffer.from(bytes) });
+    expect(html).toMatch(/<p>干支： [^<]+（旬空：[子丑寅卯辰巳午未申酉戌亥]{2}；月破：[子丑寅卯辰巳午未申酉戌亥]）<\/p>/u);
+    const rows = [...html.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) => [...m[1]!.matchAll(/<td>(?:<p>)?(.*?)(?:<\/p>)?<\/td>/g)].map((c) => c[1]));
+    expect(rows).toHaveLength(6);
+    // Each row holds the spirit, the hidden spirit (where the line has one) and the line, in one table row.
+    expect(rows.every((cells) => cells.length === rows[0]!.length && cells.length >= 3)).toBe(true);
+    expect(rows.some((cells) => /^(父母|兄弟|子孙|妻财|官鬼)[子丑寅卯辰巳午未申酉戌亥][金木水火土]$/.test(cells[1]!))).toBe(true);
+    expect(await text([hidden])).toMatch(/\n干支： .+（旬空：[子丑寅卯辰巳午未申酉戌亥]{2}；月破：[子丑寅卯辰巳午未申酉戌亥]）\n/u);
+  });
+
   it('refuses a case whose stored result cannot be read', async () => {
     const broken = { ...still, record: castRecord(id(3), id(9), {}, { resultSnapshotJson: '{}' }) };
     await expect(CaseDocument.encode([broken], '事业', OPTIONS, false)).rejects.toEqual(new FormatError('卦例内容无法读取，未生成文档'));

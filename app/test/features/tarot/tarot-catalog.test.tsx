@@ -10,7 +10,7 @@ afterEach(cleanup);
 const catalog = (onPick: (card: number) => void | Promise<boolean> = () => {}, used: ReadonlySet<number> = new Set()) => (
   <TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={() => {}} onPick={onPick} used={used} onFinish={() => {}} />
 );
-const cardsShown = () => document.querySelectorAll('[data-key^="tarot-catalog-card-"]').length;
+const cardsShown = () => document.querySelectorAll('[data-key^="catalog-"]').length;
 
 describe('card catalogue', () => {
   it('filters by a trimmed name within the range', () => {
@@ -48,14 +48,14 @@ describe('card catalogue', () => {
       picked.push(card);
       return true;
     }, new Set([0])));
-    const fool = document.querySelector<HTMLElement>('[data-key="tarot-catalog-card-0"]')!;
+    const fool = document.querySelector<HTMLElement>('[data-key="catalog-0"]')!;
     expect(fool.style.opacity).toBe('0.45');
     expect(fool.getAttribute('aria-disabled')).toBe('true');
     await act(async () => void fireEvent.click(fool));
     expect(picked).toEqual([]);
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '搜索牌名' })));
     fireEvent.change(screen.getByRole('textbox', { name: '搜索牌名' }), { target: { value: '魔术师' } });
-    await act(async () => void fireEvent.click(document.querySelector('[data-key="tarot-catalog-card-1"]')!));
+    await act(async () => void fireEvent.click(document.querySelector('[data-key="catalog-1"]')!));
     expect(picked).toEqual([1]);
     expect((screen.getByRole('textbox', { name: '搜索牌名' }) as HTMLInputElement).value).toBe('');
   });

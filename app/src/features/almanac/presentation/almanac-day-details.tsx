@@ -6,7 +6,9 @@ import { AdjustableNode } from './adjustable-node.tsx';
 import {
   displayDetails, festivalLine, hourChipName, hourValue, NO_TABOOS, spokenInfo, taboosLabel,
 } from './almanac-day-details-model.ts';
-import { AlmanacChevron, almanacRed, almanacSelectionColors } from './almanac-views.tsx';
+import { AlmanacChevron, AlmanacReveal, almanacRed, almanacSelectionColors } from './almanac-views.tsx';
+import { useReducedMotion } from '../../../app/platform-services.tsx';
+import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 
 const POSITIVE = 0xff426746;
 
@@ -29,11 +31,14 @@ function Taboos({ label, names, hourly = false }: { label: string; names: readon
 }
 
 function Info({ label, value }: { label: string; value: string }) {
+  // The label column is 90 at the normal text size and grows with the text; below its width plus
+  // 150 the value no longer fits beside it (8 apart, at least 142 wide) and wraps under the label.
+  const column = useTextScaler().scale(14) * 90 / 14;
   return (
     <div role="group" aria-label={spokenInfo(label, value)} style={{ margin: '6px 0' }}>
-      <div aria-hidden="true" style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-        <span className="text-body-medium" style={{ width: 90 }}>{label}</span>
-        <span>{value === '' ? '无' : value}</span>
+      <div aria-hidden="true" data-key="almanac-detail-row" style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+        <span className="text-body-medium almanac-detail-label" style={{ width: column, flex: 'none' }}>{label}</span>
+        <span style={{ flex: '1 1 142px', minWidth: 142 }}>{value === '' ? '无' : value}</span>
       </div>
     </div>
   );
@@ -65,6 +70,7 @@ export interface AlmanacDayDetailsProps {
 /** Festivals, the day's and the selected hour's activities, and the almanac rows of one day. */
 export function AlmanacDayDetails({ day, hourIndex, onHourIndex, hoursExpanded, onToggleHours }: AlmanacDayDetailsProps) {
   const theme = useTheme();
+  const reducedMotion = useReducedMotion();
   const colors = useDivinationColors();
   const selection = almanacSelectionColors(colors);
   const rows = displayDetails(day);
@@ -112,13 +118,13 @@ export function AlmanacDayDetails({ day, hourIndex, onHourIndex, hoursExpanded, 
           ))}
         </div>
       </AdjustableNode>
-      {hoursExpanded && (
+      <AlmanacReveal expanded={hoursExpanded} reducedMotion={reducedMotion}>
         <div className="almanac-hour-details">
           <div aria-hidden="true" style={{ margin: '6px 0' }}>{`${hour.name}  ${hour.starText}`}</div>
           <Taboos label="宜" names={hour.recommends} hourly />
           <Taboos label="忌" names={hour.avoids} hourly />
         </div>
-      )}
+      </AlmanacReveal>
       <Heading text="万年历详情" />
       <div className="almanac-card" style={{ padding: 16, borderRadius: 14 }}>
         <Info label="干支" value={rows.get('干支')!} />

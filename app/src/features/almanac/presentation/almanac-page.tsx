@@ -24,9 +24,8 @@ import { AlmanacResultDateList } from './almanac-result-date-dialog.tsx';
 import { AlmanacSearchResultsPage } from './almanac-search-results-page.tsx';
 import { AlmanacSearchTab } from './almanac-search-tab.tsx';
 import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
-import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
+import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector, AlmanacReveal, REVEAL_MS } from './almanac-views.tsx';
 
-const REVEAL_MS = 180;
 const TAB_LABELS = ['万年历', '择日'] as const;
 
 export type AlmanacPageProps = Omit<AlmanacPageInputs, 'preferences'>;
@@ -178,12 +177,12 @@ export function AlmanacPage(props: AlmanacPageProps) {
           <AlmanacChevron up={calendarExpanded} size={28} />
         </button>
       </div>
-      <Reveal expanded={calendarExpanded} reducedMotion={reducedMotion}>
+      <AlmanacReveal expanded={calendarExpanded} reducedMotion={reducedMotion}>
         <div ref={monthSelectorKey}>
           <AlmanacMonthSelector date={date} onSelectMonth={selectMonth} onTap={pickMainDate} resultDates={resultDates} focusRef={monthSelectorRef} semanticsKey="almanac-month-selector" />
         </div>
         {calendarExpanded ? dateSelector(false, grid) : grid}
-      </Reveal>
+      </AlmanacReveal>
     </div>
   );
   const details = (
@@ -334,38 +333,3 @@ function MonthSwipeArea({ onTurn, children }: { onTurn: (direction: number) => v
   );
 }
 
-/** Shows its children clipped from the top while it opens or closes; removes them once closed. */
-function Reveal({ expanded, reducedMotion, children }: { expanded: boolean; reducedMotion: boolean; children: ReactNode }) {
-  const [present, setPresent] = useState(expanded);
-  const [open, setOpen] = useState(expanded);
-  useLayoutEffect(() => {
-    if (expanded) setPresent(true);
-    if (reducedMotion) {
-      setOpen(expanded);
-      if (!expanded) setPresent(false);
-      return;
-    }
-    if (!expanded) {
-      setOpen(false);
-      const timer = setTimeout(() => setPresent(false), REVEAL_MS);
-      return () => clearTimeout(timer);
-    }
-    const timer = setTimeout(() => setOpen(true), 0);
-    return () => clearTimeout(timer);
-  }, [expanded, reducedMotion]);
-  if (!present && !expanded) return null;
-  return (
-    <div
-      className="almanac-reveal"
-      inert={!expanded}
-      aria-hidden={expanded ? undefined : true}
-      style={{
-        display: 'grid',
-        gridTemplateRows: open ? '1fr' : '0fr',
-        transition: reducedMotion ? 'none' : `grid-template-rows ${REVEAL_MS}ms ease-in-out`,
-      }}
-    >
-      <div style={{ overflow: 'hidden', minHeight: 0 }}>{children}</div>
-    </div>
-  );
-}

@@ -1,7 +1,9 @@
 import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode, Ref } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
@@ -17,6 +19,50 @@ import {
 } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { SolarTermSpan } from './solar-term-span.tsx';
+
+/** The almanac's size animations: the calendar block and the hour details. */
+export const REVEAL_MS = 180;
+
+/** Shows its children clipped from the top while it opens or closes; removes them once closed. */
+export function AlmanacReveal({ expanded, reducedMotion, children }: { expanded: boolean; reducedMotion: boolean; children: ReactNode }) {
+  const [present, setPresent] = useState(expanded);
+  const [open, setOpen] = useState(expanded);
+  useLayoutEffect(() => {
+    if (expanded) setPresent(true);
+    if (reducedMotion) {
+      setOpen(expanded);
+      if (!expanded) setPresent(false);
+      return;
+    }
+    if (!expanded) {
+      setOpen(false);
+      const timer = setTimeout(() => setPresent(false), REVEAL_MS);
+      return () => clearTimeout(timer);
+    }
+    const timer = setTimeout(() => setOpen(true), 0);
+    return () => clearTimeout(timer);
+  }, [expanded, reducedMotion]);
+  if (!present && !expanded) return null;
+  return (
+    <div
+      className="almanac-reveal"
+      inert={!expanded}
+      aria-hidden={expanded ? undefined : true}
+      style={{
+        display: 'grid',
+        gridTemplateRows: open ? '1fr' : '0fr',
+        transition: reducedMotion ? 'none' : `grid-template-rows ${REVEAL_MS}ms ease-in-out`,
+      }}
+    >
+      <div style={{ overflow: 'hidden', minHeight: 0 }}>{children}</div>
+    </div>
+  );
+}
+
+/** The month grid's width in a room of that width at text scale s: it narrows to 92 % but never below seven cells of 26s + 6. */
+export function monthGridWidth(available: number, s: number): number {
+  return Math.max(0.92 * available, Math.min(available, 336), 7 * (26 * s + 6));
+}
 
 /** The kit's chevron turned up (expanded: collapse) or down. */
 export function AlmanacChevron({ up, size }: { up: boolean; size: number }) {
@@ -135,7 +181,45 @@ export function AlmanacDateSelector(props: AlmanacDateSelectorProps) {
   );
 }
 
-/** Summary of the selected day; with an activity also its duty, clash and the activity. */
+interface SummaryTexts {
+  readonly date: string;
+  readonly weekday: string;
+  readonly festivals: string | null;
+  readonly lunar: ReactNode;
+  readonly term: ReactNode;
+  /** The duty, clash and activity lines of a compact summary. */
+  readonly details: readonly [string, string, string] | null;
+}
+
+/** The summary's lines; laid out once with the day's texts and once, unseen, with the longest texts a day can have. */
+function SummaryLines({ texts, compact }: { texts: SummaryTexts; compact: boolean }) {
+  const wrap = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 2 } as const;
+  return (
+    <>
+      <div style={wrap}>
+        <span className={compact ? 'text-title-large' : 'text-title-medium'}>{texts.date}</span>
+        <span className={compact ? 'text-body-small' : 'text-body-medium'}>{texts.weekday}</span>
+      </div>
+      {texts.festivals !== null && <div className={compact ? 'text-body-small' : undefined}>{texts.festivals}</div>}
+      <div style={{ height: 4 }} />
+      {texts.details === null ? (
+        <div style={wrap}>{texts.lunar}{texts.term}</div>
+      ) : (
+        <div className="text-body-small">
+          {texts.lunar}
+          <div style={{ ...wrap, justifyContent: 'flex-start' }}><span>{texts.details[0]}</span><span>{texts.details[1]}</span></div>
+          <div style={{ ...wrap, justifyContent: 'flex-start' }}>{texts.term}<span>{texts.details[2]}</span></div>
+        </div>
+      )}
+    </>
+  );
+}
+
+/**
+ * Summary of the selected day; with an activity also its duty, clash and the activity. Its box is
+ * at least as tall as the same lines holding the longest date, festivals, lunar date and term (A + 16
+ * + F + 4 + B at the available width and text size), so stepping through days moves nothing below.
+ */
 export function AlmanacDateSummary({ date, onTap, activity = null }: { date: AlmanacDate; onTap: () => void; activity?: string | null }) {
   const day = almanacDayOf(date);
   const colors = useDivinationColors();
@@ -143,8 +227,10 @@ export function AlmanacDateSummary({ date, onTap, activity = null }: { date: Alm
   const compact = activity !== null;
   const festivals = festivalsWithoutTerm(day);
   const details = compact ? almanacResultDetails(day, activity, false) : null;
+  const titleStyle = compact ? 'text-title-large' : 'text-title-medium';
+  const termStyle = compact ? 'text-body-small' : 'text-body-medium';
   const lunar = (
-    <span data-key="almanac-lunar-date" className={compact ? 'text-title-large' : 'text-title-medium'}>
+    <span data-key="almanac-lunar-date" className={titleStyle}>
       <span style={{ color: cssColor(almanacRed(colors)) }}>{almanacLunarYearLabel(day)}</span>
       <span>{lunarMonthDay(day)}</span>
       <span className="text-body-small" style={{ fontWeight: 400, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
@@ -152,28 +238,22 @@ export function AlmanacDateSummary({ date, onTap, activity = null }: { date: Alm
       </span>
     </span>
   );
-  const term = <span data-key="almanac-summary-solar-term" className={compact ? 'text-body-small' : 'text-body-medium'}><SolarTermSpan text={day.solarTermSummary} /></span>;
-  const wrap = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 2 } as const;
+  const term = <span data-key="almanac-summary-solar-term" className={termStyle}><SolarTermSpan text={day.solarTermSummary} /></span>;
+  const shown: SummaryTexts = {
+    date: day.dateText, weekday: almanacWeekdayLabel(day), festivals: festivals.length > 0 ? festivals.join(' ') : null, lunar, term,
+    details: details === null ? null : [details[1]!, details[2]!, details[4]!],
+  };
+  const longest: SummaryTexts = {
+    date: '2088年12月28日', weekday: '周三', festivals: '国庆节 中秋节',
+    lunar: <span className={titleStyle} style={compact ? { display: 'block' } : undefined}>癸亥年闰十一月二十九 · 大月</span>,
+    term: <span className={termStyle}>霜降第16天</span>,
+    details: compact ? ['建除：开', '冲龙（甲辰），煞北', `宜：${activity}`] : null,
+  };
+  const cell = { gridArea: '1 / 1', padding: '8px 0', minWidth: 0 } as const;
   return (
-    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', boxSizing: 'border-box', minHeight: compact ? 140 : undefined }}>
-      <div style={wrap}>
-        <span className={compact ? 'text-title-large' : 'text-title-medium'}>{day.dateText}</span>
-        <span className={compact ? 'text-body-small' : 'text-body-medium'}>{almanacWeekdayLabel(day)}</span>
-      </div>
-      {festivals.length > 0 && <div className={compact ? 'text-body-small' : undefined}>{festivals.join(' ')}</div>}
-      <div style={{ height: 4 }} />
-      {details === null ? (
-        <div style={wrap}>{lunar}{term}</div>
-      ) : (
-        <div className="text-body-small">
-          {lunar}
-          <div style={{ ...wrap, justifyContent: 'flex-start' }}><span>{details[1]}</span><span>{details[2]}</span></div>
-          <div style={{ ...wrap, justifyContent: 'flex-start' }}>{term}<span>{details[4]}</span></div>
-        </div>
-      )}
-      {/* A day without festivals keeps the festival line's room (so that stepping through days does not move what
-          is below) at the foot, as tall as the line at the current text size and no taller. */}
-      {festivals.length === 0 && !compact && <div aria-hidden="true" data-key="almanac-festival-room" style={{ visibility: 'hidden' }}>国庆节 中秋节</div>}
+    <div className="almanac-date-summary" onClick={onTap} style={{ display: 'grid', alignItems: 'start' }}>
+      <div data-key="almanac-summary-lines" style={cell}><SummaryLines texts={shown} compact={compact} /></div>
+      <div aria-hidden="true" data-key="almanac-summary-room" style={{ ...cell, visibility: 'hidden', pointerEvents: 'none' }}><SummaryLines texts={longest} compact={compact} /></div>
     </div>
   );
 }
@@ -246,6 +326,23 @@ export function AlmanacCalendar(props: AlmanacCalendarProps) {
   const colors = useDivinationColors();
   const selection = almanacSelectionColors(colors);
   const layout = monthGridLayout(date, props.wide);
+  const scaler = useTextScaler();
+  const s = scaler.scale(13) / 13;
+  const [available, setAvailable] = useState<number | null>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (el === null) return;
+    const measure = () => setAvailable(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // At large text the grid keeps cells wide enough for its texts and scrolls sideways instead of squeezing.
+  const width = available === null ? null : monthGridWidth(available, s);
+  const scrolls = width !== null && available !== null && width > available + 0.5;
+  const disabled = withOpacity(theme.colorScheme.onSurface, 0.38);
   const year = date.getUTCFullYear();
   const month = date.getUTCMonth();
   const cells: ReactNode[] = [];
@@ -257,36 +354,40 @@ export function AlmanacCalendar(props: AlmanacCalendarProps) {
     }
     const cellDate = new Date(Date.UTC(year, month, n));
     const day = almanacDayOf(cellDate);
-    const available = resultDates == null || containsDate(resultDates, cellDate);
+    const selectable = resultDates == null || containsDate(resultDates, cellDate);
     const selected = n === date.getUTCDate();
     const isToday = !selected && sameDate(cellDate, today);
-    const ink = available ? theme.colorScheme.onSurface : theme.colorScheme.onSurfaceVariant;
+    const ink = selectable ? theme.colorScheme.onSurface : disabled;
     const label = day.festivals[0] ?? day.shortLunar;
     cells.push(
       <div
         key={i}
         data-key={`almanac-day-${n}`}
-        data-available={available}
+        data-available={selectable}
         data-selected={selected || undefined}
-        onClick={available ? () => props.onSelected(cellDate) : undefined}
+        onClick={selectable ? () => props.onSelected(cellDate) : undefined}
         style={{
-          margin: 1, borderRadius: 10, textAlign: 'center', opacity: available ? 1 : 0.5,
+          margin: 1, borderRadius: 10, textAlign: 'center', minWidth: 0, overflow: 'hidden',
           background: selected ? cssColor(selection.fill) : 'transparent',
           border: `1px solid ${selected ? cssColor(selection.outline) : isToday ? cssColor(selection.outline & 0x00ffffff | 0x99000000) : 'transparent'}`,
           color: cssColor(ink),
         }}
       >
-        <div style={{ fontSize: 20, fontWeight: 700, lineHeight: 1.05 }}>{n}</div>
-        <div style={{ fontSize: 11, lineHeight: 1.35, color: available && day.solarTermOnDate ? cssColor(theme.colorScheme.primary) : undefined, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
-        <div style={{ fontSize: 13, lineHeight: 1.25 }}>{day.dayPillar}</div>
-        <div style={{ fontSize: 13, fontWeight: 600, lineHeight: 1.25, color: cssColor(theme.colorScheme.primary) }}>{day.sixtyCycleDay.getDuty().getName()}</div>
+        <div style={{ fontSize: scaler.scale(20), fontWeight: 700, lineHeight: 1.05, whiteSpace: 'nowrap' }}>{n}</div>
+        <div style={{ fontSize: scaler.scale(11), lineHeight: 1.35, color: selectable && day.solarTermOnDate ? cssColor(theme.colorScheme.primary) : undefined, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
+        <div style={{ fontSize: scaler.scale(13), lineHeight: 1.25, whiteSpace: 'nowrap' }}>{day.dayPillar}</div>
+        <div style={{ fontSize: scaler.scale(13), fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', color: cssColor(theme.colorScheme.primary) }}>{day.sixtyCycleDay.getDuty().getName()}</div>
       </div>,
     );
   }
   const grid = (
-    <div className="almanac-calendar" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}>
-      {WEEKDAYS.map((w) => <div key={w} className="text-label-medium" style={{ textAlign: 'center', padding: '5px 0' }}>{w}</div>)}
-      {cells}
+    // Only a grid wider than its room is a scroll box, so a sideways swipe turns the month otherwise.
+    <div ref={frame} data-key="almanac-calendar-frame" style={{ overflowX: scrolls ? 'auto' : 'visible', overflowY: scrolls ? 'hidden' : 'visible' }}>
+      <div className="almanac-calendar" data-key="almanac-calendar-grid"
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gridTemplateRows: `auto repeat(${layout.weekRows}, ${80 * s + 4}px)`, width: width ?? '100%', margin: '0 auto' }}>
+        {WEEKDAYS.map((w) => <div key={w} className="text-label-medium" style={{ textAlign: 'center', padding: '5px 0' }}>{w}</div>)}
+        {cells}
+      </div>
     </div>
   );
   if (!props.ownNode) return grid;

@@ -1,7 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
+import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { hasDestination, type AnnouncementStore, type AppAnnouncement } from '../announcement-store.ts';
@@ -32,7 +34,26 @@ export async function showAnnouncement(navigator: NavigatorCore, announcement: A
   return result === 'data-sync' ? result : null;
 }
 
+/** Inset of the announcement dialog from the screen's edges. */
+const ANNOUNCEMENT_INSET = Object.freeze({ left: 24, top: 20, right: 24, bottom: 20 });
+
+/**
+ * The announcement dialog's size and what scrolls in it, for a screen of that size and a text
+ * scale: 540 × 0.7H on a large screen, 560 × 0.85H in landscape, 440 × 0.75H in portrait; on a
+ * screen under 500 high everything scrolls, and large text scrolls the title with the paragraphs.
+ */
+export function announcementDialogLayout(width: number, height: number, textScale: number): { preferredWidth: number; preferredHeight: number; scrolls: 'content' | 'titleAndContent' | 'all' } {
+  const large = Math.min(width, height) >= 600;
+  const size = large ? { preferredWidth: 540, preferredHeight: 0.7 * height }
+    : height < width ? { preferredWidth: 560, preferredHeight: 0.85 * height }
+    : { preferredWidth: 440, preferredHeight: 0.75 * height };
+  const largeText = 16 * textScale > 24;
+  return { ...size, scrolls: height < 500 ? 'all' : largeText ? 'titleAndContent' : 'content' };
+}
+
 export function AnnouncementDialog({ announcement }: { announcement: AppAnnouncement }) {
+  const window = useWindowLayout();
+  const layout = announcementDialogLayout(window.width, window.height, useTextScaler().textScaleFactor);
   const navigator = useNavigator();
   const route = useRoute();
   const focus = useAccessibleFocusController();
@@ -47,6 +68,9 @@ export function AnnouncementDialog({ announcement }: { announcement: AppAnnounce
   return (
     <WarmPaperDialog
       dataKey="announcement-dialog"
+      constraints={warmPaperDialogConstraints(window, { insetPadding: ANNOUNCEMENT_INSET, preferredWidth: layout.preferredWidth, preferredHeight: layout.preferredHeight })}
+      insetPadding={ANNOUNCEMENT_INSET}
+      scrolls={layout.scrolls}
       title={<span ref={titleRef} tabIndex={-1} data-key="announcement-title">{announcement.title}</span>}
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>

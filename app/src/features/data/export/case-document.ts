@@ -5,6 +5,7 @@ import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/caseboo
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
 import type { PlateTextLine } from '../../divination/visual/plate-text-line.ts';
+import { monthBreakBranch } from '../../divination/domain/result-display-formatter.ts';
 
 export type CaseDocumentFormat = 'word' | 'txt';
 export type CaseDocumentContentFormat = 'standard' | 'narration';
@@ -85,7 +86,8 @@ function prepare(entry: CaseDocumentEntry, options: CaseDocumentOptions, showAll
     status,
     dateText,
     metadata,
-    pillarLine: plate.textPillars(options.onlyMonthBranchAndDay),
+    // The month's broken branch beside the void ones, as the plate shows them: （旬空：戌亥；月破：午）.
+    pillarLine: `${plate.textPillars(options.onlyMonthBranchAndDay).slice(0, -1)}；月破：${monthBreakBranch(result.calendar).chinese}）`,
     heading: plate.textHexagramHeading,
     rows: plate.textRowsTopDown,
     judgment: plate.judgment,

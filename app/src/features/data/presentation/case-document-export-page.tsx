@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { BackupContents } from '../../../data/backup/backup-selection.ts';
+import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
@@ -88,27 +89,42 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
 
   const menu = <T extends string>(
     id: string, label: string, options: readonly T[], value: T, listText: (v: T) => string, closedText: (v: T) => string, choose: (v: T) => void,
-  ): ReactNode => (
-    <button type="button" data-key={`${id}-selector`} title={label} aria-haspopup="menu" aria-label={`${label}，${listText(value)}`} disabled={busy}
-      onClick={async (event) => {
-        const rect = event.currentTarget.getBoundingClientRect();
-        const picked = await openActionMenu(navigator, rect, options.map((o) => ({
-          value: o, label: listText(o), dataKey: `${id}-${o}`, icon: o === value ? Glyphs.check(20) : <span style={{ width: 20 }} />,
-        })), { label, name: id, surface: colors.selectionMenuSurface, ink: theme.palette.ink });
-        if (picked !== undefined && model.mounted) choose(picked);
-      }}
-      style={{
-        flex: 1, minHeight: 64, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '8px 12px',
-        borderRadius: 12, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, background: 'transparent', color: cssColor(theme.palette.ink),
-        font: 'inherit', textAlign: 'start', cursor: busy ? 'default' : 'pointer',
-      }}>
-      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ fontSize: scaledFontSize(13), color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{label}</span>
-        <span style={{ fontSize: scaledFontSize(17), fontWeight: 600 }}>{closedText(value)}</span>
-      </span>
-      <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(24)}</span>
-    </button>
-  );
+  ): ReactNode => {
+    const open = async (node: HTMLElement) => {
+      if (model.state.busy) return;
+      const picked = await openActionMenu(navigator, node.getBoundingClientRect(), options.map((o) => ({
+        value: o, label: listText(o), dataKey: `${id}-${o}`, icon: o === value ? Glyphs.check(20) : <span style={{ width: 20 }} />,
+      })), { label, name: id, surface: colors.selectionMenuSurface, ink: theme.palette.ink });
+      if (!model.mounted) return;
+      if (picked !== undefined && !model.state.busy) choose(picked);
+      if (node.isConnected) node.focus();
+    };
+    // One adjustable node for screen readers: a swipe steps to the option before or after, a double tap opens the list.
+    const at = options.indexOf(value);
+    const neighbour = (step: number) => {
+      const o = options[at + step];
+      return busy || o === undefined ? null : { run: () => choose(o), valueText: listText(o) };
+    };
+    const node = adjustableProps({
+      label, valueText: listText(value), range: { min: 0, max: options.length - 1, now: at },
+      increase: neighbour(-1), decrease: neighbour(1), activate: busy ? null : () => void open(document.querySelector<HTMLElement>(`[data-key="${id}-selector"]`)!),
+    });
+    return (
+      <div {...node} data-key={`${id}-selector`} title={label} aria-disabled={busy ? 'true' : undefined} className="document-format-menu"
+        onClick={(event) => void open(event.currentTarget)}
+        style={{
+          flex: 1, minWidth: 0, minHeight: 64, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '8px 12px', boxSizing: 'border-box',
+          borderRadius: 12, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, color: cssColor(theme.palette.ink),
+          cursor: busy ? 'default' : 'pointer', opacity: busy ? 0.6 : 1,
+        }}>
+        <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ fontSize: scaledFontSize(13), color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{label}</span>
+          <span style={{ fontSize: scaledFontSize(17), fontWeight: 600 }}>{closedText(value)}</span>
+        </span>
+        <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(24)}</span>
+      </div>
+    );
+  };
 
   const footer = (
     <div style={{ padding: '4px 16px 0' }}>

@@ -6,11 +6,9 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { AndroidAppTextScaleScope, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { ANDROID_APP_TEXT_SCALE_MODES, TEXT_SCALE_MODE_LABELS } from '../../../domain/preferences/text-scale-mode.ts';
-import { textScaleFactorOf } from '../../../app/look/text-scale.ts';
 import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
-import { usePlatform } from '../../../app/platform-services.tsx';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { usePreference, useScopedPreferenceMap } from '../../../app/preference-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
@@ -112,7 +110,7 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
                     key="t"
                     dataKey="android-app-text-scale-setting"
                     title="字体大小"
-                    description={textScaleModeSummary(shownTextScaleMode(mode, tablet))}
+                    description={TEXT_SCALE_MODE_LABELS[shownTextScaleMode(mode, tablet)]}
                     trailing={Glyphs.chevronRight(20)}
                     focusRef={entryRef}
                     onTap={savingTextScale ? null : () => void chooseTextScale()}
@@ -148,23 +146,7 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
   );
 }
 
-/** What each choice gives, in the user's terms: the labels are names, not factors. */
-export const TEXT_SCALE_MODE_DESCRIPTIONS: Readonly<Record<AndroidAppTextScaleMode, string>> = Object.freeze({
-  followSystem: '按系统设置的字体大小',
-  fixed50: '标准',
-  fixed67: '较大',
-  fixed83: '大',
-  fixed100: '特大',
-  fixed120: '超大，仅平板',
-});
-
-/** The entry's description: the choice's name and, for a fixed size, what it gives. */
-export function textScaleModeSummary(mode: AndroidAppTextScaleMode): string {
-  return mode === 'followSystem' ? TEXT_SCALE_MODE_LABELS[mode] : `${TEXT_SCALE_MODE_LABELS[mode]}（${TEXT_SCALE_MODE_DESCRIPTIONS[mode]}）`;
-}
-
 function TextScaleDialog({ current, tablet }: { current: AndroidAppTextScaleMode; tablet: boolean }) {
-  const { platformTextScale } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
   const close = (mode?: AndroidAppTextScaleMode) => route && navigator.popRoute(route, mode);
@@ -173,6 +155,8 @@ function TextScaleDialog({ current, tablet }: { current: AndroidAppTextScaleMode
       dataKey="android-app-text-scale-dialog"
       title="字体大小"
       insetPadding={{ left: 20, top: 24, right: 20, bottom: 24 }}
+      // Room for all six choices at once, where the screen has it.
+      preferredHeight={560}
       content={
         <div role="radiogroup" aria-label="字体大小" style={{ display: 'flex', flexDirection: 'column' }}>
           {offeredTextScaleModes(tablet).map((mode) => (
@@ -188,20 +172,13 @@ function TextScaleDialog({ current, tablet }: { current: AndroidAppTextScaleMode
               style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, padding: '0 8px', background: 'transparent', border: 0, color: 'inherit', font: 'inherit', textAlign: 'start' }}
             >
               <RadioDot on={mode === current} />
-              <span className="text-scale-choice">
-                <span className="text-scale-choice__label">{TEXT_SCALE_MODE_LABELS[mode]}</span>
-                <span className="text-scale-choice__gives text-body-small">{TEXT_SCALE_MODE_DESCRIPTIONS[mode]}</span>
-              </span>
-              {/* A sample at the size the choice gives, unscaled by the dialog's own text size. */}
-              <span aria-hidden="true" className="text-scale-choice__sample" style={{ fontSize: `${16 * (textScaleFactorOf(mode) ?? platformTextScale())}px` }}>
-                字
-              </span>
+              <span className="text-scale-choice">{TEXT_SCALE_MODE_LABELS[mode]}</span>
             </button>
           ))}
         </div>
       }
       actions={[
-        <button key="c" type="button" data-key="android-app-text-scale-cancel" {...warmPaperSecondaryActionProps()} onClick={() => close()}>
+        <button key="c" type="button" data-key="android-app-text-scale-cancel" className="button button--warm-text" onClick={() => close()}>
           取消
         </button>,
       ]}

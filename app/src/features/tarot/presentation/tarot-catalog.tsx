@@ -106,7 +106,7 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null, f
     return () => cancelAnimationFrame(frame);
   }, [selectedRange, reduced]);
   return (
-    <div ref={row} role="radiogroup" aria-label="牌组范围" className="tarot-range-chips"
+    <div ref={row} role="radiogroup" aria-label="牌组范围" data-key="tarot-card-range" className="tarot-range-chips"
       // One row exactly 14 × text scale × 1.5 + 32 high (53 at the normal size), each chip followed by 8.
       style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', height: 'calc(21px * var(--text-scale, 1) + 32px)', paddingRight: 8, boxSizing: 'border-box', scrollbarWidth: 'none' }}>
       {values.map((r) => {
@@ -247,7 +247,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
     </button>
   );
   const finish = props.onFinish !== undefined ? (
-    <button type="button" className="button button--warm-text" data-key="tarot-finish-manual" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</button>
+    <button type="button" className="button button--warm-text" data-key="tarot-finish" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</button>
   ) : null;
   const status = (
     <div className="text-body-small" aria-live="polite" style={{ flex: 1, minWidth: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
@@ -291,7 +291,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
               <button
                 type="button"
                 className="tarot-catalog-card"
-                data-key={`tarot-catalog-card-${card}`}
+                data-key={`catalog-${card}`}
                 aria-description={used ? undefined : `双击${props.verb}`}
                 aria-disabled={!pickable ? true : undefined}
                 onPointerDown={!pickable ? undefined : handlers?.onPointerDown}

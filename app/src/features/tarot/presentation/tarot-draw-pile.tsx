@@ -20,6 +20,8 @@ import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 
 /**
  * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then
@@ -61,9 +63,11 @@ export function faceUpDraws(model: TarotPageModel): boolean {
 export type TarotDropHandler = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
 
 /** The pile of the drawing mode: its fan (or folded stack), the shuffle and cut buttons and the draw button. */
-export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned }: {
+export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navigator }: {
   model: TarotPageModel; drag: TarotCardDrag; onDrop: TarotDropHandler; motions: TarotCardMotions;
   canvas: React.RefObject<TarotFreeCanvasHandle | null>; onFanned: () => void;
+  /** Where the shuffle menu opens, as the page's more menu does. */
+  navigator: NavigatorCore | null;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   const arc = useRef<PileArcHandle>(null);
@@ -117,6 +121,17 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned }: {
   const caption = model.state.choosesDrawRange ? model.state.drawRange.label : model.state.layout?.suitAt(model.state.nextPosition) ?? null;
   // Once every position of the layout is filled a draw only adds an extra card: the button steps back from the primary look.
   const layoutDone = model.state.displayLayout !== null && model.state.nextPosition >= model.state.displayLayout.positions.length;
+  // The shuffle menu: all cards, or only those still in the pile; focus returns to the button when nothing was chosen.
+  const openShuffleMenu = async (button: HTMLButtonElement) => {
+    if (navigator === null) return;
+    const chosen = await openActionMenu<boolean>(navigator, button.getBoundingClientRect(), [
+      { value: true, label: '洗全部牌', dataKey: 'tarot-shuffle-all', icon: TarotIcons.shuffle(22) },
+      { value: false, label: '洗剩下的牌', dataKey: 'tarot-shuffle-rest', icon: <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>,
+        disabledReason: model.state.pile.length > 1 ? null : '牌组里不足两张牌' },
+    ], { label: '洗牌', name: 'tarot-shuffle-menu' });
+    if (chosen !== undefined) void model.shufflePile(chosen);
+    else if (button.isConnected) button.focus();
+  };
   const drawButton = (
     <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(cursor)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
@@ -135,8 +150,7 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned }: {
           <div data-key="tarot-pile-count" style={{ whiteSpace: 'nowrap' }}>牌堆 {model.state.pile.length} 张</div>
           {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
         </div>
-        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model.shufflePile(true), !busy && !dragging)}
-        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model.shufflePile(false), !busy && !dragging && model.state.pile.length > 1)}
+        {iconButton('tarot-shuffle', '洗牌', TarotIcons.shuffle(22), (event) => void openShuffleMenu(event.currentTarget), !busy && !dragging)}
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut)}
         {drawButton}
       </div>

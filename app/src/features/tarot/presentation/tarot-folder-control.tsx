@@ -19,7 +19,7 @@ export function TarotFolderControl({ model, busy }: { model: TarotPageModel; bus
     activate: busy ? null : () => void model.selectFolder(),
   });
   return (
-    <div {...adjustable} aria-roledescription="按钮" aria-disabled={busy ? 'true' : undefined} data-key="tarot-folder-button"
+    <div {...adjustable} aria-roledescription="按钮" aria-disabled={busy ? 'true' : undefined} data-key="tarot-select-folder"
       className="button button--outlined tarot-folder-control" data-disabled={busy ? 'true' : undefined}
       onClick={busy ? undefined : () => void model.selectFolder()}
       style={{ minHeight: 40, maxWidth: '65vw', boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', gap: 6, borderColor: 'transparent', cursor: busy ? 'default' : 'pointer', opacity: busy ? 0.5 : 1 }}>

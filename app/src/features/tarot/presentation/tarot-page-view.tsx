@@ -315,7 +315,7 @@ export function TarotPageView(p: TarotPageViewProps) {
     () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)),
     // A card taken back is found again where it went: in the catalogue, or at the pile's draw button.
     () => (model.state.manual
-      ? root()?.querySelector<HTMLElement>(`[data-key="tarot-catalog-card-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="tarot-catalog-card-"]')
+      ? root()?.querySelector<HTMLElement>(`[data-key="catalog-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="catalog-"]')
       : root()?.querySelector<HTMLElement>('[data-key="tarot-draw"]')),
   );
   const flipAll = () => keepFocus(() => model.flipAll(), () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile'));
@@ -537,8 +537,10 @@ export function TarotPageView(p: TarotPageViewProps) {
       {(chart && detailTab === 1 ? [] : actions).map((action) => {
         if (action.key === 'tarot-layout-action') {
           return (
-            <TarotLayoutSelector key={action.key} layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
-              onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
+            <span key={action.key} data-key={action.key} style={{ display: 'inline-flex' }}>
+              <TarotLayoutSelector layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
+                onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
+            </span>
           );
         }
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model.save(), action.enabled);
@@ -626,7 +628,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   const detailTabs = (
     <div role="tablist" aria-label="牌阵详情与批注" className="page-tabs">
       {['牌阵详情', '批注'].map((label, i) => (
-        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => model.showDetailTab(i)}
+        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={i === 0 ? 'tarot-saved-detail-tab' : 'tarot-saved-notes-tab'} disabled={busy} onClick={() => model.showDetailTab(i)}
           className="page-tab">
           {label}
         </button>
@@ -644,7 +646,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}
           onPick={(card) => {
-            p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
+            p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="catalog-${card}"]`)) });
             return placeFromTap(model, p.canvas.current, card, () => model.pickManual(card));
           }}
           enabled={!busy}
@@ -661,7 +663,7 @@ export function TarotPageView(p: TarotPageViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} />
+    <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} navigator={p.navigator} />
   );
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.

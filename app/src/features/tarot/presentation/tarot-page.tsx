@@ -141,7 +141,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
       pickTime: async (start, mode) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start, mode, props.nowUtcMs)),
       chooseFolder: async (choices, current) => {
-        const button = root.current?.querySelector<HTMLElement>('[data-key="tarot-folder-button"]') ?? null;
+        const button = root.current?.querySelector<HTMLElement>('[data-key="tarot-select-folder"]') ?? null;
         return latest.current.navigator === null || button === null ? null : chooseFolder(latest.current.navigator, button, choices, current, latest.current.menuColors);
       },
       openSavePage: async (entry) => (latest.current.navigator === null ? null : openTarotSavePage(latest.current.navigator, props.store, entry, props.nowUtcMs)),
@@ -159,7 +159,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       pileGather: () => motion(220),
       pileShuffle: () => motion(420),
       pileRestore: () => motion(200),
-      focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-folder-button"]')?.focus(),
+      focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-select-folder"]')?.focus(),
       // After the page has drawn the control enabled again.
       focusControl: (key) => requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
       closeRoute: () => {

@@ -5,6 +5,7 @@ import { useReducedMotion } from '../../../app/platform-services.tsx';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import { tarotTime } from './tarot-card-face.tsx';
+import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 import type { TarotFolderDrag } from './tarot-folder-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { verificationLabel } from './tarot-page-model.ts';
@@ -42,7 +43,8 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
     ? `牌阵组，${entry.displayName}，共${memberCount}个牌阵，${open ? '已展开' : '已收起'}`
     : [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
   const rowButton = {
-    'data-key': `tarot-record-${entry.id}`,
+    'data-key': entry.id,
+    'data-tarot-row': entry.id,
     'aria-label': label,
     disabled: busy,
     'aria-expanded': kind === TarotEntryKind.group ? open : undefined,
@@ -85,6 +87,17 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
         ) : (
           <button type="button" {...rowButton} className="record-row__open" style={{ alignItems: 'center' }}>
             {visual}
+          </button>
+        )}
+        {kind === TarotEntryKind.chart && (
+          // Screen readers set the status through the row's actions; the seal is for touch.
+          <button type="button" className="button button--icon" aria-hidden="true" tabIndex={-1} title={`应验状态：${verificationLabel(tarotRecordStatus(entry))}`}
+            data-key={`tarot-record-status-${entry.id}`} disabled={busy} style={{ alignSelf: 'center', width: 48, height: 48, flex: 'none' }}
+            onClick={(event) => {
+              const seal = event.currentTarget;
+              void model.cycleStatus(entry).then(() => seal.isConnected && seal.focus());
+            }}>
+            <VerificationSealIcon status={tarotRecordStatus(entry)} size={40} />
           </button>
         )}
         <button type="button" className="button button--icon record-row__menu" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => model.openMenu(entry)} style={{ alignSelf: 'center' }}>

@@ -1,6 +1,6 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import type { TarotRecordCount, TarotStore } from '../../../data/tarot/tarot-store.ts';
-import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { ListingPageModel } from '../../../app/page-model.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
@@ -458,6 +458,16 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       await this._screen.nextFrame();
       if (this.mounted && this._screen.focusRow(id)) return;
     }
+  }
+
+  /** The status seal of a chart's row: unknown, then verified, then failed, then unknown again. */
+  cycleStatus(entry: TarotEntry): Promise<void> {
+    if (entry.kind !== TarotEntryKind.chart) return Promise.resolve();
+    const { store } = this._inputs;
+    const values = VerificationStatus.values;
+    const current = values.find((s) => s.wireValue === entry.data.get('status')) ?? VerificationStatus.unknown;
+    const next = values[(current.index + 1) % values.length]!;
+    return this.run(() => store.save(entry.update({ data: entry.data.with('status', next.wireValue), now: editTime(entry, this._inputs.nowUtcMs()) }), { expectedUpdatedAt: entry.updatedAt }));
   }
 
   private async runAction(entry: TarotEntry, action: TarotRecordAction): Promise<void> {

@@ -77,7 +77,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const screen: TarotRecordsScreen = {
       focusTitle: () => title.current?.focus(),
       focusRow: (id) => {
-        const row = pageRoot.current?.querySelector<HTMLButtonElement>(`[data-key="tarot-record-${id}"]`);
+        const row = pageRoot.current?.querySelector<HTMLButtonElement>(`[data-tarot-row="${id}"]`);
         if (row === null || row === undefined || row.disabled) return false;
         row.focus();
         return true;
@@ -120,8 +120,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {view.kind === 'top' && (
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
-          <input type="search" enterKeyHint="search" data-key="tarot-records-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
-            onChange={(e) => model.changeQuery(e.target.value)} className="text-body-large tarot-records-search"
+          <input type="search" enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
+            onChange={(e) => model.changeQuery(e.target.value)} className="text-body-large tarot-record-search"
             style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', fontFamily: 'inherit' }} />
           {s.query !== '' && (
             <button type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
@@ -162,7 +162,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, marginInlineStart: 'auto' }}>
       {view.kind !== 'history' && view.kind !== 'list' && (
         <button type="button" className="button button--icon" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
-          aria-label={`排序，当前${sortLabel}`} title={`排序，当前${sortLabel}`}
+          aria-label={`排序，当前${sortLabel}`} title="排序"
           onClick={async (event) => {
             if (navigator === null) return;
             const button = event.currentTarget;

@@ -164,8 +164,8 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('保存牌阵');
         await shot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
-        // The new-folder dialog's button reads as the Liu Yao save page's does.
-        await expect.poll(() => page.locator('[data-key="tarot-name-confirm"]').innerText()).toBe('创建');
+        // The Tarot name dialog's own action label.
+        await expect.poll(() => page.locator('[data-key="tarot-name-confirm"]').innerText()).toBe('保存');
         await page.fill('[data-key="tarot-name-field"]', '工作');
         await page.click('[data-key="tarot-name-confirm"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.

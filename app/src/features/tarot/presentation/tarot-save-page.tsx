@@ -74,7 +74,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   const focusFolder = useRef<string | null>(null);
   const create = async () => {
     if (navigator === null) return;
-    const name = await showTarotNameDialog(navigator, { title: '新建分类', action: '创建' });
+    const name = await showTarotNameDialog(navigator, { title: '新建分类' });
     if (name === null || !mounted.current) return;
     setBusy(true);
     try {

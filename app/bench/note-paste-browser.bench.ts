@@ -33,7 +33,8 @@ try {
     await page.waitForFunction(() => (document.querySelector('[data-key="add-note-button"]') as HTMLButtonElement | null)?.disabled === false);
     await page.click('[data-key="add-note-button"]');
     await page.locator('[data-key="note-content-field"]').waitFor();
-    await page.waitForFunction(() => document.activeElement?.textContent === '添加批注');
+    // Adding a note, the editor puts the focus in its field.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'note-content-field');
     await page.waitForTimeout(500);
     await page.focus('[data-key="note-content-field"]');
     const now = () => page.evaluate(() => performance.now());

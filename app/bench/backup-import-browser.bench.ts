@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printGoal, printLoad } from './bench-goals.ts';
-import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
+import { longTasksSince, proveLongTaskObserver, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource, caseKinds, writeBenchBackup } = await import('./backup-case-template.ts');
@@ -67,15 +67,7 @@ try {
     await page.locator('[data-key="pick-import-backup"]').waitFor();
     const now = () => page.evaluate(() => performance.now());
     // The observer is proved to see a long task before it is trusted to see none.
-    const probeStart = await now();
-    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => {
-      const end = performance.now() + 120;
-      while (performance.now() < end) { /* a task of 120 ms */ }
-      resolve();
-    }, 0)));
-    await page.waitForTimeout(200);
-    const probe = await longTasksSince(page, probeStart);
-    if (!probe.some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
+    await proveLongTaskObserver(page);
 
     // The check phase is also traced: the trace has every main-thread task, the ones under 50 ms too.
     await browser.startTracing(page, { categories: [TASK_CATEGORY] });

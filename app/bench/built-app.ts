@@ -130,6 +130,22 @@ export async function longTasksSince(page: Page, from: number): Promise<LongTask
   return (await page.evaluate(() => (window as unknown as { benchLongTasks: LongTask[] }).benchLongTasks)).filter((task) => task.start >= from);
 }
 
+/** Proves the long-task observer (`RECORD_LONG_TASKS`) sees a task of 120 ms before a bench trusts it to see none. */
+export async function proveLongTaskObserver(page: Page): Promise<void> {
+  const probeStart = await page.evaluate(() => performance.now());
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => {
+    const end = performance.now() + 120;
+    while (performance.now() < end) { /* a task of 120 ms */ }
+    resolve();
+  }, 0)));
+  await page.waitForTimeout(200);
+  if (!(await longTasksSince(page, probeStart)).some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
+}
+
+/** The longest of the tasks the observer reported, which are those of 50 ms or more only. */
+export const longestTask = (tasks: readonly LongTask[]): string =>
+  (tasks.length === 0 ? 'none of 50 ms or more' : `${Math.max(...tasks.map((task) => task.duration)).toFixed(0)} ms`);
+
 // Logs the database worker's messages with the page's clock: each request's operation, its statement's start
 // for a run or all, its path for an open and its handle for a close; each answer's id and value. A string, so
 // that the bench's compiler adds nothing to the page's scripts.

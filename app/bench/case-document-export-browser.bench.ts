@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { JsonObject } from '@tamsora/common';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { benchSource, writeBenchBackup } from './backup-case-template.ts';
-import { longTasksSince, mergeBackupThroughApp, RECORD_LONG_TASKS, serveBuiltApp, type LongTask } from './built-app.ts';
+import { longestTask, longTasksSince, mergeBackupThroughApp, proveLongTaskObserver, RECORD_LONG_TASKS, serveBuiltApp, type LongTask } from './built-app.ts';
 import { printGoal, printLoad } from './bench-goals.ts';
 
 const CASES = 300;
@@ -32,8 +32,6 @@ function twoFolders(count: number): BackupRecordSource {
     },
   };
 }
-
-const longest = (tasks: readonly LongTask[]) => (tasks.length === 0 ? 'none of 50 ms or more' : `${Math.max(...tasks.map((task) => task.duration)).toFixed(0)} ms`);
 
 /** Opens 导出卦例文档 from 数据与同步, saves it as Word, and answers the long tasks from the tap to the download. */
 async function exportOnce(page: Page, summary: string): Promise<{ tasks: LongTask[]; ms: number; name: string }> {
@@ -73,19 +71,12 @@ try {
     await mergeBackupThroughApp(page, twoPath);
 
     // The observer is proved to see a long task before it is trusted to see none.
-    const probeStart = await page.evaluate(() => performance.now());
-    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => {
-      const end = performance.now() + 120;
-      while (performance.now() < end) { /* a task of 120 ms */ }
-      resolve();
-    }, 0)));
-    await page.waitForTimeout(200);
-    if (!(await longTasksSince(page, probeStart)).some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
+    await proveLongTaskObserver(page);
 
     printLoad('before the exports');
     const word = await exportOnce(page, `已选2个分类、${CASES}条卦例`);
-    console.log(`${CASES} cases in two Word documents, zipped (${word.name}): ${word.ms.toFixed(0)} ms from the tap to the download; longest main-thread task ${longest(word.tasks)}`);
-    printGoal({ what: `case documents: main-thread tasks of 50 ms or more while ${CASES} cases are exported as Word and zipped (longest ${longest(word.tasks)})`, value: word.tasks.length, unit: '', within: 1, goal: 'none' });
+    console.log(`${CASES} cases in two Word documents, zipped (${word.name}): ${word.ms.toFixed(0)} ms from the tap to the download; longest main-thread task ${longestTask(word.tasks)}`);
+    printGoal({ what: `case documents: main-thread tasks of 50 ms or more while ${CASES} cases are exported as Word and zipped (longest ${longestTask(word.tasks)})`, value: word.tasks.length, unit: '', within: 1, goal: 'none' });
   } finally {
     await app.close();
   }

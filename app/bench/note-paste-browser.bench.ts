@@ -4,12 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp, type LongTask } from './built-app.ts';
+import { longestTask, longTasksSince, proveLongTaskObserver, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 import { printGoal } from './bench-goals.ts';
 
 const PASTE_CHARACTERS = 1_048_576;
-
-type Tasks = readonly LongTask[];
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-note-paste-bench-'));
 try {
@@ -35,21 +33,15 @@ try {
     await page.waitForFunction(() => (document.querySelector('[data-key="add-note-button"]') as HTMLButtonElement | null)?.disabled === false);
     await page.click('[data-key="add-note-button"]');
     await page.locator('[data-key="note-content-field"]').waitFor();
-    await page.waitForFunction(() => document.activeElement?.textContent === '添加批注');
+    // Adding a note, the editor puts the focus in its field.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'note-content-field');
     await page.waitForTimeout(500);
     await page.focus('[data-key="note-content-field"]');
     const now = () => page.evaluate(() => performance.now());
     const tasksSince = (from: number) => longTasksSince(page, from);
 
     // The observer is proved to see a long task before it is trusted to see none.
-    const probeStart = await now();
-    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => {
-      const end = performance.now() + 120;
-      while (performance.now() < end) { /* a task of 120 ms */ }
-      resolve();
-    }, 0)));
-    await page.waitForTimeout(200);
-    if (!(await tasksSince(probeStart)).some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
+    await proveLongTaskObserver(page);
 
     const start = await now();
     await page.keyboard.insertText('批'.repeat(PASTE_CHARACTERS));
@@ -57,15 +49,13 @@ try {
     await page.waitForTimeout(300);
     const kept = await page.locator('[data-key="note-content-field"]').inputValue();
     const tasks = await tasksSince(start);
-    // The observer reports tasks of 50 ms or more only.
-    const longest = (list: Tasks) => (list.length === 0 ? 'none of 50 ms or more' : `${Math.max(...list.map((task) => task.duration)).toFixed(0)} ms`);
     console.log(`pasted ${PASTE_CHARACTERS} characters, kept ${kept.length}`);
-    printGoal({ what: `note editor: main-thread tasks of 50 ms or more in the paste, the browser's own insertion included (longest ${longest(tasks)})`, value: tasks.length, unit: '', within: 1, goal: 'none' });
+    printGoal({ what: `note editor: main-thread tasks of 50 ms or more in the paste, the browser's own insertion included (longest ${longestTask(tasks)})`, value: tasks.length, unit: '', within: 1, goal: 'none' });
     // A change after the paste: one more character typed into the full field.
     const typed = await now();
     await page.keyboard.type('批');
     await page.waitForTimeout(300);
-    console.log(`a character typed into the full note: longest task ${longest(await tasksSince(typed))}`);
+    console.log(`a character typed into the full note: longest task ${longestTask(await tasksSince(typed))}`);
   } finally {
     await app.close();
   }

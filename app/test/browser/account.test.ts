@@ -16,6 +16,17 @@ async function openAccountPage(page: Page): Promise<void> {
   await expect.poll(() => focusedText(page)).toBe('账号管理');
 }
 
+/** Holds the next request to `url` until the answered function lets it go on. */
+async function holdNextRequest(page: Page, url: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  }, { times: 1 });
+  return release;
+}
+
 /** Waits for a transient notice: what the screen reader is told, and the visible message. */
 async function notice(page: Page, text: string): Promise<void> {
   await page.locator('[data-key^="transient-notice-announcement"]', { hasText: text }).first().waitFor({ state: 'attached', timeout: 10_000 });
@@ -147,12 +158,7 @@ describe('full use with the account server', () => {
 
     await page.fill('[data-key="account-code-field"]', code);
     // While the sign-in runs, back leaves the page alone.
-    let releaseVerify = () => {};
-    const verifyHeld = new Promise<void>((resolve) => (releaseVerify = resolve));
-    await page.route('**/auth/sms/verify', async (route) => {
-      await verifyHeld;
-      await route.continue();
-    }, { times: 1 });
+    const releaseVerify = await holdNextRequest(page, '**/auth/sms/verify');
     await waitForMove(page, async () => {
       await page.click('[data-key="sign-in-account"]');
       await page.getByText('正在登录并读取账号信息').waitFor();
@@ -434,12 +440,7 @@ describe('full use with the account server', () => {
       await page.click('[data-key="confirm-account-deletion"]');
       await page.locator('[data-key^="account-deletion-status-"]', { hasText: '操作未完成' }).or(page.locator('[data-key^="account-deletion-status-"]', { hasText: '当前网络不可用' })).waitFor();
       await expect.poll(() => focusedKey(page)).toBe('confirm-account-deletion');
-      let releaseStatus = () => {};
-      const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
-      await page.route('**/account/deletion/status', async (route) => {
-        await statusHeld;
-        await route.continue();
-      }, { times: 1 });
+      const releaseStatus = await holdNextRequest(page, '**/account/deletion/status');
       await page.click('[data-key="cancel-account-deletion-dialog"]');
       await dialog.waitFor({ state: 'detached' });
       const progress = page.getByText('正在安全完成账号注销，请勿退出');

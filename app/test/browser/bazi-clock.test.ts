@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -13,6 +13,69 @@ async function look(page: Page, name: string, exclude: readonly string[] = []): 
 
 const hidden = (page: Page, key: string) => page.locator(`[data-key="${key}"] .visually-hidden`).first().textContent();
 
+/** Opens the Bazi input page of a fresh local-only start. */
+async function openBaziInput(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  await page.click('[role="menu"] [data-key="divination-mode-八字"]');
+  await page.locator('[data-key="bazi-input-page"]').waitFor();
+}
+
+/** Opens a birth field's dialog and waits until focus is on its title and the dialog has settled. */
+async function openDialog(page: Page, field: string, title: string): Promise<Locator> {
+  await page.click(`[data-key="${field}"]`);
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(title);
+  await settle(page);
+  return dialog;
+}
+
+/** Types a date and time into the civil dialog's digit field, anew, and presses its done key. */
+async function enterDigits(page: Page, text: string): Promise<void> {
+  const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+  await digits.fill('');
+  await digits.pressSequentially(text);
+  await digits.press('Enter');
+}
+
+/** Waits for the chart page and for focus on its heading. */
+async function chartOpened(page: Page): Promise<Locator> {
+  const chart = page.locator('[data-key="bazi-chart-page"]');
+  await chart.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+  return chart;
+}
+
+/** Saves the open chart from its notes tab, goes back and opens the records: answers the first record. */
+async function saveAndOpenRecords(page: Page, chart: Locator): Promise<Locator> {
+  await page.click('[data-key="bazi-notes-tab"]');
+  await page.click('[data-key="bazi-notes-save"]');
+  await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+  await page.click('[data-key="bazi-chart-back"]');
+  await chart.waitFor({ state: 'detached' });
+  await page.click('[data-key="destination-cases"]');
+  const record = page.locator('.bazi-record').first();
+  await record.waitFor();
+  return record;
+}
+
+/** Opens the history from the records: answers its first entry. */
+async function openHistoryEntry(page: Page): Promise<Locator> {
+  await page.click('[data-key="bazi-history-button"]:visible');
+  const history = page.locator('[data-key="bazi-history-page"]');
+  await history.waitFor();
+  const entry = history.locator('.bazi-record').first();
+  await entry.waitFor();
+  return entry;
+}
+
+/** Waits until the transient notice has gone. */
+const noticeGone = (page: Page) => page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+
 describe('a Bazi birth on a daylight-saving clock', () => {
   for (const size of SIZES) {
     it(`asks the clock once, keeps it across the region and labels every clock (${size.name})`, { timeout: 90_000 }, async () => {
@@ -20,24 +83,11 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const { page, problems } = await openPage(context);
       await walk(page, `bazi-clock-${size.name}`, async () => {
-        await page.goto(baseUrl);
-        await page.click('[data-key="use-local-only"]');
-        await page.locator('.app-shell').waitFor();
-        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
-        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await openBaziInput(page);
 
         // 1990-05-15 08:30 fell in China's daylight saving: the date page offers the two readings, told apart.
-        await page.click('[data-key="bazi-birth-0"]');
-        const civil = page.getByRole('dialog', { name: '选择日期时间' });
-        await civil.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-        await settle(page);
-        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
-        await digits.fill('');
-        await digits.pressSequentially('199005150830');
-        await digits.press('Enter');
+        const civil = await openDialog(page, 'bazi-birth-0', '选择日期时间');
+        await enterDigits(page, '199005150830');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
         expect(await hidden(page, 'bazi-clock-choice-0')).toMatch(/^夏令时间，1990年5月15日 08:30，\n农历 .*，\n折合标准时间 1990年5月15日 07:30，四柱：庚午 辛巳 /);
         expect(await hidden(page, 'bazi-clock-choice-1')).toMatch(/^标准时间，1990年5月15日 08:30，\n农历 .*，\n钟表即标准时间，不作夏令时折算，四柱：庚午 辛巳 /);
@@ -89,14 +139,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         expect(copied).toContain('夏令时：1990年5月15日 08:30');
 
         // Saved, the records and the history show the entered clock.
-        await page.click('[data-key="bazi-notes-tab"]');
-        await page.click('[data-key="bazi-notes-save"]');
-        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
-        await page.click('[data-key="bazi-chart-back"]');
-        await chart.waitFor({ state: 'detached' });
-        await page.click('[data-key="destination-cases"]');
-        const record = page.locator('.bazi-record').first();
-        await record.waitFor();
+        const record = await saveAndOpenRecords(page, chart);
         expect(await record.locator('.visually-hidden').textContent()).toMatch(/1990年5月15日 07:30$/);
 
         // The sort is a menu with the current order checked; focus comes back to it.
@@ -118,11 +161,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await menu.waitFor({ state: 'detached' });
         await look(page, `bazi-clock-records-${size.name}`);
 
-        await page.click('[data-key="bazi-history-button"]:visible');
-        const history = page.locator('[data-key="bazi-history-page"]');
-        await history.waitFor();
-        const entry = history.locator('.bazi-record').first();
-        await entry.waitFor();
+        const entry = await openHistoryEntry(page);
         expect(await entry.locator('.visually-hidden').textContent()).toContain('公历：1990年5月15日 07:30');
         await look(page, `bazi-clock-history-${size.name}`);
       });
@@ -136,32 +175,17 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `bazi-clock-retyped-${size.name}`, async () => {
-        await page.goto(baseUrl);
-        await page.click('[data-key="use-local-only"]');
-        await page.locator('.app-shell').waitFor();
-        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
-        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await openBaziInput(page);
 
         // 1988-06-01 12:00 fell in daylight saving: 标准时间 is picked, then the time is retyped to 1900.
-        await page.click('[data-key="bazi-birth-0"]');
-        const civil = page.getByRole('dialog', { name: '选择日期时间' });
-        await civil.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-        await settle(page);
-        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
-        await digits.fill('');
-        await digits.pressSequentially('198806011200');
-        await digits.press('Enter');
+        const civil = await openDialog(page, 'bazi-birth-0', '选择日期时间');
+        await enterDigits(page, '198806011200');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
         await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
         await page.click('[data-key="bazi-clock-choice-1"]');
         await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"]').getAttribute('aria-pressed')).toBe('true');
         await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-1');
-        await digits.fill('');
-        await digits.pressSequentially('190006011200');
-        await digits.press('Enter');
+        await enterDigits(page, '190006011200');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor({ state: 'detached' });
         // The done key closes the keyboard; focus stays on the field's wrapper (as on the first entry above).
         await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
@@ -180,9 +204,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await look(page, `bazi-clock-retyped-offset-${size.name}`);
         await field.fill('+08:05:43');
         await page.click('[data-key="bazi-confirm-text"]');
-        const chart = page.locator('[data-key="bazi-chart-page"]');
-        await chart.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const chart = await chartOpened(page);
         const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
         expect(lines[1]).toMatch(/^公历：1900年6月1日 12:00(，|$)/);
         expect(lines.join('\n')).not.toContain('夏令时');
@@ -205,6 +227,18 @@ describe('a Bazi birth on a daylight-saving clock', () => {
     throw new Error(`The wheel ${name} never read ${wanted}`);
   }
 
+  /** Opens the region dialog, turns its wheels to the wanted values (checking the summary where asked) and confirms. */
+  async function pickRegion(page: Page, wheels: readonly (readonly [string, string])[], summary?: string): Promise<void> {
+    await page.click('[data-key="bazi-birth-3"]');
+    const region = page.getByRole('dialog', { name: '选择出生地区' });
+    await region.waitFor();
+    for (const [name, wanted] of wheels) await turnTo(page, name, wanted);
+    if (summary !== undefined) await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain(summary);
+    await page.click('[data-key="bazi-picker-confirm"]');
+    await region.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+  }
+
   /**
    * Picks a two-hour period on the lunar dialog. The dialog opens on the present moment as an exact
    * time, whose hour may already lie in the wanted period: only a turn of the wheel makes it the period.
@@ -224,33 +258,15 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `bazi-clock-period-${size.name}`, async () => {
-        await page.goto(baseUrl);
-        await page.click('[data-key="use-local-only"]');
-        await page.locator('.app-shell').waitFor();
-        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
-        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await openBaziInput(page);
         expect(await page.locator('[data-key="bazi-apparent-solar"]').getAttribute('aria-checked')).toBe('true');
         await page.fill('[data-key="bazi-name-field"]', '李四');
 
         // Born in 潮州, on true solar time.
-        await page.click('[data-key="bazi-birth-3"]');
-        const region = page.getByRole('dialog', { name: '选择出生地区' });
-        await region.waitFor();
-        await turnTo(page, '省／自治区／直辖市', '广东');
-        await turnTo(page, '市／自治州', '潮州');
-        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('潮州');
-        await page.click('[data-key="bazi-picker-confirm"]');
-        await region.waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+        await pickRegion(page, [['省／自治区／直辖市', '广东'], ['市／自治州', '潮州']], '潮州');
 
         // 农历 1988 四月廿一 辰时 fell in daylight saving; true solar time splits it into two pillars on each clock.
-        await page.click('[data-key="bazi-birth-1"]');
-        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
-        await lunar.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
-        await settle(page);
+        const lunar = await openDialog(page, 'bazi-birth-1', '选择农历日期');
         await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('19880421');
         await pickPeriod(page, '辰时');
         await expect.poll(() => focusedKey(page)).toBe('bazi-lunar-period');
@@ -288,7 +304,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         const second = page.locator('[data-key="bazi-clock-choice-1"]');
         await second.scrollIntoViewIfNeeded();
         // The notice of the region's new pillars has gone, as a reader waits for it to.
-        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await noticeGone(page);
         await look(page, `bazi-clock-period-cards-${size.name}`);
         await second.click();
         await expect.poll(() => second.getAttribute('aria-pressed')).toBe('true');
@@ -313,37 +329,23 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         const chartLines = async () => (await page.locator('[data-key="bazi-chart-page"] .bazi-birth-lines p').allTextContents())
           .map((l) => l.replace(/ (乾造|坤造)$/, '').replace(/，[^，]*$/, (m) => (m.includes('：') ? m : '')));
         await page.click('[data-key="bazi-start-calculation"]');
-        const chart = page.locator('[data-key="bazi-chart-page"]');
-        await chart.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const chart = await chartOpened(page);
         expect((await chartLines()).slice(0, 4)).toEqual(expected);
         await look(page, `bazi-clock-period-chart-${size.name}`);
 
         // Saved and opened again from the records, it reads the same; so does the history.
-        await page.click('[data-key="bazi-notes-tab"]');
-        await page.click('[data-key="bazi-notes-save"]');
-        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
-        await page.click('[data-key="bazi-chart-back"]');
-        await chart.waitFor({ state: 'detached' });
-        await page.click('[data-key="destination-cases"]');
-        const record = page.locator('.bazi-record').first();
-        await record.waitFor();
+        const record = await saveAndOpenRecords(page, chart);
         expect(await record.locator('.visually-hidden').textContent()).toMatch(/1988年6月5日08:11:55至09:00:00（夏令时间）$/);
         await look(page, `bazi-clock-period-records-${size.name}`);
         await record.click();
-        await chart.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        await chartOpened(page);
         expect((await chartLines()).slice(0, 4)).toEqual(expected);
         await look(page, `bazi-clock-period-record-chart-${size.name}`);
         await page.click('[data-key="bazi-chart-back"]');
         await chart.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toMatch(/^bazi-record-/);
 
-        await page.click('[data-key="bazi-history-button"]:visible');
-        const history = page.locator('[data-key="bazi-history-page"]');
-        await history.waitFor();
-        const entry = history.locator('.bazi-record').first();
-        await entry.waitFor();
+        const entry = await openHistoryEntry(page);
         expect(await entry.locator('.visually-hidden').textContent()).toContain('公历：1988年6月5日08:11:55至09:00:00（夏令时间）');
         await look(page, `bazi-clock-period-history-${size.name}`);
       });
@@ -357,38 +359,18 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `bazi-clock-repeated-${size.name}`, async () => {
-        await page.goto(baseUrl);
-        await page.click('[data-key="use-local-only"]');
-        await page.locator('.app-shell').waitFor();
-        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
-        await page.locator('[data-key="bazi-input-page"]').waitFor();
-        await page.click('[data-key="bazi-birth-3"]');
-        const region = page.getByRole('dialog', { name: '选择出生地区' });
-        await region.waitFor();
-        await turnTo(page, '省／自治区／直辖市', '广东');
-        await turnTo(page, '市／自治州', '潮州');
-        await page.click('[data-key="bazi-picker-confirm"]');
-        await region.waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+        await openBaziInput(page);
+        await pickRegion(page, [['省／自治区／直辖市', '广东'], ['市／自治州', '潮州']]);
 
         // 01:30 of 1991-09-15 came twice: on the daylight clock, then again after the clocks went back.
-        await page.click('[data-key="bazi-birth-0"]');
-        const civil = page.getByRole('dialog', { name: '选择日期时间' });
-        await civil.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-        await settle(page);
-        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
-        await digits.fill('');
-        await digits.pressSequentially('199109150130');
-        await digits.press('Enter');
+        const civil = await openDialog(page, 'bazi-birth-0', '选择日期时间');
+        await enterDigits(page, '199109150130');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
         await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
         expect(await hidden(page, 'bazi-clock-choice-0')).toMatch(/^夏令时间，回拨前第一次，时柱壬子，1991年9月15日 01:30，\n农历 八月初八 01:30，\n折合标准时间 1991年9月15日 00:30，真太阳时 1991年9月15日 00:20，/);
         expect(await hidden(page, 'bazi-clock-choice-1')).toMatch(/^标准时间，回拨后第二次，时柱癸丑，1991年9月15日 01:30，/);
         await page.locator('[data-key="bazi-clock-choice-1"]').scrollIntoViewIfNeeded();
-        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await noticeGone(page);
         await look(page, `bazi-clock-repeated-cards-${size.name}`);
         await page.click('[data-key="bazi-clock-choice-0"]');
         await expect.poll(() => focusedKey(page)).toBe('bazi-clock-choice-0');
@@ -397,9 +379,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
 
         await page.click('[data-key="bazi-start-calculation"]');
-        const chart = page.locator('[data-key="bazi-chart-page"]');
-        await chart.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const chart = await chartOpened(page);
         const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
         expect(lines[0]).toBe('农历：八月初八 00:20 乾造');
         expect(lines[1]).toMatch(/^公历：1991年9月15日 00:30，/);
@@ -416,27 +396,11 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `bazi-clock-solar-range-${size.name}`, async () => {
-        await page.goto(baseUrl);
-        await page.click('[data-key="use-local-only"]');
-        await page.locator('.app-shell').waitFor();
-        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-        await page.click('[role="menu"] [data-key="divination-mode-八字"]');
-        await page.locator('[data-key="bazi-input-page"]').waitFor();
-        await page.click('[data-key="bazi-birth-3"]');
-        const region = page.getByRole('dialog', { name: '选择出生地区' });
-        await region.waitFor();
-        await turnTo(page, '省／自治区／直辖市', '北京');
-        await page.click('[data-key="bazi-picker-confirm"]');
-        await region.waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+        await openBaziInput(page);
+        await pickRegion(page, [['省／自治区／直辖市', '北京']]);
 
         // 正月廿五 辰时 of 2024 in Beijing: true solar time reaches 辰 only at 07:25:52 on the clock.
-        await page.click('[data-key="bazi-birth-1"]');
-        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
-        await lunar.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
-        await settle(page);
+        const lunar = await openDialog(page, 'bazi-birth-1', '选择农历日期');
         await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('20240125');
         await pickPeriod(page, '辰时');
         await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('正月廿五 辰时');
@@ -453,15 +417,13 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         const range = page.locator('[data-key="bazi-confirm-range-1"]');
         expect(await range.locator('.visually-hidden').textContent())
           .toBe('甲辰年，丙寅月，戊辰日，丙辰时，真太阳时：2024年3月5日07:00:00至08:34:09，钟表时间：2024年3月5日07:25:52至09:00:00');
-        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        await noticeGone(page);
         await look(page, `bazi-clock-solar-range-check-${size.name}`);
         await range.click();
         await expect.poll(() => range.getAttribute('aria-checked')).toBe('true');
         await expect.poll(() => focusedKey(page)).toBe('bazi-confirm-range-1');
         await page.click('[data-key="bazi-confirm-time"]');
-        const chart = page.locator('[data-key="bazi-chart-page"]');
-        await chart.waitFor();
-        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        const chart = await chartOpened(page);
         const lines = await chart.locator('.bazi-birth-lines p').allTextContents();
         expect(lines[0]).toBe('农历：正月廿五 07:25:52至09:00:00 乾造');
         expect(lines[1]).toMatch(/^公历：2024年3月5日07:25:52至09:00:00，/);

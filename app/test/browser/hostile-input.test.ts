@@ -195,13 +195,8 @@ describe('text that is not well formed', () => {
 });
 
 /** Pastes a text into the focused field as one insertion; answers whether the page refused it. */
-async function pasteText(page: Page, selector: string, text: string): Promise<boolean> {
-  await page.focus(selector);
-  return page.evaluate((pasted) => {
-    const event = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: pasted, bubbles: true, cancelable: true });
-    if (document.activeElement!.dispatchEvent(event)) document.execCommand('insertText', false, pasted);
-    return event.defaultPrevented;
-  }, text);
+function pasteText(page: Page, selector: string, text: string): Promise<boolean> {
+  return pasteUnits(page, selector, Array.from({ length: text.length }, (_, i) => text.charCodeAt(i)));
 }
 
 describe('pasted control characters', () => {

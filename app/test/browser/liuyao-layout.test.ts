@@ -52,6 +52,13 @@ async function chooseTab(page: Page, title: string): Promise<void> {
   await settled(page);
 }
 
+/** Declines the first-use tour's invitation and waits until its card has gone. */
+async function declineTour(page: Page): Promise<void> {
+  const invitation = page.locator('[data-key="first-tour-invitation"]');
+  await invitation.getByRole('button', { name: '不用了' }).click();
+  await invitation.waitFor({ state: 'detached' });
+}
+
 const casting = '.shell-destination:not([hidden]) [data-key="divination-coordinated-scroll"]';
 
 describe('the casting page on tablets and with large text', () => {
@@ -164,9 +171,7 @@ describe('the casting page on tablets and with large text', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await startLocal(page);
-      const invitation = page.locator('[data-key="first-tour-invitation"]');
-      await invitation.getByRole('button', { name: '不用了' }).click();
-      await invitation.waitFor({ state: 'detached' });
+      await declineTour(page);
       const scroller = page.locator(casting);
       await expect.poll(() => scroller.getAttribute('data-fixed-viewport')).toBe('true');
       // Neither the wheel nor a focus move nor a script shifts the locked page.
@@ -210,9 +215,7 @@ describe('the name tab on a short phone', () => {
     expect(await focused(page)).toBe('hexagram-name-start-calculation');
     await look(page, 'layout-name-short-phone');
     // Without the card the room grows: the fitted height is dropped and the panel measured again, whole in the window.
-    const invitation = page.locator('[data-key="first-tour-invitation"]');
-    await invitation.getByRole('button', { name: '不用了' }).click();
-    await invitation.waitFor({ state: 'detached' });
+    await declineTour(page);
     await settled(page);
     await expect.poll(async () => (await start.boundingBox())!.y + 52).toBeLessThanOrEqual(nav.y);
     await look(page, 'layout-name-short-phone-no-card');
@@ -267,9 +270,7 @@ describe('line entry on a tablet in landscape', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await startLocal(page);
-      const invitation = page.locator('[data-key="first-tour-invitation"]');
-      await invitation.getByRole('button', { name: '不用了' }).click();
-      await invitation.waitFor({ state: 'detached' });
+      await declineTour(page);
       await settled(page);
       const probe = await page.evaluate((sel) => {
         const root = document.querySelector(sel)!;

@@ -93,6 +93,8 @@ describe('AccountDeletionBackgroundOperationGate', () => {
 describe('account deletion in the running app', () => {
   const f = useInProcessServer({ startMs: Date.UTC(2026, 11, 1) });
 
+  type Setup = Awaited<ReturnType<typeof setup>>;
+
   /** A signed-in account workspace whose local data is a list of case names that clearing empties. */
   async function setup() {
     const ws = testWorkspace();
@@ -172,6 +174,25 @@ describe('account deletion in the running app', () => {
     return f.sms.latest(PHONE, 'deletion')!;
   }
 
+  /** Confirms with the server's answer lost on the way back: the server took the request, the runtime saw a failure. */
+  async function confirmAnswerLost(s: Setup, runtime: ProductionAccountRuntime, code: string, choice: 'keep' | 'clear'): Promise<void> {
+    s.faults.lose = true;
+    await expect(runtime.confirmAccountDeletion(code, crypto.randomUUID(), choice)).rejects.toThrow();
+    s.faults.lose = false;
+  }
+
+  /** Confirms with a local clear and leaves that clear hanging once it has begun, as a tab closed mid-clear leaves it. */
+  async function confirmClearHanging(s: Setup, runtime: ProductionAccountRuntime, code: string): Promise<void> {
+    const cleared = deferred();
+    s.local.clear = () => {
+      cleared.resolve();
+      return new Promise<void>(() => {});
+    };
+    void runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear');
+    await cleared.promise;
+    s.local.clear = async () => {};
+  }
+
   it('clears the local data once the server has committed, finishes in one step and leaves the workspace to be removed', async () => {
     const s = await setup();
     const runtime = await s.open(s.identity);
@@ -236,9 +257,7 @@ describe('account deletion in the running app', () => {
     const s = await setup();
     const runtime = await s.open(s.identity);
     const code = await sendCode(runtime);
-    s.faults.lose = true;
-    await expect(runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear')).rejects.toThrow();
-    s.faults.lose = false;
+    await confirmAnswerLost(s, runtime, code, 'clear');
     await runtime.abandonAccountDeletionAttempt();
     expect(s.local.cases).toEqual([]);
     expect(runtime.controller.state).toMatchObject({
@@ -291,19 +310,10 @@ describe('account deletion in the running app', () => {
     const runtime = await s.open(s.identity);
     const code = await sendCode(runtime);
     if (crash === 'lose') {
-      s.faults.lose = true;
-      await expect(runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear')).rejects.toThrow();
-      s.faults.lose = false;
+      await confirmAnswerLost(s, runtime, code, 'clear');
       expect(recoveryRecordOf(await s.store.loadAccountDeletionRecoveryText()).intent?.phase).toBe('request_pending');
     } else {
-      const cleared = deferred();
-      s.local.clear = () => {
-        cleared.resolve();
-        return new Promise<void>(() => {});
-      };
-      void runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear');
-      await cleared.promise;
-      s.local.clear = async () => {};
+      await confirmClearHanging(s, runtime, code);
       expect(recoveryRecordOf(await s.store.loadAccountDeletionRecoveryText()).intent?.phase).toBe('server_committed');
     }
     expect(s.local.cases).not.toEqual([]);
@@ -327,9 +337,7 @@ describe('account deletion in the running app', () => {
     const s = await setup();
     const runtime = await s.open(s.identity);
     const code = await sendCode(runtime);
-    s.faults.lose = true;
-    await expect(runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear')).rejects.toThrow();
-    s.faults.lose = false;
+    await confirmAnswerLost(s, runtime, code, 'clear');
     await runtime.dispose();
 
     const guest = await s.open(WorkspaceIdentity.guest);
@@ -352,25 +360,16 @@ describe('account deletion in the running app', () => {
 
   describe('start-up recovery and a session of another account', () => {
     /** An attempt of the first account left at the given point, then the device's stored session set to `session`. */
-    async function leftAttempt(s: Awaited<ReturnType<typeof setup>>, left: 'pending' | 'committed', choice: 'keep' | 'clear') {
+    async function leftAttempt(s: Setup, left: 'pending' | 'committed', choice: 'keep' | 'clear') {
       const runtime = await s.open(s.identity);
       const code = await sendCode(runtime);
       if (left === 'pending') {
-        s.faults.lose = true;
-        await expect(runtime.confirmAccountDeletion(code, crypto.randomUUID(), choice)).rejects.toThrow();
-        s.faults.lose = false;
+        await confirmAnswerLost(s, runtime, code, choice);
       } else if (choice === 'keep') {
         // The server committed and the intent moved on; the tab closed before this device was finished.
         await runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'keep');
       } else {
-        const cleared = deferred();
-        s.local.clear = () => {
-          cleared.resolve();
-          return new Promise<void>(() => {});
-        };
-        void runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'clear');
-        await cleared.promise;
-        s.local.clear = async () => {};
+        await confirmClearHanging(s, runtime, code);
       }
       expect(recoveryRecordOf(await s.store.loadAccountDeletionRecoveryText()).intent?.phase).toBe(left === 'pending' ? 'request_pending' : 'server_committed');
       await runtime.dispose().catch(() => undefined);

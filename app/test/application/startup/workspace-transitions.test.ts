@@ -12,6 +12,7 @@ import { DatabaseCasebookRepository } from '../../../src/data/repositories/datab
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { openTestDatabase } from '../../data/database/support.ts';
 import { castRecord, countRows, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { controllerState } from '../account/controller-state.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const profile = { id: ACCOUNT, maskedPhone: '137****7001', displayPhone: null, environment: AccountPlatformEnvironment.production, internalUpdatesEnabled: false };
@@ -41,27 +42,19 @@ async function fixture(options: Options = {}) {
     await repository.saveCase(castRecord('00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-000000000001'));
   }
   const events: string[] = [];
-  let state = signedOut();
-  const listeners = new Set<() => void>();
-  const emit = (next: AccountControllerState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
+  const state = controllerState(signedOut());
   let pending: WorkspaceIdentity | null = null;
   const controller = {
     get state() {
-      return state;
+      return state.current;
     },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: state.subscribe,
     get accountCreatedInCurrentLogin() {
       return options.createdNow ?? false;
     },
     logoutCurrentDevice: async () => {
       events.push('logout');
-      if (options.signOutSticks ?? true) state = signedOut();
+      if (options.signOutSticks ?? true) state.set(signedOut());
       return true;
     },
   } as unknown as AccountController;
@@ -70,7 +63,7 @@ async function fixture(options: Options = {}) {
     get keepsAccountWorkspace() {
       return options.keepsAccountWorkspace ?? !(options.on ?? WorkspaceIdentity.guest).isGuest;
     },
-    prepareWorkspaceIdentity: async () => (state.presence === AccountPresence.signedIn ? state.profile : null),
+    prepareWorkspaceIdentity: async () => (state.current.presence === AccountPresence.signedIn ? state.current.profile : null),
     hasCloudDataForLocalMerge: async () => {
       events.push('cloud?');
       if (options.cloudHasData === 'fails') throw new Error('offline');
@@ -129,22 +122,22 @@ async function fixture(options: Options = {}) {
     target,
     /** The sign-in as the controller reports it: busy first, then idle and signed in, with the move recorded. */
     signIn: async (source: WorkspaceIdentity = options.on ?? WorkspaceIdentity.guest) => {
-      emit({ ...signedIn(), operation: AccountOperation.signingIn });
+      state.emit({ ...signedIn(), operation: AccountOperation.signingIn });
       pending = source;
-      emit(signedIn());
+      state.emit(signedIn());
       await transitions.running;
     },
     /** A bundle started signed in (the baseline of its listener). */
     startSignedIn: () => {
-      state = signedIn();
+      state.set(signedIn());
       transitions.attach(runtime);
     },
-    busy: () => emit({ ...signedIn(), operation: AccountOperation.signingIn }),
+    busy: () => state.emit({ ...signedIn(), operation: AccountOperation.signingIn }),
     signOut: async () => {
-      emit(signedOut());
+      state.emit(signedOut());
       await transitions.running;
     },
-    state: () => state,
+    state: () => state.current,
     targetCases: () => countRows(target.db, 'gua_cases'),
     sourceVisibleCases: () => countRows(source.db, 'gua_cases', 'migrated_to_workspace_alias IS NULL'),
   };

@@ -2,45 +2,38 @@
 import { describe, expect, it } from 'vitest';
 import { act } from '@testing-library/react';
 import { AccountPage } from '../../../src/features/account/presentation/account-page.tsx';
-import { AccountOperation, AccountPresence, INITIAL_ACCOUNT_STATE, copyState, type AccountControllerState } from '../../../src/application/account/account-controller-state.ts';
+import { AccountOperation, AccountPresence, INITIAL_ACCOUNT_STATE, copyState } from '../../../src/application/account/account-controller-state.ts';
 import { AccountProfile } from '../../../src/application/account/account-models.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import type { ProductionAccountRuntime } from '../../../src/application/account/production-account-runtime.ts';
 import { createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 import { showPage } from '../settings/settings-harness.tsx';
+import { controllerState } from '../../application/account/controller-state.ts';
 
 const PROFILE = new AccountProfile('00000000-0000-4000-8000-000000000001', '138****8001', null, AccountPlatformEnvironment.production, false);
 
 /** A controller that signs in when told to, and a runtime around it. */
 function fakeRuntime(signedIn: boolean) {
-  const listeners = new Set<() => void>();
-  let state: AccountControllerState = copyState(INITIAL_ACCOUNT_STATE, {
+  const state = controllerState(copyState(INITIAL_ACCOUNT_STATE, {
     initialized: true,
     presence: signedIn ? AccountPresence.signedIn : AccountPresence.anonymous,
     profile: signedIn ? PROFILE : null,
-  });
-  const emit = (next: AccountControllerState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
+  }));
   let finishSignIn = () => {};
   const controller = {
     get state() {
-      return state;
+      return state.current;
     },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: state.subscribe,
     initialize: async () => undefined,
     refreshAccountData: async () => true,
     clearNotice: () => undefined,
     sendLoginCode: async () => true,
     signIn: () => {
-      emit(copyState(state, { operation: AccountOperation.signingIn }));
+      state.emit(copyState(state.current, { operation: AccountOperation.signingIn }));
       return new Promise<boolean>((resolve) => {
         finishSignIn = () => {
-          emit(copyState(state, { operation: AccountOperation.idle, presence: AccountPresence.signedIn, profile: PROFILE }));
+          state.emit(copyState(state.current, { operation: AccountOperation.idle, presence: AccountPresence.signedIn, profile: PROFILE }));
           resolve(true);
         };
       });

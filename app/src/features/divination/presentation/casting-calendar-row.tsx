@@ -81,6 +81,8 @@ export function CastingCalendarRow({ row, wide, locked, onSelectTime, onSelectPi
     borderRadius: 12,
     backgroundColor: cssColor(colors.datePillarSurface),
   };
+  // Both buttons are outlined and locked together.
+  const buttonProps = { type: 'button' as const, className: 'button button--outlined', disabled: locked };
   return (
     <div
       data-key="calendar-actions-surface"
@@ -88,10 +90,8 @@ export function CastingCalendarRow({ row, wide, locked, onSelectTime, onSelectPi
     >
       <button
         ref={timeRef}
-        type="button"
-        className="button button--outlined"
+        {...buttonProps}
         data-key="select-gua-time"
-        disabled={locked}
         aria-label={row.timeSpokenLabel}
         onClick={onSelectTime}
         style={{ ...buttonStyle, flex: wide ? 11 : 10, padding: `0 ${TIME_BUTTON_INSET - 1}px`, color: cssColor(colors.dateInk) }}
@@ -107,10 +107,8 @@ export function CastingCalendarRow({ row, wide, locked, onSelectTime, onSelectPi
       {/* The plaques lie over the button, out of its content: it is read by its label alone. */}
       <div style={{ flex: wide ? 9 : 10, minWidth: 0, position: 'relative', display: 'flex' }}>
         <button
-          type="button"
-          className="button button--outlined"
+          {...buttonProps}
           data-key="select-pillars"
-          disabled={locked}
           aria-label={row.pillarsSpokenLabel}
           onClick={onSelectPillars}
           style={{ ...buttonStyle, flex: 1, padding: 0 }}

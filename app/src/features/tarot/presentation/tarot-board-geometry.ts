@@ -88,31 +88,24 @@ export function tarotBoardGeometry(input: BoardGeometryInput): BoardGeometry {
   const lines = Math.min(MAX_CAPTION_LINES, Math.max(1, ...positions.map((p, i) => (p.crosswise || !(widths[i] > 0) ? 1 : Math.ceil((widths[i] + 2) / Math.max(1, w))))));
   const L = L1 + (lines - 1) * CAPTION_LINE * scale;
 
+  /** The row pitch at which every upright card stacked over another in its column leaves `gap` above the lower one. */
+  const stackedPitch = (gap: number): number => {
+    let pitch = U;
+    for (let i = 0; i < n; i++) {
+      for (let j = i + 1; j < n; j++) {
+        const a = positions[i];
+        const b = positions[j];
+        const dy = Math.abs(a.y - b.y);
+        if (a.crosswise || b.crosswise || Math.abs(u[i] - u[j]) >= 1 || dy <= 0.01) continue;
+        pitch = Math.max(pitch, (h + gap) / dy);
+      }
+    }
+    return pitch;
+  };
   let d = U;
-  if (roomy && lines > 1) {
-    // Stacked cards leave their captions whole: the pitch grows where the band would reach the card below.
-    const room = lines * CAPTION_LINE * scale + 4;
-    for (let i = 0; i < n; i++) {
-      for (let j = i + 1; j < n; j++) {
-        const a = positions[i];
-        const b = positions[j];
-        const dy = Math.abs(a.y - b.y);
-        if (a.crosswise || b.crosswise || Math.abs(u[i] - u[j]) >= 1 || dy <= 0.01) continue;
-        d = Math.max(d, (h + room) / dy);
-      }
-    }
-  }
-  if (!roomy) {
-    for (let i = 0; i < n; i++) {
-      for (let j = i + 1; j < n; j++) {
-        const a = positions[i];
-        const b = positions[j];
-        const dy = Math.abs(a.y - b.y);
-        if (a.crosswise || b.crosswise || Math.abs(u[i] - u[j]) >= 1 || dy <= 0.01) continue;
-        d = Math.max(d, (h + L + 8) / dy);
-      }
-    }
-  }
+  // Stacked cards leave their captions whole: the pitch grows where the band would reach the card below.
+  if (roomy && lines > 1) d = stackedPitch(lines * CAPTION_LINE * scale + 4);
+  if (!roomy) d = stackedPitch(L + 8);
   const G = (Y - 1.35) * d + 1.35 * U;
   const natural = chakras || savedView || input.hasCut;
   let B = (natural ? G : Math.max(G, H)) + L;

@@ -107,8 +107,6 @@ export type SettingsRowStoredValues = { readonly [K in SettingsRowKey]: KindValu
 /** The values of the settings row's own preferences. */
 export type SettingsRowPreferenceValues = Pick<SettingsRowValues, SettingsRowPreferenceKey>;
 
-export const SETTINGS_ROW_KEYS: readonly SettingsRowKey[] = Object.freeze(SETTINGS_ROW_FIELDS.map((f) => f.key));
-
 /** The fields of a stored form, in its key order. */
 export function settingsRowFieldsOf(form: keyof SettingsRowPlaces): readonly SettingsRowField[] {
   return (SETTINGS_ROW_FIELDS as readonly SettingsRowField[]).filter((f) => f.at[form] !== undefined).sort((a, b) => a.at[form]! - b.at[form]!);
@@ -136,11 +134,6 @@ export function settingsRowValuesAsStored(record: SettingsRowValues): SettingsRo
   return Object.fromEntries(
     (SETTINGS_ROW_FIELDS as readonly SettingsRowField[]).map((f) => [f.key, settingsRowValueAsStored(f, record[f.key as SettingsRowKey])]),
   ) as unknown as SettingsRowStoredValues;
-}
-
-/** The field of an own preference of the settings row. */
-export function settingsRowFieldOf(key: SettingsRowPreferenceKey): SettingsRowField {
-  return (SETTINGS_ROW_FIELDS as readonly SettingsRowField[]).find((f) => f.key === key)!;
 }
 
 /** The own preferences of the settings row, in table order. */

@@ -59,18 +59,17 @@ function fixture(overrides: Partial<ShellSettingsOptions> = {}, reads: { hang?: 
   let readCalls = 0;
   const never = new Promise<never>(() => {});
   const value = <T,>(v: T): Promise<T> => (readCalls <= (reads.hang ?? 0) ? (never as Promise<T>) : Promise.resolve(v));
+  const stored = { oneShakeEnabled: false, showAdditionalInformation: true, distinguishZiHours: true };
+  const names = { oneShakeEnabled: 'oneShake', showAdditionalInformation: 'additional', distinguishZiHours: 'zi' };
   const adapter = {
-    loadOneShakeEnabled: vi.fn(() => {
+    // The narration is read first of each snapshot.
+    loadNarrationPreferences: vi.fn(() => {
       readCalls++;
-      return value(false);
+      return value(new PlateNarrationPreferences({ detailed: true }));
     }),
-    loadNarrationPreferences: vi.fn(() => value(new PlateNarrationPreferences({ detailed: true }))),
-    loadShowAdditionalInformation: vi.fn(() => value(true)),
-    loadDistinguishZiHours: vi.fn(() => value(true)),
-    saveOneShakeEnabled: vi.fn(async (v: boolean) => void saved.push(`oneShake ${v}`)),
+    loadSettingsRowPreference: vi.fn((key: keyof typeof stored) => value(stored[key])),
     saveNarrationPreferences: vi.fn(async (): Promise<void> => void saved.push('narration')),
-    saveShowAdditionalInformation: vi.fn(async (v: boolean) => void saved.push(`additional ${v}`)),
-    saveDistinguishZiHours: vi.fn(async (v: boolean) => void saved.push(`zi ${v}`)),
+    saveSettingsRowPreference: vi.fn(async (key: keyof typeof stored, v: boolean) => void saved.push(`${names[key]} ${v}`)),
   };
   const initial = vi.fn();
   const controller = new ShellSettingsController({
@@ -123,7 +122,7 @@ describe('shell settings load', () => {
 
   it('keeps the defaults and names them when the read fails', async () => {
     const f = fixture();
-    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    f.adapter.loadSettingsRowPreference.mockRejectedValueOnce(new Error('db'));
     await f.controller.load();
     expect(f.controller.state).toMatchObject({ loading: false, oneShakeEnabled: false });
     expect(f.notices[0]).toMatch(/^设置加载失败，已使用逐爻摇卦/);
@@ -190,11 +189,11 @@ describe('shell settings setters', () => {
     const saving = f.controller.setNarrationPreferences(f.controller.preferences.get('narration').copyWith({ detailed: false }));
     f.controller.reload();
     expect(f.controller.reloadPending).toBe(true);
-    expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(1);
+    expect(f.adapter.loadNarrationPreferences).toHaveBeenCalledTimes(1);
     release();
     expect(await saving).toBe(true);
     await flushMicrotasks();
-    expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(2);
+    expect(f.adapter.loadNarrationPreferences).toHaveBeenCalledTimes(2);
   });
 
   it('saves only the changed narration parts and restores the value on failure', async () => {
@@ -218,7 +217,7 @@ describe('shell settings setters', () => {
     const f = fixture();
     await f.controller.load();
     if (value === false) await f.controller.setOneShakeEnabled(true);
-    if (error) f.adapter.saveOneShakeEnabled.mockRejectedValueOnce(error);
+    if (error) f.adapter.saveSettingsRowPreference.mockRejectedValueOnce(error);
     const ok = await f.controller.setOneShakeEnabled(value);
     expect(ok).toBe(error === null);
     expect(f.controller.state.oneShakeEnabled).toBe(shown);
@@ -279,7 +278,7 @@ describe('mode and display flags in the shell preferences', () => {
   it('takes the rows from the next load when the first could not read the settings', async () => {
     const { store } = deviceRows({ mode: '八字' });
     const f = fixture({ deviceRows: store });
-    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    f.adapter.loadSettingsRowPreference.mockRejectedValueOnce(new Error('db'));
     await f.controller.load();
     expect(f.controller.preferences.get('mode')).toBe('六爻');
     await f.controller.load();

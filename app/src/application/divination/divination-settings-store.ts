@@ -2,10 +2,9 @@ import { JsonObject } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import { PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
-import { PREFERENCES } from '../../domain/preferences/preference-map.ts';
 import {
   SETTINGS_ROW_FIELDS,
-  settingsRowValueFromStored,
+  SETTINGS_ROW_DEFAULTS,
   type SettingsRowField,
   type SettingsRowKey,
   type SettingsRowPreferenceKey,
@@ -45,7 +44,7 @@ export class DivinationSettingsStore {
 
   /** A preference of the settings row of its own, or its default when no settings are stored. */
   async loadSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K): Promise<SettingsRowPreferenceValues[K]> {
-    return (await this.repository.loadSettings())?.[key] ?? PREFERENCES[key].defaultValue;
+    return (await this.repository.loadSettings())?.[key] ?? SETTINGS_ROW_DEFAULTS[key];
   }
 
   /** Writes one preference of the settings row of its own. */
@@ -75,7 +74,7 @@ export class DivinationSettingsStore {
     const preferences = new PlateNarrationPreferences(
       Object.fromEntries(
         SETTINGS_ROW_FIELDS.flatMap((f: SettingsRowField) =>
-          typeof f.preference === 'string' ? [] : [[f.preference.narration, settings?.[f.key as SettingsRowKey] ?? settingsRowValueFromStored(f, f.defaultValue)]],
+          typeof f.preference === 'string' ? [] : [[f.preference.narration, settings?.[f.key as SettingsRowKey] ?? SETTINGS_ROW_DEFAULTS[f.key as SettingsRowKey]]],
         ),
       ),
     );
@@ -132,7 +131,7 @@ export class DivinationSettingsStore {
       SETTINGS_ROW_FIELDS.map((f: SettingsRowField) => {
         const key = f.key as SettingsRowKey;
         const changed = typeof f.preference === 'string' ? change.preferences?.[f.preference] : narration(f.preference.narration);
-        return [key, changed ?? current?.[key] ?? settingsRowValueFromStored(f, f.defaultValue)];
+        return [key, changed ?? current?.[key] ?? SETTINGS_ROW_DEFAULTS[key]];
       }),
     ) as unknown as SettingsRowValues;
     const record: AppSettingsRecord = {

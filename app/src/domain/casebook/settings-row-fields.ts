@@ -107,6 +107,11 @@ export type SettingsRowStoredValues = { readonly [K in SettingsRowKey]: KindValu
 /** The values of the settings row's own preferences. */
 export type SettingsRowPreferenceValues = Pick<SettingsRowValues, SettingsRowPreferenceKey>;
 
+/** The settings row's preferences at their defaults, as a record holds them. */
+export const SETTINGS_ROW_DEFAULTS: SettingsRowValues = Object.freeze(
+  Object.fromEntries((SETTINGS_ROW_FIELDS as readonly SettingsRowField[]).map((f) => [f.key, settingsRowValueFromStored(f, f.defaultValue)])),
+) as unknown as SettingsRowValues;
+
 /** The fields of a stored form, in its key order. */
 export function settingsRowFieldsOf(form: keyof SettingsRowPlaces): readonly SettingsRowField[] {
   return (SETTINGS_ROW_FIELDS as readonly SettingsRowField[]).filter((f) => f.at[form] !== undefined).sort((a, b) => a.at[form]! - b.at[form]!);

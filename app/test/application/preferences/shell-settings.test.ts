@@ -1,3 +1,4 @@
+import { parseJsonObject, stringifyJson } from '@tamsora/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaziRules, BaziStartMethod, BaziTimeBasis } from '@tamsora/bazi-engine';
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
@@ -10,10 +11,16 @@ import { ShellSettingsController } from '../../../src/application/preferences/sh
 import { tarotFixture } from '../../data/tarot/support.ts';
 import type { ShellSettingsOptions } from '../../../src/application/preferences/shell-settings.ts';
 import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
+import { ADDED_SETTINGS_ROW_KEYS, asRecordedSettings } from '../../data/repositories/settings-forms-as-recorded.ts';
+import { SETTINGS_ROW_DEFAULTS, settingsRowFieldsOf, settingsRowValuesAsStored, type SettingsRowKey, type SettingsRowPreferenceKey, type SettingsRowPreferenceValues } from '../../../src/domain/casebook/settings-row-fields.ts';
 
 afterEach(() => vi.useRealTimers());
 
+// Preferences added since these tests were written are stored after the recorded ones, in the shadow's order.
+const addedSaves = settingsRowFieldsOf('shadow').flatMap((f) => (ADDED_SETTINGS_ROW_KEYS.includes(f.key as SettingsRowKey) && typeof f.preference === 'string' ? [`${f.key} ${SETTINGS_ROW_DEFAULTS[f.key as SettingsRowKey]}`] : []));
+
 const SHADOW: DeviceSettingsShadow = {
+  ...settingsRowValuesAsStored(SETTINGS_ROW_DEFAULTS),
   oneShakeEnabled: true,
   detailedNarrationEnabled: false,
   changedHexagramNarrationEnabled: true,
@@ -26,7 +33,7 @@ const SHADOW: DeviceSettingsShadow = {
 describe('device settings shadow', () => {
   it('writes the seven keys in order and reads them back', () => {
     const text = encodeDeviceSettingsShadow(SHADOW);
-    expect(text).toBe(
+    expect(stringifyJson(asRecordedSettings(parseJsonObject(text)))).toBe(
       '{"oneShakeEnabled":true,"detailedNarrationEnabled":false,"changedHexagramNarrationEnabled":true,' +
         '"lineNarrationPacing":"paused","showAllHiddenSpirits":true,"showAdditionalInformation":false,"distinguishZiHours":false}',
     );
@@ -59,17 +66,17 @@ function fixture(overrides: Partial<ShellSettingsOptions> = {}, reads: { hang?: 
   let readCalls = 0;
   const never = new Promise<never>(() => {});
   const value = <T,>(v: T): Promise<T> => (readCalls <= (reads.hang ?? 0) ? (never as Promise<T>) : Promise.resolve(v));
-  const stored = { oneShakeEnabled: false, showAdditionalInformation: true, distinguishZiHours: true };
-  const names = { oneShakeEnabled: 'oneShake', showAdditionalInformation: 'additional', distinguishZiHours: 'zi' };
+  const stored: SettingsRowPreferenceValues = { ...SETTINGS_ROW_DEFAULTS, oneShakeEnabled: false, showAdditionalInformation: true, distinguishZiHours: true };
+  const names: Partial<Record<SettingsRowPreferenceKey, string>> = { oneShakeEnabled: 'oneShake', showAdditionalInformation: 'additional', distinguishZiHours: 'zi' };
   const adapter = {
     // The narration is read first of each snapshot.
     loadNarrationPreferences: vi.fn(() => {
       readCalls++;
       return value(new PlateNarrationPreferences({ detailed: true }));
     }),
-    loadSettingsRowPreference: vi.fn((key: keyof typeof stored) => value(stored[key])),
+    loadSettingsRowPreference: vi.fn(<K extends SettingsRowPreferenceKey>(key: K) => value(stored[key])),
     saveNarrationPreferences: vi.fn(async (): Promise<void> => void saved.push('narration')),
-    saveSettingsRowPreference: vi.fn(async (key: keyof typeof stored, v: boolean) => void saved.push(`${names[key]} ${v}`)),
+    saveSettingsRowPreference: vi.fn(async (key: SettingsRowPreferenceKey, v: boolean) => void saved.push(`${names[key] ?? key} ${v}`)),
   };
   const initial = vi.fn();
   const controller = new ShellSettingsController({
@@ -129,7 +136,7 @@ describe('shell settings load', () => {
   });
 
   it('takes a read begun before the shell for its first load only', async () => {
-    const early = { oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null, rows: {} };
+    const early = { ...SETTINGS_ROW_DEFAULTS, oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null, rows: {} };
     const f = fixture({ firstRead: Promise.resolve(early) });
     await f.controller.load();
     expect(f.readCount()).toBe(0);
@@ -166,7 +173,7 @@ describe('shell settings load', () => {
     ]);
     expect(f.controller.state.oneShakeEnabled).toBe(true);
     expect(f.controller.preferences.get('distinguishZiHours')).toBe(false);
-    expect(f.saved).toEqual(['oneShake true', 'narration', 'additional false', 'zi false']);
+    expect(f.saved).toEqual(['oneShake true', 'narration', 'additional false', 'zi false', ...addedSaves]);
     expect(f.shadows).toEqual([]);
   });
 
@@ -176,7 +183,7 @@ describe('shell settings load', () => {
     await f.controller.load();
     expect(f.controller.state.oneShakeEnabled).toBe(false);
     expect(f.controller.preferences.get('narration').detailed).toBe(true);
-    expect(f.saved).toEqual(['oneShake true', 'additional false', 'zi false']);
+    expect(f.saved).toEqual(['oneShake true', 'additional false', 'zi false', ...addedSaves]);
   });
 });
 

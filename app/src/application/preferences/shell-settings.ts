@@ -532,14 +532,6 @@ export class ShellSettingsController {
     }
   }
 
-  setShowAdditionalInformation(value: boolean): Promise<boolean> {
-    return this.setSettingsRowPreference('showAdditionalInformation', value);
-  }
-
-  setDistinguishZiHours(value: boolean): Promise<boolean> {
-    return this.setSettingsRowPreference('distinguishZiHours', value);
-  }
-
   async setShakeSoundEnabled(value: boolean): Promise<boolean> {
     if (this._refuses) return false;
     this._shakeSoundGeneration++;

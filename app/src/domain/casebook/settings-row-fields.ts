@@ -41,12 +41,13 @@ export interface SettingsRowField<K extends string = string, Kind extends Settin
   readonly at: SettingsRowPlaces;
   /**
    * The settings schema of a backup from which it is carried (an older one holding it fails, and it reads as
-   * the default); absent for a field that every settings schema since 5 may lack (read as the default).
+   * the default); absent for a field added without a settings schema of its own, which a backup may lack (it then
+   * reads as the default).
    */
   readonly backupSince?: number;
   /** Settings of an older schema (in a backup, or a row before settings schema 4) read the opposite of the concise switch. */
   readonly fromConcise?: true;
-  /** A row of an older settings schema holds no value of it (its backup then carries the default). */
+  /** The settings schema of a row from which it holds a value; a backup of an older row carries the default. */
   readonly rowSince?: number;
   /** A sync payload must carry it; otherwise a payload without it leaves the stored value. */
   readonly syncRequired?: true;

@@ -352,7 +352,7 @@ describe('mode and display flags in the shell preferences', () => {
     const { store, writes } = deviceRows({});
     const f = fixture({ deviceRows: store });
     await f.controller.load();
-    const saving = f.controller.setShowAdditionalInformation(false);
+    const saving = f.controller.setSettingsRowPreference('showAdditionalInformation', false);
     expect(await f.controller.preferences.write('imageShareWatermark', false)).toBe(true);
     await saving;
     expect(writes).toEqual([['imageShareWatermark', 'false']]);

@@ -11,6 +11,7 @@ import type {
 } from '../../features/divination/domain/divination-draft.ts';
 import { EditableLine, YinYang } from '../../features/divination/domain/editable-line.ts';
 import type { PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
+import type { SettingsRowPreferenceKey, SettingsRowPreferenceValues } from '../../domain/casebook/settings-row-fields.ts';
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
 import { validatePlainText } from '../../domain/text/text-rules.ts';
@@ -51,6 +52,9 @@ export interface DivinationFlowAdapter {
   generateLine(): Promise<EditableLine>;
   /** Position 1 first. */
   generateSixLines(): Promise<readonly EditableLine[]>;
+  /** A preference of the settings row of its own (`SETTINGS_ROW_FIELDS`); its default when no settings are stored. */
+  loadSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K): Promise<SettingsRowPreferenceValues[K]>;
+  saveSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K, value: SettingsRowPreferenceValues[K]): Promise<void>;
   loadDistinguishZiHours(): Promise<boolean>;
   loadShowAdditionalInformation(): Promise<boolean>;
   loadOneShakeEnabled(): Promise<boolean>;
@@ -211,6 +215,14 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
     const lines: EditableLine[] = [];
     for (let i = 0; i < 6; i++) lines.push(editableLineOf(this.coinCaster.castLine()));
     return Object.freeze(lines);
+  }
+
+  loadSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K): Promise<SettingsRowPreferenceValues[K]> {
+    return this.settings.loadSettingsRowPreference(key);
+  }
+
+  saveSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K, value: SettingsRowPreferenceValues[K]): Promise<void> {
+    return this.settings.saveSettingsRowPreference(key, value);
   }
 
   loadDistinguishZiHours(): Promise<boolean> {

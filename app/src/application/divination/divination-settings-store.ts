@@ -1,7 +1,16 @@
 import { JsonObject } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
-import { LineNarrationPacing, PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
+import {
+  SETTINGS_ROW_FIELDS,
+  SETTINGS_ROW_DEFAULTS,
+  type SettingsRowField,
+  type SettingsRowKey,
+  type SettingsRowPreferenceKey,
+  type SettingsRowPreferenceValues,
+  type SettingsRowValues,
+} from '../../domain/casebook/settings-row-fields.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 
@@ -11,9 +20,7 @@ export type SettingsRepository = Pick<CasebookRepository, 'loadSettings' | 'save
 type NarrationField = 'detailed' | 'includeChangedHexagram' | 'pacing' | 'showAllHiddenSpirits';
 
 interface SettingsChange {
-  readonly distinguishZiHours?: boolean;
-  readonly showAdditionalInformation?: boolean;
-  readonly oneShakeEnabled?: boolean;
+  readonly preferences?: Partial<SettingsRowPreferenceValues>;
   readonly narrationPreferences?: PlateNarrationPreferences;
   /** The preferences the page started from; null writes every narration field. */
   readonly narrationBaseline?: PlateNarrationPreferences | null;
@@ -35,16 +42,26 @@ export class DivinationSettingsStore {
     private readonly nowUtcMs: () => number,
   ) {}
 
-  async loadDistinguishZiHours(): Promise<boolean> {
-    return (await this.repository.loadSettings())?.distinguishZiHours ?? true;
+  /** A preference of the settings row of its own, or its default when no settings are stored. */
+  async loadSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K): Promise<SettingsRowPreferenceValues[K]> {
+    return (await this.repository.loadSettings())?.[key] ?? SETTINGS_ROW_DEFAULTS[key];
   }
 
-  async loadShowAdditionalInformation(): Promise<boolean> {
-    return (await this.repository.loadSettings())?.showAdditionalInformation ?? true;
+  /** Writes one preference of the settings row of its own. */
+  saveSettingsRowPreference<K extends SettingsRowPreferenceKey>(key: K, value: SettingsRowPreferenceValues[K]): Promise<void> {
+    return this.saveSettings({ preferences: { [key]: value } });
   }
 
-  async loadOneShakeEnabled(): Promise<boolean> {
-    return (await this.repository.loadSettings())?.oneShakeEnabled ?? false;
+  loadDistinguishZiHours(): Promise<boolean> {
+    return this.loadSettingsRowPreference('distinguishZiHours');
+  }
+
+  loadShowAdditionalInformation(): Promise<boolean> {
+    return this.loadSettingsRowPreference('showAdditionalInformation');
+  }
+
+  loadOneShakeEnabled(): Promise<boolean> {
+    return this.loadSettingsRowPreference('oneShakeEnabled');
   }
 
   /**
@@ -54,26 +71,27 @@ export class DivinationSettingsStore {
   async loadNarrationPreferences(): Promise<PlateNarrationPreferences> {
     const generation = ++this.narrationGeneration;
     const settings = await this.repository.loadSettings();
-    const preferences = new PlateNarrationPreferences({
-      detailed: settings?.detailedNarrationEnabled ?? true,
-      includeChangedHexagram: settings?.changedHexagramNarrationEnabled ?? false,
-      pacing: settings?.lineNarrationPacing ?? LineNarrationPacing.continuous,
-      showAllHiddenSpirits: settings?.showAllHiddenSpirits ?? false,
-    });
+    const preferences = new PlateNarrationPreferences(
+      Object.fromEntries(
+        SETTINGS_ROW_FIELDS.flatMap((f: SettingsRowField) =>
+          typeof f.preference === 'string' ? [] : [[f.preference.narration, settings?.[f.key as SettingsRowKey] ?? SETTINGS_ROW_DEFAULTS[f.key as SettingsRowKey]]],
+        ),
+      ),
+    );
     if (generation === this.narrationGeneration) this.narrationBaseline = preferences;
     return preferences;
   }
 
   saveDistinguishZiHours(value: boolean): Promise<void> {
-    return this.saveSettings({ distinguishZiHours: value });
+    return this.saveSettingsRowPreference('distinguishZiHours', value);
   }
 
   saveShowAdditionalInformation(value: boolean): Promise<void> {
-    return this.saveSettings({ showAdditionalInformation: value });
+    return this.saveSettingsRowPreference('showAdditionalInformation', value);
   }
 
   saveOneShakeEnabled(value: boolean): Promise<void> {
-    return this.saveSettings({ oneShakeEnabled: value });
+    return this.saveSettingsRowPreference('oneShakeEnabled', value);
   }
 
   /** Writes only the narration fields that differ from the last loaded or saved preferences. */
@@ -101,22 +119,23 @@ export class DivinationSettingsStore {
   private async writeAfter(predecessor: Promise<void>, change: SettingsChange): Promise<void> {
     await predecessor;
     const current = await this.repository.loadSettings();
-    const narration = <K extends NarrationField>(field: K): PlateNarrationPreferences[K] | undefined => {
+    const narration = (field: NarrationField): PlateNarrationPreferences[NarrationField] | undefined => {
       const preferences = change.narrationPreferences;
       if (preferences === undefined) return undefined;
       const baseline = change.narrationBaseline ?? null;
       if (baseline !== null && baseline[field] === preferences[field]) return undefined;
       return preferences[field];
     };
+    // Each preference of the row: the change's value, else the stored one, else its default.
+    const values = Object.fromEntries(
+      SETTINGS_ROW_FIELDS.map((f: SettingsRowField) => {
+        const key = f.key as SettingsRowKey;
+        const changed = typeof f.preference === 'string' ? change.preferences?.[f.preference] : narration(f.preference.narration);
+        return [key, changed ?? current?.[key] ?? SETTINGS_ROW_DEFAULTS[key]];
+      }),
+    ) as unknown as SettingsRowValues;
     const record: AppSettingsRecord = {
-      oneShakeEnabled: change.oneShakeEnabled ?? current?.oneShakeEnabled ?? false,
-      showAdditionalInformation: change.showAdditionalInformation ?? current?.showAdditionalInformation ?? true,
-      detailedNarrationEnabled: narration('detailed') ?? current?.detailedNarrationEnabled ?? true,
-      changedHexagramNarrationEnabled:
-        narration('includeChangedHexagram') ?? current?.changedHexagramNarrationEnabled ?? false,
-      lineNarrationPacing: narration('pacing') ?? current?.lineNarrationPacing ?? LineNarrationPacing.continuous,
-      showAllHiddenSpirits: narration('showAllHiddenSpirits') ?? current?.showAllHiddenSpirits ?? false,
-      distinguishZiHours: change.distinguishZiHours ?? current?.distinguishZiHours ?? true,
+      ...values,
       folderOrder: current?.folderOrder ?? [],
       // The repository leaves the stored shared display settings alone.
       sharedDisplaySettings: JsonObject.empty,

@@ -15,6 +15,13 @@ import type {
 import { StateError } from '@tamsora/common';
 import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import {
+  SETTINGS_ROW_PREFERENCE_KEYS,
+  settingsRowFieldsOf,
+  settingsRowValueAsStored,
+  type SettingsRowPreferenceKey,
+  type SettingsRowPreferenceValues,
+} from '../../domain/casebook/settings-row-fields.ts';
 import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 
 /** Per attempt; a read is tried twice. */
@@ -36,21 +43,12 @@ export interface NarrationPreferenceStore {
 
 export type ShellSettingsAdapter = Pick<
   DivinationFlowAdapter,
-  | 'loadOneShakeEnabled'
-  | 'loadNarrationPreferences'
-  | 'loadShowAdditionalInformation'
-  | 'loadDistinguishZiHours'
-  | 'saveOneShakeEnabled'
-  | 'saveNarrationPreferences'
-  | 'saveShowAdditionalInformation'
-  | 'saveDistinguishZiHours'
+  'loadNarrationPreferences' | 'saveNarrationPreferences' | 'loadSettingsRowPreference' | 'saveSettingsRowPreference'
 >;
 
-export interface SettingsSnapshot {
-  readonly oneShakeEnabled: boolean;
+/** The stored settings: the settings row's own preferences, the narration preferences and the device's parts. */
+export interface SettingsSnapshot extends SettingsRowPreferenceValues {
   readonly narration: PlateNarrationPreferences;
-  readonly showAdditionalInformation: boolean;
-  readonly distinguishZiHours: boolean;
   readonly device: DeviceNarrationPreferences;
   readonly shadow: DeviceSettingsShadow | null;
   /** The device preference rows the shell keeps (a row not stored, or not readable, is absent). */
@@ -107,10 +105,8 @@ export function readSettingsSnapshot(sources: SettingsSources, withRows = true):
   const a = sources.adapter;
   const loadShadow = sources.loadDeviceSettingsShadow;
   return Promise.all([
-    a.loadOneShakeEnabled(),
     a.loadNarrationPreferences(),
-    a.loadShowAdditionalInformation(),
-    a.loadDistinguishZiHours(),
+    loadRowPreferences(a),
     sources.narrationStore.load(),
     (async () => {
       try {
@@ -122,15 +118,23 @@ export function readSettingsSnapshot(sources: SettingsSources, withRows = true):
     })(),
     withRows ? readRows(sources.deviceRows, 'device rows') : {},
     withRows ? readRows(sources.tarotRows, 'tarot device rows') : {},
-  ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow, rows, tarotRows]) => ({
-    oneShakeEnabled,
+  ]).then(([narration, rowPreferences, device, shadow, rows, tarotRows]) => ({
+    ...rowPreferences,
     narration,
-    showAdditionalInformation,
-    distinguishZiHours,
     device,
     shadow,
     rows: { ...rows, ...tarotRows },
   }));
+}
+
+/** The settings row's own preferences, read together. */
+async function loadRowPreferences(a: ShellSettingsAdapter): Promise<SettingsRowPreferenceValues> {
+  const values = await Promise.all(SETTINGS_ROW_PREFERENCE_KEYS.map((key) => a.loadSettingsRowPreference(key)));
+  return Object.fromEntries(SETTINGS_ROW_PREFERENCE_KEYS.map((key, i) => [key, values[i]])) as unknown as SettingsRowPreferenceValues;
+}
+
+function isRowPreference(key: string): key is SettingsRowPreferenceKey {
+  return (SETTINGS_ROW_PREFERENCE_KEYS as readonly string[]).includes(key);
 }
 
 async function readRows(rows: ShellPreferenceRows | null | undefined, table: PreferenceRowTable): Promise<SettingsSnapshot['rows']> {
@@ -161,6 +165,11 @@ function devicePartDiffers(a: DeviceNarrationPreferenceFields, b: DeviceNarratio
 
 function devicePart(p: DeviceNarrationPreferenceFields): DeviceNarrationPreferences {
   return DeviceNarrationPreferences.from(p);
+}
+
+/** The settings row's own preferences of a snapshot or a shadow. */
+function rowPreferencesOf(source: SettingsRowPreferenceValues): SettingsRowPreferenceValues {
+  return Object.fromEntries(SETTINGS_ROW_PREFERENCE_KEYS.map((key) => [key, source[key]])) as unknown as SettingsRowPreferenceValues;
 }
 
 /** The pacing of a shadow's wire value, or the fallback when the value is unknown. */
@@ -236,15 +245,12 @@ export class ShellSettingsController {
         return this.setNarrationPreferences(v as PlateNarrationPreferences);
       case 'oneShakeEnabled':
         return this.setOneShakeEnabled(v as boolean);
-      case 'showAdditionalInformation':
-        return this.setShowAdditionalInformation(v as boolean);
-      case 'distinguishZiHours':
-        return this.setDistinguishZiHours(v as boolean);
       case 'shakeSoundEnabled':
         return this.setShakeSoundEnabled(v as boolean);
       case 'mode':
         return this._setMode(v as DivinationMode);
     }
+    if (isRowPreference(key)) return this.setSettingsRowPreference(key, v as SettingsRowPreferenceValues[typeof key]);
     if ((SHELL_ROW_PREFERENCE_KEYS as readonly string[]).includes(key)) return this._setRow(key as ShellRowPreferenceKey, value as PreferenceValue<ShellRowPreferenceKey>);
     throw new StateError(`Unknown preference: ${key}`);
   }
@@ -303,41 +309,31 @@ export class ShellSettingsController {
     try {
       const snapshot = given ?? (await this.readSettingsWithRetry());
       if (!current()) return;
-      let oneShake = snapshot.oneShakeEnabled;
+      let own = rowPreferencesOf(snapshot);
       let narration = snapshot.narration.copyWith(devicePart(snapshot.device));
-      let additional = snapshot.showAdditionalInformation;
-      let zi = snapshot.distinguishZiHours;
       let shadowApplied = false;
       const shadow = snapshot.shadow;
       if (this._o.guestWorkspace && shadow && firstLoad) {
         shadowApplied = true;
-        oneShake = shadow.oneShakeEnabled;
+        own = rowPreferencesOf(shadow);
         narration = narration.copyWith({
           detailed: shadow.detailedNarrationEnabled,
           includeChangedHexagram: shadow.changedHexagramNarrationEnabled,
           showAllHiddenSpirits: shadow.showAllHiddenSpirits,
           pacing: shadowPacing(shadow.lineNarrationPacing, narration.pacing),
         });
-        additional = shadow.showAdditionalInformation;
-        zi = shadow.distinguishZiHours;
-        const persisted = await this._persistShadowToWorkspace(zi, narration, oneShake, additional);
+        const persisted = await this._persistShadowToWorkspace(own, narration);
         if (!current()) return;
         if (!persisted) {
           const a = this._o.adapter;
-          const [o, n, s, d] = await Promise.all([
-            a.loadOneShakeEnabled(),
-            a.loadNarrationPreferences(),
-            a.loadShowAdditionalInformation(),
-            a.loadDistinguishZiHours(),
-          ]);
+          const [n, o] = await Promise.all([a.loadNarrationPreferences(), loadRowPreferences(a)]);
           if (!current()) return;
-          oneShake = o;
+          own = o;
           narration = n.copyWith(devicePart(snapshot.device));
-          additional = s;
-          zi = d;
         }
       }
-      this.preferences.set({ narration, showAdditionalInformation: additional, distinguishZiHours: zi });
+      const { oneShakeEnabled: oneShake, ...shown } = own;
+      this.preferences.set({ narration, ...shown });
       if (!this._rowsApplied) {
         // Taken from the first load that reads the settings (a failed one takes none).
         this._rowsApplied = true;
@@ -392,19 +388,15 @@ export class ShellSettingsController {
     if (this._reloadPending && !this._state.loadFailed && !this._state.saving) this.reload();
   }
 
-  private async _persistShadowToWorkspace(
-    zi: boolean,
-    narration: PlateNarrationPreferences,
-    oneShake: boolean,
-    additional: boolean,
-  ): Promise<boolean> {
+  private async _persistShadowToWorkspace(own: SettingsRowPreferenceValues, narration: PlateNarrationPreferences): Promise<boolean> {
     const a = this._o.adapter;
     let ok = true;
+    // The one-shake switch first, then the narration, then the other preferences in the shadow's order.
+    const others = settingsRowFieldsOf('shadow').flatMap((f) => (typeof f.preference === 'string' && f.preference !== 'oneShakeEnabled' ? [f.preference] : []));
     const steps = [
-      () => a.saveOneShakeEnabled(oneShake),
+      () => a.saveSettingsRowPreference('oneShakeEnabled', own.oneShakeEnabled),
       () => a.saveNarrationPreferences(narration),
-      () => a.saveShowAdditionalInformation(additional),
-      () => a.saveDistinguishZiHours(zi),
+      ...others.map((key) => () => a.saveSettingsRowPreference(key, own[key])),
     ];
     for (const step of steps) {
       try {
@@ -417,29 +409,20 @@ export class ShellSettingsController {
     return ok;
   }
 
-  private async _saveCurrentShadow(
-    values: {
-      distinguishZiHours?: boolean;
-      narration?: PlateNarrationPreferences;
-      oneShakeEnabled?: boolean;
-      showAdditionalInformation?: boolean;
-    } = {},
-  ): Promise<void> {
+  private async _saveCurrentShadow(values: Partial<SettingsRowPreferenceValues> & { narration?: PlateNarrationPreferences } = {}): Promise<void> {
     const save = this._o.saveDeviceSettingsShadow;
     if (!save) return;
     const narration = values.narration ?? this.preferences.get('narration');
+    const current = (key: SettingsRowPreferenceKey): boolean =>
+      values[key] ?? (key === 'oneShakeEnabled' ? this._state.oneShakeEnabled : this.preferences.get(key));
+    const shadow = Object.fromEntries(
+      settingsRowFieldsOf('shadow').map((f) => [
+        f.key,
+        typeof f.preference === 'string' ? current(f.preference) : settingsRowValueAsStored(f, narration[f.preference.narration]),
+      ]),
+    );
     try {
-      await save(
-        Object.freeze({
-          oneShakeEnabled: values.oneShakeEnabled ?? this._state.oneShakeEnabled,
-          detailedNarrationEnabled: narration.detailed,
-          changedHexagramNarrationEnabled: narration.includeChangedHexagram,
-          lineNarrationPacing: narration.pacing.wireValue,
-          showAllHiddenSpirits: narration.showAllHiddenSpirits,
-          showAdditionalInformation: values.showAdditionalInformation ?? this.preferences.get('showAdditionalInformation'),
-          distinguishZiHours: values.distinguishZiHours ?? this.preferences.get('distinguishZiHours'),
-        }),
-      );
+      await save(Object.freeze(shadow) as unknown as DeviceSettingsShadow);
     } catch {
       // The shadow is best effort.
     }
@@ -549,20 +532,6 @@ export class ShellSettingsController {
     }
   }
 
-  async setShowAdditionalInformation(value: boolean): Promise<boolean> {
-    return this._setFlag('showAdditionalInformation', value, async () => {
-      await this._o.adapter.saveShowAdditionalInformation(value);
-      await this._saveCurrentShadow({ showAdditionalInformation: value });
-    });
-  }
-
-  async setDistinguishZiHours(value: boolean): Promise<boolean> {
-    return this._setFlag('distinguishZiHours', value, async () => {
-      await this._o.adapter.saveDistinguishZiHours(value);
-      await this._saveCurrentShadow({ distinguishZiHours: value });
-    });
-  }
-
   async setShakeSoundEnabled(value: boolean): Promise<boolean> {
     if (this._refuses) return false;
     this._shakeSoundGeneration++;
@@ -584,13 +553,15 @@ export class ShellSettingsController {
     }
   }
 
-  private async _setFlag(key: PreferenceKey & ('showAdditionalInformation' | 'distinguishZiHours'), value: boolean, save: () => Promise<void>): Promise<boolean> {
+  /** A preference of the settings row of its own (the one-shake switch has a setter of its own): shown at once, restored when storing fails. */
+  async setSettingsRowPreference<K extends Exclude<SettingsRowPreferenceKey, 'oneShakeEnabled'>>(key: K, value: SettingsRowPreferenceValues[K]): Promise<boolean> {
     if (this._refuses) return false;
     const previous = this.preferences.get(key);
     this.preferences.set({ [key]: value });
     this._set({ saving: true });
     try {
-      await save();
+      await this._o.adapter.saveSettingsRowPreference(key, value);
+      await this._saveCurrentShadow({ [key]: value });
       if (this._disposed) return false;
       this._set({ saving: false });
       return true;
@@ -610,7 +581,7 @@ export class ShellSettingsController {
     this._o.dismissNotice();
     this._set({ saving: true, savingOneShake: true });
     try {
-      await this._o.adapter.saveOneShakeEnabled(value);
+      await this._o.adapter.saveSettingsRowPreference('oneShakeEnabled', value);
       await this._saveCurrentShadow({ oneShakeEnabled: value });
       if (this._disposed) return false;
       this._set({ oneShakeEnabled: value, saving: false, savingOneShake: false });

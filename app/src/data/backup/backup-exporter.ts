@@ -26,6 +26,7 @@ import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
 import { sharedDisplayFieldsOf } from '../../domain/casebook/shared-display-settings.ts';
+import { settingsRowFieldsOf } from '../../domain/casebook/settings-row-fields.ts';
 
 /** The records of one export, each sequence in ascending id order. */
 export interface BackupRecordSource {
@@ -180,11 +181,11 @@ class HashingFileWriter {
 
 const UTF8 = new TextEncoder();
 
-// The shared display settings sit in their backup order after the first two keys.
+// The shared display settings sit in their backup order after the first two keys (the one-shake switch only
+// in settings of schema 5 and before), the settings row's preferences in theirs after the concise switch of older ones.
 const SETTINGS_KEY_ORDER = Object.freeze([
   'applicationSettingsIncluded', 'oneShakeEnabled', ...sharedDisplayFieldsOf('backup').map((f) => f.key),
-  'conciseModeEnabled', 'showAdditionalInformation', 'detailedNarrationEnabled', 'changedHexagramNarrationEnabled',
-  'lineNarrationPacing', 'showAllHiddenSpirits', 'distinguishZiHours', 'folderOrder',
+  'conciseModeEnabled', ...settingsRowFieldsOf('backup').map((f) => f.key), 'folderOrder',
 ]);
 const FOLDER_KEYS = ['id', 'name', 'sortMode', 'includeInStatistics', 'createdAtUtc', 'updatedAtUtc'];
 const NOTE_KEYS = ['id', 'caseId', 'content', 'createdAtUtc', 'updatedAtUtc'];

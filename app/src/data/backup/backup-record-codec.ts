@@ -14,6 +14,7 @@ import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
 import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
+import { settingsRowFieldsOf, type SettingsRowKey, type SettingsRowStoredValues } from '../../domain/casebook/settings-row-fields.ts';
 import {
   CASE_FIELDS, caseColumns, caseRowFromJson, caseRowToJson,
   type CaseColumnField, type CaseColumns, type CaseDerivedFields, type CaseJsonReaders,
@@ -131,6 +132,16 @@ function backupCaseReaders(json: JsonObject, snapshot: JsonObject): CaseJsonRead
   };
 }
 
+/** The settings row's preferences of a backup's settings object (already checked) of settings schema `s`. */
+function settingsRowValuesOfBackup(json: JsonObject, s: number, concise: boolean): Partial<SettingsRowStoredValues> {
+  const values: Partial<Record<SettingsRowKey, boolean | string>> = {};
+  for (const f of settingsRowFieldsOf('backup')) {
+    const older = f.backupSince === undefined ? !json.has(f.key) : s < f.backupSince;
+    values[f.key as SettingsRowKey] = older ? (f.fromConcise ? !concise : f.defaultValue) : f.kind === 'pacing' ? str(json, f.key) : bool(json, f.key);
+  }
+  return values as Partial<SettingsRowStoredValues>;
+}
+
 /** The case columns a backup leaves out, derived from the title and the local time it carries. */
 const BACKUP_DERIVED_CASE_FIELDS: CaseDerivedFields<'backup'> = {
   titleNormalized: (read) => normalizeForLookup(read.title!),
@@ -147,16 +158,15 @@ export const BackupRecordCodec = Object.freeze({
   /** The full settings object of a backup (settings schema 7, application settings included). */
   settingsToWire(row: SettingsRow | Partial<SettingsRowData> | null): JsonObject {
     const r: Partial<SettingsRowData> = row ?? {};
-    const legacy = r.settingsSchemaVersion !== undefined && r.settingsSchemaVersion < 4;
     const shared = parseJson(r.sharedDisplaySettingsJson ?? '{}');
     if (!(shared instanceof JsonObject)) throw new FormatError('Shared display settings must be a JSON object.');
     const entries: [string, JsonValue][] = shared.entries().map(([k, v]) => [k, v]);
-    entries.push(['showAdditionalInformation', r.showAdditionalInformation ?? true]);
-    entries.push(['detailedNarrationEnabled', legacy ? !(r.conciseModeEnabled ?? false) : (r.detailedNarrationEnabled ?? true)]);
-    entries.push(['changedHexagramNarrationEnabled', legacy ? false : (r.changedHexagramNarrationEnabled ?? false)]);
-    entries.push(['lineNarrationPacing', legacy ? 'continuous' : (r.lineNarrationPacing ?? 'continuous')]);
-    entries.push(['showAllHiddenSpirits', legacy ? false : (r.showAllHiddenSpirits ?? false)]);
-    entries.push(['distinguishZiHours', r.distinguishZiHours ?? true]);
+    for (const f of settingsRowFieldsOf('backup')) {
+      // A row of an older settings schema holds no value of the field.
+      const older = f.rowSince !== undefined && r.settingsSchemaVersion !== undefined && r.settingsSchemaVersion < f.rowSince;
+      const stored = r[f.key as SettingsRowKey];
+      entries.push([f.key, older ? (f.fromConcise ? !(r.conciseModeEnabled ?? false) : f.defaultValue) : (stored ?? f.defaultValue)]);
+    }
     entries.push(['folderOrder', decodeFolderOrder(r.folderOrderJson ?? '[]')]);
     entries.push(['settingsSchemaVersion', SETTINGS_SCHEMA.backup]);
     entries.push(['applicationSettingsIncluded', true]);
@@ -180,12 +190,7 @@ export const BackupRecordCodec = Object.freeze({
       id: 1,
       sharedDisplaySettingsJson: stringifyJson(shared),
       conciseModeEnabled: false,
-      showAdditionalInformation: s < 3 ? true : bool(json, 'showAdditionalInformation'),
-      detailedNarrationEnabled: s < 4 ? !concise : bool(json, 'detailedNarrationEnabled'),
-      changedHexagramNarrationEnabled: s < 4 ? false : bool(json, 'changedHexagramNarrationEnabled'),
-      lineNarrationPacing: s < 4 ? 'continuous' : str(json, 'lineNarrationPacing'),
-      showAllHiddenSpirits: s < 4 ? false : bool(json, 'showAllHiddenSpirits'),
-      distinguishZiHours: s < 5 ? true : bool(json, 'distinguishZiHours'),
+      ...settingsRowValuesOfBackup(json, s, concise),
       folderOrderJson,
       settingsSchemaVersion: SETTINGS_SCHEMA.row,
       updatedAtUtcMs,

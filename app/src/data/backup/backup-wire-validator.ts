@@ -7,6 +7,8 @@ import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { LiuyaoSnapshotReadings } from '../../domain/records/liuyao-snapshot-readings.ts';
 import { normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { LineNarrationPacing } from '../../domain/casebook/line-narration.ts';
+import { settingsRowFieldsOf } from '../../domain/casebook/settings-row-fields.ts';
 import { BackupException, errorTypeName } from './backup-errors.ts';
 import { validateManualPillars, validateSnapshotRules } from './backup-snapshot-rules.ts';
 import {
@@ -49,7 +51,6 @@ const CHINA_ZONE = 'Asia/Shanghai';
 const CHINA_OFFSET = 28800;
 
 const EXCLUDED_SETTINGS_KEYS = new Set(['settingsSchemaVersion', 'applicationSettingsIncluded', 'folderOrder', 'updatedAtUtc']);
-const NARRATION_KEYS = ['detailedNarrationEnabled', 'changedHexagramNarrationEnabled', 'lineNarrationPacing', 'showAllHiddenSpirits'];
 
 function distinctUuids(values: readonly string[]): boolean {
   return new Set(values).size === values.length && values.every((v) => UUID_V4_PATTERN.test(v));
@@ -157,21 +158,15 @@ function validateSettings(json: JsonObject, backupSchemaVersion = 14): void {
   }
   if (s === 2 || s === 3) r.boolean('conciseModeEnabled');
   else if (r.has('conciseModeEnabled')) r.fail('settingsSchemaVersion 1/4/5 cannot contain conciseModeEnabled.');
-  if (s >= 3) r.boolean('showAdditionalInformation');
-  else if (r.has('showAdditionalInformation')) r.fail('settingsSchemaVersion 1/2 cannot contain showAdditionalInformation.');
-  if (s >= 4) {
-    r.boolean('detailedNarrationEnabled');
-    r.boolean('changedHexagramNarrationEnabled');
-    const pacing = r.string('lineNarrationPacing');
-    if (pacing !== 'continuous' && pacing !== 'paused') r.fail('Unsupported lineNarrationPacing.');
-    r.boolean('showAllHiddenSpirits');
-  } else {
-    for (const key of NARRATION_KEYS) {
-      if (r.has(key)) r.fail(`settingsSchemaVersion 1/2/3 cannot contain ${key}.`);
+  for (const f of settingsRowFieldsOf('backup')) {
+    if (f.backupSince !== undefined && s < f.backupSince) {
+      const older = Array.from({ length: f.backupSince - 1 }, (_, i) => i + 1).join('/');
+      if (r.has(f.key)) r.fail(`settingsSchemaVersion ${older} cannot contain ${f.key}.`);
+    } else if (f.backupSince !== undefined || r.has(f.key)) {
+      if (f.kind === 'boolean') r.boolean(f.key);
+      else if (!LineNarrationPacing.values.some((p) => p.wireValue === r.string(f.key))) r.fail(`Unsupported ${f.key}.`);
     }
   }
-  if (s >= 5) r.boolean('distinguishZiHours');
-  else if (r.has('distinguishZiHours')) r.fail('settingsSchemaVersion 1/2/3/4 cannot contain distinguishZiHours.');
   if (b >= 5) {
     if (!distinctUuids(r.stringList('folderOrder'))) r.fail('folderOrder must contain distinct UUID v4 values.');
   } else if (r.has('folderOrder')) {

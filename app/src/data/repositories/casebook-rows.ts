@@ -1,5 +1,12 @@
 import type { AppSettingsRecord, FolderRecord, NoteRecord } from '../../domain/casebook/casebook-records.ts';
 import { FolderSortMode } from '../../domain/casebook/casebook-enums.ts';
+import {
+  SETTINGS_ROW_FIELDS,
+  settingsRowValuesAsStored,
+  settingsRowValuesFromStored,
+  type SettingsRowKey,
+  type SettingsRowStoredValues,
+} from '../../domain/casebook/settings-row-fields.ts';
 import type { Companion } from '../database/table-definition.ts';
 import {
   FoldersCompanion,
@@ -42,19 +49,26 @@ const everyNoteFieldPlaced: [NoteUnplaced] extends [never] ? true : NoteUnplaced
 void everyNoteFieldPlaced;
 
 /**
- * Settings fields stored as they stand. The narration pacing is its wire value on the row, the folder
- * order and the shared display settings are JSON text; the row alone keeps its fixed id and the concise
- * switch of settings before schema 4, which is read only to migrate them.
+ * Settings fields stored as they stand: the switches of `SETTINGS_ROW_FIELDS`, the schema and the time. The
+ * narration pacing is its wire value on the row, the folder order and the shared display settings are JSON
+ * text; the row alone keeps its fixed id and the concise switch of settings before schema 4, which is read only
+ * to migrate them.
  */
-export const SETTINGS_FIELDS_AS_STORED = Object.freeze([
-  'oneShakeEnabled', 'showAdditionalInformation', 'detailedNarrationEnabled', 'changedHexagramNarrationEnabled',
-  'showAllHiddenSpirits', 'distinguishZiHours', 'settingsSchemaVersion', 'updatedAtUtcMs',
-] as const satisfies readonly (keyof SettingsRowData & keyof AppSettingsRecord)[]);
-type SettingsFieldAsStored = (typeof SETTINGS_FIELDS_AS_STORED)[number];
-type SettingsFieldConverted = 'lineNarrationPacing' | 'folderOrder' | 'folderOrderJson' | 'sharedDisplaySettings' | 'sharedDisplaySettingsJson';
+export const SETTINGS_FIELDS_AS_STORED: readonly (keyof SettingsRowData & keyof AppSettingsRecord)[] = Object.freeze([
+  ...SETTINGS_ROW_FIELDS.filter((f) => f.kind === 'boolean').map((f) => f.key),
+  'settingsSchemaVersion',
+  'updatedAtUtcMs',
+]);
+const SETTINGS_OWN_FIELDS = Object.freeze(['settingsSchemaVersion', 'updatedAtUtcMs'] as const);
+type SettingsFieldAsStored = SettingsRowKey | (typeof SETTINGS_OWN_FIELDS)[number];
+type SettingsFieldConverted = 'folderOrder' | 'folderOrderJson' | 'sharedDisplaySettings' | 'sharedDisplaySettingsJson';
 type SettingsUnplaced = Placed<SettingsRowData, AppSettingsRecord, SettingsFieldAsStored, SettingsFieldConverted, SyncBookkeepingField | 'id' | 'conciseModeEnabled'>;
 const everySettingsFieldPlaced: [SettingsUnplaced] extends [never] ? true : SettingsUnplaced = true;
 void everySettingsFieldPlaced;
+// The row holds each preference of the table in its stored form.
+type StoredForms = Pick<SettingsRowData, SettingsRowKey>;
+const rowHoldsStoredForms: [StoredForms, SettingsRowStoredValues] extends [SettingsRowStoredValues, StoredForms] ? true : never = true;
+void rowHoldsStoredForms;
 
 export function folderFromRow(row: FolderRow): FolderRecord {
   return Object.freeze({ ...pick(row, FOLDER_FIELDS_AS_STORED), sortMode: FolderSortMode.fromWireValue(row.sortMode) });
@@ -74,7 +88,12 @@ export function noteToCompanion(note: NoteRecord): Companion<NoteRowData> {
   return NotesCompanion.insert(pick(note, NOTE_FIELDS_AS_STORED));
 }
 
-/** The settings fields of `source` that the row and the record hold alike. */
-export function settingsFieldsAsStored(source: Pick<SettingsRowData, SettingsFieldAsStored>): Pick<AppSettingsRecord, SettingsFieldAsStored> {
-  return pick(source, SETTINGS_FIELDS_AS_STORED);
+/** The settings fields of a row that its record holds alike or converted (the folder order and shared display settings aside). */
+export function settingsFromRow(row: Pick<SettingsRowData, SettingsFieldAsStored>): Pick<AppSettingsRecord, SettingsFieldAsStored> {
+  return { ...settingsRowValuesFromStored(row), ...pick(row, SETTINGS_OWN_FIELDS) };
+}
+
+/** The row form of the same fields of a record. */
+export function settingsToRow(settings: Pick<AppSettingsRecord, SettingsFieldAsStored>): Pick<SettingsRowData, SettingsFieldAsStored> {
+  return { ...settingsRowValuesAsStored(settings), ...pick(settings, SETTINGS_OWN_FIELDS) };
 }

@@ -2,7 +2,8 @@ import { FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
-import { GuaCasesTable } from '../database/tables.ts';
+import { GuaCasesTable, SettingsTable } from '../database/tables.ts';
+import { SYNC_SHARED_DISPLAY_PLACE, settingsRowFieldsOf, type SettingsRowKey } from '../../domain/casebook/settings-row-fields.ts';
 import { caseRowToJson } from './case-rows.ts';
 
 /** The sync entity kinds of the casebook, by wire value. */
@@ -64,15 +65,17 @@ export function casePayload(row: SqlRow): JsonObject {
 export function preferencesPayload(row: SqlRow): JsonObject {
   const shared = parseJson(str(row, 'shared_display_settings_json') || '{}');
   if (!(shared instanceof JsonObject)) throw new FormatError('Invalid shared display settings JSON');
-  const entries = new Map<string, JsonValue>([
-    ['detailedNarrationEnabled', num(row, 'detailed_narration_enabled') !== 0],
-    ['changedHexagramNarrationEnabled', num(row, 'changed_hexagram_narration_enabled') !== 0],
-    ['lineNarrationPacing', str(row, 'line_narration_pacing')],
-    ['distinguishZiHours', num(row, 'distinguish_zi_hours') !== 0],
-  ]);
+  const entries = new Map<string, JsonValue>();
+  const fields = settingsRowFieldsOf('sync');
+  const setFields = (list: typeof fields): void => {
+    for (const f of list) {
+      const column = SettingsTable.column(f.key as SettingsRowKey).name;
+      entries.set(f.key, f.kind === 'pacing' ? str(row, column) : num(row, column) !== 0);
+    }
+  };
+  setFields(fields.filter((f) => f.at.sync! < SYNC_SHARED_DISPLAY_PLACE));
   for (const [key, value] of shared.entries()) entries.set(key, value);
-  entries.set('showAdditionalInformation', num(row, 'show_additional_information') !== 0);
-  entries.set('showAllHiddenSpirits', num(row, 'show_all_hidden_spirits') !== 0);
+  setFields(fields.filter((f) => f.at.sync! >= SYNC_SHARED_DISPLAY_PLACE));
   entries.set('folderOrder', folderOrderList(str(row, 'folder_order_json') || '[]'));
   entries.delete('oneShakeEnabled');
   return JsonObject.fromEntries(entries.entries());

@@ -33,7 +33,6 @@ import type {
   FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
-import { LineNarrationPacing } from '../../domain/casebook/line-narration.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import { InvalidArgumentError } from '../database/dao-support.ts';
@@ -47,7 +46,7 @@ import {
 } from '../database/tables.ts';
 export { folderFromRow, noteFromRow } from './casebook-rows.ts';
 import type { CaseGroupSyncServices } from './case-group-sync.ts';
-import { folderFromRow, folderToCompanion, noteFromRow, noteToCompanion, settingsFieldsAsStored } from './casebook-rows.ts';
+import { folderFromRow, folderToCompanion, noteFromRow, noteToCompanion, settingsFromRow, settingsToRow } from './casebook-rows.ts';
 import type { CasebookChangeSink, CasebookEntityRef, CasebookChangeKind } from './casebook-change-sink.ts';
 import {
   caseFromRow,
@@ -587,10 +586,8 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     const [row, folders] = await Promise.all([this._database.settingsDao.on(connection).load(), this._database.folderDao.listAll()]);
     if (row === null) return null;
     const sharedDisplaySettings = decodeSharedDisplaySettingsJson(row.sharedDisplaySettingsJson);
-    const lineNarrationPacing = LineNarrationPacing.fromWireValue(row.lineNarrationPacing);
     return Object.freeze({
-      ...settingsFieldsAsStored(row),
-      lineNarrationPacing,
+      ...settingsFromRow(row),
       folderOrder: Object.freeze(canonicalFolderIds(folders, decodeFolderOrder(row.folderOrderJson))),
       sharedDisplaySettings,
     });
@@ -610,8 +607,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       await settingsDao.save(
         SettingsCompanion.of({
           id: 1,
-          ...settingsFieldsAsStored(settings),
-          lineNarrationPacing: settings.lineNarrationPacing.wireValue,
+          ...settingsToRow(settings),
           folderOrderJson: stringifyJson(canonicalFolderIds(folders, order)),
         }),
       );

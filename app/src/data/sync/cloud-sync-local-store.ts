@@ -14,6 +14,8 @@ import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
 import type { StagedEntryHead, StagedPageBytes, StagedSessionEntry } from './staged-page-bytes.ts';
 import { STAGED_KEY as STAGED_ENTRY_KEY, STAGED_KEY_TYPE as STAGED_ENTRY_KEY_TYPE, type ScratchCopy, type ScratchEntries } from './sync-recovery-evidence.ts';
 import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { SETTINGS_ROW_FIELDS, type SettingsRowField, type SettingsRowKey } from '../../domain/casebook/settings-row-fields.ts';
+import { SettingsTable } from '../database/tables.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import {
   acknowledgedEntity,
@@ -110,6 +112,10 @@ const BATCH_BYTES = 2_621_440;
 const BATCH_BASE_BYTES = 128;
 const MUTATION_OVERHEAD_BYTES = 256;
 const DELETE_DROPS_PARKED = ['SYNC_NOTE_LIMIT', 'SYNC_DATASET_TOO_LARGE', 'SYNC_ENTITY_HISTORY_LIMIT', 'SYNC_MUTATION_HISTORY_LIMIT'];
+/** The settings row's preferences a sync payload carries, in the table's order, with their columns. */
+const SETTINGS_SYNC_COLUMNS: readonly (readonly [SettingsRowField, string])[] = Object.freeze(
+  (SETTINGS_ROW_FIELDS as readonly SettingsRowField[]).filter((f) => f.at.sync !== undefined).map((f) => [f, SettingsTable.column(f.key as SettingsRowKey).name] as const),
+);
 const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case: 'gua_cases', note: 'notes' };
 /** The tables and columns this store names in SQL text. */
 const IDENTIFIERS = new Set([
@@ -117,8 +123,7 @@ const IDENTIFIERS = new Set([
   'id', 'name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms',
   'id', ...PULLED_CASE_COLUMNS,
   'case_id', 'content', 'folder_order_json',
-  'shared_display_settings_json', 'line_narration_pacing', 'detailed_narration_enabled', 'changed_hexagram_narration_enabled',
-  'distinguish_zi_hours', 'show_additional_information', 'show_all_hidden_spirits', 'server_version', 'server_updated_at_utc_ms',
+  'shared_display_settings_json', ...SETTINGS_SYNC_COLUMNS.map(([, column]) => column), 'server_version', 'server_updated_at_utc_ms',
   'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',
 ].filter((name) => /^[a-z_][a-z0-9_]*$/.test(name)));
 const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
@@ -826,20 +831,17 @@ export class CloudSyncLocalStore {
       ['folder_order_json', stringifyJson(order)],
       ['shared_display_settings_json', stringifyJson(shared)],
     ];
-    if (p.has('lineNarrationPacing')) {
-      const pacing = p.get('lineNarrationPacing');
-      if (pacing !== 'continuous' && pacing !== 'paused') throw new FormatError('Invalid narration pacing');
-      columns.push(['line_narration_pacing', pacing]);
+    // The settings row's preferences, in the table's order; one a payload may lack leaves the stored value.
+    for (const [f, column] of SETTINGS_SYNC_COLUMNS) {
+      if (!f.syncRequired && !p.has(f.key)) continue;
+      if (f.kind === 'pacing') {
+        const pacing = p.get(f.key);
+        if (pacing !== 'continuous' && pacing !== 'paused') throw new FormatError('Invalid narration pacing');
+        columns.push([column, pacing]);
+      } else {
+        columns.push([column, readBoolean(p, f.key) ? 1 : 0]);
+      }
     }
-    for (const [column, key] of [
-      ['detailed_narration_enabled', 'detailedNarrationEnabled'],
-      ['changed_hexagram_narration_enabled', 'changedHexagramNarrationEnabled'],
-      ['distinguish_zi_hours', 'distinguishZiHours'],
-    ] as const) {
-      if (p.has(key)) columns.push([column, readBoolean(p, key) ? 1 : 0]);
-    }
-    columns.push(['show_additional_information', readBoolean(p, 'showAdditionalInformation') ? 1 : 0]);
-    columns.push(['show_all_hidden_spirits', readBoolean(p, 'showAllHiddenSpirits') ? 1 : 0]);
     columns.push(['updated_at_utc_ms', row === undefined ? serverTimeUtcMs : Number(row.updated_at_utc_ms)]);
     columns.push(['server_version', entity.serverVersion], ['server_updated_at_utc_ms', serverTimeUtcMs], ['field_versions_json', canonicalJson(entity.fieldVersions)]);
     if (row === undefined) {

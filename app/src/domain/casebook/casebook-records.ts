@@ -6,7 +6,7 @@ import type {
   SaveCaseDisposition,
   VerificationStatus,
 } from './casebook-enums.ts';
-import type { LineNarrationPacing } from './line-narration.ts';
+import type { SettingsRowValues } from './settings-row-fields.ts';
 
 // Times are integer milliseconds since the Unix epoch (UTC) unless a name says otherwise.
 
@@ -212,15 +212,8 @@ export interface CaseMetadataUpdate {
   readonly updatedAtUtcMs: number;
 }
 
-/** The workspace settings row as a value. */
-export interface AppSettingsRecord {
-  readonly oneShakeEnabled: boolean;
-  readonly showAdditionalInformation: boolean;
-  readonly detailedNarrationEnabled: boolean;
-  readonly changedHexagramNarrationEnabled: boolean;
-  readonly lineNarrationPacing: LineNarrationPacing;
-  readonly showAllHiddenSpirits: boolean;
-  readonly distinguishZiHours: boolean;
+/** The workspace settings row as a value: the preferences of `SETTINGS_ROW_FIELDS`, the folder order and the shared display settings. */
+export interface AppSettingsRecord extends SettingsRowValues {
   /** Folder ids in canonical order. */
   readonly folderOrder: readonly string[];
   /** Setting name to JSON value; checked by `SharedDisplaySettings.validate`. */

@@ -11,6 +11,7 @@ import {
   type SyncReview,
 } from './sync-review-access.ts';
 import { SHARED_DISPLAY_SETTING_FIELDS } from './shared-display-settings.ts';
+import { SETTINGS_ROW_FIELDS } from './settings-row-fields.ts';
 
 /** One line of a review card; a group of lines ends with `gapAfter`. */
 export interface SyncDifferenceLine {
@@ -19,8 +20,9 @@ export interface SyncDifferenceLine {
   readonly gapAfter: boolean;
 }
 
-// A shared display setting's label comes from its table.
+// A shared display setting's label and a settings row preference's come from their tables.
 const SHARED = null;
+const FROM_TABLE = null;
 
 /** The fields a record review shows in this order, with their labels; the other shared display settings follow. */
 const REVIEW_ORDER: ReadonlyArray<readonly [string, string | null]> = [
@@ -34,33 +36,34 @@ const REVIEW_ORDER: ReadonlyArray<readonly [string, string | null]> = [
   ['name', '分类名称'],
   ['sortMode', '排列方式'],
   ['folderOrder', '分类顺序'],
-  ['showAdditionalInformation', '显示附加信息'],
-  ['showAllHiddenSpirits', '显示与播报全部伏藏爻'],
+  ['showAdditionalInformation', FROM_TABLE],
+  ['showAllHiddenSpirits', FROM_TABLE],
   ['showNaJia', SHARED],
-  ['distinguishZiHours', '日干支区分早晚子时'],
+  ['distinguishZiHours', FROM_TABLE],
   ['changedLineIntensity', SHARED],
-  ['detailedNarrationEnabled', '详细播报爻位内容'],
-  ['changedHexagramNarrationEnabled', '朗读完整变卦内容'],
+  ['detailedNarrationEnabled', FROM_TABLE],
+  ['changedHexagramNarrationEnabled', FROM_TABLE],
   ['includeLinePosition', SHARED],
   ['includeLineYinYang', SHARED],
   ['baziIncludeItemPrefixes', SHARED],
   ['almanacLunarFirst', SHARED],
-  ['lineNarrationPacing', '爻位内容朗读方式'],
+  ['lineNarrationPacing', FROM_TABLE],
   ['lineNarrationSixSpiritPosition', SHARED],
   ['lineNarrationHiddenSpiritPosition', SHARED],
   ['lineNarrationBranchFirst', SHARED],
   ['baziStartMethod', SHARED],
   ['shakeSoundEnabled', SHARED],
   ['tabletAbbreviateLabels', SHARED],
-  ['oneShakeEnabled', '一次摇出六爻'],
+  ['oneShakeEnabled', FROM_TABLE],
 ];
 
-const sharedLabel = (key: string): string => SHARED_DISPLAY_SETTING_FIELDS.find((f) => f.key === key)!.label;
+const TABLE_FIELDS: readonly { readonly key: string; readonly label: string }[] = [...SHARED_DISPLAY_SETTING_FIELDS, ...SETTINGS_ROW_FIELDS];
+const tableLabel = (key: string): string => TABLE_FIELDS.find((f) => f.key === key)!.label;
 
-/** The fields a record review may show, in display order, with their labels. */
+/** The fields a record review may show, in display order, with their labels; a table's field not placed above follows. */
 export const SYNC_REVIEW_FIELDS: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ...REVIEW_ORDER.map(([key, label]) => [key, label ?? sharedLabel(key)] as const),
-  ...SHARED_DISPLAY_SETTING_FIELDS.filter((f) => !REVIEW_ORDER.some(([key]) => key === f.key)).map((f) => [f.key, f.label] as const),
+  ...REVIEW_ORDER.map(([key, label]) => [key, label ?? tableLabel(key)] as const),
+  ...TABLE_FIELDS.filter((f) => !REVIEW_ORDER.some(([key]) => key === f.key)).map((f) => [f.key, f.label] as const),
 ]);
 
 const UNPREFIXED = new Set(['judgment', 'content', 'name', 'folderOrder']);

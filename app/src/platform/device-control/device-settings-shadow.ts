@@ -1,40 +1,21 @@
 import { ArgumentError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { LineNarrationPacing } from '../../domain/casebook/line-narration.ts';
+import { settingsRowFieldsOf, type SettingsRowField, type SettingsRowStoredValues } from '../../domain/casebook/settings-row-fields.ts';
 
-/** The device's copy of seven workspace settings, carried from one workspace to the next. */
-export interface DeviceSettingsShadow {
-  readonly oneShakeEnabled: boolean;
-  readonly detailedNarrationEnabled: boolean;
-  readonly changedHexagramNarrationEnabled: boolean;
-  /** The pacing's wire value. */
-  readonly lineNarrationPacing: string;
-  readonly showAllHiddenSpirits: boolean;
-  readonly showAdditionalInformation: boolean;
-  readonly distinguishZiHours: boolean;
-}
+/** The device's copy of the workspace's settings row preferences (the pacing as its wire value), carried from one workspace to the next. */
+export type DeviceSettingsShadow = SettingsRowStoredValues;
 
-const PACINGS = new Set(['continuous', 'paused']);
-const FLAG_KEYS = [
-  'oneShakeEnabled',
-  'detailedNarrationEnabled',
-  'changedHexagramNarrationEnabled',
-  'showAllHiddenSpirits',
-  'showAdditionalInformation',
-] as const;
+const FIELDS = settingsRowFieldsOf('shadow');
+const isPacing = (value: JsonValue | undefined): value is string =>
+  typeof value === 'string' && LineNarrationPacing.values.some((p) => p.wireValue === value);
+const fits = (f: SettingsRowField, value: JsonValue | undefined): boolean => (f.kind === 'pacing' ? isPacing(value) : typeof value === 'boolean');
 
-/** The stored text, with the seven keys in their fixed order. */
+/** The stored text, with the keys in their fixed order. */
 export function encodeDeviceSettingsShadow(shadow: DeviceSettingsShadow): string {
-  if (!PACINGS.has(shadow.lineNarrationPacing)) throw new ArgumentError('settings.lineNarrationPacing');
-  return stringifyJson(
-    JsonObject.fromEntries([
-      ['oneShakeEnabled', shadow.oneShakeEnabled],
-      ['detailedNarrationEnabled', shadow.detailedNarrationEnabled],
-      ['changedHexagramNarrationEnabled', shadow.changedHexagramNarrationEnabled],
-      ['lineNarrationPacing', shadow.lineNarrationPacing],
-      ['showAllHiddenSpirits', shadow.showAllHiddenSpirits],
-      ['showAdditionalInformation', shadow.showAdditionalInformation],
-      ['distinguishZiHours', shadow.distinguishZiHours],
-    ]),
-  );
+  const values = shadow as unknown as Readonly<Record<string, boolean | string>>;
+  for (const f of FIELDS) if (f.kind === 'pacing' && !isPacing(values[f.key])) throw new ArgumentError(`settings.${f.key}`);
+  return stringifyJson(JsonObject.fromEntries(FIELDS.map((f) => [f.key, values[f.key]] as const)));
 }
 
 /** The shadow of a stored text; null when absent or malformed in any way. */
@@ -47,23 +28,12 @@ export function decodeDeviceSettingsShadow(text: string | null | undefined): Dev
     return null;
   }
   if (!(value instanceof JsonObject)) return null;
-  const flags: Partial<Record<(typeof FLAG_KEYS)[number], boolean>> = {};
-  for (const key of FLAG_KEYS) {
-    const flag = value.get(key);
-    if (typeof flag !== 'boolean') return null;
-    flags[key] = flag;
+  const shadow: Record<string, boolean | string> = {};
+  for (const f of FIELDS) {
+    const stored = value.get(f.key);
+    if (f.absentFromOlderShadows && (stored === undefined || stored === null)) shadow[f.key] = f.defaultValue;
+    else if (fits(f, stored)) shadow[f.key] = stored as boolean | string;
+    else return null;
   }
-  const pacing = value.get('lineNarrationPacing');
-  if (typeof pacing !== 'string' || !PACINGS.has(pacing)) return null;
-  const zi = value.get('distinguishZiHours');
-  if (zi !== undefined && zi !== null && typeof zi !== 'boolean') return null;
-  return Object.freeze({
-    oneShakeEnabled: flags.oneShakeEnabled!,
-    detailedNarrationEnabled: flags.detailedNarrationEnabled!,
-    changedHexagramNarrationEnabled: flags.changedHexagramNarrationEnabled!,
-    lineNarrationPacing: pacing,
-    showAllHiddenSpirits: flags.showAllHiddenSpirits!,
-    showAdditionalInformation: flags.showAdditionalInformation!,
-    distinguishZiHours: zi ?? true,
-  });
+  return Object.freeze(shadow) as unknown as DeviceSettingsShadow;
 }

@@ -19,11 +19,13 @@ import {
 } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { LINES, castRequest, yangMoving, yangStill, yinMoving, yinStill } from './fixtures.ts';
 import { MemoryFlowRepository, folderRecord } from './memory-flow-repository.ts';
+import { SETTINGS_ROW_DEFAULTS } from '../../../src/domain/casebook/settings-row-fields.ts';
 
 const NOW = Date.UTC(2024, 2, 15, 4, 0, 0) + 0.75;
 
 function settings(changes: Partial<AppSettingsRecord> = {}): AppSettingsRecord {
   return {
+    ...SETTINGS_ROW_DEFAULTS,
     oneShakeEnabled: false,
     showAdditionalInformation: true,
     detailedNarrationEnabled: true,

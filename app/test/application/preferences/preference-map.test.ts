@@ -77,8 +77,8 @@ describe('preferences through the production repository', () => {
       order: new LineNarrationOrder(LineNarrationPosition.afterChanged, LineNarrationPosition.afterPrimary, true),
     });
     expect(await first.setNarrationPreferences(narration)).toBe(true);
-    expect(await first.setShowAdditionalInformation(false)).toBe(true);
-    await first.setDistinguishZiHours(false);
+    expect(await first.setSettingsRowPreference('showAdditionalInformation', false)).toBe(true);
+    await first.setSettingsRowPreference('distinguishZiHours', false);
     expect(first.preferences.value).toMatchObject({ narration, showAdditionalInformation: false, distinguishZiHours: false });
     first.dispose();
 

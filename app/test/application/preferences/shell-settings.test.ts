@@ -1,3 +1,4 @@
+import { parseJsonObject, stringifyJson } from '@tamsora/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaziRules, BaziStartMethod, BaziTimeBasis } from '@tamsora/bazi-engine';
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
@@ -10,10 +11,16 @@ import { ShellSettingsController } from '../../../src/application/preferences/sh
 import { tarotFixture } from '../../data/tarot/support.ts';
 import type { ShellSettingsOptions } from '../../../src/application/preferences/shell-settings.ts';
 import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
+import { ADDED_SETTINGS_ROW_KEYS, asRecordedSettings } from '../../data/repositories/settings-forms-as-recorded.ts';
+import { SETTINGS_ROW_DEFAULTS, settingsRowFieldsOf, settingsRowValuesAsStored, type SettingsRowKey, type SettingsRowPreferenceKey, type SettingsRowPreferenceValues } from '../../../src/domain/casebook/settings-row-fields.ts';
 
 afterEach(() => vi.useRealTimers());
 
+// Preferences added since these tests were written are stored after the recorded ones, in the shadow's order.
+const addedSaves = settingsRowFieldsOf('shadow').flatMap((f) => (ADDED_SETTINGS_ROW_KEYS.includes(f.key as SettingsRowKey) && typeof f.preference === 'string' ? [`${f.key} ${SETTINGS_ROW_DEFAULTS[f.key as SettingsRowKey]}`] : []));
+
 const SHADOW: DeviceSettingsShadow = {
+  ...settingsRowValuesAsStored(SETTINGS_ROW_DEFAULTS),
   oneShakeEnabled: true,
   detailedNarrationEnabled: false,
   changedHexagramNarrationEnabled: true,
@@ -26,7 +33,7 @@ const SHADOW: DeviceSettingsShadow = {
 describe('device settings shadow', () => {
   it('writes the seven keys in order and reads them back', () => {
     const text = encodeDeviceSettingsShadow(SHADOW);
-    expect(text).toBe(
+    expect(stringifyJson(asRecordedSettings(parseJsonObject(text)))).toBe(
       '{"oneShakeEnabled":true,"detailedNarrationEnabled":false,"changedHexagramNarrationEnabled":true,' +
         '"lineNarrationPacing":"paused","showAllHiddenSpirits":true,"showAdditionalInformation":false,"distinguishZiHours":false}',
     );
@@ -59,18 +66,17 @@ function fixture(overrides: Partial<ShellSettingsOptions> = {}, reads: { hang?: 
   let readCalls = 0;
   const never = new Promise<never>(() => {});
   const value = <T,>(v: T): Promise<T> => (readCalls <= (reads.hang ?? 0) ? (never as Promise<T>) : Promise.resolve(v));
+  const stored: SettingsRowPreferenceValues = { ...SETTINGS_ROW_DEFAULTS, oneShakeEnabled: false, showAdditionalInformation: true, distinguishZiHours: true };
+  const names: Partial<Record<SettingsRowPreferenceKey, string>> = { oneShakeEnabled: 'oneShake', showAdditionalInformation: 'additional', distinguishZiHours: 'zi' };
   const adapter = {
-    loadOneShakeEnabled: vi.fn(() => {
+    // The narration is read first of each snapshot.
+    loadNarrationPreferences: vi.fn(() => {
       readCalls++;
-      return value(false);
+      return value(new PlateNarrationPreferences({ detailed: true }));
     }),
-    loadNarrationPreferences: vi.fn(() => value(new PlateNarrationPreferences({ detailed: true }))),
-    loadShowAdditionalInformation: vi.fn(() => value(true)),
-    loadDistinguishZiHours: vi.fn(() => value(true)),
-    saveOneShakeEnabled: vi.fn(async (v: boolean) => void saved.push(`oneShake ${v}`)),
+    loadSettingsRowPreference: vi.fn(<K extends SettingsRowPreferenceKey>(key: K) => value(stored[key])),
     saveNarrationPreferences: vi.fn(async (): Promise<void> => void saved.push('narration')),
-    saveShowAdditionalInformation: vi.fn(async (v: boolean) => void saved.push(`additional ${v}`)),
-    saveDistinguishZiHours: vi.fn(async (v: boolean) => void saved.push(`zi ${v}`)),
+    saveSettingsRowPreference: vi.fn(async (key: SettingsRowPreferenceKey, v: boolean) => void saved.push(`${names[key] ?? key} ${v}`)),
   };
   const initial = vi.fn();
   const controller = new ShellSettingsController({
@@ -123,14 +129,14 @@ describe('shell settings load', () => {
 
   it('keeps the defaults and names them when the read fails', async () => {
     const f = fixture();
-    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    f.adapter.loadSettingsRowPreference.mockRejectedValueOnce(new Error('db'));
     await f.controller.load();
     expect(f.controller.state).toMatchObject({ loading: false, oneShakeEnabled: false });
     expect(f.notices[0]).toMatch(/^设置加载失败，已使用逐爻摇卦/);
   });
 
   it('takes a read begun before the shell for its first load only', async () => {
-    const early = { oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null, rows: {} };
+    const early = { ...SETTINGS_ROW_DEFAULTS, oneShakeEnabled: true, narration: new PlateNarrationPreferences(), showAdditionalInformation: false, distinguishZiHours: false, device: new PlateNarrationPreferences(), shadow: null, rows: {} };
     const f = fixture({ firstRead: Promise.resolve(early) });
     await f.controller.load();
     expect(f.readCount()).toBe(0);
@@ -167,7 +173,7 @@ describe('shell settings load', () => {
     ]);
     expect(f.controller.state.oneShakeEnabled).toBe(true);
     expect(f.controller.preferences.get('distinguishZiHours')).toBe(false);
-    expect(f.saved).toEqual(['oneShake true', 'narration', 'additional false', 'zi false']);
+    expect(f.saved).toEqual(['oneShake true', 'narration', 'additional false', 'zi false', ...addedSaves]);
     expect(f.shadows).toEqual([]);
   });
 
@@ -177,7 +183,7 @@ describe('shell settings load', () => {
     await f.controller.load();
     expect(f.controller.state.oneShakeEnabled).toBe(false);
     expect(f.controller.preferences.get('narration').detailed).toBe(true);
-    expect(f.saved).toEqual(['oneShake true', 'additional false', 'zi false']);
+    expect(f.saved).toEqual(['oneShake true', 'additional false', 'zi false', ...addedSaves]);
   });
 });
 
@@ -190,11 +196,11 @@ describe('shell settings setters', () => {
     const saving = f.controller.setNarrationPreferences(f.controller.preferences.get('narration').copyWith({ detailed: false }));
     f.controller.reload();
     expect(f.controller.reloadPending).toBe(true);
-    expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(1);
+    expect(f.adapter.loadNarrationPreferences).toHaveBeenCalledTimes(1);
     release();
     expect(await saving).toBe(true);
     await flushMicrotasks();
-    expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(2);
+    expect(f.adapter.loadNarrationPreferences).toHaveBeenCalledTimes(2);
   });
 
   it('saves only the changed narration parts and restores the value on failure', async () => {
@@ -218,7 +224,7 @@ describe('shell settings setters', () => {
     const f = fixture();
     await f.controller.load();
     if (value === false) await f.controller.setOneShakeEnabled(true);
-    if (error) f.adapter.saveOneShakeEnabled.mockRejectedValueOnce(error);
+    if (error) f.adapter.saveSettingsRowPreference.mockRejectedValueOnce(error);
     const ok = await f.controller.setOneShakeEnabled(value);
     expect(ok).toBe(error === null);
     expect(f.controller.state.oneShakeEnabled).toBe(shown);
@@ -279,7 +285,7 @@ describe('mode and display flags in the shell preferences', () => {
   it('takes the rows from the next load when the first could not read the settings', async () => {
     const { store } = deviceRows({ mode: '八字' });
     const f = fixture({ deviceRows: store });
-    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    f.adapter.loadSettingsRowPreference.mockRejectedValueOnce(new Error('db'));
     await f.controller.load();
     expect(f.controller.preferences.get('mode')).toBe('六爻');
     await f.controller.load();
@@ -346,7 +352,7 @@ describe('mode and display flags in the shell preferences', () => {
     const { store, writes } = deviceRows({});
     const f = fixture({ deviceRows: store });
     await f.controller.load();
-    const saving = f.controller.setShowAdditionalInformation(false);
+    const saving = f.controller.setSettingsRowPreference('showAdditionalInformation', false);
     expect(await f.controller.preferences.write('imageShareWatermark', false)).toBe(true);
     await saving;
     expect(writes).toEqual([['imageShareWatermark', 'false']]);

@@ -7,6 +7,7 @@ import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coor
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { FakeSessionServer } from './fake-session-server.ts';
 import { ACCOUNT, openDevice } from './sync-fixtures.ts';
+import { SETTINGS_ROW_DEFAULTS } from '../../../src/domain/casebook/settings-row-fields.ts';
 
 const INSTALLATION_A = '11111111-1111-4111-8111-111111111111';
 const INSTALLATION_B = '22222222-2222-4222-8222-222222222222';
@@ -102,6 +103,7 @@ describe('casebook sync between two devices', () => {
 
 describe('the preferences of a device that joins later', () => {
   const settings = (changes: { distinguishZiHours?: boolean; showAllHiddenSpirits?: boolean } = {}) => ({
+    ...SETTINGS_ROW_DEFAULTS,
     oneShakeEnabled: true,
     showAdditionalInformation: true,
     detailedNarrationEnabled: true,

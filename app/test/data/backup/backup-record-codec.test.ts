@@ -7,6 +7,7 @@ import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.
 import { caseWire as baseCaseWire } from './backup-fixtures.ts';
 import type { GuaCaseRow, SettingsRow } from '../../../src/data/database/tables.ts';
 import { asRecorded } from '../repositories/case-forms-as-recorded.ts';
+import { asRecordedSettings } from '../repositories/settings-forms-as-recorded.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const { oldYin, youngYang, youngYin, oldYang } = LineState;
@@ -69,7 +70,7 @@ describe('case records', () => {
 
 describe('settings', () => {
   it('without a row give the defaults', () => {
-    expect(stringifyJson(BackupRecordCodec.settingsToWire(null))).toBe(
+    expect(stringifyJson(asRecordedSettings(BackupRecordCodec.settingsToWire(null)))).toBe(
       '{"showAdditionalInformation":true,"detailedNarrationEnabled":true,"changedHexagramNarrationEnabled":false,' +
         '"lineNarrationPacing":"continuous","showAllHiddenSpirits":false,"distinguishZiHours":true,"folderOrder":[],' +
         '"settingsSchemaVersion":7,"applicationSettingsIncluded":true,"updatedAtUtc":"1970-01-01T00:00:00.000Z"}',

@@ -35,6 +35,7 @@ import {
 } from '../../../src/data/database/tables.ts';
 import { FIXED_NOW_UTC_MS } from './support.ts';
 import { ADDED_CASE_FIELDS } from '../repositories/case-forms-as-recorded.ts';
+import { ADDED_SETTINGS_COLUMNS } from '../repositories/settings-forms-as-recorded.ts';
 
 // The case columns added since these fixtures were recorded: no older file has them.
 const ADDED_CASE_COLUMNS = ADDED_CASE_FIELDS.map((name) => GuaCasesTable.column(name).name);
@@ -110,6 +111,7 @@ function generatedTablesAt(version: number): TableDefinition<object>[] {
         ...(version < 11 ? ['folder_order_json'] : []),
         ...(version < 14 ? ['distinguish_zi_hours'] : []),
         ...(version < 17 ? ['shared_display_settings_json'] : []),
+        ...ADDED_SETTINGS_COLUMNS,
       ],
       constraints: (list) => (version < 7 ? [...list, 'CHECK (id = 1)'] : list),
     }),

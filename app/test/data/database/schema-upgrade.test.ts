@@ -17,6 +17,7 @@ import {
 } from './older-schemas.ts';
 import { testWorkspace, type TestWorkspace } from './support.ts';
 import { ADDED_CASE_FIELDS } from '../repositories/case-forms-as-recorded.ts';
+import { ADDED_SETTINGS_COLUMNS } from '../repositories/settings-forms-as-recorded.ts';
 import { ADDED_MODULE_TABLES } from '../sync/modules-as-recorded.ts';
 import { GuaCasesTable } from '../../../src/data/database/tables.ts';
 
@@ -270,12 +271,14 @@ describe('upgrade from older schemas', () => {
   });
 });
 
-// Case columns and module tables added since the recordings are left out of them: their own step's statements show them.
+// Case and settings columns and module tables added since the recordings are left out of them: their own step's statements show them.
 const ADDED_CASE_COLUMNS = new Set(ADDED_CASE_FIELDS.map((name) => GuaCasesTable.column(name).name));
-const asRecordedCaseTable = (line: string): string =>
-  line.startsWith('table gua_cases on gua_cases:')
-    ? line.split(' | ').filter((piece) => !ADDED_CASE_COLUMNS.has(piece.split(' ')[0]!)).join(' | ')
-    : line;
+const ADDED_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map([['gua_cases', ADDED_CASE_COLUMNS], ['settings', new Set(ADDED_SETTINGS_COLUMNS)]]);
+const asRecordedCaseTable = (line: string): string => {
+  const table = /^table (\w+) on \1:/.exec(line)?.[1];
+  const added = table === undefined ? undefined : ADDED_COLUMNS.get(table);
+  return added === undefined ? line : line.split(' | ').filter((piece) => !added.has(piece.split(' ')[0]!)).join(' | ');
+};
 
 describe('upgraded files of older schemas', () => {
   // What the upgrade made of each fixture when its steps were first written as a list; a reordered
@@ -310,7 +313,7 @@ describe('upgraded files of older schemas', () => {
     const lines = ['schema', ...schema.map((line) => `  ${asRecordedCaseTable(line)}`)];
     for (const [table, rows] of await allRows(db)) {
       if (ADDED_MODULE_TABLES.includes(table)) continue;
-      const recorded = (row: object) => Object.entries(row).filter(([column]) => table !== 'gua_cases' || !ADDED_CASE_COLUMNS.has(column));
+      const recorded = (row: object) => Object.entries(row).filter(([column]) => !ADDED_COLUMNS.get(table)?.has(column));
       lines.push(`rows of ${table}`, ...rows.map((row) => `  ${JSON.stringify(recorded(row).sort(([a], [b]) => (a < b ? -1 : 1)))}`).sort());
     }
     return `${lines.join('\n')}\n`;

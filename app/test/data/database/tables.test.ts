@@ -21,6 +21,7 @@ import {
   SyncUserNoticesCompanion,
 } from '../../../src/data/database/tables.ts';
 import { caseValues, folderValues, insertInto, openTestDatabase } from './support.ts';
+import { withoutAddedSettingsFields } from '../repositories/settings-forms-as-recorded.ts';
 
 async function insert(db: SqlExecutor, companion: Companion<object>): Promise<void> {
   const { sql, params } = insertStatement(companion);
@@ -222,7 +223,7 @@ describe('generated table constraints', () => {
       question: '', judgment: '', verificationStatus: 'unknown', guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800, sortKeyVersion: 1,
       traditionalPlateText: '', accessibilityPlateText: '', serverVersion: 0, fieldVersionsJson: '{}', serverUpdatedAtUtcMs: null, migratedToWorkspaceAlias: null,
     });
-    expect(database.settings.map(await one('settings')).toJson()).toEqual({
+    expect(withoutAddedSettingsFields(database.settings.map(await one('settings')).toJson())).toEqual({
       id: 1, oneShakeEnabled: false, conciseModeEnabled: false, showAdditionalInformation: true, detailedNarrationEnabled: true,
       changedHexagramNarrationEnabled: false, lineNarrationPacing: 'continuous', showAllHiddenSpirits: false, distinguishZiHours: true,
       folderOrderJson: '[]', sharedDisplaySettingsJson: '{}', settingsSchemaVersion: 5, updatedAtUtcMs: 5, serverVersion: 0,

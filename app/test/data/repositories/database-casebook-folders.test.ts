@@ -7,6 +7,7 @@ import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration
 import { canonicalFolderIds, decodeFolderOrder } from '../../../src/data/repositories/folder-order.ts';
 import { FOLDER_FIELDS_AS_STORED, SETTINGS_FIELDS_AS_STORED } from '../../../src/data/repositories/casebook-rows.ts';
 import { castRecord, columnsOf, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
+import { SETTINGS_ROW_DEFAULTS } from '../../../src/domain/casebook/settings-row-fields.ts';
 
 describe('folder order', () => {
   it('decodes anything but a list of texts as the empty order', () => {
@@ -34,6 +35,7 @@ async function twoFolders() {
 }
 
 const settings = (changes: Partial<AppSettingsRecord> = {}): AppSettingsRecord => ({
+  ...SETTINGS_ROW_DEFAULTS,
   oneShakeEnabled: true,
   showAdditionalInformation: false,
   detailedNarrationEnabled: true,

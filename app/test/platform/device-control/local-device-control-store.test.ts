@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, StateError } from '@tamsora/common';
+import { ArgumentError, FormatError, StateError, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { LocalAccountWorkspace } from '../../../src/domain/workspace/workspace-identity.ts';
 import { LocalDeviceControlStore, type DeviceSettingsShadow } from '../../../src/platform/device-control/local-device-control-store.ts';
 import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from '../../data/database/support.ts';
+import { asRecordedSettings } from '../../data/repositories/settings-forms-as-recorded.ts';
+import { SETTINGS_ROW_DEFAULTS, settingsRowValuesAsStored } from '../../../src/domain/casebook/settings-row-fields.ts';
 
 const BINDING = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
 const A = new LocalAccountWorkspace('0F8FAD5B-D9CB-469F-A165-70867728950E', AccountPlatformEnvironment.production);
 const B = new LocalAccountWorkspace('7c9e6679-7425-40de-944b-e07fc1f90ae7', AccountPlatformEnvironment.production);
 const SHADOW: DeviceSettingsShadow = {
+  ...settingsRowValuesAsStored(SETTINGS_ROW_DEFAULTS),
   oneShakeEnabled: true,
   detailedNarrationEnabled: false,
   changedHexagramNarrationEnabled: true,
@@ -124,7 +127,7 @@ describe('LocalDeviceControlStore', () => {
     const store = await open();
     await store.saveSettingsShadow(SHADOW);
     const [row] = await raw("SELECT metadata_value FROM device_metadata WHERE metadata_key = 'device_settings_shadow_v1'");
-    expect(row.metadata_value).toBe(
+    expect(stringifyJson(asRecordedSettings(parseJsonObject(String(row.metadata_value))))).toBe(
       '{"oneShakeEnabled":true,"detailedNarrationEnabled":false,"changedHexagramNarrationEnabled":true,"lineNarrationPacing":"paused",' +
         '"showAllHiddenSpirits":false,"showAdditionalInformation":true,"distinguishZiHours":false}',
     );

@@ -19,6 +19,8 @@ export interface FirstFrameGate {
 export const SHARE_IN_PROGRESS_TEXT = '正在打开系统分享';
 export const SHARE_CLOSED_TEXT = '系统分享已关闭，可再次导出诊断信息';
 export const SHARE_FAILED_TEXT = '导出诊断信息失败，请重试';
+/** What the page adds for a database the storage cannot hold or open (a full disk among them). */
+export const STORAGE_UNAVAILABLE_TEXT = '存储空间不足或不可用，请清理后重试';
 
 /** The four lines shared from the protection page: versions and the failure's display code. */
 export function buildRuntimeDiagnosticShareText(
@@ -177,6 +179,11 @@ function RuntimeFatalPage({
                 <p className="text-body-medium" data-key="runtime-fatal-diagnostic-code">
                   诊断代码：{failure.displayCode}
                 </p>
+                {failure.code === 'databaseUnavailable' ? (
+                  <p className="text-body-medium" data-key="runtime-fatal-storage-unavailable">
+                    {STORAGE_UNAVAILABLE_TEXT}
+                  </p>
+                ) : null}
               </AppSurfaceCard>
               <p className="text-body-medium">
                 请先导出诊断信息，再选择“重新打开本地数据”重新执行启动检查。如仍失败，请关闭 App，并保留当前数据等待处理。

@@ -321,9 +321,12 @@ export class TarotStore {
 
   // ---- writes
 
-  /** Validates and stores an entry with its outbox row, in one transaction. */
-  save(entry: TarotEntry, options: { readonly expectedUpdatedAt?: number | null; readonly enforceCapacity?: boolean } = {}): Promise<void> {
-    return this._save(this._db, entry, options);
+  /** Validates and stores an entry with its outbox row, in one transaction (a savepoint of `executor`, where given). */
+  save(
+    entry: TarotEntry,
+    options: { readonly expectedUpdatedAt?: number | null; readonly enforceCapacity?: boolean; readonly executor?: SqlExecutor } = {},
+  ): Promise<void> {
+    return this._save(options.executor ?? this._db, entry, options);
   }
 
   private async _save(

@@ -222,6 +222,30 @@ describe('the Liu Yao workbench', () => {
   }
 
   for (const size of SIZES) {
+    it(`keeps a question typed just before a reload (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const field = page.locator('[data-key="question-field"]');
+      for (const wait of [50, 300, 600]) {
+        const question = `问出行之事${wait}`;
+        await field.click();
+        await field.fill('');
+        await field.pressSequentially(question, { delay: 20 });
+        await expect.poll(() => focused(page)).toBe('question-field');
+        await page.waitForTimeout(wait);
+        await page.reload();
+        await waitForShell(page);
+        await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(question);
+        await expect.poll(() => focused(page)).not.toBe('question-field');
+      }
+      await look(page, `question-after-reload-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+
+  for (const size of SIZES) {
     it(`deleting a plate-history entry moves focus to the next row, and to the title after the last (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);

@@ -73,7 +73,7 @@ describe('TamsoraBootstrapController', () => {
   });
 
   it('hands a sign-in whose move was interrupted over to the account handling and starts nothing else', async () => {
-    for (const presence of [AccountPresence.signedIn, AccountPresence.signedOut]) {
+    for (const presence of [AccountPresence.signedIn, AccountPresence.anonymous]) {
       const log: string[] = [];
       const bundle = runtime(log);
       const session = { pendingWorkspaceLoginSource: () => 'guest', accountController: { state: { presence } } };

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { expectNoViolations, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, walk, waitForShell } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, walk, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -17,7 +17,7 @@ async function fillQuota(page: Page, cdp: CDPSession): Promise<void> {
 
 /** Gives the origin its usual quota back. */
 async function freeQuota(cdp: CDPSession): Promise<void> {
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 << 30 });
 }
 
 /** Casts six lines with the question and opens the save page, ready to pick a folder. */
@@ -93,4 +93,38 @@ describe('a full disk', () => {
       await context.close();
     }, 120_000);
   }
+
+  it('stops a backup export with the storage message, focus on it, and saves again once there is room', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await startLocal(context);
+    await walk(page, 'storage-full-export', async () => {
+      await saveCast(page, '第一问', '测试', true);
+      const cdp = await context.newCDPSession(page);
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-backup"]');
+      await page.locator('[data-key="generate-backup"]').waitFor();
+      await settle(page);
+      await fillQuota(page, cdp);
+      await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="save-backup-to-file"]');
+      const status = page.locator('[data-key="backup-selection-status"]');
+      await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('存储空间不足或不可用，请清理后重试');
+      await expect.poll(() => focusedKey(page)).toBe('backup-selection-status');
+      expect(await page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath('storage-full-export-phone') });
+
+      // Room again: the next save is stored.
+      await freeQuota(cdp);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="backup-selection-scroll"]').waitFor({ state: 'detached' });
+      await page.click('[data-key="destination-divination"]');
+      await page.locator('[data-key="line-0-semantics"]').waitFor();
+      await saveCast(page, '第二问', '测试', false);
+      const questions = await folderQuestions(page, '测试');
+      expect([questions.includes('第一问'), questions.includes('第二问')]).toEqual([true, true]);
+    });
+    expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

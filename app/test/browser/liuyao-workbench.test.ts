@@ -96,7 +96,7 @@ describe('the Liu Yao workbench', () => {
       await page.fill('[data-key="question-field"]', '问事业前程');
       await enterSixLines(page);
       // A reload brings back the question and the lines the draft kept.
-      // The draft saves after 700 ms without input: wait until its write has ended.
+      // Each change is written at once: wait until the last write has ended.
       await page.locator('.casting-page[data-draft-stored="true"]').waitFor({ timeout: 15_000 });
       await page.reload();
       await waitForShell(page);

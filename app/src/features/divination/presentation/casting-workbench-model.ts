@@ -1219,7 +1219,10 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   scheduleDraftSave(options: { clearPendingSave?: boolean } = {}): void {
     this._draftEditCount++;
     if (options.clearPendingSave !== false) this._pendingSave = null;
+    const wasStored = !this._draftDirty && this._draftWritesPending === 0;
     this._draftDirty = true;
+    // The page says at once that a change waits to be stored (a caller may have rebuilt before calling).
+    if (wasStored) this.rebuild();
     if (this._draftFlushQueued) return;
     this._draftFlushQueued = true;
     queueMicrotask(() => {

@@ -8,8 +8,11 @@ import { Glyphs } from './look/icons.tsx';
 import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
 import { AppSectionHeader, AppSurfaceCard } from './look/state-views.tsx';
 
-/** Opens the system share sheet with a text; completes when it closes. */
-export type ShareTextAction = (text: string) => Promise<void>;
+/**
+ * Opens the system share sheet with a text and completes when it closes; where the browser has no share sheet it
+ * saves the text as a file instead and answers 'saved'.
+ */
+export type ShareTextAction = (text: string) => Promise<void | 'saved'>;
 
 /** Releases a first frame that start-up may still hold back, once, after the next paint. */
 export interface FirstFrameGate {
@@ -19,6 +22,11 @@ export interface FirstFrameGate {
 export const SHARE_IN_PROGRESS_TEXT = '正在打开系统分享';
 export const SHARE_CLOSED_TEXT = '系统分享已关闭，可再次导出诊断信息';
 export const SHARE_FAILED_TEXT = '导出诊断信息失败，请重试';
+export const SAVED_AS_FILE_TEXT = '诊断信息已保存为文件，可再次导出诊断信息';
+/** The name of the file the diagnostic text is saved as where there is no share sheet. */
+export const DIAGNOSTIC_FILE_NAME = 'tamsora-diagnostics.txt';
+/** What the page adds for a database the storage cannot hold or open (a full disk among them). */
+export const STORAGE_UNAVAILABLE_TEXT = '存储空间不足或不可用，请清理后重试';
 
 /** The four lines shared from the protection page: versions and the failure's display code. */
 export function buildRuntimeDiagnosticShareText(
@@ -33,10 +41,22 @@ export function buildRuntimeDiagnosticShareText(
   ].join('\n');
 }
 
-/** The browser's share sheet for plain text; a sheet the user dismisses counts as closed. */
+/** The browser's share sheet for plain text (a sheet the user dismisses counts as closed), else a saved text file. */
 export const shareRuntimeDiagnosticText: ShareTextAction = async (text) => {
   const navigator = globalThis.navigator;
-  if (navigator?.share === undefined) throw new Error('The system share sheet is not available.');
+  if (navigator?.share === undefined) {
+    // The four lines hold versions and a code only, so a plain file in the browser's downloads is fine.
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = DIAGNOSTIC_FILE_NAME;
+      link.click();
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return 'saved';
+  }
   try {
     await navigator.share({ text });
   } catch (error) {
@@ -141,17 +161,16 @@ function RuntimeFatalPage({
     sharingRef.current = true;
     setSharing(true);
     setStatus(SHARE_IN_PROGRESS_TEXT);
-    let succeeded: boolean;
+    let outcome: string;
     try {
-      await onShareDiagnostics(buildRuntimeDiagnosticShareText(failure));
-      succeeded = true;
+      outcome = (await onShareDiagnostics(buildRuntimeDiagnosticShareText(failure))) === 'saved' ? SAVED_AS_FILE_TEXT : SHARE_CLOSED_TEXT;
     } catch {
-      succeeded = false;
+      outcome = SHARE_FAILED_TEXT;
     }
     if (!mounted.current) return;
     sharingRef.current = false;
     setSharing(false);
-    setStatus(succeeded ? SHARE_CLOSED_TEXT : SHARE_FAILED_TEXT);
+    setStatus(outcome);
     void focus.request(focusContext, exportRef);
   };
 
@@ -177,6 +196,11 @@ function RuntimeFatalPage({
                 <p className="text-body-medium" data-key="runtime-fatal-diagnostic-code">
                   诊断代码：{failure.displayCode}
                 </p>
+                {failure.code === 'databaseUnavailable' ? (
+                  <p className="text-body-medium" data-key="runtime-fatal-storage-unavailable">
+                    {STORAGE_UNAVAILABLE_TEXT}
+                  </p>
+                ) : null}
               </AppSurfaceCard>
               <p className="text-body-medium">
                 请先导出诊断信息，再选择“重新打开本地数据”重新执行启动检查。如仍失败，请关闭 App，并保留当前数据等待处理。

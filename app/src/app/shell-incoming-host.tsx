@@ -45,6 +45,16 @@ export class ShellWorkBridge {
   notices: ShellNotices | null = null;
   /** Whether a handed-over backup is in hand (being prepared, waiting or open). */
   importBusy: () => boolean = () => false;
+  /** The shell's selected destination (3 is the settings). */
+  selectedDestination: () => number = () => 0;
+  /** Opens the data-and-sync page over the current mode's pages; completes when it closes. */
+  openDataSync: () => Promise<void> = async () => undefined;
+
+  /** The shell's gate for what it shows on its own, with no update waiting to be offered first. */
+  canPresentAutomaticNotice(): boolean {
+    const notices = this.notices;
+    return notices !== null && notices.canPresentAutomaticNotice && !notices.automaticUpdatePending;
+  }
   readonly updateFocusRef: RefObject<HTMLButtonElement | null> = createRef<HTMLButtonElement>();
 
   /** The about page's check button, present while the shell has an update workflow. */
@@ -147,6 +157,23 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
     });
     bridge.notices = notices;
     bridge.importBusy = () => incoming.importBusy;
+    bridge.selectedDestination = () => now().shell.selected;
+    bridge.openDataSync = async () => {
+      const { scope: workspace } = now();
+      await workspace.core.push(
+        workspace.mode,
+        createViewRoute(
+          () => (
+            <TabletContentTextScale>
+              <LazyPage>
+                <RuntimeDataSyncPage runtime={runtime} />
+              </LazyPage>
+            </TabletContentTextScale>
+          ),
+          { name: '/settings/data-sync' },
+        ),
+      );
+    };
     const incoming: ShellIncomingWork = new ShellIncomingWork({
       conditions,
       nextFrame,

@@ -38,7 +38,7 @@ import { CastingPageHandleContext } from './casting-page-handle.tsx';
 import type { CastingShellSettings, PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
-import { ShellWorkBridge, ShellWorkHost } from './shell-incoming-host.tsx';
+import { isEditableElement, ShellWorkBridge, ShellWorkHost } from './shell-incoming-host.tsx';
 import type { AccountDeletionOutcomeNotices } from '../features/shell/presentation/shell-notices.ts';
 
 // What the first screen does not show loads on demand: the other destinations and modes, and
@@ -289,7 +289,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
       <DivinationWorkspace>
         <GuideLayer openSample={runtime.openGuideSample}>
           <WorkspaceBack />
-          {announcements && committed && fullUse && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} fullUse={fullUse} />}
+          {announcements && committed && fullUse && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} fullUse={fullUse} shellWork={shellWork} />}
           <WorkspaceTransitionHost controller={controller} />
           <AppShell
             dataRevision={revision}
@@ -470,14 +470,27 @@ function DeletionOutcomeHost({ runtime, fullUse, focusHeading }: { runtime: Tams
 }
 
 /** The launch offer, shown over the current mode's pages. */
-function WorkspaceAnnouncementOffer({ store, runtime, fullUse }: { store: AnnouncementStore; runtime: TamsoraRuntime; fullUse: FullUseShell }) {
+function WorkspaceAnnouncementOffer({ store, runtime, fullUse, shellWork }: { store: AnnouncementStore; runtime: TamsoraRuntime; fullUse: FullUseShell; shellWork: ShellWorkBridge }) {
   const scope = useDivinationWorkspace()!;
   const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   // The outcome of a deletion settled at start-up comes first: the offer waits until it is acknowledged.
   const subscribe = useCallback((listener: () => void) => account?.controller.subscribe(listener) ?? (() => undefined), [account]);
   const outcomePending = useSyncExternalStore(subscribe, () => account?.controller.state.deletionStartupOutcome != null);
+  const follow = useCallback(async (result: string | null) => {
+    if (result === 'data-sync') await shellWork.openDataSync();
+    if (shellWork.selectedDestination() !== 3) await scope.core.focusMenuAfterSelection();
+  }, [shellWork, scope]);
+  const canPresent = useCallback(() => shellWork.canPresentAutomaticNotice(), [shellWork]);
   if (outcomePending) return null;
-  return <fullUse.AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
+  return (
+    <fullUse.AnnouncementOffer
+      store={store}
+      navigator={scope.core.navigators.get(scope.mode) ?? null}
+      canPresent={canPresent}
+      follow={follow}
+      isEditable={isEditableElement}
+    />
+  );
 }
 
 /** The browser's back closes the page on top of the current mode, the first one included. */

@@ -287,12 +287,13 @@ describe('the casebook', () => {
       await page.screenshot({ path: screenshotPath(`casebook-search-${size.name}`) });
       await search.fill('乾为天');
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(3);
+      // The summary is one live region whose text changes: each new count is announced.
+      const summary = page.locator('[data-key="case-search-result-summary"]');
+      await summary.evaluate((el) => el.setAttribute('data-seen', 'first search'));
       const year = new Date(Date.now() + 8 * 3600_000).getUTCFullYear();
       await search.fill(String(year));
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(3);
-      // The summary is a live region: each new count is announced.
-      const summary = page.locator('[data-key="case-search-result-summary"]');
-      expect([await summary.getAttribute('role'), await summary.innerText()]).toEqual(['status', '找到3条卦例']);
+      expect([await summary.getAttribute('role'), await summary.innerText(), await summary.getAttribute('data-seen')]).toEqual(['status', '找到3条卦例', 'first search']);
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('case-title-search');
       // The folder filter: a menu with the current folder checked, and arrow keys for screen readers.
       const folderSelector = page.locator('[data-key="case-search-folder-selector"]');

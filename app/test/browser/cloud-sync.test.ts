@@ -268,3 +268,44 @@ describe('cloud sync between two devices of one account', () => {
     await tabletContext.close();
   }, 420_000);
 });
+
+describe('a sign-in that cannot be confirmed', () => {
+  it('pauses sync as the network would, keeps what waits and retries on its own', async (context) => {
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const phone = await signedInDevice(phoneContext, '13800138067');
+    if (!phone.switched) {
+      await phoneContext.close();
+      context.skip('sign-in did not move the app into the account workspace');
+    }
+    const page = phone.page;
+    await openDataSync(page);
+    await enableSync(page, 'automatic', null);
+    await expect.poll(() => syncStatus(page), { timeout: 20_000 }).toContain('已同步');
+
+    // The server turns the session down and then does not answer its silent refresh.
+    acceptConsoleProblem('the refused session and the unanswered refreshes', /^error: Failed to load resource: the server responded with a status of (401|503)/);
+    for (const action of ['open', 'prepare', 'pull', 'push']) {
+      const refused = { path: `sync/session/liuyao/${action}`, status: 401, code: 'AUTHENTICATION_REQUIRED', times: 1 };
+      expect((await testControl(apiRoot, ca, 'faults', refused)).status).toBe(200);
+    }
+    expect((await testControl(apiRoot, ca, 'faults', { path: 'auth/token/refresh', status: 503, code: 'SERVICE_UNAVAILABLE', times: 50 })).status).toBe(200);
+    await page.keyboard.press('Escape');
+    await page.click('[data-key="destination-divination"]');
+    await saveCast(page, '问登录确认', '登录测试', true);
+    await returnToDataPage(page);
+    await expect.poll(() => syncStatus(page), { timeout: 45_000 }).toContain('本机资料已保留，请稍后重试。');
+    // Online, an unanswered server reads as the service being away; still signed in, the case still waiting.
+    expect(await syncStatus(page)).toMatch(/^(同步服务暂不可用|网络连接异常)/);
+    expect(await syncStatus(page)).toContain('项待同步');
+    console.log(`sync status while the refresh goes unanswered: ${await syncStatus(page)} (${await settingsLabel(page)})`);
+    await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('cloud-sync-refresh-unavailable-phone') });
+
+    // Once the server answers again, the retry the round armed sends the case.
+    expect((await testControl(apiRoot, ca, 'faults/clear')).status).toBe(200);
+    await expect.poll(() => syncStatus(page), { timeout: 90_000 }).toContain('已同步');
+    await expect.poll(() => settingsLabel(page)).toBe('设置');
+    await phoneContext.close();
+  }, 180_000);
+});

@@ -96,7 +96,7 @@ describe('the Liu Yao workbench', () => {
       await page.fill('[data-key="question-field"]', '问事业前程');
       await enterSixLines(page);
       // A reload brings back the question and the lines the draft kept.
-      // The draft saves after 700 ms without input: wait until its write has ended.
+      // Each change is written at once: wait until the last write has ended.
       await page.locator('.casting-page[data-draft-stored="true"]').waitFor({ timeout: 15_000 });
       await page.reload();
       await waitForShell(page);
@@ -217,6 +217,78 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).toBe('排盘历史');
       await page.keyboard.press('Escape');
       await history.waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+
+  for (const size of SIZES) {
+    it(`keeps a question typed just before a reload (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const field = page.locator('[data-key="question-field"]');
+      for (const wait of [50, 300, 600]) {
+        const question = `问出行之事${wait}`;
+        await field.click();
+        await field.fill('');
+        await field.pressSequentially(question, { delay: 20 });
+        await expect.poll(() => focused(page)).toBe('question-field');
+        await page.waitForTimeout(wait);
+        await page.reload();
+        await waitForShell(page);
+        await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(question);
+        await expect.poll(() => focused(page)).not.toBe('question-field');
+      }
+      await look(page, `question-after-reload-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+
+  for (const size of SIZES) {
+    it(`deleting a plate-history entry moves focus to the next row, and to the title after the last (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const result = page.locator('[data-key="divination-result-page"]');
+      for (const question of ['问出行', '问考试', '问求财']) {
+        await page.fill('[data-key="question-field"]', question);
+        // The lines stay entered after a cast.
+        if (question === '问出行') await enterSixLines(page);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        await result.waitFor();
+        await page.goBack();
+        await result.waitFor({ state: 'detached' });
+      }
+      await page.click('[data-key="open-divination-history"]');
+      const history = page.locator('[data-key="divination-history-page"]');
+      await history.waitFor();
+      const rows = history.locator('[data-key^="history-"][role="button"]');
+      await expect.poll(() => rows.count()).toBe(3);
+      const keys = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')));
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+
+      // The middle row, then the row that took its place (now the last), then the only one left.
+      const deleteFocused = async (key: string) => {
+        await history.locator(`[data-key="${key}"]`).focus();
+        await page.keyboard.press('Shift+F10');
+        await page.click('[data-key="history-action-delete"]');
+        await history.locator(`[data-key="${key}"]`).waitFor({ state: 'detached' });
+      };
+      await deleteFocused(keys[1]!);
+      await expect.poll(() => focused(page)).toBe(keys[2]);
+      // It stays there once the list has been read again.
+      for (const wait of [150, 400, 900, 1800]) {
+        await page.waitForTimeout(wait);
+        expect(await focused(page)).toBe(keys[2]);
+      }
+      await look(page, `history-after-delete-${size.name}`);
+      await deleteFocused(keys[2]!);
+      await expect.poll(() => focused(page)).toBe(keys[0]);
+      await deleteFocused(keys[0]!);
+      await expect.poll(() => history.textContent()).toContain('暂无排盘历史');
+      await expect.poll(() => focused(page)).toBe('排盘历史');
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { axeViolations, holdDatabaseWorker, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
@@ -152,6 +153,18 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await settle(page);
     await page.screenshot({ path: screenshotPath('runtime-fatal-phone') });
     expect(await axeViolations(page)).toEqual([]);
+
+    // This browser has no share sheet: the diagnostic text is saved as a file, and focus comes back to the button.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出诊断信息' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('tamsora-diagnostics.txt');
+    const text = readFileSync(await file.path(), 'utf8');
+    expect(text.split('\n').map((line) => line.split(':')[0])).toEqual(['App', 'DB', 'engine', 'diagnosticCode']);
+    await expect.poll(() => page.locator('[data-key="runtime-fatal-share-live-region"]').textContent()).toBe('诊断信息已保存为文件，可再次导出诊断信息');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('runtime-fatal-share-diagnostics');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath('runtime-fatal-saved-file-phone') });
 
     // Reopening runs the whole start-up again.
     await page.getByRole('button', { name: '重新打开本地数据' }).click();

@@ -10,7 +10,7 @@ import type { BackupContents } from '../../data/backup/backup-selection.ts';
 import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, HandedOverBackups, PickedBackupFile } from '../../platform/backup-file/port.ts';
 import type { BackupCoordinator as ImportCoordinator, PreparedBackupImport } from './backup-coordinator.ts';
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
-import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePortError } from './backup-workflow-errors.ts';
+import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePortError, operationFailure } from './backup-workflow-errors.ts';
 import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 
 /** The steps a backup operation reports before it starts them. */
@@ -143,9 +143,9 @@ const isCancelled = (token: BackupCancellationToken | null): boolean => token?.i
 
 function importFailure(error: unknown): BackupWorkflowException {
   if (error instanceof BackupWorkflowException) return error;
-  if (error instanceof BackupException) return new BackupWorkflowException(mapBackupReadError(error.code), { cause: error });
+  if (error instanceof BackupException && error.code !== 'operationFailed') return new BackupWorkflowException(mapBackupReadError(error.code), { cause: error });
   if (error instanceof BackupFilePortException) return new BackupWorkflowException(mapFilePortError(error.code), { cause: error });
-  return new BackupWorkflowException('operationFailed', { cause: error });
+  return operationFailure(error);
 }
 
 /**
@@ -172,7 +172,7 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     try {
       return await new DatabaseBackupRecordSource(this._options.database).contents();
     } catch (error) {
-      throw new BackupWorkflowException('operationFailed', { cause: error });
+      throw operationFailure(error);
     }
   }
 
@@ -201,9 +201,10 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     } catch (error) {
       if (error instanceof BackupException) {
         if (error.code === 'cancelled') return null;
+        if (error.code === 'operationFailed') throw operationFailure(error);
         throw new BackupWorkflowException(mapBackupError(error.code), { cause: error });
       }
-      throw new BackupWorkflowException('operationFailed', { cause: error });
+      throw operationFailure(error);
     }
   }
 
@@ -273,7 +274,7 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
         await this.initializeExternalImportHandling();
       } catch (error) {
         // Not one of the kinds the preparation reports: the operation failed.
-        throw new BackupWorkflowException('operationFailed', { cause: error });
+        throw operationFailure(error);
       }
       return source.takeExternalImport();
     }, null);
@@ -333,7 +334,7 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       const summary = await this._imports().coordinator.merge(this._prepared(prepared), selection);
       return { foldersAdded: summary.addedFolders, recordsAdded: summary.addedCases, notesAdded: summary.addedNotes };
     } catch (error) {
-      throw new BackupWorkflowException('operationFailed', { cause: error });
+      throw operationFailure(error);
     }
   }
 
@@ -348,7 +349,7 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       );
       return { settingsRestored: summary.settingsRestored };
     } catch (error) {
-      throw new BackupWorkflowException('operationFailed', { cause: error });
+      throw operationFailure(error);
     }
   }
 }

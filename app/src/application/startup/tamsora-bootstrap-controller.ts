@@ -4,6 +4,7 @@ import type { TamsoraRuntime } from './tamsora-runtime.ts';
 import { CurrentTime, type BootClockSource } from './current-time.ts';
 import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
 import { WorkspaceTransitions, type WorkspaceTransitionPresenter } from './workspace-transitions.ts';
+import { AccountPresence } from '../account/account-controller-state.ts';
 
 export interface BootstrapState {
   readonly runtime: TamsoraRuntime | null;
@@ -133,8 +134,13 @@ export class TamsoraBootstrapController {
     await runtime.commitStartup().catch(() => undefined);
     if (!this._mayCommit(runtime) || this._state.committed) return;
     this._set({ ...this._state, committed: true });
-    // A sign-in whose move was interrupted (the app closed mid-merge) goes on from where it stopped.
-    if (runtime.accountWorkspace?.pendingWorkspaceLoginSource() != null) this.workspaceTransitions.handleAccountStateChanged(runtime);
+    // A sign-in whose move was interrupted (the app closed mid-merge) goes on from where it stopped; the move
+    // restarts the app, so this bundle starts no background work.
+    const session = runtime.accountWorkspace;
+    if (session?.pendingWorkspaceLoginSource() != null && session.accountController.state.presence === AccountPresence.signedIn) {
+      this.workspaceTransitions.handleAccountStateChanged(runtime);
+      return;
+    }
     const state = this._lifecycleState();
     if (state !== null && state !== 'resumed') this._sendToBackground(runtime);
     void this._enterForegroundAfterBackgroundStart(runtime);

@@ -339,14 +339,24 @@ export class AccountCloudSync {
     }
   }
 
+  /**
+   * The access token for sync, refreshed silently where it has expired (or `forceRefresh` asks). Signed out it is
+   * none; signed in, a token that cannot be had fails as the network would, so that sync keeps the local data and
+   * tries again later.
+   */
   private async _accessToken(options: { readonly forceRefresh?: boolean } = {}): Promise<string | null> {
     const controller = this._options.controller;
-    const session = controller.session;
-    if (session === null) return null;
-    if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
-      if (!(await controller.refreshTrustedSessionSilently())) return null;
+    let token: string | null = null;
+    let failure: unknown;
+    try {
+      const session = controller.session;
+      const fresh = session !== null && !options.forceRefresh && session.accessExpiresAt > this._options.nowUtcMicros();
+      if (session !== null && (fresh || (await controller.refreshTrustedSessionSilently()))) token = controller.session?.accessToken ?? null;
+    } catch (error) {
+      failure = error;
     }
-    return controller.session?.accessToken ?? null;
+    if (token !== null || controller.state.presence !== AccountPresence.signedIn) return token;
+    throw new AccountApiException('NETWORK_UNAVAILABLE', '登录状态暂时无法确认，请稍后重试', {}, null, null, failure === undefined ? undefined : { cause: failure });
   }
 
   private _coordinatorFor(accountId: string): SessionSyncCoordinator {
@@ -363,16 +373,7 @@ export class AccountCloudSync {
     );
     const controller = this._options.controller;
     const self = this;
-    const tokens: SyncTokenProvider = {
-      accessToken: async (options = {}) => {
-        const session = controller.session;
-        if (session === null) return null;
-        if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
-          if (!(await controller.refreshTrustedSessionSilently())) return null;
-        }
-        return controller.session?.accessToken ?? null;
-      },
-    };
+    const tokens: SyncTokenProvider = { accessToken: (options = {}) => this._accessToken(options) };
     const replacement = accountDatasetReplacement({ transport, appDatabase: database, database: database.connection, accountId, tokens, isCurrent, store: this.store });
     const coordinator = new SessionSyncCoordinator({
       accountId,
@@ -491,9 +492,9 @@ export class AccountCloudSync {
    */
   private async _settlePendingReplacements(accountId: string): Promise<CloudSyncRunResult | null> {
     if (!(await this.store.hasReplacementIntent(accountId)) || this._coordinator === null) return null;
-    const token = await this._accessToken();
-    if (token === null) return CloudSyncRunResult.authenticationRequired;
     try {
+      const token = await this._accessToken();
+      if (token === null) return CloudSyncRunResult.authenticationRequired;
       await pendingReplacementRecovery(this.store)(this._coordinator.transport, token);
       return null;
     } catch (error) {

@@ -1,4 +1,26 @@
+import { ArgumentError } from '@tamsora/common';
 import type { BackupTempStore } from './backup-exporter.ts';
+
+/** Drops trailing slashes and backslashes, keeping the first character of a path made only of them. */
+function trimTrailingSeparators(path: string): string {
+  let end = path.length;
+  while (end > 1 && (path[end - 1] === '/' || path[end - 1] === '\\')) end--;
+  return path.slice(0, end);
+}
+
+/**
+ * Refuses an operation directory that is not a direct child of the store's root (both absolute paths): a clean-up
+ * removes a whole tree, so a path from anywhere else must never reach it.
+ */
+export function requireOperationDirectory(root: string, operation: string): void {
+  const parent = trimTrailingSeparators(root);
+  const child = trimTrailingSeparators(operation);
+  const prefix = parent.endsWith('/') ? parent : `${parent}/`;
+  const rest = child.startsWith(prefix) ? child.slice(prefix.length) : '';
+  if (child === parent || rest === '' || rest.includes('/')) {
+    throw new ArgumentError(`operation: Operation must be a direct child of tmp_ops. (${operation})`);
+  }
+}
 
 /**
  * The private files of backup work beyond the operation directories: random reads of a copied archive, the

@@ -61,6 +61,15 @@ function asObject(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
+/** A stored case's snapshot object; a stored text that is no JSON object is refused as a damaged record. */
+function decodeStoredSnapshot(stored: string): JsonObject {
+  try {
+    return asObject(CompactRecord.decodeSnapshotObject(stored));
+  } catch (error) {
+    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`, {}, { cause: error });
+  }
+}
+
 function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
   try {
     return LiuyaoSnapshotReadings.checked(snapshot);
@@ -225,7 +234,7 @@ export const BackupRecordCodec = Object.freeze({
 
   /** The case record of a stored case, rebuilt from its snapshot and validated as a backup would read it. */
   caseToWire(row: GuaCaseRow, options: { caseGroup?: BackupCaseGroup | null } = {}): JsonObject {
-    const snapshot = CompactRecord.decodeSnapshotObject(row.resultSnapshotJson);
+    const snapshot = decodeStoredSnapshot(row.resultSnapshotJson);
     const result = parseEngineSnapshot(snapshot);
     const second = result.input.localDateTime;
     // A backup writes the time, line, version and plate fields as the snapshot gives them.

@@ -147,7 +147,7 @@ export class BackupReader {
 
   integer(key: string): number {
     const value = this.requiredValue(key);
-    if (!isJsonInteger(value)) this.fail(`${key} must be an integer.`);
+    if (!isWireInteger(value)) this.fail(`${key} must be an integer.`);
     // Integers beyond the safe range cannot match any rule of the format.
     return typeof value === 'bigint' ? Number(value) : value;
   }
@@ -219,11 +219,19 @@ export class BackupReader {
     const list = this.list(key);
     const out: number[] = [];
     for (const item of list) {
-      if (!isJsonInteger(item)) this.fail(`${key} must contain only integers.`);
+      if (!isWireInteger(item)) this.fail(`${key} must contain only integers.`);
       out.push(Number(item));
     }
     return out;
   }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** An integer as the format counts one: a number without fraction or exponent that fits 64 bits (a larger one is a floating value). */
+function isWireInteger(value: unknown): value is number | bigint {
+  return isJsonInteger(value) && (typeof value !== 'bigint' || (value >= INT64_MIN && value <= INT64_MAX));
 }
 
 function has(allowed: ReadonlySet<string> | readonly string[], value: string): boolean {

@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
-import type { BackupFileStore } from './backup-file-store.ts';
+import { requireOperationDirectory, type BackupFileStore } from './backup-file-store.ts';
 
 /** Operation directories under a root folder ("tmp_ops") of the local file system. */
 export class DirectoryBackupTempStore implements BackupFileStore {
@@ -14,6 +14,7 @@ export class DirectoryBackupTempStore implements BackupFileStore {
   }
 
   async cleanupOperation(directory: string): Promise<void> {
+    requireOperationDirectory(resolve(this.root), resolve(directory));
     await rm(directory, { recursive: true, force: true });
   }
 

@@ -1,6 +1,6 @@
 import { opfsRoot, topFolder } from '../opfs-root.ts';
 import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
-import type { BackupFileStore } from './backup-file-store.ts';
+import { requireOperationDirectory, type BackupFileStore } from './backup-file-store.ts';
 
 const READ_CHUNK = 1_048_576;
 
@@ -40,6 +40,11 @@ export class OpfsBackupTempStore implements BackupFileStore {
   }
 
   async cleanupOperation(directory: string): Promise<void> {
+    requireOperationDirectory(this.root, directory);
+    await this._removeTree(directory);
+  }
+
+  private async _removeTree(directory: string): Promise<void> {
     const parts = segments(directory);
     const name = parts.pop();
     if (name === undefined) throw new Error('The storage root is no operation directory.');
@@ -201,7 +206,7 @@ export class OpfsBackupTempStore implements BackupFileStore {
 
   /** The Origin Private File System has no links, so a recursive removal cannot leave the tree. */
   async removeTree(path: string): Promise<void> {
-    await this.cleanupOperation(path);
+    await this._removeTree(path);
   }
 
   join(directory: string, name: string): string {

@@ -70,6 +70,12 @@ interface GatheredWrite {
   length: number;
 }
 
+/** Bytes SQLite was told were written (they were gathered) whose write then failed. */
+interface UnwrittenBytes {
+  readonly offset: number;
+  readonly data: Uint8Array;
+}
+
 interface FileLockState {
   type: number;
   held: HeldLock | null;
@@ -109,6 +115,18 @@ const hasUnsafeAccessHandle =
  * connection that commits often saves most by truncating its journal instead of deleting it.
  */
 export const KEEPS_JOURNAL_HANDLES = hasUnsafeAccessHandle;
+
+/** Whether the error is the storage's answer to a write it has no room for. */
+function isNoRoomError(error: unknown): boolean {
+  return (error as DOMException | null)?.name === 'QuotaExceededError';
+}
+
+/** Copies the bytes of `from` (at offset `fromAt` of a file) that overlap `to` (at `toAt`) into `to`. */
+function copyOverlap(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number): void {
+  const start = Math.max(fromAt, toAt);
+  const end = Math.min(fromAt + from.byteLength, toAt + to.byteLength);
+  if (start < end) to.set(from.subarray(start - fromAt, end - fromAt), start - toAt);
+}
 
 /** The path as the library's file system keys it. */
 function pathOf(zName: string): string {
@@ -177,6 +195,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   /** Whether a database's journal and write-ahead log exist, asked as its hold began (null where that failed). */
   private readonly _askedCompanions = new Map<string, { readonly hold: HeldLock; readonly exists: Promise<number | null> }>();
   private readonly _gathered = new Map<number, GatheredWrite>();
+  /**
+   * Gathered bytes whose write failed (a full disk), by file id. SQLite was told they were written, and its rollback
+   * reads back the journal records it wrote, so they are read from here until they are written, truncated away or
+   * the file is closed; the file's sync fails while any are left, so no commit counts them as stored.
+   */
+  private readonly _unwritten = new Map<number, UnwrittenBytes[]>();
   private readonly _databasePaths = new Map<number, string>();
   private readonly _readAhead = new Map<string, ReadAhead>();
   private readonly _readRuns = new Map<string, ReadRun>();
@@ -200,21 +224,65 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   // so every commit barrier and every other connection sees them as before.
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     this._dropReadAhead(fileId, iOffset, pData.byteLength);
-    const kept = this._journalUsers.get(fileId);
-    // Counted before the write: a failed one leaves the file no longer than said, which is all that is relied on.
-    if (kept !== undefined && kept.size !== null) kept.size = Math.max(kept.size, iOffset + pData.byteLength);
+    const unwritten = this._unwritten.get(fileId);
+    if (unwritten !== undefined) for (const bytes of unwritten) copyOverlap(pData, iOffset, bytes.data, bytes.offset);
     const gathered = this._gathered.get(fileId);
     if (gathered !== undefined && gathered.offset + gathered.length === iOffset && gathered.length + pData.byteLength <= GATHERED_WRITE_BYTES) {
       // The data is a view of the engine's memory, which it reuses once the call returns.
       gathered.parts.push(pData.slice());
       gathered.length += pData.byteLength;
+      this._grewJournal(fileId, iOffset + pData.byteLength);
       return VFS.SQLITE_OK;
     }
     const rc = this._writeGathered(fileId);
     if (rc !== VFS.SQLITE_OK) return rc;
-    if (pData.byteLength >= GATHERED_WRITE_BYTES) return super.jWrite(fileId, pData, iOffset);
+    if (pData.byteLength >= GATHERED_WRITE_BYTES) {
+      const written = this._writeFile(fileId, pData, iOffset);
+      if (written === VFS.SQLITE_OK) this._grewJournal(fileId, iOffset + pData.byteLength);
+      return written;
+    }
     this._gathered.set(fileId, { offset: iOffset, parts: [pData.slice()], length: pData.byteLength });
+    this._grewJournal(fileId, iOffset + pData.byteLength);
     return VFS.SQLITE_OK;
+  }
+
+  /** A kept journal's size counts its gathered bytes as written; a write that fails forgets it (see `_writeFile`). */
+  private _grewJournal(fileId: number, end: number): void {
+    const kept = this._journalUsers.get(fileId);
+    if (kept !== undefined && kept.size !== null) kept.size = Math.max(kept.size, end);
+  }
+
+  /**
+   * Writes the bytes at the offset. A write the storage has no room for (the origin's quota or the disk) answers
+   * `SQLITE_FULL`, so that SQLite rolls the transaction back and the failure reads as a full disk, not as a fault of
+   * the file; whatever part of it reached past the file's old end is taken back first, so that no half-written
+   * journal record or page is left for a rollback or the next open to read.
+   */
+  private _writeFile(fileId: number, data: Uint8Array, offset: number): number {
+    const handle = this._files.get(fileId)?.accessHandle;
+    if (handle == null) return super.jWrite(fileId, data, offset);
+    let sizeBefore: number | null = null;
+    let rc: number;
+    try {
+      sizeBefore = handle.getSize();
+      // Chromium's access handle answers a write it had no room for with its error code as the count (the
+      // unsigned form of -8, "no space"), after writing part of it, instead of throwing.
+      if (handle.write(data.subarray(), { at: offset }) === data.byteLength) return VFS.SQLITE_OK;
+      this.lastError = new DOMException('The storage has no room for the write.', 'QuotaExceededError');
+      rc = VFS.SQLITE_FULL;
+    } catch (error) {
+      this.lastError = error;
+      rc = isNoRoomError(error) ? VFS.SQLITE_FULL : VFS.SQLITE_IOERR_WRITE;
+    }
+    const kept = this._journalUsers.get(fileId);
+    if (kept !== undefined) kept.size = null;
+    try {
+      if (sizeBefore !== null && handle.getSize() > sizeBefore) handle.truncate(sizeBefore);
+    } catch (error) {
+      // The failed write is what SQLite is told of; a journal left longer is read through its checksums.
+      this.lastError = error;
+    }
+    return rc;
   }
 
   // Reads are round trips too. Where a file is read on from where its last read ended (a table or a long value
@@ -224,6 +292,21 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   // any connection of this worker writes over it, on every truncation, and whenever a connection takes its first
   // lock or gives up its last one, the only time another tab can change the file.
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
+    const rc = this._readFile(fileId, pData, iOffset);
+    const unwritten = this._unwritten.get(fileId);
+    if (unwritten === undefined || (rc !== VFS.SQLITE_OK && rc !== VFS.SQLITE_IOERR_SHORT_READ)) return rc;
+    // Where the file ends, the bytes not yet written carry on.
+    const size = new DataView(new ArrayBuffer(8));
+    if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return rc;
+    let covered = Math.max(iOffset, Number(size.getBigInt64(0, true)));
+    for (const bytes of [...unwritten].sort((a, b) => a.offset - b.offset)) {
+      copyOverlap(bytes.data, bytes.offset, pData, iOffset);
+      if (bytes.offset <= covered) covered = Math.max(covered, bytes.offset + bytes.data.byteLength);
+    }
+    return covered >= iOffset + pData.byteLength ? VFS.SQLITE_OK : VFS.SQLITE_IOERR_SHORT_READ;
+  }
+
+  private _readFile(fileId: number, pData: Uint8Array, iOffset: number): number {
     const kept = this._journalUsers.get(fileId);
     if (kept !== undefined && kept.size !== null && iOffset >= kept.size) {
       // Past the journal's end (what a commit reads where a next header would be): short, with nothing written first.
@@ -261,7 +344,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   }
 
   override jSync(fileId: number, flags: number): number {
-    const rc = this._writeGathered(fileId);
+    let rc = this._writeGathered(fileId);
+    if (rc === VFS.SQLITE_OK) rc = this._writeUnwritten(fileId);
     return rc === VFS.SQLITE_OK ? super.jSync(fileId, flags) : rc;
   }
 
@@ -269,14 +353,28 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     this._dropReadAhead(fileId);
     let rc = this._writeGathered(fileId);
     if (rc === VFS.SQLITE_OK) rc = super.jTruncate(fileId, iSize);
+    const unwritten = this._unwritten.get(fileId);
+    if (rc === VFS.SQLITE_OK && unwritten !== undefined) {
+      const left = unwritten
+        .filter((bytes) => bytes.offset < iSize)
+        .map((bytes) => ({ offset: bytes.offset, data: bytes.data.subarray(0, iSize - bytes.offset) }));
+      if (left.length > 0) this._unwritten.set(fileId, left);
+      else this._unwritten.delete(fileId);
+    }
     const kept = this._journalUsers.get(fileId);
     if (kept !== undefined) kept.size = rc === VFS.SQLITE_OK ? iSize : null;
     return rc;
   }
 
   override jFileSize(fileId: number, pSize64: DataView): number {
-    const rc = this._writeGathered(fileId);
-    return rc === VFS.SQLITE_OK ? super.jFileSize(fileId, pSize64) : rc;
+    let rc = this._writeGathered(fileId);
+    if (rc === VFS.SQLITE_OK) rc = super.jFileSize(fileId, pSize64);
+    const unwritten = this._unwritten.get(fileId);
+    if (rc === VFS.SQLITE_OK && unwritten !== undefined) {
+      const end = Math.max(Number(pSize64.getBigInt64(0, true)), ...unwritten.map((bytes) => bytes.offset + bytes.data.byteLength));
+      pSize64.setBigInt64(0, BigInt(end), true);
+    }
+    return rc;
   }
 
   /**
@@ -374,7 +472,24 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
         at += part.byteLength;
       }
     }
-    return super.jWrite(fileId, data, gathered.offset);
+    const rc = this._writeFile(fileId, data, gathered.offset);
+    if (rc !== VFS.SQLITE_OK) {
+      const unwritten = this._unwritten.get(fileId);
+      if (unwritten === undefined) this._unwritten.set(fileId, [{ offset: gathered.offset, data }]);
+      else unwritten.push({ offset: gathered.offset, data });
+    }
+    return rc;
+  }
+
+  /** Writes the bytes whose write failed earlier, where there is room now; `SQLITE_FULL` where some are still left. */
+  private _writeUnwritten(fileId: number): number {
+    const unwritten = this._unwritten.get(fileId);
+    if (unwritten === undefined) return VFS.SQLITE_OK;
+    this._unwritten.delete(fileId);
+    const left = unwritten.filter((bytes) => this._writeFile(fileId, bytes.data, bytes.offset) !== VFS.SQLITE_OK);
+    if (left.length === 0) return VFS.SQLITE_OK;
+    this._unwritten.set(fileId, left);
+    return VFS.SQLITE_FULL;
   }
 
   /**
@@ -468,7 +583,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   }
 
   override async jClose(fileId: number): Promise<number> {
-    const written = this._writeGathered(fileId);
+    let written = this._writeGathered(fileId);
+    if (written === VFS.SQLITE_OK) written = this._writeUnwritten(fileId);
+    this._unwritten.delete(fileId);
     const kept = this._journalUsers.get(fileId);
     if (kept !== undefined) {
       // The handle waits for the next open of the journal in this hold.

@@ -507,16 +507,25 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   async createFolder(folder: FolderRecord): Promise<void> {
     requireText(folder.id, 'folder id');
     checkFolderName(folder.name, folder.normalizedName);
-    await this._transaction(async (tx) => {
-      const done = await this._track(tx, async () => [
-        { kind: 'folder', id: folder.id },
-        { kind: 'preferences', id: 'preferences' },
-      ]);
-      await this._database.folderDao.on(tx).insertFolder(folderToCompanion(folder));
-      const order = await this._storedFolderOrder(tx);
-      await this._persistCanonicalFolderOrder(tx, folder.updatedAtUtcMs, [...order, folder.id]);
-      await done();
-    });
+    await this._transaction((tx) => this._insertFolder(tx, folder));
+  }
+
+  /** Creates the folder in the caller's transaction, queued like `createFolder`'s. */
+  async createFolderIn(tx: SqlTransaction, folder: FolderRecord): Promise<void> {
+    requireText(folder.id, 'folder id');
+    checkFolderName(folder.name, folder.normalizedName);
+    await this._insertFolder(tx, folder);
+  }
+
+  private async _insertFolder(tx: SqlTransaction, folder: FolderRecord): Promise<void> {
+    const done = await this._track(tx, async () => [
+      { kind: 'folder', id: folder.id },
+      { kind: 'preferences', id: 'preferences' },
+    ]);
+    await this._database.folderDao.on(tx).insertFolder(folderToCompanion(folder));
+    const order = await this._storedFolderOrder(tx);
+    await this._persistCanonicalFolderOrder(tx, folder.updatedAtUtcMs, [...order, folder.id]);
+    await done();
   }
 
   async renameFolder(folderId: string, name: string, normalizedName: string, updatedAtUtcMs: number): Promise<void> {
@@ -676,15 +685,25 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     requireText(note.id, 'note id');
     requireText(note.caseId, 'case id');
     checkNoteContent(note.content);
-    await this._transaction(async (tx) => {
-      if (options.enforceCapacity ?? true) {
-        const rows = await tx.select('SELECT COUNT(*) AS n FROM notes WHERE case_id=? AND migrated_to_workspace_alias IS NULL', [note.caseId]);
-        if (Number(rows[0]?.n ?? 0) >= NOTES_PER_CASE) throw new NoteLimitException();
-      }
-      const done = await this._track(tx, async () => [{ kind: 'note', id: note.id }], 'text');
-      await this._database.noteDao.on(tx).insertNote(noteToCompanion(note));
-      await done();
-    });
+    await this._transaction((tx) => this._insertNote(tx, note, options));
+  }
+
+  /** Adds the note in the caller's transaction, queued like `addNote`'s. */
+  async addNoteIn(tx: SqlTransaction, note: NoteRecord, options: { readonly enforceCapacity?: boolean } = {}): Promise<void> {
+    requireText(note.id, 'note id');
+    requireText(note.caseId, 'case id');
+    checkNoteContent(note.content);
+    await this._insertNote(tx, note, options);
+  }
+
+  private async _insertNote(tx: SqlTransaction, note: NoteRecord, options: { readonly enforceCapacity?: boolean }): Promise<void> {
+    if (options.enforceCapacity ?? true) {
+      const rows = await tx.select('SELECT COUNT(*) AS n FROM notes WHERE case_id=? AND migrated_to_workspace_alias IS NULL', [note.caseId]);
+      if (Number(rows[0]?.n ?? 0) >= NOTES_PER_CASE) throw new NoteLimitException();
+    }
+    const done = await this._track(tx, async () => [{ kind: 'note', id: note.id }], 'text');
+    await this._database.noteDao.on(tx).insertNote(noteToCompanion(note));
+    await done();
   }
 
   async updateNote(update: NoteUpdate): Promise<void> {
@@ -852,6 +871,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {
     await this._groups.changeCaseGroup(change, newCase);
+  }
+
+  /** Applies the group change in the caller's transaction. */
+  async changeCaseGroupIn(tx: SqlTransaction, change: CaseGroupChange): Promise<void> {
+    await this._groups.changeCaseGroupIn(tx, change);
   }
 
   async resolveGroupSyncConflict(keepLocal: boolean): Promise<void> {

@@ -139,18 +139,15 @@ function sameCut(stored: TarotSlot, next: TarotSlot | null): boolean {
 }
 
 /**
- * Whether the new spread keeps every card drawn into the stored one: matched in order with the
- * same direction and revealed state, cards drawn since passed over wherever they stand; with `relayout`, slots beyond the layout's base positions
- * may be dropped.
+ * Whether the new spread keeps every card drawn into the stored one: matched slot by slot in order with the same
+ * direction and revealed state, cards drawn since only after the last of them; with `relayout`, slots beyond the
+ * layout's base positions may be dropped.
  */
 function drawSlotsPreserved(stored: TarotSpread, next: TarotSpread, relayout: boolean): boolean {
   const fewer = next.slots.length < stored.slots.length;
-  const storedCards = new Set(stored.slots.map((slot) => slot.card));
   let cursor = 0;
   for (let i = 0; i < stored.slots.length; i++) {
     const slot = stored.slots[i];
-    // A card drawn since may stand anywhere, also before the stored ones: the walk passes it.
-    while (cursor < next.slots.length && next.slots[cursor].card !== slot.card && !storedCards.has(next.slots[cursor].card)) cursor++;
     const candidate = next.slots[cursor];
     if (candidate !== undefined && candidate.card === slot.card) {
       if (candidate.reversed !== slot.reversed || (slot.revealed && !candidate.revealed)) return false;
@@ -321,9 +318,12 @@ export class TarotStore {
 
   // ---- writes
 
-  /** Validates and stores an entry with its outbox row, in one transaction. */
-  save(entry: TarotEntry, options: { readonly expectedUpdatedAt?: number | null; readonly enforceCapacity?: boolean } = {}): Promise<void> {
-    return this._save(this._db, entry, options);
+  /** Validates and stores an entry with its outbox row, in one transaction (a savepoint of `executor`, where given). */
+  save(
+    entry: TarotEntry,
+    options: { readonly expectedUpdatedAt?: number | null; readonly enforceCapacity?: boolean; readonly executor?: SqlExecutor } = {},
+  ): Promise<void> {
+    return this._save(options.executor ?? this._db, entry, options);
   }
 
   private async _save(

@@ -66,13 +66,16 @@ export interface GuestMergeSourceRepository {
   listCaseGroups(): Promise<readonly CaseGroup[] | null>;
 }
 
-/** What the merge writes through into the target casebook (the sync-queueing repository). */
+/**
+ * What the merge writes through into the target casebook (the sync-queueing repository), each write in the
+ * merge's one transaction of the target database.
+ */
 export interface GuestMergeTargetRepository {
   listFolders(): Promise<readonly FolderRecord[]>;
-  createFolder(folder: FolderRecord): Promise<void>;
-  saveCase(record: GuaCaseRecord): Promise<unknown>;
-  changeCaseGroup(change: CaseGroupChange): Promise<void>;
-  addNote(note: NoteRecord, options: { readonly enforceCapacity?: boolean }): Promise<void>;
+  createFolderIn(tx: SqlTransaction, folder: FolderRecord): Promise<void>;
+  saveCaseIn(tx: SqlTransaction, record: GuaCaseRecord): Promise<unknown>;
+  changeCaseGroupIn(tx: SqlTransaction, change: CaseGroupChange): Promise<void>;
+  addNoteIn(tx: SqlTransaction, note: NoteRecord, options: { readonly enforceCapacity?: boolean }): Promise<void>;
 }
 
 export interface GuestWorkspaceMergeServiceOptions {
@@ -225,7 +228,10 @@ export class GuestWorkspaceMergeService {
     const plan = this._prepareFoldersForTarget(casebook.folders, await this._targetRepository.listFolders());
 
     await this._checkTarget(casebook, plan, bazi.copies, tarot.copies);
-    await this._copyIntoTarget(casebook, plan, bazi.copies, tarot.copies);
+    // One transaction: a copy that fails at any step leaves the target as it was, with nothing queued for upload.
+    await this._targetDatabase.connection.transaction((tx) => this._copyIntoTarget(tx, casebook, plan, bazi.copies, tarot.copies), {
+      mode: 'immediate',
+    });
 
     await this._sourceDatabase.connection.transaction(
       async (tx) => {
@@ -418,6 +424,7 @@ export class GuestWorkspaceMergeService {
   }
 
   private async _copyIntoTarget(
+    tx: SqlTransaction,
     casebook: SourceCasebook,
     plan: { readonly create: readonly FolderRecord[]; readonly ids: ReadonlyMap<string, string> },
     bazi: readonly BaziEntry[],
@@ -425,34 +432,39 @@ export class GuestWorkspaceMergeService {
   ): Promise<void> {
     const repository = this._targetRepository;
     const target = new DatabaseCasebookRepository(this._targetDatabase);
+    const targetBazi = this._targetBazi.on(tx);
     for (const entry of bazi) {
-      if ((await this._targetBazi.find(entry.id)) === null) await this._targetBazi.save(entry, { enforceCapacity: false });
+      if ((await targetBazi.find(entry.id)) === null) await targetBazi.save(entry, { enforceCapacity: false });
     }
     for (const entry of tarot) {
-      if ((await this._targetTarot.find(entry.id)) === null) await this._targetTarot.save(entry, { enforceCapacity: false });
+      if ((await this._targetTarot.find(entry.id, { executor: tx })) === null) {
+        await this._targetTarot.save(entry, { enforceCapacity: false, executor: tx });
+      }
     }
+    const folders = this._targetDatabase.folderDao.on(tx);
     for (const folder of plan.create) {
-      if ((await target.findFolder(folder.id)) !== null) continue;
-      await repository.createFolder(folder);
-      await this._targetDatabase.connection.execute(
+      if ((await folders.findById(folder.id)) !== null) continue;
+      await repository.createFolderIn(tx, folder);
+      await tx.execute(
         "UPDATE sync_unsent_mutations SET merge_folder=1 WHERE mutation_id IN (SELECT mutation_id FROM sync_outbox WHERE entity_type='folder' AND entity_id=? AND operation='create')",
         [folder.id],
       );
     }
     for (const record of casebook.cases) {
       const copy = record.copyWith({ folderId: plan.ids.get(record.folderId) ?? record.folderId });
-      if ((await target.findCase(copy.id)) === null) await repository.saveCase(copy);
+      if ((await target.findCaseIn(tx, copy.id)) === null) await repository.saveCaseIn(tx, copy);
     }
-    const targetGroups = await target.listCaseGroups();
+    const targetGroups = await target.caseGroups.listCaseGroups(tx);
     for (const group of casebook.groups) {
       if (targetGroups.some((candidate) => candidate.id === group.id)) continue;
       const [first, ...rest] = group.caseIds;
       for (const caseId of rest) {
-        await repository.changeCaseGroup({ operation: 'join', groupId: group.id, caseId, targetCaseId: first, name: group.name });
+        await repository.changeCaseGroupIn(tx, { operation: 'join', groupId: group.id, caseId, targetCaseId: first, name: group.name });
       }
     }
+    const notes = this._targetDatabase.noteDao.on(tx);
     for (const note of casebook.notes) {
-      if ((await this._targetDatabase.noteDao.findById(note.id)) === null) await repository.addNote(note, { enforceCapacity: false });
+      if ((await notes.findById(note.id)) === null) await repository.addNoteIn(tx, note, { enforceCapacity: false });
     }
   }
 

@@ -6,6 +6,8 @@ export const ANNOUNCEMENT_REFRESH_MS = 300_000;
 export const ANNOUNCEMENT_REOFFER_ABSENCE_MS = 300_000;
 /** An offer not presented within this time after its window opened is dropped. */
 export const OFFER_WINDOW_MS = 10_000;
+/** An offer the shell cannot show yet is tried again this much later. */
+export const OFFER_RETRY_MS = 500;
 
 export interface AnnouncementOfferDependencies {
   readonly store: {
@@ -13,8 +15,15 @@ export interface AnnouncementOfferDependencies {
     fetch(): Promise<readonly AppAnnouncement[]>;
     unread(list: readonly AppAnnouncement[]): Promise<AppAnnouncement | null>;
   };
-  /** Shows the dialog; completes when it has closed. */
-  readonly present: (announcement: AppAnnouncement) => Promise<void>;
+  /** Shows the dialog; completes with its result when it has closed. */
+  readonly present: (announcement: AppAnnouncement) => Promise<string | null>;
+  /**
+   * Whether the shell may show something on its own now (start-up committed, idle on the shell, no update
+   * waiting to be offered); by default always.
+   */
+  readonly canPresent?: () => boolean;
+  /** Does what the dialog's result asks (its destination), after it has closed. */
+  readonly follow?: (result: string | null) => Promise<void>;
   /** Monotonic elapsed time in milliseconds. */
   readonly elapsedMs: () => number;
   readonly isForeground: () => boolean;
@@ -32,6 +41,7 @@ export class AnnouncementOfferSchedule {
   private _openedAt: number | null = null;
   private _hiddenAt: number | null = null;
   private _timer: unknown = null;
+  private _retry: unknown = null;
   private _fetching = false;
   private _presenting = false;
   private _disposed = false;
@@ -61,18 +71,11 @@ export class AnnouncementOfferSchedule {
       const list = await this._deps.store.fetch();
       if (!this._pending || this._disposed) return;
       const offer = await this._deps.store.unread(list);
-      if (offer === null || this._openedAt === null || this._deps.elapsedMs() - this._openedAt > OFFER_WINDOW_MS) {
+      if (offer === null) {
         this._pending = false;
         return;
       }
-      if (!this._pending || this._presenting || this._disposed || !this._deps.isForeground()) return;
-      this._pending = false;
-      this._presenting = true;
-      try {
-        await this._deps.present(offer);
-      } finally {
-        this._presenting = false;
-      }
+      this._try(offer.id);
     } catch {
       // The next refresh tries again; an offer is not made from a failed fetch.
       this._pending = false;
@@ -81,14 +84,59 @@ export class AnnouncementOfferSchedule {
     }
   }
 
-  /** A touch, scroll or key: the user has started; no offer now. */
+  private _expired(): boolean {
+    return this._openedAt === null || this._deps.elapsedMs() - this._openedAt > OFFER_WINDOW_MS;
+  }
+
+  /** Presents the offer once the shell may show it, trying again every 500 ms within the offer's window. */
+  private _try(id: string): void {
+    if (!this._pending || this._presenting || this._disposed) return;
+    this._cancelRetry();
+    if (this._expired()) {
+      this._pending = false;
+      return;
+    }
+    // A resume tries again.
+    if (!this._deps.isForeground()) return;
+    if (this._deps.canPresent?.() ?? true) {
+      void this._present(id);
+      return;
+    }
+    this._retry = this._setTimer(() => {
+      this._retry = null;
+      this._try(id);
+    }, OFFER_RETRY_MS);
+  }
+
+  /** Shows the offered announcement as the fresh list has it, and follows the dialog's result. */
+  private async _present(id: string): Promise<void> {
+    this._presenting = true;
+    try {
+      const fresh = await this._deps.store.fetch();
+      if (this._disposed || !this._pending || this._expired() || !(this._deps.canPresent?.() ?? true)) return;
+      this._pending = false;
+      const announcement = fresh.find((candidate) => candidate.id === id);
+      if (announcement === undefined) return;
+      const result = await this._deps.present(announcement);
+      this._presenting = false;
+      if (!this._disposed) await this._deps.follow?.(result);
+    } catch {
+      this._pending = false;
+    } finally {
+      this._presenting = false;
+    }
+  }
+
+  /** A touch, scroll, key or focus in a text field: the user has started; no offer now. */
   withdraw(): void {
     this._pending = false;
+    this._cancelRetry();
   }
 
   hide(): void {
     this._hiddenAt ??= this._deps.elapsedMs();
     this._pending = false;
+    this._cancelRetry();
     this._cancelTimer();
   }
 
@@ -102,7 +150,13 @@ export class AnnouncementOfferSchedule {
   dispose(): void {
     this._disposed = true;
     this._pending = false;
+    this._cancelRetry();
     this._cancelTimer();
+  }
+
+  private _cancelRetry(): void {
+    if (this._retry !== null) this._clearTimer(this._retry);
+    this._retry = null;
   }
 
   private _open(): void {

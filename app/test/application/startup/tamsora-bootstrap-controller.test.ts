@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
+import { AccountPresence } from '../../../src/application/account/account-controller-state.ts';
 import { DataRevision } from '../../../src/application/startup/data-revision.ts';
 import { TamsoraBootstrapController } from '../../../src/application/startup/tamsora-bootstrap-controller.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
@@ -69,6 +70,23 @@ describe('TamsoraBootstrapController', () => {
     bootstrap.handleLifecycleChange('paused');
     bootstrap.handleLifecycleChange('paused');
     expect(log.filter((e) => e === 'leave')).toEqual(['leave']);
+  });
+
+  it('hands a sign-in whose move was interrupted over to the account handling and starts nothing else', async () => {
+    for (const presence of [AccountPresence.signedIn, AccountPresence.anonymous]) {
+      const log: string[] = [];
+      const bundle = runtime(log);
+      const session = { pendingWorkspaceLoginSource: () => 'guest', accountController: { state: { presence } } };
+      Object.defineProperty(bundle, 'accountWorkspace', { value: session });
+      const bootstrap = controller(async () => bundle);
+      bootstrap.workspaceTransitions.handleAccountStateChanged = () => void log.push('handed over');
+      await bootstrap.start();
+      bootstrap.handleInitialSettingsLoaded(bundle);
+      await flush();
+      expect(bootstrap.state.committed).toBe(true);
+      // Signed out there is no sign-in to go on with: the bundle runs as usual.
+      expect(log).toEqual(presence === AccountPresence.signedIn ? ['commit', 'handed over'] : ['commit', 'background', 'enter']);
+    }
   });
 
   it('enters the foreground once when resumed while the background start still runs', async () => {

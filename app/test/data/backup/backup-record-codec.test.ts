@@ -1,3 +1,4 @@
+import { BackupException } from '../../../src/data/backup/backup-errors.ts';
 import { describe, expect, it } from 'vitest';
 import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
 import {
@@ -65,6 +66,21 @@ describe('case records', () => {
     const snapshot = (caseWire().get('resultSnapshot') as JsonObject).with('engineVersion', '9.9.9');
     const row = rowOf({ ...insert, resultSnapshotJson: stringifyJson(snapshot) });
     expect(() => BackupRecordCodec.caseToWire(row)).toThrow(/^resultSnapshot cannot be read by the declared engine version: \w+\.$/);
+  });
+
+  it('refuse a stored snapshot that is no JSON object as a damaged record', () => {
+    const insert = BackupRecordCodec.caseFromWire(caseWire()).values;
+    for (const stored of ['{oops', '[1,2]', '']) {
+      const failure = (() => {
+        try {
+          BackupRecordCodec.caseToWire(rowOf({ ...insert, resultSnapshotJson: stored }));
+        } catch (error) {
+          return error as BackupException;
+        }
+        return null;
+      })();
+      expect([failure?.code, failure?.message.startsWith('resultSnapshotJson is not a valid JSON object: ')], stored).toEqual(['invalidRecord', true]);
+    }
   });
 });
 

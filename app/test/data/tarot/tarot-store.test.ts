@@ -110,10 +110,12 @@ describe('the frozen draw', () => {
     expect(await resave(spread([3, 4, 5, 60], { reversed: [4], interpretation: '补一张' }))).toBeUndefined();
   });
 
-  it('accepts a card drawn since before the drawn ones and still refuses a new order', async () => {
+  it('refuses a new card in front of or between the drawn ones, and a new order', async () => {
     const { resave } = await stored('history');
-    expect(await resave(spread([60, 3, 61, 4, 5], { reversed: [4] }))).toBeUndefined();
-    expect(await formatMessage(resave(spread([60, 4, 3, 61, 5], { reversed: [4] })))).toBe('已抽出的牌及方向不可改变');
+    for (const cards of [[60, 3, 61, 4, 5], [3, 60, 4, 5], [60, 4, 3, 61, 5]]) {
+      expect(await formatMessage(resave(spread(cards, { reversed: [4] }))), cards.join()).toBe('已抽出的牌及方向不可改变');
+    }
+    expect(await resave(spread([3, 4, 5, 60, 61], { reversed: [4] }))).toBeUndefined();
   });
 
   it('keeps a drawn cut, and lets a manual reading change its cards', async () => {

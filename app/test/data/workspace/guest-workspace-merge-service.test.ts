@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { JsonObject } from '@tamsora/common';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { CasebookSyncRecorder } from '../../../src/application/sync/casebook-sync-recorder.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import { CloudSyncLocalStore } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
@@ -27,12 +29,18 @@ function tarot(n: number, kind: TarotEntryKind, parentId: string | null, data: R
   return new TarotEntry({ id: id(n), kind, parentId, createdAt: 2000, updatedAt: 2000, data: JsonObject.of(data as never) });
 }
 
-/** A source workspace with a casebook, Bazi and Tarot entries, and an empty target. */
+/** A source workspace with a casebook, Bazi and Tarot entries, and an empty target bound to an account, as the sign-in opens it. */
 async function fixture() {
   const source = await openTestDatabase();
   const target = await openTestDatabase();
   const sourceRepository = new DatabaseCasebookRepository(source.database, { nowUtcMs: source.ws.now, newId: () => id(900) });
-  const targetRepository = new DatabaseCasebookRepository(target.database, { nowUtcMs: target.ws.now, newId: () => id(901) });
+  const targetSync = new CloudSyncLocalStore(target.database, { nowUtcMs: target.ws.now });
+  await targetSync.adoptWorkspace('acct-a');
+  const targetRepository = new DatabaseCasebookRepository(target.database, {
+    nowUtcMs: target.ws.now,
+    newId: () => id(901),
+    changes: new CasebookSyncRecorder(targetSync),
+  });
   const sourceBazi = new BaziStore({ database: source.database, nowUtcMs: source.ws.now });
   const sourceTarot = TarotStore.fromBazi(sourceBazi);
 
@@ -54,9 +62,9 @@ async function fixture() {
 
   let duringCopy: () => Promise<void> = async () => undefined;
   const copyingRepository = Object.assign(Object.create(targetRepository) as DatabaseCasebookRepository, {
-    addNote: async (...args: Parameters<DatabaseCasebookRepository['addNote']>) => {
+    addNoteIn: async (...args: Parameters<DatabaseCasebookRepository['addNoteIn']>) => {
       await duringCopy();
-      return targetRepository.addNote(...args);
+      return targetRepository.addNoteIn(...args);
     },
   });
   let targetChecks = 0;
@@ -153,6 +161,36 @@ describe('GuestWorkspaceMergeService', () => {
     expect(await countRows(f.target.db, 'gua_cases')).toBe(1);
     expect(await countRows(f.target.db, 'bazi_entries')).toBe(0);
     expect(await f.runs()).toEqual([]);
+  });
+
+  it('leaves the target as it was when the copy fails at any step', async () => {
+    // Each copy step's first write fails inside the database; the steps before it have written by then.
+    const steps = [
+      ['bazi_entries', 'INSERT'],
+      ['tarot_entries', 'INSERT'],
+      ['folders', 'INSERT'],
+      ['sync_unsent_mutations', 'UPDATE'],
+      ['gua_cases', 'INSERT'],
+      ['case_group_members', 'INSERT'],
+      ['notes', 'INSERT'],
+    ] as const;
+    const tables = ['folders', 'gua_cases', 'notes', 'case_groups', 'case_group_outbox', 'bazi_entries', 'bazi_outbox', 'tarot_entries', 'tarot_outbox', 'sync_outbox'];
+    for (const [table, operation] of steps) {
+      const f = await fixture();
+      await f.target.db.execute(`CREATE TEMP TRIGGER injected_failure BEFORE ${operation} ON ${table} BEGIN SELECT RAISE(ABORT, 'injected failure'); END`);
+      await expect(f.service().merge(ACCOUNT_A, false), `${operation} ${table}`).rejects.toThrow();
+      const counts = await Promise.all(tables.map(async (name) => [name, await countRows(f.target.db, name)]));
+      expect(Object.fromEntries(counts), `${operation} ${table}`).toEqual(Object.fromEntries(tables.map((name) => [name, 0])));
+      // The source keeps everything and records no run.
+      expect(await f.runs()).toEqual([]);
+      expect((await f.sourceRepository.listCasesInFolder(id(1))).length).toBe(3);
+
+      // Once the fault is gone, the merge runs through.
+      await f.target.db.execute('DROP TRIGGER injected_failure');
+      await f.service().merge(ACCOUNT_A, false);
+      expect(await f.targetCounts()).toEqual(COPIED);
+      expect(await countRows(f.target.db, 'sync_outbox')).toBeGreaterThan(0);
+    }
   });
 
   it('puts cases of a folder named like a target folder into that folder', async () => {

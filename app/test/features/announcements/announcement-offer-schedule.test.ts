@@ -4,10 +4,13 @@ import type { AppAnnouncement } from '../../../src/features/announcements/announ
 
 const NEWS = { id: 'news-1' } as AppAnnouncement;
 
-function fixture(options: { unread?: AppAnnouncement | null } = {}) {
+function fixture(options: { unread?: AppAnnouncement | null; result?: string | null } = {}) {
   let now = 0;
   let foreground = true;
+  let open = true;
   const presented: string[] = [];
+  const followed: (string | null)[] = [];
+  let gateChecks = 0;
   const store = {
     launchOfferMade: false,
     fetches: 0,
@@ -19,7 +22,15 @@ function fixture(options: { unread?: AppAnnouncement | null } = {}) {
   };
   const schedule = new AnnouncementOfferSchedule({
     store,
-    present: async (announcement) => void presented.push(announcement.id),
+    present: async (announcement) => {
+      presented.push(announcement.id);
+      return options.result ?? null;
+    },
+    canPresent: () => {
+      gateChecks += 1;
+      return open;
+    },
+    follow: async (result) => void followed.push(result),
     elapsedMs: () => now,
     isForeground: () => foreground,
   });
@@ -27,6 +38,9 @@ function fixture(options: { unread?: AppAnnouncement | null } = {}) {
     schedule,
     store,
     presented,
+    followed,
+    gateChecks: () => gateChecks,
+    setGate: (value: boolean) => void (open = value),
     advance: async (ms: number) => {
       now += ms;
       await vi.advanceTimersByTimeAsync(ms);
@@ -42,14 +56,17 @@ describe('AnnouncementOfferSchedule', () => {
   it('offers once per run at start, and not to a user who has started', async () => {
     const f = fixture();
     await f.schedule.start();
+    await f.advance(0);
     expect(f.presented).toEqual(['news-1']);
     await f.schedule.start();
+    await f.advance(0);
     expect(f.presented).toEqual(['news-1']);
 
     const touched = fixture();
     const started = touched.schedule.start();
     touched.schedule.withdraw();
     await started;
+    await touched.advance(0);
     expect(touched.presented).toEqual([]);
   });
 
@@ -77,6 +94,7 @@ describe('AnnouncementOfferSchedule', () => {
     await f.advance(away);
     f.setForeground(true);
     await f.schedule.resume();
+    await f.advance(0);
     expect(f.presented).toEqual(expected);
   });
 
@@ -90,5 +108,33 @@ describe('AnnouncementOfferSchedule', () => {
     await f.advance(11_000);
     await started;
     expect(f.presented).toEqual([]);
+  });
+
+  it('waits for the shell\'s gate, trying every 500 ms within the window, and follows the dialog\'s result', async () => {
+    const f = fixture({ result: 'data-sync' });
+    f.setGate(false);
+    await f.schedule.start();
+    await f.advance(1_400);
+    expect([f.presented, f.gateChecks()]).toEqual([[], 3]);
+    f.setGate(true);
+    await f.advance(500);
+    expect([f.presented, f.followed]).toEqual([['news-1'], ['data-sync']]);
+
+    // A gate that stays shut past ten seconds lets the offer lapse; a withdrawal ends the retries at once.
+    const shut = fixture();
+    shut.setGate(false);
+    await shut.schedule.start();
+    await shut.advance(10_500);
+    shut.setGate(true);
+    await shut.advance(1_000);
+    expect(shut.presented).toEqual([]);
+    const withdrawn = fixture();
+    withdrawn.setGate(false);
+    await withdrawn.schedule.start();
+    withdrawn.schedule.withdraw();
+    const checks = withdrawn.gateChecks();
+    withdrawn.setGate(true);
+    await withdrawn.advance(2_000);
+    expect([withdrawn.presented, withdrawn.gateChecks()]).toEqual([[], checks]);
   });
 });

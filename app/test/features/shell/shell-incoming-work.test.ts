@@ -1,9 +1,10 @@
+import { FormatError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
 import type { BackupPreparedImport } from '../../../src/application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../src/application/startup/runtime-services.ts';
 import {
-  IncomingPictureSlot, PICTURE_BUSY_NOTICE, PICTURE_UNREADABLE_NOTICE, ShellIncomingWork, type ShellIdleConditions,
+  INCOMING_PICTURE_INVALID, IncomingPictureSlot, PICTURE_BUSY_NOTICE, PICTURE_UNREADABLE_NOTICE, ShellIncomingWork, type ShellIdleConditions,
 } from '../../../src/features/shell/presentation/shell-incoming-work.ts';
 
 type Flags = { -readonly [K in keyof ShellIdleConditions]: boolean };
@@ -92,6 +93,20 @@ describe('incoming pictures', () => {
     h.work.pictureAvailable(bytes);
     await h.settle();
     expect(h.log).toEqual(expected);
+  });
+});
+
+describe('the waiting picture', () => {
+  it('is taken once, and an empty or oversized one fails with the picture message', async () => {
+    const slot = new IncomingPictureSlot();
+    expect(await slot.take()).toBeNull();
+    slot.offer(new Uint8Array(3));
+    expect((await slot.take())?.length).toBe(3);
+    expect(await slot.take()).toBeNull();
+    for (const size of [0, 10_485_761]) {
+      slot.offer(new Uint8Array(size));
+      await expect(slot.take()).rejects.toThrow(new FormatError(INCOMING_PICTURE_INVALID));
+    }
   });
 });
 

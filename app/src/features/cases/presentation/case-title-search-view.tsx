@@ -204,6 +204,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const enabled = model.caseActionsEnabled;
 
   let body: ReactNode;
+  const summary = !s.failed && s.searched && shownRows.length > 0 ? resultSummaryText(counts.cases, counts.groups) : '';
   if (s.failed) {
     body = (
       <CasebookStateView
@@ -260,9 +261,6 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     };
     body = (
       <>
-        <div data-key="case-search-result-summary" role="status" className="text-body-large" style={{ fontWeight: 700, padding: '4px 4px 0' }}>
-          {resultSummaryText(counts.cases, counts.groups)}
-        </div>
         <WindowedList
           dataKey="case-search-results"
           count={shownRows.length}
@@ -390,7 +388,18 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           </div>
         )}
       </div>
-      <div ref={listRef} style={{ marginTop: 8 }}>{body}</div>
+      <div ref={listRef} style={{ marginTop: 8 }}>
+        {/* One status region for every search, whose text changes: a region inserted with its text is often not read. */}
+        <div
+          data-key="case-search-result-summary"
+          role="status"
+          className="text-body-large"
+          style={summary === '' ? undefined : { fontWeight: 700, padding: '4px 4px 0' }}
+        >
+          {summary}
+        </div>
+        {body}
+      </div>
     </div>
   );
 }

@@ -137,6 +137,8 @@ export interface BackupSelectionView {
   confirmImport(action: ImportAction, paragraphs: string[]): Promise<boolean>;
   /** Focus goes back to the import button that asked, once the page is enabled again. */
   focusDeclined(button: 'merge' | 'replace'): void;
+  /** Focus goes to the status that tells of a failure, once the page is enabled again (its button was disabled meanwhile). */
+  focusStatus?(): void;
   nextFrame(): Promise<void>;
   /** Leaves the page with what it did. */
   close(result: BackupExportPageResult | BackupSelectionResult): void;
@@ -375,6 +377,7 @@ export class BackupSelectionModel extends PageModel<BackupSelectionState> {
     const text = error instanceof BackupWorkflowException ? error.text : '操作失败，请重试';
     this.setStatus(text);
     this._view.notice(text);
+    this._view.focusStatus?.();
   }
 
   private selection(): BackupSelection {

@@ -74,6 +74,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   const shareRef = useRef<HTMLButtonElement>(null);
   const mergeRef = useRef<HTMLButtonElement>(null);
   const replaceRef = useRef<HTMLButtonElement>(null);
+  const statusRef = useRef<HTMLDivElement>(null);
   const focus = useAccessibleFocusController();
   const [model] = useState(() => new BackupSelectionModel({ workflow, contents, importing }, {
     exportStarted: () => AndroidCrashDiagnostics.instance.breadcrumb('backupExport'),
@@ -88,6 +89,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
     // Declined: focus goes back to the button that asked, once the page is enabled again.
     focusDeclined: (button) =>
       void focus.request({ route, isMounted: () => model.mounted }, button === 'replace' ? replaceRef : mergeRef, { keyboardPolicy: 'preserve' }),
+    focusStatus: () => void focus.request({ route, isMounted: () => model.mounted }, statusRef, { keyboardPolicy: 'preserve' }),
     nextFrame,
     close: (result) => route && navigator.popRoute(route, result),
   }));
@@ -169,7 +171,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
                 keyPrefix="backup" title="塔罗牌阵" countUnit="个牌阵" />
             ) : null}
             {status !== '' ? (
-              <div data-key="backup-selection-status" tabIndex={-1} className="text-body-large"
+              <div ref={statusRef} data-key="backup-selection-status" tabIndex={-1} className="text-body-large"
                 style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
                 {status}
               </div>

@@ -224,6 +224,7 @@ export function CastingPage(props: CastingPageProps) {
   const consentRef = useRef(consent);
   consentRef.current = consent;
   const importPicture = async (image: Uint8Array | null): Promise<void> => {
+    AndroidCrashDiagnostics.instance.breadcrumb('importPicture');
     const page = modelRef.current;
     const host = latest.current.pictureRecognition ?? null;
     if (page === null) return;
@@ -239,7 +240,6 @@ export function CastingPage(props: CastingPageProps) {
     const marks = page.draftMarks;
     const adapter = latest.current.adapter;
     const client = new PictureRecognitionClient(account);
-    AndroidCrashDiagnostics.instance.breadcrumb('importPicture');
     platform.hideKeyboard();
     const current = () =>
       page.isMounted && page.draftMarks.generation === marks.generation && latest.current.adapter === adapter && signedIn() && account.controller.state.profile?.id === profileId;

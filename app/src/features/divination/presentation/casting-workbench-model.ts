@@ -9,7 +9,6 @@ import { controlCharacterRefusal } from '../../../domain/text/text-rules.ts';
 import type { CastHistory } from '../domain/cast-history.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
-import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import type { NoticeContext } from '../../../app/notices/transient-notice.ts';
 import type { AccessibleKeyboardPolicy } from '../../../app/focus/accessible-focus-controller.ts';
@@ -335,8 +334,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   private _confirmingShakeEntry = false;
   private _programmaticTabChange = false;
 
-  private readonly _draftSaveTimer = new TextSaveTimer(() => void this.flushDraft());
   private _draftDirty = false;
+  private _draftFlushQueued = false;
   private _draftEditCount = 0;
   private _draftGeneration = 0;
   private _queuedDraft: QueuedDraft | null = null;
@@ -1219,17 +1218,29 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   // ---- Draft ----
 
-  /** Counts an edit and (re)starts the save timer; by default an edit drops the pending save. */
+  /**
+   * Counts an edit and hands the draft to a write once the change in hand is complete (a microtask later); by
+   * default an edit drops the pending save. Every change is written at once, not after a quiet time: a write still
+   * running when the page goes away is lost, so a reload or a closed tab moments after a key would lose what was
+   * typed. While a write runs, changes wait for it and are written together as the newest content.
+   */
   scheduleDraftSave(options: { clearPendingSave?: boolean } = {}): void {
     this._draftEditCount++;
     if (options.clearPendingSave !== false) this._pendingSave = null;
+    const wasStored = !this._draftDirty && this._draftWritesPending === 0;
     this._draftDirty = true;
-    this._draftSaveTimer.schedule();
+    // The page says at once that a change waits to be stored (a caller may have rebuilt before calling).
+    if (wasStored) this.rebuild();
+    if (this._draftFlushQueued) return;
+    this._draftFlushQueued = true;
+    queueMicrotask(() => {
+      this._draftFlushQueued = false;
+      if (this.mounted && this._draftDirty) void this.flushDraft();
+    });
   }
 
   /** Hands unsaved changes to a write; answers the tail of the draft operations. */
   flushDraft(): Promise<void> {
-    this._draftSaveTimer.cancel();
     if (this._draftDirty) {
       let snapshot: DivinationDraft;
       try {
@@ -1320,7 +1331,6 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   /** Before local data are replaced: the draft must be stored, or the replacement is refused. */
   async prepareForExternalReplace(): Promise<void> {
-    this._draftSaveTimer.cancel();
     try {
       await (this._draftDirty ? this.flushDraft() : this._draftChain);
     } catch {
@@ -1388,7 +1398,6 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   /** Ends the cast's draft lifetime: queued and in-flight writes of it write nothing. */
   private endDraftGeneration(): void {
-    this._draftSaveTimer.cancel();
     this._draftDirty = false;
     this._draftGeneration++;
     this._queuedDraft = null;

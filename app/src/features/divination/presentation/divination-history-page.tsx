@@ -101,6 +101,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [failed, setFailed] = useState(false);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
+  /** Where focus goes once the running action has ended: the page title or an entry's row. */
+  const focusAfterRun = useRef<string | null>(null);
   const attached = useRef(true);
   const generation = useRef(0);
   const pendingDrafts = useRef(new Map<string, PendingSaveDraft | null>());
@@ -279,11 +281,20 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
     props.onDataChanged();
     const list = await load();
     if (!attached.current || list === null) return;
-    await frames.nextFrame();
-    const target = list.length === 0 ? titleRef.current : rowRefs.current.get(list[Math.min(at, list.length - 1)].id);
-    target?.focus();
-    TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
+    // The list is inert until the run ends: focus moves once it has been drawn without.
+    focusAfterRun.current = list.length === 0 ? 'title' : list[Math.min(at, list.length - 1)].id;
   };
+
+  useEffect(() => {
+    const target = focusAfterRun.current;
+    if (busy || target === null) return;
+    focusAfterRun.current = null;
+    void frames.nextFrame().then(() => {
+      if (!attached.current) return;
+      (target === 'title' ? titleRef.current : rowRefs.current.get(target))?.focus();
+      TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
+    });
+  }, [busy]);
 
   const clear = () =>
     run(async () => {

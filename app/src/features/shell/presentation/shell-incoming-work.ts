@@ -8,6 +8,8 @@ export const PICTURE_BUSY_NOTICE = '正在处理图片，请稍后重新导入�
 export const PICTURE_UNREADABLE_NOTICE = '无法读取图片，请选择单张10MB以内的清晰截图。';
 /** The largest picture taken from outside: 10 MiB. */
 export const MAX_INCOMING_PICTURE_BYTES = 10_485_760;
+/** What `take` fails with for an empty or oversized picture. */
+export const INCOMING_PICTURE_INVALID = '无法读取图片，请选择10MB以内的清晰截图。';
 
 /** The one picture that waits to be taken, as the host hands it over. */
 export class IncomingPictureSlot {
@@ -22,7 +24,7 @@ export class IncomingPictureSlot {
     const bytes = this._waiting;
     this._waiting = null;
     if (bytes === null) return null;
-    if (bytes.length === 0 || bytes.length > MAX_INCOMING_PICTURE_BYTES) throw new FormatError('Invalid incoming picture');
+    if (bytes.length === 0 || bytes.length > MAX_INCOMING_PICTURE_BYTES) throw new FormatError(INCOMING_PICTURE_INVALID);
     return bytes;
   }
 }

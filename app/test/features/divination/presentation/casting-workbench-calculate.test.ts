@@ -146,7 +146,8 @@ describe('calculating', () => {
     await page.calculate(DivinationSource.manual);
     frames.pump();
     await settle();
-    expect(notices).toEqual(['排盘失败，当前卦盘已保留，请重试']);
+    // The question is past its limit, so its draft is refused as well.
+    expect(notices.filter((text) => text !== '草稿暂时无法保存，请稍后重试')).toEqual(['排盘失败，当前卦盘已保留，请重试']);
     expect([page.state.lines, page.state.question, page.state.guaTime]).toEqual([before.lines, before.question, before.guaTime]);
     expect(workspace.topRoute).toBeNull();
     expect(busy).toEqual([true, false]);

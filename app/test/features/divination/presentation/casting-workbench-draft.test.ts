@@ -17,22 +17,16 @@ function gate() {
 }
 
 describe('when the draft is written', () => {
-  it('writes once 700 ms after the last of quick changes, and within 2 s of the first while typing on', async () => {
+  it('writes each change at once, and changes made while a write runs together as the newest content', async () => {
     const { page, repository } = makePage();
-    for (const text of ['问', '问事', '问事业']) {
-      page.setQuestion(text);
-      await settle(300);
-    }
-    expect(repository.writtenQuestions).toEqual([]);
-    await settle(400);
-    expect(repository.writtenQuestions).toEqual(['问事业']);
-
-    for (let i = 1; i <= 5; i++) {
-      page.setQuestion('问'.repeat(i));
-      await settle(500);
-    }
-    // The fifth change came at 2 s; the ceiling wrote what was there at that moment.
-    expect(repository.writtenQuestions).toEqual(['问事业', '问问问问']);
+    page.setQuestion('问');
+    await settle();
+    expect(repository.writtenQuestions).toEqual(['问']);
+    // Changes of one moment are one write.
+    page.setQuestion('问事');
+    page.setQuestion('问事业');
+    await settle();
+    expect(repository.writtenQuestions).toEqual(['问', '问事业']);
   });
 
   it('writes when the page stops being visible, the app leaves the foreground or the page is removed', async () => {

@@ -221,7 +221,8 @@ describe('clearing the plate', () => {
     await clearing;
     expect(page.state.question).toBe('问财');
     expect(view.focusMoves).toEqual(['focus:clear']);
-    expect(repository.draft).toBeNull();
+    expect(repository.writtenQuestions).toEqual(['问财']);
+    expect(repository.draft).not.toBeNull();
   });
 
   it('clears the stored draft and the page when confirmed, busy while it runs', async () => {

@@ -317,10 +317,11 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
   const lock = new WebLocksBackupOperationLock();
   const importers = new WeakMap<BackupCoordinator, ImportCoordinator>();
   return Object.freeze({
-    createCoordinator({ database, backupPrivatePaths: paths, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+    createCoordinator({ database, backupPrivatePaths: paths, supervisor, sync }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
       // Each workspace keeps its imports, staging and safety snapshot in its own private directories.
       const importer = new ImportCoordinator({
         database, paths, supervisor, files: new OpfsBackupTempStore(paths.temporaryOperations),
+        syncStore: sync?.syncStore ?? null, accountId: sync?.accountId ?? null, onMutationQueued: sync?.onMutationQueued ?? null,
         openStaging: stagingOpener(engine),
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: paths.temporaryOperations } },
         caseLineWorkers: browserCaseLineWorkers(),

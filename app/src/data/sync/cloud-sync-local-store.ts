@@ -4,10 +4,11 @@ import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
-import { entityPayload, folderOrderList, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
+import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
+import { SyncEditClock } from '../repositories/sync-edit-clock.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
@@ -164,6 +165,9 @@ interface StoreOptions {
   readonly nowUtcMs?: () => number;
 }
 
+/** Rows read at once when stored records are queued as creations. */
+const STORED_CREATE_PAGE = 200;
+
 /** The casebook's local sync state of an account workspace: meta, outbox, entity states, notices. */
 export class CloudSyncLocalStore {
   private readonly _newId: () => string;
@@ -277,6 +281,47 @@ export class CloudSyncLocalStore {
       if (settings.length > 0) await this._enqueueCurrent(tx, accountId, 'preferences', 'preferences', Number(settings[0].updated_at_utc_ms));
       return true;
     });
+  }
+
+  /**
+   * Queues the stored folders, cases or notes `ids` as creations inside the caller's transaction, each payload read from
+   * its row and dated by the row's change time: records written outside the casebook (a merged backup). Ids without a
+   * row are passed over; answers how many were queued.
+   */
+  async enqueueStoredCreates(tx: SqlTransaction, accountId: string, kind: 'folder' | 'case' | 'note', ids: readonly string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const meta = await this.loadMeta(accountId, tx);
+    const table = kind === 'folder' ? 'folders' : kind === 'case' ? 'gua_cases' : 'notes';
+    const payloadOf = kind === 'folder' ? folderPayload : kind === 'case' ? casePayload : notePayload;
+    const type = CloudEntityType.fromWireValue(kind).wireValue;
+    let sequence = Number((await tx.select('SELECT COALESCE(MAX(queue_sequence), 0) AS n FROM sync_outbox'))[0].n);
+    let queued = 0;
+    for (let at = 0; at < ids.length; at += STORED_CREATE_PAGE) {
+      const page = ids.slice(at, at + STORED_CREATE_PAGE);
+      const rows = await tx.select(`SELECT * FROM ${table} WHERE id IN (${page.map(() => '?').join(',')})`, page);
+      const byId = new Map(rows.map((row) => [String(row.id), row]));
+      const statements: BatchStatement[] = [];
+      const context = SyncEditClock.forDatabase(this.database).capture();
+      let count = 0;
+      for (const id of page) {
+        const row = byId.get(id);
+        if (row === undefined) continue;
+        const mutationId = this._newId();
+        sequence += 1;
+        statements.push(
+          {
+            sql: 'INSERT INTO sync_outbox(mutation_id, queue_sequence, entity_type, entity_id, operation, base_server_version, patch_json, created_at_utc_ms, dataset_generation) VALUES(?,?,?,?,?,?,?,?,?)',
+            params: [mutationId, sequence, type, id, 'create', 0, canonicalJson(payloadOf(row)), Number(row.updated_at_utc_ms), meta.datasetGeneration],
+          },
+          { sql: 'INSERT INTO sync_unsent_mutations(mutation_id) VALUES(?)', params: [mutationId] },
+        );
+        if (context.size > 0) statements.push({ sql: 'INSERT OR REPLACE INTO sync_merge_context VALUES(?,?)', params: [mutationId, stringifyJson(context)] });
+        count += 1;
+      }
+      await executeEach(tx, statements, { updates: ['sync_outbox', 'sync_merge_context'] });
+      queued += count;
+    }
+    return queued;
   }
 
   private async _enqueueCurrent(tx: SqlTransaction, accountId: string, kind: CasebookEntityKind, id: string, changedAtUtcMs: number): Promise<void> {

@@ -15,6 +15,8 @@ const BUSINESS_TABLES = Object.freeze([
   'sync_replacement_intents', 'sync_snapshot_seen', 'sync_unsent_mutations', 'sync_reviews', 'sync_merge_context',
   'record_replacement_entries', 'record_replacement_intents', 'record_sync_pages', 'record_sync_sessions',
   'sync_clear_entities', 'sync_clear_intent', 'sync_recovery_rows', 'sync_recovery_checkpoints', 'sync_recovery_receipts',
+  // A pull's staged entries, made on its first use.
+  'liuyao_session_entities', 'liuyao_session_cases', 'liuyao_session_staged',
 ]);
 
 async function existingTables(db: SqlExecutor): Promise<Set<string>> {

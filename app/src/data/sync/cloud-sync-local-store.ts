@@ -79,7 +79,7 @@ const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
 /** The pulled entries of a session application, for its recovery evidence. */
-const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
+const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'main.liuyao_session_entities' });
 
 /** A checked entry of a staged "liuyao" page, with the columns of the session table. */
 /** The JSON text of a staged page: the list of its entries' texts. */
@@ -1042,12 +1042,12 @@ export class CloudSyncLocalStore {
   private static readonly _SESSION_TABLES: readonly BatchStatement[] = [
     {
       sql:
-        'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
+        'CREATE TABLE IF NOT EXISTS main.liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
         'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
     },
     { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))' },
-    { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)' },
-    { sql: `CREATE TEMP TABLE IF NOT EXISTS liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})` },
+    { sql: 'CREATE TABLE IF NOT EXISTS main.liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)' },
+    { sql: `CREATE TABLE IF NOT EXISTS main.liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})` },
   ];
 
   /** The statements that empty the session tables of the pulled entries. */
@@ -1058,7 +1058,10 @@ export class CloudSyncLocalStore {
    * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
    * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
    * pages the entries were staged from as the pages were staged; and the rows of the live cases among the entries,
-   * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version.
+   * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version. The entries,
+   * the case rows and the staging mark live in the workspace file under its cipher, made on first use and emptied
+   * before and after each pull, so that a pull of any size holds only the pages it works on in memory (temporary
+   * storage is kept in memory); the protected entities, filled and emptied within the apply, stay temporary.
    */
   private async _createSessionTables(tx: SqlExecutor): Promise<void> {
     await executeEach(tx, CloudSyncLocalStore._SESSION_TABLES);
@@ -1125,8 +1128,8 @@ export class CloudSyncLocalStore {
    * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
    * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
    * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being
-   * read back from the file, for the next page to take unjournalled. A connection opened anew midway (its table gone)
-   * fails the page, and the next pull stages every page again.
+   * read back from the file, for the next page to take unjournalled. A page that does not follow the staged ones of
+   * its pull (another pull started meanwhile) fails, and the next pull stages every page again.
    */
   async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedEntryHead[], page: StagedPageBytes): Promise<void>;
   async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedSessionEntry[], page?: string | StagedPageBytes): Promise<void>;

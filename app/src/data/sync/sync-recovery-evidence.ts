@@ -204,7 +204,7 @@ export class SyncRecoveryEvidence {
     through: number,
     entries: ScratchEntries,
   ): Promise<ScratchCopy> {
-    if (!/^(temp\.)?[a-z_]+$/.test(entries.table)) throw new StateError(`Not a table name: ${entries.table}`);
+    if (!/^((temp|main)\.)?[a-z_]+$/.test(entries.table)) throw new StateError(`Not a table name: ${entries.table}`);
     await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
     const unnamed = await tx.select(`SELECT 1 FROM ${entries.table} WHERE entry_key_type IS NOT 'text' OR entry_key='' LIMIT 1`);
     if (unnamed.length > 0) throw new FormatError('同步记录标识无效');

@@ -35,16 +35,39 @@ export interface ClearLocalBusinessDataOptions {
   readonly accountId?: string | null;
   /** A clear the user asked for in an account workspace: refused while a cloud clear awaits confirmation. */
   readonly sessionOwned?: boolean;
+  /** The server confirmed the account's deletion: the cloud clear records go too, and nothing is refused. */
+  readonly accountDeletionConfirmed?: boolean;
+}
+
+const pendingClearError = () => new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
+
+/** Whether the session sync keeps the casebook's queue: a session state of "liuyao" or "liuyao-groups" exists. */
+export async function sessionOwnsQueue(executor: SqlExecutor): Promise<boolean> {
+  if (!(await existingTables(executor)).has('record_sync_sessions')) return false;
+  const rows = await executor.select("SELECT 1 FROM record_sync_sessions WHERE module IN ('liuyao','liuyao-groups') LIMIT 1");
+  return rows.length > 0;
+}
+
+/**
+ * Refuses a path that touches the casebook's queue outside the session sync: while a cloud clear is pending
+ * ("SYNC_CLEAR_PENDING"), and once the session sync keeps the queue ("SYNC_SESSION_OWNS_QUEUE").
+ */
+export async function requireLegacySync(executor: SqlExecutor): Promise<void> {
+  const present = await existingTables(executor);
+  if (present.has('sync_clear_intent') && (await executor.select('SELECT 1 FROM sync_clear_intent LIMIT 1')).length > 0) throw pendingClearError();
+  if (await sessionOwnsQueue(executor)) throw new AccountApiException('SYNC_SESSION_OWNS_QUEUE', '该工作区已使用新同步，请通过新同步核对');
 }
 
 /** Removes every folder, case, note, draft, Bazi and Tarot entry, history and case group in one transaction. */
 export async function clearLocalBusinessData(database: SqlDatabase, options: ClearLocalBusinessDataOptions = {}): Promise<void> {
   await database.transaction(
     async (tx) => {
-      if (options.sessionOwned && (await existingTables(tx)).has('sync_clear_intent')) {
-        if ((await tx.select('SELECT 1 FROM sync_clear_intent LIMIT 1')).length > 0) {
-          throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
-        }
+      if (options.accountDeletionConfirmed) {
+        // The clear records go with the rest below.
+      } else if (options.sessionOwned) {
+        if ((await existingTables(tx)).has('sync_clear_intent') && (await tx.select('SELECT 1 FROM sync_clear_intent LIMIT 1')).length > 0) throw pendingClearError();
+      } else {
+        await requireLegacySync(tx);
       }
       await deleteLocalBusinessRows(tx);
       const present = await existingTables(tx);

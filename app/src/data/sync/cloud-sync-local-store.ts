@@ -1067,9 +1067,20 @@ export class CloudSyncLocalStore {
     await executeEach(tx, CloudSyncLocalStore._SESSION_TABLES);
   }
 
-  /** Empties the session tables of the pulled entries. */
+  /**
+   * Empties the session tables of the pulled entries. In an encrypted file secure deletion is lowered to zero only
+   * what the delete writes anyway: the freed pages are ciphertext, and the apply's rows take them.
+   */
   private async _clearSessionEntities(executor: SqlExecutor): Promise<void> {
-    await executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES);
+    const [setting] = this.database.connection.encrypted ? await executor.select('PRAGMA secure_delete') : [];
+    const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
+    const lowered = Number.isSafeInteger(secure) && secure !== 0;
+    if (lowered) await executor.execute('PRAGMA secure_delete = FAST');
+    try {
+      await executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES);
+    } finally {
+      if (lowered) await executor.execute(`PRAGMA secure_delete = ${secure}`);
+    }
   }
 
   /** The insert of the rows of the live cases among a page's entries (their rows read as the page was checked), if any. */

@@ -49,4 +49,17 @@ describe('clearLocalBusinessData', () => {
     expect(await cleared.db.select(state)).toEqual(reset);
     expect(await kept(cleared.db)).toEqual([0, 0, 0, 0]);
   });
+
+  it('a clear outside the session sync is refused once the session sync keeps the queue, and while a cloud clear is pending; account deletion clears all', async () => {
+    const { db } = await openTestDatabase();
+    await db.execute(`INSERT INTO folders (id, name, normalized_name, created_at_utc_ms, updated_at_utc_ms) VALUES ('${id(1)}', '事业', '事业', 1, 1)`);
+    await db.execute("INSERT INTO record_sync_sessions (module, state_json) VALUES ('liuyao-groups', '{}')");
+    await expect(clearLocalBusinessData(db)).rejects.toMatchObject({ code: 'SYNC_SESSION_OWNS_QUEUE', message: '该工作区已使用新同步，请通过新同步核对', status: null });
+    await db.execute("INSERT INTO sync_clear_intent (id, account_id, request_json) VALUES (1, 'a', '{}')");
+    await expect(clearLocalBusinessData(db)).rejects.toMatchObject({ code: 'SYNC_CLEAR_PENDING' });
+    await expect(clearLocalBusinessData(db, { sessionOwned: true })).rejects.toMatchObject({ code: 'SYNC_CLEAR_PENDING' });
+    expect(await count(db, 'folders')).toBe(1);
+    await clearLocalBusinessData(db, { accountDeletionConfirmed: true });
+    expect([await count(db, 'folders'), await count(db, 'sync_clear_intent'), await count(db, 'record_sync_sessions')]).toEqual([0, 0, 0]);
+  });
 });

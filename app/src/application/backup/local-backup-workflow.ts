@@ -12,6 +12,17 @@ import type { BackupCoordinator as ImportCoordinator, PreparedBackupImport } fro
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
 import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePortError } from './backup-workflow-errors.ts';
 import { BackupFilePortException } from '../../platform/backup-file/port.ts';
+import { CloudDatasetReplacementAlreadyPending } from '../../data/sync/cloud-dataset-replacement-journal.ts';
+
+/** Whether `error` or an error it was raised for is a `kind`. */
+function causedBy(error: unknown, kind: new (...args: never[]) => Error): boolean {
+  let at: unknown = error;
+  for (let depth = 0; at instanceof Error && depth < 8; depth += 1) {
+    if (at instanceof kind) return true;
+    at = (at as Error).cause;
+  }
+  return false;
+}
 
 /** The steps a backup operation reports before it starts them. */
 export type BackupWorkflowStage =
@@ -348,6 +359,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       );
       return { settingsRestored: summary.settingsRestored };
     } catch (error) {
+      // An earlier replace still waits for the user's choice on the data page: a retry cannot mend it.
+      if (causedBy(error, CloudDatasetReplacementAlreadyPending)) throw new BackupWorkflowException('cloudReplacementPending', { cause: error });
       throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }

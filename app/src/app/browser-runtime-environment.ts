@@ -13,6 +13,7 @@ import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { browserCaseLineWorkers } from '../data/backup/browser-case-line-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { adoptTarotDraftSession, TarotStore } from '../data/tarot/tarot-store.ts';
+import { databaseOn } from '../data/backup/safety-snapshot-manager.ts';
 import {
   BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
@@ -363,7 +364,10 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
         imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
-        database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
+        database: {
+          executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore),
+          on: (executor) => ({ executor, bazi: baziStore.on(executor), tarot: new TarotStore(databaseOn(database, executor)) }),
+        },
         exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }, browserCaseLineWorkers()),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),

@@ -343,6 +343,57 @@ export class SyncRecoveryEvidence {
     await this.receipt(tx, requestId, request, response, `control:replacement:${scope}`);
   }
 
+  /**
+   * Records a history push of `scope` under its session and sequence: one that holds a clear records the clear as a
+   * control receipt, then the recovery snapshot its result names (with the push folded in), or else what followed the
+   * clear as the module's receipt (nothing when the clear came last).
+   */
+  async historyReceipt(tx: SqlExecutor, scope: string, request: JsonObject, response: JsonObject): Promise<void> {
+    const key = `${String(response.get('sessionId'))}:${String(response.get('sequence'))}`;
+    const listed = request.get('operations');
+    const operations = Array.isArray(listed) ? listed : [];
+    let lastClear = -1;
+    operations.forEach((operation, index) => {
+      if (operation instanceof JsonObject && operation.get('operation') === 'clear') lastClear = index;
+    });
+    if (lastClear < 0) {
+      await this.receipt(tx, key, request, response, scope);
+      return;
+    }
+    const clear = sessionMap(operations[lastClear]);
+    await this.historyCleared(
+      tx,
+      key,
+      JsonObject.fromEntries([
+        ['generation', request.get('generation') ?? null],
+        ['datasetToken', request.get('datasetToken') ?? null],
+        ['sourceEpoch', request.get('epoch') ?? null],
+        ['clearedThroughSequence', clear.get('sequence') ?? null],
+      ]),
+      response,
+      scope,
+    );
+    const result = response.get('result');
+    const recovery = result instanceof JsonObject ? result.get('recovery') : undefined;
+    if (recovery instanceof JsonObject) {
+      const from = recovery.get('from');
+      if (!isJsonInteger(from)) throw new FormatError('同步对象无效');
+      const head = { generation: String(recovery.get('generation')), replacementToken: String(recovery.get('replacementToken')) };
+      const metadata = JsonObject.fromEntries([['historyEpoch', (result as JsonObject).get('epoch') ?? null]]);
+      await this.snapshot(tx, 0, true, `history-clear:${key}`, [], scope, head, Number(from), metadata);
+      await this.receipt(tx, key, request, response, scope);
+      return;
+    }
+    if (lastClear === operations.length - 1) return;
+    const after = JsonObject.fromEntries([
+      ['evidenceType', 'afterHistoryClear'],
+      ['generation', request.get('generation') ?? null],
+      ['epoch', result instanceof JsonObject ? (result.get('epoch') ?? null) : null],
+      ['operations', operations.slice(lastClear + 1)],
+    ]);
+    await this.receipt(tx, key, after, response, scope);
+  }
+
   /** Records a history clear of `scope`. */
   async historyCleared(tx: SqlExecutor, key: string, request: JsonObject, response: JsonObject, scope: string): Promise<void> {
     await this._discardScope(tx, scope);

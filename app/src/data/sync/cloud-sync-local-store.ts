@@ -512,10 +512,12 @@ export class CloudSyncLocalStore {
     return Number(rows[0]?.total ?? 0) + (await this.pendingCount(executor));
   }
 
-  /** Reviews and stored Bazi or Tarot conflicts: the changes that wait for the user. */
+  /** Reviews, the legacy group conflict (kept or waiting) and stored Bazi or Tarot conflicts: the changes that wait for the user. */
   async attentionCount(executor: SqlExecutor = this._db): Promise<number> {
     const rows = await executor.select(
-      `SELECT (SELECT count(*) FROM sync_reviews)+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
+      'SELECT (SELECT count(*) FROM sync_reviews)' +
+        '+(EXISTS(SELECT 1 FROM case_group_sync_state WHERE id=1 AND conflict_json IS NOT NULL) OR EXISTS(SELECT 1 FROM case_group_resolution))' +
+        `+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
     );
     return Number(rows[0]?.n ?? 0);
   }

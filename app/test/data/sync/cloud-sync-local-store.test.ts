@@ -63,6 +63,19 @@ describe('sync meta', () => {
   });
 });
 
+describe('what waits for the user', () => {
+  it('counts reviews, the legacy group conflict once (kept or waiting) and each stored Bazi or Tarot conflict', async () => {
+    const device = await openDevice();
+    expect(await device.store.attentionCount()).toBe(0);
+    await device.db.execute(`INSERT INTO case_group_sync_state(id,supported,pending,conflict_json) VALUES(1,1,0,'{}') ON CONFLICT(id) DO UPDATE SET conflict_json='{}'`);
+    expect(await device.store.attentionCount()).toBe(1);
+    await device.db.execute("INSERT INTO sync_reviews VALUES('r1','case','c1','g','{}','{}',NULL)");
+    await device.db.execute("INSERT INTO bazi_sync_state(id,conflict_json) VALUES(1,'{}') ON CONFLICT(id) DO UPDATE SET conflict_json='{}'");
+    await device.db.execute("INSERT INTO tarot_sync_state(id,conflict_json) VALUES(1,'{}') ON CONFLICT(id) DO UPDATE SET conflict_json='{}'");
+    expect(await device.store.attentionCount()).toBe(4);
+  });
+});
+
 describe('casebook changes queue their mutations in the same transaction', () => {
   it('creates, edits and deletes', async () => {
     const device = await openDevice();

@@ -113,9 +113,10 @@ export class SessionSyncCoordinator {
     if (!this._options.isCurrent()) throw sessionError('SYNC_SUPERSEDED', '账号已切换');
   }
 
-  synchronize(networkAvailable: boolean): Promise<CloudSyncRunResult> {
+  /** Runs a round (or answers the one in flight); `onWork` is told once when the round sends its first request. */
+  synchronize(networkAvailable: boolean, onWork: (() => void) | null = null): Promise<CloudSyncRunResult> {
     if (this._inFlight !== null) return this._inFlight;
-    const round = this._run(networkAvailable).finally(() => {
+    const round = this._run(networkAvailable, onWork).finally(() => {
       if (this._inFlight === round) this._inFlight = null;
     });
     this._inFlight = round;
@@ -188,7 +189,7 @@ export class SessionSyncCoordinator {
     return modules;
   }
 
-  private async _run(networkAvailable: boolean): Promise<CloudSyncRunResult> {
+  private async _run(networkAvailable: boolean, onWork: (() => void) | null): Promise<CloudSyncRunResult> {
     let uploaded = 0;
     const { transport, tokens, store, accountId } = this._options;
     try {
@@ -198,7 +199,7 @@ export class SessionSyncCoordinator {
       let token = await tokens.accessToken();
       this._current();
       if (token === null || token === '') return CloudSyncRunResult.authenticationRequired;
-      transport.beginSyncRound();
+      transport.beginSyncRound(onWork);
       let refreshed = false;
       let conflict: CloudSyncRunResult | null = null;
       const modules = this._modules();

@@ -1,4 +1,4 @@
-import { ENTRY_SYNC_STATE_TABLES, RECORD_OUTBOX_TABLES, SYNC_HISTORY_TABLES } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, ENTRY_SYNC_STATE_TABLES, RECORD_OUTBOX_TABLES, SYNC_HISTORY_TABLES } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
 
@@ -41,10 +41,10 @@ export interface ClearLocalBusinessDataOptions {
 
 const pendingClearError = () => new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
 
-/** Whether the session sync keeps the casebook's queue: a session state of "liuyao" or "liuyao-groups" exists. */
+/** Whether the session sync keeps the casebook's queue: a session state of the casebook or its groups exists. */
 export async function sessionOwnsQueue(executor: SqlExecutor): Promise<boolean> {
   if (!(await existingTables(executor)).has('record_sync_sessions')) return false;
-  const rows = await executor.select("SELECT 1 FROM record_sync_sessions WHERE module IN ('liuyao','liuyao-groups') LIMIT 1");
+  const rows = await executor.select(`SELECT 1 FROM record_sync_sessions WHERE module IN (${CASEBOOK_SYNC_MODULES.map(() => '?').join(',')}) LIMIT 1`, [...CASEBOOK_SYNC_MODULES]);
   return rows.length > 0;
 }
 

@@ -13,6 +13,7 @@ import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { browserCaseLineWorkers } from '../data/backup/browser-case-line-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { adoptTarotDraftSession, TarotStore } from '../data/tarot/tarot-store.ts';
+import { databaseOn } from '../data/backup/safety-snapshot-manager.ts';
 import {
   BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
@@ -317,10 +318,11 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
   const lock = new WebLocksBackupOperationLock();
   const importers = new WeakMap<BackupCoordinator, ImportCoordinator>();
   return Object.freeze({
-    createCoordinator({ database, backupPrivatePaths: paths, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+    createCoordinator({ database, backupPrivatePaths: paths, supervisor, sync }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
       // Each workspace keeps its imports, staging and safety snapshot in its own private directories.
       const importer = new ImportCoordinator({
         database, paths, supervisor, files: new OpfsBackupTempStore(paths.temporaryOperations),
+        syncStore: sync?.syncStore ?? null, accountId: sync?.accountId ?? null, onMutationQueued: sync?.onMutationQueued ?? null,
         openStaging: stagingOpener(engine),
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: paths.temporaryOperations } },
         caseLineWorkers: browserCaseLineWorkers(),
@@ -362,7 +364,10 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
         imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
-        database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
+        database: {
+          executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore),
+          on: (executor) => ({ executor, bazi: baziStore.on(executor), tarot: new TarotStore(databaseOn(database, executor)) }),
+        },
         exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }, browserCaseLineWorkers()),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),

@@ -1,12 +1,15 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { testControl } from './account-server.ts';
-import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { chooseMode, enableSync, expectSyncStatus, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 import { inDarkLook } from './look-browser.ts';
+import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
 
 const PHONE = '13800138066';
+const MERGE_PHONE = '13800138067';
 const browser = useServerBrowser();
 
 /** Renames a Bazi record from its menu on the records destination. */
@@ -308,4 +311,84 @@ describe('a sign-in that cannot be confirmed', () => {
     await expect.poll(() => settingsLabel(page)).toBe('设置');
     await phoneContext.close();
   }, 180_000);
+});
+
+describe('a backup merged on one device of an account', () => {
+  it('reaches the other device: the merged folders, cases, notes, Bazi chart and Tarot folder are all there', async () => {
+    // Two Liu Yao folders (财运 with 问财 and 再问财, 家宅 with 问宅), two notes, a Bazi chart 甲 and a Tarot folder 工作.
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backupPath = screenshotPath('cloud-sync-merged-backup').replace(/\.png$/, '.qev');
+    writeFileSync(backupPath, readFileSync((await exportBackup(source)).path));
+
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    // Without the file system pickers the data page takes the file through its file input.
+    await phoneContext.addInitScript(() => {
+      delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+    const phone = await signedInDevice(phoneContext, MERGE_PHONE);
+    expect(phone.switched).toBe(true);
+    await openDataSync(phone.page);
+    await enableSync(phone.page, 'automatic', null);
+    await expectSyncStatus(phone.page, '已同步');
+
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.click('[data-key="pick-import-backup"]');
+    await (await chooser).setFiles(backupPath);
+    const summary = phone.page.locator('[data-key="backup-selection-summary"]');
+    await summary.waitFor({ timeout: 20_000 });
+    await expect.poll(() => phone.page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('选择导入内容');
+    await phone.page.click('[data-key="backup-import-merge"]');
+    await phone.page.locator('[data-key="backup-import-confirm-dialog"]').waitFor();
+    await expect.poll(() => focusedKey(phone.page)).toBe('backup-import-confirm-cancel');
+    await phone.page.click('[data-key="backup-import-confirm"]');
+    const status = phone.page.locator('[data-key="backup-status"]');
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^导入完成，新增4个分类、4条记录、3条批注/);
+    await expect.poll(() => focusedKey(phone.page)).toBe('backup-status');
+    await expectNoViolations(phone.page);
+    await phone.page.screenshot({ path: screenshotPath('cloud-sync-merged-phone') });
+    // The merge asked for a round, which sends what it added.
+    await expectSyncStatus(phone.page, '已同步');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+
+    const tablet = await signedInDevice(tabletContext, MERGE_PHONE);
+    await openDataSync(tablet.page);
+    await enableSync(tablet.page, 'automatic', null);
+    await expectSyncStatus(tablet.page, '已同步');
+    await tablet.page.keyboard.press('Escape');
+    await tablet.page.click('[data-key="destination-cases"]');
+    const folders = tablet.page.locator('[data-key="case-folders"]');
+    await folders.locator('[role="button"][aria-label^="财运，"]').waitFor({ timeout: 20_000 });
+    await folders.locator('[role="button"][aria-label^="家宅，"]').waitFor();
+    await expect.poll(() => caseTitles(tablet.page), { timeout: 15_000 }).toMatch(/财运 2条卦例.*家宅 1条卦例/);
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-merged-folders-tablet') });
+    // The folder's cases, one of them with its note.
+    await settle(tablet.page);
+    await folders.locator('[role="button"][aria-label^="财运，"]').click();
+    const list = tablet.page.locator('ul[data-key^="folder-cases-"]').first();
+    await list.waitFor({ timeout: 15_000 });
+    await settle(tablet.page);
+    // Its two cases came as the group they form on the phone.
+    await list.locator('[aria-label="卦例组，同一事，共2条卦例，已收起"]').waitFor();
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-merged-cases-tablet') });
+    await tablet.page.keyboard.press('Escape');
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '八字');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('.bazi-record', { hasText: '甲' }).first().waitFor({ timeout: 15_000 });
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-merged-bazi-tablet') });
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '塔罗');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '工作' }).waitFor({ timeout: 15_000 });
+
+    expect(phone.problems).toEqual([]);
+    expect(tablet.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
 });

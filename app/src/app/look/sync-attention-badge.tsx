@@ -6,7 +6,7 @@ export function attentionBadgeText(count: number): string {
   return count > 999 ? '999+' : String(count);
 }
 
-/** A small count badge (a dot when the count is 0 and `pending`); silent to screen readers, whose label carries the count. */
+/** A small count badge (a dot of 10 px when the count is 0 and `pending`); silent to screen readers, whose label carries the count. */
 export function SyncAttentionBadge({ count, pending = false, dataKey }: { count: number; pending?: boolean; dataKey?: string }) {
   const theme = useTheme();
   if (count <= 0 && !pending) return null;
@@ -18,7 +18,7 @@ export function SyncAttentionBadge({ count, pending = false, dataKey }: { count:
       className="sync-attention-badge text-label-small"
       style={{
         display: 'inline-flex', alignItems: 'center', justifyContent: 'center', marginInlineStart: 6,
-        minWidth: dot ? 8 : 18, height: dot ? 8 : 18, padding: dot ? 0 : '0 5px', borderRadius: 9,
+        minWidth: dot ? 10 : 18, height: dot ? 10 : 18, padding: dot ? 0 : '0 5px', borderRadius: 9,
         background: cssColor(theme.colorScheme.error), color: cssColor(theme.colorScheme.onError),
       }}
     >

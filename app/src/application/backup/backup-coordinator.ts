@@ -13,6 +13,7 @@ import { BackupContents, BackupSelection } from '../../data/backup/backup-select
 import { BackupStagingPurpose, SqliteBackupStagingSink } from '../../data/backup/backup-staging-sink.ts';
 import type { BackupPreflightResult, StagingDatabaseOpener } from '../../data/backup/backup-staging-sink.ts';
 import { SafetySnapshotManager, fullRecordSource } from '../../data/backup/safety-snapshot-manager.ts';
+import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import { runRuntimeDataErrorBoundary } from '../../data/runtime/runtime-data-exception.ts';
 import { throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
@@ -53,6 +54,9 @@ export interface BackupCoordinatorOptions {
   readonly files: BackupFileStore;
   readonly openStaging: StagingDatabaseOpener;
   readonly onMutationQueued?: (() => void) | null;
+  /** The sync store of an account workspace and its account: a merge queues what it adds for that account. */
+  readonly syncStore?: CloudSyncLocalStore | null;
+  readonly accountId?: string | null;
   readonly newUuid?: () => string;
   /** The backup worker that proves and inflates an incoming archive; without it that runs on this thread. */
   readonly archiveWorker?: BackupZipWorker | null;
@@ -140,6 +144,8 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
       return new BackupMergeImporter({
         database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed,
         onMutationQueued: this._options.onMutationQueued ?? null,
+        syncStore: this._options.syncStore ?? null,
+        accountId: this._options.accountId ?? null,
       }).merge(prepared.sink);
     });
   }
@@ -157,7 +163,7 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
       }
       const summary = await new BackupReplaceImporter({
         database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed, snapshots,
-        sync: this._sync,
+        sync: this._sync, syncStore: this._options.syncStore ?? null, accountId: this._options.accountId ?? null,
       }).replace(metadata, prepared.sink);
       if (!selection.selectsLiuyao || this._sync !== null) {
         try {

@@ -5,6 +5,7 @@ import { BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION } from '../../data/backup/bac
 import type { BackupExporter, PreparedBackupExport, StagedBackup } from '../../data/backup/backup-exporter.ts';
 import { DatabaseBackupRecordSource } from '../../data/backup/backup-record-source.ts';
 import type { BackupRecordDatabase } from '../../data/backup/backup-record-source.ts';
+import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { BackupContents } from '../../data/backup/backup-selection.ts';
 import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, HandedOverBackups, PickedBackupFile } from '../../platform/backup-file/port.ts';
@@ -12,6 +13,17 @@ import type { BackupCoordinator as ImportCoordinator, PreparedBackupImport } fro
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
 import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePortError, operationFailure } from './backup-workflow-errors.ts';
 import { BackupFilePortException } from '../../platform/backup-file/port.ts';
+import { CloudDatasetReplacementAlreadyPending } from '../../data/sync/cloud-dataset-replacement-journal.ts';
+
+/** Whether `error` or an error it was raised for is a `kind`. */
+function causedBy(error: unknown, kind: new (...args: never[]) => Error): boolean {
+  let at: unknown = error;
+  for (let depth = 0; at instanceof Error && depth < 8; depth += 1) {
+    if (at instanceof kind) return true;
+    at = (at as Error).cause;
+  }
+  return false;
+}
 
 /** The steps a backup operation reports before it starts them. */
 export type BackupWorkflowStage =
@@ -127,7 +139,11 @@ export interface LocalBackupImportOptions {
 }
 
 export interface LocalBackupWorkflowOptions {
-  readonly database: BackupRecordDatabase;
+  /**
+   * The workspace's records; with `on`, the same read through a transaction's executor, so that an export reads
+   * every record from one state of the database while writes wait.
+   */
+  readonly database: BackupRecordDatabase & { readonly on?: (executor: SqlExecutor) => BackupRecordDatabase };
   readonly exporter: BackupExporter;
   /** The staged file of a built export, as the store that staged it names it. */
   readonly fileOf: (staged: StagedBackup) => Promise<File>;
@@ -168,9 +184,16 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     private readonly _options: LocalBackupWorkflowOptions,
   ) {}
 
+  /** Runs `read` over the workspace's records in one transaction where the database offers one. */
+  private _reading<T>(read: (database: BackupRecordDatabase) => Promise<T>): Promise<T> {
+    const database = this._options.database;
+    const on = database.on;
+    return on === undefined ? read(database) : database.executor.transaction((tx) => read(on(tx)));
+  }
+
   async exportContents(): Promise<BackupContents> {
     try {
-      return await new DatabaseBackupRecordSource(this._options.database).contents();
+      return await this._reading((database) => new DatabaseBackupRecordSource(database).contents());
     } catch (error) {
       throw operationFailure(error);
     }
@@ -185,14 +208,12 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     const name = suggestedBackupFilename(now);
     onStage('exporting');
     try {
-      // Everything with the settings is always a valid choice.
-      if (selection.ids !== null || !selection.includeSettings) {
-        validateSelection(await new DatabaseBackupRecordSource(this._options.database).contents(), selection);
-      }
-      const source = new DatabaseBackupRecordSource(this._options.database, selection);
-      const prepared = await this._options.exporter.build(
-        token, { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, source, name,
-      );
+      const prepared = await this._reading(async (database) => {
+        // Everything with the settings is always a valid choice.
+        if (selection.ids !== null || !selection.includeSettings) validateSelection(await new DatabaseBackupRecordSource(database).contents(), selection);
+        const source = new DatabaseBackupRecordSource(database, selection);
+        return this._options.exporter.build(token, { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, source, name);
+      });
       if (token?.isCancelled === true) {
         await prepared.dispose();
         return null;
@@ -349,6 +370,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       );
       return { settingsRestored: summary.settingsRestored };
     } catch (error) {
+      // An earlier replace still waits for the user's choice on the data page: a retry cannot mend it.
+      if (causedBy(error, CloudDatasetReplacementAlreadyPending)) throw new BackupWorkflowException('cloudReplacementPending', { cause: error });
       throw operationFailure(error);
     }
   }

@@ -352,10 +352,16 @@ export async function loadProductionRuntime(
       groupSync: syncStore === null || fullUse === null ? undefined : fullUse.syncingCaseGroupServices(database, () => cloudSync?.scheduleSync()),
     });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
+    // In an account workspace with cloud sync, what a backup merge adds is queued for the account and synced.
+    const backupSync =
+      accountRuntime !== null && syncStore !== null && identity.kind === WorkspaceKind.account && identity.accountId !== null
+        ? { syncStore, accountId: identity.accountId, onMutationQueued: () => cloudSync?.scheduleSync() }
+        : null;
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,
       backupPrivatePaths: paths,
       supervisor,
+      sync: backupSync,
     });
     // While a deletion's outcome is unsettled the draft stays and nothing rewrites stored records;
     // a reload goes on with the run and keeps it too.

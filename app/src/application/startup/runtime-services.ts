@@ -7,6 +7,7 @@ import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import type {
   BackupExportResult, BackupMergeResult, BackupPreparedExport, BackupPreparedImport, BackupReplaceResult, BackupWorkflowStage,
@@ -47,13 +48,22 @@ export interface BackupWorkflowContext {
   readonly baziStore: BaziStore;
 }
 
+/** The account workspace a backup merge queues its records for. */
+export interface BackupSyncTarget {
+  readonly syncStore: CloudSyncLocalStore;
+  readonly accountId: string;
+  readonly onMutationQueued: () => void;
+}
+
 export interface BackupServices {
-  /** `BackupCoordinator.withPaths` for local-only use: no sync store and no account. */
+  /** `BackupCoordinator.withPaths`: without `sync` for local-only use (no sync store and no account). */
   createCoordinator(options: {
     readonly database: AppDatabase;
     /** The open workspace's own import, staging and safety directories. */
     readonly backupPrivatePaths: BackupPrivatePaths;
     readonly supervisor: RuntimeErrorSupervisor;
+    /** In an account workspace: what a merge adds is queued in `syncStore` for `accountId`, then `onMutationQueued` runs. */
+    readonly sync?: BackupSyncTarget | null;
   }): BackupCoordinator;
   createWorkflow(coordinator: BackupCoordinator, context: BackupWorkflowContext): ProductionBackupWorkflow;
 }

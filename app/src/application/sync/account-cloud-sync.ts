@@ -511,19 +511,23 @@ export class AccountCloudSync {
       return CloudSyncRunResult.superseded;
     }
     const still = () => !this._disposed && this._generation === generation && this._isCurrent();
-    this._publish({ presentation: SYNCING_PRESENTATION });
+    // 正在同步 shows once the run sends its first session request: a run with nothing new stays quiet.
+    const working = () => {
+      if (still()) this._publish({ presentation: SYNCING_PRESENTATION });
+    };
     const epoch = this._noticeEpoch;
     let result: CloudSyncRunResult;
     try {
       // The installation id is read before the coordinator checks it in its preflight.
       this._installationId = await this._options.installationId();
+      const coordinator = this._coordinatorFor(accountId);
+      this._coordinator!.transport.watchWork(working);
       // A clear left pending by an earlier attempt is finished before anything else syncs.
       const cleared = networkAvailable ? await this._clearInRound(accountId) : null;
-      const coordinator = this._coordinatorFor(accountId);
       const settled = cleared ?? (networkAvailable ? await this._settlePendingReplacements(accountId) : null);
       // A replace import left the cloud to be replaced: that goes first, resumed where it stopped.
       const replaced = settled ?? (networkAvailable ? await this._continueReplacement(accountId) : null);
-      result = replaced ?? (await coordinator.synchronize(networkAvailable));
+      result = replaced ?? (await coordinator.synchronize(networkAvailable, working));
     } catch {
       if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');

@@ -131,10 +131,9 @@ export class CloudDatasetReplacementCoordinator {
         committed = await o.gateway.commitDatasetReplacement(token, manifest.protocolVersion, manifest.requestId);
       }
       this._requireCurrent();
-      await o.journal.completeDatasetReplacement(o.accountId, o.isCurrent, o.recoveryEvidence(), committed);
-      this._requireCurrent();
       await o.finishGroupReplacement(token);
       this._requireCurrent();
+      await o.journal.completeDatasetReplacement(o.accountId, o.isCurrent, o.recoveryEvidence(), committed);
       await o.recordReplacement?.replaceAll(token);
       return resolution('completed');
     } catch (error) {

@@ -78,8 +78,12 @@ export class CloudSyncScheduler {
     if (this._foreground) this._armBatch();
   }
 
-  /** The server announced a change. */
+  /** The server announced a change; while text edits wait for their batch, the batch's run takes it in. */
   remoteChanged(): void {
+    if (this._batchPending) {
+      if (!this._disposed && this._automatic) this._requested = true;
+      return;
+    }
     this._request(false, false, true);
   }
 

@@ -129,7 +129,7 @@ export async function clearDeletedAccountWorkspace(options: {
   readonly pendingTexts?: PendingTextJournal | null;
 }): Promise<void> {
   if (options.identity.isGuest) throw new StateError('Account deletion recovery workspace does not match intent');
-  await clearLocalBusinessData(options.database.connection);
+  await clearLocalBusinessData(options.database.connection, { accountDeletionConfirmed: true });
   if ((await options.fileSystem.type(options.guestPaths.databaseFile)) === 'file') {
     const guest = await options.openGuestDatabase(options.guestPaths);
     let failure: { error: unknown } | null = null;

@@ -6,7 +6,7 @@ import { CASE_COLUMN_FIELDS } from '../repositories/case-rows.ts';
 import type { Companion } from '../database/table-definition.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
 import { copyRows } from '../database/sql-port.ts';
-import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
+import type { SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
 import type { FolderRow, SettingsRow } from '../database/tables.ts';
 import { folderNameKey } from '../../domain/text/text-rules.ts';
@@ -19,6 +19,12 @@ import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
 import { SLICE_MS, yieldToEventLoop } from './event-loop-slices.ts';
 import { BaziBackupImport, TarotBackupImport } from './record-backup-import.ts';
+import type { DatabaseCaseGroups } from '../repositories/database-case-groups.ts';
+import { DatabaseCasebookRepository } from '../repositories/database-casebook-repository.ts';
+import { entityPayload } from '../repositories/cloud-sync-entity-payloads.ts';
+import { syncingCaseGroupServices } from '../sync/case-group-session-sync.ts';
+import type { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
+import { CloudEntityType } from '../../domain/sync/cloud-sync-model.ts';
 
 /** What a merge import added, mapped onto live folders, passed over as equal, and refused as conflicting. */
 export class BackupImportSummary {
@@ -131,6 +137,44 @@ export interface BackupImporterOptions {
   readonly ensureLiveMutationAllowed?: (() => void) | null;
   /** Called once after a committed merge that queued anything for sync. */
   readonly onMutationQueued?: (() => void) | null;
+  /** The sync store of an account workspace, with `accountId`: what the merge adds is queued for the account. */
+  readonly syncStore?: CloudSyncLocalStore | null;
+  readonly accountId?: string | null;
+}
+
+/** The preferences payload of the stored settings row (an empty map without one), to compare a change with. */
+export async function storedPreferences(tx: SqlExecutor): Promise<JsonObject> {
+  return (await entityPayload(tx, 'preferences', 'preferences')) ?? JsonObject.empty;
+}
+
+/**
+ * Queues what an import changed of the preferences since `before` (`storedPreferences` read ahead of it): the whole
+ * payload as a creation while the server has none and none is queued, else the changed keys. True when queued.
+ */
+export async function queuePreferencesChange(tx: SqlTransaction, sync: BackupSyncTarget, before: JsonObject): Promise<boolean> {
+  const rows = await tx.select('SELECT updated_at_utc_ms FROM settings WHERE id=1');
+  if (rows.length === 0) throw new StateError('Imported settings are missing.');
+  const after = await storedPreferences(tx);
+  const changed = after.entries().filter(([key, value]) => stringifyJson(before.get(key) ?? null) !== stringifyJson(value));
+  if (changed.length === 0) return false;
+  const base = await sync.store.baseServerVersion(CloudEntityType.preferences, 'preferences', tx);
+  const create = base === 0 && !(await sync.store.hasPendingEntity(CloudEntityType.preferences, 'preferences', tx));
+  await sync.store.enqueue(tx, sync.accountId, CloudEntityType.preferences, 'preferences', create ? 'create' : 'update', create ? after : JsonObject.fromEntries(changed), Number(rows[0].updated_at_utc_ms));
+  return true;
+}
+
+/** The account an import queues its records for. */
+export interface BackupSyncTarget {
+  readonly store: CloudSyncLocalStore;
+  readonly accountId: string;
+}
+
+/** The account an import queues its records for, or null in a workspace without sync. */
+export function syncTarget(options: BackupImporterOptions): BackupSyncTarget | null {
+  const store = options.syncStore ?? null;
+  const accountId = options.accountId ?? null;
+  if ((store === null) !== (accountId === null)) throw new StateError('Backup sync configuration is incomplete.');
+  return store === null || accountId === null ? null : { store, accountId };
 }
 
 /**
@@ -146,6 +190,7 @@ export class BackupMergeImporter {
 
   async merge(sink: SqliteBackupStagingSink): Promise<BackupImportSummary> {
     this._guard();
+    syncTarget(this._options);
     let queued = false;
     const summary = await this._options.database.connection.transaction(async (tx) => {
       this._guard();
@@ -166,7 +211,13 @@ export class BackupMergeImporter {
   private async _scan(tx: SqlTransaction, sink: SqliteBackupStagingSink, onQueued: () => void): Promise<BackupImportSummary> {
     if (!sink.sealed) throw new StateError('Only a sealed staging database can be imported.');
     const { database, selection } = this._options;
+    const sync = syncTarget(this._options);
+    // Every folder, case and note written is queued as a creation for the account.
+    const enqueue = async (kind: 'folder' | 'case' | 'note', ids: readonly string[]) => {
+      if (sync !== null && (await sync.store.enqueueStoredCreates(tx, sync.accountId, kind, ids)) > 0) onQueued();
+    };
     const settingsDao = new SettingsDao(tx);
+    const livePreferences = sync === null ? null : await storedPreferences(tx);
     const staged: JsonObject[] = [];
     for await (const folder of sink.folders(selection)) staged.push(folder);
     const liveFolders = await database.folderDao.on(tx).listAll();
@@ -227,6 +278,8 @@ export class BackupMergeImporter {
       }
     }
 
+    await enqueue('folder', [...added]);
+
     if (added.size > 0) {
       const liveOrder = canonicalFolderOrder(liveFolders, decodeFolderOrder(liveRow?.folderOrderJson ?? '[]'));
       const stagedSettings = await sink.settings(selection);
@@ -258,6 +311,7 @@ export class BackupMergeImporter {
     }
 
     const acceptedCases = new Set<string>();
+    const writtenCases: string[] = [];
     const clashes = new Set<string>();
     const buckets = new Map<string, JsonObject[]>();
     const stagedDb = sink.database.connection;
@@ -313,6 +367,7 @@ export class BackupMergeImporter {
             acceptedCases.add(staged.id);
             this._guard();
             await upsertRow(tx, BackupRecordCodec.caseCopy(staged, mapped).copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+            writtenCases.push(staged.id);
             addedCases++;
             continue;
           }
@@ -334,8 +389,11 @@ export class BackupMergeImporter {
           params: [folderId, ...caseIds],
         }, CASE_COPY_INSERT, { updates: ['gua_cases'] });
         if (copied !== caseIds.length) throw new StateError('Staged cases changed during the merge.');
+        writtenCases.push(...caseIds);
       }
     }
+    await enqueue('case', writtenCases);
+    writtenCases.length = 0;
 
     // Notes go by pages as the cases do: one read of the live rows and one batch of inserts a page.
     const notePage: JsonObject[] = [];
@@ -350,6 +408,7 @@ export class BackupMergeImporter {
       const ids = records.map((record) => record.get('id') as string);
       for (const row of await tx.select(`SELECT * FROM notes WHERE id IN (${ids.map(() => '?').join(',')})`, ids)) liveNotes.set(row.id as string, row);
       const inserts: Companion<object>[] = [];
+      const written: string[] = [];
       for (const record of records) {
         const row = liveNotes.get(record.get('id') as string);
         if (row === undefined || row.migrated_to_workspace_alias !== null) {
@@ -359,6 +418,7 @@ export class BackupMergeImporter {
             this._guard();
             await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
           }
+          written.push(record.get('id') as string);
           addedNotes++;
           continue;
         }
@@ -369,6 +429,7 @@ export class BackupMergeImporter {
         this._guard();
         await insertEach(tx, inserts, ['notes']);
       }
+      await enqueue('note', written);
     };
     for await (const record of sink.notes(selection)) {
       notePage.push(record);
@@ -376,6 +437,7 @@ export class BackupMergeImporter {
     }
     await mergeNotes();
 
+    let groupQueue: DatabaseCaseGroups | null = null;
     for (const [groupId, cases] of buckets) {
       const first = cases[0]!;
       const group = first.get('caseGroup') as JsonObject;
@@ -397,7 +459,15 @@ export class BackupMergeImporter {
         conflicts++;
         continue;
       }
-      for (const c of cases) if (members.get(c.get('id') as string) === null) await CaseGroupBackup.addCase(tx, c);
+      const joining = cases.filter((c) => members.get(c.get('id') as string) === null);
+      for (const c of joining) await CaseGroupBackup.addCase(tx, c);
+      // A group the merge left as it was has nothing to send.
+      if (sync !== null && joining.length > 0) {
+        const meta = await sync.store.loadMeta(sync.accountId, tx);
+        groupQueue ??= new DatabaseCasebookRepository(database, { groupSync: syncingCaseGroupServices(database, () => undefined) }).caseGroups;
+        await groupQueue.queueSnapshot(tx, groupId, meta.datasetGeneration);
+        onQueued();
+      }
     }
 
     this._guard();
@@ -406,6 +476,7 @@ export class BackupMergeImporter {
     const wire = stagedSettings.get('applicationSettingsIncluded') === false ? BackupRecordCodec.settingsToWire(reloaded) : stagedSettings;
     const companion = BackupRecordCodec.settingsFromWire(wire, sink.manifest.schemaVersion);
     await settingsDao.save(this._withLiveColumns(companion, reloaded));
+    if (sync !== null && livePreferences !== null && (await queuePreferencesChange(tx, sync, livePreferences))) onQueued();
 
     const tarot = await TarotBackupImport.merge(database, tx, sink, selection);
     const bazi = await BaziBackupImport.merge(database, tx, sink, selection);

@@ -10,7 +10,7 @@ import { TarotStore } from '../tarot/tarot-store.ts';
 import { BackupException } from './backup-errors.ts';
 import type { BackupExportMetadata } from './backup-exporter.ts';
 import type { BackupImporterOptions } from './backup-merge-importer.ts';
-import { mergedDisplaySettings } from './backup-merge-importer.ts';
+import { mergedDisplaySettings, queuePreferencesChange, storedPreferences, syncTarget } from './backup-merge-importer.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
@@ -86,6 +86,8 @@ export class BackupReplaceImporter {
       this._guard();
       const settingsDao = new SettingsDao(tx);
       const liveRow = await settingsDao.load();
+      const target = syncTarget(this._options);
+      const livePreferences = target === null || liuyao ? null : await storedPreferences(tx);
       const draftsBefore = await count(tx, 'drafts');
       this._guard();
       if (liuyao) {
@@ -137,6 +139,9 @@ export class BackupReplaceImporter {
         }));
       }
 
+      // Settings restored beside a casebook that stays are a change of the preferences for the account; a replaced
+      // casebook carries its settings in the cloud's replacement.
+      if (settingsRestored && livePreferences !== null && target !== null) await queuePreferencesChange(tx, target, livePreferences);
       const sync = this._options.sync ?? null;
       if (liuyao && sync !== null) {
         this._guard();

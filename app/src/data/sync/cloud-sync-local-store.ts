@@ -4,10 +4,11 @@ import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
-import { entityPayload, folderOrderList, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
+import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
+import { SyncEditClock } from '../repositories/sync-edit-clock.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
@@ -83,7 +84,7 @@ const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
 /** The pulled entries of a session application, for its recovery evidence. */
-const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'temp.liuyao_session_entities' });
+const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'main.liuyao_session_entities' });
 
 /** A checked entry of a staged "liuyao" page, with the columns of the session table. */
 /** The JSON text of a staged page: the list of its entries' texts. */
@@ -171,6 +172,9 @@ interface StoreOptions {
   readonly newId?: () => string;
   readonly nowUtcMs?: () => number;
 }
+
+/** Rows read at once when stored records are queued as creations. */
+const STORED_CREATE_PAGE = 200;
 
 /** The casebook's local sync state of an account workspace: meta, outbox, entity states, notices. */
 export class CloudSyncLocalStore {
@@ -285,6 +289,47 @@ export class CloudSyncLocalStore {
       if (settings.length > 0) await this._enqueueCurrent(tx, accountId, 'preferences', 'preferences', Number(settings[0].updated_at_utc_ms));
       return true;
     });
+  }
+
+  /**
+   * Queues the stored folders, cases or notes `ids` as creations inside the caller's transaction, each payload read from
+   * its row and dated by the row's change time: records written outside the casebook (a merged backup). Ids without a
+   * row are passed over; answers how many were queued.
+   */
+  async enqueueStoredCreates(tx: SqlTransaction, accountId: string, kind: 'folder' | 'case' | 'note', ids: readonly string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const meta = await this.loadMeta(accountId, tx);
+    const table = kind === 'folder' ? 'folders' : kind === 'case' ? 'gua_cases' : 'notes';
+    const payloadOf = kind === 'folder' ? folderPayload : kind === 'case' ? casePayload : notePayload;
+    const type = CloudEntityType.fromWireValue(kind).wireValue;
+    let sequence = Number((await tx.select('SELECT COALESCE(MAX(queue_sequence), 0) AS n FROM sync_outbox'))[0].n);
+    let queued = 0;
+    for (let at = 0; at < ids.length; at += STORED_CREATE_PAGE) {
+      const page = ids.slice(at, at + STORED_CREATE_PAGE);
+      const rows = await tx.select(`SELECT * FROM ${table} WHERE id IN (${page.map(() => '?').join(',')})`, page);
+      const byId = new Map(rows.map((row) => [String(row.id), row]));
+      const statements: BatchStatement[] = [];
+      const context = SyncEditClock.forDatabase(this.database).capture();
+      let count = 0;
+      for (const id of page) {
+        const row = byId.get(id);
+        if (row === undefined) continue;
+        const mutationId = this._newId();
+        sequence += 1;
+        statements.push(
+          {
+            sql: 'INSERT INTO sync_outbox(mutation_id, queue_sequence, entity_type, entity_id, operation, base_server_version, patch_json, created_at_utc_ms, dataset_generation) VALUES(?,?,?,?,?,?,?,?,?)',
+            params: [mutationId, sequence, type, id, 'create', 0, canonicalJson(payloadOf(row)), Number(row.updated_at_utc_ms), meta.datasetGeneration],
+          },
+          { sql: 'INSERT INTO sync_unsent_mutations(mutation_id) VALUES(?)', params: [mutationId] },
+        );
+        if (context.size > 0) statements.push({ sql: 'INSERT OR REPLACE INTO sync_merge_context VALUES(?,?)', params: [mutationId, stringifyJson(context)] });
+        count += 1;
+      }
+      await executeEach(tx, statements, { updates: ['sync_outbox', 'sync_merge_context'] });
+      queued += count;
+    }
+    return queued;
   }
 
   private async _enqueueCurrent(tx: SqlTransaction, accountId: string, kind: CasebookEntityKind, id: string, changedAtUtcMs: number): Promise<void> {
@@ -475,10 +520,12 @@ export class CloudSyncLocalStore {
     return Number(rows[0]?.total ?? 0) + (await this.pendingCount(executor));
   }
 
-  /** Reviews and stored Bazi or Tarot conflicts: the changes that wait for the user. */
+  /** Reviews, the legacy group conflict (kept or waiting) and stored Bazi or Tarot conflicts: the changes that wait for the user. */
   async attentionCount(executor: SqlExecutor = this._db): Promise<number> {
     const rows = await executor.select(
-      `SELECT (SELECT count(*) FROM sync_reviews)+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
+      'SELECT (SELECT count(*) FROM sync_reviews)' +
+        '+(EXISTS(SELECT 1 FROM case_group_sync_state WHERE id=1 AND conflict_json IS NOT NULL) OR EXISTS(SELECT 1 FROM case_group_resolution))' +
+        `+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
     );
     return Number(rows[0]?.n ?? 0);
   }
@@ -1002,12 +1049,12 @@ export class CloudSyncLocalStore {
   private static readonly _SESSION_TABLES: readonly BatchStatement[] = [
     {
       sql:
-        'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
+        'CREATE TABLE IF NOT EXISTS main.liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
         'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
     },
     { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))' },
-    { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)' },
-    { sql: `CREATE TEMP TABLE IF NOT EXISTS liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})` },
+    { sql: 'CREATE TABLE IF NOT EXISTS main.liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)' },
+    { sql: `CREATE TABLE IF NOT EXISTS main.liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})` },
   ];
 
   /** The statements that empty the session tables of the pulled entries. */
@@ -1018,15 +1065,29 @@ export class CloudSyncLocalStore {
    * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
    * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
    * pages the entries were staged from as the pages were staged; and the rows of the live cases among the entries,
-   * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version.
+   * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version. The entries,
+   * the case rows and the staging mark live in the workspace file under its cipher, made on first use and emptied
+   * before and after each pull, so that a pull of any size holds only the pages it works on in memory (temporary
+   * storage is kept in memory); the protected entities, filled and emptied within the apply, stay temporary.
    */
   private async _createSessionTables(tx: SqlExecutor): Promise<void> {
     await executeEach(tx, CloudSyncLocalStore._SESSION_TABLES);
   }
 
-  /** Empties the session tables of the pulled entries. */
+  /**
+   * Empties the session tables of the pulled entries. In an encrypted file secure deletion is lowered to zero only
+   * what the delete writes anyway: the freed pages are ciphertext, and the apply's rows take them.
+   */
   private async _clearSessionEntities(executor: SqlExecutor): Promise<void> {
-    await executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES);
+    const [setting] = this.database.connection.encrypted ? await executor.select('PRAGMA secure_delete') : [];
+    const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
+    const lowered = Number.isSafeInteger(secure) && secure !== 0;
+    if (lowered) await executor.execute('PRAGMA secure_delete = FAST');
+    try {
+      await executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES);
+    } finally {
+      if (lowered) await executor.execute(`PRAGMA secure_delete = ${secure}`);
+    }
   }
 
   /** The insert of the rows of the live cases among a page's entries (their rows read as the page was checked), if any. */
@@ -1085,8 +1146,8 @@ export class CloudSyncLocalStore {
    * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
    * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
    * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being
-   * read back from the file, for the next page to take unjournalled. A connection opened anew midway (its table gone)
-   * fails the page, and the next pull stages every page again.
+   * read back from the file, for the next page to take unjournalled. A page that does not follow the staged ones of
+   * its pull (another pull started meanwhile) fails, and the next pull stages every page again.
    */
   async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedEntryHead[], page: StagedPageBytes): Promise<void>;
   async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedSessionEntry[], page?: string | StagedPageBytes): Promise<void>;

@@ -82,6 +82,11 @@ export class HistorySessionSync extends RecordSessionSync {
     await requireNoPendingClear(tx ?? this.db);
   }
 
+  /** A push that holds a clear keeps the clear as a control receipt and only what followed it as the module's. */
+  override async saveRecoveryReceipt(tx: SqlExecutor, request: JsonObject, answer: JsonObject): Promise<void> {
+    await this._transport.recoveryEvidence.historyReceipt(tx, this.module, request, answer);
+  }
+
   override changed(): void {
     this._store.changed();
   }

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, stringifyJson, syncKindsOf } from '@tamsora/common';
+import { FormatError, JsonObject, StateError, stringifyJson, syncKindsOf } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { entityPayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
@@ -196,7 +196,7 @@ export class LiuyaoGenerationRecovery {
       patch = patch.with('folderOrder', listed);
     }
     const current = await entityPayload(tx, 'preferences', 'preferences');
-    if (current === null) throw new Error('Recovered preferences have no baseline');
+    if (current === null) throw new StateError('Recovered preferences have no baseline');
     const [row] = await tx.select('SELECT server_version, field_versions_json FROM settings WHERE id=1');
     const version = Number(row?.server_version ?? 0);
     const payload = merged(current, patch);

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, syncKindsOf } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
@@ -7,6 +7,18 @@ import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { PULL_PAGE_LIMIT, pulledEcho, type CheckedPulledPage, type PulledPageAnswer } from './pulled-page-check.ts';
 import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+
+/**
+ * Drops unsent updates of an entity whose later queued deletion the server will take (it knows the entity, the same
+ * generation, nothing queued after it and nothing of the entity that may have reached the server).
+ */
+const DROP_DELETED_UPDATES =
+  "DELETE FROM sync_outbox WHERE operation='update' AND EXISTS(SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=sync_outbox.mutation_id) " +
+  'AND EXISTS(SELECT 1 FROM sync_outbox later JOIN sync_entity_states s ON s.entity_type=later.entity_type AND s.entity_id=later.entity_id ' +
+  "WHERE later.operation='delete' AND later.entity_type=sync_outbox.entity_type AND later.entity_id=sync_outbox.entity_id " +
+  'AND later.dataset_generation=sync_outbox.dataset_generation AND later.queue_sequence>sync_outbox.queue_sequence ' +
+  'AND NOT EXISTS(SELECT 1 FROM sync_outbox uncertain WHERE uncertain.entity_type=later.entity_type AND uncertain.entity_id=later.entity_id ' +
+  'AND (uncertain.queue_sequence>later.queue_sequence OR NOT EXISTS(SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=uncertain.mutation_id))))';
 
 /** 256 MiB of staged page text per pull. */
 const STAGED_BYTES_LIMIT = 268_435_456;
@@ -411,11 +423,19 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     if (reviews.some((row) => !String(row.request_json).includes('"signedOutReview":true'))) {
       throw sessionError('SYNC_REVIEW_REQUIRED', '同步内容有差异，请先核对');
     }
-    const batch = await this._store.nextPushBatch(this._state.get('capacityCleanup') === true, null, tx);
+    const cleanup = this._state.get('capacityCleanup') === true;
+    let preferred: string | null = null;
+    if (cleanup) {
+      // Edits that a queued deletion makes pointless go, then one chain of edits shrinks to its last, smaller form.
+      await tx.execute(DROP_DELETED_UPDATES, [], { updates: ['sync_outbox'] });
+      preferred = await this._smallerEdit(tx, true);
+    }
+    const batch = await this._store.nextPushBatch(cleanup, preferred, tx);
     if (batch.length === 0) {
       if ((await this._store.pendingCount(tx)) > 0) {
         throw sessionError((await this._store.permanentPushFailureCode(tx)) ?? 'SYNC_RETRY_SCHEDULED', '待上传资料已保留，请先处理同步限制');
       }
+      this._remove('capacityCleanup');
       return null;
     }
     await this._store.markDispatched(
@@ -429,6 +449,60 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       ['datasetToken', session.get('replacementToken')!],
       ['mutations', batch.map((mutation) => mutation.toWire())],
     ]);
+  }
+
+  /** True when a queued deletion of a record the server holds, or a chain of edits that ends smaller, could free storage. */
+  override async hasCapacityReleaseWork(): Promise<boolean> {
+    const rows = await this.db.select(
+      'SELECT 1 FROM sync_outbox o JOIN sync_entity_states s ON s.entity_type=o.entity_type AND s.entity_id=o.entity_id ' +
+        "WHERE o.operation='delete' AND EXISTS(SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=o.mutation_id) " +
+        'AND NOT EXISTS(SELECT 1 FROM sync_outbox later WHERE later.entity_type=o.entity_type AND later.entity_id=o.entity_id AND later.queue_sequence>o.queue_sequence) LIMIT 1',
+    );
+    return rows.length > 0 || (await this._smallerEdit(this.db, false)) !== null;
+  }
+
+  /**
+   * The last mutation of the first entity whose queued create or updates end in a merged patch smaller than an earlier
+   * one, or null; with `compact` the chain is folded into that last row first (only chains never sent).
+   */
+  private async _smallerEdit(tx: SqlExecutor, compact: boolean): Promise<string | null> {
+    const candidates = await tx.select(
+      "SELECT entity_type,entity_id FROM sync_outbox WHERE entity_type<>'preferences' AND operation IN ('create','update') GROUP BY entity_type,entity_id HAVING count(*)>1",
+    );
+    for (const candidate of candidates) {
+      const chain = await tx.select(
+        'SELECT o.*,u.mutation_id AS unsent FROM sync_outbox o LEFT JOIN sync_unsent_mutations u ON u.mutation_id=o.mutation_id WHERE o.entity_type=? AND o.entity_id=? ORDER BY o.queue_sequence',
+        [candidate.entity_type, candidate.entity_id],
+      );
+      const first = chain[0];
+      const last = chain[chain.length - 1];
+      if (last.unsent === null) continue;
+      if (chain.slice(1).some((row) => row.operation !== 'update')) continue;
+      if (chain.some((row) => row.dataset_generation !== last.dataset_generation)) continue;
+      if (compact && chain.some((row) => row.unsent === null)) continue;
+      let merged = JsonObject.empty;
+      let largest = 0;
+      for (const [index, row] of chain.entries()) {
+        const patch = parseJson(String(row.patch_json));
+        if (!(patch instanceof JsonObject)) throw new FormatError('同步对象无效');
+        for (const [key, value] of patch.entries()) merged = merged.with(key, value);
+        if (index < chain.length - 1) largest = Math.max(largest, utf8ByteLength(stringifyJson(merged)));
+      }
+      if (!(utf8ByteLength(stringifyJson(merged)) < largest)) continue;
+      const mutationId = String(last.mutation_id);
+      if (!compact) return mutationId;
+      await tx.execute('UPDATE sync_outbox SET patch_json=?,operation=?,base_server_version=? WHERE mutation_id=?', [
+        stringifyJson(merged),
+        String(first.operation),
+        Number(first.base_server_version),
+        mutationId,
+      ], { updates: ['sync_outbox'] });
+      await tx.execute('DELETE FROM sync_outbox WHERE entity_type=? AND entity_id=? AND queue_sequence<?', [candidate.entity_type, candidate.entity_id, Number(last.queue_sequence)], {
+        updates: ['sync_outbox'],
+      });
+      return mutationId;
+    }
+    return null;
   }
 
   async applyResult(tx: SqlTransaction, request: JsonObject, result: JsonObject): Promise<void> {

@@ -99,10 +99,6 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     this._onChanged();
   }
 
-  protected override get _recoversSessions(): boolean {
-    return true;
-  }
-
   override async knownGeneration(tx?: SqlExecutor): Promise<string | null> {
     const rows = await (tx ?? this.db).select(`SELECT generation FROM ${this.module}_sync_state WHERE id=1`);
     const generation = rows[0]?.generation;

@@ -409,6 +409,12 @@ export abstract class RecordSessionSync {
       });
       await this.resolveLegacy();
       if (this._state.get('renew') === true) await this._finishRecovery();
+      // A request the server refused for storage goes back to the queue once local work could free room.
+      const refused = this._state.get('capacityError');
+      if (this._state.has('frozen') && typeof refused === 'string' && CAPACITY_CODES.has(refused) && (await this.hasCapacityReleaseWork())) {
+        await this._stateTransaction(async () => this._set('capacityCleanup', true));
+        await this._recover();
+      }
       await this._synchronizeRecovering();
       this.changed();
     } finally {
@@ -568,23 +574,27 @@ export abstract class RecordSessionSync {
     });
   }
 
-  /** Modules whose rounds settle a refused session or a storage refusal through "recover" and try again once. */
-  protected get _recoversSessions(): boolean {
-    return false;
-  }
-
+  /**
+   * Runs the session; a storage refusal with local release work, or a session the server no longer takes, is settled
+   * through "recover" and the session runs once more.
+   */
   private async _synchronizeRecovering(): Promise<void> {
     try {
       await this._synchronizeSession();
     } catch (error) {
-      if (!this._recoversSessions || !(error instanceof AccountApiException)) throw error;
+      if (!(error instanceof AccountApiException)) throw error;
       if (CAPACITY_CODES.has(error.code)) {
-        if (!(await this.hasCapacityReleaseWork())) throw error;
+        if (!this._state.has('frozen') || !(await this.hasCapacityReleaseWork())) throw error;
         await this._stateTransaction(async () => this._set('capacityCleanup', true));
-      } else if (error.code !== 'SYNC_RECOVERY_REQUIRED' || !this._state.has('session')) {
+        await this._recover();
+      } else if (error.code === 'SYNC_RECOVERY_REQUIRED' && this._state.has('session')) {
+        const recoveryId = this._state.get('recoveryId');
+        await this._inspectClear();
+        // A clear taken in meanwhile renewed the state: its new session needs no recovery.
+        if (this._state.get('recoveryId') === recoveryId) await this._recover();
+      } else {
         throw error;
       }
-      await this._recover();
       await this._synchronizeSession();
     }
   }

@@ -97,6 +97,8 @@ export class ServerRecoveryTransport {
   private _evidence: SyncRecoveryEvidence | null = null;
   private _heads = new Map<string, JsonObject>();
   private _headsWanted = false;
+  /** Told once when the round sends its first session request. */
+  private _onWork: (() => void) | null = null;
   /** Recovery uploads this transport finished (the device's evidence rebuilt a restored server). */
   recoveredUploads = 0;
   /** Times a pending replacement was turned into a merge after a server restore. */
@@ -129,16 +131,33 @@ export class ServerRecoveryTransport {
    * Forgets the confirmed epoch so that a new round checks it again; that first check also
    * reads the server's per-module heads, which stand until a request may change them.
    */
-  beginSyncRound(): void {
+  beginSyncRound(onWork: (() => void) | null = null): void {
+    if (onWork !== null) this._onWork = onWork;
     this._serverEpoch = null;
     this._heads = new Map();
     this._headsWanted = true;
   }
 
-  /** Drops the heads of the round that ended. */
+  /** Drops the heads of the round that ended, and its work watcher. */
   endSyncRound(): void {
     this._heads = new Map();
     this._headsWanted = false;
+    this._onWork = null;
+  }
+
+  /** Has `onWork` told once, as the first session request goes out (until the round ends). */
+  watchWork(onWork: () => void): void {
+    this._onWork = onWork;
+  }
+
+  private _notifyWork(): void {
+    const onWork = this._onWork;
+    this._onWork = null;
+    try {
+      onWork?.();
+    } catch {
+      // Showing that a round works is best effort.
+    }
   }
 
   /** The server's head of a module as the round's epoch check read it, or null. */
@@ -321,6 +340,7 @@ export class ServerRecoveryTransport {
       throw sessionError('SYNC_REPLACEMENT_MERGED', '资料已转为合并，请继续同步。');
     }
     this._current();
+    this._notifyWork();
     this._dropHeads(path);
     try {
       return { answer: await send(body.without('serverEpoch').with('serverEpoch', epoch)), epoch };

@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError, RECORD_OUTBOX_TABLES } from '@tamsora/common';
-import type { SqlExecutor } from '../database/sql-port.ts';
+import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore, type CloudSyncUserNotice } from './cloud-sync-local-store.ts';
 import { TextValidationException } from '../../domain/text/text-rules.ts';
@@ -113,9 +113,10 @@ export class SessionSyncCoordinator {
     if (!this._options.isCurrent()) throw sessionError('SYNC_SUPERSEDED', '账号已切换');
   }
 
-  synchronize(networkAvailable: boolean): Promise<CloudSyncRunResult> {
+  /** Runs a round (or answers the one in flight); `onWork` is told once when the round sends its first request. */
+  synchronize(networkAvailable: boolean, onWork: (() => void) | null = null): Promise<CloudSyncRunResult> {
     if (this._inFlight !== null) return this._inFlight;
-    const round = this._run(networkAvailable).finally(() => {
+    const round = this._run(networkAvailable, onWork).finally(() => {
       if (this._inFlight === round) this._inFlight = null;
     });
     this._inFlight = round;
@@ -132,26 +133,28 @@ export class SessionSyncCoordinator {
   }
 
   private async _preflight(): Promise<void> {
+    await this._options.store.database.connection.transaction((tx) => this._preflightIn(tx));
+  }
+
+  /** The round's local preconditions, inside the caller's transaction. */
+  private async _preflightIn(tx: SqlTransaction): Promise<void> {
     const { store, accountId, installationId } = this._options;
-    await store.database.connection.transaction(async (tx) => {
-      this._current();
-      if ((await tx.select('SELECT 1 FROM sync_clear_intent LIMIT 1')).length > 0) {
-        throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
-      }
-      await store.initializeAccount(accountId, { seedFolderOrder: false, executor: tx });
-      if ((await tx.select('SELECT 1 FROM sync_replacement_intents WHERE account_id=? LIMIT 1', [accountId])).length > 0) {
-        throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '请先处理未完成的云端替换');
-      }
-      if (!sessionUuid(installationId)) throw sessionError('SYNC_INSTALLATION_CHANGED', '设备身份无法确认');
-      const rows = await tx.select(
-        "SELECT json_valid(state_json) AS valid, CASE WHEN json_valid(state_json) THEN json_extract(state_json,'$.installationId') END AS installation_id FROM record_sync_sessions ORDER BY module",
-      );
-      for (const row of rows) {
-        if (Number(row.valid) !== 1) throw new FormatError('本机同步记录无法读取');
-        if (row.installation_id !== installationId) throw sessionError('SYNC_INSTALLATION_CHANGED', '设备身份已变化，本机资料已保留');
-      }
-      this._current();
-    });
+    this._current();
+    if ((await tx.select('SELECT 1 FROM sync_clear_intent LIMIT 1')).length > 0) {
+      throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
+    }
+    await store.initializeAccount(accountId, { seedFolderOrder: false, executor: tx });
+    // A casebook, record or group replacement is settled before a round.
+    if (await store.hasReplacementIntent(accountId, tx)) throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '请先处理未完成的云端替换');
+    if (!sessionUuid(installationId)) throw sessionError('SYNC_INSTALLATION_CHANGED', '设备身份无法确认');
+    const rows = await tx.select(
+      "SELECT json_valid(state_json) AS valid, CASE WHEN json_valid(state_json) THEN json_extract(state_json,'$.installationId') END AS installation_id FROM record_sync_sessions ORDER BY module",
+    );
+    for (const row of rows) {
+      if (Number(row.valid) !== 1) throw new FormatError('本机同步记录无法读取');
+      if (row.installation_id !== installationId) throw sessionError('SYNC_INSTALLATION_CHANGED', '设备身份已变化，本机资料已保留');
+    }
+    this._current();
   }
 
   private _modules(): readonly RecordSessionSync[] {
@@ -186,7 +189,7 @@ export class SessionSyncCoordinator {
     return modules;
   }
 
-  private async _run(networkAvailable: boolean): Promise<CloudSyncRunResult> {
+  private async _run(networkAvailable: boolean, onWork: (() => void) | null): Promise<CloudSyncRunResult> {
     let uploaded = 0;
     const { transport, tokens, store, accountId } = this._options;
     try {
@@ -196,7 +199,7 @@ export class SessionSyncCoordinator {
       let token = await tokens.accessToken();
       this._current();
       if (token === null || token === '') return CloudSyncRunResult.authenticationRequired;
-      transport.beginSyncRound();
+      transport.beginSyncRound(onWork);
       let refreshed = false;
       let conflict: CloudSyncRunResult | null = null;
       const modules = this._modules();
@@ -240,14 +243,17 @@ export class SessionSyncCoordinator {
       }
       this._current();
       if (conflict !== null) return conflict.withAdditionalUploads(uploaded);
-      await this._preflight();
-      const pending = (await store.pendingCount()) + (await recordPendingCount(store.database.connection));
-      if (pending > 0 || (await store.database.connection.select('SELECT 1 FROM sync_reviews LIMIT 1')).length > 0) {
-        return new CloudSyncRunResult('pausedOffline', 'SYNC_RETRY_SCHEDULED', null, uploaded);
-      }
-      const now = Math.floor((this._options.nowUtcMs ?? Date.now)());
-      await store.database.connection.execute('UPDATE sync_meta SET last_success_at_utc_ms=? WHERE account_id=?', [now, accountId], { updates: ['sync_meta'] });
-      return new CloudSyncRunResult('completed', null, null, uploaded);
+      // The last check and the time of the last success are one transaction: nothing queued between them is missed.
+      return await store.database.connection.transaction(async (tx) => {
+        await this._preflightIn(tx);
+        const pending = (await store.pendingCount(tx)) + (await recordPendingCount(tx));
+        if (pending > 0 || (await tx.select('SELECT 1 FROM sync_reviews LIMIT 1')).length > 0) {
+          return new CloudSyncRunResult('pausedOffline', 'SYNC_RETRY_SCHEDULED', null, uploaded);
+        }
+        const now = Math.floor((this._options.nowUtcMs ?? Date.now)());
+        await tx.execute('UPDATE sync_meta SET last_success_at_utc_ms=? WHERE account_id=?', [now, accountId], { updates: ['sync_meta'] });
+        return new CloudSyncRunResult('completed', null, null, uploaded);
+      });
     } catch (error) {
       if (error instanceof AccountApiException) return failureResult(error).withAdditionalUploads(uploaded);
       // A lost generation belongs to nobody; received data that fails a text rule is a bad answer.

@@ -204,7 +204,7 @@ export class SyncRecoveryEvidence {
     through: number,
     entries: ScratchEntries,
   ): Promise<ScratchCopy> {
-    if (!/^(temp\.)?[a-z_]+$/.test(entries.table)) throw new StateError(`Not a table name: ${entries.table}`);
+    if (!/^((temp|main)\.)?[a-z_]+$/.test(entries.table)) throw new StateError(`Not a table name: ${entries.table}`);
     await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
     const unnamed = await tx.select(`SELECT 1 FROM ${entries.table} WHERE entry_key_type IS NOT 'text' OR entry_key='' LIMIT 1`);
     if (unnamed.length > 0) throw new FormatError('同步记录标识无效');
@@ -341,6 +341,57 @@ export class SyncRecoveryEvidence {
     await this.snapshot(tx, 0, true, `replacement:${requestId}`, rows, scope, head, through, JsonObject.fromEntries([['source', 'replacement'], ['requestId', requestId]]));
     await tx.execute('UPDATE sync_recovery_checkpoints SET complete=0 WHERE account_id=? AND scope=?', [this.accountId, scope]);
     await this.receipt(tx, requestId, request, response, `control:replacement:${scope}`);
+  }
+
+  /**
+   * Records a history push of `scope` under its session and sequence: one that holds a clear records the clear as a
+   * control receipt, then the recovery snapshot its result names (with the push folded in), or else what followed the
+   * clear as the module's receipt (nothing when the clear came last).
+   */
+  async historyReceipt(tx: SqlExecutor, scope: string, request: JsonObject, response: JsonObject): Promise<void> {
+    const key = `${String(response.get('sessionId'))}:${String(response.get('sequence'))}`;
+    const listed = request.get('operations');
+    const operations = Array.isArray(listed) ? listed : [];
+    let lastClear = -1;
+    operations.forEach((operation, index) => {
+      if (operation instanceof JsonObject && operation.get('operation') === 'clear') lastClear = index;
+    });
+    if (lastClear < 0) {
+      await this.receipt(tx, key, request, response, scope);
+      return;
+    }
+    const clear = sessionMap(operations[lastClear]);
+    await this.historyCleared(
+      tx,
+      key,
+      JsonObject.fromEntries([
+        ['generation', request.get('generation') ?? null],
+        ['datasetToken', request.get('datasetToken') ?? null],
+        ['sourceEpoch', request.get('epoch') ?? null],
+        ['clearedThroughSequence', clear.get('sequence') ?? null],
+      ]),
+      response,
+      scope,
+    );
+    const result = response.get('result');
+    const recovery = result instanceof JsonObject ? result.get('recovery') : undefined;
+    if (recovery instanceof JsonObject) {
+      const from = recovery.get('from');
+      if (!isJsonInteger(from)) throw new FormatError('同步对象无效');
+      const head = { generation: String(recovery.get('generation')), replacementToken: String(recovery.get('replacementToken')) };
+      const metadata = JsonObject.fromEntries([['historyEpoch', (result as JsonObject).get('epoch') ?? null]]);
+      await this.snapshot(tx, 0, true, `history-clear:${key}`, [], scope, head, Number(from), metadata);
+      await this.receipt(tx, key, request, response, scope);
+      return;
+    }
+    if (lastClear === operations.length - 1) return;
+    const after = JsonObject.fromEntries([
+      ['evidenceType', 'afterHistoryClear'],
+      ['generation', request.get('generation') ?? null],
+      ['epoch', result instanceof JsonObject ? (result.get('epoch') ?? null) : null],
+      ['operations', operations.slice(lastClear + 1)],
+    ]);
+    await this.receipt(tx, key, after, response, scope);
   }
 
   /** Records a history clear of `scope`. */

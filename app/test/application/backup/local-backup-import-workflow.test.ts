@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { CloudDatasetReplacementAlreadyPending } from '../../../src/data/sync/cloud-dataset-replacement-journal.ts';
 import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -67,6 +68,12 @@ describe('import through the workflow', () => {
       const error = await run().catch((e: unknown) => e);
       expect(error).toMatchObject({ kind: 'operationFailed', cause: fault });
     }
+    // An earlier replace that still waits for the user's choice is named as such: retrying cannot mend it.
+    vi.spyOn(target.coordinator, 'replace').mockRejectedValue(new CloudDatasetReplacementAlreadyPending());
+    expect(await workflow.replace(prepared, () => undefined).catch((e: unknown) => e)).toMatchObject({
+      kind: 'cloudReplacementPending',
+      message: '上一次覆盖导入仍等待处理。请先到数据与同步页面选择替换云端或恢复云端，本机数据未发生变化。',
+    });
     await prepared.dispose();
   });
 

@@ -7,6 +7,13 @@ import { BackupContents, BackupFolderChoice, BackupSelection } from '../../../sr
 import { PreparedBackupExport } from '../../../src/data/backup/backup-exporter.ts';
 import type { BackupExporter, BackupTempStore } from '../../../src/data/backup/backup-exporter.ts';
 import type { BackupSaveOutcome } from '../../../src/platform/backup-file/port.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { databaseOn } from '../../../src/data/backup/safety-snapshot-manager.ts';
+import type { SqlExecutor, SqlValue } from '../../../src/data/database/sql-port.ts';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { caseWire, fillWorkspace, id, noteWire, workspace } from '../../data/backup/backup-import-support.ts';
+import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
+import { insertRow } from '../../../src/data/database/dao-support.ts';
 
 describe('suggestedBackupFilename', () => {
   it.each([
@@ -99,5 +106,55 @@ describe('validateSelection', () => {
   });
   it('accepts the settings alone', () => {
     expect(() => validateSelection(contents, new BackupSelection([], true))).not.toThrow();
+  });
+});
+
+describe('LocalBackupWorkflow export of a workspace that changes meanwhile', () => {
+  it('reads every record from one state: a case and note that arrive between the case and note passes wait, so the backup stays whole', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const connection = w.database.connection;
+    let reached = (): void => undefined;
+    const notesReached = new Promise<void>((resolve) => (reached = resolve));
+    let told = false;
+    // The export pauses as it reaches the notes, for another write of the app to arrive meanwhile.
+    const watched = (executor: SqlExecutor): SqlExecutor =>
+      new Proxy(executor, {
+        get(target, key, receiver) {
+          if (key !== 'select') return Reflect.get(target, key, receiver);
+          return async (sql: string, params?: readonly SqlValue[]) => {
+            if (!told && /FROM "?notes"?/.test(sql)) {
+              told = true;
+              reached();
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+            return target.select(sql, params as SqlValue[]);
+          };
+        },
+      });
+    const bazi = new BaziStore({ database: w.database });
+    const workflow = new LocalBackupWorkflow({ cleanUpAfterSuccessfulStart: async () => undefined }, {
+      database: {
+        executor: connection, bazi, tarot: new TarotStore(w.database),
+        on: (executor) => ({ executor: watched(executor), bazi: bazi.on(executor), tarot: new TarotStore(databaseOn(w.database, executor)) }),
+      },
+      exporter: w.coordinator.exporter,
+      fileOf: async () => new File([], 'x.qev'),
+      saver: { saveExport: async () => 'saved', shareExport: async () => 'saved' },
+      nowUtcMs: () => Date.parse('2026-03-04T01:05:00Z'),
+      downloadHoldMs: 0,
+    });
+    const exporting = workflow.prepareExport(null, () => undefined);
+    await notesReached;
+    // A sync bringing a case with its note: the case pass is over, the note pass not.
+    const arrival = connection.transaction(async (tx) => {
+      await insertRow(tx, BackupRecordCodec.caseFromWire(caseWire(id(13), id(1))), ['gua_cases']);
+      await insertRow(tx, BackupRecordCodec.noteFromWire(noteWire(id(23), id(13))), ['notes']);
+    });
+    const prepared = await exporting;
+    expect(prepared).not.toBeNull();
+    await arrival;
+    expect(await connection.select('SELECT id FROM notes WHERE id=?', [id(23)])).toEqual([{ id: id(23) }]);
+    await prepared!.dispose();
   });
 });

@@ -175,6 +175,24 @@ describe('sync scheduler', () => {
     await instance.dispose();
   });
 
+  it('a change announced while text edits wait for their batch runs with the batch, not before it', async () => {
+    const { instance, runs } = scheduler();
+    instance.scheduleBatchedSync();
+    await vi.advanceTimersByTimeAsync(1_000);
+    instance.remoteChanged();
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(runs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs.map((run) => run.at)).toEqual([5_000]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs.length).toBe(1);
+    // Without a batch waiting, the announced change runs after the short remote wait.
+    instance.remoteChanged();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(runs.length).toBe(2);
+    await instance.dispose();
+  });
+
   it('manual mode runs only what the user asks for, also in the background', async () => {
     const { instance, runs } = scheduler();
     instance.enterForeground(false, false);

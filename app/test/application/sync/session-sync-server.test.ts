@@ -36,6 +36,21 @@ describe('casebook sync against the reference server', () => {
     expect((await a.repository.listFolders()).map((folder) => folder.name)).toEqual(['乙类']);
   });
 
+  it('a round tells that it works once, as its first request goes out; a round with nothing new stays quiet', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    const rounds: number[] = [];
+    const run = async () => {
+      let told = 0;
+      const coordinator = a.coordinator();
+      expect(await coordinator.synchronize(true, () => void (told += 1))).toMatchObject({ status: 'completed' });
+      rounds.push(told);
+    };
+    await run();
+    await run();
+    expect(rounds).toEqual([1, 0]);
+  });
+
   it('a case whose texts need four bytes a character in UTF-8 reaches device B exactly', async () => {
     const a = await device();
     const b = await device();

@@ -106,8 +106,9 @@ describe('clearing the cloud dataset', () => {
     expect(await a.db.select('SELECT id FROM gua_cases')).toEqual([]);
     expect(await a.db.select('SELECT id FROM folders')).toEqual([]);
     expect(await a.db.select('SELECT * FROM sync_clear_intent')).toEqual([]);
-    expect((await a.db.select('SELECT * FROM settings')).map((row) => ({ ...row, folder_order_json: null }))).toEqual(
-      settingsBefore.map((row) => ({ ...row, folder_order_json: null })),
+    // The user's settings stay; their folder order and sync fields start afresh.
+    expect(await a.db.select('SELECT * FROM settings')).toEqual(
+      settingsBefore.map((row) => ({ ...row, folder_order_json: '[]', server_version: 0, server_updated_at_utc_ms: null, field_versions_json: '{}' })),
     );
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     await b.sync();

@@ -2,7 +2,7 @@ import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import { caseWire as baseCaseWire } from './backup-fixtures.ts';
-import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
+import { BackupCoordinator, type BackupCoordinatorOptions } from '../../../src/application/backup/backup-coordinator.ts';
 import type { BackupWorkerSpawner } from '../../../src/data/backup/cancellable-backup-worker.ts';
 import type { CaseLineWorkers } from '../../../src/data/backup/case-line-pool.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
@@ -49,12 +49,20 @@ export interface Workspace {
 
 export async function workspace(
   key: DatabaseKey | null = null,
-  options: { archiveWorker?: BackupWorkerSpawner; caseLineWorkers?: CaseLineWorkers; stagingOpened?: (db: SqlDatabase) => void } = {},
+  options: {
+    archiveWorker?: BackupWorkerSpawner;
+    caseLineWorkers?: CaseLineWorkers;
+    stagingOpened?: (db: SqlDatabase) => void;
+    /** An open workspace (a signed-in device's) in place of a fresh one, with its account's sync. */
+    open?: { readonly dir: string; readonly database: AppDatabase };
+    sync?: Pick<BackupCoordinatorOptions, 'syncStore' | 'accountId' | 'onMutationQueued'>;
+  } = {},
 ): Promise<Workspace> {
-  const ws = testWorkspace();
-  const database = await AppDatabase.open(await ws.open('tamsora.sqlite', key ?? undefined), { localDatabaseKey: key });
+  const ws = options.open === undefined ? testWorkspace() : null;
+  const dir = options.open?.dir ?? ws!.dir;
+  const database = options.open?.database ?? (await AppDatabase.open(await ws!.open('tamsora.sqlite', key ?? undefined), { localDatabaseKey: key }));
   const paths = {
-    temporaryOperations: join(ws.dir, 'tmp_ops'), backupStaging: join(ws.dir, 'backup_staging'), safetyDirectory: join(ws.dir, 'safety'),
+    temporaryOperations: join(dir, 'tmp_ops'), backupStaging: join(dir, 'backup_staging'), safetyDirectory: join(dir, 'safety'),
   };
   const files = new DirectoryBackupTempStore(paths.temporaryOperations);
   const supervisor = new RuntimeErrorSupervisor();
@@ -62,6 +70,7 @@ export async function workspace(
     database, paths, supervisor, files,
     archiveWorker: options.archiveWorker ? { spawn: options.archiveWorker, store: { kind: 'directory', root: files.root } } : null,
     caseLineWorkers: options.caseLineWorkers ?? null,
+    ...options.sync,
     openStaging: async (path, key) => {
       const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
       onCleanup(() => db.close().catch(() => undefined));
@@ -69,7 +78,7 @@ export async function workspace(
       return db;
     },
   });
-  return { dir: ws.dir, database, supervisor, coordinator, files, paths };
+  return { dir, database, supervisor, coordinator, files, paths };
 }
 
 export const GROUP = JsonObject.fromEntries([['id', id(40)], ['name', '同一事'], ['updatedAtUtcMs', 7]]);

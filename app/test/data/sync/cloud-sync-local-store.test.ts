@@ -63,6 +63,19 @@ describe('sync meta', () => {
   });
 });
 
+describe('what waits for the user', () => {
+  it('counts reviews, the legacy group conflict once (kept or waiting) and each stored Bazi or Tarot conflict', async () => {
+    const device = await openDevice();
+    expect(await device.store.attentionCount()).toBe(0);
+    await device.db.execute(`INSERT INTO case_group_sync_state(id,supported,pending,conflict_json) VALUES(1,1,0,'{}') ON CONFLICT(id) DO UPDATE SET conflict_json='{}'`);
+    expect(await device.store.attentionCount()).toBe(1);
+    await device.db.execute("INSERT INTO sync_reviews VALUES('r1','case','c1','g','{}','{}',NULL)");
+    await device.db.execute("INSERT INTO bazi_sync_state(id,conflict_json) VALUES(1,'{}') ON CONFLICT(id) DO UPDATE SET conflict_json='{}'");
+    await device.db.execute("INSERT INTO tarot_sync_state(id,conflict_json) VALUES(1,'{}') ON CONFLICT(id) DO UPDATE SET conflict_json='{}'");
+    expect(await device.store.attentionCount()).toBe(4);
+  });
+});
+
 describe('casebook changes queue their mutations in the same transaction', () => {
   it('creates, edits and deletes', async () => {
     const device = await openDevice();
@@ -270,7 +283,7 @@ describe('staged pull pages', () => {
       await expect(db.transaction((tx) => store.stageSessionPage(tx, 'round-1', 4, page(5)))).rejects.toThrow('同步分页游标无效');
       expect(await db.select('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
       expect(await db.select('SELECT ordinal FROM record_sync_pages')).toEqual([{ ordinal: 2 }]);
-      expect(await db.select('SELECT id FROM temp.liuyao_session_entities ORDER BY rowid')).toEqual([{ id: 'f1' }, { id: 'f2' }, { id: 'f3' }]);
+      expect(await db.select('SELECT id FROM main.liuyao_session_entities ORDER BY rowid')).toEqual([{ id: 'f1' }, { id: 'f2' }, { id: 'f3' }]);
     } finally {
       await database.connection.close?.();
       rmSync(dir, { recursive: true, force: true });
@@ -324,7 +337,8 @@ describe('staged pull pages', () => {
             continue;
           }
           if (lose && ordinal === 2) {
-            for (const table of ['liuyao_session_entities', 'liuyao_session_protected', 'liuyao_session_staged']) await device.db.execute(`DROP TABLE temp.${table}`);
+            // The staging's mark is gone (a pull of another round took its place).
+            await device.db.execute('DELETE FROM main.liuyao_session_staged');
             await expect(device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, page))).rejects.toThrow('同步分页游标无效');
             return;
           }
@@ -347,7 +361,7 @@ describe('staged pull pages', () => {
       // A page staged from its bytes is the same text, and so is each entry taken from them.
       if (variant === 'bytes' || variant === 'staged') {
         expect(await device.db.select("SELECT payload_json,typeof(payload_json) AS type FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ payload_json: stagedPageText(pages[2]!), type: 'text' }]);
-        expect(await device.db.select('SELECT entry,typeof(entry) AS type FROM temp.liuyao_session_entities ORDER BY rowid')).toEqual(
+        expect(await device.db.select('SELECT entry,typeof(entry) AS type FROM main.liuyao_session_entities ORDER BY rowid')).toEqual(
           pages.flat().map((entry) => ({ entry: entry.entry, type: 'text' })),
         );
       }
@@ -462,7 +476,7 @@ describe('staged pull pages', () => {
       await device.db.transaction((tx) => device.store.stageSessionPage(tx, 'round-1', ordinal, entries));
     }
     // Every case has its row: the cases are written in one statement.
-    if (withRows) expect(await device.db.select('SELECT COUNT(*) AS n FROM temp.liuyao_session_cases')).toEqual([{ n: 250 }]);
+    if (withRows) expect(await device.db.select('SELECT COUNT(*) AS n FROM main.liuyao_session_cases')).toEqual([{ n: 250 }]);
     const meta = await device.store.requireAccountMeta(ACCOUNT);
     const apply = device.db.transaction((tx) =>
       device.store.applySessionPages(tx, {

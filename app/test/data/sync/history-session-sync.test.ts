@@ -116,4 +116,26 @@ describe('a history sent by an earlier version', () => {
     // What the server did not acknowledge is queued again, unsent.
     expect(await a.db.select('SELECT dispatched FROM divination_history_outbox')).toEqual([{ dispatched: 0 }]);
   });
+
+  it('a push that holds a clear keeps the clear as a control receipt, and only what followed it as the history’s receipt', async () => {
+    const a = await device();
+    await a.history.record('h1', '', castRequest({ question: '问甲' }), result);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const receipts = async () =>
+      (await a.db.select('SELECT scope, request_json FROM sync_recovery_receipts ORDER BY scope')).map((row) => [String(row.scope), JSON.parse(String(row.request_json))]);
+
+    await a.history.clear();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await receipts()).map(([scope]) => scope)).toEqual(['control:history-clear:liuyao-history']);
+
+    await a.history.clear();
+    await a.history.record('h2', '', castRequest({ question: '问乙' }), result);
+    // The round stops at the acknowledgement, before a pull could confirm the history's own receipt away.
+    cloud.server.faults.add({ path: 'sync/session/liuyao-history/ack', status: 503, code: 'SYNC_UNAVAILABLE', times: 3 });
+    await a.sync();
+    const kept = await receipts();
+    expect(kept.map(([scope]) => scope)).toEqual(['control:history-clear:liuyao-history', 'control:history-clear:liuyao-history', 'liuyao-history']);
+    const after = kept[2]![1] as { evidenceType: string; operations: { operation: string }[] };
+    expect([after.evidenceType, after.operations.map((op) => op.operation)]).toEqual(['afterHistoryClear', ['create']]);
+  });
 });

@@ -3,7 +3,8 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
-import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
+import { SyncChoiceActions } from '../../../app/look/sync-choice-actions.tsx';
 import { useRecordSyncConflict } from '../../../app/look/record-sync-conflict.ts';
 import { decodeBaziConflict, readBaziConflict, resolveBaziConflict } from '../../../data/bazi/bazi-sync-conflicts.ts';
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
@@ -139,14 +140,13 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
               ) : null}
             </div>
           </WarmPaperSurface>
-          <p className="bazi-note-line">同步成功后，所选内容将同步到云端及其他设备。</p>
-          <div className="bazi-conflict-actions">
-            <button type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(null)}>稍后</button>
-            <button type="button" {...warmPaperSecondaryActionProps()} data-key="bazi-conflict-take-cloud" onClick={() => close(false)}>采用云端内容</button>
-            {view.keepLocalAllowed ? (
-              <button type="button" {...warmPaperSecondaryActionProps()} data-key="bazi-conflict-keep-local" onClick={() => close(true)}>采用本机内容</button>
-            ) : null}
-          </div>
+          <SyncChoiceActions
+            allowLocal={view.keepLocalAllowed}
+            cloudLabel="采用云端内容"
+            hint="同步成功后，所选内容将同步到云端及其他设备。"
+            keys={{ cloud: 'bazi-conflict-take-cloud', local: 'bazi-conflict-keep-local' }}
+            onSelected={(answer) => close(answer ?? null)}
+          />
         </div>
       </div>
     </div>

@@ -8,6 +8,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { SyncChoiceActions } from '../../../app/look/sync-choice-actions.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -22,26 +23,6 @@ import { scaledFontSize } from '../../../app/look/text-scale.ts';
 const WAITING_TEXT = '选择已保存，等待同步确认。';
 const HINT_TEXT = '同步成功后，所选内容将同步到云端及其他设备。';
 const LOAD_ERROR = '暂时无法读取同步差异，请重试。';
-
-/** The one row of conflict buttons: decide later, take the other version, keep this device's. */
-export function SyncChoiceActions({ onSelected, allowLocal, cloudLabel, hint = null }: {
-  onSelected: (answer: boolean | undefined) => void;
-  allowLocal: boolean;
-  cloudLabel: string;
-  hint?: string | null;
-}) {
-  const button = { ...warmPaperSecondaryActionProps(), style: { minHeight: 48 } };
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      {hint !== null ? <p className="text-body-small" style={{ margin: '0 0 8px' }}>{hint}</p> : null}
-      <div data-key="sync-choice-actions" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, width: '100%' }}>
-        <button type="button" {...button} onClick={() => onSelected(undefined)}>稍后</button>
-        <button type="button" {...button} onClick={() => onSelected(false)}>{cloudLabel}</button>
-        {allowLocal ? <button type="button" {...button} onClick={() => onSelected(true)}>采用本机内容</button> : null}
-      </div>
-    </div>
-  );
-}
 
 /** The counts of a page or tile: open items and all items. */
 export function syncReviewCounts(attention: SyncAttention): { open: number; all: number } {

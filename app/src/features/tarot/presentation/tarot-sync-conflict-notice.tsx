@@ -3,7 +3,8 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperDialog, WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
+import { SyncChoiceActions } from '../../../app/look/sync-choice-actions.tsx';
 import { useRecordSyncConflict } from '../../../app/look/record-sync-conflict.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
@@ -194,14 +195,13 @@ function TarotConflictPage({ view }: { view: ConflictView }) {
                 {view.remote !== null ? block('tarot-conflict-remote', '云端', view.remote) : null}
               </div>
             </WarmPaperSurface>
-            <p className="text-body-medium" style={{ margin: 0 }}>同步成功后，所选内容将同步到云端及其他设备。</p>
-            <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-              <button type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(null)}>稍后</button>
-              <button type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-conflict-take-cloud" onClick={() => close(false)}>采用云端内容</button>
-              {view.keepLocalAllowed ? (
-                <button type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-conflict-keep-local" onClick={() => close(true)}>采用本机内容</button>
-              ) : null}
-            </div>
+            <SyncChoiceActions
+              allowLocal={view.keepLocalAllowed}
+              cloudLabel="采用云端内容"
+              hint="同步成功后，所选内容将同步到云端及其他设备。"
+              keys={{ cloud: 'tarot-conflict-take-cloud', local: 'tarot-conflict-keep-local' }}
+              onSelected={(answer) => close(answer ?? null)}
+            />
           </div>
         </div>
       </div>

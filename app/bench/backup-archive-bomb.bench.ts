@@ -10,7 +10,7 @@ import { BackupException } from '../src/data/backup/backup-errors.ts';
 import { readIncomingArchive } from '../src/data/backup/backup-archive-reader.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
-import { printGoal } from './bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 
 const MIB = 1_048_576;
 

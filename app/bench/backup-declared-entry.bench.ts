@@ -15,7 +15,7 @@ import { BackupPreflight } from '../src/data/backup/backup-preflight.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
 import { benchSource, exportBenchBackup } from './backup-case-template.ts';
-import { printGoal } from './bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 
 const MIB = 1_048_576;
 const DECLARED = 700 * MIB;

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { printGoal, printLoad } from './bench-goals.ts';
+import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 import { longTasksSince, proveLongTaskObserver, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';

@@ -18,7 +18,7 @@ import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts
 import { DatabaseBackupRecordSource } from '../src/data/backup/backup-record-source.ts';
 import { BaziStore } from '../src/data/bazi/bazi-store.ts';
 import { TarotStore } from '../src/data/tarot/tarot-store.ts';
-import { printGoal } from './bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;

@@ -11,7 +11,7 @@ import { JsonObject } from '@tamsora/common';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { benchSource, writeBenchBackup } from './backup-case-template.ts';
 import { longestTask, longTasksSince, mergeBackupThroughApp, proveLongTaskObserver, RECORD_LONG_TASKS, serveBuiltApp, type LongTask } from './built-app.ts';
-import { printGoal, printLoad } from './bench-goals.ts';
+import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 
 const CASES = 300;
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

@@ -18,7 +18,7 @@ import { mergeBackupThroughApp, serveBuiltApp, openAndLeaveFolder, stillAfter } 
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource, writeBenchBackup } = await import('./backup-case-template.ts');
-const { GOAL_PREFIX, loadText, median, printGoal, printLoad } = await import('./bench-goals.ts');
+const { GOAL_PREFIX, loadText, median, printGoal, printLoad } = await import('../../packages/common/bench/bench-goals.ts');
 
 const LARGE = Number(process.env.BENCH_CASES ?? 10_000);
 const SLOW_FRAME_MS = 32;

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { median, printGoal, printLoad } from './bench-goals.ts';
+import { median, printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 import { RECORD_WORKER_MESSAGES, serveBuiltApp, stillAfter, watchTap } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
 

@@ -22,7 +22,7 @@ import { FolderSortMode } from '../src/domain/casebook/casebook-enums.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
-import { printGoal, printLoad } from './bench-goals.ts';
+import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 import { benchCase, PULL_STEPS } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import { printGoal, printLoad } from './bench-goals.ts';
+import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const lighthouseCli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { longestTask, longTasksSince, proveLongTaskObserver, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
-import { printGoal } from './bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 
 const PASTE_CHARACTERS = 1_048_576;
 

@@ -25,7 +25,7 @@ import type { Plugin } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 import { RECORD_WORKER_MESSAGES, castingPageUsableAt } from './built-app.ts';
 import type { WorkerLogEntry } from './built-app.ts';
-import { median, printGoal, printLoad } from './bench-goals.ts';
+import { median, printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg >= 0 ? Number(process.argv[runsArg + 1]) : 7;

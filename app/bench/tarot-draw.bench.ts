@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
-import { printGoal, printLoad } from './bench-goals.ts';
+import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tamsora-tarot-bench-'));

@@ -5,7 +5,7 @@
 // Run: npx tsx app/bench/text-limits.bench.ts
 import { performance } from 'node:perf_hooks';
 import { JsonObject, exceedsGraphemeLimit } from '@tamsora/common';
-import { lengthLimitingFormatter, emptyTextValue } from '../src/app/accessibility/text-editing.ts';
+import { lengthLimitingFormatter, emptyTextValue } from '../src/kit/accessibility/text-editing.ts';
 import { BackupException } from '../src/data/backup/backup-errors.ts';
 import { BackupReader, validateMultilineText, validateSingleLineText as validateBackupLine } from '../src/data/backup/backup-wire-reader.ts';
 import {
@@ -19,7 +19,7 @@ import {
   validateSingleLineText,
 } from '../src/domain/text/text-rules.ts';
 import { limitBaziName, validateBaziName } from '../src/features/bazi/presentation/bazi-text-limits.ts';
-import { printGoal } from './bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 
 const reader = new BackupReader(JsonObject.empty, 'notes.ndjson', 1);
 

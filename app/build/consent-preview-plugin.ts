@@ -1,8 +1,8 @@
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { LEGAL_CONSENT_LINES } from '../src/application/legal/legal-consent-lines.ts';
-import { CONSENT_CHOICE_STORED_KEY, EARLY_DATABASE_WORKER_PROPERTY } from '../src/app/consent-preview.ts';
-import { buildTamsoraTheme } from '../src/app/theme/theme.ts';
-import { textRoleCss, themeCssVariables } from '../src/app/theme/theme-css.ts';
+import { CONSENT_CHOICE_STORED_KEY, EARLY_DATABASE_WORKER_PROPERTY } from '../src/kit/consent-preview.ts';
+import { buildTamsoraTheme } from '../src/kit/theme/theme.ts';
+import { textRoleCss, themeCssVariables } from '../src/kit/theme/theme-css.ts';
 
 const THEME_MARK = '<!--consent-preview-theme-->';
 const CHOICES_MARK = '"consent-preview-choices"';

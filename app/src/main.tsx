@@ -1,11 +1,11 @@
 import { startEarlyDatabaseEngine, takeEarlyDatabaseEngine } from './app/early-database-engine.ts';
-import './app/look/look.css';
+import './kit/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
 import { launchTamsora } from './app/launch.tsx';
 import { registerOfflineCache } from './app/offline-cache.ts';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
-import { BUILD_SETTINGS } from './app/build-settings.ts';
-import { CONSENT_CHOICE_STORED_KEY } from './app/consent-preview.ts';
+import { BUILD_SETTINGS } from './kit/build-settings.ts';
+import { CONSENT_CHOICE_STORED_KEY } from './kit/consent-preview.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 import { browserHandedOverBackups, receiveLaunchedBackups } from './platform/backup-file/browser.ts';
 import { ServiceWorkerAppUpdates } from './platform/app-update/browser.ts';

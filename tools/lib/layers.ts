@@ -5,7 +5,7 @@
 // domain values (domain/ and the features' own domain/ folders). The packages sit below all of app/src and
 // never import it; each imports only the packages below it (PACKAGE_ORDER), so packages/common imports none.
 // Between features: the pages of one feature import another's only where one hosts the other (FEATURE_HOSTS);
-// what several features share lives in the look kit (app/look, app/modes) or in domain/.
+// what several features share lives in the look kit (kit/look, kit/modes) or in domain/.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
 

@@ -42,7 +42,7 @@ const FROZEN_LIST_FOLDER = 'app/src/data/database/';
 
 /** Lists that name the same words for something other than sync modules, with the reason. */
 export const NOT_SYNC_LISTS: Readonly<Record<string, string>> = {
-  'app/src/features/guide/domain/guide-catalog.ts': 'the divination modes of the guide',
+  'app/src/domain/guide/guide-catalog.ts': 'the divination modes of the guide',
   'app/src/features/guide/presentation/operation-guide-page.tsx': "the icons of the guide's divination modes",
   'app/src/app/settings-slot.tsx': 'the settings destinations of the shell',
   'app/src/data/records/local-record-planning.ts':

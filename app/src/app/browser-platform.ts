@@ -13,7 +13,7 @@ import { BrowserAppLifecycle } from '../platform/lifecycle/browser.ts';
 import { BrowserPendingTextJournal, windowLocalStorage } from '../platform/pending-text/browser.ts';
 import { createBrowserScreenReaderActions } from '../platform/screen-reader/browser.ts';
 import { detectUiPlatform } from '../domain/platform/platform-kind.ts';
-import type { PlatformServices } from './platform-services.tsx';
+import type { PlatformServices } from '../kit/platform-services.tsx';
 
 type VirtualKeyboard = { hide?: () => void };
 

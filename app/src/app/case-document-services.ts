@@ -1,8 +1,8 @@
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
-import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
-import type { CaseDocumentServices } from '../features/data/presentation/case-document-export-entry.tsx';
+import { CaseDocumentWorkflow } from '../features/data-sync/export/case-document-workflow.ts';
+import type { CaseDocumentServices } from '../features/data-sync/presentation/case-document-export-entry.tsx';
 import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
-import { workerCaseDocumentEncoder } from '../features/data/export/case-document-workers.ts';
+import { workerCaseDocumentEncoder } from '../features/data-sync/export/case-document-workers.ts';
 
 const caseDocumentServicesByRuntime = new WeakMap<TamsoraRuntime, CaseDocumentServices>();
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { DisplayPort } from '../platform/display/port.ts';
-import { usePlatform } from './platform-services.tsx';
+import { usePlatform } from '../kit/platform-services.tsx';
 
 /** A display whose shortest side is under 600 logical pixels is locked to portrait-up. */
 export function isCompactDisplay(display: DisplayPort): boolean | null {

@@ -1,5 +1,5 @@
 import { createBrowserSqlCipherEngine, type BrowserSqlCipherEngine, type SqliteWorkerPort } from '../data/database/browser-sqlcipher-database.ts';
-import { takeEarlyDatabaseWorker } from './consent-preview.ts';
+import { takeEarlyDatabaseWorker } from '../kit/consent-preview.ts';
 
 // Started once the first screen is drawn (by index.html, beside the app's code, where it can), so
 // that the database worker fetches and compiles its engine while the user reads it; it touches no

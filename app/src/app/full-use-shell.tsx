@@ -4,6 +4,6 @@
 // never fetches them.
 export { AccountDeletionRecoveryHome } from '../features/account/presentation/account-deletion-recovery-home.tsx';
 export { AccountDeletionOutcomeHost } from '../features/account/presentation/account-deletion-outcome-dialog.tsx';
-export { SignedOutChangesPrompt } from '../features/data/presentation/signed-out-changes-prompt.tsx';
+export { SignedOutChangesPrompt } from '../features/data-sync/presentation/signed-out-changes-prompt.tsx';
 export { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 export { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';

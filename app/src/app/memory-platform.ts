@@ -11,7 +11,7 @@ import { MemoryAppLifecycle } from '../platform/lifecycle/memory.ts';
 import { MemoryPendingTextJournal } from '../platform/pending-text/memory.ts';
 import { MemoryScreenReaderActions } from '../platform/screen-reader/memory.ts';
 import type { UiPlatform } from '../domain/platform/platform-kind.ts';
-import type { PlatformServices } from './platform-services.tsx';
+import type { PlatformServices } from '../kit/platform-services.tsx';
 
 export interface MemoryPlatformServices extends PlatformServices {
   readonly host: MemoryHostChannels;

@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import type { RuntimeDataException } from '../data/runtime/runtime-data-exception.ts';
 import type { RuntimeErrorSupervisor } from '../data/runtime/runtime-error-supervisor.ts';
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from './focus/focus-hooks.tsx';
-import { Glyphs } from './look/icons.tsx';
-import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
-import { AppSectionHeader, AppSurfaceCard } from './look/state-views.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../kit/look/icons.tsx';
+import { AppParchmentBackground, AppPageBody } from '../kit/look/page-frame.tsx';
+import { AppSectionHeader, AppSurfaceCard } from '../kit/look/state-views.tsx';
 
 /**
  * Opens the system share sheet with a text and completes when it closes; where the browser has no share sheet it

@@ -9,10 +9,10 @@ import { HostChannelShakeFeedbackPlayer } from '../platform/feedback/browser.ts'
 import { MethodChannelNarrationPreferenceStore } from '../platform/preferences/browser.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { AndroidCrashDiagnostics } from '../platform/diagnostics/crash-diagnostics.ts';
-import { modeBreadcrumb } from './modes/divination-mode-scope.tsx';
-import { TransientNotice } from './notices/transient-notice.ts';
-import { useNoticeContext } from './notices/transient-notice-host.tsx';
-import { usePlatform } from './platform-services.tsx';
+import { modeBreadcrumb } from '../kit/modes/divination-mode-scope.tsx';
+import { TransientNotice } from '../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../kit/notices/transient-notice-host.tsx';
+import { usePlatform } from '../kit/platform-services.tsx';
 
 /** How long the start waits for an early settings read before it builds the shell all the same. */
 const EARLY_READ_WAIT_MS = 1000;

@@ -4,8 +4,8 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { BackupWorkflowException } from '../application/backup/backup-workflow-errors.ts';
 import type { ShellControl } from '../features/shell/presentation/app-shell.tsx';
-import { DivinationModeScope } from './modes/divination-mode-scope.tsx';
-import { useDivinationWorkspace } from './modes/divination-workspace.tsx';
+import { DivinationModeScope } from '../kit/modes/divination-mode-scope.tsx';
+import { useDivinationWorkspace } from '../kit/modes/divination-workspace.tsx';
 import {
   IncomingPictureSlot, MAX_INCOMING_PICTURE_BYTES, PICTURE_UNREADABLE_NOTICE, ShellIncomingWork, type ShellIdleConditions,
 } from '../features/shell/presentation/shell-incoming-work.ts';
@@ -13,16 +13,16 @@ import type { ShellSettingsController } from '../application/preferences/shell-s
 import { ShellNotices, type AccountDeletionOutcomeNotices } from '../features/shell/presentation/shell-notices.ts';
 import { showAppUpdateDialog } from '../features/update/presentation/app-update-dialog.tsx';
 import type { ObservableValue } from '../domain/observable.ts';
-import { BUILD_SETTINGS } from './build-settings.ts';
+import { BUILD_SETTINGS } from '../kit/build-settings.ts';
 import { browserHandedOverBackups, isBackupFileName } from '../platform/backup-file/browser.ts';
 import { createViewRoute } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
-import { LazyPage, lazyNamed } from './lazy-page.tsx';
-import { useCastingReplaceActions } from './casting-page-handle.tsx';
-import { TabletContentTextScale } from './look/text-scale-roots.tsx';
-import { TransientNotice } from './notices/transient-notice.ts';
-import { useNoticeContext } from './notices/transient-notice-host.tsx';
-import { usePlatform } from './platform-services.tsx';
+import { LazyPage, lazyNamed } from '../kit/lazy-page.tsx';
+import { useCastingReplaceActions } from '../kit/casting-page-handle.tsx';
+import { TabletContentTextScale } from '../kit/look/text-scale-roots.tsx';
+import { TransientNotice } from '../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../kit/notices/transient-notice-host.tsx';
+import { usePlatform } from '../kit/platform-services.tsx';
 import { allDataClearedNotice } from './all-data-cleared.ts';
 
 const RuntimeDataSyncPage = lazyNamed(() => import('./settings-slot.tsx'), 'RuntimeDataSyncPage');

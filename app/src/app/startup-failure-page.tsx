@@ -1,8 +1,8 @@
 import type { RefObject } from 'react';
 import { TamsoraStartupFailure } from '../application/startup/tamsora-startup-failure.ts';
-import { AccessiblePageTitle } from './focus/focus-hooks.tsx';
-import { AppPageBody, AppParchmentBackground } from './look/page-frame.tsx';
-import { AppStateView } from './look/state-views.tsx';
+import { AccessiblePageTitle } from '../kit/focus/focus-hooks.tsx';
+import { AppPageBody, AppParchmentBackground } from '../kit/look/page-frame.tsx';
+import { AppStateView } from '../kit/look/state-views.tsx';
 
 export const STARTUP_FAILURE_PAGE_TITLE = '启动失败';
 

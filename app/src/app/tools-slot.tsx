@@ -2,13 +2,13 @@ import { useMemo, useRef } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
 import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
-import { useHomeVisible } from './modes/divination-workspace.tsx';
+import { useHomeVisible } from '../kit/modes/divination-workspace.tsx';
 import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
-import { parchmentPageBackdrop } from './look/page-frame.tsx';
-import { useReducedMotion } from './platform-services.tsx';
+import { parchmentPageBackdrop } from '../kit/look/page-frame.tsx';
+import { useReducedMotion } from '../kit/platform-services.tsx';
 
 /** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
 export function ToolsSlot({ runtime, active, onCoverAppBar }: { runtime: TamsoraRuntime; active: boolean; onCoverAppBar?: (covered: boolean) => void }) {

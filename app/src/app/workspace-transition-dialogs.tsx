@@ -3,8 +3,8 @@ import type { TamsoraBootstrapController } from '../application/startup/tamsora-
 import type { WorkspaceSwitchFailure } from '../application/startup/workspace-transitions.ts';
 import type { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { showDialog, useNavigator, useRoute } from '../platform/navigation/navigator-view.tsx';
-import { WarmGoldActionButton } from './look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from './look/warm-paper.tsx';
+import { WarmGoldActionButton } from '../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../kit/look/warm-paper.tsx';
 
 const FAILURES: Readonly<Record<WorkspaceSwitchFailure, { readonly title: string; readonly text: string }>> = {
   signOutNotSaved: { title: '账号退出状态未保存', text: '本机数据保持不变，但退出状态未能保存。请稍后重试退出或重新登录。' },

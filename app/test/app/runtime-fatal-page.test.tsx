@@ -5,12 +5,12 @@ import { RuntimeDataException } from '../../src/data/runtime/runtime-data-except
 import { RuntimeErrorSupervisor } from '../../src/data/runtime/runtime-error-supervisor.ts';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../src/app/platform-services.tsx';
+import { PlatformProvider } from '../../src/kit/platform-services.tsx';
 import {
   RuntimeFatalBoundary,
   buildRuntimeDiagnosticShareText,
 } from '../../src/app/runtime-fatal-page.tsx';
-import { ThemeScope } from '../../src/app/theme/theme-scope.tsx';
+import { ThemeScope } from '../../src/kit/theme/theme-scope.tsx';
 import { SCHEMA_VERSION } from '../../src/data/database/schema-version.ts';
 
 afterEach(cleanup);

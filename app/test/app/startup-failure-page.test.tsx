@@ -4,9 +4,9 @@ import { createRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TamsoraStartupFailure } from '../../src/application/startup/tamsora-startup-failure.ts';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../src/app/platform-services.tsx';
+import { PlatformProvider } from '../../src/kit/platform-services.tsx';
 import { StartupFailurePage } from '../../src/app/startup-failure-page.tsx';
-import { ThemeScope } from '../../src/app/theme/theme-scope.tsx';
+import { ThemeScope } from '../../src/kit/theme/theme-scope.tsx';
 
 afterEach(cleanup);
 

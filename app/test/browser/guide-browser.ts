@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { guideFlow } from '../../src/features/guide/domain/guide-catalog.ts';
+import { guideFlow } from '../../src/domain/guide/guide-catalog.ts';
 import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
 // The guide walks' steps: the tour's counter and title, its forward press, and whole lessons played to their end.

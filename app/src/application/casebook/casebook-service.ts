@@ -2,7 +2,7 @@ import { FolderSortMode, type VerificationStatus } from '../../domain/casebook/c
 import { CasebookEditConflict } from '../../domain/casebook/casebook-exceptions.ts';
 import type { FolderRecord, GuaCaseRecord, NoteRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
-import { AutomaticCaseTitle } from '../../features/divination/domain/automatic-case-title.ts';
+import { AutomaticCaseTitle } from '../../domain/divination/automatic-case-title.ts';
 import {
   buildPinyinSortKey,
   normalizeForLookup,

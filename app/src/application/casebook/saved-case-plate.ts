@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { DIVINATION_SNAPSHOT_CODEC, formatChinaCivilMinute } from '@tamsora/liuyao-engine';
 import type { DivinationResult, LocalSecond } from '@tamsora/liuyao-engine';
 import type { GuaCaseRecord } from '../../domain/casebook/casebook-records.ts';
-import { ResultDisplayFormatter, type DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
+import { ResultDisplayFormatter, type DivinationResultViewData } from '../../domain/divination/result-display-formatter.ts';
 
 /** What the saved-case view and the case documents show of a saved case. */
 export class SavedCasePlate {

@@ -8,13 +8,13 @@ import { CaseIdConflictException } from '../../domain/casebook/casebook-exceptio
 import { GuaCaseRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CaseGroupChange } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
-import { AutomaticCaseTitle } from '../../features/divination/domain/automatic-case-title.ts';
-import { PendingSaveDraft } from '../../features/divination/domain/divination-draft.ts';
-import { DivinationSource } from '../../features/divination/domain/divination-source.ts';
-import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
+import { AutomaticCaseTitle } from '../../domain/divination/automatic-case-title.ts';
+import { PendingSaveDraft } from '../../domain/divination/divination-draft.ts';
+import { DivinationSource } from '../../domain/divination/divination-source.ts';
+import type { DivinationResultViewData } from '../../domain/divination/result-display-formatter.ts';
 import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
-import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
-import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
+import type { CastHistory } from '../../domain/divination/cast-history.ts';
+import type { DivinationRequest } from '../../domain/divination/divination-request.ts';
 import type { FolderOption } from './folder-option.ts';
 
 const TITLE_LABEL = '卦例标题';

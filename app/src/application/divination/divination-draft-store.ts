@@ -1,6 +1,6 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
-import { DivinationDraft, DivinationDraftRestore } from '../../features/divination/domain/divination-draft.ts';
+import { DivinationDraft, DivinationDraftRestore } from '../../domain/divination/divination-draft.ts';
 import { TextValidationException, exceedsCharacterLimit, validatePlainText } from '../../domain/text/text-rules.ts';
 
 const QUESTION_LABEL = '所问何事';

@@ -8,19 +8,19 @@ import type { CaseGroupChange } from '../../domain/casebook/casebook-records.ts'
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import type {
   DivinationDraft, DivinationDraftRestore, PendingSaveDraft,
-} from '../../features/divination/domain/divination-draft.ts';
-import { EditableLine, YinYang } from '../../features/divination/domain/editable-line.ts';
+} from '../../domain/divination/divination-draft.ts';
+import { EditableLine, YinYang } from '../../domain/divination/editable-line.ts';
 import type { PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
 import type { SettingsRowPreferenceKey, SettingsRowPreferenceValues } from '../../domain/casebook/settings-row-fields.ts';
-import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
-import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
+import { ResultDisplayFormatter } from '../../domain/divination/result-display-formatter.ts';
+import type { DivinationResultViewData } from '../../domain/divination/result-display-formatter.ts';
 import { validatePlainText } from '../../domain/text/text-rules.ts';
 import { DivinationCaseSaver, SaveDivinationRequest } from './divination-case-saver.ts';
 import type { CaseSaveRepository, SavedCaseViewData } from './divination-case-saver.ts';
 import { DivinationDraftStore } from './divination-draft-store.ts';
 import type { DraftRepository } from './divination-draft-store.ts';
-import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
-import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
+import type { CastHistory } from '../../domain/divination/cast-history.ts';
+import type { DivinationRequest } from '../../domain/divination/divination-request.ts';
 import { DivinationSettingsStore } from './divination-settings-store.ts';
 import type { SettingsRepository } from './divination-settings-store.ts';
 import { FolderOption } from './folder-option.ts';

@@ -5,7 +5,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
 import type { AccountHttpClient } from '../account/account-http-client.ts';
-import { EditableLine, YinYang } from '../../features/divination/domain/editable-line.ts';
+import { EditableLine, YinYang } from '../../domain/divination/editable-line.ts';
 import { validatePlainText } from '../../domain/text/text-rules.ts';
 
 /** A picture is sent only with 1 to 10 MiB. */

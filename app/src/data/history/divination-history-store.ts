@@ -3,13 +3,13 @@ import type { JsonValue } from '@tamsora/common';
 import { DivinationResult } from '@tamsora/liuyao-engine';
 import { executeEach, executeInTransaction } from '../database/sql-port.ts';
 import type { BatchStatement, SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
-import { DivinationDraft } from '../../features/divination/domain/divination-draft.ts';
+import { DivinationDraft } from '../../domain/divination/divination-draft.ts';
 import {
   ResultDisplayFormatter,
   type DivinationResultViewData,
-} from '../../features/divination/domain/result-display-formatter.ts';
-import { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
-import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
+} from '../../domain/divination/result-display-formatter.ts';
+import { DivinationRequest } from '../../domain/divination/divination-request.ts';
+import type { CastHistory } from '../../domain/divination/cast-history.ts';
 
 /** A calculation history; each kind has its own three tables. */
 export class HistoryKind {

@@ -6,13 +6,13 @@ import {
 import { SaveDivinationRequest } from '../../../src/application/divination/divination-case-saver.ts';
 import type { SaveDivinationRequestFields } from '../../../src/application/divination/divination-case-saver.ts';
 import { ProductionDivinationFlowAdapter } from '../../../src/application/divination/divination-flow-adapter.ts';
-import type { CastHistory } from '../../../src/features/divination/domain/cast-history.ts';
+import type { CastHistory } from '../../../src/domain/divination/cast-history.ts';
 import { FolderOption } from '../../../src/application/divination/folder-option.ts';
 import { TextValidationException, buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
 import { CaseSource, FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { CaseIdConflictException } from '../../../src/domain/casebook/casebook-exceptions.ts';
-import { PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';
-import { DivinationSource } from '../../../src/features/divination/domain/divination-source.ts';
+import { PendingSaveDraft } from '../../../src/domain/divination/divination-draft.ts';
+import { DivinationSource } from '../../../src/domain/divination/divination-source.ts';
 import { castRequest } from './fixtures.ts';
 import { MemoryFlowRepository, folderRecord } from './memory-flow-repository.ts';
 

@@ -5,8 +5,8 @@ import type { DraftRecord, GuaCaseRecord } from '../../../src/domain/casebook/ca
 import { DivinationDraftStore } from '../../../src/application/divination/divination-draft-store.ts';
 import type { DraftRepository } from '../../../src/application/divination/divination-draft-store.ts';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
-import { DivinationDraft, PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';
-import { DivinationSource } from '../../../src/features/divination/domain/divination-source.ts';
+import { DivinationDraft, PendingSaveDraft } from '../../../src/domain/divination/divination-draft.ts';
+import { DivinationSource } from '../../../src/domain/divination/divination-source.ts';
 
 class MemoryDraftRepository implements DraftRepository {
   stored: DraftRecord | null = null;

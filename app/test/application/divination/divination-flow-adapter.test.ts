@@ -7,7 +7,7 @@ import {
 import type { CoinBitSource } from '@tamsora/liuyao-engine';
 import { ProductionDivinationFlowAdapter, saveCastIntoFolder } from '../../../src/application/divination/divination-flow-adapter.ts';
 import { FolderOption } from '../../../src/application/divination/folder-option.ts';
-import type { PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';
+import type { PendingSaveDraft } from '../../../src/domain/divination/divination-draft.ts';
 import type { DivinationFlowAdapterOptions } from '../../../src/application/divination/divination-flow-adapter.ts';
 import { systemCopyText, systemSharePng } from '../../../src/application/divination/system-share-actions.ts';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';

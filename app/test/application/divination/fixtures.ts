@@ -1,8 +1,8 @@
 import { DivinationCalendarMode, LocalSecond } from '@tamsora/liuyao-engine';
 import type { ManualPillarSelection } from '@tamsora/liuyao-engine';
-import { DivinationRequest } from '../../../src/features/divination/domain/divination-request.ts';
-import { DivinationSource } from '../../../src/features/divination/domain/divination-source.ts';
-import { EditableLine, YinYang } from '../../../src/features/divination/domain/editable-line.ts';
+import { DivinationRequest } from '../../../src/domain/divination/divination-request.ts';
+import { DivinationSource } from '../../../src/domain/divination/divination-source.ts';
+import { EditableLine, YinYang } from '../../../src/domain/divination/editable-line.ts';
 
 export const yangStill = new EditableLine(YinYang.yang, false);
 export const yangMoving = new EditableLine(YinYang.yang, true);

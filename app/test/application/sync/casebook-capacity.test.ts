@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import { DivinationHistoryStore, HistoryKind } from '../../../src/data/history/divination-history-store.ts';
-import { ResultDisplayFormatter } from '../../../src/features/divination/domain/result-display-formatter.ts';
+import { ResultDisplayFormatter } from '../../../src/domain/divination/result-display-formatter.ts';
 import { castRequest } from '../divination/fixtures.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { groupSyncDevice } from '../../data/sync/case-group-sync-fixtures.ts';

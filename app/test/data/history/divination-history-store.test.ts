@@ -2,7 +2,7 @@ import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import { describe, expect, it } from 'vitest';
 import { DivinationHistoryStore, HistoryKind, type DivinationHistoryStoreOptions } from '../../../src/data/history/divination-history-store.ts';
-import { ResultDisplayFormatter } from '../../../src/features/divination/domain/result-display-formatter.ts';
+import { ResultDisplayFormatter } from '../../../src/domain/divination/result-display-formatter.ts';
 import { openTestDatabase } from '../database/support.ts';
 import { castRequest } from '../../application/divination/fixtures.ts';
 

@@ -3,7 +3,7 @@ import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE } from
 import { BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { DivinationHistoryStore, HistoryKind } from '../../../src/data/history/divination-history-store.ts';
-import { ResultDisplayFormatter } from '../../../src/features/divination/domain/result-display-formatter.ts';
+import { ResultDisplayFormatter } from '../../../src/domain/divination/result-display-formatter.ts';
 import { castRequest } from '../../application/divination/fixtures.ts';
 import { SNAPSHOT } from '../bazi/bazi-store-fixtures.ts';
 import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';

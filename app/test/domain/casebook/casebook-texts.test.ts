@@ -3,7 +3,7 @@ import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook
 import {
   caseHexagramSummary, displayUtcTime, folderSortModeLabel, groupRecordTitleSemantics, nextVerificationStatus,
 } from '../../../src/domain/casebook/casebook-texts.ts';
-import { CASEBOOK_ACTION_LABELS, customSemanticsActionId, ensureCaseSemanticsActionOrder } from '../../../src/app/look/semantics-actions.tsx';
+import { CASEBOOK_ACTION_LABELS, customSemanticsActionId, ensureCaseSemanticsActionOrder } from '../../../src/kit/look/semantics-actions.tsx';
 
 describe('casebook texts', () => {
   it('writes instants in China time, the day rolling over at 16:00 UTC', () => {

@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 import { AlmanacPage } from '../../../src/features/almanac/presentation/almanac-page.tsx';
 import type { AlmanacPageProps } from '../../../src/features/almanac/presentation/almanac-page.tsx';
-import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
+import { PreferenceScope } from '../../../src/kit/preference-scope.tsx';
 import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
 
 afterEach(cleanup);

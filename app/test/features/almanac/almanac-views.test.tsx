@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { AlmanacSearchResultsPage } from '../../../src/features/almanac/presentation/almanac-search-results-page.tsx';
 import { AlmanacDayDetails } from '../../../src/features/almanac/presentation/almanac-day-details.tsx';
 import { AlmanacCalendar, AlmanacMonthSelector, monthGridWidth } from '../../../src/features/almanac/presentation/almanac-views.tsx';

@@ -10,7 +10,7 @@ import { FolderCasesPage } from '../../../src/features/cases/presentation/folder
 import { SavedCaseDetailPage, projectedPlateTexts } from '../../../src/features/cases/presentation/saved-case-detail-page.tsx';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
 import { StatisticsCaseQuery } from '../../../src/application/statistics/statistics-service.ts';
-import { StatisticsCaseListPage } from '../../../src/features/data/presentation/statistics-pages.tsx';
+import { StatisticsCaseListPage } from '../../../src/features/data-sync/presentation/statistics-pages.tsx';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 import { mountPage } from './cases-harness.tsx';
 

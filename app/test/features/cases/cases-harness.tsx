@@ -3,8 +3,8 @@ import { onTestFinished } from 'vitest';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 

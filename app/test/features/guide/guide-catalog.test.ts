@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GuideModule, guideFlow, guideFlows } from '../../../src/features/guide/domain/guide-catalog.ts';
+import { GuideModule, guideFlow, guideFlows } from '../../../src/domain/guide/guide-catalog.ts';
 
 describe('guide catalog', () => {
   it('holds the twelve flows in order with their step counts, 134 steps in all', () => {

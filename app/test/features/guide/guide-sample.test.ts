@@ -5,7 +5,7 @@ import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { openGuideSampleWorkspace } from '../../../src/application/guide/guide-sample-workspace.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
-import { GuideModule } from '../../../src/features/guide/domain/guide-catalog.ts';
+import { GuideModule } from '../../../src/domain/guide/guide-catalog.ts';
 import { GUIDE_SAMPLE_CASE_ID, GuideSample } from '../../../src/features/guide/presentation/guide-sample.tsx';
 import { onCleanup, testWorkspace } from '../../data/database/support.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GuideModule, GuideScene } from '../../../src/features/guide/domain/guide-catalog.ts';
-import type { GuideFlow, GuideMotion, GuideStep } from '../../../src/features/guide/domain/guide-catalog.ts';
-import { GuideAction, GuideTarget } from '../../../src/features/guide/domain/guide-target.ts';
+import { GuideModule, GuideScene } from '../../../src/domain/guide/guide-catalog.ts';
+import type { GuideFlow, GuideMotion, GuideStep } from '../../../src/domain/guide/guide-catalog.ts';
+import { GuideAction, GuideTarget } from '../../../src/domain/guide/guide-target.ts';
 import { GuideTourModel } from '../../../src/features/guide/presentation/guide-tour-model.ts';
 import type { GuideMotionReports, GuideTourSample, GuideTourView } from '../../../src/features/guide/presentation/guide-tour-model.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guideFlow } from '../../../src/features/guide/domain/guide-catalog.ts';
+import { guideFlow } from '../../../src/domain/guide/guide-catalog.ts';
 import { guideCardPlacement, guideStepTexts } from '../../../src/features/guide/presentation/guide-tour-page.tsx';
 
 const flow = guideFlow('liuyao-entry')!;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent } from '@testing-library/react';
-import { AppAppearanceController } from '../../../src/app/theme/app-appearance-controller.ts';
+import { AppAppearanceController } from '../../../src/kit/theme/app-appearance-controller.ts';
 import type { AppAppearance } from '../../../src/domain/preferences/app-appearance.ts';
 import { AppearanceSetting } from '../../../src/features/settings/presentation/appearance-setting.tsx';
 import { AppAppearanceScope } from '../../../src/features/settings/presentation/settings-scopes.tsx';

@@ -4,7 +4,7 @@ import { act, cleanup } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { ValueHolder } from '../../../src/domain/observable.ts';
 import type { ShellSettingsController, ShellSettingsState } from '../../../src/application/preferences/shell-settings.ts';
-import { SettingsDetailScaffold } from '../../../src/app/look/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../src/kit/look/settings-scaffold.tsx';
 import { SettingsDestination } from '../../../src/features/settings/presentation/settings-destination.tsx';
 import { showPage } from './settings-harness.tsx';
 

@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react';
 import { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
-import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
+import { PreferenceScope } from '../../../src/kit/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
-import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 

@@ -4,16 +4,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
-import { NoticeRoot } from '../../../src/app/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
+import { NoticeRoot } from '../../../src/kit/notices/transient-notice-host.tsx';
 import { ValueHolder } from '../../../src/domain/observable.ts';
 import { AppShell, useShellHooks } from '../../../src/features/shell/presentation/app-shell.tsx';
 import type { AppShellProps } from '../../../src/features/shell/presentation/app-shell.tsx';
-import type { ShellHooks } from '../../../src/app/modes/shell-hooks.ts';
-import { DivinationModeHost } from '../../../src/app/modes/divination-mode-scope.tsx';
-import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
+import type { ShellHooks } from '../../../src/kit/modes/shell-hooks.ts';
+import { DivinationModeHost } from '../../../src/kit/modes/divination-mode-scope.tsx';
+import { PreferenceScope } from '../../../src/kit/preference-scope.tsx';
 import { PreferenceMap, preferenceAsStored, storedKey } from '../../../src/domain/preferences/preference-map.ts';
-import { DivinationWorkspace, useDivinationWorkspace } from '../../../src/app/modes/divination-workspace.tsx';
+import { DivinationWorkspace, useDivinationWorkspace } from '../../../src/kit/modes/divination-workspace.tsx';
 import { createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 import type { SettingsBadgeInputs } from '../../../src/features/shell/presentation/navigation-model.ts';
 

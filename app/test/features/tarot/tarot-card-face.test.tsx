@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup } from '@testing-library/react';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import { buildTamsoraTheme } from '../../../src/app/theme/theme.ts';
+import { buildTamsoraTheme } from '../../../src/kit/theme/theme.ts';
 import {
   TarotCardFace, crosswiseLayout, tarotBackColorsOf, tarotDateTime, tarotSelectionTextStyle,
 } from '../../../src/features/tarot/presentation/tarot-card-face.tsx';

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import { showTarotCardDetail } from '../../../src/features/tarot/presentation/tarot-card-reader.tsx';
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';

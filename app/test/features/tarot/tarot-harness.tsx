@@ -2,8 +2,8 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
-import { ThemeScope } from '../../../src/app/theme/theme-scope.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
+import { ThemeScope } from '../../../src/kit/theme/theme-scope.tsx';
 
 /** Renders a view inside the in-memory platform and an optional look. */
 export function renderTarot(view: ReactNode, options: { services?: MemoryPlatformServices; look?: 'light' | 'dark' | 'pine' | 'slate' } = {}) {

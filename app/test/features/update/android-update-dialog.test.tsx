@@ -12,8 +12,8 @@ import type { DownloadedAndroidUpdate } from '../../../src/application/update/an
 import type { AndroidInstallAction, AndroidUpdateWorkflowPort } from '../../../src/application/update/android-update-workflow.ts';
 import type { AndroidUpdateProgress } from '../../../src/application/update/static-android-update-repository.ts';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
-import { PlatformProvider } from '../../../src/app/platform-services.tsx';
-import { ThemeScope } from '../../../src/app/theme/theme-scope.tsx';
+import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
+import { ThemeScope } from '../../../src/kit/theme/theme-scope.tsx';
 import {
   AndroidUpdateDialogController,
   PERMISSION_MISSING_TEXT,

@@ -1,5 +1,5 @@
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import type { AccountDeletionCompletion } from '../../../application/account/account-deletion-runtime-coordinator.ts';
 import type { AccountDeletionLocalDataChoice } from '../../../application/account/account-deletion-records.ts';

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog } from '../../../kit/look/warm-paper.tsx';
 import type { AccountDeletionStartupOutcome } from '../../../application/account/account-controller-state.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 
 const OUTCOME_TEXTS: Readonly<Record<AccountDeletionStartupOutcome['cloudOutcome'], { title: string; first: string; last: string }>> = {
   deletion_pending: { title: '注销申请已恢复', first: '云端此前已确认注销申请；当前阶段未重新核对。', last: '本机原注销会话已退出。' },

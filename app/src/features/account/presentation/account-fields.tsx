@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode, Ref } from 'react';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 
 /** A labelled one-line field that keeps only digits, up to `maxDigits`. */
 export function DigitField(props: {

@@ -1,25 +1,25 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { AppStateView } from '../../../app/look/state-views.tsx';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { AppStateView } from '../../../kit/look/state-views.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import { AccountOperation, AccountPresence, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList } from '../../../app/look/settings-scaffold.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
 import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
 import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
 import { DeviceManagementPage } from './device-management-page.tsx';
-import { useWorkspaceNavigator } from '../../../app/modes/divination-workspace.tsx';
+import { useWorkspaceNavigator } from '../../../kit/modes/divination-workspace.tsx';
 
 /** The resend wait after a code was sent; not tied to the challenge's own expiry or retry fields. */
 export const SMS_COUNTDOWN_SECONDS = 120;

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
+import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
 
 export interface AdjustableNodeProps {
   /** The node's accessible name; the value text follows it. */

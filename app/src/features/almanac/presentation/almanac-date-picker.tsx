@@ -2,21 +2,21 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarMonthOption, SolarTermMoment } from '@tamsora/liuyao-engine';
-import { IosAccessibleTextField } from '../../../app/accessibility/ios-accessible-text-field.tsx';
-import { TextEditingController, filteringFormatter } from '../../../app/accessibility/text-editing.ts';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperSurface, useWarmPaperDialogInputColor, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { IosAccessibleTextField } from '../../../kit/accessibility/ios-accessible-text-field.tsx';
+import { TextEditingController, filteringFormatter } from '../../../kit/accessibility/text-editing.ts';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperSurface, useWarmPaperDialogInputColor, useWindowLayout, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
 import { CompactDateAnnouncement, CompactDateInput } from '../../../application/compact-date-input.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel, WheelRow } from '../../../app/look/adjustable-wheel.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { AdjustableWheel, WheelRow } from '../../../kit/look/adjustable-wheel.tsx';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import {
   LAST_YEAR, LUNAR_FIRST_YEAR, SOLAR_FIRST_YEAR, lunarChangeDate, pickerSelection, readTypedDate, solarChangeDate,
   termDate, termLineSuffix, termWheel,

@@ -1,14 +1,14 @@
 import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { AdjustableNode } from './adjustable-node.tsx';
 import {
   displayDetails, festivalLine, hourChipName, hourValue, NO_TABOOS, spokenInfo, taboosLabel,
 } from './almanac-day-details-model.ts';
 import { AlmanacChevron, AlmanacReveal, almanacRed, almanacSelectionColors } from './almanac-views.tsx';
-import { useReducedMotion } from '../../../app/platform-services.tsx';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
+import { useReducedMotion } from '../../../kit/platform-services.tsx';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 
 const POSITIVE = 0xff426746;
 

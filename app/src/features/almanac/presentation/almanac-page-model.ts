@@ -1,6 +1,6 @@
 import type { SolarTermMoment } from '@tamsora/liuyao-engine';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
 import type { SearchRange } from './almanac-activities.ts';
 import { adjacentAlmanacMonth, boundedDate, calendarDate, calendarToday, containsDate, sameMonth, yearMonthText } from './almanac-dates.ts';

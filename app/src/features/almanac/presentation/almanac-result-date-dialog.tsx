@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { WarmPaperDialog, useWindowLayout } from '../../../app/look/warm-paper.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { WarmPaperDialog, useWindowLayout } from '../../../kit/look/warm-paper.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { almanacDayOf, sameDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { AppPageBody } from '../../../kit/look/page-frame.tsx';
+import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { searchAlmanacDays, zeroDelayPause } from './almanac-activities.ts';
 import { almanacDateText, calendarDate } from './almanac-dates.ts';

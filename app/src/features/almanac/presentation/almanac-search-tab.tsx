@@ -1,16 +1,16 @@
 import { useEffect, useRef } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import type { KeyboardEvent, RefObject } from 'react';
-import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { useDisplayMetrics } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { ElementHandle } from '../../../kit/focus/accessible-focus-controller.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { useDisplayMetrics } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import {
   activityColumns, activityExplanation, activityMenuWidth, activityRows, almanacActivities, steppedActivity,
   withSearchEnd, withSearchStart,

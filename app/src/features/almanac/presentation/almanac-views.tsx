@@ -1,15 +1,15 @@
 import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode, Ref } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import type { DivinationColors } from '../../../app/look/divination-colors.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import { usePreference } from '../../../app/preference-scope.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import type { DivinationColors } from '../../../kit/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import { usePreference } from '../../../kit/preference-scope.tsx';
 import { AdjustableNode } from './adjustable-node.tsx';
 import './almanac.css';
 import {

@@ -1,5 +1,5 @@
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { splitSolarTermText } from '../../../domain/calendar/solar-term-text.ts';
 
 /** A summary with its term name (the text before 第) in the primary colour. */

@@ -1,15 +1,15 @@
 import { useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
+import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
-import { usePreferenceMap } from '../../../app/preference-scope.tsx';
+import { usePreferenceMap } from '../../../kit/preference-scope.tsx';
 
 export interface ToolsPageProps {
   /** Opens the operation guide above the app; settles when it is closed. */

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { hasDestination, type AnnouncementStore, type AppAnnouncement } from '../announcement-store.ts';

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
-import { AppPageInsets } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
+import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
+import { AppPageInsets } from '../../../kit/look/breakpoints.ts';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { SyncAttentionBadge } from '../../../kit/look/sync-attention-badge.tsx';
 import type { AnnouncementStore, AppAnnouncement } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { ContinuousElapsedClock } from '../../../application/startup/current-time.ts';
 import { hostBootClockSource } from '../../../platform/clock/boot-clock.ts';

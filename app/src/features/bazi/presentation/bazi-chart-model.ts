@@ -3,8 +3,8 @@ import type { PreferenceAccess } from '../../../domain/preferences/preference-ma
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { baziCopyText } from './bazi-copy-text.ts';
 import { BAZI_NAME_INPUT, baziNoteInput } from './bazi-text-limits.ts';

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { BaziPillar } from '@tamsora/bazi-engine';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import {
   baziCellData, baziHiddenCell, baziNatalStart, baziSpokenRow, baziSpokenStars, baziStarTexts, ROW_LABELS,
 } from './bazi-chart-table-model.ts';

@@ -3,9 +3,9 @@ import { FormatError, stringifyJson } from '@tamsora/common';
 import { BAZI_ENGINE, BaziInput, BaziTimeBasis, BirthPrecision } from '@tamsora/bazi-engine';
 import type { BaziDatePickerHooks } from './bazi-input-model.ts';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 import {
   baziChartSolarTimeLabel, baziClockDates, baziSolarTermSelection, baziStandardClockText, baziTermChoiceDates,
 } from './bazi-time-labels.ts';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { TextValidationException } from '../../../domain/text/text-rules.ts';
 import type { ReactNode } from 'react';
-import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useOverLongInsertion } from '../../../kit/accessibility/over-long-insertion.ts';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { BaziTextField } from './bazi-text-field.tsx';

@@ -13,7 +13,7 @@ import { LocalSecond } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { TextValidationException } from '../../../domain/text/text-rules.ts';
-import { PageModel } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
 import { limitBaziName, validateBaziName } from './bazi-text-limits.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';

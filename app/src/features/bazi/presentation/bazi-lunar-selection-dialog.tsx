@@ -4,7 +4,7 @@ import { baziDateLabel, baziLunarDateText, BaziCivilTime } from '@tamsora/bazi-e
 import { LocalSecond, LunarCivilTime, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarMonthOption } from '@tamsora/liuyao-engine';
 import { COMPACT_DATE_INCOMPLETE, COMPACT_DATE_INVALID, CompactDateInput } from '../../../application/compact-date-input.ts';
-import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
+import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';

@@ -1,7 +1,7 @@
 import { BaziEntryKind, BaziGender } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { PageModel } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
 import { baziFailureText } from './bazi-chart-model.ts';
 import type { BaziChoice, BaziTextDialogOptions } from './bazi-dialogs.tsx';
 import type { BaziPageServices } from './bazi-page-services.ts';

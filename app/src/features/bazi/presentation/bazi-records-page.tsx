@@ -4,7 +4,7 @@ import type { BaziEntry } from '@tamsora/bazi-engine';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
-import { RecordRow } from '../../../app/look/record-row.tsx';
+import { RecordRow } from '../../../kit/look/record-row.tsx';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsModel, baziRecordTitle } from './bazi-records-model.ts';
 import type { BaziRecordsInputs, BaziRecordsView, BaziSortMode } from './bazi-records-model.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
+import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';

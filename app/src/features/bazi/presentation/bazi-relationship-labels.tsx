@@ -1,5 +1,5 @@
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 
 export const BAZI_RELATION_GROUPS = Object.freeze(['天干', '地支', '整柱'] as const);
 export type BaziRelationGroup = (typeof BAZI_RELATION_GROUPS)[number];

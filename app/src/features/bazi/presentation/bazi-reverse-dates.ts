@@ -1,7 +1,7 @@
 import { FormatError, stringifyJson } from '@tamsora/common';
 import type { BaziDateMatch, BaziInput } from '@tamsora/bazi-engine';
 import { askOneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
-import { canSearchInWorker, startReverseSearchWorker } from '../data/bazi-workers.ts';
+import { canSearchInWorker, startReverseSearchWorker } from './bazi-workers.ts';
 import { calculateReverseDates, matchFromWire } from './bazi-reverse-search.ts';
 import type { ReverseSearchResponse } from './bazi-reverse-search.ts';
 

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { dialogInsetPadding, warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDisplayMetrics } from '../../../app/platform-services.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { dialogInsetPadding, warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { useDisplayMetrics } from '../../../kit/platform-services.tsx';
 import { FocusTitle } from './bazi-dialogs.tsx';
 
 export interface BaziSelectionDialogProps {

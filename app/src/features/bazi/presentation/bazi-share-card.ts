@@ -1,11 +1,11 @@
 import { FormatError, StateError } from '@tamsora/common';
 import { BaziGender, BaziTimeBasis } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import type { Look } from '../../../app/theme/theme.ts';
-import { BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-mark.ts';
-import type { BrandMarkContext } from '../../../app/look/share-brand-mark.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import type { Look } from '../../../kit/theme/theme.ts';
+import { BRAND_MARK_WIDTH, paintBrandMark } from '../../../kit/look/share-brand-mark.ts';
+import type { BrandMarkContext } from '../../../kit/look/share-brand-mark.ts';
 import { baziCellData, baziHiddenCell, NATAL_TITLES, ROW_LABELS } from './bazi-chart-table-model.ts';
 import { baziRelationshipLabels, BAZI_RELATION_GROUPS } from './bazi-relationship-labels.tsx';
 import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziChartSolarTimeLabel } from './bazi-time-labels.ts';

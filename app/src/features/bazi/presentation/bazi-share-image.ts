@@ -1,11 +1,11 @@
 import { FormatError, StateError } from '@tamsora/common';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
-import type { Look } from '../../../app/theme/theme.ts';
+import type { TamsoraTheme } from '../../../kit/theme/theme.ts';
+import type { Look } from '../../../kit/theme/theme.ts';
 import { baziShareCardModel, drawBaziShareImage } from './bazi-share-card.ts';
 import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
 import { askOneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
-import { canDrawShareImageInWorker, startShareImageWorker } from '../data/bazi-workers.ts';
+import { canDrawShareImageInWorker, startShareImageWorker } from './bazi-workers.ts';
 
 const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
   create: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import { SyncChoiceActions } from '../../../app/look/sync-choice-actions.tsx';
-import { useRecordSyncConflict } from '../../../app/look/record-sync-conflict.ts';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import { SyncChoiceActions } from '../../../kit/look/sync-choice-actions.tsx';
+import { useRecordSyncConflict } from '../../../kit/look/record-sync-conflict.ts';
 import { decodeBaziConflict, readBaziConflict, resolveBaziConflict } from '../../../data/bazi/bazi-sync-conflicts.ts';
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';

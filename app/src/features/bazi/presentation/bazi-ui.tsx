@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import { cssColor, lerpColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import type { Look } from '../../../app/theme/theme.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import { cssColor, lerpColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import type { Look } from '../../../kit/theme/theme.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { exceedsCharacterLimit } from '../../../domain/text/text-rules.ts';
 
 // The shared look of stems, branches, dates and sections on every Bazi page.

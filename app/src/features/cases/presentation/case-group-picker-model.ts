@@ -2,7 +2,7 @@ import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { PageModel } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
 import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 
 /** Milliseconds of quiet typing before a search runs. */

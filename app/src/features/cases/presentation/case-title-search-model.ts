@@ -4,8 +4,8 @@ import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.
 import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository, CaseSearchHit } from '../../../domain/casebook/casebook-repository.ts';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 

@@ -1,9 +1,9 @@
 import type { ReactNode, Ref } from 'react';
-import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import './casebook.css';
 import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
-import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx';
+import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 
 /**
  * The app bar of a casebook page in the divination workspace: back, the category menu, the

@@ -1,12 +1,12 @@
 import { useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps, useWarmPaperDialogInputColor } from '../../../app/look/warm-paper.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps, useWarmPaperDialogInputColor } from '../../../kit/look/warm-paper.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 /** Pushes a popup route and answers its result (undefined when dismissed) once it has closed. */
 function pushPopup<T>(

@@ -1,7 +1,7 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { ListingPageModel } from '../../../app/page-model.ts';
+import { ListingPageModel } from '../../../kit/page-model.ts';
 import { HELD_FOLDERS, beginFolderFirstReads, folderFirstRowsHeld } from './folder-cases-model.ts';
 
 export type FolderAction = 'rename' | 'toggleStatistics' | 'delete' | 'moveUp' | 'moveDown';

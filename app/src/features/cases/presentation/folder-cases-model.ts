@@ -5,7 +5,7 @@ import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/tex
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository, FolderCaseGroups, FolderHead } from '../../../domain/casebook/casebook-repository.ts';
-import { ListingPageModel } from '../../../app/page-model.ts';
+import { ListingPageModel } from '../../../kit/page-model.ts';
 import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 
 /** How long a group's members take to open or close, in milliseconds. */

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { buildPinyinSortKey, categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 
 type CreateFolder = () => Promise<{ error: string | null; folder: FolderRecord | null }>;
 

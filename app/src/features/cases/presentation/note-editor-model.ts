@@ -1,8 +1,8 @@
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import { CasebookEditConflict, NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
 
 export const NOTE_LIMIT = 10000;

@@ -2,17 +2,17 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore }
 import type { ReactNode } from 'react';
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
-import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
-import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useOverLongInsertion } from '../../../kit/accessibility/over-long-insertion.ts';
+import { AccessiblePageTitle, useAccessibleFocusController } from '../../../kit/focus/focus-hooks.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
-import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { NOTE_LIMIT, NoteEditorModel } from './note-editor-model.ts';
 import type { NoteEditorInputs, NoteEditorView } from './note-editor-model.ts';
 

@@ -13,10 +13,10 @@ import type { CaseGroup, GuaCaseRecord, NoteRecord } from '../../../domain/caseb
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { Look } from '../../../app/theme/theme.ts';
-import type { CaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import type { Look } from '../../../kit/theme/theme.ts';
+import type { CaseDocumentServices } from '../../data-sync/presentation/case-document-export-entry.tsx';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import {
   verificationStatusText, withoutFrozenAccessibilityLineStatuses, withoutFrozenDisclaimer, withoutFrozenSection,
   withoutFrozenTraditionalLineStatuses,

@@ -1,5 +1,5 @@
 import { StateError } from '@tamsora/common';
-import { paintBrandMark } from '../../../app/look/share-brand-mark.ts';
+import { paintBrandMark } from '../../../kit/look/share-brand-mark.ts';
 import { YinYang } from '@tamsora/liuyao-engine';
 import { PlateVisualSpec } from '../visual/plate-visual-spec.ts';
 import type { PlateHorizontalGeometry, PlateHorizontalSlot } from '../visual/plate-visual-spec.ts';

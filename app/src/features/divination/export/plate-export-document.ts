@@ -1,9 +1,9 @@
 import { ArgumentError } from '@tamsora/common';
 import { DivinationCalendarMode, YinYang } from '@tamsora/liuyao-engine';
 import type { DivinationResult, HexagramInfo, LineResult } from '@tamsora/liuyao-engine';
-import { PlateLineNarrationFormatter } from '../domain/plate-line-narration-formatter.ts';
+import { PlateLineNarrationFormatter } from '../../../domain/divination/plate-line-narration-formatter.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
-import { ResultDisplayFormatter, monthBreakBranch } from '../domain/result-display-formatter.ts';
+import { ResultDisplayFormatter, monthBreakBranch } from '../../../domain/divination/result-display-formatter.ts';
 import { additionalInformationItems } from '../visual/additional-information.ts';
 import {
   changedPlateLine, lineCoreText, presentedHiddenSpirit, screenHexagramName, semanticHexagramName, sixSpiritText,

@@ -1,11 +1,11 @@
 import type { DivinationResult } from '@tamsora/liuyao-engine';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { additionalInformationItems, hangingContent, splitColumns } from '../visual/additional-information.ts';
 import type { AdditionalInformationItem } from '../visual/additional-information.ts';
 import { isMobileTabletWindow } from '../visual/plate-profiles.ts';
 import type { PlateContext } from '../visual/plate-profiles.ts';
-import { plateColorsOf } from '../../../app/look/plate-colors.ts';
+import { plateColorsOf } from '../../../kit/look/plate-colors.ts';
 import { PlateSemanticText } from './plate-text-pieces.tsx';
 
 /** A label drawn unbroken, then the names wrapping only between names. */

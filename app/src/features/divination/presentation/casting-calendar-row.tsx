@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import type { DivinationColors } from '../../../app/look/divination-colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import type { DivinationColors } from '../../../kit/look/divination-colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';

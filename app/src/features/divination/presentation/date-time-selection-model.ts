@@ -13,7 +13,7 @@ import type {
   ZarnCalendarSelectionService,
 } from '@tamsora/liuyao-engine';
 import { CompactDateInput } from '../../../application/compact-date-input.ts';
-import { ResultDisplayFormatter } from '../domain/result-display-formatter.ts';
+import { ResultDisplayFormatter } from '../../../domain/divination/result-display-formatter.ts';
 import { formatSolarTermSummary, splitSolarTermText } from '../../../domain/calendar/solar-term-text.ts';
 
 const SECONDS_PER_DAY = 86400;

@@ -3,20 +3,20 @@ import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { FIRST_SELECTABLE_YEAR, LAST_SELECTABLE_YEAR, LocalSecond } from '@tamsora/liuyao-engine';
 import type { CalendarSelectionData, SolarTermMoment, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { useKeyboardDismissFocus } from '../../../app/focus/use-keyboard-dismiss-focus.ts';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { CappedTextScale, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { useKeyboardDismissFocus } from '../../../kit/focus/use-keyboard-dismiss-focus.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { CappedTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel, WheelRow } from '../../../app/look/adjustable-wheel.tsx';
+import { AdjustableWheel, WheelRow } from '../../../kit/look/adjustable-wheel.tsx';
 import {
   civilText,
   currentTermIndex,
@@ -31,7 +31,7 @@ import {
   withCivilField,
 } from './date-time-selection-model.ts';
 import type { CivilField } from './date-time-selection-model.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { FittedPickerContent, PickerWithOptions } from './picker-layout.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 

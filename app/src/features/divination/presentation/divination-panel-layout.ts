@@ -1,8 +1,8 @@
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import type { WindowInfo } from '../../../app/look/breakpoints.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 import { isPhonePlatform } from '../../../domain/platform/platform-kind.ts';
-import type { TextScaler } from '../../../app/look/text-scale.ts';
-import type { TextStyle } from '../../../app/theme/theme.ts';
+import type { TextScaler } from '../../../kit/look/text-scale.ts';
+import type { TextStyle } from '../../../kit/theme/theme.ts';
 
 /** What the panel layout reads of the page. */
 export interface PanelLayoutContext {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { CappedTextScale, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import type { WindowInfo } from '../../../app/look/breakpoints.ts';
+import { CappedTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 
 /** The text-scale cap of the casting and result pages on small phones. */
 export const SMALL_PHONE_TEXT_SCALE_CAP = 1.1;

@@ -9,14 +9,14 @@ import { ResultHistoryText } from '../../../application/divination/result-histor
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../../domain/casebook/casebook-texts.ts';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
 import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-model.ts';
-import { DivinationRequest } from '../domain/divination-request.ts';
-import { monthStarLines } from '../domain/result-display-formatter.ts';
-import type { PendingSaveDraft } from '../domain/divination-draft.ts';
+import { DivinationRequest } from '../../../domain/divination/divination-request.ts';
+import { monthStarLines } from '../../../domain/divination/result-display-formatter.ts';
+import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
 
 export const RESULT_NOTICES = Object.freeze({

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { menuKeyDown } from '../../../app/look/menu-keyboard.ts';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { menuKeyDown } from '../../../kit/look/menu-keyboard.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { categoryNameDisplay, firstCharacters } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';

@@ -1,15 +1,15 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
 import { Trigram, trigramCode } from '@tamsora/liuyao-engine';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
-import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import type { HexagramNameSelection } from '../../../domain/divination/hexagram-name-selection.ts';
+import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 /** The slots' names: primary upper, primary lower, changed upper, changed lower. */
 export const NAME_SLOT_LABELS = Object.freeze(['本卦上卦', '本卦下卦', '变卦上卦', '变卦下卦']);

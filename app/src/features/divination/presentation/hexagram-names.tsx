@@ -1,5 +1,5 @@
 import type { HexagramInfo } from '@tamsora/liuyao-engine';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { plateHexagramNamesWidth, resolvedPlateWidth } from '../visual/plate-column-widths.ts';
 import { plateLayoutLineRecord, platePillarFirstInkTarget, sharedPlateHorizontalLayout } from '../visual/plate-pillar-layout.ts';
 import type { PlateLayoutLine } from '../visual/plate-pillar-layout.ts';
@@ -7,7 +7,7 @@ import { isMobileTabletWindow, measureHexagramName, usesCompactIPadLandscape } f
 import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
 import { plateHexagramNameAnchors } from '../visual/plate-visual-spec.ts';
 import { hexagramNamesLabel, screenHexagramName } from '../visual/plate-texts.ts';
-import { plateColorsOf } from '../../../app/look/plate-colors.ts';
+import { plateColorsOf } from '../../../kit/look/plate-colors.ts';
 import { plateFontCss } from './plate-text-pieces.tsx';
 
 /** Centres of the two names in the block, after squeezing, separating and keeping them inside. */

@@ -1,17 +1,17 @@
 import { useRef } from 'react';
 import type { CSSProperties, KeyboardEvent, RefObject } from 'react';
 import { floorMod } from '@tamsora/common';
-import { usePlatform } from '../../../app/platform-services.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { usePlatform } from '../../../kit/platform-services.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { isPhonePlatform } from '../../../domain/platform/platform-kind.ts';
-import { useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
-import { EditableLine, YinYang } from '../domain/editable-line.ts';
-import { HexagramLineStroke, movingLineColor, plainLineColor } from '../../../app/look/hexagram-line-stroke.tsx';
+import { EditableLine, YinYang } from '../../../domain/divination/editable-line.ts';
+import { HexagramLineStroke, movingLineColor, plainLineColor } from '../../../kit/look/hexagram-line-stroke.tsx';
 import { MovingLineSymbol } from './moving-line-symbol.tsx';
 
 export const LINE_POSITION_NAMES = Object.freeze(['初爻', '二爻', '三爻', '四爻', '五爻', '上爻']);

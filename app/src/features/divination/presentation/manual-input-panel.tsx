@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Ref, RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { AppBreakpoints, AppPageInsets } from '../../../kit/look/breakpoints.ts';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import type { EditableLine, EditableLineSlots } from '../../../domain/divination/editable-line.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { LineEditor } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
 

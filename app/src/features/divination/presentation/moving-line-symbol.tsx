@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
 
 export interface MovingLineSymbolProps {
   /** "○", "X", or empty for a still line. */

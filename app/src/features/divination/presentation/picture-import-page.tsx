@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import { countCharactersUpTo, exceedsCharacterLimit } from '../../../domain/text/text-rules.ts';
 import { PictureChart, checkPictureBytes } from '../../../application/divination/picture-recognition-client.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { PictureSupplementDialog } from './picture-supplement-dialog.tsx';
 
 export const PICTURE_TEXTS = Object.freeze({

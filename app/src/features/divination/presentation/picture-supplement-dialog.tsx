@@ -2,9 +2,9 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { Branch, Stem } from '@tamsora/liuyao-engine';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import type { PictureChart } from '../../../application/divination/picture-recognition-client.ts';
 
 /** A line's code: 0 still yin, 1 moving yin, 2 still yang, 3 moving yang. */

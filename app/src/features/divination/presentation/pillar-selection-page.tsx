@@ -1,21 +1,21 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Branch, ManualPillarSelection, Stem } from '@tamsora/liuyao-engine';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
-import { CappedTextScale, useTextScaler } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import type { ElementHandle } from '../../../kit/focus/accessible-focus-controller.ts';
+import { CappedTextScale, useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
+import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
 import { dialogMaxWidth } from './date-time-selection-model.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { FittedPickerContent } from './picker-layout.tsx';
 import {
   EMPTY_PILLAR_CHOICE,

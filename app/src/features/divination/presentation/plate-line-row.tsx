@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { androidWindowScale } from '../../../app/look/text-scale.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { androidWindowScale } from '../../../kit/look/text-scale.ts';
 import {
   SIX_SPIRIT_INK_INSETS, clamp, fixedModeFactor, fullNameMode, isLandscape, isMobileTabletWindow, isTabletWindow,
   measurePlateTextWidth, naJiaMode, plateDataTextStyle, plateInkLeftInset, plateScaleProfile, plateSixSpiritScaleProgress,
@@ -14,9 +14,9 @@ import type { PlateContext } from '../visual/plate-profiles.ts';
 import { plateSixSpiritWidth, plateStrokeVisualWidth, standardStrokeWidth, tabletFullNameSpiritGap } from '../visual/plate-column-widths.ts';
 import { plateHorizontalLayoutForPillarAlignment } from '../visual/plate-pillar-layout.ts';
 import { PlateVisualSpec, resolvePlateHorizontalGeometry } from '../visual/plate-visual-spec.ts';
-import { HexagramLineStroke } from '../../../app/look/hexagram-line-stroke.tsx';
+import { HexagramLineStroke } from '../../../kit/look/hexagram-line-stroke.tsx';
 import { MovingLineSymbol } from './moving-line-symbol.tsx';
-import { plateColorsOf } from '../../../app/look/plate-colors.ts';
+import { plateColorsOf } from '../../../kit/look/plate-colors.ts';
 import { PlateDataText, PlateFieldText } from './plate-text-pieces.tsx';
 
 export interface PlateLineRowProps {

@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { LocalSecond } from '@tamsora/liuyao-engine';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import type { WindowInfo } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { ResultDisplayFormatter } from '../domain/result-display-formatter.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { ResultDisplayFormatter } from '../../../domain/divination/result-display-formatter.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 /** The question editors' line count on a landscape mobile tablet: 6 from 800 high, else 4; null elsewhere. */
 export function tabletLandscapeLines(window: WindowInfo): number | null {

@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { AndroidAppTextScaleScope, useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AndroidAppTextScaleScope, useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { NaJiaPlateScope, PlateContext } from '../visual/plate-profiles.ts';
 import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';

@@ -1,13 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import {
   clamp, isMobileTabletWindow, measurePlateTextWidth, plateDataTextStyle, plateSixSpiritTextStyle, primaryDataVisualHeight, scaled,
 } from '../visual/plate-profiles.ts';
 import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
 import { FALLBACK_FONT_FAMILY } from '../visual/text-metrics.ts';
-import { plateColorsOf } from '../../../app/look/plate-colors.ts';
+import { plateColorsOf } from '../../../kit/look/plate-colors.ts';
 
 /** CSS of a plate text style at its scaled size. */
 export function plateFontCss(ctx: PlateContext, style: PlateTextStyle, color: Argb): CSSProperties {

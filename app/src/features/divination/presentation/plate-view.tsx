@@ -1,13 +1,13 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { whenIdle } from '../../../app/look/when-idle.ts';
-import { usePreference } from '../../../app/preference-scope.tsx';
+import { whenIdle } from '../../../kit/look/when-idle.ts';
+import { usePreference } from '../../../kit/preference-scope.tsx';
 import type { ReactNode } from 'react';
-import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
-import { PlateLineNarrationFormatter } from '../domain/plate-line-narration-formatter.ts';
-import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';
+import { PlateLineNarrationFormatter } from '../../../domain/divination/plate-line-narration-formatter.ts';
+import { AppBreakpoints, AppPageInsets } from '../../../kit/look/breakpoints.ts';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { plateStrokeVisualWidth, resolvedPlateWidth, standardStrokeWidth } from '../visual/plate-column-widths.ts';
 import { plateMaximumTierSixSpiritInkTarget, platePillarFirstInkTarget, sharedPlateHorizontalLayout } from '../visual/plate-pillar-layout.ts';
 import {
@@ -24,7 +24,7 @@ import {
 import { pillarLineText } from '../visual/plate-pillar-layout.ts';
 import { AdditionalInformationGrid } from './additional-information-grid.tsx';
 import { HexagramNames, hexagramNameStyle } from './hexagram-names.tsx';
-import { plateColorsOf } from '../../../app/look/plate-colors.ts';
+import { plateColorsOf } from '../../../kit/look/plate-colors.ts';
 import { PlateLineRow } from './plate-line-row.tsx';
 import { NaJiaPlateScopeProvider, usePlateContext, usePlateContextLater } from './plate-scope.tsx';
 import { PlateSection, plateFontCss } from './plate-text-pieces.tsx';

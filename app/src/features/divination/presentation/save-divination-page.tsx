@@ -1,24 +1,24 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { AccessiblePageTitle } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { AppStateView } from '../../../app/look/state-views.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { AccessiblePageTitle } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { AppPageBody } from '../../../kit/look/page-frame.tsx';
+import { AppStateView } from '../../../kit/look/state-views.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import { saveCastIntoFolder } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { DivinationRequest } from '../domain/divination-request.ts';
+import type { DivinationRequest } from '../../../domain/divination/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TextValidationException, categoryNameDisplay, limitInputText, validateNameText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
-import type { PendingSaveDraft } from '../domain/divination-draft.ts';
-import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
+import { RouteBackButton } from '../../../kit/modes/divination-route-app-bar.tsx';
+import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
+import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';
 
 export const SAVE_PAGE_TEXTS = Object.freeze({
   title: '保存卦例',

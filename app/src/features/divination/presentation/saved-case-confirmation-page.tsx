@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { AccessiblePageTitle } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { AppSectionHeader } from '../../../app/look/state-views.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { AccessiblePageTitle } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { AppPageBody } from '../../../kit/look/page-frame.tsx';
+import { AppSectionHeader } from '../../../kit/look/state-views.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 

@@ -1,13 +1,13 @@
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import type { NoticeContext } from '../../../app/notices/transient-notice.ts';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import type { NoticeContext } from '../../../kit/notices/transient-notice.ts';
 import type { Clock } from '../../../platform/clock/port.ts';
 import type { ShakeFeedbackPlayer } from '../../../platform/feedback/port.ts';
 import type { FrameScheduler } from '../../../platform/frame-scheduler/port.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import type { StreamSubscription } from '../../../platform/motion/event-stream.ts';
 import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
-import { DivinationSource } from '../domain/divination-source.ts';
-import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
+import { DivinationSource } from '../../../domain/divination/divination-source.ts';
+import type { EditableLine, EditableLineSlots } from '../../../domain/divination/editable-line.ts';
 import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { ShakeRevealController } from './shake-reveal-controller.ts';
 import type { ShakeRevealMode } from './shake-reveal-controller.ts';

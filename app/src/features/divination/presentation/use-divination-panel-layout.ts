@@ -1,5 +1,5 @@
-import { useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useAccessibilityGrowth, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { DivinationPanelLayout } from './divination-panel-layout.ts';
 
 /** The entry panels' layout for the calling view, given the height the panel has. */

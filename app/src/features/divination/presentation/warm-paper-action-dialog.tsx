@@ -1,10 +1,10 @@
 import { useId } from 'react';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { useWindowLayout } from '../../../app/look/warm-paper.tsx';
-import { DEFAULT_DIALOG_INSET, warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { useWindowLayout } from '../../../kit/look/warm-paper.tsx';
+import { DEFAULT_DIALOG_INSET, warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 export interface WarmPaperActionDialogProps {
   readonly dialogKey?: string;

@@ -1,7 +1,7 @@
 import { Branch, BranchInfo, ElementInfo, PositionText, ShenSha, Stem, YinYang } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { StateError } from '@tamsora/common';
-import { groupShenShaByGanZhi } from '../domain/month-virtues.ts';
+import { groupShenShaByGanZhi } from '../../../domain/divination/month-virtues.ts';
 
 /** The gua body, the shi body and the names that fall on each branch. */
 export interface AdditionalInformationProjection {

@@ -1,8 +1,8 @@
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import type { WindowInfo } from '../../../app/look/breakpoints.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 import type { UiPlatform } from '../../../domain/platform/platform-kind.ts';
-import { textScaleFactorOf } from '../../../app/look/text-scale.ts';
-import type { TextScaler } from '../../../app/look/text-scale.ts';
+import { textScaleFactorOf } from '../../../kit/look/text-scale.ts';
+import type { TextScaler } from '../../../kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { resolvedPlateWidth } from './plate-column-widths.ts';
 import type { MeasuredFont, TextMeasurer, TextSize } from './text-metrics.ts';

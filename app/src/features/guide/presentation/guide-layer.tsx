@@ -1,18 +1,18 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { LazyPage, lazyNamed } from '../../../app/lazy-page.tsx';
+import { LazyPage, lazyNamed } from '../../../kit/lazy-page.tsx';
 import type { ReactNode } from 'react';
 import { GuideTourRecord } from '../../../application/guide/guide-tour-record.ts';
-import { CopperCoinIcon } from '../../../app/look/icons.tsx';
-import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { warmPaperSecondaryActionProps, WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { CopperCoinIcon } from '../../../kit/look/icons.tsx';
+import { parchmentPageBackdrop } from '../../../kit/look/page-frame.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { warmPaperSecondaryActionProps, WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { guideFlow } from '../domain/guide-catalog.ts';
+import { guideFlow } from '../../../domain/guide/guide-catalog.ts';
 import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 
 // The guide's pages (and the sample workspace behind its tours) load when first opened.

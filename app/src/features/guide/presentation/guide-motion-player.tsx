@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { StateError } from '@tamsora/common';
-import type { GuideMotion, GuideStep } from '../domain/guide-catalog.ts';
-import { GuideTarget } from '../domain/guide-target.ts';
+import type { GuideMotion, GuideStep } from '../../../domain/guide/guide-catalog.ts';
+import { GuideTarget } from '../../../domain/guide/guide-target.ts';
 import { findGuideTarget } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';
 

@@ -1,4 +1,4 @@
-import type { GuideTarget } from '../../guide/domain/guide-target.ts';
+import type { GuideTarget } from '../../../domain/guide/guide-target.ts';
 import { withShieldsOpen } from './guide-motion-player.tsx';
 
 /** The tour's own overlay: never searched for targets. */

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { PageModel } from '../../../app/page-model.ts';
-import type { Mutable } from '../../../app/page-model.ts';
-import type { GuideFlow, GuideModule, GuideScene, GuideStep } from '../domain/guide-catalog.ts';
-import type { GuideTarget } from '../domain/guide-target.ts';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { Mutable } from '../../../kit/page-model.ts';
+import type { GuideFlow, GuideModule, GuideScene, GuideStep } from '../../../domain/guide/guide-catalog.ts';
+import type { GuideTarget } from '../../../domain/guide/guide-target.ts';
 import type { GuidePoint } from './guide-motion-player.tsx';
 import { sameRect } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';

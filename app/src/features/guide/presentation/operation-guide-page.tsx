@@ -1,18 +1,18 @@
 import { useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
-import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../kit/look/icons.tsx';
+import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
-import { GuideModule, guideFlows } from '../domain/guide-catalog.ts';
-import type { GuideFlow } from '../domain/guide-catalog.ts';
+import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
+import { GuideModule, guideFlows } from '../../../domain/guide/guide-catalog.ts';
+import type { GuideFlow } from '../../../domain/guide/guide-catalog.ts';
 import { GuideTourPage } from './guide-tour-page.tsx';
 import { useGuideLayer } from './guide-layer.tsx';
 import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 
 export const GUIDE_ROUTE_NAME = '/operation-guide';
 

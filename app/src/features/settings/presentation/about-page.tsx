@@ -1,28 +1,28 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useObservable } from '../../../app/look/use-observable.ts';
+import { useObservable } from '../../../kit/look/use-observable.ts';
 import type { ReactNode, Ref } from 'react';
-import { BUILD_SETTINGS } from '../../../app/build-settings.ts';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { useLegalConsent, CONSENT_SAVE_FAILED } from '../../../app/legal-consent-gate.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { AppPageBody, ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { AppPageHeader } from '../../../app/look/page-header.tsx';
-import { legalDocumentAddress, openLegalDocument } from '../../../app/legal/legal-document-page.tsx';
-import type { LegalDocumentKind } from '../../../app/legal/legal-documents.ts';
-import { AppStatusBadge } from '../../../app/look/state-views.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { BUILD_SETTINGS } from '../../../kit/build-settings.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { useLegalConsent, CONSENT_SAVE_FAILED } from '../../../kit/legal-consent-gate.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { AppPageBody, ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { AppPageHeader } from '../../../kit/look/page-header.tsx';
+import { legalDocumentAddress, openLegalDocument } from '../../../kit/legal/legal-document-page.tsx';
+import type { LegalDocumentKind } from '../../../kit/legal/legal-documents.ts';
+import { AppStatusBadge } from '../../../kit/look/state-views.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { LegalConsentController, LegalConsentMode } from '../../../application/legal/legal-consent.ts';
 import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { SettingsCard, SettingsList } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
-import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
+import { SettingsCard, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
+import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';
+import { SyncAttentionBadge } from '../../../kit/look/sync-attention-badge.tsx';
 
 export interface AboutPageProps {
   /** True while an update check runs (owned by the shell). */

@@ -1,10 +1,10 @@
 import { useRef } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import type { KeyboardEvent } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 const CHOICES: readonly { readonly value: boolean; readonly label: string }[] = Object.freeze([
   { value: false, label: '公历在前' },

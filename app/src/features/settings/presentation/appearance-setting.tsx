@@ -1,12 +1,12 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import type { KeyboardEvent } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { APP_APPEARANCES, APP_APPEARANCE_LABELS } from '../../../domain/preferences/app-appearance.ts';
 import type { AppAppearance } from '../../../domain/preferences/app-appearance.ts';
-import type { AppAppearanceController } from '../../../app/theme/app-appearance-controller.ts';
+import type { AppAppearanceController } from '../../../kit/theme/app-appearance-controller.ts';
 import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { openOptionMenu } from './settings-menu.tsx';
 import { useMaybeAppAppearanceController } from './settings-scopes.tsx';

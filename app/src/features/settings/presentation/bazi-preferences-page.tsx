@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { BaziStartMethod } from '@tamsora/bazi-engine';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { preferenceAsStored, storedKey } from '../../../domain/preferences/preference-map.ts';
-import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../app/look/settings-scaffold.tsx';
+import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 
 /** What the page needs of the Bazi store. */
 export interface BaziPreferencesStore {

@@ -1,19 +1,19 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { AndroidAppTextScaleScope, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { AndroidAppTextScaleScope, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { ANDROID_APP_TEXT_SCALE_MODES, TEXT_SCALE_MODE_LABELS } from '../../../domain/preferences/text-scale-mode.ts';
-import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import type { AppTextScaleModeHolder } from '../../../kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
-import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperDialog } from '../../../kit/look/warm-paper.tsx';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { usePreference, useScopedPreferenceMap } from '../../../app/preference-scope.tsx';
+import { usePreference, useScopedPreferenceMap } from '../../../kit/preference-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
+import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../kit/look/settings-scaffold.tsx';
+import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';
 import { useMaybeTextScaleModeHolder } from './settings-scopes.tsx';
 
 

@@ -1,17 +1,17 @@
 import { useRef, useState } from 'react';
-import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
+import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
 import type { KeyboardEvent } from 'react';
 import { roundHalfAwayFromZero } from '@tamsora/common';
-import { AppAppearanceTransition } from '../../../app/look/app-appearance-transition.tsx';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AppAppearanceTransition } from '../../../kit/look/app-appearance-transition.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import { HexagramLineStroke } from '../../../app/look/hexagram-line-stroke.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import { HexagramLineStroke } from '../../../kit/look/hexagram-line-stroke.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from '../../../kit/look/settings-scaffold.tsx';
+import { useMountedRef, useSaveQueue } from '../../../kit/look/settings-save-queue.ts';
 
 export interface DisplayAndSoundSettingsPageProps {
   readonly onSaveFailed: () => void;

@@ -1,19 +1,19 @@
 import { useMemo, useRef } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import type { KeyboardEvent } from 'react';
 import { DivinationInput, LineState, LocalMinute, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../domain/casebook/line-narration.ts';
-import { PlateLineNarrationFormatter } from '../../divination/domain/plate-line-narration-formatter.ts';
+import { PlateLineNarrationFormatter } from '../../../domain/divination/plate-line-narration-formatter.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { openOptionMenu } from './settings-menu.tsx';
 import type { MenuOption } from './settings-menu.tsx';
-import { SettingsCard, SettingsEntry, SettingsList } from '../../../app/look/settings-scaffold.tsx';
+import { SettingsCard, SettingsEntry, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 
 export const SELECTOR_HINT = '下滑选择下一项，上滑选择上一项，双击打开菜单';
 

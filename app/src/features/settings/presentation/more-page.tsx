@@ -1,8 +1,8 @@
 import type { ReactNode, RefObject } from 'react';
-import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
-import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
+import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../kit/look/icons.tsx';
+import { AppPageBody } from '../../../kit/look/page-frame.tsx';
+import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from '../../../kit/look/settings-scaffold.tsx';
+import { SyncAttentionBadge } from '../../../kit/look/sync-attention-badge.tsx';
 
 export type MorePageEntryKey =
   | 'open-account-management'

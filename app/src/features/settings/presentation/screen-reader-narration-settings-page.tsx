@@ -1,21 +1,21 @@
 import { useMemo, useRef, useState } from 'react';
-import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import { DivinationInput, LineState, LocalMinute, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
-import { useReducedMotion, usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useReducedMotion, usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { LineNarrationPacing } from '../../../domain/casebook/line-narration.ts';
 import type { LineNarrationOrder } from '../../../domain/casebook/line-narration.ts';
-import { PlateLineNarrationFormatter } from '../../divination/domain/plate-line-narration-formatter.ts';
+import { PlateLineNarrationFormatter } from '../../../domain/divination/plate-line-narration-formatter.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { AlmanacNarrationSetting } from './almanac-narration-setting.tsx';
 import { LineNarrationOrderPanel } from './line-narration-order-panel.tsx';
 import {
   SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSectionHeading, SettingsSwitch, entryTitleStyle,
-} from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
+} from '../../../kit/look/settings-scaffold.tsx';
+import { useMountedRef, useSaveQueue } from '../../../kit/look/settings-save-queue.ts';
 
 type Transform = (p: PlateNarrationPreferences) => PlateNarrationPreferences;
 

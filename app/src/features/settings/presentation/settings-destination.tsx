@@ -1,20 +1,20 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { ArrivalFocusHold, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { AppStateView } from '../../../app/look/state-views.tsx';
-import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
-import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import { ArrivalFocusHold, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { AppStateView } from '../../../kit/look/state-views.tsx';
+import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
+import type { AppTextScaleModeHolder } from '../../../kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
+import { parchmentPageBackdrop } from '../../../kit/look/page-frame.tsx';
 import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../../application/preferences/shell-settings.ts';
 import type { ShellSettingsController, ShellSettingsState } from '../../../application/preferences/shell-settings.ts';
 import { AboutPage } from './about-page.tsx';
@@ -24,7 +24,7 @@ import { DisplayAndSoundSettingsPage } from './display-and-sound-settings-page.t
 import { MorePage } from './more-page.tsx';
 import type { MorePageEntryKey } from './more-page.tsx';
 import { ScreenReaderNarrationSettingsPage } from './screen-reader-narration-settings-page.tsx';
-import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
 import { AndroidDiagnosticNavigationObserver } from '../../../platform/diagnostics/diagnostic-navigation-observer.ts';
 
 /** Builds the page of a settings row that another part of the app provides; none shows the unavailable state. */

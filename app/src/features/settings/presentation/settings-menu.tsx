@@ -1,9 +1,9 @@
 import type { RefObject } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 export interface MenuOption<T> {
   readonly value: T;

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
-import type { AppAppearanceController } from '../../../app/theme/app-appearance-controller.ts';
+import type { AppTextScaleModeHolder } from '../../../kit/look/text-scale.ts';
+import type { AppAppearanceController } from '../../../kit/theme/app-appearance-controller.ts';
 
 // The app root publishes these to the settings pages, which load on demand.
 

@@ -1,5 +1,5 @@
-import { PageModel } from '../../../app/page-model.ts';
-import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import { PageModel } from '../../../kit/page-model.ts';
+import type { DivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
 import type { DiagnosticBreadcrumb } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import { DESTINATION_BREADCRUMBS } from './navigation-model.ts';
 

@@ -1,19 +1,19 @@
 import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs, TaijiIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
+import { CompactSelectionSemantics } from '../../../kit/accessibility/compact-selection-semantics.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs, TaijiIcon, TarotStarIcon } from '../../../kit/look/icons.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import type { DiagnosticBreadcrumb } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
-import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
-import { useDivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
-import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
-import { useBoardFullscreen } from '../../../app/modes/divination-workspace.tsx';
+import type { ShellHooks } from '../../../kit/modes/shell-hooks.ts';
+import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx';
+import { useDivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
+import { useBoardFullscreen } from '../../../kit/modes/divination-workspace.tsx';
 import {
   DESTINATION_KEYS,
   DESTINATION_SEMANTICS_KEYS,

@@ -1,8 +1,8 @@
-import type { AppStateKind } from '../../../app/look/state-views.tsx';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import type { WindowInfo } from '../../../app/look/breakpoints.ts';
+import type { AppStateKind } from '../../../kit/look/state-views.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 import { isPhonePlatform } from '../../../domain/platform/platform-kind.ts';
-import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
 
 export type CloudSyncModeValue = 'automatic' | 'manual';
 

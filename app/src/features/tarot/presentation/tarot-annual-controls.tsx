@@ -1,6 +1,6 @@
-import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import type { TarotPageModel } from './tarot-page-model.ts';
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
-import { layOutFontsAhead, type FontAheadLine } from '../../../app/look/fonts-ahead.ts';
+import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 import { FIRST_MINOR_CARD, tarotDeck, tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
 
 // Our own card faces: a framed emblem per major card, suit emblems laid out by rank for the

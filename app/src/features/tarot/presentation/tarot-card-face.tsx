@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
-import { useReducedMotion } from '../../../app/platform-services.tsx';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { cssColor, lerpColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import type { TamsoraTheme, TextStyle } from '../../../app/theme/theme.ts';
+import { useReducedMotion } from '../../../kit/platform-services.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { cssColor, lerpColor } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import type { TamsoraTheme, TextStyle } from '../../../kit/theme/theme.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotCardArt } from './tarot-card-art.tsx';
 import { chinaDateText, chinaDateTimeText } from '../../../domain/text/date-time-text.ts';

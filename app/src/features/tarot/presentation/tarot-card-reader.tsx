@@ -1,12 +1,12 @@
 import { FormatError } from '@tamsora/common';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AppPageBody } from '../../../kit/look/page-frame.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';

@@ -1,7 +1,7 @@
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { EASE_IN_OUT_CUBIC } from './tarot-motion.ts';
 
 /** How long the cards take to glide to their new places when the list changes. */

@@ -1,14 +1,14 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, Ref } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { useReducedMotion } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { TamsoraTheme, TextStyle } from '../../../app/theme/theme.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { useReducedMotion } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import type { TamsoraTheme, TextStyle } from '../../../kit/theme/theme.ts';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotCardFace, TarotPositionContent, tarotSelectionTextStyle, textStyleCss } from './tarot-card-face.tsx';
-import { adjustableKeyHandler, adjustableProps } from '../../../app/accessibility/adjustable.ts';
+import { adjustableKeyHandler, adjustableProps } from '../../../kit/accessibility/adjustable.ts';
 
 export type TarotAction = () => Promise<void> | void;
 

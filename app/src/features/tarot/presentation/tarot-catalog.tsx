@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TAROT_CARD_COUNT, TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotCardArt, tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';

@@ -1,12 +1,12 @@
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
-import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { tarotBackColorsOf } from './tarot-card-face.tsx';
 import { TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
@@ -20,7 +20,7 @@ import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
-import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 
 /**

@@ -1,5 +1,5 @@
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 
 // Where a dragged card would land or be put back: the drop gap, the release outline's accent and the return strip.
 

@@ -1,5 +1,5 @@
-import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import type { TarotPageModel } from './tarot-page-model.ts';
 

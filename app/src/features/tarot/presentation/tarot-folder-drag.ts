@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotRecordsModel } from './tarot-records-model.ts';

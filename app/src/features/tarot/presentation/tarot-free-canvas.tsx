@@ -1,10 +1,10 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import type { TamsoraTheme } from '../../../kit/theme/theme.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore, Route } from '../../../platform/navigation/navigator-core.ts';

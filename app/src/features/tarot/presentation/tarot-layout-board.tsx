@@ -1,9 +1,9 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent, ReactNode, RefObject } from 'react';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
 import { tarotBoardGeometry, tarotBoardHitTest } from './tarot-board-geometry.ts';

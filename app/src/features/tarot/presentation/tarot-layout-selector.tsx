@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
-import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
+import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { Glyphs, TarotStarIcon } from '../../../kit/look/icons.tsx';
+import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import type { TamsoraTheme } from '../../../kit/theme/theme.ts';
 import { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { createViewRoute, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import { useTarotBackColors } from './tarot-card-face.tsx';
 
 const MENU_GROUPS: readonly (readonly [string, readonly string[]])[] = [

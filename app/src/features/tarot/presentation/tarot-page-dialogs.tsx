@@ -1,14 +1,14 @@
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import type { TarotFolderChoice } from './tarot-page-ports.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
+import type { Argb } from '../../../kit/theme/colors.ts';
 import { folderMenuPlacement, openFolderChoiceMenu } from '../../divination/presentation/folder-choice-menu.tsx';
 
 // The reading page's dialogs and its folder menu.

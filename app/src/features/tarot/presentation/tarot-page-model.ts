@@ -9,7 +9,7 @@ import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../dom
 import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
 import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
-import { PageModel } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import {
   CHINA_OFFSET_MS,

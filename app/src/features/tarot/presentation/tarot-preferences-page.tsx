@@ -1,11 +1,11 @@
 import { JsonObject } from '@tamsora/common';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppAppearanceTransition } from '../../../app/look/app-appearance-transition.tsx';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AppAppearanceTransition } from '../../../kit/look/app-appearance-transition.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch } from '../../../kit/look/settings-scaffold.tsx';
 
 const LOAD_FAILED = '读取偏好失败，请重试';
 const SAVE_FAILED = '保存失败，仍使用原选项，请重试';

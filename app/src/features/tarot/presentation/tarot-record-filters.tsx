@@ -1,10 +1,10 @@
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { CasebookFolderSelector } from '../../../app/look/casebook-folder-selector.tsx';
-import type { FolderSelectorOption } from '../../../app/look/casebook-folder-selector.tsx';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { CasebookFolderSelector } from '../../../kit/look/casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from '../../../kit/look/casebook-folder-selector.tsx';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 export interface TarotFilterOption {
   /** The folder id, or null for all folders. */

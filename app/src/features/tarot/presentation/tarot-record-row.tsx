@@ -1,11 +1,11 @@
 import type { MouseEvent } from 'react';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useReducedMotion } from '../../../app/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { useReducedMotion } from '../../../kit/platform-services.tsx';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import { tarotTime } from './tarot-card-face.tsx';
-import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
+import { VerificationSealIcon } from '../../../kit/look/verification-seal-icon.tsx';
 import type { TarotFolderDrag } from './tarot-folder-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { verificationLabel } from './tarot-page-model.ts';

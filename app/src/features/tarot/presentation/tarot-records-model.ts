@@ -1,7 +1,7 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import type { TarotRecordCount, TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
-import { ListingPageModel } from '../../../app/page-model.ts';
+import { ListingPageModel } from '../../../kit/page-model.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';

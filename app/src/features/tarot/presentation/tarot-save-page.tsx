@@ -1,8 +1,8 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AppPageBody } from '../../../kit/look/page-frame.tsx';
+import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';

@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import { TarotPage } from './tarot-page.tsx';
 import { recoverTarotPendingTexts } from './tarot-page-texts.ts';
 import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
 import { TarotRecordsPage, pushTarotRecords } from './tarot-records-page.tsx';
-import { ShellAppBarActions } from '../../../app/modes/shell-app-bar-actions.tsx';
+import { ShellAppBarActions } from '../../../kit/modes/shell-app-bar-actions.tsx';
 import type { TarotDataRevision } from './tarot-records-page.tsx';
 import { openTarotStatistics } from './tarot-statistics-page.tsx';
 

@@ -1,5 +1,5 @@
 import { FormatError } from '@tamsora/common';
-import { PageModel } from '../../../app/page-model.ts';
+import { PageModel } from '../../../kit/page-model.ts';
 import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { WarmPaperDialog, WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import { SyncChoiceActions } from '../../../app/look/sync-choice-actions.tsx';
-import { useRecordSyncConflict } from '../../../app/look/record-sync-conflict.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { WarmPaperDialog, WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
+import { SyncChoiceActions } from '../../../kit/look/sync-choice-actions.tsx';
+import { useRecordSyncConflict } from '../../../kit/look/record-sync-conflict.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { decodeTarotConflict, readTarotConflict, resolveMatchingTarotConflict, resolveTarotConflict } from '../../../data/tarot/tarot-sync-conflicts.ts';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
@@ -17,7 +17,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import type { RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
-import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
+import { DESTRUCTIVE_INK } from '../../../kit/look/destructive-ink.ts';
 
 const FAILURE = '未能保存，请重试；输入内容已保留';
 const failureText = (e: unknown): string => (e instanceof FormatError ? e.message : FAILURE);

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { warmSwitchThumbColor, warmSwitchTrackColor } from '../../../app/look/warm-switch-colors.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { warmSwitchThumbColor, warmSwitchTrackColor } from '../../../kit/look/warm-switch-colors.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel, WheelRow } from '../../../app/look/adjustable-wheel.tsx';
+import { AdjustableWheel, WheelRow } from '../../../kit/look/adjustable-wheel.tsx';
 import { tarotDateTime } from './tarot-card-face.tsx';
 import type { TarotTimePair } from './tarot-page-rules.ts';
 import {

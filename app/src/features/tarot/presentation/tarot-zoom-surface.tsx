@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
-import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { NavigatorCore, Route } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TarotIcons } from './tarot-icons.tsx';

@@ -2,16 +2,16 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { AndroidUpdateCheckResult } from '../../../application/update/android-update-manifest.ts';
 import type { AndroidUpdateWorkflowPort } from '../../../application/update/android-update-workflow.ts';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperSurface, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
-import { warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
-import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperSurface, useWindowLayout, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../kit/platform-services.tsx';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import {
   AndroidUpdateDialogController,
   updatePackageSizeText,

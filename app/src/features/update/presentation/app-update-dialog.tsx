@@ -1,9 +1,9 @@
-import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
-import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import type { AppUpdatePort } from '../../../platform/app-update/port.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { reopenApp } from '../../../app/lazy-page.tsx';
+import { reopenApp } from '../../../kit/lazy-page.tsx';
 
 export const APP_UPDATE_TITLE = '新版本已就绪';
 export const APP_UPDATE_TEXT = '新版本已下载完成。重新打开应用后即可使用；本机资料不受影响。';

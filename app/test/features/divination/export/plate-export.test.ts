@@ -8,7 +8,7 @@ import {
   buildPaperLayout, normalizeLongFormText, paperOutputSize, renderPaperPlatePng,
 } from '../../../../src/features/divination/export/paper-plate-image.ts';
 import type { PaperCanvasFactory, PaperContext } from '../../../../src/features/divination/export/paper-plate-image.ts';
-import { castWith, workedResult } from '../domain/worked-cast.ts';
+import { castWith, workedResult } from '../../../domain/divination/worked-cast.ts';
 import { PlateExportActions } from '../../../../src/features/divination/export/plate-export-actions.ts';
 import { HandlerHostChannels, PlatformException } from '../../../../src/platform/host-channel/port.ts';
 import type { HostMethodHandler } from '../../../../src/platform/host-channel/port.ts';

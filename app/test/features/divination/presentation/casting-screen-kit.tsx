@@ -3,8 +3,8 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
-import { NoticeRoot } from '../../../../src/app/notices/transient-notice-host.tsx';
-import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
+import { NoticeRoot } from '../../../../src/kit/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../../src/kit/platform-services.tsx';
 import { SelectionFeedbackContext } from '../../../../src/platform/feedback/selection-feedback.ts';
 
 export interface ScreenKitOptions {

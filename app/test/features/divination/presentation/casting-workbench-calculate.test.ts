@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem, ZI_INITIAL_CALENDAR_RULE } from '@tamsora/liuyao-engine';
 import { ValueHolder } from '../../../../src/domain/observable.ts';
 import { STAGED_BUILD_WAIT_MS } from '../../../../src/platform/navigation/navigator-core.ts';
-import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
+import { DivinationSource } from '../../../../src/domain/divination/divination-source.ts';
 import type { RouteContent } from './casting-workbench-harness.ts';
 import { LINES, yinStill } from '../../../application/divination/fixtures.ts';
 import { makePage, routeOn, settle } from './casting-workbench-harness.ts';
@@ -241,7 +241,7 @@ describe('calculating', () => {
     const calculating = page.calculate(DivinationSource.manual);
     const route = await routeOn(workspace);
     const inputs = resultInputsOf(route);
-    const { PendingSaveDraft } = await import('../../../../src/features/divination/domain/divination-draft.ts');
+    const { PendingSaveDraft } = await import('../../../../src/domain/divination/divination-draft.ts');
     await inputs.onPersistPendingSave(new PendingSaveDraft('case-1', '标题'));
     expect(page.state.pendingSave?.caseId).toBe('case-1');
     inputs.onJudgmentChanged('吉');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PendingSaveDraft } from '../../../../src/features/divination/domain/divination-draft.ts';
-import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
+import { PendingSaveDraft } from '../../../../src/domain/divination/divination-draft.ts';
+import { DivinationSource } from '../../../../src/domain/divination/divination-source.ts';
 import { LINES } from '../../../application/divination/fixtures.ts';
 import { folderRecord } from '../../../application/divination/memory-flow-repository.ts';
 import { FolderSortMode } from '../../../../src/domain/casebook/casebook-enums.ts';

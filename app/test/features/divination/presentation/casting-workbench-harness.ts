@@ -1,12 +1,12 @@
 import { stringifyJson } from '@tamsora/common';
 import { LocalSecond } from '@tamsora/liuyao-engine';
-import { DivinationDraft } from '../../../../src/features/divination/domain/divination-draft.ts';
-import type { DivinationDraftFields } from '../../../../src/features/divination/domain/divination-draft.ts';
-import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
+import { DivinationDraft } from '../../../../src/domain/divination/divination-draft.ts';
+import type { DivinationDraftFields } from '../../../../src/domain/divination/divination-draft.ts';
+import { DivinationSource } from '../../../../src/domain/divination/divination-source.ts';
 import { vi } from 'vitest';
 import { ProductionDivinationFlowAdapter } from '../../../../src/application/divination/divination-flow-adapter.ts';
-import type { CastHistory } from '../../../../src/features/divination/domain/cast-history.ts';
-import { MessageBarHostCore } from '../../../../src/app/notices/fallbacks.ts';
+import type { CastHistory } from '../../../../src/domain/divination/cast-history.ts';
+import { MessageBarHostCore } from '../../../../src/kit/notices/fallbacks.ts';
 import type { DraftRecord } from '../../../../src/domain/casebook/casebook-records.ts';
 import { DisabledShakeSignalSource } from '../../../../src/platform/motion/shake-signal-source.ts';
 import { HostChannelShakeFeedbackPlayer } from '../../../../src/platform/feedback/browser.ts';

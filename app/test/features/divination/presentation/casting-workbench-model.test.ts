@@ -1,6 +1,6 @@
 import { ManualPillarSelection, Pillar, Stem, Branch, Trigram, LocalSecond } from '@tamsora/liuyao-engine';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
+import { DivinationSource } from '../../../../src/domain/divination/divination-source.ts';
 import { DivinationPageController } from '../../../../src/features/divination/presentation/divination-page-controller.ts';
 import { ValueHolder } from '../../../../src/domain/observable.ts';
 import { LINES, yangMoving, yinStill } from '../../../application/divination/fixtures.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linearTextScaler } from '../../../../src/app/look/text-scale.ts';
+import { linearTextScaler } from '../../../../src/kit/look/text-scale.ts';
 import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import { DivinationPanelLayout } from '../../../../src/features/divination/presentation/divination-panel-layout.ts';
 

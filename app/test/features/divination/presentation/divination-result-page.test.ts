@@ -4,7 +4,7 @@ import { resultNarrationBody, resultNarrationText } from '../../../../src/featur
 import { questionTimeLine } from '../../../../src/features/divination/presentation/plate-question-section.tsx';
 import { historyTimeText } from '../../../../src/features/divination/presentation/divination-history-page.tsx';
 import { LocalSecond } from '@tamsora/liuyao-engine';
-import { workedResult } from '../domain/worked-cast.ts';
+import { workedResult } from '../../../domain/divination/worked-cast.ts';
 
 describe('result page texts', () => {
   it('copies the question, the plate and the judgment, leaving out what is blank', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { folderMenuPlacement } from '../../../../src/features/divination/presentation/folder-choice-menu.tsx';
-import { placeMenu } from '../../../../src/app/look/action-menu.tsx';
+import { placeMenu } from '../../../../src/kit/look/action-menu.tsx';
 
 const overlay = { width: 390, height: 844 };
 const insets = { top: 0, bottom: 0, left: 0, right: 0 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Trigram } from '@tamsora/liuyao-engine';
-import { HexagramNameSelection } from '../../../../src/features/divination/domain/hexagram-name-selection.ts';
+import { HexagramNameSelection } from '../../../../src/domain/divination/hexagram-name-selection.ts';
 import { WHEEL_TRIGRAMS, namePanelGeometry, slotTrigram } from '../../../../src/features/divination/presentation/hexagram-name-panel.tsx';
 
 describe('hexagram name panel', () => {

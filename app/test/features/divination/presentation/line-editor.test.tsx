@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
-import { EditableLine, YinYang } from '../../../../src/features/divination/domain/editable-line.ts';
+import { EditableLine, YinYang } from '../../../../src/domain/divination/editable-line.ts';
 import {
   LineEditor, adjacentLine, lineStateLabel,
 } from '../../../../src/features/divination/presentation/line-editor.tsx';

@@ -4,9 +4,9 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { PictureChart } from '../../../../src/application/divination/picture-recognition-client.ts';
 import { PictureSupplementDialog } from '../../../../src/features/divination/presentation/picture-supplement-dialog.tsx';
-import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
+import { PlatformProvider } from '../../../../src/kit/platform-services.tsx';
 import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
-import { ThemeScope } from '../../../../src/app/theme/theme-scope.tsx';
+import { ThemeScope } from '../../../../src/kit/theme/theme-scope.tsx';
 
 afterEach(cleanup);
 

@@ -1,26 +1,26 @@
 // @vitest-environment happy-dom
-import { PreferenceScope } from '../../../../src/app/preference-scope.tsx';
+import { PreferenceScope } from '../../../../src/kit/preference-scope.tsx';
 import { PreferenceMap } from '../../../../src/domain/preferences/preference-map.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { LineState } from '@tamsora/liuyao-engine';
-import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
+import { PlatformProvider } from '../../../../src/kit/platform-services.tsx';
 import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
-import { ResultDisplayFormatter } from '../../../../src/features/divination/domain/result-display-formatter.ts';
-import type { DivinationResultViewData } from '../../../../src/features/divination/domain/result-display-formatter.ts';
+import { ResultDisplayFormatter } from '../../../../src/domain/divination/result-display-formatter.ts';
+import type { DivinationResultViewData } from '../../../../src/domain/divination/result-display-formatter.ts';
 import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
-import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
+import { PlateLineNarrationFormatter } from '../../../../src/domain/divination/plate-line-narration-formatter.ts';
 import { PlateFontsMeasuredAhead, PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
 import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
-import { HexagramLineStroke, strokeMetrics } from '../../../../src/app/look/hexagram-line-stroke.tsx';
-import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/app/look/verification-seal-icon.tsx';
+import { HexagramLineStroke, strokeMetrics } from '../../../../src/kit/look/hexagram-line-stroke.tsx';
+import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/kit/look/verification-seal-icon.tsx';
 import { anchoredNameCentres } from '../../../../src/features/divination/presentation/hexagram-names.tsx';
 import { dataTextBoxWidth } from '../../../../src/features/divination/presentation/plate-text-pieces.tsx';
 import { VerificationStatus } from '../../../../src/domain/casebook/casebook-enums.ts';
 import { cssFont, deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
-import { castWith, workedResult } from '../domain/worked-cast.ts';
-import { AppPageInsets } from '../../../../src/app/look/breakpoints.ts';
+import { castWith, workedResult } from '../../../domain/divination/worked-cast.ts';
+import { AppPageInsets } from '../../../../src/kit/look/breakpoints.ts';
 
 afterEach(cleanup);
 

@@ -4,9 +4,9 @@ import { MemoryFrameScheduler, flushMicrotasks } from '../../../../src/platform/
 import { MemoryAppLifecycle } from '../../../../src/platform/lifecycle/memory.ts';
 import type { StreamListener } from '../../../../src/platform/motion/event-stream.ts';
 import type { ShakeFeedbackPlayer } from '../../../../src/platform/feedback/port.ts';
-import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
-import { EditableLine, YinYang, lineSlots } from '../../../../src/features/divination/domain/editable-line.ts';
-import type { EditableLineSlots } from '../../../../src/features/divination/domain/editable-line.ts';
+import { DivinationSource } from '../../../../src/domain/divination/divination-source.ts';
+import { EditableLine, YinYang, lineSlots } from '../../../../src/domain/divination/editable-line.ts';
+import type { EditableLineSlots } from '../../../../src/domain/divination/editable-line.ts';
 import { SHAKE_TEXTS, ShakePanelController } from '../../../../src/features/divination/presentation/shake-panel-controller.ts';
 import type { ShakePanelInputs } from '../../../../src/features/divination/presentation/shake-panel-controller.ts';
 

@@ -1,4 +1,4 @@
-import { linearTextScaler } from '../../../../src/app/look/text-scale.ts';
+import { linearTextScaler } from '../../../../src/kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../../src/domain/preferences/text-scale-mode.ts';
 import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import type { PlateContext } from '../../../../src/features/divination/visual/plate-profiles.ts';

@@ -8,7 +8,7 @@ import { PlateTextLine, plateTextLineSymbol } from '../../../../src/features/div
 import {
   additionalInformationItems, additionalInformationProjection, hangingContent, splitColumns,
 } from '../../../../src/features/divination/visual/additional-information.ts';
-import { castWith, workedResult } from '../domain/worked-cast.ts';
+import { castWith, workedResult } from '../../../domain/divination/worked-cast.ts';
 
 const { youngYang, youngYin } = LineState;
 const S = '　';

@@ -1,18 +1,13 @@
 // The import direction of the code: each module sits in a layer and may import only its own layer or lower ones.
-// Layers of app/src, from the top: the root assembly (main.tsx and the app/ files that put the pages together),
-// the feature pages, the rest of app/ (the look kit, the platform services context, the start-up surfaces),
-// application services, platform ports and their implementations, data stores,
-// domain values (domain/ and the features' own domain/ folders). The packages sit below all of app/src and
-// never import it; each imports only the packages below it (PACKAGE_ORDER), so packages/common imports none.
+// Layers of app/src, from the top: the composition root (main.tsx and app/: start-up and the assembly of the pages),
+// the feature pages (features/), the look kit (kit/: components, appearance, accessibility, notices, the modes'
+// frame), application services, platform ports and their implementations, data stores, domain values (domain/).
+// The packages sit below all of app/src and never import it; each imports only the packages below it
+// (PACKAGE_ORDER), so packages/common imports none.
 // Between features: the pages of one feature import another's only where one hosts the other (FEATURE_HOSTS);
-// what several features share lives in the look kit (kit/look, kit/modes) or in domain/.
+// what several features share lives in the look kit or in domain/.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
-
-const ROOT_FILES = new Set([
-  'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
-  'app/case-document-services.ts', 'app/shell-incoming-host.tsx', 'app/full-use-shell.tsx',
-]);
 
 /** The packages from the bottom: each imports only those before it. */
 export const PACKAGE_ORDER: readonly string[] = Object.freeze(['common', 'zarn', 'liuyao-engine', 'bazi-engine']);
@@ -20,7 +15,7 @@ export const PACKAGE_ORDER: readonly string[] = Object.freeze(['common', 'zarn',
 export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
   root: 7,
   features: 6,
-  app: 5,
+  kit: 5,
   application: 4,
   platform: 3,
   data: 2,
@@ -31,13 +26,13 @@ export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
 /** Each feature and the features whose pages it opens inside its own: the only imports between features' pages. */
 export const FEATURE_HOSTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   // The shell hosts the modes and every destination's pages.
-  shell: ['divination', 'bazi', 'tarot', 'almanac', 'cases', 'data', 'settings', 'account', 'announcements', 'guide', 'update'],
+  shell: ['divination', 'bazi', 'tarot', 'almanac', 'cases', 'data-sync', 'settings', 'account', 'announcements', 'guide', 'update'],
   // The operation guide tours the real pages of each mode with sample data.
-  guide: ['divination', 'bazi', 'tarot', 'cases', 'data'],
+  guide: ['divination', 'bazi', 'tarot', 'cases', 'data-sync'],
   // A saved case shows its plate with the plate's picture and document exports.
-  cases: ['divination', 'data'],
+  cases: ['divination', 'data-sync'],
   // Statistics open the casebook's pages; the document export prints plates; each record kind's conflict notice.
-  data: ['cases', 'divination', 'bazi', 'tarot'],
+  'data-sync': ['cases', 'divination', 'bazi', 'tarot'],
   // The result and history pages open the casebook's case group picker.
   divination: ['cases'],
   // Birth times are picked on the casting flow's date and time page.
@@ -46,11 +41,11 @@ export const FEATURE_HOSTS: Readonly<Record<string, readonly string[]>> = Object
   tarot: ['cases', 'divination'],
 });
 
-/** The feature of a path under app/src/features (its pages, not its domain folder), or null. */
+/** The feature of a path under app/src/features, or null. */
 export function featureOf(path: string): string | null {
   const parts = path.split(/[\\/]/);
   if (parts[0] !== 'app' || parts[1] !== 'src' || parts[2] !== 'features' || parts.length < 5) return null;
-  return parts[4] === 'domain' ? null : parts[3]!;
+  return parts[3]!;
 }
 
 /** Why one feature's file may not import another's, or null when it may. */
@@ -67,12 +62,12 @@ export function layerOf(path: string): string | null {
   if (parts[0] === 'packages') return parts.length > 2 ? `package:${parts[1]}` : null;
   if (parts[0] !== 'app' || parts[1] !== 'src') return null;
   const rest = parts.slice(2);
-  if (ROOT_FILES.has(rest.join('/'))) return 'root';
+  if (rest.length === 1) return rest[0] === 'main.tsx' ? 'root' : null;
   switch (rest[0]) {
     case 'app':
-      return 'app';
+      return 'root';
     case 'features':
-      return rest[2] === 'domain' ? 'domain' : 'features';
+    case 'kit':
     case 'application':
     case 'platform':
     case 'data':

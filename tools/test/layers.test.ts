@@ -34,7 +34,7 @@ describe('layer check', () => {
         'packages/zarn/src/index.ts',
         'app/test/data/x.test.ts',
       ].map(layerOf),
-    ).toEqual(['root', 'root', 'app', 'app', 'features', 'domain', 'platform', 'package:zarn', null]);
+    ).toEqual(['root', 'root', 'kit', 'kit', 'features', 'domain', 'platform', 'package:zarn', null]);
   });
 
   it('passes imports that point down and names each one that points up', () => {
@@ -52,16 +52,16 @@ describe('layer check', () => {
         'app/src/data/store.ts': "import type { V } from '../domain/value.ts';\nimport { rule } from '../application/rules.ts';\n",
         'app/src/application/rules.ts': "import { S } from '../data/store.ts';\nimport { P } from '../platform/clock/port.ts';\n",
         'app/src/platform/clock/port.ts': "export type { Flow } from '../../application/rules.ts';\n",
-        'app/src/features/cases/domain/title.ts': "const page = await import('../presentation/cases-page.tsx');\n",
+        'app/src/domain/cases/title.ts': "const page = await import('../../features/cases/presentation/cases-page.tsx');\n",
         'app/src/features/cases/presentation/cases-page.tsx': "import { Icon } from '../../../kit/look/icons.tsx';\n",
         'app/src/kit/look/icons.tsx': "import { CasesPage } from '../../features/cases/presentation/cases-page.tsx';\n",
         'app/src/app/tamsora-app.tsx': "import { CasesPage } from '../features/cases/presentation/cases-page.tsx';\n",
       }),
     );
     expect(found.map(({ file, reason }) => `${file}: ${reason}`).sort()).toEqual([
-      'app/src/kit/look/icons.tsx: app may not import features',
       'app/src/data/store.ts: data may not import application',
-      'app/src/features/cases/domain/title.ts: domain may not import features',
+      'app/src/domain/cases/title.ts: domain may not import features',
+      'app/src/kit/look/icons.tsx: kit may not import features',
       'app/src/platform/clock/port.ts: platform may not import application',
       'packages/common/src/index.ts: packages/common imports no other package',
       'packages/liuyao-engine/src/index.ts: packages/liuyao-engine may not import packages/bazi-engine',
@@ -76,14 +76,14 @@ describe('layer check', () => {
           "import { PlateView } from '../../divination/presentation/plate-view.tsx';\nimport { CaseList } from './case-list.tsx';\n",
         'app/src/features/divination/presentation/plate-view.tsx': "import { SavedCasePage } from '../../cases/presentation/saved-case-page.tsx';\n",
         'app/src/features/tarot/presentation/tarot-page.tsx':
-          "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\nimport { Line } from '../../divination/domain/editable-line.ts';\n",
-        'app/src/features/tarot/domain/spread.ts': "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\n",
+          "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\nimport { Line } from '../../../domain/divination/editable-line.ts';\n",
+        'app/src/domain/tarot/spread.ts': "import { BaziChart } from '../../features/bazi/presentation/bazi-chart.tsx';\n",
         'app/src/features/almanac/presentation/tools-page.tsx': "const guide = await import('../../guide/presentation/guide-page.tsx');\n",
       }),
     );
     expect(found.map(({ file, reason }) => `${file}: ${reason}`).sort()).toEqual([
+      'app/src/domain/tarot/spread.ts: domain may not import features',
       'app/src/features/almanac/presentation/tools-page.tsx: features/almanac does not host features/guide',
-      'app/src/features/tarot/domain/spread.ts: domain may not import features',
       'app/src/features/tarot/presentation/tarot-page.tsx: features/tarot does not host features/bazi',
     ]);
   });

@@ -167,6 +167,7 @@ export class AccountGate {
       const leaveToken = entering === null ? null : await entering;
       let leaveAccount: (() => void) | null = null;
       const entry: LineEntry = {
+        knownAccount: known,
         enter: async (accountId) => {
           if (leaveAccount !== null) return;
           owner.key = `account:${accountId}`;
@@ -232,18 +233,33 @@ export class AccountGate {
     });
   }
 
+  /** Openings the account may make now: none while as many as may wait are waiting, else what its bucket holds. */
+  private _openingsLeft(accountId: string, nowMs: number): number {
+    if ((this._openings.get(accountId) ?? 0) >= this.limits.perAccountStreamOpenings) return 0;
+    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
+    const budget = this._openingBudget.get(accountId) ?? { left: burst, atMs: nowMs };
+    return Math.min(burst, budget.left + ((nowMs - budget.atMs) / 1000) * rate);
+  }
+
+  /**
+   * Refuses a stream opening before it is authenticated (no database work) when the account its
+   * token was last seen for could not open one now; the opening is still checked once authenticated.
+   */
+  refuseEarlyOpening(c: Context): void {
+    const accountId = (c.get(GATE_ENTRY as never) as LineEntry | undefined)?.knownAccount;
+    if (accountId !== undefined && this._openingsLeft(accountId, performance.now()) < 1) throw this._refuse(accountId);
+  }
+
   /**
    * Takes a place among the account's stream openings now (429 past those that may wait) and
    * answers the opening's run: `work` among the account's writes, the place given back after it.
    */
   reserveOpening(accountId: string): <T>(work: (tx: SqlExecutor) => Promise<T>) => Promise<T> {
     const waiting = this._openings.get(accountId) ?? 0;
-    if (waiting >= this.limits.perAccountStreamOpenings) throw this._refuse(accountId);
     const nowMs = performance.now();
-    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
-    const budget = this._openingBudget.get(accountId) ?? { left: burst, atMs: nowMs };
-    const left = Math.min(burst, budget.left + ((nowMs - budget.atMs) / 1000) * rate);
+    const left = this._openingsLeft(accountId, nowMs);
     if (left < 1) throw this._refuse(accountId);
+    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
     this._openingBudget.set(accountId, { left: left - 1, atMs: nowMs });
     if (this._openingBudget.size > 10_000) {
       for (const [key, kept] of this._openingBudget) if (kept.left + ((nowMs - kept.atMs) / 1000) * rate >= burst) this._openingBudget.delete(key);
@@ -262,6 +278,8 @@ export class AccountGate {
 }
 
 interface LineEntry {
+  /** The account the request's token was last seen authenticated for. */
+  readonly knownAccount: string | undefined;
   enter(accountId: string): Promise<void>;
   leave(): void;
 }

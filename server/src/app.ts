@@ -195,7 +195,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.use('*', faultMiddleware(faults, API_ROOT));
   const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
   app.use('*', bodies.middleware((c) => context.clientAddress(c)));
-  app.use('*', context.gate.middleware());
+  app.use('*', context.gate.middleware((c) => context.clientAddress(c)));
   if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);

@@ -3,6 +3,8 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { Refusals, tooManyRequests } from './bodies.ts';
 import { ApiError } from './http.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
+import { runAsOwner } from './turns.ts';
+import type { WorkOwner } from './turns.ts';
 
 /** What one account may have in flight on this instance. */
 export interface RequestLimits {
@@ -30,6 +32,9 @@ const GATE_ENTRY = 'accountGate';
 
 /** Longest pause before an account's next waiting request. */
 const MAX_PAUSE_MS = 100;
+
+/** How long a line counts as worked on after its last request left it. */
+const RECENT_MS = 1_000;
 
 /** A waiting line with a number of places worked on at once. */
 class Line {
@@ -82,6 +87,10 @@ export class AccountGate {
   /** Openings each account may still make now, and when that was counted (a token bucket). */
   private readonly _openingBudget = new Map<string, { left: number; atMs: number }>();
   private readonly _refusals = new Refusals();
+  /** When each account (or token not yet seen authenticated) last had a request worked on. */
+  private readonly _lastWorked = new Map<string, number>();
+  /** The account of each bearer token seen authenticated (the owner of its database work before it is authenticated again). */
+  private readonly _accountOfToken = new Map<string, string>();
 
   constructor(
     readonly limits: RequestLimits,
@@ -93,7 +102,7 @@ export class AccountGate {
   }
 
   /** Takes a place among the requests of `key` in `lines` (429 past those in flight) and answers its leave. */
-  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string): Promise<() => void> {
+  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string, accountId: string): Promise<() => void> {
     let held = lines.get(key);
     if (held === undefined) lines.set(key, (held = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
     if (held.inFlight >= this.limits.perAccountInFlight) throw this._refuse(key);
@@ -105,13 +114,33 @@ export class AccountGate {
       left = true;
       entry.inFlight -= 1;
       // While more of its requests wait, an account's places together take about half of the time
-      // this instance works (on an embedded database its work runs on this process's one thread).
-      entry.line.leave(Math.min(workedMs * (2 * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
+      // this instance works, and a quarter while others' requests were worked on in the last second
+      // (on an embedded database its work runs on this process's one thread).
+      const share = this._othersWorked(accountId) ? 8 : 2;
+      entry.line.leave(Math.min(workedMs * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
     await entry.line.enter();
     const startedMs = performance.now();
+    this._worked(accountId, startedMs);
     return () => leave(performance.now() - startedMs);
+  }
+
+  private _worked(key: string, nowMs: number): void {
+    this._lastWorked.delete(key);
+    this._lastWorked.set(key, nowMs);
+    // Oldest first: those past the window go.
+    for (const [other, atMs] of this._lastWorked) {
+      if (nowMs - atMs < RECENT_MS || this._lastWorked.size <= 1) break;
+      this._lastWorked.delete(other);
+    }
+  }
+
+  /** Whether another account's (or token's) request was worked on within the last second. */
+  private _othersWorked(key: string): boolean {
+    const nowMs = performance.now();
+    for (const [other, atMs] of this._lastWorked) if (other !== key && nowMs - atMs < RECENT_MS) return true;
+    return false;
   }
 
   /**
@@ -119,23 +148,34 @@ export class AccountGate {
    * before it is authenticated) and, once authenticated, into their account's; what entered leaves
    * with the request's answer, or earlier through `leaveAccountLine`.
    */
-  middleware(): MiddlewareHandler {
+  middleware(addressOf: (c: Context) => string | null): MiddlewareHandler {
     return async (c, next) => {
       const bearer = c.req.header('authorization');
       const token = bearer === undefined ? null : createHash('sha256').update(bearer).digest('base64');
+      // Database work is weighed by its owner: the account, else the token, else the address.
+      const known = token === null ? undefined : this._accountOfToken.get(token);
+      const owner: WorkOwner = {
+        key: known !== undefined ? `account:${known}` : token !== null ? `token:${token}` : `address:${addressOf(c) ?? ''}`,
+      };
       // Requests that came together are all counted before any is worked on: on an embedded
       // database a request runs to its end without waiting on I/O, so those that came with it
       // would otherwise never be seen in flight at once, and would all run before another's.
-      const entering = token === null ? null : this._enter(this._tokens, `token:${token}`);
+      const entering = token === null ? null : this._enter(this._tokens, `token:${token}`, known ?? `token:${token}`);
       // A refusal is answered after the yield.
       entering?.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
       const leaveToken = entering === null ? null : await entering;
       let leaveAccount: (() => void) | null = null;
       const entry: LineEntry = {
+        knownAccount: known,
         enter: async (accountId) => {
           if (leaveAccount !== null) return;
-          leaveAccount = await this._enter(this._requests, accountId);
+          owner.key = `account:${accountId}`;
+          if (token !== null && known !== accountId) {
+            if (this._accountOfToken.size >= 10_000) this._accountOfToken.delete(this._accountOfToken.keys().next().value!);
+            this._accountOfToken.set(token, accountId);
+          }
+          leaveAccount = await this._enter(this._requests, accountId, accountId);
         },
         leave: () => {
           (leaveAccount as (() => void) | null)?.();
@@ -144,7 +184,7 @@ export class AccountGate {
       };
       c.set(GATE_ENTRY as never, entry as never);
       try {
-        await next();
+        await runAsOwner(owner, next);
       } finally {
         entry.leave();
       }
@@ -193,18 +233,33 @@ export class AccountGate {
     });
   }
 
+  /** Openings the account may make now: none while as many as may wait are waiting, else what its bucket holds. */
+  private _openingsLeft(accountId: string, nowMs: number): number {
+    if ((this._openings.get(accountId) ?? 0) >= this.limits.perAccountStreamOpenings) return 0;
+    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
+    const budget = this._openingBudget.get(accountId) ?? { left: burst, atMs: nowMs };
+    return Math.min(burst, budget.left + ((nowMs - budget.atMs) / 1000) * rate);
+  }
+
+  /**
+   * Refuses a stream opening before it is authenticated (no database work) when the account its
+   * token was last seen for could not open one now; the opening is still checked once authenticated.
+   */
+  refuseEarlyOpening(c: Context): void {
+    const accountId = (c.get(GATE_ENTRY as never) as LineEntry | undefined)?.knownAccount;
+    if (accountId !== undefined && this._openingsLeft(accountId, performance.now()) < 1) throw this._refuse(accountId);
+  }
+
   /**
    * Takes a place among the account's stream openings now (429 past those that may wait) and
    * answers the opening's run: `work` among the account's writes, the place given back after it.
    */
   reserveOpening(accountId: string): <T>(work: (tx: SqlExecutor) => Promise<T>) => Promise<T> {
     const waiting = this._openings.get(accountId) ?? 0;
-    if (waiting >= this.limits.perAccountStreamOpenings) throw this._refuse(accountId);
     const nowMs = performance.now();
-    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
-    const budget = this._openingBudget.get(accountId) ?? { left: burst, atMs: nowMs };
-    const left = Math.min(burst, budget.left + ((nowMs - budget.atMs) / 1000) * rate);
+    const left = this._openingsLeft(accountId, nowMs);
     if (left < 1) throw this._refuse(accountId);
+    const { streamOpeningBurst: burst, streamOpeningsPerSecond: rate } = this.limits;
     this._openingBudget.set(accountId, { left: left - 1, atMs: nowMs });
     if (this._openingBudget.size > 10_000) {
       for (const [key, kept] of this._openingBudget) if (kept.left + ((nowMs - kept.atMs) / 1000) * rate >= burst) this._openingBudget.delete(key);
@@ -223,6 +278,8 @@ export class AccountGate {
 }
 
 interface LineEntry {
+  /** The account the request's token was last seen authenticated for. */
+  readonly knownAccount: string | undefined;
   enter(accountId: string): Promise<void>;
   leave(): void;
 }

@@ -195,6 +195,8 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
 
 
   api.post('/account/notifications/stream', async (c) => {
+    // A token whose account cannot open a stream now is refused before any database work.
+    ctx.gate.refuseEarlyOpening(c);
     const caller = await ctx.authenticate(c);
     const known = clientCursor(await jsonBody(c));
     // Refused now, while the answer can still say so.

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { FairTurns } from './turns.ts';
 
 /** A row as the database returns it. */
 export type Row = object;
@@ -28,17 +29,23 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
-/** PGlite in memory (no `dataDir`) or in a data directory. */
+/**
+ * PGlite in memory (no `dataDir`) or in a data directory. It works one statement or transaction at
+ * a time on this process's thread: those of different requests take turns fairly by the owner of
+ * their request (see `FairTurns`), so one account's many requests cannot hold back another's.
+ */
 export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase> {
   const db = dataDir === undefined ? await PGlite.create() : await PGlite.create(dataDir);
   const query = async <T extends Row>(executor: Pick<PGlite, 'query'>, sql: string, params: readonly unknown[] = []) =>
     (await executor.query<T>(sql, [...params])).rows;
+  const turns = new FairTurns();
   return {
-    query: (sql, params) => query(db, sql, params),
-    transaction: (work) => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) })),
-    exec: async (script) => {
-      await db.exec(script);
-    },
+    query: (sql, params) => turns.run(() => query(db, sql, params)),
+    transaction: (work) => turns.run(() => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) }))),
+    exec: (script) =>
+      turns.run(async () => {
+        await db.exec(script);
+      }),
     close: () => db.close(),
   };
 }

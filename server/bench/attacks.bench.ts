@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { printGoal } from '../../app/bench/bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 import { createReferenceServer, DEFAULT_SYNC_LIMITS, MemorySmsSender, openPgliteDatabase, signInDevice } from '../src/index.ts';
 import { agent, benchServer, fmt, freshDatabase, measure, percentile, postgres, pusher, ROOT, sleep } from './servers.ts';
 

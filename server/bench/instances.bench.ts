@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { printGoal } from '../../app/bench/bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 import { agent, balance, call, freePort, freshDatabase, Instance, percentile, postgres, signIn } from './servers.ts';
 import type { Device } from './servers.ts';
 

@@ -15,7 +15,7 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReferenceServer, MemorySmsSender, openPgliteDatabase, signInDevice } from '../src/index.ts';
-import { printGoal } from '../../app/bench/bench-goals.ts';
+import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 import { agent, benchServer, chart, fmt, measure, percentile, postgres, pushAndAck, pusher, ROOT, session, sleep, freshDatabase } from './servers.ts';
 import type { Pusher } from './servers.ts';
 

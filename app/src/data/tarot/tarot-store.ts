@@ -140,14 +140,19 @@ function sameCut(stored: TarotSlot, next: TarotSlot | null): boolean {
 
 /**
  * Whether the new spread keeps every card drawn into the stored one: matched slot by slot in order with the same
- * direction and revealed state, cards drawn since only after the last of them; with `relayout`, slots beyond the
- * layout's base positions may be dropped.
+ * direction and revealed state; cards drawn since stand after the last of them, except in free draw rows (no
+ * layout, no canvas), where a card drawn from the pile may be dropped before or between them. With `relayout`,
+ * slots beyond the layout's base positions may be dropped.
  */
 function drawSlotsPreserved(stored: TarotSpread, next: TarotSpread, relayout: boolean): boolean {
   const fewer = next.slots.length < stored.slots.length;
+  const rows = stored.layoutId === null && stored.canvas === null && next.layoutId === null && next.canvas === null;
+  const storedCards = new Set(stored.slots.map((slot) => slot.card));
   let cursor = 0;
   for (let i = 0; i < stored.slots.length; i++) {
     const slot = stored.slots[i];
+    // In the rows the walk passes a card drawn since wherever it stands; a stored card out of order still fails.
+    while (rows && cursor < next.slots.length && next.slots[cursor].card !== slot.card && !storedCards.has(next.slots[cursor].card)) cursor++;
     const candidate = next.slots[cursor];
     if (candidate !== undefined && candidate.card === slot.card) {
       if (candidate.reversed !== slot.reversed || (slot.revealed && !candidate.revealed)) return false;

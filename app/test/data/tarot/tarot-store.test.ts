@@ -110,12 +110,20 @@ describe('the frozen draw', () => {
     expect(await resave(spread([3, 4, 5, 60], { reversed: [4], interpretation: '补一张' }))).toBeUndefined();
   });
 
-  it('refuses a new card in front of or between the drawn ones, and a new order', async () => {
+  it('lets the rows take a card drawn since before or between the drawn ones, never a new order of them', async () => {
     const { resave } = await stored('history');
-    for (const cards of [[60, 3, 61, 4, 5], [3, 60, 4, 5], [60, 4, 3, 61, 5]]) {
-      expect(await formatMessage(resave(spread(cards, { reversed: [4] }))), cards.join()).toBe('已抽出的牌及方向不可改变');
+    expect(await formatMessage(resave(spread([60, 4, 3, 61, 5], { reversed: [4] })))).toBe('已抽出的牌及方向不可改变');
+    // Each save keeps what the one before it stored.
+    for (const cards of [[3, 60, 4, 5], [62, 3, 60, 4, 61, 5], [62, 3, 60, 4, 61, 5, 63]]) {
+      expect(await resave(spread(cards, { reversed: [4] })), cards.join()).toBeUndefined();
     }
-    expect(await resave(spread([3, 4, 5, 60, 61], { reversed: [4] }))).toBeUndefined();
+    expect(await formatMessage(resave(spread([62, 60, 3, 4, 61, 5, 63], { reversed: [4] })))).toBe('已抽出的牌及方向不可改变');
+  });
+
+  it('keeps a layout reading\'s cards drawn since after the drawn ones', async () => {
+    const { resave } = await stored('history', spread([3, 4, 5], { layoutId: 'time-v1', positions: [0, 1, 2] }));
+    expect(await formatMessage(resave(spread([60, 3, 4, 5], { layoutId: 'time-v1', positions: [3, 0, 1, 2] })))).toBe('已抽出的牌及方向不可改变');
+    expect(await resave(spread([3, 4, 5, 60], { layoutId: 'time-v1', positions: [0, 1, 2, 3] }))).toBeUndefined();
   });
 
   it('keeps a drawn cut, and lets a manual reading change its cards', async () => {

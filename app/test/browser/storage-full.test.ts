@@ -53,6 +53,78 @@ async function startLocal(context: BrowserContext): Promise<{ page: Page; proble
   return opened;
 }
 
+/** A context whose data page saves a backup as a download and reads one from a file input. */
+async function downloadContext(size: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true, serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+  return context;
+}
+
+async function openDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-backup"]');
+  await page.locator('[data-key="pick-import-backup"]').waitFor();
+  await settle(page);
+}
+
+async function leaveDataPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focusedKey(page)).toBe('open-backup');
+  await page.click('[data-key="destination-divination"]');
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+  await settle(page);
+}
+
+/** Exports every case to a .qev file through the download fallback and comes back to the casting page. */
+async function exportBackup(page: Page, name: string): Promise<string> {
+  await openDataPage(page);
+  const download = page.waitForEvent('download');
+  await page.click('[data-key="generate-backup"]');
+  await page.click('[data-key="save-backup-to-file"]');
+  const path = screenshotPath(name).replace(/\.png$/, '.qev');
+  await (await download).saveAs(path);
+  await leaveDataPage(page);
+  return path;
+}
+
+/** Picks the backup on the data page and waits for its selection page, focus on its title. */
+async function pickBackup(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('[data-key="pick-import-backup"]');
+  await (await chooser).setFiles(path);
+  await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('选择导入内容');
+  await settle(page);
+}
+
+/** Runs a merge or a replace from the selection page through its confirmation. */
+async function confirmImport(page: Page, mode: 'merge' | 'replace'): Promise<void> {
+  await page.click(`[data-key="backup-import-${mode}"]`);
+  await page.locator('[data-key="backup-import-confirm-dialog"]').waitFor();
+  await page.click('[data-key="backup-import-confirm"]');
+}
+
+/** Deletes a case through its row's action on the folder page and comes back to the casting page. */
+async function deleteCase(page: Page, folder: string, question: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}，"]`).click();
+  const row = page.locator(`ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="${question}"]`);
+  await row.first().waitFor();
+  await settle(page);
+  await row.locator('xpath=ancestor::li[1]').getByRole('button', { name: '删除', includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click());
+  await page.click('[data-key="confirm-delete-case"]');
+  await expect.poll(() => row.count()).toBe(0);
+  await page.keyboard.press('Escape');
+  await page.click('[data-key="destination-divination"]');
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+  await settle(page);
+}
+
+const backupStatus = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
+
 describe('a full disk', () => {
   for (const size of SIZES) {
     it(`stops a save with the storage message, keeps every case and saves again once there is room (${size.name})`, async () => {
@@ -127,4 +199,100 @@ describe('a full disk', () => {
     expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
     await context.close();
   }, 120_000);
+
+  for (const size of SIZES) {
+    it(`stops a backup merge with the storage message, keeps every case and merges once there is room (${size.name})`, async () => {
+      const context = await downloadContext(size);
+      const { page, problems } = await startLocal(context);
+      await walk(page, `storage-full-merge-${size.name}`, async () => {
+        await saveCast(page, '问财运', '事业', true);
+        await saveCast(page, '换工作', '事业', false);
+        const backup = await exportBackup(page, `storage-full-merge-source-${size.name}`);
+        // The case the merge brings back is deleted after the export; another is saved only here.
+        await deleteCase(page, '事业', '换工作');
+        await saveCast(page, '问出行', '出行', true);
+        const cdp = await context.newCDPSession(page);
+        await openDataPage(page);
+        await pickBackup(page, backup);
+        await fillQuota(page, cdp);
+        await confirmImport(page, 'merge');
+        // The merge writes through the workspace's own database: a write with no room stops the run as a save does.
+        await page.locator('[data-key="runtime-fatal-page"]').waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.locator('[data-key="runtime-fatal-diagnostic-code"]').textContent()).toBe('诊断代码：LOCAL-DATA-UNAVAILABLE');
+        expect(await page.locator('[data-key="runtime-fatal-storage-unavailable"]').textContent()).toBe('存储空间不足或不可用，请清理后重试');
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('本地数据保护');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`storage-full-merge-${size.name}`) });
+
+        // Room again, the local data reopened: nothing lost, nothing half merged.
+        await freeQuota(cdp);
+        await page.getByRole('button', { name: '重新打开本地数据' }).click();
+        await waitForShell(page);
+        await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+        await page.click('[data-key="destination-divination"]');
+        await page.locator('[data-key="line-0-semantics"]').waitFor();
+        await settle(page);
+        expect(await folderQuestions(page, '出行')).toContain('问出行');
+        const before = await folderQuestions(page, '事业');
+        expect([before.includes('问财运'), before.includes('换工作')]).toEqual([true, false]);
+
+        // Room again: the same backup merges.
+        await openDataPage(page);
+        await pickBackup(page, backup);
+        await confirmImport(page, 'merge');
+        await expect.poll(() => backupStatus(page), { timeout: 20_000 }).toMatch(/^导入完成/);
+        await expect.poll(() => focusedKey(page)).toBe('backup-status');
+        await leaveDataPage(page);
+        expect(await folderQuestions(page, '出行')).toContain('问出行');
+        const after = await folderQuestions(page, '事业');
+        expect([after.includes('问财运'), after.includes('换工作')]).toEqual([true, true]);
+        expect(await page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
+      });
+      expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+      await context.close();
+    }, 180_000);
+  }
+
+  it('stops a replacing import with the storage message, keeps the cases it would replace and replaces once there is room', async () => {
+    const context = await downloadContext({ width: 390, height: 844 });
+    const { page, problems } = await startLocal(context);
+    await walk(page, 'storage-full-replace', async () => {
+      await saveCast(page, '问财运', '事业', true);
+      const backup = await exportBackup(page, 'storage-full-replace-source');
+      // Saved after the export: the replace would remove it.
+      await saveCast(page, '问出行', '事业', false);
+      const cdp = await context.newCDPSession(page);
+      await openDataPage(page);
+      await pickBackup(page, backup);
+      await fillQuota(page, cdp);
+      await confirmImport(page, 'replace');
+      // The replace stages into a database of its own: the selection page stays, its status telling why.
+      const status = page.locator('[data-key="backup-selection-status"]');
+      await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('存储空间不足或不可用，请清理后重试');
+      await expect.poll(() => focusedKey(page)).toBe('backup-selection-status');
+      expect(await page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath('storage-full-replace-phone') });
+
+      await freeQuota(cdp);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="backup-selection-summary"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
+      await leaveDataPage(page);
+      const kept = await folderQuestions(page, '事业');
+      expect([kept.includes('问财运'), kept.includes('问出行')]).toEqual([true, true]);
+
+      // Room again: the replace runs, and the workspace equals the backup.
+      await openDataPage(page);
+      await pickBackup(page, backup);
+      await confirmImport(page, 'replace');
+      await expect.poll(() => backupStatus(page), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
+      await expect.poll(() => focusedKey(page)).toBe('backup-status');
+      await leaveDataPage(page);
+      const replaced = await folderQuestions(page, '事业');
+      expect([replaced.includes('问财运'), replaced.includes('问出行')]).toEqual([true, false]);
+    });
+    expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

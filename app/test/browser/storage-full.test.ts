@@ -1,9 +1,12 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, walk, waitForShell } from './browser.ts';
+import { useServerBrowser } from './account-browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell } from './browser.ts';
+import { expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 
 const baseUrl = inject('baseUrl');
-const browser = useBrowser();
+// The sync walk signs in against the reference server; the others stay local.
+const browser = useServerBrowser();
 const origin = new URL(baseUrl).origin;
 
 /** Playwright's own note on the blocked service worker is the one accepted console line. */
@@ -295,4 +298,71 @@ describe('a full disk', () => {
     expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it('stops a sync pull on a second device with the storage message, keeps its cases and pulls once there is room', async (test) => {
+    const first = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const second = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const a = await signedInDevice(first, '13800138631');
+    if (!a.switched) {
+      await first.close();
+      await second.close();
+      test.skip('sign-in did not move the app into the account workspace');
+    }
+    const b = await signedInDevice(second, '13800138631');
+    expect(b.switched).toBe(true);
+    await walk(b.page, 'storage-full-pull', async () => {
+      // B keeps a case of its own, synced before the disk fills.
+      await manualSync(b.page);
+      await b.page.keyboard.press('Escape');
+      await settle(b.page);
+      await b.page.click('[data-key="destination-divination"]');
+      await saveCast(b.page, '乙机旧问', '本机分类', true);
+      await returnToDataPage(b.page);
+      await syncNow(b.page, '已同步');
+
+      // A saves a case and uploads it.
+      await manualSync(a.page);
+      await a.page.keyboard.press('Escape');
+      await settle(a.page);
+      await a.page.click('[data-key="destination-divination"]');
+      await saveCast(a.page, '甲机新问', '远端分类', true);
+      await returnToDataPage(a.page);
+      await syncNow(a.page, '已同步');
+
+      // B pulls it with no room left.
+      const cdp = await second.newCDPSession(b.page);
+      await settle(b.page);
+      await fillQuota(b.page, cdp);
+      await b.page.click('[data-key="sync-cloud-now"]');
+      await expect.poll(() => b.page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 45_000 }).toContain('立即同步');
+      await expectSyncStatus(b.page, '同步已暂停');
+      await expectSyncStatus(b.page, '存储空间不足或不可用，请清理后重试');
+      expect(await b.page.locator('[data-key="cloud-sync-status-description-semantics"]').innerText()).toContain('存储空间不足或不可用，请清理后重试');
+      await expect.poll(() => focusedKey(b.page)).toBe('sync-cloud-now');
+      expect(await b.page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
+      await expectNoViolations(b.page);
+      await b.page.screenshot({ path: screenshotPath('storage-full-pull-phone') });
+
+      // Nothing lost: B's own case is there, and A's not half taken in.
+      await freeQuota(cdp);
+      await b.page.keyboard.press('Escape');
+      await settle(b.page);
+      const before = await folderQuestions(b.page, '本机分类');
+      expect(before).toContain('乙机旧问');
+      expect(await b.page.locator('[data-key="case-folders"] [role="button"][aria-label^="远端分类，"]').count()).toBe(0);
+
+      // Room again: the next round pulls A's case.
+      await returnToDataPage(b.page);
+      await syncNow(b.page, '已同步');
+      await expect.poll(() => focusedKey(b.page)).toBe('sync-cloud-now');
+      await b.page.keyboard.press('Escape');
+      await settle(b.page);
+      expect(await folderQuestions(b.page, '远端分类')).toContain('甲机新问');
+      expect(await folderQuestions(b.page, '本机分类')).toContain('乙机旧问');
+    });
+    expect(a.problems).toEqual([]);
+    expect(b.problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+    await first.close();
+    await second.close();
+  }, 300_000);
 });

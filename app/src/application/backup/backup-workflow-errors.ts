@@ -1,6 +1,5 @@
 import type { BackupErrorCode } from '../../data/backup/backup-errors.ts';
-import { BackgroundConnectionError } from '../../data/database/background-connection-error.ts';
-import { SqliteError } from '../../data/database/sql-port.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../data/database/storage-full.ts';
 import type { BackupFilePortErrorCode } from '../../platform/backup-file/port.ts';
 
 /** The failure kinds the backup pages show, each with its fixed text. */
@@ -17,7 +16,7 @@ export const BACKUP_WORKFLOW_ERROR_TEXTS = Object.freeze({
   saveFailed: '系统未能保存备份，请稍后重试。',
   cloudReplacementPending: '上一次覆盖导入仍等待处理。请先到数据与同步页面选择替换云端或恢复云端，本机数据未发生变化。',
   operationFailed: '操作没有完成，请稍后重试。本机数据未因该失败而改变。',
-  storageFull: '存储空间不足或不可用，请清理后重试',
+  storageFull: STORAGE_FULL_TEXT,
 } as const);
 
 export type BackupWorkflowErrorKind = keyof typeof BACKUP_WORKFLOW_ERROR_TEXTS;
@@ -82,18 +81,6 @@ const FILE_PORT_ERROR_KINDS: Readonly<Record<BackupFilePortErrorCode, BackupWork
   invalidNativeResponse: 'saveFailed',
   platformUnsupported: 'systemImporterUnavailable',
 });
-
-const SQLITE_FULL = 13;
-
-/** Whether the failure, or one it was caused by, is the storage having no room (the origin's quota or the disk). */
-export function isStorageFull(error: unknown): boolean {
-  for (let current = error, depth = 0; current instanceof Error && depth < 8; current = current.cause, depth++) {
-    if (current.name === 'QuotaExceededError') return true;
-    if (current instanceof SqliteError && (current.code & 0xff) === SQLITE_FULL) return true;
-    if (current instanceof BackgroundConnectionError && current.inner instanceof SqliteError && (current.inner.code & 0xff) === SQLITE_FULL) return true;
-  }
-  return false;
-}
 
 /** A failure of no backup kind: the storage-full text where the storage had no room, else the general one. */
 export function operationFailure(error: unknown): BackupWorkflowException {

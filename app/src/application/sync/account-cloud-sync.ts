@@ -25,6 +25,7 @@ import { pendingReplacementRecovery } from '../../data/sync/pending-replacement-
 import { ServerRecoveryTransport, type SessionHttp } from '../../data/sync/server-recovery-transport.ts';
 import { CloudSyncRunResult, failureResult, SessionSyncCoordinator, type SyncTokenProvider } from '../../data/sync/session-sync-coordinator.ts';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../data/database/storage-full.ts';
 import { CloudDatasetReplacementJournal } from '../../data/sync/cloud-dataset-replacement-journal.ts';
 import { accountDatasetReplacement, CloudDatasetReplacementResolution, type CloudDatasetReplacementCoordinator } from './cloud-dataset-replacement-coordinator.ts';
 import { recordReplacedCasebook } from '../../data/sync/casebook-replacement-bookkeeping.ts';
@@ -528,8 +529,10 @@ export class AccountCloudSync {
       // A replace import left the cloud to be replaced: that goes first, resumed where it stopped.
       const replaced = settled ?? (networkAvailable ? await this._continueReplacement(accountId) : null);
       result = replaced ?? (await coordinator.synchronize(networkAvailable, working));
-    } catch {
-      if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
+    } catch (error) {
+      // A write the storage had no room for says so: clearing space is what lets the next round through.
+      const detail = isStorageFull(error) ? STORAGE_FULL_TEXT : '同步未完成，请稍后重试';
+      if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail, kind: 'error', syncing: false } });
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');
     }
     if (!still()) return CloudSyncRunResult.superseded;

@@ -131,9 +131,6 @@ export class CaseGroupSessionSync extends RecordSessionSync {
   override async initialize(tx: SqlTransaction): Promise<void> {
     const rows = await tx.select('SELECT COALESCE(MAX(sequence),0) AS n FROM case_group_outbox');
     this._set('legacyThrough', Number(rows[0].n));
-    // A request sent without its generation cannot be asked about: under which casebook it went is unknown.
-    const unnamed = await tx.select("SELECT 1 FROM case_group_outbox WHERE dispatched=1 AND (dataset_generation IS NULL OR dataset_generation='legacy-v1') LIMIT 1");
-    if (unnamed.length > 0) throw sessionError('SYNC_LEGACY_PENDING', '旧分组请求未保存原始代次，请先核对');
     // Groups queued before sync was switched on have nothing to settle; sent ones are asked about.
     const sent = await tx.select('SELECT 1 FROM case_group_outbox WHERE dispatched=1 LIMIT 1');
     if (sent.length === 0) this._remove('legacyPending');

@@ -341,6 +341,8 @@ describe('a full disk', () => {
       await expect.poll(() => focusedKey(b.page)).toBe('sync-cloud-now');
       expect(await b.page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
       await expectNoViolations(b.page);
+      // The round's passing notice covers the detail line while it shows: the card as left is what is looked at.
+      await b.page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
       await b.page.screenshot({ path: screenshotPath('storage-full-pull-phone') });
 
       // Nothing lost: B's own case is there, and A's not half taken in.

@@ -133,6 +133,10 @@ describe('merge import', () => {
     const cases = new DatabaseCasebookRepository(target.database);
     expect((await cases.listFolders()).map((f) => [f.id, f.name]).sort()).toEqual([[id(1), '财运'], [id(2), '家宅']]);
     expect((await cases.listCasesInFolder(id(1))).map((c) => c.id).sort()).toEqual([id(10), id(11)]);
+    // A merged case opens whole, with its note, as it stood in the source.
+    const original = new DatabaseCasebookRepository(source.database);
+    expect(await cases.findCase(id(10))).toEqual(await original.findCase(id(10)));
+    expect(await cases.listNotes(id(10))).toEqual(await original.listNotes(id(10)));
     const merged = new BaziStore({ database: target.database });
     expect([(await merged.find(id(30)))?.name, (await merged.find(id(33)))?.name]).toEqual(['亲友', '同事']);
     expect((await new TarotStore(target.database).find(id(50)))?.name).toBe('工作');

@@ -30,6 +30,11 @@ await Promise.all([browser, others]);
 const order = ['test:browser', ...beside.map(([step]) => step)];
 results.sort((a, b) => order.indexOf(a.step) - order.indexOf(b.step));
 const ok = results.every((r) => r.ok);
+// A failed step's own report scrolled away while the browser shards went on: its end is shown again here.
+for (const r of results) {
+  if (r.ok || r.tail === undefined) continue;
+  console.log(`\n── ${r.step} FAILED, the end of its output ${'─'.repeat(60)}\n${r.tail}`);
+}
 const width = Math.max(...results.map((r) => r.step.length));
 console.log('\nnpm test:');
 for (const r of results) console.log(`  ${r.step.padEnd(width)}  ${r.ok ? 'passed' : 'FAILED'}  ${duration(r.ms)}`);
@@ -58,7 +63,8 @@ function run(step, args, { relay, nice = false }) {
         const rule = `── ${step}: ${ok ? 'passed' : `FAILED (${signal ?? `exit ${code}`})`} in ${duration(ms)} `;
         process.stdout.write(`\n${rule.padEnd(100, '─')}\n${Buffer.concat(kept).toString('utf8').trimEnd()}\n${'─'.repeat(100)}\n`);
       }
-      resolve({ step, ok, ms });
+      const tail = relay ? undefined : lastLines(Buffer.concat(kept).toString('utf8'), 80);
+      resolve({ step, ok, ms, tail });
     };
     child.on('error', (error) => {
       kept.push(Buffer.from(`${step} did not start: ${error.message}\n`));
@@ -66,6 +72,13 @@ function run(step, args, { relay, nice = false }) {
     });
     child.on('close', end);
   });
+}
+
+/** A step's failures as vitest lists them, else its last `count` lines, with terminal colours taken out. */
+function lastLines(text, count) {
+  const lines = text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((line) => line.trim() !== '');
+  const failed = lines.findIndex((line) => /Failed Tests \d+/.test(line));
+  return (failed >= 0 ? lines.slice(failed, failed + 2 * count) : lines.slice(-count)).join('\n');
 }
 
 function duration(ms) {

@@ -379,10 +379,12 @@ export class BaziEngine {
     const bounds = snapshot.extra.get('时段边界')?.split('|');
     const input = snapshot.input;
     if (bounds?.length !== 3 || !input.precision.isPeriodLike || snapshot.utcInstant === null) return null;
-    const index = this.periodCandidates(input).findIndex((p) => p.start === snapshot.utcInstant);
-    if (index < 0) return null;
+    const candidates = this.periodCandidates(input);
+    const index = candidates.findIndex((p) => p.start === snapshot.utcInstant);
+    // The marks of a stretch charted alone end where it does; only a later end is looked into.
+    if (index < 0 || bounds[2] === civilClock(candidates[index].end, input, true).text) return null;
     const end = this.stretchEnd(input, index);
-    if (end === this.periodCandidates(input)[index].end) return null;
+    if (end === candidates[index].end) return null;
     return bounds[1] === civilClock(snapshot.utcInstant, input).text && bounds[2] === civilClock(end, input, true).text
       ? end
       : null;

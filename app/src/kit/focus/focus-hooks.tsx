@@ -4,7 +4,7 @@ import type { Ref } from 'react';
 import { usePlatform } from '../platform-services.tsx';
 import { useRoute } from '../../platform/navigation/navigator-view.tsx';
 import { AccessibleFocusController } from './accessible-focus-controller.ts';
-import type { FocusRequestContext } from './accessible-focus-controller.ts';
+import type { ElementHandle, FocusRequestContext, FocusRequestOptions } from './accessible-focus-controller.ts';
 
 /** A focus controller owned by the calling page and disposed with it. */
 export function useAccessibleFocusController(): AccessibleFocusController {
@@ -37,6 +37,27 @@ export const ArrivalFocusHold = createContext<Promise<void> | null>(null);
 /** The hold on the calling page's arrival focus, or null when it may take focus at once. */
 export function useArrivalFocusHold(): Promise<void> | null {
   return useContext(ArrivalFocusHold);
+}
+
+/**
+ * Puts the focus on `target` once, on the page's arrival: at once, or under an `ArrivalFocusHold` once the hold has
+ * resolved. A null target asks for nothing (a page shown without its arrival focus).
+ */
+export function useArrivalFocus(
+  focus: AccessibleFocusController,
+  context: FocusRequestContext,
+  target: ElementHandle | null,
+  options: FocusRequestOptions = {},
+): void {
+  const hold = useArrivalFocusHold();
+  useEffect(() => {
+    if (target === null) return;
+    const request = () => void focus.request(context, target, options);
+    if (hold === null) request();
+    else void hold.then(request);
+    // Once, on arrival.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 }
 
 /** The one-line page title that names the route; pages focus it on arrival. */

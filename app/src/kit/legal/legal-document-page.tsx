@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../focus/focus-hooks.tsx';
+import { useRef } from 'react';
+import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../focus/focus-hooks.tsx';
 import { AppPageBody, ParchmentBox } from '../look/page-frame.tsx';
 import { AppPageHeader } from '../look/page-header.tsx';
 import { useTheme } from '../theme/theme-scope.tsx';
@@ -19,11 +19,7 @@ export function LegalDocumentPage({ kind }: { kind: LegalDocumentKind }) {
   const context = useFocusRequestContext();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const titleKeyRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    void focus.request(context, titleRef, { semanticsKey: titleKeyRef });
-    // Once, on arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, context, titleRef, { semanticsKey: titleKeyRef });
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
       <section aria-label={doc.title} className="settings-detail-page legal-document-page" data-key={`legal-document-${kind}`}>

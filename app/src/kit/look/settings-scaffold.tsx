@@ -1,6 +1,6 @@
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
-import { useAccessibleFocusController, useArrivalFocusHold, useFocusRequestContext } from '../focus/focus-hooks.tsx';
+import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../focus/focus-hooks.tsx';
 import { AppBreakpoints, AppPageInsets } from './breakpoints.ts';
 import { AppPageBody } from './page-frame.tsx';
 import { AppPageHeader } from './page-header.tsx';
@@ -180,15 +180,7 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children, closa
   const context = useFocusRequestContext();
   const navigator = useMaybeNavigator();
   const route = useRoute();
-  const hold = useArrivalFocusHold();
-  useEffect(() => {
-    if (!focusTitleOnArrival) return;
-    const request = () => void focus.request(context, titleRef, { semanticsKey: titleKeyRef });
-    if (hold === null) request();
-    else void hold.then(request);
-    // Once, on arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, context, focusTitleOnArrival ? titleRef : null, { semanticsKey: titleKeyRef });
   return (
     <section aria-label={title} className="settings-detail-page">
       <AppPageHeader

@@ -67,8 +67,6 @@ function almanac(inputs: Partial<AlmanacPageInputs> = {}, answers?: Answers, sto
   const dates: string[] = [];
   const model = new AlmanacPageModel({
     preferences: rowPreferenceMap(store ?? { writePreference: async () => {} }),
-    initialCalendarExpanded: true,
-    initialHoursExpanded: false,
     onDateChanged: (date) => void dates.push(date.toISOString().slice(0, 10)),
     ...inputs,
   }, recorded.view);

@@ -42,7 +42,7 @@ async function openPage(props: Partial<AlmanacPageProps> = {}, options: { reader
   const onDateChanged = vi.fn();
   if ((options.pages ?? 1) > 1) void navigator.push(createViewRoute(() => <div>工具</div>), { animate: false });
   void navigator.push(createViewRoute(() => (
-    <AlmanacPage initialCalendarExpanded initialHoursExpanded={false} onDateChanged={onDateChanged} {...props} />
+    <AlmanacPage onDateChanged={onDateChanged} {...props} />
   )), { animate: false });
   const view = render(
     <PlatformProvider services={services}>

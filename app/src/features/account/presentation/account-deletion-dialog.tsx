@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
@@ -43,17 +44,10 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
   const theme = useTheme();
   const inputColor = useWarmPaperDialogInputColor();
   const notices = useNoticeContext();
-  const [model] = useState(() => new AccountDeletionDialogModel(runtime, {
+  const [model, { confirmed, code, working, submitted, status, completion, choice, acknowledging, acknowledgeFailed }] = usePageModel(() => new AccountDeletionDialogModel(runtime, {
     close: (value) => route && navigator.popRoute(route, value),
     notice: (text) => TransientNotice.show(notices, text),
   }));
-  const { confirmed, code, working, submitted, status, completion, choice, acknowledging, acknowledgeFailed } = useSyncExternalStore(
-    (l) => model.subscribe(l), () => model.state,
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   // Back and Escape close the dialog like 返回, only while no request runs; the outcome waits for 知道了.
   useEffect(() => route?.addPopGuard({ canPop: () => model.canLeave }), [route, model]);
 

@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarMonthOption, SolarTermMoment } from '@tamsora/liuyao-engine';
 import { IosAccessibleTextField } from '../../../kit/accessibility/ios-accessible-text-field.tsx';
 import { TextEditingController, filteringFormatter } from '../../../kit/accessibility/text-editing.ts';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -69,11 +69,7 @@ export function AlmanacDatePicker({ initialDate, onSolarTerm = null }: AlmanacDa
     setStateValue(latest.current);
   };
 
-  useEffect(() => {
-    void focus.request(focusContext, titleRef);
-    // Once, after the first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, focusContext, titleRef);
 
   const close = (date?: AlmanacDate) => route && navigator.popRoute(route, date);
   const blurInput = () => inputRef.current?.blur();

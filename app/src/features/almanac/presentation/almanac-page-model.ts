@@ -11,11 +11,12 @@ import type { PreferenceAccess } from '../../../domain/preferences/preference-ma
 
 /** What the page shows and whom it tells; fixed for the page's life apart from the callbacks. */
 export interface AlmanacPageInputs {
-  /** Where the collapse states are remembered (the shell's preferences). */
+  /** Where the collapse states are remembered (the shell's preferences); the page starts from them. */
   readonly preferences: PreferenceAccess;
   readonly initialDate?: Date | null;
-  readonly initialCalendarExpanded: boolean;
-  readonly initialHoursExpanded: boolean;
+  /** A result page opens with the collapse states of the page that searched, in place of the remembered ones. */
+  readonly initialCalendarExpanded?: boolean;
+  readonly initialHoursExpanded?: boolean;
   readonly onDateChanged: (date: AlmanacDate) => void;
   readonly onCalendarExpandedChanged?: ((expanded: boolean) => void) | null;
   readonly onHoursExpandedChanged?: ((expanded: boolean) => void) | null;
@@ -31,6 +32,8 @@ export type AlmanacFocusTarget = 'title' | 'month' | 'upper' | 'lower';
 /** The result page of one found day, opened over the page that searched. */
 export type AlmanacResultPageInputs = Omit<AlmanacPageInputs, 'preferences'> & {
   readonly initialDate: AlmanacDate;
+  readonly initialCalendarExpanded: boolean;
+  readonly initialHoursExpanded: boolean;
   readonly resultDates: readonly AlmanacDate[];
   readonly activity: string;
 };
@@ -82,8 +85,8 @@ export class AlmanacPageModel extends PageModel<AlmanacPageState> {
       date: boundedDate(calendarDate(inputs.initialDate ?? calendarToday(view.nowUtcMs()))),
       searchTab: false,
       hourIndex: 0,
-      hoursExpanded: inputs.initialHoursExpanded,
-      calendarExpanded: inputs.initialCalendarExpanded,
+      hoursExpanded: inputs.initialHoursExpanded ?? inputs.preferences.get('almanacHoursExpanded'),
+      calendarExpanded: inputs.initialCalendarExpanded ?? inputs.preferences.get('almanacCalendarExpanded'),
       range: null,
       activity: DEFAULT_ACTIVITY,
       searching: false,

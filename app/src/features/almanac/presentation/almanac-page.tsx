@@ -1,4 +1,5 @@
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createRef, useMemo, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { PointerEvent as ReactPointerEvent, ReactNode, RefObject } from 'react';
 import type { SolarTermMoment } from '@tamsora/liuyao-engine';
 import { CompactSelectionSemantics } from '../../../kit/accessibility/compact-selection-semantics.tsx';
@@ -66,7 +67,8 @@ export function AlmanacPage(props: AlmanacPageProps) {
   const pickDate = async (initial: AlmanacDate, onSolarTerm: ((term: SolarTermMoment) => void) | null) =>
     (await showDialog<AlmanacDate>(navigator, () => <AlmanacDatePicker initialDate={initial} onSolarTerm={onSolarTerm} />)) ?? null;
 
-  const [model] = useState(() => {
+  // Started on mount: first focus goes to the title, or in result mode to the date selector the user works with, after the page's first frame.
+  const [model, { date, searchTab, hourIndex, hoursExpanded, calendarExpanded, range, activity, searching }] = usePageModel(() => {
     const targets: Record<AlmanacFocusTarget, readonly [ElementHandle, ElementHandle]> = {
       title: [titleOptionRefs[0]!, titleOptionRefs[0]!],
       month: [monthSelectorRef, monthSelectorKey],
@@ -99,18 +101,8 @@ export function AlmanacPage(props: AlmanacPageProps) {
     return model;
   });
   model.update(inputs);
-  const { date, searchTab, hourIndex, hoursExpanded, calendarExpanded, range, activity, searching } = useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.state,
-  );
   const resultDates = model.resultDates;
   const resultMode = model.resultMode;
-
-  // First focus: the title, or in result mode the date selector the user works with; only after the first frame of the page.
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   const pickMainDate = () => void model.pickDate('month');
   const pickCalendarDate = (overview = false) => void model.pickDate(overview ? 'upper' : 'lower');

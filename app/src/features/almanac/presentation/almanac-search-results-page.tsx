@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
@@ -35,11 +35,7 @@ export function AlmanacSearchResultsPage({ activity, from, to, onSelect, pause =
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const titleRef = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    void focus.request(focusContext, titleRef);
-    // Once, after the first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, focusContext, titleRef);
   const canPop = navigator !== null && route !== null && navigator.routes.indexOf(route) > 0;
   const dates = found?.map(dateOf) ?? [];
   return (

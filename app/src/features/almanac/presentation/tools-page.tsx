@@ -9,7 +9,6 @@ import { createViewRoute, useNavigator } from '../../../platform/navigation/navi
 import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
-import { usePreferenceMap } from '../../../kit/preference-scope.tsx';
 
 export interface ToolsPageProps {
   /** Opens the operation guide above the app; settles when it is closed. */
@@ -30,21 +29,15 @@ export function ToolsPage(props: ToolsPageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const preferences = usePreferenceMap();
-
   const openAlmanac = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const calendarExpanded = preferences.get('almanacCalendarExpanded');
-      const hoursExpanded = preferences.get('almanacHoursExpanded');
       await navigator.push(
         createViewRoute(
           () => (
             <AlmanacPage
               initialDate={lastDate.current}
-              initialCalendarExpanded={calendarExpanded}
-              initialHoursExpanded={hoursExpanded}
               onDateChanged={(date) => {
                 lastDate.current = date;
               }}

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { useRef } from 'react';
+import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import { warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
@@ -59,11 +59,7 @@ export function AnnouncementDialog({ announcement }: { announcement: AppAnnounce
   const focus = useAccessibleFocusController();
   const context = useFocusRequestContext();
   const titleRef = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    void focus.request(context, titleRef);
-    // Once, on arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, context, titleRef);
   const close = (result: AnnouncementResult) => route && navigator.popRoute(route, result);
   return (
     <WarmPaperDialog

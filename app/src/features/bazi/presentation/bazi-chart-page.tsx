@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
@@ -79,7 +80,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const themeRef = useRef(theme);
   themeRef.current = theme;
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const view: BaziChartView = {
       focusTitle: () => focus.request(focusContext, titleRef).then(() => undefined),
       focusNote: (id) => {
@@ -120,8 +121,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
         renderBaziShareImage({ snapshot, name, showBirthDetails, look: themeRef.current.look, theme: themeRef.current, footer: services.watermark() }),
     };
     return new BaziChartModel(props, services, view, preferences);
-  });
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  }, { lifetime: 'own' });
   const { tab, entry, name, judgment, notes, busy, error, selection, month, detailsExpanded, minorExpanded } = s;
   const transit = model.transit;
   // The luck tab opens once per page with its transit tables at the top of its scroll area.

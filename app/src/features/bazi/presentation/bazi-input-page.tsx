@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis } from '@tamsora/bazi-engine';
 import type { BaziInput, BaziSnapshot } from '@tamsora/bazi-engine';
@@ -163,7 +164,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
     return el !== null && el.isConnected && el.closest('[inert], [hidden]') === null && modeRef.current === '八字';
   };
   const preferences = usePreferenceMap();
-  const [model] = useState(() => {
+  const [model] = usePageModel(() => {
     const store = services.store;
     const channel = platform.host.channel(CURRENT_REGION_CHANNEL);
     return new BaziInputPageModel({
@@ -210,13 +211,12 @@ export function BaziInputPage(props: BaziInputPageProps) {
         },
       },
     });
-  });
+  }, { lifetime: 'own' });
   useEffect(() => () => model.dispose(), [model]);
   // Leaving the Bazi mode or the page drops a request in flight.
   useEffect(() => {
     if (model.location !== null && !visible()) model.cancelLocation();
   });
-  useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const nameRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const editName = useCallback((text: string) => model.editName(text), [model]);
   useOverLongInsertion(nameRef, BAZI_NAME_INPUT.limit, editName);

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
+import { usePageModel, useModelLifetime } from '../../../kit/use-page-model.ts';
 import { BaziGender } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
 import { openBaziChart } from './bazi-chart-page.tsx';
@@ -24,7 +25,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
   const inputs: BaziRecordsInputs = { services, dataRevision, sortMode };
   const latest = useRef(services);
   latest.current = services;
-  const [model] = useState(() => {
+  const [model, { query, gender, entries, error, busy, hasMore, loading }] = usePageModel(() => {
     const view: BaziRecordsView = {
       askChoice: (options) => askChoice(latest.current.navigator, options),
       askText: (options) => askText(latest.current.navigator, options),
@@ -36,15 +37,11 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
     };
     const model = new BaziRecordsModel(inputs, view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputs);
-  const { query, gender, entries, error, busy, hasMore, loading } = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   // Another sort, store or revision counter starts the page over.
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model, services.store, sortMode, dataRevision]);
+  useModelLifetime(model, [services.store, sortMode, dataRevision]);
 
   return (
     <div className="bazi-records" data-key="bazi-records-page">

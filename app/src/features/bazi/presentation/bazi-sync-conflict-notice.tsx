@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
 import { SyncChoiceActions } from '../../../kit/look/sync-choice-actions.tsx';
@@ -100,11 +100,7 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const titleRef = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    void focus.request(focusContext, titleRef);
-    // Focus once on arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, focusContext, titleRef);
   const close = (answer: boolean | null) => route?.navigator?.popRoute(route, answer);
   return (
     <div className="bazi-history-page" data-key="bazi-conflict-page">

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { validateNameText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 import type { CaseGroup, CaseListItem } from '../../../domain/casebook/casebook-records.ts';
@@ -80,7 +81,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
   const focusController = useAccessibleFocusController();
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const view: CaseGroupPickerView = {
       scheduleFrame: (run) => frames.scheduleFrame(run),
       focusTitle: () => void focusController.request({ route, isMounted: () => model.mounted }, titleRef, { keyboardPolicy: 'hideAndConsumeToken' }),
@@ -96,13 +97,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
     return model;
   });
   model.update(inputsOf(props));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const target = props.targetGroup ?? null;
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   const rows = s.rows.map((row: PickerRow): ReactNode => {
     const choose = () => void model.choose(row);

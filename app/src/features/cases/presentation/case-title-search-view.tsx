@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { usePageModel, useModelLifetime } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
@@ -97,7 +98,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     ...(p.onInteractionBusyChanged !== undefined ? { onInteractionBusyChanged: p.onInteractionBusyChanged } : {}),
   });
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const view: CaseTitleSearchView = {
       focus: (target) => {
         const node = target === 'field' ? fieldRef : target === 'retry' ? retryRef : resultNodes.of(target.row);
@@ -168,9 +169,8 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     };
     const model = new CaseTitleSearchModel(inputsOf(props), view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputsOf(props));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   useEffect(() => {
     const source = props.dataRevision;
@@ -178,10 +178,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     return source.subscribe(() => model.externalRevision());
   }, [model, props.dataRevision]);
 
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  useModelLifetime(model);
 
   // The page's scroller is looked for while the searching view shows: once the result rows are added, reading the
   // styles of its ancestors would restyle the rows ahead of their frame.

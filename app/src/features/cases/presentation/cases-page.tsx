@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { usePageModel, useModelLifetime } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
@@ -129,7 +130,7 @@ export function CasesPage(props: CasesPageProps) {
     return own ?? (shell !== null ? (shell.core.navigators.get(shell.mode) ?? null) : null);
   };
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const routeCurrent = () => live.current.route === null || live.current.route.isCurrent;
     const active = () => model.mounted && (live.current.props.isActive ?? true) && routeCurrent();
     const view: CasesPageView = {
@@ -230,9 +231,8 @@ export function CasesPage(props: CasesPageProps) {
     };
     const model = new CasesPageModel(inputsOf(props), view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputsOf(props));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const folderActionsEnabled = () => model.actionsEnabled;
   const folderSemanticsActions = (entry: FolderCount): ReadonlyMap<string, () => void> =>
     new Map(model.folderActions(entry).map((a) => [a.label, () => model.runFolderAction(entry, a.action)]));
@@ -446,10 +446,7 @@ export function CasesPage(props: CasesPageProps) {
     return source.subscribe(() => model.externalRevision());
   }, [model, props.dataRevision]);
 
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  useModelLifetime(model);
 
   // The folder list shown again (its destination chosen): the folders on screen are read ahead if the list changed.
   useEffect(() => {

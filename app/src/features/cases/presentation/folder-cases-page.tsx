@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { FolderSortMode } from '../../../domain/casebook/casebook-enums.ts';
@@ -80,7 +81,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     ...(p.firstReads !== undefined ? { firstReads: p.firstReads } : {}),
   });
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const nodeOf = (target: FolderFocusTarget): ElementHandle => (target === 'title' ? titleRef : target === 'retry' ? retryRef : caseNodes.of(target.row));
     const view: FolderCasesView = {
       requestFocus: (target, ensureVisible = false) =>
@@ -155,9 +156,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     };
     const model = new FolderCasesModel(inputsOf(props), view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputsOf(props));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   const groupActions = (group: CaseGroup): ReadonlyMap<string, () => void> => new Map(GROUP_ACTION_LABELS.map((label) => [label, () => void model.groupAction(group, label)]));
   const caseSemanticsActions = (item: CaseListItem): ReadonlyMap<string, () => void> => {

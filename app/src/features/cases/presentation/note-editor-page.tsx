@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
@@ -54,7 +55,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
   const textMode = props.onSaveText !== undefined;
   const verb = props.isEditing !== undefined ? (props.isEditing ? '编辑' : '添加') : props.note ? '编辑' : '添加';
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const isMounted = () => model.mounted;
     const view: NoteEditorView = {
       focusTitle: () => void focusController.request({ route, isMounted }, titleRef, { keyboardPolicy: 'hideAndConsumeToken' }),
@@ -72,9 +73,8 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
     };
     const model = new NoteEditorModel(inputsOf(props), view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputsOf(props));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   useEffect(() => {
     const guard = route?.addPopGuard({

@@ -1,5 +1,6 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -99,7 +100,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     ...(p.firstReads !== undefined ? { firstReads: p.firstReads } : {}),
   });
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const nodeOf = (target: DetailFocusTarget): ElementHandle => {
       if (target.startsWith('note:')) return noteNodes.of(target.slice('note:'.length));
       const refs = { title: titleRef, retry: retryRef, addNote: addNoteRef, status: statusRef, copy: copyRef, more: moreRef } as const;
@@ -184,9 +185,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     };
     const model = new SavedCaseDetailModel(inputsOf(props), view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputsOf(props));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   useEffect(() => {
     const guard = route?.addPopGuard({

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
 import type { BackupContents } from '../../../data/backup/backup-selection.ts';
 import { useAccessibleFocusController } from '../../../kit/focus/focus-hooks.tsx';
@@ -76,7 +77,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   const replaceRef = useRef<HTMLButtonElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
   const focus = useAccessibleFocusController();
-  const [model] = useState(() => new BackupSelectionModel({ workflow, contents, importing }, {
+  const [model, { folders, settings, liuyaoExpanded, tarotExpanded, busy, status, cancellable, confirming }] = usePageModel(() => new BackupSelectionModel({ workflow, contents, importing }, {
     exportStarted: () => AndroidCrashDiagnostics.instance.breadcrumb('backupExport'),
     announceStatus: (text) => TransientNotice.announceStatusOnly(notices, text),
     announce: (text) => TransientNotice.announceOnly(notices, text),
@@ -93,20 +94,10 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
     nextFrame,
     close: (result) => route && navigator.popRoute(route, result),
   }));
-  const { folders, settings, liuyaoExpanded, tarotExpanded, busy, status, cancellable, confirming } = useSyncExternalStore(
-    (l) => model.subscribe(l), () => model.state,
-  );
 
-  useEffect(() => {
-    model.start();
-    const release = route?.addPopGuard({ canPop: () => model.canPop }) ?? (() => {});
-    return () => {
-      model.dispose();
-      release();
-    };
-    // The guard lives as long as the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model]);
+  // The guard lives as long as the page.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => route?.addPopGuard({ canPop: () => model.canPop }), [model]);
 
   const liuyao = model.liuyaoFolders;
   const bazi = model.baziFolders;

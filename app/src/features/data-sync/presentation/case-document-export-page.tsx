@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import type { BackupContents } from '../../../data/backup/backup-selection.ts';
 import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
@@ -62,7 +63,7 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
   const checkTheme = useExportCheckboxTheme();
   const saveRef = useRef<HTMLButtonElement>(null);
   const shareRef = useRef<HTMLButtonElement>(null);
-  const [model] = useState(() => new CaseDocumentExportModel({ workflow, contents, initialFolderIds, showAllHiddenSpirits, narrationPreferences }, {
+  const [model, { selected, contentFormat, format, includeDateTime, onlyMonthBranchAndDay, showNaJia, expanded, busy }] = usePageModel(() => new CaseDocumentExportModel({ workflow, contents, initialFolderIds, showAllHiddenSpirits, narrationPreferences }, {
     announce: (text) => TransientNotice.announceStatusOnly(notices, text),
     notice: (text) => TransientNotice.show(notices, text),
     // The button is enabled again once the page has rebuilt.
@@ -70,19 +71,9 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
       if (model.mounted) (button === 'share' ? shareRef : saveRef).current?.focus();
     }),
   }));
-  const { selected, contentFormat, format, includeDateTime, onlyMonthBranchAndDay, showNaJia, expanded, busy } = useSyncExternalStore(
-    (l) => model.subscribe(l), () => model.state,
-  );
-  useEffect(() => {
-    model.start();
-    const release = route?.addPopGuard({ canPop: () => model.canPop }) ?? (() => {});
-    return () => {
-      model.dispose();
-      release();
-    };
-    // The guard lives as long as the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model]);
+  // The guard lives as long as the page.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => route?.addPopGuard({ canPop: () => model.canPop }), [model]);
 
   const selectedCases = model.selectedCases;
   const canExport = model.canExport;

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { StatisticsCaseQuery, StatisticsService } from '../../../application/statistics/statistics-service.ts';
@@ -164,11 +165,10 @@ function StatisticsSummary({ deps, query, embedded }: { deps: StatisticsDependen
   const theme = useTheme();
   const navigator = useNavigator();
   const routeFocus = useRouteFocus();
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const service = new StatisticsService(deps.repository);
     return new LoadedValueModel<CaseStatistics>(() => service.loadStatistics(query));
-  });
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  }, { lifetime: 'own' });
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const rowRefs = [useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null)];
 
@@ -267,8 +267,7 @@ export function FolderStatisticsPage(props: StatisticsDependencies) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const nodes = useRef(new FocusNodes()).current;
-  const [model] = useState(() => new LoadedValueModel<readonly FolderCount[]>(() => props.repository.listStatisticalFolderCounts()));
-  const loaded = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const [model, loaded] = usePageModel(() => new LoadedValueModel<readonly FolderCount[]>(() => props.repository.listStatisticalFolderCounts()), { lifetime: 'own' });
   const s = { folders: loaded.value ?? NO_FOLDERS, loading: loaded.loading, error: loaded.error };
 
   const loadFolders = async (options: { initial?: boolean; returnFolderId?: string } = {}) => {
@@ -356,8 +355,8 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const applyRef = useRef<HTMLButtonElement | null>(null);
-  const [model] = useState(() => new TimeStatisticsModel());
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  // Never started: it only holds the typed date.
+  const [model, s] = usePageModel(() => new TimeStatisticsModel(), { lifetime: 'own' });
   const mountedRef = useRef(true);
   useEffect(() => {
     mountedRef.current = true;
@@ -478,7 +477,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
   const nodes = useRef(new FocusNodes()).current;
   const live = useRef({ routeFocus, route });
   live.current = { routeFocus, route };
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const view: StatisticsCaseListView = {
       focus: (target, options) => live.current.routeFocus(target === 'title' ? titleRef : target === 'retry' ? retryRef : nodes.of(target.row), options),
       notice: (message) => TransientNotice.show(notice, message),
@@ -517,8 +516,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
     };
     const model = new StatisticsCaseListModel({ repository: deps.repository, query, ...(deps.onDataChanged !== undefined ? { onDataChanged: deps.onDataChanged } : {}) }, view);
     return model;
-  });
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  }, { lifetime: 'own' });
 
   useEffect(() => {
     model.start();

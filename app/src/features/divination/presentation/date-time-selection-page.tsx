@@ -1,9 +1,9 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { FIRST_SELECTABLE_YEAR, LAST_SELECTABLE_YEAR, LocalSecond } from '@tamsora/liuyao-engine';
 import type { CalendarSelectionData, SolarTermMoment, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { useKeyboardDismissFocus } from '../../../kit/focus/use-keyboard-dismiss-focus.ts';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { CappedTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
@@ -163,10 +163,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
   };
 
   // Focus goes to the title once the page has settled.
-  useEffect(() => {
-    void focus.request(focusContext, titleRef);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, focusContext, titleRef);
 
   // Back is refused while the quick input is being typed into; the keyboard closes instead.
   useEffect(() => {

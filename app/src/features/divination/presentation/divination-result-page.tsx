@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { RefObject } from 'react';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { usePreference } from '../../../kit/preference-scope.tsx';
@@ -89,7 +90,7 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const lookRef = useRef({ theme, window, preferences, additional, watermark });
   lookRef.current = { theme, window, preferences, additional, watermark };
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const actionRefs: Record<ResultAction, RefObject<HTMLButtonElement | null>> = { save: saveRef, copy: copyRef, more: moreRef };
     const view: DivinationResultView = {
       focusBack: () => backRef.current?.focus(),
@@ -176,9 +177,8 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
     };
     const model = new DivinationResultModel(inputs, view);
     return model;
-  });
+  }, { lifetime: 'own' });
   model.update(inputs);
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   // Leaving: refused while saving, while an editor has focus, and while texts await their write.
   useEffect(() => {

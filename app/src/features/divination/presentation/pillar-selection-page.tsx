@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Branch, ManualPillarSelection, Stem } from '@tamsora/liuyao-engine';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import type { ElementHandle } from '../../../kit/focus/accessible-focus-controller.ts';
 import { CappedTextScale, useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -94,10 +94,7 @@ function PillarSelectionContent({ initial }: { initial: ManualPillarChoice | nul
     };
   }, []);
 
-  useEffect(() => {
-    void focus.request(focusContext, titleRef);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, focusContext, titleRef);
 
   const update = (next: ManualPillarChoice) => {
     latest.current = next;

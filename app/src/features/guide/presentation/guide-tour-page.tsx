@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
@@ -169,7 +170,8 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const introRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
 
-  const [model] = useState(() => {
+  // Started on mount: the sample first, then the first step.
+  const [model, state] = usePageModel(() => {
     const cover = new GuideSceneCover(() => transitionRef.current, () => frames.nextFrame());
     const toOverlay = (r: GuideRect): GuideRect => {
       const o = overlayRef.current?.getBoundingClientRect();
@@ -232,14 +234,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
       view,
     );
   });
-  const state = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   useLayoutEffect(() => model.shown(state), [model, state]);
-
-  // Start: the sample first, then the first step.
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   // Per frame: follow the target as the page lays itself out, and the button row's height.
   useEffect(() => {

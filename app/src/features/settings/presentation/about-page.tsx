@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useObservable } from '../../../kit/look/use-observable.ts';
 import type { ReactNode, Ref } from 'react';
 import { BUILD_SETTINGS } from '../../../kit/build-settings.ts';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { useLegalConsent, CONSENT_SAVE_FAILED } from '../../../kit/legal-consent-gate.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody, ParchmentBox } from '../../../kit/look/page-frame.tsx';
@@ -84,11 +84,7 @@ export function AboutPage(props: AboutPageProps) {
     () => consent?.mode ?? null,
   );
 
-  useEffect(() => {
-    void focus.request(context, titleRef, { semanticsKey: titleKeyRef });
-    // Once, on arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, context, titleRef, { semanticsKey: titleKeyRef });
   useEffect(() => {
     if (!checking && startedHere) setStartedHere(false);
   }, [checking, startedHere]);

@@ -1,4 +1,5 @@
-import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { CompactSelectionSemantics } from '../../../kit/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
@@ -160,7 +161,7 @@ export function AppShell(props: AppShellProps) {
   const destinationsRef = useRef<HTMLDivElement>(null);
   // Where a Bazi or Tarot page puts its app bar actions: an element of this view.
   const [appBarActions, setAppBarActions] = useState<HTMLElement | null>(null);
-  const [model] = useState(() => {
+  const [model, { selected, built, busy, appBarCovered, pageModal }] = usePageModel(() => {
     /** The destination's first control: the mode slider, the title of a page covering it, or its own title. */
     const focusTarget = (index: number, covered: boolean): HTMLElement | null =>
       index <= 1
@@ -186,15 +187,9 @@ export function AppShell(props: AppShellProps) {
         },
       },
     );
-  });
+  }, { view: shellViewOf });
   model.showMode(mode);
-  const { selected, built, busy, appBarCovered, pageModal } = useSyncExternalStore((l) => model.subscribe(l), useMemo(() => shellViewOf(model), [model]));
   const builtModes = model.builtModes;
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   // A data change draws the pages again as a transition, after the next frame: a page pushed in the same turn (a
   // result after its history write) is painted first, and its hidden build is not thrown away by this render. Changes

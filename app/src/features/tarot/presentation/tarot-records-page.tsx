@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
@@ -72,7 +73,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const live = useRef({ props, navigator, notices });
   live.current = { props, navigator, notices };
 
-  const [model] = useState(() => {
+  const [model, s] = usePageModel(() => {
     const nav = () => live.current.navigator!;
     const screen: TarotRecordsScreen = {
       focusTitle: () => title.current?.focus(),
@@ -102,11 +103,6 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     return new TarotRecordsModel(inputsOf(props), screen);
   });
   useEffect(() => model.update(inputsOf(props)));
-  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   const drag = useTarotFolderDrag(model);
 
   const { view } = props;

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { StatisticsActionCard, StatisticsPageFrame } from '../../../kit/look/statistics-card.tsx';
@@ -55,13 +56,8 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
   const local = useMaybeNavigator();
   const navigator = workspace?.core.navigators.get('塔罗') ?? local;
   const { store, scope, view } = props;
-  const [model] = useState(() => new TarotStatisticsModel({ store, scope, view, dataRevision: props.dataRevision }));
-  useEffect(() => {
-    void model.start();
-    return () => model.dispose();
-  }, [model]);
+  const [model, { charts, folders, loading, failed, text, dateError, applied }] = usePageModel(() => new TarotStatisticsModel({ store, scope, view, dataRevision: props.dataRevision }));
   const notices = useNoticeContext();
-  const { charts, folders, loading, failed, text, dateError, applied } = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const load = () => model.load();
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);

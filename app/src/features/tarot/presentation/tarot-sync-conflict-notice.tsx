@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 import { WarmPaperDialog, WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
@@ -161,11 +161,7 @@ function TarotConflictPage({ view }: { view: ConflictView }) {
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const titleRef = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    void focus.request(focusContext, titleRef);
-    // Focus once on arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useArrivalFocus(focus, focusContext, titleRef);
   const close = (answer: boolean | null) => route?.navigator?.popRoute(route, answer);
   const block = (key: string, heading: string, text: string) => (
     <div data-key={key}>

@@ -31,6 +31,7 @@ function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null 
   return {
     repository: runtime.repository,
     synchronizeNow: () => sync.refreshSync(),
+    local: sync.store,
     changes: [(listener) => sync.subscribe(listener), (listener) => runtime.dataRevision.subscribe(listener)],
   };
 }

@@ -31,7 +31,8 @@ describe('sync attention badge', () => {
     ];
     for (const [count, pending, text, height] of cases) {
       const { container } = render(<SyncAttentionBadge count={count} pending={pending} />);
-      expect([badge(container)?.textContent ?? null, badge(container)?.style.height ?? null]).toEqual([text, height]);
+      expect([badge(container)?.textContent ?? null, badge(container)?.style.minHeight ?? null]).toEqual([text, height]);
+      if (text === '') expect(badge(container)!.style.height).toBe('10px');
       if (text !== null) expect(badge(container)!.getAttribute('aria-hidden')).toBe('true');
       cleanup();
     }

@@ -29,7 +29,8 @@ export function SyncAttentionBadge({ count, pending = false, emphasis = false, d
       className="sync-attention-badge text-label-small"
       style={{
         display: 'inline-flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box',
-        minWidth: size, height: size, padding: dot ? 0 : '0 5px', borderRadius: size / 2, lineHeight: 1,
+        // A count grows with the text size; the dot keeps its 10 px.
+        minWidth: size, minHeight: size, height: dot ? size : undefined, padding: dot ? 0 : '1px 5px', borderRadius: 9999, lineHeight: 1,
         background: cssColor(emphasis ? theme.components.attentionBadgeEmphasis : theme.components.attentionBadge),
         color: cssColor(theme.components.attentionBadgeLabel),
         ...(children === undefined ? { marginInlineStart: 6 } : { position: 'absolute', top: dot ? -2 : -6, insetInlineEnd: dot ? -4 : -10 }),

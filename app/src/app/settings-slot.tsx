@@ -22,6 +22,7 @@ import type { ShellSettingsController } from '../application/preferences/shell-s
 import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { useShellSettingsState } from './runtime-settings.ts';
 import { allDataClearedNotice } from './all-data-cleared.ts';
+import { syncAttentionCount, syncPending, unreadAnnouncementCount, type SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 
 /** The sync review tile's services in an account workspace with cloud sync. */
 function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null {
@@ -31,6 +32,7 @@ function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null 
   return {
     repository: runtime.repository,
     synchronizeNow: () => sync.refreshSync(),
+    local: sync.store,
     changes: [(listener) => sync.subscribe(listener), (listener) => runtime.dataRevision.subscribe(listener)],
   };
 }
@@ -105,8 +107,10 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap, updates = null, importBusy = () => false }: {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap, badge, updates = null, importBusy = () => false }: {
   runtime: TamsoraRuntime;
+  /** The shell's settings badge inputs: the 数据与同步 and 关于 entries show the same counts. */
+  badge: SettingsBadgeInputs;
   /** A handed-over backup is in hand: the account page waits for it. */
   importBusy?: () => boolean;
   /** The shell's update checks for the about page. */
@@ -140,6 +144,7 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
   const committed = useSyncExternalStore((listener) => bootstrap.subscribe(listener), () => bootstrap.state.committed);
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
-      openAccountOnMount={openAccount} startupCommitted={committed} onCoverAppBar={hooks.coverAppBar} />
+      openAccountOnMount={openAccount} startupCommitted={committed} onCoverAppBar={hooks.coverAppBar}
+      syncAttentionCount={syncAttentionCount(badge)} syncPending={syncPending(badge)} unreadAnnouncementCount={unreadAnnouncementCount(badge)} />
   );
 }

@@ -308,7 +308,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
-              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} badge={badge} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}

@@ -265,13 +265,20 @@ describe('the casebook', () => {
       await secondTab.waitForTimeout(1200);
       await secondTab.close();
       await page.fill('[data-key="saved-judgment-field"]', '本机新的断语');
-      await page.locator('[data-key="casebook-edit-conflict"]').waitFor({ timeout: 10_000 });
+      const conflict = page.locator('[data-key="casebook-edit-conflict"]');
+      await conflict.waitFor({ timeout: 10_000 });
+      // The shared choice row: 稍后 first and focused, then the stored text, then this device's; none is the primary button.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('conflict-later');
+      const choices = conflict.locator('[data-key="sync-choice-actions"] button');
+      expect(await choices.allInnerTexts()).toEqual(['稍后', '采用已保存内容', '采用本机内容']);
+      expect(await choices.evaluateAll((els) => els.every((el) => el.classList.contains('button--warm-secondary') && el.getBoundingClientRect().height >= 48))).toBe(true);
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-conflict-${size.name}`) });
-      await expect.poll(() => page.locator('[data-key="casebook-edit-conflict"]').innerText()).toContain('另一台设备的断语');
+      await expect.poll(() => conflict.innerText()).toContain('另一台设备的断语');
       await page.click('[data-key="conflict-keep-local"]');
       await notice(page, '已处理内容差异');
       await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('saved-judgment-field');
       // The kept text saves after its 700 ms quiet time.
       await page.waitForTimeout(1200);
       await page.locator('[data-key="saved-judgment-field"]').blur();

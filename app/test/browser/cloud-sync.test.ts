@@ -181,7 +181,10 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.click('[data-key="sync-cloud-now"]');
     const notice = tablet.page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
     await notice.waitFor({ timeout: 45_000 });
-    await expect.poll(() => settingsLabel(tablet.page), { timeout: 10_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
+    // The stored Bazi conflict is one item that waits: the shell's badge counts it, the casebook's review tile does not show.
+    await expect.poll(() => settingsLabel(tablet.page), { timeout: 10_000 }).toMatch(/^设置，1项同步冲突待处理/);
+    expect(await tablet.page.locator('[data-key="settings-attention-badge"]:visible').textContent()).toBe('1');
+    expect(await tablet.page.locator('[data-key="sync-attention-notice"]').count()).toBe(0);
     await notice.scrollIntoViewIfNeeded();
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-bazi-conflict-notice-tablet') });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
+import { appearance } from './look-browser.ts';
 
 const browser = useServerBrowser();
 
@@ -83,6 +84,32 @@ async function enableAutomaticSync(page: Page): Promise<void> {
   await closeTopPage(page);
 }
 
+/** The background colour of the badge with the data key, as the page paints it. */
+const badgeColour = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/**
+ * The settings destination and its 数据与同步 entry while one item waits for the user: both badges show 1 in the
+ * look's attention red, in the light and the dark look, and the labels say it in words.
+ */
+async function expectAttentionBadges(page: Page, size: string): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await expect.poll(() => focused(page)).toBe('destination-settings');
+  await expect.poll(() => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toBe('设置，1项同步冲突待处理');
+  expect(await page.locator('[data-key="open-backup"]').getAttribute('aria-label')).toBe('数据与同步，1 项待处理');
+  for (const key of ['settings-attention-badge', 'backup-attention-badge']) {
+    const badge = page.locator(`[data-key="${key}"]:visible`);
+    expect([await badge.textContent(), await badge.getAttribute('aria-hidden')]).toEqual(['1', 'true']);
+  }
+  for (const [look, colour] of [['light', 'rgb(167, 62, 54)'], ['dark', 'rgb(179, 80, 72)']] as const) {
+    await appearance(page, look);
+    expect([await badgeColour(page, 'settings-attention-badge'), await badgeColour(page, 'backup-attention-badge')]).toEqual([colour, colour]);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath(`sync-attention-badges-${look}-${size}`) });
+  }
+  await appearance(page, 'light');
+  await expect.poll(() => focused(page)).toBe('destination-settings');
+}
+
 /** Changes the judgment of the only saved case. */
 async function editJudgment(page: Page, text: string): Promise<void> {
   await page.click('[data-key="destination-cases"]');
@@ -130,9 +157,12 @@ describe('changes made while signed out', () => {
       await page.screenshot({ path: screenshotPath(`signed-out-review-dialog-${run.size}`) });
       await page.click('[data-key="sync-conflict-later"]');
       await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('账号管理');
 
       // The data page's tile opens the review page, which shows what differs.
       await closeTopPage(page);
+      await expect.poll(() => focused(page)).toBe('open-account-management');
+      await expectAttentionBadges(page, run.size);
       await openSettingsRow(page, 'open-backup');
       const tile = page.locator('[data-key="sync-attention-notice"]');
       await tile.waitFor();

@@ -1,4 +1,5 @@
-import { ENTRY_SYNC_STATE_TABLES, FormatError, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
+import { ENTRY_SYNC_STATE_TABLES, FormatError, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, syncKindsOf, syncModule, utf8ByteLength } from '@tamsora/common';
+import type { RecordSyncModuleName } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
@@ -528,6 +529,13 @@ export class CloudSyncLocalStore {
         `+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Whether the entries module keeps a sync conflict that waits for the user. */
+  async hasStoredRecordConflict(module: RecordSyncModuleName, executor: SqlExecutor = this._db): Promise<boolean> {
+    // The table name comes from the shared module contract, never from outside.
+    const rows = await executor.select(`SELECT 1 FROM ${syncModule(module).syncState} WHERE id=1 AND conflict_json IS NOT NULL`);
+    return rows.length > 0;
   }
 
   /** Whether a dataset replacement of any module (or of the case groups) is still to be settled. */

@@ -64,6 +64,10 @@ export const COMPONENT_COLORS = {
   chipSelectedBorder: [0xffd2a65d, 0xff584b3b, 0xff697882, 0xff5f684c],
   dialogBackground: ['cardSurface', 'cardSurface', 0xff525d65, 0xff474e3e],
   bottomSheetBackground: [0xfff4e7c8, 0xff3a322b, 0xff525d65, 0xff474e3e],
+  // The sync attention badge; pine takes its scheme's error container.
+  attentionBadge: [0xffa73e36, 0xffb35048, 0xffb35048, 0xff704642],
+  attentionBadgeEmphasis: [0xff713e3a, 0xff713e3a, 0xff713e3a, 0xff713e3a],
+  attentionBadgeLabel: [0xfffff4de, 0xfffff4de, 0xfffff4de, 'ink'],
 } as const satisfies Record<string, PerLook>;
 
 export type ComponentColorRole = keyof typeof COMPONENT_COLORS;

@@ -97,7 +97,7 @@ describe('note editor model', () => {
   it.each([
     { choice: true, stored: '我的批注', events: ['pop true'], adopted: 0 },
     { choice: false, stored: '他处批注', events: ['pop true'], adopted: 1 },
-    { choice: null, stored: '他处批注', events: [], adopted: 0 },
+    { choice: null, stored: '他处批注', events: ['focus field'], adopted: 0 },
   ])('settles a note changed on another device: conflict choice $choice keeps "$stored"', async ({ choice, stored, events, adopted }) => {
     const { repository, service, ws } = await seeded();
     const note = await service.addNote('c1', '原批注');
@@ -108,7 +108,7 @@ describe('note editor model', () => {
     model.changeText('我的批注');
     await model.save();
     expect(conflicts).toEqual([{ deleted: false, differences: [['批注', { local: '我的批注', saved: '他处批注' }]] }]);
-    expect(seen.filter((e) => e.startsWith('pop'))).toEqual(events);
+    expect(seen.filter((e) => e.startsWith('pop') || e === 'focus field')).toEqual(events);
     expect(adoptions).toBe(adopted);
     expect(model.state.saving).toBe(false);
     expect((await repository.listNotes('c1')).map((n) => n.content)).toEqual([stored]);

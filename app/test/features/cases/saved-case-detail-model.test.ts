@@ -131,18 +131,20 @@ describe('saved case detail model', () => {
   });
 
   it.each([
-    ['keeps the local text', true, '本机问事'],
-    ['takes the saved text', false, '他处问事'],
-  ])('asks on an edit conflict and %s', async (_, keepLocal, shown) => {
+    ['keeps the local text', true, '本机问事', '本机问事'],
+    ['takes the saved text', false, '他处问事', '他处问事'],
+    ['leaves it for later', null, '本机问事', '他处问事'],
+  ])('asks on an edit conflict, %s and gives the focus back to the editor', async (_, keepLocal, shown, stored) => {
     const repository = await seeded();
-    const { model, conflicts } = await opened(repository, { conflict: keepLocal });
+    const { model, conflicts, focusedEditors } = await opened(repository, { conflict: keepLocal });
     const other = new CasebookService(repository, { nowUtcMs: () => 1_720_000_000_000 });
     await other.updateCaseText((await repository.findCase('c1'))!, '', '他处问事');
     model.edit('question', '本机问事');
-    expect(await model.flushCaseText()).toBe(true);
+    expect(await model.flushCaseText()).toBe(keepLocal !== null);
     expect(conflicts).toEqual([{ deleted: false, fields: ['所问何事'] }]);
     expect(model.state.question).toBe(shown);
-    expect((await repository.findCase('c1'))?.question).toBe(shown);
+    expect((await repository.findCase('c1'))?.question).toBe(stored);
+    expect(focusedEditors).toEqual(['question']);
   });
 
   it('stays on the result tab with the editor focused when the text cannot be saved', async () => {

@@ -7,6 +7,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import { SyncChoiceActions } from '../../../kit/look/sync-choice-actions.tsx';
 
 /** Pushes a popup route and answers its result (undefined when dismissed) once it has closed. */
 function pushPopup<T>(
@@ -242,23 +243,18 @@ function EditConflictDialog({ deleted, differences, onClose }: { deleted: boolea
                 <ConflictBlock caption="已保存" text={differences.get(label)!.saved} />
               </div>
             ))}
-          {deleted && <p className="text-body-small" style={{ margin: '12px 0 0' }}>选择稍后可返回编辑框复制内容。</p>}
         </div>
       }
       actions={[
-        <button key="later" type="button" data-key="conflict-later" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => onClose()} style={{ minHeight: 48 }}>
-          稍后
-        </button>,
-        <button key="saved" type="button" data-key="conflict-take-saved" {...warmPaperSecondaryActionProps()} onClick={() => onClose(false)} style={{ minHeight: 48 }}>
-          {deleted ? '放弃修改' : '采用已保存内容'}
-        </button>,
-        ...(deleted
-          ? []
-          : [
-              <WarmGoldActionButton key="local" buttonKey="conflict-keep-local" minHeight={52} onPressed={() => onClose(true)}>
-                采用本机内容
-              </WarmGoldActionButton>,
-            ]),
+        <SyncChoiceActions
+          key="choices"
+          allowLocal={!deleted}
+          cloudLabel={deleted ? '放弃修改' : '采用已保存内容'}
+          hint={deleted ? '选择稍后可返回编辑框复制内容。' : null}
+          keys={{ later: 'conflict-later', cloud: 'conflict-take-saved', local: 'conflict-keep-local' }}
+          focusLater
+          onSelected={(answer) => onClose(answer)}
+        />,
       ]}
     />
   );

@@ -205,6 +205,8 @@ export class NoteEditorModel extends PageModel<NoteEditorState> {
     const differences = new Map(stored !== null ? [['批注', { local: this._s.text, saved: stored.content }]] : []);
     const choice = await this._view.showEditConflict(stored === null, differences);
     if (!this.mounted) return;
+    // Later: the typed text stays in the field, which takes the focus back from the dialog.
+    if (choice === null) this._view.focusField();
     if (choice === true && stored !== null) {
       this._baseline = stored;
       await this.save();

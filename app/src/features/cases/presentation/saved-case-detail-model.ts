@@ -492,7 +492,15 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
         if (!this.mounted) return false;
         this._savingText = false;
         this.rebuild();
-        if (choice === null) return false;
+        // The dialog took the focus: it goes back to the editor the choice was about, where the text can be copied or edited on.
+        const focusDiffering = () => {
+          if (differences.size === 0) this.focusFirstUnsavedField();
+          else this._view.focusEditor(differences.has('所问何事') ? 'question' : 'judgment');
+        };
+        if (choice === null) {
+          focusDiffering();
+          return false;
+        }
         if (stored === null) {
           this._questionDirty = false;
           this._judgmentDirty = false;
@@ -509,6 +517,7 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
         this._judgmentDirty = storedForm(s.judgment) !== stored.judgment;
         resolved = true;
         this.rebuild();
+        focusDiffering();
       }
     }
     if (this.mounted) {

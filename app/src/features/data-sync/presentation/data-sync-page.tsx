@@ -22,12 +22,14 @@ import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx
 import { BackupImportSection } from './backup-import-section.tsx';
 import { SyncReviewEntry, type SyncReviewRepository } from './sync-review-page.tsx';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
-import { SyncAttentionController, type AttentionChangeSource } from '../../../application/sync/sync-attention-controller.ts';
+import { SyncAttentionController, type AttentionChangeSource, type AttentionLocalStore } from '../../../application/sync/sync-attention-controller.ts';
 
 /** What the data page needs to show the sync review tile of an account workspace. */
 export interface DataPageSyncReview {
   readonly repository: SyncReviewRepository;
   readonly synchronizeNow: (() => Promise<void>) | null;
+  /** The account workspace's local sync store: the stored Bazi and Tarot conflicts and what waits to be sent. */
+  readonly local: AttentionLocalStore;
   /** Sources whose changes may change what needs attention. */
   readonly changes: readonly AttentionChangeSource[];
 }
@@ -36,7 +38,7 @@ function useSyncAttention(review: DataPageSyncReview | null): SyncAttentionContr
   const [controller, setController] = useState<SyncAttentionController | null>(null);
   useEffect(() => {
     if (review === null) return;
-    const made = new SyncAttentionController(review.repository, review.changes);
+    const made = new SyncAttentionController(review.repository, review.local, review.changes);
     setController(made);
     return () => made.dispose();
   }, [review]);

@@ -381,7 +381,7 @@ function GroupChoiceDialog({ navigator }: { navigator: NavigatorCore }) {
       title="处理分组同步冲突"
       dataKey="case-group-sync-choice"
       content={<p style={{ margin: 0 }}>本机与云端的分组不同。请选择采用本机全部分组，或采用云端全部分组。只调整分组名称与关联，卦例和批注均不会删除。</p>}
-      actions={[<SyncChoiceActions key="row" allowLocal cloudLabel="采用云端内容" hint={HINT_TEXT} onSelected={(answer) => navigator.pop(answer)} />]}
+      actions={[<SyncChoiceActions key="row" allowLocal cloudLabel="采用云端内容" hint={HINT_TEXT} focusLater onSelected={(answer) => navigator.pop(answer)} />]}
     />
   );
 }

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { CompactSelectionSemantics } from '../../../kit/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs, TaijiIcon, TarotStarIcon } from '../../../kit/look/icons.tsx';
+import { SyncAttentionBadge } from '../../../kit/look/sync-attention-badge.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
@@ -286,8 +287,7 @@ export function AppShell(props: AppShellProps) {
     <span className="shell-navigation-icon">{Glyphs.folder(24)}</span>,
     <span className="shell-navigation-icon">{Glyphs.toolsGrid(24)}</span>,
     <span className="shell-navigation-icon shell-settings-icon" data-attention-count={attention} data-pending={pending}>
-      {Glyphs.gear(24)}
-      {attention > 0 ? <sup>{attention}</sup> : null}
+      <SyncAttentionBadge count={attention} pending={pending} dataKey="settings-attention-badge">{Glyphs.gear(24)}</SyncAttentionBadge>
     </span>,
   ];
   const navigation = (

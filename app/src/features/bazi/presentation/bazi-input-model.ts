@@ -23,6 +23,10 @@ import type { BaziInputOptions } from './bazi-input-assembly.ts';
 import { BaziBirthPlace, LONGITUDE_FORMAT_MESSAGE, isLongitudeTyping } from './bazi-birth-place.ts';
 import { BaziEngineAnswers, baziInputKey } from './bazi-engine-answers.ts';
 import { BaziFollowedTime } from './bazi-followed-time.ts';
+import {
+  baziDatePickerHooks, civilOfLunarPick, civilOfSecond, civilPickPrecision, lunarPickPrecision,
+} from './bazi-date-picks.ts';
+import type { PickedClock } from './bazi-date-picks.ts';
 import { BAZI_FAILURE_MESSAGE, baziOffsetText } from './bazi-input-contract.ts';
 import type {
   BaziDatePickerHooks, BaziEntryKindText, BaziInputPageOptions, BaziLunarSelection, BaziPillarNames, BaziPillarSelection,
@@ -35,15 +39,11 @@ export * from './bazi-input-contract.ts';
 
 const NO_PILLARS: BaziPillarNames = Object.freeze([null, null, null, null]);
 
-const sameTime = (a: BaziInput, b: BaziInput): boolean =>
-  a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
-
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const isUserMessageError = (e: unknown): e is Error => e instanceof FormatError || e instanceof NoteLimitException;
 const failureMessage = (e: unknown): string => (isUserMessageError(e) ? e.message : BAZI_FAILURE_MESSAGE);
 
 const civilSecond = (c: BaziCivilTime): LocalSecond => new LocalSecond(c.year, c.month, c.day, c.hour, c.minute, c.second);
-const fromSecond = (s: LocalSecond): BaziCivilTime => new BaziCivilTime(s.year, s.month, s.day, s.hour, s.minute, s.second);
 
 /** The page state of one birth input and its actions. */
 export class BaziInputPageModel extends PageModel<number> {
@@ -593,31 +593,8 @@ export class BaziInputPageModel extends PageModel<number> {
     }
   }
 
-  private _hooks(makeInput: () => BaziInput, chosen: { value: BaziSnapshot | null }): BaziDatePickerHooks {
-    return {
-      inputFor: makeInput,
-      clockChoices: (input) =>
-        BAZI_ENGINE.needsDaylightSavingChoice(input) ? BAZI_ENGINE.daylightSavingChoices(input) : BAZI_ENGINE.solarTermChoices(input),
-      chosen: () => chosen.value,
-      choose: (snapshot) => {
-        chosen.value = snapshot;
-      },
-      canConfirm: (make) => {
-        let input: BaziInput;
-        try {
-          input = make();
-        } catch (e) {
-          if (!(e instanceof FormatError)) throw e;
-          this._options.host.notice(e.message);
-          return false;
-        }
-        const daylight = BAZI_ENGINE.needsDaylightSavingChoice(input);
-        if (!daylight && BAZI_ENGINE.solarTermChoices(input).length === 0) return true;
-        if (chosen.value !== null && sameTime(chosen.value.input, input)) return true;
-        this._options.host.announce(daylight ? '涉及夏令时，请选择。' : '涉及交节，请选择。');
-        return false;
-      },
-    };
+  private _hooks(makeInput: () => BaziInput, chosen: PickedClock): BaziDatePickerHooks {
+    return baziDatePickerHooks(makeInput, chosen, this._options.host);
   }
 
   async selectDate(lunar: boolean): Promise<void> {
@@ -625,7 +602,7 @@ export class BaziInputPageModel extends PageModel<number> {
     const host = this._options.host;
     host.dropFocus();
     const initial = this.pickerInitial();
-    const chosen: { value: BaziSnapshot | null } = { value: null };
+    const chosen: PickedClock = { value: null };
     const entry = lunar ? 'bazi-birth-1' : 'bazi-birth-0';
     if (lunar) {
       const answer = await host.pickLunarDate({
@@ -647,7 +624,7 @@ export class BaziInputPageModel extends PageModel<number> {
         this.date = `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)}`;
         this.leapMonth = t.isLeapMonth;
         this.periodHour = answer.period ?? 0;
-        this.precision = this._lunarPrecision(answer);
+        this.precision = lunarPickPrecision(answer);
         this.time = answer.exactTime ? `${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}` : `${pad2(this.periodHour)}:00:00`;
         this.error = null;
       });
@@ -665,13 +642,13 @@ export class BaziInputPageModel extends PageModel<number> {
       timeSelected = answer.timeSelected;
       this._confirmBirthSelection();
       this.update(() => {
-        const civil = fromSecond(answer.time);
+        const civil = civilOfSecond(answer.time);
         this.dateCalendar = '公历';
         this.entryKind = '公历';
         this.date = baziDateText(civil);
         this.time = civil.text.slice(11, 19);
         this.periodHour = baziPeriodHour(civil.hour);
-        this.precision = !timeSelected ? BirthPrecision.unknown : civil.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
+        this.precision = civilPickPrecision(answer.time, timeSelected);
         this.error = null;
       });
     }
@@ -722,23 +699,12 @@ export class BaziInputPageModel extends PageModel<number> {
     return shown !== null && input.precision === this.precision && input.civilTime !== null && input.civilTime.equals(shown);
   }
 
-  private _lunarPrecision(s: BaziLunarSelection): BirthPrecision {
-    if (s.exactTime) return s.time.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
-    if (s.period === null) return BirthPrecision.unknown;
-    return s.ziPeriod ? BirthPrecision.ziPeriod : BirthPrecision.period;
-  }
-
   private _solarInput(second: LocalSecond, timeSelected: boolean): BaziInput {
-    const precision = !timeSelected ? BirthPrecision.unknown : second.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
-    return this.input({ previewTime: fromSecond(second), previewPrecision: precision });
+    return this.input({ previewTime: civilOfSecond(second), previewPrecision: civilPickPrecision(second, timeSelected) });
   }
 
   private _lunarInput(selection: BaziLunarSelection): BaziInput {
-    const t = selection.time;
-    const civil = BAZI_ENGINE.lunarToCivil({
-      year: t.year, month: t.month, day: t.day, isLeapMonth: t.isLeapMonth, hour: t.hour, minute: t.minute, second: t.second,
-    });
-    return this.input({ previewTime: civil, previewPrecision: this._lunarPrecision(selection) });
+    return this.input({ previewTime: civilOfLunarPick(selection), previewPrecision: lunarPickPrecision(selection) });
   }
 
   /** The mode last confirmed, or without one the mode that suits the screen reader. */

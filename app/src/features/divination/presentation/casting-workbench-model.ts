@@ -1,21 +1,18 @@
 import { ArgumentError, StateError } from '@tamsora/common';
 import {
-  CalendarInfo, DivinationCalendarMode, LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE,
-  ZI_INITIAL_CALENDAR_SELECTION_SERVICE,
+  DivinationCalendarMode, LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE, ZI_INITIAL_CALENDAR_SELECTION_SERVICE,
 } from '@tamsora/liuyao-engine';
-import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
+import type { CalendarInfo, ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import { controlCharacterRefusal } from '../../../domain/text/text-rules.ts';
-import { DivinationRequest } from '../../../domain/divination/divination-request.ts';
+import type { DivinationRequest } from '../../../domain/divination/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import { Route, STAGED_BUILD_WAIT_MS } from '../../../platform/navigation/navigator-core.ts';
-import { DivinationDraft } from '../../../domain/divination/divination-draft.ts';
-import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
+import type { DivinationDraft, PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import { DivinationSource } from '../../../domain/divination/divination-source.ts';
-import { LINE_SLOT_COUNT, lineSlots } from '../../../domain/divination/editable-line.ts';
-import type { EditableLine, EditableLineSlots } from '../../../domain/divination/editable-line.ts';
-import { HexagramNameSelection } from '../../../domain/divination/hexagram-name-selection.ts';
+import { LINE_SLOT_COUNT } from '../../../domain/divination/editable-line.ts';
+import type { EditableLine } from '../../../domain/divination/editable-line.ts';
 import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';
 import { calendarRowTexts, unavailableTimeRowTexts } from './casting-calendar-texts.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE, chinaSecondOf, selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
@@ -24,6 +21,7 @@ import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
+import { CastingCast, draftRestorePlan } from './casting-cast.ts';
 import { CastingCastTime } from './casting-cast-time.ts';
 import { CastingDraftQueue } from './casting-draft-queue.ts';
 import { CastingEntryTabs, startTargetOf, tabOfEntryMode } from './casting-entry-tabs.ts';
@@ -37,8 +35,6 @@ import type {
 } from './casting-workbench-contract.ts';
 
 export * from './casting-workbench-contract.ts';
-
-const EMPTY_SLOTS: EditableLineSlots = lineSlots([null, null, null, null, null, null]);
 
 /**
  * The casting workbench: the question, six line slots, the cast time or chosen pillars, the
@@ -56,15 +52,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   private readonly _folders = new CastingFolderChoice();
   private readonly _draft: CastingDraftQueue;
 
-  private _question = '';
-  private _judgment = '';
-  private _lines: EditableLineSlots = EMPTY_SLOTS;
-  private _calendarMode = DivinationCalendarMode.derivedCivilTime;
-  private _manualPillars: ManualPillarSelection | null = null;
-  private _source = DivinationSource.manual;
-  private _nameSelection: HexagramNameSelection | null = null;
-  private _pendingSave: PendingSaveDraft | null = null;
-  private _highlightMissingLines = false;
+  private readonly _cast = new CastingCast();
+
   private _importingPicture = false;
   private _calculating = false;
   private _clearing = false;
@@ -82,7 +71,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       clock: services.clock,
       canRun: () => this.canRunLiveTime(),
       calendarService: () => this.calendarSelectionService,
-      derivesPillars: () => this._calendarMode === DivinationCalendarMode.derivedCivilTime,
+      derivesPillars: () => this._cast.derivesPillars,
       changed: () => this.rebuild(),
     });
     this._draft = new CastingDraftQueue({
@@ -147,19 +136,12 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   /** The page holds nothing the user would lose; the judgment does not count. */
   get isEmpty(): boolean {
-    return (
-      this._question.trim().length === 0 &&
-      this._lines.every((line) => line === null) &&
-      !this._time.customized &&
-      this._calendarMode === DivinationCalendarMode.derivedCivilTime &&
-      this._folders.preferred === null &&
-      this._pendingSave === null
-    );
+    return this._cast.blank && !this._time.customized && this._folders.preferred === null;
   }
 
   /** What the lines tab passes as `freezeOnFirst`. */
   get linesTabFreezesOnFirst(): boolean {
-    return this._calendarMode === DivinationCalendarMode.derivedCivilTime && !this._time.customized;
+    return this._cast.derivesPillars && !this._time.customized;
   }
 
   // ---- Inputs and lifecycle ----
@@ -255,10 +237,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   /** Manual entries the shake tab would drop: a filled slot, a chosen time, or chosen pillars. */
   get hasManualEntries(): boolean {
-    return (
-      this._lines.some((line) => line !== null) || this._time.customized ||
-      this._calendarMode === DivinationCalendarMode.manualPillars || this._manualPillars !== null
-    );
+    return this._cast.hasManualLinesOrPillars || this._time.customized;
   }
 
   /** An entry tab was chosen: the source follows it; the name tab takes the lines of its selection. */
@@ -266,12 +245,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     if (index !== SHAKE_TAB && index !== LINES_TAB && index !== NAME_TAB) throw new ArgumentError(`Entry tab must be 0 to 2: ${index}`);
     this._services.view.dismissQuestionKeyboard();
     this._tabs.select(index);
-    this._source = index === SHAKE_TAB ? DivinationSource.shake : DivinationSource.manual;
-    if (index === NAME_TAB) {
-      this._nameSelection ??= HexagramNameSelection.fromLines(this._lines);
-      this._lines = this._nameSelection.linesBottomUp;
-      this._highlightMissingLines = false;
-    }
+    this._cast.source = index === SHAKE_TAB ? DivinationSource.shake : DivinationSource.manual;
+    if (index === NAME_TAB) this._cast.takeNameSelection();
     this.rebuild();
     this.scheduleDraftSave({ clearPendingSave: false });
   }
@@ -279,13 +254,9 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   /** "继续" of the shake-entry confirmation: empty slots, the time following now; question, judgment and folder stay. */
   resetToShakeEntry(): void {
     this.withProgrammaticTabChange(() => {
-      this._lines = EMPTY_SLOTS;
+      this._cast.clearLines();
+      this._cast.source = DivinationSource.shake;
       this._time.followNow();
-      this._calendarMode = DivinationCalendarMode.derivedCivilTime;
-      this._manualPillars = null;
-      this._highlightMissingLines = false;
-      this._source = DivinationSource.shake;
-      this._nameSelection = null;
       this._tabs.select(SHAKE_TAB);
     });
     this._time.start();
@@ -335,7 +306,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   private reconcilePreferredFolder(): void {
     const outcome = this._folders.reconcile();
     if (outcome === 'gone') {
-      this._pendingSave = null;
+      this._cast.pendingSave = null;
       this.rebuild();
       this.scheduleDraftSave();
       this.notice(FOLDER_NOTICES.gone);
@@ -349,8 +320,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   /** The question field changed. */
   setQuestion(text: string): void {
-    if (text === this._question) return;
-    this._question = text;
+    if (text === this._cast.question) return;
+    this._cast.question = text;
     this.scheduleDraftSave();
     this.rebuild();
   }
@@ -370,12 +341,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     }
     if (this.inputLocked) return;
     this._services.view.dismissQuestionKeyboard();
-    if (freezeOnFirst && this._lines.every((slot) => slot === null)) this._time.freeze();
-    const next = [...this._lines];
-    next[index] = line;
-    this._nameSelection = null;
-    this._lines = lineSlots(next);
-    if (this._lines.every((slot) => slot !== null)) this._highlightMissingLines = false;
+    if (freezeOnFirst && this._cast.hasNoLine) this._time.freeze();
+    this._cast.setLine(index, line);
     this.rebuild();
     this.scheduleDraftSave();
   }
@@ -385,9 +352,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     if (this.inputLocked) return;
     this._services.view.dismissQuestionKeyboard();
     this._time.freeze({ forceCurrent: true });
-    this._lines = lineSlots(lines);
-    this._nameSelection = null;
-    this._highlightMissingLines = false;
+    this._cast.setAllLines(lines);
     this.rebuild();
     this.scheduleDraftSave();
   }
@@ -395,12 +360,10 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   /** A trigram of the name tab: 0 primary upper, 1 primary lower, 2 changed upper, 3 changed lower. */
   selectNameTrigram(slot: number, trigram: Trigram): void {
     if (this.inputLocked) return;
-    const selection = (this._nameSelection ?? HexagramNameSelection.fromLines(this._lines)).select(slot, trigram);
+    const selection = this._cast.nameSelectionWith(slot, trigram);
     this._services.view.dismissQuestionKeyboard();
     this._time.freeze();
-    this._nameSelection = selection;
-    this._lines = selection.linesBottomUp;
-    this._highlightMissingLines = false;
+    this._cast.applyNameSelection(selection);
     this.rebuild();
     this.scheduleDraftSave();
   }
@@ -413,18 +376,10 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   }
 
   private emptyCast(): void {
-    this._question = '';
-    this._judgment = '';
-    this._lines = EMPTY_SLOTS;
+    this._cast.empty();
     this._time.followNow();
-    this._calendarMode = DivinationCalendarMode.derivedCivilTime;
-    this._manualPillars = null;
-    this._source = DivinationSource.manual;
     this._tabs.select(LINES_TAB);
-    this._nameSelection = null;
     this._folders.preferred = null;
-    this._pendingSave = null;
-    this._highlightMissingLines = false;
   }
 
   /** The clear button: asks, clears the stored draft, then empties the page. */
@@ -527,15 +482,15 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     const time = chart.referenceTime(this._time.now());
     this._time.stop();
     this.withProgrammaticTabChange(() => {
-      this._question = chart.question;
-      this._judgment = judgment;
-      this._lines = Object.freeze([...lines]);
-      this._calendarMode = DivinationCalendarMode.manualPillars;
-      this._manualPillars = pillars;
+      this._cast.question = chart.question;
+      this._cast.judgment = judgment;
+      this._cast.lines = Object.freeze([...lines]);
+      this._cast.calendarMode = DivinationCalendarMode.manualPillars;
+      this._cast.manualPillars = pillars;
       this._time.set(time, { customized: true, frozen: true });
-      this._source = DivinationSource.manual;
-      this._nameSelection = null;
-      this._highlightMissingLines = false;
+      this._cast.source = DivinationSource.manual;
+      this._cast.nameSelection = null;
+      this._cast.highlightMissingLines = false;
       this._tabs.select(LINES_TAB);
     });
     this.scheduleDraftSave();
@@ -570,8 +525,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       const chosen = await this._services.dialogs.push(route);
       if (chosen instanceof LocalSecond && this.mounted) {
         this._time.set(chosen, { customized: true, frozen: false });
-        this._calendarMode = DivinationCalendarMode.derivedCivilTime;
-        this._manualPillars = null;
+        this._cast.calendarMode = DivinationCalendarMode.derivedCivilTime;
+        this._cast.manualPillars = null;
         this.rebuild();
         this._time.stop();
         this.scheduleDraftSave();
@@ -598,8 +553,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       const chosen = await this._services.dialogs.push(route);
       if (chosen != null && this.mounted) {
         this._time.followNow();
-        this._calendarMode = DivinationCalendarMode.manualPillars;
-        this._manualPillars = chosen;
+        this._cast.calendarMode = DivinationCalendarMode.manualPillars;
+        this._cast.manualPillars = chosen;
         this.rebuild();
         this._time.start();
         this.scheduleDraftSave();
@@ -648,39 +603,32 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     const adapter = this._inputs.adapter;
     adapter.history?.prepareRecord?.();
     const ziHours = this._inputs.settingsReady ? this._inputs.distinguishZiHours?.value : undefined;
-    if (adapter.prepareCalculation === undefined || ziHours === undefined || this._lines.some((line) => line === null)) return;
+    if (adapter.prepareCalculation === undefined || ziHours === undefined || this._cast.lines.some((line) => line === null)) return;
     // The cast time the press takes, as `calculate` fixes it.
     let time = this._time.time;
     if (!this._time.customized && !this._time.frozen) {
       const reading = selectableClockReading(this._services.clock.nowUtcMs());
-      if (!reading.inRange && this._calendarMode === DivinationCalendarMode.derivedCivilTime) return;
+      if (!reading.inRange && this._cast.calendarMode === DivinationCalendarMode.derivedCivilTime) return;
       time = chinaSecondOf(reading);
     }
     adapter.prepareCalculation(this.requestAt(time, DivinationSource.manual), { distinguishZiHours: ziHours });
   }
 
   private requestAt(localDateTime: LocalSecond, source: DivinationSource): DivinationRequest {
-    return new DivinationRequest({
-      question: this._question.trim(),
-      linesBottomUp: this._lines,
-      localDateTime,
-      source,
-      calendarMode: this._calendarMode,
-      manualPillars: this._manualPillars,
-    });
+    return this._cast.request(localDateTime, source);
   }
 
   /** Calculates the cast and opens the result page; completes when that page has closed. */
   async calculate(source: DivinationSource): Promise<void> {
     if (this.inputLocked) return;
-    const emptySlots = this._lines.flatMap((line, slot) => (line === null ? [slot] : []));
+    const emptySlots = this._cast.emptySlots;
     if (emptySlots.length > 0) {
       await this.showIncompletePlateDialog(emptySlots, source);
       return;
     }
     // A question the calculation would refuse (control characters that came in some other way than a paste) is
     // told here, not dropped in silence.
-    const refusal = questionRefusal(this._question);
+    const refusal = questionRefusal(this._cast.question);
     if (refusal !== null) {
       this.notice(refusal);
       return;
@@ -702,7 +650,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     const ziHours = this._inputs.settingsReady ? this._inputs.distinguishZiHours?.value : undefined;
     const calculation = (async () => adapter.calculate(request, ziHours === undefined ? undefined : { distinguishZiHours: ziHours }))();
     calculation.catch(() => undefined);
-    this._source = source;
+    this._cast.source = source;
     // The input is locked at once. A calculation that reads nothing is drawn busy once the history write is on its
     // way (a few microtasks later, before any frame), so that the database works while the page draws.
     this._calculating = true;
@@ -729,7 +677,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       }
       if (!this.mounted) return;
       const history = adapter.history;
-      const recording = history?.record(operationId, this._judgment, request, viewData) ?? null;
+      const recording = history?.record(operationId, this._cast.judgment, request, viewData) ?? null;
       showBusy();
       const resultRoute = (judgment: string, pendingSave: PendingSaveDraft | null) => {
         const current = this._inputs;
@@ -758,8 +706,8 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         return new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) });
       };
       // The result page is built hidden while the history entry is written, and shown only once it is stored.
-      const judgment = this._judgment;
-      const pendingSave = this._pendingSave;
+      const judgment = this._cast.judgment;
+      const pendingSave = this._cast.pendingSave;
       const inputs = this._inputs;
       const workspace = this._services.workspace;
       let route = resultRoute(judgment, pendingSave);
@@ -781,12 +729,12 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         if (!recorded || !this.mounted) {
           workspace.unstage(route);
         } else if (
-          this._judgment !== judgment || this._pendingSave !== pendingSave || this._inputs.onDataChanged !== inputs.onDataChanged ||
+          this._cast.judgment !== judgment || this._cast.pendingSave !== pendingSave || this._inputs.onDataChanged !== inputs.onDataChanged ||
           this._inputs.onOpenSavedCase !== inputs.onOpenSavedCase || (this._inputs.onOpenAccount ?? null) !== (inputs.onOpenAccount ?? null)
         ) {
           // Changed on the way (a question typed drops the pending save): the page is built for what holds now.
           workspace.unstage(route);
-          route = resultRoute(this._judgment, this._pendingSave);
+          route = resultRoute(this._cast.judgment, this._cast.pendingSave);
         }
       }
       if (recorded) {
@@ -822,21 +770,21 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
 
   private updateQuestionFromResult(question: string): void {
     if (!this.mounted) return;
-    this._question = question;
+    this._cast.question = question;
     this.scheduleDraftSave();
     this.rebuild();
   }
 
   private updateJudgmentFromResult(judgment: string): void {
     if (!this.mounted) return;
-    this._judgment = judgment;
+    this._cast.judgment = judgment;
     this.scheduleDraftSave();
     this.rebuild();
   }
 
   private async showIncompletePlateDialog(emptySlots: readonly number[], source: DivinationSource): Promise<void> {
     const view = this._services.view;
-    this._highlightMissingLines = true;
+    this._cast.highlightMissingLines = true;
     this.rebuild();
     view.removeFocus();
     await view.hideKeyboardAndWait();
@@ -856,7 +804,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   private async focusCalculationTriggerAfterFrame(source: DivinationSource): Promise<void> {
     const tab = this._tabs.tabAfterCalculation(source);
     this.withProgrammaticTabChange(() => {
-      this._source = source;
+      this._cast.source = source;
       this._tabs.show(tab);
     });
     this._tabs.select(tab);
@@ -878,7 +826,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
    * typed. While a write runs, changes wait for it and are written together as the newest content.
    */
   scheduleDraftSave(options: { clearPendingSave?: boolean } = {}): void {
-    if (options.clearPendingSave !== false) this._pendingSave = null;
+    if (options.clearPendingSave !== false) this._cast.pendingSave = null;
     this._draft.schedule();
   }
 
@@ -888,23 +836,13 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   }
 
   private draftSnapshot(): DivinationDraft {
-    return new DivinationDraft({
-      question: this._question,
-      judgment: this._judgment,
-      lines: this._lines,
-      guaLocalDatetime: this._time.time,
-      isGuaTimeCustomized: this._time.customized,
-      lastEntryMode: this._source,
-      pendingSave: this._pendingSave,
-      calendarMode: this._calendarMode,
-      manualPillars: this._manualPillars,
-    });
+    return this._cast.draft(this._time.time, this._time.customized);
   }
 
   /** The result page is about to save a case: the pending save must be stored first. */
   async persistPendingSave(pendingSave: PendingSaveDraft): Promise<void> {
     if (!this.mounted) throw new StateError('Divination page is no longer mounted.');
-    this._pendingSave = pendingSave;
+    this._cast.pendingSave = pendingSave;
     this.rebuild();
     this._draft.markDirty();
     await this.flushDraft();
@@ -915,7 +853,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   async clearUnavailablePreferredFolder(): Promise<void> {
     if (!this.mounted) throw new StateError('Divination page is no longer mounted.');
     this._folders.preferred = null;
-    this._pendingSave = null;
+    this._cast.pendingSave = null;
     this.rebuild();
     this._draft.markDirty();
     await this.flushDraft();
@@ -958,26 +896,17 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       const folders = await this._inputs.adapter.loadFolders();
       if (stale()) return;
       const draft = restored.draft;
-      const fixedTime = draft.isGuaTimeCustomized || draft.lines.some((line) => line !== null);
-      if (options.atStart === true && !fixedTime && draft.question.trim() === '' && draft.judgment.trim() === '' &&
-        draft.calendarMode === DivinationCalendarMode.derivedCivilTime && draft.pendingSave === null) return;
-      const frozen = options.atStart !== true || fixedTime;
+      const plan = draftRestorePlan(draft, options.atStart === true);
+      if (plan === null) return;
+      const { frozen } = plan;
       const tab = tabOfEntryMode(draft.lastEntryMode);
       this._time.stop();
       this.withProgrammaticTabChange(() => {
-        this._question = draft.question;
-        this._judgment = draft.judgment;
-        this._lines = draft.lines;
+        this._cast.restore(draft);
         this._time.set(frozen ? draft.guaLocalDatetime : this._time.now(), { customized: draft.isGuaTimeCustomized, frozen });
-        this._calendarMode = draft.calendarMode;
-        this._manualPillars = draft.manualPillars;
-        this._source = draft.lastEntryMode;
-        this._pendingSave = draft.pendingSave;
         this._folders.take(folders, { copy: false });
         this._folders.chooseById(draft.pendingSave?.folderId ?? null);
         this._tabs.select(tab);
-        this._nameSelection = null;
-        this._highlightMissingLines = false;
       });
       if (!frozen) this._time.start();
     } catch (error) {
@@ -1009,37 +938,29 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   }
 
   private selectedCalendar(): CalendarInfo | null {
-    if (this._calendarMode === DivinationCalendarMode.manualPillars && this._manualPillars !== null) {
-      return CalendarInfo.fromManualPillars(this._manualPillars);
-    }
-    try {
-      return this.calendarSelectionService.fromCivilTime(this._time.time).calendarInfo;
-    } catch {
-      // Outside the calendar's years: the page shows no pillars.
-      return null;
-    }
+    return this._cast.calendar(this.calendarSelectionService, this._time.time);
   }
 
   protected snapshot(): CastingWorkbenchState {
     const unavailable = this._time.unavailable;
     const calendar = unavailable ? null : this.selectedCalendar();
     return Object.freeze({
-      question: this._question,
-      judgment: this._judgment,
-      lines: this._lines,
+      question: this._cast.question,
+      judgment: this._cast.judgment,
+      lines: this._cast.lines,
       guaTime: this._time.time,
       isGuaTimeCustomized: this._time.customized,
       guaTimeFrozen: this._time.frozen,
-      calendarMode: this._calendarMode,
-      manualPillars: this._manualPillars,
-      source: this._source,
-      nameSelection: this._nameSelection,
+      calendarMode: this._cast.calendarMode,
+      manualPillars: this._cast.manualPillars,
+      source: this._cast.source,
+      nameSelection: this._cast.nameSelection,
       lastEntryTab: this._tabs.lastEntryTab,
       tabIndex: this._tabs.tabIndex,
       preferredFolder: this._folders.preferred,
       folderOptions: this._folders.options,
-      pendingSave: this._pendingSave,
-      highlightMissingLines: this._highlightMissingLines,
+      pendingSave: this._cast.pendingSave,
+      highlightMissingLines: this._cast.highlightMissingLines,
       importingPicture: this._importingPicture,
       calculating: this._calculating,
       clearing: this._clearing,
@@ -1047,7 +968,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
       confirmingShakeEntry: this._tabs.confirmingShakeEntry,
       inputLocked: this.inputLocked,
       calendar: unavailable ? null : calendar,
-      calendarRow: unavailable || calendar === null ? unavailableTimeRowTexts() : calendarRowTexts(this._time.time, this._calendarMode, calendar),
+      calendarRow: unavailable || calendar === null ? unavailableTimeRowTexts() : calendarRowTexts(this._time.time, this._cast.calendarMode, calendar),
       guaTimeUnavailable: unavailable,
       draftStored: this._draft.stored,
     });

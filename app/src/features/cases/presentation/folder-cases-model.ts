@@ -10,6 +10,7 @@ import type { ReadFrom } from './folder-case-window.ts';
 import { FOLDER_HEAD_ROWS, beginFolderFirstReads } from './folder-first-reads.ts';
 import type { FolderFirstReads } from './folder-first-reads.ts';
 import { FolderGroupExpansion } from './folder-group-expansion.ts';
+import { FolderLoadOrder } from './folder-load-order.ts';
 import { FolderListing, NO_IDS, folderRowsOf, orderKeyOf, sameIds, sameValues } from './folder-rows.ts';
 import type {
   CaseAction, FolderCasesInputs, FolderCasesState, FolderCasesView, FolderRows, GroupActionLabel,
@@ -53,11 +54,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _headTotal = 0;
   private _mutationMessage = '';
   private _sortMenuOpen = false;
-  private _loadGeneration = 0;
-  private _backgroundGeneration = 0;
-  private _firstLoad = true;
-  private _pendingFocusId: string | null = null;
-  private _pendingFallbackIndex: number | null = null;
+  private readonly _loads = new FolderLoadOrder();
   /** A load has placed the focus; the arrival focus on the title then stands down. */
   private _loadFocused = false;
   /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
@@ -277,7 +274,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   // ---- Loading and focus ----
 
   private async focusRow(id: string): Promise<void> {
-    const generation = this._loadGeneration;
+    const generation = this._loads.generation;
     const group = this.groupOf(id);
     if (group !== null && this._ids.includes(id) && !this._expansion.isExpanded(group.id)) {
       this._expansion.expand(group.id);
@@ -294,7 +291,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     // A row far from those in the page: its case is read before the list scrolls to it.
     await this.readShown(index);
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
-      if (!this.mounted || generation !== this._loadGeneration) return;
+      if (!this.mounted || generation !== this._loads.generation) return;
       if (this._view.revealRow(id)) {
         void this._view.requestFocus({ row: id }, true);
         return;
@@ -319,23 +316,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   /** Reads the folder again; a background reload keeps the list on screen and the focus where it is. */
   async reload(options: { focusId?: string | null; fallbackIndex?: number | null; background?: boolean } = {}): Promise<boolean> {
     const view = this._view;
-    const background = options.background === true && !this._loadFailed && !this._firstLoad;
+    const background = options.background === true && !this._loadFailed && !this._loads.firstLoad;
     // Nothing the list shows changed since it was read (a sync that touched no case): it stands as it is.
     if (background && this.listCurrent()) return true;
-    const focusId = options.focusId ?? this._pendingFocusId ?? (this._firstLoad ? (this._inputs.initialGroupId ?? null) : null);
-    const fallback = options.fallbackIndex ?? this._pendingFallbackIndex;
-    const firstLoad = this._firstLoad;
-    this._firstLoad = false;
+    const { focusId, fallback } = this._loads.focusFor(options, this._inputs.initialGroupId ?? null);
+    const firstLoad = this._loads.firstLoad;
     // A background reload never supersedes a reload that will place the focus; that one supersedes it.
-    const backgroundGeneration = ++this._backgroundGeneration;
-    const generation = background ? this._loadGeneration : ++this._loadGeneration;
+    const load = this._loads.begin(background);
     const previousFailed = this._loadFailed;
     if (!background) {
       this._loading = true;
       this._loadFailed = false;
       this.rebuild();
     }
-    const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
+    const stale = () => !this.mounted || load.superseded();
     const repository = this._inputs.repository;
     try {
       const listedFromHeld = firstLoad && this._listedFromHeld;
@@ -483,8 +477,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this._keysHead = null;
       this._loading = false;
       this._loadFailed = false;
-      this._pendingFocusId = null;
-      this._pendingFallbackIndex = null;
+      this._loads.focusPlaced();
       this.rebuild();
       void this.readShown();
       view.scheduleFrame(() => {
@@ -508,8 +501,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
         this._ids = NO_IDS;
         this._window.items = new Map();
       }
-      this._pendingFocusId = focusId;
-      this._pendingFallbackIndex = fallback;
+      this._loads.keepFocus(focusId, fallback);
       this.rebuild();
       view.scheduleFrame(() => {
         if (!stale()) void view.requestFocus('retry');

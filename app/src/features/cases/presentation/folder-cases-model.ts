@@ -1,5 +1,5 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { groupCaseKeys, groupCaseKeysHead } from '../../../domain/casebook/case-grouping.ts';
+import { groupCaseKeysHead } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseKeysHead, CaseOrderKey } from '../../../domain/casebook/case-grouping.ts';
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
@@ -10,6 +10,7 @@ import type { ReadFrom } from './folder-case-window.ts';
 import { FOLDER_HEAD_ROWS, beginFolderFirstReads } from './folder-first-reads.ts';
 import type { FolderFirstReads } from './folder-first-reads.ts';
 import { FolderGroupExpansion } from './folder-group-expansion.ts';
+import { dissolvedGroupFocus, groupChangeNotice } from './folder-group-changes.ts';
 import { FolderLoadOrder } from './folder-load-order.ts';
 import { FolderListing, NO_IDS, folderRowsOf, orderKeyOf, sameIds, sameValues } from './folder-rows.ts';
 import type {
@@ -21,8 +22,6 @@ export { FOLDER_HEAD_ROWS, HELD_FOLDERS, beginFolderFirstReads, folderFirstRowsH
 export type { FolderFirstReads } from './folder-first-reads.ts';
 
 const MAX_FOCUS_ATTEMPTS = 40;
-
-const GROUP_NOTICES: Readonly<Record<string, string>> = Object.freeze({ rename: '已重命名', detach: '已移出卦例组', dissolve: '已解除关联', delete: '已删除' });
 
 /**
  * The cases of one folder with the members of each case group under the group's row: loading,
@@ -780,8 +779,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this.notifyChanged();
       if (!this.mounted) return this.finishMutation();
       const ok = await this.reload({ focusId });
-      const base = change.operation === 'join' ? (change.targetCaseId !== undefined ? '已创建并加入卦例组' : '已加入卦例组') : GROUP_NOTICES[change.operation];
-      if (this.mounted) this._view.notice(ok ? base : `${base}，但列表刷新失败，请重试`);
+      if (this.mounted) this._view.notice(groupChangeNotice(change, ok));
     } catch {
       if (this.mounted) this._view.notice('卦例组更新失败，请刷新后重试');
     }
@@ -831,13 +829,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this.focusCase(group.id);
       return;
     }
-    let target: string | null = group.id;
-    if (change.operation === 'dissolve') {
-      const memberIds = new Set(group.caseIds);
-      const members = (this._orderKeys ?? []).filter((k) => memberIds.has(k.id));
-      const entry = groupCaseKeys(members, [group], this._folder.sortMode).find((e) => e.group !== null);
-      target = entry?.items[0]?.id ?? null;
-    }
+    const target = change.operation === 'dissolve' ? dissolvedGroupFocus(group, this._orderKeys, this._folder.sortMode) : group.id;
     await this.commitGroupChange(change, target);
   }
 

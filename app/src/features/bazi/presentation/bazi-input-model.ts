@@ -5,24 +5,22 @@ import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-loc
 import { FormatError } from '@tamsora/common';
 import {
   BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziCivilTime, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziSnapshot,
-  BaziStartMethod, BaziTimeBasis, BirthPrecision, baziCivilText, baziDateLabel, baziDateText, baziLunarDateText,
+  BaziStartMethod, BaziTimeBasis, BirthPrecision, baziCivilText, baziDateText,
 } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
-import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { TextValidationException } from '../../../domain/text/text-rules.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import { limitBaziName, validateBaziName } from './bazi-text-limits.ts';
-import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
+import { baziPeriodHour } from './bazi-period-labels.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';
-import {
-  baziBirthSpan, baziChartSolarTimeLabel, baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel,
-} from './bazi-time-labels.ts';
+import { baziLunarOf, baziPillarCorrection } from './bazi-time-labels.ts';
 import { assembleBaziInput, baziBirthCivil } from './bazi-input-assembly.ts';
 import type { BaziInputOptions } from './bazi-input-assembly.ts';
 import { BaziBirthPlace, LONGITUDE_FORMAT_MESSAGE, isLongitudeTyping } from './bazi-birth-place.ts';
 import { BaziEngineAnswers, baziInputKey } from './bazi-engine-answers.ts';
 import { BaziFollowedTime } from './bazi-followed-time.ts';
+import { baziDateLabels, baziEntrySemantics, baziSolarPreviewLabel } from './bazi-entry-labels.ts';
 import {
   baziDatePickerHooks, civilOfLunarPick, civilOfSecond, civilPickPrecision, lunarPickPrecision,
 } from './bazi-date-picks.ts';
@@ -301,73 +299,27 @@ export class BaziInputPageModel extends PageModel<number> {
     return !this.rules.ziInitial;
   }
 
+  /** The page's input and the clock reading confirmed for it; throws a format error for bad entries. */
+  private _confirmedInput(): { readonly input: BaziInput; readonly confirmed: BaziSnapshot | null } {
+    const input = this.input();
+    return { input, confirmed: this.selectedSolarResult(input) };
+  }
+
   /** The civil and the lunar entry's label (lines joined by a line break). */
   dateLabels(): { readonly civil: string; readonly lunar: string } {
-    const none = '点击选择日期';
-    let birth: BaziCivilTime | null = null;
-    try {
-      birth = this.birthCivil();
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-    }
-    if (birth === null) return { civil: none, lunar: none };
-    let lunar: LunarCivilTime | null = null;
-    try {
-      lunar = baziLunarOf(birth);
-    } catch (e) {
-      if (!(e instanceof FormatError) && !(e instanceof RangeError)) throw e;
-    }
-    let timePart: string;
-    if (this.precision === BirthPrecision.unknown) timePart = '时间不选择';
-    else if (this.precision.isPeriodLike) {
-      timePart = baziPeriodLabel(this.periodHour, this._split() && this.precision !== BirthPrecision.ziPeriod);
-    } else if (this.precision === BirthPrecision.minute && this.time.length > 4) timePart = this.time.slice(0, 5);
-    else timePart = this.time;
-    let civil = `${baziDateLabel(birth)}\n${timePart}`;
-    let lunarLabel = lunar === null
-      ? none
-      : `${baziLunarDateText(lunar)}\n${this.precision === BirthPrecision.unknown ? '时辰不选择' : baziPeriodLabel(baziPeriodHour(lunar.hour), this._split())}`;
-    try {
-      const input = this.input();
-      const confirmed = this.selectedSolarResult(input);
-      const span = confirmed === null ? null : baziBirthSpan(confirmed);
-      if (confirmed !== null && span !== null && !span.whole) {
-        // The chosen part of the period on the entered clock, as the chart will show it; a time stays as entered.
-        const [l, s] = baziClockDates(confirmed, false);
-        const at = s.indexOf('日') + 1;
-        civil = `${s.slice(0, at)}\n${s.slice(at)}`;
-        lunarLabel = l.replace(' ', '\n');
-      }
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-    }
-    return { civil, lunar: lunarLabel };
+    return baziDateLabels(this, () => this._confirmedInput());
   }
 
   /** The spoken labels of the three birth entries. */
   entrySemantics(): { readonly civil: string; readonly lunar: string; readonly pillars: string } {
     const labels = this.dateLabels();
-    const tail = this.entryKind === '人工四柱' ? '，日期仅供参考' : '';
     const pillars = this.displayPillars();
-    const spoken = this.multiplePillarSets && pillars.every((p) => p === null) ? '有多组四柱，待选择' : baziPillarsSpoken(pillars);
-    return {
-      civil: `公历，${labels.civil.replace('\n', '')}${tail}`,
-      lunar: `农历，${labels.lunar.replace('\n', '')}${tail}`,
-      pillars: `四柱，${spoken}`,
-    };
+    return baziEntrySemantics(labels, this.entryKind === '人工四柱', pillars, this.multiplePillarSets);
   }
 
   /** The line under the longitude: the true solar time of the birth, or why there is none. */
   solarPreviewLabel(): string {
-    if (this.longitude.trim() === '') return '未选地区，按标准时间排盘';
-    try {
-      const input = this.input();
-      const confirmed = this.selectedSolarResult(input);
-      return confirmed === null ? baziSolarTimeLabel(input, null, true) : baziChartSolarTimeLabel(confirmed);
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-      return e.message === '真太阳时需要出生地经度' ? '真太阳时：待补充出生地区或经度' : `真太阳时：${e.message}`;
-    }
+    return baziSolarPreviewLabel(this, () => this._confirmedInput());
   }
 
   /** Runs an action and shows "四柱信息已更新" when the shown pillars changed. */

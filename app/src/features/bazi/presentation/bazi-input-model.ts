@@ -19,6 +19,7 @@ import { assembleBaziInput, baziBirthCivil } from './bazi-input-assembly.ts';
 import type { BaziInputOptions } from './bazi-input-assembly.ts';
 import { BaziBirthPlace, LONGITUDE_FORMAT_MESSAGE, isLongitudeTyping } from './bazi-birth-place.ts';
 import { BaziEngineAnswers, baziInputKey } from './bazi-engine-answers.ts';
+import { BaziShownChart } from './bazi-shown-chart.ts';
 import { BaziFollowedTime } from './bazi-followed-time.ts';
 import { baziDateLabels, baziEntrySemantics, baziSolarPreviewLabel } from './bazi-entry-labels.ts';
 import {
@@ -49,6 +50,7 @@ export class BaziInputPageModel extends PageModel<number> {
   private readonly _followed: BaziFollowedTime;
   /** Engine answers to what the page asked (`_answers.answer`). */
   private readonly _answers = new BaziEngineAnswers();
+  private readonly _shown = new BaziShownChart(this._answers);
 
   // texts
   name: string;
@@ -68,8 +70,6 @@ export class BaziInputPageModel extends PageModel<number> {
   clearing = false;
   rulesTouched = false;
   pillarSelection: BaziPillarSelection | null = null;
-  referencePillars: BaziPillarNames | null = null;
-  referenceCivil: BaziCivilTime | null = null;
   manualStart: BaziCivilTime | null = null;
   laterOverlap: boolean | null = null;
   periodHour = 0;
@@ -78,10 +78,6 @@ export class BaziInputPageModel extends PageModel<number> {
   historyId: string | null = null;
   /** The name field's refusal: of a cut paste, or of the name at the start of a chart. */
   nameError: string | null = null;
-  selectedSolar: BaziSnapshot | null = null;
-  multiplePillarSets = false;
-  private _displayKey: string | null = null;
-  private _displayResult: BaziSnapshot | null = null;
 
   private readonly _options: BaziInputPageOptions;
   private _stopRules: (() => void) | null = null;
@@ -125,7 +121,7 @@ export class BaziInputPageModel extends PageModel<number> {
     void this.loadRegionLongitude();
   }
 
-  // ---- the birth place's and the followed time's fields ----
+  // ---- the fields of the birth place, the shown chart and the followed time ----
 
   get place(): string {
     return this._place.place;
@@ -165,6 +161,27 @@ export class BaziInputPageModel extends PageModel<number> {
 
   get regionLatitude(): number | null {
     return this._place.regionLatitude;
+  }
+
+  /** The reading confirmed for the input shown (a clock or a period part), or null. */
+  get selectedSolar(): BaziSnapshot | null {
+    return this._shown.selectedSolar;
+  }
+
+  set selectedSolar(snapshot: BaziSnapshot | null) {
+    this._shown.selectedSolar = snapshot;
+  }
+
+  get referencePillars(): BaziPillarNames | null {
+    return this._shown.referencePillars;
+  }
+
+  get referenceCivil(): BaziCivilTime | null {
+    return this._shown.referenceCivil;
+  }
+
+  get multiplePillarSets(): boolean {
+    return this._shown.multiplePillarSets;
   }
 
   get timeFixed(): boolean {
@@ -242,57 +259,18 @@ export class BaziInputPageModel extends PageModel<number> {
   }
 
   selectedSolarResult(input: BaziInput): BaziSnapshot | null {
-    const selected = this.selectedSolar;
-    return selected !== null && baziInputKey(selected.input) === baziInputKey(input) ? selected : null;
+    return this._shown.confirmedFor(input);
   }
 
   calculateInput(input: BaziInput): BaziSnapshot {
-    const reference = this.referencePillars;
-    const asked = `calculate ${reference === null ? '' : reference.join(',')} ${this.referenceCivil?.text ?? ''}`;
-    return this._answers.answer(input, asked, () => this._calculateInput(input));
-  }
-
-  private _calculateInput(input: BaziInput): BaziSnapshot {
-    const reference = this.referencePillars;
-    if (
-      reference !== null && this.referenceCivil !== null && input.civilTime !== null &&
-      input.civilTime.equals(this.referenceCivil) && input.precision.isPeriodLike
-    ) {
-      const candidates = BAZI_ENGINE.periodCandidates(input);
-      if (candidates.length > 1) {
-        const index = candidates.findIndex((c) => reference.every((r, i) => r === null || c.pillars[i] === r));
-        if (index >= 0) return BAZI_ENGINE.confirmPeriodCandidate(input, index);
-      }
-    }
-    return BAZI_ENGINE.calculate(input);
+    return this._shown.calculate(input);
   }
 
   // ---- shown pillars and entry labels ----
 
   /** The four shown pillars (null for an undetermined one); recomputes only for a new input. */
   displayPillars(): BaziPillarNames {
-    this.multiplePillarSets = false;
-    if (this.entryKind === '人工四柱') {
-      this.selectedSolar = null;
-      return this.manualPillars;
-    }
-    try {
-      const input = this.input();
-      const key = baziInputKey(input);
-      const confirmed = this.selectedSolarResult(input);
-      if (key !== this._displayKey) {
-        if (confirmed === null) this.selectedSolar = null;
-        this._displayResult = confirmed ?? this.calculateInput(input);
-        this._displayKey = key;
-      }
-      this.multiplePillarSets = input.rules.timeBasis === BaziTimeBasis.apparentSolar && input.precision.isPeriodLike &&
-        BAZI_ENGINE.periodCandidates(input).length >= 2;
-      if (this.multiplePillarSets && confirmed === null) return NO_PILLARS;
-      return (confirmed ?? this._displayResult)?.names ?? NO_PILLARS;
-    } catch (e) {
-      if (e instanceof FormatError) return NO_PILLARS;
-      throw e;
-    }
+    return this._shown.shownPillars(this.entryKind === '人工四柱' ? this.manualPillars : null, () => this.input());
   }
 
   private _split(): boolean {
@@ -314,7 +292,7 @@ export class BaziInputPageModel extends PageModel<number> {
   entrySemantics(): { readonly civil: string; readonly lunar: string; readonly pillars: string } {
     const labels = this.dateLabels();
     const pillars = this.displayPillars();
-    return baziEntrySemantics(labels, this.entryKind === '人工四柱', pillars, this.multiplePillarSets);
+    return baziEntrySemantics(labels, this.entryKind === '人工四柱', pillars, this._shown.multiplePillarSets);
   }
 
   /** The line under the longitude: the true solar time of the birth, or why there is none. */
@@ -606,10 +584,10 @@ export class BaziInputPageModel extends PageModel<number> {
     }
     try {
       this.update(() => {
-        this.referencePillars = null;
-        this.referenceCivil = null;
-        this.selectedSolar = null;
-        this._displayKey = null;
+        this._shown.referencePillars = null;
+        this._shown.referenceCivil = null;
+        this._shown.selectedSolar = null;
+        this._shown.forgetShown();
         let now: BaziCivilTime | null = null;
         try {
           now = this.birthCivil();
@@ -689,8 +667,8 @@ export class BaziInputPageModel extends PageModel<number> {
       await this._options.preferences.write('baziPillarEntryMode', answer.mode).catch(() => false);
       if (!this.mounted) return;
       this.update(() => {
-        this.selectedSolar = null;
-        this._displayKey = null;
+        this._shown.selectedSolar = null;
+        this._shown.forgetShown();
         this.pillarSelection = answer;
         this.manualPillars = Object.freeze([...answer.pillars]);
         const match = answer.date;
@@ -699,8 +677,8 @@ export class BaziInputPageModel extends PageModel<number> {
         } else {
           const matched = match.input;
           const civil = matched.civilTime as BaziCivilTime;
-          this.referencePillars = Object.freeze([...answer.pillars]);
-          this.referenceCivil = civil;
+          this._shown.referencePillars = Object.freeze([...answer.pillars]);
+          this._shown.referenceCivil = civil;
           this.dateCalendar = '公历';
           this.entryKind = '公历';
           this.date = baziDateText(civil);
@@ -715,7 +693,7 @@ export class BaziInputPageModel extends PageModel<number> {
           else if (match.periodIndex !== null) selected = BAZI_ENGINE.confirmPeriodCandidate(input, match.periodIndex);
           else selected = this.calculateInput(input);
           if (match.clockLabel !== null) selected = BAZI_ENGINE.confirmClockChoice(selected);
-          this.selectedSolar = selected;
+          this._shown.selectedSolar = selected;
         }
         this.error = null;
       });
@@ -731,8 +709,8 @@ export class BaziInputPageModel extends PageModel<number> {
   applyClockChoice(result: BaziSnapshot): void {
     this.offset = baziOffsetText(result.input.offsetOverrideSeconds);
     this.laterOverlap = result.input.laterOverlap;
-    this.selectedSolar = this._clockChoiceFor(this.input(), result);
-    this._displayKey = null;
+    this._shown.selectedSolar = this._clockChoiceFor(this.input(), result);
+    this._shown.forgetShown();
   }
 
   /** The result of the input with the clock choice of `result` (from an earlier input) carried over. */
@@ -780,7 +758,7 @@ export class BaziInputPageModel extends PageModel<number> {
     } catch (e) {
       // The choice no longer fits the changed input: it is asked again.
       if (!(e instanceof FormatError)) throw e;
-      this.selectedSolar = null;
+      this._shown.selectedSolar = null;
     }
   }
 
@@ -850,7 +828,7 @@ export class BaziInputPageModel extends PageModel<number> {
       const input = await this.resolveClockInput();
       if (this.mounted && input !== null && this.selectedSolarResult(input) === null) {
         const answer = await this._options.host.confirmSolarTime(BAZI_ENGINE.calculate(input), null, true);
-        if (answer !== null && this.mounted) this.update(() => (this.selectedSolar = answer));
+        if (answer !== null && this.mounted) this.update(() => (this._shown.selectedSolar = answer));
       }
     } catch (e) {
       this.update(() => (this.error = failureMessage(e)));
@@ -930,8 +908,8 @@ export class BaziInputPageModel extends PageModel<number> {
       }
       const confirmedResult = this.selectedSolarResult(input);
       const result = confirmedResult ?? this.calculateInput(input);
-      const reference = this.referenceCivil !== null && input.civilTime !== null && input.civilTime.equals(this.referenceCivil)
-        ? this.referencePillars
+      const reference = this._shown.referenceCivil !== null && input.civilTime !== null && input.civilTime.equals(this._shown.referenceCivil)
+        ? this._shown.referencePillars
         : null;
       let snapshot = result;
       if (confirmedResult === null) {
@@ -939,7 +917,7 @@ export class BaziInputPageModel extends PageModel<number> {
         if (confirmed === null || !this.mounted) return;
         snapshot = confirmed;
       }
-      this.selectedSolar = snapshot;
+      this._shown.selectedSolar = snapshot;
       const warning = baziPillarCorrection(reference, snapshot);
       if (warning !== null) {
         snapshot = withLeadingWarning(snapshot, warning);
@@ -1015,18 +993,13 @@ export class BaziInputPageModel extends PageModel<number> {
     this.precision = BirthPrecision.minute;
     this.timeZone = BAZI_DEFAULT_ZONE;
     this.leapMonth = false;
-    this.multiplePillarSets = false;
+    this._shown.reset();
     this.laterOverlap = null;
     this.pillarSelection = null;
-    this.referencePillars = null;
-    this.referenceCivil = null;
     this.manualStart = null;
     this.error = null;
     this.historyId = null;
     this.historyInputKey = null;
-    this._displayKey = null;
-    this._displayResult = null;
-    this.selectedSolar = null;
     this.manualPillars = NO_PILLARS;
     this.followCurrentTime();
   }

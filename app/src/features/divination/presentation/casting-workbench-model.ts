@@ -47,12 +47,12 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   private readonly _newId: () => string;
   private _rebuildCount = 0;
 
+  /** The parts of the page's state: what the user entered, its cast time, tabs, folder and stored draft. */
+  private readonly _cast = new CastingCast();
   private readonly _time: CastingCastTime;
   private readonly _tabs = new CastingEntryTabs();
   private readonly _folders = new CastingFolderChoice();
   private readonly _draft: CastingDraftQueue;
-
-  private readonly _cast = new CastingCast();
 
   private _importingPicture = false;
   private _calculating = false;

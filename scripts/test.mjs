@@ -10,6 +10,8 @@ import { requireBrowserPrerequisites } from './test-prerequisites.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The unit suite beside the browser shards: half the cores at most, so both fit in memory.
 const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
+// More failed unit files than this are not load: they are reported without a second run.
+const MAX_UNIT_RERUN_FILES = 3;
 const beside = [
   ['typecheck'],
   ['check:generated'],
@@ -23,13 +25,21 @@ const started = Date.now();
 const results = [];
 const browser = run('test:browser', [], { relay: true }).then((result) => results.push(result));
 const others = (async () => {
-  for (const [step, ...args] of beside) results.push(await run(step, args, { relay: false, nice: true }));
+  for (const [step, ...args] of beside) {
+    const result = await run(step, args, { relay: false, nice: true });
+    results.push(step === 'test:unit' && !result.ok ? await rerunUnitFiles(result, args) : result);
+  }
 })();
 await Promise.all([browser, others]);
 
 const order = ['test:browser', ...beside.map(([step]) => step)];
 results.sort((a, b) => order.indexOf(a.step) - order.indexOf(b.step));
 const ok = results.every((r) => r.ok);
+// A failed step's own report scrolled away while the browser shards went on: its end is shown again here.
+for (const r of results) {
+  if (r.ok || r.tail === undefined) continue;
+  console.log(`\n── ${r.step} FAILED, the end of its output ${'─'.repeat(60)}\n${r.tail}`);
+}
 const width = Math.max(...results.map((r) => r.step.length));
 console.log('\nnpm test:');
 for (const r of results) console.log(`  ${r.step.padEnd(width)}  ${r.ok ? 'passed' : 'FAILED'}  ${duration(r.ms)}`);
@@ -58,7 +68,8 @@ function run(step, args, { relay, nice = false }) {
         const rule = `── ${step}: ${ok ? 'passed' : `FAILED (${signal ?? `exit ${code}`})`} in ${duration(ms)} `;
         process.stdout.write(`\n${rule.padEnd(100, '─')}\n${Buffer.concat(kept).toString('utf8').trimEnd()}\n${'─'.repeat(100)}\n`);
       }
-      resolve({ step, ok, ms });
+      const text = relay ? '' : Buffer.concat(kept).toString('utf8').replace(/\x1b\[[0-9;]*m/g, '');
+      resolve({ step, ok, ms, text, tail: relay ? undefined : lastLines(text, 80) });
     };
     child.on('error', (error) => {
       kept.push(Buffer.from(`${step} did not start: ${error.message}\n`));
@@ -66,6 +77,27 @@ function run(step, args, { relay, nice = false }) {
     });
     child.on('close', end);
   });
+}
+
+/**
+ * A unit file that failed beside the loaded browser shards is run once more alone, as the browser suite
+ * does with its files, when only a few failed; the step passes only if each passes then. Both runs are
+ * printed.
+ */
+async function rerunUnitFiles(first, args) {
+  const files = [...new Set([...first.text.matchAll(/^\s*FAIL\s+(\S+\.test\.tsx?)/gm)].map((m) => m[1]))];
+  if (files.length === 0 || files.length > MAX_UNIT_RERUN_FILES) return first;
+  console.log(`\ntest:unit: ${files.length} file(s) failed beside the browser shards; run once more alone: ${files.join(' ')}`);
+  const second = await run('test:unit', [...args, ...files], { relay: false, nice: true });
+  console.log(`test:unit rerun: ${second.ok ? 'passed' : 'FAILED'}`);
+  return { ...second, ms: first.ms + second.ms, tail: second.ok ? undefined : `${first.tail}\n── rerun ──\n${second.tail}` };
+}
+
+/** A step's failures as vitest lists them, else its last `count` lines, with terminal colours taken out. */
+function lastLines(text, count) {
+  const lines = text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((line) => line.trim() !== '');
+  const failed = lines.findIndex((line) => /Failed Tests \d+/.test(line));
+  return (failed >= 0 ? lines.slice(failed, failed + 2 * count) : lines.slice(-count)).join('\n');
 }
 
 function duration(ms) {

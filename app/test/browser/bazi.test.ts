@@ -237,6 +237,85 @@ describe('Bazi in the app', () => {
   }
 
   for (const size of SIZES) {
+    it(`lists a true-solar hour that runs over a clock period once and charts it whole (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-reverse-joined-${size.name}`, async () => {
+        expect(await page.locator('[data-key="bazi-apparent-solar"]').getAttribute('aria-checked')).toBe('true');
+        // 乌鲁木齐 (87.62°E): true solar time runs some 2¼ hours behind the clock.
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        const province = page.getByRole('slider', { name: '省／自治区／直辖市' });
+        await province.focus();
+        await page.keyboard.press('End');
+        for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toBe('新疆 乌鲁木齐');
+        await expect.poll(() => province.evaluate((el) => el === document.activeElement)).toBe(true);
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+        await expect.poll(() => page.locator('[data-key="bazi-coordinates"]').textContent()).toBe('北纬 43.83°，东经 87.62°');
+        // The place moved the hour pillar; the notice that says so goes before the pillars are picked.
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('四柱信息已更新');
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+
+        // 庚午 甲申 丁未 乙巳 on the stem-and-branch keyboard.
+        await page.click('[data-key="bazi-birth-2"]');
+        const pillars = page.getByRole('dialog', { name: '选择四柱' });
+        await pillars.waitFor();
+        await page.click('[data-key="bazi-pillar-mode-input"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-input');
+        await page.click('[data-key="bazi-picker-secondary"]');
+        await expect.poll(() => focused(page)).toBe('bazi-picker-secondary');
+        for (const value of ['庚', '午', '甲申', '丁', '未']) {
+          await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
+          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
+        }
+        await page.click('[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-乙巳"]');
+        const option = (i: number) => page.locator(`[data-key="bazi-reverse-date-${i}"]`);
+        await option(0).waitFor({ timeout: 15_000 });
+        await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');
+        // One option per stretch: 1930 without daylight saving, and 1990 on each clock, each across the clock's 13:00.
+        expect(await page.locator('[data-key="bazi-reverse-results-header"]').getAttribute('aria-label')).toBe('有3项候选日期，涉及夏令时，请选择。');
+        expect(await page.locator('[data-key^="bazi-reverse-date-"]').count()).toBe(3);
+        expect(await Promise.all([0, 1, 2].map((i) => option(i).locator('.visually-hidden').textContent()))).toEqual([
+          '1930年8月25日11:11:47至13:11:46，\n农历 七月初二',
+          '夏令时间\n1990年8月10日12:14:56至14:14:55，\n农历 六月二十 12:14:56至14:14:55',
+          '标准时间\n1990年8月10日11:14:56至13:14:55，\n农历 六月二十 11:14:56至13:14:55',
+        ]);
+        await option(2).scrollIntoViewIfNeeded();
+        await look(page, `bazi-reverse-joined-${size.name}`);
+        await option(2).click();
+        await expect.poll(() => option(2).getAttribute('aria-pressed')).toBe('true');
+        await expect.poll(() => focused(page)).toBe('bazi-reverse-date-2');
+        await look(page, `bazi-reverse-joined-chosen-${size.name}`);
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await pillars.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+
+        // The page and the chart name the joined stretch; nothing is left to confirm.
+        await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe('公历，1990年8月10日11:14:56至13:14:55');
+        await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toBe('真太阳时：1990年8月10日09:00至11:00');
+        await expect.poll(() => pillarsLabel(page)).toBe('四柱，庚午年，甲申月，丁未日，乙巳时');
+        await look(page, `bazi-reverse-joined-input-${size.name}`);
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await expect.poll(() => chart.textContent()).toContain('公历：1990年8月10日11:14:56至13:14:55（标准时间）');
+        expect(await chart.textContent()).toContain('真太阳时：1990年8月10日09:00至11:00');
+        await look(page, `bazi-reverse-joined-chart-${size.name}`);
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-start-calculation');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
     it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
       await page.click('[data-key="bazi-apparent-solar"]');

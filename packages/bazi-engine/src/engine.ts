@@ -18,7 +18,8 @@ import {
 import type { DescribeOptions } from './pipeline.ts';
 import { baziZone, initializeTimeZones } from './time-zones.ts';
 import type { BaziZone } from './time-zones.ts';
-import { confirmUnknownDate, reverseDates, uncertainChart, unknownReverseLabel } from './unknown-hour.ts';
+import { confirmUnknownDate, joinDateMatches, reverseDates, uncertainChart, unknownReverseLabel } from './unknown-hour.ts';
+import type { BaziDateMatch } from './unknown-hour.ts';
 
 type Names = readonly (string | null)[];
 
@@ -36,6 +37,18 @@ const MINUTE_WARNING = '原始资料记录到分；采用该分钟起点排盘�
 const WINDOW_WARNING = '位于时间边界核对窗口，另列候选四柱；真太阳时前后60秒仅为核对窗口，不是全区间误差保证，请先核实原始时间。';
 
 const spaced = (civil: BaziCivilTime): string => civil.text.replace('T', ' ');
+const CONDITIONS_CHANGED = '时间条件已变化，请重新选择。';
+
+/** The explanation and warnings of a chart of the stretch from `start` to `end` (UTC milliseconds, end excluded). */
+function stretchTexts(input: BaziInput, start: number, end: number): { explanation: string; warnings: string[] } {
+  const offset = civilOffsetSeconds(start, input);
+  const range =
+    `${formatOffset(offset)} ${civilClock(start, input).text} 至 ${civilClock(end, input, true).text}（不含结束时刻）`;
+  return {
+    explanation: `${input.precisionLabel}；用户确认出生时段：${range}；按所选时段起点计算排盘、起运与交运，未补填出生分钟。`,
+    warnings: [`已确认出生时段：${range}。`, '按所选时段起点估算起运与交运，不代表实际出生分钟。'],
+  };
+}
 
 /** Adds a pillar set once, keyed by its names written together; the first one added stays first. */
 function addSet(sets: Map<string, readonly string[]>, names: readonly string[]): void {
@@ -310,10 +323,7 @@ export class BaziEngine {
     }
     const c = candidates[index];
     const offset = civilOffsetSeconds(c.start, input);
-    const range =
-      `${formatOffset(offset)} ${civilClock(c.start, input).text} 至 ${civilClock(c.end, input, true).text}（不含结束时刻）`;
-    const explanation = `${input.precisionLabel}；用户确认出生时段：${range}；按所选时段起点计算排盘、起运与交运，未补填出生分钟。`;
-    const warnings = [`已确认出生时段：${range}。`, '按所选时段起点估算起运与交运，不代表实际出生分钟。'];
+    const { explanation, warnings } = stretchTexts(input, c.start, c.end);
     return this._snapshot(input, c.pillars, explanation, warnings, {
       candidates: [c.pillars],
       periodCalculationVersion: 'solar-range-start-v1',
@@ -321,6 +331,63 @@ export class BaziEngine {
       adopted: adoptedClock(c.start, input),
       offset,
     });
+  }
+
+  /**
+   * The end (UTC milliseconds) of period candidate `index` followed on past its period's end: the end of the
+   * stretch of its civil date that holds it with the same pillars and clock offset. A stretch the clock's
+   * periods cut (true solar time far from 120°E) thus runs on into the next period; any other ends where it did.
+   */
+  stretchEnd(input: BaziInput, index: number): number {
+    const c = this.periodCandidates(input)[index];
+    if (c === undefined) throw new RangeError(`Period candidate index out of range: ${index}`);
+    const day = input.copyWith({
+      precision: BirthPrecision.unknown,
+      civilTime: civilClock(c.start, input).startOfDay,
+      laterOverlap: null,
+    });
+    const key = c.pillars.join('');
+    const whole = this.periodCandidates(day).find((d) => d.start <= c.start && c.start < d.end);
+    return whole === undefined || whole.pillars.join('') !== key ? c.end : Math.max(c.end, whole.end);
+  }
+
+  /**
+   * The chart of a confirmed stretch (`confirmPeriodCandidate`, with or without a clock choice) extended over the
+   * periods of the clock that continue it (`stretchEnd`): the same pillars, instant and luck, with the joined range
+   * in its texts and in "时段边界". Fails with "时间条件已变化，请重新选择。" when nothing continues the stretch.
+   */
+  joinFollowingPeriods(snapshot: BaziSnapshot): BaziSnapshot {
+    const input = snapshot.input;
+    const index = input.precision.isPeriodLike && snapshot.utcInstant !== null
+      ? this.periodCandidates(input).findIndex((p) => p.start === snapshot.utcInstant)
+      : -1;
+    const end = index < 0 ? null : this.stretchEnd(input, index);
+    const c = index < 0 ? null : this.periodCandidates(input)[index];
+    if (c === null || end === null || end === c.end || snapshot.extra.get('时辰计算版本') !== 'solar-range-start-v1') {
+      throw new FormatError(CONDITIONS_CHANGED);
+    }
+    const { explanation, warnings } = stretchTexts(input, c.start, end);
+    const bounds = [adoptedClock(end, input), civilClock(c.start, input), civilClock(end, input, true)];
+    const extra = new Map(snapshot.extra.entries());
+    extra.set('时段边界', bounds.map((b) => b.text).join('|'));
+    const joined = snapshot.copyWith({ timeExplanation: explanation, warnings, extra: [...extra] });
+    return BaziSnapshot.fromJson(joined.toJson());
+  }
+
+  /** The UTC end of the joined stretch a chart of `joinFollowingPeriods` stands for, or null for any other chart. */
+  joinedStretchEnd(snapshot: BaziSnapshot): number | null {
+    const bounds = snapshot.extra.get('时段边界')?.split('|');
+    const input = snapshot.input;
+    if (bounds?.length !== 3 || !input.precision.isPeriodLike || snapshot.utcInstant === null) return null;
+    const candidates = this.periodCandidates(input);
+    const index = candidates.findIndex((p) => p.start === snapshot.utcInstant);
+    // The marks of a stretch charted alone end where it does; only a later end is looked into.
+    if (index < 0 || bounds[2] === civilClock(candidates[index].end, input, true).text) return null;
+    const end = this.stretchEnd(input, index);
+    if (end === candidates[index].end) return null;
+    return bounds[1] === civilClock(snapshot.utcInstant, input).text && bounds[2] === civilClock(end, input, true).text
+      ? end
+      : null;
   }
 
   /** The civil second (China time) of a lunar date-time. */
@@ -373,6 +440,11 @@ export class BaziEngine {
 
   reverseDates(input: BaziInput, includeClockChoices = false): ReturnType<typeof reverseDates> {
     return reverseDates(this, input, includeClockChoices);
+  }
+
+  /** The matches of a search for the sought pillars with the stretches that join over the clock's periods taken as one. */
+  joinDateMatches(matches: readonly BaziDateMatch[], sought: Names): readonly BaziDateMatch[] {
+    return joinDateMatches(this, matches, sought);
   }
 }
 

@@ -11,6 +11,7 @@ import { baziLunarDateText } from './pipeline.ts';
 /** The members of the engine that the unknown-hour chart and the reverse search stand on. */
 export interface BaziReverseEngine {
   periodCandidates(input: BaziInput): readonly BaziPeriodCandidate[];
+  stretchEnd(input: BaziInput, index: number): number;
   _snapshot(
     input: BaziInput,
     names: readonly (string | null)[],
@@ -61,13 +62,15 @@ export class BaziDateMatch {
     /** The confirmed chart of an unknown-hour date that spans two month pillars. */
     readonly confirmed: BaziSnapshot | null = null,
     readonly unknownLabel: BaziUnknownLabel | null = null,
+    /** The stretch `periodIndex` runs on into the next periods of the clock (`BaziEngine.stretchEnd`). */
+    readonly joined: boolean = false,
   ) {
     Object.freeze(this);
   }
 
   withClock(clockLabel: string, periodIndex: number): BaziDateMatch {
     return new BaziDateMatch(
-      this.input, this.partial, this.assumedOffset, clockLabel, periodIndex, this.confirmed, this.unknownLabel,
+      this.input, this.partial, this.assumedOffset, clockLabel, periodIndex, this.confirmed, this.unknownLabel, this.joined,
     );
   }
 }
@@ -370,4 +373,63 @@ function examineDate(context: SearchContext, d: BaziCivilTime, matches: BaziDate
       });
     }
   }
+}
+
+/** The stretch a chart of the match takes (the first one with the sought pillars), or null for an unknown hour. */
+function chartedStretch(engine: BaziReverseEngine, match: BaziDateMatch, sought: Names): number | null {
+  if (match.periodIndex !== null) return match.periodIndex;
+  if (!match.input.precision.isPeriodLike) return null;
+  const index = engine.periodCandidates(match.input).findIndex((c) => fits(c.pillars, sought));
+  return index < 0 ? null : index;
+}
+
+const sameReading = (a: BaziDateMatch, b: BaziDateMatch): boolean =>
+  a.clockLabel === b.clockLabel && a.assumedOffset === b.assumedOffset &&
+  a.input.offsetOverrideSeconds === b.input.offsetOverrideSeconds && a.input.laterOverlap === b.input.laterOverlap;
+
+/**
+ * The matches as the user chooses among them: a match whose stretch the next periods of the clock continue
+ * (same date, pillars, clock label and offset, with no gap) takes those periods' matches into one, which is
+ * charted from the first one's stretch over the joined range (`joined`). Other matches stay as they are, in order.
+ */
+export function joinDateMatches(
+  engine: BaziReverseEngine,
+  matches: readonly BaziDateMatch[],
+  sought: Names,
+): readonly BaziDateMatch[] {
+  const stretches = matches.map((m) => {
+    const index = chartedStretch(engine, m, sought);
+    if (index === null) return null;
+    const c = engine.periodCandidates(m.input)[index];
+    return { index, c, end: engine.stretchEnd(m.input, index) };
+  });
+  const taken = new Set<number>();
+  const result: BaziDateMatch[] = [];
+  matches.forEach((match, i) => {
+    if (taken.has(i)) return;
+    const own = stretches[i];
+    if (own === null || own.end === own.c.end) {
+      result.push(match);
+      return;
+    }
+    const key = namesKey(own.c.pillars);
+    let reached = own.c.end;
+    let partial = match.partial;
+    for (let j = i + 1; j < matches.length && reached < own.end; j++) {
+      const next = stretches[j];
+      if (taken.has(j) || next === null || !sameReading(match, matches[j])) continue;
+      if (next.c.start !== reached || next.c.end > own.end || namesKey(next.c.pillars) !== key) continue;
+      taken.add(j);
+      reached = next.c.end;
+      partial ||= matches[j].partial;
+    }
+    if (reached === own.c.end) {
+      result.push(match);
+      return;
+    }
+    result.push(new BaziDateMatch(
+      match.input, partial, match.assumedOffset, match.clockLabel, own.index, null, null, true,
+    ));
+  });
+  return Object.freeze(result);
 }

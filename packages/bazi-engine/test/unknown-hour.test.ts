@@ -6,12 +6,13 @@ import {
   BaziGender,
   BaziInput,
   BaziRules,
+  BaziSnapshot,
   BaziStartMethod,
   BaziTimeBasis,
   BirthPrecision,
 } from '../src/models.ts';
 import type { BaziInputOptions } from '../src/models.ts';
-import type { BaziDateMatch } from '../src/unknown-hour.ts';
+import { BaziDateMatch } from '../src/unknown-hour.ts';
 
 const E = BAZI_ENGINE;
 const ZI_INITIAL = new BaziRules(true, BaziTimeBasis.standard, BaziStartMethod.seconds);
@@ -214,5 +215,80 @@ describe('reverseDates', () => {
       '1988-07-01T11:00:00 period - partial - - -',
       '2048-06-16T09:00:00 period - whole - - -',
     ]);
+  });
+});
+
+describe('joinDateMatches', () => {
+  const SOLAR = new BaziRules(false, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds);
+  // 乌鲁木齐, about 87.6°E: true solar time runs some 2¼ hours behind China standard time.
+  const URUMQI = { rules: SOLAR, longitude: 87.6, place: '乌鲁木齐' };
+  const PILLARS = ['庚午', '甲申', '丁未', '乙巳'];
+
+  /** Each listed match as its date, clock label and the civil range of the stretch its chart stands for. */
+  function stretches(matches: readonly BaziDateMatch[]): string[] {
+    return matches.map((m) => {
+      const index = m.periodIndex ?? E.periodCandidates(m.input).findIndex((c) => c.pillars.join('') === PILLARS.join(''));
+      const c = E.periodCandidates(m.input)[index];
+      const end = m.joined ? E.stretchEnd(m.input, index) : c.end;
+      const range = `${E.civilClock(c.start, m.input).text.slice(11)}-${E.civilClock(end, m.input, true).text.slice(11)}`;
+      return `${m.input.civilTime!.text.slice(0, 10)} ${m.clockLabel ?? '-'} ${range}${m.joined ? ' joined' : ''}`;
+    });
+  }
+
+  it('lists a true-solar hour that the clock periods cut once, over the clock 13:00', () => {
+    const found = E.reverseDates(sought(PILLARS, URUMQI), true);
+    expect(found).toHaveLength(6);
+    expect(stretches(E.joinDateMatches(found, PILLARS))).toEqual([
+      '1930-08-25 - 11:11:52-13:11:51 joined',
+      '1990-08-10 夏令时间 12:15:01-14:15:00 joined',
+      '1990-08-10 标准时间 11:15:01-13:15:00 joined',
+    ]);
+    // On standard time a daylight-saving clock cuts the 巳 hour (09:00 to 11:00) at 11:00 daylight time the same way.
+    const daylight = E.joinDateMatches(E.reverseDates(sought(['戊辰', '戊午', '丁巳', '乙巳']), true), ['戊辰', '戊午', '丁巳', '乙巳']);
+    expect(rows(daylight)).toEqual([
+      '1988-07-01T09:00:00 period - partial - 夏令时间 1',
+      '1988-07-01T09:00:00 period 28800 whole - 标准时间 0',
+      '2048-06-16T09:00:00 period - whole - - -',
+    ]);
+    expect(daylight.map((m) => m.joined)).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['another clock label', ([a, b]: readonly BaziDateMatch[]) => [a, b.withClock('夏令时间', 0)]],
+    ['another offset', ([a, b]: readonly BaziDateMatch[]) => [a, new BaziDateMatch(b.input.copyWith({ offsetOverrideSeconds: 28801 }), true, false, '标准时间', 0)]],
+    ['other pillars', ([a, b]: readonly BaziDateMatch[]) => [new BaziDateMatch(a.input, true, false, '标准时间', 0), b]],
+    ['a gap', ([a, b]: readonly BaziDateMatch[]) => [a, new BaziDateMatch(b.input, true, false, '标准时间', 1)]],
+    ['no continuation listed', ([a]: readonly BaziDateMatch[]) => [a]],
+  ] as const)('keeps matches apart with %s', (_what, change) => {
+    // 1990-08-10 on standard time: 11:15:01 to 13:00 in the clock's 午时, 13:00 to 13:15 in its 未时.
+    const found = E.reverseDates(sought(PILLARS, URUMQI), true);
+    const pair = [found[3], found[5]];
+    expect(stretches(pair)).toEqual(['1990-08-10 标准时间 11:15:01-13:00:00', '1990-08-10 标准时间 13:00:00-13:15:00']);
+    expect(E.joinDateMatches(pair, PILLARS)).toHaveLength(1);
+    const changed = change(pair);
+    expect(E.joinDateMatches(changed, PILLARS)).toEqual(changed);
+  });
+
+  it('charts the joined stretch from its start, with the joined range in its texts and marks', () => {
+    const joined = E.joinDateMatches(E.reverseDates(sought(PILLARS, URUMQI), true), PILLARS)[2];
+    const first = E.confirmClockChoice(E.confirmPeriodCandidate(joined.input, joined.periodIndex!));
+    const chart = E.joinFollowingPeriods(first);
+    // The same chart as the first stretch's: pillars, instant, adopted clock, offset and luck.
+    expect(chart.toJson().with('timeExplanation', '').with('warnings', []).with('extra', null))
+      .toEqual(first.toJson().with('timeExplanation', '').with('warnings', []).with('extra', null));
+    expect(chart.timeExplanation).toBe(
+      '仅知时辰；用户确认出生时段：UTC+08:00 1990-08-10T11:15:01 至 1990-08-10T13:15:00（不含结束时刻）；按所选时段起点计算排盘、起运与交运，未补填出生分钟。',
+    );
+    expect(chart.warnings[0]).toBe('已确认出生时段：UTC+08:00 1990-08-10T11:15:01 至 1990-08-10T13:15:00（不含结束时刻）。');
+    expect([...chart.extra.keys()]).toEqual([...first.extra.keys()]);
+    expect(chart.extra.get('时段边界')).toBe('1990-08-10T11:00:00|1990-08-10T11:15:01|1990-08-10T13:15:00');
+    expect(chart.extra.get('时间口径')).toBe('标准时间');
+    expect(E.joinedStretchEnd(BaziSnapshot.fromJson(chart.toJson()))).toBe(Date.UTC(1990, 7, 10, 5, 15, 0));
+    // A stretch charted alone stands for itself; one that nothing continues cannot be joined.
+    expect(E.joinedStretchEnd(first)).toBeNull();
+    const alone = E.confirmPeriodCandidate(joined.input, 0);
+    expect(E.stretchEnd(joined.input, 0)).toBe(E.periodCandidates(joined.input)[0].end);
+    fails(() => E.joinFollowingPeriods(alone), '时间条件已变化，请重新选择。');
+    fails(() => E.joinFollowingPeriods(E.calculate(joined.input)), '时间条件已变化，请重新选择。');
   });
 });

@@ -9,6 +9,7 @@ import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi
 import { preferenceFromStored } from '../../../src/domain/preferences/preference-map.ts';
 import type { PreferenceValues } from '../../../src/domain/preferences/preference-map.ts';
 import { rowPreferenceMap } from '../../domain/preferences/row-preference-map.ts';
+import { calculateReverseDates, matchFromWire } from '../../../src/features/bazi/presentation/bazi-reverse-search.ts';
 import { baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarOf } from '../../../src/features/bazi/presentation/bazi-time-labels.ts';
 import type {
   BaziInputPageHost, BaziInputStore, BaziPillarSelection,
@@ -444,6 +445,35 @@ describe('shown pillars', () => {
     expect(model.dateLabels()).toEqual({ civil: '点击选择日期', lunar: '点击选择日期' });
     expect(model.displayPillars()).toEqual([null, null, null, null]);
     expect(model.error).toBeNull();
+  });
+});
+
+describe('a date found by pillars', () => {
+  it('takes a stretch joined over the clock periods as one chart, with nothing left to confirm', async () => {
+    const far = ['庚午', '甲申', '丁未', '乙巳'];
+    // Were the time confirmation asked, it would answer "back" and no chart would be drawn.
+    const { model, answerPillars, charts, store } = setup({ confirm: 'no' });
+    model.applyRegion({ text: '新疆维吾尔自治区乌鲁木齐市', longitude: 87.6, latitude: 43.8, zone: 'Asia/Shanghai' });
+    await model.setApparentSolar(true);
+    const found = calculateReverseDates(stringifyJson(model.input({ manualPillars: far, reverseSearch: true }).toJson()));
+    if (!found.ok) throw new Error(found.message);
+    const [, , standard] = found.matches.map(matchFromWire);
+    expect([standard.clockLabel, standard.joined]).toEqual(['标准时间', true]);
+    answerPillars({ positions: null, inputComplete: true, pillars: far, date: standard, mode: 'select' });
+    await model.selectPillars();
+    expect([model.date, model.time, model.precision, model.offset]).toEqual(['1990-08-10', '11:00:00', BirthPrecision.period, '+08:00']);
+    expect(model.entrySemantics()).toMatchObject({
+      civil: '公历，1990年8月10日11:15:01至13:15:00', lunar: '农历，六月二十11:15:01至13:15:00', pillars: '四柱，庚午年，甲申月，丁未日，乙巳时',
+    });
+    expect(model.solarPreviewLabel()).toBe('真太阳时：1990年8月10日09:00至11:00');
+    // Another gender keeps the joined stretch.
+    model.selectGender(BaziGender.female);
+    await model.calculate();
+    expect(charts).toHaveLength(1);
+    const chart = charts[0];
+    expect([chart.summary, chart.utcInstant, chart.input.gender]).toEqual(['庚午 甲申 丁未 乙巳', Date.UTC(1990, 7, 10, 3, 15, 1), BaziGender.female]);
+    expect(baziBirthTimeLabel(chart.input, false, chart)).toBe('出生公历：1990年8月10日11:15:01至13:15:00（标准时间）');
+    expect(store.history).toHaveLength(1);
   });
 });
 

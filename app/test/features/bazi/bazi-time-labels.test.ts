@@ -171,6 +171,12 @@ describe('one wording of a birth on every page', () => {
   const period = { precision: BirthPrecision.period };
   const daylightChoice = (input: BaziInput, tag: string, index = 0) =>
     BAZI_ENGINE.daylightSavingChoices(input).filter((s) => s.extra.get('时间口径') === tag)[index];
+  const URUMQI = 87.6;
+  /** The chart a pillar search's option of the period's second stretch, joined over the next period, gives. */
+  const joined = (input: BaziInput, clock: boolean) => {
+    const stretch = BAZI_ENGINE.confirmPeriodCandidate(input, 1);
+    return BAZI_ENGINE.joinFollowingPeriods(clock ? BAZI_ENGINE.confirmClockChoice(stretch) : stretch);
+  };
 
   /** The four time lines of a chart as the chart page, the copy text, the share picture and the records give them. */
   function lines(snapshot: BaziSnapshot) {
@@ -223,6 +229,16 @@ describe('one wording of a birth on every page', () => {
       () => daylightChoice(birth('1988-06-05T07:00:00', { ...period, ...solarAt(CHAOZHOU) }), '夏令时间', 1),
       '公历：1988年6月5日08:11:55至09:00:00（夏令时间）', '农历：四月廿一 08:11:55至09:00:00',
       '夏令时：1988年6月5日08:11:55至09:00:00', '真太阳时：1988年6月5日07:00:00至07:48:05'],
+    ['乌鲁木齐, the 巳 hour of true solar time a pillar search joined over the clock 13:00, read as standard time',
+      () => joined(birth('1990-08-10T11:00:00', { ...period, ...solarAt(URUMQI), offsetOverrideSeconds: 28800 }), true),
+      '公历：1990年8月10日11:15:01至13:15:00（标准时间）', '农历：六月二十 11:15:01至13:15:00', null, '真太阳时：1990年8月10日09:00至11:00'],
+    ['乌鲁木齐, the same hour on the daylight clock',
+      () => joined(birth('1990-08-10T11:00:00', { ...period, ...solarAt(URUMQI) }), true),
+      '公历：1990年8月10日12:15:01至14:15:00（夏令时间）', '农历：六月二十 12:15:01至14:15:00',
+      '夏令时：1990年8月10日12:15:01至14:15:00', '真太阳时：1990年8月10日09:00至11:00'],
+    ['乌鲁木齐, the same hour in 1930 without daylight saving',
+      () => joined(birth('1930-08-25T11:00:00', { ...period, ...solarAt(URUMQI) }), false),
+      '公历：1930年8月25日11:11:52至13:11:51', '农历：七月初二 11:11:52至13:11:51', null, '真太阳时：1930年8月25日09:00至11:00'],
     ['hand-entered pillars', () => BAZI_ENGINE.calculate(new BaziInput(null, BaziGender.male, { manualPillars: ['戊辰', '丁巳', '辛卯', '壬辰'] })),
       '人工四柱，出生日期未知', '农历：未提供出生日期', null, null],
   ])('%s', (_, chart, civil, lunar, standard, solarLine) => {
@@ -268,14 +284,21 @@ describe('one wording of a birth on every page', () => {
     const found = calculateReverseDates(stringifyJson(search.toJson()));
     if (!found.ok) throw new Error(found.message);
     const texts = found.matches.map((w) => baziDateOptionText(matchFromWire(w), sought));
+    // The 辰 hour of true solar time runs over the clock's 09:00: each reading is one stretch across it.
     expect(texts).toEqual([
-      '夏令时间\n1988年6月5日08:11:55至09:00:00\n农历 四月廿一 08:11:55至09:00:00',
-      '标准时间\n1988年6月5日07:11:55至09:00:00\n农历 四月廿一 07:11:55至09:00:00',
-      '夏令时间\n1988年6月5日09:00:00至10:11:56\n农历 四月廿一 09:00:00至10:11:56',
-      '标准时间\n1988年6月5日09:00:00至09:11:56\n农历 四月廿一 09:00:00至09:11:56',
-      // No daylight saving in 2048: the stretch of the period with these pillars, in the same form.
-      '2048年5月21日07:10:11至09:00:00\n农历 四月初九',
-      '2048年5月21日09:00:00至09:10:11\n农历 四月初九',
+      '夏令时间\n1988年6月5日08:11:55至10:11:56\n农历 四月廿一 08:11:55至10:11:56',
+      '标准时间\n1988年6月5日07:11:55至09:11:56\n农历 四月廿一 07:11:55至09:11:56',
+      // No daylight saving in 2048: the stretch with these pillars, in the same form.
+      '2048年5月21日07:10:11至09:10:11\n农历 四月初九',
+    ]);
+    // 乌鲁木齐: the 巳 hour of true solar time runs over the clock's 13:00, on each clock and in a year without daylight saving.
+    const far = ['庚午', '甲申', '丁未', '乙巳'];
+    const west = calculateReverseDates(stringifyJson(new BaziInput(null, BaziGender.male, { manualPillars: far, ...solarAt(87.6) }).toJson()));
+    if (!west.ok) throw new Error(west.message);
+    expect(west.matches.map((w) => baziDateOptionText(matchFromWire(w), far))).toEqual([
+      '1930年8月25日11:11:52至13:11:51\n农历 七月初二',
+      '夏令时间\n1990年8月10日12:15:01至14:15:00\n农历 六月二十 12:15:01至14:15:00',
+      '标准时间\n1990年8月10日11:15:01至13:15:00\n农历 六月二十 11:15:01至13:15:00',
     ]);
     // On standard time the periods are whole, and a whole period is named as the chart names it.
     const plain = calculateReverseDates(stringifyJson(new BaziInput(null, BaziGender.male, { manualPillars: sought }).toJson()));

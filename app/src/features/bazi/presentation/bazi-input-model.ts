@@ -693,6 +693,7 @@ export class BaziInputPageModel extends PageModel<number> {
           else if (match.periodIndex !== null) selected = BAZI_ENGINE.confirmPeriodCandidate(input, match.periodIndex);
           else selected = this.calculateInput(input);
           if (match.clockLabel !== null) selected = BAZI_ENGINE.confirmClockChoice(selected);
+          if (match.joined) selected = BAZI_ENGINE.joinFollowingPeriods(selected);
           this._shown.selectedSolar = selected;
         }
         this.error = null;
@@ -727,7 +728,11 @@ export class BaziInputPageModel extends PageModel<number> {
       } else {
         selected = BAZI_ENGINE.calculate(input);
       }
-      return BAZI_ENGINE.needsDaylightSavingChoice(input) ? BAZI_ENGINE.confirmClockChoice(selected) : selected;
+      if (BAZI_ENGINE.needsDaylightSavingChoice(input)) selected = BAZI_ENGINE.confirmClockChoice(selected);
+      // A stretch a reverse search joined over the clock's next periods stays joined.
+      return input.precision.isPeriodLike && BAZI_ENGINE.joinedStretchEnd(result) !== null
+        ? BAZI_ENGINE.joinFollowingPeriods(selected)
+        : selected;
     });
   }
 

@@ -39,7 +39,8 @@ export async function pickBaziPillars(navigator: NavigatorCore, request: BaziPil
 
 const sameMatch = (a: BaziDateMatch, b: BaziDateMatch): boolean =>
   a.input.civilTime !== null && b.input.civilTime !== null && a.input.civilTime.equals(b.input.civilTime) &&
-  a.input.precision === b.input.precision && a.input.offsetOverrideSeconds === b.input.offsetOverrideSeconds && a.periodIndex === b.periodIndex;
+  a.input.precision === b.input.precision && a.input.offsetOverrideSeconds === b.input.offsetOverrideSeconds &&
+  a.periodIndex === b.periodIndex && a.joined === b.joined;
 
 /**
  * The index of the stretch of a period match that a chart of the sought pillars takes (the first one that has
@@ -56,7 +57,8 @@ function matchedStretch(match: BaziDateMatch, sought: readonly (string | null)[]
 
 /**
  * The text of one match: date and period, then its lunar date; with its notes. A match that only part of its
- * period has is the stretch with the sought pillars, worded as the chart of that stretch will word it.
+ * period has is the stretch with the sought pillars (joined over the clock's next periods when they continue it),
+ * worded as the chart of that stretch will word it.
  */
 export function baziDateOptionText(match: BaziDateMatch, sought: readonly (string | null)[] = []): string {
   const input = match.input;
@@ -64,7 +66,8 @@ export function baziDateOptionText(match: BaziDateMatch, sought: readonly (strin
   let text: string;
   const stretch = matchedStretch(match, sought);
   if (stretch !== null) {
-    const snapshot = BAZI_ENGINE.confirmPeriodCandidate(input, stretch);
+    let snapshot = BAZI_ENGINE.confirmPeriodCandidate(input, stretch);
+    if (match.joined) snapshot = BAZI_ENGINE.joinFollowingPeriods(snapshot);
     const [lunar, solar] = match.clockLabel === null ? baziTermChoiceDates(snapshot) : baziClockDates(snapshot, false);
     text = `${solar}\n农历 ${lunar}`;
   } else if (match.unknownLabel !== null) {

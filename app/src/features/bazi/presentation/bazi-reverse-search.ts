@@ -12,6 +12,7 @@ export interface WireDateMatch {
   readonly periodIndex: number | null;
   readonly confirmed: string | null;
   readonly unknownLabel: BaziUnknownLabel | null;
+  readonly joined: boolean;
 }
 
 export type ReverseSearchResponse =
@@ -29,20 +30,25 @@ export function matchToWire(m: BaziDateMatch): WireDateMatch {
     periodIndex: m.periodIndex,
     confirmed: m.confirmed === null ? null : stringifyJson(m.confirmed.toJson()),
     unknownLabel: m.unknownLabel === null ? null : { lunarText: m.unknownLabel.lunarText, timeRanges: m.unknownLabel.timeRanges },
+    joined: m.joined,
   };
 }
 
 export function matchFromWire(w: WireDateMatch): BaziDateMatch {
   return new BaziDateMatch(
     BaziInput.fromJson(object(w.input)), w.partial, w.assumedOffset, w.clockLabel, w.periodIndex,
-    w.confirmed === null ? null : BaziSnapshot.fromJson(object(w.confirmed)), w.unknownLabel,
+    w.confirmed === null ? null : BaziSnapshot.fromJson(object(w.confirmed)), w.unknownLabel, w.joined,
   );
 }
 
-/** The worker's entry: the dates with the input's pillars, clock choices included. */
+/**
+ * The worker's entry: the dates with the input's pillars, clock choices included, as the dialog lists them (a
+ * stretch that runs on over the clock's next periods once).
+ */
 export function calculateReverseDates(inputJson: string): ReverseSearchResponse {
   try {
-    const matches = BAZI_ENGINE.reverseDates(BaziInput.fromJson(object(inputJson)), true);
+    const input = BaziInput.fromJson(object(inputJson));
+    const matches = BAZI_ENGINE.joinDateMatches(BAZI_ENGINE.reverseDates(input, true), input.manualPillars ?? []);
     return { ok: true, matches: matches.map(matchToWire) };
   } catch (e) {
     const format = e instanceof FormatError;

@@ -68,7 +68,8 @@ const standardClock = (utcMs: number): BaziCivilTime => BaziCivilTime.fromEpochM
  * The stretches of UTC time a chart of a birth given as a period stands for, and whether they are the whole
  * period as given; null for a birth given to the minute or second, for an unknown hour and for hand-entered pillars.
  * A chart of one chosen stretch (a daylight-saving card, a solar-term or true-solar-time range: its calculation
- * starts a period candidate) stands for that stretch, any other period chart for the whole period.
+ * starts a period candidate) stands for that stretch, over the next periods of the clock when a reverse search joined
+ * them (`BaziEngine.joinFollowingPeriods`); any other period chart for the whole period.
  */
 export function baziBirthSpan(snapshot: BaziSnapshot): { readonly ranges: readonly Range[]; readonly whole: boolean } | null {
   const input = snapshot.input;
@@ -87,8 +88,9 @@ export function baziBirthSpan(snapshot: BaziSnapshot): { readonly ranges: readon
   if (chosen) {
     const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
     if (c !== undefined) {
-      const whole = all.length === 1 && all[0][0] === c.start && all[0][1] === c.end;
-      return { ranges: [[c.start, c.end]], whole };
+      const end = BAZI_ENGINE.joinedStretchEnd(snapshot) ?? c.end;
+      const whole = all.length === 1 && all[0][0] === c.start && all[0][1] === end;
+      return { ranges: [[c.start, end]], whole };
     }
   }
   return { ranges: all, whole: true };
@@ -351,7 +353,10 @@ export function baziSolarTermSelection(
       const own = birth.precision === BirthPrecision.unknown
         ? all.filter((c) => keys.has(c.pillars.join('')))
         : all.filter((c) => c.start === snapshot.utcInstant);
-      if (own.length > 0) ranges = [[own[0].start, own[own.length - 1].end]];
+      if (own.length > 0) {
+        const joined = birth.precision === BirthPrecision.unknown ? null : BAZI_ENGINE.joinedStretchEnd(snapshot);
+        ranges = [[own[0].start, joined ?? own[own.length - 1].end]];
+      }
     }
     if (ranges.length === 0) return ['时间不存在，请核对', null];
     const start = new Date(ranges[0][0] + CHINA_OFFSET_MS);
@@ -405,7 +410,7 @@ export function baziTermChoiceDates(snapshot: BaziSnapshot): readonly [lunar: st
   const candidate = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
   if (candidate === undefined) return [lunar, baziClockDates(snapshot, false)[1]];
   const start = BAZI_ENGINE.civilClock(candidate.start, input);
-  const end = BAZI_ENGINE.civilClock(candidate.end, input, true);
+  const end = BAZI_ENGINE.civilClock(BAZI_ENGINE.joinedStretchEnd(snapshot) ?? candidate.end, input, true);
   return [lunar, baziRangeText(start, end)];
 }
 

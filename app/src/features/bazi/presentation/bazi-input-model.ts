@@ -1,225 +1,61 @@
 import { PREFERENCES, preferenceAsStored, storedKey } from '../../../domain/preferences/preference-map.ts';
-import type { BaziPillarEntryMode, PreferenceMap } from '../../../domain/preferences/preference-map.ts';
+import type { BaziPillarEntryMode } from '../../../domain/preferences/preference-map.ts';
 import { BAZI_LOCATION_NEEDS_FULL_USE, baziLocationReaction } from './bazi-region-location.ts';
 import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-location.ts';
-import { FormatError, stringifyJson, JsonObject } from '@tamsora/common';
+import { FormatError } from '@tamsora/common';
 import {
   BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziCivilTime, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziSnapshot,
-  BaziStartMethod,
-  BaziTimeBasis, BirthPrecision, baziCivilText, baziDateLabel, baziDateText, baziLunarDateText, parseBaziCivil,
+  BaziStartMethod, BaziTimeBasis, BirthPrecision, baziCivilText, baziDateText,
 } from '@tamsora/bazi-engine';
-import type { BaziDateMatch } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
-import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { TextValidationException } from '../../../domain/text/text-rules.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import { limitBaziName, validateBaziName } from './bazi-text-limits.ts';
-import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
+import { baziPeriodHour } from './bazi-period-labels.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';
+import { baziLunarOf, baziPillarCorrection } from './bazi-time-labels.ts';
+import { assembleBaziInput, baziBirthCivil } from './bazi-input-assembly.ts';
+import type { BaziInputOptions } from './bazi-input-assembly.ts';
+import { BaziBirthPlace, LONGITUDE_FORMAT_MESSAGE, isLongitudeTyping } from './bazi-birth-place.ts';
+import { BaziEngineAnswers, baziInputKey } from './bazi-engine-answers.ts';
+import { BaziShownChart } from './bazi-shown-chart.ts';
+import { BaziFollowedTime } from './bazi-followed-time.ts';
+import { baziDateLabels, baziEntrySemantics, baziSolarPreviewLabel } from './bazi-entry-labels.ts';
 import {
-  baziBirthSpan, baziChartSolarTimeLabel, baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel,
-} from './bazi-time-labels.ts';
+  baziDatePickerHooks, civilOfLunarPick, civilOfSecond, civilPickPrecision, lunarPickPrecision,
+} from './bazi-date-picks.ts';
+import type { PickedClock } from './bazi-date-picks.ts';
+import { BAZI_FAILURE_MESSAGE, baziOffsetText } from './bazi-input-contract.ts';
+import type {
+  BaziDatePickerHooks, BaziEntryKindText, BaziInputPageOptions, BaziLunarSelection, BaziPillarNames, BaziPillarSelection,
+  BaziRegionSelection, PreparedBaziChart,
+} from './bazi-input-contract.ts';
 
 // The state and rules of the Bazi birth input page, apart from the view.
 
-export const BAZI_FAILURE_MESSAGE = '操作未完成，请稍后重试';
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-const LONGITUDE_FORMAT_MESSAGE = '经度格式错误，请输入数字，例如116.40';
-const FOLLOW_INTERVAL_MS = 1000;
-
-export type BaziEntryKindText = '公历' | '农历' | '人工四柱';
-export type { BaziPillarEntryMode };
-export type BaziPillarNames = readonly (string | null)[];
+export * from './bazi-input-contract.ts';
 
 const NO_PILLARS: BaziPillarNames = Object.freeze([null, null, null, null]);
-
-/** The last state of the pillar dialog. */
-export interface BaziPillarSelection {
-  readonly positions: readonly (string | null)[] | null;
-  readonly inputComplete: boolean;
-  readonly pillars: BaziPillarNames;
-  readonly date: BaziDateMatch | null;
-  readonly mode: BaziPillarEntryMode;
-}
-
-/** The answer of the lunar date dialog. */
-export interface BaziLunarSelection {
-  readonly time: LunarCivilTime;
-  /** The chosen period's start hour, or null for an unknown time. */
-  readonly period: number | null;
-  readonly ziPeriod: boolean;
-  readonly exactTime: boolean;
-}
-
-/** A birth region: its full text, coordinates in degrees and IANA zone. */
-export interface BaziRegionSelection {
-  readonly text: string;
-  readonly longitude: number;
-  readonly latitude: number;
-  readonly zone: string;
-}
-
-/** What locating the birth place needs of the page. */
-export interface BaziLocationHost {
-  /** A new request for the device's region. */
-  request(): BaziRegionLocation;
-  /** Whether the consent is full use; null when the page has no consent to ask. */
-  fullUse(): boolean | null;
-  /** Whether the page is the one the user sees. */
-  visible(): boolean;
-  /** The settings dialog of a refused permission or switched-off location services. */
-  showSettings(code: 'permission_denied' | 'services_disabled'): Promise<void>;
-}
-
-/** What the page needs of the Bazi store. */
-export interface BaziInputStore {
-  readPreference(key: string): Promise<string | null>;
-  writePreference(key: string, value: string): Promise<void>;
-  readStartMethod(): Promise<BaziStartMethod>;
-  /**
-   * Records the calculation's history entry, then the device preference it remembers (the chart rules) without
-   * waiting for it; a failure to store the preference is passed over.
-   */
-  recordHistory(entry: JsonObject, remembered: { readonly key: string; readonly value: string }): Promise<void>;
-  /** Tells that a history entry is likely to be recorded at once, so that the store can get ready for the write. */
-  prepareHistory?(): void;
-}
-
-const sameTime = (a: BaziInput, b: BaziInput): boolean =>
-  a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
-
-/** What a candidate selection of an open date picker can ask the page. */
-export interface BaziDatePickerHooks {
-  /** The candidate input; throws a format error with a user message. */
-  readonly inputFor: () => BaziInput;
-  /** The charts among which the user must choose (a clock or a solar-term stretch), empty when none. */
-  readonly clockChoices: (input: BaziInput) => readonly BaziSnapshot[];
-  readonly chosen: () => BaziSnapshot | null;
-  /** The reading the user picked, or none when the shown time has no pick (a retyped time drops the earlier one). */
-  readonly choose: (snapshot: BaziSnapshot | null) => void;
-  /** False keeps the picker open (a message was shown or announced). */
-  readonly canConfirm: (input: () => BaziInput) => boolean;
-}
-
-export interface BaziCivilPickRequest {
-  readonly initial: LocalSecond;
-  readonly timeSelected: boolean;
-  readonly hooks: (second: LocalSecond, timeSelected: boolean) => BaziDatePickerHooks;
-}
-
-export interface BaziLunarPickRequest {
-  readonly initial: LunarCivilTime;
-  readonly period: number | null;
-  readonly distinguishZiHours: boolean;
-  readonly precision: BirthPrecision;
-  readonly hooks: (selection: BaziLunarSelection) => BaziDatePickerHooks;
-}
-
-export interface BaziPillarPickRequest {
-  readonly initialPillars: BaziPillarNames;
-  readonly distinguishZiHours: boolean;
-  readonly inputForPillars: (pillars: BaziPillarNames) => BaziInput;
-  readonly initialMode: BaziPillarEntryMode;
-  readonly initialSelection: BaziPillarSelection | null;
-  readonly onDraftChanged: (selection: BaziPillarSelection) => void;
-}
-
-export interface BaziChartRequest {
-  readonly snapshot: BaziSnapshot;
-  readonly initialName: string;
-  readonly historyId: string;
-}
-
-/** A chart page built ahead of its showing. */
-export interface PreparedBaziChart {
-  /** Shows the page, the shell taking input again once the page is drawn; completes when it is left. */
-  open(): Promise<void>;
-  /** Drops the page unshown. */
-  drop(): void;
-}
-
-/** The dialogs, notices and navigation of the page; each dialog answers null when cancelled. */
-export interface BaziInputPageHost {
-  pickCivilDate(request: BaziCivilPickRequest): Promise<{ readonly time: LocalSecond; readonly timeSelected: boolean } | null>;
-  pickLunarDate(request: BaziLunarPickRequest): Promise<BaziLunarSelection | null>;
-  pickPillars(request: BaziPillarPickRequest): Promise<BaziPillarSelection | null>;
-  pickRegion(place: string): Promise<BaziRegionSelection | null>;
-  /** The time confirmation of a chart: the confirmed snapshot or null. */
-  confirmSolarTime(snapshot: BaziSnapshot, referencePillars: BaziPillarNames | null, preview: boolean): Promise<BaziSnapshot | null>;
-  askOffset(): Promise<string | null>;
-  askLaterOverlap(): Promise<boolean | null>;
-  confirmClear(): Promise<boolean>;
-  /** Builds the chart page hidden (nothing of it shown, announced or focused), to be shown once its entry is stored. */
-  prepareChart(request: BaziChartRequest): PreparedBaziChart;
-  notice(message: string): void;
-  announce(message: string): void;
-  /** Moves keyboard and screen-reader focus to a control: "bazi-birth-0" … "bazi-birth-3", "bazi-clear-button", "bazi-longitude-field", "bazi-name-field". */
-  focus(target: string): void;
-  dropFocus(): void;
-  readonly screenReaderOn: () => boolean;
-}
-
-/** The page's remembered choices: the rules are also stored with each calculation's history entry. */
-export type BaziInputPreferences = Pick<PreferenceMap, 'get' | 'write' | 'observe' | 'taken'>;
-
-export interface BaziInputPageOptions {
-  readonly store: BaziInputStore;
-  /** The remembered choices of the page (the map in scope). */
-  readonly preferences: BaziInputPreferences;
-  readonly host: BaziInputPageHost;
-  readonly initialInput?: BaziInput | null;
-  readonly initialName?: string;
-  /** UTC epoch milliseconds of now, within the calendar's selectable years. */
-  readonly now: () => number;
-  /** Whether the device clock lies outside the calendar's years (then `now` gives the nearest selectable second). */
-  readonly clockOutOfRange?: () => boolean;
-  /** Device clock for history times, UTC epoch milliseconds. */
-  readonly deviceNow?: () => number;
-  readonly newId?: () => string;
-  readonly onCriticalInteractionBusy?: ((busy: boolean) => void) | null;
-  readonly setInterval?: (callback: () => void, ms: number) => () => void;
-  /** Reference coordinates of a place text, or null. */
-  readonly referenceLocation?: (place: string) => Promise<{ readonly longitude: number; readonly latitude: number } | null>;
-  /** Finding the birth place from the device's position; without it the page cannot locate. */
-  readonly location?: BaziLocationHost | null;
-}
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const isUserMessageError = (e: unknown): e is Error => e instanceof FormatError || e instanceof NoteLimitException;
 const failureMessage = (e: unknown): string => (isUserMessageError(e) ? e.message : BAZI_FAILURE_MESSAGE);
-const jsonKey = (input: BaziInput): string => stringifyJson(input.toJson());
-/** How many engine answers the page keeps (`_answer`): those of the input shown and of the one a clock choice gives. */
-const ENGINE_ANSWERS_KEPT = 8;
-
-/** "+08:00" or "+08:05:43" of an offset east of UTC in seconds. */
-export function baziOffsetText(seconds: number | null): string {
-  return seconds === null ? '' : BAZI_ENGINE.formatOffset(seconds).replace(/^UTC/, '');
-}
-
-/** The override in seconds of an offset text, or null for an empty text. */
-export function parseBaziOffset(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const m = /^\+?(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(trimmed);
-  if (m === null) throw new FormatError('时差请填 +08:00 或 +08:05:43');
-  const minutes = Number(m[2]);
-  const seconds = m[3] === undefined ? 0 : Number(m[3]);
-  if (minutes > 59 || seconds > 59) throw new FormatError('时差分钟、秒无效');
-  return Number(m[1]) * 3600 + minutes * 60 + seconds;
-}
 
 const civilSecond = (c: BaziCivilTime): LocalSecond => new LocalSecond(c.year, c.month, c.day, c.hour, c.minute, c.second);
-const fromSecond = (s: LocalSecond): BaziCivilTime => new BaziCivilTime(s.year, s.month, s.day, s.hour, s.minute, s.second);
 
 /** The page state of one birth input and its actions. */
 export class BaziInputPageModel extends PageModel<number> {
+  private readonly _place = new BaziBirthPlace();
+  private readonly _followed: BaziFollowedTime;
+  /** Engine answers to what the page asked (`_answers.answer`). */
+  private readonly _answers = new BaziEngineAnswers();
+  private readonly _shown = new BaziShownChart(this._answers);
+
   // texts
   name: string;
   date = '';
   time = '';
-  place = '';
-  longitude = '';
   offset = '';
   // fields
   manualPillars: BaziPillarNames = NO_PILLARS;
@@ -232,42 +68,28 @@ export class BaziInputPageModel extends PageModel<number> {
   leapMonth = false;
   busy = false;
   clearing = false;
-  timeFixed = false;
   rulesTouched = false;
-  manualLongitude = false;
-  regionLongitude: number | null = null;
-  regionLatitude: number | null = null;
   pillarSelection: BaziPillarSelection | null = null;
-  referencePillars: BaziPillarNames | null = null;
-  referenceCivil: BaziCivilTime | null = null;
   manualStart: BaziCivilTime | null = null;
   laterOverlap: boolean | null = null;
   periodHour = 0;
   error: string | null = null;
   historyInputKey: string | null = null;
   historyId: string | null = null;
-  longitudeError: string | null = null;
   /** The name field's refusal: of a cut paste, or of the name at the start of a chart. */
   nameError: string | null = null;
-  lastLongitudeValue = '';
-  selectedSolar: BaziSnapshot | null = null;
-  multiplePillarSets = false;
-  private _displayKey: string | null = null;
-  private _displayResult: BaziSnapshot | null = null;
 
   private readonly _options: BaziInputPageOptions;
-  private _stopFollow: (() => void) | null = null;
   private _stopRules: (() => void) | null = null;
   /** The location request in flight. */
   location: BaziRegionLocation | null = null;
   /** Counts the changes: the snapshot the view renders from (it reads the fields). */
   private _version = 0;
-  /** Engine answers by what was asked and the input's JSON, the least recently used first (`_answer`). */
-  private readonly _answers = new Map<string, unknown>();
 
   constructor(options: BaziInputPageOptions) {
     super();
     this._options = options;
+    this._followed = new BaziFollowedTime(options.now, options.setInterval);
     this.name = options.initialName ?? '';
     const input = options.initialInput ?? null;
     if (input === null) {
@@ -292,11 +114,82 @@ export class BaziInputPageModel extends PageModel<number> {
       this.periodHour = baziPeriodHour(input.civilTime.hour);
     }
     this.place = input.place;
-    this.longitude = input.longitude === null ? '' : String(input.longitude);
-    this.lastLongitudeValue = this.longitude;
-    this.manualLongitude = input.longitude !== null;
+    this._place.longitude = input.longitude === null ? '' : String(input.longitude);
+    this._place.lastLongitudeValue = this._place.longitude;
+    this._place.manualLongitude = input.longitude !== null;
     this.offset = baziOffsetText(input.offsetOverrideSeconds);
     void this.loadRegionLongitude();
+  }
+
+  // ---- the fields of the birth place, the shown chart and the followed time ----
+
+  get place(): string {
+    return this._place.place;
+  }
+
+  set place(text: string) {
+    this._place.place = text;
+  }
+
+  get longitude(): string {
+    return this._place.longitude;
+  }
+
+  set longitude(text: string) {
+    this._place.longitude = text;
+  }
+
+  get lastLongitudeValue(): string {
+    return this._place.lastLongitudeValue;
+  }
+
+  get longitudeError(): string | null {
+    return this._place.longitudeError;
+  }
+
+  get manualLongitude(): boolean {
+    return this._place.manualLongitude;
+  }
+
+  set manualLongitude(on: boolean) {
+    this._place.manualLongitude = on;
+  }
+
+  get regionLongitude(): number | null {
+    return this._place.regionLongitude;
+  }
+
+  get regionLatitude(): number | null {
+    return this._place.regionLatitude;
+  }
+
+  /** The reading confirmed for the input shown (a clock or a period part), or null. */
+  get selectedSolar(): BaziSnapshot | null {
+    return this._shown.selectedSolar;
+  }
+
+  set selectedSolar(snapshot: BaziSnapshot | null) {
+    this._shown.selectedSolar = snapshot;
+  }
+
+  get referencePillars(): BaziPillarNames | null {
+    return this._shown.referencePillars;
+  }
+
+  get referenceCivil(): BaziCivilTime | null {
+    return this._shown.referenceCivil;
+  }
+
+  get multiplePillarSets(): boolean {
+    return this._shown.multiplePillarSets;
+  }
+
+  get timeFixed(): boolean {
+    return this._followed.fixed;
+  }
+
+  set timeFixed(fixed: boolean) {
+    this._followed.fixed = fixed;
   }
 
   // ---- observation ----
@@ -316,8 +209,7 @@ export class BaziInputPageModel extends PageModel<number> {
   override dispose(): void {
     this.cancelLocation();
     super.dispose();
-    this._stopFollow?.();
-    this._stopFollow = null;
+    this._followed.stop();
     this._stopRules?.();
     this._stopRules = null;
   }
@@ -326,8 +218,7 @@ export class BaziInputPageModel extends PageModel<number> {
 
   /** Now in China civil time, to the minute. */
   currentMinute(): BaziCivilTime {
-    const c = BaziCivilTime.fromEpochMillis(this._options.now() + CHINA_OFFSET_MS);
-    return new BaziCivilTime(c.year, c.month, c.day, c.hour, c.minute);
+    return this._followed.currentMinute();
   }
 
   private _setCurrentTime(): void {
@@ -338,15 +229,9 @@ export class BaziInputPageModel extends PageModel<number> {
   }
 
   followCurrentTime(): void {
-    this.timeFixed = false;
-    this._stopFollow?.();
     this._setCurrentTime();
-    const every = this._options.setInterval ?? ((callback, ms) => {
-      const id = setInterval(callback, ms);
-      return () => clearInterval(id);
-    });
-    this._stopFollow = every(() => {
-      if (!this.mounted || this.timeFixed || this.busy) return;
+    this._followed.follow(() => {
+      if (!this.mounted || this.busy) return;
       let shown: BaziCivilTime | null = null;
       try {
         shown = this.birthCivil();
@@ -354,229 +239,65 @@ export class BaziInputPageModel extends PageModel<number> {
         if (!(e instanceof FormatError)) throw e;
       }
       if (shown === null || !shown.equals(this.currentMinute())) this.update(() => this._setCurrentTime());
-    }, FOLLOW_INTERVAL_MS);
+    });
   }
 
   private _confirmBirthSelection(): void {
-    this.timeFixed = true;
-    this._stopFollow?.();
-    this._stopFollow = null;
+    this._followed.fix();
   }
 
   // ---- input assembly ----
 
-  private _timeString(): string {
-    let text: string;
-    if (this.precision === BirthPrecision.unknown) text = '00:00:00';
-    else if (this.precision.isPeriodLike) text = `${pad2(this.periodHour)}:00:00`;
-    else text = this.time.trim();
-    if (/^\d{2}:\d{2}$/.test(text)) text += ':00';
-    parseBaziCivil(`2000-01-01T${text}`);
-    return text;
-  }
-
-  private _lunarToCivil(time: string): BaziCivilTime {
-    const [year, month, day] = this.date.trim().split('-').map(Number);
-    const [hour, minute, second] = time.split(':').map(Number);
-    return BAZI_ENGINE.lunarToCivil({ year, month, day, isLeapMonth: this.leapMonth, hour, minute, second });
-  }
-
   /** The birth time the page shows, or null without a date. */
   birthCivil(): BaziCivilTime | null {
-    if (this.date.trim() === '') return null;
-    const time = this._timeString();
-    if (this.dateCalendar !== '农历') return parseBaziCivil(`${this.date.trim()}T${time}`);
-    return this._lunarToCivil(time);
+    return baziBirthCivil(this);
   }
 
   /** The page state as an engine input; throws a format error with a user message. */
-  input(options: {
-    readonly manualPillars?: BaziPillarNames;
-    readonly previewPrecision?: BirthPrecision;
-    readonly previewTime?: BaziCivilTime;
-    readonly reverseSearch?: boolean;
-    /** A result whose offset and daylight-saving answer stand for the page's, as `applyClockChoice` sets them. */
-    readonly clockOf?: BaziSnapshot;
-  } = {}): BaziInput {
-    const rules = this.longitude.trim() === ''
-      ? new BaziRules(this.rules.ziInitial, BaziTimeBasis.standard, this.rules.startMethod)
-      : this.rules;
-    const manual = options.manualPillars !== undefined
-      ? true
-      : options.previewTime !== undefined ? false : this.entryKind === '人工四柱';
-    let civil: BaziCivilTime | null = null;
-    let lunarSource: string | null = null;
-    if (options.previewTime !== undefined) {
-      civil = options.previewTime;
-    } else if (!manual) {
-      const date = this.date.trim();
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new FormatError('出生日期请填 YYYY-MM-DD');
-      const time = this._timeString();
-      if (this.precision === BirthPrecision.minute && !time.endsWith(':00')) {
-        throw new FormatError('出生时间含秒数，请打开公历选择器核对时间');
-      }
-      if (this.entryKind === '农历') {
-        civil = this._lunarToCivil(time);
-        lunarSource = `${date}${this.leapMonth ? ' 闰月' : ''} ${this.precision === BirthPrecision.ziPeriod ? '子时' : time}`;
-      } else {
-        civil = parseBaziCivil(`${date}T${time}`);
-      }
-    }
-    const clockOf = options.clockOf;
-    let offset = parseBaziOffset(clockOf === undefined ? this.offset : baziOffsetText(clockOf.input.offsetOverrideSeconds));
-    const lonText = this.longitude.trim();
-    const parsed = lonText === '' ? null : Number(lonText);
-    let longitude: number | null = null;
-    if (lonText !== '') {
-      if (rules.timeBasis === BaziTimeBasis.apparentSolar) {
-        if (parsed === null || Number.isNaN(parsed)) throw new FormatError('经度请填数字');
-        longitude = parsed;
-      } else if (parsed !== null && Number.isFinite(parsed) && parsed >= 73 && parsed <= 136) {
-        longitude = parsed;
-      }
-    }
-    let precision = options.previewPrecision ?? this.precision;
-    if (options.previewPrecision === undefined && manual && precision === BirthPrecision.ziPeriod) precision = BirthPrecision.unknown;
-    if (options.reverseSearch === true) offset = null;
-    return new BaziInput(civil, this.gender, {
-      precision,
-      rules,
-      place: this.place.trim(),
-      timeZone: this.timeZone,
-      longitude,
-      offsetOverrideSeconds: offset,
-      laterOverlap: clockOf === undefined ? this.laterOverlap : clockOf.input.laterOverlap,
-      lunarSource,
-      manualPillars: manual ? (options.manualPillars ?? this.manualPillars) : null,
-      manualStart: manual ? this.manualStart : null,
-    });
+  input(options: BaziInputOptions = {}): BaziInput {
+    return assembleBaziInput(this, options);
   }
 
   selectedSolarResult(input: BaziInput): BaziSnapshot | null {
-    const selected = this.selectedSolar;
-    return selected !== null && jsonKey(selected.input) === jsonKey(input) ? selected : null;
+    return this._shown.confirmedFor(input);
   }
 
   calculateInput(input: BaziInput): BaziSnapshot {
-    const reference = this.referencePillars;
-    const asked = `calculate ${reference === null ? '' : reference.join(',')} ${this.referenceCivil?.text ?? ''}`;
-    return this._answer(input, asked, () => this._calculateInput(input));
-  }
-
-  private _calculateInput(input: BaziInput): BaziSnapshot {
-    const reference = this.referencePillars;
-    if (
-      reference !== null && this.referenceCivil !== null && input.civilTime !== null &&
-      input.civilTime.equals(this.referenceCivil) && input.precision.isPeriodLike
-    ) {
-      const candidates = BAZI_ENGINE.periodCandidates(input);
-      if (candidates.length > 1) {
-        const index = candidates.findIndex((c) => reference.every((r, i) => r === null || c.pillars[i] === r));
-        if (index >= 0) return BAZI_ENGINE.confirmPeriodCandidate(input, index);
-      }
-    }
-    return BAZI_ENGINE.calculate(input);
+    return this._shown.calculate(input);
   }
 
   // ---- shown pillars and entry labels ----
 
   /** The four shown pillars (null for an undetermined one); recomputes only for a new input. */
   displayPillars(): BaziPillarNames {
-    this.multiplePillarSets = false;
-    if (this.entryKind === '人工四柱') {
-      this.selectedSolar = null;
-      return this.manualPillars;
-    }
-    try {
-      const input = this.input();
-      const key = jsonKey(input);
-      const confirmed = this.selectedSolarResult(input);
-      if (key !== this._displayKey) {
-        if (confirmed === null) this.selectedSolar = null;
-        this._displayResult = confirmed ?? this.calculateInput(input);
-        this._displayKey = key;
-      }
-      this.multiplePillarSets = input.rules.timeBasis === BaziTimeBasis.apparentSolar && input.precision.isPeriodLike &&
-        BAZI_ENGINE.periodCandidates(input).length >= 2;
-      if (this.multiplePillarSets && confirmed === null) return NO_PILLARS;
-      return (confirmed ?? this._displayResult)?.names ?? NO_PILLARS;
-    } catch (e) {
-      if (e instanceof FormatError) return NO_PILLARS;
-      throw e;
-    }
+    return this._shown.shownPillars(this.entryKind === '人工四柱' ? this.manualPillars : null, () => this.input());
   }
 
   private _split(): boolean {
     return !this.rules.ziInitial;
   }
 
+  /** The page's input and the clock reading confirmed for it; throws a format error for bad entries. */
+  private _confirmedInput(): { readonly input: BaziInput; readonly confirmed: BaziSnapshot | null } {
+    const input = this.input();
+    return { input, confirmed: this.selectedSolarResult(input) };
+  }
+
   /** The civil and the lunar entry's label (lines joined by a line break). */
   dateLabels(): { readonly civil: string; readonly lunar: string } {
-    const none = '点击选择日期';
-    let birth: BaziCivilTime | null = null;
-    try {
-      birth = this.birthCivil();
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-    }
-    if (birth === null) return { civil: none, lunar: none };
-    let lunar: LunarCivilTime | null = null;
-    try {
-      lunar = baziLunarOf(birth);
-    } catch (e) {
-      if (!(e instanceof FormatError) && !(e instanceof RangeError)) throw e;
-    }
-    let timePart: string;
-    if (this.precision === BirthPrecision.unknown) timePart = '时间不选择';
-    else if (this.precision.isPeriodLike) {
-      timePart = baziPeriodLabel(this.periodHour, this._split() && this.precision !== BirthPrecision.ziPeriod);
-    } else if (this.precision === BirthPrecision.minute && this.time.length > 4) timePart = this.time.slice(0, 5);
-    else timePart = this.time;
-    let civil = `${baziDateLabel(birth)}\n${timePart}`;
-    let lunarLabel = lunar === null
-      ? none
-      : `${baziLunarDateText(lunar)}\n${this.precision === BirthPrecision.unknown ? '时辰不选择' : baziPeriodLabel(baziPeriodHour(lunar.hour), this._split())}`;
-    try {
-      const input = this.input();
-      const confirmed = this.selectedSolarResult(input);
-      const span = confirmed === null ? null : baziBirthSpan(confirmed);
-      if (confirmed !== null && span !== null && !span.whole) {
-        // The chosen part of the period on the entered clock, as the chart will show it; a time stays as entered.
-        const [l, s] = baziClockDates(confirmed, false);
-        const at = s.indexOf('日') + 1;
-        civil = `${s.slice(0, at)}\n${s.slice(at)}`;
-        lunarLabel = l.replace(' ', '\n');
-      }
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-    }
-    return { civil, lunar: lunarLabel };
+    return baziDateLabels(this, () => this._confirmedInput());
   }
 
   /** The spoken labels of the three birth entries. */
   entrySemantics(): { readonly civil: string; readonly lunar: string; readonly pillars: string } {
     const labels = this.dateLabels();
-    const tail = this.entryKind === '人工四柱' ? '，日期仅供参考' : '';
     const pillars = this.displayPillars();
-    const spoken = this.multiplePillarSets && pillars.every((p) => p === null) ? '有多组四柱，待选择' : baziPillarsSpoken(pillars);
-    return {
-      civil: `公历，${labels.civil.replace('\n', '')}${tail}`,
-      lunar: `农历，${labels.lunar.replace('\n', '')}${tail}`,
-      pillars: `四柱，${spoken}`,
-    };
+    return baziEntrySemantics(labels, this.entryKind === '人工四柱', pillars, this._shown.multiplePillarSets);
   }
 
   /** The line under the longitude: the true solar time of the birth, or why there is none. */
   solarPreviewLabel(): string {
-    if (this.longitude.trim() === '') return '未选地区，按标准时间排盘';
-    try {
-      const input = this.input();
-      const confirmed = this.selectedSolarResult(input);
-      return confirmed === null ? baziSolarTimeLabel(input, null, true) : baziChartSolarTimeLabel(confirmed);
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-      return e.message === '真太阳时需要出生地经度' ? '真太阳时：待补充出生地区或经度' : `真太阳时：${e.message}`;
-    }
+    return baziSolarPreviewLabel(this, () => this._confirmedInput());
   }
 
   /** Runs an action and shows "四柱信息已更新" when the shown pillars changed. */
@@ -654,16 +375,12 @@ export class BaziInputPageModel extends PageModel<number> {
   }
 
   private _applyRegion(selection: BaziRegionSelection): void {
-    if (this.place !== selection.text) this.manualLongitude = false;
     if (this.timeZone !== selection.zone) {
       this.timeZone = selection.zone;
       this.offset = '';
       this.laterOverlap = null;
     }
-    this.place = selection.text;
-    this.regionLongitude = selection.longitude;
-    this.regionLatitude = selection.latitude;
-    if (!this.manualLongitude) this.longitude = selection.longitude.toFixed(2);
+    this._place.takeRegion(selection);
   }
 
   async selectRegion(): Promise<void> {
@@ -724,18 +441,14 @@ export class BaziInputPageModel extends PageModel<number> {
     const found = await lookup(place);
     if (!this.mounted || this.place !== place) return;
     this.update(() => this.keepingClockChoice(() => {
-      this.regionLongitude = found?.longitude ?? null;
-      this.regionLatitude = found?.latitude ?? null;
-      if (!this.manualLongitude) this.longitude = found === null ? '' : found.longitude.toFixed(2);
+      this._place.takeReference(found);
     }));
   }
 
   setManualLongitude(on: boolean): void {
     if (this.busy) return;
     this.update(() => this.keepingClockChoice(() => {
-      this.manualLongitude = on;
-      this.longitudeError = null;
-      if (!on) this.longitude = this.regionLongitude === null ? '' : this.regionLongitude.toFixed(2);
+      this._place.setManual(on);
     }));
   }
 
@@ -769,42 +482,32 @@ export class BaziInputPageModel extends PageModel<number> {
       });
       return next;
     }
-    if (!/^\d*(\.\d*)?$/.test(next)) {
+    if (!isLongitudeTyping(next)) {
       this._showLongitudeError(LONGITUDE_FORMAT_MESSAGE, false);
       this.update(() => {
         this.longitude = this.lastLongitudeValue;
       });
       return this.lastLongitudeValue;
     }
-    this.update(() => this.keepingClockChoice(() => {
-      this.longitudeError = null;
-      this.lastLongitudeValue = next;
-      this.longitude = next;
-    }));
+    this.update(() => this.keepingClockChoice(() => this._place.acceptLongitude(next)));
     return next;
   }
 
   /** Passes unless a typed longitude for true solar time is malformed or out of 73 to 136. */
   validateLongitude(): boolean {
-    const text = this.longitude.trim();
-    if (this.manualLongitude && this.rules.timeBasis === BaziTimeBasis.apparentSolar && text !== '') {
-      const value = Number(text);
-      let message: string | null = null;
-      if (!/^\d+(\.\d*)?$/.test(text) || !Number.isFinite(value)) message = LONGITUDE_FORMAT_MESSAGE;
-      else if (value < 73 || value > 136) message = '经度请填73至136之间的数字';
-      if (message !== null) {
-        this._showLongitudeError(message, true);
-        return false;
-      }
+    const message = this._place.longitudeProblem(this.rules.timeBasis);
+    if (message !== null) {
+      this._showLongitudeError(message, true);
+      return false;
     }
-    if (this.longitudeError !== null) this.update(() => (this.longitudeError = null));
+    if (this.longitudeError !== null) this.update(() => (this._place.longitudeError = null));
     return true;
   }
 
   private _showLongitudeError(message: string, focus: boolean): void {
     if (!this.mounted) return;
     const isNew = this.longitudeError !== message;
-    this.update(() => (this.longitudeError = message));
+    this.update(() => (this._place.longitudeError = message));
     if (isNew || focus) this._options.host.notice(message);
     if (focus && this.manualLongitude) this._options.host.focus('bazi-longitude-field');
   }
@@ -820,31 +523,8 @@ export class BaziInputPageModel extends PageModel<number> {
     }
   }
 
-  private _hooks(makeInput: () => BaziInput, chosen: { value: BaziSnapshot | null }): BaziDatePickerHooks {
-    return {
-      inputFor: makeInput,
-      clockChoices: (input) =>
-        BAZI_ENGINE.needsDaylightSavingChoice(input) ? BAZI_ENGINE.daylightSavingChoices(input) : BAZI_ENGINE.solarTermChoices(input),
-      chosen: () => chosen.value,
-      choose: (snapshot) => {
-        chosen.value = snapshot;
-      },
-      canConfirm: (make) => {
-        let input: BaziInput;
-        try {
-          input = make();
-        } catch (e) {
-          if (!(e instanceof FormatError)) throw e;
-          this._options.host.notice(e.message);
-          return false;
-        }
-        const daylight = BAZI_ENGINE.needsDaylightSavingChoice(input);
-        if (!daylight && BAZI_ENGINE.solarTermChoices(input).length === 0) return true;
-        if (chosen.value !== null && sameTime(chosen.value.input, input)) return true;
-        this._options.host.announce(daylight ? '涉及夏令时，请选择。' : '涉及交节，请选择。');
-        return false;
-      },
-    };
+  private _hooks(makeInput: () => BaziInput, chosen: PickedClock): BaziDatePickerHooks {
+    return baziDatePickerHooks(makeInput, chosen, this._options.host);
   }
 
   async selectDate(lunar: boolean): Promise<void> {
@@ -852,7 +532,7 @@ export class BaziInputPageModel extends PageModel<number> {
     const host = this._options.host;
     host.dropFocus();
     const initial = this.pickerInitial();
-    const chosen: { value: BaziSnapshot | null } = { value: null };
+    const chosen: PickedClock = { value: null };
     const entry = lunar ? 'bazi-birth-1' : 'bazi-birth-0';
     if (lunar) {
       const answer = await host.pickLunarDate({
@@ -874,7 +554,7 @@ export class BaziInputPageModel extends PageModel<number> {
         this.date = `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)}`;
         this.leapMonth = t.isLeapMonth;
         this.periodHour = answer.period ?? 0;
-        this.precision = this._lunarPrecision(answer);
+        this.precision = lunarPickPrecision(answer);
         this.time = answer.exactTime ? `${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}` : `${pad2(this.periodHour)}:00:00`;
         this.error = null;
       });
@@ -892,22 +572,22 @@ export class BaziInputPageModel extends PageModel<number> {
       timeSelected = answer.timeSelected;
       this._confirmBirthSelection();
       this.update(() => {
-        const civil = fromSecond(answer.time);
+        const civil = civilOfSecond(answer.time);
         this.dateCalendar = '公历';
         this.entryKind = '公历';
         this.date = baziDateText(civil);
         this.time = civil.text.slice(11, 19);
         this.periodHour = baziPeriodHour(civil.hour);
-        this.precision = !timeSelected ? BirthPrecision.unknown : civil.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
+        this.precision = civilPickPrecision(answer.time, timeSelected);
         this.error = null;
       });
     }
     try {
       this.update(() => {
-        this.referencePillars = null;
-        this.referenceCivil = null;
-        this.selectedSolar = null;
-        this._displayKey = null;
+        this._shown.referencePillars = null;
+        this._shown.referenceCivil = null;
+        this._shown.selectedSolar = null;
+        this._shown.forgetShown();
         let now: BaziCivilTime | null = null;
         try {
           now = this.birthCivil();
@@ -949,23 +629,12 @@ export class BaziInputPageModel extends PageModel<number> {
     return shown !== null && input.precision === this.precision && input.civilTime !== null && input.civilTime.equals(shown);
   }
 
-  private _lunarPrecision(s: BaziLunarSelection): BirthPrecision {
-    if (s.exactTime) return s.time.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
-    if (s.period === null) return BirthPrecision.unknown;
-    return s.ziPeriod ? BirthPrecision.ziPeriod : BirthPrecision.period;
-  }
-
   private _solarInput(second: LocalSecond, timeSelected: boolean): BaziInput {
-    const precision = !timeSelected ? BirthPrecision.unknown : second.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
-    return this.input({ previewTime: fromSecond(second), previewPrecision: precision });
+    return this.input({ previewTime: civilOfSecond(second), previewPrecision: civilPickPrecision(second, timeSelected) });
   }
 
   private _lunarInput(selection: BaziLunarSelection): BaziInput {
-    const t = selection.time;
-    const civil = BAZI_ENGINE.lunarToCivil({
-      year: t.year, month: t.month, day: t.day, isLeapMonth: t.isLeapMonth, hour: t.hour, minute: t.minute, second: t.second,
-    });
-    return this.input({ previewTime: civil, previewPrecision: this._lunarPrecision(selection) });
+    return this.input({ previewTime: civilOfLunarPick(selection), previewPrecision: lunarPickPrecision(selection) });
   }
 
   /** The mode last confirmed, or without one the mode that suits the screen reader. */
@@ -998,8 +667,8 @@ export class BaziInputPageModel extends PageModel<number> {
       await this._options.preferences.write('baziPillarEntryMode', answer.mode).catch(() => false);
       if (!this.mounted) return;
       this.update(() => {
-        this.selectedSolar = null;
-        this._displayKey = null;
+        this._shown.selectedSolar = null;
+        this._shown.forgetShown();
         this.pillarSelection = answer;
         this.manualPillars = Object.freeze([...answer.pillars]);
         const match = answer.date;
@@ -1008,8 +677,8 @@ export class BaziInputPageModel extends PageModel<number> {
         } else {
           const matched = match.input;
           const civil = matched.civilTime as BaziCivilTime;
-          this.referencePillars = Object.freeze([...answer.pillars]);
-          this.referenceCivil = civil;
+          this._shown.referencePillars = Object.freeze([...answer.pillars]);
+          this._shown.referenceCivil = civil;
           this.dateCalendar = '公历';
           this.entryKind = '公历';
           this.date = baziDateText(civil);
@@ -1025,7 +694,7 @@ export class BaziInputPageModel extends PageModel<number> {
           else selected = this.calculateInput(input);
           if (match.clockLabel !== null) selected = BAZI_ENGINE.confirmClockChoice(selected);
           if (match.joined) selected = BAZI_ENGINE.joinFollowingPeriods(selected);
-          this.selectedSolar = selected;
+          this._shown.selectedSolar = selected;
         }
         this.error = null;
       });
@@ -1041,14 +710,14 @@ export class BaziInputPageModel extends PageModel<number> {
   applyClockChoice(result: BaziSnapshot): void {
     this.offset = baziOffsetText(result.input.offsetOverrideSeconds);
     this.laterOverlap = result.input.laterOverlap;
-    this.selectedSolar = this._clockChoiceFor(this.input(), result);
-    this._displayKey = null;
+    this._shown.selectedSolar = this._clockChoiceFor(this.input(), result);
+    this._shown.forgetShown();
   }
 
   /** The result of the input with the clock choice of `result` (from an earlier input) carried over. */
   private _clockChoiceFor(input: BaziInput, result: BaziSnapshot): BaziSnapshot {
     const asked = `clock ${result.utcInstant ?? ''} ${result.names.join(',')} ${result.extra.has('交节时段')}`;
-    return this._answer(input, asked, () => {
+    return this._answers.answer(input, asked, () => {
       let selected: BaziSnapshot;
       if (input.precision.isPeriodLike) {
         const index = BAZI_ENGINE.periodCandidates(input).findIndex((c) => c.start === result.utcInstant);
@@ -1069,28 +738,8 @@ export class BaziInputPageModel extends PageModel<number> {
 
   /** Whether the input's clock must be chosen (a daylight-saving change or a solar-term stretch) before it is charted. */
   private _clockChoiceNeeded(input: BaziInput): boolean {
-    return this._answer(input, 'clock needed', () =>
+    return this._answers.answer(input, 'clock needed', () =>
       BAZI_ENGINE.needsDaylightSavingChoice(input) || BAZI_ENGINE.solarTermChoices(input).length > 0);
-  }
-
-  /**
-   * The engine's answer to `asked` of the input, as given before for an input of the same JSON and the same question
-   * (the engine is pure): the press of the start button asks what its click will, and the click finds it answered
-   * unless a field changed meanwhile. A failure is not kept.
-   */
-  private _answer<T>(input: BaziInput, asked: string, compute: () => T): T {
-    const key = `${asked}\n${jsonKey(input)}`;
-    const answers = this._answers;
-    if (answers.has(key)) {
-      const kept = answers.get(key) as T;
-      answers.delete(key);
-      answers.set(key, kept);
-      return kept;
-    }
-    const value = compute();
-    answers.set(key, value);
-    if (answers.size > ENGINE_ANSWERS_KEPT) answers.delete(answers.keys().next().value as string);
-    return value;
   }
 
   /**
@@ -1114,7 +763,7 @@ export class BaziInputPageModel extends PageModel<number> {
     } catch (e) {
       // The choice no longer fits the changed input: it is asked again.
       if (!(e instanceof FormatError)) throw e;
-      this.selectedSolar = null;
+      this._shown.selectedSolar = null;
     }
   }
 
@@ -1184,7 +833,7 @@ export class BaziInputPageModel extends PageModel<number> {
       const input = await this.resolveClockInput();
       if (this.mounted && input !== null && this.selectedSolarResult(input) === null) {
         const answer = await this._options.host.confirmSolarTime(BAZI_ENGINE.calculate(input), null, true);
-        if (answer !== null && this.mounted) this.update(() => (this.selectedSolar = answer));
+        if (answer !== null && this.mounted) this.update(() => (this._shown.selectedSolar = answer));
       }
     } catch (e) {
       this.update(() => (this.error = failureMessage(e)));
@@ -1257,15 +906,15 @@ export class BaziInputPageModel extends PageModel<number> {
     try {
       const input = await this.resolveClockInput();
       if (input === null || !this.mounted) return;
-      const key = jsonKey(input);
+      const key = baziInputKey(input);
       if (key !== this.historyInputKey) {
         this.historyInputKey = key;
         this.historyId = (this._options.newId ?? (() => crypto.randomUUID()))();
       }
       const confirmedResult = this.selectedSolarResult(input);
       const result = confirmedResult ?? this.calculateInput(input);
-      const reference = this.referenceCivil !== null && input.civilTime !== null && input.civilTime.equals(this.referenceCivil)
-        ? this.referencePillars
+      const reference = this._shown.referenceCivil !== null && input.civilTime !== null && input.civilTime.equals(this._shown.referenceCivil)
+        ? this._shown.referencePillars
         : null;
       let snapshot = result;
       if (confirmedResult === null) {
@@ -1273,7 +922,7 @@ export class BaziInputPageModel extends PageModel<number> {
         if (confirmed === null || !this.mounted) return;
         snapshot = confirmed;
       }
-      this.selectedSolar = snapshot;
+      this._shown.selectedSolar = snapshot;
       const warning = baziPillarCorrection(reference, snapshot);
       if (warning !== null) {
         snapshot = withLeadingWarning(snapshot, warning);
@@ -1308,8 +957,8 @@ export class BaziInputPageModel extends PageModel<number> {
   hasClearableInput(): boolean {
     const selection = this.pillarSelection;
     return (
-      this.name.trim() !== '' || this.gender !== BaziGender.male || this.timeFixed || this.place !== '' ||
-      this.longitude !== '' || this.offset !== '' || this.manualLongitude ||
+      this.name.trim() !== '' || this.gender !== BaziGender.male || this.timeFixed || this._place.entered ||
+      this.offset !== '' ||
       (selection !== null && (selection.pillars.some((p) => p !== null) || (selection.positions ?? []).some((p) => p !== null))) ||
       this.error !== null || this.nameError !== null || this.historyId !== null
     );
@@ -1341,32 +990,21 @@ export class BaziInputPageModel extends PageModel<number> {
   private _reset(): void {
     this.name = '';
     this.nameError = null;
-    this.place = '';
-    this.longitude = '';
-    this.lastLongitudeValue = '';
+    this._place.reset();
     this.offset = '';
-    this.longitudeError = null;
     this.gender = BaziGender.male;
     this.entryKind = '公历';
     this.dateCalendar = '公历';
     this.precision = BirthPrecision.minute;
     this.timeZone = BAZI_DEFAULT_ZONE;
     this.leapMonth = false;
-    this.manualLongitude = false;
-    this.multiplePillarSets = false;
-    this.regionLongitude = null;
-    this.regionLatitude = null;
+    this._shown.reset();
     this.laterOverlap = null;
     this.pillarSelection = null;
-    this.referencePillars = null;
-    this.referenceCivil = null;
     this.manualStart = null;
     this.error = null;
     this.historyId = null;
     this.historyInputKey = null;
-    this._displayKey = null;
-    this._displayResult = null;
-    this.selectedSolar = null;
     this.manualPillars = NO_PILLARS;
     this.followCurrentTime();
   }

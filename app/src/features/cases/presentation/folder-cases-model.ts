@@ -1,240 +1,27 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { groupCaseKeys, groupCaseKeysHead } from '../../../domain/casebook/case-grouping.ts';
-import type { CaseGroupListEntry, CaseKeysHead, CaseOrderKey } from '../../../domain/casebook/case-grouping.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/text-rules.ts';
+import { groupCaseKeysHead } from '../../../domain/casebook/case-grouping.ts';
+import type { CaseKeysHead, CaseOrderKey } from '../../../domain/casebook/case-grouping.ts';
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
-import type { CasebookRepository, FolderCaseGroups, FolderHead } from '../../../domain/casebook/casebook-repository.ts';
 import { ListingPageModel } from '../../../kit/page-model.ts';
 import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+import { FolderCaseWindow } from './folder-case-window.ts';
+import type { ReadFrom } from './folder-case-window.ts';
+import { FOLDER_HEAD_ROWS, beginFolderFirstReads } from './folder-first-reads.ts';
+import type { FolderFirstReads } from './folder-first-reads.ts';
+import { FolderGroupExpansion } from './folder-group-expansion.ts';
+import { dissolvedGroupFocus, groupChangeNotice } from './folder-group-changes.ts';
+import { FolderLoadOrder } from './folder-load-order.ts';
+import { FolderListing, NO_IDS, folderRowsOf, orderKeyOf, sameIds, sameValues } from './folder-rows.ts';
+import type {
+  CaseAction, FolderCasesInputs, FolderCasesState, FolderCasesView, FolderRows, GroupActionLabel,
+} from './folder-cases-contract.ts';
 
-/** How long a group's members take to open or close, in milliseconds. */
-export const GROUP_TRANSITION_MS = 220;
+export * from './folder-cases-contract.ts';
+export { FOLDER_HEAD_ROWS, HELD_FOLDERS, beginFolderFirstReads, folderFirstRowsHeld } from './folder-first-reads.ts';
+export type { FolderFirstReads } from './folder-first-reads.ts';
+
 const MAX_FOCUS_ATTEMPTS = 40;
-/** The cases read first, while the whole list of a folder is read: more than a tablet's screen and its margin. */
-export const FOLDER_HEAD_ROWS = 24;
-/** Cases read beyond each edge of the rows in the page, so that a scroll finds the next ones read. */
-export const FOLDER_READ_AHEAD_ROWS = 60;
-/** Read cases kept beyond each edge of the rows in the page; those farther away are read again when they return. */
-export const FOLDER_KEPT_ROWS = 100;
-
-export const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
-export type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
-export type CaseAction = 'move' | 'group' | 'rename' | 'delete';
-
-const GROUP_NOTICES: Readonly<Record<string, string>> = Object.freeze({ rename: '已重命名', detach: '已移出卦例组', dissolve: '已解除关联', delete: '已删除' });
-
-/** Whether two lists hold equal values in the same order: each item's own fields compared, and lists of ids by value. */
-function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as Record<string, unknown>;
-    const y = b[i] as Record<string, unknown>;
-    if (x === y) continue;
-    const keys = Object.keys(x);
-    if (keys.length !== Object.keys(y).length) return false;
-    for (const key of keys) {
-      const u = x[key];
-      const v = y[key];
-      if (u === v) continue;
-      if (!(Array.isArray(u) && Array.isArray(v) && u.length === v.length && u.every((id, n) => id === v[n]))) return false;
-    }
-  }
-  return true;
-}
-
-/** One row of the list: a group's heading, or a case (one of the group's members when `group` is set). */
-export interface FolderRow {
-  readonly group: CaseGroup | null;
-  /** Null for a group's heading. */
-  readonly caseId: string | null;
-  /** A member's 1-based place in its group. */
-  readonly ordinal: number | null;
-  /** A heading's last listed member. */
-  readonly lastCaseId: string | null;
-}
-
-/** The rows of the list in order, each by the id of its case or group. */
-export interface FolderRows {
-  readonly count: number;
-  readonly groupCount: number;
-  keyOf(index: number): string;
-  at(index: number): FolderRow;
-  indexOf(key: string): number;
-  /** The rows of the whole list, while only the first are in `count`. */
-  readonly setSize?: number;
-}
-
-const NO_IDS: readonly string[] = Object.freeze([]);
-
-/** The rows of a folder without groups: its cases in order. */
-function caseRows(ids: readonly string[], setSize?: number): FolderRows {
-  return {
-    ...(setSize === undefined ? {} : { setSize }),
-    count: ids.length,
-    groupCount: 0,
-    keyOf: (index) => ids[index]!,
-    at: (index) => ({ group: null, caseId: ids[index]!, ordinal: null, lastCaseId: null }),
-    indexOf: (key) => ids.indexOf(key),
-  };
-}
-
-/** The order keys of a read case, as its stored title keys are made. */
-function orderKeyOf(item: CaseListItem): CaseOrderKey {
-  return { id: item.id, savedAtUtcMs: item.savedAtUtcMs, titleSortKey: buildPinyinSortKey(item.title), titleNormalized: normalizeForLookup(item.title) };
-}
-
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** The focus targets of the page: its title, the retry button, or a case's or group's row by id. */
-export type FolderFocusTarget = 'title' | 'retry' | { readonly row: string };
-
-/** What the screen does for the page: focus, the rows' nodes, dialogs, the case page and notices. */
-export interface FolderCasesView {
-  requestFocus(target: FolderFocusTarget, ensureVisible?: boolean): Promise<boolean>;
-  scheduleFrame(run: () => void): void;
-  nextFrame(): Promise<void>;
-  notice(message: string): void;
-  reducedMotion(): boolean;
-  /** The page is the navigator's current route (or outside one). */
-  isCurrent(): boolean;
-  /** Leaves the page (its folder is gone). */
-  pop(): void;
-  /** Scrolls the windowed list to the row and answers whether its node is on the page. */
-  revealRow(id: string): boolean;
-  /** Forgets the focus nodes of rows no longer listed. */
-  pruneRows(listed: ReadonlySet<string>): void;
-  /** Scrolls a newly opened group into view. */
-  revealGroup(groupId: string, lastCaseId: string | null): void;
-  /** The case page; completes when it is closed. */
-  openCase(item: CaseListItem): Promise<void>;
-  promptText(options: { title: string; label: string; limit: number; initialValue?: string; multiline?: boolean }): Promise<string | null>;
-  confirm(options: { title: string; message: string; confirmLabel: string; confirmKey: string }): Promise<boolean>;
-  /** The move target dialog; `createFolder` makes a folder from inside it. Answers the folder id. */
-  chooseMoveTarget(folders: readonly FolderRecord[], createFolder: () => Promise<{ error: string | null; folder: FolderRecord | null }>): Promise<string | null>;
-  /** The group picker for a case, or for adding cases to `targetGroup`. */
-  pickGroup(caseId: string, folderId: string, targetGroup: CaseGroup | null): Promise<CaseGroupChange | null>;
-  editGroupName(name: string): Promise<string | null>;
-  chooseGroupAction(group: CaseGroup): Promise<GroupActionLabel | null>;
-  chooseCaseAction(item: CaseListItem, groupActionLabel: string): Promise<CaseAction | null>;
-}
-
-export interface FolderCasesInputs {
-  readonly folder: FolderRecord;
-  readonly repository: CasebookRepository;
-  readonly onChanged: () => void;
-  readonly initialGroupId?: string;
-  /** The first rows' reads, begun by the tap that opens the folder; without them the page begins them as it is built. */
-  readonly firstReads?: FolderFirstReads;
-  /** The shell's busy hook: told when a stored change starts and ends. */
-  readonly onInteractionBusyChanged?: (busy: boolean) => void;
-}
-
-/** A folder's first rows and groups asked for from the folder row at hand, with the case list's revision before them. */
-export interface FolderFirstReads {
-  readonly repository: CasebookRepository;
-  readonly folder: FolderRecord;
-  readonly revision: number;
-  readonly head: Promise<FolderHead | null>;
-  readonly groups: Promise<FolderCaseGroups>;
-  /** What `head` and `groups` answer, when they were held at this revision: the page is built with them. */
-  readonly held?: { readonly head: FolderHead | null; readonly groups: FolderCaseGroups };
-}
-
-/**
- * Asks for a folder's first rows and groups from the row at hand (the casebook's), so that the database reads them while
- * the folder's page is built; its first load takes them. A read no load takes fails unheard. Rows held or being read
- * at this revision in the folder's order are taken instead of read again.
- */
-export function beginFolderFirstReads(repository: CasebookRepository, folder: FolderRecord): FolderFirstReads {
-  // Taken before the reads: a change committed while they run leaves the list behind this revision.
-  const revision = repository.caseListRevision();
-  const held = heldFirstReads.get(repository);
-  const kept = held?.revision === revision ? held.folders.get(folder.id) : undefined;
-  // Read at this revision already: the page draws them with its first frame, as nothing they show has changed since.
-  if (kept !== undefined && kept.sortMode === folder.sortMode) {
-    return { repository, folder, revision, head: Promise.resolve(kept.head), groups: Promise.resolve(kept.groups), held: { head: kept.head, groups: kept.groups } };
-  }
-  const pending = pendingFirstReads.get(repository);
-  const reading = pending?.revision === revision ? pending.folders.get(folder.id) : undefined;
-  if (reading !== undefined && reading.sortMode === folder.sortMode) return { repository, folder, revision, head: reading.head, groups: reading.groups };
-  const head = repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS);
-  const groups = repository.listCaseGroupsInFolder(folder.id);
-  let inFlight = pendingFirstReads.get(repository);
-  if (inFlight?.revision !== revision) pendingFirstReads.set(repository, (inFlight = { revision, folders: new Map() }));
-  const read = { sortMode: folder.sortMode, head, groups };
-  inFlight.folders.set(folder.id, read);
-  const settled = () => {
-    if (inFlight.folders.get(folder.id) === read) inFlight.folders.delete(folder.id);
-  };
-  Promise.all([head, groups]).then(([readHead, readGroups]) => {
-    settled();
-    if (repository.caseListRevision() !== revision) return;
-    let entry = heldFirstReads.get(repository);
-    if (entry?.revision !== revision) heldFirstReads.set(repository, (entry = { revision, folders: new Map() }));
-    entry.folders.delete(folder.id);
-    entry.folders.set(folder.id, { sortMode: folder.sortMode, head: readHead, groups: readGroups });
-    for (const id of entry.folders.keys()) {
-      if (entry.folders.size <= HELD_FOLDERS) break;
-      entry.folders.delete(id);
-    }
-  }, settled);
-  return { repository, folder, revision, head, groups };
-}
-
-/** Whether a folder's first rows in its order are held at the case list's revision now. */
-export function folderFirstRowsHeld(repository: CasebookRepository, folder: FolderRecord): boolean {
-  const held = heldFirstReads.get(repository);
-  const kept = held?.revision === repository.caseListRevision() ? held.folders.get(folder.id) : undefined;
-  return kept?.sortMode === folder.sortMode;
-}
-
-/** The folders whose first rows are kept, the last opened ones. */
-export const HELD_FOLDERS = 8;
-
-/**
- * The first rows and groups of the folders opened last, by repository, read at one revision of its case list: a
- * folder opened again while nothing changed shows them at once. A change forgets them all.
- */
-const heldFirstReads = new WeakMap<CasebookRepository, {
-  readonly revision: number;
-  readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: FolderHead | null; readonly groups: FolderCaseGroups }>;
-}>();
-
-/** The first reads asked for and not yet answered, by repository, at the revision they were asked at. */
-const pendingFirstReads = new WeakMap<CasebookRepository, {
-  readonly revision: number;
-  readonly folders: Map<string, { readonly sortMode: FolderSortMode; readonly head: Promise<FolderHead | null>; readonly groups: Promise<FolderCaseGroups> }>;
-}>();
-
-/** What the screen renders. */
-export interface FolderCasesState {
-  readonly folder: FolderRecord;
-  /** The folder's cases in order (only the first ones while `headOnly`). */
-  readonly caseIds: readonly string[];
-  /** The cases read so far: those around the rows in the page. */
-  readonly items: ReadonlyMap<string, CaseListItem>;
-  readonly groups: readonly CaseGroup[];
-  readonly onlyGroups: boolean;
-  readonly expandedGroupIds: ReadonlySet<string>;
-  /** Groups whose members are opening or closing. */
-  readonly transitioningGroupIds: ReadonlySet<string>;
-  readonly loading: boolean;
-  /** Only the folder's first cases are listed, while the whole list is read. */
-  readonly headOnly: boolean;
-  /** How many cases the folder holds: `caseIds.length` once the whole list is read. */
-  readonly caseCount: number;
-  readonly loadFailed: boolean;
-  readonly mutating: boolean;
-  readonly mutationMessage: string;
-  readonly sortMenuOpen: boolean;
-}
 
 /**
  * The cases of one folder with the members of each case group under the group's row: loading,
@@ -245,56 +32,40 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private readonly _view: FolderCasesView;
   private readonly _service: CasebookService;
 
+  private readonly _window = new FolderCaseWindow();
+  private readonly _expansion: FolderGroupExpansion;
+  private readonly _listing = new FolderListing();
+
   private _folder: FolderRecord;
   private _ids: readonly string[] = NO_IDS;
-  private _items: ReadonlyMap<string, CaseListItem> = new Map();
   /** The order keys of every case of a folder with groups, which are ordered among the cases by their members. */
   private _orderKeys: readonly CaseOrderKey[] | null = null;
   /** The first entries of a folder with groups, and all its groups, while the whole list is read. */
   private _keysHead: CaseKeysHead | null = null;
   /** The repository and its revision the list and the read cases stand for. */
-  private _listedFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
-  private _itemsFrom: { readonly repository: CasebookRepository; readonly revision: number } | null = null;
-  /** The rows in the page, as the view last reported them. */
-  private _shown = { start: 0, end: 0 };
+  private _listedFrom: ReadFrom | null = null;
   private _rangeRead: Promise<void> | null = null;
   private _listGeneration = 0;
   private _groups: readonly CaseGroup[] = [];
   private _onlyGroups = false;
-  private readonly _expandedGroupIds: Set<string>;
-  private readonly _groupTransitions = new Map<string, ReturnType<typeof setTimeout>>();
-  private _revealingGroupId: string | null = null;
   protected override _loading = true;
   private _headOnly = false;
   private _headTotal = 0;
   private _mutationMessage = '';
   private _sortMenuOpen = false;
-  private _loadGeneration = 0;
-  private _backgroundGeneration = 0;
-  private _firstLoad = true;
-  private _pendingFocusId: string | null = null;
-  private _pendingFallbackIndex: number | null = null;
+  private readonly _loads = new FolderLoadOrder();
   /** A load has placed the focus; the arrival focus on the title then stands down. */
   private _loadFocused = false;
   /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
   private _revisionPending = false;
   private _rows: { readonly key: readonly unknown[]; readonly rows: FolderRows } | null = null;
-  /** The last listing and what it was made of: a render that changed none of them lists the same entries. */
-  private _listing: {
-    readonly keys: readonly CaseOrderKey[];
-    readonly groups: readonly CaseGroup[];
-    readonly sortMode: FolderSortMode;
-    readonly onlyGroups: boolean;
-    readonly entries: readonly CaseGroupListEntry<CaseOrderKey>[];
-  } | null = null;
-
   constructor(inputs: FolderCasesInputs, view: FolderCasesView) {
     super();
     this._inputs = inputs;
     this._view = view;
     this._service = new CasebookService(inputs.repository);
     this._folder = inputs.folder;
-    this._expandedGroupIds = new Set(inputs.initialGroupId !== undefined ? [inputs.initialGroupId] : []);
+    this._expansion = new FolderGroupExpansion(inputs.initialGroupId);
     // The first rows are asked for by the tap that opened the folder, else as the page is built, from the folder row
     // the casebook handed over, so that the database reads them while the page is drawn; the first load takes them.
     // Reads begun before a change was committed since are not taken.
@@ -303,10 +74,10 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     this._firstReads = current ? given : beginFolderFirstReads(inputs.repository, inputs.folder);
     // Held rows of a folder without groups are listed at once: the page's first render draws them.
     const held = this._firstReads.held;
-    if (held !== undefined && held.head !== null && held.head.items.length > 0 && held.groups.groups.length === 0 && this._expandedGroupIds.size === 0) {
+    if (held !== undefined && held.head !== null && held.head.items.length > 0 && held.groups.groups.length === 0 && this._expansion.expandedCount === 0) {
       this._ids = Object.freeze(held.head.items.map((i) => i.id));
-      this._items = new Map(held.head.items.map((i) => [i.id, i]));
-      this._itemsFrom = { repository: inputs.repository, revision: this._firstReads.revision };
+      this._window.items = new Map(held.head.items.map((i) => [i.id, i]));
+      this._window.from = { repository: inputs.repository, revision: this._firstReads.revision };
       this._headTotal = held.head.total;
       this._headOnly = true;
       this._listedFromHeld = true;
@@ -321,26 +92,13 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
 
   // ---- Observing ----
 
-  /** The listed entries of a folder with groups: every group with its members and the ungrouped cases, or the groups only. */
-  private listing(keys: readonly CaseOrderKey[], groups: readonly CaseGroup[], sortMode: FolderSortMode): readonly CaseGroupListEntry<CaseOrderKey>[] {
-    const cached = this._listing;
-    if (cached !== null && cached.keys === keys && cached.groups === groups && cached.sortMode === sortMode && cached.onlyGroups === this._onlyGroups) {
-      return cached.entries;
-    }
-    const all = groupCaseKeys(keys, groups, sortMode);
-    const entries = Object.freeze(this._onlyGroups ? all.filter((e) => e.group !== null) : all);
-    this._listing = { keys, groups, sortMode, onlyGroups: this._onlyGroups, entries };
-    return entries;
-  }
-
   /**
    * The rows of the list: the cases in order, or in a folder with groups each group's heading followed by its members
    * while it is open or opening or closing. The same object while none of that changed.
    */
   rows(): FolderRows {
     const orderKeys = this._orderKeys;
-    const open = [...this._expandedGroupIds, '|', ...this._groupTransitions.keys()].join(' ');
-    const key = [this._ids, orderKeys, this._keysHead, this._headOnly, this._groups, this._folder.sortMode, this._onlyGroups, open];
+    const key = [this._ids, orderKeys, this._keysHead, this._headOnly, this._groups, this._folder.sortMode, this._onlyGroups, this._expansion.openKey];
     const cached = this._rows;
     if (cached !== null && cached.key.every((part, i) => part === key[i])) return cached.rows;
     const rows = this.rowsOf(this._ids, orderKeys, this._groups, this._folder.sortMode, this._headOnly);
@@ -353,83 +111,33 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
    * `headOnly`, the first rows of the folder while its whole list is read.
    */
   private rowsOf(ids: readonly string[], orderKeys: readonly CaseOrderKey[] | null, groups: readonly CaseGroup[], sortMode: FolderSortMode, headOnly = false): FolderRows {
-    const head = headOnly ? this._keysHead : null;
-    if (orderKeys === null && head === null) return caseRows(this._onlyGroups ? NO_IDS : ids, headOnly ? this._headTotal : undefined);
-    const open = (group: CaseGroup) => this._expandedGroupIds.has(group.id) || this._groupTransitions.has(group.id);
-    // While the whole list is read, the head's first entries; with the groups only, every group is known.
-    const entries = head === null ? this.listing(orderKeys!, groups, sortMode) : this._onlyGroups ? head.groups : head.entries;
-    // Each row as its entry and its member there (-1 for a group's heading): a row's fields are made when asked for.
-    const keys: string[] = [];
-    const entryOf: number[] = [];
-    const memberOf: number[] = [];
-    let groupCount = 0;
-    entries.forEach((entry, n) => {
-      const group = entry.group;
-      if (group !== null) {
-        groupCount++;
-        keys.push(group.id);
-        entryOf.push(n);
-        memberOf.push(-1);
-      }
-      if (group === null || open(group)) {
-        entry.items.forEach((item, m) => {
-          keys.push(item.id);
-          entryOf.push(n);
-          memberOf.push(m);
-        });
-      }
-    });
-    const entryIndex = Int32Array.from(entryOf);
-    const memberIndex = Int32Array.from(memberOf);
-    const at = (index: number): FolderRow => {
-      const entry = entries[entryIndex[index]!]!;
-      const member = memberIndex[index]!;
-      if (member < 0) return { group: entry.group, caseId: null, ordinal: null, lastCaseId: entry.items.at(-1)!.id };
-      const caseId = entry.items[member]!.id;
-      return { group: entry.group, caseId, ordinal: entry.ordinalByCaseId.get(caseId) ?? null, lastCaseId: null };
-    };
-    const rows: FolderRows = { count: keys.length, groupCount, keyOf: (index) => keys[index]!, at, indexOf: (id) => keys.indexOf(id) };
-    if (head === null || this._onlyGroups) return head === null ? rows : { ...rows, groupCount: head.groups.length };
-    let setSize = this._headTotal - head.groupedCount;
-    for (const entry of head.groups) setSize += 1 + (open(entry.group!) ? entry.items.length : 0);
-    return { ...rows, groupCount: head.groups.length, setSize };
+    return folderRowsOf({
+      ids,
+      orderKeys,
+      groups,
+      sortMode,
+      head: headOnly ? this._keysHead : null,
+      headTotal: headOnly ? this._headTotal : undefined,
+      onlyGroups: this._onlyGroups,
+      isOpen: (groupId) => this._expansion.isOpen(groupId),
+    }, this._listing);
   }
 
   /** The read case of an id, if it is read. */
   itemOf(caseId: string): CaseListItem | null {
-    return this._items.get(caseId) ?? null;
+    return this._window.items.get(caseId) ?? null;
   }
 
   /** The view shows rows `start` to `end` (exclusive): the cases around them are read when they are not. */
   showRange(start: number, end: number): Promise<void> {
-    this._shown = { start, end };
+    this._window.shown = { start, end };
     return this.readShown();
   }
 
   /** Ids around the rows in the page (and `index`) whose cases are not read. */
   private missingAround(index: number | null): string[] {
     if (this._headOnly) return [];
-    const rows = this.rows();
-    const { start, end } = this._shown;
-    const unread = (i: number): string | null => {
-      const id = rows.at(i).caseId;
-      return id !== null && !this._items.has(id) ? id : null;
-    };
-    const missing: string[] = [];
-    const add = (from: number, to: number) => {
-      for (let i = Math.max(0, from); i < Math.min(rows.count, to); i++) {
-        const id = unread(i);
-        if (id !== null) missing.push(id);
-      }
-    };
-    // Read only when a row in the page (or the one asked for) lacks its case, then with the margin around it.
-    let needed = false;
-    for (let i = start; i < Math.min(end, rows.count) && !needed; i++) needed = unread(i) !== null;
-    if (index !== null && index >= 0 && index < rows.count && unread(index) !== null) {
-      add(index - FOLDER_READ_AHEAD_ROWS, index + FOLDER_READ_AHEAD_ROWS);
-    }
-    if (needed) add(start - FOLDER_READ_AHEAD_ROWS, end + FOLDER_READ_AHEAD_ROWS);
-    return [...new Set(missing)];
+    return this._window.missingAround(this.rows(), index);
   }
 
   /** Reads the cases around the rows in the page (and `index`) that are not read, one read at a time. */
@@ -453,7 +161,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
           return;
         }
         if (!this.mounted || generation !== this._listGeneration) return;
-        if (this._itemsFrom?.repository !== repository || this._itemsFrom.revision !== repository.caseListRevision()) {
+        if (!this._window.current(repository)) {
           // The data changed meanwhile: the list is read again, with these rows.
           void this.reload({ background: true });
           return;
@@ -469,30 +177,21 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       }
       if (generation !== this._listGeneration) return;
       // Cases deleted meanwhile are not found: asking for them again would not end.
-      if (missing.some((id) => !this._items.has(id))) return;
+      if (missing.some((id) => !this._window.items.has(id))) return;
     }
   }
 
   /** Adds read cases to those kept, and lets go of cases far from the rows in the page. */
   private keepItems(items: readonly CaseListItem[]): void {
-    const kept = new Map(this._items);
-    for (const item of items) kept.set(item.id, item);
-    const limit = 2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + Math.max(0, this._shown.end - this._shown.start);
-    if (kept.size > limit) {
-      const rows = this.rows();
-      const near = new Map<string, CaseListItem>();
-      for (let i = Math.max(0, this._shown.start - FOLDER_KEPT_ROWS); i < Math.min(rows.count, this._shown.end + FOLDER_KEPT_ROWS); i++) {
-        const id = rows.at(i).caseId;
-        const item = id === null ? undefined : kept.get(id);
-        if (item !== undefined) near.set(item.id, item);
-      }
-      this._items = near;
-      this._view.scheduleFrame(() => {
-        if (this.mounted) this._view.pruneRows(new Set([...this._items.keys(), ...this._groups.map((g) => g.id)]));
-      });
-    } else {
-      this._items = kept;
-    }
+    if (!this._window.keep(items, () => this.rows())) return;
+    this._view.scheduleFrame(() => {
+      if (this.mounted) this._view.pruneRows(this.listedKeys());
+    });
+  }
+
+  /** The ids of the read cases and of the groups: the rows whose focus nodes are kept. */
+  private listedKeys(): ReadonlySet<string> {
+    return new Set([...this._window.items.keys(), ...this._groups.map((g) => g.id)]);
   }
 
   /** The list on screen stands for the stored data: nothing changed since it was read. */
@@ -527,8 +226,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
 
   override dispose(): void {
     super.dispose();
-    for (const timer of this._groupTransitions.values()) clearTimeout(timer);
-    this._groupTransitions.clear();
+    this._expansion.dispose();
   }
 
   /** Back was refused while a change is written: says so. */
@@ -549,11 +247,11 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     return Object.freeze({
       folder: this._folder,
       caseIds: this._ids,
-      items: this._items,
+      items: this._window.items,
       groups: this._groups,
       onlyGroups: this._onlyGroups,
-      expandedGroupIds: new Set(this._expandedGroupIds),
-      transitioningGroupIds: new Set(this._groupTransitions.keys()),
+      expandedGroupIds: this._expansion.expandedIds(),
+      transitioningGroupIds: this._expansion.transitioningIds(),
       loading: this._loading,
       headOnly: this._headOnly,
       caseCount: this._headOnly ? this._headTotal : this._ids.length,
@@ -575,24 +273,24 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   // ---- Loading and focus ----
 
   private async focusRow(id: string): Promise<void> {
-    const generation = this._loadGeneration;
+    const generation = this._loads.generation;
     const group = this.groupOf(id);
-    if (group !== null && this._ids.includes(id) && !this._expandedGroupIds.has(group.id)) {
-      this._expandedGroupIds.add(group.id);
+    if (group !== null && this._ids.includes(id) && !this._expansion.isExpanded(group.id)) {
+      this._expansion.expand(group.id);
       this.rebuild();
       await this._view.nextFrame();
     }
     const rows = this.rows();
     const index = rows.indexOf(id);
     // A member of a closing group is still a row while it closes.
-    if (index < 0 || (rows.at(index).group !== null && rows.at(index).caseId !== null && !this._expandedGroupIds.has(rows.at(index).group!.id))) {
+    if (index < 0 || (rows.at(index).group !== null && rows.at(index).caseId !== null && !this._expansion.isExpanded(rows.at(index).group!.id))) {
       void this._view.requestFocus('title');
       return;
     }
     // A row far from those in the page: its case is read before the list scrolls to it.
     await this.readShown(index);
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
-      if (!this.mounted || generation !== this._loadGeneration) return;
+      if (!this.mounted || generation !== this._loads.generation) return;
       if (this._view.revealRow(id)) {
         void this._view.requestFocus({ row: id }, true);
         return;
@@ -617,23 +315,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   /** Reads the folder again; a background reload keeps the list on screen and the focus where it is. */
   async reload(options: { focusId?: string | null; fallbackIndex?: number | null; background?: boolean } = {}): Promise<boolean> {
     const view = this._view;
-    const background = options.background === true && !this._loadFailed && !this._firstLoad;
+    const background = options.background === true && !this._loadFailed && !this._loads.firstLoad;
     // Nothing the list shows changed since it was read (a sync that touched no case): it stands as it is.
     if (background && this.listCurrent()) return true;
-    const focusId = options.focusId ?? this._pendingFocusId ?? (this._firstLoad ? (this._inputs.initialGroupId ?? null) : null);
-    const fallback = options.fallbackIndex ?? this._pendingFallbackIndex;
-    const firstLoad = this._firstLoad;
-    this._firstLoad = false;
+    const { focusId, fallback } = this._loads.focusFor(options, this._inputs.initialGroupId ?? null);
+    const firstLoad = this._loads.firstLoad;
     // A background reload never supersedes a reload that will place the focus; that one supersedes it.
-    const backgroundGeneration = ++this._backgroundGeneration;
-    const generation = background ? this._loadGeneration : ++this._loadGeneration;
+    const load = this._loads.begin(background);
     const previousFailed = this._loadFailed;
     if (!background) {
       this._loading = true;
       this._loadFailed = false;
       this.rebuild();
     }
-    const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
+    const stale = () => !this.mounted || load.superseded();
     const repository = this._inputs.repository;
     try {
       const listedFromHeld = firstLoad && this._listedFromHeld;
@@ -677,7 +372,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
         };
         const earlyRead = groupsRead.then((read) => {
           const grouped = read.groups.some((g) => g.folderId === folder.id);
-          if (grouped && this._expandedGroupIds.size > 0) return {};
+          if (grouped && this._expansion.expandedCount > 0) return {};
           return grouped
             ? { orderKeys: unheard(repository.listCaseOrderKeysInFolder(folder.id, folder.sortMode)) }
             : { ids: unheard(repository.listCaseIdsInFolder(folder.id, folder.sortMode)) };
@@ -695,7 +390,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
           if (groups.length > 0) {
             keysHead = groupCaseKeysHead(head.items.map(orderKeyOf), folderGroups.members, groups, folder.sortMode);
             // The members of an open group among them are read with the head.
-            const unread = keysHead.entries.flatMap((e) => (e.group !== null && this._expandedGroupIds.has(e.group.id) ? e.items.map((i) => i.id).filter((id) => !items.has(id)) : []));
+            const unread = keysHead.entries.flatMap((e) => (e.group !== null && this._expansion.isExpanded(e.group.id) ? e.items.map((i) => i.id).filter((id) => !items.has(id)) : []));
             if (unread.length > 0) {
               const read = await repository.listCaseItemsInOrder(unread);
               if (stale()) return false;
@@ -707,8 +402,8 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
           } else if (keysHead === null || keysHead.entries.length > 0) {
             this._folder = folder;
             this._ids = Object.freeze(head.items.map((i) => i.id));
-            this._items = items;
-            this._itemsFrom = { repository, revision };
+            this._window.items = items;
+            this._window.from = { repository, revision };
             this._orderKeys = null;
             this._keysHead = keysHead;
             this._headTotal = head.total;
@@ -755,18 +450,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
         // Only the cases around the rows in the page and the row to be focused are read; those read at this
         // revision already are kept.
         const rows = this.rowsOf(ids, orderKeys, folderGroups, folder.sortMode);
-        const wanted: string[] = [];
-        const around = (from: number, to: number) => {
-          for (let i = Math.max(0, from); i < Math.min(rows.count, to); i++) {
-            const id = rows.at(i).caseId;
-            if (id !== null) wanted.push(id);
-          }
-        };
-        around(this._shown.start - FOLDER_READ_AHEAD_ROWS, this._shown.end + FOLDER_READ_AHEAD_ROWS);
         const targetId = focusId ?? (fallback !== null && ids.length > 0 ? ids[Math.min(Math.max(fallback, 0), ids.length - 1)]! : null);
-        const target = targetId === null ? -1 : rows.indexOf(targetId);
-        if (target >= 0) around(target - FOLDER_READ_AHEAD_ROWS, target + FOLDER_READ_AHEAD_ROWS);
-        const reusable = this._itemsFrom?.repository === repository && this._itemsFrom.revision === revision ? this._items : null;
+        const wanted = this._window.wantedAround(rows, targetId === null ? -1 : rows.indexOf(targetId));
+        const reusable = this._window.readAt(repository, revision);
         const missing = [...new Set(wanted)].filter((id) => reusable?.has(id) !== true);
         const read = missing.length === 0 ? [] : await repository.listCaseItemsInOrder(missing);
         if (stale()) return false;
@@ -783,19 +469,18 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       if (!sameIds(ids, this._ids)) this._ids = Object.freeze(ids);
       if (orderKeys === null) this._orderKeys = null;
       else if (this._orderKeys === null || !sameValues(orderKeys, this._orderKeys)) this._orderKeys = Object.freeze(orderKeys);
-      this._items = items;
+      this._window.items = items;
       this._listGeneration++;
-      this._listedFrom = this._itemsFrom = { repository, revision };
+      this._listedFrom = this._window.from = { repository, revision };
       this._headOnly = false;
       this._keysHead = null;
       this._loading = false;
       this._loadFailed = false;
-      this._pendingFocusId = null;
-      this._pendingFallbackIndex = null;
+      this._loads.focusPlaced();
       this.rebuild();
       void this.readShown();
       view.scheduleFrame(() => {
-        if (this.mounted) view.pruneRows(new Set([...this._items.keys(), ...this._groups.map((g) => g.id)]));
+        if (this.mounted) view.pruneRows(this.listedKeys());
       });
       if (previousFailed) view.notice(`卦例列表已加载，共${ids.length}条卦例`);
       if (background) return true;
@@ -813,10 +498,9 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
         this._headOnly = false;
         this._keysHead = null;
         this._ids = NO_IDS;
-        this._items = new Map();
+        this._window.items = new Map();
       }
-      this._pendingFocusId = focusId;
-      this._pendingFallbackIndex = fallback;
+      this._loads.keepFocus(focusId, fallback);
       this.rebuild();
       view.scheduleFrame(() => {
         if (!stale()) void view.requestFocus('retry');
@@ -895,26 +579,15 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
 
   private scheduleReveal(groupId: string, lastCaseId: string | null): void {
     this._view.scheduleFrame(() => {
-      if (!this.mounted || this._revealingGroupId !== groupId) return;
+      if (!this.mounted || !this._expansion.takeReveal(groupId)) return;
       this._view.revealGroup(groupId, lastCaseId);
-      this._revealingGroupId = null;
       this.rebuild();
     });
   }
 
   /** Opens or closes a group's members; an opened group is scrolled into view once it has opened. */
   toggleGroup(groupId: string, lastCaseId: string | null): void {
-    const timer = this._groupTransitions.get(groupId);
-    if (timer !== undefined) clearTimeout(timer);
-    this._groupTransitions.delete(groupId);
-    this._revealingGroupId = null;
-    const expanding = !this._expandedGroupIds.has(groupId);
-    if (expanding) {
-      this._expandedGroupIds.add(groupId);
-      this._revealingGroupId = groupId;
-    } else {
-      this._expandedGroupIds.delete(groupId);
-    }
+    this._expansion.toggle(groupId);
     // Opened members may stand where no case is read yet, with the list's length unchanged.
     void this.readShown();
     if (this._view.reducedMotion()) {
@@ -922,15 +595,11 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this.scheduleReveal(groupId, lastCaseId);
       return;
     }
-    this._groupTransitions.set(
-      groupId,
-      setTimeout(() => {
-        if (!this.mounted) return;
-        this._groupTransitions.delete(groupId);
-        this.rebuild();
-        this.scheduleReveal(groupId, lastCaseId);
-      }, GROUP_TRANSITION_MS),
-    );
+    this._expansion.startTransition(groupId, () => {
+      if (!this.mounted) return;
+      this.rebuild();
+      this.scheduleReveal(groupId, lastCaseId);
+    });
     this.rebuild();
   }
 
@@ -1106,12 +775,11 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
     if (!(await this.beginMutation('正在更新卦例组'))) return;
     try {
       await this._inputs.repository.changeCaseGroup(change);
-      if (change.groupId !== undefined) this._expandedGroupIds.add(change.groupId);
+      if (change.groupId !== undefined) this._expansion.expand(change.groupId);
       this.notifyChanged();
       if (!this.mounted) return this.finishMutation();
       const ok = await this.reload({ focusId });
-      const base = change.operation === 'join' ? (change.targetCaseId !== undefined ? '已创建并加入卦例组' : '已加入卦例组') : GROUP_NOTICES[change.operation];
-      if (this.mounted) this._view.notice(ok ? base : `${base}，但列表刷新失败，请重试`);
+      if (this.mounted) this._view.notice(groupChangeNotice(change, ok));
     } catch {
       if (this.mounted) this._view.notice('卦例组更新失败，请刷新后重试');
     }
@@ -1161,13 +829,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       this.focusCase(group.id);
       return;
     }
-    let target: string | null = group.id;
-    if (change.operation === 'dissolve') {
-      const memberIds = new Set(group.caseIds);
-      const members = (this._orderKeys ?? []).filter((k) => memberIds.has(k.id));
-      const entry = groupCaseKeys(members, [group], this._folder.sortMode).find((e) => e.group !== null);
-      target = entry?.items[0]?.id ?? null;
-    }
+    const target = change.operation === 'dissolve' ? dissolvedGroupFocus(group, this._orderKeys, this._folder.sortMode) : group.id;
     await this.commitGroupChange(change, target);
   }
 

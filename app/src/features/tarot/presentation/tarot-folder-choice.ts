@@ -2,6 +2,8 @@ import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotFolderChoice } from './tarot-page-ports.ts';
 
 const NO_FOLDER_NAME = '未选择';
+/** The most folders the choice lists. */
+export const FOLDER_LIST_LIMIT = 2000;
 
 /**
  * The folder a reading is saved to and the folders to choose from. A saved reading always lies

@@ -1,77 +1,49 @@
-import { FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
-import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
-import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import type { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
-import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
+import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
-import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import { type TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import {
-  CHINA_OFFSET_MS,
   NO_POSITION,
-  YEAR_THEME_POSITION,
   cardResultText,
   secureTarotRandom,
-  slotPosition,
   spreadCards,
-  startYearAllowed,
-  type TarotLayoutChoice,
   type TarotRandom,
-  type TarotTimePair,
   type TarotYearMonth,
 } from './tarot-page-rules.ts';
-import {
-  clampCanvas,
-  movedOnCanvas,
-  movedText,
-  movedToPosition,
-  refusesCard,
-  reorderedSpread,
-  revealedAll,
-  rotatedOnCanvas,
-  swapChoices,
-  swappedWithCut,
-  withAnnualStart,
-  withDrawnSlot,
-  withPickedCard,
-  withYearTheme,
-  withoutSlot,
-} from './tarot-spread-edits.ts';
-import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
+import { clampCanvas } from './tarot-spread-edits.ts';
+import type { TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
 import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
 import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
 import type { TarotTexts } from './tarot-page-texts.ts';
 import { TarotDrawOptions, showMeaningsOption, significatorOption } from './tarot-draw-options.ts';
-import { TarotFolders } from './tarot-folder-choice.ts';
+import { FOLDER_LIST_LIMIT, TarotFolders } from './tarot-folder-choice.ts';
 import { TarotPile } from './tarot-pile.ts';
-import { TarotReadingRecord, hasCard, savedIdOf, statusOf } from './tarot-reading-record.ts';
+import { TarotReadingRecord, hasCard, savedIdOf, statusOf, verificationLabel } from './tarot-reading-record.ts';
+import { tarotFolderOf, type TarotNewReading, type TarotPageFlow } from './tarot-page-flow.ts';
+import { TarotDrawing } from './tarot-drawing.ts';
+import { TarotManualPicking } from './tarot-manual-picking.ts';
+import { TarotReadingControls } from './tarot-reading-controls.ts';
+import { TarotReadingSaving } from './tarot-reading-saving.ts';
+import { TarotSlotChanges } from './tarot-slot-changes.ts';
 import { TarotReadingTime } from './tarot-reading-time.ts';
 import { TarotScreenState } from './tarot-screen-state.ts';
-import { TarotSpreadChoice, movedYearMonth } from './tarot-spread-choice.ts';
+import { TarotSpreadChoice } from './tarot-spread-choice.ts';
 import { TarotTypedTexts, type TarotTextField } from './tarot-typed-texts.ts';
 
 const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
 /** The draft the text autosave writes before the reading holds a card. */
 const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
   'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
-/** The draft of a new round after the whole pile was shuffled. */
-const ROUND_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
-  'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished'];
-const FOLDER_LIST_LIMIT = 2000;
-const SLOT_LABEL_LIMIT = 100;
-const SLOT_NOTE_LIMIT = 1000;
 
-const STATUS_LABELS = ['未知', '已应验', '未应验'];
-
-/** The label of a verification status. */
-export function verificationLabel(status: VerificationStatus): string {
-  return STATUS_LABELS[status.index];
-}
+export { verificationLabel };
 
 /**
  * The reading page's state and flows, free of any view. Its state lives in parts of its own
@@ -106,6 +78,12 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private readonly _typed = new TarotTypedTexts();
   private readonly _screen = new TarotScreenState();
 
+  private readonly _drawing: TarotDrawing;
+  private readonly _picking: TarotManualPicking;
+  private readonly _slots: TarotSlotChanges;
+  private readonly _saving: TarotReadingSaving;
+  private readonly _controls: TarotReadingControls;
+
   constructor(config: TarotPageConfig) {
     super();
     this.config = config;
@@ -127,8 +105,60 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       stored: () => this._reading.textsRecord,
       onChange: () => this._set(() => {}),
     });
+    const flow = this._flow();
+    this._drawing = new TarotDrawing(flow);
+    this._picking = new TarotManualPicking(flow);
+    this._slots = new TarotSlotChanges(flow);
+    this._saving = new TarotReadingSaving(flow);
+    this._controls = new TarotReadingControls(flow);
   }
 
+  /** The page as its flows see it. */
+  private _flow(): TarotPageFlow {
+    const model = this;
+    return {
+      store: this._store,
+      host: this._host,
+      random: this._random,
+      options: this._options,
+      choice: this._layoutChoice,
+      reading: this._reading,
+      pile: this._drawPile,
+      time: this._time,
+      folders: this._folderChoice,
+      screen: this._screen,
+      get mounted() {
+        return model.mounted;
+      },
+      get active() {
+        return model._active;
+      },
+      get busy() {
+        return model._busy;
+      },
+      get nextPosition() {
+        return model._nextPosition;
+      },
+      get drawCandidates() {
+        return model._drawCandidates;
+      },
+      get manualReadyToSave() {
+        return model._manualReadyToSave;
+      },
+      run: (task) => this._run(task),
+      set: (change) => this._set(change),
+      persist: (change) => this._persist(change),
+      draft: (options) => this._draft(options),
+      draftValues: (options) => this._draftValues(options),
+      writeDraft: (values, keys) => this._writeDraft(values, keys),
+      nowMs: () => this._nowMs(),
+      newEntry: (spread) => this._newEntry(spread),
+      newSpread: (reading) => this._newSpread(reading),
+      placedCanvas: (canvas, card) => this._placedCanvas(canvas, card),
+      announceCardResult: (card, options) => this._announceCardResult(card, options),
+      checkPentagram: () => this._checkPentagram(),
+    };
+  }
 
   // ---- lifecycle
 
@@ -229,26 +259,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   // ---- derived values
-
-  private get _choice(): TarotLayoutChoice {
-    return this._layoutChoice.rules;
-  }
-
-  private get _annualStart(): TarotYearMonth {
-    return this._layoutChoice.annualStart;
-  }
-
-  private get _significatorPosition(): number | null {
-    return this._layoutChoice.significatorPosition;
-  }
-
-  private get _displayLayout(): TarotLayout | null {
-    return this._layoutChoice.displayLayout;
-  }
-
-  private _availablePosition(position: number): boolean {
-    return this._layoutChoice.availablePosition(position);
-  }
 
   private get _nextPosition(): number {
     return this._layoutChoice.nextPosition(this._reading.spread);
@@ -411,7 +421,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       this._reading.historyBase = entry;
       this._reading.finished = true;
     }
-    this._folderChoice.chosen = (await this._folderOf(entry)) ?? this._folderChoice.chosen;
+    this._folderChoice.chosen = (await tarotFolderOf(this._store, entry)) ?? this._folderChoice.chosen;
     const spread = entry.spread;
     this._layoutChoice.layout = spread.layoutId === null ? null : TarotLayout.find(spread.layoutId);
     this._layoutChoice.freeCanvas = spread.canvas !== null;
@@ -422,13 +432,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._typed.interpretation = spread.interpretation;
     this._options.manual = spread.manual;
     this._reading.lastPlaced = spread.slots.length - 1;
-  }
-
-  private async _folderOf(entry: TarotEntry): Promise<TarotEntry | null> {
-    if (entry.parentId === null) return null;
-    let parent = await this._store.find(entry.parentId);
-    if (parent?.kind === TarotEntryKind.group && parent.parentId !== null) parent = await this._store.find(parent.parentId);
-    return parent?.kind === TarotEntryKind.folder ? parent : null;
   }
 
   // ---- draft and persistence
@@ -606,115 +609,10 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     }
   }
 
-  // ---- finishing and saving
+  // ---- actions
 
   private get _manualReadyToSave(): boolean {
     return this._reading.manualReadyToSave(this._options.manual, this._layoutChoice);
-  }
-
-  private async _foldControls(): Promise<void> {
-    if (this._host.reducedMotion()) this._set(() => (this._screen.controls = 0));
-    else {
-      await this._host.animate('controls', 0, 300);
-      this._set(() => (this._screen.controls = 0));
-    }
-  }
-
-  finish(): Promise<void> {
-    return this._run(() => this._finishTask());
-  }
-
-  private async _finishTask(): Promise<void> {
-    const entry = this._reading.entry;
-    if (entry === null || !hasCard(entry.spread)) {
-      this._host.removeFocus();
-      await this._foldControls();
-      this._set(() => (this._reading.editingManual = false));
-      return;
-    }
-    if (this._reading.finished) return;
-    const spread = entry.spread;
-    const kept = spread.slots.filter((slot) => slot.card !== null);
-    const next = this._layoutChoice.layout === null ? spread.copy({ slots: kept }) : spread;
-    const updated = entry.updateSpread(next, { now: Math.max(entry.updatedAt + 1, this._nowMs()) });
-    if (this._reading.historyBase === null) await this._store.recordHistory(updated);
-    else if (updated.kind === TarotEntryKind.chart) await this._store.save(updated, { expectedUpdatedAt: this._reading.historyBase.updatedAt });
-    else await this._store.updateHistory(this._reading.historyBase, updated);
-    await this._draft({ entry: updated, finished: true, historyBase: updated });
-    await this._foldControls();
-    if (!this.mounted) return;
-    this._set(() => {
-      this._reading.entry = this._reading.historyBase = updated;
-      this._reading.finished = true;
-      this._reading.editingManual = false;
-    });
-    this._host.removeFocus();
-    this._host.announce(`牌组已收起，共 ${kept.length} 张`);
-  }
-
-  async save(): Promise<void> {
-    if (!this._reading.finished) {
-      if (!this._manualReadyToSave) return;
-      await this.finish();
-      if (!this.mounted || !this._reading.finished) return;
-    }
-    await this._run(async () => {
-      const entry = this._reading.entry;
-      if (entry === null || entry.kind === TarotEntryKind.chart) return;
-      const folder = this._folderChoice.chosen === null ? null : await this._store.find(this._folderChoice.chosen.id);
-      const chart =
-        folder !== null && folder.kind === TarotEntryKind.folder
-          ? await this._store.saveHistory(entry, folder.id)
-          : await this._host.openSavePage(entry);
-      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
-    });
-  }
-
-  /** Makes a saved reading the page's reading (the save motion is the view's). */
-  private async _showSavedRecord(chart: TarotEntry): Promise<void> {
-    const folder = await this._folderOf(chart);
-    if (!this.mounted) return;
-    this._host.captureSavedLayout?.();
-    this._set(() => {
-      this._reading.entry = this._reading.historyBase = chart;
-      this._reading.pending = null;
-      this._reading.finished = true;
-      this._reading.editingManual = false;
-      this._folderChoice.chosen = folder ?? this._folderChoice.chosen;
-      this._screen.controls = 0;
-    });
-    await this._draft();
-    if (!this.mounted) return;
-    await this._host.playSaveMotion?.();
-    if (this.mounted) this._host.announce('已保存');
-  }
-
-  cycleStatus(): Promise<void> {
-    return this._run(async () => {
-      const chart = this._reading.entry;
-      if (chart === null || chart.kind !== TarotEntryKind.chart) return;
-      const values = VerificationStatus.values;
-      const next = values[(statusOf(chart).index + 1) % values.length];
-      const updated = chart.update({ data: chart.data.with('status', next.wireValue), now: Math.max(chart.updatedAt + 1, this._nowMs()) });
-      await this._store.save(updated, { expectedUpdatedAt: chart.updatedAt });
-      if (!this.mounted) return;
-      this._set(() => (this._reading.entry = this._reading.historyBase = updated));
-      this._host.announce(verificationLabel(next));
-    });
-  }
-
-  joinGroup(): Promise<void> {
-    return this._run(async () => {
-      if (this._reading.entry === null) return;
-      const chart = await this._host.addToGroup(this._reading.entry);
-      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
-    });
-  }
-
-  share(): Promise<void> {
-    return this._run(async () => {
-      if (this._reading.entry !== null) await this._host.share(this._reading.entry);
-    });
   }
 
   private _actions(): TarotPageAction[] {
@@ -739,125 +637,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       });
     }
     return actions;
-  }
-
-  // ---- time, annual and folder controls
-
-  async pickTime(): Promise<void> {
-    await this._timeTask();
-    if (this.mounted && this._active) this._host.focusControl?.('tarot-time-button');
-  }
-
-  private _timeTask(): Promise<void> {
-    return this._run(async () => {
-      if (!this._options.manual) return;
-      const spread = this._reading.entry?.spread ?? null;
-      const start: TarotTimePair = spread !== null ? { time: spread.time, known: spread.timeKnown } : (this._time.manual ?? { time: this._time.live, known: true });
-      const picked = await this._host.pickTime(start, 'dateTime');
-      if (picked === null || !this.mounted) return;
-      if (spread === null) {
-        await this._draft({ manualTime: picked });
-        this._set(() => (this._time.manual = picked));
-      } else {
-        await this._persist(spread.copy({ time: picked.time.toChina(), timeKnown: picked.known }));
-      }
-    });
-  }
-
-  /** The label of the annual start moved by delta months, or null outside 1900–2220. */
-  annualMonth(delta: number): string | null {
-    return this._layoutChoice.annualMonth(delta);
-  }
-
-  async editAnnualStart(): Promise<void> {
-    const { year, month } = this._annualStart;
-    const at = new Date(0);
-    at.setUTCFullYear(year, month - 1, 1);
-    const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
-    if (picked !== null && this.mounted) {
-      const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
-      await this.setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
-    }
-    if (this.mounted && this._active) this._host.focusControl?.('tarot-annual-start');
-  }
-
-  /** Moves the annual start by delta months (the adjustable control). */
-  stepAnnualStart(delta: number): Promise<void> {
-    return this.setAnnualStart(movedYearMonth(this._annualStart, delta));
-  }
-
-  async setAnnualStart(start: TarotYearMonth): Promise<void> {
-    if (!startYearAllowed(start.year)) return;
-    await this._run(async () => {
-      const oldShown = this._displayLayout;
-      const newShown = this._layoutChoice.layout?.display(start, this._layoutChoice.yearTheme, { significator: this._layoutChoice.significator }) ?? null;
-      const entry = this._reading.entry;
-      if (entry !== null) await this._persist(withAnnualStart(entry.spread, start, oldShown, newShown));
-      if (!this.mounted) return;
-      this._set(() => (this._layoutChoice.yearStart = start));
-      await this._draft();
-    });
-  }
-
-  toggleAnnualTheme(): Promise<void> {
-    return this._run(async () => {
-      const theme = !this._layoutChoice.yearTheme;
-      const entry = this._reading.entry;
-      if (entry !== null) await this._persist(withYearTheme(entry.spread, theme));
-      if (!this.mounted) return;
-      this._set(() => {
-        this._layoutChoice.yearTheme = theme;
-        this._layoutChoice.position = theme ? YEAR_THEME_POSITION : this._nextPosition;
-      });
-      await this._draft();
-      if (!theme) this._host.announce('已移除年度主题，已有主题牌保留为补充牌');
-    });
-  }
-
-  /** The folder choices: no folder first unless the reading was saved. */
-  private get _folderChoices(): TarotFolderChoice[] {
-    return this._folderChoice.choices(this._reading.saved);
-  }
-
-  /** Stepping through the folders does something: there is at least one folder. */
-  get canStepFolder(): boolean {
-    return this._folderChoice.canStep;
-  }
-
-  adjacentFolderName(delta: number): string {
-    return this._folderChoice.adjacentName(delta, this._reading.saved);
-  }
-
-  async stepFolder(delta: number): Promise<void> {
-    if (this._busy || !this._folderChoice.canStep) return;
-    const choice = this._folderChoice.stepped(delta, this._reading.saved)!;
-    await this._run(() => this._applyFolder(choice.folder));
-  }
-
-  async selectFolder(): Promise<void> {
-    await this._run(async () => {
-      this._host.removeFocus();
-      const folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
-      this._set(() => (this._folderChoice.list = folders));
-      if (!this.mounted || !this._active) return;
-      const choice = await this._host.chooseFolder(this._folderChoices, this._folderChoice.chosen);
-      if (choice !== null && this.mounted) await this._applyFolder(choice.folder);
-    });
-    if (this.mounted && this._active) this._host.focusFolderButton();
-  }
-
-  private async _applyFolder(folder: TarotEntry | null): Promise<void> {
-    const savedId = this._reading.savedId;
-    if (savedId !== null && folder === null) return;
-    if (savedId !== null && folder !== null && folder.id !== this._folderChoice.chosen?.id) {
-      const record = await this._store.find(savedId);
-      if (record === null) throw new FormatError('记录已删除');
-      await this._store.moveRecord(record, folder.id);
-      const moved = await this._store.find(savedId);
-      if (moved !== null && this.mounted && this._reading.entry?.id === moved.id) this._set(() => (this._reading.entry = this._reading.historyBase = moved));
-    }
-    this._set(() => (this._folderChoice.chosen = folder));
-    await this._draft();
   }
 
   // ---- modes, reset and close
@@ -956,157 +735,10 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._host.closeRoute();
   }
 
-  // ---- shuffling and drawing
-
-  shufflePile(all: boolean): Promise<void> {
-    return this._run(async () => {
-      if (this._options.manual) return;
-      this._host.removeFocus();
-      if (this._options.haptic) this._host.haptic('selection');
-      let completed = false;
-      try {
-        this._set(() => (this._screen.pileMotion = 'gather'));
-        await this._host.pileGather();
-        await this._host.nextFrame();
-        if (!this.mounted) return;
-        const spread = (this._reading.entry ?? this._reading.pending)?.spread ?? null;
-        if (all) {
-          if (this._reading.entry !== null && !this._host.reducedMotion()) {
-            await this._host.animate('gather', 1, 500);
-            if (!this.mounted) return;
-            if (this._options.haptic) this._host.haptic('selection');
-          }
-          const roundTime = spread !== null ? { time: spread.time, known: spread.timeKnown } : this._time.round;
-          await this._writeDraft({ ...this._draftValues({ entry: null, finished: false }), roundTime }, ROUND_DRAFT_KEYS);
-          if (!this.mounted) return;
-          this._set(() => {
-            this._reading.historyBase = this._reading.pending = this._reading.entry = null;
-            this._time.round = roundTime;
-            this._reading.finished = false;
-            this._layoutChoice.restart();
-            this._drawPile.refill();
-          });
-        } else {
-          const pile = this._drawPile.shuffled();
-          this._set(() => (this._drawPile.cards = pile));
-        }
-        this._set(() => (this._screen.pileMotion = 'shuffle'));
-        await this._host.pileShuffle();
-        if (!this.mounted) return;
-        this._host.announce(all ? '已洗全部牌' : '已洗剩余牌');
-        completed = true;
-      } finally {
-        if (this.mounted) {
-          this._set(() => (this._screen.pileMotion = 'idle'));
-          await this._host.pileRestore();
-          if (completed && this._options.haptic) this._host.haptic('light');
-        }
-      }
-    });
-  }
-
-  /** Draws the candidate at a fan index; answers whether a slot now holds it. */
-  async drawFromPile(index: number): Promise<boolean> {
-    const candidates = this._drawCandidates;
-    if (candidates.length === 0 || this._busy) return false;
-    const card = candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
-    await this.drawOne(index);
-    return this._reading.entry?.spread.slots.some((slot) => slot.card === card) ?? false;
-  }
-
-  drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
-    return this._run(async () => {
-      if (this._options.manual) return;
-      const existing = this._reading.entry?.spread ?? null;
-      if (cut) {
-        if (this._drawPile.cards.length === 0 || existing?.cut != null) return;
-      } else {
-        const candidates = this._drawCandidates;
-        if (candidates.length === 0 || this._nextPosition >= NO_POSITION || (existing?.slots.length ?? 0) >= NO_POSITION) return;
-      }
-      const candidates = this._drawCandidates;
-      const card = cut ? this._drawPile.last : candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
-      if (this._options.haptic) this._host.haptic('selection');
-      if (!this.mounted) return;
-      this._host.removeFocus();
-      const next = this._nextPosition;
-      let announced = card;
-      if (this._reading.entry === null) {
-        const options = await this._store.readOptions();
-        this._options.reversals = options.get('reversals') === true;
-        let pending = this._reading.pending;
-        if (pending === null) pending = this._newEntry(this._firstSpread(card, cut, next));
-        else announced = TarotReadingRecord.firstCard(pending.spread) ?? card;
-        this._reading.pending = pending;
-        await this._draft({ entry: pending, authorized: false, finished: false, historyBase: null });
-        const spread = pending.spread;
-        const flat = this._layoutChoice.layout === null && !this._layoutChoice.freeCanvas;
-        const shown = spread.copy({ slots: spread.slots.map((slot) => slot.copy({ revealed: flat })) });
-        const recorded = pending.update({ data: pending.data.with('spread', shown.toJson()), now: Math.max(pending.updatedAt + 1, this._nowMs()) });
-        await this._store.recordHistory(recorded);
-        await this._draft({ entry: recorded, historyBase: recorded, finished: true });
-        if (!this.mounted) return;
-        this._set(() => {
-          this._reading.entry = this._reading.historyBase = recorded;
-          this._reading.pending = null;
-          this._reading.finished = true;
-        });
-      } else {
-        const spread = this._reading.entry.spread;
-        const reversed = spread.useReversals && this._random.nextBool();
-        if (cut) {
-          await this._persist(spread.copy({ cut: new TarotSlot({ card, reversed, revealed: this._layoutChoice.layout === null, label: CUT_LABEL }) }));
-        } else {
-          const slot = new TarotSlot({
-            card,
-            reversed,
-            revealed: this._layoutChoice.layout === null && !this._layoutChoice.freeCanvas,
-            label: this._layoutChoice.layout === null ? '' : this.positionLabel(next),
-          });
-          const position = this._layoutChoice.layout === null ? null : next;
-          await this._persist(withDrawnSlot(spread, slot, insertAt, position, (canvas) => this._placedCanvas(canvas, card)));
-        }
-      }
-      if (!this.mounted || this._reading.entry === null) return;
-      const spread = this._reading.entry.spread;
-      const held = spreadCards(spread);
-      this._set(() => {
-        this._drawPile.without(held);
-        if (this._layoutChoice.layout !== null) this._layoutChoice.position = this._nextPosition;
-      });
-      const slotIndex = this._reading.slotIndexOf(announced);
-      if (slotIndex < 0) return;
-      this._set(() => (this._reading.lastPlaced = slotIndex));
-      const slot = slotIndex < spread.slots.length ? spread.slots[slotIndex] : spread.cut!;
-      if (this._options.haptic && slot.revealed) this._host.haptic('light');
-      this._announceCardResult(announced, { slotIndex });
-    });
-  }
-
-  private _firstSpread(card: number, cut: boolean, next: number): TarotSpread {
-    const reversed = this._options.reversals && this._random.nextBool();
-    const withLayout = this._layoutChoice.layout !== null;
-    return this._newSpread({
-      manual: false,
-      time: this._time.round,
-      positions: cut ? [] : [next],
-      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this.positionLabel(next) : '' })],
-      cut: cut ? new TarotSlot({ card, reversed, revealed: !withLayout, label: CUT_LABEL }) : null,
-      useReversals: this._options.reversals,
-      placed: cut ? null : card,
-    });
-  }
+  // ---- what the flows share
 
   /** A new reading of the page's layout, texts and annual start; `placed` is the card put on the free canvas last. */
-  private _newSpread(reading: {
-    readonly manual: boolean;
-    readonly time: TarotTimePair | null;
-    readonly positions: number[];
-    readonly slots: TarotSlot[];
-    readonly cut: TarotSlot | null;
-    readonly useReversals: boolean;
-    readonly placed: number | null;
-  }): TarotSpread {
+  private _newSpread(reading: TarotNewReading): TarotSpread {
     const time = reading.time ?? { time: this._now(), known: true };
     const cards = reading.slots.flatMap((slot) => (slot.card === null ? [] : [slot.card]));
     return new TarotSpread({
@@ -1120,13 +752,12 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       timeKnown: time.known,
       useReversals: reading.useReversals,
       canvas: this._layoutChoice.freeCanvas && reading.placed !== null ? this._placedCanvas(canvasFor([], cards), reading.placed) : null,
-      yearStart: this._layoutChoice.layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
+      yearStart: this._layoutChoice.layout?.id === ANNUAL_LAYOUT_ID ? { ...this._layoutChoice.annualStart, day: 1 } : null,
       yearTheme: this._layoutChoice.yearTheme,
-      significator: this._significatorPosition !== null,
+      significator: this._layoutChoice.significatorPosition !== null,
       cut: reading.cut,
     });
   }
-
 
   /** A new history entry of a reading. */
   private _newEntry(spread: TarotSpread): TarotEntry {
@@ -1149,7 +780,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     const text = cardResultText({
       spread,
       slotIndex,
-      choice: this._choice,
+      choice: this._layoutChoice.rules,
       next: this._nextPosition,
       manual: this._options.manual,
       includeNext: options.includeNext ?? true,
@@ -1166,7 +797,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     const notice = await pentagramRepeatNotice(this._store, entry, this._nowMs());
     if (notice !== null) this._notice(notice);
   }
-
 
   // ---- layout choice
 
@@ -1213,320 +843,13 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       }, 220);
     });
   }
-  // ---- slots: flipping, turning, position names and notes
-
-  /** The slot at an index of the slots followed by the cut, or null. */
-  slotAt(index: number): TarotSlot | null {
-    return this._reading.slotAt(index);
-  }
-
-  /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
-  changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
-    return this._persist((current) => {
-      const apply = (slot: TarotSlot) => (typeof change === 'function' ? change(slot) : change);
-      if (index === current.slots.length) {
-        if (current.cut === null) throw new StateError('No cut to change');
-        return current.copy({ cut: apply(current.cut).copy({ label: CUT_LABEL }) });
-      }
-      if (index < 0 || index > current.slots.length) throw new StateError(`No slot ${index}`);
-      const slots = [...current.slots];
-      slots[index] = apply(slots[index]);
-      return current.copy({ slots });
-    });
-  }
-
-  /** Turns one face-down card face up. */
-  flip(index: number): Promise<void> {
-    return this._run(async () => {
-      const slot = this.slotAt(index);
-      if (slot === null || slot.card === null || slot.revealed) return;
-      const card = slot.card;
-      if (this._options.haptic) {
-        this._host.haptic('selection');
-        this._reading.revealing.add(card);
-      }
-      try {
-        await this.changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
-      } catch (error) {
-        this._reading.revealing.delete(card);
-        throw error;
-      }
-      if (this.mounted && this._host.reducedMotion()) this.revealEnded(card);
-      await this._checkPentagram();
-      if (this.mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
-    });
-  }
-
-  /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
-  revealEnded(card: number): void {
-    if (!this._reading.revealing.delete(card)) return;
-    if (this._active) this._host.haptic('light');
-  }
-
-  /** Turns every card face up. */
-  flipAll(): Promise<void> {
-    return this._run(async () => {
-      if (!this._reading.hasFaceDown) return;
-      await this._persist(revealedAll);
-      await this._checkPentagram();
-      if (this._options.haptic) this._host.haptic('light');
-      if (this.mounted) this._host.announce('已全部翻开');
-    });
-  }
-
-  /** Turns a slot (not the cut) between upright and reversed. */
-  toggle(index: number): Promise<void> {
-    return this._run(async () => {
-      const spread = this._reading.entry?.spread;
-      if (spread === undefined || index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return;
-      if (spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, index) === 4) return;
-      let reversed = false;
-      await this.changeDisplaySlot(index, (s) => {
-        reversed = !s.reversed;
-        return s.copy({ reversed });
-      });
-      if (this.mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
-    });
-  }
-
-  /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
-  async setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
-    const limit = field === 'label' ? SLOT_LABEL_LIMIT : SLOT_NOTE_LIMIT;
-    if (text.length > limit) throw new FormatError(field === 'label' ? '位置名称过长' : '单牌笔记过长');
-    await this.changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
-  }
-
-  /** Whether the slot is a drawn extra card that may go back to the pile. */
-  canRemoveExtra(index: number): boolean {
-    const entry = this._reading.entry;
-    if (entry === null || entry.kind === TarotEntryKind.chart || this._options.manual || savedIdOf(entry) !== null) return false;
-    const spread = entry.spread;
-    return index >= 0 && index < spread.slots.length && spread.isExtra(index);
-  }
-
-  /** Takes a drawn extra card back to the front of the pile. */
-  removeExtra(index: number): Promise<void> {
-    return this._run(async () => {
-      if (!this.canRemoveExtra(index)) return;
-      const card = this._reading.entry!.spread.slots[index].card;
-      await this._persist((current) => withoutSlot(current, index));
-      if (!this.mounted) return;
-      this._set(() => {
-        if (card !== null) this._drawPile.putBack(card);
-        this._layoutChoice.position = 0;
-      });
-      this._host.announce('已移除补充牌');
-    });
-  }
-
-  // ---- manual picking
-
-  /**
-   * Puts a card face up and upright into the next position (or the given one: a layout position,
-   * in free draw a slot index); answers whether it was placed.
-   */
-  async pickManual(card: number, position: number | null = null): Promise<boolean> {
-    let placed = false;
-    await this._run(async () => {
-      if (!this._options.manual || this._reading.finished || this._reading.holds(card)) return;
-      const entry = this._reading.entry;
-      if (this._layoutChoice.cutOpen && (entry === null || entry.spread.cut === null)) {
-        const cut = new TarotSlot({ card, revealed: true, label: CUT_LABEL });
-        if (entry === null) {
-          const created = this._newEntry(this._manualSpread([], cut));
-          await this._draft({ entry: created, authorized: false, finished: false });
-          if (!this.mounted) return;
-          this._set(() => (this._reading.entry = created));
-        } else {
-          await this._persist((current) => current.copy({ cut }));
-        }
-        placed = true;
-        this._set(() => (this._layoutChoice.cutOpen = false));
-        if (this.mounted) this._announceCardResult(card, { slotIndex: this._reading.entry!.spread.slots.length });
-        return;
-      }
-      const target = this._layoutChoice.layout !== null ? (position ?? this._nextPosition) : (position ?? 0);
-      if (this._layoutChoice.layout !== null && (target >= NO_POSITION || !this._availablePosition(target) || refusesCard(this._displayLayout, target, card))) return;
-      const label = this._layoutChoice.layout === null ? '' : this.positionLabel(target);
-      if (entry === null) {
-        const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
-        await this._draft({ entry: created, authorized: false, finished: false });
-        if (!this.mounted) return;
-        this._set(() => {
-          this._reading.entry = created;
-          this._reading.lastPlaced = 0;
-        });
-      } else {
-        const free = this._layoutChoice.layout !== null ? null : { canvas: this._layoutChoice.freeCanvas, placeCanvas: (canvas: readonly TarotCanvasCard[]) => this._placedCanvas(canvas, card) };
-        const picked = withPickedCard(entry.spread, { card, label, target, at: position }, free);
-        if (picked === null) return;
-        await this._persist(picked.spread);
-        if (!this.mounted) return;
-        this._set(() => (this._reading.lastPlaced = picked.slotIndex));
-      }
-      placed = true;
-      this._set(() => {
-        if (this._layoutChoice.layout !== null) this._layoutChoice.position = this._nextPosition;
-      });
-      await this._checkPentagram();
-      if (this.mounted) this._announceCardResult(card, { slotIndex: this._reading.lastPlaced });
-    });
-    return placed;
-  }
-
-  /** Reopens a finished manual reading for picking ("展开牌组"). */
-  openManualPicker(): Promise<void> {
-    return this._run(async () => {
-      if (this._isChart || !this._options.manual) return;
-      this._set(() => {
-        this._reading.finished = false;
-        this._reading.editingManual = this._options.manual;
-      });
-      await this._draft();
-      if (!this.mounted) return;
-      if (this._host.reducedMotion()) this._set(() => (this._screen.controls = 1));
-      else {
-        await this._host.animate('controls', 1, 300);
-        this._set(() => (this._screen.controls = 1));
-      }
-    });
-  }
-
-  /** Takes a picked card (or the cut, the index after the slots) out of an unfinished manual reading again. */
-  unpick(index: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._reading.entry;
-      if (!this._options.manual || this._reading.finished || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      if (index === spread.slots.length && spread.cut !== null) return this._removeCut();
-      const slot = spread.slots[index];
-      const freed = slotPosition(spread, index);
-      if (slot === undefined || slot.card === null || (spread.layoutId === PENTAGRAM_LAYOUT_ID && freed === 4)) return;
-      await this._persist((current) => withoutSlot(current, index, { keepOne: true }));
-      if (!this.mounted) return;
-      this._set(() => {
-        if (this._layoutChoice.layout !== null) {
-          this._layoutChoice.position = freed;
-          this._reading.lastPlaced = -2;
-        } else {
-          const remaining = this._reading.entry?.spread.slots.length ?? 0;
-          this._reading.lastPlaced = Math.min(Math.max(index, 0), Math.max(remaining - 1, 0));
-        }
-      });
-      this._host.announce(`${tarotDeck[slot.card].name} 已移除`);
-    });
-  }
-
-  /** Removes the manual cut; a reading whose only card was the cut is emptied. */
-  private async _removeCut(): Promise<void> {
-    const entry = this._reading.entry!;
-    if (entry.spread.slots.some((slot) => slot.card !== null)) {
-      await this._persist((current) => current.copy({ removeCut: true }));
-    } else {
-      await this._draft({ entry: null });
-      if (!this.mounted) return;
-      this._set(() => (this._reading.entry = null));
-    }
-    if (!this.mounted) return;
-    this._set(() => (this._layoutChoice.cutOpen = false));
-    this._host.announce('切牌已移除');
-  }
-  /**
-   * Moves a card of the free canvas to a point in canvas units (kept within ±100); the moved
-   * card comes to lie on top of all others.
-   */
-  moveCanvasCard(card: number, x: number, y: number): Promise<void> {
-    return this._run(async () => {
-      if (this._reading.entry?.spread.canvas == null || this._reading.entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => movedOnCanvas(current, card, x, y));
-    });
-  }
-
-  /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
-  rotateCanvasCard(card: number, angle: number): Promise<void> {
-    return this._run(async () => {
-      if (this._reading.entry?.spread.canvas == null || this._reading.entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => rotatedOnCanvas(current, card, angle));
-    });
-  }
+  // ---- the free canvas and the screen
 
   /** The canvas with `card` placed at the drop point of the card being added, order and angle kept. */
   private _placedCanvas(canvas: readonly TarotCanvasCard[] | null, card: number): readonly TarotCanvasCard[] | null {
     const at = this._canvasDropPoint;
     if (!this._layoutChoice.freeCanvas || canvas === null || at === null) return canvas;
     return canvas.map((c) => (c.card === card ? c.copy({ x: clampCanvas(at.x), y: clampCanvas(at.y) }) : c));
-  }
-  // ---- moving and exchanging placed cards
-
-  /**
-   * Moves the card of slot `from` to slot `to` in manual entry: in free draw the slot is taken
-   * out and put in again, with a layout the two slots exchange cards and each place keeps its label.
-   */
-  reorder(from: number, to: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._reading.entry;
-      if (!this._options.manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const moving = entry.spread.slots[from];
-      const edit = reorderedSpread(entry.spread, from, to, this._layoutChoice.layout === null ? null : { shown: this._displayLayout });
-      if (edit === null) return;
-      if (edit.refused !== undefined) return this._host.announce(edit.refused);
-      await this._persist(edit.spread);
-      if (!this.mounted) return;
-      this._set(() => (this._reading.lastPlaced = to));
-      if (moving.card !== null) this._host.announce(movedText(to, moving));
-    });
-  }
-
-  /** Moves a placed card of a manual layout reading to an empty layout position. */
-  moveToPosition(from: number, position: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._reading.entry;
-      if (!this._options.manual || this._layoutChoice.layout === null || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      const card = spread.slots[from]?.card ?? null;
-      if (card === null || !this._availablePosition(position) || spread.indexAt(position) >= 0) return;
-      const edit = movedToPosition(spread, from, position, this.positionLabel(position), this._displayLayout);
-      if (edit.refused !== undefined) return this._host.announce(edit.refused);
-      await this._persist(edit.spread);
-      if (!this.mounted) return;
-      this._set(() => {
-        this._reading.lastPlaced = from;
-        this._layoutChoice.position = this._nextPosition;
-      });
-      this._announceCardResult(card, { slotIndex: from });
-    });
-  }
-
-  /**
-   * What the exchange dialog of slot `source` (the cut being the index after the slots) offers:
-   * each other filled slot with its label or place number, then the cut.
-   */
-  swapChoices(source: number): { readonly target: number; readonly label: string }[] {
-    const spread = this._reading.entry?.spread ?? null;
-    return spread === null || !this._options.manual ? [] : swapChoices(spread, source);
-  }
-
-  /** Exchanges slot `source` with the chosen slot (either may be the cut). */
-  swapWith(source: number, target: number): Promise<void> {
-    const n = this._reading.entry?.spread.slots.length ?? 0;
-    if (source !== n && target !== n) return this.reorder(source, target);
-    return this.swapCut(source === n ? target : source);
-  }
-
-  /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
-  swapCut(index: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._reading.entry;
-      if (!this._options.manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const cut = entry.spread.cut;
-      const edit = swappedWithCut(entry.spread, index, this._displayLayout);
-      if (edit === null || cut === null) return;
-      if (edit.refused !== undefined) return this._host.announce(edit.refused);
-      await this._persist(edit.spread);
-      if (!this.mounted) return;
-      this._set(() => (this._reading.lastPlaced = index));
-      this._host.announce(movedText(index, cut));
-    });
   }
 
   /** Sets the card range of restricted draws and of the catalogue. */
@@ -1547,8 +870,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   setCanvasFullscreen(shown: boolean): void {
     this._screenChange((screen) => screen.setCanvasFullscreen(shown));
   }
-
-  // ---- what the screen shows of a drag, its menus and tabs
 
   /** A card was lifted: a new one from the pile or the catalogue, or the placed card of slot `slot`. */
   dragStarted(slot: number | null = null): void {
@@ -1612,45 +933,203 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   flushTexts(): Promise<boolean> {
     return this._texts.flush();
   }
-  /** A new manual reading of the given picks (upright, face up) and cut. */
-  private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
-    return this._newSpread({
-      manual: true,
-      time: this._time.manual,
-      positions: picks.map((p) => p.position),
-      slots: picks.map((p) => new TarotSlot({ card: p.card, revealed: true, label: p.label })),
-      cut,
-      useReversals: true,
-      placed: picks[picks.length - 1]?.card ?? -1,
-    });
+
+  // ---- drawing
+
+  shufflePile(all: boolean): Promise<void> {
+    return this._drawing.shufflePile(all);
   }
 
+  /** Draws the candidate at a fan index; answers whether a slot now holds it. */
+  drawFromPile(index: number): Promise<boolean> {
+    return this._drawing.drawFromPile(index);
+  }
+
+  drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
+    return this._drawing.drawOne(index, cut, insertAt);
+  }
+
+  /** Whether the slot is a drawn extra card that may go back to the pile. */
+  canRemoveExtra(index: number): boolean {
+    return this._drawing.canRemoveExtra(index);
+  }
+
+  /** Takes a drawn extra card back to the front of the pile. */
+  removeExtra(index: number): Promise<void> {
+    return this._drawing.removeExtra(index);
+  }
+
+  // ---- manual picking
+
+  /**
+   * Puts a card face up and upright into the next position (or the given one: a layout position,
+   * in free draw a slot index); answers whether it was placed.
+   */
+  pickManual(card: number, position: number | null = null): Promise<boolean> {
+    return this._picking.pickManual(card, position);
+  }
+
+  /** Reopens a finished manual reading for picking ("展开牌组"). */
+  openManualPicker(): Promise<void> {
+    return this._picking.openManualPicker();
+  }
+
+  /** Takes a picked card (or the cut, the index after the slots) out of an unfinished manual reading again. */
+  unpick(index: number): Promise<void> {
+    return this._picking.unpick(index);
+  }
+
+  /** Moves the card of slot `from` to slot `to` in manual entry. */
+  reorder(from: number, to: number): Promise<void> {
+    return this._picking.reorder(from, to);
+  }
+
+  /** Moves a placed card of a manual layout reading to an empty layout position. */
+  moveToPosition(from: number, position: number): Promise<void> {
+    return this._picking.moveToPosition(from, position);
+  }
+
+  /** What the exchange dialog of slot `source` (the cut being the index after the slots) offers. */
+  swapChoices(source: number): { readonly target: number; readonly label: string }[] {
+    return this._picking.swapChoices(source);
+  }
+
+  /** Exchanges slot `source` with the chosen slot (either may be the cut). */
+  swapWith(source: number, target: number): Promise<void> {
+    return this._picking.swapWith(source, target);
+  }
+
+  /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
+  swapCut(index: number): Promise<void> {
+    return this._picking.swapCut(index);
+  }
 
   /** An empty board position was chosen: the next card goes there (never the computed fifth card). */
   choosePosition(position: number): void {
-    if (this._busy || this._isChart || this._layoutChoice.layout === null || !this._availablePosition(position)) return;
-    if (this._layoutChoice.layout.id === PENTAGRAM_LAYOUT_ID && position === 4) return;
-    if (this._reading.entry?.spread.slots.some((slot, i) => slot.card !== null && slotPosition(this._reading.entry!.spread, i) === position)) return;
-    this._set(() => {
-      this._layoutChoice.cutOpen = false;
-      this._layoutChoice.position = position;
-    });
+    this._picking.choosePosition(position);
   }
 
   /** Opens or closes the cut position of manual picking. */
   selectCut(): void {
-    if (this._busy) return;
-    this._set(() => (this._layoutChoice.cutOpen = !this._layoutChoice.cutOpen));
-    this._host.announce(this._layoutChoice.cutOpen ? '已选择切牌' : '已返回普通牌位');
+    this._picking.selectCut();
   }
 
   /** Turns the cut of a manual reading between upright and reversed. */
   toggleCut(): Promise<void> {
-    return this._run(async () => {
-      const cut = this._reading.entry?.spread.cut ?? null;
-      if (!this._options.manual || cut === null) return;
-      await this._persist((current) => (current.cut === null ? current : current.copy({ cut: current.cut.copy({ reversed: !current.cut.reversed }) })));
-      if (this.mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
-    });
+    return this._picking.toggleCut();
+  }
+
+  // ---- the placed cards
+
+  /** The slot at an index of the slots followed by the cut, or null. */
+  slotAt(index: number): TarotSlot | null {
+    return this._slots.slotAt(index);
+  }
+
+  /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
+  changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
+    return this._slots.changeDisplaySlot(index, change);
+  }
+
+  /** Turns one face-down card face up. */
+  flip(index: number): Promise<void> {
+    return this._slots.flip(index);
+  }
+
+  /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
+  revealEnded(card: number): void {
+    this._slots.revealEnded(card);
+  }
+
+  /** Turns every card face up. */
+  flipAll(): Promise<void> {
+    return this._slots.flipAll();
+  }
+
+  /** Turns a slot (not the cut) between upright and reversed. */
+  toggle(index: number): Promise<void> {
+    return this._slots.toggle(index);
+  }
+
+  /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
+  setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
+    return this._slots.setSlotText(index, field, text);
+  }
+
+  /** Moves a card of the free canvas to a point in canvas units; it comes to lie on top. */
+  moveCanvasCard(card: number, x: number, y: number): Promise<void> {
+    return this._slots.moveCanvasCard(card, x, y);
+  }
+
+  /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
+  rotateCanvasCard(card: number, angle: number): Promise<void> {
+    return this._slots.rotateCanvasCard(card, angle);
+  }
+
+  // ---- finishing and saving
+
+  finish(): Promise<void> {
+    return this._saving.finish();
+  }
+
+  save(): Promise<void> {
+    return this._saving.save();
+  }
+
+  cycleStatus(): Promise<void> {
+    return this._saving.cycleStatus();
+  }
+
+  joinGroup(): Promise<void> {
+    return this._saving.joinGroup();
+  }
+
+  share(): Promise<void> {
+    return this._saving.share();
+  }
+
+  // ---- time, annual and folder controls
+
+  pickTime(): Promise<void> {
+    return this._controls.pickTime();
+  }
+
+  /** The label of the annual start moved by delta months, or null outside 1900–2220. */
+  annualMonth(delta: number): string | null {
+    return this._controls.annualMonth(delta);
+  }
+
+  editAnnualStart(): Promise<void> {
+    return this._controls.editAnnualStart();
+  }
+
+  /** Moves the annual start by delta months (the adjustable control). */
+  stepAnnualStart(delta: number): Promise<void> {
+    return this._controls.stepAnnualStart(delta);
+  }
+
+  setAnnualStart(start: TarotYearMonth): Promise<void> {
+    return this._controls.setAnnualStart(start);
+  }
+
+  toggleAnnualTheme(): Promise<void> {
+    return this._controls.toggleAnnualTheme();
+  }
+
+  /** Stepping through the folders does something: there is at least one folder. */
+  get canStepFolder(): boolean {
+    return this._controls.canStepFolder;
+  }
+
+  adjacentFolderName(delta: number): string {
+    return this._controls.adjacentFolderName(delta);
+  }
+
+  stepFolder(delta: number): Promise<void> {
+    return this._controls.stepFolder(delta);
+  }
+
+  selectFolder(): Promise<void> {
+    return this._controls.selectFolder();
   }
 }

@@ -2,6 +2,7 @@ import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import type { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { TarotDraftKey, TarotDraftValues } from './tarot-page-draft.ts';
 import type { TarotPageHost, TarotPageStore } from './tarot-page-ports.ts';
 import type { TarotRandom, TarotTimePair } from './tarot-page-rules.ts';
@@ -12,6 +13,7 @@ import type { TarotReadingRecord } from './tarot-reading-record.ts';
 import type { TarotReadingTime } from './tarot-reading-time.ts';
 import type { TarotScreenState } from './tarot-screen-state.ts';
 import type { TarotSpreadChoice } from './tarot-spread-choice.ts';
+import type { TarotTypedTexts } from './tarot-typed-texts.ts';
 
 /** The values a draft write takes in place of the page's own. */
 export type TarotDraftOverrides = Partial<Pick<TarotDraftValues, 'authorized' | 'entry' | 'finished' | 'historyBase' | 'manualTime'>>;
@@ -43,6 +45,13 @@ export interface TarotPageFlow {
   readonly time: TarotReadingTime;
   readonly folders: TarotFolders;
   readonly screen: TarotScreenState;
+  readonly typed: TarotTypedTexts;
+  /** The stored reading the page was opened on; null for the page of new readings. */
+  readonly opened: TarotEntry | null;
+  /** The page is shown in the casebook, where closing a saved reading returns to the list. */
+  readonly embedded: boolean;
+  /** The preference key of the page's draft. */
+  readonly draftKey: string;
   readonly mounted: boolean;
   /** The page is the one shown (its tab is current). */
   readonly active: boolean;
@@ -64,6 +73,11 @@ export interface TarotPageFlow {
   draftValues(options?: TarotDraftOverrides): TarotDraftValues;
   writeDraft(values: TarotDraftValues, keys?: readonly TarotDraftKey[]): Promise<void>;
   nowMs(): number;
+  now(): TarotDateTime;
+  /** Saves the typed texts now; false when they could not be saved. */
+  flushTexts(): Promise<boolean>;
+  /** Tells the page's host that the reading changed. */
+  changed(): void;
   newEntry(spread: TarotSpread): TarotEntry;
   newSpread(reading: TarotNewReading): TarotSpread;
   /** The canvas with `card` placed at the drop point of the card being added. */

@@ -20,15 +20,17 @@ import {
 import { clampCanvas } from './tarot-spread-edits.ts';
 import type { TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
 import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
-import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
+import { tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
 import type { TarotTexts } from './tarot-page-texts.ts';
 import { TarotDrawOptions, showMeaningsOption, significatorOption } from './tarot-draw-options.ts';
 import { FOLDER_LIST_LIMIT, TarotFolders } from './tarot-folder-choice.ts';
 import { TarotPile } from './tarot-pile.ts';
-import { TarotReadingRecord, hasCard, savedIdOf, statusOf, verificationLabel } from './tarot-reading-record.ts';
-import { tarotFolderOf, type TarotNewReading, type TarotPageFlow } from './tarot-page-flow.ts';
+import { TarotReadingRecord, statusOf, verificationLabel } from './tarot-reading-record.ts';
+import type { TarotNewReading, TarotPageFlow } from './tarot-page-flow.ts';
 import { TarotDrawing } from './tarot-drawing.ts';
+import { TarotPageLoad } from './tarot-page-load.ts';
+import { TarotPageModes } from './tarot-page-modes.ts';
 import { TarotManualPicking } from './tarot-manual-picking.ts';
 import { TarotReadingControls } from './tarot-reading-controls.ts';
 import { TarotReadingSaving } from './tarot-reading-saving.ts';
@@ -46,9 +48,11 @@ const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layo
 export { verificationLabel };
 
 /**
- * The reading page's state and flows, free of any view. Its state lives in parts of its own
- * (the options, the spread chosen, the reading, the pile, the time, the folders, the typed texts
- * and the screen); the model runs the flows over them and takes one snapshot of all.
+ * The reading page's state and flows, free of any view. Its state lives in parts of its own (the
+ * options, the spread chosen, the reading, the pile, the time, the folders, the typed texts and the
+ * screen); its flows (loading, modes, drawing, manual picking, the placed cards, saving, the
+ * controls) run over those parts through `TarotPageFlow`. The model keeps the lifecycle, the
+ * one-task guard, the draft and the stored writes, and takes one snapshot of all.
  */
 export class TarotPageModel extends PageModel<TarotPageState> {
   private readonly config: TarotPageConfig;
@@ -61,7 +65,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private _stopOptions: () => void = () => {};
   private _stopLifecycle: () => void = () => {};
   private readonly _texts: TarotPageTexts;
-  private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
   private _busy = false;
   private _loading = true;
@@ -78,6 +81,8 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private readonly _typed = new TarotTypedTexts();
   private readonly _screen = new TarotScreenState();
 
+  private readonly _loader: TarotPageLoad;
+  private readonly _modes: TarotPageModes;
   private readonly _drawing: TarotDrawing;
   private readonly _picking: TarotManualPicking;
   private readonly _slots: TarotSlotChanges;
@@ -106,6 +111,8 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       onChange: () => this._set(() => {}),
     });
     const flow = this._flow();
+    this._loader = new TarotPageLoad(flow);
+    this._modes = new TarotPageModes(flow);
     this._drawing = new TarotDrawing(flow);
     this._picking = new TarotManualPicking(flow);
     this._slots = new TarotSlotChanges(flow);
@@ -127,6 +134,16 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       time: this._time,
       folders: this._folderChoice,
       screen: this._screen,
+      typed: this._typed,
+      get opened() {
+        return model.config.entry ?? null;
+      },
+      get embedded() {
+        return model.config.embedded ?? false;
+      },
+      get draftKey() {
+        return model._draftKey;
+      },
       get mounted() {
         return model.mounted;
       },
@@ -152,6 +169,9 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       draftValues: (options) => this._draftValues(options),
       writeDraft: (values, keys) => this._writeDraft(values, keys),
       nowMs: () => this._nowMs(),
+      now: () => this._now(),
+      flushTexts: () => this._texts.flush(),
+      changed: () => this._changed(),
       newEntry: (spread) => this._newEntry(spread),
       newSpread: (reading) => this._newSpread(reading),
       placedCanvas: (canvas, card) => this._placedCanvas(canvas, card),
@@ -211,9 +231,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       () => this._stopLifecycle(),
       () => this._texts.dispose(),
       () => this._stopClock(),
-      () => {
-        if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
-      },
+      () => this._modes.dispose(),
     ];
     let first: unknown = null;
     for (const step of steps) {
@@ -271,10 +289,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private get _drawCandidates(): number[] {
     const spread = this._reading.spread;
     return this._drawPile.candidates(this._layoutChoice.layout, this._nextPosition, this._layoutChoice.choosesDrawRange(spread));
-  }
-
-  private get _isChart(): boolean {
-    return this._reading.isChart;
   }
 
   protected snapshot(): TarotPageState {
@@ -359,13 +373,13 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       const draft = await this._store.readPreference(this._draftKey);
       const given = this.config.entry ?? null;
       if (draft !== null && draft !== '') {
-        await this._applyDraft(tarotObject(parseJson(draft)));
+        await this._loader.applyDraft(tarotObject(parseJson(draft)));
       } else if (given !== null) {
         const stored = (await this._store.find(given.id)) ?? given;
         this._reading.entry = this._reading.historyBase = stored;
         this._reading.finished = stored.spread.manual ? stored.spread.complete : true;
       }
-      if (this._reading.entry !== null) await this._applyEntry();
+      if (this._reading.entry !== null) await this._loader.applyEntry();
       else this._layoutChoice.restart();
       this._drawPile.refill(spreadCards(this._reading.spread));
       this._screen.controls = this._reading.finished ? 0 : 1;
@@ -377,61 +391,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     if (!this.mounted) return;
     this._set(() => (this._loading = false));
     this._changed();
-  }
-
-  private async _applyDraft(draft: JsonObject): Promise<void> {
-    const read = readTarotDraft(draft, this._options.manual);
-    this._layoutChoice.layout = read.layout;
-    this._layoutChoice.freeCanvas = read.freeCanvas;
-    this._layoutChoice.yearTheme = read.yearTheme;
-    this._layoutChoice.significator = read.significator;
-    this._layoutChoice.yearStart = read.yearStart;
-    this._typed.question = read.question;
-    this._folderChoice.chosen = this._folderChoice.find(read.folderId);
-    this._typed.interpretation = read.interpretation;
-    if (read.roundTime !== null) this._time.round = read.roundTime;
-    if (read.manualTime !== null) this._time.manual = read.manualTime;
-    const entry = read.entry;
-    if (entry === null) return;
-    if (!read.authorized) {
-      this._reading.pending = entry;
-      return;
-    }
-    const stored = await this._store.find(entry.id);
-    if (read.finished !== null) this._reading.finished = read.finished;
-    else if (stored === null) this._reading.finished = false;
-    else if (entry.spread.complete) this._reading.finished = entry.spread.manual ? read.manualClosed : true;
-    else this._reading.finished = false;
-    this._reading.entry = this._reading.finished && stored !== null ? stored : entry;
-    this._reading.historyBase = read.historyBase !== null && !this._reading.finished ? TarotEntry.fromJson(read.historyBase) : stored;
-  }
-
-  private async _applyEntry(): Promise<void> {
-    let entry = this._reading.entry!;
-    const savedId = entry.kind === TarotEntryKind.history ? savedIdOf(entry) : null;
-    if (savedId !== null) {
-      const chart = await this._store.find(savedId);
-      if (chart !== null && chart.kind === TarotEntryKind.chart) {
-        entry = chart;
-        this._reading.entry = this._reading.historyBase = chart;
-        this._reading.finished = true;
-      }
-    }
-    if (entry.kind === TarotEntryKind.chart) {
-      this._reading.historyBase = entry;
-      this._reading.finished = true;
-    }
-    this._folderChoice.chosen = (await tarotFolderOf(this._store, entry)) ?? this._folderChoice.chosen;
-    const spread = entry.spread;
-    this._layoutChoice.layout = spread.layoutId === null ? null : TarotLayout.find(spread.layoutId);
-    this._layoutChoice.freeCanvas = spread.canvas !== null;
-    this._layoutChoice.yearStart = spread.yearStart === null ? null : { year: spread.yearStart.year, month: spread.yearStart.month };
-    this._layoutChoice.yearTheme = spread.yearTheme;
-    this._layoutChoice.significator = spread.significator;
-    this._typed.question = spread.question;
-    this._typed.interpretation = spread.interpretation;
-    this._options.manual = spread.manual;
-    this._reading.lastPlaced = spread.slots.length - 1;
   }
 
   // ---- draft and persistence
@@ -618,7 +577,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private _actions(): TarotPageAction[] {
     if (this._loading) return [];
     const actions: TarotPageAction[] = [];
-    const chart = this._isChart;
+    const chart = this._reading.isChart;
     const reading = this._reading.reading;
     if (!chart) actions.push({ key: 'tarot-layout-action', tooltip: '牌阵', enabled: !(this._busy && reading) });
     if (this._reading.finished ? !chart : this._manualReadyToSave) actions.push({ key: 'tarot-save', tooltip: '保存', enabled: !this._busy });
@@ -640,100 +599,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   // ---- modes, reset and close
-
-  switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
-    const current = this._options.manual ? 1 : 0;
-    if (this._busy || index === current) {
-      this._animateMode(current);
-      return Promise.resolve();
-    }
-    return this._run(async () => {
-      const shown = this._screen.controls > 0;
-      if (this._reading.reading) {
-        this._animateMode(current);
-        if (!(await this._confirmReset({ switching: true }))) return;
-        await this._resetDraft({ preserveFolder: true });
-      }
-      if (!this.mounted) return;
-      this._set(() => {
-        this._options.manual = index === 1;
-        this._reading.editingManual = this._options.manual && shown;
-        this._screen.controls = shown ? 1 : 0;
-        this._screen.tabs = index;
-        this._time.restart(this._now());
-      });
-      await this._storeManualOption();
-      await this._draft();
-    }).finally(() => {
-      if (!this.mounted) return;
-      const now = this._options.manual ? 1 : 0;
-      this._animateMode(now);
-      if (options.announce === true && now !== current && this._host.accessibleNavigation()) {
-        this._host.announceLatestSelection(now === 1 ? '手动录入' : '抽牌');
-      }
-    });
-  }
-
-  private _animateMode(index: number): void {
-    this._set(() => (this._screen.tabs = index));
-    if (!this._host.reducedMotion()) void this._host.animate('tabs', index, 300);
-  }
-
-  /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
-  canSwipeMode(dragging = false): boolean {
-    if ((this.config.entry ?? null) !== null || !this._active || this._busy || this._screen.fullscreen || dragging) return false;
-    return !hasCard(this._reading.spread) && !hasCard(this._reading.pending?.spread ?? null);
-  }
-
-  private _storeManualOption(): Promise<void> {
-    return this._store.updateOptions(JsonObject.of({ manual: this._options.manual }));
-  }
-
-  clear(): Promise<void> {
-    return this._run(async () => {
-      if (!(await this._confirmReset())) return;
-      await this._resetDraft();
-      if (this.mounted) this._host.notice('牌阵已清空');
-    });
-  }
-
-  private async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
-    return (await this._host.confirmReset(options.switching ?? false)) === true;
-  }
-
-  private async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
-    await this._store.writePreference(this._draftKey, '');
-    const drawOptions = await this._store.readOptions();
-    if (!this.mounted) return;
-    this._set(() => {
-      this._reading.clear();
-      this._time.restart(this._now());
-      this._drawPile.reset();
-      this._typed.replace({ question: '', interpretation: '' });
-      if (options.preserveFolder !== true) this._folderChoice.chosen = null;
-      this._layoutChoice.startOver(significatorOption(drawOptions));
-      this._screen.fullscreen = false;
-      this._reading.editingManual = this._options.manual;
-    });
-    if (this._options.manual && !this._host.reducedMotion()) await this._host.animate('controls', 1, 300);
-    this._set(() => (this._screen.controls = 1));
-  }
-
-  async close(): Promise<void> {
-    if (this._busy) return;
-    if (!(await this._texts.flush())) return;
-    if ((this.config.embedded ?? false) && this._isChart) {
-      await this._run(async () => {
-        await this._host.returnMotion();
-        await this._resetDraft();
-        this._changed();
-        await this._host.returnFadeIn?.();
-      });
-      if (this.mounted) this._host.focusAfterReturn?.();
-      return;
-    }
-    this._host.closeRoute();
-  }
 
   // ---- what the flows share
 
@@ -800,49 +665,6 @@ export class TarotPageModel extends PageModel<TarotPageState> {
 
   // ---- layout choice
 
-  chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
-    const canvas = options.canvas ?? false;
-    return this._run(async () => {
-      if (this._isChart) return;
-      if (layout?.id === this._layoutChoice.layout?.id && canvas === this._layoutChoice.freeCanvas) return;
-      if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
-      this._layoutTimer = null;
-      // Without a reading nothing was asked: the typed question and interpretation stay.
-      const keepTexts = !this._reading.reading;
-      if (!keepTexts) {
-        if (!(await this._confirmReset({ switching: true })) || !this.mounted) return;
-        const entry = this._reading.entry;
-        if (this._options.manual && entry !== null && !this._reading.finished && hasCard(entry.spread)) await this._store.recordHistory(entry);
-      }
-      if (this.mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
-      if (!this.mounted) return;
-      if (layout === null && !canvas) this._set(() => (this._screen.reserveBoard = true));
-      const texts = this._typed.values;
-      await this._resetDraft({ preserveFolder: true });
-      if (!this.mounted) return;
-      this._set(() => {
-        if (keepTexts) this._typed.replace(texts);
-        this._layoutChoice.choose(layout, canvas);
-        this._screen.fullscreen = false;
-      });
-      await this._draft();
-      if (!this.mounted) return;
-      if (this._host.reducedMotion()) this._set(() => {});
-      else void this._host.animate('layout', 1, 220);
-      this._changed();
-      if (layout === null && !canvas) {
-        await this._host.nextFrame();
-        if (this.mounted) this._set(() => (this._screen.reserveBoard = false));
-      }
-      if (!this.mounted) return;
-      this._layoutTimer = setTimeout(() => {
-        this._layoutTimer = null;
-        if (!this.mounted) return;
-        const text = canvas ? '自由画布' : layout === null ? '自由抽牌' : `${layout.name}，${this._layoutChoice.nextPositionAnnouncement(this._reading.spread, this._options.manual)}`;
-        this._host.announceLatestSelection(text);
-      }, 220);
-    });
-  }
   // ---- the free canvas and the screen
 
   /** The canvas with `card` placed at the drop point of the card being added, order and angle kept. */
@@ -932,6 +754,29 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   /** Saves the typed texts now; false when they could not be saved. */
   flushTexts(): Promise<boolean> {
     return this._texts.flush();
+  }
+
+  // ---- modes, layout, clearing and closing
+
+  switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
+    return this._modes.switchMode(index, options);
+  }
+
+  /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
+  canSwipeMode(dragging = false): boolean {
+    return this._modes.canSwipeMode(dragging);
+  }
+
+  chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
+    return this._modes.chooseLayout(layout, options);
+  }
+
+  clear(): Promise<void> {
+    return this._modes.clear();
+  }
+
+  close(): Promise<void> {
+    return this._modes.close();
   }
 
   // ---- drawing

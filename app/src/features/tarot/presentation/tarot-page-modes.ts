@@ -61,7 +61,7 @@ export class TarotPageModes {
 
   /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
   canSwipeMode(dragging = false): boolean {
-    if ((this._page.opened) !== null || !this._page.active || this._page.busy || this._page.screen.fullscreen || dragging) return false;
+    if (this._page.opened !== null || !this._page.active || this._page.busy || this._page.screen.fullscreen || dragging) return false;
     return !hasCard(this._page.reading.spread) && !hasCard(this._page.reading.pending?.spread ?? null);
   }
 

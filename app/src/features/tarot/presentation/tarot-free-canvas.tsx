@@ -9,6 +9,7 @@ import type { NavigatorCore, Route } from '../../../platform/navigation/navigato
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { CanvasBoardSize, CanvasDragOver, CanvasGestures, pinchMidpoint } from './tarot-canvas-gestures.ts';
 import { useCanvasFullscreen } from './tarot-canvas-fullscreen.ts';
+import { CANVAS_MOTION_MS, CanvasViewMotion, canvasEase } from './tarot-canvas-view.ts';
 import { CanvasRouteHost, TarotCanvasOverlay, TarotCanvasScene, canvasColors, measureCanvasLabel, moveInto } from './tarot-canvas-scene.tsx';
 import type { CanvasPointerHandlers } from './tarot-canvas-scene.tsx';
 import {
@@ -19,8 +20,7 @@ import {
 import type { Box, CanvasView, LiveRotation, Point } from './tarot-free-canvas-geometry.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 
-export const CANVAS_MOTION_MS = 560;
-const ease = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+export { CANVAS_MOTION_MS };
 
 export interface TarotFreeCanvasHandle {
   /** Fits the view to the cards (animated unless `animate` is false or motion is reduced). */
@@ -112,21 +112,30 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   const liveRef = useRef<LiveRotation | null>(null);
   liveRef.current = live;
 
-  const s = useRef({
-    view: { scale: 1, offset: { x: 0, y: 0 } } as CanvasView,
-    board: new CanvasBoardSize(),
-    gestures: new CanvasGestures(),
-    dragOver: new CanvasDragOver(),
-    motion: 0,
-    motionDone: null as ((arrived: boolean) => void) | null,
-    fsStart: null as Box | null,
-    route: null as Route<unknown, unknown> | null,
-    returnFocus: null as HTMLElement | null,
-    scrollTimer: 0 as ReturnType<typeof setInterval> | 0,
-    returning: false,
-    screen: { width: 0, height: 0 },
-  }).current;
-  const { gestures } = s;
+  const s = useRef((() => {
+    const boardSize = new CanvasBoardSize();
+    return {
+      view: new CanvasViewMotion({
+        plane: () => plane.current,
+        outline: () => outline.current,
+        board: () => board.current,
+        scene: () => scene(),
+        size: () => boardSize.size,
+        interactive: () => latest.current.interactive,
+        reduced: () => latest.current.reduced,
+      }),
+      board: boardSize,
+      gestures: new CanvasGestures(),
+      dragOver: new CanvasDragOver(),
+      fsStart: null as Box | null,
+      route: null as Route<unknown, unknown> | null,
+      returnFocus: null as HTMLElement | null,
+      scrollTimer: 0 as ReturnType<typeof setInterval> | 0,
+      returning: false,
+      screen: { width: 0, height: 0 },
+    };
+  })()).current;
+  const { gestures, view } = s;
 
   const tablet = () => isTabletScreen({ width: window.innerWidth, height: window.innerHeight });
   const labelOf = useMemo(() => {
@@ -139,54 +148,6 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   geometry.current = { cards: props.cards, labels };
 
   const scene = () => sceneBounds(geometry.current.cards, tablet(), liveRef.current);
-  /** Draws the view: the plane's transform and the scene outline; nothing is rendered again. */
-  const apply = () => {
-    const { scale, offset } = s.view;
-    if (plane.current !== null) plane.current.style.transform = `translate(${offset.x}px, ${offset.y}px) scale(${scale})`;
-    if (outline.current !== null) {
-      const b = scene();
-      const k = scale * CANVAS_UNIT_PX;
-      Object.assign(outline.current.style, { left: `${offset.x + b.left * k}px`, top: `${offset.y + b.top * k}px`, width: `${boxWidth(b) * k}px`, height: `${boxHeight(b) * k}px` });
-    }
-    if (board.current !== null) board.current.dataset.scale = String(Math.round(scale * 1000) / 1000);
-  };
-  const setView = (view: CanvasView, constrain = true) => {
-    s.view = constrain ? constrainView(view, s.board.size, scene(), latest.current.interactive) : view;
-    apply();
-  };
-  const stopMotion = () => {
-    if (s.motion !== 0) cancelAnimationFrame(s.motion);
-    s.motion = 0;
-    // A move cut short by another ends quietly.
-    const resolve = s.motionDone;
-    s.motionDone = null;
-    resolve?.(false);
-  };
-  /** Moves the view to a target, at once or over 560 ms; answers whether it arrived. */
-  const moveTo = (target: CanvasView, animate: boolean): Promise<boolean> => {
-    stopMotion();
-    if (!animate || latest.current.reduced) {
-      setView(target, false);
-      return Promise.resolve(true);
-    }
-    const from = s.view;
-    const started = performance.now();
-    return new Promise((resolve) => {
-      s.motionDone = resolve;
-      const step = (now: number) => {
-        const t = ease(Math.min(1, (now - started) / CANVAS_MOTION_MS));
-        setView({ scale: from.scale + (target.scale - from.scale) * t, offset: { x: from.offset.x + (target.offset.x - from.offset.x) * t, y: from.offset.y + (target.offset.y - from.offset.y) * t } }, false);
-        if (t < 1) {
-          s.motion = requestAnimationFrame(step);
-          return;
-        }
-        s.motion = 0;
-        s.motionDone = null;
-        resolve(true);
-      };
-      s.motion = requestAnimationFrame(step);
-    });
-  };
   const fitted = (size = s.board.size) => fittedView(size, contentBounds(geometry.current.cards, geometry.current.labels, liveRef.current), latest.current.interactive, tablet());
   const local = (global: Point): Point => {
     const r = board.current?.getBoundingClientRect();
@@ -197,8 +158,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   /** The board box's new size: the content keeps its place relative to the box centre. */
   const resized = (size: { width: number; height: number }) => {
     const change = s.board.resize(size, !latest.current.busy && !s.returning);
-    if (change.kind === 'fit') setView(fitted(size), false);
-    else if (change.kind === 'shift') setView({ scale: s.view.scale, offset: { x: s.view.offset.x + change.by.x, y: s.view.offset.y + change.by.y } }, false);
+    if (change.kind === 'fit') view.set(fitted(size), false);
+    else if (change.kind === 'shift') view.set({ scale: view.view.scale, offset: { x: view.view.offset.x + change.by.x, y: view.view.offset.y + change.by.y } }, false);
   };
   useLayoutEffect(() => {
     const element = board.current;
@@ -212,7 +173,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     const onResize = () => {
       const screen = { width: window.innerWidth, height: window.innerHeight };
       if (s.screen.width !== 0 && (screen.width !== s.screen.width || screen.height !== s.screen.height)) {
-        requestAnimationFrame(() => void moveTo(constrainView(fitted(), s.board.size, scene(), latest.current.interactive), true));
+        requestAnimationFrame(() => void view.moveTo(constrainView(fitted(), s.board.size, scene(), latest.current.interactive), true));
       }
       s.screen = screen;
     };
@@ -220,7 +181,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  useLayoutEffect(apply);
+  useLayoutEffect(() => view.apply());
 
   // The board element sits in the page or in the fullscreen layer.
   useLayoutEffect(() => {
@@ -230,7 +191,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   });
   useEffect(() => () => {
     container?.remove();
-    stopMotion();
+    view.stop();
     if (s.scrollTimer !== 0) clearInterval(s.scrollTimer);
     // A fullscreen route left behind is removed after the frame.
     const route = s.route;
@@ -254,29 +215,29 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       const target = event.target as Element | null;
       // A press on a card is the page's (a drag); on empty canvas it pans the view.
       if (target?.closest?.('.tarot-slot, button, [data-canvas-control]') == null) {
-        stopMotion();
-        gestures.startPan(event.pointerId, point, s.view.offset);
+        view.stop();
+        gestures.startPan(event.pointerId, point, view.view.offset);
       }
       return;
     }
     if (down !== 'second') return;
     p.onSecondPointer?.();
-    stopMotion();
+    view.stop();
     const [a, b] = gestures.pair;
     if (gestures.beginInteraction()) p.onInteractionChanged?.(true);
     let candidate: number | null = null;
     if (p.editable && containsPoint(a) && containsPoint(b)) {
       const cards = geometry.current.cards;
-      const ha = hitCard(cards, toScene(s.view, local(a)), liveRef.current);
-      const hb = hitCard(cards, toScene(s.view, local(b)), liveRef.current);
+      const ha = hitCard(cards, toScene(view.view, local(a)), liveRef.current);
+      const hb = hitCard(cards, toScene(view.view, local(b)), liveRef.current);
       if (ha !== null && ha === hb) candidate = ha;
     }
     const angle = candidate === null ? 0 : (geometry.current.cards.find((c) => c.card === candidate)?.angle ?? 0);
-    gestures.startPinch(s.view, local(pinchMidpoint(gestures)), candidate, angle);
+    gestures.startPinch(view.view, local(pinchMidpoint(gestures)), candidate, angle);
   };
   const pointerMove = (event: { pointerId: number; clientX: number; clientY: number }) => {
     const move = gestures.move(event.pointerId, { x: event.clientX, y: event.clientY }, liveRef.current);
-    if (move.kind === 'pan') setView({ scale: s.view.scale, offset: move.offset });
+    if (move.kind === 'pan') view.set({ scale: view.view.scale, offset: move.offset });
     else if (move.kind === 'turn') {
       if (move.detent) haptic('selection');
       setLiveBoth(move.rotation);
@@ -289,9 +250,9 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   const zoomTo = (wanted: number, from: { scale: number; offset: Point; focal: Point }, focal: Point) => {
     const limits = scaleLimits(latest.current.interactive, tablet());
     const scale = Math.min(limits.pinchMax, Math.max(limits.pinchMin, wanted));
-    if (scale !== s.view.scale && (scale === limits.pinchMin || scale === limits.pinchMax)) haptic('light');
+    if (scale !== view.view.scale && (scale === limits.pinchMin || scale === limits.pinchMax)) haptic('light');
     const k = scale / from.scale;
-    setView({ scale, offset: { x: focal.x - (from.focal.x - from.offset.x) * k, y: focal.y - (from.focal.y - from.offset.y) * k } });
+    view.set({ scale, offset: { x: focal.x - (from.focal.x - from.offset.x) * k, y: focal.y - (from.focal.y - from.offset.y) * k } });
   };
   const pointerUp = (event: { pointerId: number }, cancelled: boolean) => {
     const turning = liveRef.current;
@@ -315,13 +276,13 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     if (!latest.current.interactive || s.returning) return;
     if (!event.ctrlKey) {
       if (!isFullscreen()) return;
-      setView({ scale: s.view.scale, offset: { x: s.view.offset.x - event.deltaX, y: s.view.offset.y - event.deltaY } });
+      view.set({ scale: view.view.scale, offset: { x: view.view.offset.x - event.deltaX, y: view.view.offset.y - event.deltaY } });
       return;
     }
     event.preventDefault();
-    stopMotion();
+    view.stop();
     const focal = local({ x: event.clientX, y: event.clientY });
-    zoomTo(s.view.scale * Math.exp(-event.deltaY / 200), { scale: s.view.scale, offset: s.view.offset, focal }, focal);
+    zoomTo(view.view.scale * Math.exp(-event.deltaY / 200), { scale: view.view.scale, offset: view.view.offset, focal }, focal);
     if (!isFullscreen()) enterFullscreen();
   };
   const pointers: CanvasPointerHandlers = { down: pointerDown, move: pointerMove, up: pointerUp };
@@ -329,10 +290,10 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   // ---- paging by keys (the screen reader's scroll actions)
 
   const page = async (dx: number, dy: number) => {
-    stopMotion();
+    view.stop();
     const size = s.board.size;
-    const target = constrainView({ scale: s.view.scale, offset: { x: s.view.offset.x + dx * size.width * 0.7, y: s.view.offset.y + dy * size.height * 0.7 } }, size, scene(), latest.current.interactive);
-    if ((await moveTo(target, true)) && board.current?.isConnected) latest.current.onAccessibilityPage?.(board.current);
+    const target = constrainView({ scale: view.view.scale, offset: { x: view.view.offset.x + dx * size.width * 0.7, y: view.view.offset.y + dy * size.height * 0.7 } }, size, scene(), latest.current.interactive);
+    if ((await view.moveTo(target, true)) && board.current?.isConnected) latest.current.onAccessibilityPage?.(board.current);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
@@ -349,7 +310,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     const r = board.current?.getBoundingClientRect();
     return r !== undefined && r.width > 0 && global.x >= r.left && global.x < r.right && global.y >= r.top && global.y < r.bottom;
   };
-  const dropScene = (global: Point) => toScene(s.view, local(latest.current.dropPointMapper?.(global) ?? global));
+  const dropScene = (global: Point) => toScene(view.view, local(latest.current.dropPointMapper?.(global) ?? global));
   const showPlaceholder = (at: Point | null) => {
     const el = placeholder.current;
     if (el === null) return;
@@ -357,8 +318,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       el.style.display = 'none';
       return;
     }
-    const p = toLocal(s.view, at);
-    const k = s.view.scale * CANVAS_UNIT_PX;
+    const p = toLocal(view.view, at);
+    const k = view.view.scale * CANVAS_UNIT_PX;
     Object.assign(el.style, { display: 'block', left: `${p.x - k / 2}px`, top: `${p.y - CARD_HALF_HEIGHT * k}px`, width: `${k}px`, height: `${k / 0.6}px` });
   };
   const updateDrop = () => {
@@ -377,10 +338,10 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     if (d === null) return;
     const placed = d.card === null ? undefined : geometry.current.cards.find((c) => c.card === d.card);
     const f = placed === undefined ? { left: -0.5, top: -CARD_HALF_HEIGHT, right: 0.5, bottom: CARD_HALF_HEIGHT } : footprint(placed, liveRef.current);
-    const k = s.view.scale * CANVAS_UNIT_PX;
+    const k = view.view.scale * CANVAS_UNIT_PX;
     const speed = autoScrollSpeed(d.local, { width: (boxWidth(f) / 2) * k, height: (boxHeight(f) / 2) * k }, visibleRect(s.board.size, latest.current.interactive));
     if (!s.dragOver.scrolls(speed)) return;
-    setView({ scale: s.view.scale, offset: { x: s.view.offset.x + speed.x, y: s.view.offset.y + speed.y } });
+    view.set({ scale: view.view.scale, offset: { x: view.view.offset.x + speed.x, y: view.view.offset.y + speed.y } });
     updateDrop();
   };
   const dragOver = (card: number | null, global: Point | null) => {
@@ -402,7 +363,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
    * Runs the board's rectangle, the background and the dock between two states over 560 ms; a
    * target given as a function is read once the board first moves off its start.
    */
-  const runMotion = (from: Box, to: Box | (() => Box), forwards: boolean, view?: { from: CanvasView; to: () => CanvasView }): Promise<void> => {
+  const runMotion = (from: Box, to: Box | (() => Box), forwards: boolean, along?: { from: CanvasView; to: () => CanvasView }): Promise<void> => {
     let target: Box | null = typeof to === 'function' ? null : to;
     const box = fsBoard.current;
     const setRect = (b: Box) => {
@@ -411,17 +372,17 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       resized({ width: b.right - b.left, height: b.bottom - b.top });
     };
     const at = (t: number) => {
-      const e = ease(t);
+      const e = canvasEase(t);
       if (e === 0) setRect(from);
       else {
         const b = (target ??= (to as () => Box)());
         setRect({ left: from.left + (b.left - from.left) * e, top: from.top + (b.top - from.top) * e, right: from.right + (b.right - from.right) * e, bottom: from.bottom + (b.bottom - from.bottom) * e });
       }
       if (fsBackground.current !== null) fsBackground.current.style.opacity = String(forwards ? t : 1 - t);
-      if (view !== undefined) {
-        const target = view.to();
+      if (along !== undefined) {
+        const target = along.to();
         const p = 1 - e;
-        setView({ scale: target.scale + (view.from.scale - target.scale) * p, offset: { x: target.offset.x + (view.from.offset.x - target.offset.x) * p, y: target.offset.y + (view.from.offset.y - target.offset.y) * p } }, false);
+        view.set({ scale: target.scale + (along.from.scale - target.scale) * p, offset: { x: target.offset.x + (along.from.offset.x - target.offset.x) * p, y: target.offset.y + (along.from.offset.y - target.offset.y) * p } }, false);
       }
     };
     if (latest.current.reduced) {
@@ -500,8 +461,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     const p = latest.current;
     if (!isFullscreen() || fs.current() === 'leaving' || p.busy) return;
     const startRect = fsBoard.current?.getBoundingClientRect();
-    const remembered = s.view;
-    stopMotion();
+    const remembered = view.view;
+    view.stop();
     fs.setPhase('leaving');
     gestures.reset();
     let failure: unknown = null;
@@ -536,7 +497,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
         const el = inline.current;
         if (el !== null) {
           s.board.size = { width: el.clientWidth, height: el.clientHeight };
-          setView(fitted(), false);
+          view.set(fitted(), false);
         }
         latest.current.onFullscreenLayerChanged?.(false);
         const focus = s.returnFocus;
@@ -550,23 +511,23 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   const handle: TarotFreeCanvasHandle = {
     fit: async ({ animate = true } = {}) => {
       if (s.board.size.width <= 0 || s.board.size.height <= 0 || latest.current.busy) return;
-      await moveTo(fitted(), animate);
+      await view.moveTo(fitted(), animate);
     },
     revealCard(card, { onlyIfHidden = false } = {}) {
       const placed = geometry.current.cards.find((c) => c.card === card);
       if (placed === undefined) return null;
       const f = footprint(placed, liveRef.current);
-      const k = s.view.scale * CANVAS_UNIT_PX;
-      const rect = { left: s.view.offset.x + f.left * k, top: s.view.offset.y + f.top * k, right: s.view.offset.x + f.right * k, bottom: s.view.offset.y + f.bottom * k };
+      const k = view.view.scale * CANVAS_UNIT_PX;
+      const rect = { left: view.view.offset.x + f.left * k, top: view.view.offset.y + f.top * k, right: view.view.offset.x + f.right * k, bottom: view.view.offset.y + f.bottom * k };
       const v = visibleRect(s.board.size, latest.current.interactive);
       const seen = rect.left < v.right && v.left < rect.right && rect.top < v.bottom && v.top < rect.bottom;
       if (onlyIfHidden && seen) return Promise.resolve();
       const shift = revealShift(rect, v);
       if (Math.hypot(shift.x, shift.y) < 0.1) return Promise.resolve();
-      const target = constrainView({ scale: s.view.scale, offset: { x: s.view.offset.x + shift.x, y: s.view.offset.y + shift.y } }, s.board.size, scene(), latest.current.interactive);
-      return moveTo(target, true).then(() => {});
+      const target = constrainView({ scale: view.view.scale, offset: { x: view.view.offset.x + shift.x, y: view.view.offset.y + shift.y } }, s.board.size, scene(), latest.current.interactive);
+      return view.moveTo(target, true).then(() => {});
     },
-    nextPlacement: () => nextPlacement(geometry.current.cards, geometry.current.labels, s.view, s.board.size, latest.current.interactive, tablet()),
+    nextPlacement: () => nextPlacement(geometry.current.cards, geometry.current.labels, view.view, s.board.size, latest.current.interactive, tablet()),
     screenOrigin() {
       const r = board.current?.getBoundingClientRect();
       return r === undefined || r.width === 0 ? { x: 0, y: 0 } : { x: r.left, y: r.top };
@@ -583,7 +544,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       return isFullscreen() ? layerRoot.current : null;
     },
     get viewScale() {
-      return s.view.scale;
+      return view.view.scale;
     },
     get interacting() {
       return gestures.interacting;

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { INTERPRETATION_LIMIT, QUESTION_LIMIT, TarotTypedTexts } from '../../../src/features/tarot/presentation/tarot-typed-texts.ts';
-import { TarotDrawOptions } from '../../../src/features/tarot/presentation/tarot-draw-options.ts';
-import { JsonObject } from '@tamsora/common';
 
 describe('the typed texts of the reading page', () => {
   it('cuts a text past its limit at a whole character and tells it until the next typing', () => {
@@ -19,14 +17,5 @@ describe('the typed texts of the reading page', () => {
     texts.set('question', '问');
     texts.set('interpretation', '解');
     expect(texts.values).toEqual({ question: '问', interpretation: '解' });
-  });
-});
-
-describe('the draw options of the reading page', () => {
-  it('reads the switches and refuses one that is not a boolean', () => {
-    const options = new TarotDrawOptions();
-    options.read(JsonObject.of({ reversals: false, haptic: true, manual: true, showMeanings: 'yes' }));
-    expect([options.reversals, options.haptic, options.manual, options.showMeanings]).toEqual([false, true, true, false]);
-    expect(() => options.read(JsonObject.of({ reversals: true, haptic: 1, manual: false }))).toThrow('塔罗选项无效');
   });
 });

@@ -1,106 +1,59 @@
-import { FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
-import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
-import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import type { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
-import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
+import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
-import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import { type TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import {
-  CHINA_OFFSET_MS,
   NO_POSITION,
-  YEAR_THEME_POSITION,
-  availablePosition,
   cardResultText,
-  choosesDrawRange,
-  currentYearStart,
-  displayLayout,
-  fullPile,
-  keepTarotText,
-  monthLabel,
-  nextPosition,
-  nextPositionAnnouncement,
-  positionLabel,
   secureTarotRandom,
-  shuffleInPlace,
-  significatorPosition,
-  slotPosition,
   spreadCards,
-  startYearAllowed,
-  type TarotLayoutChoice,
   type TarotRandom,
-  type TarotTimePair,
   type TarotYearMonth,
 } from './tarot-page-rules.ts';
-import {
-  clampCanvas,
-  movedOnCanvas,
-  movedText,
-  movedToPosition,
-  refusesCard,
-  reorderedSpread,
-  revealedAll,
-  rotatedOnCanvas,
-  swapChoices,
-  swappedWithCut,
-  withAnnualStart,
-  withDrawnSlot,
-  withPickedCard,
-  withYearTheme,
-  withoutSlot,
-} from './tarot-spread-edits.ts';
-import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore, TarotPileMotion, TarotTextCut } from './tarot-page-ports.ts';
+import { clampCanvas } from './tarot-spread-edits.ts';
+import type { TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
 import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
-import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
+import { tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
 import type { TarotTexts } from './tarot-page-texts.ts';
+import { TarotDrawOptions, showMeaningsOption, significatorOption } from './tarot-draw-options.ts';
+import { FOLDER_LIST_LIMIT, TarotFolders } from './tarot-folder-choice.ts';
+import { TarotPile } from './tarot-pile.ts';
+import { TarotReadingRecord, statusOf, verificationLabel } from './tarot-reading-record.ts';
+import type { TarotNewReading, TarotPageFlow } from './tarot-page-flow.ts';
+import { TarotDrawing } from './tarot-drawing.ts';
+import { TarotPageLoad } from './tarot-page-load.ts';
+import { TarotPageModes } from './tarot-page-modes.ts';
+import { TarotManualPicking } from './tarot-manual-picking.ts';
+import { TarotReadingControls } from './tarot-reading-controls.ts';
+import { TarotReadingSaving } from './tarot-reading-saving.ts';
+import { TarotSlotChanges } from './tarot-slot-changes.ts';
+import { TarotReadingTime } from './tarot-reading-time.ts';
+import { TarotScreenState } from './tarot-screen-state.ts';
+import { TarotSpreadChoice } from './tarot-spread-choice.ts';
+import { TarotTypedTexts, type TarotTextField } from './tarot-typed-texts.ts';
 
 const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
 /** The draft the text autosave writes before the reading holds a card. */
 const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
   'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
-/** The draft of a new round after the whole pile was shuffled. */
-const ROUND_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
-  'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished'];
-const FOLDER_LIST_LIMIT = 2000;
-const MS_PER_MINUTE = 60_000;
-const SLOT_LABEL_LIMIT = 100;
-const SLOT_NOTE_LIMIT = 1000;
-const QUESTION_LIMIT = 1000;
-const INTERPRETATION_LIMIT = 10000;
 
-function isTrue(value: JsonValue | undefined): boolean {
-  return value === true;
-}
+export { verificationLabel };
 
-
-function savedIdOf(entry: TarotEntry): string | null {
-  const value = entry.data.get('savedId');
-  return typeof value === 'string' ? value : null;
-}
-
-function hasCard(spread: TarotSpread | null): boolean {
-  return spread !== null && (spread.cut?.card != null || spread.slots.some((slot) => slot.card !== null));
-}
-
-function statusOf(entry: TarotEntry): VerificationStatus {
-  const value = entry.data.get('status');
-  return VerificationStatus.values.find((s) => s.wireValue === value) ?? VerificationStatus.unknown;
-}
-
-const STATUS_LABELS = ['未知', '已应验', '未应验'];
-
-/** The label of a verification status. */
-export function verificationLabel(status: VerificationStatus): string {
-  return STATUS_LABELS[status.index];
-}
-
-/** The reading page's state and flows, free of any view. */
+/**
+ * The reading page's state and flows, free of any view. Its state lives in parts of its own (the
+ * options, the spread chosen, the reading, the pile, the time, the folders, the typed texts and the
+ * screen); its flows (loading, modes, drawing, manual picking, the placed cards, saving, the
+ * controls) run over those parts through `TarotPageFlow`. The model keeps the lifecycle, the
+ * one-task guard, the draft and the stored writes, and takes one snapshot of all.
+ */
 export class TarotPageModel extends PageModel<TarotPageState> {
   private readonly config: TarotPageConfig;
   private readonly _store: TarotPageStore;
@@ -112,62 +65,29 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private _stopOptions: () => void = () => {};
   private _stopLifecycle: () => void = () => {};
   private readonly _texts: TarotPageTexts;
-  private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
-
-  private _entry: TarotEntry | null = null;
-  private _pendingEntry: TarotEntry | null = null;
-  private _historyBase: TarotEntry | null = null;
-  private _finished = false;
-  private _editingManual = false;
   private _busy = false;
   private _loading = true;
   private _error: string | null = null;
-  private _layout: TarotLayout | null = null;
-  private _freeCanvas = false;
   /** Where a card being added to the free canvas is placed (canvas units); set only while one is added. */
   private _canvasDropPoint: { readonly x: number; readonly y: number } | null = null;
-  private _manual = false;
-  private _reversals = true;
-  private _haptic = true;
-  private _showMeanings = false;
-  private _significator = false;
-  private _yearStart: TarotYearMonth | null = null;
-  private _yearTheme = false;
-  private _position = 0;
-  private _folder: TarotEntry | null = null;
-  private _folders: readonly TarotEntry[] = [];
-  private _question = '';
-  private _interpretation = '';
-  private _roundTime: TarotTimePair | null = null;
-  private _manualTime: TarotTimePair | null = null;
-  private _liveTime: TarotDateTime;
-  private _pile: number[] = [];
-  private _drawRange: TarotCardRange = TarotCardRange.all;
-  /** The pile is fanned out (else a small stack). */
-  private _pileExpanded = true;
-  private _cutOpen = false;
-  private _lastPlaced = 0;
-  private _revealing = new Set<number>();
-  private _fullscreen = false;
-  private _reserveBoard = false;
-  /** Mode tab index (0 drawing, 1 manual). */
-  private _tabs = 0;
-  private _controls = 1;
-  private _pileMotion: TarotPileMotion = 'idle';
-  private _dragging = false;
-  private _dragFromSpread = false;
-  private _liftedSlot: number | null = null;
-  private _rowsTarget: number | null = null;
-  private _releaseReady = false;
-  private _pileHeld: number | null = null;
-  private _zoomOpen = false;
-  private _canvasFullscreen = false;
-  private _moreMenuOpen = false;
-  private _detailTab = 0;
-  private _notesOldestFirst = true;
-  private _textCut: TarotTextCut | null = null;
-  private _viewportHeight = 0;
+
+  private readonly _options = new TarotDrawOptions();
+  private readonly _layoutChoice: TarotSpreadChoice;
+  private readonly _reading = new TarotReadingRecord();
+  private readonly _drawPile: TarotPile;
+  private readonly _time: TarotReadingTime;
+  private readonly _folderChoice = new TarotFolders();
+  private readonly _typed = new TarotTypedTexts();
+  private readonly _screen = new TarotScreenState();
+
+  private readonly _loader: TarotPageLoad;
+  private readonly _modes: TarotPageModes;
+  private readonly _drawing: TarotDrawing;
+  private readonly _picking: TarotManualPicking;
+  private readonly _slots: TarotSlotChanges;
+  private readonly _saving: TarotReadingSaving;
+  private readonly _controls: TarotReadingControls;
 
   constructor(config: TarotPageConfig) {
     super();
@@ -176,18 +96,88 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._host = config.host;
     this._active = config.active ?? true;
     this._random = config.random ?? secureTarotRandom();
+    this._drawPile = new TarotPile(this._random);
     this._newId = config.newId ?? (() => crypto.randomUUID().toLowerCase());
-    this._liveTime = this._now();
+    this._layoutChoice = new TarotSpreadChoice(() => this._now().epochMs);
+    this._time = new TarotReadingTime(this._now());
     this._texts = new TarotPageTexts({
       save: (texts) => this._saveTexts(texts),
       makeSave: config.textSave ?? null,
       lifecycle: config.lifecycle ?? null,
       journal: config.pendingTexts ?? null,
       workspace: config.store.workspace ?? null,
-      texts: () => ({ question: this._question, interpretation: this._interpretation }),
-      stored: () => this._textsRecord,
+      texts: () => this._typed.values,
+      stored: () => this._reading.textsRecord,
       onChange: () => this._set(() => {}),
     });
+    const flow = this._flow();
+    this._loader = new TarotPageLoad(flow);
+    this._modes = new TarotPageModes(flow);
+    this._drawing = new TarotDrawing(flow);
+    this._picking = new TarotManualPicking(flow);
+    this._slots = new TarotSlotChanges(flow);
+    this._saving = new TarotReadingSaving(flow);
+    this._controls = new TarotReadingControls(flow);
+  }
+
+  /** The page as its flows see it. */
+  private _flow(): TarotPageFlow {
+    const model = this;
+    return {
+      store: this._store,
+      host: this._host,
+      random: this._random,
+      options: this._options,
+      choice: this._layoutChoice,
+      reading: this._reading,
+      pile: this._drawPile,
+      time: this._time,
+      folders: this._folderChoice,
+      screen: this._screen,
+      typed: this._typed,
+      get opened() {
+        return model.config.entry ?? null;
+      },
+      get embedded() {
+        return model.config.embedded ?? false;
+      },
+      get draftKey() {
+        return model._draftKey;
+      },
+      get mounted() {
+        return model.mounted;
+      },
+      get active() {
+        return model._active;
+      },
+      get busy() {
+        return model._busy;
+      },
+      get nextPosition() {
+        return model._nextPosition;
+      },
+      get drawCandidates() {
+        return model._drawCandidates;
+      },
+      get manualReadyToSave() {
+        return model._manualReadyToSave;
+      },
+      run: (task) => this._run(task),
+      set: (change) => this._set(change),
+      persist: (change) => this._persist(change),
+      draft: (options) => this._draft(options),
+      draftValues: (options) => this._draftValues(options),
+      writeDraft: (values, keys) => this._writeDraft(values, keys),
+      nowMs: () => this._nowMs(),
+      now: () => this._now(),
+      flushTexts: () => this._texts.flush(),
+      changed: () => this._changed(),
+      newEntry: (spread) => this._newEntry(spread),
+      newSpread: (reading) => this._newSpread(reading),
+      placedCanvas: (canvas, card) => this._placedCanvas(canvas, card),
+      announceCardResult: (card, options) => this._announceCardResult(card, options),
+      checkPentagram: () => this._checkPentagram(),
+    };
   }
 
   // ---- lifecycle
@@ -204,8 +194,8 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     if (lifecycle !== null) this._stopLifecycle = lifecycle.subscribe((state) => this.lifecycleChanged(state));
     this._stopOptions = this._store.optionChanges(
       (options) => {
-        const show = isTrue(options.get('showMeanings'));
-        if (this.mounted && show !== this._showMeanings) this._set(() => (this._showMeanings = show));
+        const show = showMeaningsOption(options);
+        if (this.mounted && show !== this._options.showMeanings) this._set(() => (this._options.showMeanings = show));
       },
       () => this._notice(OPTIONS_FAILED),
     );
@@ -241,9 +231,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       () => this._stopLifecycle(),
       () => this._texts.dispose(),
       () => this._stopClock(),
-      () => {
-        if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
-      },
+      () => this._modes.dispose(),
     ];
     let first: unknown = null;
     for (const step of steps) {
@@ -290,61 +278,25 @@ export class TarotPageModel extends PageModel<TarotPageState> {
 
   // ---- derived values
 
-  private get _choice(): TarotLayoutChoice {
-    return { layout: this._layout, significator: this._significator, yearTheme: this._yearTheme, annualStart: this._annualStart };
-  }
-
-  private get _annualStart(): TarotYearMonth {
-    return this._yearStart ?? currentYearStart(this._now().epochMs);
-  }
-
-  private get _significatorPosition(): number | null {
-    return significatorPosition(this._choice);
-  }
-
-  private get _displayLayout(): TarotLayout | null {
-    return displayLayout(this._choice);
-  }
-
-  private _availablePosition(position: number): boolean {
-    return availablePosition(this._choice, position);
-  }
-
   private get _nextPosition(): number {
-    return nextPosition(this._choice, this._entry?.spread ?? null, this._position);
+    return this._layoutChoice.nextPosition(this._reading.spread);
   }
 
   positionLabel(position: number): string {
-    return positionLabel(this._choice, position);
-  }
-
-  private get _choosesDrawRange(): boolean {
-    return choosesDrawRange(this._choice, this._nextPosition);
-  }
-
-  private get _nextPositionAnnouncement(): string {
-    return nextPositionAnnouncement(this._choice, this._entry?.spread ?? null, this._nextPosition, this._manual);
+    return this._layoutChoice.positionLabel(position);
   }
 
   private get _drawCandidates(): number[] {
-    const next = this._nextPosition;
-    const range = this._choosesDrawRange;
-    return this._pile.filter((card) => (this._layout === null || this._layout.accepts(next, card)) && (!range || this._drawRange.contains(card)));
-  }
-
-  private get _shownTime(): TarotTimePair {
-    const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
-    if (spread !== null) return { time: spread.time, known: spread.timeKnown };
-    const fixed = this._manual ? this._manualTime : this._roundTime;
-    return fixed ?? { time: this._liveTime, known: true };
-  }
-
-  private get _isChart(): boolean {
-    return this._entry?.kind === TarotEntryKind.chart;
+    const spread = this._reading.spread;
+    return this._drawPile.candidates(this._layoutChoice.layout, this._nextPosition, this._layoutChoice.choosesDrawRange(spread));
   }
 
   protected snapshot(): TarotPageState {
-    const entry = this._entry;
+    const reading = this._reading;
+    const choice = this._layoutChoice;
+    const screen = this._screen;
+    const entry = reading.entry;
+    const spread = reading.spread;
     const drawCandidates = Object.freeze(this._drawCandidates);
     const nextPosition = this._nextPosition;
     const failure = this._texts.failure;
@@ -353,60 +305,60 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       error: this._error,
       busy: this._busy,
       entry,
-      pendingEntry: this._pendingEntry,
-      recorded: this._historyBase !== null,
-      isChart: this._isChart,
-      finished: this._finished,
-      editingManual: this._editingManual,
-      manual: this._manual,
-      haptic: this._haptic,
-      showMeanings: this._showMeanings,
-      layout: this._layout,
-      displayLayout: this._displayLayout,
-      freeCanvas: this._freeCanvas,
-      significatorPosition: this._significatorPosition,
-      yearTheme: this._yearTheme,
-      annualStart: this._annualStart,
-      annualStartLabel: `${monthLabel(this._annualStart)}起`,
-      folder: this._folder,
-      folderName: this._folderName,
-      question: this._question,
-      interpretation: this._interpretation,
-      shownTime: this._shownTime,
-      pile: Object.freeze([...this._pile]),
-      drawRange: this._drawRange,
-      choosesDrawRange: this._choosesDrawRange,
+      pendingEntry: reading.pending,
+      recorded: reading.historyBase !== null,
+      isChart: reading.isChart,
+      finished: reading.finished,
+      editingManual: reading.editingManual,
+      manual: this._options.manual,
+      haptic: this._options.haptic,
+      showMeanings: this._options.showMeanings,
+      layout: choice.layout,
+      displayLayout: choice.displayLayout,
+      freeCanvas: choice.freeCanvas,
+      significatorPosition: choice.significatorPosition,
+      yearTheme: choice.yearTheme,
+      annualStart: choice.annualStart,
+      annualStartLabel: choice.annualStartLabel,
+      folder: this._folderChoice.chosen,
+      folderName: this._folderChoice.name,
+      question: this._typed.question,
+      interpretation: this._typed.interpretation,
+      shownTime: this._time.shown((entry ?? reading.pending)?.spread ?? null, this._options.manual),
+      pile: Object.freeze([...this._drawPile.cards]),
+      drawRange: this._drawPile.drawRange,
+      choosesDrawRange: choice.choosesDrawRange(spread),
       drawCandidates,
       pileOffer: nextPosition < NO_POSITION ? drawCandidates : Object.freeze([]),
       nextPosition,
-      nextPositionAnnouncement: this._nextPositionAnnouncement,
-      pileExpanded: this._pileExpanded,
-      cutOpen: this._cutOpen,
-      lastPlaced: this._lastPlaced,
-      hasFaceDown: this._hasFaceDown,
-      fullscreen: this._fullscreen,
-      reserveBoard: this._reserveBoard,
-      tabs: this._tabs,
-      controls: this._controls,
+      nextPositionAnnouncement: choice.nextPositionAnnouncement(spread, this._options.manual),
+      pileExpanded: screen.pileExpanded,
+      cutOpen: choice.cutOpen,
+      lastPlaced: reading.lastPlaced,
+      hasFaceDown: reading.hasFaceDown,
+      fullscreen: screen.fullscreen,
+      reserveBoard: screen.reserveBoard,
+      tabs: screen.tabs,
+      controls: screen.controls,
       actions: Object.freeze(this._actions()),
-      status: this._isChart ? statusOf(entry!) : null,
+      status: reading.isChart ? statusOf(entry!) : null,
       textSaveFailure: failure === null ? null : tarotFailureText(failure),
       textSaveFlushing: this._texts.flushing,
       ownsDraft: this._ownsDraft,
-      pileMotion: this._pileMotion,
-      dragging: this._dragging,
-      dragFromSpread: this._dragFromSpread,
-      liftedSlot: this._liftedSlot,
-      rowsTarget: this._rowsTarget,
-      releaseReady: this._releaseReady,
-      pileHeld: this._pileHeld,
-      zoomOpen: this._zoomOpen,
-      canvasFullscreen: this._canvasFullscreen,
-      moreMenuOpen: this._moreMenuOpen,
-      detailTab: this._detailTab,
-      notesOldestFirst: this._notesOldestFirst,
-      textCut: this._textCut,
-      viewportHeight: this._viewportHeight,
+      pileMotion: screen.pileMotion,
+      dragging: screen.dragging,
+      dragFromSpread: screen.dragFromSpread,
+      liftedSlot: screen.liftedSlot,
+      rowsTarget: screen.rowsTarget,
+      releaseReady: screen.releaseReady,
+      pileHeld: screen.pileHeld,
+      zoomOpen: screen.zoomOpen,
+      canvasFullscreen: screen.canvasFullscreen,
+      moreMenuOpen: screen.moreMenuOpen,
+      detailTab: screen.detailTab,
+      notesOldestFirst: screen.notesOldestFirst,
+      textCut: this._typed.cut,
+      viewportHeight: screen.viewportHeight,
     });
   }
 
@@ -415,28 +367,24 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   private async _load(): Promise<void> {
     try {
       const options = await this._store.readOptions();
-      this._folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
-      this._reversals = this._optionBool(options, 'reversals');
-      this._haptic = this._optionBool(options, 'haptic');
-      this._manual = this._optionBool(options, 'manual');
-      this._showMeanings = isTrue(options.get('showMeanings'));
-      this._significator = isTrue(options.get('significator'));
+      this._folderChoice.list = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
+      this._options.read(options);
+      this._layoutChoice.significator = significatorOption(options);
       const draft = await this._store.readPreference(this._draftKey);
       const given = this.config.entry ?? null;
       if (draft !== null && draft !== '') {
-        await this._applyDraft(tarotObject(parseJson(draft)));
+        await this._loader.applyDraft(tarotObject(parseJson(draft)));
       } else if (given !== null) {
         const stored = (await this._store.find(given.id)) ?? given;
-        this._entry = this._historyBase = stored;
-        this._finished = stored.spread.manual ? stored.spread.complete : true;
+        this._reading.entry = this._reading.historyBase = stored;
+        this._reading.finished = stored.spread.manual ? stored.spread.complete : true;
       }
-      if (this._entry !== null) await this._applyEntry();
-      else this._position = this._significatorPosition ?? 0;
-      const held = spreadCards(this._entry?.spread ?? null);
-      this._pile = fullPile(this._random).filter((card) => !held.has(card));
-      this._controls = this._finished ? 0 : 1;
-      this._editingManual = this._manual && !this._finished;
-      this._tabs = this._manual ? 1 : 0;
+      if (this._reading.entry !== null) await this._loader.applyEntry();
+      else this._layoutChoice.restart();
+      this._drawPile.refill(spreadCards(this._reading.spread));
+      this._screen.controls = this._reading.finished ? 0 : 1;
+      this._reading.editingManual = this._options.manual && !this._reading.finished;
+      this._screen.tabs = this._options.manual ? 1 : 0;
     } catch (error) {
       this._error = tarotFailureText(error);
     }
@@ -445,94 +393,26 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._changed();
   }
 
-  private _optionBool(options: JsonObject, key: string): boolean {
-    const value = options.get(key);
-    if (typeof value !== 'boolean') throw new FormatError('塔罗选项无效');
-    return value;
-  }
-
-  private async _applyDraft(draft: JsonObject): Promise<void> {
-    const read = readTarotDraft(draft, this._manual);
-    this._layout = read.layout;
-    this._freeCanvas = read.freeCanvas;
-    this._yearTheme = read.yearTheme;
-    this._significator = read.significator;
-    this._yearStart = read.yearStart;
-    this._question = read.question;
-    this._folder = this._folders.find((folder) => folder.id === read.folderId) ?? null;
-    this._interpretation = read.interpretation;
-    if (read.roundTime !== null) this._roundTime = read.roundTime;
-    if (read.manualTime !== null) this._manualTime = read.manualTime;
-    const entry = read.entry;
-    if (entry === null) return;
-    if (!read.authorized) {
-      this._pendingEntry = entry;
-      return;
-    }
-    const stored = await this._store.find(entry.id);
-    if (read.finished !== null) this._finished = read.finished;
-    else if (stored === null) this._finished = false;
-    else if (entry.spread.complete) this._finished = entry.spread.manual ? read.manualClosed : true;
-    else this._finished = false;
-    this._entry = this._finished && stored !== null ? stored : entry;
-    this._historyBase = read.historyBase !== null && !this._finished ? TarotEntry.fromJson(read.historyBase) : stored;
-  }
-
-  private async _applyEntry(): Promise<void> {
-    let entry = this._entry!;
-    const savedId = entry.kind === TarotEntryKind.history ? savedIdOf(entry) : null;
-    if (savedId !== null) {
-      const chart = await this._store.find(savedId);
-      if (chart !== null && chart.kind === TarotEntryKind.chart) {
-        entry = chart;
-        this._entry = this._historyBase = chart;
-        this._finished = true;
-      }
-    }
-    if (entry.kind === TarotEntryKind.chart) {
-      this._historyBase = entry;
-      this._finished = true;
-    }
-    this._folder = (await this._folderOf(entry)) ?? this._folder;
-    const spread = entry.spread;
-    this._layout = spread.layoutId === null ? null : TarotLayout.find(spread.layoutId);
-    this._freeCanvas = spread.canvas !== null;
-    this._yearStart = spread.yearStart === null ? null : { year: spread.yearStart.year, month: spread.yearStart.month };
-    this._yearTheme = spread.yearTheme;
-    this._significator = spread.significator;
-    this._question = spread.question;
-    this._interpretation = spread.interpretation;
-    this._manual = spread.manual;
-    this._lastPlaced = spread.slots.length - 1;
-  }
-
-  private async _folderOf(entry: TarotEntry): Promise<TarotEntry | null> {
-    if (entry.parentId === null) return null;
-    let parent = await this._store.find(entry.parentId);
-    if (parent?.kind === TarotEntryKind.group && parent.parentId !== null) parent = await this._store.find(parent.parentId);
-    return parent?.kind === TarotEntryKind.folder ? parent : null;
-  }
-
   // ---- draft and persistence
 
   /** The draft of the page as it stands, with the given values in place of the page's. */
   private _draftValues(options: Partial<Pick<TarotDraftValues, 'authorized' | 'entry' | 'finished' | 'historyBase' | 'manualTime'>> = {}): TarotDraftValues {
     return {
-      question: this._question,
-      folderId: this._folder?.id ?? null,
-      interpretation: this._interpretation,
-      layout: this._layout,
-      freeCanvas: this._freeCanvas,
-      yearStart: this._yearStart,
-      yearTheme: this._yearTheme,
-      significator: this._significator,
-      roundTime: this._roundTime,
-      entry: this._entry,
+      question: this._typed.question,
+      folderId: this._folderChoice.chosen?.id ?? null,
+      interpretation: this._typed.interpretation,
+      layout: this._layoutChoice.layout,
+      freeCanvas: this._layoutChoice.freeCanvas,
+      yearStart: this._layoutChoice.yearStart,
+      yearTheme: this._layoutChoice.yearTheme,
+      significator: this._layoutChoice.significator,
+      roundTime: this._time.round,
+      entry: this._reading.entry,
       authorized: true,
-      finished: this._finished,
-      historyBase: this._historyBase,
-      editingManual: this._editingManual,
-      manualTime: this._manualTime,
+      finished: this._reading.finished,
+      historyBase: this._reading.historyBase,
+      editingManual: this._reading.editingManual,
+      manualTime: this._time.manual,
       ...options,
     };
   }
@@ -552,7 +432,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
    */
   private _persist(change: TarotSpread | ((current: TarotSpread) => TarotSpread)): Promise<void> {
     const step = this._persistChain.then(() => {
-      const current = this._entry;
+      const current = this._reading.entry;
       if (current === null) throw new StateError('No reading to persist');
       // Only the text autosave changes the texts, and it passes a function.
       const next = typeof change === 'function'
@@ -566,19 +446,19 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   private async _persistNow(spread: TarotSpread): Promise<void> {
-    const old = this._entry;
+    const old = this._reading.entry;
     if (old === null) throw new StateError('No reading to persist');
     const updated = old.updateSpread(spread.calculatePentagram(), { now: Math.max(old.updatedAt + 1, this._nowMs()) });
     this._store.requireWritable();
-    if (this._finished && old.kind === TarotEntryKind.chart) {
+    if (this._reading.finished && old.kind === TarotEntryKind.chart) {
       await this._store.save(updated, { expectedUpdatedAt: old.updatedAt });
-    } else if (this._finished && this._historyBase !== null) {
+    } else if (this._reading.finished && this._reading.historyBase !== null) {
       await this._store.updateHistory(old, updated);
     }
-    await this._draft({ entry: updated, historyBase: this._finished ? updated : this._historyBase });
+    await this._draft({ entry: updated, historyBase: this._reading.finished ? updated : this._reading.historyBase });
     this._set(() => {
-      this._entry = updated;
-      if (this._finished) this._historyBase = updated;
+      this._reading.entry = updated;
+      if (this._reading.finished) this._reading.historyBase = updated;
     });
   }
 
@@ -611,22 +491,17 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     }
   }
 
-  /** Sets the question or interpretation and queues both for the autosave. */
   /**
    * The user typed into a text field: a text past the field's stored limit is cut at a whole
    * character, and what the cut dropped is told under the field until its next change.
    */
-  typeText(field: 'question' | 'interpretation', typed: string): void {
-    const kept = keepTarotText(typed, field === 'question' ? QUESTION_LIMIT : INTERPRETATION_LIMIT, field === 'question' ? '占卜问题' : '解读');
-    this._textCut = kept.cut === null ? null : Object.freeze({ field, message: kept.cut });
-    this.setText(field, kept.text);
+  typeText(field: TarotTextField, typed: string): void {
+    this.setText(field, this._typed.type(field, typed));
   }
 
-  setText(field: 'question' | 'interpretation', text: string): void {
-    this._set(() => {
-      if (field === 'question') this._question = text;
-      else this._interpretation = text;
-    });
+  /** Sets the question or interpretation and queues both for the autosave. */
+  setText(field: TarotTextField, text: string): void {
+    this._set(() => this._typed.set(field, text));
     this._texts.changed();
   }
 
@@ -635,7 +510,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._texts.discard();
     let question = '';
     let interpretation = '';
-    const spread = this._entry?.spread ?? null;
+    const spread = this._reading.entry?.spread ?? null;
     if (spread !== null) {
       question = spread.question;
       interpretation = spread.interpretation;
@@ -655,25 +530,12 @@ export class TarotPageModel extends PageModel<TarotPageState> {
         return;
       }
     }
-    this._set(() => {
-      this._question = question;
-      this._interpretation = interpretation;
-    });
-  }
-
-  /**
-   * The stored record (a history entry or a chart) the texts go to, else null: the page draft
-   * lives only as long as the process, so its texts are not kept past it.
-   */
-  private get _textsRecord(): TarotEntry | null {
-    const entry = this._entry;
-    if (entry === null || !this._finished) return null;
-    return entry.kind === TarotEntryKind.chart || this._historyBase !== null ? entry : null;
+    this._set(() => this._typed.replace({ question, interpretation }));
   }
 
   private async _saveTexts({ question, interpretation }: TarotTexts): Promise<void> {
-    if (this._entry === null) {
-      const values = this._draftValues({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false });
+    if (this._reading.entry === null) {
+      const values = this._draftValues({ entry: this._reading.pending, authorized: this._reading.pending === null, finished: false });
       await this._writeDraft({ ...values, question, interpretation }, TEXT_DRAFT_KEYS);
       return;
     }
@@ -682,23 +544,23 @@ export class TarotPageModel extends PageModel<TarotPageState> {
 
   private _tick(): void {
     if (!this.mounted || !this._active) return;
-    if (this._entry !== null || this._pendingEntry !== null || this._roundTime !== null || (this._manual && this._manualTime !== null)) return;
+    if (!this._time.isLive(this._reading.reading, this._options.manual)) return;
     const state = this._host.lifecycleState();
     if (state !== null && state !== 'resumed') return;
     const now = this._now();
-    if (Math.floor(now.epochMs / MS_PER_MINUTE) !== Math.floor(this._liveTime.epochMs / MS_PER_MINUTE)) this._set(() => (this._liveTime = now));
+    if (this._time.minuteChanged(now)) this._set(() => (this._time.live = now));
   }
 
   private async _refreshEmptyPreferences(): Promise<void> {
-    if (this._entry !== null || this._loading || (this.config.entry ?? null) !== null) return;
+    if (this._reading.entry !== null || this._loading || (this.config.entry ?? null) !== null) return;
     try {
       const options = await this._store.readOptions();
-      if (!this.mounted || this._entry !== null) return;
-      const significator = isTrue(options.get('significator'));
-      if (significator !== this._significator) {
+      if (!this.mounted || this._reading.entry !== null) return;
+      const significator = significatorOption(options);
+      if (significator !== this._layoutChoice.significator) {
         this._set(() => {
-          this._significator = significator;
-          this._position = this._significatorPosition ?? 0;
+          this._layoutChoice.significator = significator;
+          this._layoutChoice.restart();
         });
       }
     } catch {
@@ -706,138 +568,23 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     }
   }
 
-  // ---- finishing and saving
+  // ---- actions
 
   private get _manualReadyToSave(): boolean {
-    if (!this._manual || this._entry === null) return false;
-    const spread = this._entry.spread;
-    if (!hasCard(spread)) return false;
-    const shown = spread.displayLayout ?? this._displayLayout;
-    const base = this._layout === null ? 0 : this._layout.id === ANNUAL_LAYOUT_ID ? 13 : (shown?.positions.length ?? 0);
-    for (let i = 0; i < base; i++) {
-      if (!this._availablePosition(i)) continue;
-      const index = spread.positions === null ? i : spread.positions.indexOf(i);
-      if (index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return false;
-    }
-    return true;
-  }
-
-  private async _foldControls(): Promise<void> {
-    if (this._host.reducedMotion()) this._set(() => (this._controls = 0));
-    else {
-      await this._host.animate('controls', 0, 300);
-      this._set(() => (this._controls = 0));
-    }
-  }
-
-  finish(): Promise<void> {
-    return this._run(() => this._finishTask());
-  }
-
-  private async _finishTask(): Promise<void> {
-    const entry = this._entry;
-    if (entry === null || !hasCard(entry.spread)) {
-      this._host.removeFocus();
-      await this._foldControls();
-      this._set(() => (this._editingManual = false));
-      return;
-    }
-    if (this._finished) return;
-    const spread = entry.spread;
-    const kept = spread.slots.filter((slot) => slot.card !== null);
-    const next = this._layout === null ? spread.copy({ slots: kept }) : spread;
-    const updated = entry.updateSpread(next, { now: Math.max(entry.updatedAt + 1, this._nowMs()) });
-    if (this._historyBase === null) await this._store.recordHistory(updated);
-    else if (updated.kind === TarotEntryKind.chart) await this._store.save(updated, { expectedUpdatedAt: this._historyBase.updatedAt });
-    else await this._store.updateHistory(this._historyBase, updated);
-    await this._draft({ entry: updated, finished: true, historyBase: updated });
-    await this._foldControls();
-    if (!this.mounted) return;
-    this._set(() => {
-      this._entry = this._historyBase = updated;
-      this._finished = true;
-      this._editingManual = false;
-    });
-    this._host.removeFocus();
-    this._host.announce(`牌组已收起，共 ${kept.length} 张`);
-  }
-
-  async save(): Promise<void> {
-    if (!this._finished) {
-      if (!this._manualReadyToSave) return;
-      await this.finish();
-      if (!this.mounted || !this._finished) return;
-    }
-    await this._run(async () => {
-      const entry = this._entry;
-      if (entry === null || entry.kind === TarotEntryKind.chart) return;
-      const folder = this._folder === null ? null : await this._store.find(this._folder.id);
-      const chart =
-        folder !== null && folder.kind === TarotEntryKind.folder
-          ? await this._store.saveHistory(entry, folder.id)
-          : await this._host.openSavePage(entry);
-      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
-    });
-  }
-
-  /** Makes a saved reading the page's reading (the save motion is the view's). */
-  private async _showSavedRecord(chart: TarotEntry): Promise<void> {
-    const folder = await this._folderOf(chart);
-    if (!this.mounted) return;
-    this._host.captureSavedLayout?.();
-    this._set(() => {
-      this._entry = this._historyBase = chart;
-      this._pendingEntry = null;
-      this._finished = true;
-      this._editingManual = false;
-      this._folder = folder ?? this._folder;
-      this._controls = 0;
-    });
-    await this._draft();
-    if (!this.mounted) return;
-    await this._host.playSaveMotion?.();
-    if (this.mounted) this._host.announce('已保存');
-  }
-
-  cycleStatus(): Promise<void> {
-    return this._run(async () => {
-      const chart = this._entry;
-      if (chart === null || chart.kind !== TarotEntryKind.chart) return;
-      const values = VerificationStatus.values;
-      const next = values[(statusOf(chart).index + 1) % values.length];
-      const updated = chart.update({ data: chart.data.with('status', next.wireValue), now: Math.max(chart.updatedAt + 1, this._nowMs()) });
-      await this._store.save(updated, { expectedUpdatedAt: chart.updatedAt });
-      if (!this.mounted) return;
-      this._set(() => (this._entry = this._historyBase = updated));
-      this._host.announce(verificationLabel(next));
-    });
-  }
-
-  joinGroup(): Promise<void> {
-    return this._run(async () => {
-      if (this._entry === null) return;
-      const chart = await this._host.addToGroup(this._entry);
-      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
-    });
-  }
-
-  share(): Promise<void> {
-    return this._run(async () => {
-      if (this._entry !== null) await this._host.share(this._entry);
-    });
+    return this._reading.manualReadyToSave(this._options.manual, this._layoutChoice);
   }
 
   private _actions(): TarotPageAction[] {
     if (this._loading) return [];
     const actions: TarotPageAction[] = [];
-    const chart = this._isChart;
-    const reading = this._entry !== null || this._pendingEntry !== null;
+    const chart = this._reading.isChart;
+    const reading = this._reading.reading;
     if (!chart) actions.push({ key: 'tarot-layout-action', tooltip: '牌阵', enabled: !(this._busy && reading) });
-    if (this._finished ? !chart : this._manualReadyToSave) actions.push({ key: 'tarot-save', tooltip: '保存', enabled: !this._busy });
+    if (this._reading.finished ? !chart : this._manualReadyToSave) actions.push({ key: 'tarot-save', tooltip: '保存', enabled: !this._busy });
     if (chart) {
-      actions.push({ key: 'tarot-verification-status', tooltip: `应验状态：${verificationLabel(statusOf(this._entry!))}`, enabled: !this._busy });
+      actions.push({ key: 'tarot-verification-status', tooltip: `应验状态：${verificationLabel(statusOf(this._reading.entry!))}`, enabled: !this._busy });
     }
-    if (this._finished) {
+    if (this._reading.finished) {
       actions.push({
         key: 'tarot-more',
         tooltip: '更多操作',
@@ -851,440 +598,31 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     return actions;
   }
 
-  // ---- time, annual and folder controls
-
-  async pickTime(): Promise<void> {
-    await this._timeTask();
-    if (this.mounted && this._active) this._host.focusControl?.('tarot-time-button');
-  }
-
-  private _timeTask(): Promise<void> {
-    return this._run(async () => {
-      if (!this._manual) return;
-      const spread = this._entry?.spread ?? null;
-      const start: TarotTimePair = spread !== null ? { time: spread.time, known: spread.timeKnown } : (this._manualTime ?? { time: this._liveTime, known: true });
-      const picked = await this._host.pickTime(start, 'dateTime');
-      if (picked === null || !this.mounted) return;
-      if (spread === null) {
-        await this._draft({ manualTime: picked });
-        this._set(() => (this._manualTime = picked));
-      } else {
-        await this._persist(spread.copy({ time: picked.time.toChina(), timeKnown: picked.known }));
-      }
-    });
-  }
-
-  /** The label of the annual start moved by delta months, or null outside 1900–2220. */
-  annualMonth(delta: number): string | null {
-    const { year, month } = this._annualStart;
-    const total = year * 12 + month - 1 + delta;
-    const moved = { year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 };
-    return startYearAllowed(moved.year) ? monthLabel(moved) : null;
-  }
-
-  async editAnnualStart(): Promise<void> {
-    const { year, month } = this._annualStart;
-    const at = new Date(0);
-    at.setUTCFullYear(year, month - 1, 1);
-    const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
-    if (picked !== null && this.mounted) {
-      const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
-      await this.setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
-    }
-    if (this.mounted && this._active) this._host.focusControl?.('tarot-annual-start');
-  }
-
-  /** Moves the annual start by delta months (the adjustable control). */
-  stepAnnualStart(delta: number): Promise<void> {
-    const { year, month } = this._annualStart;
-    const total = year * 12 + month - 1 + delta;
-    return this.setAnnualStart({ year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 });
-  }
-
-  async setAnnualStart(start: TarotYearMonth): Promise<void> {
-    if (!startYearAllowed(start.year)) return;
-    await this._run(async () => {
-      const oldShown = this._displayLayout;
-      const newShown = this._layout?.display(start, this._yearTheme, { significator: this._significator }) ?? null;
-      const entry = this._entry;
-      if (entry !== null) await this._persist(withAnnualStart(entry.spread, start, oldShown, newShown));
-      if (!this.mounted) return;
-      this._set(() => (this._yearStart = start));
-      await this._draft();
-    });
-  }
-
-  toggleAnnualTheme(): Promise<void> {
-    return this._run(async () => {
-      const theme = !this._yearTheme;
-      const entry = this._entry;
-      if (entry !== null) await this._persist(withYearTheme(entry.spread, theme));
-      if (!this.mounted) return;
-      this._set(() => {
-        this._yearTheme = theme;
-        this._position = theme ? YEAR_THEME_POSITION : this._nextPosition;
-      });
-      await this._draft();
-      if (!theme) this._host.announce('已移除年度主题，已有主题牌保留为补充牌');
-    });
-  }
-
-  /** The folder choices: no folder first unless the reading was saved. */
-  private get _folderChoices(): TarotFolderChoice[] {
-    const entry = this._entry;
-    const saved = entry !== null && (entry.kind === TarotEntryKind.chart || savedIdOf(entry) !== null);
-    const folders = this._folders.map((folder) => ({ folder }));
-    return saved ? folders : [{ folder: null }, ...folders];
-  }
-
-  private get _folderName(): string {
-    return this._folder?.name ?? '未选择';
-  }
-
-  private _folderIndex(choices: readonly TarotFolderChoice[]): number {
-    // The no-folder choice is the current one while no folder is chosen; otherwise stepping
-    // forward from it would land on it again.
-    return choices.findIndex((choice) => (choice.folder === null ? this._folder === null : choice.folder.id === this._folder?.id));
-  }
-
-  /** Stepping through the folders does something: there is at least one folder. */
-  get canStepFolder(): boolean {
-    return this._folders.length > 0;
-  }
-
-  adjacentFolderName(delta: number): string {
-    const choices = this._folderChoices;
-    if (choices.length === 0) return this._folderName;
-    const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
-    return choices[index].folder?.name ?? '未选择';
-  }
-
-  async stepFolder(delta: number): Promise<void> {
-    if (this._busy || this._folders.length === 0) return;
-    const choices = this._folderChoices;
-    const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
-    await this._run(() => this._applyFolder(choices[index].folder));
-  }
-
-  async selectFolder(): Promise<void> {
-    await this._run(async () => {
-      this._host.removeFocus();
-      const folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
-      this._set(() => (this._folders = folders));
-      if (!this.mounted || !this._active) return;
-      const choice = await this._host.chooseFolder(this._folderChoices, this._folder);
-      if (choice !== null && this.mounted) await this._applyFolder(choice.folder);
-    });
-    if (this.mounted && this._active) this._host.focusFolderButton();
-  }
-
-  private async _applyFolder(folder: TarotEntry | null): Promise<void> {
-    const entry = this._entry;
-    const savedId = entry === null ? null : entry.kind === TarotEntryKind.chart ? entry.id : savedIdOf(entry);
-    if (savedId !== null && folder === null) return;
-    if (savedId !== null && folder !== null && folder.id !== this._folder?.id) {
-      const record = await this._store.find(savedId);
-      if (record === null) throw new FormatError('记录已删除');
-      await this._store.moveRecord(record, folder.id);
-      const moved = await this._store.find(savedId);
-      if (moved !== null && this.mounted && this._entry?.id === moved.id) this._set(() => (this._entry = this._historyBase = moved));
-    }
-    this._set(() => (this._folder = folder));
-    await this._draft();
-  }
-
   // ---- modes, reset and close
 
-  switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
-    const current = this._manual ? 1 : 0;
-    if (this._busy || index === current) {
-      this._animateMode(current);
-      return Promise.resolve();
-    }
-    return this._run(async () => {
-      const shown = this._controls > 0;
-      if (this._entry !== null || this._pendingEntry !== null) {
-        this._animateMode(current);
-        if (!(await this._confirmReset({ switching: true }))) return;
-        await this._resetDraft({ preserveFolder: true });
-      }
-      if (!this.mounted) return;
-      this._set(() => {
-        this._manual = index === 1;
-        this._editingManual = this._manual && shown;
-        this._controls = shown ? 1 : 0;
-        this._tabs = index;
-        this._manualTime = null;
-        this._roundTime = null;
-        this._liveTime = this._now();
-      });
-      await this._options();
-      await this._draft();
-    }).finally(() => {
-      if (!this.mounted) return;
-      const now = this._manual ? 1 : 0;
-      this._animateMode(now);
-      if (options.announce === true && now !== current && this._host.accessibleNavigation()) {
-        this._host.announceLatestSelection(now === 1 ? '手动录入' : '抽牌');
-      }
-    });
-  }
-
-  private _animateMode(index: number): void {
-    this._set(() => (this._tabs = index));
-    if (!this._host.reducedMotion()) void this._host.animate('tabs', index, 300);
-  }
-
-  /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
-  canSwipeMode(dragging = false): boolean {
-    if ((this.config.entry ?? null) !== null || !this._active || this._busy || this._fullscreen || dragging) return false;
-    return !hasCard(this._entry?.spread ?? null) && !hasCard(this._pendingEntry?.spread ?? null);
-  }
-
-  private _options(): Promise<void> {
-    return this._store.updateOptions(JsonObject.of({ manual: this._manual }));
-  }
-
-  clear(): Promise<void> {
-    return this._run(async () => {
-      if (!(await this._confirmReset())) return;
-      await this._resetDraft();
-      if (this.mounted) this._host.notice('牌阵已清空');
-    });
-  }
-
-  private async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
-    return (await this._host.confirmReset(options.switching ?? false)) === true;
-  }
-
-  private async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
-    await this._store.writePreference(this._draftKey, '');
-    const drawOptions = await this._store.readOptions();
-    if (!this.mounted) return;
-    this._set(() => {
-      this._entry = this._pendingEntry = this._historyBase = null;
-      this._liveTime = this._now();
-      this._manualTime = this._roundTime = null;
-      this._drawRange = TarotCardRange.all;
-      this._pile = fullPile(this._random);
-      this._finished = false;
-      this._question = '';
-      this._interpretation = '';
-      if (options.preserveFolder !== true) this._folder = null;
-      this._yearStart = null;
-      this._yearTheme = false;
-      this._significator = isTrue(drawOptions.get('significator'));
-      this._fullscreen = false;
-      this._revealing = new Set();
-      this._lastPlaced = 0;
-      this._cutOpen = false;
-      this._position = this._significatorPosition ?? 0;
-      this._editingManual = this._manual;
-    });
-    if (this._manual && !this._host.reducedMotion()) await this._host.animate('controls', 1, 300);
-    this._set(() => (this._controls = 1));
-  }
-
-  async close(): Promise<void> {
-    if (this._busy) return;
-    if (!(await this._texts.flush())) return;
-    if ((this.config.embedded ?? false) && this._isChart) {
-      await this._run(async () => {
-        await this._host.returnMotion();
-        await this._resetDraft();
-        this._changed();
-        await this._host.returnFadeIn?.();
-      });
-      if (this.mounted) this._host.focusAfterReturn?.();
-      return;
-    }
-    this._host.closeRoute();
-  }
-
-  // ---- shuffling and drawing
-
-  shufflePile(all: boolean): Promise<void> {
-    return this._run(async () => {
-      if (this._manual) return;
-      this._host.removeFocus();
-      if (this._haptic) this._host.haptic('selection');
-      let completed = false;
-      try {
-        this._set(() => (this._pileMotion = 'gather'));
-        await this._host.pileGather();
-        await this._host.nextFrame();
-        if (!this.mounted) return;
-        const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
-        if (all) {
-          if (this._entry !== null && !this._host.reducedMotion()) {
-            await this._host.animate('gather', 1, 500);
-            if (!this.mounted) return;
-            if (this._haptic) this._host.haptic('selection');
-          }
-          const roundTime = spread !== null ? { time: spread.time, known: spread.timeKnown } : this._roundTime;
-          await this._writeDraft({ ...this._draftValues({ entry: null, finished: false }), roundTime }, ROUND_DRAFT_KEYS);
-          if (!this.mounted) return;
-          this._set(() => {
-            this._historyBase = this._pendingEntry = this._entry = null;
-            this._roundTime = roundTime;
-            this._finished = false;
-            this._position = this._significatorPosition ?? 0;
-            this._pile = fullPile(this._random);
-          });
-        } else {
-          const pile = [...this._pile];
-          shuffleInPlace(pile, this._random);
-          this._set(() => (this._pile = pile));
-        }
-        this._set(() => (this._pileMotion = 'shuffle'));
-        await this._host.pileShuffle();
-        if (!this.mounted) return;
-        this._host.announce(all ? '已洗全部牌' : '已洗剩余牌');
-        completed = true;
-      } finally {
-        if (this.mounted) {
-          this._set(() => (this._pileMotion = 'idle'));
-          await this._host.pileRestore();
-          if (completed && this._haptic) this._host.haptic('light');
-        }
-      }
-    });
-  }
-
-  /** Draws the candidate at a fan index; answers whether a slot now holds it. */
-  async drawFromPile(index: number): Promise<boolean> {
-    const candidates = this._drawCandidates;
-    if (candidates.length === 0 || this._busy) return false;
-    const card = candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
-    await this.drawOne(index);
-    return this._entry?.spread.slots.some((slot) => slot.card === card) ?? false;
-  }
-
-  drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
-    return this._run(async () => {
-      if (this._manual) return;
-      const existing = this._entry?.spread ?? null;
-      if (cut) {
-        if (this._pile.length === 0 || existing?.cut != null) return;
-      } else {
-        const candidates = this._drawCandidates;
-        if (candidates.length === 0 || this._nextPosition >= NO_POSITION || (existing?.slots.length ?? 0) >= NO_POSITION) return;
-      }
-      const candidates = this._drawCandidates;
-      const card = cut ? this._pile[this._pile.length - 1] : candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
-      if (this._haptic) this._host.haptic('selection');
-      if (!this.mounted) return;
-      this._host.removeFocus();
-      const next = this._nextPosition;
-      let announced = card;
-      if (this._entry === null) {
-        const options = await this._store.readOptions();
-        this._reversals = options.get('reversals') === true;
-        let pending = this._pendingEntry;
-        if (pending === null) pending = this._newEntry(this._firstSpread(card, cut, next));
-        else announced = this._firstCard(pending.spread) ?? card;
-        this._pendingEntry = pending;
-        await this._draft({ entry: pending, authorized: false, finished: false, historyBase: null });
-        const spread = pending.spread;
-        const flat = this._layout === null && !this._freeCanvas;
-        const shown = spread.copy({ slots: spread.slots.map((slot) => slot.copy({ revealed: flat })) });
-        const recorded = pending.update({ data: pending.data.with('spread', shown.toJson()), now: Math.max(pending.updatedAt + 1, this._nowMs()) });
-        await this._store.recordHistory(recorded);
-        await this._draft({ entry: recorded, historyBase: recorded, finished: true });
-        if (!this.mounted) return;
-        this._set(() => {
-          this._entry = this._historyBase = recorded;
-          this._pendingEntry = null;
-          this._finished = true;
-        });
-      } else {
-        const spread = this._entry.spread;
-        const reversed = spread.useReversals && this._random.nextBool();
-        if (cut) {
-          await this._persist(spread.copy({ cut: new TarotSlot({ card, reversed, revealed: this._layout === null, label: CUT_LABEL }) }));
-        } else {
-          const slot = new TarotSlot({
-            card,
-            reversed,
-            revealed: this._layout === null && !this._freeCanvas,
-            label: this._layout === null ? '' : this.positionLabel(next),
-          });
-          const position = this._layout === null ? null : next;
-          await this._persist(withDrawnSlot(spread, slot, insertAt, position, (canvas) => this._placedCanvas(canvas, card)));
-        }
-      }
-      if (!this.mounted || this._entry === null) return;
-      const spread = this._entry.spread;
-      const held = spreadCards(spread);
-      this._set(() => {
-        this._pile = this._pile.filter((c) => !held.has(c));
-        if (this._layout !== null) this._position = this._nextPosition;
-      });
-      const slotIndex = this._slotIndexOf(announced);
-      if (slotIndex < 0) return;
-      this._set(() => (this._lastPlaced = slotIndex));
-      const slot = slotIndex < spread.slots.length ? spread.slots[slotIndex] : spread.cut!;
-      if (this._haptic && slot.revealed) this._host.haptic('light');
-      this._announceCardResult(announced, { slotIndex });
-    });
-  }
-
-  private _firstCard(spread: TarotSpread): number | null {
-    return spread.slots.find((slot) => slot.card !== null)?.card ?? spread.cut?.card ?? null;
-  }
-
-  private _slotIndexOf(card: number): number {
-    const spread = this._entry?.spread;
-    if (spread === undefined) return -1;
-    const index = spread.slots.findIndex((slot) => slot.card === card);
-    if (index >= 0) return index;
-    return spread.cut?.card === card ? spread.slots.length : -1;
-  }
-
-  private _firstSpread(card: number, cut: boolean, next: number): TarotSpread {
-    const reversed = this._reversals && this._random.nextBool();
-    const withLayout = this._layout !== null;
-    return this._newSpread({
-      manual: false,
-      time: this._roundTime,
-      positions: cut ? [] : [next],
-      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this.positionLabel(next) : '' })],
-      cut: cut ? new TarotSlot({ card, reversed, revealed: !withLayout, label: CUT_LABEL }) : null,
-      useReversals: this._reversals,
-      placed: cut ? null : card,
-    });
-  }
+  // ---- what the flows share
 
   /** A new reading of the page's layout, texts and annual start; `placed` is the card put on the free canvas last. */
-  private _newSpread(reading: {
-    readonly manual: boolean;
-    readonly time: TarotTimePair | null;
-    readonly positions: number[];
-    readonly slots: TarotSlot[];
-    readonly cut: TarotSlot | null;
-    readonly useReversals: boolean;
-    readonly placed: number | null;
-  }): TarotSpread {
+  private _newSpread(reading: TarotNewReading): TarotSpread {
     const time = reading.time ?? { time: this._now(), known: true };
     const cards = reading.slots.flatMap((slot) => (slot.card === null ? [] : [slot.card]));
     return new TarotSpread({
-      layoutId: this._layout?.id ?? null,
+      layoutId: this._layoutChoice.layout?.id ?? null,
       manual: reading.manual,
-      positions: this._layout === null ? null : reading.positions,
-      question: this._question,
-      interpretation: this._interpretation,
+      positions: this._layoutChoice.layout === null ? null : reading.positions,
+      question: this._typed.question,
+      interpretation: this._typed.interpretation,
       slots: reading.slots,
       time: time.time.toChina(),
       timeKnown: time.known,
       useReversals: reading.useReversals,
-      canvas: this._freeCanvas && reading.placed !== null ? this._placedCanvas(canvasFor([], cards), reading.placed) : null,
-      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
-      yearTheme: this._yearTheme,
-      significator: this._significatorPosition !== null,
+      canvas: this._layoutChoice.freeCanvas && reading.placed !== null ? this._placedCanvas(canvasFor([], cards), reading.placed) : null,
+      yearStart: this._layoutChoice.layout?.id === ANNUAL_LAYOUT_ID ? { ...this._layoutChoice.annualStart, day: 1 } : null,
+      yearTheme: this._layoutChoice.yearTheme,
+      significator: this._layoutChoice.significatorPosition !== null,
       cut: reading.cut,
     });
   }
-
 
   /** A new history entry of a reading. */
   private _newEntry(spread: TarotSpread): TarotEntry {
@@ -1300,16 +638,16 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   private _announceCardResult(card: number, options: { readonly includeNext?: boolean; readonly slotIndex?: number | null } = {}): void {
-    const spread = this._entry?.spread;
+    const spread = this._reading.entry?.spread;
     if (spread === undefined) return;
-    const slotIndex = options.slotIndex ?? this._slotIndexOf(card);
+    const slotIndex = options.slotIndex ?? this._reading.slotIndexOf(card);
     if (slotIndex < 0) return;
     const text = cardResultText({
       spread,
       slotIndex,
-      choice: this._choice,
+      choice: this._layoutChoice.rules,
       next: this._nextPosition,
-      manual: this._manual,
+      manual: this._options.manual,
       includeNext: options.includeNext ?? true,
     });
     void this._host.nextFrame().then(() => {
@@ -1319,478 +657,88 @@ export class TarotPageModel extends PageModel<TarotPageState> {
 
   /** After flips: counts a pentagram reading whose computed card repeats one of the first four. */
   private async _checkPentagram(): Promise<void> {
-    const entry = this._entry;
+    const entry = this._reading.entry;
     if (entry === null) return;
     const notice = await pentagramRepeatNotice(this._store, entry, this._nowMs());
     if (notice !== null) this._notice(notice);
   }
 
-
   // ---- layout choice
 
-  chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
-    const canvas = options.canvas ?? false;
-    return this._run(async () => {
-      if (this._isChart) return;
-      if (layout?.id === this._layout?.id && canvas === this._freeCanvas) return;
-      if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
-      this._layoutTimer = null;
-      // Without a reading nothing was asked: the typed question and interpretation stay.
-      const keepTexts = this._entry === null && this._pendingEntry === null;
-      if (!keepTexts) {
-        if (!(await this._confirmReset({ switching: true })) || !this.mounted) return;
-        const entry = this._entry;
-        if (this._manual && entry !== null && !this._finished && hasCard(entry.spread)) await this._store.recordHistory(entry);
-      }
-      if (this.mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
-      if (!this.mounted) return;
-      if (layout === null && !canvas) this._set(() => (this._reserveBoard = true));
-      const texts = { question: this._question, interpretation: this._interpretation };
-      await this._resetDraft({ preserveFolder: true });
-      if (!this.mounted) return;
-      this._set(() => {
-        if (keepTexts) {
-          this._question = texts.question;
-          this._interpretation = texts.interpretation;
-        }
-        const keep = this._significator && layout !== null && ['celtic-v1', 'tree-life-v1'].includes(layout.id);
-        this._layout = layout;
-        this._freeCanvas = layout === null && canvas;
-        this._significator = keep;
-        this._position = this._significatorPosition ?? 0;
-        this._fullscreen = false;
-      });
-      await this._draft();
-      if (!this.mounted) return;
-      if (this._host.reducedMotion()) this._set(() => {});
-      else void this._host.animate('layout', 1, 220);
-      this._changed();
-      if (layout === null && !canvas) {
-        await this._host.nextFrame();
-        if (this.mounted) this._set(() => (this._reserveBoard = false));
-      }
-      if (!this.mounted) return;
-      this._layoutTimer = setTimeout(() => {
-        this._layoutTimer = null;
-        if (!this.mounted) return;
-        const text = canvas ? '自由画布' : layout === null ? '自由抽牌' : `${layout.name}，${this._nextPositionAnnouncement}`;
-        this._host.announceLatestSelection(text);
-      }, 220);
-    });
-  }
-  // ---- slots: flipping, turning, position names and notes
-
-  /** The slot at an index of the slots followed by the cut, or null. */
-  slotAt(index: number): TarotSlot | null {
-    const spread = this._entry?.spread;
-    if (spread === undefined || !Number.isInteger(index) || index < 0) return null;
-    if (index < spread.slots.length) return spread.slots[index];
-    return index === spread.slots.length ? spread.cut : null;
-  }
-
-  /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
-  changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
-    return this._persist((current) => {
-      const apply = (slot: TarotSlot) => (typeof change === 'function' ? change(slot) : change);
-      if (index === current.slots.length) {
-        if (current.cut === null) throw new StateError('No cut to change');
-        return current.copy({ cut: apply(current.cut).copy({ label: CUT_LABEL }) });
-      }
-      if (index < 0 || index > current.slots.length) throw new StateError(`No slot ${index}`);
-      const slots = [...current.slots];
-      slots[index] = apply(slots[index]);
-      return current.copy({ slots });
-    });
-  }
-
-  /** Turns one face-down card face up. */
-  flip(index: number): Promise<void> {
-    return this._run(async () => {
-      const slot = this.slotAt(index);
-      if (slot === null || slot.card === null || slot.revealed) return;
-      const card = slot.card;
-      if (this._haptic) {
-        this._host.haptic('selection');
-        this._revealing.add(card);
-      }
-      try {
-        await this.changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
-      } catch (error) {
-        this._revealing.delete(card);
-        throw error;
-      }
-      if (this.mounted && this._host.reducedMotion()) this.revealEnded(card);
-      await this._checkPentagram();
-      if (this.mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
-    });
-  }
-
-  /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
-  revealEnded(card: number): void {
-    if (!this._revealing.delete(card)) return;
-    if (this._active) this._host.haptic('light');
-  }
-
-  /** Whether some slot or the cut holds a face-down card. */
-  private get _hasFaceDown(): boolean {
-    const spread = this._entry?.spread;
-    if (spread === undefined) return false;
-    return spread.slots.some((s) => s.card !== null && !s.revealed) || (spread.cut !== null && spread.cut.card !== null && !spread.cut.revealed);
-  }
-
-  /** Turns every card face up. */
-  flipAll(): Promise<void> {
-    return this._run(async () => {
-      if (!this._hasFaceDown) return;
-      await this._persist(revealedAll);
-      await this._checkPentagram();
-      if (this._haptic) this._host.haptic('light');
-      if (this.mounted) this._host.announce('已全部翻开');
-    });
-  }
-
-  /** Turns a slot (not the cut) between upright and reversed. */
-  toggle(index: number): Promise<void> {
-    return this._run(async () => {
-      const spread = this._entry?.spread;
-      if (spread === undefined || index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return;
-      if (spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, index) === 4) return;
-      let reversed = false;
-      await this.changeDisplaySlot(index, (s) => {
-        reversed = !s.reversed;
-        return s.copy({ reversed });
-      });
-      if (this.mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
-    });
-  }
-
-  /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
-  async setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
-    const limit = field === 'label' ? SLOT_LABEL_LIMIT : SLOT_NOTE_LIMIT;
-    if (text.length > limit) throw new FormatError(field === 'label' ? '位置名称过长' : '单牌笔记过长');
-    await this.changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
-  }
-
-  /** Whether the slot is a drawn extra card that may go back to the pile. */
-  canRemoveExtra(index: number): boolean {
-    const entry = this._entry;
-    if (entry === null || entry.kind === TarotEntryKind.chart || this._manual || savedIdOf(entry) !== null) return false;
-    const spread = entry.spread;
-    return index >= 0 && index < spread.slots.length && spread.isExtra(index);
-  }
-
-  /** Takes a drawn extra card back to the front of the pile. */
-  removeExtra(index: number): Promise<void> {
-    return this._run(async () => {
-      if (!this.canRemoveExtra(index)) return;
-      const card = this._entry!.spread.slots[index].card;
-      await this._persist((current) => withoutSlot(current, index));
-      if (!this.mounted) return;
-      this._set(() => {
-        if (card !== null && !this._pile.includes(card)) this._pile = [card, ...this._pile];
-        this._position = 0;
-      });
-      this._host.announce('已移除补充牌');
-    });
-  }
-
-  // ---- manual picking
-
-  /** Whether the card lies in the reading (a slot or the cut). */
-  private _holds(card: number): boolean {
-    return spreadCards(this._entry?.spread ?? null).has(card);
-  }
-
-  /**
-   * Puts a card face up and upright into the next position (or the given one: a layout position,
-   * in free draw a slot index); answers whether it was placed.
-   */
-  async pickManual(card: number, position: number | null = null): Promise<boolean> {
-    let placed = false;
-    await this._run(async () => {
-      if (!this._manual || this._finished || this._holds(card)) return;
-      const entry = this._entry;
-      if (this._cutOpen && (entry === null || entry.spread.cut === null)) {
-        const cut = new TarotSlot({ card, revealed: true, label: CUT_LABEL });
-        if (entry === null) {
-          const created = this._newEntry(this._manualSpread([], cut));
-          await this._draft({ entry: created, authorized: false, finished: false });
-          if (!this.mounted) return;
-          this._set(() => (this._entry = created));
-        } else {
-          await this._persist((current) => current.copy({ cut }));
-        }
-        placed = true;
-        this._set(() => (this._cutOpen = false));
-        if (this.mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
-        return;
-      }
-      const target = this._layout !== null ? (position ?? this._nextPosition) : (position ?? 0);
-      if (this._layout !== null && (target >= NO_POSITION || !this._availablePosition(target) || refusesCard(this._displayLayout, target, card))) return;
-      const label = this._layout === null ? '' : this.positionLabel(target);
-      if (entry === null) {
-        const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
-        await this._draft({ entry: created, authorized: false, finished: false });
-        if (!this.mounted) return;
-        this._set(() => {
-          this._entry = created;
-          this._lastPlaced = 0;
-        });
-      } else {
-        const free = this._layout !== null ? null : { canvas: this._freeCanvas, placeCanvas: (canvas: readonly TarotCanvasCard[]) => this._placedCanvas(canvas, card) };
-        const picked = withPickedCard(entry.spread, { card, label, target, at: position }, free);
-        if (picked === null) return;
-        await this._persist(picked.spread);
-        if (!this.mounted) return;
-        this._set(() => (this._lastPlaced = picked.slotIndex));
-      }
-      placed = true;
-      this._set(() => {
-        if (this._layout !== null) this._position = this._nextPosition;
-      });
-      await this._checkPentagram();
-      if (this.mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
-    });
-    return placed;
-  }
-
-  /** Reopens a finished manual reading for picking ("展开牌组"). */
-  openManualPicker(): Promise<void> {
-    return this._run(async () => {
-      if (this._isChart || !this._manual) return;
-      this._set(() => {
-        this._finished = false;
-        this._editingManual = this._manual;
-      });
-      await this._draft();
-      if (!this.mounted) return;
-      if (this._host.reducedMotion()) this._set(() => (this._controls = 1));
-      else {
-        await this._host.animate('controls', 1, 300);
-        this._set(() => (this._controls = 1));
-      }
-    });
-  }
-
-  /** Takes a picked card (or the cut, the index after the slots) out of an unfinished manual reading again. */
-  unpick(index: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._entry;
-      if (!this._manual || this._finished || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      if (index === spread.slots.length && spread.cut !== null) return this._removeCut();
-      const slot = spread.slots[index];
-      const freed = slotPosition(spread, index);
-      if (slot === undefined || slot.card === null || (spread.layoutId === PENTAGRAM_LAYOUT_ID && freed === 4)) return;
-      await this._persist((current) => withoutSlot(current, index, { keepOne: true }));
-      if (!this.mounted) return;
-      this._set(() => {
-        if (this._layout !== null) {
-          this._position = freed;
-          this._lastPlaced = -2;
-        } else {
-          const remaining = this._entry?.spread.slots.length ?? 0;
-          this._lastPlaced = Math.min(Math.max(index, 0), Math.max(remaining - 1, 0));
-        }
-      });
-      this._host.announce(`${tarotDeck[slot.card].name} 已移除`);
-    });
-  }
-
-  /** Removes the manual cut; a reading whose only card was the cut is emptied. */
-  private async _removeCut(): Promise<void> {
-    const entry = this._entry!;
-    if (entry.spread.slots.some((slot) => slot.card !== null)) {
-      await this._persist((current) => current.copy({ removeCut: true }));
-    } else {
-      await this._draft({ entry: null });
-      if (!this.mounted) return;
-      this._set(() => (this._entry = null));
-    }
-    if (!this.mounted) return;
-    this._set(() => (this._cutOpen = false));
-    this._host.announce('切牌已移除');
-  }
-  /**
-   * Moves a card of the free canvas to a point in canvas units (kept within ±100); the moved
-   * card comes to lie on top of all others.
-   */
-  moveCanvasCard(card: number, x: number, y: number): Promise<void> {
-    return this._run(async () => {
-      if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => movedOnCanvas(current, card, x, y));
-    });
-  }
-
-  /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
-  rotateCanvasCard(card: number, angle: number): Promise<void> {
-    return this._run(async () => {
-      if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => rotatedOnCanvas(current, card, angle));
-    });
-  }
+  // ---- the free canvas and the screen
 
   /** The canvas with `card` placed at the drop point of the card being added, order and angle kept. */
   private _placedCanvas(canvas: readonly TarotCanvasCard[] | null, card: number): readonly TarotCanvasCard[] | null {
     const at = this._canvasDropPoint;
-    if (!this._freeCanvas || canvas === null || at === null) return canvas;
+    if (!this._layoutChoice.freeCanvas || canvas === null || at === null) return canvas;
     return canvas.map((c) => (c.card === card ? c.copy({ x: clampCanvas(at.x), y: clampCanvas(at.y) }) : c));
-  }
-  // ---- moving and exchanging placed cards
-
-  /**
-   * Moves the card of slot `from` to slot `to` in manual entry: in free draw the slot is taken
-   * out and put in again, with a layout the two slots exchange cards and each place keeps its label.
-   */
-  reorder(from: number, to: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._entry;
-      if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const moving = entry.spread.slots[from];
-      const edit = reorderedSpread(entry.spread, from, to, this._layout === null ? null : { shown: this._displayLayout });
-      if (edit === null) return;
-      if (edit.refused !== undefined) return this._host.announce(edit.refused);
-      await this._persist(edit.spread);
-      if (!this.mounted) return;
-      this._set(() => (this._lastPlaced = to));
-      if (moving.card !== null) this._host.announce(movedText(to, moving));
-    });
-  }
-
-  /** Moves a placed card of a manual layout reading to an empty layout position. */
-  moveToPosition(from: number, position: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._entry;
-      if (!this._manual || this._layout === null || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      const card = spread.slots[from]?.card ?? null;
-      if (card === null || !this._availablePosition(position) || spread.indexAt(position) >= 0) return;
-      const edit = movedToPosition(spread, from, position, this.positionLabel(position), this._displayLayout);
-      if (edit.refused !== undefined) return this._host.announce(edit.refused);
-      await this._persist(edit.spread);
-      if (!this.mounted) return;
-      this._set(() => {
-        this._lastPlaced = from;
-        this._position = this._nextPosition;
-      });
-      this._announceCardResult(card, { slotIndex: from });
-    });
-  }
-
-  /**
-   * What the exchange dialog of slot `source` (the cut being the index after the slots) offers:
-   * each other filled slot with its label or place number, then the cut.
-   */
-  swapChoices(source: number): { readonly target: number; readonly label: string }[] {
-    const spread = this._entry?.spread ?? null;
-    return spread === null || !this._manual ? [] : swapChoices(spread, source);
-  }
-
-  /** Exchanges slot `source` with the chosen slot (either may be the cut). */
-  swapWith(source: number, target: number): Promise<void> {
-    const n = this._entry?.spread.slots.length ?? 0;
-    if (source !== n && target !== n) return this.reorder(source, target);
-    return this.swapCut(source === n ? target : source);
-  }
-
-  /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
-  swapCut(index: number): Promise<void> {
-    return this._run(async () => {
-      const entry = this._entry;
-      if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const cut = entry.spread.cut;
-      const edit = swappedWithCut(entry.spread, index, this._displayLayout);
-      if (edit === null || cut === null) return;
-      if (edit.refused !== undefined) return this._host.announce(edit.refused);
-      await this._persist(edit.spread);
-      if (!this.mounted) return;
-      this._set(() => (this._lastPlaced = index));
-      this._host.announce(movedText(index, cut));
-    });
   }
 
   /** Sets the card range of restricted draws and of the catalogue. */
   setDrawRange(range: TarotCardRange): void {
-    this._set(() => (this._drawRange = range));
+    this._set(() => (this._drawPile.drawRange = range));
   }
 
   setPileExpanded(expanded: boolean): void {
-    this._set(() => (this._pileExpanded = expanded));
+    this._screenChange((screen) => screen.setPileExpanded(expanded));
   }
 
   /** The zoom view of the spread opened or closed. */
   setZoomOpen(open: boolean): void {
-    if (open === this._zoomOpen && open === this._fullscreen) return;
-    this._set(() => {
-      this._zoomOpen = open;
-      this._fullscreen = open;
-    });
+    this._screenChange((screen) => screen.setZoomOpen(open));
   }
 
   /** The free canvas went in or out of full screen. */
   setCanvasFullscreen(shown: boolean): void {
-    if (shown === this._canvasFullscreen && shown === this._fullscreen) return;
-    this._set(() => {
-      this._canvasFullscreen = shown;
-      this._fullscreen = shown;
-    });
+    this._screenChange((screen) => screen.setCanvasFullscreen(shown));
   }
-
-  // ---- what the screen shows of a drag, its menus and tabs
 
   /** A card was lifted: a new one from the pile or the catalogue, or the placed card of slot `slot`. */
   dragStarted(slot: number | null = null): void {
-    this._set(() => {
-      this._dragging = true;
-      if (slot !== null) {
-        this._dragFromSpread = true;
-        this._liftedSlot = slot;
-      }
-    });
+    this._screenChange((screen) => screen.dragStarted(slot));
   }
 
   /** The lifted card was let go or put back. */
   dragEnded(): void {
-    if (!this._dragging && !this._dragFromSpread && this._liftedSlot === null && this._rowsTarget === null) return;
-    this._set(() => {
-      this._dragging = false;
-      this._dragFromSpread = false;
-      this._liftedSlot = null;
-      this._rowsTarget = null;
-    });
+    this._screenChange((screen) => screen.dragEnded());
   }
 
   /** The dragged card is over the free-draw rows, where it would drop at slot `index`. */
   setRowsTarget(index: number): void {
-    if (index !== this._rowsTarget) this._set(() => (this._rowsTarget = index));
+    this._screenChange((screen) => screen.setRowsTarget(index));
   }
 
   setReleaseReady(ready: boolean): void {
-    if (ready !== this._releaseReady) this._set(() => (this._releaseReady = ready));
+    this._screenChange((screen) => screen.setReleaseReady(ready));
   }
 
   /** The fan's card at `index` is carried off by the pile's screen-reader node (null: none). */
   setPileHeld(index: number | null): void {
-    if (index !== this._pileHeld) this._set(() => (this._pileHeld = index));
+    this._screenChange((screen) => screen.setPileHeld(index));
   }
 
   setMoreMenuOpen(open: boolean): void {
-    if (open !== this._moreMenuOpen) this._set(() => (this._moreMenuOpen = open));
+    this._screenChange((screen) => screen.setMoreMenuOpen(open));
   }
 
   /** Shows a saved reading's details (0) or its notes (1). */
   showDetailTab(index: number): void {
-    if (index !== this._detailTab) this._set(() => (this._detailTab = index));
+    this._screenChange((screen) => screen.showDetailTab(index));
   }
 
   /** The notes tab changed the order of its notes. */
   setNotesOldestFirst(oldestFirst: boolean): void {
-    if (oldestFirst !== this._notesOldestFirst) this._set(() => (this._notesOldestFirst = oldestFirst));
+    this._screenChange((screen) => screen.setNotesOldestFirst(oldestFirst));
   }
 
   /** The page's scrolling view was measured. */
   setViewportHeight(height: number): void {
-    if (height !== this._viewportHeight) this._set(() => (this._viewportHeight = height));
+    this._screenChange((screen) => screen.setViewportHeight(height));
+  }
+
+  /** Changes the screen's state while the page is mounted, and redraws when it changed. */
+  private _screenChange(change: (screen: TarotScreenState) => boolean): void {
+    if (this.mounted && change(this._screen)) this.rebuild();
   }
 
   /** Runs a task that adds a card to the free canvas with the card placed at `at` (canvas units). */
@@ -1807,45 +755,226 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   flushTexts(): Promise<boolean> {
     return this._texts.flush();
   }
-  /** A new manual reading of the given picks (upright, face up) and cut. */
-  private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
-    return this._newSpread({
-      manual: true,
-      time: this._manualTime,
-      positions: picks.map((p) => p.position),
-      slots: picks.map((p) => new TarotSlot({ card: p.card, revealed: true, label: p.label })),
-      cut,
-      useReversals: true,
-      placed: picks[picks.length - 1]?.card ?? -1,
-    });
+
+  // ---- modes, layout, clearing and closing
+
+  switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
+    return this._modes.switchMode(index, options);
   }
 
+  /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
+  canSwipeMode(dragging = false): boolean {
+    return this._modes.canSwipeMode(dragging);
+  }
+
+  chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
+    return this._modes.chooseLayout(layout, options);
+  }
+
+  clear(): Promise<void> {
+    return this._modes.clear();
+  }
+
+  close(): Promise<void> {
+    return this._modes.close();
+  }
+
+  // ---- drawing
+
+  shufflePile(all: boolean): Promise<void> {
+    return this._drawing.shufflePile(all);
+  }
+
+  /** Draws the candidate at a fan index; answers whether a slot now holds it. */
+  drawFromPile(index: number): Promise<boolean> {
+    return this._drawing.drawFromPile(index);
+  }
+
+  drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
+    return this._drawing.drawOne(index, cut, insertAt);
+  }
+
+  /** Whether the slot is a drawn extra card that may go back to the pile. */
+  canRemoveExtra(index: number): boolean {
+    return this._drawing.canRemoveExtra(index);
+  }
+
+  /** Takes a drawn extra card back to the front of the pile. */
+  removeExtra(index: number): Promise<void> {
+    return this._drawing.removeExtra(index);
+  }
+
+  // ---- manual picking
+
+  /**
+   * Puts a card face up and upright into the next position (or the given one: a layout position,
+   * in free draw a slot index); answers whether it was placed.
+   */
+  pickManual(card: number, position: number | null = null): Promise<boolean> {
+    return this._picking.pickManual(card, position);
+  }
+
+  /** Reopens a finished manual reading for picking ("展开牌组"). */
+  openManualPicker(): Promise<void> {
+    return this._picking.openManualPicker();
+  }
+
+  /** Takes a picked card (or the cut, the index after the slots) out of an unfinished manual reading again. */
+  unpick(index: number): Promise<void> {
+    return this._picking.unpick(index);
+  }
+
+  /** Moves the card of slot `from` to slot `to` in manual entry. */
+  reorder(from: number, to: number): Promise<void> {
+    return this._picking.reorder(from, to);
+  }
+
+  /** Moves a placed card of a manual layout reading to an empty layout position. */
+  moveToPosition(from: number, position: number): Promise<void> {
+    return this._picking.moveToPosition(from, position);
+  }
+
+  /** What the exchange dialog of slot `source` (the cut being the index after the slots) offers. */
+  swapChoices(source: number): { readonly target: number; readonly label: string }[] {
+    return this._picking.swapChoices(source);
+  }
+
+  /** Exchanges slot `source` with the chosen slot (either may be the cut). */
+  swapWith(source: number, target: number): Promise<void> {
+    return this._picking.swapWith(source, target);
+  }
+
+  /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
+  swapCut(index: number): Promise<void> {
+    return this._picking.swapCut(index);
+  }
 
   /** An empty board position was chosen: the next card goes there (never the computed fifth card). */
   choosePosition(position: number): void {
-    if (this._busy || this._isChart || this._layout === null || !this._availablePosition(position)) return;
-    if (this._layout.id === PENTAGRAM_LAYOUT_ID && position === 4) return;
-    if (this._entry?.spread.slots.some((slot, i) => slot.card !== null && slotPosition(this._entry!.spread, i) === position)) return;
-    this._set(() => {
-      this._cutOpen = false;
-      this._position = position;
-    });
+    this._picking.choosePosition(position);
   }
 
   /** Opens or closes the cut position of manual picking. */
   selectCut(): void {
-    if (this._busy) return;
-    this._set(() => (this._cutOpen = !this._cutOpen));
-    this._host.announce(this._cutOpen ? '已选择切牌' : '已返回普通牌位');
+    this._picking.selectCut();
   }
 
   /** Turns the cut of a manual reading between upright and reversed. */
   toggleCut(): Promise<void> {
-    return this._run(async () => {
-      const cut = this._entry?.spread.cut ?? null;
-      if (!this._manual || cut === null) return;
-      await this._persist((current) => (current.cut === null ? current : current.copy({ cut: current.cut.copy({ reversed: !current.cut.reversed }) })));
-      if (this.mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
-    });
+    return this._picking.toggleCut();
+  }
+
+  // ---- the placed cards
+
+  /** The slot at an index of the slots followed by the cut, or null. */
+  slotAt(index: number): TarotSlot | null {
+    return this._slots.slotAt(index);
+  }
+
+  /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
+  changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
+    return this._slots.changeDisplaySlot(index, change);
+  }
+
+  /** Turns one face-down card face up. */
+  flip(index: number): Promise<void> {
+    return this._slots.flip(index);
+  }
+
+  /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
+  revealEnded(card: number): void {
+    this._slots.revealEnded(card);
+  }
+
+  /** Turns every card face up. */
+  flipAll(): Promise<void> {
+    return this._slots.flipAll();
+  }
+
+  /** Turns a slot (not the cut) between upright and reversed. */
+  toggle(index: number): Promise<void> {
+    return this._slots.toggle(index);
+  }
+
+  /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
+  setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
+    return this._slots.setSlotText(index, field, text);
+  }
+
+  /** Moves a card of the free canvas to a point in canvas units; it comes to lie on top. */
+  moveCanvasCard(card: number, x: number, y: number): Promise<void> {
+    return this._slots.moveCanvasCard(card, x, y);
+  }
+
+  /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
+  rotateCanvasCard(card: number, angle: number): Promise<void> {
+    return this._slots.rotateCanvasCard(card, angle);
+  }
+
+  // ---- finishing and saving
+
+  finish(): Promise<void> {
+    return this._saving.finish();
+  }
+
+  save(): Promise<void> {
+    return this._saving.save();
+  }
+
+  cycleStatus(): Promise<void> {
+    return this._saving.cycleStatus();
+  }
+
+  joinGroup(): Promise<void> {
+    return this._saving.joinGroup();
+  }
+
+  share(): Promise<void> {
+    return this._saving.share();
+  }
+
+  // ---- time, annual and folder controls
+
+  pickTime(): Promise<void> {
+    return this._controls.pickTime();
+  }
+
+  /** The label of the annual start moved by delta months, or null outside 1900–2220. */
+  annualMonth(delta: number): string | null {
+    return this._controls.annualMonth(delta);
+  }
+
+  editAnnualStart(): Promise<void> {
+    return this._controls.editAnnualStart();
+  }
+
+  /** Moves the annual start by delta months (the adjustable control). */
+  stepAnnualStart(delta: number): Promise<void> {
+    return this._controls.stepAnnualStart(delta);
+  }
+
+  setAnnualStart(start: TarotYearMonth): Promise<void> {
+    return this._controls.setAnnualStart(start);
+  }
+
+  toggleAnnualTheme(): Promise<void> {
+    return this._controls.toggleAnnualTheme();
+  }
+
+  /** Stepping through the folders does something: there is at least one folder. */
+  get canStepFolder(): boolean {
+    return this._controls.canStepFolder;
+  }
+
+  adjacentFolderName(delta: number): string {
+    return this._controls.adjacentFolderName(delta);
+  }
+
+  stepFolder(delta: number): Promise<void> {
+    return this._controls.stepFolder(delta);
+  }
+
+  selectFolder(): Promise<void> {
+    return this._controls.selectFolder();
   }
 }

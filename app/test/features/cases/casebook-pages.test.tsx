@@ -318,8 +318,8 @@ describe('saved case detail', () => {
     await h.settle(30);
     expect(screen.getByRole('radio', { checked: true }).getAttribute('aria-label')).toMatch(/^2，再问/);
     cleanup();
-    await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="nope" onChanged={vi.fn()} initialLiveMessage="" />);
-    expect(screen.getByText('找不到这条卦例。')).toBeTruthy();
+    const missing = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="nope" onChanged={vi.fn()} initialLiveMessage="" />);
+    await missing.settleUntil(() => screen.queryByText('找不到这条卦例。') !== null);
     expect(screen.queryByRole('tab')).toBeNull();
   });
 

@@ -71,6 +71,7 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     await b.repository.updateCaseText({ baseline: c91, caseId: id(91), question: c91.question, judgment: '未上传的修改', updatedAtUtcMs: c91.updatedAtUtcMs + 1000 });
     const settings = (await b.repository.loadSettings())!;
     await b.repository.saveSettings({ ...settings, distinguishZiHours: !settings.distinguishZiHours, updatedAtUtcMs: settings.updatedAtUtcMs + 1000 });
+    await new BaziStore({ database: b.database }).save(chart(id(96), '未上传命例'));
 
     await replaceImport(a);
     expect(await a.replace()).toMatchObject({ status: 'completed' });
@@ -88,8 +89,13 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     // The changed setting is laid over the backup's preferences.
     expect((await b.repository.loadSettings())?.distinguishZiHours).toBe(!settings.distinguishZiHours);
     expect(await b.outbox()).toEqual([]);
+    // The unsent Bazi chart is kept beside the backup's records, under an id of its own.
+    const charts = await b.db.select("SELECT id FROM bazi_entries WHERE deleted=0 AND kind='chart' ORDER BY id");
+    expect(charts).toHaveLength(2);
+    expect(await b.db.select('SELECT COUNT(*) AS n FROM bazi_outbox')).toEqual([{ n: 0 }]);
     // They reached the cloud: A finds them too.
     expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await a.db.select("SELECT id FROM bazi_entries WHERE deleted=0 AND kind='chart' ORDER BY id")).map((row) => row.id)).toEqual(charts.map((row) => row.id));
     expect((await ids(a, 'gua_cases')).sort()).toEqual(cases.map((row) => String(row.id)).sort());
     expect((await a.repository.loadSettings())?.distinguishZiHours).toBe(!settings.distinguishZiHours);
 

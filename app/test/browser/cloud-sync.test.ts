@@ -10,6 +10,7 @@ import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-im
 
 const PHONE = '13800138066';
 const MERGE_PHONE = '13800138067';
+const REPLACE_PHONE = '13800138068';
 const browser = useServerBrowser();
 
 /** Renames a Bazi record from its menu on the records destination. */
@@ -394,4 +395,161 @@ describe('a backup merged on one device of an account', () => {
     await phoneContext.close();
     await tabletContext.close();
   }, 300_000);
+});
+
+/** Opens a folder of the casebook destination and answers the labels of its case rows. */
+async function folderCaseLabels(page: Page, folder: string): Promise<string[]> {
+  await page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}，"]`).click();
+  const list = page.locator('.route:not([inert]) ul[data-key^="folder-cases-"]');
+  await list.waitFor({ timeout: 15_000 });
+  await settle(page);
+  return list.locator('[data-key^="case-item-"]').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+}
+
+/** Opens a case of the open folder, reads its question and its notes, and goes back to the folder. */
+async function openedCase(page: Page, label: RegExp): Promise<{ question: string; notes: string[] }> {
+  const rows = page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"]');
+  const labels = await rows.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+  const index = labels.findIndex((text) => label.test(text));
+  expect(index, labels.join(' | ')).toBeGreaterThanOrEqual(0);
+  const row = rows.nth(index);
+  const key = await row.getAttribute('data-key');
+  await row.click();
+  const question = page.locator('[data-key="saved-question-field"]');
+  await question.waitFor();
+  await expect.poll(() => focusedKey(page), { timeout: 15_000 }).toBe('卦例详情标题语义');
+  const text = await question.inputValue();
+  await page.click('[data-key="saved-notes-tab-semantics"]');
+  const notes = page.locator('ul[data-key^="saved-case-notes-"] [data-key^="note-item-"]');
+  await page.locator('ul[data-key^="saved-case-notes-"]').waitFor();
+  await settle(page);
+  const contents = await notes.evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText));
+  await page.keyboard.press('Escape');
+  await question.waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(key);
+  return { question: text, notes: contents };
+}
+
+describe('a backup replacing the data of one device of an account', () => {
+  it('replaces the cloud too: the other device holds the backup\'s folders, cases, notes, group, Bazi chart and Tarot folder, and nothing it replaced', async () => {
+    // The backup of the merge walk: 财运 (问财 and 再问财, grouped as 同一事, 问财 with a note), 家宅 (问宅 with a note),
+    // the Bazi chart 甲 in 亲友 and the Tarot folder 工作.
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backupPath = screenshotPath('cloud-sync-replacing-backup').replace(/\.png$/, '.qev');
+    writeFileSync(backupPath, readFileSync((await exportBackup(source)).path));
+
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    await phoneContext.addInitScript(() => {
+      delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+    // The phone's records before the replace: a case, a Bazi chart and a Tarot folder, all synced.
+    const phone = await signedInDevice(phoneContext, REPLACE_PHONE);
+    expect(phone.switched).toBe(true);
+    await openDataSync(phone.page);
+    await enableSync(phone.page, 'automatic', null);
+    await expectSyncStatus(phone.page, '已同步');
+    await phone.page.keyboard.press('Escape');
+    await phone.page.click('[data-key="destination-divination"]');
+    await saveCast(phone.page, '问旧事', '旧分类', true);
+    await chooseMode(phone.page, '八字');
+    await saveBaziChart(phone.page, '旧命例');
+    await chooseMode(phone.page, '塔罗');
+    await phone.page.click('[data-key="destination-cases"]');
+    await phone.page.click('[data-key="tarot-create-folder"]');
+    await phone.page.fill('[data-key="tarot-name-field"]', '旧塔罗');
+    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await phone.page.locator('[data-key="tarot-records-page"]', { hasText: '旧塔罗' }).waitFor();
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(phone.page);
+    await expectSyncStatus(phone.page, '已同步');
+
+    // The tablet of the account holds them, syncing on its own.
+    const tablet = await signedInDevice(tabletContext, REPLACE_PHONE);
+    expect(tablet.switched).toBe(true);
+    await openDataSync(tablet.page);
+    await enableSync(tablet.page, 'automatic', null);
+    await expectSyncStatus(tablet.page, '已同步');
+    await tablet.page.keyboard.press('Escape');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('[data-key="case-folders"] [role="button"][aria-label^="旧分类，"]').waitFor({ timeout: 20_000 });
+
+    // The phone replaces everything with the backup; with sync on the cloud is replaced at once.
+    await phone.page.click('[data-key="destination-divination"]');
+    await chooseMode(phone.page, '六爻');
+    await returnToDataPage(phone.page);
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.click('[data-key="pick-import-backup"]');
+    await (await chooser).setFiles(backupPath);
+    await phone.page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => phone.page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('选择导入内容');
+    await settle(phone.page);
+    await phone.page.click('[data-key="backup-import-replace"]');
+    const dialog = phone.page.locator('[data-key="backup-import-confirm-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('云端');
+    await expect.poll(() => focusedKey(phone.page)).toBe('backup-import-confirm-cancel');
+    await expectNoViolations(phone.page);
+    await phone.page.screenshot({ path: screenshotPath('cloud-sync-replace-dialog-phone') });
+    await phone.page.click('[data-key="backup-import-confirm"]');
+    const status = phone.page.locator('[data-key="backup-status"]');
+    await expect.poll(() => status.textContent(), { timeout: 45_000 }).toMatch(/已同步到云端。$/);
+    await expect.poll(() => focusedKey(phone.page)).toBe('backup-status');
+    console.log(`replace status: ${await status.textContent()}`);
+    await expectNoViolations(phone.page);
+    await phone.page.screenshot({ path: screenshotPath('cloud-sync-replaced-phone') });
+    // The card says the cloud's replacement is settled, until the automatic round after it says 已同步.
+    await expect.poll(() => syncStatus(phone.page), { timeout: 45_000 }).toMatch(/云端数据处理完成|已同步/);
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+
+    // The tablet follows on its own: the backup's folders with their cases, and the replaced folder gone.
+    await tablet.page.click('[data-key="destination-settings"]');
+    await tablet.page.click('[data-key="destination-cases"]');
+    const folders = tablet.page.locator('[data-key="case-folders"]');
+    await expect.poll(() => caseTitles(tablet.page), { timeout: 45_000 }).toMatch(/财运 2条卦例.*家宅 1条卦例/);
+    await expect.poll(() => folders.locator('[role="button"][aria-label^="旧分类，"]').count(), { timeout: 20_000 }).toBe(0);
+    await settle(tablet.page);
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-replaced-folders-tablet') });
+    expect(await caseTitles(tablet.page)).not.toContain('问旧事');
+    // 财运 shows its two cases as the group they form.
+    await folderCaseLabels(tablet.page, '财运');
+    await tablet.page.locator('.route:not([inert]) [aria-label="卦例组，同一事，共2条卦例，已收起"]').waitFor();
+    await expect.poll(() => focusedKey(tablet.page), { timeout: 10_000 }).not.toBe('BODY');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-replaced-cases-tablet') });
+    await tablet.page.locator('.route:not([inert]) [aria-label="卦例组，同一事，共2条卦例，已收起"]').click();
+    await expect.poll(async () => (await tablet.page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"]').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''))).join('|'))
+      .toMatch(/问财.*\|.*再问财|再问财.*\|.*问财/);
+    expect(await openedCase(tablet.page, /(^|[^再])问财/)).toEqual({ question: '', notes: [expect.stringContaining('应期在辰日')] });
+    await tablet.page.keyboard.press('Escape');
+    await settle(tablet.page);
+    await folderCaseLabels(tablet.page, '家宅');
+    expect(await openedCase(tablet.page, /问宅/)).toEqual({ question: '', notes: [expect.stringContaining('宅运平')] });
+    await tablet.page.keyboard.press('Escape');
+    await settle(tablet.page);
+
+    // The backup's Bazi chart and Tarot folder, and neither of those it replaced.
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '八字');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('.bazi-record', { hasText: '甲' }).first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => tablet.page.locator('.bazi-record', { hasText: '旧命例' }).count(), { timeout: 15_000 }).toBe(0);
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-replaced-bazi-tablet') });
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '塔罗');
+    await tablet.page.click('[data-key="destination-cases"]');
+    const tarot = tablet.page.locator('[data-key="tarot-records-page"]');
+    await tarot.filter({ hasText: '工作' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => tarot.innerText(), { timeout: 15_000 }).not.toContain('旧塔罗');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-replaced-tarot-tablet') });
+
+    expect(phone.problems).toEqual([]);
+    expect(tablet.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 360_000);
 });

@@ -254,7 +254,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     await this.guard();
     const session = this.session;
     const roundId = this._newId();
-    const full = session.get('state') === 'recovering';
+    const full = session.get('state') === 'recovering' || (await this._datasetReplaced(session));
     const start = full ? 0 : (integer(this._state.get('cursor')) ?? 0);
     await this.db.execute(`DELETE FROM record_sync_pages WHERE module=?`, [m]);
     let after = start;
@@ -338,6 +338,18 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
       await this._recordPulledSnapshot(tx, start, full, pageCount, roundId, finalThrough);
       await tx.execute('DELETE FROM record_sync_pages WHERE module=?', [m]);
     });
+  }
+
+  /**
+   * Whether the cloud dataset is another than the one this device last pulled. A replacement keeps
+   * the generation and the session's state and changes only the replacement token, so the pull
+   * must be a full one: an incremental pull never learns which records the replacement dropped.
+   */
+  private async _datasetReplaced(session: JsonObject): Promise<boolean> {
+    const rows = await this.db.select(`SELECT generation, replacement_token FROM ${this.module}_sync_state WHERE id=1`);
+    const generation = rows[0]?.generation ?? null;
+    const token = rows[0]?.replacement_token ?? generation;
+    return generation !== null && (generation !== session.get('generation') || token !== session.get('replacementToken'));
   }
 
   /**

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { JsonObject } from '@tamsora/common';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { chart } from '../../data/bazi/bazi-store-fixtures.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { id } from '../../data/backup/backup-import-support.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 import { BACKUP_CASES, entries, groups, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
@@ -14,10 +19,16 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     const a = await device();
     await a.repository.createFolder(folderRecord(id(90), '旧类'));
     await a.repository.saveCase(castRecord(id(91), id(90)));
+    // A Bazi chart and a Tarot folder the backup does not hold, synced before the replace.
+    await new BaziStore({ database: a.database }).save(chart(id(94), '旧命例'));
+    await new TarotStore(a.database).save(new TarotEntry({
+      id: id(95), kind: TarotEntryKind.folder, parentId: null, createdAt: 1000, updatedAt: 1000, data: JsonObject.of({ name: '旧塔罗', sort: 'time_desc' }),
+    }));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     const b = await device();
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await ids(b, 'gua_cases')).toEqual([id(91)]);
+    expect([await entries(b, 'bazi'), await entries(b, 'tarot')]).toEqual([[id(94)], [id(95)]]);
 
     await replaceImport(a);
     // The journal is written with the restored casebook; nothing is queued besides it.
@@ -39,9 +50,10 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     expect(await ids(b, 'folders')).toEqual([id(1), id(2)]);
     expect(await groups(b)).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
     expect((await b.repository.findCase(id(10)))?.title).toBe('问财');
-    // Bazi and Tarot records were replaced in the cloud alongside.
+    // Bazi and Tarot records were replaced in the cloud alongside: B holds the backup's, and none of those they replaced.
     expect(await entries(b, 'bazi')).toEqual([id(30), id(31), id(32)]);
     expect(await entries(b, 'tarot')).toEqual([id(50)]);
+    expect(await b.db.select("SELECT COUNT(*) AS n FROM bazi_outbox")).toEqual([{ n: 0 }]);
     expect(await a.db.select('SELECT module FROM record_replacement_intents')).toEqual([]);
   });
 
@@ -59,6 +71,7 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     await b.repository.updateCaseText({ baseline: c91, caseId: id(91), question: c91.question, judgment: '未上传的修改', updatedAtUtcMs: c91.updatedAtUtcMs + 1000 });
     const settings = (await b.repository.loadSettings())!;
     await b.repository.saveSettings({ ...settings, distinguishZiHours: !settings.distinguishZiHours, updatedAtUtcMs: settings.updatedAtUtcMs + 1000 });
+    await new BaziStore({ database: b.database }).save(chart(id(96), '未上传命例'));
 
     await replaceImport(a);
     expect(await a.replace()).toMatchObject({ status: 'completed' });
@@ -76,8 +89,13 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     // The changed setting is laid over the backup's preferences.
     expect((await b.repository.loadSettings())?.distinguishZiHours).toBe(!settings.distinguishZiHours);
     expect(await b.outbox()).toEqual([]);
+    // The unsent Bazi chart is kept beside the backup's records, under an id of its own.
+    const charts = await b.db.select("SELECT id FROM bazi_entries WHERE deleted=0 AND kind='chart' ORDER BY id");
+    expect(charts).toHaveLength(2);
+    expect(await b.db.select('SELECT COUNT(*) AS n FROM bazi_outbox')).toEqual([{ n: 0 }]);
     // They reached the cloud: A finds them too.
     expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await a.db.select("SELECT id FROM bazi_entries WHERE deleted=0 AND kind='chart' ORDER BY id")).map((row) => row.id)).toEqual(charts.map((row) => row.id));
     expect((await ids(a, 'gua_cases')).sort()).toEqual(cases.map((row) => String(row.id)).sort());
     expect((await a.repository.loadSettings())?.distinguishZiHours).toBe(!settings.distinguishZiHours);
 

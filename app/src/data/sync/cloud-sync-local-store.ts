@@ -131,16 +131,17 @@ const SESSION_CASE_COLUMNS: readonly string[] = Object.freeze([...PULLED_CASE_CO
 /**
  * The tables a "liuyao" pull is staged in, with their columns, made in the workspace file on first use (see
  * `_createSessionTables`). The pulled entries keep their text last, so that the reads of their heads and marks
- * never follow a long entry's overflow pages.
+ * never follow a long entry's overflow pages. The entries and the case rows are keyed only once every page is in
+ * (`_SESSION_KEYS`): rows appended in the order they come write no index pages all over the file page by page.
  */
 export const PULL_STAGING_TABLES: readonly (readonly [name: string, columns: string])[] = Object.freeze([
   [
     'liuyao_session_entities',
     '(kind TEXT,id TEXT,version INTEGER,deleted INTEGER,malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,' +
-      'entry_key_type TEXT,entry_key TEXT,entry TEXT,PRIMARY KEY(kind,id))',
+      'entry_key_type TEXT,entry_key TEXT,entry TEXT)',
   ],
-  ['liuyao_session_staged', '(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)'],
-  ['liuyao_session_cases', `(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})`],
+  ['liuyao_session_staged', '(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL)'],
+  ['liuyao_session_cases', `(id TEXT NOT NULL,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})`],
 ] as const);
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'liuyao_session_entities' });
@@ -1069,6 +1070,23 @@ export class CloudSyncLocalStore {
   private static readonly _CLEAR_SESSION_ENTITIES: readonly BatchStatement[] = [{ sql: 'DELETE FROM liuyao_session_entities' }, { sql: 'DELETE FROM liuyao_session_cases' }];
 
   /**
+   * The keys of the staged entries and case rows, made once every page is in: an entity or case staged twice keeps
+   * its last staged row, as a replacing insert would have kept it. Each index is made where its table is.
+   */
+  private static readonly _SESSION_KEYS: readonly BatchStatement[] = [
+    { sql: 'DELETE FROM liuyao_session_entities WHERE rowid NOT IN (SELECT MAX(rowid) FROM liuyao_session_entities GROUP BY kind,id)' },
+    { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS liuyao_session_entities_key ON liuyao_session_entities(kind,id)' },
+    { sql: 'DELETE FROM liuyao_session_cases WHERE rowid NOT IN (SELECT MAX(rowid) FROM liuyao_session_cases GROUP BY id)' },
+    { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS liuyao_session_cases_key ON liuyao_session_cases(id)' },
+  ];
+
+  /** The statements that drop those keys, for a pull to stage its rows unkeyed. */
+  private static readonly _DROP_SESSION_KEYS: readonly BatchStatement[] = [
+    { sql: 'DROP INDEX IF EXISTS liuyao_session_entities_key' },
+    { sql: 'DROP INDEX IF EXISTS liuyao_session_cases_key' },
+  ];
+
+  /**
    * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each, whole, as the
    * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
    * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
@@ -1116,7 +1134,7 @@ export class CloudSyncLocalStore {
     }
     if (rows === 0) return null;
     const row = `(${new Array<string>(width).fill('?').join(',')})`;
-    return { sql: `INSERT OR REPLACE INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params };
+    return { sql: `INSERT INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params };
   }
 
   /**
@@ -1168,11 +1186,13 @@ export class CloudSyncLocalStore {
     // page, one read of where the staging stands), then the page's entries.
     const writes: BatchStatement[] = [];
     if (ordinal === 0) {
-      const [last] = await tx.select("SELECT name FROM pragma_table_info('liuyao_session_entities','main') ORDER BY cid DESC LIMIT 1");
-      // A table an earlier build made keeps the entries' text amid their heads: it is made again in today's columns.
-      if (last !== undefined && last.name !== 'entry') await this._lowerSecureDelete(tx, () => tx.execute('DROP TABLE main.liuyao_session_entities').then(() => undefined));
+      // A table an earlier build made in other columns is made again in today's.
+      const made = await tx.select(`SELECT name,sql FROM main.sqlite_master WHERE type='table' AND name IN (${PULL_STAGING_TABLES.map(() => '?').join(',')})`, PULL_STAGING_TABLES.map(([name]) => name));
+      const stale = PULL_STAGING_TABLES.filter(([name, columns]) => made.some((row) => row.name === name && row.sql !== `CREATE TABLE ${name}${columns}`));
+      if (stale.length > 0) await this._lowerSecureDelete(tx, () => executeEach(tx, stale.map(([name]) => ({ sql: `DROP TABLE main.${name}` }))));
       await executeEach(tx, [
         ...CloudSyncLocalStore._SESSION_TABLES,
+        ...CloudSyncLocalStore._DROP_SESSION_KEYS,
         ...CloudSyncLocalStore._CLEAR_SESSION_ENTITIES,
         { sql: 'INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', params: [roundId] },
       ]);
@@ -1195,7 +1215,7 @@ export class CloudSyncLocalStore {
     const params: SqlValue[] = [];
     for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.key, entry.entry);
     return {
-      sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,malformed,entry_key_type,entry_key,entry) VALUES ${entries.map(() => "(?,?,?,?,0,'text',?,?)").join(',')}`,
+      sql: `INSERT INTO liuyao_session_entities(kind,id,version,deleted,malformed,entry_key_type,entry_key,entry) VALUES ${entries.map(() => "(?,?,?,?,0,'text',?,?)").join(',')}`,
       params,
     };
   }
@@ -1209,7 +1229,7 @@ export class CloudSyncLocalStore {
       params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.key, bytes.starts[index]!, bytes.lengths[index]!);
       rows.push(`(?${at},?${at + 1},?${at + 2},?${at + 3},0,'text',?${at + 4},CAST(substr(?1,?${at + 5},?${at + 6}) AS TEXT))`);
     });
-    return { sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,malformed,entry_key_type,entry_key,entry) VALUES ${rows.join(',')}`, params };
+    return { sql: `INSERT INTO liuyao_session_entities(kind,id,version,deleted,malformed,entry_key_type,entry_key,entry) VALUES ${rows.join(',')}`, params };
   }
 
   /** Empties the session table of a pull that did not finish (its entries would be held until the next pull). */
@@ -1296,6 +1316,7 @@ export class CloudSyncLocalStore {
       await this._clearSessionEntities(tx);
       await this._fillSessionEntities(tx, options.pageCount);
     }
+    await executeEach(tx, CloudSyncLocalStore._SESSION_KEYS);
     const named = await tx.select(
       `SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN (${CASEBOOK_KIND_SLOTS}) ORDER BY rowid`,
       CASEBOOK_KINDS,

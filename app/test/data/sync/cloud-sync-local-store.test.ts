@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, PULL_STAGING_TABLES, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
@@ -291,6 +291,41 @@ describe('staged pull pages', () => {
       await database.connection.close?.();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  // The entries are keyed once every page is in: an entity changed while the pull ran, staged again on a later page,
+  // is taken in and recorded once, as its later entry. The tables stay in today's columns from pull to pull.
+  it('an entity staged on two pages of a pull is taken in as its later entry', async () => {
+    const device = await openDevice();
+    await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
+    const staged = (id: string, version: number, name: string) => {
+      const entity = JsonObject.fromEntries([['entityType', 'folder'], ['entityId', id], ['serverVersion', version], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', parseJson(JSON.stringify({ ...payload, name, normalizedName: name }))]]);
+      return sessionEntry(JsonObject.fromEntries([['entity', entity], ['version', version], ['key', `folder:${id}`]]), decodeEntity(entity));
+    };
+    const pages = [[staged('f1', 1, '甲类'), staged('f2', 2, '丙类')], [staged('f1', 3, '乙类')]];
+    for (const round of ['round-0', 'round-1']) {
+      for (const [ordinal, page] of pages.entries()) await device.db.transaction((tx) => device.store.stageSessionPage(tx, round, ordinal, page, new StagedPageEncoder().encode(page)));
+    }
+    for (const [name, columns] of PULL_STAGING_TABLES) {
+      expect(await device.db.select('SELECT sql FROM main.sqlite_master WHERE name=?', [name])).toEqual([{ sql: `CREATE TABLE ${name}${columns}` }]);
+    }
+    const meta = await device.store.requireAccountMeta(ACCOUNT);
+    const cursor = await device.db.transaction((tx) =>
+      device.store.applySessionPages(tx, {
+        accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 2, through: 3, stagedRound: 'round-1',
+        recordEvidence: (entries) => new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).scratchSnapshotSteps(tx, 0, true, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 3, entries),
+      }),
+    );
+    expect(cursor).toBe(3);
+    expect(await device.db.select('SELECT id,name FROM folders ORDER BY id')).toEqual([{ id: 'f1', name: '乙类' }, { id: 'f2', name: '丙类' }]);
+    expect(await device.db.select("SELECT entity_id,server_version FROM sync_entity_states WHERE entity_type='folder' ORDER BY entity_id")).toEqual([
+      { entity_id: 'f1', server_version: 3 },
+      { entity_id: 'f2', server_version: 2 },
+    ]);
+    expect(await device.db.select('SELECT entity_key,payload_json FROM sync_recovery_rows ORDER BY entity_key')).toEqual([
+      { entity_key: 'folder:f1', payload_json: pages[1]![0]!.entry },
+      { entity_key: 'folder:f2', payload_json: pages[0]![1]!.entry },
+    ]);
   });
 
   // The modules whose evidence reads the staged pages themselves.

@@ -141,7 +141,8 @@ export const PULL_STAGING_TABLES: readonly (readonly [name: string, columns: str
       'entry_key_type TEXT,entry_key TEXT,entry TEXT)',
   ],
   ['liuyao_session_staged', '(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL)'],
-  ['liuyao_session_cases', `(id TEXT NOT NULL,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})`],
+  // The field versions ahead of the case's texts, for the entity states to be read without them.
+  ['liuyao_session_cases', `(id TEXT NOT NULL,version INTEGER NOT NULL,field_versions_json,${PULLED_CASE_COLUMNS.map((name) => ident(name)).join(',')})`],
 ] as const);
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'liuyao_session_entities' });

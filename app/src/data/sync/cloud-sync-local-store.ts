@@ -1071,14 +1071,19 @@ export class CloudSyncLocalStore {
   private static readonly _CLEAR_SESSION_ENTITIES: readonly BatchStatement[] = [{ sql: 'DELETE FROM liuyao_session_entities' }, { sql: 'DELETE FROM liuyao_session_cases' }];
 
   /**
-   * The keys of the staged entries and case rows, made once every page is in: an entity or case staged twice keeps
-   * its last staged row, as a replacing insert would have kept it. Each index is made where its table is.
+   * The keys of the staged entries and case rows, made once every page is in (one read of each table): an entity or
+   * case staged twice keeps its last staged row, as a replacing insert would have kept it, found in the key alone.
+   * Each index is made where its table is.
    */
   private static readonly _SESSION_KEYS: readonly BatchStatement[] = [
-    { sql: 'DELETE FROM liuyao_session_entities WHERE rowid NOT IN (SELECT MAX(rowid) FROM liuyao_session_entities GROUP BY kind,id)' },
-    { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS liuyao_session_entities_key ON liuyao_session_entities(kind,id)' },
-    { sql: 'DELETE FROM liuyao_session_cases WHERE rowid NOT IN (SELECT MAX(rowid) FROM liuyao_session_cases GROUP BY id)' },
-    { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS liuyao_session_cases_key ON liuyao_session_cases(id)' },
+    { sql: 'CREATE INDEX IF NOT EXISTS liuyao_session_entities_key ON liuyao_session_entities(kind,id)' },
+    {
+      sql:
+        'DELETE FROM liuyao_session_entities WHERE rowid IN (SELECT a.rowid FROM liuyao_session_entities a ' +
+        'JOIN liuyao_session_entities b ON b.kind=a.kind AND b.id=a.id AND b.rowid>a.rowid)',
+    },
+    { sql: 'CREATE INDEX IF NOT EXISTS liuyao_session_cases_key ON liuyao_session_cases(id)' },
+    { sql: 'DELETE FROM liuyao_session_cases WHERE rowid IN (SELECT a.rowid FROM liuyao_session_cases a JOIN liuyao_session_cases b ON b.id=a.id AND b.rowid>a.rowid)' },
   ];
 
   /** The statements that drop those keys, for a pull to stage its rows unkeyed. */

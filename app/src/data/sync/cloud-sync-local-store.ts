@@ -1093,8 +1093,8 @@ export class CloudSyncLocalStore {
   ];
 
   /**
-   * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each, whole, as the
-   * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
+   * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each (once keyed),
+   * whole, as the recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
    * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
    * pages the entries were staged from as the pages were staged; and the rows of the live cases among the entries,
    * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version. The entries,

@@ -84,8 +84,6 @@ export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
 const SESSION_APPLY_PAGE_ROWS = 200;
-/** The pulled entries of a session application, for its recovery evidence. */
-const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'main.liuyao_session_entities' });
 
 /** A checked entry of a staged "liuyao" page, with the columns of the session table. */
 /** The JSON text of a staged page: the list of its entries' texts. */
@@ -131,6 +129,24 @@ const IDENTIFIERS = new Set([
 const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
 /** The columns of a staged case row: `PULLED_CASE_COLUMNS`, then the field versions. */
 const SESSION_CASE_COLUMNS: readonly string[] = Object.freeze([...PULLED_CASE_COLUMNS.map((name) => ident(name)), 'field_versions_json']);
+/**
+ * The tables a "liuyao" pull is staged in, with their columns, made in the workspace file on first use (see
+ * `_createSessionTables`). The pulled entries keep their text last, so that the reads of their heads and marks
+ * never follow a long entry's overflow pages. The entries and the case rows are keyed only once every page is in
+ * (`_SESSION_KEYS`): rows appended in the order they come write no index pages all over the file page by page.
+ */
+export const PULL_STAGING_TABLES: readonly (readonly [name: string, columns: string])[] = Object.freeze([
+  [
+    'liuyao_session_entities',
+    '(kind TEXT,id TEXT,version INTEGER,deleted INTEGER,malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,' +
+      'entry_key_type TEXT,entry_key TEXT,entry TEXT)',
+  ],
+  ['liuyao_session_staged', '(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL)'],
+  // The field versions ahead of the case's texts, for the entity states to be read without them.
+  ['liuyao_session_cases', `(id TEXT NOT NULL,version INTEGER NOT NULL,field_versions_json,${PULLED_CASE_COLUMNS.map((name) => ident(name)).join(',')})`],
+] as const);
+/** The pulled entries of a session application, for its recovery evidence. */
+const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'liuyao_session_entities' });
 /** What a cloud clear takes of the case groups and replacements of the old generation. */
 const CLEARED_GROUP_STATE = Object.freeze([
   'DELETE FROM case_group_outbox', 'DELETE FROM case_group_replacement', 'DELETE FROM case_group_resolution', 'DELETE FROM case_groups',
@@ -1055,22 +1071,38 @@ export class CloudSyncLocalStore {
 
   /** The statements that make the tables of `_createSessionTables`. */
   private static readonly _SESSION_TABLES: readonly BatchStatement[] = [
-    {
-      sql:
-        'CREATE TABLE IF NOT EXISTS main.liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
-        'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
-    },
+    ...PULL_STAGING_TABLES.map(([name, columns]) => ({ sql: `CREATE TABLE IF NOT EXISTS main.${name}${columns}` })),
     { sql: 'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))' },
-    { sql: 'CREATE TABLE IF NOT EXISTS main.liuyao_session_staged(id INTEGER PRIMARY KEY CHECK(id=1),round_id TEXT NOT NULL,pages INTEGER NOT NULL,released INTEGER NOT NULL DEFAULT 0)' },
-    { sql: `CREATE TABLE IF NOT EXISTS main.liuyao_session_cases(id TEXT PRIMARY KEY,version INTEGER NOT NULL,${SESSION_CASE_COLUMNS.join(',')})` },
   ];
 
   /** The statements that empty the session tables of the pulled entries. */
   private static readonly _CLEAR_SESSION_ENTITIES: readonly BatchStatement[] = [{ sql: 'DELETE FROM liuyao_session_entities' }, { sql: 'DELETE FROM liuyao_session_cases' }];
 
   /**
-   * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each, whole, as the
-   * recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
+   * The keys of the staged entries and case rows, made once every page is in (one read of each table): an entity or
+   * case staged twice keeps its last staged row, as a replacing insert would have kept it, found in the key alone.
+   * Each index is made where its table is.
+   */
+  private static readonly _SESSION_KEYS: readonly BatchStatement[] = [
+    { sql: 'CREATE INDEX IF NOT EXISTS liuyao_session_entities_key ON liuyao_session_entities(kind,id)' },
+    {
+      sql:
+        'DELETE FROM liuyao_session_entities WHERE rowid IN (SELECT a.rowid FROM liuyao_session_entities a ' +
+        'JOIN liuyao_session_entities b ON b.kind=a.kind AND b.id=a.id AND b.rowid>a.rowid)',
+    },
+    { sql: 'CREATE INDEX IF NOT EXISTS liuyao_session_cases_key ON liuyao_session_cases(id)' },
+    { sql: 'DELETE FROM liuyao_session_cases WHERE rowid IN (SELECT a.rowid FROM liuyao_session_cases a JOIN liuyao_session_cases b ON b.id=a.id AND b.rowid>a.rowid)' },
+  ];
+
+  /** The statements that drop those keys, for a pull to stage its rows unkeyed. */
+  private static readonly _DROP_SESSION_KEYS: readonly BatchStatement[] = [
+    { sql: 'DROP INDEX IF EXISTS liuyao_session_entities_key' },
+    { sql: 'DROP INDEX IF EXISTS liuyao_session_cases_key' },
+  ];
+
+  /**
+   * The tables of the connection a "liuyao" pull is applied through: the pulled entries, once each (once keyed),
+   * whole, as the recovery evidence keeps them (`entry`, with its evidence key and that key's JSON type; `malformed` refuses an
    * entry whose form the apply cannot read), the protected local entities, and which pull and how many of its
    * pages the entries were staged from as the pages were staged; and the rows of the live cases among the entries,
    * as the apply writes them (`pulledCaseRow`, read where each page was checked), by id and version. The entries,
@@ -1087,12 +1119,17 @@ export class CloudSyncLocalStore {
    * what the delete writes anyway: the freed pages are ciphertext, and the apply's rows take them.
    */
   private async _clearSessionEntities(executor: SqlExecutor): Promise<void> {
+    await this._lowerSecureDelete(executor, () => executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES));
+  }
+
+  /** Runs `body` with secure deletion lowered to FAST in an encrypted file, and puts the connection's setting back. */
+  private async _lowerSecureDelete(executor: SqlExecutor, body: () => Promise<void>): Promise<void> {
     const [setting] = this.database.connection.encrypted ? await executor.select('PRAGMA secure_delete') : [];
     const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
     const lowered = Number.isSafeInteger(secure) && secure !== 0;
     if (lowered) await executor.execute('PRAGMA secure_delete = FAST');
     try {
-      await executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES);
+      await body();
     } finally {
       if (lowered) await executor.execute(`PRAGMA secure_delete = ${secure}`);
     }
@@ -1111,7 +1148,7 @@ export class CloudSyncLocalStore {
     }
     if (rows === 0) return null;
     const row = `(${new Array<string>(width).fill('?').join(',')})`;
-    return { sql: `INSERT OR REPLACE INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params };
+    return { sql: `INSERT INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params };
   }
 
   /**
@@ -1148,76 +1185,51 @@ export class CloudSyncLocalStore {
   }
 
   /**
-   * Stages one checked page of the pull `roundId` (its entries from `sessionEntry`, its text from `stagedPageText`,
-   * or that text's bytes from `StagedPageEncoder`, bound once for both tables and stored as the same text, with
-   * only the entries' heads),
-   * in the page's own transaction: the page in `record_sync_pages`, and its entries in the session table. Page 0
-   * starts the table afresh; a later page is taken only after the one before it. Once it is, the staged copy of the
-   * page before is deleted: its entries are in the table, and its pages, still in the cache, are freed without being
-   * read back from the file, for the next page to take unjournalled. A page that does not follow the staged ones of
-   * its pull (another pull started meanwhile) fails, and the next pull stages every page again.
+   * Stages one checked page of the pull `roundId` in the page's own transaction: its entries in the session table
+   * (from `sessionEntry`, or with only their heads and the page text's bytes from `StagedPageEncoder`, each entry's
+   * text its slice of them), and the live cases' rows beside them. Page 0 starts the tables afresh; a later page is
+   * taken only after the one before it. A page that does not follow the staged ones of its pull (another pull
+   * started meanwhile) fails, and the next pull stages every page again. The page's own text is not kept: its
+   * entries are all the apply and the evidence read.
    */
   async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedEntryHead[], page: StagedPageBytes): Promise<void>;
-  async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedSessionEntry[], page?: string | StagedPageBytes): Promise<void>;
-  async stageSessionPage(
-    tx: SqlTransaction,
-    roundId: string,
-    ordinal: number,
-    entries: readonly (StagedEntryHead | StagedSessionEntry)[],
-    page: string | StagedPageBytes = stagedPageText(entries as readonly StagedSessionEntry[]),
-  ): Promise<void> {
-    const bytes = typeof page === 'string' ? null : page;
-    if (bytes !== null && (bytes.starts.length !== entries.length || bytes.lengths.length !== entries.length)) throw new StateError('Staged page bytes do not match its entries');
-    // The page's statements go to the engine in as few calls as its checks allow: the page and the session tables,
-    // then (after the first page) one read of where the staging stands, then the page's entries.
-    const staging: BatchStatement[] = [
-      { sql: `INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,${bytes === null ? '?' : 'CAST(? AS TEXT)'})`, params: [ordinal, bytes === null ? (page as string) : bytes.bytes] },
-      ...CloudSyncLocalStore._SESSION_TABLES,
-    ];
+  async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly StagedSessionEntry[], page?: StagedPageBytes): Promise<void>;
+  async stageSessionPage(tx: SqlTransaction, roundId: string, ordinal: number, entries: readonly (StagedEntryHead | StagedSessionEntry)[], page?: StagedPageBytes): Promise<void> {
+    if (page !== undefined && (page.starts.length !== entries.length || page.lengths.length !== entries.length)) throw new StateError('Staged page bytes do not match its entries');
+    // The page's statements go to the engine in as few calls as its checks allow: the tables (and, after the first
+    // page, one read of where the staging stands), then the page's entries.
     const writes: BatchStatement[] = [];
-    // Set when the delete of the page before lowers secure deletion for itself: the setting to put back.
-    let restore: BatchStatement | null = null;
     if (ordinal === 0) {
-      staging.push(...CloudSyncLocalStore._CLEAR_SESSION_ENTITIES, { sql: 'INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', params: [roundId] });
-      await executeEach(tx, staging);
+      // A table an earlier build made in other columns is made again in today's.
+      const made = await tx.select(`SELECT name,sql FROM main.sqlite_master WHERE type='table' AND name IN (${PULL_STAGING_TABLES.map(() => '?').join(',')})`, PULL_STAGING_TABLES.map(([name]) => name));
+      const stale = PULL_STAGING_TABLES.filter(([name, columns]) => made.some((row) => row.name === name && row.sql !== `CREATE TABLE ${name}${columns}`));
+      if (stale.length > 0) await this._lowerSecureDelete(tx, () => executeEach(tx, stale.map(([name]) => ({ sql: `DROP TABLE main.${name}` }))));
+      await executeEach(tx, [
+        ...CloudSyncLocalStore._SESSION_TABLES,
+        ...CloudSyncLocalStore._DROP_SESSION_KEYS,
+        ...CloudSyncLocalStore._CLEAR_SESSION_ENTITIES,
+        { sql: 'INSERT OR REPLACE INTO liuyao_session_staged(id,round_id,pages) VALUES(1,?,1)', params: [roundId] },
+      ]);
     } else {
-      await executeEach(tx, staging);
-      const [state] = await tx.select(
-        'SELECT (SELECT pages FROM liuyao_session_staged WHERE round_id=?1) AS pages,(SELECT released FROM liuyao_session_staged WHERE round_id=?1) AS released,' +
-          '(SELECT secure_delete FROM pragma_secure_delete) AS secure',
-        [roundId],
-      );
-      if (state === undefined || state.pages === null || Number(state.pages) !== ordinal || Number(state.released) !== 0) throw new FormatError('同步分页游标无效');
+      await executeEach(tx, CloudSyncLocalStore._SESSION_TABLES);
+      const [state] = await tx.select('SELECT pages FROM liuyao_session_staged WHERE round_id=?', [roundId]);
+      if (state === undefined || Number(state.pages) !== ordinal) throw new FormatError('同步分页游标无效');
       writes.push({ sql: 'UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=?', params: [roundId] });
-      // The staged copy of the page before goes; in an encrypted file secure deletion zeroes only what the delete writes anyway.
-      const secure = Math.trunc(Number(state.secure));
-      if (this.database.connection.encrypted && Number.isSafeInteger(secure) && secure !== 0) {
-        restore = { sql: `PRAGMA secure_delete = ${secure}` };
-        writes.push({ sql: 'PRAGMA secure_delete = FAST' }, { sql: "DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", params: [ordinal - 1] }, restore);
-      } else {
-        writes.push({ sql: "DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", params: [ordinal - 1] });
-      }
     }
     if (entries.length > 0) {
       const cases = this._sessionCasesInsert(entries);
       if (cases !== null) writes.push(cases);
-      writes.push(bytes === null ? CloudSyncLocalStore._entitiesFromText(entries as readonly StagedSessionEntry[]) : CloudSyncLocalStore._entitiesFromBytes(entries, bytes));
+      writes.push(page === undefined ? CloudSyncLocalStore._entitiesFromText(entries as readonly StagedSessionEntry[]) : CloudSyncLocalStore._entitiesFromBytes(entries, page));
     }
-    try {
-      await executeEach(tx, writes);
-    } catch (error) {
-      // The setting belongs to the connection, not to the transaction that fails.
-      if (restore !== null) await tx.execute(restore.sql).catch(() => undefined);
-      throw error;
-    }
+    await executeEach(tx, writes);
   }
 
   /** The insert of a page's entries into the session table, each with its own text. */
   private static _entitiesFromText(entries: readonly StagedSessionEntry[]): BatchStatement {
     const params: SqlValue[] = [];
-    for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.entry, entry.key);
+    for (const entry of entries) params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.key, entry.entry);
     return {
-      sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${entries.map(() => "(?,?,?,?,?,?,'text',0)").join(',')}`,
+      sql: `INSERT INTO liuyao_session_entities(kind,id,version,deleted,malformed,entry_key_type,entry_key,entry) VALUES ${entries.map(() => "(?,?,?,?,0,'text',?,?)").join(',')}`,
       params,
     };
   }
@@ -1228,49 +1240,10 @@ export class CloudSyncLocalStore {
     const rows: string[] = [];
     entries.forEach((entry, index) => {
       const at = params.length + 1;
-      params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, bytes.starts[index]!, bytes.lengths[index]!, entry.key);
-      rows.push(`(?${at},?${at + 1},?${at + 2},?${at + 3},CAST(substr(?1,?${at + 4},?${at + 5}) AS TEXT),?${at + 6},'text',0)`);
+      params.push(entry.kind, entry.id, entry.version, entry.deleted ? 1 : 0, entry.key, bytes.starts[index]!, bytes.lengths[index]!);
+      rows.push(`(?${at},?${at + 1},?${at + 2},?${at + 3},0,'text',?${at + 4},CAST(substr(?1,?${at + 5},?${at + 6}) AS TEXT))`);
     });
-    return { sql: `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,entry,entry_key,entry_key_type,malformed) VALUES ${rows.join(',')}`, params };
-  }
-
-  /**
-   * Deletes the last staged page of the pull `roundId` once all `pageCount` pages are in the session table (the
-   * ones before it went as they were staged), in the caller's transaction, ahead of the one that applies them:
-   * pages freed by an earlier transaction are taken by the apply's writes without being read or journalled again.
-   * In an encrypted file their freed content is not overwritten (it is ciphertext, and the apply's rows take those
-   * pages); in a plain file it is. Answers false, keeping the pages for the apply to read, when the session table
-   * does not hold the pull.
-   */
-  async releaseStagedPages(tx: SqlTransaction, roundId: string, pageCount: number): Promise<boolean> {
-    await this._createSessionTables(tx);
-    const staged = await this._sessionStaged(tx, roundId, pageCount);
-    if (staged !== 'staged') return staged === 'released';
-    await this._deleteStagedPages(tx, pageCount, this.database.connection.encrypted);
-    await tx.execute('UPDATE liuyao_session_staged SET released=1 WHERE round_id=?', [roundId]);
-    return true;
-  }
-
-  /** Deletes what is left of the staged pages of a pull the session table holds: its last page, which must be there. */
-  private async _deleteStagedPages(tx: SqlTransaction, pageCount: number, fast: boolean): Promise<void> {
-    if (pageCount === 0) return;
-    const last = await tx.select("SELECT 1 FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [pageCount - 1]);
-    if (last.length !== 1) throw new FormatError('同步分页游标无效');
-    await this._deleteStaged(tx, fast, null);
-  }
-
-  /** Deletes the staged page `ordinal` of "liuyao", or all of them; `fast` zeroes only what the delete writes anyway. */
-  private async _deleteStaged(tx: SqlTransaction, fast: boolean, ordinal: number | null): Promise<void> {
-    const [setting] = fast ? await tx.select('PRAGMA secure_delete') : [];
-    const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
-    const lowered = fast && Number.isSafeInteger(secure) && secure !== 0;
-    if (lowered) await tx.execute('PRAGMA secure_delete = FAST');
-    try {
-      if (ordinal === null) await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
-      else await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
-    } finally {
-      if (lowered) await tx.execute(`PRAGMA secure_delete = ${secure}`);
-    }
+    return { sql: `INSERT INTO liuyao_session_entities(kind,id,version,deleted,malformed,entry_key_type,entry_key,entry) VALUES ${rows.join(',')}`, params };
   }
 
   /** Empties the session table of a pull that did not finish (its entries would be held until the next pull). */
@@ -1280,10 +1253,10 @@ export class CloudSyncLocalStore {
     await this._clearSessionEntities(executor);
   }
 
-  private async _sessionStaged(tx: SqlExecutor, roundId: string, pageCount: number): Promise<'staged' | 'released' | null> {
-    const rows = await tx.select('SELECT pages,released FROM liuyao_session_staged WHERE round_id=?', [roundId]);
-    if (rows.length !== 1 || Number(rows[0]!.pages) !== pageCount) return null;
-    return Number(rows[0]!.released) === 0 ? 'staged' : 'released';
+  /** Whether the session table holds every one of the `pageCount` pages of the pull `roundId`, staged as they came. */
+  private async _sessionStaged(tx: SqlExecutor, roundId: string, pageCount: number): Promise<boolean> {
+    const rows = await tx.select('SELECT pages FROM liuyao_session_staged WHERE round_id=?', [roundId]);
+    return rows.length === 1 && Number(rows[0]!.pages) === pageCount;
   }
 
   /**
@@ -1351,15 +1324,13 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
     let pulledPreferences: CloudEntity | null = null;
-    const staged = options.stagedRound === undefined ? null : await this._sessionStaged(tx, options.stagedRound, options.pageCount);
-    if (staged === 'staged') {
-      // The session table was filled page by page as the pages were staged; the last staged copy must still be
-      // there, and goes before the apply writes, so that its freed pages take its rows.
-      await this._deleteStagedPages(tx, options.pageCount, false);
-    } else if (staged === null) {
+    // A session table that was filled page by page as the pages were staged is applied as it stands; else the
+    // entries are read from the staged pages.
+    if (options.stagedRound === undefined || !(await this._sessionStaged(tx, options.stagedRound, options.pageCount))) {
       await this._clearSessionEntities(tx);
       await this._fillSessionEntities(tx, options.pageCount);
     }
+    await executeEach(tx, CloudSyncLocalStore._SESSION_KEYS);
     const named = await tx.select(
       `SELECT kind,entry FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN (${CASEBOOK_KIND_SLOTS}) ORDER BY rowid`,
       CASEBOOK_KINDS,

@@ -387,11 +387,6 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       }
       const pageCount = ordinal;
       const finalThrough = through ?? start;
-      // Every page is in the session table: the staged copies go first, in a transaction of their own.
-      await this.db.transaction(async (tx) => {
-        await this.guard(tx);
-        await this._store.releaseStagedPages(tx, roundId, pageCount);
-      });
       await this._stateTransaction(async (tx) => {
         const cursor = await this._store.applySessionPages(tx, {
           accountId: this._accountId,
@@ -412,7 +407,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
       });
     } catch (error) {
-      // The entries a failed pull put in the session table would be held in memory until the next pull.
+      // The entries a failed pull put in the session table would be kept in the workspace until the next pull.
       await this._store.clearSessionStaging(this.db).catch(() => undefined);
       throw error;
     }

@@ -48,7 +48,7 @@ export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSess
 const ENCODER = new TextEncoder();
 
 /**
- * The text of a staged page (`stagedPageText`) as UTF-8, encoded once for both the page's row and its entries' rows:
+ * The text of a staged page (`stagedPageText`) as UTF-8, encoded once and bound once for all its entries' rows:
  * entry `i` is the `lengths[i]` bytes from the 1-based byte `starts[i]`.
  */
 export interface StagedPageBytes {

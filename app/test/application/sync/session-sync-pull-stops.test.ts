@@ -40,11 +40,14 @@ describe('casebook sync against the reference server', () => {
     await holdsEveryCase(disordered);
     // The second page's staging fails while the third page is asked for and checked: the pull fails with it.
     const b = await device();
-    await b.db.execute("CREATE TEMP TRIGGER failing_page BEFORE INSERT ON record_sync_pages WHEN NEW.module='liuyao' AND NEW.ordinal=1 BEGIN SELECT RAISE(ABORT,'disk full'); END");
+    // The staging tables as a pull before made them, the second page's mark refused.
+    await b.store.clearSessionStaging(b.db);
+    await b.db.execute('CREATE TEMP TRIGGER failing_page BEFORE UPDATE ON main.liuyao_session_staged WHEN NEW.pages=2 BEGIN SELECT RAISE(ABORT,\'disk full\'); END');
+    const staged = () => b.db.select('SELECT (SELECT COUNT(*) FROM liuyao_session_entities) AS entries, (SELECT COUNT(*) FROM liuyao_session_cases) AS cases, (SELECT COUNT(*) FROM record_sync_pages) AS pages');
     await expect(b.sync()).rejects.toThrow('disk full');
     expect(await b.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
-    // The page before it stays staged, as committed; nothing of the failed page or of the one after it is written.
-    expect(await b.db.select("SELECT module,ordinal,json_array_length(payload_json) AS entries FROM record_sync_pages")).toEqual([{ module: 'liuyao', ordinal: 0, entries: 100 }]);
+    // Nothing of the failed page or of the one after it is written, and the failed pull leaves nothing staged behind it.
+    expect(await staged()).toEqual([{ entries: 0, cases: 0, pages: 0 }]);
     await b.db.execute('DROP TRIGGER temp.failing_page');
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     await holdsEveryCase(b);

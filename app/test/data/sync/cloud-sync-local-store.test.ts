@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder, PULL_STAGING_TABLES, stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
@@ -267,8 +267,8 @@ describe('staged pull pages', () => {
     expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: failure === '' || text === null ? 0 : 1 }]);
   });
 
-  // In an encrypted file each staged page before the last goes under lowered secure deletion, which the
-  // connection gets back at once, also when a page out of order is refused.
+  // In an encrypted file the tables a pull left are dropped under lowered secure deletion as the next pull starts,
+  // which the connection gets back at once; a page out of order is refused. No page's own text is kept.
   it('staging in an encrypted workspace leaves its secure deletion as it was', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tamsora-staging-'));
     const database = await AppDatabase.open(await openNodeSqlCipherDatabase(join(dir, 'w.sqlite'), { key: new DatabaseKey(new Uint8Array(32).fill(7)) }));
@@ -279,15 +279,53 @@ describe('staged pull pages', () => {
         const entity = JsonObject.fromEntries([['entityType', 'folder'], ['entityId', `f${n}`], ['serverVersion', n], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', parseJson(JSON.stringify(payload))]]);
         return [sessionEntry(JsonObject.fromEntries([['entity', entity], ['version', n], ['key', `folder:f${n}`]]), decodeEntity(entity))];
       };
-      for (const ordinal of [0, 1, 2]) await db.transaction((tx) => store.stageSessionPage(tx, 'round-1', ordinal, page(ordinal + 1), new StagedPageEncoder().encode(page(ordinal + 1))));
+      for (const round of ['round-0', 'round-1']) {
+        for (const ordinal of [0, 1, 2]) await db.transaction((tx) => store.stageSessionPage(tx, round, ordinal, page(ordinal + 1), new StagedPageEncoder().encode(page(ordinal + 1))));
+      }
       await expect(db.transaction((tx) => store.stageSessionPage(tx, 'round-1', 4, page(5)))).rejects.toThrow('同步分页游标无效');
       expect(await db.select('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
-      expect(await db.select('SELECT ordinal FROM record_sync_pages')).toEqual([{ ordinal: 2 }]);
+      expect(await db.select('SELECT ordinal FROM record_sync_pages')).toEqual([]);
       expect(await db.select('SELECT id FROM main.liuyao_session_entities ORDER BY rowid')).toEqual([{ id: 'f1' }, { id: 'f2' }, { id: 'f3' }]);
+      expect(await db.select('SELECT round_id,pages FROM main.liuyao_session_staged')).toEqual([{ round_id: 'round-1', pages: 3 }]);
     } finally {
       await database.connection.close?.();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  // The entries are keyed once every page is in: an entity changed while the pull ran, staged again on a later page,
+  // is taken in and recorded once, as its later entry. The tables stay in today's columns from pull to pull.
+  it('an entity staged on two pages of a pull is taken in as its later entry', async () => {
+    const device = await openDevice();
+    await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
+    const staged = (id: string, version: number, name: string) => {
+      const entity = JsonObject.fromEntries([['entityType', 'folder'], ['entityId', id], ['serverVersion', version], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', parseJson(JSON.stringify({ ...payload, name, normalizedName: name }))]]);
+      return sessionEntry(JsonObject.fromEntries([['entity', entity], ['version', version], ['key', `folder:${id}`]]), decodeEntity(entity));
+    };
+    const pages = [[staged('f1', 1, '甲类'), staged('f2', 2, '丙类')], [staged('f1', 3, '乙类')]];
+    for (const round of ['round-0', 'round-1']) {
+      for (const [ordinal, page] of pages.entries()) await device.db.transaction((tx) => device.store.stageSessionPage(tx, round, ordinal, page, new StagedPageEncoder().encode(page)));
+    }
+    for (const [name, columns] of PULL_STAGING_TABLES) {
+      expect(await device.db.select('SELECT sql FROM main.sqlite_master WHERE name=?', [name])).toEqual([{ sql: `CREATE TABLE ${name}${columns}` }]);
+    }
+    const meta = await device.store.requireAccountMeta(ACCOUNT);
+    const cursor = await device.db.transaction((tx) =>
+      device.store.applySessionPages(tx, {
+        accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 2, through: 3, stagedRound: 'round-1',
+        recordEvidence: (entries) => new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).scratchSnapshotSteps(tx, 0, true, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 3, entries),
+      }),
+    );
+    expect(cursor).toBe(3);
+    expect(await device.db.select('SELECT id,name FROM folders ORDER BY id')).toEqual([{ id: 'f1', name: '乙类' }, { id: 'f2', name: '丙类' }]);
+    expect(await device.db.select("SELECT entity_id,server_version FROM sync_entity_states WHERE entity_type='folder' ORDER BY entity_id")).toEqual([
+      { entity_id: 'f1', server_version: 3 },
+      { entity_id: 'f2', server_version: 2 },
+    ]);
+    expect(await device.db.select('SELECT entity_key,payload_json FROM sync_recovery_rows ORDER BY entity_key')).toEqual([
+      { entity_key: 'folder:f1', payload_json: pages[1]![0]!.entry },
+      { entity_key: 'folder:f2', payload_json: pages[0]![1]!.entry },
+    ]);
   });
 
   // The modules whose evidence reads the staged pages themselves.
@@ -303,9 +341,9 @@ describe('staged pull pages', () => {
     expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
   });
 
-  // A pull fills the session table as it stages each page, deleting the staged copy of the page before once the
-  // next is in, and the last one ahead of the apply; a caller that staged pages alone leaves the apply to read them.
-  // A table lost on the way (a connection opened anew) fails the staging, and the next pull stages every page anew.
+  // A pull fills the session table as it stages each page, keeping no copy of the page itself; a caller that staged
+  // pages alone leaves the apply to read them. A staging mark lost on the way fails the staging, and the next pull
+  // stages every page anew; so does a session table left by an earlier build, its columns in another order.
   // Either way the casebook and the evidence rows come out the same, byte for byte, whatever the entries' JSON holds;
   // so do the cases applied from the rows read as their pages were checked, and, when one of them has none, one by one.
   it('pages staged with their entries apply and record what the staged pages alone do', async () => {
@@ -327,9 +365,17 @@ describe('staged pull pages', () => {
       ),
     ];
     const pages = [entries.slice(0, 60), entries.slice(60, 120), entries.slice(120)].map((page) => page.map((entry) => sessionEntry(entry, decodeEntity(entry.get('entity') as JsonObject))));
-    const pulled = async (variant: 'staged' | 'bytes' | 'released' | 'lost' | 'pages alone' | 'a row unread') => {
+    const pulled = async (variant: 'staged' | 'bytes' | 'older table' | 'lost' | 'pages alone' | 'a row unread') => {
       const device = await openDevice();
       await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
+      if (variant === 'older table') {
+        // As an earlier build made it, with a row a failed pull left.
+        await device.db.execute(
+          'CREATE TABLE liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,entry TEXT,entry_key TEXT,entry_key_type TEXT,' +
+            'malformed INTEGER NOT NULL CHECK(malformed=0),blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
+        );
+        await device.db.execute("INSERT INTO liuyao_session_entities VALUES('case','left',9,0,'{}','case:left','text',0,0)");
+      }
       const stage = async (lose: boolean) => {
         for (const [ordinal, page] of pages.entries()) {
           if (variant === 'pages alone') {
@@ -356,18 +402,13 @@ describe('staged pull pages', () => {
         await device.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
         await stage(false);
       }
-      // Each page's staged copy went once the next one was in.
-      if (variant !== 'pages alone') expect(await device.db.select('SELECT module,ordinal FROM record_sync_pages')).toEqual([{ module: 'liuyao', ordinal: 2 }]);
-      // A page staged from its bytes is the same text, and so is each entry taken from them.
-      if (variant === 'bytes' || variant === 'staged') {
-        expect(await device.db.select("SELECT payload_json,typeof(payload_json) AS type FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ payload_json: stagedPageText(pages[2]!), type: 'text' }]);
+      if (variant !== 'pages alone') {
+        expect(await device.db.select('SELECT module,ordinal FROM record_sync_pages')).toEqual([]);
+        // Each entry taken from a page's bytes is its own text; the text comes last in the row.
         expect(await device.db.select('SELECT entry,typeof(entry) AS type FROM main.liuyao_session_entities ORDER BY rowid')).toEqual(
           pages.flat().map((entry) => ({ entry: entry.entry, type: 'text' })),
         );
-      }
-      if (variant === 'released') {
-        expect(await device.db.transaction((tx) => device.store.releaseStagedPages(tx, 'round-1', 3))).toBe(true);
-        expect(await device.db.select('SELECT COUNT(*) AS n FROM record_sync_pages')).toEqual([{ n: 0 }]);
+        expect((await device.db.select("SELECT name FROM pragma_table_info('liuyao_session_entities')")).at(-1)).toEqual({ name: 'entry' });
       }
       const meta = await device.store.requireAccountMeta(ACCOUNT);
       const cursor = await device.db.transaction((tx) => {
@@ -378,7 +419,7 @@ describe('staged pull pages', () => {
           stagedRound: variant === 'pages alone' ? undefined : 'round-1',
           // As a pull records it (a range of rows behind each run of writes), or all at once.
           recordEvidence: (scratch) =>
-            variant === 'staged' || variant === 'released'
+            variant === 'staged' || variant === 'older table'
               ? evidence.scratchSnapshotSteps(tx, 0, true, 'round-1', 'liuyao', head, 151, scratch)
               : evidence.scratchSnapshot(tx, 0, true, 'round-1', 'liuyao', head, 151, scratch),
         });
@@ -398,7 +439,7 @@ describe('staged pull pages', () => {
     expect(staged.rows.map((row) => row.payload_json).sort()).toEqual(pageEntries.flat().sort());
     const original = (await source.repository.findCase('c'))!;
     expect(staged.cases).toHaveLength(150);
-    for (const variant of ['bytes', 'released', 'lost', 'pages alone', 'a row unread'] as const) {
+    for (const variant of ['bytes', 'older table', 'lost', 'pages alone', 'a row unread'] as const) {
       const other = await pulled(variant);
       expect(other.rows).toEqual(staged.rows);
       expect(other.cases).toEqual(staged.cases);
@@ -487,6 +528,8 @@ describe('staged pull pages', () => {
     await expect(apply).rejects.toThrow('同步对象无效');
     expect(await device.db.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 0 }]);
     expect(await device.db.select('SELECT COUNT(*) AS n FROM folders')).toEqual([{ n: 0 }]);
-    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: withRows ? 1 : 3 }]);
+    // The staged pages stay as they were: their entries in the session table, or the pages themselves.
+    expect(await device.db.select("SELECT COUNT(*) AS n FROM record_sync_pages WHERE module='liuyao'")).toEqual([{ n: withRows ? 0 : 3 }]);
+    if (withRows) expect(await device.db.select('SELECT COUNT(*) AS n FROM main.liuyao_session_entities')).toEqual([{ n: 251 }]);
   });
 });

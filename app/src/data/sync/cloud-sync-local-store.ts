@@ -30,6 +30,7 @@ import {
   requireObject,
   type CloudEntity,
   type CloudMutationOperation,
+  type CloudMutationAck,
   type CloudPushResult,
 } from '../../domain/sync/cloud-sync-model.ts';
 
@@ -83,6 +84,8 @@ export interface CloudSyncUserNotice {
 export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
+/** Ids bound in one statement's IN list. */
+const ID_CHUNK = 500;
 const SESSION_APPLY_PAGE_ROWS = 200;
 
 /** A checked entry of a staged "liuyao" page, with the columns of the session table. */
@@ -495,11 +498,15 @@ export class CloudSyncLocalStore {
   }
 
   async mutationFromRow(row: SqlRow, executor: SqlExecutor = this._db): Promise<CloudMutation> {
+    const context = await executor.select('SELECT context_json FROM sync_merge_context WHERE mutation_id=?', [row.mutation_id]);
+    return CloudSyncLocalStore._mutationWithContext(row, context.length === 0 ? null : context[0].context_json);
+  }
+
+  private static _mutationWithContext(row: SqlRow, contextJson: SqlValue | null): CloudMutation {
     let patch = decodeObject(String(row.patch_json), 'Outbox patch must be an object.');
     const entityType = CloudEntityType.fromWireValue(String(row.entity_type));
     if (entityType === CloudEntityType.preferences) patch = patch.without('oneShakeEnabled');
-    const context = await executor.select('SELECT context_json FROM sync_merge_context WHERE mutation_id=?', [row.mutation_id]);
-    const reconciliation = context.length === 0 ? JsonObject.empty : decodeObject(String(context[0].context_json), '同步对象无效');
+    const reconciliation = contextJson === null ? JsonObject.empty : decodeObject(String(contextJson), '同步对象无效');
     return new CloudMutation(
       String(row.mutation_id),
       entityType,
@@ -640,9 +647,11 @@ export class CloudSyncLocalStore {
     const batch: CloudMutation[] = [];
     const createdInBatch = new Set<string>();
     let estimate = BATCH_BASE_BYTES;
-    for (const head of chosen) {
-      const full = await executor.select('SELECT * FROM sync_outbox WHERE mutation_id=?', [head.mutation_id]);
-      const mutation = await this.mutationFromRow(full[0], executor);
+    // The chosen rows are read in full a slice at a time, each slice in one statement with its merge contexts.
+    let loaded = new Map<string, CloudMutation>();
+    for (const [index, head] of chosen.entries()) {
+      if (index % BATCH_LIMIT === 0) loaded = await this._mutationsById(chosen.slice(index, index + BATCH_LIMIT).map((row) => String(row.mutation_id)), executor);
+      const mutation = loaded.get(String(head.mutation_id))!;
       if (!deleteBatch && hasUnsentCreateDependency(mutation, unsentCreates, createdInBatch)) continue;
       const length = utf8ByteLength(stringifyJson(mutation.toWire()));
       if (length + MUTATION_OVERHEAD_BYTES > BATCH_BYTES) throw new CloudSyncPayloadTooLarge();
@@ -655,7 +664,21 @@ export class CloudSyncLocalStore {
     return batch;
   }
 
+  /** The outbox rows of the ids as mutations, read in one statement with their merge contexts. */
+  private async _mutationsById(ids: readonly string[], executor: SqlExecutor): Promise<Map<string, CloudMutation>> {
+    const marks = ids.map(() => '?').join(',');
+    const rows = await executor.select(
+      `SELECT o.*, c.context_json AS merge_context_json FROM sync_outbox o LEFT JOIN sync_merge_context c ON c.mutation_id=o.mutation_id WHERE o.mutation_id IN (${marks})`,
+      ids,
+    );
+    const mutations = new Map<string, CloudMutation>();
+    for (const row of rows) mutations.set(String(row.mutation_id), CloudSyncLocalStore._mutationWithContext(row, row.merge_context_json ?? null));
+    return mutations;
+  }
+
   private async _repairInvalidCreateMutations(executor: SqlExecutor): Promise<void> {
+    // Nearly always nothing to repair: the check alone, without a transaction of its own.
+    if ((await executor.select("SELECT 1 FROM sync_outbox WHERE operation='create' AND base_server_version>0 LIMIT 1")).length === 0) return;
     await executor.transaction(async (tx) => {
       const rows = await tx.select("SELECT * FROM sync_outbox WHERE operation='create' AND base_server_version>0");
       if (rows.length === 0) return;
@@ -690,7 +713,10 @@ export class CloudSyncLocalStore {
 
   /** Frozen into a push: the mutations may have reached the server. */
   async markDispatched(tx: SqlExecutor, mutationIds: readonly string[]): Promise<void> {
-    for (const id of mutationIds) await tx.execute('DELETE FROM sync_unsent_mutations WHERE mutation_id=?', [id]);
+    for (let index = 0; index < mutationIds.length; index += ID_CHUNK) {
+      const ids = mutationIds.slice(index, index + ID_CHUNK);
+      await tx.execute(`DELETE FROM sync_unsent_mutations WHERE mutation_id IN (${ids.map(() => '?').join(',')})`, ids);
+    }
   }
 
   /** The server reported the request not processed: its mutations count as unsent again. */
@@ -926,6 +952,32 @@ export class CloudSyncLocalStore {
 
   // ---- push results and notices ----
 
+  /** The outbox rows of the acknowledged entities by entity, in queue order. */
+  private async _outboxRowsOfEntities(tx: SqlExecutor, acknowledgements: readonly CloudMutationAck[]): Promise<Map<string, SqlRow[]>> {
+    const byEntity = new Map<string, SqlRow[]>();
+    for (let index = 0; index < acknowledgements.length; index += ID_CHUNK) {
+      const slice = acknowledgements.slice(index, index + ID_CHUNK);
+      const rows = await tx.select(
+        `SELECT * FROM sync_outbox WHERE (entity_type, entity_id) IN (VALUES ${slice.map(() => '(?,?)').join(',')}) ORDER BY queue_sequence`,
+        slice.flatMap((ack) => [ack.entityType.wireValue, ack.entityId]),
+      );
+      for (const row of rows) {
+        const key = entityKey(String(row.entity_type), String(row.entity_id));
+        const list = byEntity.get(key);
+        if (list === undefined) byEntity.set(key, [row]);
+        else list.push(row);
+      }
+    }
+    return byEntity;
+  }
+
+  private async _deleteReviewsResolvedBy(tx: SqlExecutor, mutationIds: readonly string[]): Promise<void> {
+    for (let index = 0; index < mutationIds.length; index += ID_CHUNK) {
+      const ids = mutationIds.slice(index, index + ID_CHUNK);
+      await tx.execute(`DELETE FROM sync_reviews WHERE resolution_id IN (${ids.map(() => '?').join(',')})`, ids, { updates: ['sync_reviews'] });
+    }
+  }
+
   /** Applies the acknowledgements of a push in one transaction; true when visible data changed. */
   async applyPushResult(accountId: string, isCurrent: () => boolean, result: CloudPushResult, sentIds: readonly string[], executor: SqlExecutor = this._db): Promise<boolean> {
     return executor.transaction(async (tx) => {
@@ -940,15 +992,56 @@ export class CloudSyncLocalStore {
       CloudSyncLocalStore.requireDatasetGeneration(meta, result.datasetGeneration);
       let changed = false;
       const time = result.serverTimeUtcMs;
+      // The outbox rows of the acknowledged entities, read up front in a few statements. An acknowledgement changes
+      // only its own entity's rows, unless it parks a review or brings other entities; after one of those, the rows
+      // are read again one acknowledgement at a time.
+      let outbox: Map<string, SqlRow[]> | null = await this._outboxRowsOfEntities(tx, result.acknowledgements);
+      // Without a review in the batch, the reviews its acknowledgements resolve go in one statement.
+      const reviewsCleared = result.acknowledgements.every((ack) => ack.status !== 'review_required');
+      if (reviewsCleared) await this._deleteReviewsResolvedBy(tx, acked);
+      // A plain acknowledgement of a folder, case or note with nothing else queued for it only takes the server's row
+      // and state: its writes wait in one batch with the ones after it, flushed before any other acknowledgement.
+      const plain = new Set(result.acknowledgements.filter((ack) => this._isPlainAck(ack, outbox!)).map((ack) => ack.mutationId));
+      const known = await this._knownEntities(tx, result.acknowledgements.filter((ack) => plain.has(ack.mutationId)));
+      let writes = new EntityWriteBatch();
+      const flush = async () => {
+        const statements = writes.statements;
+        if (statements.length === 0) return;
+        const tables = [...writes.tables];
+        writes = new EntityWriteBatch();
+        try {
+          await executeEach(tx, statements, { updates: tables });
+        } catch (error) {
+          if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+          throw error;
+        }
+      };
       for (const ack of result.acknowledgements) {
         CloudSyncLocalStore.requireCurrent(isCurrent);
-        const rows = await tx.select('SELECT * FROM sync_outbox WHERE mutation_id=?', [ack.mutationId]);
+        const key = entityKey(ack.entityType.wireValue, ack.entityId);
+        if (outbox !== null && plain.has(ack.mutationId)) {
+          const entity = acknowledgedEntity(ack);
+          const state = known.states.get(key) ?? null;
+          const stale = state !== null && (entity.serverVersion < state.serverVersion || (entity.serverVersion === state.serverVersion && state.deleted));
+          if (!stale) {
+            const local = known.payloads.get(key) ?? null;
+            changed = local === null || canonicalJson(local) !== canonicalJson(entity.payload) || changed;
+            writes.add(this._upsertStatement(entity, time)!);
+            writes.addState(this._entityStateStatement(entity, time));
+          }
+          writes.add({ statement: { sql: 'DELETE FROM sync_outbox WHERE mutation_id=?', params: [ack.mutationId] }, tables: ['sync_outbox'] });
+          continue;
+        }
+        await flush();
+        const entityRows = outbox?.get(key) ?? [];
+        const rows = outbox === null ? await tx.select('SELECT * FROM sync_outbox WHERE mutation_id=?', [ack.mutationId]) : entityRows.filter((row) => row.mutation_id === ack.mutationId);
         const row = rows[0];
         if (row === undefined || row.entity_type !== ack.entityType.wireValue || row.entity_id !== ack.entityId) {
           throw new FormatError('Cloud ACK does not match the outbox.');
         }
         const type = ack.entityType.wireValue;
         if (ack.status === 'review_required') {
+          outbox = null;
           const mutation = await this.mutationFromRow(row, tx);
           const deleted = ack.generatedChanges.some((change) => change.entityType === ack.entityType && change.entityId === ack.entityId && change.deleted);
           const response: [string, JsonValue][] = [
@@ -980,17 +1073,18 @@ export class CloudSyncLocalStore {
           changed = true;
           continue;
         }
-        await tx.execute('DELETE FROM sync_reviews WHERE resolution_id=?', [ack.mutationId], { updates: ['sync_reviews'] });
+        if (!reviewsCleared) await tx.execute('DELETE FROM sync_reviews WHERE resolution_id=?', [ack.mutationId], { updates: ['sync_reviews'] });
         if (ack.conflictId !== null) {
           await this._notice(tx, `conflict:${ack.mutationId}:${ack.conflictId}`, 'conflict_copy', type, ack.entityId, time);
         }
         if (ack.renamedFrom !== null) await this._notice(tx, `renamed:${ack.mutationId}`, 'renamed', type, ack.entityId, time);
-        const others = await tx.select('SELECT * FROM sync_outbox WHERE entity_type=? AND entity_id=? AND mutation_id<>? ORDER BY queue_sequence', [
-          type,
-          ack.entityId,
-          ack.mutationId,
-        ]);
+        const others =
+          outbox === null
+            ? await tx.select('SELECT * FROM sync_outbox WHERE entity_type=? AND entity_id=? AND mutation_id<>? ORDER BY queue_sequence', [type, ack.entityId, ack.mutationId])
+            : entityRows.filter((other) => other.mutation_id !== ack.mutationId);
         const entity = acknowledgedEntity(ack);
+        // These may change other entities' rows and states: the rows read up front no longer hold.
+        if (ack.generatedChanges.length > 0 || ack.conflictEntity !== null || entity.deleted) outbox = null;
         if (others.length === 0 || entity.deleted) changed = (await this.applyEntity(tx, entity, time, true)) || changed;
         else await this.recordEntityState(tx, entity, time);
         for (const change of ack.generatedChanges) changed = (await this.applyEntity(tx, change, time)) || changed;
@@ -1008,9 +1102,52 @@ export class CloudSyncLocalStore {
           });
         }
       }
+      await flush();
       CloudSyncLocalStore.requireCurrent(isCurrent);
       return changed;
     });
+  }
+
+  /** True for an applied acknowledgement of a folder, case or note that brings nothing else, with nothing after it queued. */
+  private _isPlainAck(ack: CloudMutationAck, outbox: ReadonlyMap<string, readonly SqlRow[]>): boolean {
+    const rows = outbox.get(entityKey(ack.entityType.wireValue, ack.entityId)) ?? [];
+    return (
+      ack.status !== 'review_required' &&
+      KIND_TABLES[ack.entityType.wireValue] !== undefined &&
+      ack.conflictId === null &&
+      ack.renamedFrom === null &&
+      ack.generatedChanges.length === 0 &&
+      ack.conflictEntity === null &&
+      !acknowledgedEntity(ack).deleted &&
+      rows.length === 1 &&
+      rows[0].mutation_id === ack.mutationId
+    );
+  }
+
+  /** The states and local payloads of the acknowledged entities, by entity. */
+  private async _knownEntities(
+    tx: SqlExecutor,
+    acknowledgements: readonly CloudMutationAck[],
+  ): Promise<{ states: Map<string, { serverVersion: number; deleted: boolean }>; payloads: Map<string, JsonObject> }> {
+    const states = new Map<string, { serverVersion: number; deleted: boolean }>();
+    const payloads = new Map<string, JsonObject>();
+    for (let index = 0; index < acknowledgements.length; index += ID_CHUNK) {
+      const slice = acknowledgements.slice(index, index + ID_CHUNK);
+      const rows = await tx.select(
+        `SELECT entity_type, entity_id, server_version, deleted FROM sync_entity_states WHERE (entity_type, entity_id) IN (VALUES ${slice.map(() => '(?,?)').join(',')})`,
+        slice.flatMap((ack) => [ack.entityType.wireValue, ack.entityId]),
+      );
+      for (const row of rows) states.set(entityKey(String(row.entity_type), String(row.entity_id)), { serverVersion: Number(row.server_version), deleted: Number(row.deleted) !== 0 });
+      for (const [kind, table] of Object.entries(KIND_TABLES)) {
+        const ids = slice.filter((ack) => ack.entityType.wireValue === kind).map((ack) => ack.entityId);
+        if (ids.length === 0) continue;
+        const local = await tx.select(`SELECT * FROM ${ident(table)} WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+        for (const row of local) {
+          payloads.set(entityKey(kind, String(row.id)), kind === 'folder' ? folderPayload(row) : kind === 'case' ? casePayload(row) : notePayload(row));
+        }
+      }
+    }
+    return { states, payloads };
   }
 
   /**

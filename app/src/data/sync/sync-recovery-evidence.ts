@@ -1,6 +1,6 @@
 import { FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, parseJson, StateError, stringifyJson, syncModuleShape } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import type { SqlExecutor } from '../database/sql-port.ts';
+import { executeEach, type BatchStatement, type SqlExecutor } from '../database/sql-port.ts';
 import { acknowledgedEntity, decodeAck, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid } from './server-recovery-transport.ts';
 
@@ -286,6 +286,8 @@ export class SyncRecoveryEvidence {
     const storedThrough = Number(checkpoint.through_cursor);
     if (upTo > storedThrough) {
       const highest = new Map<string, number>();
+      // The rows' writes go to the engine in one batch, in their order.
+      const writes: BatchStatement[] = [];
       for (const row of receiptRows(scope, request, result)) {
         const key = row.get('key') ?? row.get('id');
         const version = row.get('version');
@@ -295,14 +297,15 @@ export class SyncRecoveryEvidence {
         if (Number(version) <= (highest.get(key) ?? storedThrough)) continue;
         highest.set(key, Number(version));
         if (row.get('deleted') === true) {
-          await tx.execute('DELETE FROM sync_recovery_rows WHERE account_id=? AND scope=? AND entity_key=?', [this.accountId, scope, key]);
+          writes.push({ sql: 'DELETE FROM sync_recovery_rows WHERE account_id=? AND scope=? AND entity_key=?', params: [this.accountId, scope, key] });
         } else {
-          await tx.execute(
-            'INSERT INTO sync_recovery_rows VALUES(?,?,?,?) ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json',
-            [this.accountId, scope, key, stringifyJson(row)],
-          );
+          writes.push({
+            sql: 'INSERT INTO sync_recovery_rows VALUES(?,?,?,?) ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json',
+            params: [this.accountId, scope, key, stringifyJson(row)],
+          });
         }
       }
+      await executeEach(tx, writes);
       if (syncModuleShape(scope) === 'groups' || syncModuleShape(scope) === 'history') {
         await tx.execute("UPDATE sync_recovery_rows SET payload_json=json_set(payload_json,'$.version',?) WHERE account_id=? AND scope=?", [upTo, this.accountId, scope]);
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
@@ -64,6 +65,18 @@ describe('a backup merged on a signed-in device', () => {
     };
     expect(await found(a)).toEqual(expected);
     expect(await found(b)).toEqual(expected);
+    // Each merged case, note, chart and Tarot folder opens on the other device as it stood in the backup.
+    const original = new DatabaseCasebookRepository(source.database);
+    for (const caseId of [id(10), id(11), id(12)]) {
+      expect(await b.repository.findCase(caseId)).toEqual(await original.findCase(caseId));
+      expect((await b.repository.listNotes(caseId)).map((note) => note.content)).toEqual((await original.listNotes(caseId)).map((note) => note.content));
+    }
+    const chart = (await new BaziStore({ database: source.database }).find(id(31)))!;
+    expect(chart.data).toBeDefined();
+    expect((await new BaziStore({ database: b.database }).find(id(31)))?.data).toEqual(chart.data);
+    const folder = (await new TarotStore(source.database).find(id(50)))!;
+    expect(folder.data).toBeDefined();
+    expect((await new TarotStore(b.database).find(id(50)))?.data).toEqual(folder.data);
   });
 
   it('a merge that adds nothing queues nothing and asks for no sync', async () => {

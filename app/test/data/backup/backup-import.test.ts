@@ -165,13 +165,19 @@ describe('replace import', () => {
     const tx = w.database.connection;
     await tx.execute('UPDATE folders SET name=?, normalized_name=? WHERE id=?', ['财\u202e运', '财\u202e运', id(1)]);
     await new BaziStore({ database: w.database }).writeEntry(baziFolder(id(33), '\u200b同事'));
+    const cases = new DatabaseCasebookRepository(w.database);
+    const before = await cases.findCase(id(10));
+    const notesBefore = await cases.listNotes(id(10));
+    expect(before).not.toBeNull();
     const backup = await exportBackup(w);
     const prepared = await w.coordinator.prepareImport(backup);
     await w.coordinator.replace(prepared, META);
     await prepared.dispose();
-    const cases = new DatabaseCasebookRepository(w.database);
     expect((await cases.listFolders()).map((f) => [f.id, f.name]).sort()).toEqual([[id(1), '财运'], [id(2), '家宅']]);
     expect((await new BaziStore({ database: w.database }).find(id(33)))?.name).toBe('同事');
+    // A restored case opens whole, with its note, as it stood when the backup was made.
+    expect(await cases.findCase(id(10))).toEqual(before);
+    expect(await cases.listNotes(id(10))).toEqual(notesBefore);
   });
 
   it('makes the workspace equal the backup behind a verified safety snapshot, which a successful start clears', async () => {

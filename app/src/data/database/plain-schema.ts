@@ -175,6 +175,9 @@ export const ENSURED_INDEXES: readonly (readonly [string, string, string, string
   ['idx_notes_case_created', 'notes', 'case_id, created_at_utc_ms, id', null],
   ['idx_sync_outbox_due', 'sync_outbox', 'next_attempt_at_utc_ms, created_at_utc_ms, mutation_id', null],
   ['idx_sync_outbox_entity', 'sync_outbox', 'entity_type, entity_id, created_at_utc_ms, mutation_id', null],
+  // The queue's short columns in queue order: the choice of each push batch reads every queued change's head from
+  // these entries, not from rows whose patch spans pages.
+  ['idx_sync_outbox_queue', 'sync_outbox', 'queue_sequence, entity_type, entity_id, operation, base_server_version, next_attempt_at_utc_ms, mutation_id', null],
   ['idx_sync_replacement_entities_order', 'sync_replacement_entities', 'request_id, entity_type, entity_id', null],
 ]);
 

@@ -72,7 +72,7 @@ describe('AppDatabase lifecycle', () => {
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
     // Every sync module's outbox, as the shared module table names it.
     expect(tables).toEqual(expect.arrayContaining(SYNC_MODULE_TABLE.map((m) => m.outbox)));
-    expect(await recordedIndexes(connection)).toHaveLength(18);
+    expect(await recordedIndexes(connection)).toHaveLength(19);
     expect(await schemaObjects(connection, 'trigger')).toEqual(['case_group_outbox_merge_cleanup', 'sync_outbox_merge_cleanup']);
     expect(await userVersion(connection)).toBe(SCHEMA_VERSION);
     expect((await connection.select('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -111,13 +111,15 @@ describe('AppDatabase lifecycle', () => {
     await AppDatabase.open(first);
     await first.execute('CREATE INDEX idx_gua_cases_folder_time ON gua_cases (folder_id)');
     await first.execute('DROP INDEX idx_sync_outbox_due');
+    await first.execute('DROP INDEX idx_sync_outbox_queue');
     await first.close();
     const second = await ws.open();
     await AppDatabase.open(second);
     const indexes = await schemaObjects(second, 'index');
     expect(indexes).not.toContain('idx_gua_cases_folder_time');
     expect(indexes).toContain('idx_sync_outbox_due');
-    expect(await recordedIndexes(second)).toHaveLength(18);
+    expect(indexes).toContain('idx_sync_outbox_queue');
+    expect(await recordedIndexes(second)).toHaveLength(19);
   });
 
   it('leaves the file as it was when a late creation step fails, so the next opening can create it', async () => {

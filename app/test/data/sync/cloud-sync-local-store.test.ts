@@ -130,6 +130,24 @@ describe('push batches', () => {
     await expect(device.store.nextPushBatch(false)).rejects.toBeInstanceOf(CloudSyncPayloadTooLarge);
   });
 
+  it('reads the queue from its index: of the rows, only the chosen ones are read whole', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    const reads: [string, readonly unknown[]][] = [];
+    const executor = Object.assign(Object.create(device.db) as typeof device.db, {
+      select: (sql: string, params: readonly never[] = []) => (reads.push([sql, params]), device.db.select(sql, params)),
+    });
+    expect(await device.store.nextPushBatch(false, null, executor)).toHaveLength(3);
+    const queueReads = reads.filter(([sql]) => /\bsync_outbox\b/.test(sql) && !/mutation_id IN \(/.test(sql));
+    expect(queueReads.length).toBeGreaterThan(0);
+    for (const [sql, params] of queueReads) {
+      const plan = (await device.db.select(`EXPLAIN QUERY PLAN ${sql}`, params as never[])).map((row) => String(row.detail));
+      // A row of the queue spans pages (its patch): a scan of the table would read every page of every queued change.
+      expect(plan.filter((step) => /\b(SCAN|SEARCH) (sync_outbox|o)\b/.test(step)), sql).toEqual(plan.filter((step) => /\b(SCAN|SEARCH) (sync_outbox|o) USING COVERING INDEX/.test(step)));
+    }
+  });
+
   it('a delete batch keeps deletes apart from other changes', async () => {
     const device = await openDevice();
     await device.repository.createFolder(folderRecord('f1', '甲类'));

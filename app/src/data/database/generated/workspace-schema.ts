@@ -69,5 +69,6 @@ export const WORKSPACE_SCHEMA_STATEMENTS: readonly string[] = Object.freeze([
   "CREATE INDEX idx_notes_case_created ON notes (case_id, created_at_utc_ms, id)",
   "CREATE INDEX idx_sync_outbox_due ON sync_outbox (next_attempt_at_utc_ms, created_at_utc_ms, mutation_id)",
   "CREATE INDEX idx_sync_outbox_entity ON sync_outbox (entity_type, entity_id, created_at_utc_ms, mutation_id)",
+  "CREATE INDEX idx_sync_outbox_queue ON sync_outbox (queue_sequence, entity_type, entity_id, operation, base_server_version, next_attempt_at_utc_ms, mutation_id)",
   "CREATE INDEX idx_sync_replacement_entities_order ON sync_replacement_entities (request_id, entity_type, entity_id)",
 ]);

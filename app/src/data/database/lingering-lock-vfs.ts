@@ -201,6 +201,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
    * the file is closed; the file's sync fails while any are left, so no commit counts them as stored.
    */
   private readonly _unwritten = new Map<number, UnwrittenBytes[]>();
+  /**
+   * Each file's size as this worker's own writes and truncations left it, by file id, so that a write need not ask
+   * the storage first (a round trip of its own). Kept only between a connection's first lock and its last unlock,
+   * while no other tab can change the files: every lock taken from none or given up to none forgets them all.
+   */
+  private readonly _sizes = new Map<number, number>();
   private readonly _databasePaths = new Map<number, string>();
   private readonly _readAhead = new Map<string, ReadAhead>();
   private readonly _readRuns = new Map<string, ReadRun>();
@@ -264,16 +270,20 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     let sizeBefore: number | null = null;
     let rc: number;
     try {
-      sizeBefore = handle.getSize();
+      sizeBefore = this._sizes.get(fileId) ?? handle.getSize();
       // Chromium's access handle answers a write it had no room for with its error code as the count (the
       // unsigned form of -8, "no space"), after writing part of it, instead of throwing.
-      if (handle.write(data.subarray(), { at: offset }) === data.byteLength) return VFS.SQLITE_OK;
+      if (handle.write(data.subarray(), { at: offset }) === data.byteLength) {
+        this._sizes.set(fileId, Math.max(sizeBefore, offset + data.byteLength));
+        return VFS.SQLITE_OK;
+      }
       this.lastError = new DOMException('The storage has no room for the write.', 'QuotaExceededError');
       rc = VFS.SQLITE_FULL;
     } catch (error) {
       this.lastError = error;
       rc = isNoRoomError(error) ? VFS.SQLITE_FULL : VFS.SQLITE_IOERR_WRITE;
     }
+    this._sizes.delete(fileId);
     const kept = this._journalUsers.get(fileId);
     if (kept !== undefined) kept.size = null;
     try {
@@ -353,6 +363,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     this._dropReadAhead(fileId);
     let rc = this._writeGathered(fileId);
     if (rc === VFS.SQLITE_OK) rc = super.jTruncate(fileId, iSize);
+    if (rc === VFS.SQLITE_OK && this._sizes.has(fileId)) this._sizes.set(fileId, iSize);
+    else this._sizes.delete(fileId);
     const unwritten = this._unwritten.get(fileId);
     if (rc === VFS.SQLITE_OK && unwritten !== undefined) {
       const left = unwritten
@@ -368,7 +380,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
 
   override jFileSize(fileId: number, pSize64: DataView): number {
     let rc = this._writeGathered(fileId);
-    if (rc === VFS.SQLITE_OK) rc = super.jFileSize(fileId, pSize64);
+    const known = this._sizes.get(fileId);
+    if (rc === VFS.SQLITE_OK && known !== undefined) pSize64.setBigInt64(0, BigInt(known), true);
+    else if (rc === VFS.SQLITE_OK) rc = super.jFileSize(fileId, pSize64);
     const unwritten = this._unwritten.get(fileId);
     if (rc === VFS.SQLITE_OK && unwritten !== undefined) {
       const end = Math.max(Number(pSize64.getBigInt64(0, true)), ...unwritten.map((bytes) => bytes.offset + bytes.data.byteLength));
@@ -537,7 +551,10 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
 
   // The file system dispatches by whether each method is an async function, so these stay async.
   override async jLock(fileId: number, lockType: number): Promise<number> {
-    if (this._lockState(fileId).type === VFS.SQLITE_LOCK_NONE) this._dropReadAhead(fileId);
+    if (this._lockState(fileId).type === VFS.SQLITE_LOCK_NONE) {
+      this._dropReadAhead(fileId);
+      this._sizes.clear();
+    }
     if (!hasUnsafeAccessHandle) return super.jLock(fileId, lockType);
     const state = this._lockState(fileId);
     if (lockType <= state.type) return VFS.SQLITE_OK;
@@ -567,7 +584,10 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
     // What a connection wrote is in the file before another one may take the lock.
     const written = this._writeGathered(fileId);
-    if (lockType === VFS.SQLITE_LOCK_NONE) this._dropReadAhead(fileId);
+    if (lockType === VFS.SQLITE_LOCK_NONE) {
+      this._dropReadAhead(fileId);
+      this._sizes.clear();
+    }
     if (written !== VFS.SQLITE_OK) return written;
     if (!hasUnsafeAccessHandle) return super.jUnlock(fileId, lockType);
     const state = this._lockState(fileId);
@@ -586,6 +606,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     let written = this._writeGathered(fileId);
     if (written === VFS.SQLITE_OK) written = this._writeUnwritten(fileId);
     this._unwritten.delete(fileId);
+    this._sizes.delete(fileId);
     const kept = this._journalUsers.get(fileId);
     if (kept !== undefined) {
       // The handle waits for the next open of the journal in this hold.

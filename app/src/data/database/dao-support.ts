@@ -159,6 +159,23 @@ export async function withBulkWriteCache<T>(executor: SqlExecutor, body: () => P
   }
 }
 
+/**
+ * Runs a bulk delete with secure deletion lowered to FAST in an encrypted file, and puts the connection's setting
+ * back. The freed pages hold ciphertext, and zeroing each of them would journal and write it once more; FAST zeroes
+ * only what the delete writes anyway. In a plain file the setting stays.
+ */
+export async function withFastSecureDelete(executor: SqlExecutor, encrypted: boolean, body: () => Promise<void>): Promise<void> {
+  const [setting] = encrypted ? await executor.select('PRAGMA secure_delete') : [];
+  const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
+  const lowered = Number.isSafeInteger(secure) && secure !== 0;
+  if (lowered) await executor.execute('PRAGMA secure_delete = FAST');
+  try {
+    await body();
+  } finally {
+    if (lowered) await executor.execute(`PRAGMA secure_delete = ${secure}`);
+  }
+}
+
 /** A read that runs in one call to the engine with the reads asked just before it, on the connection itself. */
 export function batchedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
   return executor instanceof SqlConnection ? executor.selectBatched(sql, params) : executor.select(sql, params);

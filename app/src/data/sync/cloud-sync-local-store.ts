@@ -9,6 +9,7 @@ import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
+import { withFastSecureDelete } from '../database/dao-support.ts';
 import { SyncEditClock } from '../repositories/sync-edit-clock.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -1259,17 +1260,9 @@ export class CloudSyncLocalStore {
     await this._lowerSecureDelete(executor, () => executeEach(executor, CloudSyncLocalStore._CLEAR_SESSION_ENTITIES));
   }
 
-  /** Runs `body` with secure deletion lowered to FAST in an encrypted file, and puts the connection's setting back. */
-  private async _lowerSecureDelete(executor: SqlExecutor, body: () => Promise<void>): Promise<void> {
-    const [setting] = this.database.connection.encrypted ? await executor.select('PRAGMA secure_delete') : [];
-    const secure = Math.trunc(Number(Object.values(setting ?? {})[0]));
-    const lowered = Number.isSafeInteger(secure) && secure !== 0;
-    if (lowered) await executor.execute('PRAGMA secure_delete = FAST');
-    try {
-      await body();
-    } finally {
-      if (lowered) await executor.execute(`PRAGMA secure_delete = ${secure}`);
-    }
+  /** Runs `body` with secure deletion lowered to FAST in an encrypted file (`withFastSecureDelete`). */
+  private _lowerSecureDelete(executor: SqlExecutor, body: () => Promise<void>): Promise<void> {
+    return withFastSecureDelete(executor, this.database.connection.encrypted, body);
   }
 
   /** The insert of the rows of the live cases among a page's entries (their rows read as the page was checked), if any. */

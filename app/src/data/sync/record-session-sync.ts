@@ -1,6 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
+import type { SqlDatabase, SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
+import { withFastSecureDelete } from '../database/dao-support.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from '../../domain/sync/cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
@@ -160,6 +161,11 @@ export abstract class RecordSessionSync {
 
   abstract get module(): string;
   abstract get db(): SqlExecutor;
+
+  /** Whether the module's connection is to an encrypted file (a workspace connection says; any other executor does not). */
+  protected get encryptedFile(): boolean {
+    return (this.db as Partial<Pick<SqlDatabase, 'encrypted'>>).encrypted === true;
+  }
   /** Throws the module's superseded error once its account or workspace is not current. */
   abstract current(): void;
   async guard(_tx?: SqlExecutor): Promise<void> {
@@ -689,9 +695,10 @@ export abstract class RecordSessionSync {
     const answer = await this.post('commit-pull', body);
     if (answer.get('committed') !== true) throw new FormatError('同步拉取确认无效');
     await this._stateTransaction(async (tx) => {
-      // Receipts go once this round's complete checkpoint holds what they said.
+      // Receipts go once this round's complete checkpoint holds what they said. Each holds a whole push request: a
+      // round that sent many batches frees many pages at once.
       const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
-      await this._transport.recoveryEvidence.confirmPull(tx, this.module, head, String(pull.get('roundId')));
+      await withFastSecureDelete(tx, this.encryptedFile, () => this._transport.recoveryEvidence.confirmPull(tx, this.module, head, String(pull.get('roundId'))));
       this._set('session', this.session.with('state', 'writable'));
       this._remove('pull');
     });

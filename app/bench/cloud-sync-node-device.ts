@@ -12,8 +12,7 @@ import { AppDatabase } from '../src/data/database/app-database.ts';
 import { DatabaseKey } from '../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
-import { ServerRecoveryTransport } from '../src/data/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
+import { benchCoordinator } from './cloud-sync-seed.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
 
 export interface NodeSecondDevice {
@@ -33,14 +32,7 @@ export async function nodeSecondDevice(server: ReferenceServer, sms: MemorySmsSe
     try {
       const store = new CloudSyncLocalStore(database);
       const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
-      const coordinator = new SessionSyncCoordinator({
-        accountId: signedIn.accountId,
-        installationId,
-        store,
-        transport: new ServerRecoveryTransport(signedIn.accountId, database.connection, { get: (path, token) => client.get(path, token), post: (path, token, body) => client.post(path, token, body) }, () => true),
-        tokens: { accessToken: async () => signedIn.accessToken },
-        isCurrent: () => true,
-      });
+      const coordinator = benchCoordinator(signedIn, installationId, store, { get: (path, token) => client.get(path, token), post: (path, token, body) => client.post(path, token, body) });
       await store.adoptWorkspace(signedIn.accountId);
       const start = performance.now();
       const round = await coordinator.synchronize(true);

@@ -10,8 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import { AccountHttpClient } from '../src/application/account/account-http-client.ts';
 import { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
-import { ServerRecoveryTransport, type SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
+import type { SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
@@ -20,7 +19,7 @@ import { DatabaseCasebookRepository } from '../src/data/repositories/database-ca
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
 import { printLoad } from '../../packages/common/bench/bench-goals.ts';
-import { benchCase } from './cloud-sync-seed.ts';
+import { benchCase, benchCoordinator } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 4_000);
 const PHONE = '13800138000';
@@ -71,14 +70,7 @@ async function main(): Promise<void> {
         }
       },
     };
-    const coordinator = new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, database.connection, http, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    });
+    const coordinator = benchCoordinator(signedIn, installationId, store, http);
     await new DatabaseCasebookRepository(database).createFolder({
       id: 'f', name: '默认', normalizedName: '默认', sortMode: FolderSortMode.timeDesc, includeInStatistics: true, createdAtUtcMs: 1, updatedAtUtcMs: 1,
     });

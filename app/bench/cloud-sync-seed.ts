@@ -16,6 +16,9 @@ import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-stor
 import { FolderSortMode } from '../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
 import { castCaseRecord } from './cast-case-record.ts';
+import type { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
+import { ServerRecoveryTransport, type SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
+import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
 
 const BATCH = 100;
 /** The steps of a pull a profiled function belongs to, by its name (a sampled stack takes its innermost match). */
@@ -88,4 +91,16 @@ export async function seedCloudCases(server: ReferenceServer, sms: MemorySmsSend
     sequence += 1;
   }
   return device;
+}
+
+/** The production session coordinator of a bench device signed in to the reference server, over `http`. */
+export function benchCoordinator(signedIn: { readonly accountId: string; readonly accessToken: string }, installationId: string, store: CloudSyncLocalStore, http: SessionHttp): SessionSyncCoordinator {
+  return new SessionSyncCoordinator({
+    accountId: signedIn.accountId,
+    installationId,
+    store,
+    transport: new ServerRecoveryTransport(signedIn.accountId, store.database.connection, http, () => true),
+    tokens: { accessToken: async () => signedIn.accessToken },
+    isCurrent: () => true,
+  });
 }

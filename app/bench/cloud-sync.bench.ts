@@ -13,8 +13,7 @@ import { stringifyJson, utf8ByteLength } from '@tamsora/common';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import { AccountHttpClient } from '../src/application/account/account-http-client.ts';
 import { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
-import { ServerRecoveryTransport, type SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
+import type { SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
@@ -23,7 +22,7 @@ import { DatabaseCasebookRepository } from '../src/data/repositories/database-ca
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
 import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
-import { benchCase, PULL_STEPS } from './cloud-sync-seed.ts';
+import { benchCase, PULL_STEPS, benchCoordinator } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
 const PHONE = '13800138000';
@@ -105,14 +104,7 @@ async function main(): Promise<void> {
           }
         },
       };
-      const coordinator = new SessionSyncCoordinator({
-        accountId: signedIn.accountId,
-        installationId,
-        store,
-        transport: new ServerRecoveryTransport(signedIn.accountId, database.connection, http, () => true),
-        tokens: { accessToken: async () => signedIn.accessToken },
-        isCurrent: () => true,
-      });
+      const coordinator = benchCoordinator(signedIn, installationId, store, http);
       return { database, store, accountId: signedIn.accountId, sync: () => coordinator.synchronize(true) };
     };
 

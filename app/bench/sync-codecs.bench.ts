@@ -15,12 +15,11 @@ import { decodeUtf8 } from '../src/domain/account/answer-body.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
-import { ServerRecoveryTransport, type SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
+import type { SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
 import { CompactRecord } from '../src/domain/records/compact-record.ts';
 import { canonicalJson, decodeEntity, decodeObject } from '../src/domain/sync/cloud-sync-model.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
-import { seedCloudCases } from './cloud-sync-seed.ts';
+import { seedCloudCases, benchCoordinator } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_CODECS_CASES ?? 300);
 const ROUNDS = Number(process.env.SYNC_CODECS_ROUNDS ?? 10);
@@ -49,14 +48,7 @@ async function pulledPages(): Promise<Uint8Array[]> {
         }),
     });
     const http: SessionHttp = { get: (path, token) => client.get(path, token), post: (path, token, body) => client.post(path, token, body) };
-    const coordinator = new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, database.connection, http, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    });
+    const coordinator = benchCoordinator(signedIn, installationId, store, http);
     await store.adoptWorkspace(signedIn.accountId);
     const pulled = await coordinator.synchronize(true);
     if (pulled.status !== 'completed') throw new Error(`download ended ${pulled.status} ${pulled.code}`);

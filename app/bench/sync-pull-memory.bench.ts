@@ -20,12 +20,10 @@ import { AppDatabase } from '../src/data/database/app-database.ts';
 import { DatabaseKey } from '../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { CloudSyncLocalStore, PULL_STAGING_TABLES } from '../src/data/sync/cloud-sync-local-store.ts';
-import { ServerRecoveryTransport } from '../src/data/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
 import type { StagedPageBytes } from '../src/data/sync/staged-page-bytes.ts';
 import type { SqlTransaction } from '../src/data/database/sql-port.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
-import { seedCloudCases } from './cloud-sync-seed.ts';
+import { seedCloudCases, benchCoordinator } from './cloud-sync-seed.ts';
 
 const COUNTS = (process.env.SYNC_PULL_MEMORY_COUNTS ?? '10000,20000').split(',').map(Number);
 const RUNS = Number(process.env.SYNC_PULL_MEMORY_RUNS ?? 2);
@@ -78,14 +76,7 @@ async function pull(server: ReferenceServer, sms: MemorySmsSender, phone: string
       return stage(...args);
     };
     const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
-    const coordinator = new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, database.connection, { get: (path, token) => client.get(path, token), post: (path, token, body) => client.post(path, token, body) }, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    });
+    const coordinator = benchCoordinator(signedIn, installationId, store, { get: (path, token) => client.get(path, token), post: (path, token, body) => client.post(path, token, body) });
     await store.adoptWorkspace(signedIn.accountId);
     const pageSize = Number(Object.values((await connection.select('PRAGMA page_size'))[0] ?? {})[0]);
     global.gc?.();

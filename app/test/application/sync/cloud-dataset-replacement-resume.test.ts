@@ -25,6 +25,8 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
     expect(await pending(a), step).toBeGreaterThan(0);
     expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
+    // The casebook takes the new baseline only once the groups are replaced.
+    if (step === 'liuyao/groups') expect((await a.db.select('SELECT COUNT(*) AS n FROM sync_replacement_intents'))[0]!.n).toBe(1);
 
     a.calls.length = 0;
     expect(await a.replace(), step).toMatchObject({ status: 'completed' });

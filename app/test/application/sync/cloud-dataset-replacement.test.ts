@@ -57,6 +57,17 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     expect(await a.db.select('SELECT module FROM record_replacement_intents')).toEqual([]);
   });
 
+  it.each(['record_replacement_intents', 'case_group_replacement'])('an ordinary round waits while only %s is left to settle', async (table) => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+    for (const other of ['sync_replacement_intents', 'record_replacement_intents', 'case_group_replacement']) {
+      if (other !== table) await a.db.execute(`DELETE FROM ${other}`);
+    }
+    expect(await a.db.select(`SELECT COUNT(*) AS n FROM ${table}`)).not.toEqual([{ n: 0 }]);
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_DATASET_REPLACEMENT_PENDING' });
+  });
+
   it('a device with changes it never sent keeps them under new ids in the replaced dataset, and sends them', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord(id(90), '旧类'));

@@ -1,7 +1,9 @@
 // Prints what a second device's pull of the account's casebook holds in memory while it runs, at 10,000 and 20,000
 // cases: the peak of its temporary database pages (kept in memory, as on every keyed workspace) and of the JavaScript
 // heap and resident set above their level before the pull, beside the largest page the pull staged, and the pull's
-// time. Beside it, in the same run and on the same server, two references taken in turn with it (a change of the
+// time. The heap is also taken live: in one more pull of each kind, untimed, a collection runs every 0.2 s before the
+// heap is read, so that what the pull holds shows apart from the garbage it has not yet collected (the reference
+// server runs in the same process, so its live objects of the page it is answering count too). Beside it, in the same run and on the same server, two references taken in turn with it (a change of the
 // machine's load falls on all alike): "before", the pull as it was before its staging moved into the workspace file,
 // its staging tables temporary tables (held in memory) and each page's text written into the file beside them and
 // deleted as the next page came; and "in memory", the same pull as built with its staging tables temporary tables.
@@ -13,6 +15,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT, type ReferenceServer } from '@tamsora/server';
 import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 import { AccountHttpClient } from '../src/application/account/account-http-client.ts';
@@ -31,6 +35,12 @@ const MIB = 1024 * 1024;
 /** Temporary pages may hold this many of the pull's largest pages at once. */
 const PAGES_ALLOWED = 4;
 
+/** Live-heap samples are this far apart. */
+const LIVE_SAMPLE_MS = 200;
+setFlagsFromString('--expose_gc');
+/** A full collection, exposed at run time. */
+const collect = runInNewContext('gc') as () => void;
+
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
@@ -39,14 +49,16 @@ interface Pulled {
   readonly peakTemp: number;
   readonly peakHeap: number;
   readonly peakRss: number;
+  /** The live heap at its peak above its level before the pull; 0 in a timed pull, which takes no live samples. */
+  readonly peakLive: number;
   readonly largestPage: number;
   readonly pageSize: number;
 }
 
 type Kind = 'built' | 'before' | 'in memory';
 
-/** One empty second device's pull of the account's `count` cases, staged as `kind` says. */
-async function pull(server: ReferenceServer, sms: MemorySmsSender, phone: string, count: number, kind: Kind): Promise<Pulled> {
+/** One empty second device's pull of the account's `count` cases, staged as `kind` says; `live` samples the live heap. */
+async function pull(server: ReferenceServer, sms: MemorySmsSender, phone: string, count: number, kind: Kind, live = false): Promise<Pulled> {
   const dir = mkdtempSync(join(tmpdir(), 'tamsora-pull-memory-'));
   try {
     const installationId = randomUUID();
@@ -79,12 +91,13 @@ async function pull(server: ReferenceServer, sms: MemorySmsSender, phone: string
     const coordinator = benchCoordinator(signedIn, installationId, store, { get: (path, token) => client.get(path, token), post: (path, token, body) => client.post(path, token, body) });
     await store.adoptWorkspace(signedIn.accountId);
     const pageSize = Number(Object.values((await connection.select('PRAGMA page_size'))[0] ?? {})[0]);
-    global.gc?.();
+    collect();
     const heapBefore = process.memoryUsage().heapUsed;
     const rssBefore = process.memoryUsage().rss;
     let peakTemp = 0;
     let peakHeap = 0;
     let peakRss = 0;
+    let peakLive = 0;
     let polling = true;
     // Polled through the workspace's own connection, between the pull's statements.
     const poll = (async () => {
@@ -94,7 +107,11 @@ async function pull(server: ReferenceServer, sms: MemorySmsSender, phone: string
         const memory = process.memoryUsage();
         peakHeap = Math.max(peakHeap, memory.heapUsed - heapBefore);
         peakRss = Math.max(peakRss, memory.rss - rssBefore);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (live) {
+          collect();
+          peakLive = Math.max(peakLive, process.memoryUsage().heapUsed - heapBefore);
+        }
+        await new Promise((resolve) => setTimeout(resolve, live ? LIVE_SAMPLE_MS : 20));
       }
     })();
     const start = performance.now();
@@ -106,16 +123,17 @@ async function pull(server: ReferenceServer, sms: MemorySmsSender, phone: string
     const [cases] = await connection.select('SELECT count(*) AS n FROM gua_cases');
     if (Number(cases?.n) !== count) throw new Error(`the second device holds ${String(cases?.n)} cases`);
     await connection.close?.();
-    return { seconds, peakTemp, peakHeap, peakRss, largestPage, pageSize };
+    return { seconds, peakTemp, peakHeap, peakRss, peakLive, largestPage, pageSize };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function describe(kind: string, runs: readonly Pulled[]): string {
+function describe(kind: string, runs: readonly Pulled[], live: Pulled): string {
   const most = (pick: (pulled: Pulled) => number) => Math.max(...runs.map(pick));
   return (
-    `${kind}: temporary pages peak ${mib(most((p) => p.peakTemp))}, heap peak +${mib(most((p) => p.peakHeap))}, ` +
+    `${kind}: temporary pages peak ${mib(most((p) => p.peakTemp))}, heap peak +${mib(most((p) => p.peakHeap))} ` +
+    `(live +${mib(live.peakLive)}, ${(live.peakLive / Math.max(live.largestPage, 1)).toFixed(1)} largest pages), ` +
     `resident set peak +${mib(most((p) => p.peakRss))}, largest staged page ${mib(most((p) => p.largestPage))}, ` +
     `pull ${runs.map((p) => p.seconds.toFixed(1)).join(' / ')} s`
   );
@@ -134,11 +152,13 @@ for (const count of COUNTS) {
     for (let run = 0; run < RUNS; run += 1) {
       for (const kind of run % 2 === 0 ? order : [...order].reverse()) runs[kind].push(await pull(server, sms, phone, count, kind));
     }
+    const live = {} as Record<Kind, Pulled>;
+    for (const kind of order) live[kind] = await pull(server, sms, phone, count, kind, true);
     const built = runs.built;
     console.log(`${count} cases`);
-    console.log(`  ${describe('as built, staged in the workspace file', built)}`);
-    console.log(`  ${describe('before, staged in temporary tables, each page also in the file', runs.before)}`);
-    console.log(`  ${describe('in memory, as built with temporary staging tables', runs['in memory'])}`);
+    console.log(`  ${describe('as built, staged in the workspace file', built, live.built)}`);
+    console.log(`  ${describe('before, staged in temporary tables, each page also in the file', runs.before, live.before)}`);
+    console.log(`  ${describe('in memory, as built with temporary staging tables', runs['in memory'], live['in memory'])}`);
     const largestPage = Math.max(...built.map((p) => p.largestPage));
     const peakTemp = Math.max(...built.map((p) => p.peakTemp));
     const bound = PAGES_ALLOWED * Math.max(largestPage, built[0]!.pageSize);

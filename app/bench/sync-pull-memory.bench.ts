@@ -7,7 +7,7 @@
 // machine's load falls on all alike): "before", the pull as it was before its staging moved into the workspace file,
 // its staging tables temporary tables (held in memory) and each page's text written into the file beside them and
 // deleted as the next page came; and "in memory", the same pull as built with its staging tables temporary tables.
-// Goals: temporary pages bounded by a few pull pages whatever the count, and the pull no slower than before.
+// Goals: temporary pages and the live heap bounded by a few pull pages whatever the count, and the pull no slower than before.
 // Run: npx tsx app/bench/sync-pull-memory.bench.ts (SYNC_PULL_MEMORY_COUNTS=n,m for other counts,
 // SYNC_PULL_MEMORY_RUNS=n for n pulls of each kind, 2 by default)
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -163,6 +163,13 @@ for (const count of COUNTS) {
     const peakTemp = Math.max(...built.map((p) => p.peakTemp));
     const bound = PAGES_ALLOWED * Math.max(largestPage, built[0]!.pageSize);
     printGoal({ what: `temporary pages of a ${count}-case pull, against ${PAGES_ALLOWED} of its largest pages (${mib(bound)})`, value: peakTemp / MIB, unit: 'MiB', within: bound / MIB + 1e-9, goal: `at most ${mib(bound)}` });
+    printGoal({
+      what: `live heap of a ${count}-case pull (sampled every ${LIVE_SAMPLE_MS} ms after a collection), against ${PAGES_ALLOWED} of its largest pages (${mib(bound)})`,
+      value: live.built.peakLive / MIB,
+      unit: 'MiB',
+      within: bound / MIB + 1e-9,
+      goal: `at most ${mib(bound)}`,
+    });
     printGoal({
       what: `an empty second device's pull of ${count} cases, staged in the workspace file (mean of ${RUNS})`,
       value: mean(built.map((p) => p.seconds)),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Hono } from 'hono';
-import type { ServerContext } from './context.ts';
+import { pollForNews, type ServerContext } from './context.ts';
 import { ApiError, jsonBody } from './http.ts';
 
 const GLOBAL = '*';
@@ -23,13 +23,7 @@ export function registerAnnouncementRoutes(api: Hono, ctx: ServerContext): void 
     if (known === null || typeof known !== 'object' || Array.isArray(known)) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：cursor');
     const answered = new AbortController();
     c.req.raw.signal.addEventListener('abort', () => answered.abort());
-    // Waiting starts before the cursor is read, so a change in between still wakes it.
-    const woken = ctx.waitForChange(GLOBAL, ctx.pollWaitMs, answered.signal);
-    let current = await cursor();
-    if ((known as Record<string, unknown>).announcements === current) {
-      await woken;
-      current = await cursor();
-    }
+    const current = await pollForNews(ctx, GLOBAL, answered.signal, cursor, (read) => (known as Record<string, unknown>).announcements !== read);
     answered.abort();
     return c.json({ protocolVersion: 1, cursor: { announcements: current } });
   });

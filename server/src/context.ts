@@ -47,6 +47,26 @@ export interface ServerContext {
   bumpCursor(accountId: string, topic: string): Promise<void>;
 }
 
+/**
+ * A long poll's answer: `read()` once `news` finds something the caller has not seen, or whatever it reads when the
+ * poll's time is up or the caller has gone. Waiting starts before each read, so a change in between still wakes it;
+ * a wake-up that brings the caller nothing new (another topic's change heard late, a change of every account) waits
+ * on for the time that is left.
+ */
+export async function pollForNews<T>(ctx: ServerContext, accountId: string, signal: AbortSignal, read: () => Promise<T>, news: (value: T) => boolean): Promise<T> {
+  const deadline = performance.now() + ctx.pollWaitMs;
+  let woken = ctx.waitForChange(accountId, ctx.pollWaitMs, signal);
+  let value = await read();
+  while (!news(value)) {
+    await woken;
+    const left = deadline - performance.now();
+    if (left <= 0 || signal.aborted) return read();
+    woken = ctx.waitForChange(accountId, left, signal);
+    value = await read();
+  }
+  return value;
+}
+
 /** Wake-ups of waiting notification requests, per account. */
 export class ChangeSignals {
   private readonly _waiters = new Map<string, Set<() => void>>();

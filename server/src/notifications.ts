@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
-import type { ServerContext } from './context.ts';
+import { pollForNews, type ServerContext } from './context.ts';
 import { leaveAccountLine } from './gate.ts';
 import { ApiError, jsonBody } from './http.ts';
 import type { SqlExecutor } from './sql.ts';
@@ -270,15 +270,9 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
     const known = clientCursor(await jsonBody(c));
     const answered = new AbortController();
     c.req.raw.signal.addEventListener('abort', () => answered.abort());
-    // Waiting starts before the cursor is read, so a change in between still wakes it.
-    const woken = ctx.waitForChange(caller.accountId, ctx.pollWaitMs, answered.signal);
     // The wait holds no turn of the account's requests.
     leaveAccountLine(c);
-    let cursor = await cursorOf(caller.accountId);
-    if (!differs(cursor, known)) {
-      await woken;
-      cursor = await cursorOf(caller.accountId);
-    }
+    const cursor = await pollForNews(ctx, caller.accountId, answered.signal, () => cursorOf(caller.accountId), (read) => differs(read, known));
     answered.abort();
     return c.json(envelope(cursor));
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
@@ -5,15 +6,16 @@ import { DatabaseCasebookRepository } from '../../../src/data/repositories/datab
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { META, exportBackup, fillWorkspace, id, workspace } from '../../data/backup/backup-import-support.ts';
 import { folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from '../sync/reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138032');
 
-/** A signed-in device whose backup coordinator queues what a merge adds for its account. */
-async function device() {
-  const local = await cloud.device({ groupSync: true });
+/** A signed-in device whose backup coordinator queues what a merge adds for its account; `keyed` encrypts its workspace. */
+async function device(keyed = false) {
+  const local = await cloud.device({ groupSync: true, ...(keyed ? { key: new DatabaseKey(randomBytes(32)) } : {}) });
   let scheduled = 0;
   const backups = await workspace(null, {
     open: { dir: local.ws.dir, database: local.database },
@@ -43,7 +45,8 @@ describe('a backup merged on a signed-in device', () => {
     const source = await workspace();
     await fillWorkspace(source);
     const backup = await exportBackup(source);
-    const a = await device();
+    // Keyed workspaces, as an account's are: the round's receipts and the pull's staging are dropped with fast deletion.
+    const a = await device(true);
     const prepared = await a.backups.coordinator.prepareImport(backup);
     const summary = await a.backups.coordinator.merge(prepared);
     await prepared.dispose();
@@ -52,7 +55,11 @@ describe('a backup merged on a signed-in device', () => {
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.outbox()).toEqual([]);
 
-    const b = await device();
+    expect(a.db.encrypted).toBe(true);
+    expect(await a.db.select('SELECT COUNT(*) AS n FROM sync_recovery_receipts')).toEqual([{ n: 0 }]);
+    expect(await a.db.select('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+
+    const b = await device(true);
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     // The other device pulls the merged groups in the round after the cases they hold.
     await b.sync();
@@ -65,18 +72,21 @@ describe('a backup merged on a signed-in device', () => {
     };
     expect(await found(a)).toEqual(expected);
     expect(await found(b)).toEqual(expected);
-    // Each merged case, note, chart and Tarot folder opens on the other device as it stood in the backup.
+    // Each merged case, note, chart and Tarot folder opens on both devices as it stood in the backup: on the one
+    // that sent them and took its round's receipts back, and on the one that pulled them.
     const original = new DatabaseCasebookRepository(source.database);
-    for (const caseId of [id(10), id(11), id(12)]) {
-      expect(await b.repository.findCase(caseId)).toEqual(await original.findCase(caseId));
-      expect((await b.repository.listNotes(caseId)).map((note) => note.content)).toEqual((await original.listNotes(caseId)).map((note) => note.content));
-    }
     const chart = (await new BaziStore({ database: source.database }).find(id(31)))!;
     expect(chart.data).toBeDefined();
-    expect((await new BaziStore({ database: b.database }).find(id(31)))?.data).toEqual(chart.data);
     const folder = (await new TarotStore(source.database).find(id(50)))!;
     expect(folder.data).toBeDefined();
-    expect((await new TarotStore(b.database).find(id(50)))?.data).toEqual(folder.data);
+    for (const local of [a, b]) {
+      for (const caseId of [id(10), id(11), id(12)]) {
+        expect(await local.repository.findCase(caseId)).toEqual(await original.findCase(caseId));
+        expect((await local.repository.listNotes(caseId)).map((note) => note.content)).toEqual((await original.listNotes(caseId)).map((note) => note.content));
+      }
+      expect((await new BaziStore({ database: local.database }).find(id(31)))?.data).toEqual(chart.data);
+      expect((await new TarotStore(local.database).find(id(50)))?.data).toEqual(folder.data);
+    }
   });
 
   it('a merge that adds nothing queues nothing and asks for no sync', async () => {

@@ -7,6 +7,7 @@ import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionH
 import type { PulledPageDecoder } from '../../../src/data/sync/pulled-page-check.ts';
 import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import type { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openDevice } from './sync-fixtures.ts';
 
 /**
@@ -33,10 +34,10 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
     sms.sent.length = 0;
   });
 
-  async function device(options: { readonly groupSync?: boolean } = {}) {
+  async function device(options: { readonly groupSync?: boolean; readonly key?: DatabaseKey } = {}) {
     const installationId = randomUUID();
     const signedIn = await signInDevice(server, sms, phone, installationId);
-    const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync });
+    const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync, key: options.key });
     const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
     const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null, pages?: PulledPageDecoder) =>
       new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover, pages);

@@ -3,12 +3,13 @@ import { CasebookSyncRecorder } from '../../../src/application/sync/casebook-syn
 import { syncingCaseGroupServices } from '../../../src/data/sync/case-group-session-sync.ts';
 import { CloudSyncLocalStore } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { openTestDatabase } from '../../data/database/support.ts';
+import type { DatabaseKey } from '../../../src/data/database/database-key.ts';
 
 export const ACCOUNT = 'acct-1';
 
 /** A device: a fresh workspace whose casebook queues its changes for the account's sync. */
-export async function openDevice(options: { readonly bind?: boolean; readonly accountId?: string; readonly groupSync?: boolean } = {}) {
-  const opened = await openTestDatabase();
+export async function openDevice(options: { readonly bind?: boolean; readonly accountId?: string; readonly groupSync?: boolean; readonly key?: DatabaseKey } = {}) {
+  const opened = await openTestDatabase(options.key === undefined ? {} : { localDatabaseKey: options.key });
   const store = new CloudSyncLocalStore(opened.database, { nowUtcMs: opened.ws.now });
   let scheduled = 0;
   let textScheduled = 0;

@@ -61,10 +61,10 @@ export function onCleanup(step: () => Promise<void> | void): void {
 import { AppDatabase, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
 import type { SqlExecutor, SqlValue } from '../../../src/data/database/sql-port.ts';
 
-/** A fresh workspace database in a temporary folder, created at the current schema. */
+/** A fresh workspace database in a temporary folder, created at the current schema (keyed by `localDatabaseKey`, if given). */
 export async function openTestDatabase(options: AppDatabaseOptions = {}): Promise<{ ws: TestWorkspace; database: AppDatabase; db: SqlDatabase }> {
   const ws = testWorkspace();
-  const db = await ws.open();
+  const db = await ws.open(undefined, options.localDatabaseKey ?? undefined);
   const database = await AppDatabase.open(db, options);
   return { ws, database, db };
 }

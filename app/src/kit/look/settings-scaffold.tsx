@@ -1,4 +1,5 @@
 import { Fragment, useRef } from 'react';
+import { heldButtonProps } from './held-button.ts';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../focus/focus-hooks.tsx';
 import { AppBreakpoints, AppPageInsets } from './breakpoints.ts';
@@ -75,7 +76,7 @@ export interface SettingsEntryProps {
   readonly trailing?: ReactNode;
   readonly titleExtra?: ReactNode;
   readonly dataKey: string;
-  /** Absent: the entry is disabled. */
+  /** Absent: the entry is disabled (and keeps its focus: `heldButtonProps`). */
   readonly onTap?: (() => void) | null;
   readonly focusRef?: Ref<HTMLButtonElement>;
   readonly tablet?: boolean;
@@ -91,8 +92,7 @@ export function SettingsEntry({ title, label, description, leading, trailing, ti
       data-key={dataKey}
       className="settings-entry"
       aria-label={label}
-      disabled={!onTap}
-      onClick={() => onTap?.()}
+      {...heldButtonProps(!onTap, () => onTap?.())}
       style={{ ...tileStyle(tablet), cursor: onTap ? 'pointer' : 'default', opacity: onTap ? 1 : 0.45 }}
     >
       {leading && <span aria-hidden="true" style={{ display: 'inline-flex', width: 24, justifyContent: 'center' }}>{leading}</span>}
@@ -129,8 +129,7 @@ export function SettingsSwitch({ title, description, value, onChanged, dataKey, 
       role="switch"
       aria-checked={value}
       data-key={dataKey}
-      disabled={disabled}
-      onClick={() => onChanged(!value)}
+      {...heldButtonProps(disabled, () => onChanged(!value))}
       className="settings-entry settings-switch"
       style={{ ...tileStyle(false), cursor: disabled ? 'default' : 'pointer' }}
     >

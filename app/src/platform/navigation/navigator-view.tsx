@@ -1,5 +1,5 @@
 import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
 
@@ -173,10 +173,67 @@ function RouteFrame({
   );
 }
 
+const TAKES_FOCUS_ON_PRESS = 'button, a[href], input, select, textarea, summary, label, [tabindex], [contenteditable], [draggable="true"]';
+
+/** Whether focus is held by nothing the user can act on: the body, nothing, or an element that is inert or gone. */
+export function focusIsLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  return active === null || active === doc.body || active === doc.documentElement || !active.isConnected || active.closest('[inert]') !== null;
+}
+
+function mayTakeFocusBack(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('[inert], [hidden]') === null && !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0;
+}
+
+/** Where focus waits in a route just pushed until the route asks for its own target: its title, else its first control. */
+const INTERIM_FOCUS = ['h1.accessible-page-title', '[role="menuitem"]:not([aria-disabled="true"]), button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]'];
+
+/**
+ * Keeps focus off the body as routes come and go, in the commit that makes the route that held it inert: a pushed
+ * route takes it (its title, else its first control) when the covered page loses it, and an uncovered route gets
+ * back the element that held it when it was covered. What the page does with focus afterwards (a request of its own)
+ * takes over from there.
+ */
+function useFocusReturn(navigator: NavigatorCore, root: { readonly current: HTMLElement | null }): void {
+  const openers = useRef(new WeakMap<AnyRoute, HTMLElement>());
+  const arrived = useRef<{ readonly route: AnyRoute; readonly pushed: boolean } | null>(null);
+  useLayoutEffect(
+    () =>
+      navigator.addObserver({
+        didChangeTop(top, previous) {
+          if (top === null) return;
+          const active = document.activeElement;
+          // Covered: the previous top stays below the new one.
+          const at = navigator.routes.indexOf(previous as AnyRoute);
+          const pushed = previous !== null && at >= 0 && at < navigator.routes.indexOf(top) && previous.status !== 'exiting';
+          if (pushed && active instanceof HTMLElement && active !== document.body) openers.current.set(previous, active);
+          arrived.current = { route: top, pushed };
+        },
+      }),
+    [navigator],
+  );
+  useLayoutEffect(() => {
+    const came = arrived.current;
+    if (came === null || navigator.topRoute !== came.route) return;
+    arrived.current = null;
+    const opener = openers.current.get(came.route);
+    if (!came.pushed) openers.current.delete(came.route);
+    if (!focusIsLost()) return;
+    if (!came.pushed) {
+      if (opener !== undefined && mayTakeFocusBack(opener)) opener.focus({ preventScroll: true });
+      return;
+    }
+    const frame = [...(root.current?.children ?? [])].find((child) => child instanceof HTMLElement && child.dataset.routeId === String(came.route.id));
+    const target = INTERIM_FOCUS.map((selector) => [...(frame?.querySelectorAll<HTMLElement>(selector) ?? [])].find(mayTakeFocusBack)).find((found) => found !== undefined);
+    target?.focus({ preventScroll: true });
+  });
+}
+
 /**
  * Draws a navigator's stack: every route stays mounted; all but the top route are inert and
  * hidden from screen readers, and pages under a settled opaque page are not painted. Staged
  * routes are built after the stack in hidden activities (no effects run) and kept when pushed.
+ * A press on what cannot take focus (text, a barrier, a picture) leaves focus where it is.
  */
 export function NavigatorView({ navigator, pageBackdrop }: { navigator: NavigatorCore; pageBackdrop?: PageBackdrop }) {
   const { routes, staged } = useRoutes(navigator) as { routes: readonly ViewRoute[]; staged: readonly ViewRoute[] };
@@ -191,6 +248,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
   }
   // A staged route's frame is in the document once its hidden build has been committed.
   const root = useRef<HTMLDivElement>(null);
+  useFocusReturn(navigator, root);
   useLayoutEffect(() => {
     const element = root.current;
     if (element === null) return;
@@ -206,7 +264,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
   }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="navigator" ref={root}>
+      <div className="navigator" ref={root} onMouseDown={keepFocusOnPress}>
         {/* One list, so that a staged route keeps what it built when it is pushed. */}
         {[...routes.map((route, index) => (
           <Activity key={route.id} mode="visible">
@@ -227,6 +285,13 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+function keepFocusOnPress(event: ReactMouseEvent): void {
+  if (event.defaultPrevented || !(event.target instanceof Element)) return;
+  const taker = event.target.closest<HTMLElement>(TAKES_FOCUS_ON_PRESS);
+  if ((taker !== null && !(taker as HTMLButtonElement).disabled) || focusIsLost()) return;
+  event.preventDefault();
 }
 
 /**

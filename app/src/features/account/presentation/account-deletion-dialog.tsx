@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { heldButtonProps } from '../../../kit/look/held-button.ts';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -10,7 +11,7 @@ import type { AccountDeletionLocalDataChoice } from '../../../application/accoun
 import { AccountDeletionDialogModel } from './account-deletion-dialog-model.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../domain/account/utc-instant.ts';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { focusIsLost, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
@@ -57,9 +58,11 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
   const codeRef = useRef<HTMLInputElement>(null);
   const pressedRef = useRef<HTMLElement | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
   const wasWorking = useRef(false);
   const sentBefore = useRef(false);
-  useEffect(() => {
+  // In the commit that disables the pressed control, before the frame that would show focus on nothing.
+  useLayoutEffect(() => {
     const holder = holderRef.current;
     if (working && !wasWorking.current) {
       sentBefore.current = model.state.codeSent;
@@ -67,7 +70,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
       if (holder !== null && (active === null || active === document.body || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
         holder.focus({ preventScroll: true });
       }
-    } else if (!working && wasWorking.current && completion === null && holder !== null && document.activeElement === holder) {
+    } else if (!working && wasWorking.current && completion === null && holder !== null && (document.activeElement === holder || document.activeElement === backRef.current || focusIsLost())) {
       const target = !sentBefore.current && model.state.codeSent ? codeRef.current : pressedRef.current;
       (target !== null && !(target as HTMLButtonElement).disabled ? target : holder.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="cancel-account-deletion-dialog"]'))?.focus();
     }
@@ -162,8 +165,8 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
         </div>
       }
       actions={[
-        <button key="back" type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()} disabled={working}
-          onClick={() => model.cancel()}>
+        <button key="back" ref={backRef} type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()}
+          {...heldButtonProps(working, () => model.cancel())}>
           返回
         </button>,
         <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={!model.canSendCode}

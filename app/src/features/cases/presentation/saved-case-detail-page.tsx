@@ -1,5 +1,5 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
@@ -12,7 +12,7 @@ import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, focusIsLost, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
@@ -79,6 +79,14 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const moreRef = useRef<HTMLButtonElement | null>(null);
   const noteNodes = useRef(new FocusNodes()).current;
   const titleRef = useRef<HTMLDivElement | null>(null);
+  // The title of the loading state gives way to the loaded page's tab list: focus follows in the same commit.
+  const shownTitle = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const before = shownTitle.current;
+    const now = titleRef.current;
+    shownTitle.current = now;
+    if (before !== null && before !== now && !before.isConnected && now !== null && focusIsLost()) now.focus({ preventScroll: true });
+  });
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const backRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import { heldButtonProps } from '../../../kit/look/held-button.ts';
+import type { KeyboardEvent, SyntheticEvent } from 'react';
 import { AccessiblePageTitle } from '../../../kit/focus/focus-hooks.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
@@ -101,8 +102,6 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [failed, setFailed] = useState(false);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  /** Where focus goes once the running action has ended: the page title or an entry's row. */
-  const focusAfterRun = useRef<string | null>(null);
   const attached = useRef(true);
   const generation = useRef(0);
   const pendingDrafts = useRef(new Map<string, PendingSaveDraft | null>());
@@ -276,25 +275,18 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   useEffect(() => (route ? route.addPopGuard({ canPop: () => !addingToGroup.current, onPopInvoked: () => {} }) : undefined), [route]);
 
   const remove = async (entry: DivinationHistoryEntry) => {
-    const at = entriesRef.current.findIndex((e) => e.id === entry.id);
+    const before = entriesRef.current;
+    const at = before.findIndex((e) => e.id === entry.id);
     await props.history.delete(entry.id);
     props.onDataChanged();
-    const list = await load();
-    if (!attached.current || list === null) return;
-    // The list is inert until the run ends: focus moves once it has been drawn without.
-    focusAfterRun.current = list.length === 0 ? 'title' : list[Math.min(at, list.length - 1)].id;
+    if (!attached.current) return;
+    // Focus moves to the row that takes the deleted one's place (or to the title) while the deleted row is still
+    // drawn, so that it never rests on nothing as the list is read again.
+    const next = before[at + 1] ?? before[at - 1];
+    (next === undefined ? titleRef.current : rowRefs.current.get(next.id) ?? titleRef.current)?.focus();
+    TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
+    await load();
   };
-
-  useEffect(() => {
-    const target = focusAfterRun.current;
-    if (busy || target === null) return;
-    focusAfterRun.current = null;
-    void frames.nextFrame().then(() => {
-      if (!attached.current) return;
-      (target === 'title' ? titleRef.current : rowRefs.current.get(target))?.focus();
-      TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
-    });
-  }, [busy]);
 
   const clear = () =>
     run(async () => {
@@ -321,7 +313,9 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       if (yes !== true) return;
       await props.history.clear();
       props.onDataChanged();
-      if (attached.current) TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
+      if (!attached.current) return;
+      titleRef.current?.focus();
+      TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
     });
 
   const openMenu = async (entry: DivinationHistoryEntry, anchor: HTMLElement) => {
@@ -371,7 +365,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
           </div>
           <AccessiblePageTitle title={HISTORY_TEXTS.title} focusRef={titleRef} />
           <div className="divination-route-app-bar__actions">
-            <button type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={busy || entries.length === 0} onClick={() => void clear()}>
+            <button type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" {...heldButtonProps(busy || entries.length === 0, () => void clear())}>
               {Glyphs.trash(24)}
             </button>
           </div>
@@ -379,7 +373,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       </header>
       <main className="route-page__body" aria-label={HISTORY_TEXTS.title}>
         <AppPageBody maxWidth={840}>
-          <div className="history-page__content" inert={busy}>
+          {/* While an action runs the list takes no presses, and keeps the focus it has. */}
+          <div className="history-page__content" aria-busy={busy || undefined} onClickCapture={busy ? ignorePress : undefined} onKeyDownCapture={busy ? ignoreActivation : undefined} onContextMenuCapture={busy ? ignorePress : undefined}>
             {loading ? (
               <div className="progress-circular history-page__progress" role="progressbar" aria-label="正在读取排盘历史" />
             ) : failed ? (
@@ -453,4 +448,13 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       </main>
     </div>
   );
+}
+
+function ignorePress(event: SyntheticEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function ignoreActivation(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key === 'Enter' || event.key === ' ' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) ignorePress(event);
 }

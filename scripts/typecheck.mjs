@@ -1,4 +1,4 @@
-// Type-checks every workspace package (and tools/) that has a tsconfig.json, then checks the layer direction.
+// Type-checks every workspace package (and tools/) that has a tsconfig.json, lints them, then checks the layer direction.
 import { existsSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -17,6 +17,11 @@ for (const dir of roots) {
     console.error(`type check failed: ${dir}`);
     failed = true;
   }
+}
+// The lint rules of eslint.config.js, type-aware, over the same sources.
+if (spawnSync('npx', ['eslint', '.'], { stdio: 'inherit' }).status !== 0) {
+  console.error('lint failed');
+  failed = true;
 }
 // The import direction of the layers.
 if (spawnSync('npx', ['tsx', 'tools/check-layers.ts'], { stdio: 'inherit' }).status !== 0) {

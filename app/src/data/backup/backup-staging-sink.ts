@@ -187,7 +187,7 @@ export class SqliteBackupStagingSink {
     this._writing = writing;
     this._writesAhead.push(writing);
     void writing.then(() => {
-      this._writesAhead.splice(this._writesAhead.indexOf(writing), 1);
+      void this._writesAhead.splice(this._writesAhead.indexOf(writing), 1);
       if (this._writing === writing) this._writing = null;
     });
   }

@@ -24,7 +24,8 @@ if (spawnSync('npx', ['eslint', '.'], { stdio: 'inherit' }).status !== 0) {
   failed = true;
 }
 // The import direction of the layers.
-if (spawnSync('npx', ['tsx', 'tools/check-layers.ts'], { stdio: 'inherit' }).status !== 0) {
+const layered = ['app/src', ...readdirSync('packages').map((name) => join('packages', name, 'src'))].filter((dir) => existsSync(dir));
+if (spawnSync('npx', ['depcruise', ...layered, '--config', '.dependency-cruiser.cjs'], { stdio: 'inherit' }).status !== 0) {
   console.error('layer check failed');
   failed = true;
 }

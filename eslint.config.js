@@ -5,10 +5,10 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   {
     ignores: [
-      '**/node_modules/**', '**/dist/**', '**/.tmp/**', 'server/.data/**', '.ci/**',
+      '**/node_modules/**', '**/dist/**', '**/.tmp/**', '.tsbuild/**', 'server/.data/**', '.ci/**',
       '**/*.js', '**/*.mjs', '**/*.cjs',
       // Outside every tsconfig program, so outside the type check as well.
-      'app/build/**', 'app/*.config.ts', 'server/bench/**', 'vitest.config.ts',
+      'app/*.config.ts', 'server/bench/**', 'vitest.config.ts',
     ],
   },
   {

@@ -348,7 +348,10 @@ export class BaziEngine {
     let at = c.start;
     // Pillars hold for two hours at most, so the stretch reaches over one midnight at most.
     for (let days = 0; days < 2; days++) {
-      const day = input.copyWith({ precision: BirthPrecision.unknown, civilTime: civilClock(at, input).startOfDay, laterOverlap: null });
+      const date = civilClock(at, input).startOfDay;
+      // Births end with 2100: a stretch at its last midnight ends there.
+      if (date.year > 2100) break;
+      const day = input.copyWith({ precision: BirthPrecision.unknown, civilTime: date, laterOverlap: null });
       const whole = this.periodCandidates(day).find((d) => d.start <= at && at < d.end);
       if (whole === undefined || whole.pillars.join('') !== key || civilOffsetSeconds(whole.start, input) !== offset) break;
       end = Math.max(end, whole.end);

@@ -391,6 +391,15 @@ describe('joinDateMatches over the clock\'s midnight', () => {
     });
   });
 
+  it('ends a stretch at the last midnight of 2100', () => {
+    const rules = new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds);
+    const last = new BaziInput(new BaziCivilTime(2100, 12, 31, 23, 0, 0), BaziGender.male, { precision: BirthPrecision.period, rules });
+    expect(E.stretchEnd(last, 0)).toBe(E.periodCandidates(last)[0].end);
+    const names = E.calculate(last).pillars.map((p) => p!.name);
+    const listed = E.joinDateMatches(E.reverseDates(sought(names, { rules }), true), names);
+    expect(listed.map((m) => m.input.civilTime!.text)).toContain('2100-12-31T23:00:00');
+  });
+
   it('gives the clock ranges of 喀什 to the second', () => {
     const pillars = ['庚午', '丁亥', '己卯', '乙亥'];
     for (const ziInitial of [false, true]) {

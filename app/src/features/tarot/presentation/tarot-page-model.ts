@@ -46,7 +46,6 @@ const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
 const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
   'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
 
-
 /**
  * The reading page's state and flows, free of any view. Its state lives in parts of its own (the
  * options, the spread chosen, the reading, the pile, the time, the folders, the typed texts and the

@@ -11,10 +11,13 @@ if (spawnSync('npx', ['tsc', '-b', 'tsconfig.json'], { stdio: 'inherit' }).statu
   console.error('type check failed');
   failed = true;
 }
-// The lint rules of eslint.config.js, type-aware, over the same sources.
-if (spawnSync('npx', ['eslint', '.'], { stdio: 'inherit' }).status !== 0) {
-  console.error('lint failed');
-  failed = true;
+// The lint rules of eslint.config.js, type-aware, over the same sources: a process for each part, so that no
+// one process holds the programs of the whole workspace.
+for (const part of [['packages', 'server', 'tools'], ['app/src'], ['app/test', 'app/bench', 'app/build']]) {
+  if (spawnSync('npx', ['eslint', ...part], { stdio: 'inherit' }).status !== 0) {
+    console.error(`lint failed: ${part.join(', ')}`);
+    failed = true;
+  }
 }
 // The import direction of the layers.
 const layered = ['app/src', ...readdirSync('packages').map((name) => join('packages', name, 'src'))].filter((dir) => existsSync(dir));

@@ -519,6 +519,13 @@ describe('Bazi in the app', () => {
       await leave.getByRole('button', { name: '继续编辑' }).click();
       await leave.waitFor({ state: 'detached' });
       expect(await chart.isVisible()).toBe(true);
+      // The refusal hands focus back to what asked to leave, by a press or by Escape.
+      await expect.poll(() => focused(page)).toBe('bazi-chart-back');
+      await page.keyboard.press('Escape');
+      await leave.waitFor();
+      await page.keyboard.press('Escape');
+      await leave.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-chart-back');
       await page.click('[data-key="bazi-chart-back"]');
       await page.click('[data-key="bazi-discard-chart-edits"]');
       await chart.waitFor({ state: 'detached' });

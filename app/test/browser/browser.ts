@@ -83,9 +83,9 @@ export function takeFocusLosses(): string[] {
 
 /**
  * Runs in every document of a watched page: from the first user action (a key, a pointer, a click
- * or an input) on, it reads `document.activeElement` on every animation frame and reports each run
- * of frames with focus on the body or on nothing: its first frame, the last action before it, the
- * element that held focus last, and how long the run lasted. A new document (a load or a reload)
+ * or an input) after something first took focus, it reads `document.activeElement` on every
+ * animation frame and reports each run of frames with focus on the body or on nothing: its first
+ * frame, the last action before it, the element that held focus last, and how long the run lasted. A new document (a load or a reload)
  * starts afresh with the frames of its first screen aside.
  */
 function watchFocusEveryFrame(): void {
@@ -102,12 +102,18 @@ function watchFocusEveryFrame(): void {
   let action: { text: string; frame: number; at: number } | null = null;
   let lastFocus = 'nothing';
   let run: { frame: number; text: string } | null = null;
+  // The first screen is drawn once something has taken focus: a tap before that (a screen still inert) is aside.
+  let focusedOnce = false;
   const act = (event: Event) => {
+    if (!focusedOnce) return;
     const key = event instanceof KeyboardEvent ? ` ${event.key}` : '';
     action = { text: `${event.type}${key} on ${describe(event.target)}`, frame, at: performance.now() };
   };
   for (const type of ['keydown', 'pointerdown', 'mousedown', 'touchstart', 'click', 'input']) addEventListener(type, act, true);
-  addEventListener('focusin', (event) => (lastFocus = describe(event.target)), true);
+  addEventListener('focusin', (event) => {
+    focusedOnce = true;
+    lastFocus = describe(event.target);
+  }, true);
   const tick = () => {
     frame++;
     const active = document.activeElement;

@@ -129,6 +129,41 @@ async function deleteCase(page: Page, folder: string, question: string): Promise
 const backupStatus = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
 
 describe('a full disk', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`refuses a first choice it cannot store, with focus kept on the pressed button (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `storage-full-consent-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        const localOnly = page.locator('[data-key="legal-consent-dialog"] [data-key="use-local-only"]');
+        await localOnly.waitFor();
+        await settle(page);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+        for (const press of ['click', 'Enter'] as const) {
+          if (press === 'click') await localOnly.click();
+          else {
+            await localOnly.focus();
+            await page.keyboard.press('Enter');
+          }
+          await page.getByText('隐私选择未保存，请重试').waitFor();
+          // It stays there: a failure leaves focus where the user acted.
+          for (const wait of [300, 700, 2000]) {
+            await page.waitForTimeout(wait);
+            expect(await focusedKey(page)).toBe('use-local-only');
+          }
+        }
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`storage-full-consent-${size.name}`) });
+        await freeQuota(cdp);
+        await localOnly.click();
+        await waitForShell(page);
+      });
+      expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+
   for (const size of SIZES) {
     it(`stops a save with the storage message, keeps every case and saves again once there is room (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });

@@ -1,4 +1,5 @@
 import type { FrameScheduler } from '../../platform/frame-scheduler/port.ts';
+import { focusPlaced } from '../../platform/focus/focus-keeper.ts';
 import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
 import type { AnyRoute } from '../../platform/navigation/navigator-core.ts';
 
@@ -131,6 +132,7 @@ export class AccessibleFocusController {
   }
 
   private _focus(element: HTMLElement, consumeKeyboardToken: boolean): void {
+    focusPlaced(element);
     if (!consumeKeyboardToken) {
       element.focus({ preventScroll: true });
       return;

@@ -1,3 +1,4 @@
+import { focusIsLost } from '../../platform/focus/focus-keeper.ts';
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
@@ -64,6 +65,12 @@ export class DivinationWorkspaceCore {
   showing(mode: DivinationMode): boolean {
     const nav = this.navigators.get(mode)!;
     return nav.routes.length > 0 && this._homeOverride !== mode;
+  }
+
+  /** Whether a page of the mode covers the shell: shown and not on its way out (the shell takes input again as the last page leaves). */
+  covering(mode: DivinationMode): boolean {
+    const nav = this.navigators.get(mode)!;
+    return this._homeOverride !== mode && nav.routes.some((route) => route.status !== 'exiting');
   }
 
   push<T>(mode: DivinationMode, route: AnyRoute): Promise<T | undefined> {
@@ -210,6 +217,7 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
     () => core.version,
   );
   const showing = core.showing(mode);
+  const covering = core.covering(mode);
   const value = useMemo(() => ({ core, mode }), [core, mode]);
   const frameRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -229,29 +237,23 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
   core.currentMode = mode;
   // Focus leaves the shell with the first page of a mode and comes back to where it was when the last page closes.
   const shellFocus = useRef<HTMLElement | null>(null);
-  const wasShowing = useRef(showing);
+  const wasCovering = useRef(covering);
   useLayoutEffect(() => {
     const frame = frameRef.current;
-    if (wasShowing.current === showing || !frame) {
-      wasShowing.current = showing;
+    if (wasCovering.current === covering || !frame) {
+      wasCovering.current = covering;
       return;
     }
-    wasShowing.current = showing;
+    wasCovering.current = covering;
     const shellLayer = frame.querySelector<HTMLElement>('.divination-workspace__shell');
-    if (showing) return;
-    let cancelled = false;
-    void frames.nextFrame().then(() => {
-      if (cancelled) return;
-      const active = document.activeElement;
-      if (active && active !== document.body && shellLayer?.contains(active)) return;
-      const previous = shellFocus.current;
-      const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
-      (usable ? previous : core.menuLocator?.())?.focus();
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [showing, core, frames]);
+    if (covering) return;
+    // In the commit that makes the pages inert, so that focus never rests on the body between the two.
+    const active = document.activeElement;
+    if (active && !focusIsLost() && shellLayer?.contains(active)) return;
+    const previous = shellFocus.current;
+    const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
+    (usable ? previous : core.menuLocator?.())?.focus();
+  }, [covering, core]);
   const seenMode = useRef<DivinationMode | null>(null);
   useLayoutEffect(() => {
     const previous = seenMode.current;
@@ -273,11 +275,11 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
       <div className="divination-workspace" data-key="divination-mode-transition" ref={frameRef}>
         <div
           className="divination-workspace__shell"
-          inert={showing}
-          aria-hidden={showing ? true : undefined}
+          inert={covering}
+          aria-hidden={covering ? true : undefined}
           onFocus={(event) => {
             // The last control focused on the shell, where focus returns when the pages over it close.
-            if (event.target instanceof HTMLElement) shellFocus.current = event.target;
+            if (event.target instanceof HTMLElement && !event.target.hasAttribute('data-focus-waiting')) shellFocus.current = event.target;
           }}
         >
           {children}

@@ -1,6 +1,7 @@
 import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { CSSProperties, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
+import { focusIsLost, mayTakeFocus, waitFocusOn } from '../focus/focus-keeper.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
 
 /** What a route of the React navigator shows. */
@@ -173,20 +174,19 @@ function RouteFrame({
   );
 }
 
-const TAKES_FOCUS_ON_PRESS = 'button, a[href], input, select, textarea, summary, label, [tabindex], [contenteditable], [draggable="true"]';
-
-/** Whether focus is held by nothing the user can act on: the body, nothing, or an element that is inert or gone. */
-export function focusIsLost(doc: Document = document): boolean {
-  const active = doc.activeElement;
-  return active === null || active === doc.body || active === doc.documentElement || !active.isConnected || active.closest('[inert]') !== null;
+/**
+ * Where focus waits in a route just pushed until the route asks for its own target: its title (a heading is made
+ * focusable for it, as titles that take focus are), else its first control.
+ */
+function interimFocus(frame: Element | undefined): HTMLElement | undefined {
+  if (frame === undefined) return undefined;
+  const title = [...frame.querySelectorAll<HTMLElement>('h1.accessible-page-title, h1, h2')].find((heading) => heading.closest('[inert], [hidden]') === null && heading.getClientRects().length > 0);
+  if (title !== undefined) {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    return title;
+  }
+  return [...frame.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"]), button, [href], input, select, textarea, [tabindex]')].find(mayTakeFocus);
 }
-
-function mayTakeFocusBack(element: HTMLElement): boolean {
-  return element.isConnected && element.closest('[inert], [hidden]') === null && !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0;
-}
-
-/** Where focus waits in a route just pushed until the route asks for its own target: its title, else its first control. */
-const INTERIM_FOCUS = ['h1.accessible-page-title', '[role="menuitem"]:not([aria-disabled="true"]), button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]'];
 
 /**
  * Keeps focus off the body as routes come and go, in the commit that makes the route that held it inert: a pushed
@@ -220,12 +220,12 @@ function useFocusReturn(navigator: NavigatorCore, root: { readonly current: HTML
     if (!came.pushed) openers.current.delete(came.route);
     if (!focusIsLost()) return;
     if (!came.pushed) {
-      if (opener !== undefined && mayTakeFocusBack(opener)) opener.focus({ preventScroll: true });
+      if (opener !== undefined && mayTakeFocus(opener)) opener.focus({ preventScroll: true });
       return;
     }
     const frame = [...(root.current?.children ?? [])].find((child) => child instanceof HTMLElement && child.dataset.routeId === String(came.route.id));
-    const target = INTERIM_FOCUS.map((selector) => [...(frame?.querySelectorAll<HTMLElement>(selector) ?? [])].find(mayTakeFocusBack)).find((found) => found !== undefined);
-    target?.focus({ preventScroll: true });
+    const target = interimFocus(frame);
+    if (target !== undefined) waitFocusOn(target);
   });
 }
 
@@ -233,7 +233,6 @@ function useFocusReturn(navigator: NavigatorCore, root: { readonly current: HTML
  * Draws a navigator's stack: every route stays mounted; all but the top route are inert and
  * hidden from screen readers, and pages under a settled opaque page are not painted. Staged
  * routes are built after the stack in hidden activities (no effects run) and kept when pushed.
- * A press on what cannot take focus (text, a barrier, a picture) leaves focus where it is.
  */
 export function NavigatorView({ navigator, pageBackdrop }: { navigator: NavigatorCore; pageBackdrop?: PageBackdrop }) {
   const { routes, staged } = useRoutes(navigator) as { routes: readonly ViewRoute[]; staged: readonly ViewRoute[] };
@@ -264,7 +263,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
   }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="navigator" ref={root} onMouseDown={keepFocusOnPress}>
+      <div className="navigator" ref={root}>
         {/* One list, so that a staged route keeps what it built when it is pushed. */}
         {[...routes.map((route, index) => (
           <Activity key={route.id} mode="visible">
@@ -285,13 +284,6 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       </div>
     </NavigatorContext.Provider>
   );
-}
-
-function keepFocusOnPress(event: ReactMouseEvent): void {
-  if (event.defaultPrevented || !(event.target instanceof Element)) return;
-  const taker = event.target.closest<HTMLElement>(TAKES_FOCUS_ON_PRESS);
-  if ((taker !== null && !(taker as HTMLButtonElement).disabled) || focusIsLost()) return;
-  event.preventDefault();
 }
 
 /**

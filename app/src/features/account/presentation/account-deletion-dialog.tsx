@@ -11,7 +11,8 @@ import type { AccountDeletionLocalDataChoice } from '../../../application/accoun
 import { AccountDeletionDialogModel } from './account-deletion-dialog-model.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../domain/account/utc-instant.ts';
-import { focusIsLost, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
@@ -67,7 +68,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
     if (working && !wasWorking.current) {
       sentBefore.current = model.state.codeSent;
       const active = document.activeElement;
-      if (holder !== null && (active === null || active === document.body || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
+      if (holder !== null && (focusIsLost() || !holder.closest('[role="dialog"]')?.contains(active))) {
         holder.focus({ preventScroll: true });
       }
     } else if (!working && wasWorking.current && completion === null && holder !== null && (document.activeElement === holder || document.activeElement === backRef.current || focusIsLost())) {

@@ -1,3 +1,4 @@
+import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
@@ -96,7 +97,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       focusMore: () => void focus.request(focusContext, moreRef),
       focusAfterSave: () => {
         const active = document.activeElement;
-        if (active === null || active === document.body || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
+        if (active === null || focusIsLost() || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
       },
       notice: (text) => TransientNotice.show(notices, text),
       announce: (text) => TransientNotice.announceStatusOnly(notices, text),

@@ -1,3 +1,4 @@
+import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
@@ -179,7 +180,7 @@ export function AppShell(props: AppShellProps) {
           const target = index <= 1 || covered ? { current: focusTarget(index, covered) } : headingRefs[index]!;
           void focus.request(focusContext, target, { isStillValid });
         },
-        focusLost: () => document.activeElement === null || document.activeElement === document.body,
+        focusLost: () => focusIsLost(),
         focusNow: (index, covered) => {
           const target = focusTarget(index, covered);
           if (target === null || target.closest('[inert]') !== null) return false;

@@ -1,3 +1,4 @@
+import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
@@ -241,7 +242,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       if (wasBusy && !busy) {
         requestAnimationFrame(() => void frames.nextFrame().then(() => {
           const doc = element.ownerDocument;
-          if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+          if (!focusIsLost(doc)) return;
           const usable = (e: HTMLElement | null): e is HTMLElement => e !== null && e.isConnected && !(e as HTMLButtonElement).disabled && e.closest('[inert]') === null;
           const key = last?.getAttribute('data-key') ?? null;
           const again = key === null ? null : element.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);

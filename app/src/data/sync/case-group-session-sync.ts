@@ -9,7 +9,8 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap } from './session-values.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 
 const MODULE = 'liuyao-groups';

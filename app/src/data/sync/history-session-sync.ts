@@ -3,7 +3,8 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import type { DivinationHistoryStore } from '../history/divination-history-store.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionMap } from './session-values.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import { snapshotReusable } from './session-head-match.ts';
 

@@ -5,7 +5,8 @@ import { CloudEntityType, decodeAck, decodePush } from '../../domain/sync/cloud-
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { PULL_PAGE_LIMIT, pulledEcho, type CheckedPulledPage, type PulledPageAnswer } from './pulled-page-check.ts';
 import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid } from './session-values.ts';
 
 /**
  * Drops unsent updates of an entity whose later queued deletion the server will take (it knows the entity, the same

@@ -11,7 +11,8 @@ import { resolveMatchingTarotConflict } from '../tarot/tarot-sync-conflicts.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap } from './session-values.ts';
 import { snapshotReusable } from './session-head-match.ts';
 
 const PAGE_LIMIT = 100;

@@ -4,7 +4,8 @@ import type { SqlDatabase, SqlExecutor, SqlTransaction } from '../database/sql-p
 import { withFastSecureDelete } from '../database/dao-support.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from '../../domain/sync/cloud-sync-model.ts';
-import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid } from './session-values.ts';
 import type { PulledPageAnswer, PulledPageContext } from './pulled-page-check.ts';
 import { MODULE_OUTBOXES, unchangedHead } from './session-head-match.ts';
 import type { ScratchCopy, ScratchEntries } from './sync-recovery-evidence.ts';

@@ -95,9 +95,11 @@ export function installFocusKeeper(doc: Document = document): () => void {
   // Focus already placed (on the page's own consent screen, before this code ran) counts as placed.
   let focusedOnce = doc.activeElement !== null && doc.activeElement !== doc.body;
   let scheduled = false;
+  // Between the focusout and the focusin of a move the body holds focus: that is not a loss.
+  let moving = false;
   const keep = () => {
     scheduled = false;
-    if (!focusedOnce || !focusIsLost(doc)) return;
+    if (moving || !focusedOnce || !focusIsLost(doc)) return;
     if (waiting !== null && doc.activeElement === waiting && mayTakeFocus(waiting)) return;
     for (const place of waitingPlaces(doc)) if (waitFocusOn(place)) return;
   };
@@ -108,12 +110,23 @@ export function installFocusKeeper(doc: Document = document): () => void {
   };
   const onFocusIn = (event: FocusEvent) => {
     focusedOnce = true;
+    moving = false;
     if (event.target !== waiting) wait(null);
   };
   doc.addEventListener('focusin', onFocusIn, true);
   // Focus that moves on to another element is not lost (the keeper runs between the two events of a press).
   const onFocusOut = (event: FocusEvent) => {
-    if (event.relatedTarget === null) later();
+    if (event.relatedTarget === null) {
+      later();
+      return;
+    }
+    moving = true;
+    // The move did not arrive (its target went away meanwhile): look again once its events are over.
+    setTimeout(() => {
+      if (!moving) return;
+      moving = false;
+      later();
+    }, 0);
   };
   doc.addEventListener('focusout', onFocusOut, true);
   // A press on what cannot take focus (text, a barrier, a picture, a disabled control) leaves focus where it is

@@ -39,6 +39,18 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
     () => navigator.routes.length,
   );
   const open = depth > 0;
+  // The app below takes input again as the guide's last page starts to leave, so that focus can go back to it then.
+  const covering = useSyncExternalStore(
+    (listener) => {
+      const unsubscribe = navigator.subscribe(listener);
+      const unobserve = navigator.addObserver({ didPop: () => listener() });
+      return () => {
+        unsubscribe();
+        unobserve();
+      };
+    },
+    () => navigator.routes.some((route) => route.status !== 'exiting'),
+  );
 
   useEffect(() => {
     let cancelled = false;
@@ -109,7 +121,7 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
   return (
     <GuideLayerContext.Provider value={value}>
       {/* Its own stacking context: nothing of the app paints over the guide's pages. */}
-      <div className="guide-layer-app" inert={open} aria-hidden={open || undefined} style={{ height: '100%', isolation: 'isolate' }}>
+      <div className="guide-layer-app" inert={covering} aria-hidden={covering || undefined} style={{ height: '100%', isolation: 'isolate' }}>
         {children}
       </div>
       <div className="guide-layer" data-key="guide-layer" hidden={!open} style={{ position: 'fixed', inset: 0, zIndex: 40 }}>

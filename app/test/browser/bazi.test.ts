@@ -713,6 +713,16 @@ describe('Bazi in the app', () => {
         const sizes = await page.locator('[data-key="bazi-transit-pillars"] .bazi-table__cell span').evaluateAll((spans) => spans.map((s) => parseFloat(getComputedStyle(s).fontSize)));
         expect(Math.min(...sizes)).toBeGreaterThan(15);
         await look(page, `bazi-largest-luck-${size.name}`);
+        // The opening view shows the 日主长生 row whole above the fixed 起运/大运 panel.
+        const overlap = await page.evaluate(() => {
+          const panel = document.querySelector('[data-key="bazi-transit-fixed-selectors"]')!.getBoundingClientRect().top;
+          // The row's label, however it wraps: the innermost element whose whole text is 日主长生.
+          const labels = [...document.querySelectorAll<HTMLElement>('.bazi-luck__scroll *')].filter((e) => (e.textContent ?? '').replace(/\s/g, '') === '日主长生');
+          const label = labels.find((e) => !labels.some((other) => other !== e && e.contains(other)));
+          return label === undefined ? null : label.getBoundingClientRect().bottom - panel;
+        });
+        expect(overlap).not.toBeNull();
+        expect(overlap!).toBeLessThanOrEqual(0);
       });
       expect(problems).toEqual([]);
       await context.close();

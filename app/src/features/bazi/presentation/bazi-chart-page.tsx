@@ -34,7 +34,8 @@ import {
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
-import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 
@@ -69,6 +70,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const navigator = route?.navigator ?? services.navigator;
   const notices = useNoticeContext();
   const theme = useTheme();
+  const windowInfo = useWindowInfo();
   const [hideMenu] = usePreference('hideResultMenu');
   const preferences = usePreferenceMap();
   const focus = useAccessibleFocusController();
@@ -224,10 +226,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
               <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
             </div>
           </BaziSection>
-          <BaziSection>
+          <BaziSection padding={[0, 0, 0, AppBreakpoints.isMobileTabletWindow(windowInfo) ? 4 : 8]}>
             {luck === null ? <p>顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
             <div className="bazi-luck__toggle-row">
-              <button type="button" className="button button--text" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
+              <button type="button" className="button bazi-luck__toggle" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
                 aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle('baziTransitDetailsExpanded')}>
                 {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
               </button>

@@ -409,7 +409,7 @@ describe('Bazi in the app', () => {
     });
   }
 
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
       await page.click('[data-key="bazi-apparent-solar"]');
@@ -492,11 +492,23 @@ describe('Bazi in the app', () => {
       await chart.waitFor();
       await page.click('[data-key="bazi-notes-tab"]');
       await page.click('[data-key="bazi-add-note"]');
-      const editor = page.getByRole('dialog', { name: '添加笔记' });
+      // The editor is a page under the chart's header; the field takes the typing at once.
+      const editor = page.locator('section[aria-label="添加笔记"]');
       await editor.waitFor();
-      await page.fill('[data-key="bazi-note-editor"]', '甲木生于酉月，官星透出。');
+      await expect.poll(() => focused(page)).toBe('note-content-field');
+      await expect.poll(() => editor.locator('.bazi-notes-header > .visually-hidden').textContent()).toBe('乾造 四柱 年柱 己丑，月柱 癸酉，日柱 甲子，时柱 壬申');
+      await page.fill('[data-key="note-content-field"]', '甲木生于酉月，官星透出。');
+      // Back with typed text asks first; 继续编辑 keeps the text and the field.
+      await editor.locator('[data-key="casebook-back"]').click();
+      const discard = page.getByRole('dialog', { name: '放弃未保存的笔记更改吗？' });
+      await discard.waitFor();
+      await look(page, `bazi-note-discard-${size.name}`);
+      await discard.getByRole('button', { name: '继续编辑' }).click();
+      await discard.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('note-content-field');
+      expect(await page.inputValue('[data-key="note-content-field"]')).toBe('甲木生于酉月，官星透出。');
       await look(page, `bazi-note-editor-${size.name}`);
-      await page.click('[data-key="bazi-save-note"]');
+      await page.click('[data-key="save-note-button"]');
       await editor.waitFor({ state: 'detached' });
       const note = page.locator('.bazi-note-card', { hasText: '甲木生于酉月' });
       await note.waitFor();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
@@ -26,6 +26,7 @@ export interface ConsentScreenProps {
   readonly pine: boolean;
   readonly loaded: boolean;
   readonly busy: boolean;
+  /** The error text; a line break starts a line of its own. */
   readonly error: string | null;
   readonly onSelect: (mode: LegalConsentMode) => void;
   readonly launchExternalUri: (uri: string) => Promise<boolean>;
@@ -164,7 +165,12 @@ function ConsentDialog(props: ConsentScreenProps) {
             </button>
           </div>
           <p className="text-body-medium consent-content__error" aria-live="assertive" aria-atomic="true">
-            {props.error ?? ''}
+            {props.error?.split('\n').map((line, index) => (
+              <Fragment key={index}>
+                {index > 0 && <br />}
+                {line}
+              </Fragment>
+            )) ?? ''}
           </p>
         </div>
       }

@@ -7,6 +7,7 @@ import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
+import { checkFolderName, checkNoteContent } from '../repositories/database-casebook-repository.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { withFastSecureDelete } from '../database/dao-support.ts';
@@ -877,29 +878,37 @@ export class CloudSyncLocalStore {
       };
     };
     switch (entity.entityType) {
-      case CloudEntityType.folder:
+      case CloudEntityType.folder: {
+        // A pulled name is held to the rule a typed one keeps, as a pulled case's title is.
+        const name = readNonEmpty(p, 'name');
+        const normalizedName = readNonEmpty(p, 'normalizedName');
+        checkFolderName(name, normalizedName);
         return upsert(
           'folders',
           ['name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms'],
           [
-            readNonEmpty(p, 'name'),
-            readNonEmpty(p, 'normalizedName'),
+            name,
+            normalizedName,
             readNonEmpty(p, 'sortMode'),
             readBoolean(p, 'includeInStatistics') ? 1 : 0,
             readUtc(p, 'createdAtUtc'),
             readUtc(p, 'updatedAtUtc'),
           ],
         );
+      }
       case CloudEntityType.guaCase: {
         const row = pulledCaseRow(entity);
         return upsert('gua_cases', PULLED_CASE_COLUMNS, row.slice(0, PULLED_CASE_COLUMNS.length));
       }
-      case CloudEntityType.note:
+      case CloudEntityType.note: {
+        const content = readNonEmpty(p, 'content');
+        checkNoteContent(content);
         return upsert(
           'notes',
           ['case_id', 'content', 'created_at_utc_ms', 'updated_at_utc_ms'],
-          [readNonEmpty(p, 'caseId'), readNonEmpty(p, 'content'), readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
+          [readNonEmpty(p, 'caseId'), content, readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
         );
+      }
       default:
         return null;
     }

@@ -17,7 +17,8 @@ import { AccountPlatformEnvironment } from '../../../src/domain/workspace/accoun
 import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';
 import { META, exportBackup, spoiledBackup, workspace } from '../../data/backup/backup-import-support.ts';
-import { TextCheckedRecordSource } from '../../../src/data/backup/backup-record-source.ts';
+import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
+import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
 import { chart as baziChart, folder as baziFolder, note as baziNote } from '../../data/bazi/bazi-store-fixtures.ts';
 import { openTestDatabase } from '../../data/database/support.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
@@ -248,8 +249,18 @@ describe('a record stored with a control character before the rule', () => {
     const w = await workspace();
     await fill(stores(w.database));
     await spoil(w.database.connection, '亲友名');
-    const exported = w.coordinator.exporter.build(null, META, new TextCheckedRecordSource({ executor: w.database.connection, ...stores(w.database) }), 'backup.qev');
-    await expect(exported).rejects.toEqual(refusalOf('分类名称'));
+    const live = stores(w.database);
+    const workflow = new LocalBackupWorkflow({ cleanUpAfterSuccessfulStart: async () => undefined }, {
+      database: { executor: w.database.connection, bazi: live.bazi, tarot: live.tarot },
+      exporter: w.coordinator.exporter,
+      fileOf: async () => new File([], 'x.qev'),
+      saver: { saveExport: async () => 'saved', shareExport: async () => 'saved' },
+      nowUtcMs: () => Date.parse('2026-03-04T01:05:00Z'),
+      downloadHoldMs: 0,
+    });
+    const exported = workflow.prepareExport(null, () => undefined);
+    await expect(exported).rejects.toSatisfy((error: unknown) => error instanceof BackupWorkflowException && error.kind === 'unsupportedRecordText');
+    await expect(exported).rejects.toHaveProperty('cause', refusalOf('分类名称'));
 
     // A replace keeps a snapshot of the workspace first: the record is in it as it was stored, and the replace goes on.
     const other = await workspace();

@@ -195,15 +195,13 @@ function statisticsScope(filter: CaseStatisticsFilter): StatisticsScope {
   return { folderId: filter.folderId ?? null, rangeStartUtcMs: filter.startUtcMs ?? null, rangeEndUtcMs: filter.endUtcMs ?? null };
 }
 
-/** Refuses a stored folder name that the typed rule would not give (a control character, outer white space, too long). */
-export function checkFolderName(name: string, normalizedName: string): void {
+function checkFolderName(name: string, normalizedName: string): void {
   if (validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT) !== name || normalizedName !== normalizeForLookup(name)) {
     throw new FormatError('folder lookup fields are inconsistent');
   }
 }
 
-/** Refuses a stored note that the typed rule would not give (a control character, outer white space, too long). */
-export function checkNoteContent(content: string): void {
+function checkNoteContent(content: string): void {
   if (validatePlainText(content, NOTE_LABEL, NOTE_LIMIT) !== content) {
     throw new FormatError('note content is not canonical plain text');
   }

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
-import { checkFolderName, checkNoteContent } from '../repositories/database-casebook-repository.ts';
+import { controlCharacterRefusal, singleLineControlRefusal } from '../../domain/text/text-rules.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { withFastSecureDelete } from '../database/dao-support.ts';
@@ -197,6 +197,11 @@ interface StoreOptions {
 
 /** Rows read at once when stored records are queued as creations. */
 const STORED_CREATE_PAGE = 200;
+
+/** Received data that fails a text rule is a bad answer. */
+function refuseText(refused: Error | null): void {
+  if (refused !== null) throw new FormatError(refused.toString(), { cause: refused });
+}
 
 /** The casebook's local sync state of an account workspace: meta, outbox, entity states, notices. */
 export class CloudSyncLocalStore {
@@ -879,10 +884,10 @@ export class CloudSyncLocalStore {
     };
     switch (entity.entityType) {
       case CloudEntityType.folder: {
-        // A pulled name is held to the rule a typed one keeps, as a pulled case's title is.
+        // A pulled name is held to the control-character rule a typed one keeps, as a pulled case's title is.
         const name = readNonEmpty(p, 'name');
         const normalizedName = readNonEmpty(p, 'normalizedName');
-        checkFolderName(name, normalizedName);
+        refuseText(singleLineControlRefusal(name, '分类名称'));
         return upsert(
           'folders',
           ['name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms'],
@@ -902,7 +907,7 @@ export class CloudSyncLocalStore {
       }
       case CloudEntityType.note: {
         const content = readNonEmpty(p, 'content');
-        checkNoteContent(content);
+        refuseText(controlCharacterRefusal(content, '批注'));
         return upsert(
           'notes',
           ['case_id', 'content', 'created_at_utc_ms', 'updated_at_utc_ms'],

@@ -117,6 +117,24 @@ function ConsentDialog(props: ConsentScreenProps) {
     clickReplayed.current = true;
     controlOf(handover.current?.clickedKey ?? null)?.click();
   }, [focus, focusContext]);
+  // A choice button is disabled while its save runs and so loses focus; a save that failed gives it back.
+  const chosenKey = useRef<string | null>(null);
+  const wasBusy = useRef(props.busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !props.busy;
+    wasBusy.current = props.busy;
+    if (!ended || chosenKey.current === null) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const target = controlOf(chosenKey.current);
+    if (target !== null) void focus.request(focusContext, { current: target });
+    // Runs when a save ends, not on every new set of props.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.busy]);
+  const choose = (mode: LegalConsentMode) => {
+    chosenKey.current = mode === 'full' ? 'accept-legal-consent' : 'use-local-only';
+    props.onSelect(mode);
+  };
   const navigator = useMaybeNavigator();
   const userAgreementRef = useRef<HTMLButtonElement>(null);
   const privacyPolicyRef = useRef<HTMLButtonElement>(null);
@@ -184,7 +202,7 @@ function ConsentDialog(props: ConsentScreenProps) {
           className="button button--outlined text-label-large"
           data-key="use-local-only"
           disabled={props.busy}
-          onClick={() => props.onSelect('localOnly')}
+          onClick={() => choose('localOnly')}
         >
           仅使用本地功能
         </button>,
@@ -193,7 +211,7 @@ function ConsentDialog(props: ConsentScreenProps) {
           buttonKey="accept-legal-consent"
           gradientKey="accept-legal-consent-gradient"
           minHeight={48}
-          onPressed={props.busy ? null : () => props.onSelect('full')}
+          onPressed={props.busy ? null : () => choose('full')}
         >
           同意并继续
         </WarmGoldActionButton>,

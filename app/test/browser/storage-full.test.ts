@@ -146,6 +146,8 @@ describe('a full disk', () => {
         await localOnly.click();
         const error = page.locator('.consent-content__error');
         await expect.poll(() => error.innerText()).toBe(`隐私选择未保存，请重试\n${STORAGE_FULL}`);
+        // The refused choice keeps its button focused, for a second try.
+        await expect.poll(() => focusedKey(page)).toBe('use-local-only');
         expect(await page.locator('[data-key="legal-consent-dialog"]').isVisible()).toBe(true);
         await expectNoViolations(page);
         await page.screenshot({ path: screenshotPath(`storage-full-consent-${size.name}`) });
@@ -183,6 +185,7 @@ describe('a full disk', () => {
         await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
         await page.reload();
         await waitForShell(page);
+        await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
         expect(await folderQuestions(page, '测试')).toContain('第一问');
         expect(await page.locator('[data-key^="transient-notice-announcement"]', { hasText: STORAGE_FULL }).count()).toBe(0);
       });

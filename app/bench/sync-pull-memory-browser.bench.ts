@@ -5,8 +5,8 @@
 // Each count is an account of its own on one reference server and a new browser profile on the disk, as a phone has.
 // The pull runs with no DevTools domain on (`bare-chromium.ts`: Playwright's Network domain alone would keep every
 // pulled page's body in the renderer); Playwright signs in before it and opens the folder after it. Beside the
-// renderer, the JavaScript heaps of the page and of each worker, as the inspector reads them once the pull is over, and
-// the renderer's most in each second of the pull.
+// renderer, the JavaScript heaps of the page and of each worker and the workers' WebAssembly memories (which never
+// shrink), as the inspector reads them once the pull is over, and the renderer's most in each second of the pull.
 // With SYNC_PULL_MEMORY_BEFORE=<another checkout of the repository, e.g. a worktree of an earlier commit>, that checkout's
 // app is built too and a device of it takes the same account in turn with this one's (the order alternating by count),
 // so that the two pulls' times and memory stand side by side at the same load.
@@ -42,23 +42,55 @@ interface Pulled {
   readonly load: string;
 }
 
-/** The page's and its workers' JavaScript heaps (used, of the heap's size), as the inspector reads them. */
-async function heaps(browser: BareChromium): Promise<string> {
+/**
+ * Attaches to each worker of the browser's page as it starts, held before its first script, and has it note every
+ * WebAssembly memory it instantiates (`__benchWasmMemories`) before it runs on: answers the workers' sessions.
+ */
+async function watchWorkers(browser: BareChromium): Promise<{ readonly sessionId: string; readonly url: string }[]> {
   const page = await browser.pageSession();
   const workers: { sessionId: string; url: string }[] = [];
   browser.on('Target.attachedToTarget', (params) => {
     const info = params.targetInfo as { type: string; url: string };
-    if (info.type === 'worker') workers.push({ sessionId: String(params.sessionId), url: info.url });
+    const sessionId = String(params.sessionId);
+    if (info.type !== 'worker') return;
+    workers.push({ sessionId, url: info.url });
+    const note = `(() => {
+      const memories = (globalThis.__benchWasmMemories = []);
+      const noted = (result) => {
+        const instance = result instanceof WebAssembly.Instance ? result : result.instance;
+        for (const value of Object.values(instance.exports)) if (value instanceof WebAssembly.Memory) memories.push(value);
+        return result;
+      };
+      for (const name of ['instantiate', 'instantiateStreaming']) {
+        const original = WebAssembly[name];
+        WebAssembly[name] = (...args) => original.apply(WebAssembly, args).then(noted);
+      }
+    })()`;
+    void browser
+      .send('Runtime.evaluate', { expression: note }, sessionId)
+      .finally(() => browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
+      .catch(() => undefined);
   });
-  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, page);
-  const parts: string[] = [];
+  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, page);
+  return workers;
+}
+
+/** The page's and its workers' JavaScript heaps (used, of the heap's size) and WebAssembly memories, as the inspector reads them. */
+async function heaps(browser: BareChromium, workers: readonly { readonly sessionId: string; readonly url: string }[]): Promise<string> {
   const heap = async (sessionId: string) => {
     const { usedSize, totalSize } = (await browser.send('Runtime.getHeapUsage', {}, sessionId)) as { usedSize: number; totalSize: number };
     return `heap ${mib(usedSize)} of ${mib(totalSize)}`;
   };
-  parts.push(`page ${await heap(page)}`);
+  const parts = [`page ${await heap(await browser.pageSession())}`];
   for (const { sessionId, url } of workers) {
-    parts.push(`${url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '')} ${await heap(sessionId)}`);
+    const alive = await heap(sessionId).catch(() => null);
+    if (alive === null) continue;
+    const { result } = (await browser.send('Runtime.evaluate', {
+      expression: '(globalThis.__benchWasmMemories ?? []).map((memory) => memory.buffer.byteLength)',
+      returnByValue: true,
+    }, sessionId)) as { result: { value?: number[] } };
+    const memories = (result.value ?? []).length === 0 ? '' : `, WebAssembly memory ${(result.value ?? []).map(mib).join(' + ')}`;
+    parts.push(`${url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '')} ${alive}${memories}`);
   }
   return parts.join('; ');
 }
@@ -67,6 +99,7 @@ async function heaps(browser: BareChromium): Promise<string> {
 async function pullOnce(app: BuiltApp, build: string, profile: string, phone: string, count: number, launchArgs: readonly string[]): Promise<Pulled> {
   const browser = await launchBareChromium(profile, launchArgs);
   try {
+    const workers = await watchWorkers(browser);
     const driven = await chromium.connectOverCDP(browser.endpoint);
     const page = driven.contexts()[0]!.pages()[0]!;
     await page.setViewportSize({ width: 390, height: 844 });
@@ -88,7 +121,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const samples = sampled.stop();
     const peak = Math.max(samples.most, renderer.peak());
     const after = renderer.rss();
-    const inside = await heaps(browser);
+    const inside = await heaps(browser, workers);
     // The same device opens the folder of every case.
     const again = await chromium.connectOverCDP(browser.endpoint);
     const shown = again.contexts()[0]!.pages()[0]!;

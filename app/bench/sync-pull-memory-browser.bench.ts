@@ -5,13 +5,15 @@
 // Each count is an account of its own on one reference server and a new browser profile on the disk, as a phone has.
 // The pull runs with no DevTools domain on (`bare-chromium.ts`: Playwright's Network domain alone would keep every
 // pulled page's body in the renderer); Playwright signs in before it and opens the folder after it. Beside the
-// renderer, the JavaScript heaps of the page and of each worker and the workers' WebAssembly memories (which never
-// shrink), as the inspector reads them once the pull is over, and the renderer's most in each second of the pull.
+// renderer, where the memory is: each context's (the page's and each worker's) JavaScript heap, array buffers and
+// WebAssembly memories (which never shrink), read every 200 ms of the pull and once it is over, and the renderer's
+// most in each second of the pull.
 // With SYNC_PULL_MEMORY_BEFORE=<another checkout of the repository, e.g. a worktree of an earlier commit>, that checkout's
 // app is built too and a device of it takes the same account in turn with this one's (the order alternating by count),
 // so that the two pulls' times and memory stand side by side at the same load.
 // Goal: the renderer's peak within a few tens of MiB of where it was before the pull, whatever the count.
-// Run: npx tsx app/bench/sync-pull-memory-browser.bench.ts (SYNC_PULL_MEMORY_COUNTS=n,m for other counts)
+// Run: npx tsx app/bench/sync-pull-memory-browser.bench.ts (SYNC_PULL_MEMORY_COUNTS=n,m for other counts,
+// SYNC_PULL_MEMORY_BROWSER_ARGS="--js-flags=…" for more switches of Chromium, e.g. to try the engine's heap sizes)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -95,6 +97,72 @@ async function heaps(browser: BareChromium, workers: readonly { readonly session
   return parts.join('; ');
 }
 
+/** The most of a context's memory in a span: its JavaScript heap (used, and the size V8 took for it), the array buffers' backing stores, its WebAssembly memories. */
+interface ContextMost {
+  used: number;
+  total: number;
+  buffers: number;
+  wasm: number;
+}
+
+/**
+ * Reads the page's and each worker's memory every `ms` until stopped (`Runtime.getHeapUsage`, which switches no domain
+ * on, and the WebAssembly memories noted by `watchWorkers`), keeping each context's first reading (taken before this
+ * answers) and its most, and the most of their sum.
+ */
+async function sampleContexts(browser: BareChromium, page: string, workers: readonly { readonly sessionId: string; readonly url: string }[], ms = 200) {
+  const most = new Map<string, ContextMost>();
+  /** The first reading of the contexts there before the pull. */
+  const first = new Map<string, ContextMost>();
+  let sum = 0;
+  let sumFirst: number | null = null;
+  let stopped = false;
+  const name = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '');
+  const read = async (sessionId: string): Promise<ContextMost | null> => {
+    const usage = (await browser.send('Runtime.getHeapUsage', {}, sessionId).catch(() => null)) as { usedSize: number; totalSize: number; backingStorageSize?: number } | null;
+    if (usage === null) return null;
+    const memories = sessionId === page ? null : ((await browser.send('Runtime.evaluate', {
+      expression: '(globalThis.__benchWasmMemories ?? []).reduce((sum, memory) => sum + memory.buffer.byteLength, 0)',
+      returnByValue: true,
+    }, sessionId).catch(() => null)) as { result: { value?: unknown } } | null);
+    const wasm = typeof memories?.result.value === 'number' ? memories.result.value : 0;
+    return { used: usage.usedSize, total: usage.totalSize, buffers: usage.backingStorageSize ?? 0, wasm };
+  };
+  let firstRound = (): void => undefined;
+  const started = new Promise<void>((resolve) => (firstRound = resolve));
+  const done = (async () => {
+    while (!stopped) {
+      const contexts: [string, string][] = [['page', page], ...workers.map(({ sessionId, url }): [string, string] => [name(url), sessionId])];
+      const values = await Promise.all(contexts.map(async ([label, sessionId]) => [label, await read(sessionId)] as const));
+      let now = 0;
+      for (const [label, value] of values) {
+        if (value === null) continue;
+        if (sumFirst === null) first.set(label, value);
+        const kept = most.get(label) ?? { used: 0, total: 0, buffers: 0, wasm: 0 };
+        kept.used = Math.max(kept.used, value.used);
+        kept.total = Math.max(kept.total, value.total);
+        kept.buffers = Math.max(kept.buffers, value.buffers);
+        kept.wasm = Math.max(kept.wasm, value.wasm);
+        most.set(label, kept);
+        now += value.total + value.buffers + value.wasm;
+      }
+      sumFirst ??= now;
+      sum = Math.max(sum, now);
+      firstRound();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+  })();
+  // The first reading is taken before the caller goes on.
+  await started;
+  return {
+    async stop(): Promise<{ readonly first: ReadonlyMap<string, ContextMost>; readonly most: ReadonlyMap<string, ContextMost>; readonly sumFirst: number; readonly sum: number }> {
+      stopped = true;
+      await done;
+      return { first, most, sumFirst: sumFirst ?? 0, sum };
+    },
+  };
+}
+
 /** One new device of the account of `phone` (which holds `count` cases) on `app`, in a profile of its own. */
 async function pullOnce(app: BuiltApp, build: string, profile: string, phone: string, count: number, launchArgs: readonly string[]): Promise<Pulled> {
   const browser = await launchBareChromium(profile, launchArgs);
@@ -110,6 +178,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const before = renderer.rss();
     renderer.resetPeak();
     const sampled = sampleMost(() => renderer.rss());
+    const contexts = await sampleContexts(browser, await browser.pageSession(), workers);
     const loadBefore = load();
     const [start, done] = (await browser.evaluate(`(async () => {
       const start = performance.now();
@@ -119,6 +188,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
       return [start, performance.now()];
     })()`)) as [number, number];
     const samples = sampled.stop();
+    const inPull = await contexts.stop();
     const peak = Math.max(samples.most, renderer.peak());
     const after = renderer.rss();
     const inside = await heaps(browser, workers);
@@ -142,6 +212,15 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
         `peak ${mib(peak)} (+${mib(peak - before)}), after it ${mib(after)}; the folder of ${count} cases opened afterwards in ${folderSeconds.toFixed(2)} s ` +
         `(the pull ×${(pulled.seconds / folderSeconds).toFixed(1)})`,
     );
+    const context = (m: ContextMost) => `heap ${mib(m.used)} used of ${mib(m.total)}, array buffers ${mib(m.buffers)}${m.wasm === 0 ? '' : `, WebAssembly memory ${mib(m.wasm)}`}`;
+    const mostText = [...inPull.most].map(([label, m]) => {
+      const was = inPull.first.get(label);
+      return `${label} ${was === undefined ? 'started in the pull, ' : `from ${context(was)} to `}${context(m)}`;
+    }).join('; ');
+    console.log(
+      `    each context's most during the pull: ${mostText}; their sum (heaps as V8 took them, buffers, WebAssembly) from ${mib(inPull.sumFirst)} to ${mib(inPull.sum)} at most ` +
+        `(+${mib(inPull.sum - inPull.sumFirst)}, of the renderer's +${mib(peak - before)})`,
+    );
     console.log(`    after the pull: ${inside}`);
     console.log(`    the renderer's most in each second of the pull: ${samples.seconds.map((value) => (value / MIB).toFixed(0)).join(' ')} MiB`);
     return pulled;
@@ -161,7 +240,7 @@ const results: Pulled[] = [];
 const BEFORE = process.env.SYNC_PULL_MEMORY_BEFORE;
 try {
   process.env.VITE_API_ROOT = api.apiRoot;
-  const launchArgs = [`--ignore-certificate-errors-spki-list=${tls.spkiSha256}`];
+  const launchArgs = [`--ignore-certificate-errors-spki-list=${tls.spkiSha256}`, ...(process.env.SYNC_PULL_MEMORY_BROWSER_ARGS ?? '').split(' ').filter((arg) => arg !== '')];
   const apps: [string, BuiltApp][] = [['as built', await serveBuiltApp(join(root, 'dist'), { launchArgs })]];
   if (BEFORE !== undefined) {
     const earlier = (await import(resolve(BEFORE, 'app/bench/built-app.ts'))) as { serveBuiltApp: typeof serveBuiltApp };

@@ -106,6 +106,8 @@ describe('Tarot in the app', () => {
 
         await chooseLayout(page, 'time-v1');
         await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
+        // The pile's buttons as a screen reader names them, the cut one as the guide calls it.
+        expect(await page.getByRole('button', { name: '抽切牌', exact: true }).getAttribute('data-key')).toBe('tarot-cut');
         await page.fill('[data-key="tarot-question"]', '问工作的走向');
         // The shuffle button opens its menu: all cards, or only those left in the pile.
         await page.click('[data-key="tarot-shuffle"]');

@@ -146,6 +146,9 @@ describe('Tarot in the app', () => {
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await page.locator('[data-key="tarot-card-detail"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        // The suit line names the arcana (and a minor card's suit) in Chinese alone; the empty note field says what it holds.
+        expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toMatch(/^(大阿尔卡纳|小阿尔卡纳 · (权杖|圣杯|宝剑|星币))$/);
+        expect(await page.locator('[data-key="tarot-note-field"]').getAttribute('placeholder')).toBe('单牌笔记');
         await page.fill('[data-key="tarot-note-field"]', '关键的一张');
         await page.click('[data-key="tarot-position-name"]');
         await page.locator('[data-key="tarot-text-field"]').waitFor();

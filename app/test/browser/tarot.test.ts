@@ -137,8 +137,17 @@ describe('Tarot in the app', () => {
         // Flip the first card, then all.
         await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
         await expect.poll(() => page.locator('.tarot-slot[data-slot="0"] .tarot-card-face').getAttribute('data-revealed')).toBe('true');
+        // 一键翻开 is a 48 × 48 icon button at the top left over the spread; once every card is up the draft keeps its place.
+        const flipControl = page.locator('[data-key="tarot-page"] [data-key="tarot-flip-all-control"]');
+        const spreadBox = (await page.locator('[data-key="tarot-page"] [data-key="tarot-spread-view"]').boundingBox())!;
+        const flipBox = (await page.getByRole('button', { name: '一键翻开', exact: true }).boundingBox())!;
+        expect([flipBox.width, flipBox.height]).toEqual([48, 48]);
+        expect(flipBox.y + flipBox.height).toBeLessThanOrEqual(spreadBox.y);
+        expect(flipBox.x).toBeLessThan(spreadBox.x + spreadBox.width / 2);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        await expect.poll(() => page.locator('[data-key="tarot-flip-all"]').count()).toBe(0);
+        expect(await flipControl.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height])).toEqual([48, 48]);
         await page.fill('[data-key="tarot-interpretation"]', '稳步推进');
         await shot(page, `tarot-flipped-${size.name}`);
 
@@ -715,11 +724,13 @@ describe('position captions', () => {
         await folder.click();
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-saved-layout-name"]').textContent()).toBe('凯尔特十字');
+        // Every card up: the saved reading's 一键翻开 takes no room.
+        expect(await page.locator('[data-key="tarot-page"] [data-key="tarot-flip-all-control"]').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
         expect(await cutCaptions(page)).toEqual([]);
         await shot(page, `tarot-captions-celtic-saved-${size.name}`);
         const savedWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
         // The live board uses the tablet as the saved view does.
-        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.75);
+        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.9);
 
         // The year's months.
         await page.click('[data-key="tarot-page"] [data-key="tarot-back"]');

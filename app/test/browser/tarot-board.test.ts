@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, focusedKey, openPage, screenshotPath, settle, useBrowser, walk } from './browser.ts';
@@ -151,6 +152,8 @@ describe('every layout of the catalogue, empty, live, saved and reopened', () =>
             return report.cardWidth;
           };
           const names = new Map<string, string>();
+          // The narrowest upright card of each board, for the record beside the screenshots.
+          const widths: Record<string, { live: number; saved: number; reopened?: number }> = {};
           const live = new Map<string, number>();
           for (const [index, id] of options.entries()) {
             await page.locator('[data-key="tarot-layout-selector"] > span').click();
@@ -193,6 +196,7 @@ describe('every layout of the catalogue, empty, live, saved and reopened', () =>
             await savedName.waitFor();
             names.set(id, (await savedName.textContent())!);
             const saved = await check(id, 'saved', false);
+            widths[id] = { live: live.get(id)!, saved };
             if (tablet && live.get(id)! < 0.9 * saved) faults.push(`${id}: a live card ${live.get(id)!.toFixed(1)} wide, ${(live.get(id)! / saved).toFixed(2)} of the saved ${saved.toFixed(1)}`);
             await page.click('[data-key="tarot-page"] [data-key="tarot-back"]');
             await page.locator('[data-key="tarot-page"] [data-key="tarot-mode-tabs"]').waitFor();
@@ -208,6 +212,7 @@ describe('every layout of the catalogue, empty, live, saved and reopened', () =>
             await expect.poll(() => reading.textContent()).toBe(names.get(id));
             await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-page"]') !== null)).toBe(true);
             const reopened = await check(id, 'reopened', false);
+            widths[id].reopened = reopened;
             if (tablet && live.get(id)! < 0.9 * reopened) faults.push(`${id}: a live card ${(live.get(id)! / reopened).toFixed(2)} of the reopened one`);
             if (id === 'annual-v1') {
               await page.screenshot({ path: screenshotPath(`tarot-board-walk-${id}-reopened-${size.name}${largest ? '-largest' : ''}`) });
@@ -219,6 +224,7 @@ describe('every layout of the catalogue, empty, live, saved and reopened', () =>
             // The reading's page has gone, not only its name.
             await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-saved-layout-name"]').count()).toBe(0);
           }
+          writeFileSync(screenshotPath(`tarot-board-walk-widths-${size.name}${largest ? '-largest' : ''}`).replace(/\.png$/, '.json'), JSON.stringify(widths, null, 1));
         });
         expect(faults).toEqual([]);
         expect(problems).toEqual([]);

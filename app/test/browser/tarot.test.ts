@@ -458,6 +458,8 @@ describe('Tarot in the app', () => {
         expect(Math.abs(a - b)).toBeGreaterThan(20);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        // 一键翻开 went with its work: focus is on a card of the canvas.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-free-canvas"] .tarot-card-tile') != null)).toBe(true);
         await shot(page, `tarot-canvas-${size.name}`);
         await page.click('[data-key="tarot-canvas-fit"]');
         await expect.poll(() => focusedKey(page)).toBe('tarot-canvas-fit');

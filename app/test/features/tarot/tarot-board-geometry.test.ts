@@ -51,6 +51,11 @@ describe('layout board geometry', () => {
     });
   });
 
+  it('places every position at a number on a board not laid out yet (no width)', () => {
+    const g = tarotBoardGeometry(base('tree-life-v1', { width: 0, availableHeight: 480, roomy: true, tablet: true, portrait: false, captions: captions('tree-life-v1') }));
+    expect(g.rects.flatMap((r) => [r.left, r.top, r.width, r.height]).every(Number.isFinite)).toBe(true);
+  });
+
   it('fits a tablet board, captions and all, into its height', () => {
     const scale = 1.16;
     for (const id of ['celtic-v1', 'annual-v1', 'hexagram-v1', 'tree-life-v1']) {

@@ -135,7 +135,7 @@ export function tarotBoardGeometry(input: BoardGeometryInput): BoardGeometry {
     // MAX_SPREAD times.
     const widest = captions === null ? 0 : Math.max(0, ...positions.map((p, i) => (p.crosswise ? 0 : captions.measure(captions.labels[i] ?? '', scale * f))));
     const wanted = columnGap > 0 ? (widest + 8) / (columnGap * C) : 1;
-    const sx = span > 0 ? Math.max(1, Math.min(MAX_SPREAD, wanted, (W - 1.5 * C) / (span * C))) : 1;
+    const sx = span > 0 && C > 0 ? Math.max(1, Math.min(MAX_SPREAD, wanted, (W - 1.5 * C) / (span * C))) : 1;
     const x0 = (W - (span * sx + 1.5) * C) / 2 + 0.25 * C;
     const centre = (i: number) => x0 + (u[i] - uMin) * sx * C + C / 2;
     // Two cards whose centres lie dx apart, as card i's caption meets them: side by side, set off by most of a card (the

@@ -16,13 +16,16 @@ export function TarotFlipAllControl({ faceDown, keepPlace, enabled, reduced, onF
   const [mounted, setMounted] = useState(faceDown);
   const button = useRef<HTMLButtonElement>(null);
   const shownOnce = useRef(false);
+  // The latest callback, so that a new one from the page does not count as a change of what is face down.
+  const hidden = useRef(onHidden);
+  hidden.current = onHidden;
   useLayoutEffect(() => {
     if (faceDown) {
       setAppeared(true);
       setMounted(true);
       return;
     }
-    if (button.current !== null && button.current === document.activeElement) onHidden();
+    if (button.current !== null && button.current === document.activeElement) hidden.current();
     if (reduced) {
       setMounted(false);
       return;

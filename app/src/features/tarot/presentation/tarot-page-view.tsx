@@ -335,7 +335,8 @@ export function TarotPageView(p: TarotPageViewProps) {
       ? root()?.querySelector<HTMLElement>(`[data-key="catalog-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="catalog-"]')
       : root()?.querySelector<HTMLElement>('[data-key="tarot-draw"]')),
   );
-  const firstTile = () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile');
+  const firstTile = () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile')
+    ?? root()?.querySelector<HTMLElement>('[data-key="tarot-free-canvas"] .tarot-card-tile');
   const flipAll = () => keepFocus(() => model.flipAll(), firstTile);
   const editing = model.state.manual && !model.state.finished && !chart;
   const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
@@ -561,8 +562,10 @@ export function TarotPageView(p: TarotPageViewProps) {
   }
   const cut = spread?.cut ?? null;
   const faceDown = model.state.hasFaceDown;
-  // Above the spread at its top left: on a layout drawn from the pile, on a saved reading, and on a drawn free reading.
-  const flipAllShown = !model.state.freeCanvas && spread?.canvas == null && (chart || (!model.state.manual && (layout !== null || spread !== null)));
+  // Above the spread at its top left: on a layout drawn from the pile, on a saved reading, on a drawn free reading and
+  // on the free canvas once it holds a reading.
+  const onCanvas = model.state.freeCanvas || spread?.canvas != null;
+  const flipAllShown = onCanvas ? spread !== null : chart || (!model.state.manual && (layout !== null || spread !== null));
 
   const toolbar = (
     <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>

@@ -6,6 +6,7 @@ import type { SmsLimits } from './accounts.ts';
 import { BodiesInFlight, DEFAULT_BODY_LIMITS } from './bodies.ts';
 import type { BodyLimits } from './bodies.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
+import { DatabaseHealth, DatabaseUnavailable } from './database-health.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { AccountGate, DEFAULT_REQUEST_LIMITS } from './gate.ts';
 import type { RequestLimits } from './gate.ts';
@@ -108,7 +109,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const signals = new ChangeSignals();
   const faults = new FaultPlan();
   const outage = new Outage();
-  const db = options.db;
+  const health = new DatabaseHealth();
+  const db = health.watch(options.db);
   // Several servers on one PostgreSQL hear each other's changes through it.
   const stopListening = db.listen
     ? await db.listen(
@@ -135,12 +137,12 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     ...options.smsLimits,
   };
   const context: ServerContext = {
-    db: options.db,
+    db,
     clock: options.clock ?? systemClock,
     sms: options.sms ?? new ConsoleSmsSender(),
     recogniser: options.recogniser ?? new UnavailablePictureRecogniser(),
     faults,
-    gate: new AccountGate({ ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits }, options.db),
+    gate: new AccountGate({ ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits }, db),
     outage,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
@@ -196,7 +198,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
   app.use('*', bodies.middleware((c) => context.clientAddress(c)));
   app.use('*', context.gate.middleware((c) => context.clientAddress(c)));
-  if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
+  if (options.testControls === true) registerTestControls(app, db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
@@ -212,9 +214,11 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     const apiError =
       error instanceof ApiError
         ? error
-        : isDataException(error)
-          ? new ApiError(400, 'INVALID_REQUEST', '请求格式错误：body')
-          : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
+        : error instanceof DatabaseUnavailable
+          ? health.refusal(error)
+          : isDataException(error)
+            ? new ApiError(400, 'INVALID_REQUEST', '请求格式错误：body')
+            : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
     // A client that went away mid-request is no failure of the server.
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
     const retryAfter = apiError.details.retryAfterSeconds;
@@ -234,7 +238,10 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   await settleDeletions();
   const sweep = setInterval(() => {
     Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs()), settleEarlierResults(db, context.clock.nowMs())]).catch((error: unknown) => {
-      if (!closed) console.error('[server] deletion sweep failed', error);
+      if (closed) return;
+      // A lost database is logged once, when it is lost.
+      if (error instanceof DatabaseUnavailable) health.unreachable(error);
+      else console.error('[server] deletion sweep failed', error);
     });
   }, options.deletionSweepMs ?? 60_000);
   sweep.unref();
@@ -251,15 +258,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     faults,
     publishAnnouncement: (announcement) => publishAnnouncement(context, announcement),
     sync: {
-      snapshot: () => takeSnapshot(options.db),
-      restore: (snapshot) => restoreSnapshot(options.db, snapshot),
-      pause: (paused) => setPaused(options.db, paused),
+      snapshot: () => takeSnapshot(db),
+      restore: (snapshot) => restoreSnapshot(db, snapshot),
+      pause: (paused) => setPaused(db, paused),
     },
     reset: async () => {
       faults.clear();
       outage.end();
       context.afterDeletionCommit = null;
-      await resetTables(options.db);
+      await resetTables(db);
     },
   };
 }

@@ -29,6 +29,22 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** Error codes of a database that cannot be reached now: sockets refused or broken, a server shutting down, starting or full. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+/** What the PostgreSQL client and PGlite say, without a code, when the connection broke or never came. */
+const UNREACHABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|PGlite is closed)/;
+
+/**
+ * Whether `error` says the database could not be reached (its server stopped or restarts, a
+ * connection broke, none came in time), not that the statement was wrong: worth trying again soon.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
+
 /**
  * PGlite in memory (no `dataDir`) or in a data directory. It works one statement or transaction at
  * a time on this process's thread: those of different requests take turns fairly by the owner of
@@ -84,17 +100,24 @@ export async function openPostgresDatabase(connectionString: string, schema?: st
     query: (sql, params) => run(pool, sql, params),
     transaction: async (work) => {
       const client = await pool.connect();
+      // A connection that breaks while it is held fails the statement at hand; its error event must not end the process.
+      let broken: Error | undefined;
+      const onError = (error: Error) => (broken = error);
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await work({ query: (sql, params) => run(client, sql, params) });
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (isDatabaseUnavailable(error)) broken ??= error as Error;
         // A failed rollback must not hide the error that caused it.
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (broken === undefined) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.removeListener('error', onError);
+        // A broken connection is dropped, not given back to the pool.
+        client.release(broken);
       }
     },
     exec: async (script) => {

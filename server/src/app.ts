@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { Hono } from 'hono';
+import type { Context } from 'hono';
 import { cors } from 'hono/cors';
 import { DEFAULT_SMS_LIMITS, pruneExpired, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
 import type { SmsLimits } from './accounts.ts';
@@ -10,7 +12,7 @@ import { DatabaseHealth, DatabaseUnavailable } from './database-health.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { AccountGate, DEFAULT_REQUEST_LIMITS } from './gate.ts';
 import type { RequestLimits } from './gate.ts';
-import { ApiError, errorBody } from './http.ts';
+import { ApiError, BODY_READ, errorBody } from './http.ts';
 import { DEFAULT_STREAM_LIMITS, registerNotificationRoutes } from './notifications.ts';
 import type { StreamLimits } from './notifications.ts';
 import { Outage, outageMiddleware } from './outage.ts';
@@ -95,6 +97,24 @@ const CLOSE_PREFIX = 'close:';
 function socketAddress(env: unknown): string | null {
   const incoming = (env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
   return incoming?.socket?.remoteAddress ?? null;
+}
+
+/** Whether the request came with a body that was not read to its end. */
+function unreadBody(c: Context): boolean {
+  if (c.get(BODY_READ as never) === true) return false;
+  const declared = c.req.header('content-length');
+  return (declared !== undefined && declared !== '0') || c.req.header('transfer-encoding') !== undefined;
+}
+
+/** Ends a socket request's connection once its answer is written, reading nothing more of it. */
+function closeAfterAnswer(env: unknown): void {
+  const bindings = env as { incoming?: { socket?: Socket }; outgoing?: { once(event: 'finish', listener: () => void): void } } | undefined;
+  const socket = bindings?.incoming?.socket;
+  if (socket === undefined || bindings?.outgoing === undefined) return;
+  bindings.outgoing.once('finish', () => {
+    socket.pause();
+    socket.destroySoon();
+  });
 }
 
 /** Errors of the database about a value it cannot take (a NUL, an out-of-range number): the request's fault. */
@@ -197,7 +217,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.use('*', faultMiddleware(faults, API_ROOT));
   const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
   app.use('*', bodies.middleware((c) => context.clientAddress(c)));
-  app.use('*', context.gate.middleware((c) => context.clientAddress(c)));
+  app.use('*', context.gate.middleware((c) => context.clientAddress(c), API_ROOT));
   if (options.testControls === true) registerTestControls(app, db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
@@ -223,8 +243,12 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
     const retryAfter = apiError.details.retryAfterSeconds;
     if ((apiError.status === 429 || apiError.status === 503) && typeof retryAfter === 'number') c.header('Retry-After', String(retryAfter));
-    // The rest of a body cut off is not read: the connection ends with the answer.
-    if (apiError.status === 408) c.header('Connection', 'close');
+    // A body that will not be read (cut off, too large, refused before it was read) is not
+    // drained either: the connection ends with the answer.
+    if (apiError.status === 408 || unreadBody(c)) {
+      c.header('Connection', 'close');
+      closeAfterAnswer(c.env);
+    }
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { Refusals, tooManyRequests } from './bodies.ts';
+import { requestSocket } from './outage.ts';
 import { ApiError } from './http.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { runAsOwner } from './turns.ts';
@@ -32,6 +33,16 @@ const GATE_ENTRY = 'accountGate';
 
 /** Longest pause before an account's next waiting request. */
 const MAX_PAUSE_MS = 100;
+
+/**
+ * What a request costs this instance beside the time it is timed for in its line (the TLS records,
+ * the parsing of its head and the writing of its answer), counted into its pause.
+ */
+const REQUEST_OVERHEAD_MS = 1;
+
+/** How long a refusal over a socket is held before it is answered, and how many of one line at most. */
+const REFUSAL_HOLD_MS = 1_000;
+const MAX_HELD_REFUSALS = 256;
 
 /** How long a line counts as worked on after its last request left it. */
 const RECENT_MS = 1_000;
@@ -80,8 +91,8 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
  */
 export class AccountGate {
   private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
-  /** The same by bearer token (its hash), before a request is authenticated. */
-  private readonly _tokens = new Map<string, { line: Line; inFlight: number }>();
+  /** Refusals of each line being held before they are answered. */
+  private readonly _heldRefusals = new Map<string, number>();
   private readonly _writes = new Map<string, Line>();
   private readonly _openings = new Map<string, number>();
   /** Openings each account may still make now, and when that was counted (a token bucket). */
@@ -117,7 +128,7 @@ export class AccountGate {
       // this instance works, and a quarter while others' requests were worked on in the last second
       // (on an embedded database its work runs on this process's one thread).
       const share = this._othersWorked(accountId) ? 8 : 2;
-      entry.line.leave(Math.min(workedMs * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
+      entry.line.leave(Math.min((workedMs + REQUEST_OVERHEAD_MS) * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
     await entry.line.enter();
@@ -144,42 +155,58 @@ export class AccountGate {
   }
 
   /**
-   * Counts requests into their bearer token's line at once (a token past its bound is refused
-   * before it is authenticated) and, once authenticated, into their account's; what entered leaves
-   * with the request's answer, or earlier through `leaveAccountLine`.
+   * Counts each API request into a line at once, before any work: its account's when its token was
+   * seen authenticated (one bound for the account whatever the number of its devices), else its
+   * address's until it is authenticated; past the bound the answer is 429. What entered leaves with
+   * the request's answer, or earlier through `leaveAccountLine`.
    */
-  middleware(addressOf: (c: Context) => string | null): MiddlewareHandler {
+  middleware(addressOf: (c: Context) => string | null, root: string): MiddlewareHandler {
     return async (c, next) => {
+      if (!new URL(c.req.url).pathname.startsWith(root)) return next();
       const bearer = c.req.header('authorization');
       const token = bearer === undefined ? null : createHash('sha256').update(bearer).digest('base64');
-      // Database work is weighed by its owner: the account, else the token, else the address.
+      const address = addressOf(c);
       const known = token === null ? undefined : this._accountOfToken.get(token);
-      const owner: WorkOwner = {
-        key: known !== undefined ? `account:${known}` : token !== null ? `token:${token}` : `address:${addressOf(c) ?? ''}`,
-      };
+      // Until it is authenticated a request is its address's (a token never seen authenticated
+      // proves nothing), once its token was seen its account's, whichever device sent it. A call
+      // in process (no address) with a token never seen has a line of the token's.
+      const firstKey = known !== undefined ? known : address !== null ? `address:${address}` : token !== null ? `token:${token}` : null;
+      // Database work is weighed by the same owner.
+      const owner: WorkOwner = { key: known !== undefined ? `account:${known}` : firstKey ?? 'address:' };
       // Requests that came together are all counted before any is worked on: on an embedded
       // database a request runs to its end without waiting on I/O, so those that came with it
       // would otherwise never be seen in flight at once, and would all run before another's.
-      const entering = token === null ? null : this._enter(this._tokens, `token:${token}`, known ?? `token:${token}`);
+      const entering = firstKey === null ? null : this._enter(this._requests, firstKey, firstKey);
       // A refusal is answered after the yield.
       entering?.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
-      const leaveToken = entering === null ? null : await entering;
+      let leaveFirst: (() => void) | null = null;
+      try {
+        leaveFirst = entering === null ? null : await entering;
+      } catch (error) {
+        // Over a socket, a refusal is held a while: a sender that does not wait out Retry-After
+        // still waits for the answer before it sends again, which costs this instance nothing.
+        if (firstKey !== null && requestSocket(c.env) !== null) await this._holdRefusal(firstKey);
+        throw error;
+      }
       let leaveAccount: (() => void) | null = null;
       const entry: LineEntry = {
         knownAccount: known,
         enter: async (accountId) => {
-          if (leaveAccount !== null) return;
           owner.key = `account:${accountId}`;
           if (token !== null && known !== accountId) {
             if (this._accountOfToken.size >= 10_000) this._accountOfToken.delete(this._accountOfToken.keys().next().value!);
             this._accountOfToken.set(token, accountId);
           }
+          if (known === accountId || leaveAccount !== null) return;
+          // First seen authenticated: out of its address's line, into its account's.
+          leaveFirst?.();
+          leaveFirst = null;
           leaveAccount = await this._enter(this._requests, accountId, accountId);
         },
         leave: () => {
           (leaveAccount as (() => void) | null)?.();
-          leaveToken?.();
+          leaveFirst?.();
         },
       };
       c.set(GATE_ENTRY as never, entry as never);
@@ -189,6 +216,25 @@ export class AccountGate {
         entry.leave();
       }
     };
+  }
+
+  /** The requests of a line (an account id, or "address:" and an address) in flight, and its refusals being held. */
+  lineOf(key: string): { readonly inFlight: number; readonly heldRefusals: number } {
+    return { inFlight: this._requests.get(key)?.inFlight ?? 0, heldRefusals: this._heldRefusals.get(key) ?? 0 };
+  }
+
+  /** Waits a refusal of `key` out before it is answered, for as many of its refusals at a time as may wait. */
+  private async _holdRefusal(key: string): Promise<void> {
+    const held = this._heldRefusals.get(key) ?? 0;
+    if (held >= MAX_HELD_REFUSALS) return;
+    this._heldRefusals.set(key, held + 1);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
+    } finally {
+      const left = (this._heldRefusals.get(key) ?? 1) - 1;
+      if (left <= 0) this._heldRefusals.delete(key);
+      else this._heldRefusals.set(key, left);
+    }
   }
 
   /** Runs `work` one at a time among the account's writes on this instance. */

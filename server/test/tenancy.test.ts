@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { ClientRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callServer, createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, serveHttps, signInDevice } from '../src/index.ts';
 import type { ReferenceServer, RunningServer, ReferenceServerOptions, SqlDatabase, SyncTestDevice } from '../src/index.ts';
 import type { SqlExecutor } from '../src/sql.ts';
@@ -60,13 +60,13 @@ interface Answer {
 }
 
 /** A POST whose body is sent up to its last byte and held there until `finish` sends it. */
-function heldPost(port: number, path: string, token: string, body: string) {
+function heldPost(port: number, path: string, token: string, body: string, headers: Record<string, string> = {}) {
   const data = Buffer.from(body, 'utf8');
   let request!: ClientRequest;
   const answered = new Promise<Answer>((resolve, reject) => {
     request = httpsRequest({
       host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(data.byteLength), authorization: `Bearer ${token}` },
+      headers: { 'content-type': 'application/json', 'content-length': String(data.byteLength), ...(token === '' ? {} : { authorization: `Bearer ${token}` }), ...headers },
     }, (response) => {
       let text = '';
       response.setEncoding('utf8');
@@ -117,12 +117,12 @@ describe('request bodies in flight', () => {
 });
 
 /** A POST that declares `declared` bytes and sends one; answers its status and how long it took. */
-function trickle(port: number, path: string, token: string | null, declared: number) {
+function trickle(port: number, path: string, token: string | null, declared: number, headers: Record<string, string> = {}) {
   const started = performance.now();
   return new Promise<{ status: number; ms: number }>((resolve) => {
     const request = httpsRequest({
       host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+      headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...headers },
     }, (response) => {
       response.resume();
       response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
@@ -133,13 +133,14 @@ function trickle(port: number, path: string, token: string | null, declared: num
 }
 
 describe('bodies that are declared and never sent', () => {
-  const h = useSocketServer({ bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
+  // The sign-in calls come from addresses of their own (each address has a line of its own).
+  const h = useSocketServer({ trustForwardedFor: true, bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
 
   it('cost their senders what came, are cut off long before the request time-out, and never push another account into 503', async () => {
     const [victim, ...holders] = await Promise.all(Array.from({ length: 5 }, (_, i) => h.device(`1380013810${i}`)));
     const epoch = String((await victim.status()).body.get('serverEpoch'));
     // 100 sign-in calls without an account, each declaring 64 KiB (6.25 MiB together), and four accounts declaring 8 MiB each.
-    const unsigned = Array.from({ length: 100 }, () => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024));
+    const unsigned = Array.from({ length: 100 }, (_, i) => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024, { 'x-forwarded-for': `10.0.0.${i}` }));
     const signed = holders.map((device) => trickle(h.running.port, 'sync/session/bazi/open', device.accessToken, 8 * MIB));
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Another account's small call and a 3 MiB one are served meanwhile.
@@ -320,6 +321,56 @@ describe('one account\'s requests in flight', () => {
     // A's writes one at a time beside B's: no transaction waits on A's row with a connection.
     expect(h.transactions.peak).toBeLessThanOrEqual(2);
     expect(otherMs).toBeLessThan(2_000);
+  });
+});
+
+describe('callers in flight, whoever they are', () => {
+  // Addresses come from X-Forwarded-For here, so that one machine plays several.
+  const h = useSocketServer({ trustForwardedFor: true, smsLimits: { perAddressPerHour: Infinity }, requestLimits: { perAccountActive: 2, perAccountInFlight: 8 } });
+  const statuses = (answers: Answer[]) => answers.reduce<Record<number, number>>((count, a) => ({ ...count, [a.status]: (count[a.status] ?? 0) + 1 }), {});
+
+  it('holds an account to its bound however many devices it signs in, and an address without an account to one of its own', async () => {
+    const devices: SyncTestDevice[] = [];
+    // Each token seen authenticated once.
+    for (let i = 0; i < 4; i++) devices.push(await h.device('13800138301'));
+    for (const device of devices) await device.status();
+    const other = await h.device('13800138302');
+    const epoch = String((await other.status()).body.get('serverEpoch'));
+    // Four devices of one account with five requests each in flight, and twenty sign-in calls of one address.
+    const opens = devices.flatMap((device) => Array.from({ length: 5 }, () => heldPost(h.running.port, 'sync/session/bazi/open', device.accessToken, paddedOpen(device, epoch, 10))));
+    const signIns = Array.from({ length: 20 }, (_, i) => heldPost(h.running.port, 'auth/sms/send', '', JSON.stringify({ phone: `1390013${String(i).padStart(4, '0')}`, deviceId: 'i-1', adultConfirmed: true }), { 'x-forwarded-for': '10.1.0.1' }));
+    // Meanwhile another account and another address are served.
+    const served = heldPost(h.running.port, 'sync/session/bazi/open', other.accessToken, paddedOpen(other, epoch, 10));
+    const elsewhere = heldPost(h.running.port, 'auth/sms/send', '', JSON.stringify({ phone: '13900139999', deviceId: 'i-2', adultConfirmed: true }), { 'x-forwarded-for': '10.1.0.2' });
+    // Every request has come: in its line or refused.
+    const came = (key: string) => {
+      const line = h.server.context.gate.lineOf(key);
+      return line.inFlight + line.heldRefusals;
+    };
+    await vi.waitFor(() => expect([came(devices[0].accountId), came('address:10.1.0.1')]).toEqual([20, 20]), { timeout: 10_000, interval: 20 });
+    for (const request of [...opens, ...signIns, served, elsewhere]) request.finish();
+    expect([(await served.answered).status, (await elsewhere.answered).status]).toEqual([200, 200]);
+    expect(statuses(await Promise.all(opens.map((r) => r.answered)))).toEqual({ 200: 8, 429: 12 });
+    expect(statuses(await Promise.all(signIns.map((r) => r.answered)))).toEqual({ 200: 8, 429: 12 });
+  });
+
+  it.each([
+    ['a body declared too large, answered 413', 'auth/sms/send', '', 413],
+    ['a body under a token that is not valid, answered 401', 'sync/session/bazi/push', 'at_not-a-token', 401],
+  ])('closes the connection of %s without reading the body', async (_, path, token, status) => {
+    const answer = await new Promise<{ status: number; connection: unknown; closed: boolean }>((resolve, reject) => {
+      const request = httpsRequest({
+        host: '127.0.0.1', port: h.running.port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': String(2 * MIB), ...(token === '' ? {} : { authorization: `Bearer ${token}` }) },
+      }, (response) => {
+        response.resume();
+        // The socket closes although 2 MiB less a byte were never sent.
+        request.socket!.on('close', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, closed: true }));
+      });
+      request.on('error', reject);
+      request.write('{');
+    });
+    expect(answer).toEqual({ status, connection: 'close', closed: true });
   });
 });
 

@@ -38,10 +38,16 @@ const MAX_PAUSE_MS = 100;
  * What a request costs this instance beside the time it is timed for in its line (the TLS records,
  * the parsing of its head and the writing of its answer), counted into its pause.
  */
-const REQUEST_OVERHEAD_MS = 1;
+const REQUEST_OVERHEAD_MS = 2;
+/** The same for the TLS handshake of a request that came on a new connection. */
+const NEW_CONNECTION_MS = 4;
 
-/** How long a refusal over a socket is held before it is answered, and how many of one line at most. */
-const REFUSAL_HOLD_MS = 1_000;
+/**
+ * A refusal over a socket is held before it is answered for between half and all of the wait it
+ * tells (so that held refusals do not all come back at once), five seconds at most, and for as
+ * many of one line at a time as `MAX_HELD_REFUSALS`.
+ */
+const LONGEST_REFUSAL_HOLD_MS = 5_000;
 const MAX_HELD_REFUSALS = 256;
 
 /** How long a line counts as worked on after its last request left it. */
@@ -91,6 +97,8 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
  */
 export class AccountGate {
   private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
+  /** Connections that brought a request before (a request on another one paid for its handshake). */
+  private readonly _sockets = new WeakSet<object>();
   /** Refusals of each line being held before they are answered. */
   private readonly _heldRefusals = new Map<string, number>();
   private readonly _writes = new Map<string, Line>();
@@ -113,7 +121,7 @@ export class AccountGate {
   }
 
   /** Takes a place among the requests of `key` in `lines` (429 past those in flight) and answers its leave. */
-  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string, accountId: string): Promise<() => void> {
+  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string, accountId: string, extraMs = 0): Promise<() => void> {
     let held = lines.get(key);
     if (held === undefined) lines.set(key, (held = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
     if (held.inFlight >= this.limits.perAccountInFlight) throw this._refuse(key);
@@ -128,7 +136,7 @@ export class AccountGate {
       // this instance works, and a quarter while others' requests were worked on in the last second
       // (on an embedded database its work runs on this process's one thread).
       const share = this._othersWorked(accountId) ? 8 : 2;
-      entry.line.leave(Math.min((workedMs + REQUEST_OVERHEAD_MS) * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
+      entry.line.leave(Math.min((workedMs + REQUEST_OVERHEAD_MS + extraMs) * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
     await entry.line.enter();
@@ -176,7 +184,10 @@ export class AccountGate {
       // Requests that came together are all counted before any is worked on: on an embedded
       // database a request runs to its end without waiting on I/O, so those that came with it
       // would otherwise never be seen in flight at once, and would all run before another's.
-      const entering = firstKey === null ? null : this._enter(this._requests, firstKey, firstKey);
+      const socket = requestSocket(c.env);
+      const fresh = socket !== null && !this._sockets.has(socket);
+      if (fresh) this._sockets.add(socket);
+      const entering = firstKey === null ? null : this._enter(this._requests, firstKey, firstKey, fresh ? NEW_CONNECTION_MS : 0);
       // A refusal is answered after the yield.
       entering?.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
@@ -186,7 +197,10 @@ export class AccountGate {
       } catch (error) {
         // Over a socket, a refusal is held a while: a sender that does not wait out Retry-After
         // still waits for the answer before it sends again, which costs this instance nothing.
-        if (firstKey !== null && requestSocket(c.env) !== null) await this._holdRefusal(firstKey);
+        if (firstKey !== null && socket !== null && error instanceof ApiError) {
+          const retryAfterSeconds = Number(error.details.retryAfterSeconds ?? this.limits.retryAfterSeconds);
+          await this._holdRefusal(firstKey, Math.min(retryAfterSeconds * 1000, LONGEST_REFUSAL_HOLD_MS) * (0.5 + Math.random() / 2));
+        }
         throw error;
       }
       let leaveAccount: (() => void) | null = null;
@@ -223,13 +237,13 @@ export class AccountGate {
     return { inFlight: this._requests.get(key)?.inFlight ?? 0, heldRefusals: this._heldRefusals.get(key) ?? 0 };
   }
 
-  /** Waits a refusal of `key` out before it is answered, for as many of its refusals at a time as may wait. */
-  private async _holdRefusal(key: string): Promise<void> {
+  /** Waits `ms` before a refusal of `key` is answered, for as many of its refusals at a time as may wait. */
+  private async _holdRefusal(key: string, ms: number): Promise<void> {
     const held = this._heldRefusals.get(key) ?? 0;
     if (held >= MAX_HELD_REFUSALS) return;
     this._heldRefusals.set(key, held + 1);
     try {
-      await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
+      await new Promise((resolve) => setTimeout(resolve, ms));
     } finally {
       const left = (this._heldRefusals.get(key) ?? 1) - 1;
       if (left <= 0) this._heldRefusals.delete(key);

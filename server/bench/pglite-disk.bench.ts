@@ -64,9 +64,10 @@ const last = rows.at(-1)!;
 const tenth = rows.find((r) => r.pushes === 10_000) ?? rows[0];
 const perThousand = (last.folder - tenth.folder) / ((last.pushes - tenth.pushes) / 1000) / MIB;
 console.log(`  growth past ${tenth.pushes}: ${perThousand.toFixed(2)} MiB per 1,000 pushes (live rows ${(((last.live - tenth.live) / ((last.pushes - tenth.pushes) / 1000)) / MIB).toFixed(2)})`);
+const margins = rows.map((r) => (r.folder - r.live) / MIB);
 printGoal({
-  what: `PGlite data folder beyond its live rows after ${PUSHES} unacknowledged pushes`, value: (last.folder - last.live) / MIB, unit: 'MiB',
-  within: 64, goal: 'at most 64 MiB (the WAL kept between checkpoints, the catalogue and free pages vacuumed rows leave)',
+  what: `largest PGlite data folder beyond its live rows over ${PUSHES} unacknowledged pushes`, value: Math.max(...margins), unit: 'MiB',
+  within: 96, goal: 'at most 96 MiB: the 32 MiB of WAL kept between checkpoints, the catalogue of a new database (about 25 MiB), indexes and the free pages vacuumed rows leave',
 });
 await server.close();
 await db.close();

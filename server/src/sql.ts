@@ -51,13 +51,27 @@ export function isDatabaseUnavailable(error: unknown): boolean {
  * their request (see `FairTurns`), so one account's many requests cannot hold back another's.
  */
 export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase> {
-  const db = dataDir === undefined ? await PGlite.create() : await PGlite.create(dataDir);
+  // One process without background workers: no checkpointer ends WAL segments and no autovacuum
+  // takes dead rows; both run here every so many turns. Segments past a checkpoint beyond
+  // min_wal_size are removed instead of kept for reuse.
+  const startParams = [...PGlite.defaultStartParams, '-c', `min_wal_size=${PGLITE_WAL_MIB}MB`, '-c', `max_wal_size=${2 * PGLITE_WAL_MIB}MB`];
+  const db = await PGlite.create({ ...(dataDir === undefined ? {} : { dataDir }), startParams });
   const query = async <T extends Row>(executor: Pick<PGlite, 'query'>, sql: string, params: readonly unknown[] = []) =>
     (await executor.query<T>(sql, [...params])).rows;
   const turns = new FairTurns();
+  // Every so many turns dead rows (deleted or updated) are vacuumed, so that their pages are used
+  // again instead of the tables growing past what they hold, and a checkpoint lets the WAL go.
+  let turnsSinceUpkeep = 0;
+  const counted = <T>(turn: Promise<T>): Promise<T> => {
+    if (++turnsSinceUpkeep >= PGLITE_UPKEEP_TURNS) {
+      turnsSinceUpkeep = 0;
+      turns.run(() => db.exec('VACUUM; CHECKPOINT')).catch(() => undefined);
+    }
+    return turn;
+  };
   return {
-    query: (sql, params) => turns.run(() => query(db, sql, params)),
-    transaction: (work) => turns.run(() => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) }))),
+    query: (sql, params) => counted(turns.run(() => query(db, sql, params))),
+    transaction: (work) => counted(turns.run(() => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) })))),
     exec: (script) =>
       turns.run(async () => {
         await db.exec(script);
@@ -65,6 +79,10 @@ export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase>
     close: () => db.close(),
   };
 }
+
+/** The WAL PGlite keeps for reuse past a checkpoint (two segments), and the turns between its vacuums and checkpoints. */
+const PGLITE_WAL_MIB = 32;
+const PGLITE_UPKEEP_TURNS = 2_000;
 
 /**
  * Pooled connections of one server instance. One account's requests hold at most a few of them

@@ -65,7 +65,16 @@ export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase>
   const counted = <T>(turn: Promise<T>): Promise<T> => {
     if (++turnsSinceUpkeep >= PGLITE_UPKEEP_TURNS) {
       turnsSinceUpkeep = 0;
-      turns.run(() => db.exec('VACUUM; CHECKPOINT')).catch(() => undefined);
+      // Two statements on their own: VACUUM cannot run in the implicit transaction of a script.
+      turns
+        .run(async () => {
+          await db.exec('VACUUM');
+          await db.exec('CHECKPOINT');
+        })
+        .catch((error: unknown) => {
+          // A database closed meanwhile needs none.
+          if (!isDatabaseUnavailable(error)) console.error('[server] PGlite upkeep failed', error);
+        });
     }
     return turn;
   };

@@ -48,7 +48,7 @@ const NEW_CONNECTION_MS = 4;
  * many of one line at a time as `MAX_HELD_REFUSALS`.
  */
 const LONGEST_REFUSAL_HOLD_MS = 5_000;
-const MAX_HELD_REFUSALS = 256;
+const MAX_HELD_REFUSALS = 4_096;
 
 /** How long a line counts as worked on after its last request left it. */
 const RECENT_MS = 1_000;
@@ -133,9 +133,9 @@ export class AccountGate {
       left = true;
       entry.inFlight -= 1;
       // While more of its requests wait, an account's places together take about half of the time
-      // this instance works, and a quarter while others' requests were worked on in the last second
+      // this instance works, and a sixteenth while others' requests were worked on in the last second
       // (on an embedded database its work runs on this process's one thread).
-      const share = this._othersWorked(accountId) ? 8 : 2;
+      const share = this._othersWorked(accountId) ? 16 : 2;
       entry.line.leave(Math.min((workedMs + REQUEST_OVERHEAD_MS + extraMs) * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
@@ -199,7 +199,7 @@ export class AccountGate {
         // still waits for the answer before it sends again, which costs this instance nothing.
         if (firstKey !== null && socket !== null && error instanceof ApiError) {
           const retryAfterSeconds = Number(error.details.retryAfterSeconds ?? this.limits.retryAfterSeconds);
-          await this._holdRefusal(firstKey, Math.min(retryAfterSeconds * 1000, LONGEST_REFUSAL_HOLD_MS) * (0.5 + Math.random() / 2));
+          await this._holdRefusal(firstKey, Math.min(retryAfterSeconds * 1000, LONGEST_REFUSAL_HOLD_MS) * (0.5 + Math.random() / 2), socket);
         }
         throw error;
       }
@@ -238,9 +238,13 @@ export class AccountGate {
   }
 
   /** Waits `ms` before a refusal of `key` is answered, for as many of its refusals at a time as may wait. */
-  private async _holdRefusal(key: string, ms: number): Promise<void> {
+  private async _holdRefusal(key: string, ms: number, socket: { destroy(): void }): Promise<void> {
     const held = this._heldRefusals.get(key) ?? 0;
-    if (held >= MAX_HELD_REFUSALS) return;
+    // Past them the connection ends unanswered: a sender that comes back at once costs no answer.
+    if (held >= MAX_HELD_REFUSALS) {
+      socket.destroy();
+      return;
+    }
     this._heldRefusals.set(key, held + 1);
     try {
       await new Promise((resolve) => setTimeout(resolve, ms));

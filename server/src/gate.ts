@@ -228,6 +228,9 @@ export class AccountGate {
         await runAsOwner(owner, next);
       } finally {
         entry.leave();
+        // A token no longer valid (revoked, expired) is its account's no more: its next requests
+        // wait in their address's line, not in the line of the account it was stolen from.
+        if (token !== null && known !== undefined && c.res.status === 401) this._accountOfToken.delete(token);
       }
     };
   }

@@ -354,6 +354,25 @@ describe('callers in flight, whoever they are', () => {
     expect(statuses(await Promise.all(signIns.map((r) => r.answered)))).toEqual({ 200: 8, 429: 12 });
   });
 
+  it('takes a token no longer valid out of its account\'s line: its requests never wait for the account\'s places', async () => {
+    const [device, kept] = [await h.device('13800138303'), await h.device('13800138303')];
+    await device.status();
+    const epoch = String((await kept.status()).body.get('serverEpoch'));
+    expect((await callServer(h.server, 'POST', 'auth/logout', {}, device.accessToken)).status).toBe(200);
+    const bearer = (token: string) => heldPost(h.running.port, 'sync/session/bazi/open', token, paddedOpen(device, epoch, 10), { 'x-forwarded-for': '10.1.0.3' });
+    const first = bearer(device.accessToken);
+    first.finish();
+    expect((await first.answered).status).toBe(401);
+    // The account's other device fills its places; the old token is still answered for itself.
+    const opens = Array.from({ length: 8 }, () => heldPost(h.running.port, 'sync/session/bazi/open', kept.accessToken, paddedOpen(kept, epoch, 10)));
+    await vi.waitFor(() => expect(h.server.context.gate.lineOf(kept.accountId).inFlight).toBe(8), { timeout: 10_000, interval: 20 });
+    const later = bearer(device.accessToken);
+    later.finish();
+    expect((await later.answered).status).toBe(401);
+    for (const request of opens) request.finish();
+    expect((await Promise.all(opens.map((r) => r.answered))).map((a) => a.status)).toEqual(Array(8).fill(200));
+  });
+
   it.each([
     ['a body declared too large, answered 413', 'auth/sms/send', '', 413],
     ['a body under a token that is not valid, answered 401', 'sync/session/bazi/push', 'at_not-a-token', 401],

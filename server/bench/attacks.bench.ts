@@ -63,6 +63,12 @@ async function rounds(port: number, p: Pusher, until: () => boolean): Promise<nu
   return times;
 }
 
+/** The CPU the process `pid` has used so far (ms; user and system). */
+const cpuMs = (pid: number): number => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+};
+
 /** Where B's figures under one attack stand beside B alone, on each database. */
 const table: string[] = [];
 
@@ -77,9 +83,12 @@ async function attacks(databaseUrl: string | null, name: string): Promise<void> 
     // Account A's devices.
     const devices = [];
     for (let i = 0; i < 16; i++) devices.push((await server.signInAgain('13900000105')).token);
+    // B's rounds, and the share of a core the server process took meanwhile.
     const phase = async (ms = MEASURE_MS) => {
       const started = performance.now();
-      return rounds(server.port, b, () => performance.now() - started > ms);
+      const cpuBefore = cpuMs(server.pid);
+      const times = await rounds(server.port, b, () => performance.now() - started > ms);
+      return Object.assign(times, { cpu: (cpuMs(server.pid) - cpuBefore) / (performance.now() - started) });
     };
     // Sockets cut off come back at once: their phase lasts past the first cut (10 s without a byte).
     const TRICKLE_MS = Math.max(MEASURE_MS, 12_000);
@@ -111,7 +120,7 @@ async function attacks(databaseUrl: string | null, name: string): Promise<void> 
       const machineLoad = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
       console.log(`${name}: ${what}: account B push+ack+pull p50 ${fmt(p50d)} ms beside ${fmt(p50a)} ms with no attack just before ` +
         `(${(p50d / p50a).toFixed(2)}×); p95 ${fmt(p95d)} / ${fmt(p95a)} ms (${(p95d / p95a).toFixed(2)}×); ${during.length} and ${alone.length} rounds; ` +
-        `the attack's answers by status ${statuses}; load ${machineLoad}`);
+        `the attack's answers by status ${statuses}; the server process took ${alone.cpu.toFixed(2)} of a core alone, ${during.cpu.toFixed(2)} under attack; load ${machineLoad}`);
       table.push(`| ${name} | ${what} | ${fmt(p50a)} | ${fmt(p50d)} | ${(p50d / p50a).toFixed(2)}× | ${fmt(p95a)} | ${fmt(p95d)} | ${(p95d / p95a).toFixed(2)}× | ${machineLoad} |`);
       printGoal({
         what: `${name}: account B push+ack+pull p50 under ${what}`, value: p50d,

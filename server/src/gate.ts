@@ -31,8 +31,8 @@ const LOCK_WAIT_MS = 10_000;
 
 const GATE_ENTRY = 'accountGate';
 
-/** Longest pause before an account's next waiting request. */
-const MAX_PAUSE_MS = 100;
+/** Longest pause before a line's next waiting request. */
+const MAX_PAUSE_MS = 400;
 
 /**
  * What a request costs this instance beside the time it is timed for in its line (the TLS records,
@@ -44,10 +44,11 @@ const NEW_CONNECTION_MS = 4;
 
 /**
  * A refusal over a socket is held before it is answered for between half and all of the wait it
- * tells (so that held refusals do not all come back at once), five seconds at most, and for as
- * many of one line at a time as `MAX_HELD_REFUSALS`.
+ * tells (so that held refusals do not all come back at once), thirty seconds at most (within a
+ * request's minute), and for as many of one line at a time as `MAX_HELD_REFUSALS`: a sender that
+ * comes back at once then costs a connection's handshake every few seconds, not many a second.
  */
-const LONGEST_REFUSAL_HOLD_MS = 5_000;
+const LONGEST_REFUSAL_HOLD_MS = 30_000;
 const MAX_HELD_REFUSALS = 4_096;
 
 /** How long a line counts as worked on after its last request left it. */

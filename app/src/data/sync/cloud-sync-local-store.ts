@@ -7,6 +7,7 @@ import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
+import { controlCharacterRefusal, singleLineControlRefusal } from '../../domain/text/text-rules.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { withFastSecureDelete } from '../database/dao-support.ts';
@@ -89,7 +90,6 @@ const BATCH_LIMIT = 100;
 const ID_CHUNK = 500;
 const SESSION_APPLY_PAGE_ROWS = 200;
 
-/** A checked entry of a staged "liuyao" page, with the columns of the session table. */
 /** The JSON text of a staged page: the list of its entries' texts. */
 export function stagedPageText(entries: readonly StagedSessionEntry[]): string {
   return `[${entries.map((entry) => entry.entry).join(',')}]`;
@@ -196,6 +196,11 @@ interface StoreOptions {
 
 /** Rows read at once when stored records are queued as creations. */
 const STORED_CREATE_PAGE = 200;
+
+/** Received data that fails a text rule is a bad answer. */
+function refuseText(refused: Error | null): void {
+  if (refused !== null) throw new FormatError(refused.toString(), { cause: refused });
+}
 
 /** The casebook's local sync state of an account workspace: meta, outbox, entity states, notices. */
 export class CloudSyncLocalStore {
@@ -761,7 +766,6 @@ export class CloudSyncLocalStore {
 
   // ---- applying server entities ----
 
-  /** Applies one server entity; true when visible local data changed. */
   /**
    * Applies a server entity unless the stored state is as new; answers whether local business
    * data changed. A caller that read the entity's state already passes it as `known` (null: none)
@@ -877,29 +881,37 @@ export class CloudSyncLocalStore {
       };
     };
     switch (entity.entityType) {
-      case CloudEntityType.folder:
+      case CloudEntityType.folder: {
+        // A pulled name is held to the control-character rule a typed one keeps, as a pulled case's title is.
+        const name = readNonEmpty(p, 'name');
+        const normalizedName = readNonEmpty(p, 'normalizedName');
+        refuseText(singleLineControlRefusal(name, '分类名称'));
         return upsert(
           'folders',
           ['name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms'],
           [
-            readNonEmpty(p, 'name'),
-            readNonEmpty(p, 'normalizedName'),
+            name,
+            normalizedName,
             readNonEmpty(p, 'sortMode'),
             readBoolean(p, 'includeInStatistics') ? 1 : 0,
             readUtc(p, 'createdAtUtc'),
             readUtc(p, 'updatedAtUtc'),
           ],
         );
+      }
       case CloudEntityType.guaCase: {
         const row = pulledCaseRow(entity);
         return upsert('gua_cases', PULLED_CASE_COLUMNS, row.slice(0, PULLED_CASE_COLUMNS.length));
       }
-      case CloudEntityType.note:
+      case CloudEntityType.note: {
+        const content = readNonEmpty(p, 'content');
+        refuseText(controlCharacterRefusal(content, '批注'));
         return upsert(
           'notes',
           ['case_id', 'content', 'created_at_utc_ms', 'updated_at_utc_ms'],
-          [readNonEmpty(p, 'caseId'), readNonEmpty(p, 'content'), readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
+          [readNonEmpty(p, 'caseId'), content, readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
         );
+      }
       default:
         return null;
     }
@@ -1820,14 +1832,12 @@ async function entityPayloadExists(executor: SqlExecutor, type: string, id: stri
 }
 
 
-/** SQLITE_CONSTRAINT and its extended codes. */
 /** A statement with the tables it writes. */
 interface TableStatement {
   readonly statement: BatchStatement;
   readonly tables: readonly string[];
 }
 
-/** Writes of applied entities queued to run as one batch, in order. */
 /**
  * The writes of a page of entities: their rows in order, then their states (a table nothing else of the page
  * reads), so that a run of one statement text follows another, which an engine may gather.

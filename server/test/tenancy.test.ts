@@ -322,7 +322,9 @@ describe('one account\'s requests in flight', () => {
     // The order the answers come in: B's is named, A's are counted.
     const order: string[] = [];
     const pushes = held.map((request) => request.answered.then((answer) => (order.push(answer.status === 200 ? 'a' : 'a refused'), answer)));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Every push has reached the server once all but the eight it holds in flight are refused; the eight wait for their bodies.
+    await waitUntil(() => order.length === held.length - 8);
+    expect(order.every((entry) => entry === 'a refused')).toBe(true);
     for (const request of held) request.finish();
     const served = await callServer(h.server, 'POST', 'sync/session/bazi/push', push(other) as never, b.accessToken);
     order.push('b');

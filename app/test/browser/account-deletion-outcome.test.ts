@@ -108,9 +108,13 @@ describe('the outcome of a deletion settled at start-up', () => {
     // Acknowledged: the next start shows the app alone, signed out.
     await again.page.reload();
     await waitForShell(again.page);
-    // No outcome dialog follows the shell. What must not come has no moment to wait for: a late one is given
-    // half a second (the shell shows a settled outcome on its first frame after the commit).
-    await again.page.waitForTimeout(500);
+    // No outcome dialog follows the shell. Start-up settles an outcome before the shell commits, and the shell
+    // shows it on its first frame after the commit: once three frames have passed, one would be there.
+    await again.page.evaluate(() => new Promise((resolve) => {
+      let frames = 3;
+      const next = () => (--frames === 0 ? resolve(undefined) : requestAnimationFrame(next));
+      requestAnimationFrame(next);
+    }));
     expect(await again.page.locator('[data-key="account-deletion-startup-outcome-dialog"]').count()).toBe(0);
     expect(first.problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
     expect(next.problems).toEqual([]);

@@ -273,7 +273,10 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).toBe('排盘历史');
 
       // The middle row, then the row that took its place (now the last), then the only one left.
+      const reads = async () => Number(await history.getAttribute('data-list-reads'));
+      let readsBefore = 0;
       const deleteFocused = async (key: string) => {
+        readsBefore = await reads();
         await history.locator(`[data-key="${key}"]`).focus();
         await page.keyboard.press('Shift+F10');
         await page.click('[data-key="history-action-delete"]');
@@ -281,11 +284,10 @@ describe('the Liu Yao workbench', () => {
       };
       await deleteFocused(keys[1]!);
       await expect.poll(() => focused(page)).toBe(keys[2]);
-      // It stays there once the list has been read again.
-      for (const wait of [150, 400, 900, 1800]) {
-        await page.waitForTimeout(wait);
-        expect(await focused(page)).toBe(keys[2]);
-      }
+      // It stays there once the list has been read again: by the deletion, and once more as the deletion ends.
+      await expect.poll(reads).toBeGreaterThanOrEqual(readsBefore + 2);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await focused(page)).toBe(keys[2]);
       await look(page, `history-after-delete-${size.name}`);
       await deleteFocused(keys[2]!);
       await expect.poll(() => focused(page)).toBe(keys[0]);

@@ -214,7 +214,7 @@ describe('a second device with a folder page open', () => {
     const reopened = await openPage(phoneContext);
     await reopened.page.goto(baseUrl);
     await waitForShell(reopened.page);
-    await dismissAnnouncement(reopened.page, 3_000);
+    await dismissAnnouncement(reopened.page);
     await returnToDataPage(reopened.page);
     await enableSync(reopened.page, 'manual', null);
     // The first round asks the server about the old request and sends it again under a new id.

@@ -11,7 +11,7 @@ const PLATE_LINE_ROWS = '.plate-line-row';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   // A notice fading out is drawn half transparent: axe reads that as low contrast.
-  await page.locator('.transient-notice').waitFor({ state: 'detached', timeout: 5000 });
+  await page.locator('.transient-notice').waitFor({ state: 'detached' });
   await settle(page);
   expect(await axeViolations(page, [PLATE_LINE_ROWS])).toEqual([]);
 }

@@ -9,7 +9,7 @@ const settled = (page: Page) => settle(page, { tabs: true, notices: 'steady' });
 
 /** Waits out a transient notice (two seconds at most), so that axe never meets one mid-fade. */
 async function noticesGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0);
 }
 
 /** The focused element's key, else its accessible label, else its tag. */
@@ -477,7 +477,7 @@ describe('the Liu Yao workbench', () => {
             window.dispatchEvent(new DeviceMotionEvent('devicemotion', { acceleration: { x: 14, y: 3, z: 2 }, accelerationIncludingGravity: { x: 14, y: 12, z: 2 }, interval: 16 }));
           }
         });
-        await expect.poll(() => progress.getAttribute('aria-label'), { timeout: 5_000 }).not.toBe(label);
+        await expect.poll(() => progress.getAttribute('aria-label')).not.toBe(label);
       }
       // The sixth line starts the plate once it has been revealed.
       await result.waitFor({ timeout: 10_000 });

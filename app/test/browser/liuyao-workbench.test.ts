@@ -74,7 +74,8 @@ async function setShakeSound(page: Page, on: boolean): Promise<void> {
   await toggle.click();
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on));
   await page.getByRole('button', { name: '返回' }).last().click();
-  await page.locator('[data-key="open-display-and-sound-settings"]').waitFor();
+  // The settings list stays beneath the page: the way back has ended once the page is gone.
+  await toggle.waitFor({ state: 'detached' });
   await page.click('[data-key="destination-divination"]');
   await page.locator('[data-key="generate-one-line"]').waitFor();
 }

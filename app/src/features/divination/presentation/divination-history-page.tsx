@@ -100,6 +100,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [savedFolders, setSavedFolders] = useState<ReadonlyMap<string, string | null>>(new Map());
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
+  /** How many reads of the list have ended, for a reader that waits for one. */
+  const [reads, setReads] = useState(0);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const attached = useRef(true);
@@ -134,11 +136,13 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       setSavedFolders(saved);
       setLoading(false);
       setFailed(false);
+      setReads((count) => count + 1);
       return list;
     } catch {
       if (!attached.current || mine !== generation.current) return null;
       setLoading(false);
       setFailed(true);
+      setReads((count) => count + 1);
       return null;
     }
   };
@@ -357,7 +361,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   }, []);
 
   return (
-    <div className="route-page" data-key="divination-history-page">
+    <div className="route-page" data-key="divination-history-page" data-list-reads={reads}>
       <header className="divination-route-app-bar">
         <div className="divination-route-app-bar__row">
           <div className="divination-route-app-bar__leading">

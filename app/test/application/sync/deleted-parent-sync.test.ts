@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
+
+const cloud = useReferenceServer('13800138075');
+
+type Device = Awaited<ReturnType<typeof cloud.device>>;
+
+/** What a user finds in the casebook: each folder with its cases, each case with its notes. */
+async function casebook(local: Device) {
+  const folders = (await local.repository.listFolders()).map((folder) => `${folder.id} ${folder.name}`).sort();
+  const cases: string[] = [];
+  for (const item of await local.repository.listCaseItems()) {
+    const notes = (await local.repository.listNotes(item.id)).map((note) => `${note.id} ${note.content}`).sort();
+    cases.push(`${item.id} ${item.folderId} ${item.title} [${notes.join(', ')}]`);
+  }
+  const groups = (await local.repository.listCaseGroups()).map((group) => `${group.id} ${group.name} ${[...group.caseIds].sort().join(',')}`).sort();
+  return { folders, cases: cases.sort(), groups };
+}
+
+const note = (id: string, caseId: string, content: string) => ({ id, caseId, content, createdAtUtcMs: 5, updatedAtUtcMs: 5 });
+
+/**
+ * Device C and device D share folder fx with case k1 (and its note n1). One of them deletes the parent
+ * (folder fx, or case k1) while the other adds a child under it (case k2, or note n2), and each syncs:
+ * with `deletionFirst` the deletion waits unsent on D while C sends the child; otherwise the child waits
+ * unsent on C while D sends the deletion.
+ */
+const PAIRS = [
+  {
+    pair: 'folder and case',
+    remove: (d: Device) => d.repository.deleteFolder('fx'),
+    add: (c: Device) => c.repository.saveCase(castRecord('k2', 'fx')),
+    kept: { parent: 'fx 夹X', child: 'k2 fx' },
+  },
+  {
+    pair: 'case and note',
+    remove: (d: Device) => d.repository.deleteCase('k1'),
+    add: (c: Device) => c.repository.addNote(note('n2', 'k1', '后来的批注')),
+    kept: { parent: 'fx 夹X', child: 'n2 后来的批注' },
+  },
+] as const;
+
+/** Devices C and D, both holding folder fx with cases k1 (and its note n1) and k3. */
+async function sharedFolder() {
+  const c = await cloud.device({ groupSync: true });
+  const d = await cloud.device({ groupSync: true });
+  await c.repository.createFolder(folderRecord('fx', '夹X'));
+  await c.repository.saveCase(castRecord('k1', 'fx'));
+  await c.repository.addNote(note('n1', 'k1', '先有的批注'));
+  await c.repository.saveCase(castRecord('k3', 'fx'));
+  expect(await c.sync()).toMatchObject({ status: 'completed' });
+  expect(await d.sync()).toMatchObject({ status: 'completed' });
+  return { c, d };
+}
+
+/** Syncs `first`, `second` and `first` again, each to completion; both end with nothing queued or to review, and equal. */
+async function settled(first: Device, second: Device) {
+  for (const local of [first, second, first]) expect(await local.sync()).toMatchObject({ status: 'completed' });
+  for (const local of [first, second]) {
+    expect(await local.outbox()).toEqual([]);
+    expect(await local.repository.listSyncReviews()).toEqual([]);
+  }
+  const seen = await casebook(first);
+  expect(await casebook(second)).toEqual(seen);
+  return seen;
+}
+
+describe('a deletion that meets a new child on the other device', () => {
+  for (const { pair, remove, add, kept } of PAIRS) {
+    for (const deletionFirst of [true, false]) {
+      for (const keepChild of [true, false]) {
+        const order = deletionFirst ? 'the deletion waits unsent' : 'the child waits unsent';
+        it(`${pair}, ${order}: the round goes on, one review asks, and ${keepChild ? 'keeping the child brings its parent back' : 'the deletion stands'} on both devices`, async () => {
+          const { c, d } = await sharedFolder();
+
+          let asked: Device;
+          if (deletionFirst) {
+            await remove(d);
+            await add(c);
+            expect(await c.sync()).toMatchObject({ status: 'completed' });
+            asked = d;
+          } else {
+            await add(c);
+            await remove(d);
+            expect(await d.sync()).toMatchObject({ status: 'completed' });
+            asked = c;
+          }
+          // The round applies what it can, sends what it can, and stops only for the user's choice.
+          expect(await asked.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_REVIEW_REQUIRED' });
+          const reviews = await asked.repository.listSyncReviews();
+          expect(reviews).toHaveLength(1);
+          // Keeping the deleting device's side lets the deletion stand; keeping the adding device's side keeps the child.
+          await asked.repository.resolveSyncReviews(new Map([[reviews[0].id, deletionFirst ? !keepChild : keepChild]]));
+
+          const seen = await settled(asked, asked === c ? d : c);
+          const all = [...seen.folders, ...seen.cases, ...seen.groups].join('\n');
+          if (keepChild) {
+            expect(all).toContain(kept.parent);
+            expect(all).toContain(kept.child);
+          } else {
+            expect(all).not.toContain(kept.child);
+          }
+        });
+      }
+    }
+  }
+
+  for (const deletionFirst of [true, false]) {
+    it(`case and group member, ${deletionFirst ? 'the deletion waits unsent' : 'the grouping waits unsent'}: the deletion stands and the group goes on both devices`, async () => {
+      const { c, d } = await sharedFolder();
+      const join = () => c.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'k1', targetCaseId: 'k3', name: '同一事' });
+      if (deletionFirst) {
+        await d.repository.deleteCase('k1');
+        await join();
+        expect(await c.sync()).toMatchObject({ status: 'completed' });
+      } else {
+        await join();
+        await d.repository.deleteCase('k1');
+        expect(await d.sync()).toMatchObject({ status: 'completed' });
+      }
+      // A group never names a deleted case, so the device that lacks it is not left waiting for it.
+      const seen = await settled(deletionFirst ? d : c, deletionFirst ? c : d);
+      expect(seen.groups).toEqual([]);
+      expect(seen.cases.map((item) => item.split(' ')[0])).toEqual(['k3']);
+    });
+  }
+});

@@ -184,6 +184,135 @@ describe('a second device with a folder page open', () => {
     await phoneContext.close();
     await tabletContext.close();
   }, 300_000);
+  it('asks about a folder deleted on one device while the other saved a case into it, and about a case deleted while a note was added to it, and ends equal on both', async () => {
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    const a = await signedInDevice(phoneContext, '13800138097');
+    expect(a.switched).toBe(true);
+    await manualSync(a.page);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('[data-key="destination-divination"]');
+    await saveCast(a.page, '问甲事', '外事', true);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+
+    const b = await signedInDevice(tabletContext, '13800138097');
+    expect(b.switched).toBe(true);
+    await manualSync(b.page);
+
+    // B deletes the folder with its case and does not sync; A saves another case into it and does.
+    await b.page.click('[data-key="destination-cases"]');
+    await expect.poll(() => folderRow(b.page, '外事').count(), { timeout: 15_000 }).toBe(1);
+    await rowAction(folderRow(b.page, '外事'), '删除');
+    await b.page.click('[data-key="confirm-delete-folder"]');
+    await expect.poll(() => folderRow(b.page, '外事').count(), { timeout: 10_000 }).toBe(0);
+    await a.page.click('[data-key="destination-divination"]');
+    await saveCast(a.page, '问乙事', '外事', false);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+
+    /** B's round stops for the user's choice, whose card `expected` describes; B picks `chip` and confirms. */
+    const settleOnB = async (expected: readonly string[], chip: string, shot: string): Promise<void> => {
+      const page = b.page;
+      await returnToDataPage(page);
+      await syncNow(page, '同步需要处理');
+      expect(await syncStatus(page)).not.toContain('同步暂时无法完成');
+      expect(await focusedKey(page)).toBe('sync-cloud-now');
+      const tile = page.locator('[data-key="sync-attention-notice"]');
+      await tile.waitFor();
+      await tile.click();
+      const card = page.locator('[data-key="sync-review-card"]');
+      await card.waitFor();
+      // The page's title takes the focus as the page opens.
+      await expect.poll(() => focusedKey(page)).toBe('settings-detail-page-title');
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('同步差异');
+      const text = await card.innerText();
+      for (const line of expected) expect(text).toContain(line);
+      await settle(page);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`second-device-${shot}-review`) });
+      await page.click(`[data-key="${chip}"]`);
+      expect(await focusedKey(page)).toBe(chip);
+      await page.click('[data-key="sync-review-submit"]');
+      const confirm = page.locator('[data-key="sync-review-dialog"]');
+      await confirm.waitFor();
+      await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+      await page.click('[data-key="sync-review-dialog-confirm"]');
+      await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 30_000 }).toBe('同步差异已处理完成。');
+      await expect.poll(() => focusedKey(page)).toBe('同步差异摘要');
+      await settle(page);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`second-device-${shot}-settled`) });
+      await page.keyboard.press('Escape');
+      await card.waitFor({ state: 'detached' });
+      await settle(page);
+    };
+    /** The cases each device lists in folder 外事. */
+    const casesIn = async (page: Page): Promise<string[]> => {
+      await page.click('[data-key="destination-cases"]');
+      await expect.poll(() => folderRow(page, '外事').count(), { timeout: 15_000 }).toBe(1);
+      await folderRow(page, '外事').click();
+      await settle(page);
+      const labels = (await caseRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''))).map((label) => label.split('，')[0]);
+      await page.keyboard.press('Escape');
+      await settle(page);
+      return labels;
+    };
+
+    // Taking the cloud side brings the folder back with the case A saved.
+    await settleOnB(['删除差异', '外事', '本机：已删除', '云端：保留记录'], 'sync-review-use-cloud', 'folder-case-tablet');
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+    expect(await casesIn(b.page)).toEqual(['问乙事']);
+    expect(await casesIn(a.page)).toEqual(['问乙事']);
+
+    // B (now on the other tablet size) deletes the case while A adds a note to it; keeping B's side lets the deletion stand.
+    await b.page.setViewportSize({ width: 1194, height: 834 });
+    await b.page.click('[data-key="destination-cases"]');
+    await folderRow(b.page, '外事').click();
+    await expect.poll(() => caseRows(b.page).count(), { timeout: 10_000 }).toBe(1);
+    await rowAction(caseRows(b.page).first(), '删除');
+    await b.page.click('[data-key="confirm-delete-case"]');
+    await expect.poll(() => caseRows(b.page).count(), { timeout: 10_000 }).toBe(0);
+    await b.page.keyboard.press('Escape');
+    await settle(b.page);
+
+    await a.page.click('[data-key="destination-cases"]');
+    await folderRow(a.page, '外事').click();
+    await caseRows(a.page).first().click();
+    await a.page.getByRole('tab', { name: '批注' }).click();
+    await a.page.screenshot({ path: screenshotPath('second-device-case-note-before-phone') });
+    await expect.poll(() => a.page.locator('[data-key="add-note-button"]').isEnabled()).toBe(true);
+    await a.page.click('[data-key="add-note-button"]');
+    await a.page.locator('[data-key="note-content-field"]').waitFor();
+    await settle(a.page);
+    await expect.poll(() => focusedKey(a.page)).toBe('note-content-field');
+    await a.page.fill('[data-key="note-content-field"]', '三日后有回音');
+    await a.page.click('[data-key="save-note-button"]');
+    await expect.poll(() => a.page.locator('body').innerText()).toContain('批注已添加');
+    await expect.poll(() => a.page.locator('[data-key^="note-item-"]').first().getAttribute('aria-label')).toContain('三日后有回音');
+    await a.page.keyboard.press('Escape');
+    await settle(a.page);
+    await a.page.keyboard.press('Escape');
+    await settle(a.page);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+
+    await settleOnB(['删除差异', '本机：已删除'], 'sync-review-keep-local', 'case-note-tablet-landscape');
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+    expect(await casesIn(b.page)).toEqual([]);
+    expect(await casesIn(a.page)).toEqual([]);
+    await settle(a.page);
+    await a.page.screenshot({ path: screenshotPath('second-device-case-note-phone') });
+    await expectNoViolations(a.page);
+
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
+
   it('settles a group request an app without session sync sent and the server never received, on a server restored before', async (context) => {
     // The server was restored from a backup before this account's devices first synced: the older app kept
     // no server epoch, and the unanswered request must not pause sync for good.

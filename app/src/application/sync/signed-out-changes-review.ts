@@ -1,23 +1,11 @@
-import { FormatError, JsonObject, parseJson, StateError } from '@tamsora/common';
+import { StateError } from '@tamsora/common';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import { settleBaziConflict } from '../../data/bazi/bazi-sync-conflicts.ts';
-import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
+import { signedOutRecordConflict } from '../../data/tarot/record-sync-metadata.ts';
 import { settleTarotConflict } from '../../data/tarot/tarot-sync-conflicts.ts';
 import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { reviewSignedOut, type SyncReview } from '../../domain/casebook/sync-review-access.ts';
-
-/** The stored conflict of a module when its change was made while signed out, as stored; else null. */
-async function signedOutConflict(tx: SqlExecutor, module: 'bazi' | 'tarot'): Promise<string | null> {
-  const rows = await tx.select(`SELECT conflict_json FROM ${module}_sync_state WHERE id=1`);
-  const text = rows[0]?.conflict_json;
-  if (text === undefined || text === null) return null;
-  const conflict = parseJson(String(text));
-  if (!(conflict instanceof JsonObject)) throw new FormatError('同步对象无效');
-  const request = conflict.get('request');
-  const reconciliation = request instanceof JsonObject ? request.get('reconciliation') : undefined;
-  return reconciliation instanceof JsonObject && reconciliation.get('signedOutReview') === true ? String(text) : null;
-}
 
 /**
  * The changes made while the account was signed out that the cloud answered with a difference (the
@@ -38,7 +26,7 @@ export class SignedOutChangesReview {
     const { database } = store;
     return database.connection.transaction(async (tx) => {
       const reviews = (await new SyncReviewStore(database, tx).listSyncReviews()).filter((review) => review.resolutionId === null && reviewSignedOut(review));
-      return new SignedOutChangesReview(store, isCurrent, reviews, await signedOutConflict(tx, 'bazi'), await signedOutConflict(tx, 'tarot'));
+      return new SignedOutChangesReview(store, isCurrent, reviews, await signedOutRecordConflict(tx, 'bazi'), await signedOutRecordConflict(tx, 'tarot'));
     });
   }
 

@@ -2,7 +2,8 @@
 // process with its own copy of that build (pointed at its own reference server) and its own test controls,
 // so a restore or a paused sync in one file never reaches another shard.
 // Files go to shards by their last known duration, longest first, each to the shard with the least work.
-// A few files that fail under the shards' load run once more on their own afterwards; the summary names them.
+// A few files that fail under the shards' load run once more on their own afterwards, as a diagnosis: the
+// run still fails, and the summary names the files that passed alone.
 //
 //   node scripts/test-browser.mjs              the whole suite (TAMSORA_BROWSER_SHARDS overrides the count)
 //   node scripts/test-browser.mjs tarot ...    one Vitest run with these filters, as before
@@ -15,7 +16,7 @@ import { requireBrowserPrerequisites } from './test-prerequisites.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const config = 'app/vitest.browser.config.ts';
 const filters = process.argv.slice(2);
-// More failures than this are not load: they are reported without a second run.
+// More failures than this are not worth a second run: they are reported as they are.
 const MAX_RERUN_FILES = 3;
 // Durations of the last sharded run on this machine; ahead of Vitest's cache and the committed estimate.
 const localDurations = `${root}app/.tmp/browser-durations.json`;
@@ -61,7 +62,7 @@ async function runShards() {
   printLongest(measured);
   recordDurations(measured);
 
-  let ok = results.every((r) => r.ok);
+  const ok = results.every((r) => r.ok);
   const failed = [...new Set(results.flatMap((r) => r.failedFiles))].sort();
   // A shard that failed without naming a file (a set-up failure) is not run again.
   const named = results.every((r) => r.ok || r.failedFiles.length > 0);
@@ -72,10 +73,12 @@ async function runShards() {
     for (const rerun of reruns) {
       console.log(`browser rerun of ${rerun.files[0]}: ${rerun.ok ? 'passed' : 'FAILED'} in ${seconds(rerun.ms)}`);
     }
-    ok = reruns.every((r) => r.ok);
-    if (ok) console.log(`browser suite: FLAKY under load (failed in the shards, passed alone): ${failed.join(', ')}`);
+    // A file that passes only alone still failed: the run fails, and the rerun tells a race from a fault.
+    const alone = reruns.filter((r) => r.ok).map((r) => r.files[0]);
+    if (alone.length > 0) console.log(`browser suite: FAILED under load, passed alone (a race to mend): ${alone.join(', ')}`);
   }
-  console.log(`browser suite: ${ok ? 'passed' : 'FAILED'} in ${seconds(Date.now() - started)}`);
+  const failedNames = failed.length > 0 ? ` (failed: ${failed.join(', ')})` : '';
+  console.log(`browser suite: ${ok ? 'passed' : `FAILED${failedNames}`} in ${seconds(Date.now() - started)}`);
   process.exit(ok ? 0 : 1);
 }
 

@@ -10,7 +10,7 @@ import { requireBrowserPrerequisites } from './test-prerequisites.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The unit suite beside the browser shards: half the cores at most, so both fit in memory.
 const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
-// More failed unit files than this are not load: they are reported without a second run.
+// More failed unit files than this are not worth a second run: they are reported as they are.
 const MAX_UNIT_RERUN_FILES = 3;
 const beside = [
   ['typecheck'],
@@ -81,16 +81,17 @@ function run(step, args, { relay, nice = false }) {
 
 /**
  * A unit file that failed beside the loaded browser shards is run once more alone, as the browser suite
- * does with its files, when only a few failed; the step passes only if each passes then. Both runs are
- * printed.
+ * does with its files, when only a few failed: a diagnosis, not a pass. The step still fails, and its
+ * report names the files and whether each passed alone (a race to mend) or failed again (a fault).
  */
 async function rerunUnitFiles(first, args) {
   const files = [...new Set([...first.text.matchAll(/^\s*FAIL\s+(\S+\.test\.tsx?)/gm)].map((m) => m[1]))];
   if (files.length === 0 || files.length > MAX_UNIT_RERUN_FILES) return first;
   console.log(`\ntest:unit: ${files.length} file(s) failed beside the browser shards; run once more alone: ${files.join(' ')}`);
   const second = await run('test:unit', [...args, ...files], { relay: false, nice: true });
-  console.log(`test:unit rerun: ${second.ok ? 'passed' : 'FAILED'}`);
-  return { ...second, ms: first.ms + second.ms, tail: second.ok ? undefined : `${first.tail}\n── rerun ──\n${second.tail}` };
+  const verdict = second.ok ? `passed alone, so they race the load: ${files.join(' ')}` : `failed again: ${files.join(' ')}`;
+  console.log(`test:unit rerun: ${verdict}`);
+  return { ...first, ms: first.ms + second.ms, tail: `${first.tail}\n── rerun alone: ${verdict} ──\n${second.tail}` };
 }
 
 /** A step's failures as vitest lists them, else its last `count` lines, with terminal colours taken out. */

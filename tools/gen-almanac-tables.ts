@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dataDir } from './lib/data-dir.ts';
-import { REPO_ROOT } from './lib/emit.ts';
+import { REPO_ROOT, outputPath } from './lib/emit.ts';
 import { DAY_TABLE_ERRATA, compareDayTable, compareMonthGods, compareMonthHeadings } from './lib/almanac-sources.ts';
 import { dayActivities, hourActivities, type Activities } from './lib/almanac-activities.ts';
 import { DAY_GOD_RULES, dayGodNames } from './lib/almanac-gods.ts';
@@ -108,10 +108,11 @@ export function almanacTablesModule(): string {
 
 function main(): void {
   const text = almanacTablesModule();
-  if (readFileSync(TABLES_PATH, 'utf8') === text) console.log(`unchanged ${TABLES_PATH}`);
+  const written = outputPath(TABLES_PATH);
+  if (existsSync(written) && readFileSync(written, 'utf8') === text) console.log(`unchanged ${written}`);
   else {
-    writeFileSync(TABLES_PATH, text);
-    console.log(`wrote ${TABLES_PATH}`);
+    writeFileSync(written, text);
+    console.log(`wrote ${written}`);
   }
   const dir = join(dataDir(), 'almanac');
   if (!existsSync(dir)) {

@@ -6,6 +6,7 @@
 // Run: npx tsx tools/gen-app-icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { outputPath } from './lib/emit.ts';
 
 const SOURCE = new URL('../app/public/assets/icons/app-icon.svg', import.meta.url);
 /** 180: apple-touch-icon; 192 and 512: the web app manifest's sizes. */
@@ -23,6 +24,6 @@ for (const size of SIZES_PX) {
   if (corners.some((c) => c[3] !== 255)) throw new Error(`${size}px: a corner is not opaque`);
   const out = new URL(`../app/public/assets/icons/app-icon-${size}.png`, import.meta.url);
   const png = canvas.toBuffer('image/png');
-  writeFileSync(out, png);
+  writeFileSync(outputPath(out), png);
   console.log(`app-icon-${size}.png: ${size}×${size}, ${png.length} bytes, opaque corners`);
 }

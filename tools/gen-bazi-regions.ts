@@ -11,6 +11,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { outputPath } from './lib/emit.ts';
 import { CITY_SEATS, DIRECT_SEATS, DISTRICT_SEATS, PROVINCE_SEATS, TAIWAN_CITIES } from './lib/bazi-region-seats.ts';
 
 interface Division {
@@ -74,5 +75,6 @@ const codes = new Set(rows.map((r) => r[0]));
 if (codes.size !== rows.length) throw new Error('Repeated region code');
 for (const needed of ['71', '81', '82', '350527']) if (!codes.has(needed)) throw new Error(`Missing region ${needed}`);
 for (const r of rows) if (r[3] < 73 || r[3] > 136 || r[4] < 3 || r[4] > 54) throw new Error(`Seat out of China: ${r.join(',')}`);
-writeFileSync(OUT, `[\n${rows.map((r) => JSON.stringify(r)).join(',\n')}\n]\n`);
-console.log(`${rows.length} regions written to ${OUT.pathname}`);
+const written = outputPath(OUT);
+writeFileSync(written, `[\n${rows.map((r) => JSON.stringify(r)).join(',\n')}\n]\n`);
+console.log(`${rows.length} regions written to ${written}`);

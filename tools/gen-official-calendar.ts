@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireDataFile } from './lib/data-dir.ts';
-import { REPO_ROOT } from './lib/emit.ts';
+import { REPO_ROOT, outputPath } from './lib/emit.ts';
 import { TERM_NAMES, dayNumberOfIso } from './lib/official.ts';
 
 export const OFFICIAL_CALENDAR_FIXTURE = join(REPO_ROOT, 'packages', 'zarn', 'test', 'fixtures', 'official-calendar-data.ts');
@@ -60,6 +60,7 @@ export function officialCalendarModule(monthsPath: string, termsPath: string): s
 
 if (process.argv[1]?.endsWith('gen-official-calendar.ts')) {
   const text = officialCalendarModule(requireDataFile('calendar', 'lunar-months.tsv'), requireDataFile('calendar', 'solar-terms.tsv'));
-  writeFileSync(OFFICIAL_CALENDAR_FIXTURE, text);
-  console.log(`wrote ${OFFICIAL_CALENDAR_FIXTURE}`);
+  const written = outputPath(OFFICIAL_CALENDAR_FIXTURE);
+  writeFileSync(written, text);
+  console.log(`wrote ${written}`);
 }

@@ -11,6 +11,7 @@
 // Run: npx tsx tools/gen-parchment-texture.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { outputPath } from './lib/emit.ts';
 
 const SOURCE = new URL('./assets/parchment_background.source.webp', import.meta.url);
 const OUT = new URL('../app/public/assets/ui/parchment_background.webp', import.meta.url);
@@ -76,4 +77,4 @@ if (worst > MAX_LEVELS || rms >= MAX_RMS_LEVELS) {
   console.error('parchment texture: over its accuracy budget; nothing written');
   process.exit(1);
 }
-writeFileSync(OUT, encoded);
+writeFileSync(outputPath(OUT), encoded);

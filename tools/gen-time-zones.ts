@@ -2,6 +2,7 @@
 // /usr/share/zoneinfo) for the four zones a birth may name. Run: npx tsx tools/gen-time-zones.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { outputPath } from './lib/emit.ts';
 
 const ZONEINFO = process.env.ZONEINFO ?? '/usr/share/zoneinfo';
 const ZONES = ['Asia/Shanghai', 'Asia/Taipei', 'Asia/Hong_Kong', 'Asia/Macau'];
@@ -84,5 +85,6 @@ for (const [name, zone] of zones) {
   lines.push('  },');
 }
 lines.push('};', '');
-writeFileSync(OUT, lines.join('\n'));
-console.log(`wrote ${OUT.pathname}: ${[...zones].map(([n, z]) => `${n} ${z.types.length} types ${z.transitions.length} transitions`).join('; ')}`);
+const written = outputPath(OUT);
+writeFileSync(written, lines.join('\n'));
+console.log(`wrote ${written}: ${[...zones].map(([n, z]) => `${n} ${z.types.length} types ${z.transitions.length} transitions`).join('; ')}`);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { SCHEMA_VERSION, createWorkspaceSchemaStepwise } from '../app/src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../app/src/data/database/node-sqlcipher-database.ts';
 import { GENERATED_TABLES } from '../app/src/data/database/tables.ts';
+import { outputPath } from './lib/emit.ts';
 
 const OUT = new URL('../app/src/data/database/generated/workspace-schema.ts', import.meta.url);
 
@@ -34,7 +35,7 @@ try {
     ']);',
     '',
   ].join('\n');
-  writeFileSync(OUT, text);
+  writeFileSync(outputPath(OUT), text);
   console.log(`workspace schema: ${statements.length} statements at version ${SCHEMA_VERSION}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callServer, createReferenceServer, MemorySmsSender, openDatabase, signInDevice } from '../src/index.ts';
 import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
 import { POSTGRES_URL, openTestDatabase } from './database.ts';
+import { watchPollWaits } from './support.ts';
 
 // Two servers over one PostgreSQL schema, each with its own connections, as two machines would be.
 describe.skipIf(POSTGRES_URL === undefined)('two instances on one PostgreSQL', () => {
@@ -29,13 +30,32 @@ describe.skipIf(POSTGRES_URL === undefined)('two instances on one PostgreSQL', (
     const device = await signInDevice(a, sms, '13800138000', randomUUID());
     const first = await callServer(b, 'POST', 'account/notifications/poll', { cursor: {} }, device.accessToken);
     const cursor = first.body.get('cursor') as JsonObject;
-    const started = performance.now();
-    const waiting = callServer(b, 'POST', 'account/notifications/poll', { cursor: cursor as never }, device.accessToken);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await a.context.bumpCursor(device.accountId, 'sync');
-    const woken = await waiting;
-    expect(performance.now() - started).toBeLessThan(4_000);
-    expect((woken.body.get('cursor') as JsonObject).get('sync')).not.toBe(cursor.get('sync'));
+    // What b hears, in order: the other instance's notice for the account, and the poll's answer.
+    const heard: string[] = [];
+    b.context.onChange((accountId) => {
+      if (accountId === device.accountId) heard.push('notice');
+    });
+    const watch = watchPollWaits(b, device.accountId);
+    // The poll's own wait outlasts the test: only a wake-up answers it.
+    const context = b.context as { pollWaitMs: number };
+    const pollWaitMs = context.pollWaitMs;
+    context.pollWaitMs = 600_000;
+    try {
+      const waiting = callServer(b, 'POST', 'account/notifications/poll', { cursor: cursor as never }, device.accessToken).then((answer) => {
+        heard.push('answer');
+        return answer;
+      });
+      // The change is made once b's poll has read the cursor and waits.
+      await watch.waiting(1);
+      await a.context.bumpCursor(device.accountId, 'sync');
+      const woken = await waiting;
+      // Woken by the notice, not answered when its wait ran out.
+      expect(heard).toEqual(['notice', 'answer']);
+      expect((woken.body.get('cursor') as JsonObject).get('sync')).not.toBe(cursor.get('sync'));
+    } finally {
+      watch.stop();
+      context.pollWaitMs = pollWaitMs;
+    }
   });
 
   it('closes the oldest stream of an installation on the instance that holds it', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { signInDevice } from '../src/index.ts';
-import { useServer } from './support.ts';
+import { useServer, watchPollWaits } from './support.ts';
 
 const ANNOUNCEMENT = {
   id: 'a-1', title: '通知', signature: '', displayDate: '2026年12月1日', destination: 'none', buttonLabel: '',
@@ -18,14 +18,24 @@ describe('long polls', () => {
     const path = `${kind}/notifications/poll`;
     const poll = async (cursor: unknown) => (await h.call('POST', path, { token: device.accessToken, body: { cursor } })).body.cursor as Record<string, string>;
     const topic = kind === 'account' ? 'sync' : 'announcements';
+    const owner = kind === 'account' ? device.accountId : '*';
     const before = await poll({});
-    const waiting = poll(before);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    h.server.context.notify(kind === 'account' ? device.accountId : '*');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    if (kind === 'account') await h.server.context.bumpCursor(device.accountId, 'sync');
-    else await h.server.publishAnnouncement(ANNOUNCEMENT);
-    const after = await waiting;
-    expect(after[topic]).not.toBe(before[topic]);
+    const watch = watchPollWaits(h.server, owner);
+    try {
+      const waiting = poll(before);
+      const answeredEarly = waiting.then(() => {
+        throw new Error('the poll answered before the change it waits for');
+      });
+      // The wake-up comes once the poll waits, and the change once it waits again after it.
+      await Promise.race([watch.waiting(1), answeredEarly]);
+      h.server.context.notify(owner);
+      await Promise.race([watch.waiting(2), answeredEarly]);
+      if (kind === 'account') await h.server.context.bumpCursor(device.accountId, 'sync');
+      else await h.server.publishAnnouncement(ANNOUNCEMENT);
+      const after = await waiting;
+      expect(after[topic]).not.toBe(before[topic]);
+    } finally {
+      watch.stop();
+    }
   });
 });

@@ -70,3 +70,42 @@ export function useServer(options: Partial<ReferenceServerOptions> = {}): Harnes
   };
   return harness;
 }
+
+/**
+ * Counts the long polls of `accountId` ('*': the announcements) that have read what they answer with and
+ * wait for a wake-up: `waiting(n)` settles once the n-th such wait has begun since the watch started.
+ */
+export function watchPollWaits(server: ReferenceServer, accountId: string): { waiting(count: number): Promise<void>; stop(): void } {
+  const context = server.context;
+  const original = context.waitForChange;
+  let begun = 0;
+  const checks = new Set<() => void>();
+  context.waitForChange = (id, ms, signal) => {
+    const woken = original.call(context, id, ms, signal);
+    if (id !== accountId) return woken;
+    // A poll awaits its wake-up only after its read: the wait begins when it is awaited.
+    const watched = {
+      then: <A, B>(onWoken?: ((value: void) => A | PromiseLike<A>) | null, onFailed?: ((reason: unknown) => B | PromiseLike<B>) | null) => {
+        begun += 1;
+        for (const check of [...checks]) check();
+        return woken.then(onWoken, onFailed);
+      },
+    };
+    return watched as unknown as Promise<void>;
+  };
+  return {
+    waiting: (count) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (begun < count) return;
+          checks.delete(check);
+          resolve();
+        };
+        checks.add(check);
+        check();
+      }),
+    stop: () => {
+      context.waitForChange = original;
+    },
+  };
+}

@@ -59,6 +59,16 @@ interface Answer {
   readonly body: string;
 }
 
+/** The `code` of a JSON error answer, else null (an answer of Node's own, or none). */
+function errorCode(text: string): string | null {
+  try {
+    const code = (JSON.parse(text) as { code?: unknown }).code;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A POST whose body is sent up to its last byte and held there until `finish` sends it. */
 function heldPost(port: number, path: string, token: string, body: string) {
   const data = Buffer.from(body, 'utf8');
@@ -116,18 +126,19 @@ describe('request bodies in flight', () => {
   });
 });
 
-/** A POST that declares `declared` bytes and sends one; answers its status and how long it took. */
+/** A POST that declares `declared` bytes and sends one; answers its status and the answer's error code. */
 function trickle(port: number, path: string, token: string | null, declared: number) {
-  const started = performance.now();
-  return new Promise<{ status: number; ms: number }>((resolve) => {
+  return new Promise<{ status: number; code: string | null }>((resolve) => {
     const request = httpsRequest({
       host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
       headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
     }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, code: errorCode(text) }));
     });
-    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.on('error', () => resolve({ status: 0, code: null }));
     request.write('{');
   });
 }
@@ -149,30 +160,30 @@ describe('bodies that are declared and never sent', () => {
     large.finish();
     expect([(await small.answered).status, (await large.answered).status]).toEqual([200, 200]);
     const cut = await Promise.all([...unsigned, ...signed]);
-    expect(new Set(cut.map((answer) => answer.status))).toEqual(new Set([408]));
-    // Cut off within a few stall times, far from the request's 60 s.
-    expect(Math.max(...cut.map((answer) => answer.ms))).toBeLessThan(5_000);
+    // Cut off by the server's own stall rule (its JSON answer), long before the connection's 60 s request time-out
+    // (Node's bare 408, past the test's time-out anyway).
+    expect(cut.map((answer) => `${answer.status} ${answer.code}`)).toEqual(cut.map(() => '408 REQUEST_TIMEOUT'));
   });
 
   it('cuts off a body that trickles in below the least pace', async () => {
     const device = await h.device('13800138110');
-    const started = performance.now();
-    const answer = await new Promise<number>((resolve) => {
+    const answer = await new Promise<{ status: number; code: string | null }>((resolve) => {
       const request = httpsRequest({
         host: '127.0.0.1', port: h.running.port, path: '/api/v1/sync/session/bazi/open', method: 'POST', rejectUnauthorized: false, agent: false,
         headers: { 'content-type': 'application/json', 'content-length': '10000', authorization: `Bearer ${device.accessToken}` },
       }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, code: errorCode(text) }));
       });
-      request.on('error', () => resolve(0));
-      // A byte every 300 ms never stalls for 700 ms, but comes at 3 bytes a second.
+      request.on('error', () => resolve({ status: 0, code: null }));
+      // A byte every 300 ms never stalls for 700 ms, but comes at 3 bytes a second; it drips until the answer, so
+      // only the pace rule ends it (a stall never comes, the 10,000 bytes would take an hour).
       const drip = setInterval(() => request.write(' '), 300);
       request.on('close', () => clearInterval(drip));
-      void new Promise((r) => setTimeout(r, 8_000)).then(() => clearInterval(drip));
     });
-    expect(answer).toBe(408);
-    expect(performance.now() - started).toBeLessThan(3_000);
+    expect(answer).toEqual({ status: 408, code: 'REQUEST_TIMEOUT' });
   });
 });
 
@@ -305,12 +316,13 @@ describe('one account\'s requests in flight', () => {
     h.transactions.peak = 0;
     // Forty pushes of A at once, their bodies held back by a byte for a moment.
     const held = sessions.map((session) => heldPost(h.running.port, 'sync/session/bazi/push', a.accessToken, JSON.stringify(push(session))));
-    const pushes = held.map((request) => request.answered);
+    // The order the answers come in: B's is named, A's are counted.
+    const order: string[] = [];
+    const pushes = held.map((request) => request.answered.then((answer) => (order.push(answer.status === 200 ? 'a' : 'a refused'), answer)));
     await new Promise((resolve) => setTimeout(resolve, 400));
     for (const request of held) request.finish();
-    const started = performance.now();
     const served = await callServer(h.server, 'POST', 'sync/session/bazi/push', push(other) as never, b.accessToken);
-    const otherMs = performance.now() - started;
+    order.push('b');
     expect(served.status).toBe(200);
     const answers = await Promise.all(pushes);
     const refused = answers.filter((answer) => answer.status === 429);
@@ -319,7 +331,10 @@ describe('one account\'s requests in flight', () => {
     expect(refused.every((answer) => Number(answer.retryAfter) >= 3 && JSON.parse(answer.body).code === 'TOO_MANY_REQUESTS')).toBe(true);
     // A's writes one at a time beside B's: no transaction waits on A's row with a connection.
     expect(h.transactions.peak).toBeLessThanOrEqual(2);
-    expect(otherMs).toBeLessThan(2_000);
+    // B is served beside A's accepted pushes, not after all of them.
+    const accepted = order.filter((entry) => entry === 'a');
+    expect(accepted.length).toBeGreaterThan(2);
+    expect(order.filter((entry) => entry !== 'a refused').indexOf('b')).toBeLessThan(accepted.length);
   });
 });
 

@@ -1,9 +1,24 @@
-import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GENERATED_DIR = join(REPO_ROOT, 'packages', 'zarn', 'src', 'astro', 'generated');
+
+/**
+ * Where a generator writes the committed file at `path`: that file, or its place under
+ * $TAMSORA_GENERATED_OUT (set by the check of the generated files, which compares without rewriting).
+ */
+export function outputPath(path: string | URL): string {
+  const file = typeof path === 'string' ? path : fileURLToPath(path);
+  const out = process.env['TAMSORA_GENERATED_OUT'];
+  if (out === undefined || out === '') return file;
+  const inRepository = relative(REPO_ROOT, file);
+  if (inRepository.startsWith('..') || isAbsolute(inRepository)) throw new Error(`not a file of the repository: ${file}`);
+  const target = join(out, inRepository);
+  mkdirSync(dirname(target), { recursive: true });
+  return target;
+}
 
 /** Shortest decimal text of x rounded to `digits` decimals (no trailing zeros, no "-0"). */
 export function fixed(x: number, digits: number): string {
@@ -27,7 +42,7 @@ export function writeGenerated(name: string, generator: string, source: readonly
     ...source.map((s) => '// ' + s),
     '',
   ].join('\n');
-  const path = join(GENERATED_DIR, name);
+  const path = outputPath(join(GENERATED_DIR, name));
   writeFileSync(path, header + body.trimEnd() + '\n');
   return path;
 }

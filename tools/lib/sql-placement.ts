@@ -2,12 +2,19 @@
 // (`data/`) and the platform's own stores (`platform/`), which the layers above call.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { layerOf } from './layers.ts';
 
 /** A string that opens with an SQL statement keyword. */
 const STATEMENT = /(['"`])\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|PRAGMA|CREATE|DROP|ALTER|WITH|BEGIN|SAVEPOINT|RELEASE)\b[\s(]/;
 
 const SQL_LAYERS = new Set(['data', 'platform']);
+
+/** The layer folder of a file of app/src (main.tsx and app/ are the root), or null for a file outside them. */
+function layerOf(file: string): string | null {
+  const parts = file.split('/');
+  if (parts[0] !== 'app' || parts[1] !== 'src') return null;
+  if (parts.length === 3) return parts[2] === 'main.tsx' ? 'root' : null;
+  return ['app', 'features', 'kit', 'application', 'platform', 'data', 'domain'].includes(parts[2]!) ? parts[2]! : null;
+}
 
 /** Files above the data layer whose texts look like SQL but are not, with the reason. */
 export const SQL_ABOVE_DATA: Readonly<Record<string, string>> = {

@@ -351,7 +351,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
       const begun = first ? firstChoice.take(mode) : null;
       first = false;
       if (begun !== null) {
-        keep(begun.environment);
+        void keep(begun.environment);
         return begun.runtime;
       }
       return loadRuntimeIn(environment ?? keep(Promise.resolve().then(createEnvironment)), mode);

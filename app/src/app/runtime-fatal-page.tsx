@@ -153,6 +153,8 @@ function RuntimeFatalPage({
     return () => {
       mounted.current = false;
     };
+    // Once, on arrival.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const shareDiagnostics = async () => {

@@ -256,6 +256,8 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, onSettingsLoaded);
   const pictures = usePictureEntry(runtime);
+  // A bridge of its own for each runtime.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
   const badge = useCloudSyncBadge(isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime.cloudSync : null, announcements);
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);

@@ -49,6 +49,8 @@ export function ConsentScreen(props: ConsentScreenProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     if (props.loaded) props.onShown?.();
+    // Once the screen is loaded, not on every new set of props.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.loaded]);
   return (
     <ThemeScope themeMode={props.themeMode} slate={props.slate} pine={props.pine} className="app-root">

@@ -18,7 +18,6 @@ export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K)
     pending = null;
     throw error;
   }));
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const Component = lazy(async () => ({ default: (await preload())[name] as ComponentType<any> }));
   return Object.assign(Component, { preload }) as unknown as M[K] & { preload: () => Promise<M> };
 }

@@ -28,7 +28,7 @@ function sourceEditPlugin(edit: SourceEdit): Plugin {
     transform(code, id) {
       if (!id.endsWith(edit.file)) return null;
       // The source may come with its non-ASCII text escaped.
-      const escape = (text: string) => text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      const escape = (text: string) => text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
       for (const [from, to] of [[edit.from, edit.to], [escape(edit.from), escape(edit.to)]] as const) {
         if (code.includes(from)) return { code: code.replaceAll(from, to), map: null };
       }

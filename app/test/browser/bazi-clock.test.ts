@@ -354,7 +354,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
     });
   }
 
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`tells the two passes of a repeated hour apart and names the pillar's clock on the lunar line (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
@@ -377,6 +377,12 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="confirm-date-time-selection"]');
         await civil.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
+        // The entries: the time as entered, the lunar date with the period of the pillar's clock (00:20, 早子).
+        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1991年9月15日01:30');
+        expect(await hidden(page, 'bazi-birth-1')).toBe('农历，八月初八早子');
+        expect(await page.locator('[data-key="bazi-birth-1"]').first().innerText()).toMatch(/\n八月初八\n早子$/);
+        expect(await hidden(page, 'bazi-birth-2')).toBe('四柱，辛未年，丁酉月，戊子日，壬子时');
+        await look(page, `bazi-clock-repeated-input-${size.name}`);
 
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = await chartOpened(page);

@@ -315,6 +315,100 @@ describe('Bazi in the app', () => {
     });
   }
 
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`lists a true-solar hour over the clock's midnight once, on either zi rule (${size.name})`, { timeout: 90_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-reverse-midnight-${size.name}`, async () => {
+        // 喀什 (75.99°E): the true-solar 亥 hour runs from before the clock's midnight to after its 01:00.
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        const province = page.getByRole('slider', { name: '省／自治区／直辖市' });
+        await province.focus();
+        await page.keyboard.press('End');
+        for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toBe('新疆 乌鲁木齐');
+        const city = page.getByRole('slider', { name: '市／自治州' });
+        await city.focus();
+        for (let i = 0; i < 20 && !(await city.getAttribute('aria-valuetext'))?.includes('喀什'); i++) {
+          await page.keyboard.press('ArrowDown');
+          await settle(page);
+        }
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('新疆 喀什');
+        await expect.poll(() => city.evaluate((el) => el === document.activeElement)).toBe(true);
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+        await expect.poll(() => page.locator('[data-key="bazi-coordinates"]').textContent()).toBe('北纬 39.47°，东经 75.99°');
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+
+        const options = [
+          '1930年11月25日23:42:59至26日01:43:01，\n农历 十月初六',
+          '1990年11月10日23:39:56至11日01:39:57，\n农历 九月廿四',
+        ];
+        const option = (i: number) => page.locator(`[data-key="bazi-reverse-date-${i}"]`);
+        const pillars = page.getByRole('dialog', { name: '选择四柱' });
+        /** Picks the first date of the pillar dialog, which lists each chart once, and charts it. */
+        const pickAndChart = async (zi: string) => {
+          await option(0).waitFor({ timeout: 15_000 });
+          await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');
+          expect(await page.locator('[data-key="bazi-reverse-results-header"]').getAttribute('aria-label')).toBe('有2项候选日期');
+          expect(await page.locator('[data-key^="bazi-reverse-date-"]').count()).toBe(2);
+          expect(await Promise.all([0, 1].map((i) => option(i).locator('.visually-hidden').textContent()))).toEqual(options);
+          await look(page, `bazi-reverse-midnight-${zi}-${size.name}`);
+          await option(0).click();
+          await expect.poll(() => option(0).getAttribute('aria-pressed')).toBe('true');
+          await expect.poll(() => focused(page)).toBe('bazi-reverse-date-0');
+          await page.click('[data-key="bazi-picker-confirm"]');
+          await pillars.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+          // The whole hour on the page and on the chart, dated by the day of its day pillar.
+          await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe('公历，1930年11月25日23:42:59至26日01:43:01');
+          await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toBe('真太阳时：1930年11月25日21:00至23:00');
+          await expect.poll(() => pillarsLabel(page)).toBe('四柱，庚午年，丁亥月，己卯日，乙亥时');
+          await look(page, `bazi-reverse-midnight-${zi}-input-${size.name}`);
+          await page.click('[data-key="bazi-start-calculation"]');
+          const chart = page.locator('[data-key="bazi-chart-page"]');
+          await chart.waitFor();
+          await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+          expect(await page.getByRole('dialog').count()).toBe(0);
+          await expect.poll(() => chart.textContent()).toContain('公历：1930年11月25日23:42:59至26日01:43:01');
+          expect(await chart.textContent()).toContain('真太阳时：1930年11月25日21:00至23:00');
+          await look(page, `bazi-reverse-midnight-${zi}-chart-${size.name}`);
+          await page.click('[data-key="bazi-chart-back"]');
+          await chart.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe('bazi-start-calculation');
+        };
+
+        // 庚午 丁亥 己卯 乙亥 on the stem-and-branch keyboard, with 早晚子时 on.
+        expect(await page.locator('[data-key="bazi-split-zi"]').getAttribute('aria-checked')).toBe('true');
+        await page.click('[data-key="bazi-birth-2"]');
+        await pillars.waitFor();
+        await page.click('[data-key="bazi-pillar-mode-input"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-input');
+        await page.click('[data-key="bazi-picker-secondary"]');
+        await expect.poll(() => focused(page)).toBe('bazi-picker-secondary');
+        for (const value of ['庚', '午', '丁亥', '己', '卯']) {
+          await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
+          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
+        }
+        await page.click('[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-乙亥"]');
+        await pickAndChart('split');
+
+        // With 早晚子时 off the clock's periods part at 01:00 instead: still one option per chart.
+        await page.click('[data-key="bazi-split-zi"]');
+        await expect.poll(() => page.locator('[data-key="bazi-split-zi"]').getAttribute('aria-checked')).toBe('false');
+        await expect.poll(() => focused(page)).toBe('bazi-split-zi');
+        // The clock's 23:00 period now holds two pillar sets; 干支输入 searches the pillars again.
+        await page.getByRole('button', { name: '干支输入' }).click();
+        await pillars.waitFor();
+        await pickAndChart('whole');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
   for (const size of SIZES) {
     it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);

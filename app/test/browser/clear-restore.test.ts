@@ -68,13 +68,9 @@ describe('a cloud clear whose commit meets a server restore', () => {
     { name: 'phone', width: 390, height: 844, other: { width: 1024, height: 1366 }, phone: '13800138093' },
     { name: 'tablet', width: 1024, height: 1366, other: { width: 390, height: 844 }, phone: '13800138094' },
   ]) {
-    it(`is settled from the data page: first kept, then cleared again, and the other device follows (${size.name})`, async (context) => {
+    it(`is settled from the data page: first kept, then cleared again, and the other device follows (${size.name})`, async () => {
       const first = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const device = await signedInDevice(first, size.phone);
-      if (!device.switched) {
-        await first.close();
-        context.skip('sign-in did not move the app into the account workspace');
-      }
       const page = device.page;
       const folder = `清空恢复${size.name}`;
       await manualSync(page);
@@ -100,7 +96,6 @@ describe('a cloud clear whose commit meets a server restore', () => {
 
       const second = await browser().newContext({ viewport: size.other });
       const other = await signedInDevice(second, size.phone);
-      expect(other.switched).toBe(true);
       await manualSync(other.page);
       await expect.poll(() => folderLabel(other.page, folder), { timeout: 15_000 }).toBe(`${folder}，2条卦例`);
 

@@ -16,15 +16,10 @@ async function createTarotFolder(page: Page, name: string): Promise<void> {
 }
 
 describe('clearing the cloud dataset', () => {
-  it('takes the Bazi and Tarot records off the other device too', async (context) => {
+  it('takes the Bazi and Tarot records off the other device too', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const phone = await signedInDevice(phoneContext, PHONE);
-    if (!phone.switched) {
-      await phoneContext.close();
-      await tabletContext.close();
-      context.skip('sign-in did not move the app into the account workspace');
-    }
     await openDataSync(phone.page);
     await enableSync(phone.page, 'automatic', null);
     await expect.poll(() => syncStatus(phone.page), { timeout: 15_000 }).toContain('已同步');

@@ -6,8 +6,12 @@ import { expectNoViolations, focusedKey, screenshotPath, settle } from './browse
 
 // Steps of the two-device cloud sync walks.
 
-/** A device: opens full use, dismisses the launch announcement and signs in to the account. */
-export async function signedInDevice(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
+/**
+ * A device: opens full use, dismisses the launch announcement and signs in to the account. Sign-in moves
+ * the app into the account's own workspace, where its cloud sync runs: the walk goes on once the app was
+ * rebuilt there, and fails if the move was refused.
+ */
+export async function signedInDevice(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
   const opened = await openFullUse(context);
   const page = opened.page;
   await page.click('[data-key="destination-settings"]');
@@ -18,15 +22,36 @@ export async function signedInDevice(context: BrowserContext, phone: string): Pr
   await page.click('[data-key="send-login-code"]');
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
+  await page.evaluate(() => {
+    const w = window as unknown as { signInMoved?: boolean };
+    w.signInMoved = false;
+    const shell = document.querySelector('.app-shell');
+    // The move rebuilds the app: a new shell element, however quickly it comes.
+    const watch = new MutationObserver(() => {
+      const now = document.querySelector('.app-shell');
+      if (now !== null && now !== shell) {
+        w.signInMoved = true;
+        watch.disconnect();
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
   await page.click('[data-key="sign-in-account"]');
+  const refused = '[data-key="workspace-switch-failure-dialog"]';
+  await page.waitForFunction(
+    (dialog) => (window as unknown as { signInMoved: boolean }).signInMoved || document.querySelector(dialog) !== null,
+    refused,
+    { timeout: 40_000 },
+  );
+  if (await page.locator(refused).isVisible()) {
+    await page.screenshot({ path: screenshotPath(`sign-in-not-moved-${phone}`) });
+    throw new Error(`sign-in of ${phone} did not move the app into the account workspace`);
+  }
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  // Sign-in moves the app into the account's own workspace, where its cloud sync runs.
-  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
-  const switched = !failed;
-  // The account's workspace offers the launch announcement again.
-  if (switched) await dismissAnnouncement(page, 5_000);
-  return { ...opened, switched };
+  // The account's workspace may offer the launch announcement again.
+  await dismissAnnouncement(page, 5_000);
+  return opened;
 }
 
 export async function openDataSync(page: Page): Promise<void> {

@@ -97,7 +97,6 @@ describe('ten thousand cases merged from a backup on one device of an account', 
       delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
     });
     const phone = await signedInDevice(phoneContext, PHONE);
-    expect(phone.switched).toBe(true);
     await openDataSync(phone.page);
     await enableSync(phone.page, 'automatic', null);
     await expectSyncStatus(phone.page, '已同步');
@@ -124,7 +123,6 @@ describe('ten thousand cases merged from a backup on one device of an account', 
     const uploaded = Date.now();
 
     const tablet = await signedInDevice(tabletContext, PHONE);
-    expect(tablet.switched).toBe(true);
     await openDataSync(tablet.page);
     const pullStarted = Date.now();
     await enableSync(tablet.page, 'automatic', null);

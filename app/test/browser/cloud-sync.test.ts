@@ -97,17 +97,11 @@ describe('the cloud sync card', () => {
 });
 
 describe('cloud sync between two devices of one account', () => {
-  it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
+  it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const network = watchStreamAndRounds(phoneContext);
     const phone = await signedInDevice(phoneContext, PHONE);
-    if (!phone.switched) {
-      await phone.page.screenshot({ path: screenshotPath('cloud-sync-login-not-switched-phone') });
-      await phoneContext.close();
-      await tabletContext.close();
-      context.skip('sign-in did not move the app into the account workspace');
-    }
     await openDataSync(phone.page);
     await expectNoViolations(phone.page);
     await enableSync(phone.page, 'automatic', 'cloud-sync-consent-phone');
@@ -277,13 +271,9 @@ describe('cloud sync between two devices of one account', () => {
 });
 
 describe('a sign-in that cannot be confirmed', () => {
-  it('pauses sync as the network would, keeps what waits and retries on its own', async (context) => {
+  it('pauses sync as the network would, keeps what waits and retries on its own', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const phone = await signedInDevice(phoneContext, '13800138067');
-    if (!phone.switched) {
-      await phoneContext.close();
-      context.skip('sign-in did not move the app into the account workspace');
-    }
     const page = phone.page;
     await openDataSync(page);
     await enableSync(page, 'automatic', null);
@@ -332,7 +322,6 @@ describe('a backup merged on one device of an account', () => {
       delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
     });
     const phone = await signedInDevice(phoneContext, MERGE_PHONE);
-    expect(phone.switched).toBe(true);
     await openDataSync(phone.page);
     await enableSync(phone.page, 'automatic', null);
     await expectSyncStatus(phone.page, '已同步');
@@ -446,7 +435,6 @@ describe('a backup replacing the data of one device of an account', () => {
     });
     // The phone's records before the replace: a case, a Bazi chart and a Tarot folder, all synced.
     const phone = await signedInDevice(phoneContext, REPLACE_PHONE);
-    expect(phone.switched).toBe(true);
     await openDataSync(phone.page);
     await enableSync(phone.page, 'automatic', null);
     await expectSyncStatus(phone.page, '已同步');
@@ -467,7 +455,6 @@ describe('a backup replacing the data of one device of an account', () => {
 
     // The tablet of the account holds them, syncing on its own.
     const tablet = await signedInDevice(tabletContext, REPLACE_PHONE);
-    expect(tablet.switched).toBe(true);
     await openDataSync(tablet.page);
     await enableSync(tablet.page, 'automatic', null);
     await expectSyncStatus(tablet.page, '已同步');

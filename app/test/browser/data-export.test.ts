@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
+import mammoth from 'mammoth';
 import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -10,7 +11,7 @@ const browser = useBrowser();
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-async function start(size: (typeof SIZES)[number]): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+async function start(size: { readonly width: number; readonly height: number }): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
   // Without a save window or a share sheet for files, files go to the downloads.
   await context.addInitScript(() => {
@@ -208,6 +209,85 @@ describe('case documents, the plate picture and clearing', () => {
       await page.click('[data-key="destination-cases"]');
       await expect.poll(() => page.locator('body').innerText()).not.toContain('事业');
       await page.screenshot({ path: screenshotPath(`cleared-casebook-${size.name}`) });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('case documents with verification statuses', () => {
+  /** Opens the case of `question` in the 事业 folder and taps its status button `taps` times. */
+  async function markCase(page: Page, question: string, taps: number, word: string): Promise<void> {
+    await page.locator(`ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="${question}"]`).click();
+    await page.locator('[data-key="saved-question-field"]').waitFor();
+    const status = page.locator('[data-key="verification-status-button"]').last();
+    for (let tap = 0; tap < taps; tap++) {
+      const before = await status.getAttribute('aria-label');
+      await status.click();
+      await expect.poll(() => status.getAttribute('aria-label')).not.toBe(before);
+      await expect.poll(() => focusedKey(page)).toBe('verification-status-button');
+    }
+    expect(await status.getAttribute('aria-label')).toContain(`当前${word}`);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator(`[data-key^="case-item-"][aria-label*="${question}"]`).first().getAttribute('aria-label')).toContain(word);
+  }
+
+  async function saveDocument(page: Page, name: string): Promise<string> {
+    const download = page.waitForEvent('download');
+    await page.click('[data-key="save-case-document"]');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(name);
+    const path = screenshotPath(`case-document-statuses-${name}`).replace(/\.png$/, '');
+    await file.saveAs(path);
+    await expect.poll(() => focusedKey(page)).toBe('save-case-document');
+    return path;
+  }
+
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`keeps each case's 已应验 and 未应验 in the Word and TXT documents (${size.name})`, { timeout: 240_000 }, async () => {
+      const { context, page, problems } = await start(size);
+      await saveCast(page, '问财运', '事业', true);
+      await saveCast(page, '问出行', '事业', false);
+      await saveCast(page, '问婚姻', '事业', false);
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业，"]').click();
+      await markCase(page, '问财运', 1, '已应验');
+      await markCase(page, '问出行', 2, '未应验');
+      await page.screenshot({ path: screenshotPath(`case-document-statuses-folder-${size.name}`) });
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="case-folders"]').waitFor();
+
+      await openDataPage(page);
+      await page.click('[data-key="export-case-document"]');
+      await expect.poll(() => focusedText(page)).toBe('导出卦例文档');
+      await expect.poll(() => page.locator('[data-key="document-selection-summary"]').innerText()).toBe('已选1个分类、3条卦例');
+      const docxPath = await saveDocument(page, '事业.docx');
+      const { value: docText } = await mammoth.extractRawText({ path: docxPath });
+      // The cases come newest first; the unknown one has no status word.
+      expect(docText.match(/问\S\S|已应验|未应验/g)).toEqual(['问婚姻', '问出行', '未应验', '问财运', '已应验']);
+      const body = decode(unzipSync(new Uint8Array(readFileSync(docxPath)))['word/document.xml']!);
+      expect(body).toMatch(/<w:color w:val="2E7D32"\/>(?:(?!<\/w:r>).)*已应验/su);
+      expect(body).toMatch(/<w:color w:val="C62828"\/>(?:(?!<\/w:r>).)*未应验/su);
+
+      await page.click('[data-key="document-format-selector"]');
+      await page.click('[data-key="document-format-txt"]');
+      await expect.poll(() => focusedKey(page)).toBe('document-format-selector');
+      const txt = readFileSync(await saveDocument(page, '事业.txt'), 'utf8');
+      expect(txt.match(/问\S\S|已应验|未应验/g)).toEqual(['问婚姻', '问出行', '未应验', '问财运', '已应验']);
+      expect(txt).toMatch(/问财运\n日期： [^\n]+\u3000已应验\n/u);
+
+      // The screen-reader form carries the statuses too.
+      const contentNode = page.locator('[data-key="document-content-selector"]').last();
+      await contentNode.focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => contentNode.getAttribute('aria-valuetext')).toBe('读屏播报格式');
+      expect(await focusedKey(page)).toBe('document-content-selector');
+      const narration = readFileSync(await saveDocument(page, '事业.txt'), 'utf8');
+      expect(narration.match(/已应验|未应验/g)).toEqual(['未应验', '已应验']);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`case-document-statuses-${size.name}`) });
       expect(problems).toEqual([]);
       await context.close();
     });

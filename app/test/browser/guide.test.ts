@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AXE_SOURCE_PATH, axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
-import { advance, counter, pressUntil, stepTitle } from './guide-browser.ts';
+import { advance, counter, openLesson, pressUntil, stepTitle } from './guide-browser.ts';
 
 /** axe-core over one region of the page (the rest belongs to pages checked by their own tests). */
 async function axeViolationsIn(page: Page, selector: string): Promise<{ id: string; nodes: string[] }[]> {
@@ -197,10 +197,7 @@ describe('guide lessons over the sample casebook', () => {
     await page.click('[data-key="use-local-only"]');
     await waitForShell(page);
     await page.click('[data-key="first-tour-decline"]');
-    await page.click('[data-key="destination-tools"]');
-    await page.click('[data-key="open-operation-guide"]');
-    await page.click('[data-key="operation-guide-liuyao"]');
-    await page.click('[data-key="operation-guide-liuyao-records"]');
+    await openLesson(page, 'liuyao', 'liuyao-records');
     for (let step = 1; step <= 3; step++) {
       await stepShown(page, `第${step}步，共11步`);
       await advance(page);
@@ -229,10 +226,7 @@ describe('guide lessons over the sample casebook', () => {
     await page.click('[data-key="use-local-only"]');
     await waitForShell(page);
     await page.click('[data-key="first-tour-decline"]');
-    await page.click('[data-key="destination-tools"]');
-    await page.click('[data-key="open-operation-guide"]');
-    await page.click('[data-key="operation-guide-liuyao"]');
-    await page.click('[data-key="operation-guide-liuyao-result"]');
+    await openLesson(page, 'liuyao', 'liuyao-result');
     for (let step = 1; step <= 3; step++) {
       await stepShown(page, `第${step}步，共11步`);
       await advance(page);
@@ -258,10 +252,7 @@ describe('guide lessons over the sample casebook', () => {
     await page.click('[data-key="use-local-only"]');
     await waitForShell(page);
     await page.click('[data-key="first-tour-decline"]');
-    await page.click('[data-key="destination-tools"]');
-    await page.click('[data-key="open-operation-guide"]');
-    await page.click('[data-key="operation-guide-liuyao"]');
-    await page.click('[data-key="operation-guide-liuyao-statistics"]');
+    await openLesson(page, 'liuyao', 'liuyao-statistics');
     const titles: string[] = [];
     for (let step = 1; step <= 8; step++) {
       await stepShown(page, `第${step}步，共8步`);

@@ -228,13 +228,16 @@ describe('the Liu Yao workbench', () => {
       const { page, problems } = await openPage(context);
       await startLocal(page);
       const field = page.locator('[data-key="question-field"]');
-      for (const wait of [50, 300, 600]) {
-        const question = `问出行之事${wait}`;
+      for (const round of [1, 2, 3]) {
+        const question = `问出行之事${round}`;
         await field.click();
         await field.fill('');
         await field.pressSequentially(question, { delay: 20 });
         await expect.poll(() => focused(page)).toBe('question-field');
-        await page.waitForTimeout(wait);
+        // Reloaded as soon as the last key's write has ended (each change is written at once), a frame after the
+        // page drew the change in hand.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        await page.locator('.casting-page[data-draft-stored="true"]').waitFor({ timeout: 15_000 });
         await page.reload();
         await waitForShell(page);
         await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(question);
@@ -460,8 +463,6 @@ describe('the Liu Yao workbench', () => {
       await shakeButton.click();
       await expect.poll(() => progress.getAttribute('aria-label')).toContain('已完成2爻');
       await expect.poll(async () => (await cues()).vibrations.length).toBe(heard.vibrations.length + 1);
-      // No tone follows the vibration: give a late one time to come.
-      await page.waitForTimeout(300);
       expect((await cues()).tones).toBe(heard.tones);
       await setShakeSound(page, true);
 
@@ -478,6 +479,9 @@ describe('the Liu Yao workbench', () => {
       }
       // The sixth line starts the plate once it has been revealed.
       await result.waitFor({ timeout: 10_000 });
+      // Lines three to five sounded one tone each and the sixth its chord of three, each awaited in turn: a late tone
+      // of the silent second line would be one more.
+      await expect.poll(async () => (await cues()).tones).toBe(heard.tones + 6);
       await look(page, `result-shake-${size.name}`);
       await backToCasting('back');
       expect(problems).toEqual([]);

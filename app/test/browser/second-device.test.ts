@@ -18,15 +18,10 @@ async function rowAction(row: Locator, label: string): Promise<void> {
 }
 
 describe('a second device with a folder page open', () => {
-  it('follows a rename and a deletion made on the first device without losing what it shows', async (context) => {
+  it('follows a rename and a deletion made on the first device without losing what it shows', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const a = await signedInDevice(phoneContext, '13800138095');
-    if (!a.switched) {
-      await phoneContext.close();
-      await tabletContext.close();
-      context.skip('sign-in did not move the app into the account workspace');
-    }
     await manualSync(a.page);
     await a.page.keyboard.press('Escape');
     await a.page.click('[data-key="destination-divination"]');
@@ -37,7 +32,6 @@ describe('a second device with a folder page open', () => {
 
     // B syncs automatically and keeps the folder's page open.
     const b = await signedInDevice(tabletContext, '13800138095');
-    expect(b.switched).toBe(true);
     await openDataSync(b.page);
     await enableSync(b.page, 'automatic', null);
     await b.page.click('[data-key="destination-cases"]');
@@ -91,15 +85,10 @@ describe('a second device with a folder page open', () => {
     await tabletContext.close();
   }, 300_000);
 
-  it('keeps a Liu Yao case edited on both devices as the original and a titled conflict copy on both', async (context) => {
+  it('keeps a Liu Yao case edited on both devices as the original and a titled conflict copy on both', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const a = await signedInDevice(phoneContext, '13800138096');
-    if (!a.switched) {
-      await phoneContext.close();
-      await tabletContext.close();
-      context.skip('sign-in did not move the app into the account workspace');
-    }
     await manualSync(a.page);
     await a.page.keyboard.press('Escape');
     await a.page.click('[data-key="destination-divination"]');
@@ -108,7 +97,6 @@ describe('a second device with a folder page open', () => {
     await syncNow(a.page, '已同步');
 
     const b = await signedInDevice(tabletContext, '13800138096');
-    expect(b.switched).toBe(true);
     await manualSync(b.page);
 
     // Both devices change the case's judgment before either syncs.
@@ -187,8 +175,7 @@ describe('a second device with a folder page open', () => {
   it('asks about a folder deleted on one device while the other saved a case into it, and about a case deleted while a note was added to it, and ends equal on both', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
-    const a = await signedInDevice(phoneContext, '13800138097');
-    expect(a.switched).toBe(true);
+    const a = await signedInDevice(phoneContext, '13800138098');
     await manualSync(a.page);
     await a.page.keyboard.press('Escape');
     await a.page.click('[data-key="destination-divination"]');
@@ -196,8 +183,7 @@ describe('a second device with a folder page open', () => {
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 
-    const b = await signedInDevice(tabletContext, '13800138097');
-    expect(b.switched).toBe(true);
+    const b = await signedInDevice(tabletContext, '13800138098');
     await manualSync(b.page);
 
     // B deletes the folder with its case and does not sync; A saves another case into it and does.
@@ -313,7 +299,7 @@ describe('a second device with a folder page open', () => {
     await tabletContext.close();
   }, 300_000);
 
-  it('settles a group request an app without session sync sent and the server never received, on a server restored before', async (context) => {
+    it('settles a group request an app without session sync sent and the server never received, on a server restored before', async () => {
     // The server was restored from a backup before this account's devices first synced: the older app kept
     // no server epoch, and the unanswered request must not pause sync for good.
     expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: 'before-legacy-group' })).status).toBe(200);
@@ -321,11 +307,6 @@ describe('a second device with a folder page open', () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const a = await signedInDevice(phoneContext, '13800138097');
-    if (!a.switched) {
-      await phoneContext.close();
-      await tabletContext.close();
-      context.skip('sign-in did not move the app into the account workspace');
-    }
     // Signed in with sync still off, A saves a case and groups a second cast with it.
     await a.page.keyboard.press('Escape');
     await a.page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
@@ -360,7 +341,6 @@ describe('a second device with a folder page open', () => {
 
     // B receives the group with both cases: only a resent request can have brought it.
     const b = await signedInDevice(tabletContext, '13800138097');
-    expect(b.switched).toBe(true);
     await manualSync(b.page);
     await b.page.keyboard.press('Escape');
     await settle(b.page);

@@ -299,17 +299,11 @@ describe('a full disk', () => {
     await context.close();
   }, 180_000);
 
-  it('stops a sync pull on a second device with the storage message, keeps its cases and pulls once there is room', async (test) => {
+  it('stops a sync pull on a second device with the storage message, keeps its cases and pulls once there is room', async () => {
     const first = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const second = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const a = await signedInDevice(first, '13800138631');
-    if (!a.switched) {
-      await first.close();
-      await second.close();
-      test.skip('sign-in did not move the app into the account workspace');
-    }
     const b = await signedInDevice(second, '13800138631');
-    expect(b.switched).toBe(true);
     await walk(b.page, 'storage-full-pull', async () => {
       // B keeps a case of its own, synced before the disk fills.
       await manualSync(b.page);

@@ -154,7 +154,9 @@ describe('stored cases open, whatever path wrote them', () => {
       expect(third.problems).toEqual([]);
       await third.page.close();
       let state = await withFixture(context, 'snapshotState', WORKSPACE);
-      for (let attempt = 0; attempt < 4 && !state.done; attempt++) {
+      // Starts until the pass is done, however many a loaded machine needs: a pass that began again from the start each
+      // time instead of resuming would never end, and the test's time-out says so.
+      while (!state.done) {
         const { page } = await openPage(context);
         await page.goto(baseUrl);
         await waitForShell(page);
@@ -164,7 +166,6 @@ describe('stored cases open, whatever path wrote them', () => {
         await page.close();
         state = await withFixture(context, 'snapshotState', WORKSPACE);
       }
-      expect(state.done).toBe(true);
       expect(state.lengths.every((length, index) => length < expanded[index]!)).toBe(true);
       // The compacted rows open as well.
       const fourth = await openPage(context);

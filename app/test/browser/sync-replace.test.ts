@@ -8,7 +8,7 @@ import { acceptConsoleProblem, axeViolations, focusedKey, saveCast, screenshotPa
 const browser = useServerBrowser();
 
 /** Opens full use without the file system pickers (the data page falls back to a download and a file input) and signs in. */
-async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
+async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
   await context.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
@@ -59,15 +59,11 @@ describe('replacing the cloud dataset from a backup', () => {
     { name: 'phone', width: 390, height: 844, phone: '13800138081' },
     { name: 'tablet', width: 1024, height: 1366, phone: '13800138082' },
   ]) {
-    it(`a replace import with cloud sync on replaces the other device's cases too (${size.name})`, async (context) => {
+    it(`a replace import with cloud sync on replaces the other device's cases too (${size.name})`, async () => {
       const viewport = { width: size.width, height: size.height };
       const folder = `替换${size.name}`;
       const first = await browser().newContext({ viewport, acceptDownloads: true });
       const device = await signIn(first, size.phone);
-      if (!device.switched) {
-        await first.close();
-        context.skip('sign-in did not move the app into the account workspace');
-      }
       const page = device.page;
       await manualSync(page);
       await saveCaseAndReturn(page, '问财运', folder, true);
@@ -86,7 +82,6 @@ describe('replacing the cloud dataset from a backup', () => {
       // A second device of the account holds all three.
       const second = await browser().newContext({ viewport });
       const other = await signIn(second, size.phone);
-      expect(other.switched).toBe(true);
       await manualSync(other.page);
       await expect.poll(async () => questions(await casesIn(other.page, folder)), { timeout: 15_000 }).toEqual(['问财运', '问出行', '换工作']);
 

@@ -30,14 +30,10 @@ describe('cloud sync after the server was restored from an older backup', () => 
     { name: 'phone', width: 390, height: 844, phone: '13800138071' },
     { name: 'tablet', width: 1024, height: 1366, phone: '13800138072' },
   ]) {
-    it(`pauses while the server is in maintenance, then uploads the cases the backup lacks (${size.name})`, async (context) => {
+    it(`pauses while the server is in maintenance, then uploads the cases the backup lacks (${size.name})`, async () => {
       const viewport = { width: size.width, height: size.height };
       const first = await browser().newContext({ viewport });
       const device = await signedInDevice(first, size.phone);
-      if (!device.switched) {
-        await first.close();
-        context.skip('sign-in did not move the app into the account workspace');
-      }
       const page = device.page;
       await manualSync(page);
       await saveCaseAndReturn(page, '问旧备份', `恢复${size.name}`, true);
@@ -70,12 +66,10 @@ describe('cloud sync after the server was restored from an older backup', () => 
       // Another device of the account receives both cases from the rebuilt server.
       const second = await browser().newContext({ viewport });
       const other = await signedInDevice(second, size.phone);
-      if (other.switched) {
-        await manualSync(other.page);
-        await expect.poll(() => folderLabel(other.page, folder), { timeout: 15_000 }).toBe(`${folder}，2条卦例`);
-        await other.page.screenshot({ path: screenshotPath(`sync-restore-other-device-${size.name}`) });
-        expect(other.problems).toEqual([]);
-      }
+      await manualSync(other.page);
+      await expect.poll(() => folderLabel(other.page, folder), { timeout: 15_000 }).toBe(`${folder}，2条卦例`);
+      await other.page.screenshot({ path: screenshotPath(`sync-restore-other-device-${size.name}`) });
+      expect(other.problems).toEqual([]);
       expect(device.problems).toEqual([]);
       await first.close();
       await second.close();

@@ -262,6 +262,9 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-statistics-summary"]');
         await expect.poll(() => page.locator('[data-key="tarot-statistics-result-all"]').getAttribute('aria-label')).toBe('全部，1个');
         await expect.poll(() => page.locator('[data-key="tarot-statistics-result-unknown"]').getAttribute('aria-label')).toBe('未知，1个，100%');
+        // The bar in the look's seal colour of the status, as the Liu Yao statistics draw theirs (light: 0xff8e8274).
+        expect(await page.locator('.statistics-action-card:has([data-key="tarot-statistics-result-unknown"]) .statistics-action-card__track > div').evaluate((e) => getComputedStyle(e).backgroundColor))
+          .toBe('rgb(142, 130, 116)');
         await shot(page, `tarot-statistics-${size.name}`);
         await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').last().click();
         await expect.poll(() => page.locator('[data-key="tarot-statistics-page"]').count()).toBe(1);

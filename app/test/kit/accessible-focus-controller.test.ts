@@ -38,9 +38,9 @@ describe('AccessibleFocusController', () => {
     vi.useFakeTimers();
     const nav = new NavigatorCore();
     const page = new Route({ name: '/', content: null });
-    nav.push(page, { animate: false });
+    void nav.push(page, { animate: false });
     const dialog = new Route({ name: 'd', kind: 'dialog', content: null });
-    nav.push(dialog);
+    void nav.push(dialog);
     await vi.advanceTimersByTimeAsync(150);
     nav.popRoute(dialog);
     let done: boolean | null = null;
@@ -81,8 +81,8 @@ describe('AccessibleFocusController', () => {
   it('gives up after 120 extra frames on a route that never settles', async () => {
     const nav = new NavigatorCore();
     const page = new Route({ name: '/', content: null });
-    nav.push(page, { animate: false });
-    nav.push(new Route({ name: 'sheet', kind: 'bottomSheet', content: null }), { animate: false });
+    void nav.push(page, { animate: false });
+    void nav.push(new Route({ name: 'sheet', kind: 'bottomSheet', content: null }), { animate: false });
     let done: boolean | null = null;
     void controller()
       .request({ route: page, isMounted: () => true }, handle())

@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 describe('NavigatorCore', () => {
   it('answers the popped result after the exit transition, and undefined when a route is removed', async () => {
     const nav = new NavigatorCore();
-    nav.push(route('/'), { animate: false });
+    void nav.push(route('/'), { animate: false });
     const page = route<string>('/detail');
     let result: string | undefined | null = null;
     void nav.push(page).then((r) => (result = r));
@@ -36,7 +36,7 @@ describe('NavigatorCore', () => {
   it('keeps a staged route out of the stack until its push, and answers undefined for one dropped unshown', async () => {
     const nav = new NavigatorCore();
     const other = new NavigatorCore();
-    nav.push(route('/'), { animate: false });
+    void nav.push(route('/'), { animate: false });
     const tops: (string | null)[] = [];
     nav.addObserver({ didChangeTop: (top) => tops.push(top?.name ?? null) });
     const shown = route('/result');
@@ -83,7 +83,7 @@ describe('NavigatorCore', () => {
 
   it('keeps the first route and makes transitions instant under reduced motion', async () => {
     const nav = new NavigatorCore({ reducedMotion: () => true });
-    nav.push(route('/'));
+    void nav.push(route('/'));
     expect(nav.pop()).toBe(false);
     const page = route<number>('/p');
     const result = nav.push(page);
@@ -94,9 +94,9 @@ describe('NavigatorCore', () => {
 
   it('lets pop guards refuse back and Escape and calls them back, while a direct pop ignores them', () => {
     const nav = new NavigatorCore({ reducedMotion: () => true });
-    nav.push(route('/'));
+    void nav.push(route('/'));
     const page = route('/edit');
-    nav.push(page);
+    void nav.push(page);
     const invoked: boolean[] = [];
     let allow = false;
     page.addPopGuard({ canPop: () => allow, onPopInvoked: (didPop) => invoked.push(didPop) });
@@ -110,14 +110,14 @@ describe('NavigatorCore', () => {
     expect(nav.handleBack()).toBe(false);
 
     const locked = route('/locked');
-    nav.push(locked);
+    void nav.push(locked);
     locked.addPopGuard({ canPop: () => false });
     expect(nav.pop()).toBe(true);
   });
 
   it('closes a popup once and resolves after its exit; a barrier close and a second pop do nothing more', async () => {
     const nav = new NavigatorCore();
-    nav.push(route('/'), { animate: false });
+    void nav.push(route('/'), { animate: false });
     const dialog = route<string>('confirm', 'dialog');
     const result = vi.fn();
     void nav.push(dialog).then(result);
@@ -135,10 +135,10 @@ describe('NavigatorCore', () => {
   it('reports route settling: a page under a closing dialog settles only when the exit ends', async () => {
     const nav = new NavigatorCore();
     const home = route('/');
-    nav.push(home, { animate: false });
+    void nav.push(home, { animate: false });
     expect(NavigatorCore.isRouteSettled(home)).toBe(true);
     const dialog = route('d', 'dialog');
-    nav.push(dialog);
+    void nav.push(dialog);
     expect(home.status).toBe('covered');
     expect(NavigatorCore.isRouteSettled(dialog)).toBe(false);
     await vi.advanceTimersByTimeAsync(150);
@@ -156,15 +156,15 @@ describe('NavigatorCore', () => {
     const tops: (string | null)[] = [];
     root.addObserver({ didChangeTop: (top) => tops.push(top?.name ?? null) });
     const home = route('/');
-    root.push(home);
+    void root.push(home);
     const nested = new NavigatorCore({ parent: { navigator: root, route: home }, reducedMotion: () => true });
-    nested.push(route('/divination'));
-    nested.push(route('/divination/result'));
+    void nested.push(route('/divination'));
+    void nested.push(route('/divination/result'));
 
     expect(root.handleBack()).toBe(true);
     expect(nested.topRoute?.name).toBe('/divination');
     // A root popup above takes back before the nested stack.
-    root.push(route('menu', 'popupMenu'));
+    void root.push(route('menu', 'popupMenu'));
     expect(root.handleBack()).toBe(true);
     expect(root.topRoute).toBe(home);
     expect(nested.routes).toHaveLength(1);

@@ -335,20 +335,29 @@ export class BaziEngine {
 
   /**
    * The end (UTC milliseconds) of period candidate `index` followed on past its period's end: the end of the
-   * stretch of its civil date that holds it with the same pillars and clock offset. A stretch the clock's
-   * periods cut (true solar time far from 120°E) thus runs on into the next period; any other ends where it did.
+   * stretch of the whole days that holds it with the same pillars and clock offset, followed over the clock's
+   * midnight into the next date. A stretch the clock's periods or dates cut (true solar time far from 120°E) thus
+   * runs on into the next period; any other ends where it did.
    */
   stretchEnd(input: BaziInput, index: number): number {
     const c = this.periodCandidates(input)[index];
     if (c === undefined) throw new RangeError(`Period candidate index out of range: ${index}`);
-    const day = input.copyWith({
-      precision: BirthPrecision.unknown,
-      civilTime: civilClock(c.start, input).startOfDay,
-      laterOverlap: null,
-    });
     const key = c.pillars.join('');
-    const whole = this.periodCandidates(day).find((d) => d.start <= c.start && c.start < d.end);
-    return whole === undefined || whole.pillars.join('') !== key ? c.end : Math.max(c.end, whole.end);
+    const offset = civilOffsetSeconds(c.start, input);
+    let end = c.end;
+    let at = c.start;
+    // Pillars hold for two hours at most, so the stretch reaches over one midnight at most.
+    for (let days = 0; days < 2; days++) {
+      const date = civilClock(at, input).startOfDay;
+      // Births end with 2100: a stretch at its last midnight ends there.
+      if (date.year > 2100) break;
+      const day = input.copyWith({ precision: BirthPrecision.unknown, civilTime: date, laterOverlap: null });
+      const whole = this.periodCandidates(day).find((d) => d.start <= at && at < d.end);
+      if (whole === undefined || whole.pillars.join('') !== key || civilOffsetSeconds(whole.start, input) !== offset) break;
+      end = Math.max(end, whole.end);
+      at = whole.end;
+    }
+    return end;
   }
 
   /**

@@ -292,3 +292,122 @@ describe('joinDateMatches', () => {
     fails(() => E.joinFollowingPeriods(E.calculate(joined.input)), '时间条件已变化，请重新选择。');
   });
 });
+
+describe('joinDateMatches over the clock\'s midnight', () => {
+  // The oracle below is the test's own: apparent solar time from the sun's right ascension (low-precision solar
+  // coordinates), the day pillar from the Julian day number, year and month pillars away from any jie.
+  const rad = Math.PI / 180;
+  const STEMS = '甲乙丙丁戊己庚辛壬癸';
+  const BRANCHES = '子丑寅卯辰巳午未申酉戌亥';
+  const cycleName = (i: number) => STEMS[i % 10] + BRANCHES[i % 12];
+
+  /** Minutes that apparent solar time runs ahead of mean solar time. */
+  function equationOfTimeMinutes(utcMs: number): number {
+    const t = (utcMs / 86_400_000 + 2440587.5 - 2451545) / 36525;
+    const l0 = 280.46646 + 36000.76983 * t + 0.0003032 * t * t;
+    const m = (357.52911 + 35999.05029 * t) * rad;
+    const centre = (1.914602 - 0.004817 * t) * Math.sin(m) + (0.019993 - 0.000101 * t) * Math.sin(2 * m) + 0.000289 * Math.sin(3 * m);
+    const omega = (125.04 - 1934.136 * t) * rad;
+    const lambda = (l0 + centre - 0.00569 - 0.00478 * Math.sin(omega)) * rad;
+    const epsilon = (23.439291 - 0.0130042 * t + 0.00256 * Math.cos(omega)) * rad;
+    const alpha = Math.atan2(Math.cos(epsilon) * Math.sin(lambda), Math.cos(lambda)) / rad;
+    let e = l0 - 0.0057183 - alpha - 0.00478 * Math.sin(omega) * Math.cos(epsilon);
+    e = ((e % 360) + 540) % 360 - 180;
+    return e * 4;
+  }
+
+  /** The China standard time (as epoch milliseconds of that clock) when apparent solar time at `longitude` is `hour` on the date. */
+  function standardAtSolar(y: number, m: number, d: number, hour: number, longitude: number): number {
+    const solar = Date.UTC(y, m - 1, d, hour);
+    let utc = solar - longitude * 240_000;
+    for (let i = 0; i < 4; i++) utc = solar - longitude * 240_000 - equationOfTimeMinutes(utc) * 60_000;
+    return utc + 8 * 3_600_000;
+  }
+
+  const julianDayNumber = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 86_400_000 + 2440588;
+  const dayIndex = (y: number, m: number, d: number) => (julianDayNumber(y, m, d) - 11) % 60;
+
+  /**
+   * The four pillars of the 亥 hour of a date, its month taken as the one whose jie (about the 6th of each month)
+   * has passed, or the one before when `beforeJie`.
+   */
+  function haiHourPillars(y: number, m: number, d: number, beforeJie = d <= 2): string[] {
+    const [year, month] = beforeJie ? (m === 1 ? [y - 1, 12] : [y, m - 1]) : [y, m];
+    const branch = month % 12;
+    // 立春 (early February) starts the year: January belongs to the year before.
+    const yearIndex = ((month === 1 ? year - 1 : year) - 4 + 600) % 60;
+    const tiger = ((yearIndex % 5) * 2 + 2) % 10;
+    const monthStem = (tiger + (branch + 10) % 12) % 10;
+    const dayStem = dayIndex(y, m, d) % 10;
+    return [cycleName(yearIndex), STEMS[monthStem] + BRANCHES[branch], cycleName(dayIndex(y, m, d)), STEMS[((dayStem % 5) * 2 + 11) % 10] + '亥'];
+  }
+
+  /** The dates from 1900 to 2100 whose 亥 hour has the pillars; fails on a date too near a jie for the oracle. */
+  function datesWith(pillars: readonly string[]): [number, number, number][] {
+    const out: [number, number, number][] = [];
+    for (let t = Date.UTC(1900, 0, 1); t <= Date.UTC(2100, 11, 31); t += 86_400_000) {
+      const day = new Date(t);
+      const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+      const near = d >= 3 && d <= 9;
+      if (near && [true, false].some((before) => haiHourPillars(y, m, d, before).join() === pillars.join())) {
+        throw new Error(`The oracle cannot place ${y}-${m}-${d} against its jie`);
+      }
+      if (!near && haiHourPillars(y, m, d).join() === pillars.join()) out.push([y, m, d]);
+    }
+    return out;
+  }
+
+  const text = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+  const SOLAR = (ziInitial: boolean) => new BaziRules(ziInitial, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds);
+
+  it.each([
+    // 喀什: the true-solar 亥 hour runs from about 23:40 to 01:40 on the clock; 伊宁 from about 23:20 to 01:20.
+    ['喀什', 75.99, [1930, 11, 25], false],
+    ['喀什', 75.99, [1930, 11, 25], true],
+    ['伊宁', 81.32, [1987, 12, 15], false],
+    ['伊宁', 81.32, [1987, 12, 15], true],
+  ] as const)('lists the true-solar 亥 hour at %s (%d°E) of %j once, over midnight and 01:00 (zi-initial %s)', (place, longitude, [y, m, d], ziInitial) => {
+    const pillars = haiHourPillars(y, m, d);
+    const expected = datesWith(pillars);
+    expect(expected).toContainEqual([y, m, d]);
+    const listed = E.joinDateMatches(E.reverseDates(sought(pillars, { rules: SOLAR(ziInitial), longitude, place }), true), pillars);
+    expect(listed).toHaveLength(expected.length);
+    listed.forEach((match, i) => {
+      const [ey, em, ed] = expected[i];
+      const index = match.periodIndex!;
+      const c = E.periodCandidates(match.input)[index];
+      const end = match.joined ? E.stretchEnd(match.input, index) : c.end;
+      // The clock's range of the whole hour, to the oracle's precision (a few seconds).
+      expect(Math.abs(c.start + 8 * 3_600_000 - standardAtSolar(ey, em, ed, 21, longitude)), text(c.start)).toBeLessThanOrEqual(5000);
+      expect(Math.abs(end + 8 * 3_600_000 - standardAtSolar(ey, em, ed, 23, longitude)), text(end)).toBeLessThanOrEqual(5000);
+      expect(match.joined).toBe(true);
+      // Its chart: the sought pillars over the whole hour of true solar time.
+      const chart = E.joinFollowingPeriods(E.confirmPeriodCandidate(match.input, index));
+      expect(chart.pillars.map((p) => p?.name)).toEqual(pillars);
+      const bounds = chart.extra.get('时段边界')!.split('|');
+      expect(bounds[0]).toBe(E.adoptedClock(end, match.input).text);
+      expect(bounds[0].slice(0, 10)).toBe(`${ey}-${String(em).padStart(2, '0')}-${String(ed).padStart(2, '0')}`);
+      expect(bounds[0].slice(11, 16)).toBe('23:00');
+    });
+  });
+
+  it('ends a stretch at the last midnight of 2100', () => {
+    const rules = new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds);
+    const last = new BaziInput(new BaziCivilTime(2100, 12, 31, 23, 0, 0), BaziGender.male, { precision: BirthPrecision.period, rules });
+    expect(E.stretchEnd(last, 0)).toBe(E.periodCandidates(last)[0].end);
+    const names = E.calculate(last).pillars.map((p) => p!.name);
+    const listed = E.joinDateMatches(E.reverseDates(sought(names, { rules }), true), names);
+    expect(listed.map((m) => m.input.civilTime!.text)).toContain('2100-12-31T23:00:00');
+  });
+
+  it('gives the clock ranges of 喀什 to the second', () => {
+    const pillars = ['庚午', '丁亥', '己卯', '乙亥'];
+    for (const ziInitial of [false, true]) {
+      const listed = E.joinDateMatches(E.reverseDates(sought(pillars, { rules: SOLAR(ziInitial), longitude: 75.99, place: '喀什' }), true), pillars);
+      expect(listed.map((match) => {
+        const c = E.periodCandidates(match.input)[match.periodIndex!];
+        return `${E.civilClock(c.start, match.input).text}-${E.civilClock(E.stretchEnd(match.input, match.periodIndex!), match.input, true).text}`;
+      })).toEqual(['1930-11-25T23:42:59-1930-11-26T01:43:01', '1990-11-10T23:39:56-1990-11-11T01:39:57']);
+    }
+  });
+});

@@ -2,7 +2,7 @@ export { ArgumentError, FormatError, StateError } from './errors.ts';
 export { floorDiv, floorMod, roundHalfAwayFromZero, roundHalfUp, truncDiv } from './math.ts';
 export { isFormatWhitespace, trimFormatWhitespace } from './whitespace.ts';
 export { isWellFormedText } from './well-formed.ts';
-export { JsonObject, JsonReal, isJsonInteger, jsonKind, jsonReal, writtenJsonText } from './json/value.ts';
+export { JsonObject, JsonReal, isJsonInteger, jsonKind, jsonReal, safeJsonInteger, writtenJsonText } from './json/value.ts';
 export type { JsonArray, JsonKind, JsonValue } from './json/value.ts';
 export { parseJson, parseJsonObject } from './json/parse.ts';
 export type { ParseJsonOptions } from './json/parse.ts';

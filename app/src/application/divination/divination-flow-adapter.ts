@@ -35,7 +35,6 @@ const QUESTION_LIMIT = 500;
 /** The crash breadcrumbs the casting flow leaves. */
 export type DivinationBreadcrumb = 'calculate' | 'saveCase';
 
-/** The one service through which the Liu Yao pages reach the engine and the casebook. */
 /** What the caller already holds for a calculation, so that it is not read again. */
 export interface CalculationSettings {
   /** The stored "distinguishZiHours" setting, as the page shows the cast time's pillars by it. */

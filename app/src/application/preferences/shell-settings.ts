@@ -249,6 +249,8 @@ export class ShellSettingsController {
         return this.setShakeSoundEnabled(v as boolean);
       case 'mode':
         return this._setMode(v as DivinationMode);
+      default:
+        break;
     }
     if (isRowPreference(key)) return this.setSettingsRowPreference(key, v as SettingsRowPreferenceValues[typeof key]);
     if ((SHELL_ROW_PREFERENCE_KEYS as readonly string[]).includes(key)) return this._setRow(key as ShellRowPreferenceKey, value as PreferenceValue<ShellRowPreferenceKey>);

@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError } from '@tamsora/common';
 import { CompactDateInput } from '../compact-date-input.ts';
 import type { VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
+import { verificationStatusText } from '../../domain/casebook/casebook-texts.ts';
 import type { CaseListItem, CaseStatistics } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 
@@ -93,7 +94,7 @@ export class StatisticsCaseQuery {
 
 function statusWord(status: VerificationStatus | null): string {
   if (status === null) return '全部';
-  return status.wireValue === 'verified' ? '已应验' : status.wireValue === 'failed' ? '未应验' : '未知';
+  return verificationStatusText(status);
 }
 
 /** Counts and lists the saved cases of a statistics query through the casebook repository. */

@@ -58,10 +58,6 @@ export interface StagingSinkOptions {
   readonly newUuid?: () => string;
 }
 
-/**
- * One private staging database of the workspace schema for the whole of its life: started, written record by
- * record, sealed read-only, read by the importers, discarded.
- */
 /** A queued staging write: a row insert, or writes of its own. */
 type StagedWrite = Companion<object> | ((executor: SqlExecutor) => Promise<void>);
 
@@ -70,6 +66,10 @@ const STAGING_BATCH_ROWS = 200;
 /** Staged batches handed over and not yet written, at the most, while the caller queues the next. */
 const STAGING_BATCHES_AHEAD = 3;
 
+/**
+ * One private staging database of the workspace schema for the whole of its life: started, written record by
+ * record, sealed read-only, read by the importers, discarded.
+ */
 export class SqliteBackupStagingSink {
   readonly stagingRoot: string;
   readonly purpose: BackupStagingPurpose;
@@ -187,7 +187,7 @@ export class SqliteBackupStagingSink {
     this._writing = writing;
     this._writesAhead.push(writing);
     void writing.then(() => {
-      this._writesAhead.splice(this._writesAhead.indexOf(writing), 1);
+      void this._writesAhead.splice(this._writesAhead.indexOf(writing), 1);
       if (this._writing === writing) this._writing = null;
     });
   }

@@ -347,7 +347,6 @@ export class GuaCaseDao {
     return collected;
   }
 
-  /** The live cases of a live folder in one of the four sort modes, with the folder's name. */
   /** The live cases of a folder in one of the four sort modes; with `limit`, only the first that many. */
   async listItemProjectionsInFolder(folderId: string, sortMode: string, limit?: number): Promise<CaseListProjectionRow[]> {
     const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;

@@ -109,7 +109,6 @@ export interface CipherOperations {
   exportEncryptedCopy(targetPath: string, key: import('./database-key.ts').DatabaseKey): Promise<void>;
 }
 
-/** An open database connection: one per file, statements run one at a time. */
 /** SQLite's journal modes, as `PRAGMA journal_mode` names them. */
 export type JournalMode = 'delete' | 'truncate' | 'persist' | 'memory' | 'wal' | 'off';
 

@@ -389,6 +389,9 @@ export class DivinationHistoryStore implements CastHistory {
       case 'clear':
         await tx.execute(`DELETE FROM ${this._t}`, [], { updates: [this._t] });
         break;
+      default:
+        // Unknown operations replay as nothing.
+        break;
     }
   }
 

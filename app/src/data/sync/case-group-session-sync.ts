@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { FormatError, safeJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
@@ -18,10 +18,6 @@ const PAGE_LIMIT = 100;
 const STAGED_BYTES_LIMIT = 268_435_456;
 const GROUP_NAME_LABEL = '卦例组名称';
 const GROUP_NAME_LIMIT = 100;
-
-function integer(value: JsonValue | undefined): number | null {
-  return isJsonInteger(value) && Number.isSafeInteger(Number(value)) ? Number(value) : null;
-}
 
 /** The group services of a syncing workspace: open reviews absorb changes, the edit clock stamps them. */
 export function syncingCaseGroupServices(database: AppDatabase, onQueued: () => void): CaseGroupSyncServices {
@@ -147,7 +143,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       const frozen = await this._stateTransaction(async (tx) => {
         await this.guard(tx);
         if (!this._state.has('legacyFrozen')) {
-          const through = integer(this._state.get('legacyThrough')) ?? 0;
+          const through = safeJsonInteger(this._state.get('legacyThrough')) ?? 0;
           const rows = await tx.select(
             'SELECT sequence, mutation_id, group_id, payload_json, base_version, dataset_generation FROM case_group_outbox WHERE dispatched=1 AND sequence<=? ORDER BY sequence LIMIT 1',
             [through],
@@ -217,7 +213,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     await this._requireCoreGeneration();
     const session = this.session;
     const roundId = this._newId();
-    const start = session.get('state') === 'recovering' ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    const start = session.get('state') === 'recovering' ? 0 : (safeJsonInteger(this._state.get('cursor')) ?? 0);
     await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");
     let after = start;
     let afterKey = '';
@@ -226,15 +222,15 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     let staged = 0;
     for (;;) {
       const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
-      const pageThrough = integer(page.get('through'));
+      const pageThrough = safeJsonInteger(page.get('through'));
       const nextKey = page.get('nextKey');
       const hasMore = page.get('hasMore');
       const entries = page.get('entries');
       if (
         !this._pageOfRound(page, session, roundId) ||
-        integer(page.get('minimumCursor')) !== 0 ||
+        safeJsonInteger(page.get('minimumCursor')) !== 0 ||
         pageThrough === null ||
-        integer(page.get('next')) !== pageThrough ||
+        safeJsonInteger(page.get('next')) !== pageThrough ||
         typeof nextKey !== 'string' ||
         typeof hasMore !== 'boolean' ||
         !Array.isArray(entries)
@@ -250,7 +246,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
         const entry = value as JsonObject;
         const group = sessionMap(entry.get('group'));
         const entryKey = entry.get('key');
-        if (integer(entry.get('version')) !== pageThrough || typeof entryKey !== 'string' || entryKey !== group.get('id') || !(entryKey > key)) {
+        if (safeJsonInteger(entry.get('version')) !== pageThrough || typeof entryKey !== 'string' || entryKey !== group.get('id') || !(entryKey > key)) {
           throw new FormatError('分组分页顺序无效');
         }
         key = entryKey;
@@ -308,8 +304,8 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       const id = group.get('id');
       const folderId = group.get('folderId');
       const name = group.get('name');
-      const version = integer(group.get('version'));
-      const updated = integer(group.get('updatedAtUtcMs'));
+      const version = safeJsonInteger(group.get('version'));
+      const updated = safeJsonInteger(group.get('updatedAtUtcMs'));
       const deleted = group.get('deleted');
       if (typeof id !== 'string' || typeof folderId !== 'string' || typeof name !== 'string' || version === null || version < 1 || updated === null || (deleted !== undefined && deleted !== false)) {
         throw new FormatError('Invalid case group');
@@ -417,7 +413,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       await tx.execute('DELETE FROM case_group_outbox WHERE mutation_id=?', [mutationId]);
       return;
     }
-    const version = integer(result.get('version'));
+    const version = safeJsonInteger(result.get('version'));
     if (typeof groupId !== 'string' || result.get('mutationId') !== mutationId || result.get('groupId') !== groupId || version === null) {
       throw new FormatError('Invalid group acknowledgement');
     }

@@ -89,7 +89,6 @@ const BATCH_LIMIT = 100;
 const ID_CHUNK = 500;
 const SESSION_APPLY_PAGE_ROWS = 200;
 
-/** A checked entry of a staged "liuyao" page, with the columns of the session table. */
 /** The JSON text of a staged page: the list of its entries' texts. */
 export function stagedPageText(entries: readonly StagedSessionEntry[]): string {
   return `[${entries.map((entry) => entry.entry).join(',')}]`;
@@ -761,7 +760,6 @@ export class CloudSyncLocalStore {
 
   // ---- applying server entities ----
 
-  /** Applies one server entity; true when visible local data changed. */
   /**
    * Applies a server entity unless the stored state is as new; answers whether local business
    * data changed. A caller that read the entity's state already passes it as `known` (null: none)
@@ -1822,14 +1820,12 @@ async function entityPayloadExists(executor: SqlExecutor, type: string, id: stri
 }
 
 
-/** SQLITE_CONSTRAINT and its extended codes. */
 /** A statement with the tables it writes. */
 interface TableStatement {
   readonly statement: BatchStatement;
   readonly tables: readonly string[];
 }
 
-/** Writes of applied entities queued to run as one batch, in order. */
 /**
  * The writes of a page of entities: their rows in order, then their states (a table nothing else of the page
  * reads), so that a run of one statement text follows another, which an engine may gather.

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson } from '@tamsora/common';
+import { FormatError, safeJsonInteger, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import type { DivinationHistoryStore } from '../history/divination-history-store.ts';
@@ -11,10 +11,6 @@ const PAGE_LIMIT = 50;
 /** The most entries a history holds, on the server as on the device. */
 const HISTORY_ENTRIES = 100;
 const PUSH_OPERATIONS = 5;
-
-function integer(value: JsonValue | undefined): number | null {
-  return isJsonInteger(value) && Number.isSafeInteger(Number(value)) ? Number(value) : null;
-}
 
 function payload(text: unknown): JsonObject {
   const value = parseJson(String(text));
@@ -101,8 +97,8 @@ export class HistorySessionSync extends RecordSessionSync {
     if (this._state.get('legacyPending') !== true) return;
     const device = String(this._state.get('legacyDevice') ?? '');
     const answer = await this.post('resolve-legacy', JsonObject.fromEntries([['request', JsonObject.fromEntries([['deviceId', device]])]]));
-    const acknowledged = integer(answer.get('acknowledgedSequence'));
-    const epoch = integer(answer.get('epoch'));
+    const acknowledged = safeJsonInteger(answer.get('acknowledgedSequence'));
+    const epoch = safeJsonInteger(answer.get('epoch'));
     if (answer.get('deviceId') !== device || acknowledged === null || acknowledged < 0 || epoch === null || epoch < 0) {
       throw new FormatError('旧历史同步依据无效');
     }
@@ -140,24 +136,24 @@ export class HistorySessionSync extends RecordSessionSync {
     await this.guard();
     const session = this.session;
     const roundId = this._newId();
-    const after = session.get('state') === 'recovering' ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    const after = session.get('state') === 'recovering' ? 0 : (safeJsonInteger(this._state.get('cursor')) ?? 0);
     let afterKey = '';
     let through: number | null = null;
     let epoch: number | null = null;
     const entries: JsonObject[] = [];
     for (;;) {
       const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
-      const pageThrough = integer(page.get('through'));
-      const pageEpoch = integer(page.get('epoch'));
+      const pageThrough = safeJsonInteger(page.get('through'));
+      const pageEpoch = safeJsonInteger(page.get('epoch'));
       const nextKey = page.get('nextKey');
       const hasMore = page.get('hasMore');
       const list = page.get('entries');
       if (
         !this._pageOfRound(page, session, roundId) ||
-        integer(page.get('minimumCursor')) !== 0 ||
+        safeJsonInteger(page.get('minimumCursor')) !== 0 ||
         pageThrough === null ||
         pageThrough < after ||
-        integer(page.get('next')) !== pageThrough ||
+        safeJsonInteger(page.get('next')) !== pageThrough ||
         typeof nextKey !== 'string' ||
         pageEpoch === null ||
         pageEpoch < 0 ||
@@ -175,7 +171,7 @@ export class HistorySessionSync extends RecordSessionSync {
       for (const value of list as readonly JsonValue[]) {
         const entry = sessionMap(value);
         const id = entry.get('id');
-        if (typeof id !== 'string' || id <= last || entry.get('key') !== id || integer(entry.get('version')) !== pageThrough) {
+        if (typeof id !== 'string' || id <= last || entry.get('key') !== id || safeJsonInteger(entry.get('version')) !== pageThrough) {
           throw new FormatError('历史顺序无效');
         }
         const plain = entry.without('key').without('version');
@@ -251,15 +247,15 @@ export class HistorySessionSync extends RecordSessionSync {
     if (!Array.isArray(operations) || operations.length === 0) throw new FormatError('同步对象无效');
     const ops = operations.map((item) => sessionMap(item));
     const clears = ops.filter((op) => op.get('operation') === 'clear').length;
-    const last = integer(ops[ops.length - 1].get('sequence'));
-    const epoch = (integer(request.get('epoch')) ?? 0) + clears;
-    const revision = integer(result.get('revision'));
+    const last = safeJsonInteger(ops[ops.length - 1].get('sequence'));
+    const epoch = (safeJsonInteger(request.get('epoch')) ?? 0) + clears;
+    const revision = safeJsonInteger(result.get('revision'));
     if (
       result.get('protocolVersion') !== 1 ||
       result.get('datasetGeneration') !== request.get('generation') ||
       last === null ||
-      integer(result.get('acknowledgedSequence')) !== last ||
-      integer(result.get('epoch')) !== epoch ||
+      safeJsonInteger(result.get('acknowledgedSequence')) !== last ||
+      safeJsonInteger(result.get('epoch')) !== epoch ||
       revision === null ||
       revision < 0
     ) {
@@ -273,7 +269,7 @@ export class HistorySessionSync extends RecordSessionSync {
   async releaseRequest(tx: SqlTransaction, request: JsonObject): Promise<void> {
     const operations = request.get('operations');
     for (const item of Array.isArray(operations) ? operations : []) {
-      const sequence = integer(sessionMap(item).get('sequence'));
+      const sequence = safeJsonInteger(sessionMap(item).get('sequence'));
       if (sequence !== null) await tx.execute(`UPDATE ${this._table}_outbox SET dispatched=0 WHERE sequence=?`, [sequence]);
     }
   }

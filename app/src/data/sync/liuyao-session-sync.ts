@@ -1,5 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import { FormatError, safeJsonInteger, JsonObject, parseJson, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
 import { withBulkWriteCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodePush } from '../../domain/sync/cloud-sync-model.ts';
@@ -55,10 +54,6 @@ interface PullAsks {
 interface Staging {
   readonly written: Promise<void>;
   readonly committed: Promise<void>;
-}
-
-function integer(value: JsonValue | undefined): number | null {
-  return isJsonInteger(value) ? Number(value) : null;
 }
 
 export interface LiuyaoSessionSyncOptions {
@@ -170,8 +165,8 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       const frozen = await this._stateTransaction(async (tx) => {
         await this.guard(tx);
         if (!this._state.has('legacyFrozen')) {
-          const after = integer(this._state.get('legacyAfter')) ?? 0;
-          const through = integer(this._state.get('legacyThrough')) ?? 0;
+          const after = safeJsonInteger(this._state.get('legacyAfter')) ?? 0;
+          const through = safeJsonInteger(this._state.get('legacyThrough')) ?? 0;
           const legacy = await this._store.legacySessionRequest(after, through, tx);
           if (legacy !== null) this._set('legacyFrozen', JsonObject.fromEntries([['sequence', legacy.sequence], ['request', legacy.request]]));
         }
@@ -180,7 +175,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       if (frozen === undefined) break;
       const request = frozen instanceof JsonObject ? frozen.get('request') : undefined;
       const mutations = request instanceof JsonObject ? request.get('mutations') : undefined;
-      const sequence = frozen instanceof JsonObject ? integer(frozen.get('sequence')) : null;
+      const sequence = frozen instanceof JsonObject ? safeJsonInteger(frozen.get('sequence')) : null;
       if (!(request instanceof JsonObject) || !Array.isArray(mutations) || mutations.length !== 1 || !(mutations[0] instanceof JsonObject) || sequence === null) {
         throw new FormatError('同步对象无效');
       }
@@ -231,7 +226,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     await this.guard();
     const session = this.session;
     const recovering = session.get('state') === 'recovering';
-    const start = recovering ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    const start = recovering ? 0 : (safeJsonInteger(this._state.get('cursor')) ?? 0);
     await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
     await withBulkWriteCache(this.db, () => this._pullAndApply(session, this._newId(), recovering, start), PULL_CACHE_KIB);
   }
@@ -249,11 +244,11 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let guardPassed = false;
     let waiting: { head: JsonObject; resolve: (next: AskedPage | null) => void } | null = null;
     const send = (found: JsonObject): AskedPage | null =>
-      pull.stopped ? null : this._askPage(session, roundId, Number(integer(found.get('next'))), String(found.get('nextKey')), false, pull);
+      pull.stopped ? null : this._askPage(session, roundId, Number(safeJsonInteger(found.get('next'))), String(found.get('nextKey')), false, pull);
     const watch = (piece: Uint8Array): boolean => {
       if (!head.add(piece)) return false;
       const found = (asked.head = head.head);
-      const next = integer(found?.get('next'));
+      const next = safeJsonInteger(found?.get('next'));
       const nextKey = found?.get('nextKey');
       if (found === null || pull.stopped || found.get('hasMore') !== true || next === null || next < after || typeof nextKey !== 'string' || nextKey === '') return true;
       if (guardPassed) asked.next = Promise.resolve(send(found));
@@ -269,10 +264,10 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         roundId,
         generation: pulledEcho(session.get('generation')),
         replacementToken: pulledEcho(session.get('replacementToken')),
-        minimumCursor: integer(session.get('minimumCursor')),
+        minimumCursor: safeJsonInteger(session.get('minimumCursor')),
         after,
         afterKey,
-        head: read === null ? null : { next: integer(read.get('next')), nextKey: pulledEcho(read.get('nextKey')), hasMore: pulledEcho(read.get('hasMore')) },
+        head: read === null ? null : { next: safeJsonInteger(read.get('next')), nextKey: pulledEcho(read.get('nextKey')), hasMore: pulledEcho(read.get('hasMore')) },
         through: first ? null : await pull.through,
       };
     });
@@ -394,7 +389,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
           recovering,
           generation: String(session.get('generation')),
           isCurrent: this._isCurrent,
-          minimumCursor: integer(session.get('minimumCursor')) ?? 0,
+          minimumCursor: safeJsonInteger(session.get('minimumCursor')) ?? 0,
           pageCount,
           through: finalThrough,
           // The session table was filled as the pages were staged, and the evidence takes its rows from there.

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { FormatError, safeJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { payloadFieldHashes } from '../tarot/record-sync-metadata.ts';
@@ -31,10 +31,6 @@ const capacityMove = (m: string) =>
   `AND EXISTS(SELECT 1 FROM ${m}_entries np WHERE np.id=json_extract(o.payload_json,'$.parentId') AND np.server_version>0) ` +
   `AND NOT EXISTS(SELECT 1 FROM ${m}_outbox p WHERE p.entry_id=o.entry_id AND p.sequence<o.sequence) ` +
   `AND EXISTS(SELECT 1 FROM ${m}_outbox d WHERE d.sequence>o.sequence AND d.payload_json IS NULL AND d.base_version>0))`;
-
-function integer(value: JsonValue | undefined): number | null {
-  return isJsonInteger(value) ? Number(value) : null;
-}
 
 function decodedPage(text: unknown): readonly JsonValue[] {
   const value = parseJson(String(text));
@@ -130,7 +126,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     if (this._state.get('legacyPending') !== true) return;
     const m = this.module;
     for (;;) {
-      const after = integer(this._state.get('legacyAfter')) ?? 0;
+      const after = safeJsonInteger(this._state.get('legacyAfter')) ?? 0;
       const clearingOnly = this.clearing
         ? `AND base_version=0 AND payload_json IS NOT NULL AND kind IN ('folder','group','chart','history') AND EXISTS(SELECT 1 FROM ${m}_entries e WHERE e.id=${m}_outbox.entry_id AND e.server_version=0) `
         : '';
@@ -255,20 +251,20 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     const session = this.session;
     const roundId = this._newId();
     const full = session.get('state') === 'recovering' || (await this._datasetReplaced(session));
-    const start = full ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    const start = full ? 0 : (safeJsonInteger(this._state.get('cursor')) ?? 0);
     await this.db.execute(`DELETE FROM record_sync_pages WHERE module=?`, [m]);
     let after = start;
     let through: number | null = null;
     let ordinal = 0;
     for (;;) {
       const page = await this._pullPage(session, roundId, after, null, PAGE_LIMIT);
-      const pageThrough = integer(page.get('through'));
-      const next = integer(page.get('next'));
+      const pageThrough = safeJsonInteger(page.get('through'));
+      const next = safeJsonInteger(page.get('next'));
       const hasMore = page.get('hasMore');
       const entries = page.get('entries');
       if (
         !this._pageOfRound(page, session, roundId) ||
-        integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
+        safeJsonInteger(page.get('minimumCursor')) !== safeJsonInteger(session.get('minimumCursor')) ||
         pageThrough === null ||
         next === null ||
         typeof hasMore !== 'boolean' ||
@@ -325,7 +321,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
           if (Number(local[0]?.server_version ?? 0) < version) await this._sync.applyRemote(tx, entry);
         }
       }
-      const cursor = Math.max(hold ?? finalThrough, integer(session.get('minimumCursor')) ?? 0);
+      const cursor = Math.max(hold ?? finalThrough, safeJsonInteger(session.get('minimumCursor')) ?? 0);
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       this._remove('cloudClear');

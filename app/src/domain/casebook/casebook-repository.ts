@@ -46,10 +46,6 @@ export interface CaseStatisticsItemsFilter extends CaseStatisticsFilter {
   readonly verificationStatus?: VerificationStatus;
 }
 
-/**
- * The one road from pages and services to stored cases, folders, notes, case groups, the
- * casting draft and the settings row. Operations marked (Tx) run in one database transaction.
- */
 /** The first cases of a folder and how many it holds in all. */
 export interface FolderHead {
   readonly items: readonly CaseListItem[];
@@ -69,6 +65,10 @@ export interface CaseSearchHit {
   readonly savedAtUtcMs: number;
 }
 
+/**
+ * The one road from pages and services to stored cases, folders, notes, case groups, the
+ * casting draft and the settings row. Operations marked (Tx) run in one database transaction.
+ */
 export interface CasebookRepository {
   // Cases and the draft.
   findCase(caseId: string): Promise<GuaCaseRecord | null>;

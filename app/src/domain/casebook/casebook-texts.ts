@@ -61,15 +61,12 @@ export function folderSortModeLabel(mode: FolderSortMode): string {
   return SORT_LABELS.get(mode)!;
 }
 
-const STATUS_WORDS: ReadonlyMap<VerificationStatus, string> = new Map([
-  [VerificationStatus.unknown, '未知'],
-  [VerificationStatus.verified, '已应验'],
-  [VerificationStatus.failed, '未应验'],
-]);
+// The status words of every module (cases, Tarot, statistics, documents, sync review), by wire value.
+const STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({ unknown: '未知', verified: '已应验', failed: '未应验' });
 
 /** "未知", "已应验" or "未应验". */
 export function verificationStatusText(status: VerificationStatus): string {
-  return STATUS_WORDS.get(status)!;
+  return STATUS_WORDS[status.wireValue]!;
 }
 
 /** The next status of the seal's tap cycle: unknown → verified → failed → unknown. */

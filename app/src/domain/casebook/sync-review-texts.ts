@@ -1,5 +1,7 @@
 import { JsonObject, JsonReal, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
+import { VerificationStatus } from './casebook-enums.ts';
+import { verificationStatusText } from './casebook-texts.ts';
 import {
   reviewHasSettingsDifference,
   reviewLocal,
@@ -135,9 +137,10 @@ export function syncValueDisplay(review: SyncReview, key: string, value: JsonVal
     case 'folderId':
       return (typeof value === 'string' ? review.folderNames.get(value) : undefined) ?? MISSING_FOLDER;
     case 'verificationStatus':
-      if (value === 'verified' || value === 'fulfilled') return '已应验';
-      if (value === 'failed' || value === 'unverified' || value === 'unfulfilled') return '未应验';
-      return '未知';
+      // Older peers' wire values read as the status they stand for.
+      if (value === 'verified' || value === 'fulfilled') return verificationStatusText(VerificationStatus.verified);
+      if (value === 'failed' || value === 'unverified' || value === 'unfulfilled') return verificationStatusText(VerificationStatus.failed);
+      return verificationStatusText(VerificationStatus.unknown);
     case 'includeInStatistics':
       return value === true ? '计入统计' : '不计入统计';
     case 'sortMode':

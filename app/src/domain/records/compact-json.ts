@@ -157,6 +157,8 @@ function structuralCopy(value: JsonValue): JsonValue {
       // An object read from its text a moment ago is that reading already.
       if (value instanceof JsonObject) return writtenJsonText(value) !== undefined ? value : value.mapValues(structuralCopy);
       break;
+    default:
+      break;
   }
   throw THROUGH_TEXT;
 }

@@ -200,7 +200,6 @@ function decodeChange(object: JsonObject): CloudEntity {
   return decodeEntity(object);
 }
 
-/** Reads one acknowledgement. */
 /** The acknowledged entity as the server now holds it; deleted too when one of its generated changes deletes it. */
 export function acknowledgedEntity(ack: CloudMutationAck): CloudEntity {
   const deleted =

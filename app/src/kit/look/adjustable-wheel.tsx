@@ -93,6 +93,8 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // The counter itself, not a node: a pending move of an unmounted wheel sees a newer generation.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
     };
   }, []);

@@ -92,7 +92,6 @@ export interface WarmPaperDialogProps {
   readonly square?: boolean;
 }
 
-/** The paper dialog: a title plaque, content on input-toned paper and a row of actions. */
 /** Whether the element's content is taller than the element, kept up to date as either changes size. */
 function useScrollsItself(): { ref: (el: HTMLDivElement | null) => void; scrolls: boolean } {
   const [element, setElement] = useState<HTMLDivElement | null>(null);

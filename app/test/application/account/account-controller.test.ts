@@ -1,5 +1,5 @@
 import { AccountDeletionCancellationNotice, cancellationNoticeOf } from '../../../src/application/account/account-deletion-records.ts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { AccountController } from '../../../src/application/account/account-controller.ts';
 import { AccountOperation, AccountPresence } from '../../../src/application/account/account-controller-state.ts';
@@ -243,12 +243,18 @@ describe('AccountController against the reference server', () => {
     const other = await signedIn({ installationId: 'tablet' });
     f.clock.advance(61_000);
     const s = await signedIn();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const devices = await s.controller.loadDevices();
-    expect(devices.map((d) => [d.displayName, d.model, d.current])).toEqual([
-      ['Google Pixel 8', 'Google Pixel 8', true],
-      ['Google Pixel 8', 'Google Pixel 8', false],
-    ]);
+    // Each sign-in names its device in the background: the list is read once the other device's name is in.
+    let devices: Awaited<ReturnType<typeof s.controller.loadDevices>> = [];
+    await vi.waitFor(
+      async () => {
+        devices = await s.controller.loadDevices();
+        expect(devices.map((d) => [d.displayName, d.model, d.current])).toEqual([
+          ['Google Pixel 8', 'Google Pixel 8', true],
+          ['Google Pixel 8', 'Google Pixel 8', false],
+        ]);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
     await expect(s.controller.renameDevice(devices[1], '字'.repeat(65))).rejects.toMatchObject({ code: 'INVALID_DEVICE_NAME' });
     const renamed = await s.controller.renameDevice(devices[1], ' 书房\t 平板 ');
     expect(renamed.displayName).toBe('书房 平板');

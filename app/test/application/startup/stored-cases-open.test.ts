@@ -54,7 +54,9 @@ async function backupOfUserCases(): Promise<{ cases: GuaCaseRecord[]; backup: Fi
   return { cases, backup: await exportBackup(source), source };
 }
 
-describe('every stored case opens, whatever path wrote it', () => {
+// Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
+// times that on eight cores beside the browser shards.
+describe('every stored case opens, whatever path wrote it', { timeout: 120_000 }, () => {
   it('a plain save', async () => {
     const { database } = await openTestDatabase();
     await expectEveryCaseOpens(FOLDER, database, await saveCases(database));

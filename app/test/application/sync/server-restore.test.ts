@@ -34,7 +34,9 @@ type Local = { db: { select: (sql: string, params?: readonly string[]) => Promis
 const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
 const epochOf = async (local: Local) => (await local.db.select('SELECT epoch FROM sync_server_recovery')).map((row) => String(row.epoch));
 
-describe('after the server was restored to an earlier copy', () => {
+// Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
+// times that on eight cores beside the browser shards.
+describe('after the server was restored to an earlier copy', { timeout: 120_000 }, () => {
   it('the device uploads the cases the restored server lost, then both devices hold every case once', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));

@@ -197,8 +197,13 @@ describe('SqlConnection on the Node engine', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const inTransaction = new Promise<void>((resolve) => (reached = resolve));
     const tx = db.transaction(async (t) => {
       await t.execute('INSERT INTO t VALUES (1)');
+      // Issued after the outside select: had that one not waited, it would have been answered first.
+      await t.select('SELECT 1 AS one');
+      reached();
       await gate;
       order.push('commit');
     });
@@ -206,7 +211,8 @@ describe('SqlConnection on the Node engine', () => {
       order.push('select');
       return rows;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await inTransaction;
+    expect(order).toEqual([]);
     release();
     await tx;
     expect(await outside).toEqual([{ n: 1 }]);

@@ -8,7 +8,9 @@ import { groupSyncDevice } from './case-group-sync-fixtures.ts';
 const cloud = useReferenceServer('13800138000');
 const device = () => groupSyncDevice(cloud);
 
-describe('case groups between two devices', () => {
+// Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
+// times that on eight cores beside the browser shards.
+describe('case groups between two devices', { timeout: 120_000 }, () => {
   it('a group made on A reaches B with its cases; a rename on B and a dissolve on A follow', async () => {
     const a = await device();
     const b = await device();
@@ -72,7 +74,9 @@ describe('case groups between two devices', () => {
   });
 });
 
-describe('case groups when the cloud casebook is replaced from another device', () => {
+// Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
+// times that on eight cores beside the browser shards.
+describe('case groups when the cloud casebook is replaced from another device', { timeout: 120_000 }, () => {
   it('a group of two cases made offline comes back under a new id with both cases, queued once', async () => {
     const a = await device();
     const b = await device();
@@ -100,7 +104,9 @@ describe('case groups when the cloud casebook is replaced from another device', 
   });
 });
 
-describe('a group request still unsettled when the cloud casebook is replaced from another device', () => {
+// Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
+// times that on eight cores beside the browser shards.
+describe('a group request still unsettled when the cloud casebook is replaced from another device', { timeout: 120_000 }, () => {
   it.each([
     ['its legacy question went unanswered', 'resolve-legacy', true],
     ['its push went unanswered', 'push', false],

@@ -27,7 +27,9 @@ async function device() {
   return { ...local, history, bazi, questions };
 }
 
-describe('calculation histories between two devices', () => {
+// Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
+// times that on eight cores beside the browser shards.
+describe('calculation histories between two devices', { timeout: 120_000 }, () => {
   it('entries, their edits and links reach the other device; a clear there drops what it had', async () => {
     const a = await device();
     const b = await device();

@@ -1,5 +1,5 @@
 import { FormatError, JsonObject, parseJsonObject } from '@tamsora/common';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
@@ -135,7 +135,8 @@ describe('device preferences and draw options', () => {
     await f.store.writePreference('options', '{"count":3,"future":"x"}');
     await f.store.writePreference('folderSort', 'title_asc');
     await f.store.updateOptions(JsonObject.of({ manual: true }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each announcement reads the options after its write: both have come before the listener stops.
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
     const options = await f.store.readOptions();
     expect(options.keys()).toEqual(['count', 'manual', 'reversals', 'significator', 'showMeanings', 'haptic', 'future']);

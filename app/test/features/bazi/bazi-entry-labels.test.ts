@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '@tamsora/common';
 import {
-  BAZI_DEFAULT_ZONE, BaziGender, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision,
+  BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziGender, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision,
 } from '@tamsora/bazi-engine';
 import { assembleBaziInput } from '../../../src/features/bazi/presentation/bazi-input-assembly.ts';
 import type { BaziInputFields } from '../../../src/features/bazi/presentation/bazi-input-assembly.ts';
@@ -29,6 +29,28 @@ describe('the labels of the birth entries', () => {
   ])('$name', ({ change, labels }) => {
     const f = fields(change);
     expect(baziDateLabels(f, unconfirmed(f))).toEqual(labels);
+  });
+
+  it.each([
+    // 广州, 1987-09-13 01:30 came twice: the daylight pass is 00:30 standard time, 00:06 true solar time (丙子).
+    { name: 'the daylight pass on true solar time', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: false, choice: 0, lunar: '七月廿一\n早子' },
+    { name: 'the daylight pass with whole zi periods', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: true, choice: 0, lunar: '七月廿一\n子时' },
+    { name: 'the standard pass on true solar time', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: false, choice: 1, lunar: '七月廿一\n丑时' },
+    { name: 'the daylight pass on standard time', at: '1987-09-13', time: '01:30:20', basis: BaziTimeBasis.standard, zi: false, choice: 0, lunar: '七月廿一\n早子' },
+    // 00:30 daylight time is 23:30 of the day before on standard time: that date and its late zi.
+    { name: 'a daylight time before the previous midnight', at: '1990-05-15', time: '00:30', basis: BaziTimeBasis.standard, zi: false, choice: 0, lunar: '四月二十\n晚子' },
+  ])('names the period of the adopted clock on the lunar entry after a clock choice: $name', ({ at, time, basis, zi, choice, lunar }) => {
+    const f = fields({
+      date: at, time, longitude: '113.26', place: '广东 广州', precision: time.length > 5 ? BirthPrecision.second : BirthPrecision.minute,
+      rules: new BaziRules(zi, basis, BaziStartMethod.seconds),
+    });
+    const input = assembleBaziInput(f);
+    const confirmed = BAZI_ENGINE.confirmClockChoice(BAZI_ENGINE.daylightSavingChoices(input)[choice]!);
+    const labels = baziDateLabels(f, () => ({ input, confirmed }));
+    expect(labels.lunar).toBe(lunar);
+    // The civil entry keeps the time as entered; without the choice the lunar entry names the wall clock's period.
+    expect(labels.civil).toBe(`${baziDateLabels(f, unconfirmed(f)).civil}`);
+    expect(labels.civil.endsWith(time.slice(0, 5)) || labels.civil.endsWith(time)).toBe(true);
   });
 
   it('passes over entries it cannot read, and lets other faults through', () => {

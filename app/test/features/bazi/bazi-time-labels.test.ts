@@ -300,6 +300,21 @@ describe('one wording of a birth on every page', () => {
       '夏令时间\n1990年8月10日12:15:01至14:15:00\n农历 六月二十 12:15:01至14:15:00',
       '标准时间\n1990年8月10日11:15:01至13:15:00\n农历 六月二十 11:15:01至13:15:00',
     ]);
+    // 喀什: the true-solar 亥 hour runs over the clock's midnight and 01:00; each chart is listed once, dated by its
+    // day pillar's lunar day (己卯 is 十月初六 in 1930 and 九月廿四 in 1990) on either zi rule.
+    const kashgar = ['庚午', '丁亥', '己卯', '乙亥'];
+    for (const ziInitial of [false, true]) {
+      const options = { manualPillars: kashgar, rules: rules(ziInitial, BaziTimeBasis.apparentSolar), longitude: 75.99, place: '喀什' };
+      const found = calculateReverseDates(stringifyJson(new BaziInput(null, BaziGender.male, options).toJson()));
+      if (!found.ok) throw new Error(found.message);
+      expect(found.matches.map((w) => baziDateOptionText(matchFromWire(w), kashgar))).toEqual([
+        '1930年11月25日23:42:59至26日01:43:01\n农历 十月初六',
+        '1990年11月10日23:39:56至11日01:39:57\n农历 九月廿四',
+      ]);
+      const chart = BAZI_ENGINE.joinFollowingPeriods(BAZI_ENGINE.confirmPeriodCandidate(matchFromWire(found.matches[0]).input, found.matches[0].periodIndex!));
+      expect(baziChartSolarTimeLabel(chart)).toBe('真太阳时：1930年11月25日21:00至23:00');
+      expect(baziBirthTimeLabel(chart.input, true, chart)).toBe('出生公历：1930年11月25日23:42:59至26日01:43:01');
+    }
     // On standard time the periods are whole, and a whole period is named as the chart names it.
     const plain = calculateReverseDates(stringifyJson(new BaziInput(null, BaziGender.male, { manualPillars: sought }).toJson()));
     if (!plain.ok) throw new Error(plain.message);

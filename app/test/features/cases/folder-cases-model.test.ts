@@ -276,7 +276,7 @@ describe('folder cases model', () => {
     ]);
     expect(model.state.items.size).toBeLessThanOrEqual(2 * (FOLDER_KEPT_ROWS + FOLDER_READ_AHEAD_ROWS) + 15);
     // Focus on a closed group's member far from the page: the group opens and the case is read before it is focused.
-    model.showRange(0, 15);
+    void model.showRange(0, 15);
     await model.reload({ focusId: id(200) });
     await vi.waitFor(() => expect(recorded.focus.at(-1)).toEqual({ row: id(200) }));
     const at = model.rows().indexOf(id(200));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
-import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
+import { CaseSource, FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { FolderRecord, GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import {
@@ -91,14 +91,30 @@ describe('documentFilename', () => {
     expect(archiveName(Date.parse('2026-12-31T16:00:00Z'))).toBe('观象簿卦例_20270101.zip');
   });
 
-  it('encodes a request that went through a structured clone (as a worker receives it) as the page would', async () => {
-    const record = castRecord(id(10), id(1), { question: '问财运' });
+  it('encodes a request that went through a structured clone (as a worker receives it) as the page would, each status kept', async () => {
+    const statuses = [VerificationStatus.unknown, VerificationStatus.verified, VerificationStatus.failed];
+    const entries = statuses.map((verificationStatus, i) => ({
+      record: castRecord(id(10 + i), id(1), { question: `问财运${i}`, verificationStatus }, { source: CaseSource.shake }),
+      notes: [], groupName: i === 0 ? '同问' : null, groupNumber: i === 0 ? 2 : null,
+    }));
     const options = { ...OPTIONS, narrationPreferences: new PlateNarrationPreferences({ detailed: true, includeLinePosition: false }) };
-    const request = { entries: [{ record, notes: [], groupName: '同问', groupNumber: 2 }], categoryName: '事业', options, showAllHiddenSpirits: true };
-    for (const contentFormat of ['standard', 'narration'] as const) {
-      const asked = { ...request, options: { ...options, contentFormat } };
-      const cloned = await caseDocumentHandlers.encodeDocument(structuredClone(asked));
-      expect(new TextDecoder().decode(cloned)).toBe(new TextDecoder().decode(await inThreadCaseDocumentEncoder.encode(asked)));
+    const text = async (format: 'txt' | 'word', bytes: Uint8Array) =>
+      format === 'txt' ? new TextDecoder().decode(bytes) : new TextDecoder().decode(unzipSync(bytes)['word/document.xml']);
+    for (const format of ['txt', 'word'] as const) {
+      for (const contentFormat of ['standard', 'narration'] as const) {
+        for (const includeDateTime of [true, false]) {
+          const asked = { entries, categoryName: '事业', options: { ...options, format, contentFormat, includeDateTime }, showAllHiddenSpirits: true };
+          const cloned = await text(format, await caseDocumentHandlers.encodeDocument(structuredClone(asked)));
+          expect(cloned).toBe(await text(format, await inThreadCaseDocumentEncoder.encode(asked)));
+          const where = `${format} ${contentFormat} ${includeDateTime}`;
+          expect(cloned.split('已应验').length - 1, where).toBe(1);
+          expect(cloned.split('未应验').length - 1, where).toBe(1);
+          if (format === 'word') {
+            expect(cloned, where).toMatch(/<w:color w:val="2E7D32"\/>(?:(?!<\/w:r>).)*已应验/su);
+            expect(cloned, where).toMatch(/<w:color w:val="C62828"\/>(?:(?!<\/w:r>).)*未应验/su);
+          }
+        }
+      }
     }
     const zipped = caseDocumentHandlers.zipDocuments(structuredClone([['甲.txt', new Uint8Array([1])], ['乙.txt', new Uint8Array([2])]] as const));
     expect(Object.keys(unzipSync(zipped))).toEqual(['甲.txt', '乙.txt']);

@@ -322,3 +322,8 @@ export function jsonKind(value: JsonValue): JsonKind {
 export function isJsonInteger(value: unknown): value is number | bigint {
   return typeof value === 'bigint' || (typeof value === 'number' && Number.isSafeInteger(value));
 }
+
+/** The value as a number when it is an integer JavaScript holds exactly, else null. */
+export function safeJsonInteger(value: unknown): number | null {
+  return isJsonInteger(value) && Number.isSafeInteger(Number(value)) ? Number(value) : null;
+}

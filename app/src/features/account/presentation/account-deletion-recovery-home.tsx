@@ -19,10 +19,6 @@ export interface AccountDeletionRecoveryHomeActions {
   readonly onReady: () => void;
 }
 
-/**
- * The whole screen while an account deletion keeps this device away from the account: the account
- * page with its recovery screens, on a page stack of its own, without the shell or any of its pages.
- */
 /** What takes focus first, in order: a dialog's action, then the page's first recovery action. */
 const INITIAL_FOCUS = [
   'acknowledge-account-deletion-terminated',
@@ -30,6 +26,10 @@ const INITIAL_FOCUS = [
   'retry-account-deletion-cancellation-notice',
 ].map((key) => `[data-key="${key}"]`);
 
+/**
+ * The whole screen while an account deletion keeps this device away from the account: the account
+ * page with its recovery screens, on a page stack of its own, without the shell or any of its pages.
+ */
 export function AccountDeletionRecoveryHome({ runtime, actions, committed }: {
   runtime: ProductionAccountRuntime;
   actions: AccountDeletionRecoveryHomeActions;

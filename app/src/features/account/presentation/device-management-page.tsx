@@ -24,7 +24,6 @@ import { scaledFontSize } from '../../../kit/look/text-scale.ts';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS', linux: 'Linux' };
 
-/** Local date and time as 2026年3月5日 08:07. */
 /** The last activity in the device's local time: "2026-08-15 09:05". */
 export function lastSeenText(micros: bigint): string {
   // The device's own clock and zone: the user reads when it was last used where they are.

@@ -379,6 +379,8 @@ function TransitSelector(props: {
   const list = useRef<HTMLDivElement>(null);
   const [itemWidth, setItemWidth] = useState(48);
   const base = Math.max(48, 10.5 * scale * 4.3, 17 * scale + 10.5 * scale + 13);
+  // After every drawing, which may change what the lines need; only a changed width draws again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     // Every card is as wide as the widest detail line needs, within the strip.
     const row = list.current;

@@ -42,9 +42,18 @@ export function baziDateLabels(fields: BaziInputFields, confirmedInput: BaziConf
     ? NO_DATE
     : `${baziLunarDateText(lunar)}\n${fields.precision === BirthPrecision.unknown ? '时辰不选择' : baziPeriodLabel(baziPeriodHour(lunar.hour), split)}`;
   try {
-    const { confirmed } = confirmedInput();
+    const { input, confirmed } = confirmedInput();
     const span = confirmed === null ? null : baziBirthSpan(confirmed);
-    if (confirmed !== null && span !== null && !span.whole) {
+    const adopted = confirmed?.adoptedCivil ?? input.civilTime;
+    if (
+      confirmed !== null && confirmed.extra.has('时间口径') && adopted !== null &&
+      (fields.precision === BirthPrecision.minute || fields.precision === BirthPrecision.second)
+    ) {
+      // After a clock choice the hour pillar is read on the adopted clock, which may put the time in another
+      // period than the wall clock's: the lunar entry names that date and period.
+      const [l] = baziClockDates(confirmed, true, false);
+      lunarLabel = `${l.split(' ')[0]}\n${baziPeriodLabel(baziPeriodHour(adopted.hour), split)}`;
+    } else if (confirmed !== null && span !== null && !span.whole) {
       // The chosen part of the period on the entered clock, as the chart will show it; a time stays as entered.
       const [l, s] = baziClockDates(confirmed, false);
       const at = s.indexOf('日') + 1;

@@ -845,7 +845,6 @@ export class BaziInputPageModel extends PageModel<number> {
 
   // ---- calculation ----
 
-  /** The start button's action. */
   /** Why the date that follows the clock cannot be used, or null. */
   get clockNote(): string | null {
     if (this.timeFixed || this.entryKind === '人工四柱' || this._options.clockOutOfRange?.() !== true) return null;

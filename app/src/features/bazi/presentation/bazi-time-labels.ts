@@ -401,10 +401,22 @@ export function baziPeriodBoundaryHint(snapshot: BaziSnapshot): string | null {
   return `该时辰内${cause}，${positions}${term ? '及大运' : ''}可能不同；当前按时辰起点排盘，建议填写具体出生时刻。`;
 }
 
+/**
+ * The date a true-solar-time chart of a stretch reads its day pillar on: its start on the adopted clock, an hour on
+ * under the zi-initial rule (whose day starts at 23:00). The clock's date may be the next one (far west of 120°E).
+ * Null for any other chart, which keeps the date of its input.
+ */
+function pillarDate(snapshot: BaziSnapshot): BaziCivilTime | null {
+  const input = snapshot.input;
+  if (input.rules.timeBasis !== BaziTimeBasis.apparentSolar || snapshot.utcInstant === null) return null;
+  const adopted = BAZI_ENGINE.adoptedClock(snapshot.utcInstant, input);
+  return (input.rules.ziInitial ? adopted.plusSeconds(3600) : adopted).startOfDay;
+}
+
 /** The lunar date and the civil range of a solar-term choice: the chosen stretch of the day, or the stretch of its period candidate. */
 export function baziTermChoiceDates(snapshot: BaziSnapshot): readonly [lunar: string, range: string] {
   const input = snapshot.input;
-  const lunar = BAZI_ENGINE.lunarText(requireCivil(input));
+  const lunar = BAZI_ENGINE.lunarText(pillarDate(snapshot) ?? requireCivil(input));
   const chosen = snapshot.extra.get('交节时段');
   if (chosen !== undefined) return [lunar, chosen];
   const candidate = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);

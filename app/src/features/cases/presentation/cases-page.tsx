@@ -325,6 +325,8 @@ export function CasesPage(props: CasesPageProps) {
   useEffect(() => () => {
     stopAutoScroll();
     drag.unlisten?.();
+    // On unmount only; both read the drag's own record.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const cancelPress = () => {

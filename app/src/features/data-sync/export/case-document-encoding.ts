@@ -1,7 +1,8 @@
 // What the case document workers run: one folder's document, or the zip of several. Requests are plain data
 // (structured clones), so the records and preferences are built again on the worker's side.
 import { zipSync } from 'fflate';
-import { GuaCaseRecord, type GuaCaseInit } from '../../../domain/casebook/casebook-records.ts';
+import { CaseSource, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { GuaCaseRecord, type GuaCaseFields } from '../../../domain/casebook/casebook-records.ts';
 import {
   LineNarrationPacing, LineNarrationPosition, PlateNarrationPreferences, type PlateNarrationPreferenceFields,
 } from '../../../domain/preferences/plate-narration-preferences.ts';
@@ -41,6 +42,17 @@ function revivedPreferences(preferences: PlateNarrationPreferences): PlateNarrat
   });
 }
 
+/** A case record that went through a structured clone: its members are built again by wire value. */
+function revivedRecord(record: GuaCaseRecord): GuaCaseRecord {
+  if (record instanceof GuaCaseRecord) return record;
+  const cloned: GuaCaseFields = record;
+  return new GuaCaseRecord({
+    ...cloned,
+    source: CaseSource.fromWireValue(cloned.source.wireValue),
+    verificationStatus: VerificationStatus.fromWireValue(cloned.verificationStatus.wireValue),
+  });
+}
+
 /** The request as it arrived through a structured clone, with its records and preferences built again. */
 function revived(request: CaseDocumentRequest): CaseDocumentRequest {
   const options = request.options;
@@ -49,7 +61,7 @@ function revived(request: CaseDocumentRequest): CaseDocumentRequest {
     options: { ...options, narrationPreferences: revivedPreferences(options.narrationPreferences) },
     entries: request.entries.map((entry) => ({
       ...entry,
-      record: entry.record instanceof GuaCaseRecord ? entry.record : new GuaCaseRecord({ ...(entry.record as object) } as GuaCaseInit),
+      record: revivedRecord(entry.record),
     })),
   };
 }

@@ -1,5 +1,7 @@
 // The Word form of a case document: a WordprocessingML package of five parts, written as text and zipped.
 import { zipSync, strToU8 } from 'fflate';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { PlateTextLine } from '../../divination/visual/plate-text-line.ts';
 import {
   OTHER_STATUS_COLOR, VERIFIED_COLOR, documentSafeText, hasText, lines, nonBlankLines,
@@ -24,7 +26,7 @@ const run = (text: string, color: string | null = null) =>
 /** A trailing status is its own run in the status colour. */
 function textRuns(text: string, status: string): string {
   if (status !== '' && text.endsWith(status)) {
-    return run(text.slice(0, text.length - status.length)) + run(status, status === '已应验' ? VERIFIED_COLOR : OTHER_STATUS_COLOR);
+    return run(text.slice(0, text.length - status.length)) + run(status, status === verificationStatusText(VerificationStatus.verified) ? VERIFIED_COLOR : OTHER_STATUS_COLOR);
   }
   return run(text);
 }

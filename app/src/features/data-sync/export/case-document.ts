@@ -1,6 +1,7 @@
 import { FormatError } from '@tamsora/common';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
@@ -37,7 +38,7 @@ export const lines = (text: string) => text.replace(/\r\n/g, '\n').replace(/\r/g
 export const nonBlankLines = (text: string) => lines(text).filter(hasText);
 
 function statusText(status: VerificationStatus): string {
-  return status === VerificationStatus.verified ? '已应验' : status === VerificationStatus.failed ? '未应验' : '';
+  return status === VerificationStatus.unknown ? '' : verificationStatusText(status);
 }
 
 /** Characters a document cannot carry are removed; tab, LF and CR stay. */

@@ -9,8 +9,10 @@ import { BackupCancellationToken } from '../../../data/backup/backup-errors.ts';
 import { BAZI_PREFIX, BackupSelection, TAROT_PREFIX } from '../../../data/backup/backup-selection.ts';
 import type { BackupContents, BackupFolderChoice } from '../../../data/backup/backup-selection.ts';
 
-/** How an export page closed: the backup went out, or only a download began. */
-/** `sharedAsDownload`: the browser could not share the file, which went to its downloads instead. */
+/**
+ * How an export page closed: the backup went out, or only a download began (`sharedAsDownload`: the browser
+ * could not share the file, which went to its downloads instead).
+ */
 export type BackupExportPageResult = 'saved' | 'downloadStarted' | 'sharedAsDownload';
 
 const EXPORT_STAGE_TEXTS: Readonly<Partial<Record<BackupWorkflowStage, string>>> = Object.freeze({

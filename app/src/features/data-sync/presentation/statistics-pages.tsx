@@ -5,6 +5,7 @@ import type { DivinationFlowAdapter } from '../../../application/divination/divi
 import { StatisticsCaseQuery, StatisticsService } from '../../../application/statistics/statistics-service.ts';
 import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { CaseStatistics, FolderCount } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { useAccessibleFocusController } from '../../../kit/focus/focus-hooks.tsx';
@@ -150,9 +151,9 @@ export function DataPage(props: StatisticsDependencies & { readonly title?: stri
 
 const ROWS = [
   { key: 'all', label: '全部', status: null },
-  { key: 'unknown', label: '未知', status: VerificationStatus.unknown },
-  { key: 'verified', label: '已应验', status: VerificationStatus.verified },
-  { key: 'failed', label: '未应验', status: VerificationStatus.failed },
+  ...([VerificationStatus.unknown, VerificationStatus.verified, VerificationStatus.failed] as const).map((status) => (
+    { key: status.wireValue as 'unknown' | 'verified' | 'failed', label: verificationStatusText(status), status }
+  )),
 ] as const;
 
 function countOf(statistics: CaseStatistics, key: (typeof ROWS)[number]['key']): number {

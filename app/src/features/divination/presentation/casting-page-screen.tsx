@@ -149,6 +149,10 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     });
   };
 
+  // The listener below outlives a drawing: it opens the confirmation of the latest one.
+  const openShakeConfirmationRef = useRef(openShakeConfirmation);
+  openShakeConfirmationRef.current = openShakeConfirmation;
+
   // Tab changes by tap or swipe.
   useEffect(
     () =>
@@ -160,7 +164,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           programmatic.current = true;
           tabs.settleAt(model.state.lastEntryTab);
           programmatic.current = false;
-          void openShakeConfirmation();
+          void openShakeConfirmationRef.current();
           return;
         }
         model.enterTab(index);

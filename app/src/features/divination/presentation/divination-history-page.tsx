@@ -294,6 +294,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       (target === 'title' ? titleRef.current : rowRefs.current.get(target))?.focus();
       TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
     });
+    // When a run ends; the frames and notices are the page's for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [busy]);
 
   const clear = () =>

@@ -180,6 +180,7 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     openedAccountOnMount.current = true;
     void open('open-account-management', '/settings/account/management', account, { refuseWhileSaving: false, restoringOnStartup: true });
     // Once, on the first showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const setTextScale = async (mode: AndroidAppTextScaleMode) => {

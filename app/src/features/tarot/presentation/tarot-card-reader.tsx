@@ -112,6 +112,8 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
     const done = () => void (opened.current = true);
     animation.finished.then(done, done);
     return () => animation.cancel();
+    // Once, as the panel opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // Closing, the panel shrinks back into the card last read (the route fades it out meanwhile).
   const exiting = useRouteStatus() === 'exiting';
@@ -125,6 +127,8 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
     const origin = originRect() ?? new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
     const end = `translate(${origin.x - target.x}px, ${origin.y - target.y}px) scale(${origin.width / target.width}, ${origin.height / target.height})`;
     element.animate([{ transform: current }, { transform: end }], { duration: route?.transition?.durationMs ?? PANEL_OPEN_MS, easing: 'cubic-bezier(0.65, 0, 0.35, 1)', fill: 'forwards' });
+    // Once, as the route starts to leave.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [exiting]);
   const follow = (distance: number) => {
     const element = panel.current;
@@ -287,6 +291,8 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
     const { slots: now, index: at } = state.current;
     setNoteText(now[at].note);
   };
+  // The guard reads the notes' live state; the notes and the route are the reader's for its whole life.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => route?.addPopGuard({ canPop: () => !notes.flushing && !notes.pending && notes.failure === null, onPopInvoked: (popped) => void (popped || close()) }), [route]);
 
   const slot = slots[index];

@@ -151,6 +151,8 @@ export function TarotCardTile(props: TarotCardTileProps) {
     if (index !== 0) setIndex(0);
   }
   const lastRefocus = useRef(props.refocus ?? false);
+  // After every drawing, acting only on a new refocus request.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
     const now = props.refocus ?? false;
     if (now && !lastRefocus.current) {

@@ -41,11 +41,6 @@ export function dragEdgeStep(y: number, top: number, bottom: number): number {
   return 0;
 }
 
-/**
- * One card dragged by pointer (mouse, pen or touch). The floating copy follows the pointer
- * through its transform only, so a drag never renders the page again; the drop target is the
- * nearest element with a `data-drop` attribute under the pointer.
- */
 /** A pointer held down on a card, before and during its drag. */
 export interface TarotPress {
   readonly x: number;
@@ -59,6 +54,11 @@ export interface TarotPress {
   lastY?: number;
 }
 
+/**
+ * One card dragged by pointer (mouse, pen or touch). The floating copy follows the pointer
+ * through its transform only, so a drag never renders the page again; the drop target is the
+ * nearest element with a `data-drop` attribute under the pointer.
+ */
 export class TarotCardDrag {
   press: TarotPress | null = null;
   suppressClick = false;

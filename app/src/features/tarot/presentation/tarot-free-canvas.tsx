@@ -167,6 +167,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     const observer = new ResizeObserver(() => resized({ width: element.clientWidth, height: element.clientHeight }));
     observer.observe(element);
     return () => observer.disconnect();
+    // Once: what it calls reads the board's refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // A turn of the device fits the view again after the next frame.
   useEffect(() => {
@@ -180,6 +182,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     onResize();
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
+    // Once: what it calls reads the board's refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useLayoutEffect(() => view.apply());
 
@@ -197,6 +201,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     const route = s.route;
     s.route = null;
     if (route !== null) setTimeout(() => route.navigator?.removeRoute(route), 0);
+    // On unmount only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // ---- gestures

@@ -67,6 +67,8 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
     } catch {
       setFailed(true);
     }
+    // The entry is read once, on the first load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
   useEffect(() => {
     void load();

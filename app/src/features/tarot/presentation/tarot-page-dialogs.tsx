@@ -59,7 +59,6 @@ export async function chooseFolder(navigator: NavigatorCore, button: HTMLElement
   return folder === undefined ? null : { folder };
 }
 
-/** Fill of the return strip by look: at rest, and while a card hovers over it. */
 /** The exchange dialog "交换位置": one option per place the card can change with. */
 export function SwapDialog({ choices }: { choices: readonly { readonly target: number; readonly label: string }[] }) {
   const route = useRoute();

@@ -26,7 +26,8 @@ import type { TarotTexts } from './tarot-page-texts.ts';
 import { TarotDrawOptions, showMeaningsOption, significatorOption } from './tarot-draw-options.ts';
 import { FOLDER_LIST_LIMIT, TarotFolders } from './tarot-folder-choice.ts';
 import { TarotPile } from './tarot-pile.ts';
-import { TarotReadingRecord, statusOf, verificationLabel } from './tarot-reading-record.ts';
+import { TarotReadingRecord, statusOf } from './tarot-reading-record.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { TarotNewReading, TarotPageFlow } from './tarot-page-flow.ts';
 import { TarotDrawing } from './tarot-drawing.ts';
 import { TarotPageLoad } from './tarot-page-load.ts';
@@ -44,8 +45,6 @@ const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
 /** The draft the text autosave writes before the reading holds a card. */
 const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
   'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
-
-export { verificationLabel };
 
 /**
  * The reading page's state and flows, free of any view. Its state lives in parts of its own (the
@@ -582,7 +581,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     if (!chart) actions.push({ key: 'tarot-layout-action', tooltip: '牌阵', enabled: !(this._busy && reading) });
     if (this._reading.finished ? !chart : this._manualReadyToSave) actions.push({ key: 'tarot-save', tooltip: '保存', enabled: !this._busy });
     if (chart) {
-      actions.push({ key: 'tarot-verification-status', tooltip: `应验状态：${verificationLabel(statusOf(this._reading.entry!))}`, enabled: !this._busy });
+      actions.push({ key: 'tarot-verification-status', tooltip: `应验状态：${verificationStatusText(statusOf(this._reading.entry!))}`, enabled: !this._busy });
     }
     if (this._reading.finished) {
       actions.push({

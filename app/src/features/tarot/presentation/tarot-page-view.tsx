@@ -27,7 +27,8 @@ import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector, tarotOptionName } from './tarot-layout-selector.tsx';
-import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
+import { TarotPageModel } from './tarot-page-model.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { TarotPageState } from './tarot-page-ports.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
@@ -811,7 +812,7 @@ export function TarotPageView(p: TarotPageViewProps) {
                 style={{ minHeight: 44, color: cssColor(theme.colorScheme.error) }}>未能保存，点击重试</button>
             </div>
           )}
-          {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.state.status)}</div>}
+          {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationStatusText(model.state.status)}</div>}
         </section>
         </div>
         )}

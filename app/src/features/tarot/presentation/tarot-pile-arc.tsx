@@ -136,6 +136,8 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
       }
       track(tween(motionRef.current, target, STEP_MS, easeOutCubic, setMotion, done));
     },
+    // stop reads only refs and setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }), [reduced]);
 
   // A new count, or a pile that may not turn, stops the fan on a card of its own.

@@ -23,13 +23,6 @@ export function statusOf(entry: TarotEntry): VerificationStatus {
   return VerificationStatus.values.find((s) => s.wireValue === value) ?? VerificationStatus.unknown;
 }
 
-const STATUS_LABELS = ['未知', '已应验', '未应验'];
-
-/** The label of a verification status. */
-export function verificationLabel(status: VerificationStatus): string {
-  return STATUS_LABELS[status.index];
-}
-
 /**
  * The reading on the page and where it stands: the entry once it holds a card, a pending one of
  * the draft that waits to be recorded, the stored version its changes update, and whether it is

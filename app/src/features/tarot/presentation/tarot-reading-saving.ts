@@ -1,6 +1,7 @@
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { TarotEntryKind, type TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
-import { hasCard, statusOf, verificationLabel } from './tarot-reading-record.ts';
+import { hasCard, statusOf } from './tarot-reading-record.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { tarotFolderOf, type TarotPageFlow } from './tarot-page-flow.ts';
 
 /**
@@ -101,7 +102,7 @@ export class TarotReadingSaving {
       await this._page.store.save(updated, { expectedUpdatedAt: chart.updatedAt });
       if (!this._page.mounted) return;
       this._page.set(() => (this._page.reading.entry = this._page.reading.historyBase = updated));
-      this._page.host.announce(verificationLabel(next));
+      this._page.host.announce(verificationStatusText(next));
     });
   }
 

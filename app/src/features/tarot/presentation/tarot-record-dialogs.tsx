@@ -8,7 +8,7 @@ import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { verificationLabel } from './tarot-page-model.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { TarotRecordAction, TarotRecordMenu } from './tarot-records-model.ts';
 
 /** A chart's verification status. */
@@ -35,7 +35,7 @@ export function TarotRecordActions({ menu, onClose, onAction }: { menu: TarotRec
           <button key={key} type="button" role="menuitem" autoFocus={i === 0} data-key={`tarot-record-action-${key}`} onClick={() => onAction(key)} className="text-body-large"
             style={{ display: 'block', width: '100%', minHeight: 52, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', color: key === 'delete' ? cssColor(theme.colorScheme.error) : cssColor(theme.colorScheme.onSurface), cursor: 'pointer', borderRadius: 8 }}>
             <span style={{ display: 'block' }}>{label}</span>
-            {key === 'status' && <span className="text-body-small" style={{ display: 'block', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>当前：{verificationLabel(tarotRecordStatus(entry))}</span>}
+            {key === 'status' && <span className="text-body-small" style={{ display: 'block', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>当前：{verificationStatusText(tarotRecordStatus(entry))}</span>}
           </button>
         ))}
         <button type="button" role="menuitem" onClick={onClose} className="text-body-large" style={{ display: 'block', width: '100%', minHeight: 52, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' }}>取消</button>

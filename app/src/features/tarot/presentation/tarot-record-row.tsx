@@ -8,7 +8,7 @@ import { tarotTime } from './tarot-card-face.tsx';
 import { VerificationSealIcon } from '../../../kit/look/verification-seal-icon.tsx';
 import type { TarotFolderDrag } from './tarot-folder-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
-import { verificationLabel } from './tarot-page-model.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { tarotRecordStatus } from './tarot-record-dialogs.tsx';
 import type { TarotRecordsModel, TarotRecordsState } from './tarot-records-model.ts';
 
@@ -35,7 +35,7 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
   else if (kind === TarotEntryKind.group) subtitle = `牌阵组 · ${memberCount}个牌阵`;
   else {
     const saved = listing?.savedFolders.get(entry.id);
-    subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationLabel(tarotRecordStatus(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
+    subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationStatusText(tarotRecordStatus(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
   }
   const icon = kind === TarotEntryKind.folder ? TarotIcons.folder(22) : kind === TarotEntryKind.group ? TarotIcons.note(22) : kind === TarotEntryKind.history ? TarotIcons.history(22) : null;
   const question = kind === TarotEntryKind.chart && entry.spread.question !== '' ? `问：${entry.spread.question}` : null;
@@ -91,7 +91,7 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
         )}
         {kind === TarotEntryKind.chart && (
           // Screen readers set the status through the row's actions; the seal is for touch.
-          <button type="button" className="button button--icon" aria-hidden="true" tabIndex={-1} title={`应验状态：${verificationLabel(tarotRecordStatus(entry))}`}
+          <button type="button" className="button button--icon" aria-hidden="true" tabIndex={-1} title={`应验状态：${verificationStatusText(tarotRecordStatus(entry))}`}
             data-key={`tarot-record-status-${entry.id}`} disabled={busy} style={{ alignSelf: 'center', width: 48, height: 48, flex: 'none' }}
             onClick={(event) => {
               const seal = event.currentTarget;

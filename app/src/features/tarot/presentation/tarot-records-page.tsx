@@ -159,14 +159,16 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {view.kind !== 'history' && view.kind !== 'list' && (
         <button type="button" className="button button--icon" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
           aria-label={`排序，当前${sortLabel}`} title="排序"
-          onClick={async (event) => {
+          onClick={(event) => {
             if (navigator === null) return;
             const button = event.currentTarget;
-            const chosen = await openActionMenu(navigator, button.getBoundingClientRect(),
+            void openActionMenu(navigator, button.getBoundingClientRect(),
               TAROT_RECORD_SORTS.map(([value, label]) => ({ value, label, dataKey: `tarot-sort-${value}`, icon: value === s.sort ? Glyphs.check(20) : <span style={{ width: 20 }} /> })),
-              { label: '排序', name: 'tarot-sort-menu', surface: menuColors.selectionMenuSurface, ink: theme.palette.ink });
-            if (button.isConnected) button.focus();
-            if (chosen !== undefined) model.changeSort(chosen);
+              { label: '排序', name: 'tarot-sort-menu', surface: menuColors.selectionMenuSurface, ink: theme.palette.ink })
+              .then((chosen) => {
+                if (button.isConnected) button.focus();
+                if (chosen !== undefined) model.changeSort(chosen);
+              });
           }}
           style={{ width: 48, height: 48 }}>
           <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.sort(24)}</span>

@@ -32,7 +32,6 @@ export interface TarotShareCard {
 
 const CHUNK_GRAPHEMES = 1500;
 
-/** Reads the stored options; only the JSON value true counts as on. */
 /** The interpretation cut into pieces of 1500 user-perceived characters. */
 export function interpretationChunks(text: string): string[] {
   const chunks: string[] = [];

@@ -11,6 +11,8 @@ import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+import { folderCardColorFor } from '../../../kit/look/verification-seal-icon.tsx';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -35,9 +37,6 @@ export interface TarotStatisticsOptions {
 export function openTarotStatistics(navigator: NavigatorCore, options: TarotStatisticsOptions, scope: TarotEntry | null = null, view: View | null = null): Promise<unknown> {
   return navigator.push(createViewRoute(() => <TarotStatisticsPage {...options} scope={scope} view={view ?? (scope === null ? 'home' : 'summary')} />, { name: '/tarot/statistics' }));
 }
-
-const STATUS_LABELS: Record<string, string> = { unknown: '未知', verified: '已应验', failed: '未应验' };
-const STATUS_COLORS: Record<string, number> = { unknown: 0xff8a8275, verified: 0xff3f7d4e, failed: 0xffa4463a };
 
 /** An entry of the Tarot statistics: the statistics card every mode shows. */
 function Card({ dataKey, title, subtitle, icon, label, onTap, bar, barColor, trailing }: {
@@ -74,7 +73,7 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
     const scopeLabel = scope?.displayName ?? (date !== null ? dateQueryLabel(date) : '全部');
     const open = (status: VerificationStatus | null, key: string) => navigator !== null && void openAndReturn(key, () => pushTarotRecords(navigator, {
       store, nowUtcMs: props.nowUtcMs, dataRevision: props.dataRevision, openReading: props.openReading,
-      view: { kind: 'list', title: `${scopeLabel} · ${status === null ? '全部' : STATUS_LABELS[status.wireValue]}牌阵`, load: () => model.charts(date, status) },
+      view: { kind: 'list', title: `${scopeLabel} · ${status === null ? '全部' : verificationStatusText(status)}牌阵`, load: () => model.charts(date, status) },
     }));
     return (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -83,8 +82,8 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
           const count = list.filter((c) => tarotStatusOf(c) === status).length;
           const pct = formatPercentage(count, total);
           const key = `tarot-statistics-result-${status.wireValue}`;
-          return <Card key={key} dataKey={key} title={`${STATUS_LABELS[status.wireValue]}：${count}个`} trailing={pct} label={`${STATUS_LABELS[status.wireValue]}，${count}个，${pct}`}
-            bar={total === 0 ? 0 : count / total} barColor={STATUS_COLORS[status.wireValue]} onTap={() => open(status, key)} />;
+          return <Card key={key} dataKey={key} title={`${verificationStatusText(status)}：${count}个`} trailing={pct} label={`${verificationStatusText(status)}，${count}个，${pct}`}
+            bar={total === 0 ? 0 : count / total} barColor={folderCardColorFor(status, theme)} onTap={() => open(status, key)} />;
         })}
       </div>
     );

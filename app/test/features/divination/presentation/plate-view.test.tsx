@@ -207,15 +207,15 @@ describe('plate fonts measured ahead', () => {
     const view = render(within(recording(ahead), <PlateFontsMeasuredAhead />));
     // Nothing as it is drawn: one font once the thread is idle, the next at the next idle time.
     expect(ahead).toEqual([]);
-    act(() => vi.advanceTimersByTime(50));
+    void act(() => vi.advanceTimersByTime(50));
     expect(ahead).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     expect(fontsOf(ahead)).toEqual(fontsOf(drawn));
     expect(ahead).toHaveLength(fontsOf(drawn).size);
     // Measured ahead once: shown again, it measures nothing.
     view.rerender(within(recording(ahead), null));
     view.rerender(within(recording(ahead), <PlateFontsMeasuredAhead />));
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     expect(ahead).toHaveLength(fontsOf(drawn).size);
     vi.unstubAllGlobals();
   });

@@ -299,7 +299,7 @@ describe('a second device with a folder page open', () => {
     await tabletContext.close();
   }, 300_000);
 
-    it('settles a group request an app without session sync sent and the server never received, on a server restored before', async () => {
+  it('settles a group request an app without session sync sent and the server never received, on a server restored before', async () => {
     // The server was restored from a backup before this account's devices first synced: the older app kept
     // no server epoch, and the unanswered request must not pause sync for good.
     expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: 'before-legacy-group' })).status).toBe(200);

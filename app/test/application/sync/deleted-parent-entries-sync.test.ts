@@ -4,6 +4,7 @@ import { readBaziConflict, resolveBaziConflict } from '../../../src/data/bazi/ba
 import { readTarotConflict, resolveTarotConflict } from '../../../src/data/tarot/tarot-sync-conflicts.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { chart, folder, note } from '../../data/bazi/bazi-store-fixtures.ts';
+import { snapshotOf } from '../../data/backup/backup-import-support.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 import { id, reading, recordSessionDevices } from './record-session-support.ts';
 
@@ -46,6 +47,9 @@ const MODULES = [
   },
 ] as const;
 
+/** Each case runs a dozen sync rounds of two devices: on a loaded machine they take a while. */
+const ROUNDS_TIMEOUT_MS = 120_000;
+
 describe('a Bazi or Tarot deletion that meets a new record under it on the other device', () => {
   for (const m of MODULES) {
     for (const [pair, parent, held, child] of [
@@ -86,13 +90,15 @@ describe('a Bazi or Tarot deletion that meets a new record under it on the other
           expect(await m.conflict(asked)).toBeNull();
           const seen = await asked.names(m.table);
           expect(await other.names(m.table)).toEqual(seen);
+          // And record by record as a backup of each would hold them.
+          expect((await snapshotOf(other.database))[m.module]).toEqual((await snapshotOf(asked.database))[m.module]);
           const names = seen.join('|');
           if (deletionFirst) {
             expect(names).toMatch(new RegExp(held));
             expect(names).toMatch(new RegExp(child));
           }
           else expect(names).not.toMatch(new RegExp(child));
-        });
+        }, ROUNDS_TIMEOUT_MS);
       }
     }
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { id, snapshotOf } from '../../data/backup/backup-import-support.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 
@@ -18,37 +19,40 @@ async function casebook(local: Device) {
   return { folders, cases: cases.sort(), groups };
 }
 
-const note = (id: string, caseId: string, content: string) => ({ id, caseId, content, createdAtUtcMs: 5, updatedAtUtcMs: 5 });
+const note = (noteId: string, caseId: string, content: string) => ({ id: noteId, caseId, content, createdAtUtcMs: 5, updatedAtUtcMs: 5 });
+
+// Records as a backup names them: UUIDs.
+const [FX, K1, K2, K3, N1, N2, G1] = [1, 2, 3, 4, 5, 6, 7].map(id);
 
 /**
- * Device C and device D share folder fx with case k1 (and its note n1). One of them deletes the parent
- * (folder fx, or case k1) while the other adds a child under it (case k2, or note n2), and each syncs:
+ * Device C and device D share folder FX with case K1 (and its note N1). One of them deletes the parent
+ * (folder FX, or case K1) while the other adds a child under it (case K2, or note N2), and each syncs:
  * with `deletionFirst` the deletion waits unsent on D while C sends the child; otherwise the child waits
  * unsent on C while D sends the deletion.
  */
 const PAIRS = [
   {
     pair: 'folder and case',
-    remove: (d: Device) => d.repository.deleteFolder('fx'),
-    add: (c: Device) => c.repository.saveCase(castRecord('k2', 'fx')),
-    kept: { parent: 'fx 夹X', child: 'k2 fx' },
+    remove: (d: Device) => d.repository.deleteFolder(FX),
+    add: (c: Device) => c.repository.saveCase(castRecord(K2, FX)),
+    kept: { parent: `${FX} 夹X`, child: `${K2} ${FX}` },
   },
   {
     pair: 'case and note',
-    remove: (d: Device) => d.repository.deleteCase('k1'),
-    add: (c: Device) => c.repository.addNote(note('n2', 'k1', '后来的批注')),
-    kept: { parent: 'fx 夹X', child: 'n2 后来的批注' },
+    remove: (d: Device) => d.repository.deleteCase(K1),
+    add: (c: Device) => c.repository.addNote(note(N2, K1, '后来的批注')),
+    kept: { parent: `${FX} 夹X`, child: `${N2} 后来的批注` },
   },
 ] as const;
 
-/** Devices C and D, both holding folder fx with cases k1 (and its note n1) and k3. */
+/** Devices C and D, both holding folder FX with cases K1 (and its note N1) and K3. */
 async function sharedFolder() {
   const c = await cloud.device({ groupSync: true });
   const d = await cloud.device({ groupSync: true });
-  await c.repository.createFolder(folderRecord('fx', '夹X'));
-  await c.repository.saveCase(castRecord('k1', 'fx'));
-  await c.repository.addNote(note('n1', 'k1', '先有的批注'));
-  await c.repository.saveCase(castRecord('k3', 'fx'));
+  await c.repository.createFolder(folderRecord(FX, '夹X'));
+  await c.repository.saveCase(castRecord(K1, FX));
+  await c.repository.addNote(note(N1, K1, '先有的批注'));
+  await c.repository.saveCase(castRecord(K3, FX));
   expect(await c.sync()).toMatchObject({ status: 'completed' });
   expect(await d.sync()).toMatchObject({ status: 'completed' });
   return { c, d };
@@ -63,8 +67,15 @@ async function settled(first: Device, second: Device) {
   }
   const seen = await casebook(first);
   expect(await casebook(second)).toEqual(seen);
+  // And record by record as a backup of each would hold them.
+  const { settings: _first, ...records } = await snapshotOf(first.database);
+  const { settings: _second, ...others } = await snapshotOf(second.database);
+  expect(others).toEqual(records);
   return seen;
 }
+
+/** Each case runs a dozen sync rounds of two devices: on a loaded machine they take a while. */
+const ROUNDS_TIMEOUT_MS = 120_000;
 
 describe('a deletion that meets a new child on the other device', () => {
   for (const { pair, remove, add, kept } of PAIRS) {
@@ -101,7 +112,7 @@ describe('a deletion that meets a new child on the other device', () => {
           } else {
             expect(all).not.toContain(kept.child);
           }
-        });
+        }, ROUNDS_TIMEOUT_MS);
       }
     }
   }
@@ -109,20 +120,20 @@ describe('a deletion that meets a new child on the other device', () => {
   for (const deletionFirst of [true, false]) {
     it(`case and group member, ${deletionFirst ? 'the deletion waits unsent' : 'the grouping waits unsent'}: the deletion stands and the group goes on both devices`, async () => {
       const { c, d } = await sharedFolder();
-      const join = () => c.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'k1', targetCaseId: 'k3', name: '同一事' });
+      const join = () => c.repository.changeCaseGroup({ operation: 'join', groupId: G1, caseId: K1, targetCaseId: K3, name: '同一事' });
       if (deletionFirst) {
-        await d.repository.deleteCase('k1');
+        await d.repository.deleteCase(K1);
         await join();
         expect(await c.sync()).toMatchObject({ status: 'completed' });
       } else {
         await join();
-        await d.repository.deleteCase('k1');
+        await d.repository.deleteCase(K1);
         expect(await d.sync()).toMatchObject({ status: 'completed' });
       }
       // A group never names a deleted case, so the device that lacks it is not left waiting for it.
       const seen = await settled(deletionFirst ? d : c, deletionFirst ? c : d);
       expect(seen.groups).toEqual([]);
-      expect(seen.cases.map((item) => item.split(' ')[0])).toEqual(['k3']);
-    });
+      expect(seen.cases.map((item) => item.split(' ')[0])).toEqual([K3]);
+    }, ROUNDS_TIMEOUT_MS);
   }
 });

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { unzipSync } from 'fflate';
 import { useServerBrowser } from './account-browser.ts';
-import { enableSync, expectSyncStatus, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow, syncStatus } from './cloud-sync-browser.ts';
+import { chooseMode, enableSync, expectSyncStatus, manualSync, openDataSync, returnToDataPage, saveBaziChart, signedInDevice, syncNow, syncStatus } from './cloud-sync-browser.ts';
 import { apiRoot, baseUrl, ca, dismissAnnouncement } from './account-browser.ts';
 import { testControl } from './account-server.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
@@ -15,6 +17,92 @@ const caseRows = (page: Page): Locator => page.locator('.route:not([inert]) ul[d
 /** Runs a row's screen-reader action by its label. */
 async function rowAction(row: Locator, label: string): Promise<void> {
   await row.locator('xpath=ancestor::li[1]').getByRole('button', { name: label, exact: true, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click());
+}
+
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** Phones' browsers have no save window: the backup export goes to the downloads. */
+async function deviceContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await browser().newContext({ viewport, acceptDownloads: true });
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  return context;
+}
+
+/**
+ * The records of a backup exported on the device's data page, file by file, each file's lines in one order;
+ * the settings and the manifest (its export time) are the device's own.
+ */
+async function exportedRecords(page: Page, shot: string): Promise<Record<string, string[]>> {
+  await returnToDataPage(page);
+  const download = page.waitForEvent('download');
+  await page.click('[data-key="generate-backup"]');
+  await page.click('[data-key="save-backup-to-file"]');
+  const path = screenshotPath(`second-device-${shot}-backup`).replace(/\.png$/, '.qev');
+  await (await download).saveAs(path);
+  await expect.poll(() => focusedKey(page)).toBe('generate-backup');
+  const files = unzipSync(new Uint8Array(readFileSync(path)));
+  return Object.fromEntries(
+    Object.entries(files)
+      .filter(([name]) => name.endsWith('.ndjson'))
+      .map(([name, bytes]) => [name, decode(bytes).split('\n').filter((line) => line !== '').sort()] as const),
+  );
+}
+
+/** Both devices export a backup; their records are equal, record by record. */
+async function equalBackups(a: Page, b: Page, shot: string): Promise<Record<string, string[]>> {
+  const seen = await exportedRecords(a, `${shot}-a`);
+  expect(await exportedRecords(b, `${shot}-b`)).toEqual(seen);
+  return seen;
+}
+
+/** The cases a device lists in `folder`. */
+async function casesIn(page: Page, folder: string): Promise<string[]> {
+  await page.click('[data-key="destination-cases"]');
+  await expect.poll(() => folderRow(page, folder).count(), { timeout: 15_000 }).toBe(1);
+  await folderRow(page, folder).click();
+  await settle(page);
+  const labels = (await caseRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''))).map((label) => label.split('，')[0]);
+  await page.keyboard.press('Escape');
+  await settle(page);
+  return labels;
+}
+
+/** The device's round stops for the user's choice, whose card `expected` describes; the user picks `chip` and confirms. */
+async function settleReview(page: Page, expected: readonly string[], chip: string, shot: string): Promise<void> {
+  await returnToDataPage(page);
+  await syncNow(page, '同步需要处理');
+  expect(await syncStatus(page)).not.toContain('同步暂时无法完成');
+  expect(await focusedKey(page)).toBe('sync-cloud-now');
+  const tile = page.locator('[data-key="sync-attention-notice"]');
+  await tile.waitFor();
+  await tile.click();
+  const card = page.locator('[data-key="sync-review-card"]');
+  await card.waitFor();
+  // The page's title takes the focus as the page opens.
+  await expect.poll(() => focusedKey(page)).toBe('settings-detail-page-title');
+  expect(await page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('同步差异');
+  const text = await card.innerText();
+  for (const line of expected) expect(text).toContain(line);
+  await settle(page);
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`second-device-${shot}-review`) });
+  await page.click(`[data-key="${chip}"]`);
+  expect(await focusedKey(page)).toBe(chip);
+  await page.click('[data-key="sync-review-submit"]');
+  const confirm = page.locator('[data-key="sync-review-dialog"]');
+  await confirm.waitFor();
+  await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+  await page.click('[data-key="sync-review-dialog-confirm"]');
+  await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 30_000 }).toBe('同步差异已处理完成。');
+  await expect.poll(() => focusedKey(page)).toBe('同步差异摘要');
+  await settle(page);
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`second-device-${shot}-settled`) });
+  await page.keyboard.press('Escape');
+  await card.waitFor({ state: 'detached' });
+  await settle(page);
 }
 
 describe('a second device with a folder page open', () => {
@@ -173,8 +261,8 @@ describe('a second device with a folder page open', () => {
     await tabletContext.close();
   }, 300_000);
   it('asks about a folder deleted on one device while the other saved a case into it, and about a case deleted while a note was added to it, and ends equal on both', async () => {
-    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
-    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    const phoneContext = await deviceContext({ width: 390, height: 844 });
+    const tabletContext = await deviceContext({ width: 1024, height: 1366 });
     const a = await signedInDevice(phoneContext, '13800138098');
     await manualSync(a.page);
     await a.page.keyboard.press('Escape');
@@ -197,60 +285,15 @@ describe('a second device with a folder page open', () => {
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 
-    /** B's round stops for the user's choice, whose card `expected` describes; B picks `chip` and confirms. */
-    const settleOnB = async (expected: readonly string[], chip: string, shot: string): Promise<void> => {
-      const page = b.page;
-      await returnToDataPage(page);
-      await syncNow(page, '同步需要处理');
-      expect(await syncStatus(page)).not.toContain('同步暂时无法完成');
-      expect(await focusedKey(page)).toBe('sync-cloud-now');
-      const tile = page.locator('[data-key="sync-attention-notice"]');
-      await tile.waitFor();
-      await tile.click();
-      const card = page.locator('[data-key="sync-review-card"]');
-      await card.waitFor();
-      // The page's title takes the focus as the page opens.
-      await expect.poll(() => focusedKey(page)).toBe('settings-detail-page-title');
-      expect(await page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('同步差异');
-      const text = await card.innerText();
-      for (const line of expected) expect(text).toContain(line);
-      await settle(page);
-      await expectNoViolations(page);
-      await page.screenshot({ path: screenshotPath(`second-device-${shot}-review`) });
-      await page.click(`[data-key="${chip}"]`);
-      expect(await focusedKey(page)).toBe(chip);
-      await page.click('[data-key="sync-review-submit"]');
-      const confirm = page.locator('[data-key="sync-review-dialog"]');
-      await confirm.waitFor();
-      await expect.poll(() => focusedKey(page)).not.toBe('BODY');
-      await page.click('[data-key="sync-review-dialog-confirm"]');
-      await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 30_000 }).toBe('同步差异已处理完成。');
-      await expect.poll(() => focusedKey(page)).toBe('同步差异摘要');
-      await settle(page);
-      await expectNoViolations(page);
-      await page.screenshot({ path: screenshotPath(`second-device-${shot}-settled`) });
-      await page.keyboard.press('Escape');
-      await card.waitFor({ state: 'detached' });
-      await settle(page);
-    };
-    /** The cases each device lists in folder 外事. */
-    const casesIn = async (page: Page): Promise<string[]> => {
-      await page.click('[data-key="destination-cases"]');
-      await expect.poll(() => folderRow(page, '外事').count(), { timeout: 15_000 }).toBe(1);
-      await folderRow(page, '外事').click();
-      await settle(page);
-      const labels = (await caseRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''))).map((label) => label.split('，')[0]);
-      await page.keyboard.press('Escape');
-      await settle(page);
-      return labels;
-    };
-
     // Taking the cloud side brings the folder back with the case A saved.
-    await settleOnB(['删除差异', '外事', '本机：已删除', '云端：保留记录'], 'sync-review-use-cloud', 'folder-case-tablet');
+    await settleReview(b.page, ['删除差异', '外事', '本机：已删除', '云端：保留记录'], 'sync-review-use-cloud', 'folder-case-tablet');
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
-    expect(await casesIn(b.page)).toEqual(['问乙事']);
-    expect(await casesIn(a.page)).toEqual(['问乙事']);
+    expect(await casesIn(b.page, '外事')).toEqual(['问乙事']);
+    expect(await casesIn(a.page, '外事')).toEqual(['问乙事']);
+    const folderKept = (await equalBackups(a.page, b.page, 'folder-case'))['cases.ndjson'].join('\n');
+    expect(folderKept).toContain('问乙事');
+    expect(folderKept).not.toContain('问甲事');
 
     // B (now on the other tablet size) deletes the case while A adds a note to it; keeping B's side lets the deletion stand.
     await b.page.setViewportSize({ width: 1194, height: 834 });
@@ -284,14 +327,146 @@ describe('a second device with a folder page open', () => {
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 
-    await settleOnB(['删除差异', '本机：已删除'], 'sync-review-keep-local', 'case-note-tablet-landscape');
+    await settleReview(b.page, ['删除差异', '本机：已删除'], 'sync-review-keep-local', 'case-note-tablet-landscape');
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
-    expect(await casesIn(b.page)).toEqual([]);
-    expect(await casesIn(a.page)).toEqual([]);
+    expect(await casesIn(b.page, '外事')).toEqual([]);
+    expect(await casesIn(a.page, '外事')).toEqual([]);
+    const caseGone = await equalBackups(a.page, b.page, 'case-note');
+    expect(caseGone['cases.ndjson']).toEqual([]);
+    expect(caseGone['notes.ndjson']).toEqual([]);
     await settle(a.page);
     await a.page.screenshot({ path: screenshotPath('second-device-case-note-phone') });
     await expectNoViolations(a.page);
+
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
+
+  it('asks the device whose new case waited unsent when the other device deleted its folder first, and ends equal on both', async () => {
+    const phoneContext = await deviceContext({ width: 390, height: 844 });
+    const tabletContext = await deviceContext({ width: 1194, height: 834 });
+    const a = await signedInDevice(phoneContext, '13800138099');
+    await manualSync(a.page);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('[data-key="destination-divination"]');
+    await saveCast(a.page, '问丙事', '内事', true);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+    const b = await signedInDevice(tabletContext, '13800138099');
+    await manualSync(b.page);
+
+    // A saves a second case into the folder and does not sync; B deletes the folder and does.
+    await a.page.click('[data-key="destination-divination"]');
+    await saveCast(a.page, '问丁事', '内事', false);
+    await b.page.click('[data-key="destination-cases"]');
+    await expect.poll(() => folderRow(b.page, '内事').count(), { timeout: 15_000 }).toBe(1);
+    await rowAction(folderRow(b.page, '内事'), '删除');
+    await b.page.click('[data-key="confirm-delete-folder"]');
+    await expect.poll(() => folderRow(b.page, '内事').count(), { timeout: 10_000 }).toBe(0);
+    await returnToDataPage(b.page);
+    await syncNow(b.page, '已同步');
+
+    // A's round goes on past the deletion and asks; keeping A's side brings the folder back with the new case.
+    await settleReview(a.page, ['问丁事'], 'sync-review-keep-local', 'child-first-phone');
+    await syncNow(a.page, '已同步');
+    await returnToDataPage(b.page);
+    await syncNow(b.page, '已同步');
+    expect(await casesIn(a.page, '内事')).toEqual(['问丁事']);
+    expect(await casesIn(b.page, '内事')).toEqual(['问丁事']);
+    const kept = await equalBackups(a.page, b.page, 'child-first');
+    expect(kept['folders.ndjson'].join('\n')).toContain('内事');
+    expect(kept['cases.ndjson'].join('\n')).toContain('问丁事');
+    expect(kept['cases.ndjson'].join('\n')).not.toContain('问丙事');
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-child-first-tablet-landscape') });
+
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
+
+  it('asks about a Bazi chart deleted on one device while the other added a note to it, brings it back with the note, and ends equal on both', async () => {
+    const phoneContext = await deviceContext({ width: 390, height: 844 });
+    const tabletContext = await deviceContext({ width: 1024, height: 1366 });
+    const a = await signedInDevice(phoneContext, '13800138100');
+    await manualSync(a.page);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('[data-key="destination-divination"]');
+    await chooseMode(a.page, '八字');
+    await saveBaziChart(a.page, '赵六');
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+    const b = await signedInDevice(tabletContext, '13800138100');
+    await manualSync(b.page);
+
+    // B deletes the chart and does not sync; A adds a note to it and does.
+    await b.page.click('[data-key="destination-divination"]');
+    await chooseMode(b.page, '八字');
+    await b.page.click('[data-key="destination-cases"]');
+    const record = (page: Page) => page.locator('.bazi-record-item', { hasText: '赵六' });
+    await record(b.page).waitFor({ timeout: 15_000 });
+    await record(b.page).locator('[data-key^="bazi-record-menu-"]').click();
+    await b.page.click('[data-key="bazi-record-delete"]');
+    await b.page.click('[data-key="confirm-delete-bazi-record"]');
+    await record(b.page).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+
+    await a.page.click('[data-key="destination-cases"]');
+    await a.page.locator('.bazi-record', { hasText: '赵六' }).click();
+    const chart = a.page.locator('[data-key="bazi-chart-page"]');
+    await chart.waitFor();
+    await a.page.click('[data-key="bazi-notes-tab"]');
+    await a.page.click('[data-key="bazi-add-note"]');
+    const editor = a.page.getByRole('dialog', { name: '添加笔记' });
+    await editor.waitFor();
+    await a.page.fill('[data-key="bazi-note-editor"]', '五十岁应事');
+    await a.page.click('[data-key="bazi-save-note"]');
+    await editor.waitFor({ state: 'detached' });
+    await a.page.locator('.bazi-note-card', { hasText: '五十岁应事' }).waitFor();
+    await expect.poll(() => focusedKey(a.page)).toBe('bazi-add-note');
+    await a.page.click('[data-key="bazi-chart-back"]');
+    await chart.waitFor({ state: 'detached' });
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+
+    // B's round stops for its choice with the module's difference page, never a failure.
+    await returnToDataPage(b.page);
+    await b.page.click('[data-key="sync-cloud-now"]');
+    const notice = b.page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
+    await notice.waitFor({ timeout: 45_000 });
+    expect(await syncStatus(b.page)).not.toContain('同步暂时无法完成');
+    await notice.scrollIntoViewIfNeeded();
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-bazi-note-notice-tablet') });
+    await notice.locator('[data-key="bazi-open-sync-conflict"]').click();
+    const conflictPage = b.page.locator('[data-key="bazi-conflict-page"]');
+    await conflictPage.waitFor();
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.textContent)).toBe('八字同步差异');
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-bazi-note-conflict-tablet') });
+    await conflictPage.locator('[data-key="bazi-conflict-take-cloud"]').click();
+    await conflictPage.waitFor({ state: 'detached' });
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+
+    // Taking the cloud side brings the chart back with A's note; both devices hold the same records.
+    await syncNow(b.page, '已同步');
+    await syncNow(a.page, '已同步');
+    const kept = await equalBackups(a.page, b.page, 'bazi-note');
+    expect(kept['bazi.ndjson'].join('\n')).toContain('赵六');
+    expect(kept['bazi.ndjson'].join('\n')).toContain('五十岁应事');
+    await b.page.click('[data-key="destination-cases"]');
+    await record(b.page).waitFor({ timeout: 15_000 });
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-bazi-note-kept-tablet') });
 
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);

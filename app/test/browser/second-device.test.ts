@@ -105,6 +105,67 @@ async function settleReview(page: Page, expected: readonly string[], chip: strin
   await settle(page);
 }
 
+/** A Bazi chart of the records destination (in the Bazi mode). */
+const baziRecord = (page: Page, name: string): Locator => page.locator('.bazi-record-item', { hasText: name });
+
+/** Deletes the Bazi chart `name` from its row's menu. */
+async function deleteBaziChart(page: Page, name: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await baziRecord(page, name).waitFor({ timeout: 15_000 });
+  await baziRecord(page, name).locator('[data-key^="bazi-record-menu-"]').click();
+  await page.click('[data-key="bazi-record-delete"]');
+  await page.click('[data-key="confirm-delete-bazi-record"]');
+  await baziRecord(page, name).waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+}
+
+/** Adds a note to the Bazi chart `name` from its notes tab. */
+async function addBaziNote(page: Page, name: string, text: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await page.locator('.bazi-record', { hasText: name }).click();
+  const chart = page.locator('[data-key="bazi-chart-page"]');
+  await chart.waitFor();
+  await page.click('[data-key="bazi-notes-tab"]');
+  await page.click('[data-key="bazi-add-note"]');
+  const editor = page.getByRole('dialog', { name: '添加笔记' });
+  await editor.waitFor();
+  await page.fill('[data-key="bazi-note-editor"]', text);
+  await page.click('[data-key="bazi-save-note"]');
+  await editor.waitFor({ state: 'detached' });
+  await page.locator('.bazi-note-card', { hasText: text }).waitFor();
+  await expect.poll(() => focusedKey(page)).toBe('bazi-add-note');
+  await page.click('[data-key="bazi-chart-back"]');
+  await chart.waitFor({ state: 'detached' });
+}
+
+/**
+ * The device's round stops for its choice with the Bazi difference page, never a failure: the page
+ * explains `reason`, and the user takes the cloud's side.
+ */
+async function takeCloudBazi(page: Page, reason: string, shot: string): Promise<void> {
+  await returnToDataPage(page);
+  await page.click('[data-key="sync-cloud-now"]');
+  const notice = page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
+  await notice.waitFor({ timeout: 45_000 });
+  expect(await syncStatus(page)).not.toContain('同步暂时无法完成');
+  await notice.scrollIntoViewIfNeeded();
+  await settle(page);
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`second-device-${shot}-notice`) });
+  await notice.locator('[data-key="bazi-open-sync-conflict"]').click();
+  const conflictPage = page.locator('[data-key="bazi-conflict-page"]');
+  await conflictPage.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('八字同步差异');
+  expect(await conflictPage.innerText()).toContain(reason);
+  await settle(page);
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`second-device-${shot}-conflict`) });
+  await conflictPage.locator('[data-key="bazi-conflict-take-cloud"]').click();
+  await conflictPage.waitFor({ state: 'detached' });
+  await notice.waitFor({ state: 'detached', timeout: 20_000 });
+  await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+}
+
 describe('a second device with a folder page open', () => {
   it('follows a rename and a deletion made on the first device without losing what it shows', async () => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
@@ -390,89 +451,67 @@ describe('a second device with a folder page open', () => {
     await tabletContext.close();
   }, 300_000);
 
-  it('asks about a Bazi chart deleted on one device while the other added a note to it, brings it back with the note, and ends equal on both', async () => {
-    const phoneContext = await deviceContext({ width: 390, height: 844 });
-    const tabletContext = await deviceContext({ width: 1024, height: 1366 });
-    const a = await signedInDevice(phoneContext, '13800138100');
-    await manualSync(a.page);
-    await a.page.keyboard.press('Escape');
-    await a.page.click('[data-key="destination-divination"]');
-    await chooseMode(a.page, '八字');
-    await saveBaziChart(a.page, '赵六');
-    await returnToDataPage(a.page);
-    await syncNow(a.page, '已同步');
-    const b = await signedInDevice(tabletContext, '13800138100');
-    await manualSync(b.page);
+  for (const deletionFirst of [true, false]) {
+    const order = deletionFirst ? 'the deletion waited unsent' : 'the note waited unsent';
+    it(`asks about a Bazi chart deleted on one device while the other added a note to it (${order}), and ends equal on both`, async () => {
+      const phone = deletionFirst ? '13800138100' : '13800138101';
+      const phoneContext = await deviceContext({ width: 390, height: 844 });
+      const tabletContext = await deviceContext(deletionFirst ? { width: 1024, height: 1366 } : { width: 1194, height: 834 });
+      const a = await signedInDevice(phoneContext, phone);
+      await manualSync(a.page);
+      await a.page.keyboard.press('Escape');
+      await a.page.click('[data-key="destination-divination"]');
+      await chooseMode(a.page, '八字');
+      await saveBaziChart(a.page, '赵六');
+      await returnToDataPage(a.page);
+      await syncNow(a.page, '已同步');
+      const b = await signedInDevice(tabletContext, phone);
+      await manualSync(b.page);
+      await b.page.click('[data-key="destination-divination"]');
+      await chooseMode(b.page, '八字');
 
-    // B deletes the chart and does not sync; A adds a note to it and does.
-    await b.page.click('[data-key="destination-divination"]');
-    await chooseMode(b.page, '八字');
-    await b.page.click('[data-key="destination-cases"]');
-    const record = (page: Page) => page.locator('.bazi-record-item', { hasText: '赵六' });
-    await record(b.page).waitFor({ timeout: 15_000 });
-    await record(b.page).locator('[data-key^="bazi-record-menu-"]').click();
-    await b.page.click('[data-key="bazi-record-delete"]');
-    await b.page.click('[data-key="confirm-delete-bazi-record"]');
-    await record(b.page).waitFor({ state: 'detached' });
-    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+      if (deletionFirst) {
+        // B deletes the chart and does not sync; A adds a note to it and does. B is asked.
+        await deleteBaziChart(b.page, '赵六');
+        await addBaziNote(a.page, '赵六', '五十岁应事');
+        await returnToDataPage(a.page);
+        await syncNow(a.page, '已同步');
+        await takeCloudBazi(b.page, '云端新增了笔记，暂不能删除。', 'bazi-note-tablet');
+        await syncNow(b.page, '已同步');
+        await syncNow(a.page, '已同步');
+      } else {
+        // A adds a note and does not sync; B deletes the chart and does. A is asked.
+        await addBaziNote(a.page, '赵六', '五十岁应事');
+        await deleteBaziChart(b.page, '赵六');
+        await returnToDataPage(b.page);
+        await syncNow(b.page, '已同步');
+        await takeCloudBazi(a.page, '笔记所属命例已从云端删除。', 'bazi-note-first-phone');
+        await syncNow(a.page, '已同步');
+        await syncNow(b.page, '已同步');
+      }
 
-    await a.page.click('[data-key="destination-cases"]');
-    await a.page.locator('.bazi-record', { hasText: '赵六' }).click();
-    const chart = a.page.locator('[data-key="bazi-chart-page"]');
-    await chart.waitFor();
-    await a.page.click('[data-key="bazi-notes-tab"]');
-    await a.page.click('[data-key="bazi-add-note"]');
-    const editor = a.page.getByRole('dialog', { name: '添加笔记' });
-    await editor.waitFor();
-    await a.page.fill('[data-key="bazi-note-editor"]', '五十岁应事');
-    await a.page.click('[data-key="bazi-save-note"]');
-    await editor.waitFor({ state: 'detached' });
-    await a.page.locator('.bazi-note-card', { hasText: '五十岁应事' }).waitFor();
-    await expect.poll(() => focusedKey(a.page)).toBe('bazi-add-note');
-    await a.page.click('[data-key="bazi-chart-back"]');
-    await chart.waitFor({ state: 'detached' });
-    await returnToDataPage(a.page);
-    await syncNow(a.page, '已同步');
+      // Taking the cloud side brings the chart back with A's note, or lets the deletion stand; both devices hold the same records.
+      const records = (await equalBackups(a.page, b.page, deletionFirst ? 'bazi-note' : 'bazi-note-first'))['bazi.ndjson'].join('\n');
+      if (deletionFirst) {
+        expect(records).toContain('赵六');
+        expect(records).toContain('五十岁应事');
+      } else {
+        expect(records).not.toContain('赵六');
+        expect(records).not.toContain('五十岁应事');
+      }
+      const asked = deletionFirst ? b.page : a.page;
+      await asked.click('[data-key="destination-cases"]');
+      await expect.poll(() => baziRecord(asked, '赵六').count(), { timeout: 15_000 }).toBe(deletionFirst ? 1 : 0);
+      await settle(asked);
+      await expectNoViolations(asked);
+      await asked.screenshot({ path: screenshotPath(`second-device-${deletionFirst ? 'bazi-note-kept-tablet' : 'bazi-note-first-gone-phone'}`) });
 
-    // B's round stops for its choice with the module's difference page, never a failure.
-    await returnToDataPage(b.page);
-    await b.page.click('[data-key="sync-cloud-now"]');
-    const notice = b.page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
-    await notice.waitFor({ timeout: 45_000 });
-    expect(await syncStatus(b.page)).not.toContain('同步暂时无法完成');
-    await notice.scrollIntoViewIfNeeded();
-    await settle(b.page);
-    await expectNoViolations(b.page);
-    await b.page.screenshot({ path: screenshotPath('second-device-bazi-note-notice-tablet') });
-    await notice.locator('[data-key="bazi-open-sync-conflict"]').click();
-    const conflictPage = b.page.locator('[data-key="bazi-conflict-page"]');
-    await conflictPage.waitFor();
-    await expect.poll(() => b.page.evaluate(() => document.activeElement?.textContent)).toBe('八字同步差异');
-    await settle(b.page);
-    await expectNoViolations(b.page);
-    await b.page.screenshot({ path: screenshotPath('second-device-bazi-note-conflict-tablet') });
-    await conflictPage.locator('[data-key="bazi-conflict-take-cloud"]').click();
-    await conflictPage.waitFor({ state: 'detached' });
-    await notice.waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
-
-    // Taking the cloud side brings the chart back with A's note; both devices hold the same records.
-    await syncNow(b.page, '已同步');
-    await syncNow(a.page, '已同步');
-    const kept = await equalBackups(a.page, b.page, 'bazi-note');
-    expect(kept['bazi.ndjson'].join('\n')).toContain('赵六');
-    expect(kept['bazi.ndjson'].join('\n')).toContain('五十岁应事');
-    await b.page.click('[data-key="destination-cases"]');
-    await record(b.page).waitFor({ timeout: 15_000 });
-    await settle(b.page);
-    await expectNoViolations(b.page);
-    await b.page.screenshot({ path: screenshotPath('second-device-bazi-note-kept-tablet') });
-
-    expect(a.problems).toEqual([]);
-    expect(b.problems).toEqual([]);
-    await phoneContext.close();
-    await tabletContext.close();
-  }, 300_000);
+      expect(a.problems).toEqual([]);
+      expect(b.problems).toEqual([]);
+      await phoneContext.close();
+      await tabletContext.close();
+    }, 300_000);
+  }
 
   it('settles a group request an app without session sync sent and the server never received, on a server restored before', async () => {
     // The server was restored from a backup before this account's devices first synced: the older app kept

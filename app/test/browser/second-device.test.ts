@@ -105,6 +105,27 @@ async function settleReview(page: Page, expected: readonly string[], chip: strin
   await settle(page);
 }
 
+/** Adds a note to the first case of `folder` from the case's notes tab, and comes back to the folder list. */
+async function addCaseNote(page: Page, folder: string, text: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await folderRow(page, folder).click();
+  await caseRows(page).first().click();
+  await page.getByRole('tab', { name: '批注' }).click();
+  await expect.poll(() => page.locator('[data-key="add-note-button"]').isEnabled()).toBe(true);
+  await page.click('[data-key="add-note-button"]');
+  await page.locator('[data-key="note-content-field"]').waitFor();
+  await settle(page);
+  await expect.poll(() => focusedKey(page)).toBe('note-content-field');
+  await page.fill('[data-key="note-content-field"]', text);
+  await page.click('[data-key="save-note-button"]');
+  await expect.poll(() => page.locator('body').innerText()).toContain('批注已添加');
+  await expect.poll(() => page.locator('[data-key^="note-item-"]').first().getAttribute('aria-label')).toContain(text);
+  await page.keyboard.press('Escape');
+  await settle(page);
+  await page.keyboard.press('Escape');
+  await settle(page);
+}
+
 /** A Bazi chart of the records destination (in the Bazi mode). */
 const baziRecord = (page: Page, name: string): Locator => page.locator('.bazi-record-item', { hasText: name });
 
@@ -367,24 +388,7 @@ describe('a second device with a folder page open', () => {
     await b.page.keyboard.press('Escape');
     await settle(b.page);
 
-    await a.page.click('[data-key="destination-cases"]');
-    await folderRow(a.page, '外事').click();
-    await caseRows(a.page).first().click();
-    await a.page.getByRole('tab', { name: '批注' }).click();
-    await a.page.screenshot({ path: screenshotPath('second-device-case-note-before-phone') });
-    await expect.poll(() => a.page.locator('[data-key="add-note-button"]').isEnabled()).toBe(true);
-    await a.page.click('[data-key="add-note-button"]');
-    await a.page.locator('[data-key="note-content-field"]').waitFor();
-    await settle(a.page);
-    await expect.poll(() => focusedKey(a.page)).toBe('note-content-field');
-    await a.page.fill('[data-key="note-content-field"]', '三日后有回音');
-    await a.page.click('[data-key="save-note-button"]');
-    await expect.poll(() => a.page.locator('body').innerText()).toContain('批注已添加');
-    await expect.poll(() => a.page.locator('[data-key^="note-item-"]').first().getAttribute('aria-label')).toContain('三日后有回音');
-    await a.page.keyboard.press('Escape');
-    await settle(a.page);
-    await a.page.keyboard.press('Escape');
-    await settle(a.page);
+    await addCaseNote(a.page, '外事', '三日后有回音');
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 
@@ -406,7 +410,7 @@ describe('a second device with a folder page open', () => {
     await tabletContext.close();
   }, 300_000);
 
-  it('asks the device whose new case waited unsent when the other device deleted its folder first, and ends equal on both', async () => {
+  it('asks the device whose new case, and then whose new note, waited unsent when the other device deleted its folder, and then the case, first, and ends equal on both', async () => {
     const phoneContext = await deviceContext({ width: 390, height: 844 });
     const tabletContext = await deviceContext({ width: 1194, height: 834 });
     const a = await signedInDevice(phoneContext, '13800138099');
@@ -441,6 +445,28 @@ describe('a second device with a folder page open', () => {
     expect(kept['folders.ndjson'].join('\n')).toContain('内事');
     expect(kept['cases.ndjson'].join('\n')).toContain('问丁事');
     expect(kept['cases.ndjson'].join('\n')).not.toContain('问丙事');
+
+    // Then A adds a note to that case and does not sync; B deletes the case and does. Taking the cloud's side on A lets the deletion stand.
+    await addCaseNote(a.page, '内事', '七日内见分晓');
+    await b.page.click('[data-key="destination-cases"]');
+    await folderRow(b.page, '内事').click();
+    await expect.poll(() => caseRows(b.page).count(), { timeout: 10_000 }).toBe(1);
+    await rowAction(caseRows(b.page).first(), '删除');
+    await b.page.click('[data-key="confirm-delete-case"]');
+    await expect.poll(() => caseRows(b.page).count(), { timeout: 10_000 }).toBe(0);
+    await b.page.keyboard.press('Escape');
+    await settle(b.page);
+    await returnToDataPage(b.page);
+    await syncNow(b.page, '已同步');
+    await settleReview(a.page, ['问丁事', '本机：保留修改', '云端：已删除'], 'sync-review-use-cloud', 'note-first-phone');
+    await syncNow(a.page, '已同步');
+    await returnToDataPage(b.page);
+    await syncNow(b.page, '已同步');
+    expect(await casesIn(a.page, '内事')).toEqual([]);
+    expect(await casesIn(b.page, '内事')).toEqual([]);
+    const gone = await equalBackups(a.page, b.page, 'note-first');
+    expect(gone['cases.ndjson']).toEqual([]);
+    expect(gone['notes.ndjson']).toEqual([]);
     await settle(b.page);
     await expectNoViolations(b.page);
     await b.page.screenshot({ path: screenshotPath('second-device-child-first-tablet-landscape') });

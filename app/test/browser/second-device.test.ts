@@ -126,6 +126,32 @@ async function addCaseNote(page: Page, folder: string, text: string): Promise<vo
   await settle(page);
 }
 
+/** Draws one free card and saves the reading into the Tarot folder `folder` (made when `create`); back to a new reading. */
+async function saveTarotReading(page: Page, folder: string, create: boolean): Promise<void> {
+  await page.click('[data-key="destination-divination"]');
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+  await page.click('[data-key="tarot-draw"]');
+  await expect.poll(() => page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-tile').count()).toBeGreaterThan(0);
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  if (create) {
+    await page.click('[data-key="tarot-save-new-folder"]');
+    await page.fill('[data-key="tarot-name-field"]', folder);
+    await page.click('[data-key="tarot-name-confirm"]');
+    // The new folder is listed and takes the focus; a tap on it files the reading.
+    const made = page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder });
+    await expect.poll(() => made.evaluate((e) => e === document.activeElement)).toBe(true);
+    await made.click();
+  } else {
+    await page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder }).first().click();
+  }
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor();
+  await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+}
+
 /** A Bazi chart of the records destination (in the Bazi mode). */
 const baziRecord = (page: Page, name: string): Locator => page.locator('.bazi-record-item', { hasText: name });
 
@@ -538,6 +564,81 @@ describe('a second device with a folder page open', () => {
       await tabletContext.close();
     }, 300_000);
   }
+
+  it('asks about a Tarot folder deleted on one device while the other saved a reading into it, brings it back with the reading, and ends equal on both', async () => {
+    const phoneContext = await deviceContext({ width: 390, height: 844 });
+    const tabletContext = await deviceContext({ width: 1194, height: 834 });
+    const a = await signedInDevice(phoneContext, '13800138102');
+    await manualSync(a.page);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('[data-key="destination-divination"]');
+    await chooseMode(a.page, '塔罗');
+    await saveTarotReading(a.page, '牌事', true);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+    const b = await signedInDevice(tabletContext, '13800138102');
+    await manualSync(b.page);
+
+    // B deletes the folder with its reading and does not sync; A saves a second reading into it and does.
+    await b.page.click('[data-key="destination-divination"]');
+    await chooseMode(b.page, '塔罗');
+    await b.page.click('[data-key="destination-cases"]');
+    const folder = (page: Page) => page.locator('[data-folder-row]', { hasText: '牌事' });
+    await folder(b.page).waitFor({ timeout: 15_000 });
+    await b.page.locator('[data-key^="tarot-record-actions-"]').first().click();
+    await b.page.click('[data-key="tarot-record-action-delete"]');
+    await b.page.click('[data-key="confirm-delete-tarot-record"]');
+    await folder(b.page).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+    await saveTarotReading(a.page, '牌事', false);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+
+    // B's round stops for its choice with the Tarot difference page, never a failure; B takes the cloud's side.
+    await returnToDataPage(b.page);
+    await b.page.click('[data-key="sync-cloud-now"]');
+    const notice = b.page.locator('[data-key="tarot-sync-conflict-notice"]');
+    await notice.waitFor({ timeout: 45_000 });
+    expect(await syncStatus(b.page)).not.toContain('同步暂时无法完成');
+    await notice.scrollIntoViewIfNeeded();
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-tarot-folder-notice-tablet-landscape') });
+    await notice.locator('[data-key="tarot-open-sync-conflict"]').click();
+    const conflictPage = b.page.locator('[data-key="tarot-conflict-page"]');
+    await conflictPage.waitFor();
+    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+    expect(await conflictPage.innerText()).toContain('云端新增了内容，暂不能删除。');
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-tarot-folder-conflict-tablet-landscape') });
+    await conflictPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
+    await conflictPage.waitFor({ state: 'detached' });
+    const discard = b.page.locator('[data-key="tarot-conflict-discard-dialog"]');
+    if (await discard.isVisible()) {
+      await expect.poll(() => focusedKey(b.page)).toBe('cancel-tarot-conflict-discard');
+      await b.page.click('[data-key="confirm-tarot-conflict-discard"]');
+      await discard.waitFor({ state: 'detached' });
+    }
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+
+    await syncNow(b.page, '已同步');
+    await syncNow(a.page, '已同步');
+    const records = (await equalBackups(a.page, b.page, 'tarot-folder'))['tarot.ndjson'];
+    expect(records.join('\n')).toContain('牌事');
+    expect(records.length).toBeGreaterThanOrEqual(2);
+    await b.page.click('[data-key="destination-cases"]');
+    await folder(b.page).waitFor({ timeout: 15_000 });
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-tarot-folder-kept-tablet-landscape') });
+
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
 
   it('settles a group request an app without session sync sent and the server never received, on a server restored before', async () => {
     // The server was restored from a backup before this account's devices first synced: the older app kept

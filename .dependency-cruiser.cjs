@@ -82,8 +82,18 @@ const featureRules = [
   },
 ];
 
+// No import cycle that runs: each room reads top to bottom (a cycle of type imports alone is allowed).
+const cycleRules = [
+  {
+    name: 'no-runtime-cycle',
+    severity: 'error',
+    from: { pathNot: '^packages/zarn/' },
+    to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+  },
+];
+
 module.exports = {
-  forbidden: [...layerRules, ...packageRules, ...featureRules],
+  forbidden: [...layerRules, ...packageRules, ...featureRules, ...cycleRules],
   options: {
     doNotFollow: { path: 'node_modules' },
     includeOnly: '^(app/src|packages/[^/]+/src)/',

@@ -62,7 +62,23 @@ describe('layer rules', () => {
       'domain-imports-down: app/src/domain/value.ts -> app/src/data/store.ts',
       'features-host-no-other-feature: app/src/features/almanac/presentation/page.tsx -> app/src/features/cases/presentation/page.tsx',
       'features-tarot-hosts-only-its-own: app/src/features/tarot/presentation/page.tsx -> app/src/features/bazi/presentation/page.tsx',
+      'no-runtime-cycle: app/src/application/flow.ts -> app/src/kit/button.tsx',
       'packages-never-import-the-app: packages/zarn/src/index.ts -> app/src/domain/value.ts',
+    ]);
+  });
+
+  it('name each cycle that runs once, through a lazy import too, and pass one closed by a type import', async () => {
+    expect(
+      await violations({
+        'packages/common/src/index.ts': 'export const common = 1;\n',
+        'app/src/data/a.ts': "import { b } from './b.ts';\nexport const a = b;\n",
+        'app/src/data/b.ts': "export const b = 1;\nexport const load = () => import('./c.ts');\n",
+        'app/src/data/c.ts': "import { a } from './a.ts';\nexport const c = a;\n",
+        'app/src/domain/d.ts': "import type { E } from './e.ts';\nexport type D = { e: E };\nexport const d = 1;\n",
+        'app/src/domain/e.ts': "import { d } from './d.ts';\nexport type E = number;\nexport const e = d;\n",
+      }),
+    ).toEqual([
+      'no-runtime-cycle: app/src/data/a.ts -> app/src/data/b.ts',
     ]);
   });
 });

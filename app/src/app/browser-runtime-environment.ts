@@ -18,6 +18,7 @@ import {
   BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
+import { storageLacksRoom } from '../application/startup/storage-room.ts';
 import { privateFileContainers, type PrivateFileContainers, type StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
   StartupDatabaseManager,
@@ -458,6 +459,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     workspaceKeys: keys,
     whenWorkspaceOpenAsked: () => openAsked,
     openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
+    storageLacksRoom: () => storageLacksRoom(options.files ?? new OpfsFileStore()),
     async openWorkspace(identity, generation) {
       if (identity.isGuest) {
         const result = await browserStartupDatabaseManager(engine, fileSystem, { onWorkspaceOpen: () => workspaceOpenAsked() }).open();

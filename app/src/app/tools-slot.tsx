@@ -1,7 +1,7 @@
 import { useMemo, useRef } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
-import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
+import { useGuideLayer } from '../features/guide/presentation/guide-layer-context.ts';
 import { useHomeVisible } from '../kit/modes/divination-workspace.tsx';
 import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
@@ -26,6 +26,7 @@ export interface ConsentScreenProps {
   readonly pine: boolean;
   readonly loaded: boolean;
   readonly busy: boolean;
+  /** The error text; a line break starts a line of its own. */
   readonly error: string | null;
   readonly onSelect: (mode: LegalConsentMode) => void;
   readonly launchExternalUri: (uri: string) => Promise<boolean>;
@@ -116,6 +117,24 @@ function ConsentDialog(props: ConsentScreenProps) {
     clickReplayed.current = true;
     controlOf(handover.current?.clickedKey ?? null)?.click();
   }, [focus, focusContext]);
+  // A choice button is disabled while its save runs and so loses focus; a save that failed gives it back.
+  const chosenKey = useRef<string | null>(null);
+  const wasBusy = useRef(props.busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !props.busy;
+    wasBusy.current = props.busy;
+    if (!ended || chosenKey.current === null) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const target = controlOf(chosenKey.current);
+    if (target !== null) void focus.request(focusContext, { current: target });
+    // Runs when a save ends, not on every new set of props.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.busy]);
+  const choose = (mode: LegalConsentMode) => {
+    chosenKey.current = mode === 'full' ? 'accept-legal-consent' : 'use-local-only';
+    props.onSelect(mode);
+  };
   const navigator = useMaybeNavigator();
   const userAgreementRef = useRef<HTMLButtonElement>(null);
   const privacyPolicyRef = useRef<HTMLButtonElement>(null);
@@ -166,7 +185,12 @@ function ConsentDialog(props: ConsentScreenProps) {
             </button>
           </div>
           <p className="text-body-medium consent-content__error" aria-live="assertive" aria-atomic="true">
-            {props.error ?? ''}
+            {props.error?.split('\n').map((line, index) => (
+              <Fragment key={index}>
+                {index > 0 && <br />}
+                {line}
+              </Fragment>
+            )) ?? ''}
           </p>
         </div>
       }
@@ -178,7 +202,7 @@ function ConsentDialog(props: ConsentScreenProps) {
           className="button button--outlined text-label-large"
           data-key="use-local-only"
           disabled={props.busy}
-          onClick={() => props.onSelect('localOnly')}
+          onClick={() => choose('localOnly')}
         >
           仅使用本地功能
         </button>,
@@ -187,7 +211,7 @@ function ConsentDialog(props: ConsentScreenProps) {
           buttonKey="accept-legal-consent"
           gradientKey="accept-legal-consent-gradient"
           minHeight={48}
-          onPressed={props.busy ? null : () => props.onSelect('full')}
+          onPressed={props.busy ? null : () => choose('full')}
         >
           同意并继续
         </WarmGoldActionButton>,

@@ -6,6 +6,7 @@ import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
 import { ConsentScreen } from './consent-screen.tsx';
 import { takeOverConsentPreview } from './consent-preview.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../data/database/storage-full.ts';
 
 export const CONSENT_LOAD_FAILED = '无法读取隐私选择，请重试';
 export const CONSENT_SAVE_FAILED = '隐私选择未保存，请重试';
@@ -70,8 +71,9 @@ export function LegalConsentGate(props: LegalConsentGateProps) {
     setError(null);
     const idle = !controller.busy;
     const saved = controller.select(mode);
-    saved.catch(() => {
-      if (alive.current) setError(CONSENT_SAVE_FAILED);
+    saved.catch((error: unknown) => {
+      // A storage with no room is named on a line of its own, as every other write names it.
+      if (alive.current) setError(isStorageFull(error) ? `${CONSENT_SAVE_FAILED}\n${STORAGE_FULL_TEXT}` : CONSENT_SAVE_FAILED);
     });
     // The controller turns busy at the call exactly when it saves this choice.
     if (idle && controller.busy) props.onChoiceMade?.(mode, saved);

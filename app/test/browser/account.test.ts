@@ -409,6 +409,51 @@ describe('full use with the account server', () => {
   });
 
   for (const [size, viewport, phone] of [
+    ['phone', { width: 390, height: 844 }, '13700137005'],
+    ['tablet', { width: 1024, height: 1366 }, '13700137006'],
+    ['landscape tablet', { width: 1194, height: 834 }, '13700137007'],
+  ] as const) {
+    it(`going back after only a code was sent ends the attempt and leaves the page as it was (${size})`, async () => {
+      const context = await browser().newContext({ viewport });
+      const { page, problems } = await openFullUse(context);
+      await openAccountPage(page);
+      await signIn(page, phone);
+      await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
+      const dialog = page.locator('[data-key="account-deletion-dialog"]');
+      await page.click('[data-key="open-account-deletion"]');
+      await dialog.waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
+      await page.click('[data-key="confirm-account-deletion-consequences"]');
+      await expect.poll(() => focusedKey(page)).toBe('confirm-account-deletion-consequences');
+      const sent = smsCount(smsFile, phone, 'deletion');
+      await page.click('[data-key="send-account-deletion-code"]');
+      await latestSmsCode(smsFile, phone, 'deletion', sent);
+      await page.getByText('注销专用验证码已发送').waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('account-deletion-code-field');
+      await page.click('[data-key="cancel-account-deletion-dialog"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).toBe('open-account-deletion');
+      await settle(page);
+      expect(await page.getByText('正在安全完成账号注销，请勿退出').count()).toBe(0);
+      expect(await page.locator('[data-key="account-actions-card"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-key="open-account-deletion"]').isDisabled()).toBe(false);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`account-deletion-code-only-back-${size}`) });
+      // A new attempt starts afresh: nothing chosen, no code, focus on 返回.
+      await page.click('[data-key="open-account-deletion"]');
+      await dialog.waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
+      expect(await page.locator('[data-key="confirm-account-deletion-consequences"]').isChecked()).toBe(false);
+      expect(await page.locator('[data-key="account-deletion-code-field"]').inputValue()).toBe('');
+      await page.click('[data-key="cancel-account-deletion-dialog"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).toBe('open-account-deletion');
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  for (const [size, viewport, phone] of [
     ['phone', { width: 390, height: 844 }, '13700137003'],
     ['tablet', { width: 1024, height: 1366 }, '13700137004'],
   ] as const) {

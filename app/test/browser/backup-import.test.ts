@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
+import { exportBackup, fillWorkspace, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -201,6 +202,51 @@ describe('backup import', () => {
       await page.screenshot({ path: screenshotPath(`backup-import-damaged-${size.name}`) });
       await leaveDataPage(page);
       expect(await casesIn(page, '事业')).toHaveLength(2);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'landscape-tablet', width: 1194, height: 834 },
+  ]) {
+    it(`refuses a backup whose Bazi folder name holds a control character, and takes the same backup without it (${size.name})`, { timeout: 120_000 }, async () => {
+      // Written in Node by the app's own exporter, then changed as another program could have written it.
+      const source = await workspace();
+      await fillWorkspace(source);
+      const clean = (await exportBackup(source)).path;
+      const spoiled = spoiledBackup(source.dir, clean, '亲友');
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      // Without the file system pickers the page reads the file from a file input.
+      await context.addInitScript(() => {
+        delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+      });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await openDataPage(page);
+
+      await pickBackup(page, spoiled);
+      await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('备份文件已损坏，请换一个文件。');
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
+      expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
+      await page.mouse.move(1, 1);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-control-character-${size.name}`) });
+
+      // The backup as the app wrote it opens its selection, the Bazi chart among its contents.
+      await leaveDataPage(page);
+      await openDataPage(page);
+      await pickBackup(page, clean);
+      await importSelection(page);
+      await page.getByText('八字：1 条命例').waitFor();
+      await page.screenshot({ path: screenshotPath(`backup-import-control-character-clean-${size.name}`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
       expect(problems).toEqual([]);
       await context.close();
     });

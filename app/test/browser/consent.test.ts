@@ -109,10 +109,11 @@ describe('consent flow', () => {
 
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    // Start-up's diagnostic log and the guest workspace's creation marker (written before the
-    // engine creates the file) may already be there beside the choice.
+    // Start-up's diagnostic log, the guest workspace's creation marker (written before the engine
+    // creates the file) and the scratch folder of its storage check may already be there beside the choice.
     const tree = (await opfsTree(page)).filter(
-      (path) => !path.startsWith('application-support/diagnostics/') && !path.startsWith('application-support/tamsora.sqlite-creating'),
+      (path) =>
+        !path.startsWith('application-support/diagnostics/') && !path.startsWith('application-support/tamsora.sqlite-creating') && !path.startsWith('tmp/'),
     );
     expect(tree).toEqual(['application-support/', 'application-support/legal-consent']);
     const stored = await page.evaluate(async () => {

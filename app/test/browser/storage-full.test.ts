@@ -128,7 +128,72 @@ async function deleteCase(page: Page, folder: string, question: string): Promise
 
 const backupStatus = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
 
+const STORAGE_FULL = '存储空间不足或不可用，请清理后重试';
+const WALK_SIZES = [...SIZES, { name: 'landscape-tablet', width: 1194, height: 834 }] as const;
+
 describe('a full disk', () => {
+  for (const size of WALK_SIZES) {
+    it(`names the full storage when the very first choice cannot be stored, and starts once there is room (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `storage-full-consent-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        const localOnly = page.getByRole('button', { name: '仅使用本地功能' });
+        await localOnly.waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('use-local-only');
+        const cdp = await context.newCDPSession(page);
+        await fillQuota(page, cdp);
+        await localOnly.click();
+        const error = page.locator('.consent-content__error');
+        await expect.poll(() => error.innerText()).toBe(`隐私选择未保存，请重试\n${STORAGE_FULL}`);
+        // The refused choice keeps its button focused, for a second try.
+        await expect.poll(() => focusedKey(page)).toBe('use-local-only');
+        expect(await page.locator('[data-key="legal-consent-dialog"]').isVisible()).toBe(true);
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`storage-full-consent-${size.name}`) });
+
+        // Room again: the same choice is stored and the app starts.
+        await freeQuota(cdp);
+        await localOnly.click();
+        await waitForShell(page);
+        await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+      });
+      expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+      await context.close();
+    }, 120_000);
+
+    it(`names the full storage at a later start, before a write finds no room (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+      const { page, problems } = await startLocal(context);
+      await walk(page, `storage-full-start-${size.name}`, async () => {
+        await saveCast(page, '第一问', '测试', true);
+        const cdp = await context.newCDPSession(page);
+        await fillQuota(page, cdp);
+        await page.reload();
+        await waitForShell(page);
+        const notice = page.locator('[data-key^="transient-notice-announcement"]', { hasText: STORAGE_FULL });
+        await notice.first().waitFor({ state: 'attached', timeout: 10_000 });
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe(STORAGE_FULL);
+        // The notice takes no focus: the page's first control has it.
+        await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`storage-full-start-${size.name}`) });
+        expect(await page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
+
+        // Room again: the next start says nothing, and the case is there.
+        await freeQuota(cdp);
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
+        await page.reload();
+        await waitForShell(page);
+        await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+        expect(await folderQuestions(page, '测试')).toContain('第一问');
+        expect(await page.locator('[data-key^="transient-notice-announcement"]', { hasText: STORAGE_FULL }).count()).toBe(0);
+      });
+      expect(problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+
   for (const size of SIZES) {
     it(`stops a save with the storage message, keeps every case and saves again once there is room (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });

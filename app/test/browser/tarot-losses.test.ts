@@ -1,36 +1,10 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
+import { focusedKey, openPage, SIZES, useBrowser, walk } from './browser.ts';
+import { openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
-
-// The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
-const settled = (page: Page) => settle(page, { pile: true });
-
-// The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
-
-async function shot(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page, exclude)).toEqual([]);
-}
-
-async function toTarot(page: Page): Promise<void> {
-  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
-  await item.waitFor();
-  await item.click();
-  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
-  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
-}
-
-async function openTarot(page: Page): Promise<void> {
-  await page.goto(baseUrl);
-  await page.click('[data-key="use-local-only"]');
-  await waitForShell(page);
-  await toTarot(page);
-}
 
 async function chooseLayout(page: Page, option: string): Promise<void> {
   await page.locator('[data-key="tarot-layout-selector"] > span').click();
@@ -68,7 +42,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
         await expect.poll(() => node.getAttribute('aria-label')).toBe('现在 第2/3张 待抽');
         await expect.poll(() => focusedKey(page)).toBe('tarot-draw-button');
-        await shot(page, `tarot-losses-pile-node-${size.name}`);
+        await tarotShot(page, `tarot-losses-pile-node-${size.name}`);
         // Collapsed, the pile is a small stack that draws the card at the cursor.
         const toggle = page.locator('[data-key="tarot-pile-toggle"]');
         await toggle.click();
@@ -78,7 +52,7 @@ describe('Tarot keeps what the user did', () => {
         expect(await node.getAttribute('role')).toBe('button');
         expect(await node.getAttribute('aria-valuetext')).toBeNull();
         expect(await node.getAttribute('aria-description')).toBe('剩77张，双击抽牌，双击长按拖动');
-        await shot(page, `tarot-losses-pile-stack-${size.name}`);
+        await tarotShot(page, `tarot-losses-pile-stack-${size.name}`);
         await node.focus();
         await page.keyboard.press('Enter');
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(2);
@@ -102,7 +76,7 @@ describe('Tarot keeps what the user did', () => {
         await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
         await reader.waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
-        await shot(page, `tarot-losses-reader-${size.name}`);
+        await tarotShot(page, `tarot-losses-reader-${size.name}`);
         // Closing, the panel shrinks back into its card: its narrowest frame is about the card's width.
         const cardWidth = await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').evaluate((e) => e.getBoundingClientRect().width);
         const narrowest = page.evaluate(() => new Promise<number>((resolve) => {
@@ -121,7 +95,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await reader.waitFor();
-        await settled(page);
+        await settledPile(page);
         await page.mouse.move(6, size.height / 2);
         await page.mouse.down();
         for (let i = 1; i <= 8; i++) await page.mouse.move(6 + (size.width * 0.5 * i) / 8, size.height / 2);
@@ -140,14 +114,14 @@ describe('Tarot keeps what the user did', () => {
         await newFolder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
-        await shot(page, `tarot-losses-saved-${size.name}`);
+        await tarotShot(page, `tarot-losses-saved-${size.name}`);
 
         // Escape right after saving leaves the saved reading for a new one.
         await page.keyboard.press('Escape');
         await page.locator('[data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
         expect(await question(page).inputValue()).toBe('');
-        await shot(page, `tarot-losses-returned-${size.name}`);
+        await tarotShot(page, `tarot-losses-returned-${size.name}`);
 
         // The reading is in its new folder.
         await page.click('[data-key="destination-cases"]');
@@ -186,7 +160,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => start.getAttribute('aria-valuetext')).toBe(`${year}年2月`);
         await page.click('[data-key="tarot-annual-theme"]');
         await expect.poll(() => page.locator('[data-key="tarot-annual-theme"]').textContent()).toBe('移除年度主题');
-        await shot(page, `tarot-annual-${size.name}`);
+        await tarotShot(page, `tarot-annual-${size.name}`);
 
         // The start month in the month mode of the time picker.
         await start.focus();
@@ -197,7 +171,7 @@ describe('Tarot keeps what the user did', () => {
         expect(await page.locator('[data-key="tarot-time-known"]').count()).toBe(0);
         await page.fill('[data-key="tarot-time-input"]', '202603');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2026年3月');
-        await shot(page, `tarot-time-month-${size.name}`);
+        await tarotShot(page, `tarot-time-month-${size.name}`);
         await page.click('[data-key="tarot-time-confirm"]');
         await dialog.waitFor({ state: 'detached' });
         await expect.poll(() => start.getAttribute('aria-valuetext')).toBe('2026年3月');
@@ -212,7 +186,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.locator('#tarot-time-input-error').textContent()).toBe('日期格式有误');
         await page.fill('[data-key="tarot-time-input"]', '202405061430');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024年5月6日 14:30');
-        await shot(page, `tarot-time-wheels-${size.name}`);
+        await tarotShot(page, `tarot-time-wheels-${size.name}`);
         await page.click('[data-key="tarot-time-known"]');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024年5月6日 时间不详');
         expect(await page.locator('[data-key="tarot-time-时"]').count()).toBe(0);

@@ -1,31 +1,9 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
+import { focusedKey, openPage, screenshotPath, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
+import { openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
-const baseUrl = inject('baseUrl');
 const browser = useBrowser();
-
-// The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
-const settled = (page: Page) => settle(page, { pile: true });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page)).toEqual([]);
-}
-
-async function openTarot(page: Page): Promise<void> {
-  await page.goto(baseUrl);
-  await page.click('[data-key="use-local-only"]');
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
-  await item.waitFor();
-  await item.click();
-  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
-  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
-}
 
 async function chooseLayout(page: Page, option: string): Promise<void> {
   await page.locator('[data-key="tarot-layout-selector"] > span').click();
@@ -153,7 +131,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           // A picked card flies from its catalogue cell to its place.
           await expect.poll(() => placed(page)).toHaveLength(card + 1);
         }
-        await settled(page);
+        await settledPile(page);
         expect(await page.locator('.tarot-flight-card').count()).toBe(0);
         const labels = await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents();
 
@@ -170,24 +148,24 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.mouse.move(from.x, 20, { steps: 4 });
         await page.mouse.up();
         await expect.poll(lifted).toEqual([]);
-        await settled(page);
+        await settledPile(page);
         expect(await placed(page)).toEqual([0, 1, 2]);
 
         // By drag: the first card onto the third place; each place keeps its name.
         await drag(page, await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face'), await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face'), touch, true);
         await expect.poll(() => placed(page)).toEqual([2, 1, 0]);
         expect(await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents()).toEqual(labels);
-        await settled(page);
+        await settledPile(page);
 
         // By the screen-reader action: the exchange dialog, focus on its first option.
         await runTileItem(page, 1, '交换位置');
         await page.locator('[data-key="tarot-swap-dialog"]').waitFor();
         await expect.poll(() => focused(page).then((f) => f.key)).toBe('tarot-swap-option-0');
-        await shot(page, `tarot-swap-dialog-${size.name}`);
+        await tarotShot(page, `tarot-swap-dialog-${size.name}`);
         await page.click('[data-key="tarot-swap-option-0"]');
         await page.locator('[data-key="tarot-swap-dialog"]').waitFor({ state: 'detached' });
         await expect.poll(() => placed(page)).toEqual([1, 2, 0]);
-        await shot(page, `tarot-swapped-${size.name}`);
+        await tarotShot(page, `tarot-swapped-${size.name}`);
 
         // Fullscreen through the tile's action, and back: focus returns to the card.
         await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="2"] .tarot-card-tile').focus();
@@ -199,7 +177,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await zoomRoute.getAttribute('class')).not.toMatch(/route--enter/);
         await expect.poll(() => focused(page).then((f) => f.fullscreen)).toBe(true);
         expect(await layer.locator('.tarot-slot[data-card]').count()).toBe(3);
-        await shot(page, `tarot-fullscreen-${size.name}`);
+        await tarotShot(page, `tarot-fullscreen-${size.name}`);
         // Paging moves the focus to the card in the middle of the screen.
         await layer.locator('[data-key="tarot-fullscreen-pages"]').focus();
         await page.keyboard.press('ArrowRight');
@@ -219,7 +197,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await waitForLift(page);
         for (let i = 1; i <= 4; i++) await press('touchMove', start.x, start.y + i * 6);
         await expect.poll(() => strip.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
-        await settled(page);
+        await settledPile(page);
         const target = await centre(page, '[data-key="tarot-return-strip"]');
         for (let i = 1; i <= 6; i++) await press('touchMove', start.x + ((target.x - start.x) * i) / 6, start.y + ((target.y - start.y) * i) / 6);
         await page.screenshot({ path: screenshotPath(`tarot-return-strip-${size.name}`) });
@@ -264,14 +242,14 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
         await expect.poll(() => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '))).toContain('已保存');
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
-        await shot(page, `tarot-saved-motion-${size.name}`);
+        await tarotShot(page, `tarot-saved-motion-${size.name}`);
 
         // A swipe from the left edge leaves the saved record for a new reading.
         const edge = (await page.locator('[data-key="tarot-saved-back-edge"]').boundingBox())!;
         await drag(page, { x: edge.x + 8, y: edge.y + 300 }, { x: edge.x + size.width * 0.6, y: edge.y + 300 }, touch);
         await page.locator('[data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
         await expect.poll(() => placed(page)).toEqual([]);
-        await shot(page, `tarot-after-return-${size.name}`);
+        await tarotShot(page, `tarot-after-return-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -317,7 +295,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await rowAction(page, a, 'group');
         await page.locator(`[data-key="tarot-group-target-${b}"]`).click();
         await page.locator('[data-key="tarot-new-group-dialog"]').waitFor();
-        await shot(page, `tarot-new-group-${size.name}`);
+        await tarotShot(page, `tarot-new-group-${size.name}`);
         await page.fill('[data-key="tarot-name-field"]', '组一');
         await page.click('[data-key="tarot-name-save"]');
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
@@ -328,7 +306,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await rowAction(page, group, 'add');
         await page.locator('[data-key="tarot-group-picker"]').waitFor();
         expect(await page.locator('[data-key="tarot-groups-only"]').count()).toBe(0);
-        await shot(page, `tarot-group-add-${size.name}`);
+        await tarotShot(page, `tarot-group-add-${size.name}`);
         await page.locator(`[data-key="tarot-group-target-${c}"]`).click();
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
         await expect.poll(() => rowIds(page)).toEqual([group]);
@@ -342,7 +320,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await rowAction(page, a, 'ungroup');
         await expect.poll(() => card.getAttribute('aria-label')).toBe('牌阵组，组一，共2个牌阵，已展开');
         await expect.poll(() => rowIds(page)).toHaveLength(4);
-        await shot(page, `tarot-ungrouped-${size.name}`);
+        await tarotShot(page, `tarot-ungrouped-${size.name}`);
 
         // Renaming a chart edits its question: refused blank or too long, cut at its limit with a word.
         await rowAction(page, a, 'rename');
@@ -360,7 +338,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await field.fill('👨‍👩‍👧'.repeat(200));
         await page.click('[data-key="tarot-name-confirm"]');
         await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题过长');
-        await shot(page, `tarot-rename-question-${size.name}`);
+        await tarotShot(page, `tarot-rename-question-${size.name}`);
         await field.fill('换个问法');
         await page.click('[data-key="tarot-name-confirm"]');
         await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
@@ -373,7 +351,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => status.textContent()).toContain('当前：未知');
         await status.click();
         await page.locator('[data-key="verification-status-dialog"]').waitFor();
-        await shot(page, `tarot-record-status-${size.name}`);
+        await tarotShot(page, `tarot-record-status-${size.name}`);
         await page.click('[data-key="verification-status-verified"]');
         await page.locator('[data-key="verification-status-dialog"]').waitFor({ state: 'detached' });
         await page.locator(`[data-key="tarot-record-actions-${a}"]`).last().click();
@@ -387,7 +365,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         // Dissolving the group, once confirmed, leaves its charts loose.
         await rowAction(page, group, 'dissolve');
         await page.locator('[data-key="tarot-delete-dialog"]').waitFor();
-        await shot(page, `tarot-dissolve-group-${size.name}`);
+        await tarotShot(page, `tarot-dissolve-group-${size.name}`);
         await page.click('[data-key="confirm-delete-tarot-record"]');
         await page.locator('[data-key="tarot-delete-dialog"]').waitFor({ state: 'detached' });
         await expect.poll(async () => (await rowIds(page)).sort(), { timeout: 10_000 }).toEqual([a, b, c].sort());
@@ -407,12 +385,12 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-history-note"]').waitFor();
         await page.click('[data-key="clear-tarot-history"]');
         await page.locator('[data-key="tarot-clear-history-dialog"]').waitFor();
-        await shot(page, `tarot-clear-history-${size.name}`);
+        await tarotShot(page, `tarot-clear-history-${size.name}`);
         await page.click('[data-key="confirm-clear-tarot-history"]');
         await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').textContent(), { timeout: 10_000 }).toBe('暂无内容');
         // The emptied list disables the clear button: focus is on the page title.
         await expect.poll(() => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`)).toBe('H1 牌阵历史');
-        await shot(page, `tarot-history-cleared-${size.name}`);
+        await tarotShot(page, `tarot-history-cleared-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -424,7 +402,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
       await walk(page, `motion-draw-${size.name}`, async () => {
         await openTarot(page);
         // On the empty page a swipe to the left opens manual entry, one to the right drawing.
-        await settled(page);
+        await settledPile(page);
         const time = (await page.locator('[data-key="tarot-time"]').boundingBox())!;
         const y = time.y + time.height / 2;
         await drag(page, { x: time.x + time.width * 0.8, y }, { x: time.x + time.width * 0.2, y }, touch);
@@ -447,7 +425,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(flying).toEqual({ hidden: 'hidden', ariaHidden: 'true', pointer: 'none' });
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
         expect(await page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-face').first().evaluate((e) => e.style.visibility)).toBe('');
-        await shot(page, `tarot-flown-${size.name}`);
+        await tarotShot(page, `tarot-flown-${size.name}`);
 
         // A card dragged from the pile onto the left half of the first card goes first; the others glide aside.
         await page.click('[data-key="tarot-draw"]');
@@ -496,7 +474,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.mouse.move(lift.x + 40, lift.y + 2, { steps: 4 });
         await page.locator('.tarot-drag-ghost').waitFor({ state: 'detached' });
         await page.mouse.up();
-        await settled(page);
+        await settledPile(page);
         expect(await placed(page)).toEqual(before);
 
         // A card lifted only within the pile goes back when let go; lifted above it, the spread's outline shows.
@@ -514,14 +492,14 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => rowsOrder(page)).toEqual(['catalog-drop-gap', ...before.map((card) => `c${card}`)]);
         await expect.poll(() => gapOpacity(page)).toBe('1');
         await page.evaluate(() => Promise.all([...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')].flatMap((e) => e.getAnimations().map((a) => a.finished))));
-        await shot(page, `tarot-rows-gap-${size.name}`);
+        await tarotShot(page, `tarot-rows-gap-${size.name}`);
         // Back below the release line the gap fades out, still holding its place.
         await page.mouse.move(first.x + first.width * 0.2, pileTop - 40, { steps: 2 });
         await page.mouse.move(first.x + first.width * 0.2, lift.y, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
         await expect.poll(() => gapOpacity(page)).toBe('0');
         await page.mouse.up();
-        await settled(page);
+        await settledPile(page);
         expect(await placed(page)).toEqual(before);
         // The gap closes once the card let go below the line is back.
         await expect.poll(() => rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
@@ -529,7 +507,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);
         expect((await placed(page)).slice(1)).toEqual(before);
-        await shot(page, `tarot-rows-inserted-${size.name}`);
+        await tarotShot(page, `tarot-rows-inserted-${size.name}`);
 
         // With the node focused, a hold on it lifts the card at the cursor, which leaves the fan while it is carried.
         await node.focus();
@@ -552,7 +530,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect((await placed(page)).slice(1)).toEqual(three);
         await expect.poll(opacity).toBe('1');
         expect(await focusedKey(page)).toBe('tarot-draw-button');
-        await shot(page, `tarot-pile-node-dropped-${size.name}`);
+        await tarotShot(page, `tarot-pile-node-dropped-${size.name}`);
 
         // Folded, then opened from the keyboard with the page at its top: once the fan is open the last card comes into view.
         const toggle = page.locator('[data-key="tarot-pile-toggle"]');
@@ -569,7 +547,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(shown).toBe(true);
         if (await scroller.evaluate((e) => e.scrollHeight > e.clientHeight)) await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
         expect(await focusedKey(page)).toBe('tarot-pile-toggle');
-        await shot(page, `tarot-pile-fanned-last-${size.name}`);
+        await tarotShot(page, `tarot-pile-fanned-last-${size.name}`);
 
         // A spread taller than the page's view (three rows on a phone): a card held at its bottom edge
         // scrolls it; let go over the pile, the card goes back.
@@ -595,7 +573,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           await page.screenshot({ path: screenshotPath(`tarot-drag-edge-scroll-${size.name}`) });
           await page.mouse.move(lift.x, lift.y, { steps: 4 });
           await page.mouse.up();
-          await settled(page);
+          await settledPile(page);
           expect(await placed(page)).toEqual(seven);
         }
 
@@ -622,7 +600,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           await page.click(`[data-key="catalog-${card}"]`);
           await expect.poll(() => placed(page)).toHaveLength(card + 1);
         }
-        await settled(page);
+        await settledPile(page);
         // Held and dragged over the rows, a placed card moves among them at once; let go, it stays there.
         const a = await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face');
         const c = await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face');
@@ -637,7 +615,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.screenshot({ path: screenshotPath(`tarot-rows-reorder-live-${size.name}`) });
         await page.mouse.up();
         await expect.poll(() => placed(page)).toEqual([1, 2, 0]);
-        await shot(page, `tarot-rows-reordered-${size.name}`);
+        await tarotShot(page, `tarot-rows-reordered-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -1,34 +1,12 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
-const baseUrl = inject('baseUrl');
 const browser = useBrowser();
-
-// The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
-const settled = (page: Page) => settle(page, { pile: true });
 
 async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page)).toEqual([]);
-}
-
-async function openTarot(page: Page): Promise<void> {
-  await page.goto(baseUrl);
-  await page.click('[data-key="use-local-only"]');
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
-  await item.waitFor();
-  await item.click();
-  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
-  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
 }
 
 /** Drags from one element to another with the mouse or with touch pointer events. */
@@ -86,7 +64,7 @@ describe('the reveal scroll', () => {
         });
         expect(covered).toBe(false);
         expect(await focusedKey(page)).toBe('tarot-draw');
-        await shot(page, `tarot-reveal-${size.name}`);
+        await tarotShot(page, `tarot-reveal-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -102,7 +80,7 @@ describe('Tarot in the app', () => {
       const { page, problems } = await openPage(context);
       await walk(page, `reading-${size.name}`, async () => {
         await openTarot(page);
-        await shot(page, `tarot-start-${size.name}`);
+        await tarotShot(page, `tarot-start-${size.name}`);
 
         await chooseLayout(page, 'time-v1');
         await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
@@ -111,11 +89,11 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-shuffle"]');
         await expect.poll(() => focusedKey(page)).toBe('tarot-shuffle-all');
         expect(await page.locator('[data-key="tarot-shuffle-menu"] [role="menuitem"]').allTextContents()).toEqual(['洗全部牌', '洗剩下的牌']);
-        await shot(page, `tarot-shuffle-menu-${size.name}`);
+        await tarotShot(page, `tarot-shuffle-menu-${size.name}`);
         await page.click('[data-key="tarot-shuffle-all"]');
         await page.locator('[data-key="tarot-shuffle-menu"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator('[data-key="tarot-shuffle"]').isEnabled(), { timeout: 5000 }).toBe(true);
-        await settled(page);
+        await settledPile(page);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
         // A tap on the fan, a drag onto the board, and the draw button.
         // The card's left edge shows from under the next one, which the fan lays over it.
@@ -128,7 +106,7 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(3);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('75');
-        await shot(page, `tarot-drawn-${size.name}`);
+        await tarotShot(page, `tarot-drawn-${size.name}`);
         // Flights that overlapped (the drag's and the button's) leave every card shown.
         expect(await page.locator('.tarot-slot .tarot-card-face[style*="visibility: hidden"]').count()).toBe(0);
 
@@ -138,7 +116,7 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
         await page.fill('[data-key="tarot-interpretation"]', '稳步推进');
-        await shot(page, `tarot-flipped-${size.name}`);
+        await tarotShot(page, `tarot-flipped-${size.name}`);
 
         // The reader: focus on its title, a note and a position name, then back to the tile.
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
@@ -149,11 +127,11 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-text-field"]').waitFor();
         await expect.poll(() => focusedKey(page)).toBe('tarot-text-field');
         await page.fill('[data-key="tarot-text-field"]', '眼下');
-        await shot(page, `tarot-label-editor-${size.name}`);
+        await tarotShot(page, `tarot-label-editor-${size.name}`);
         await page.click('[data-key="tarot-finish-text-edit"]');
         await page.locator('[data-key="tarot-text-editor"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('眼下');
-        await shot(page, `tarot-reader-${size.name}`);
+        await tarotShot(page, `tarot-reader-${size.name}`);
         await page.click('[data-key="tarot-detail-close"]');
         await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
@@ -162,7 +140,7 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-save"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('保存牌阵');
-        await shot(page, `tarot-save-page-${size.name}`);
+        await tarotShot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
         // The Tarot name dialog's own action label.
         await expect.poll(() => page.locator('[data-key="tarot-name-confirm"]').innerText()).toBe('保存');
@@ -174,7 +152,7 @@ describe('Tarot in the app', () => {
         await newFolder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
-        await shot(page, `tarot-saved-tab-${size.name}`);
+        await tarotShot(page, `tarot-saved-tab-${size.name}`);
 
         // Share as pictures.
         await page.click('[data-key="tarot-more"]');
@@ -196,7 +174,7 @@ describe('Tarot in the app', () => {
         expect(png.width).toBe(1200);
         const { writeFileSync } = await import('node:fs');
         writeFileSync(screenshotPath(`tarot-share-picture-${size.name}`), Buffer.from(png.data, 'base64'));
-        await shot(page, `tarot-share-preview-${size.name}`);
+        await tarotShot(page, `tarot-share-preview-${size.name}`);
         // Without a share sheet the pictures are downloaded, and the notice says so.
         const download = page.waitForEvent('download');
         await page.click('[data-key="tarot-share-send"]');
@@ -224,14 +202,14 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').count()).toBe(1);
         await page.click('[data-key="tarot-groups-only"]');
         await expect.poll(() => page.locator('button[data-tarot-row]').count()).toBe(1);
-        await shot(page, `tarot-record-search-${size.name}`);
+        await tarotShot(page, `tarot-record-search-${size.name}`);
         // The row's seal moves the status on, unknown, verified, failed and back; focus stays on it.
         const seal = page.locator('[data-key^="tarot-record-status-"]');
         for (const status of ['已应验', '未应验', '未知']) {
           await seal.click();
           await expect.poll(() => seal.getAttribute('title')).toBe(`应验状态：${status}`);
           await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-status-/);
-          if (status === '已应验') await shot(page, `tarot-record-seal-${size.name}`);
+          if (status === '已应验') await tarotShot(page, `tarot-record-seal-${size.name}`);
         }
         await page.locator('button[data-tarot-row]').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
@@ -240,7 +218,7 @@ describe('Tarot in the app', () => {
         // As the live reading showed it: the layout's name, and each position's name under its card.
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-saved-layout-name"]').textContent()).toBe('时间之流');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot .tarot-tile-caption').allTextContents()).toEqual(['过去', '眼下', '未来']);
-        await shot(page, `tarot-saved-reading-${size.name}`);
+        await tarotShot(page, `tarot-saved-reading-${size.name}`);
         // The chart's notes tab.
         await page.click('[data-key="tarot-page"]:visible [data-key="tarot-saved-notes-tab"]');
         await page.click('[data-key="tarot-add-note"]');
@@ -248,7 +226,7 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="save-note-button"]');
         await page.locator('[data-key^="tarot-note-"]').first().waitFor();
         await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
-        await shot(page, `tarot-notes-${size.name}`);
+        await tarotShot(page, `tarot-notes-${size.name}`);
         await page.click('[data-key="tarot-page"]:visible [data-key="tarot-saved-detail-tab"]');
         // The browser's Back leaves the reading as its back button does: focus comes home to the record that opened it.
         await page.goBack();
@@ -265,7 +243,7 @@ describe('Tarot in the app', () => {
         // The bar in the look's seal colour of the status, as the Liu Yao statistics draw theirs (light: 0xff8e8274).
         expect(await page.locator('.statistics-action-card:has([data-key="tarot-statistics-result-unknown"]) .statistics-action-card__track > div').evaluate((e) => getComputedStyle(e).backgroundColor))
           .toBe('rgb(142, 130, 116)');
-        await shot(page, `tarot-statistics-${size.name}`);
+        await tarotShot(page, `tarot-statistics-${size.name}`);
         await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').last().click();
         await expect.poll(() => page.locator('[data-key="tarot-statistics-page"]').count()).toBe(1);
         await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-summary');
@@ -279,7 +257,7 @@ describe('Tarot in the app', () => {
         await meanings.waitFor();
         await meanings.click();
         await expect.poll(() => meanings.getAttribute('aria-checked')).toBe('true');
-        await settled(page);
+        await settledPile(page);
         await page.screenshot({ path: screenshotPath(`tarot-preferences-${size.name}`) });
         // Accepted: the shell's settings destination is a named section, so every settings page's
         // main landmark sits inside a region; that markup belongs to the shell, not to this page.
@@ -311,7 +289,7 @@ describe('Tarot in the app', () => {
         // 280 wide, or the window less 32 where that is narrower.
         expect(Math.round(m.width)).toBe(Math.min(280, size.width - 32));
         expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
-        await shot(page, `tarot-folder-menu-empty-${size.name}`);
+        await tarotShot(page, `tarot-folder-menu-empty-${size.name}`);
         await page.keyboard.press('Escape');
         await menu.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('tarot-select-folder');
@@ -333,7 +311,7 @@ describe('Tarot in the app', () => {
         await menu.waitFor();
         await expect.poll(() => menu.locator('[role="menuitemradio"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['不选择分类', '乙', '甲']);
         expect(await menu.locator('[role="menuitem"][aria-disabled="true"]').count()).toBe(0);
-        await shot(page, `tarot-folder-menu-${size.name}`);
+        await tarotShot(page, `tarot-folder-menu-${size.name}`);
         await menu.getByRole('menuitemradio', { name: '甲' }).click();
         await menu.waitFor({ state: 'detached' });
         await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe('甲');
@@ -353,7 +331,7 @@ describe('Tarot in the app', () => {
         await page.locator('.app-shell').waitFor();
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-select-folder"]').getAttribute('aria-valuetext')).toBe('乙');
-        await shot(page, `tarot-folder-chosen-${size.name}`);
+        await tarotShot(page, `tarot-folder-chosen-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -388,7 +366,7 @@ describe('Tarot in the app', () => {
         await page.keyboard.type('star');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(0);
         expect(await page.locator('[data-key="tarot-catalog-empty"]').textContent()).toBe('没有找到对应的牌');
-        await shot(page, `tarot-catalog-no-match-${size.name}`);
+        await tarotShot(page, `tarot-catalog-no-match-${size.name}`);
         await page.getByRole('button', { name: '清空搜索' }).click();
         await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(14);
@@ -403,7 +381,7 @@ describe('Tarot in the app', () => {
         await toggle.click();
         await page.fill('[data-key="tarot-catalog-search"]', 'star');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(1);
-        await shot(page, `tarot-catalog-search-${size.name}`);
+        await tarotShot(page, `tarot-catalog-search-${size.name}`);
         // Dragged from the catalogue onto the rows.
         await dragTo(page, '[data-key="catalog-17"]', '[data-key="tarot-rows"]', touch);
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(3);
@@ -416,11 +394,11 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="catalog-21"]');
         await page.locator('.tarot-slot[data-slot="3"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-cut-position"]').count()).toBe(0);
-        await shot(page, `tarot-manual-picking-${size.name}`);
+        await tarotShot(page, `tarot-manual-picking-${size.name}`);
         await page.click('[data-key="tarot-finish"]');
         await page.locator('[data-key="tarot-resume"]').waitFor();
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="true"]').count()).toBe(4);
-        await shot(page, `tarot-manual-done-${size.name}`);
+        await tarotShot(page, `tarot-manual-done-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -444,7 +422,7 @@ describe('Tarot in the app', () => {
         expect(Math.abs(a - b)).toBeGreaterThan(20);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
-        await shot(page, `tarot-canvas-${size.name}`);
+        await tarotShot(page, `tarot-canvas-${size.name}`);
         await page.click('[data-key="tarot-canvas-fit"]');
         await expect.poll(() => focusedKey(page)).toBe('tarot-canvas-fit');
       });
@@ -484,7 +462,7 @@ describe('Tarot edits', () => {
         await page.locator('[data-key="tarot-empty-frame-2"]').click();
         await expect.poll(() => page.locator('[data-key="tarot-empty-position-2"]').getAttribute('aria-pressed')).toBe('true');
         expect(await focusedKey(page)).toBe('tarot-empty-position-2');
-        await shot(page, `tarot-edits-chosen-${size.name}`);
+        await tarotShot(page, `tarot-edits-chosen-${size.name}`);
         await page.click('[data-key="tarot-draw"]');
         await page.locator(`${board(2)} .tarot-card-tile`).waitFor();
         expect(await page.locator(`${board(0)} .tarot-card-tile`).count()).toBe(0);
@@ -512,7 +490,7 @@ describe('Tarot edits', () => {
         expect(await extras.getAttribute('aria-label')).toBe('补充牌');
         expect(await focusedKey(page)).toBe('tarot-draw');
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('74');
-        await shot(page, `tarot-edits-extra-${size.name}`);
+        await tarotShot(page, `tarot-edits-extra-${size.name}`);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => extras.locator('.tarot-card-face').getAttribute('data-revealed')).toBe('true');
         await expect.poll(() => page.locator('[data-key="tarot-flip-all"]').count()).toBe(0);
@@ -522,7 +500,7 @@ describe('Tarot edits', () => {
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('75');
         await expect.poll(() => spoken(page)).toContain('已移除补充牌');
         await expect.poll(() => focusedKey(page)).toBe('tarot-draw');
-        await shot(page, `tarot-edits-extra-removed-${size.name}`);
+        await tarotShot(page, `tarot-edits-extra-removed-${size.name}`);
 
         // Manual entry: a free draw's only card removed leaves the page empty of tiles, the name is spoken.
         await page.click('[data-key="tarot-mode-1"]');
@@ -544,7 +522,7 @@ describe('Tarot edits', () => {
         await page.click('[data-key="catalog-5"]');
         const cutTile = '[data-drop="cut"] .tarot-card-tile';
         await page.locator(cutTile).waitFor();
-        await shot(page, `tarot-edits-cut-${size.name}`);
+        await tarotShot(page, `tarot-edits-cut-${size.name}`);
         await runTileItem(page, cutTile, '移除，双击移除');
         await page.locator(cutTile).waitFor({ state: 'detached' });
         await expect.poll(() => spoken(page)).toContain('切牌已移除');
@@ -562,7 +540,7 @@ describe('Tarot edits', () => {
         await expect.poll(() => spoken(page)).toContain('皇后 已移除');
         await expect.poll(() => page.locator('[data-key="tarot-empty-position-1"]').getAttribute('aria-pressed')).toBe('true');
         await expect.poll(() => focusedKey(page)).toBe('catalog-3');
-        await shot(page, `tarot-edits-manual-layout-${size.name}`);
+        await tarotShot(page, `tarot-edits-manual-layout-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -588,7 +566,7 @@ describe('a reopened reading', () => {
         // The page stays open on the new folder, which takes the focus.
         const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '回看' });
         await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
-        await shot(page, `tarot-save-new-folder-${size.name}`);
+        await tarotShot(page, `tarot-save-new-folder-${size.name}`);
         await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
@@ -613,13 +591,13 @@ describe('a reopened reading', () => {
           await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-page"]') !== null)).toBe(true);
           // A note typed into the interpretation is saved as the reading closes, and the list reloads.
           await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').fill(`合上前写一句：${way}`);
-          if (way === '返回') await shot(page, `tarot-reopened-${size.name}`);
+          if (way === '返回') await tarotShot(page, `tarot-reopened-${size.name}`);
           await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').blur();
           await close();
           await reading.waitFor({ state: 'detached' });
           await expect.poll(() => focusedKey(page), { message: `focus after ${way}` }).toBe(key);
         }
-        await shot(page, `tarot-reopened-closed-${size.name}`);
+        await tarotShot(page, `tarot-reopened-closed-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -695,12 +673,12 @@ describe('position captions', () => {
         await chooseLayout(page, 'celtic-v1');
         await expect.poll(() => page.locator('[data-key="tarot-page"] button.tarot-empty-position').count()).toBe(10);
         expect(await cutCaptions(page)).toEqual([]);
-        await shot(page, `tarot-captions-celtic-empty-${size.name}`);
+        await tarotShot(page, `tarot-captions-celtic-empty-${size.name}`);
         await drawAll(page, 10);
         // Flip-all went away with its work: focus is on the first card.
         await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('tarot-card-tile') ?? false)).toBe(true);
         expect(await cutCaptions(page)).toEqual([]);
-        await shot(page, `tarot-captions-celtic-${size.name}`);
+        await tarotShot(page, `tarot-captions-celtic-${size.name}`);
         const liveWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
 
         await page.click('[data-key="tarot-save"]');
@@ -714,7 +692,7 @@ describe('position captions', () => {
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-saved-layout-name"]').textContent()).toBe('凯尔特十字');
         expect(await cutCaptions(page)).toEqual([]);
-        await shot(page, `tarot-captions-celtic-saved-${size.name}`);
+        await tarotShot(page, `tarot-captions-celtic-saved-${size.name}`);
         const savedWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
         // The live board uses the tablet as the saved view does.
         if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.75);
@@ -727,10 +705,10 @@ describe('position captions', () => {
         if (await page.locator('[data-key="tarot-reset-dialog"]').count() > 0) await page.click('[data-key="tarot-confirm-reset"]');
         await expect.poll(() => page.locator('[data-key="tarot-page"] button.tarot-empty-position').count()).toBeGreaterThanOrEqual(12);
         expect(await cutCaptions(page)).toEqual([]);
-        await shot(page, `tarot-captions-annual-empty-${size.name}`);
+        await tarotShot(page, `tarot-captions-annual-empty-${size.name}`);
         await drawAll(page, await page.locator('[data-key="tarot-page"] button.tarot-empty-position').count());
         expect(await cutCaptions(page)).toEqual([]);
-        await shot(page, `tarot-captions-annual-${size.name}`);
+        await tarotShot(page, `tarot-captions-annual-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -762,7 +740,7 @@ describe('the Tarot statistics by time', () => {
         const ok = page.locator('[data-key="tarot-statistics-date-error"]');
         await ok.waitFor();
         await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-date-error');
-        await shot(page, `tarot-statistics-date-error-${size.name}`);
+        await tarotShot(page, `tarot-statistics-date-error-${size.name}`);
         await ok.click();
         await ok.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-time-input');
@@ -770,7 +748,7 @@ describe('the Tarot statistics by time', () => {
         await field.fill('202402');
         await page.click('[data-key="run-tarot-time-statistics"]');
         await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] h2').first().textContent()).toBe('2024年2月');
-        await shot(page, `tarot-statistics-time-${size.name}`);
+        await tarotShot(page, `tarot-statistics-time-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LegalConsentMode, LegalConsentStore } from '../../src/application/legal/legal-consent.ts';
 import { CONSENT_SAVE_FAILED, LegalConsentGate } from '../../src/kit/legal-consent-gate.tsx';
+import { FileSystemException } from '../../src/platform/file-store/port.ts';
+import { STORAGE_FULL_TEXT } from '../../src/data/database/storage-full.ts';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/kit/platform-services.tsx';
 import { hostCopyKey } from '../../src/domain/preferences/preference-map.ts';
@@ -60,13 +62,22 @@ describe('LegalConsentGate', () => {
     expect(await screen.findByText('app in localOnly')).toBeTruthy();
   });
 
-  it('hands the failed save to the report and stays on the consent screen', async () => {
+  it.each([
+    ['any failure', new Error('disk failed'), CONSENT_SAVE_FAILED],
+    [
+      'a storage with no room',
+      new FileSystemException('io', '/application-support/legal-consent.tmp', 'QuotaExceededError', { cause: new DOMException('quota', 'QuotaExceededError') }),
+      `${CONSENT_SAVE_FAILED}${STORAGE_FULL_TEXT}`,
+    ],
+  ])('hands the failed save (%s) to the report and stays on the consent screen, saying why', async (_, failure, text) => {
     const { store, saves } = pendingStore();
     const choices = showGate(store);
     fireEvent.click(await screen.findByRole('button', { name: '仅使用本地功能' }));
-    saves[0]!.settle(new Error('disk full'));
-    await expect(choices[0]!.saved).rejects.toThrow('disk full');
-    await waitFor(() => expect(screen.getByText(CONSENT_SAVE_FAILED)).toBeTruthy());
+    saves[0]!.settle(failure);
+    await expect(choices[0]!.saved).rejects.toBe(failure);
+    await waitFor(() => expect(document.querySelector('.consent-content__error')?.textContent).toBe(text));
+    // The storage's reason is a line of its own after the choice's.
+    expect(document.querySelector('.consent-content__error')?.firstChild?.textContent).toBe(CONSENT_SAVE_FAILED);
     expect(screen.queryByText('app in localOnly')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, floorDiv, floorMod, isJsonInteger, JsonObject, JsonReal, jsonReal } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { civilFromDays, daysFromCivil, EnumMember, NamedArgumentError } from '@tamsora/liuyao-engine';
+import { civilFromDays, daysFromCivil, EnumMember, namedMemberLookup } from '@tamsora/liuyao-engine';
 
 const SECONDS_PER_DAY = 86400;
 
@@ -95,15 +95,6 @@ export class BaziCivilTime {
   }
 }
 
-function lookup<T extends EnumMember>(values: readonly T[], kind: string): (name: string) => T {
-  const byName = new Map(values.map((v) => [v.name, v]));
-  return (name: string) => {
-    const member = byName.get(name);
-    if (member === undefined) throw new NamedArgumentError('name', `Unknown ${kind}: ${name}`, name);
-    return member;
-  };
-}
-
 /** How precisely the birth time is known. */
 export class BirthPrecision extends EnumMember {
   get kind(): string {
@@ -117,7 +108,7 @@ export class BirthPrecision extends EnumMember {
   static readonly values: readonly BirthPrecision[] = Object.freeze([
     BirthPrecision.second, BirthPrecision.minute, BirthPrecision.period, BirthPrecision.unknown, BirthPrecision.ziPeriod,
   ]);
-  static readonly fromName = lookup(BirthPrecision.values, 'birth precision');
+  static readonly fromName = namedMemberLookup(BirthPrecision.values, 'birth precision');
 
   /** `period` or `ziPeriod`. */
   get isPeriodLike(): boolean {
@@ -133,7 +124,7 @@ export class BaziGender extends EnumMember {
   static readonly male = new BaziGender(1, 'male');
   static readonly female = new BaziGender(2, 'female');
   static readonly values: readonly BaziGender[] = Object.freeze([BaziGender.unspecified, BaziGender.male, BaziGender.female]);
-  static readonly fromName = lookup(BaziGender.values, 'bazi gender');
+  static readonly fromName = namedMemberLookup(BaziGender.values, 'bazi gender');
 }
 
 export class BaziTimeBasis extends EnumMember {
@@ -143,7 +134,7 @@ export class BaziTimeBasis extends EnumMember {
   static readonly standard = new BaziTimeBasis(0, 'standard');
   static readonly apparentSolar = new BaziTimeBasis(1, 'apparentSolar');
   static readonly values: readonly BaziTimeBasis[] = Object.freeze([BaziTimeBasis.standard, BaziTimeBasis.apparentSolar]);
-  static readonly fromName = lookup(BaziTimeBasis.values, 'bazi time basis');
+  static readonly fromName = namedMemberLookup(BaziTimeBasis.values, 'bazi time basis');
 }
 
 export class BaziStartMethod extends EnumMember {
@@ -153,7 +144,7 @@ export class BaziStartMethod extends EnumMember {
   static readonly seconds = new BaziStartMethod(0, 'seconds');
   static readonly traditionalPeriods = new BaziStartMethod(1, 'traditionalPeriods');
   static readonly values: readonly BaziStartMethod[] = Object.freeze([BaziStartMethod.seconds, BaziStartMethod.traditionalPeriods]);
-  static readonly fromName = lookup(BaziStartMethod.values, 'bazi start method');
+  static readonly fromName = namedMemberLookup(BaziStartMethod.values, 'bazi start method');
 }
 
 // ---- strict JSON helpers ----

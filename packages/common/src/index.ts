@@ -1,4 +1,5 @@
 export { ArgumentError, FormatError, StateError } from './errors.ts';
+export { EnumMember, memberLookup } from './enum-member.ts';
 export { floorDiv, floorMod, roundHalfAwayFromZero, roundHalfUp, truncDiv } from './math.ts';
 export { isFormatWhitespace, trimFormatWhitespace } from './whitespace.ts';
 export { isWellFormedText } from './well-formed.ts';

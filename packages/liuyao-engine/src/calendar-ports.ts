@@ -1,9 +1,7 @@
 import { SixtyCycleHour, SolarTime } from '@tamsora/zarn';
 import type { SixtyCycle } from '@tamsora/zarn';
-import {
-  LiuYaoEngine, STANDARD_CALENDAR_RULE,
-  ZI_INITIAL_CALENDAR_RULE,
-} from './engine.ts';
+import { STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE } from './calendar-rules.ts';
+import { LiuYaoEngine } from './engine.ts';
 import type { CalendarPort } from './engine.ts';
 import type { LocalSecond } from './local-second.ts';
 import { CalendarInfo } from './records.ts';

@@ -1,7 +1,8 @@
 import { StateError } from '@tamsora/common';
 import { NamedArgumentError } from './errors.ts';
 import type { JsonObject } from './json-values.ts';
-import { hexagramFromJson, hexagramToJson } from './snapshot-json.ts';
+import { jsonInt, jsonObject } from './json-values.ts';
+import { _int, _string } from './strict-readers.ts';
 import {
   NA_JIA_TABLE, PALACE_STAGE_RULES, _flip, palaceElementOf, relationFor, shenShaValues, spiritsFor, trigramCode,
 } from './rules.ts';
@@ -180,4 +181,31 @@ export function validateLiuYaoRuleTableIntegrity(tables: RuleTableSet = LIU_YAO_
       }
     }
   }
+}
+
+export function hexagramToJson(h: HexagramInfo): JsonObject {
+  return jsonObject([
+    ['codeBottomUp', h.codeBottomUp],
+    ['kingWenNumber', jsonInt(h.kingWenNumber)],
+    ['name', h.name],
+    ['lowerTrigram', h.lowerTrigram.name],
+    ['upperTrigram', h.upperTrigram.name],
+    ['palaceTrigram', h.palaceTrigram.name],
+    ['palaceElement', h.palaceElement.name],
+    ['palaceStage', h.palaceStage.name],
+    ['shiPosition', jsonInt(h.shiPosition)],
+    ['yingPosition', jsonInt(h.yingPosition)],
+  ]);
+}
+
+export function hexagramFromJson(object: JsonObject): HexagramInfo {
+  return new HexagramInfo(
+    _string(object, 'codeBottomUp'),
+    _int(object, 'kingWenNumber'),
+    _string(object, 'name'),
+    Trigram.fromWireValue(_string(object, 'lowerTrigram')),
+    Trigram.fromWireValue(_string(object, 'upperTrigram')),
+    Trigram.fromWireValue(_string(object, 'palaceTrigram')),
+    PalaceStage.fromWireValue(_string(object, 'palaceStage')),
+  );
 }

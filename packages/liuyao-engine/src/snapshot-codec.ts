@@ -1,14 +1,13 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
-import {
-  LEGACY_CIVIL_DAY_CALENDAR_RULE, LiuYaoEngine, LiuYaoEngineException, STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE,
-} from './engine.ts';
+import { LEGACY_CIVIL_DAY_CALENDAR_RULE, STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE } from './calendar-rules.ts';
+import { LiuYaoEngine, LiuYaoEngineException } from './engine.ts';
 import type { CalendarPort } from './engine.ts';
 import {
   isJsonArray, isJsonObject, jsonGet, jsonInt, jsonIntegerValue, jsonKeys, jsonNumericEquals, jsonReplace,
 } from './json-values.ts';
 import type { JsonObject, JsonValue } from './json-values.ts';
 import type { DivinationResult } from './records.ts';
-import { calendarToJson, inputFromJson, inputToJson, resultFromJson, resultToJson, ruleMatchesMode } from './snapshot-json.ts';
+import { calendarToJson, inputFromJson, inputToJson, resultFromJson, resultToJson, ruleMatchesMode } from './records.ts';
 import { LiuYaoVersions } from './snapshot-versions.ts';
 import type { VersionFields } from './snapshot-versions.ts';
 

@@ -1,7 +1,7 @@
 import {
   LEGACY_CIVIL_DAY_CALENDAR_RULE, LEGACY_SECT1_CALENDAR_RULE, MANUAL_PILLARS_V1_RULE, MANUAL_PILLARS_V2_RULE,
   STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE,
-} from './engine.ts';
+} from './calendar-rules.ts';
 import { LIU_YAO_RULE_PROFILE } from './rules.ts';
 
 /** The five version fields of a stored result. */

@@ -1,4 +1,4 @@
-import { floorMod } from '@tamsora/common';
+import { EnumMember as CommonEnumMember, floorMod, memberLookup } from '@tamsora/common';
 import { NamedArgumentError } from './errors.ts';
 import { jsonObject } from './json-values.ts';
 import type { JsonObject } from './json-values.ts';
@@ -8,16 +8,11 @@ import { _string } from './strict-readers.ts';
  * A member of one of the engine's enumerations. Members are persisted by `name`, and
  * `index` (the declared position) is used in the arithmetic of the rule tables.
  */
-export abstract class EnumMember {
-  protected constructor(
-    readonly index: number,
-    readonly name: string,
-  ) {}
-
+export abstract class EnumMember extends CommonEnumMember {
   /** The enumeration's own name, used in text forms and lookup errors. */
   abstract get kind(): string;
 
-  toString(): string {
+  override toString(): string {
     return `${this.kind}.${this.name}`;
   }
 
@@ -26,13 +21,9 @@ export abstract class EnumMember {
   }
 }
 
-function lookup<T extends EnumMember>(values: readonly T[], kind: string): (name: string) => T {
-  const byName = new Map(values.map((v) => [v.name, v]));
-  return (name: string) => {
-    const member = byName.get(name);
-    if (member === undefined) throw new NamedArgumentError('name', `Unknown ${kind}: ${name}`, name);
-    return member;
-  };
+/** The member named `name`; an unknown name is an argument error naming the enumeration. */
+export function namedMemberLookup<T extends EnumMember>(values: readonly T[], kind: string): (name: string) => T {
+  return memberLookup(values, (v) => v.name, (name) => new NamedArgumentError('name', `Unknown ${kind}: ${name}`, name));
 }
 
 /** A member with the Chinese name it is shown under. */
@@ -63,7 +54,7 @@ export class Stem extends NamedMember {
   static readonly values: readonly Stem[] = Object.freeze([
     Stem.jia, Stem.yi, Stem.bing, Stem.ding, Stem.wu, Stem.ji, Stem.geng, Stem.xin, Stem.ren, Stem.gui,
   ]);
-  static readonly fromWireValue = lookup(Stem.values, 'stem');
+  static readonly fromWireValue = namedMemberLookup(Stem.values, 'stem');
   /** The stem at an index taken modulo 10. */
   static at(index: number): Stem {
     return Stem.values[floorMod(index, 10)];
@@ -90,7 +81,7 @@ export class Branch extends NamedMember {
     Branch.zi, Branch.chou, Branch.yin, Branch.mao, Branch.chen, Branch.si,
     Branch.wu, Branch.wei, Branch.shen, Branch.you, Branch.xu, Branch.hai,
   ]);
-  static readonly fromWireValue = lookup(Branch.values, 'branch');
+  static readonly fromWireValue = namedMemberLookup(Branch.values, 'branch');
   /** The branch at an index taken modulo 12. */
   static at(index: number): Branch {
     return Branch.values[floorMod(index, 12)];
@@ -109,7 +100,7 @@ export class FiveElement extends NamedMember {
   static readonly values: readonly FiveElement[] = Object.freeze([
     FiveElement.wood, FiveElement.fire, FiveElement.earth, FiveElement.metal, FiveElement.water,
   ]);
-  static readonly fromWireValue = lookup(FiveElement.values, 'five element');
+  static readonly fromWireValue = namedMemberLookup(FiveElement.values, 'five element');
 }
 
 export class YinYang extends NamedMember {
@@ -119,7 +110,7 @@ export class YinYang extends NamedMember {
   static readonly yin = new YinYang(0, 'yin', '阴');
   static readonly yang = new YinYang(1, 'yang', '阳');
   static readonly values: readonly YinYang[] = Object.freeze([YinYang.yin, YinYang.yang]);
-  static readonly fromWireValue = lookup(YinYang.values, 'yin-yang');
+  static readonly fromWireValue = namedMemberLookup(YinYang.values, 'yin-yang');
 }
 
 export class Trigram extends NamedMember {
@@ -137,7 +128,7 @@ export class Trigram extends NamedMember {
   static readonly values: readonly Trigram[] = Object.freeze([
     Trigram.qian, Trigram.dui, Trigram.li, Trigram.zhen, Trigram.xun, Trigram.kan, Trigram.gen, Trigram.kun,
   ]);
-  static readonly fromWireValue = lookup(Trigram.values, 'trigram');
+  static readonly fromWireValue = namedMemberLookup(Trigram.values, 'trigram');
 }
 
 export class PalaceStage extends NamedMember {
@@ -156,7 +147,7 @@ export class PalaceStage extends NamedMember {
     PalaceStage.pure, PalaceStage.first, PalaceStage.second, PalaceStage.third,
     PalaceStage.fourth, PalaceStage.fifth, PalaceStage.wandering, PalaceStage.returning,
   ]);
-  static readonly fromWireValue = lookup(PalaceStage.values, 'palace stage');
+  static readonly fromWireValue = namedMemberLookup(PalaceStage.values, 'palace stage');
 }
 
 export class SixRelation extends NamedMember {
@@ -171,7 +162,7 @@ export class SixRelation extends NamedMember {
   static readonly values: readonly SixRelation[] = Object.freeze([
     SixRelation.parents, SixRelation.siblings, SixRelation.offspring, SixRelation.officials, SixRelation.wealth,
   ]);
-  static readonly fromWireValue = lookup(SixRelation.values, 'six relation');
+  static readonly fromWireValue = namedMemberLookup(SixRelation.values, 'six relation');
 }
 
 export class SixSpirit extends NamedMember {
@@ -188,7 +179,7 @@ export class SixSpirit extends NamedMember {
     SixSpirit.azureDragon, SixSpirit.vermilionBird, SixSpirit.gouChen,
     SixSpirit.tengShe, SixSpirit.whiteTiger, SixSpirit.xuanWu,
   ]);
-  static readonly fromWireValue = lookup(SixSpirit.values, 'six spirit');
+  static readonly fromWireValue = namedMemberLookup(SixSpirit.values, 'six spirit');
 }
 
 export class ShenSha extends NamedMember {
@@ -205,7 +196,7 @@ export class ShenSha extends NamedMember {
     ShenSha.peachBlossom, ShenSha.travelHorse, ShenSha.nobleman,
     ShenSha.prosperity, ShenSha.literary, ShenSha.canopy,
   ]);
-  static readonly fromWireValue = lookup(ShenSha.values, 'shen-sha');
+  static readonly fromWireValue = namedMemberLookup(ShenSha.values, 'shen-sha');
 }
 
 /** The state of one cast line. */
@@ -228,7 +219,7 @@ export class LineState extends EnumMember {
   static readonly values: readonly LineState[] = Object.freeze([
     LineState.oldYin, LineState.youngYang, LineState.youngYin, LineState.oldYang,
   ]);
-  static readonly fromWireValue = lookup(LineState.values, 'line state');
+  static readonly fromWireValue = namedMemberLookup(LineState.values, 'line state');
 
   /** Whether the line is yang. */
   get isYang(): boolean {
@@ -251,7 +242,7 @@ export class DivinationCalendarMode extends EnumMember {
   static readonly values: readonly DivinationCalendarMode[] = Object.freeze([
     DivinationCalendarMode.derivedCivilTime, DivinationCalendarMode.manualPillars,
   ]);
-  static readonly fromWireValue = lookup(DivinationCalendarMode.values, 'calendar mode');
+  static readonly fromWireValue = namedMemberLookup(DivinationCalendarMode.values, 'calendar mode');
 
   /** Any index above the first counts as manual pillars. */
   get isManual(): boolean {
@@ -273,7 +264,7 @@ export class LiuYaoErrorCode extends EnumMember {
     LiuYaoErrorCode.invalidLineCount, LiuYaoErrorCode.dateOutOfRange, LiuYaoErrorCode.unsupportedZone,
     LiuYaoErrorCode.unsupportedRuleProfile, LiuYaoErrorCode.invalidManualPillars, LiuYaoErrorCode.ruleTableIntegrity,
   ]);
-  static readonly fromWireValue = lookup(LiuYaoErrorCode.values, 'error code');
+  static readonly fromWireValue = namedMemberLookup(LiuYaoErrorCode.values, 'error code');
 }
 
 const BRANCH_ELEMENTS: readonly FiveElement[] = [

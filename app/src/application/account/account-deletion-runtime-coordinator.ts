@@ -63,6 +63,8 @@ function replayMismatch(): AccountApiException {
 export class AccountDeletionRuntimeCoordinator {
   private readonly _records: AccountDeletionRecords;
   private _held = false;
+  // A code was sent for an attempt not yet held: going back ends it too.
+  private _codeSent = false;
   private _committed = false;
   private _intent: AccountDeletionRecoveryIntent | null = null;
   private _snapshot: AccountDeletionRecoveryRecord | null = null;
@@ -86,6 +88,11 @@ export class AccountDeletionRuntimeCoordinator {
     return this._held;
   }
 
+  /** An attempt was begun: a code was sent for it or it is held; going back runs the abandon step. */
+  get begun(): boolean {
+    return this._held || this._codeSent;
+  }
+
   get committed(): boolean {
     return this._committed;
   }
@@ -95,11 +102,11 @@ export class AccountDeletionRuntimeCoordinator {
     return this._noticeSnapshot;
   }
 
-  sendConfirmationCode(): Promise<AccountDeletionSmsChallenge> {
-    if (this._held) {
-      return Promise.reject(new AccountApiException('ACCOUNT_DELETION_ATTEMPT_LOCKED', '请返回后重新开始注销以获取新验证码'));
-    }
-    return this._controller.runAuthenticatedOperation((token) => this._gateway.sendConfirmationCode(token));
+  async sendConfirmationCode(): Promise<AccountDeletionSmsChallenge> {
+    if (this._held) throw new AccountApiException('ACCOUNT_DELETION_ATTEMPT_LOCKED', '请返回后重新开始注销以获取新验证码');
+    const challenge = await this._controller.runAuthenticatedOperation((token) => this._gateway.sendConfirmationCode(token));
+    this._codeSent = true;
+    return challenge;
   }
 
   async confirm(code: string, idempotencyKey: string, choice: AccountDeletionLocalDataChoice): Promise<AccountDeletionCompletion> {
@@ -179,7 +186,12 @@ export class AccountDeletionRuntimeCoordinator {
    * attempt; one it never took is forgotten, one it took is finished as if its answer had arrived.
    */
   async abandon(): Promise<void> {
-    if (!this._held || this._committed) return;
+    // Only a code was sent: the server holds nothing of the attempt (the code lapses by itself).
+    if (!this._held) {
+      this._codeSent = false;
+      return;
+    }
+    if (this._committed) return;
     const intent = this._intent;
     if (intent === null) throw new StateError('Account deletion recovery intent is missing');
     const status = await this._controller.runAuthenticatedOperation(
@@ -246,6 +258,7 @@ export class AccountDeletionRuntimeCoordinator {
 
   private _resetHeldAttempt(): void {
     this._held = false;
+    this._codeSent = false;
     this._committed = false;
     this._intent = null;
     this._snapshot = null;

@@ -384,7 +384,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     return this._deletionCoordinator.completeVerifiedAccountDeletion();
   }
 
-  /** Ends a held attempt the user left: forgotten when the server never took it, finished when it did. */
+  /** Ends an attempt the user left: forgotten when the server never took it (or only sent its code), finished when it did. */
   abandonAccountDeletionAttempt(): Promise<void> {
     return this._deletionCoordinator.abandon();
   }
@@ -392,6 +392,11 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   /** An attempt is held and not yet finished on this device. */
   get accountDeletionAttemptHeld(): boolean {
     return this._deletionCoordinator.held;
+  }
+
+  /** An attempt was begun (a code was sent for it, or it is held) and not yet ended: leaving it runs the abandon step. */
+  get accountDeletionAttemptBegun(): boolean {
+    return this._deletionCoordinator.begun;
   }
 
   /**

@@ -17,6 +17,7 @@ export const BACKUP_WORKFLOW_ERROR_TEXTS = Object.freeze({
   cloudReplacementPending: '上一次覆盖导入仍等待处理。请先到数据与同步页面选择替换云端或恢复云端，本机数据未发生变化。',
   operationFailed: '操作没有完成，请稍后重试。本机数据未因该失败而改变。',
   storageFull: STORAGE_FULL_TEXT,
+  unsupportedRecordText: '备份没有生成：有记录的文字包含不支持的控制字符，请修改这条记录后重试。',
 } as const);
 
 export type BackupWorkflowErrorKind = keyof typeof BACKUP_WORKFLOW_ERROR_TEXTS;

@@ -3,7 +3,7 @@ import { BackupException } from '../../data/backup/backup-errors.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION } from '../../data/backup/backup-manifest.ts';
 import type { BackupExporter, PreparedBackupExport, StagedBackup } from '../../data/backup/backup-exporter.ts';
-import { DatabaseBackupRecordSource } from '../../data/backup/backup-record-source.ts';
+import { DatabaseBackupRecordSource, TextCheckedRecordSource } from '../../data/backup/backup-record-source.ts';
 import type { BackupRecordDatabase } from '../../data/backup/backup-record-source.ts';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { BackupSelection } from '../../data/backup/backup-selection.ts';
@@ -14,6 +14,7 @@ import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/run
 import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePortError, operationFailure } from './backup-workflow-errors.ts';
 import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 import { CloudDatasetReplacementAlreadyPending } from '../../data/sync/cloud-dataset-replacement-journal.ts';
+import { TextValidationException } from '../../domain/text/text-rules.ts';
 
 /** Whether `error` or an error it was raised for is a `kind`. */
 function causedBy(error: unknown, kind: new (...args: never[]) => Error): boolean {
@@ -211,7 +212,7 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       const prepared = await this._reading(async (database) => {
         // Everything with the settings is always a valid choice.
         if (selection.ids !== null || !selection.includeSettings) validateSelection(await new DatabaseBackupRecordSource(database).contents(), selection);
-        const source = new DatabaseBackupRecordSource(database, selection);
+        const source = new TextCheckedRecordSource(database, selection);
         return this._options.exporter.build(token, { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, source, name);
       });
       if (token?.isCancelled === true) {
@@ -225,6 +226,7 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
         if (error.code === 'operationFailed') throw operationFailure(error);
         throw new BackupWorkflowException(mapBackupError(error.code), { cause: error });
       }
+      if (error instanceof TextValidationException) throw new BackupWorkflowException('unsupportedRecordText', { cause: error });
       throw operationFailure(error);
     }
   }

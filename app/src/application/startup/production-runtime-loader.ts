@@ -21,6 +21,7 @@ import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagno
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import { WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
+import { STORAGE_FULL_TEXT } from '../../data/database/storage-full.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import { loadPinyinDictionary, preparePinyinLookup } from '../../domain/text/text-rules.ts';
@@ -106,6 +107,11 @@ export interface ProductionRuntimeEnvironment {
   readonly appUpdates?: (() => AppUpdatePort) | null;
   /** Opens a database in memory only, for the guide tour's sample workspace. */
   readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
+  /**
+   * Whether the app's storage has no room for a small write; absent, the start does not ask. A start that finds
+   * none says so at once, where the first write would otherwise replace the app with the protection page.
+   */
+  readonly storageLacksRoom?: (() => Promise<boolean>) | null;
 }
 
 /**
@@ -189,6 +195,8 @@ export async function loadProductionRuntime(
   }
   record('ruleValidation', 'success', since(ruleStart));
 
+  // Asked beside the open; a failure to ask tells nothing.
+  const lacksRoom = (environment.storageLacksRoom?.() ?? Promise.resolve(false)).catch(() => false);
   const connections = new WorkspaceConnectionManager(environment.openWorkspace);
   const databaseStart = clock.elapsedMs();
   let handle: WorkspaceDatabaseHandle;
@@ -424,6 +432,7 @@ export async function loadProductionRuntime(
     setTimeout(releaseLog, LOG_HOLD_LIMIT_MS);
     const scratch = environment.openScratchDatabase ?? null;
     const restored = handle.restoredFromSafetySnapshot;
+    const storageFull = await lacksRoom;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
     return new TamsoraRuntime({
       flowAdapter,
@@ -438,7 +447,7 @@ export async function loadProductionRuntime(
       serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
-      startupNotice: blocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
+      startupNotice: blocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : storageFull ? STORAGE_FULL_TEXT : null,
       workspaceIdentity: identity,
       accountRuntime: account,
       database,

@@ -14,11 +14,13 @@ import type { BackupFileStore } from './backup-file-store.ts';
 import { MAX_COMPRESSED_BYTES, ndjsonLineLimit } from './backup-limits.ts';
 import { MutableVersions } from './backup-manifest.ts';
 import type { BackupManifest } from './backup-manifest.ts';
+import { BackupStagingPurpose } from './backup-staging-sink.ts';
 import type { BackupPreflightResult, SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
 import { SLICE_MS, yieldToEventLoop } from './event-loop-slices.ts';
+import { BAZI_TEXT_FIELDS, TAROT_TEXT_FIELDS, refuseRecordTexts } from '../../domain/records/record-texts.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -121,6 +123,8 @@ export class BackupPreflight {
     const extraction = await readIncomingArchive(readable, this.tempStore, operation, token, this.archiveWorker, startWorkers);
     const manifest = BackupWireValidator.validateManifest(extraction.manifestJson);
     const schema = manifest.schemaVersion;
+    // A backup brought in is held to the typed fields' text rules; the app's own safety snapshot restores what it holds.
+    const holdTexts = sink.purpose !== BackupStagingPurpose.safetyVerification;
     await sink.start(manifest);
     const staged = extraction.staged;
     const lineLimit = (entry: string) => ndjsonLineLimit(entry, schema)!;
@@ -199,6 +203,7 @@ export class BackupPreflight {
         let entry: BaziEntry;
         try {
           entry = BaziEntry.fromJson(record);
+          if (holdTexts) refuseRecordTexts(BAZI_TEXT_FIELDS, entry.kind.name, entry.data);
         } catch (error) {
           throw new BackupException('invalidRecord', 'Invalid Bazi record', { entry: ENTRY_BAZI, record: line }, { cause: error });
         }
@@ -224,6 +229,7 @@ export class BackupPreflight {
         let entry: TarotEntry;
         try {
           entry = TarotEntry.fromJson(record);
+          if (holdTexts) refuseRecordTexts(TAROT_TEXT_FIELDS, entry.kind.name, entry.data);
         } catch (error) {
           throw new BackupException('invalidRecord', 'Invalid Tarot record', { entry: ENTRY_TAROT, record: line }, { cause: error });
         }

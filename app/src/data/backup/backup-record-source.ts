@@ -12,6 +12,7 @@ import {
   BAZI_PREFIX, BAZI_RECORDS_ID, BackupContents, BackupFolderChoice, BackupSelection, TAROT_PREFIX,
 } from './backup-selection.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
+import { BAZI_TEXT_FIELDS, TAROT_TEXT_FIELDS, refuseRecordTexts, type RecordTextField } from '../../domain/records/record-texts.ts';
 
 const PAGE_ROWS = 200;
 const LIVE = 'migrated_to_workspace_alias IS NULL';
@@ -204,5 +205,25 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
       if (this.selection.includes(id)) choices.push(new BackupFolderChoice(id, `八字 · ${r.title as string}`, Number(r.cases), Number(r.notes), true));
     }
     return new BackupContents(choices, this.selection.includeSettings, true, true, Number(draft?.present ?? 0) === 1);
+  }
+}
+
+function heldToTextRules(fields: readonly RecordTextField[], json: JsonObject): JsonObject {
+  const data = json.get('data');
+  if (data instanceof JsonObject) refuseRecordTexts(fields, String(json.get('kind')), data);
+  return json;
+}
+
+/**
+ * The records of an export the user asked for, a Bazi or Tarot entry whose text its typed field would refuse
+ * (one stored before the rule) failing it with that field's refusal: no backup is written that no import takes.
+ */
+export class TextCheckedRecordSource extends DatabaseBackupRecordSource {
+  override async *bazi(): AsyncGenerator<JsonObject> {
+    for await (const json of super.bazi()) yield heldToTextRules(BAZI_TEXT_FIELDS, json);
+  }
+
+  override async *tarot(): AsyncGenerator<JsonObject> {
+    for await (const json of super.tarot()) yield heldToTextRules(TAROT_TEXT_FIELDS, json);
   }
 }

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { backupWorkerEntry } from './cancellable-backup-worker.ts';
+import { backupWorkerEntry } from './backup-worker-jobs.ts';
 import type { BackupWorkerRequest } from './cancellable-backup-worker.ts';
 import { OpfsBackupTempStore } from './opfs-backup-temp-store.ts';
 

@@ -1,10 +1,7 @@
-import { BACKUP_ERROR_CODES, BackupException, CANCELLED_MESSAGE, errorTypeName } from './backup-errors.ts';
+import { BACKUP_ERROR_CODES, BackupException, CANCELLED_MESSAGE } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
-import { stringifyJson } from '@tamsora/common';
-import { extractValidatedArchive, inspectCentralDirectory } from './backup-archive-reader.ts';
-import type { BackupFileStore } from './backup-file-store.ts';
-import { createZipArchive } from './backup-zip.ts';
-import { dispatchWorkerCall, type WorkerCall, type WorkerOperation, type WorkerResult } from '../worker/worker-handlers.ts';
+import type { BackupWorkerHandlers } from './backup-worker-jobs.ts';
+import type { WorkerCall, WorkerOperation, WorkerResult } from '../worker/worker-handlers.ts';
 
 export const BACKUP_WORKER_NAME = 'tamsora_backup_worker';
 
@@ -14,23 +11,6 @@ export interface BackupStoreLocation {
   readonly root: string;
 }
 
-/** The jobs the backup worker runs over the store rebuilt from its location; requests hold plain data only. */
-export function backupWorkerHandlers(storeAt: (location: BackupStoreLocation) => BackupFileStore) {
-  return Object.freeze({
-    async zipArchive(store: BackupStoreLocation, directory: string, output: string): Promise<boolean> {
-      await createZipArchive(storeAt(store), directory, output);
-      return true;
-    },
-    /** Proves the copied archive of an operation directory and extracts its entries beside it. */
-    async extractArchive(store: BackupStoreLocation, directory: string, archive: string): Promise<ArchiveExtractionReply> {
-      const files = storeAt(store);
-      const entries = await inspectCentralDirectory(files, directory, archive);
-      const extraction = await extractValidatedArchive(files, directory, archive, entries);
-      return { manifestText: stringifyJson(extraction.manifestJson), staged: [...extraction.staged] };
-    },
-  });
-}
-export type BackupWorkerHandlers = ReturnType<typeof backupWorkerHandlers>;
 export type BackupWorkerJob = WorkerOperation<BackupWorkerHandlers>;
 export type BackupWorkerRequest<K extends BackupWorkerJob = BackupWorkerJob> = WorkerCall<BackupWorkerHandlers, K>;
 
@@ -116,18 +96,4 @@ export function runCancellableBackupWorker<K extends BackupWorkerJob>(
       if (token.isCancelled) cancelled();
     }
   });
-}
-
-/** The worker side: runs the job over the rebuilt store and answers one reply. */
-export async function backupWorkerEntry(
-  request: BackupWorkerRequest, storeAt: (location: BackupStoreLocation) => BackupFileStore,
-): Promise<BackupWorkerReply> {
-  try {
-    return { ok: true, result: await dispatchWorkerCall(backupWorkerHandlers(storeAt), request) };
-  } catch (error) {
-    if (error instanceof BackupException) {
-      return { ok: false, message: error.message, code: error.codeIndex, entry: error.entry, record: error.record };
-    }
-    return { ok: false, message: `The background backup worker failed: ${errorTypeName(error)}.`, code: null, entry: null, record: null };
-  }
 }

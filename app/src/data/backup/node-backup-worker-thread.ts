@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { backupWorkerEntry } from './cancellable-backup-worker.ts';
+import { backupWorkerEntry } from './backup-worker-jobs.ts';
 import type { BackupWorkerRequest } from './cancellable-backup-worker.ts';
 import { DirectoryBackupTempStore } from './node-backup-temp-store.ts';
 

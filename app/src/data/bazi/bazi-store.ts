@@ -12,6 +12,7 @@ import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/ru
 import { buildPinyinSortKey, folderNameKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { BAZI_TEXT_FIELDS, recordTextRefusal } from '../../domain/records/record-texts.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import { PREFERENCES, preferenceAsStored, preferenceFromStored, storedKey, storedPreference } from '../../domain/preferences/preference-map.ts';
 import { sharedSelect } from '../database/dao-support.ts';
@@ -282,11 +283,17 @@ export class BaziStore {
   /**
    * The raw upsert of an entry, used by `save` and by sync, backup and recovery code: no checks
    * beyond `checkFrozenIdentity` and no outbox row. `serverVersion` marks an entry from the server.
+   * `holdTexts` refuses a text its typed field would refuse, unless the stored entry holds it already
+   * (typed, pulled and guest-merged entries; a backup's are checked before they are staged).
    */
-  async writeEntry(entry: BaziEntry, options: { readonly serverVersion?: number | null } = {}): Promise<void> {
+  async writeEntry(entry: BaziEntry, options: { readonly serverVersion?: number | null; readonly holdTexts?: boolean } = {}): Promise<void> {
     const serverVersion = options.serverVersion ?? null;
     await this._executor.transaction(async (tx) => {
-      await this.on(tx).checkFrozenIdentity(entry);
+      const stored = await this.on(tx)._checkFrozenIdentity(entry);
+      if (options.holdTexts === true) {
+        const refused = recordTextRefusal(BAZI_TEXT_FIELDS, entry.kind.name, entry.data, stored === null ? null : { kind: stored.kind.name, data: stored.data });
+        if (refused !== null) throw refused;
+      }
       if (serverVersion === null) await this.syncMetadata.beforeWrite(tx, 'bazi', entry.id);
       const name = entry.name;
       let searchText = name;
@@ -319,8 +326,13 @@ export class BaziStore {
 
   /** Refuses a change of a stored entry's kind, creation time or saved snapshot, live or not. */
   async checkFrozenIdentity(entry: BaziEntry): Promise<void> {
+    await this._checkFrozenIdentity(entry);
+  }
+
+  /** The checks of `checkFrozenIdentity`; answers the stored entry of that id, or null. */
+  private async _checkFrozenIdentity(entry: BaziEntry): Promise<BaziEntry | null> {
     const rows = await this._executor.select('SELECT payload_json FROM bazi_entries WHERE id=?', [entry.id]);
-    if (rows.length === 0) return;
+    if (rows.length === 0) return null;
     const stored = this._decode(rows[0]);
     if (
       stored.kind !== entry.kind ||
@@ -329,6 +341,7 @@ export class BaziStore {
     ) {
       throw new FormatError('命例身份或已保存排盘不可改变，请另存新命例');
     }
+    return stored;
   }
 
   /**
@@ -598,7 +611,7 @@ export class BaziStore {
         throw new FormatError('已有同名八字分类');
       }
     }
-    await this.writeEntry(entry);
+    await this.writeEntry(entry, { holdTexts: true });
     await this.queue(entry.id, entry.kind, entry.toJson());
     const seen = new Set<string>();
     for (const note of initialNotes) {
@@ -611,7 +624,7 @@ export class BaziStore {
         throw new FormatError('草稿笔记归属或标识无效');
       }
       seen.add(note.id);
-      await this.writeEntry(note);
+      await this.writeEntry(note, { holdTexts: true });
       await this.queue(note.id, note.kind, note.toJson());
     }
     if (options.historyId != null) await this._history(tx).link(options.historyId, entry.id);

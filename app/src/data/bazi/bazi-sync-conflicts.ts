@@ -90,7 +90,7 @@ export async function settleBaziConflict(tx: SqlExecutor, store: BaziStore, text
       await tx.execute('UPDATE bazi_entries SET deleted=1 WHERE id=?', [id]);
     } else {
       if (!(cloud instanceof JsonObject)) throw new FormatError(NOT_OBJECT);
-      await store.on(tx).writeEntry(BaziEntry.fromJson(cloud, store.records), { serverVersion: cloudVersion });
+      await store.on(tx).writeEntry(BaziEntry.fromJson(cloud, store.records), { serverVersion: cloudVersion, holdTexts: true });
     }
   }
   await tx.execute('UPDATE bazi_sync_state SET conflict_json=NULL, cursor=0 WHERE id=1');

@@ -161,11 +161,11 @@ function tarotEntry(entry: TarotEntry): SyncedEntry & { readonly entry: TarotEnt
 export function baziSync(store: BaziStore): RecordEntrySync {
   return new RecordEntrySync(BAZI_TEXTS, {
     read: (json) => baziEntry(BaziEntry.fromJson(json, store.records)),
-    write: (tx, entry, serverVersion) => store.on(tx).writeEntry((entry as ReturnType<typeof baziEntry>).entry, { serverVersion }),
+    write: (tx, entry, serverVersion) => store.on(tx).writeEntry((entry as ReturnType<typeof baziEntry>).entry, { serverVersion, holdTexts: true }),
     create: async (tx, entry) => {
       const bazi = (entry as ReturnType<typeof baziEntry>).entry;
       const local = store.on(tx);
-      await local.writeEntry(bazi);
+      await local.writeEntry(bazi, { holdTexts: true });
       await local.queue(bazi.id, bazi.kind, bazi.toJson());
     },
   });
@@ -175,10 +175,10 @@ export function baziSync(store: BaziStore): RecordEntrySync {
 export function tarotSync(store: TarotStore): RecordEntrySync {
   return new RecordEntrySync(TAROT_TEXTS, {
     read: (json) => tarotEntry(TarotEntry.fromJson(json)),
-    write: (tx, entry, serverVersion) => store.writeEntry((entry as ReturnType<typeof tarotEntry>).entry, { serverVersion, executor: tx }),
+    write: (tx, entry, serverVersion) => store.writeEntry((entry as ReturnType<typeof tarotEntry>).entry, { serverVersion, executor: tx, holdTexts: true }),
     create: async (tx, entry) => {
       const tarot = (entry as ReturnType<typeof tarotEntry>).entry;
-      await store.writeEntry(tarot, { executor: tx });
+      await store.writeEntry(tarot, { executor: tx, holdTexts: true });
       await store.queue(tarot.id, tarot.kind, tarot.toJson(), { executor: tx });
     },
   });

@@ -8,8 +8,8 @@ import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore } from './cloud-sync-local-store.ts';
-import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { RecordSessionSync, type SessionSyncOptions } from './record-session-sync.ts';
+import { sessionError, sessionHash, sessionMap } from './session-values.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 
 const MODULE = 'liuyao-groups';
@@ -34,15 +34,9 @@ export function syncingCaseGroupServices(database: AppDatabase, onQueued: () => 
   };
 }
 
-export interface CaseGroupSessionSyncOptions {
+export interface CaseGroupSessionSyncOptions extends SessionSyncOptions {
   readonly store: CloudSyncLocalStore;
   readonly accountId: string;
-  readonly installationId: string;
-  readonly transport: ServerRecoveryTransport;
-  readonly isCurrent: () => boolean;
-  readonly changed?: () => void;
-  readonly newId?: () => string;
-  readonly sleep?: Sleep;
 }
 
 /**
@@ -53,15 +47,11 @@ export interface CaseGroupSessionSyncOptions {
 export class CaseGroupSessionSync extends RecordSessionSync {
   private readonly _store: CloudSyncLocalStore;
   private readonly _accountId: string;
-  private readonly _isCurrent: () => boolean;
-  private readonly _onChanged: () => void;
 
   constructor(options: CaseGroupSessionSyncOptions) {
-    super(options.installationId, options.transport, options.newId, options.sleep);
+    super(options);
     this._store = options.store;
     this._accountId = options.accountId;
-    this._isCurrent = options.isCurrent;
-    this._onChanged = options.changed ?? (() => undefined);
   }
 
   get module(): string {

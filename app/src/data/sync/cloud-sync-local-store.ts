@@ -7,6 +7,7 @@ import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
+import { controlCharacterRefusal, singleLineControlRefusal } from '../../domain/text/text-rules.ts';
 import { PULLED_CASE_COLUMNS, pulledCaseRow, readBoolean, readNonEmpty, readUtc } from './pulled-case-columns.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { withFastSecureDelete } from '../database/dao-support.ts';
@@ -195,6 +196,11 @@ interface StoreOptions {
 
 /** Rows read at once when stored records are queued as creations. */
 const STORED_CREATE_PAGE = 200;
+
+/** Received data that fails a text rule is a bad answer. */
+function refuseText(refused: Error | null): void {
+  if (refused !== null) throw new FormatError(refused.toString(), { cause: refused });
+}
 
 /** The casebook's local sync state of an account workspace: meta, outbox, entity states, notices. */
 export class CloudSyncLocalStore {
@@ -875,29 +881,37 @@ export class CloudSyncLocalStore {
       };
     };
     switch (entity.entityType) {
-      case CloudEntityType.folder:
+      case CloudEntityType.folder: {
+        // A pulled name is held to the control-character rule a typed one keeps, as a pulled case's title is.
+        const name = readNonEmpty(p, 'name');
+        const normalizedName = readNonEmpty(p, 'normalizedName');
+        refuseText(singleLineControlRefusal(name, '分类名称'));
         return upsert(
           'folders',
           ['name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms'],
           [
-            readNonEmpty(p, 'name'),
-            readNonEmpty(p, 'normalizedName'),
+            name,
+            normalizedName,
             readNonEmpty(p, 'sortMode'),
             readBoolean(p, 'includeInStatistics') ? 1 : 0,
             readUtc(p, 'createdAtUtc'),
             readUtc(p, 'updatedAtUtc'),
           ],
         );
+      }
       case CloudEntityType.guaCase: {
         const row = pulledCaseRow(entity);
         return upsert('gua_cases', PULLED_CASE_COLUMNS, row.slice(0, PULLED_CASE_COLUMNS.length));
       }
-      case CloudEntityType.note:
+      case CloudEntityType.note: {
+        const content = readNonEmpty(p, 'content');
+        refuseText(controlCharacterRefusal(content, '批注'));
         return upsert(
           'notes',
           ['case_id', 'content', 'created_at_utc_ms', 'updated_at_utc_ms'],
-          [readNonEmpty(p, 'caseId'), readNonEmpty(p, 'content'), readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
+          [readNonEmpty(p, 'caseId'), content, readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
         );
+      }
       default:
         return null;
     }

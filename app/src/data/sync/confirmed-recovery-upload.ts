@@ -4,7 +4,8 @@ import { ENTRY_TABLES, FormatError, isCasebookSyncModule, isJsonInteger, isRecor
 import type { JsonValue, SyncModuleShape } from '@tamsora/common';
 import { v5 as uuidV5 } from 'uuid';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
-import { sessionError, sessionMap, sessionUuid, type SessionHttp } from './server-recovery-transport.ts';
+import { type SessionHttp } from './server-recovery-transport.ts';
+import { sessionError, sessionMap, sessionUuid } from './session-values.ts';
 import { storedObject } from './sync-recovery-evidence.ts';
 
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';

@@ -2,8 +2,8 @@ import { FormatError, safeJsonInteger, JsonObject, parseJson } from '@tamsora/co
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import type { DivinationHistoryStore } from '../history/divination-history-store.ts';
-import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { RecordSessionSync, type SessionSyncOptions } from './record-session-sync.ts';
+import { sessionError, sessionMap } from './session-values.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import { snapshotReusable } from './session-head-match.ts';
 
@@ -18,16 +18,11 @@ function payload(text: unknown): JsonObject {
   return value;
 }
 
-export interface HistorySessionSyncOptions {
+export interface HistorySessionSyncOptions extends SessionSyncOptions {
   readonly store: DivinationHistoryStore;
   readonly db: SqlExecutor;
   /** Throws for an entry that is not an entry of the history's kind. */
   readonly validateEntry: (entry: JsonObject) => void;
-  readonly installationId: string;
-  readonly transport: ServerRecoveryTransport;
-  readonly isCurrent: () => boolean;
-  readonly newId?: () => string;
-  readonly sleep?: Sleep;
 }
 
 /**
@@ -39,14 +34,12 @@ export class HistorySessionSync extends RecordSessionSync {
   private readonly _store: DivinationHistoryStore;
   private readonly _db: SqlExecutor;
   private readonly _validateEntry: (entry: JsonObject) => void;
-  private readonly _isCurrent: () => boolean;
 
   constructor(options: HistorySessionSyncOptions) {
-    super(options.installationId, options.transport, options.newId, options.sleep);
+    super(options);
     this._store = options.store;
     this._db = options.db;
     this._validateEntry = options.validateEntry;
-    this._isCurrent = options.isCurrent;
   }
 
   get module(): string {

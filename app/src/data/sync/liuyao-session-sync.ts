@@ -4,8 +4,8 @@ import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodePush } from '../../domain/sync/cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { PULL_PAGE_LIMIT, pulledEcho, type CheckedPulledPage, type PulledPageAnswer } from './pulled-page-check.ts';
-import { AnswerHead, RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { AnswerHead, RecordSessionSync, type SessionSyncOptions } from './record-session-sync.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid } from './session-values.ts';
 
 /**
  * Drops unsent updates of an entity whose later queued deletion the server will take (it knows the entity, the same
@@ -56,32 +56,20 @@ interface Staging {
   readonly committed: Promise<void>;
 }
 
-export interface LiuyaoSessionSyncOptions {
+export interface LiuyaoSessionSyncOptions extends SessionSyncOptions {
   readonly store: CloudSyncLocalStore;
   readonly accountId: string;
-  readonly installationId: string;
-  readonly transport: ServerRecoveryTransport;
-  /** True while the round's account and workspace are current. */
-  readonly isCurrent: () => boolean;
-  /** Local data visible to the user changed. */
-  readonly changed?: () => void;
-  readonly newId?: () => string;
-  readonly sleep?: Sleep;
 }
 
 /** The "liuyao" module: folders, cases, notes and the preferences of the casebook. */
 export class LiuyaoSessionSync extends RecordSessionSync {
   private readonly _store: CloudSyncLocalStore;
   private readonly _accountId: string;
-  private readonly _isCurrent: () => boolean;
-  private readonly _onChanged: () => void;
 
   constructor(options: LiuyaoSessionSyncOptions) {
-    super(options.installationId, options.transport, options.newId, options.sleep);
+    super(options);
     this._store = options.store;
     this._accountId = options.accountId;
-    this._isCurrent = options.isCurrent;
-    this._onChanged = options.changed ?? (() => undefined);
   }
 
   get module(): string {

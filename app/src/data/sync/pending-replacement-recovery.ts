@@ -5,7 +5,8 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { RECOVERY_SCOPES } from './recovery-progress-inspection.ts';
 import { mergeRestoredReplacement } from './restored-replacement-merge.ts';
-import { sessionError, sessionMap, sessionUuid, type PendingReplacementRecovery, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type PendingReplacementRecovery, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionMap, sessionUuid } from './session-values.ts';
 import { storedObject } from './sync-recovery-evidence.ts';
 
 const BOOKKEEPING = ['sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_receipts', 'record_sync_sessions', 'sync_clear_intent', 'case_group_resolution'] as const;

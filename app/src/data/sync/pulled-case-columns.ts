@@ -1,8 +1,9 @@
 import { FormatError, isJsonInteger, JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { GuaCasesTable } from '../database/tables.ts';
-import { CASE_COLUMN_FIELDS, caseRowFromJson, type CaseJsonReaders } from '../repositories/case-rows.ts';
+import { CASE_COLUMN_FIELDS, JUDGMENT_LABEL, QUESTION_LABEL, TITLE_LABEL, caseRowFromJson, type CaseJsonReaders } from '../repositories/case-rows.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { controlCharacterRefusal, singleLineControlRefusal } from '../../domain/text/text-rules.ts';
 import { canonicalJson, parseUtcMs, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
 
 // ---- payload readers ----
@@ -66,6 +67,12 @@ export const PULLED_CASE_COLUMNS: readonly string[] = Object.freeze(CASE_COLUMN_
 /** The values of `PULLED_CASE_COLUMNS` for a pulled case (its payload read and checked), then its field versions' canonical text. */
 export function pulledCaseRow(entity: CloudEntity): (string | number)[] {
   const values = caseRowFromJson('sync', syncCaseReaders(entity.payload), { id: () => entity.entityId });
+  // Held to the rules the typed fields keep, as a backup's case is: a control character is a bad answer.
+  const refused =
+    singleLineControlRefusal(String(values.title), TITLE_LABEL) ??
+    controlCharacterRefusal(String(values.question), QUESTION_LABEL) ??
+    controlCharacterRefusal(String(values.judgment), JUDGMENT_LABEL);
+  if (refused !== null) throw new FormatError(refused.toString(), { cause: refused });
   const row: (string | number)[] = CASE_COLUMN_FIELDS.slice(1).map((name) => values[name]);
   row.push(canonicalJson(entity.fieldVersions));
   return row;

@@ -379,8 +379,8 @@ export class RecordDatasetReplacement {
           for (const row of rows) {
             const json = storedObject(row.payload_json);
             const serverVersion = Number(row.version);
-            if (bazi !== null) await bazi.writeEntry(BaziEntry.fromJson(json, bazi.records), { serverVersion });
-            else await tarot!.writeEntry(TarotEntry.fromJson(json), { serverVersion, executor: tx });
+            if (bazi !== null) await bazi.writeEntry(BaziEntry.fromJson(json, bazi.records), { serverVersion, holdTexts: true });
+            else await tarot!.writeEntry(TarotEntry.fromJson(json), { serverVersion, executor: tx, holdTexts: true });
           }
           if (rows.length < 100) break;
           last = String(rows[rows.length - 1].id);

@@ -10,8 +10,8 @@ import { baziSync, tarotSync, type RecordEntrySync } from '../repositories/recor
 import { resolveMatchingTarotConflict } from '../tarot/tarot-sync-conflicts.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
-import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { RecordSessionSync, type SessionSyncOptions } from './record-session-sync.ts';
+import { sessionError, sessionHash, sessionMap } from './session-values.ts';
 import { snapshotReusable } from './session-head-match.ts';
 
 const PAGE_LIMIT = 100;
@@ -38,24 +38,13 @@ function decodedPage(text: unknown): readonly JsonValue[] {
   return value;
 }
 
-export interface RecordEntrySessionSyncOptions {
-  readonly installationId: string;
-  readonly transport: ServerRecoveryTransport;
-  /** True while the round's account and workspace are current. */
-  readonly isCurrent: () => boolean;
-  /** Local data visible to the user changed. */
-  readonly changed?: () => void;
-  readonly newId?: () => string;
-  readonly sleep?: Sleep;
-}
+export type RecordEntrySessionSyncOptions = SessionSyncOptions;
 
 /**
  * The session module of a record entry table ("bazi" or "tarot"): one pushed change per
  * request, pulls of whole cloud entries in server-version order.
  */
 export abstract class RecordEntrySessionSync extends RecordSessionSync {
-  protected readonly _isCurrent: () => boolean;
-  private readonly _onChanged: () => void;
 
   constructor(
     protected readonly _sync: RecordEntrySync,
@@ -63,9 +52,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     private readonly _supervisor: RuntimeErrorSupervisor | null,
     options: RecordEntrySessionSyncOptions,
   ) {
-    super(options.installationId, options.transport, options.newId, options.sleep);
-    this._isCurrent = options.isCurrent;
-    this._onChanged = options.changed ?? (() => undefined);
+    super(options);
   }
 
   get module(): RecordSyncModuleName {

@@ -4,7 +4,8 @@ import type { SqlDatabase, SqlExecutor, SqlTransaction } from '../database/sql-p
 import { withFastSecureDelete } from '../database/dao-support.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from '../../domain/sync/cloud-sync-model.ts';
-import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid } from './session-values.ts';
 import type { PulledPageAnswer, PulledPageContext } from './pulled-page-check.ts';
 import { MODULE_OUTBOXES, unchangedHead } from './session-head-match.ts';
 import type { ScratchCopy, ScratchEntries } from './sync-recovery-evidence.ts';
@@ -136,6 +137,18 @@ export class AnswerHead {
 /** Waits that a retried pull cycle makes (50 ms, then 100 ms). */
 export type Sleep = (ms: number) => Promise<void>;
 
+
+/** What every module's session is built with. */
+export interface SessionSyncOptions {
+  readonly installationId: string;
+  readonly transport: ServerRecoveryTransport;
+  /** True while the round's account and workspace are current. */
+  readonly isCurrent: () => boolean;
+  /** Local data visible to the user changed. */
+  readonly changed?: () => void;
+  readonly newId?: () => string;
+  readonly sleep?: Sleep;
+}
 /**
  * One round of one module's server session: the stored session state, open and its validity
  * rules, the pull and its commit, one frozen push at a time with its receipt and acknowledgement.
@@ -152,12 +165,23 @@ export abstract class RecordSessionSync {
   /** Told the server time (UTC ms) of every session open and the round trip (ms) that read it. */
   onServerTime: ((serverUtcMs: number, roundTripMs: number) => void) | null = null;
 
-  constructor(
-    readonly installationId: string,
-    protected readonly _transport: ServerRecoveryTransport,
-    protected readonly _newId: () => string = () => crypto.randomUUID(),
-    private readonly _sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+  readonly installationId: string;
+  protected readonly _transport: ServerRecoveryTransport;
+  protected readonly _newId: () => string;
+  private readonly _sleep: Sleep;
+  /** True while the round's account and workspace are current. */
+  protected readonly _isCurrent: () => boolean;
+  /** Told that local data visible to the user changed. */
+  protected readonly _onChanged: () => void;
+
+  constructor(options: SessionSyncOptions) {
+    this.installationId = options.installationId;
+    this._transport = options.transport;
+    this._newId = options.newId ?? (() => crypto.randomUUID());
+    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._isCurrent = options.isCurrent;
+    this._onChanged = options.changed ?? (() => undefined);
+  }
 
   abstract get module(): string;
   abstract get db(): SqlExecutor;

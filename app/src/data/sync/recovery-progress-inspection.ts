@@ -1,6 +1,6 @@
 import { FormatError, isCasebookSyncModule, isJsonInteger, JsonObject, SYNC_MODULES } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
-import { sessionError, sessionMap, sessionUuid } from './server-recovery-transport.ts';
+import { sessionError, sessionMap, sessionUuid } from './session-values.ts';
 
 /** The six sync scopes, in the order every recovery step walks them. */
 export const RECOVERY_SCOPES = SYNC_MODULES;

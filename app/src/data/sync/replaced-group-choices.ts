@@ -2,7 +2,7 @@ import { FormatError, isJsonInteger, JsonObject, parseJson } from '@tamsora/comm
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
-import { sessionError } from './server-recovery-transport.ts';
+import { sessionError } from './session-values.ts';
 import { decodeObject } from '../../domain/sync/cloud-sync-model.ts';
 
 const storedObject = (text: unknown): JsonObject => decodeObject(String(text), '同步对象无效');

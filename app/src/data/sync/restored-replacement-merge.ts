@@ -4,7 +4,7 @@ import { entityPayload } from '../repositories/cloud-sync-entity-payloads.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { CloudEntityType } from '../../domain/sync/cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
-import { sessionError, sessionMap } from './server-recovery-transport.ts';
+import { sessionError, sessionMap } from './session-values.ts';
 import { storedObject } from './sync-recovery-evidence.ts';
 
 /** The merge context of a mutation queued again after a server restore. */

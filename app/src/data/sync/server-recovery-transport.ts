@@ -9,6 +9,7 @@ import { uploadConfirmedRecovery } from './confirmed-recovery-upload.ts';
 import { checkPulledAnswer, inProcessPulledPageDecoder, type PulledPageAnswer, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
 import { inspectRecoveryProgress, recoveryInspectionJson, type RecoveryInspection } from './recovery-progress-inspection.ts';
 import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
+import { sessionError, sessionMap, sessionUuid } from './session-values.ts';
 
 /** The HTTP calls the sync session API needs (the account HTTP client has them). */
 export interface SessionHttp {
@@ -20,25 +21,9 @@ export interface SessionHttp {
   postWatchedBody?(path: string, accessToken: string | null, body: JsonObject, watch: (piece: Uint8Array) => boolean): Promise<Uint8Array>;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const HASH = /^[0-9a-f]{64}$/;
 const HEAD_MODULES = new Set<string>(SYNC_MODULES);
 /** Session actions that leave a module's head as it was. */
 const HEAD_KEEPING_ACTIONS = new Set(['open', 'prepare', 'retirement', 'pull', 'commit-pull', 'ack']);
-
-/** A session failure: an `AccountApiException` with status 409 and empty details. */
-export function sessionError(code: string, message: string): AccountApiException {
-  return new AccountApiException(code, message, {}, 409);
-}
-
-/** A copy of an object value; anything else is "同步对象无效". */
-export function sessionMap(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) throw new FormatError('同步对象无效');
-  return value;
-}
-
-export const sessionUuid = (value: JsonValue | undefined): value is string => typeof value === 'string' && UUID.test(value);
-export const sessionHash = (value: JsonValue | undefined): value is string => typeof value === 'string' && HASH.test(value);
 
 /**
  * A clear's place between two server epochs: the confirmed clear's result (empty when the clear

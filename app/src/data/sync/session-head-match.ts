@@ -1,7 +1,8 @@
 import { isCasebookSyncModule, isJsonInteger, isRecordSyncModule, JsonObject, SYNC_MODULE_TABLE } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
-import { sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionUuid } from './session-values.ts';
 
 /** The local outbox table of each session module. */
 export const MODULE_OUTBOXES: Readonly<Record<string, string>> = Object.freeze(

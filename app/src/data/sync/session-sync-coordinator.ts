@@ -16,7 +16,8 @@ import { SyncEditClock } from '../repositories/sync-edit-clock.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { RecordSessionSync } from './record-session-sync.ts';
-import { sessionError, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionUuid } from './session-values.ts';
 
 export type CloudSyncRunStatus = 'completed' | 'pausedOffline' | 'conflictNeedsAttention' | 'superseded';
 

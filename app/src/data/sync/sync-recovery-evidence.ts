@@ -2,7 +2,7 @@ import { FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictE
 import type { JsonValue } from '@tamsora/common';
 import { executeEach, type BatchStatement, type SqlExecutor } from '../database/sql-port.ts';
 import { acknowledgedEntity, decodeAck, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
-import { sessionError, sessionHash, sessionMap, sessionUuid } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid } from './session-values.ts';
 
 /** Decodes stored JSON text that must hold an object ("同步对象无效" otherwise). */
 export function storedObject(text: unknown): JsonObject {

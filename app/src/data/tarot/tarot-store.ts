@@ -5,6 +5,7 @@ import { runRuntimeDataErrorBoundary, RuntimeDataException } from '../runtime/ru
 import { throwIfWritesBlocked, type RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 import { buildPinyinSortKey, firstCharacters, folderNameKey, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { CompactRecord, type CompactRecordCodec } from '../../domain/records/compact-record.ts';
+import { TAROT_TEXT_FIELDS, recordTextRefusal } from '../../domain/records/record-texts.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../domain/tarot/tarot-layout.ts';
 import { tarotObject } from '../../domain/tarot/tarot-readers.ts';
@@ -358,20 +359,31 @@ export class TarotStore {
           const rows = await tx.select(`SELECT COUNT(*) AS n FROM ${ENTRIES} WHERE kind='note' AND parent_id=? AND ${LIVE}`, [entry.parentId]);
           if (integer(rows[0], 'n') >= NOTE_LIMIT_PER_CHART) fail(NOTE_LIMIT);
         }
-        await this._writeEntry(tx, entry, null);
+        await this._writeEntry(tx, entry, null, true);
         await this._queue(tx, entry.id, entry.kind, entry.toJson());
       });
     });
     this.onMutationQueued?.();
   }
 
-  /** The raw upsert of save, sync, backup and recovery; with `serverVersion` the entry came from the server. */
-  writeEntry(entry: TarotEntry, options: { readonly serverVersion?: number | null; readonly executor?: SqlExecutor } = {}): Promise<void> {
-    return (options.executor ?? this._db).transaction((tx) => this._writeEntry(tx, entry, options.serverVersion ?? null));
+  /**
+   * The raw upsert of save, sync, backup and recovery; with `serverVersion` the entry came from the server.
+   * `holdTexts` refuses a text its typed field would refuse, unless the stored entry holds it already
+   * (typed, pulled and guest-merged entries; a backup's are checked before they are staged).
+   */
+  writeEntry(
+    entry: TarotEntry,
+    options: { readonly serverVersion?: number | null; readonly executor?: SqlExecutor; readonly holdTexts?: boolean } = {},
+  ): Promise<void> {
+    return (options.executor ?? this._db).transaction((tx) => this._writeEntry(tx, entry, options.serverVersion ?? null, options.holdTexts === true));
   }
 
-  private async _writeEntry(ex: SqlExecutor, entry: TarotEntry, serverVersion: number | null): Promise<void> {
-    await this._checkFrozenIdentity(ex, entry, false);
+  private async _writeEntry(ex: SqlExecutor, entry: TarotEntry, serverVersion: number | null, holdTexts: boolean): Promise<void> {
+    const stored = await this._checkFrozenIdentity(ex, entry, false);
+    if (holdTexts) {
+      const refused = recordTextRefusal(TAROT_TEXT_FIELDS, entry.kind.name, entry.data, stored === null ? null : { kind: stored.kind.name, data: stored.data });
+      if (refused !== null) throw refused;
+    }
     if (serverVersion === null) await this._sync.beforeWrite(ex, MODULE, entry.id);
     const name = entry.name;
     const spread = entry.kind.holdsSpread ? entry.spread : null;
@@ -406,27 +418,29 @@ export class TarotStore {
    * Refuses a change of a stored entry's kind or creation time and, with `checkDraw`, of a saved
    * free canvas or of the cards, directions, cut and time the program drew.
    */
-  checkFrozenIdentity(entry: TarotEntry, options: { readonly checkDraw?: boolean; readonly executor?: SqlExecutor } = {}): Promise<void> {
-    return this._checkFrozenIdentity(options.executor ?? this._db, entry, options.checkDraw ?? false);
+  async checkFrozenIdentity(entry: TarotEntry, options: { readonly checkDraw?: boolean; readonly executor?: SqlExecutor } = {}): Promise<void> {
+    await this._checkFrozenIdentity(options.executor ?? this._db, entry, options.checkDraw ?? false);
   }
 
-  private async _checkFrozenIdentity(ex: SqlExecutor, entry: TarotEntry, checkDraw: boolean): Promise<void> {
+  /** The checks of `checkFrozenIdentity`; answers the stored entry of that id, or null. */
+  private async _checkFrozenIdentity(ex: SqlExecutor, entry: TarotEntry, checkDraw: boolean): Promise<TarotEntry | null> {
     const rows = await ex.select(`SELECT payload_json FROM ${ENTRIES} WHERE id=?`, [entry.id]);
-    if (rows.length === 0) return;
+    if (rows.length === 0) return null;
     const stored = this._decode(text(rows[0], 'payload_json'));
     if (stored.kind !== entry.kind || stored.createdAt !== entry.createdAt) fail(IDENTITY_FROZEN);
-    if (!checkDraw || !entry.kind.holdsSpread) return;
+    if (!checkDraw || !entry.kind.holdsSpread) return stored;
     const before = stored.spread;
     const after = entry.spread;
     if (stored.kind === TarotEntryKind.chart && (before.canvas?.length ?? 0) > 0) {
       if (after.canvas === null || !jsonStrictEqual(canvasJson(after), canvasJson(before))) fail(CANVAS_FROZEN);
     }
     if (after.manual !== before.manual || after.useReversals !== before.useReversals) fail(DRAW_FROZEN);
-    if (before.manual) return;
+    if (before.manual) return stored;
     if (after.time.epochMs !== before.time.epochMs) fail(DRAW_FROZEN);
     if (before.cut !== null && !sameCut(before.cut, after.cut)) fail(DRAW_FROZEN);
     const relayout = stored.kind === TarotEntryKind.history && savedIdOf(stored) === null && savedIdOf(entry) === null;
     if (!drawSlotsPreserved(before, after, relayout)) fail(DRAW_FROZEN);
+    return stored;
   }
 
   /** Appends (or rewrites) the entry's outbox row; a null payload is a deletion. */

@@ -1,28 +1,25 @@
-import { FormatError } from '@tamsora/common';
+import { EnumMember, FormatError, memberLookup } from '@tamsora/common';
 
 /** A member of a casebook enumeration, stored by its wire value. */
-export abstract class WireEnumMember {
+export abstract class WireEnumMember extends EnumMember {
   protected constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    name: string,
     readonly wireValue: string,
   ) {
+    super(index, name);
     // Members are shared singletons; subclasses add no fields of their own.
     Object.freeze(this);
   }
 
-  toString(): string {
+  override toString(): string {
     return this.name;
   }
 }
 
+/** The first member in declared order whose wire value is the text exactly. */
 export function wireLookup<T extends WireEnumMember>(values: readonly T[], prefix: string): (text: string) => T {
-  return (text: string) => {
-    // First member in declared order whose wire value equals the text exactly.
-    const member = values.find((v) => v.wireValue === text);
-    if (member === undefined) throw new FormatError(`${prefix}${text}`);
-    return member;
-  };
+  return memberLookup(values, (v) => v.wireValue, (text) => new FormatError(`${prefix}${text}`));
 }
 
 /** How the lines of a case were obtained. */

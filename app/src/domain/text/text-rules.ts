@@ -62,6 +62,13 @@ export function controlCharacterRefusal(text: string, fieldLabel: string): TextV
   return hasControlCharacter(text.replaceAll('\r\n', '\n'), true) ? new TextValidationException(fieldLabel, UNSUPPORTED_CONTROL) : null;
 }
 
+/** The refusal a single-line text (name, title) gets for any control character, tab and line breaks included, or null. */
+export function singleLineControlRefusal(text: string, fieldLabel: string): TextValidationException | null {
+  return hasControlCharacter(text, false) ? new TextValidationException(fieldLabel, SINGLE_LINE_CONTROL) : null;
+}
+
+const SINGLE_LINE_CONTROL = '不能包含换行或控制字符';
+
 // A lone surrogate (half of a character, from a damaged paste) would be stored as U+FFFD: refused, not changed.
 const BROKEN_CHARACTER = '包含残缺的字符，无法保存';
 
@@ -82,7 +89,7 @@ export function limitInputText(
 /** A single-line text (title, name) trimmed, or a TextValidationException. */
 export function validateSingleLineText(text: string, fieldLabel: string, limit: number): string {
   if (!isWellFormedText(text)) throw new TextValidationException(fieldLabel, BROKEN_CHARACTER);
-  if (hasControlCharacter(text, false)) throw new TextValidationException(fieldLabel, '不能包含换行或控制字符');
+  if (hasControlCharacter(text, false)) throw new TextValidationException(fieldLabel, SINGLE_LINE_CONTROL);
   const trimmed = trimTextWhitespace(text);
   if (trimmed.length === 0) throw new TextValidationException(fieldLabel, '不能为空');
   if (exceedsCharacterLimit(trimmed, limit)) throw new TextValidationException(fieldLabel, tooLong(limit));

@@ -14,8 +14,9 @@ export const OPFS_TEMPORARY_DIRECTORY = '/tmp';
 function wrap(error: unknown, path: string): never {
   if (error instanceof FileSystemException) throw error;
   const name = (error as DOMException | null)?.name;
-  if (name === 'NotFoundError') throw new FileSystemException('notFound', path);
-  if (typeof name === 'string') throw new FileSystemException('io', path, `${name}: ${path}`);
+  if (name === 'NotFoundError') throw new FileSystemException('notFound', path, undefined, { cause: error });
+  // The cause tells a full storage (QuotaExceededError) from other failures.
+  if (typeof name === 'string') throw new FileSystemException('io', path, `${name}: ${path}`, { cause: error });
   throw error;
 }
 

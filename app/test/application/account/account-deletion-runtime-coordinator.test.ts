@@ -253,6 +253,25 @@ describe('account deletion in the running app', () => {
     await runtime.dispose();
   });
 
+  it('going back after only a code was sent ends the attempt: nothing was held, and the next attempt starts afresh', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    expect(runtime.accountDeletionAttemptBegun).toBe(false);
+    const code = await sendCode(runtime);
+    expect(runtime).toMatchObject({ accountDeletionAttemptBegun: true, accountDeletionAttemptHeld: false });
+    await runtime.abandonAccountDeletionAttempt();
+    expect(runtime.accountDeletionAttemptBegun).toBe(false);
+    expect(await s.store.loadAccountDeletionRecoveryText()).toBeNull();
+    expect(s.local).toMatchObject({ clears: 0, held: 0, resumed: 0 });
+    expect(runtime.controller.state.presence).toBe(AccountPresence.signedIn);
+    expect(typeof (await runtime.hasCloudDataForLocalMerge())).toBe('boolean');
+    // The server took nothing: the code still confirms a new attempt.
+    const completion = await runtime.confirmAccountDeletion(code, crypto.randomUUID(), 'keep');
+    expect(completion.localDataOutcome).toBe('kept');
+    expect(runtime.accountDeletionAttemptBegun).toBe(true);
+    await runtime.dispose();
+  });
+
   it('going back from an attempt the server took finishes it as if its answer had arrived', async () => {
     const s = await setup();
     const runtime = await s.open(s.identity);

@@ -5,6 +5,7 @@ import {
   type ProductionRuntimeEnvironment,
   type StartupDeviceControlStore,
 } from '../../../src/application/startup/production-runtime-loader.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/data/database/storage-full.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../../../src/application/startup/startup-database-errors.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
@@ -133,6 +134,16 @@ describe('loadProductionRuntime in local-only use', () => {
     expect(runtime.onStartupCommit).toBeNull();
     await runtime.commitStartup();
     expect(h.cleanUps).toEqual([]);
+    await runtime.dispose();
+  });
+
+  it.each([
+    ['no room for a small write', async (): Promise<boolean> => true, STORAGE_FULL_TEXT],
+    ['room enough', async (): Promise<boolean> => false, null],
+    ['a check that fails', (): Promise<boolean> => Promise.reject(new Error('probe failed')), null],
+  ] as const)('names a full storage at the start: %s', async (_, storageLacksRoom, notice) => {
+    const runtime = await loadProductionRuntime(harness({ storageLacksRoom }).environment, LOCAL);
+    expect(runtime.startupNotice).toBe(notice);
     await runtime.dispose();
   });
 

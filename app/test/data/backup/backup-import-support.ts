@@ -1,4 +1,7 @@
-import { copyFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { unzipSync, zipSync } from 'fflate';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { join } from 'node:path';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import { caseWire as baseCaseWire } from './backup-fixtures.ts';
@@ -141,3 +144,24 @@ export const entriesOf = (dir: string): string[] => {
     return [];
   }
 };
+
+/** A copy of the backup with the control character in the marker's text, its manifest's digests and sizes to match. */
+export function spoiledBackup(dir: string, path: string, marker: string): string {
+  const entries = unzipSync(readFileSync(path));
+  const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']!)) as { files: Record<string, { sha256: string; bytes: number }> };
+  let changed = 0;
+  for (const [name, bytes] of Object.entries(entries)) {
+    if (name === 'manifest.json') continue;
+    const text = new TextDecoder().decode(bytes);
+    if (!text.includes(marker)) continue;
+    const spoiled = new TextEncoder().encode(text.replaceAll(marker, `${marker.slice(0, 1)}\\u0007${marker.slice(1)}`));
+    entries[name] = spoiled;
+    manifest.files[name] = { ...manifest.files[name]!, sha256: bytesToHex(sha256(spoiled)), bytes: spoiled.length };
+    changed++;
+  }
+  if (changed === 0) throw new Error(`No entry holds ${marker}`);
+  entries['manifest.json'] = new TextEncoder().encode(JSON.stringify(manifest));
+  const out = join(dir, `spoiled-${marker}.qev`);
+  writeFileSync(out, zipSync(entries));
+  return out;
+}

@@ -77,4 +77,53 @@ describe('AccountPage modes', () => {
     await page.settle();
     expect(page.navigator.routes.filter((route) => route.status !== 'exiting').length).toBe(1);
   });
+
+  it('going back after only a code was sent runs the abandon step with the page blocked, then focuses 注销账号', async () => {
+    const { runtime } = fakeRuntime(true);
+    let codeSent = false;
+    Object.assign(runtime, {
+      sendAccountDeletionCode: async () => {
+        codeSent = true;
+        return { expiresInSeconds: 120 };
+      },
+    });
+    Object.defineProperty(runtime, 'accountDeletionAttemptBegun', { get: () => codeSent });
+    let abandoned = 0;
+    let finishAbandon = () => {};
+    const onAbandon = () =>
+      new Promise<void>((resolve) => {
+        abandoned += 1;
+        finishAbandon = () => {
+          codeSent = false;
+          resolve();
+        };
+      });
+    const page = showPage(() => <p>设置</p>);
+    await page.settle();
+    void page.navigator.push(
+      createViewRoute(() => <AccountPage runtime={runtime} manageAccount onAbandonAccountDeletionAttempt={onAbandon} />, { name: '/settings/account' }),
+      { animate: false },
+    );
+    await page.settle();
+    const click = (key: string) => act(async () => page.get(key).click());
+    await click('open-account-deletion');
+    await page.settle();
+    await click('confirm-account-deletion-consequences');
+    await click('send-account-deletion-code');
+    await page.settle();
+    expect(codeSent).toBe(true);
+    await click('cancel-account-deletion-dialog');
+    await page.settle();
+    expect(page.q('account-deletion-dialog')).toBeNull();
+    expect(abandoned).toBe(1);
+    expect(page.view.container.textContent).toContain('正在安全完成账号注销，请勿退出');
+    // The page cannot be left while the step runs.
+    await act(async () => void page.navigator.handleBack());
+    await page.settle();
+    expect(page.navigator.routes.filter((route) => route.status !== 'exiting').length).toBe(2);
+    await act(async () => finishAbandon());
+    await page.settle();
+    expect(page.view.container.textContent).not.toContain('正在安全完成账号注销');
+    expect(document.activeElement?.closest('[data-key="open-account-deletion"]')).not.toBeNull();
+  });
 });

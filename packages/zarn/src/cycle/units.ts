@@ -85,4 +85,15 @@ export abstract class SecondUnit extends DayUnit {
     AbstractCulture.validateRange(minute, 0, 59, 'minute');
     AbstractCulture.validateRange(second, 0, 59, 'second');
   }
+
+  /** Checks a time of day alone (three numbers), or a day and then its time, the day by `validateDay`. */
+  protected static validateDayAndTime(args: readonly number[], validateDay: (year: number, month: number, day: number) => void): void {
+    if (args.length === 3) {
+      SecondUnit.validate(args[0], args[1], args[2]);
+      return;
+    }
+    const [year, month, day, hour, minute, second] = args;
+    SecondUnit.validate(hour, minute, second);
+    validateDay(year, month, day);
+  }
 }

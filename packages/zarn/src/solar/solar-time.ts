@@ -24,13 +24,7 @@ export class SolarTime extends SecondUnit {
   /** Hour, minute and second first, then the day. */
   static override validate(year: number, month: number, day: number, hour: number, minute: number, second: number): void;
   static override validate(...args: number[]): void {
-    if (args.length === 3) {
-      SecondUnit.validate(args[0], args[1], args[2]);
-      return;
-    }
-    const [year, month, day, hour, minute, second] = args;
-    SecondUnit.validate(hour, minute, second);
-    SolarDay.validate(year, month, day);
+    SecondUnit.validateDayAndTime(args, (year, month, day) => SolarDay.validate(year, month, day));
   }
 
   getSolarDay(): SolarDay {

@@ -274,8 +274,8 @@ export function AccountPage({
       name: 'account-deletion-dialog',
     });
     if (!mounted.current) return;
-    if (result === undefined && runtime.accountDeletionAttemptHeld) {
-      // Going back ends the held attempt; the start-up runs again when it cannot be ended cleanly.
+    if (result === undefined && runtime.accountDeletionAttemptBegun) {
+      // Going back after a code was sent ends the attempt; the start-up runs again when it cannot be ended cleanly.
       blocksBack.current = true;
       setBusy(true);
       setFinishingDeletion(true);

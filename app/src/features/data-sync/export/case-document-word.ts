@@ -3,10 +3,8 @@ import { zipSync, strToU8 } from 'fflate';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { PlateTextLine } from '../../divination/visual/plate-text-line.ts';
-import {
-  OTHER_STATUS_COLOR, VERIFIED_COLOR, documentSafeText, hasText, lines, nonBlankLines,
-  type CaseDocumentOptions, type PreparedCase,
-} from './case-document.ts';
+import type { CaseDocumentOptions, PreparedCase } from './case-document.ts';
+import { OTHER_STATUS_COLOR, VERIFIED_COLOR, documentSafeText, hasText, lines, nonBlankLines } from './case-document-text.ts';
 
 type Style = 'Normal' | 'CaseSeparator' | 'Category' | 'Group' | 'Question' | 'Metadata' | 'Hexagram' | 'Plate' | 'AfterPlate' | 'Note' | 'NotesHeading';
 

@@ -7,6 +7,7 @@ import type { PlateNarrationPreferences } from '../../../domain/preferences/plat
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
 import type { PlateTextLine } from '../../divination/visual/plate-text-line.ts';
 import { monthBreakBranch } from '../../../domain/divination/result-display-formatter.ts';
+import { hasText, lines, nonBlankLines } from './case-document-text.ts';
 
 export type CaseDocumentFormat = 'word' | 'txt';
 export type CaseDocumentContentFormat = 'standard' | 'narration';
@@ -30,21 +31,9 @@ export interface CaseDocumentEntry {
 
 export const CASE_DOCUMENT_UNREADABLE = '卦例内容无法读取，未生成文档';
 const IDEOGRAPHIC_SPACE = '\u3000';
-export const VERIFIED_COLOR = '2E7D32';
-export const OTHER_STATUS_COLOR = 'C62828';
-
-export const hasText = (text: string) => /\S/u.test(text);
-export const lines = (text: string) => text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n');
-export const nonBlankLines = (text: string) => lines(text).filter(hasText);
 
 function statusText(status: VerificationStatus): string {
   return status === VerificationStatus.unknown ? '' : verificationStatusText(status);
-}
-
-/** Characters a document cannot carry are removed; tab, LF and CR stay. */
-export function documentSafeText(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, '');
 }
 
 export interface PreparedCase {

@@ -1,9 +1,9 @@
 import type { HexagramInfo } from '@tamsora/liuyao-engine';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { plateHexagramNamesWidth, resolvedPlateWidth } from '../visual/plate-column-widths.ts';
+import { plateHexagramNamesWidth } from '../visual/plate-column-widths.ts';
 import { plateLayoutLineRecord, platePillarFirstInkTarget, sharedPlateHorizontalLayout } from '../visual/plate-pillar-layout.ts';
 import type { PlateLayoutLine } from '../visual/plate-pillar-layout.ts';
-import { isMobileTabletWindow, measureHexagramName, usesCompactIPadLandscape } from '../visual/plate-profiles.ts';
+import { isMobileTabletWindow, measureHexagramName, resolvedPlateWidth, usesCompactIPadLandscape } from '../visual/plate-profiles.ts';
 import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
 import { plateHexagramNameAnchors } from '../visual/plate-visual-spec.ts';
 import { hexagramNamesLabel, screenHexagramName } from '../visual/plate-texts.ts';

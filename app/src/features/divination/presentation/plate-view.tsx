@@ -8,11 +8,12 @@ import { AppBreakpoints, AppPageInsets } from '../../../kit/look/breakpoints.ts'
 import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { plateStrokeVisualWidth, resolvedPlateWidth, standardStrokeWidth } from '../visual/plate-column-widths.ts';
+import { plateStrokeVisualWidth, standardStrokeWidth } from '../visual/plate-column-widths.ts';
 import { plateMaximumTierSixSpiritInkTarget, platePillarFirstInkTarget, sharedPlateHorizontalLayout } from '../visual/plate-pillar-layout.ts';
 import {
   PLATE_FONT_FAMILY, clamp, isCompactPhone, isMobileTabletWindow, isSmallAndroidPhoneWithLargeText, isTabletWindow,
-  measurePlateTextWidth, measuredFont, plateDataTextStyle, plateSixSpiritTextStyle, plateUsesPinnedVisualFont, usesCompactAndroidTabletPlate, usesCompactIPadLandscape,
+  measurePlateTextWidth, measuredFont, plateDataTextStyle, plateSixSpiritTextStyle, plateUsesPinnedVisualFont, resolvedPlateWidth,
+  usesCompactAndroidTabletPlate, usesCompactIPadLandscape,
   usesCompactTabletPortrait, usesTabletLandscape,
 } from '../visual/plate-profiles.ts';
 import type { NaJiaPlateScope, PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';

@@ -1,32 +1,12 @@
 import {
-  clamp, fullNameMode, isLandscape, isMobileTabletWindow, isTabletWindow, measurePlateTextWidth, naJiaMode,
-  plateDataTextStyle, plateScaleProfile, plateSixSpiritTextStyle, scaled, tabletPlateTierGrowth,
+  clamp, fullNameMode, isLandscape, isMobileTabletWindow, measurePlateTextWidth, naJiaMode,
+  plateDataTextStyle, plateMaximumWidth, plateScaleProfile, plateSixSpiritTextStyle, scaled, tabletPlateTierGrowth,
 } from './plate-profiles.ts';
 import type { PlateContext } from './plate-profiles.ts';
-import { PlateVisualSpec } from './plate-visual-spec.ts';
 
 /** 61 above 352, else 49. */
 export function standardStrokeWidth(w: number): number {
   return w > 352 ? 61 : 49;
-}
-
-// Growth of the fixed 120 % mode over the fixed 100 % mode (28/23 − 1).
-const FIXED_120_GROWTH = 5 / 23;
-
-export function plateMaximumWidth(ctx: PlateContext): number {
-  if (fullNameMode(ctx)) return 1000;
-  const tablet = isMobileTabletWindow(ctx);
-  if (naJiaMode(ctx) && !tablet) return 440;
-  if (!tablet) return isTabletWindow(ctx) ? 440 : 352;
-  const growth = ctx.accessibilityGrowth;
-  const extra = naJiaMode(ctx) ? 34 * plateScaleProfile(ctx).dataFactor : 0;
-  if (ctx.window.platform === 'ios') return (growth > 1 ? 760 : 700) + extra;
-  return 700 + 60 * clamp((growth - 1) / FIXED_120_GROWTH, 0, 1) + extra;
-}
-
-export function resolvedPlateWidth(ctx: PlateContext, available: number): number {
-  if (!isMobileTabletWindow(ctx) && !naJiaMode(ctx)) return PlateVisualSpec.resolvedWidth(isTabletWindow(ctx), available);
-  return clamp(available, 288, plateMaximumWidth(ctx));
 }
 
 export function plateHexagramNamesWidth(ctx: PlateContext, w: number): number {

@@ -4,7 +4,6 @@ import type { UiPlatform } from '../../../domain/platform/platform-kind.ts';
 import { textScaleFactorOf } from '../../../kit/look/text-scale.ts';
 import type { TextScaler } from '../../../kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
-import { resolvedPlateWidth } from './plate-column-widths.ts';
 import type { MeasuredFont, TextMeasurer, TextSize } from './text-metrics.ts';
 
 /** The plate's pinned font for six spirits and pillars. */
@@ -219,4 +218,26 @@ export function compactIPadRowPadding(ctx: PlateContext): number {
   const fH = clamp(scaled(ctx, h) / h, 0.5, 3);
   const slack = 13 * fH - scaled(ctx, h) + (primaryDataVisualHeight(fD) - scaled(ctx, d)) / 2;
   return Math.max(0, (2.5 - slack) / 2);
+}
+
+/** The plate's width in `w` on a phone (288–352) or a tablet window (288–440). */
+export const clampedPlateWidth = (isTabletWindow: boolean, w: number): number => clamp(w, 288, isTabletWindow ? 440 : 352);
+
+// Growth of the fixed 120 % mode over the fixed 100 % mode (28/23 − 1).
+const FIXED_120_GROWTH = 5 / 23;
+
+export function plateMaximumWidth(ctx: PlateContext): number {
+  if (fullNameMode(ctx)) return 1000;
+  const tablet = isMobileTabletWindow(ctx);
+  if (naJiaMode(ctx) && !tablet) return 440;
+  if (!tablet) return isTabletWindow(ctx) ? 440 : 352;
+  const growth = ctx.accessibilityGrowth;
+  const extra = naJiaMode(ctx) ? 34 * plateScaleProfile(ctx).dataFactor : 0;
+  if (ctx.window.platform === 'ios') return (growth > 1 ? 760 : 700) + extra;
+  return 700 + 60 * clamp((growth - 1) / FIXED_120_GROWTH, 0, 1) + extra;
+}
+
+export function resolvedPlateWidth(ctx: PlateContext, available: number): number {
+  if (!isMobileTabletWindow(ctx) && !naJiaMode(ctx)) return clampedPlateWidth(isTabletWindow(ctx), available);
+  return clamp(available, 288, plateMaximumWidth(ctx));
 }

@@ -1,5 +1,5 @@
 import {
-  clamp, fixedModeFactor, fullNameMode, isLandscape, isMobileTabletWindow, naJiaMode, plateScaleProfile,
+  clamp, clampedPlateWidth, fixedModeFactor, fullNameMode, isLandscape, isMobileTabletWindow, naJiaMode, plateScaleProfile,
   primaryDataVisualHeight, scaled,
 } from './plate-profiles.ts';
 import type { PlateContext } from './plate-profiles.ts';
@@ -69,7 +69,7 @@ export const PlateVisualSpec = Object.freeze({
   outerColumnGap: (w: number): number => (w - 270 - 4 - PlateVisualSpec.centerFieldGap(w)) / 4,
   primaryDataRegionWidth: (w: number): number =>
     2 * PlateVisualSpec.outerColumnGap(w) + 52 + PlateVisualSpec.primaryShift(w),
-  resolvedWidth: (isTabletWindow: boolean, w: number): number => clamp(w, 288, isTabletWindow ? 440 : 352),
+  resolvedWidth: clampedPlateWidth,
   primaryDataVisualHeight,
   strokeThickness: (isTabletWindow: boolean, f: number): number =>
     10 + 2 * clamp((f - 0.5) / 0.5, 0, 1) + (isTabletWindow ? 2 : 0),

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LazyPage, lazyNamed } from '../../../kit/lazy-page.tsx';
 import type { ReactNode } from 'react';
 import { GuideTourRecord } from '../../../application/guide/guide-tour-record.ts';
@@ -13,29 +13,13 @@ import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { guideFlow } from '../../../domain/guide/guide-catalog.ts';
+import { GuideLayerContext, useGuideLayer } from './guide-layer-context.ts';
+import type { GuideLayerValue } from './guide-layer-context.ts';
 import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 
 // The guide's pages (and the sample workspace behind its tours) load when first opened.
 const loadGuidePages = () => import('./operation-guide-page.tsx');
 const UnloadedGuidePage = lazyNamed(loadGuidePages, 'OperationGuidePage');
-
-export interface GuideLayerValue {
-  /** Opens the operation guide above the app; settles when it is closed. */
-  openOperationGuide(): Promise<void>;
-  /** Plays the first lesson of the casting page; settles when the tour is left. */
-  startFirstTour(): Promise<void>;
-  /** Whether this device still has the first tour ahead of it (null while unknown). */
-  readonly firstTourPending: boolean | null;
-  declineFirstTour(): void;
-  /** Opens the tours' sample workspace; none when this build has none (the lessons cannot start). */
-  readonly openSample: OpenGuideSampleWorkspace | null;
-}
-
-const GuideLayerContext = createContext<GuideLayerValue | null>(null);
-
-export function useGuideLayer(): GuideLayerValue | null {
-  return useContext(GuideLayerContext);
-}
 
 /**
  * The guide's own page stack above the whole app: the operation guide, its module pages and the

@@ -1,86 +1,18 @@
-import { useLayoutEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
 import { StateError } from '@tamsora/common';
 import type { GuideMotion, GuideStep } from '../../../domain/guide/guide-catalog.ts';
 import { GuideTarget } from '../../../domain/guide/guide-target.ts';
 import { findGuideTarget } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';
+import { withShieldsOpen } from './guide-pointer-shield.tsx';
 
 /** Ids of synthetic fingers: far below any id a browser gives, never reused. */
 let nextPointer = -1_000_000;
-let dispatching = false;
 
 class DemoCancelled extends Error {}
 
 export interface GuidePoint {
   readonly x: number;
   readonly y: number;
-}
-
-const shields = new Set<{ readonly overlay: boolean; readonly element: HTMLElement }>();
-
-/**
- * Keeps the user's touches and the tour's synthetic ones apart. Around the tour's overlay
- * (`overlay`) it lets synthetic events fall through to the page beneath; around the live scene it
- * lets only synthetic events in (the overlay above takes every real touch, and the scene stays
- * inert to the keyboard and screen readers).
- */
-export function GuidePointerShield({ overlay, children, className, style, dataKey }: {
-  overlay: boolean;
-  children: ReactNode;
-  className?: string;
-  style?: React.CSSProperties;
-  dataKey?: string;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const entry = { overlay, element };
-    shields.add(entry);
-    return () => {
-      shields.delete(entry);
-    };
-  }, [overlay]);
-  return (
-    <div ref={ref} className={className} style={style} data-key={dataKey} inert={overlay ? undefined : true} aria-hidden={overlay ? undefined : 'true'}
-      data-guide-shield={overlay ? 'overlay' : 'scene'}>
-      {children}
-    </div>
-  );
-}
-
-let shieldStyled = false;
-function installShieldStyle(): void {
-  if (shieldStyled || typeof document === 'undefined') return;
-  shieldStyled = true;
-  // The overlay's own controls set their pointer events too: while a synthetic event is sent, none of them is hit.
-  const style = document.createElement('style');
-  style.textContent = '[data-guide-dispatching], [data-guide-dispatching] * { pointer-events: none !important; }';
-  document.head.appendChild(style);
-}
-
-/** Opens the shields for one synthetic dispatch and closes them again, also when it fails. */
-export function withShieldsOpen<T>(run: () => T): T {
-  installShieldStyle();
-  const was = dispatching;
-  dispatching = true;
-  const restore: (() => void)[] = [];
-  for (const { overlay, element } of shields) {
-    if (overlay) {
-      element.setAttribute('data-guide-dispatching', '');
-      restore.push(() => element.removeAttribute('data-guide-dispatching'));
-    } else {
-      element.inert = false;
-      restore.push(() => (element.inert = true));
-    }
-  }
-  try {
-    return run();
-  } finally {
-    for (const step of restore) step();
-    dispatching = was;
-  }
 }
 
 // Synthetic pointers have no browser pointer behind them: capturing one is kept here and routes

@@ -1,5 +1,5 @@
 import type { GuideTarget } from '../../../domain/guide/guide-target.ts';
-import { withShieldsOpen } from './guide-motion-player.tsx';
+import { withShieldsOpen } from './guide-pointer-shield.tsx';
 
 /** The tour's own overlay: never searched for targets. */
 export const GUIDE_OVERLAY_KEY = 'operation-guide-overlay';

@@ -10,7 +10,7 @@ import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx'
 import { GuideModule, guideFlows } from '../../../domain/guide/guide-catalog.ts';
 import type { GuideFlow } from '../../../domain/guide/guide-catalog.ts';
 import { GuideTourPage } from './guide-tour-page.tsx';
-import { useGuideLayer } from './guide-layer.tsx';
+import { useGuideLayer } from './guide-layer-context.ts';
 import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PlateVisualSpec, resolvePlateHorizontalGeometry } from '../../../../src/features/divination/visual/plate-visual-spec.ts';
 import type { PlateHorizontalGeometry } from '../../../../src/features/divination/visual/plate-visual-spec.ts';
 import {
-  naJiaPhoneSpacingScale, plateMaximumWidth, plateSixSpiritWidth, plateStrokeVisualWidth, resolvedPlateWidth, standardStrokeWidth,
+  naJiaPhoneSpacingScale, plateSixSpiritWidth, plateStrokeVisualWidth, standardStrokeWidth,
 } from '../../../../src/features/divination/visual/plate-column-widths.ts';
+import { plateMaximumWidth, resolvedPlateWidth } from '../../../../src/features/divination/visual/plate-profiles.ts';
 import { plateContext } from './plate-context-fixture.ts';
 
 const slots = (g: PlateHorizontalGeometry) =>

@@ -565,80 +565,104 @@ describe('a second device with a folder page open', () => {
     }, 300_000);
   }
 
-  it('asks about a Tarot folder deleted on one device while the other saved a reading into it, brings it back with the reading, and ends equal on both', async () => {
-    const phoneContext = await deviceContext({ width: 390, height: 844 });
-    const tabletContext = await deviceContext({ width: 1194, height: 834 });
-    const a = await signedInDevice(phoneContext, '13800138102');
-    await manualSync(a.page);
-    await a.page.keyboard.press('Escape');
-    await a.page.click('[data-key="destination-divination"]');
-    await chooseMode(a.page, '塔罗');
-    await saveTarotReading(a.page, '牌事', true);
-    await returnToDataPage(a.page);
-    await syncNow(a.page, '已同步');
-    const b = await signedInDevice(tabletContext, '13800138102');
-    await manualSync(b.page);
+  for (const deletionFirst of [true, false]) {
+    const order = deletionFirst ? 'the deletion waited unsent' : 'the reading waited unsent';
+    it(`asks about a Tarot folder deleted on one device while the other saved a reading into it (${order}), and ends equal on both`, async () => {
+      const phoneContext = await deviceContext({ width: 390, height: 844 });
+      const tabletContext = await deviceContext({ width: 1194, height: 834 });
+      const a = await signedInDevice(phoneContext, deletionFirst ? '13800138102' : '13800138103');
+      await manualSync(a.page);
+      await a.page.keyboard.press('Escape');
+      await a.page.click('[data-key="destination-divination"]');
+      await chooseMode(a.page, '塔罗');
+      await saveTarotReading(a.page, '牌事', true);
+      await returnToDataPage(a.page);
+      await syncNow(a.page, '已同步');
+      const b = await signedInDevice(tabletContext, deletionFirst ? '13800138102' : '13800138103');
+      await manualSync(b.page);
 
-    // B deletes the folder with its reading and does not sync; A saves a second reading into it and does.
-    await b.page.click('[data-key="destination-divination"]');
-    await chooseMode(b.page, '塔罗');
-    await b.page.click('[data-key="destination-cases"]');
-    const folder = (page: Page) => page.locator('[data-folder-row]', { hasText: '牌事' });
-    await folder(b.page).waitFor({ timeout: 15_000 });
-    await b.page.locator('[data-key^="tarot-record-actions-"]').first().click();
-    await b.page.click('[data-key="tarot-record-action-delete"]');
-    await b.page.click('[data-key="confirm-delete-tarot-record"]');
-    await folder(b.page).waitFor({ state: 'detached' });
-    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
-    await saveTarotReading(a.page, '牌事', false);
-    await returnToDataPage(a.page);
-    await syncNow(a.page, '已同步');
+      await b.page.click('[data-key="destination-divination"]');
+      await chooseMode(b.page, '塔罗');
+      const folder = (page: Page) => page.locator('[data-folder-row]', { hasText: '牌事' });
+      const deleteOnB = async () => {
+        await b.page.click('[data-key="destination-cases"]');
+        await folder(b.page).waitFor({ timeout: 15_000 });
+        await b.page.locator('[data-key^="tarot-record-actions-"]').first().click();
+        await b.page.click('[data-key="tarot-record-action-delete"]');
+        await b.page.click('[data-key="confirm-delete-tarot-record"]');
+        await folder(b.page).waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+      };
+      // One device deletes the folder with its reading, the other saves a second reading into it; the one that waited unsent is asked.
+      if (deletionFirst) {
+        await deleteOnB();
+        await saveTarotReading(a.page, '牌事', false);
+        await returnToDataPage(a.page);
+        await syncNow(a.page, '已同步');
+      } else {
+        await saveTarotReading(a.page, '牌事', false);
+        await deleteOnB();
+        await returnToDataPage(b.page);
+        await syncNow(b.page, '已同步');
+      }
+      const asked = deletionFirst ? b.page : a.page;
+      const other = deletionFirst ? a.page : b.page;
+      const shot = deletionFirst ? 'tarot-folder-tablet-landscape' : 'tarot-reading-first-phone';
 
-    // B's round stops for its choice with the Tarot difference page, never a failure; B takes the cloud's side.
-    await returnToDataPage(b.page);
-    await b.page.click('[data-key="sync-cloud-now"]');
-    const notice = b.page.locator('[data-key="tarot-sync-conflict-notice"]');
-    await notice.waitFor({ timeout: 45_000 });
-    expect(await syncStatus(b.page)).not.toContain('同步暂时无法完成');
-    await notice.scrollIntoViewIfNeeded();
-    await settle(b.page);
-    await expectNoViolations(b.page);
-    await b.page.screenshot({ path: screenshotPath('second-device-tarot-folder-notice-tablet-landscape') });
-    await notice.locator('[data-key="tarot-open-sync-conflict"]').click();
-    const conflictPage = b.page.locator('[data-key="tarot-conflict-page"]');
-    await conflictPage.waitFor();
-    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
-    expect(await conflictPage.innerText()).toContain('云端新增了内容，暂不能删除。');
-    await settle(b.page);
-    await expectNoViolations(b.page);
-    await b.page.screenshot({ path: screenshotPath('second-device-tarot-folder-conflict-tablet-landscape') });
-    await conflictPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
-    await conflictPage.waitFor({ state: 'detached' });
-    const discard = b.page.locator('[data-key="tarot-conflict-discard-dialog"]');
-    if (await discard.isVisible()) {
-      await expect.poll(() => focusedKey(b.page)).toBe('cancel-tarot-conflict-discard');
-      await b.page.click('[data-key="confirm-tarot-conflict-discard"]');
-      await discard.waitFor({ state: 'detached' });
-    }
-    await notice.waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+      // The round stops for its choice with the Tarot difference page, never a failure; the asked device takes the cloud's side.
+      await returnToDataPage(asked);
+      await asked.click('[data-key="sync-cloud-now"]');
+      const notice = asked.locator('[data-key="tarot-sync-conflict-notice"]');
+      await notice.waitFor({ timeout: 45_000 });
+      expect(await syncStatus(asked)).not.toContain('同步暂时无法完成');
+      await notice.scrollIntoViewIfNeeded();
+      await settle(asked);
+      await expectNoViolations(asked);
+      await asked.screenshot({ path: screenshotPath(`second-device-${shot}-notice`) });
+      await notice.locator('[data-key="tarot-open-sync-conflict"]').click();
+      const conflictPage = asked.locator('[data-key="tarot-conflict-page"]');
+      await conflictPage.waitFor();
+      await expect.poll(() => focusedKey(asked)).not.toBe('BODY');
+      expect(await conflictPage.innerText()).toContain(deletionFirst ? '云端新增了内容，暂不能删除。' : '所属分类或牌阵已从云端删除');
+      await settle(asked);
+      await expectNoViolations(asked);
+      await asked.screenshot({ path: screenshotPath(`second-device-${shot}-conflict`) });
+      await conflictPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
+      await conflictPage.waitFor({ state: 'detached' });
+      const discard = asked.locator('[data-key="tarot-conflict-discard-dialog"]');
+      if (await discard.isVisible()) {
+        await expect.poll(() => focusedKey(asked)).toBe('cancel-tarot-conflict-discard');
+        await asked.click('[data-key="confirm-tarot-conflict-discard"]');
+        await discard.waitFor({ state: 'detached' });
+      }
+      await notice.waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(() => focusedKey(asked)).not.toBe('BODY');
 
-    await syncNow(b.page, '已同步');
-    await syncNow(a.page, '已同步');
-    const records = (await equalBackups(a.page, b.page, 'tarot-folder'))['tarot.ndjson'];
-    expect(records.join('\n')).toContain('牌事');
-    expect(records.length).toBeGreaterThanOrEqual(2);
-    await b.page.click('[data-key="destination-cases"]');
-    await folder(b.page).waitFor({ timeout: 15_000 });
-    await settle(b.page);
-    await expectNoViolations(b.page);
-    await b.page.screenshot({ path: screenshotPath('second-device-tarot-folder-kept-tablet-landscape') });
+      await syncNow(asked, '已同步');
+      await returnToDataPage(other);
+      await syncNow(other, '已同步');
+      // Taking the cloud's side brings the folder back with the new reading, or lets the deletion stand.
+      const records = (await equalBackups(a.page, b.page, deletionFirst ? 'tarot-folder' : 'tarot-reading-first'))['tarot.ndjson'];
+      if (deletionFirst) {
+        expect(records.join('\n')).toContain('牌事');
+        expect(records.length).toBeGreaterThanOrEqual(2);
+      } else {
+        expect(records.join('\n')).not.toContain('牌事');
+      }
+      await asked.click('[data-key="destination-cases"]');
+      // The list is read before it is looked at: the folder is back, or the list says it is empty.
+      await (deletionFirst ? folder(asked) : asked.locator('[data-key="tarot-records-empty"]')).waitFor({ timeout: 15_000 });
+      expect(await folder(asked).count()).toBe(deletionFirst ? 1 : 0);
+      await settle(asked);
+      await expectNoViolations(asked);
+      await asked.screenshot({ path: screenshotPath(`second-device-${shot}-settled`) });
 
-    expect(a.problems).toEqual([]);
-    expect(b.problems).toEqual([]);
-    await phoneContext.close();
-    await tabletContext.close();
-  }, 300_000);
+      expect(a.problems).toEqual([]);
+      expect(b.problems).toEqual([]);
+      await phoneContext.close();
+      await tabletContext.close();
+    }, 300_000);
+  }
 
   it('settles a group request an app without session sync sent and the server never received, on a server restored before', async () => {
     // The server was restored from a backup before this account's devices first synced: the older app kept

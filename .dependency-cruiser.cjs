@@ -31,8 +31,8 @@ const FEATURE_HOSTS = {
   'data-sync': ['cases', 'divination', 'bazi', 'tarot'],
   // The result and history pages open the casebook's case group picker.
   divination: ['cases'],
-  // Birth times are picked on the casting flow's date and time page.
-  bazi: ['divination'],
+  // Birth times are picked on the casting flow's date and time page; chart notes open the casebook's note editor.
+  bazi: ['divination', 'cases'],
   // Reading notes open the casebook's note editor; the reading's folder control opens the casting page's folder menu.
   tarot: ['cases', 'divination'],
 };

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import { printGoal, printLoad } from '../../packages/common/bench/bench-goals.ts';
 import { longTasksSince, RECORD_LONG_TASKS, serveBuiltApp } from './built-app.ts';
+import { signInToSyncConsent } from './browser-sync-device.ts';
 import { nodeSecondDevice } from './cloud-sync-node-device.ts';
 import { BENCH_FOLDER_NAME, PULL_STEPS, seedCloudCases } from './cloud-sync-seed.ts';
 import { engineFunctionName, engineFunctionNames } from './engine-functions.ts';
@@ -200,41 +201,7 @@ try {
     await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
     const page = context.pages()[0] ?? (await context.newPage());
     const probe = await probeDatabaseWorkers(context, page);
-    await page.goto(app.baseUrl);
-    await page.click('[data-key="accept-legal-consent"]');
-    await page.locator('.app-shell').waitFor();
-    await page.click('[data-key="destination-settings"]');
-    await page.click('[data-key="open-account-management"]');
-    await page.fill('[data-key="account-phone-field"]', PHONE);
-    const sent = sms.sent.length;
-    await page.click('[data-key="send-login-code"]');
-    for (let tries = 0; sms.sent.length === sent && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
-    await page.fill('[data-key="account-code-field"]', sms.latest(PHONE) ?? '');
-    await page.evaluate(() => void ((window as unknown as { benchShell: Element | null }).benchShell = document.querySelector('.app-shell')));
-    await page.click('[data-key="sign-in-account"]');
-    // Sign-in moves the app into the account's workspace: the shell is built anew.
-    await page.waitForFunction(() => {
-      const shell = document.querySelector('.app-shell');
-      return shell !== null && shell !== (window as unknown as { benchShell: Element | null }).benchShell;
-    }, undefined, { timeout: 60_000 });
-    await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 30_000 });
-    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-    // As a user does: back from the account page to settings, then 数据与同步. Sign-in moves the app into the account's
-    // workspace, which builds the shell anew with the account page open: a key pressed meanwhile may go nowhere.
-    const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-    const entry = page.locator('[data-key="open-backup"]');
-    for (let tries = 0; !((await entry.isVisible()) && (await entry.isEnabled())); tries++) {
-      if (tries === 20) throw new Error('The settings page did not come back');
-      await settled();
-      if (await page.locator('[data-key="account-actions-card"]').isVisible()) await page.keyboard.press('Escape');
-      else if (!(await entry.isVisible())) await page.click('[data-key="destination-settings"]');
-      await page.waitForTimeout(500);
-    }
-    await settled();
-    await entry.click();
-    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
-    await page.click('[data-key="cloud-sync-enabled-setting"]');
-    await page.locator('[data-key="cloud-sync-consent-dialog"]').waitFor();
+    await signInToSyncConsent(page, app.baseUrl, sms, PHONE);
 
     // A trace through the page's own protocol session: a context with a profile of its own has no browser object.
     const cdp = PROFILE ? await context.newCDPSession(page) : null;

@@ -7,6 +7,11 @@
 //     what a refusal's Retry-After says (as the app does).
 //   streams PORT COUNT TOKEN: COUNT notification streams of one installation, each opened again as
 //     soon as it is closed (after the Retry-After of a refusal).
+//   hammer PORT COUNT KIND [TOKEN ...]: COUNT loops spread over the tokens that never wait out a
+//     refusal (each sends again as soon as it is answered), of one KIND: "mixed" (push, ack and a pull
+//     of 20), "push" (push and ack), "reads" (pulls of 20), "signin" (SMS codes asked for new phones,
+//     without an account), "badtoken" (reads under bearer tokens that are no one's), "large413" (2 MiB
+//     sign-in bodies, over the limit) or "large401" (2 MiB pushes under a token that is no one's).
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:https';
 
@@ -20,11 +25,11 @@ const counted = (status: number) => statuses.set(status, (statuses.get(status) ?
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let stopped = false;
 
-function call(method: string, path: string, token: string, body: unknown): Promise<{ status: number; retryAfter: number; body: Record<string, unknown> }> {
+function call(method: string, path: string, token: string, body: unknown, bearer = true): Promise<{ status: number; retryAfter: number; body: Record<string, unknown> }> {
   return new Promise((resolve) => {
     const req = request({
       host: '127.0.0.1', port, method, path: `/api/v1/${path}`, agent,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${token}` } : {}) },
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -106,6 +111,81 @@ async function loop(token: string, epoch: string): Promise<void> {
   }
 }
 
+const large = Buffer.alloc(2 * 1024 * 1024, 'x');
+
+/** A POST of a 2 MiB body on a connection of its own (the server may close it unread). */
+function largePost(path: string, token: string | null): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1', port, method: 'POST', path: `/api/v1/${path}`, agent: lone,
+      headers: { 'content-type': 'application/json', 'content-length': String(large.byteLength), ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+    }, (res) => {
+      counted(res.statusCode ?? 0);
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', () => {
+      counted(0);
+      resolve();
+    });
+    req.end(large);
+  });
+}
+
+/** One loop of `kind` that never waits out a refusal. */
+async function hammer(kind: string, token: string, epoch: string): Promise<void> {
+  const session = (path: string, body: Record<string, unknown>) => call('POST', `sync/session/bazi/${path}`, token, { protocolVersion: 1, serverEpoch: epoch, ...body });
+  let s: { sessionId: string; generation: string; replacementToken: string; sequence: number } | null = null;
+  while (!stopped) {
+    if (kind === 'signin') {
+      const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+      counted((await call('POST', 'auth/sms/send', '', { phone, deviceId: randomUUID(), adultConfirmed: true }, false)).status);
+      continue;
+    }
+    if (kind === 'badtoken') {
+      counted((await call('GET', 'sync/session/recovery', `at_${randomUUID()}`, undefined)).status);
+      continue;
+    }
+    if (kind === 'large413') {
+      await largePost('auth/sms/send', null);
+      continue;
+    }
+    if (kind === 'large401') {
+      await largePost('sync/session/bazi/push', `at_${randomUUID()}`);
+      continue;
+    }
+    if (s === null) {
+      const opened = await session('open', { recoveryId: randomUUID() });
+      counted(opened.status);
+      if (opened.status !== 200) continue;
+      const b = opened.body as Record<string, string>;
+      s = { sessionId: b.sessionId, generation: b.generation, replacementToken: b.replacementToken, sequence: Number(opened.body.processedSequence) + 1 };
+    }
+    if (kind === 'push' || kind === 'mixed') {
+      const id = randomUUID();
+      const entry = { schemaVersion: 1, id, kind: 'chart', parentId: null, createdAt: 1, updatedAt: 2, data: { name: '命例', note: '日主甲木。' } };
+      const pushRequest = { protocolVersion: 1, generation: s.generation, datasetToken: s.replacementToken, mutationId: randomUUID(), id, kind: 'chart', baseVersion: 0, entry };
+      const pushed = await session('push', { sessionId: s.sessionId, sequence: s.sequence, request: pushRequest });
+      counted(pushed.status);
+      if (pushed.status !== 200) {
+        if (pushed.status !== 429 && pushed.status !== 503 && pushed.status !== 0) s = null;
+        continue;
+      }
+      let acked = 0;
+      while (acked !== 200 && !stopped) {
+        const answer = await session('ack', { sessionId: s.sessionId, sequence: s.sequence, requestHash: pushed.body.requestHash });
+        counted((acked = answer.status));
+        if (acked !== 429 && acked !== 503 && acked !== 0) break;
+      }
+      s.sequence += 1;
+    }
+    if (kind === 'reads' || kind === 'mixed') {
+      const pulled = await session('pull', { sessionId: s.sessionId, roundId: randomUUID(), after: 0, limit: 20 });
+      counted(pulled.status);
+    }
+  }
+}
+
 /** One notification stream, opened again as soon as it ends. */
 function stream(token: string): void {
   if (stopped) return;
@@ -142,6 +222,16 @@ if (mode === 'trickle') {
   const status = await call('GET', 'sync/session/recovery', token, undefined);
   const epoch = String(status.body.serverEpoch);
   for (let i = 0; i < count; i++) void loop(token, epoch);
+  await sleep(1_000);
+  console.log('ready');
+} else if (mode === 'hammer') {
+  const [kind, ...tokens] = rest;
+  const epochs = new Map<string, string>();
+  for (const token of tokens) epochs.set(token, String((await call('GET', 'sync/session/recovery', token, undefined)).body.serverEpoch));
+  for (let i = 0; i < count; i++) {
+    const token = tokens.length === 0 ? '' : tokens[i % tokens.length];
+    void hammer(kind, token, epochs.get(token) ?? '');
+  }
   await sleep(1_000);
   console.log('ready');
 } else {

@@ -6,17 +6,24 @@
 //    (each opened again as soon as it is cut off);
 // 2. 16 signed-in accounts with one socket each declaring an 8 MiB push and sending one byte;
 // 3. 200 concurrent push+ack loops of one account (waiting a refusal's Retry-After, as the app does);
-// 4. 1,000 notification streams of one installation, each opened again as soon as it is closed.
+// 4. 1,000 notification streams of one installation, each opened again as soon as it is closed;
+// and loops that never wait out a refusal (each sends again as soon as it is answered):
+// 5. account A on 8 devices × 16 loops: push, ack and a pull of 20; push and ack; pulls of 20;
+// 6. account A on 16 devices × 30 loops of pulls (480 in flight if its devices had bounds of their own);
+// 7. 200 loops of one address without an account: SMS codes asked for new phones; reads under bearer
+//    tokens that are no one's; 2 MiB sign-in bodies (413); 2 MiB pushes under a token that is no one's (401).
+// B does push, ack and a pull of 20 in a loop: its p50 and p95 under each attack beside the same alone just before.
 // Then the disk one account can fill with acknowledged and abandoned pushes, in process (on PGlite).
 // Run: npm run bench server/bench/attacks (BENCH_MEASURE_MS sets each phase's length, BENCH_PARTS the parts:
-// pglite, postgres, disk; BENCH_ATTACKS the attacks: trickle, loops, streams).
+// pglite, postgres, disk; BENCH_ATTACKS the attacks: trickle, loops, streams, hammer).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { printGoal } from '../../packages/common/bench/bench-goals.ts';
 import { createReferenceServer, DEFAULT_SYNC_LIMITS, MemorySmsSender, openPgliteDatabase, signInDevice } from '../src/index.ts';
-import { agent, benchServer, fmt, freshDatabase, measure, percentile, postgres, pusher, ROOT, sleep } from './servers.ts';
+import { agent, benchServer, fmt, freshDatabase, percentile, postgres, pushAndAck, pusher, ROOT, session, sleep } from './servers.ts';
+import type { Pusher } from './servers.ts';
 
 const MIB = 1024 * 1024;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 4_000);
@@ -43,17 +50,45 @@ async function attack(args: readonly string[]) {
   };
 }
 
+/** B's rounds of push, ack and a pull of 20 until `until`, each timed. */
+async function rounds(port: number, p: Pusher, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const started = performance.now();
+    await pushAndAck(port, p);
+    const pulled = await session(port, p.device, 'bazi', 'pull', { sessionId: p.sessionId, roundId: randomUUID(), after: 0, limit: 20 });
+    if (pulled.status !== 200) throw new Error(`pull: ${pulled.status} ${JSON.stringify(pulled.body)}`);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** The CPU the process `pid` has used so far (ms; user and system). */
+const cpuMs = (pid: number): number => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+};
+
+/** Where B's figures under one attack stand beside B alone, on each database. */
+const table: string[] = [];
+
 async function attacks(databaseUrl: string | null, name: string): Promise<void> {
-  const server = await benchServer(databaseUrl, {});
+  const server = await benchServer(databaseUrl, { smsRetryAfterSeconds: 0 });
   try {
     const b = await pusher(server.port, await server.signIn('13900000101'));
     const holders = [];
     for (let i = 0; i < 16; i++) holders.push(await server.signIn(`139000002${String(i).padStart(2, '0')}`));
     const heavy = await server.signIn('13900000103');
     const streamer = await server.signIn('13900000104');
+    // Account A's devices.
+    const devices = [];
+    for (let i = 0; i < 16; i++) devices.push((await server.signInAgain('13900000105')).token);
+    // B's rounds, and the share of a core the server process took meanwhile.
     const phase = async (ms = MEASURE_MS) => {
       const started = performance.now();
-      return measure(server.port, b, () => performance.now() - started > ms);
+      const cpuBefore = cpuMs(server.pid);
+      const times = await rounds(server.port, b, () => performance.now() - started > ms);
+      return Object.assign(times, { cpu: (cpuMs(server.pid) - cpuBefore) / (performance.now() - started) });
     };
     // Sockets cut off come back at once: their phase lasts past the first cut (10 s without a byte).
     const TRICKLE_MS = Math.max(MEASURE_MS, 12_000);
@@ -63,6 +98,14 @@ async function attacks(databaseUrl: string | null, name: string): Promise<void> 
       ['16 accounts with one socket each declaring 8 MiB and sending one byte', ['trickle', String(server.port), '16', 'sync/session/bazi/push', String(8 * MIB), ...holders.map((h) => h.token)], TRICKLE_MS],
       ['200 concurrent push+ack loops of one account', ['loops', String(server.port), '200', heavy.token], MEASURE_MS],
       ['1,000 streams of one installation, each reopened as it is closed', ['streams', String(server.port), '1000', streamer.token], MEASURE_MS],
+      ['account A on 8 devices × 16 loops of push, ack and a pull of 20', ['hammer', String(server.port), '128', 'mixed', ...devices.slice(0, 8)], MEASURE_MS],
+      ['account A on 8 devices × 16 loops of push and ack', ['hammer', String(server.port), '128', 'push', ...devices.slice(0, 8)], MEASURE_MS],
+      ['account A on 8 devices × 16 loops of pulls of 20', ['hammer', String(server.port), '128', 'reads', ...devices.slice(0, 8)], MEASURE_MS],
+      ['account A on 16 devices × 30 loops of pulls of 20', ['hammer', String(server.port), '480', 'reads', ...devices], MEASURE_MS],
+      ['200 loops of one address asking SMS codes for new phones', ['hammer', String(server.port), '200', 'signin'], MEASURE_MS],
+      ['200 loops of one address reading under tokens that are no one\'s', ['hammer', String(server.port), '200', 'badtoken'], MEASURE_MS],
+      ['200 loops of one address sending 2 MiB sign-in bodies (413)', ['hammer', String(server.port), '200', 'large413'], MEASURE_MS],
+      ['200 loops of one address pushing 2 MiB under tokens that are no one\'s (401)', ['hammer', String(server.port), '200', 'large401'], MEASURE_MS],
     ];
     // BENCH_ATTACKS: only the attacks whose kind (trickle, loops, streams) it names.
     const only = process.env.BENCH_ATTACKS;
@@ -73,13 +116,19 @@ async function attacks(databaseUrl: string | null, name: string): Promise<void> 
       const statuses = await load.report();
       load.stop();
       await sleep(1_500);
-      const [p50a, p50d] = [percentile(alone, 50), percentile(during, 50)];
-      console.log(`${name}: ${what}: account B push+ack p50 ${fmt(p50d)} ms beside ${fmt(p50a)} ms with no attack just before ` +
-        `(${(p50d / p50a).toFixed(2)}×); p99 ${fmt(percentile(during, 99))} / ${fmt(percentile(alone, 99))} ms; ${during.length} and ${alone.length} round trips; ` +
-        `the attack's answers by status ${statuses}`);
+      const [p50a, p50d, p95a, p95d] = [percentile(alone, 50), percentile(during, 50), percentile(alone, 95), percentile(during, 95)];
+      const machineLoad = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+      console.log(`${name}: ${what}: account B push+ack+pull p50 ${fmt(p50d)} ms beside ${fmt(p50a)} ms with no attack just before ` +
+        `(${(p50d / p50a).toFixed(2)}×); p95 ${fmt(p95d)} / ${fmt(p95a)} ms (${(p95d / p95a).toFixed(2)}×); ${during.length} and ${alone.length} rounds; ` +
+        `the attack's answers by status ${statuses}; the server process took ${alone.cpu.toFixed(2)} of a core alone, ${during.cpu.toFixed(2)} under attack; load ${machineLoad}`);
+      table.push(`| ${name} | ${what} | ${fmt(p50a)} | ${fmt(p50d)} | ${(p50d / p50a).toFixed(2)}× | ${fmt(p95a)} | ${fmt(p95d)} | ${(p95d / p95a).toFixed(2)}× | ${machineLoad} |`);
       printGoal({
-        what: `${name}: account B push+ack p50 under ${what}`, value: p50d,
+        what: `${name}: account B push+ack+pull p50 under ${what}`, value: p50d,
         reference: { what: 'the same with no attack, just before', value: p50a }, within: 1.5,
+      });
+      printGoal({
+        what: `${name}: account B push+ack+pull p95 under ${what}`, value: p95d,
+        reference: { what: 'the same with no attack, just before', value: p95a }, within: 1.5,
       });
     }
   } finally {
@@ -165,6 +214,11 @@ if (which.includes('postgres')) {
     await database?.drop();
     pgServer?.stop();
   }
+}
+if (table.length > 0) {
+  console.log('| database | attack | B alone p50 ms | under attack p50 ms | × | B alone p95 ms | under attack p95 ms | × | load |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const row of table) console.log(row);
 }
 if (which.includes('disk')) await disk();
 agent.destroy();

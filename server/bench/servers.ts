@@ -231,6 +231,11 @@ export async function benchServer(databaseUrl: string | null, options: Record<st
     port: instance.port,
     pid: instance.pid!,
     signIn: (phone: string) => signIn(instance.port, codes, phone),
+    /** Signs `phone` in on another device (a code of its own each time). */
+    signInAgain: (phone: string) => {
+      codes.delete(phone);
+      return signIn(instance.port, codes, phone);
+    },
     stop: () => {
       instance.kill();
       rmSync(data, { recursive: true, force: true });

@@ -25,7 +25,11 @@ const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 4_000);
 // ---- 1. Streams ----------------------------------------------------------------------------
 
 async function streams(databaseUrl: string | null): Promise<void> {
-  const server = await benchServer(databaseUrl, { streamKeepAliveMs: 1_000, streamLimits: { perAccount: 2_000, perInstallation: 2_000 } });
+  // A's bounds raised so that its 1,000 streams open and stay: every opening takes a place in A's line until it is open.
+  const server = await benchServer(databaseUrl, {
+    streamKeepAliveMs: 1_000, streamLimits: { perAccount: 2_000, perInstallation: 2_000 },
+    requestLimits: { perAccountInFlight: 2_000, perAccountStreamOpenings: 2_000, streamOpeningBurst: 2_000 },
+  });
   try {
     const a = await pusher(server.port, await server.signIn('13900000001'));
     const b = await pusher(server.port, await server.signIn('13900000002'));
@@ -33,7 +37,8 @@ async function streams(databaseUrl: string | null): Promise<void> {
     let stop = false;
     const changes = (async () => {
       while (!stop) {
-        await pushAndAck(server.port, a);
+        // While A's 1,000 openings fill its own line its changes wait there, or are refused: A tries again.
+        await pushAndAck(server.port, a).catch(() => undefined);
         await sleep(100);
       }
     })();
@@ -143,7 +148,13 @@ async function bodies(databaseUrl: string | null): Promise<void> {
           continue;
         }
         if (answer.status !== 200) throw new Error(`push: ${answer.status} ${JSON.stringify(answer.body)}`);
-        const ack = await session(server.port, p.device, 'bazi', 'ack', { sessionId: p.sessionId, sequence: p.sequence, requestHash: answer.body.requestHash });
+        // The acknowledgement waits in A's line among its pushes: refused, it is sent again after its Retry-After.
+        let ack = await session(server.port, p.device, 'bazi', 'ack', { sessionId: p.sessionId, sequence: p.sequence, requestHash: answer.body.requestHash });
+        while (ack.status === 429 || ack.status === 503) {
+          refused += 1;
+          await sleep(Number(ack.body.details && (ack.body.details as { retryAfterSeconds?: number }).retryAfterSeconds || 1) * 1000);
+          ack = await session(server.port, p.device, 'bazi', 'ack', { sessionId: p.sessionId, sequence: p.sequence, requestHash: answer.body.requestHash });
+        }
         if (ack.status !== 200) throw new Error(`ack: ${ack.status}`);
         acked.add(id);
         return;

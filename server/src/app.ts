@@ -1,15 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { Hono } from 'hono';
+import type { Context } from 'hono';
 import { cors } from 'hono/cors';
 import { DEFAULT_SMS_LIMITS, pruneExpired, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
 import type { SmsLimits } from './accounts.ts';
 import { BodiesInFlight, DEFAULT_BODY_LIMITS } from './bodies.ts';
 import type { BodyLimits } from './bodies.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
+import { DatabaseHealth, DatabaseUnavailable } from './database-health.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { AccountGate, DEFAULT_REQUEST_LIMITS } from './gate.ts';
 import type { RequestLimits } from './gate.ts';
-import { ApiError, errorBody } from './http.ts';
+import { ApiError, BODY_READ, errorBody } from './http.ts';
 import { DEFAULT_STREAM_LIMITS, registerNotificationRoutes } from './notifications.ts';
 import type { StreamLimits } from './notifications.ts';
 import { Outage, outageMiddleware } from './outage.ts';
@@ -96,6 +99,24 @@ function socketAddress(env: unknown): string | null {
   return incoming?.socket?.remoteAddress ?? null;
 }
 
+/** Whether the request came with a body that was not read to its end. */
+function unreadBody(c: Context): boolean {
+  if (c.get(BODY_READ as never) === true) return false;
+  const declared = c.req.header('content-length');
+  return (declared !== undefined && declared !== '0') || c.req.header('transfer-encoding') !== undefined;
+}
+
+/** Ends a socket request's connection once its answer is written, reading nothing more of it. */
+function closeAfterAnswer(env: unknown): void {
+  const bindings = env as { incoming?: { socket?: Socket }; outgoing?: { once(event: 'finish', listener: () => void): void } } | undefined;
+  const socket = bindings?.incoming?.socket;
+  if (socket === undefined || bindings?.outgoing === undefined) return;
+  bindings.outgoing.once('finish', () => {
+    socket.pause();
+    socket.destroySoon();
+  });
+}
+
 /** Errors of the database about a value it cannot take (a NUL, an out-of-range number): the request's fault. */
 function isDataException(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -108,7 +129,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const signals = new ChangeSignals();
   const faults = new FaultPlan();
   const outage = new Outage();
-  const db = options.db;
+  const health = new DatabaseHealth();
+  const db = health.watch(options.db);
   // Several servers on one PostgreSQL hear each other's changes through it.
   const stopListening = db.listen
     ? await db.listen(
@@ -135,12 +157,12 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     ...options.smsLimits,
   };
   const context: ServerContext = {
-    db: options.db,
+    db,
     clock: options.clock ?? systemClock,
     sms: options.sms ?? new ConsoleSmsSender(),
     recogniser: options.recogniser ?? new UnavailablePictureRecogniser(),
     faults,
-    gate: new AccountGate({ ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits }, options.db),
+    gate: new AccountGate({ ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits }, db),
     outage,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
@@ -195,8 +217,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.use('*', faultMiddleware(faults, API_ROOT));
   const bodies = new BodiesInFlight({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
   app.use('*', bodies.middleware((c) => context.clientAddress(c)));
-  app.use('*', context.gate.middleware((c) => context.clientAddress(c)));
-  if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
+  app.use('*', context.gate.middleware((c) => context.clientAddress(c), API_ROOT));
+  if (options.testControls === true) registerTestControls(app, db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
@@ -212,15 +234,21 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     const apiError =
       error instanceof ApiError
         ? error
-        : isDataException(error)
-          ? new ApiError(400, 'INVALID_REQUEST', '请求格式错误：body')
-          : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
+        : error instanceof DatabaseUnavailable
+          ? health.refusal(error)
+          : isDataException(error)
+            ? new ApiError(400, 'INVALID_REQUEST', '请求格式错误：body')
+            : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
     // A client that went away mid-request is no failure of the server.
     if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
     const retryAfter = apiError.details.retryAfterSeconds;
     if ((apiError.status === 429 || apiError.status === 503) && typeof retryAfter === 'number') c.header('Retry-After', String(retryAfter));
-    // The rest of a body cut off is not read: the connection ends with the answer.
-    if (apiError.status === 408) c.header('Connection', 'close');
+    // A body that will not be read (cut off, too large, refused before it was read) is not
+    // drained either: the connection ends with the answer.
+    if (apiError.status === 408 || unreadBody(c)) {
+      c.header('Connection', 'close');
+      closeAfterAnswer(c.env);
+    }
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {
@@ -234,7 +262,10 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   await settleDeletions();
   const sweep = setInterval(() => {
     Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs()), settleEarlierResults(db, context.clock.nowMs())]).catch((error: unknown) => {
-      if (!closed) console.error('[server] deletion sweep failed', error);
+      if (closed) return;
+      // A lost database is logged once, when it is lost.
+      if (error instanceof DatabaseUnavailable) health.unreachable(error);
+      else console.error('[server] deletion sweep failed', error);
     });
   }, options.deletionSweepMs ?? 60_000);
   sweep.unref();
@@ -251,15 +282,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     faults,
     publishAnnouncement: (announcement) => publishAnnouncement(context, announcement),
     sync: {
-      snapshot: () => takeSnapshot(options.db),
-      restore: (snapshot) => restoreSnapshot(options.db, snapshot),
-      pause: (paused) => setPaused(options.db, paused),
+      snapshot: () => takeSnapshot(db),
+      restore: (snapshot) => restoreSnapshot(db, snapshot),
+      pause: (paused) => setPaused(db, paused),
     },
     reset: async () => {
       faults.clear();
       outage.end();
       context.afterDeletionCommit = null;
-      await resetTables(options.db);
+      await resetTables(db);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { Refusals, tooManyRequests } from './bodies.ts';
+import { requestSocket } from './outage.ts';
 import { ApiError } from './http.ts';
 import type { SqlDatabase, SqlExecutor } from './sql.ts';
 import { runAsOwner } from './turns.ts';
@@ -30,8 +31,25 @@ const LOCK_WAIT_MS = 10_000;
 
 const GATE_ENTRY = 'accountGate';
 
-/** Longest pause before an account's next waiting request. */
-const MAX_PAUSE_MS = 100;
+/** Longest pause before a line's next waiting request. */
+const MAX_PAUSE_MS = 400;
+
+/**
+ * What a request costs this instance beside the time it is timed for in its line (the TLS records,
+ * the parsing of its head and the writing of its answer), counted into its pause.
+ */
+const REQUEST_OVERHEAD_MS = 2;
+/** The same for the TLS handshake of a request that came on a new connection. */
+const NEW_CONNECTION_MS = 4;
+
+/**
+ * A refusal over a socket is held before it is answered for between half and all of the wait it
+ * tells (so that held refusals do not all come back at once), thirty seconds at most (within a
+ * request's minute), and for as many of one line at a time as `MAX_HELD_REFUSALS`: a sender that
+ * comes back at once then costs a connection's handshake every few seconds, not many a second.
+ */
+const LONGEST_REFUSAL_HOLD_MS = 30_000;
+const MAX_HELD_REFUSALS = 4_096;
 
 /** How long a line counts as worked on after its last request left it. */
 const RECENT_MS = 1_000;
@@ -80,8 +98,10 @@ const isLockNotAvailable = (error: unknown) => (error as { code?: unknown } | nu
  */
 export class AccountGate {
   private readonly _requests = new Map<string, { line: Line; inFlight: number }>();
-  /** The same by bearer token (its hash), before a request is authenticated. */
-  private readonly _tokens = new Map<string, { line: Line; inFlight: number }>();
+  /** Connections that brought a request before (a request on another one paid for its handshake). */
+  private readonly _sockets = new WeakSet<object>();
+  /** Refusals of each line being held before they are answered. */
+  private readonly _heldRefusals = new Map<string, number>();
   private readonly _writes = new Map<string, Line>();
   private readonly _openings = new Map<string, number>();
   /** Openings each account may still make now, and when that was counted (a token bucket). */
@@ -102,7 +122,7 @@ export class AccountGate {
   }
 
   /** Takes a place among the requests of `key` in `lines` (429 past those in flight) and answers its leave. */
-  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string, accountId: string): Promise<() => void> {
+  private async _enter(lines: Map<string, { line: Line; inFlight: number }>, key: string, accountId: string, extraMs = 0): Promise<() => void> {
     let held = lines.get(key);
     if (held === undefined) lines.set(key, (held = { line: new Line(this.limits.perAccountActive), inFlight: 0 }));
     if (held.inFlight >= this.limits.perAccountInFlight) throw this._refuse(key);
@@ -114,10 +134,10 @@ export class AccountGate {
       left = true;
       entry.inFlight -= 1;
       // While more of its requests wait, an account's places together take about half of the time
-      // this instance works, and a quarter while others' requests were worked on in the last second
+      // this instance works, and a sixteenth while others' requests were worked on in the last second
       // (on an embedded database its work runs on this process's one thread).
-      const share = this._othersWorked(accountId) ? 8 : 2;
-      entry.line.leave(Math.min(workedMs * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
+      const share = this._othersWorked(accountId) ? 16 : 2;
+      entry.line.leave(Math.min((workedMs + REQUEST_OVERHEAD_MS + extraMs) * (share * this.limits.perAccountActive - 1), MAX_PAUSE_MS));
       if (entry.inFlight === 0 && entry.line.idle) lines.delete(key);
     };
     await entry.line.enter();
@@ -144,42 +164,64 @@ export class AccountGate {
   }
 
   /**
-   * Counts requests into their bearer token's line at once (a token past its bound is refused
-   * before it is authenticated) and, once authenticated, into their account's; what entered leaves
-   * with the request's answer, or earlier through `leaveAccountLine`.
+   * Counts each API request into a line at once, before any work: its account's when its token was
+   * seen authenticated (one bound for the account whatever the number of its devices), else its
+   * address's until it is authenticated; past the bound the answer is 429. What entered leaves with
+   * the request's answer, or earlier through `leaveAccountLine`.
    */
-  middleware(addressOf: (c: Context) => string | null): MiddlewareHandler {
+  middleware(addressOf: (c: Context) => string | null, root: string): MiddlewareHandler {
     return async (c, next) => {
+      if (!new URL(c.req.url).pathname.startsWith(root)) return next();
       const bearer = c.req.header('authorization');
       const token = bearer === undefined ? null : createHash('sha256').update(bearer).digest('base64');
-      // Database work is weighed by its owner: the account, else the token, else the address.
+      const address = addressOf(c);
       const known = token === null ? undefined : this._accountOfToken.get(token);
-      const owner: WorkOwner = {
-        key: known !== undefined ? `account:${known}` : token !== null ? `token:${token}` : `address:${addressOf(c) ?? ''}`,
-      };
+      // Until it is authenticated a request is its address's (a token never seen authenticated
+      // proves nothing), once its token was seen its account's, whichever device sent it. A call
+      // in process (no address) with a token never seen has a line of the token's.
+      const firstKey = known !== undefined ? known : address !== null ? `address:${address}` : token !== null ? `token:${token}` : null;
+      // Database work is weighed by the same owner.
+      const owner: WorkOwner = { key: known !== undefined ? `account:${known}` : firstKey ?? 'address:' };
       // Requests that came together are all counted before any is worked on: on an embedded
       // database a request runs to its end without waiting on I/O, so those that came with it
       // would otherwise never be seen in flight at once, and would all run before another's.
-      const entering = token === null ? null : this._enter(this._tokens, `token:${token}`, known ?? `token:${token}`);
+      const socket = requestSocket(c.env);
+      const fresh = socket !== null && !this._sockets.has(socket);
+      if (fresh) this._sockets.add(socket);
+      const entering = firstKey === null ? null : this._enter(this._requests, firstKey, firstKey, fresh ? NEW_CONNECTION_MS : 0);
       // A refusal is answered after the yield.
       entering?.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
-      const leaveToken = entering === null ? null : await entering;
+      let leaveFirst: (() => void) | null = null;
+      try {
+        leaveFirst = entering === null ? null : await entering;
+      } catch (error) {
+        // Over a socket, a refusal is held a while: a sender that does not wait out Retry-After
+        // still waits for the answer before it sends again, which costs this instance nothing.
+        if (firstKey !== null && socket !== null && error instanceof ApiError) {
+          const retryAfterSeconds = Number(error.details.retryAfterSeconds ?? this.limits.retryAfterSeconds);
+          await this._holdRefusal(firstKey, Math.min(retryAfterSeconds * 1000, LONGEST_REFUSAL_HOLD_MS) * (0.5 + Math.random() / 2), socket);
+        }
+        throw error;
+      }
       let leaveAccount: (() => void) | null = null;
       const entry: LineEntry = {
         knownAccount: known,
         enter: async (accountId) => {
-          if (leaveAccount !== null) return;
           owner.key = `account:${accountId}`;
           if (token !== null && known !== accountId) {
             if (this._accountOfToken.size >= 10_000) this._accountOfToken.delete(this._accountOfToken.keys().next().value!);
             this._accountOfToken.set(token, accountId);
           }
+          if (known === accountId || leaveAccount !== null) return;
+          // First seen authenticated: out of its address's line, into its account's.
+          leaveFirst?.();
+          leaveFirst = null;
           leaveAccount = await this._enter(this._requests, accountId, accountId);
         },
         leave: () => {
           (leaveAccount as (() => void) | null)?.();
-          leaveToken?.();
+          leaveFirst?.();
         },
       };
       c.set(GATE_ENTRY as never, entry as never);
@@ -187,8 +229,34 @@ export class AccountGate {
         await runAsOwner(owner, next);
       } finally {
         entry.leave();
+        // A token no longer valid (revoked, expired) is its account's no more: its next requests
+        // wait in their address's line, not in the line of the account it was stolen from.
+        if (token !== null && known !== undefined && c.res.status === 401) this._accountOfToken.delete(token);
       }
     };
+  }
+
+  /** The requests of a line (an account id, or "address:" and an address) in flight, and its refusals being held. */
+  lineOf(key: string): { readonly inFlight: number; readonly heldRefusals: number } {
+    return { inFlight: this._requests.get(key)?.inFlight ?? 0, heldRefusals: this._heldRefusals.get(key) ?? 0 };
+  }
+
+  /** Waits `ms` before a refusal of `key` is answered, for as many of its refusals at a time as may wait. */
+  private async _holdRefusal(key: string, ms: number, socket: { destroy(): void }): Promise<void> {
+    const held = this._heldRefusals.get(key) ?? 0;
+    // Past them the connection ends unanswered: a sender that comes back at once costs no answer.
+    if (held >= MAX_HELD_REFUSALS) {
+      socket.destroy();
+      return;
+    }
+    this._heldRefusals.set(key, held + 1);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    } finally {
+      const left = (this._heldRefusals.get(key) ?? 1) - 1;
+      if (left <= 0) this._heldRefusals.delete(key);
+      else this._heldRefusals.set(key, left);
+    }
   }
 
   /** Runs `work` one at a time among the account's writes on this instance. */

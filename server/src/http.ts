@@ -20,6 +20,8 @@ export const invalidRequest = (what: string) => new ApiError(400, 'INVALID_REQUE
 
 /** Request variables through which a server counts the bodies in flight (see `BodiesInFlight`). */
 export const ADMIT_BODY = 'admitBody';
+/** Set once the request's body was read to its end. */
+export const BODY_READ = 'bodyRead';
 export const BODY_ACCOUNT = 'bodyAccount';
 
 /** Names the account whose bodies the request's body counts against (set once it is authenticated). */
@@ -77,7 +79,10 @@ export async function readJsonText(c: Context, maxBytes: number): Promise<string
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge();
   const stream = c.req.raw.body;
-  if (stream === null) return '';
+  if (stream === null) {
+    c.set(BODY_READ as never, true as never);
+    return '';
+  }
   const admission = c.get(ADMIT_BODY as never) as BodyAdmission | undefined;
   if (declared !== undefined && Number.isSafeInteger(Number(declared))) admission?.declare(Number(declared));
   const reader = stream.getReader();
@@ -97,6 +102,7 @@ export async function readJsonText(c: Context, maxBytes: number): Promise<string
     await reader.cancel().catch(() => undefined);
     throw error;
   }
+  c.set(BODY_READ as never, true as never);
   if (total === 0) return '';
   const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', '请求内容须为 JSON');

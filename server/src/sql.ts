@@ -29,19 +29,58 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** Error codes of a database that cannot be reached now: sockets refused or broken, a server shutting down, starting or full. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+/** What the PostgreSQL client and PGlite say, without a code, when the connection broke or never came. */
+const UNREACHABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|PGlite is closed)/;
+
+/**
+ * Whether `error` says the database could not be reached (its server stopped or restarts, a
+ * connection broke, none came in time), not that the statement was wrong: worth trying again soon.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
+
 /**
  * PGlite in memory (no `dataDir`) or in a data directory. It works one statement or transaction at
  * a time on this process's thread: those of different requests take turns fairly by the owner of
  * their request (see `FairTurns`), so one account's many requests cannot hold back another's.
  */
 export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase> {
-  const db = dataDir === undefined ? await PGlite.create() : await PGlite.create(dataDir);
+  // One process without background workers: no checkpointer ends WAL segments and no autovacuum
+  // takes dead rows; both run here every so many turns. Segments past a checkpoint beyond
+  // min_wal_size are removed instead of kept for reuse.
+  const startParams = [...PGlite.defaultStartParams, '-c', `min_wal_size=${PGLITE_WAL_MIB}MB`, '-c', `max_wal_size=${2 * PGLITE_WAL_MIB}MB`];
+  const db = await PGlite.create({ ...(dataDir === undefined ? {} : { dataDir }), startParams });
   const query = async <T extends Row>(executor: Pick<PGlite, 'query'>, sql: string, params: readonly unknown[] = []) =>
     (await executor.query<T>(sql, [...params])).rows;
   const turns = new FairTurns();
+  // Every so many turns dead rows (deleted or updated) are vacuumed, so that their pages are used
+  // again instead of the tables growing past what they hold, and a checkpoint lets the WAL go.
+  let turnsSinceUpkeep = 0;
+  const counted = <T>(turn: Promise<T>): Promise<T> => {
+    if (++turnsSinceUpkeep >= PGLITE_UPKEEP_TURNS) {
+      turnsSinceUpkeep = 0;
+      // Two statements on their own: VACUUM cannot run in the implicit transaction of a script.
+      turns
+        .run(async () => {
+          await db.exec('VACUUM');
+          await db.exec('CHECKPOINT');
+        })
+        .catch((error: unknown) => {
+          // A database closed meanwhile needs none.
+          if (!isDatabaseUnavailable(error)) console.error('[server] PGlite upkeep failed', error);
+        });
+    }
+    return turn;
+  };
   return {
-    query: (sql, params) => turns.run(() => query(db, sql, params)),
-    transaction: (work) => turns.run(() => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) }))),
+    query: (sql, params) => counted(turns.run(() => query(db, sql, params))),
+    transaction: (work) => counted(turns.run(() => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) })))),
     exec: (script) =>
       turns.run(async () => {
         await db.exec(script);
@@ -49,6 +88,10 @@ export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase>
     close: () => db.close(),
   };
 }
+
+/** The WAL PGlite keeps for reuse past a checkpoint (two segments), and the turns between its vacuums and checkpoints. */
+const PGLITE_WAL_MIB = 32;
+const PGLITE_UPKEEP_TURNS = 2_000;
 
 /**
  * Pooled connections of one server instance. One account's requests hold at most a few of them
@@ -84,17 +127,24 @@ export async function openPostgresDatabase(connectionString: string, schema?: st
     query: (sql, params) => run(pool, sql, params),
     transaction: async (work) => {
       const client = await pool.connect();
+      // A connection that breaks while it is held fails the statement at hand; its error event must not end the process.
+      let broken: Error | undefined;
+      const onError = (error: Error) => (broken = error);
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await work({ query: (sql, params) => run(client, sql, params) });
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (isDatabaseUnavailable(error)) broken ??= error as Error;
         // A failed rollback must not hide the error that caused it.
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (broken === undefined) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.removeListener('error', onError);
+        // A broken connection is dropped, not given back to the pool.
+        client.release(broken);
       }
     },
     exec: async (script) => {

@@ -5,6 +5,7 @@ import { open, plain, pullAll, pushAndAck, useSyncServer } from './sync-support.
 import type { OpenSession } from './sync-support.ts';
 import type { SyncTestDevice } from '../src/index.ts';
 import { settleEarlierResults } from '../src/sync/routes.ts';
+import { callServer } from '../src/testing.ts';
 
 const id = () => randomUUID();
 const entry = (entryId: string, kind: string, data: Record<string, unknown>, parentId: string | null = null) => ({
@@ -53,6 +54,34 @@ describe('Bazi and Tarot sessions', () => {
     const removed = await pushAndAck(b, 'bazi', sb, entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 3, entry: null }));
     expect([removed.status, removed.entry]).toEqual(['applied', null]);
     expect((await pullAll(a, 'bazi', sa, 3)).entries).toEqual([{ id: chart, kind: 'chart', version: 4, entry: null }]);
+  });
+
+  it('refuses a body whose protocolVersion is not the integer 1 on every sync route, and applies nothing', async () => {
+    const a = await h.device();
+    const s = await open(a, 'bazi');
+    const chart = id();
+    const push = { sessionId: s.sessionId, sequence: 1, request: entryRequest(s, { id: chart, kind: 'chart', entry: entry(chart, 'chart', { name: '甲' }) }) };
+    const routes: [string, Record<string, unknown>][] = [
+      ['bazi/open', { recoveryId: id() }],
+      ['bazi/push', push],
+      ['bazi/pull', { sessionId: s.sessionId, roundId: id(), after: 0, limit: 10 }],
+      ['replacement/bazi/prepare', { request: {} }],
+      ['dataset-clear/prepare', {}],
+      ['recovery/inspect', { sourceEpoch: a.epoch }],
+      ['recovery/upload/begin', { sourceEpoch: a.epoch, requestId: id() }],
+    ];
+    for (const [path, body] of routes) {
+      for (const version of [2, '1', jsonReal(1), 0, null, undefined]) {
+        const sent = version === undefined ? { ...body, serverEpoch: a.epoch } : { protocolVersion: version, ...body, serverEpoch: a.epoch };
+        const answer = await callServer(h.server, 'POST', `sync/session/${path}`, sent as never, a.accessToken);
+        expect([path, version, answer.status, answer.body.get('code'), answer.body.get('message')]).toEqual([path, version, 400, 'INVALID_REQUEST', '请求格式错误：protocolVersion']);
+      }
+    }
+    // The push was never applied: its sequence still takes another change.
+    const other = id();
+    const applied = await pushAndAck(a, 'bazi', s, entryRequest(s, { id: other, kind: 'chart', entry: entry(other, 'chart', { name: '乙' }) }));
+    expect([applied.status, applied.version]).toEqual(['applied', 1]);
+    expect((await pullAll(a, 'bazi', s)).entries.map((e) => e.id)).toEqual([other]);
   });
 
   it('keeps exact numbers of stored entries, applies a mutation id once and settles legacy requests', async () => {

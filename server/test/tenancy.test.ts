@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { ClientRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callServer, createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, serveHttps, signInDevice } from '../src/index.ts';
 import type { ReferenceServer, RunningServer, ReferenceServerOptions, SqlDatabase, SyncTestDevice } from '../src/index.ts';
 import type { SqlExecutor } from '../src/sql.ts';
@@ -70,13 +70,13 @@ function errorCode(text: string): string | null {
 }
 
 /** A POST whose body is sent up to its last byte and held there until `finish` sends it. */
-function heldPost(port: number, path: string, token: string, body: string) {
+function heldPost(port: number, path: string, token: string, body: string, headers: Record<string, string> = {}) {
   const data = Buffer.from(body, 'utf8');
   let request!: ClientRequest;
   const answered = new Promise<Answer>((resolve, reject) => {
     request = httpsRequest({
       host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(data.byteLength), authorization: `Bearer ${token}` },
+      headers: { 'content-type': 'application/json', 'content-length': String(data.byteLength), ...(token === '' ? {} : { authorization: `Bearer ${token}` }), ...headers },
     }, (response) => {
       let text = '';
       response.setEncoding('utf8');
@@ -127,11 +127,11 @@ describe('request bodies in flight', () => {
 });
 
 /** A POST that declares `declared` bytes and sends one; answers its status and the answer's error code. */
-function trickle(port: number, path: string, token: string | null, declared: number) {
+function trickle(port: number, path: string, token: string | null, declared: number, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; code: string | null }>((resolve) => {
     const request = httpsRequest({
       host: '127.0.0.1', port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+      headers: { 'content-type': 'application/json', 'content-length': String(declared), ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...headers },
     }, (response) => {
       let text = '';
       response.setEncoding('utf8');
@@ -144,13 +144,14 @@ function trickle(port: number, path: string, token: string | null, declared: num
 }
 
 describe('bodies that are declared and never sent', () => {
-  const h = useSocketServer({ bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
+  // The sign-in calls come from addresses of their own (each address has a line of its own).
+  const h = useSocketServer({ trustForwardedFor: true, bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
 
   it('cost their senders what came, are cut off long before the request time-out, and never push another account into 503', async () => {
     const [victim, ...holders] = await Promise.all(Array.from({ length: 5 }, (_, i) => h.device(`1380013810${i}`)));
     const epoch = String((await victim.status()).body.get('serverEpoch'));
     // 100 sign-in calls without an account, each declaring 64 KiB (6.25 MiB together), and four accounts declaring 8 MiB each.
-    const unsigned = Array.from({ length: 100 }, () => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024));
+    const unsigned = Array.from({ length: 100 }, (_, i) => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024, { 'x-forwarded-for': `10.0.0.${i}` }));
     const signed = holders.map((device) => trickle(h.running.port, 'sync/session/bazi/open', device.accessToken, 8 * MIB));
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Another account's small call and a 3 MiB one are served meanwhile.
@@ -335,6 +336,75 @@ describe('one account\'s requests in flight', () => {
     const accepted = order.filter((entry) => entry === 'a');
     expect(accepted.length).toBeGreaterThan(2);
     expect(order.filter((entry) => entry !== 'a refused').indexOf('b')).toBeLessThan(accepted.length);
+  });
+});
+
+describe('callers in flight, whoever they are', () => {
+  // Addresses come from X-Forwarded-For here, so that one machine plays several.
+  const h = useSocketServer({ trustForwardedFor: true, smsLimits: { perAddressPerHour: Infinity }, requestLimits: { perAccountActive: 2, perAccountInFlight: 8 } });
+  const statuses = (answers: Answer[]) => answers.reduce<Record<number, number>>((count, a) => ({ ...count, [a.status]: (count[a.status] ?? 0) + 1 }), {});
+
+  it('holds an account to its bound however many devices it signs in, and an address without an account to one of its own', async () => {
+    const devices: SyncTestDevice[] = [];
+    // Each token seen authenticated once.
+    for (let i = 0; i < 4; i++) devices.push(await h.device('13800138301'));
+    for (const device of devices) await device.status();
+    const other = await h.device('13800138302');
+    const epoch = String((await other.status()).body.get('serverEpoch'));
+    // Four devices of one account with five requests each in flight, and twenty sign-in calls of one address.
+    const opens = devices.flatMap((device) => Array.from({ length: 5 }, () => heldPost(h.running.port, 'sync/session/bazi/open', device.accessToken, paddedOpen(device, epoch, 10))));
+    const signIns = Array.from({ length: 20 }, (_, i) => heldPost(h.running.port, 'auth/sms/send', '', JSON.stringify({ phone: `1390013${String(i).padStart(4, '0')}`, deviceId: 'i-1', adultConfirmed: true }), { 'x-forwarded-for': '10.1.0.1' }));
+    // Meanwhile another account and another address are served.
+    const served = heldPost(h.running.port, 'sync/session/bazi/open', other.accessToken, paddedOpen(other, epoch, 10));
+    const elsewhere = heldPost(h.running.port, 'auth/sms/send', '', JSON.stringify({ phone: '13900139999', deviceId: 'i-2', adultConfirmed: true }), { 'x-forwarded-for': '10.1.0.2' });
+    // Every request has come: in its line or refused.
+    const came = (key: string) => {
+      const line = h.server.context.gate.lineOf(key);
+      return line.inFlight + line.heldRefusals;
+    };
+    await vi.waitFor(() => expect([came(devices[0].accountId), came('address:10.1.0.1')]).toEqual([20, 20]), { timeout: 10_000, interval: 20 });
+    for (const request of [...opens, ...signIns, served, elsewhere]) request.finish();
+    expect([(await served.answered).status, (await elsewhere.answered).status]).toEqual([200, 200]);
+    expect(statuses(await Promise.all(opens.map((r) => r.answered)))).toEqual({ 200: 8, 429: 12 });
+    expect(statuses(await Promise.all(signIns.map((r) => r.answered)))).toEqual({ 200: 8, 429: 12 });
+  });
+
+  it('takes a token no longer valid out of its account\'s line: its requests never wait for the account\'s places', async () => {
+    const [device, kept] = [await h.device('13800138303'), await h.device('13800138303')];
+    await device.status();
+    const epoch = String((await kept.status()).body.get('serverEpoch'));
+    expect((await callServer(h.server, 'POST', 'auth/logout', {}, device.accessToken)).status).toBe(200);
+    const bearer = (token: string) => heldPost(h.running.port, 'sync/session/bazi/open', token, paddedOpen(device, epoch, 10), { 'x-forwarded-for': '10.1.0.3' });
+    const first = bearer(device.accessToken);
+    first.finish();
+    expect((await first.answered).status).toBe(401);
+    // The account's other device fills its places; the old token is still answered for itself.
+    const opens = Array.from({ length: 8 }, () => heldPost(h.running.port, 'sync/session/bazi/open', kept.accessToken, paddedOpen(kept, epoch, 10)));
+    await vi.waitFor(() => expect(h.server.context.gate.lineOf(kept.accountId).inFlight).toBe(8), { timeout: 10_000, interval: 20 });
+    const later = bearer(device.accessToken);
+    later.finish();
+    expect((await later.answered).status).toBe(401);
+    for (const request of opens) request.finish();
+    expect((await Promise.all(opens.map((r) => r.answered))).map((a) => a.status)).toEqual(Array(8).fill(200));
+  });
+
+  it.each([
+    ['a body declared too large, answered 413', 'auth/sms/send', '', 413],
+    ['a body under a token that is not valid, answered 401', 'sync/session/bazi/push', 'at_not-a-token', 401],
+  ])('closes the connection of %s without reading the body', async (_, path, token, status) => {
+    const answer = await new Promise<{ status: number; connection: unknown; closed: boolean }>((resolve, reject) => {
+      const request = httpsRequest({
+        host: '127.0.0.1', port: h.running.port, path: `/api/v1/${path}`, method: 'POST', rejectUnauthorized: false, agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': String(2 * MIB), ...(token === '' ? {} : { authorization: `Bearer ${token}` }) },
+      }, (response) => {
+        response.resume();
+        // The socket closes although 2 MiB less a byte were never sent.
+        request.socket!.on('close', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, closed: true }));
+      });
+      request.on('error', reject);
+      request.write('{');
+    });
+    expect(answer).toEqual({ status, connection: 'close', closed: true });
   });
 });
 

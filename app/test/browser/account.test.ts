@@ -73,6 +73,22 @@ const announcementBox = (page: Page) => page.evaluate(() => {
   return { width: Math.round(width), fits: height <= share * innerHeight + 0.5, title: where('[data-key="announcement-title"]', '.warm-paper-dialog__title'), actions: where('[data-key="announcement-dismiss"]', '.warm-paper-dialog__actions') };
 });
 
+/**
+ * Where the shown paper dialog lies in the area it is laid out in (its navigator's: a tab's area ends above the
+ * navigation bar): its margins to that area's edges, and whether its title's plaque is whole on the screen.
+ */
+const paperDialogMargins = (page: Page) => page.evaluate(() => {
+  const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog')].at(-1)!;
+  const area = dialog.closest('.navigator')!.getBoundingClientRect();
+  const box = dialog.getBoundingClientRect();
+  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface')!.getBoundingClientRect();
+  return {
+    top: Math.round(box.top - area.top), bottom: Math.round(area.bottom - box.bottom),
+    left: Math.round(box.left - area.left), right: Math.round(area.right - box.right),
+    titleShown: plaque.top >= 0 && plaque.top >= box.top - 0.5,
+  };
+});
+
 describe('full use with the account server', () => {
   it('signs in with an SMS code, manages devices, signs out and in again, deletes the account and cancels it by signing in (phone)', async () => {
     const phone = '13800138001';
@@ -544,4 +560,55 @@ describe('full use with the account server', () => {
       await context.close();
     }, 90_000);
   }
+
+  it('lays out the paper dialogs of the settings tab in that tab, with their margins, at the phone\'s largest text', async () => {
+    const phone = '13700137003';
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, reducedMotion: 'reduce' });
+    const { page, problems } = await openFullUse(context);
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-display-and-font-settings"]');
+    await page.click('[data-key="android-app-text-scale-setting"]');
+    await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-followSystem');
+    const within = { top: 24, bottom: 24, left: 20, right: 20 };
+    const inside = (m: { top: number; bottom: number; left: number; right: number; titleShown: boolean }) =>
+      m.titleShown && m.top >= within.top && m.bottom >= within.bottom && m.left >= within.left && m.right >= within.right;
+    expect(inside(await paperDialogMargins(page)), JSON.stringify(await paperDialogMargins(page))).toBe(true);
+    await page.click('[data-key="android-app-text-scale-fixed100"]');
+    await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
+    await openAccountPage(page);
+    await signIn(page, phone);
+    await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 15_000 });
+
+    // 注销账号: the tallest of them, taller than the tab's area less its margins at this size, scrolls inside them.
+    await page.click('[data-key="open-account-deletion"]');
+    await page.locator('[data-key="account-deletion-dialog"]').waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
+    await settle(page);
+    const deletion = await paperDialogMargins(page);
+    expect(inside(deletion), JSON.stringify(deletion)).toBe(true);
+    // The margins are the dialog's own (24 above and below), not those of the whole window shifted by the navigation bar.
+    expect(Math.abs(deletion.top - deletion.bottom)).toBeLessThanOrEqual(1);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-deletion-dialog-phone-largest') });
+    await page.click('[data-key="cancel-account-deletion-dialog"]');
+    await page.locator('[data-key="account-deletion-dialog"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('open-account-deletion');
+
+    await page.click('[data-key="logout-current-device"]');
+    await page.locator('[data-key="account-logout-dialog"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await settle(page);
+    const logout = await paperDialogMargins(page);
+    expect(inside(logout), JSON.stringify(logout)).toBe(true);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-logout-dialog-phone-largest') });
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.locator('[data-key="account-logout-dialog"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('logout-current-device');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

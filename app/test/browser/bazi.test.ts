@@ -135,7 +135,7 @@ describe('Bazi in the app', () => {
     });
   }
 
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`gives the same birth as a lunar date and by pillars, and settles a daylight-saving time (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
       await page.click('[data-key="bazi-apparent-solar"]');
@@ -159,22 +159,33 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="bazi-birth-2"]');
       const pillars = page.getByRole('dialog', { name: '选择四柱' });
       await pillars.waitFor();
+      // The dialog keeps the window's height; the wheels of the choosing mode scroll inside it.
+      await page.click('[data-key="bazi-pillar-mode-select"]');
+      await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+      await page.locator('[data-key="bazi-year-stem"]').waitFor();
+      await look(page, `bazi-pillars-select-${size.name}`);
       await page.click('[data-key="bazi-pillar-mode-input"]');
       await page.click('[data-key="bazi-picker-secondary"]');
       // Ten stem keys in five columns, then the six branches of the stem's parity in three; each key is spoken.
       const keyboard = page.locator('[data-key="bazi-ganzhi-keyboard"]');
       const keys = () => keyboard.locator('[data-key^="bazi-input-key-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')!.slice('bazi-input-key-'.length)));
-      const columns = () => keyboard.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      const grid = keyboard.locator('.bazi-keyboard__grid');
+      const columns = () => grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      // Three rows under 13 keys share the keyboard's height, which stays the same from step to step.
+      const rows = () => grid.evaluate((el) => getComputedStyle(el).gridTemplateRows.split(' ').length);
+      const height = (locator: typeof keyboard) => locator.evaluate((el) => Math.round(el.getBoundingClientRect().height));
       // Each key draws the next keys anew: focus goes on to the keyboard's keys, never to the page.
       const key = async (value: string, last = false) => {
         await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
         if (!last) await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
       };
-      expect([(await keys()).length, await columns()]).toEqual([10, 5]);
+      expect([(await keys()).length, await columns(), await rows()]).toEqual([10, 5, 3]);
+      const keyboardHeight = await height(keyboard);
+      expect(keyboardHeight).toBeGreaterThan(3 * 48);
       await recordAnnouncements(page);
       await key('己');
       await expect.poll(keys).toEqual(['丑', '卯', '巳', '未', '酉', '亥']);
-      expect(await columns()).toBe(3);
+      expect([await columns(), await rows(), await height(keyboard)]).toEqual([3, 3, keyboardHeight]);
       expect(await keyboard.getByRole('button', { name: '丑' }).isEnabled()).toBe(true);
       await look(page, `bazi-pillar-branch-keys-${size.name}`);
       await key('丑');
@@ -193,6 +204,11 @@ describe('Bazi in the app', () => {
       });
       expect(sameFrame).toBe(true);
       await expect.poll(() => page.locator('[data-key="bazi-input-position-5"]').getAttribute('aria-label')).toBe('已选中时柱，未填写');
+      // With zi hours told apart, thirteen hour keys in four rows over 时柱不填, a 44-pixel action under the grid, in the same height.
+      const skip = keyboard.locator('[data-key="bazi-input-skip-hour"]');
+      expect([(await keys()).length, await columns(), await rows(), await height(keyboard), await height(skip)]).toEqual([13, 4, 4, keyboardHeight, 44]);
+      expect(await height(grid)).toBe(keyboardHeight - 44);
+      await look(page, `bazi-pillar-hour-keys-${size.name}`);
       await expect.poll(() => announced(page)).toEqual(['己', '己丑年', '癸酉月', '甲子日']);
       await key('壬申', true);
       const first = page.locator('[data-key="bazi-reverse-date-0"]');
@@ -409,7 +425,7 @@ describe('Bazi in the app', () => {
     });
   }
 
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
       await page.click('[data-key="bazi-apparent-solar"]');
@@ -492,11 +508,23 @@ describe('Bazi in the app', () => {
       await chart.waitFor();
       await page.click('[data-key="bazi-notes-tab"]');
       await page.click('[data-key="bazi-add-note"]');
-      const editor = page.getByRole('dialog', { name: '添加笔记' });
+      // The editor is a page under the chart's header; the field takes the typing at once.
+      const editor = page.locator('section[aria-label="添加笔记"]');
       await editor.waitFor();
-      await page.fill('[data-key="bazi-note-editor"]', '甲木生于酉月，官星透出。');
+      await expect.poll(() => focused(page)).toBe('note-content-field');
+      await expect.poll(() => editor.locator('.bazi-notes-header > .visually-hidden').textContent()).toBe('乾造 四柱 年柱 己丑，月柱 癸酉，日柱 甲子，时柱 壬申');
+      await page.fill('[data-key="note-content-field"]', '甲木生于酉月，官星透出。');
+      // Back with typed text asks first; 继续编辑 keeps the text and the field.
+      await editor.locator('[data-key="casebook-back"]').click();
+      const discard = page.getByRole('dialog', { name: '放弃未保存的笔记更改吗？' });
+      await discard.waitFor();
+      await look(page, `bazi-note-discard-${size.name}`);
+      await discard.getByRole('button', { name: '继续编辑' }).click();
+      await discard.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('note-content-field');
+      expect(await page.inputValue('[data-key="note-content-field"]')).toBe('甲木生于酉月，官星透出。');
       await look(page, `bazi-note-editor-${size.name}`);
-      await page.click('[data-key="bazi-save-note"]');
+      await page.click('[data-key="save-note-button"]');
       await editor.waitFor({ state: 'detached' });
       const note = page.locator('.bazi-note-card', { hasText: '甲木生于酉月' });
       await note.waitFor();

@@ -45,6 +45,28 @@ describe('the casebook search and folder order', () => {
         expect(Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
         await look(page, `casebook-search-status-${size.name}`);
 
+        // Back (Escape) in the same moment as a status change waits for it and says why; the search stays.
+        // A new notice waits behind one still shown: the one of the first change goes first.
+        await page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
+        // Every text the page shows from here on is kept, so that a notice replaced soon after is still seen.
+        await page.evaluate((key) => {
+          const shown: string[] = [];
+          (window as unknown as { shownTexts: string[] }).shownTexts = shown;
+          new MutationObserver((records) => {
+            for (const r of records) for (const n of r.addedNodes) shown.push(n.textContent ?? '');
+            for (const r of records) if (r.type === 'characterData') shown.push(r.target.textContent ?? '');
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+          const seal = document.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+          seal.click();
+          seal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        }, `case-status-quick-cycle-${id}`);
+        await notice(page, '应验状态已更新为未应验');
+        const shown = await page.evaluate(() => (window as unknown as { shownTexts: string[] }).shownTexts.join('\n'));
+        expect(shown).toContain('应验状态仍在保存，完成后即可返回');
+        await expect.poll(() => focusedKey(page)).toBe(`case-item-${id}`);
+        expect(await page.inputValue('[data-key="case-title-search"]')).toBe('问事');
+        await look(page, `casebook-search-status-back-${size.name}`);
+
         // Back from a case's page: the same place, the focus on the case.
         await target.click();
         await page.locator('[data-key="case-detail-back"]').last().click();

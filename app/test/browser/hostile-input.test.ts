@@ -66,15 +66,16 @@ async function baziNames(page: Page, size: string): Promise<void> {
   // A note of 1 MB keeps the 10,000 code units a record holds, in whole characters: the family emoji does not fit.
   await page.click('[data-key="bazi-notes-tab"]');
   await page.click('[data-key="bazi-add-note"]');
-  const editor = page.getByRole('dialog', { name: '添加笔记' });
+  const editor = page.locator('section[aria-label="添加笔记"]');
   await editor.waitFor();
-  await paste(page, '[data-key="bazi-note-editor"]', '记'.repeat(9_999) + FAMILY + '记'.repeat(1_048_576));
+  await paste(page, '[data-key="note-content-field"]', '记'.repeat(9_999) + FAMILY + '记'.repeat(1_048_576));
   await expect.poll(() => editor.getByRole('alert').innerText()).toBe('笔记不能超过10000个字符');
-  expect(await valueOf(page, '[data-key="bazi-note-editor"]')).toBe('记'.repeat(9_999));
-  expect(await focusedKey(page)).toBe('bazi-note-editor');
+  expect(await valueOf(page, '[data-key="note-content-field"]')).toBe('记'.repeat(9_999));
+  expect(await focusedKey(page)).toBe('note-content-field');
   await expectNoViolations(page);
   await page.screenshot({ path: screenshotPath(`hostile-bazi-note-${size}`) });
-  await editor.getByRole('button', { name: '取消' }).click();
+  await editor.locator('[data-key="casebook-back"]').click();
+  await page.click('[data-key="discard-note-changes"]');
   await editor.waitFor({ state: 'detached' });
   await page.click('[data-key="bazi-chart-back"]');
   await chart.waitFor({ state: 'detached' });

@@ -74,7 +74,8 @@ async function setShakeSound(page: Page, on: boolean): Promise<void> {
   await toggle.click();
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on));
   await page.getByRole('button', { name: '返回' }).last().click();
-  await page.locator('[data-key="open-display-and-sound-settings"]').waitFor();
+  // The settings list stays beneath the page: the way back has ended once the page is gone.
+  await toggle.waitFor({ state: 'detached' });
   await page.click('[data-key="destination-divination"]');
   await page.locator('[data-key="generate-one-line"]').waitFor();
 }
@@ -399,36 +400,34 @@ describe('the Liu Yao workbench', () => {
       await settled(page);
       await page.locator('[data-key="manual-start-calculation"]').press('Enter');
       await result.waitFor();
-      await expect.poll(() => result.textContent()).toContain(String(new Date().getFullYear() - 1) + '年');
+      // The year before the one the button showed (China time, which the machine's own year may not be).
+      await expect.poll(() => result.textContent()).toContain(`${Number(/(\d{4})年/.exec(before ?? '')?.[1]) - 1}年`);
       await expect.poll(() => result.textContent()).toContain('天火同人');
       await backToCasting('escape');
 
-      // By pillars: the wheels open on the pillars the page shows, and confirming them keeps them.
+      // By pillars: every wheel opens unset, whatever the page shows; the month branch and the day pillar are picked.
       const pillarButton = page.locator('[data-key="divination-metadata-scroll"] button').nth(1);
       // The pillars as the button reads them, without 干支： and the void branches.
       const pillarsRead = async () => ((await pillarButton.getAttribute('aria-label')) ?? '').replace(/^干支：/, '').replace(/、..空$/, '');
-      const shown = await pillarsRead();
       await pillarButton.click();
       const pillarDialog = page.locator('[data-key="pillar-selection-dialog"]');
       await pillarDialog.waitFor();
-      let lateZi = false;
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('选择干支');
+      const wheel = (slot: string, part: string) => page.locator(`[data-key="manual-${slot}-${part}-wheel"] input`);
       for (const slot of ['year', 'month', 'day', 'hour']) {
-        const stem = await page.locator(`[data-key="manual-${slot}-stem-wheel"] input`).getAttribute('aria-valuetext');
-        const branch = await page.locator(`[data-key="manual-${slot}-branch-wheel"] input`).getAttribute('aria-valuetext');
-        // From 23:00 the midnight rule's 晚子时 takes the next day's stem, which the page's rule (the hour
-        // stem follows the day stem) cannot hold: the page then opens with the hour unset.
-        if (slot === 'hour' && stem === '未选择' && branch === '未选择') {
-          expect(shown).toMatch(/子时$/);
-          lateZi = true;
-          continue;
-        }
-        expect(shown).toContain(`${stem}${branch}`);
+        for (const part of ['stem', 'branch']) expect(await wheel(slot, part).getAttribute('aria-valuetext')).toBe('未选择');
+      }
+      for (const [slot, part, value] of [['month', 'branch', '子'], ['day', 'stem', '甲'], ['day', 'branch', '子']] as const) {
+        await wheel(slot, part).focus();
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => wheel(slot, part).getAttribute('aria-valuetext')).toBe(value);
+        await expect.poll(() => wheel(slot, part).evaluate((el) => el === document.activeElement)).toBe(true);
       }
       await look(page, `pillars-${size.name}`);
       await page.click('[data-key="confirm-manual-pillars"]');
       await pillarDialog.waitFor({ state: 'detached' });
-      if (lateZi) await expect.poll(pillarsRead).toContain(shown.replace(/、[^、]+时$/, ''));
-      else await expect.poll(pillarsRead).toBe(shown);
+      await expect.poll(() => pillarButton.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect.poll(pillarsRead).toBe('子月、甲子日');
       await page.click('[data-key="manual-start-calculation"]');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain('参考时间');

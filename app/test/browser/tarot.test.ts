@@ -84,6 +84,8 @@ describe('Tarot in the app', () => {
 
         await chooseLayout(page, 'time-v1');
         await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
+        // The pile's buttons as a screen reader names them, the cut one as the guide calls it.
+        expect(await page.getByRole('button', { name: '抽切牌', exact: true }).getAttribute('data-key')).toBe('tarot-cut');
         await page.fill('[data-key="tarot-question"]', '问工作的走向');
         // The shuffle button opens its menu: all cards, or only those left in the pile.
         await page.click('[data-key="tarot-shuffle"]');
@@ -113,8 +115,17 @@ describe('Tarot in the app', () => {
         // Flip the first card, then all.
         await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
         await expect.poll(() => page.locator('.tarot-slot[data-slot="0"] .tarot-card-face').getAttribute('data-revealed')).toBe('true');
+        // 一键翻开 is a 48 × 48 icon button at the top left over the spread; once every card is up the draft keeps its place.
+        const flipControl = page.locator('[data-key="tarot-page"] [data-key="tarot-flip-all-control"]');
+        const spreadBox = (await page.locator('[data-key="tarot-page"] [data-key="tarot-spread-view"]').boundingBox())!;
+        const flipBox = (await page.getByRole('button', { name: '一键翻开', exact: true }).boundingBox())!;
+        expect([flipBox.width, flipBox.height]).toEqual([48, 48]);
+        expect(flipBox.y + flipBox.height).toBeLessThanOrEqual(spreadBox.y);
+        expect(flipBox.x).toBeLessThan(spreadBox.x + spreadBox.width / 2);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        await expect.poll(() => page.locator('[data-key="tarot-flip-all"]').count()).toBe(0);
+        expect(await flipControl.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height])).toEqual([48, 48]);
         await page.fill('[data-key="tarot-interpretation"]', '稳步推进');
         await tarotShot(page, `tarot-flipped-${size.name}`);
 
@@ -122,6 +133,9 @@ describe('Tarot in the app', () => {
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await page.locator('[data-key="tarot-card-detail"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        // The suit line names the arcana (and a minor card's suit) in Chinese alone; the empty note field says what it holds.
+        expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toMatch(/^(大阿尔卡纳|小阿尔卡纳 · (权杖|圣杯|宝剑|星币))$/);
+        expect(await page.locator('[data-key="tarot-note-field"]').getAttribute('placeholder')).toBe('单牌笔记');
         await page.fill('[data-key="tarot-note-field"]', '关键的一张');
         await page.click('[data-key="tarot-position-name"]');
         await page.locator('[data-key="tarot-text-field"]').waitFor();
@@ -422,6 +436,8 @@ describe('Tarot in the app', () => {
         expect(Math.abs(a - b)).toBeGreaterThan(20);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        // 一键翻开 went with its work: focus is on a card of the canvas.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-free-canvas"] .tarot-card-tile') != null)).toBe(true);
         await tarotShot(page, `tarot-canvas-${size.name}`);
         await page.click('[data-key="tarot-canvas-fit"]');
         await expect.poll(() => focusedKey(page)).toBe('tarot-canvas-fit');
@@ -691,11 +707,13 @@ describe('position captions', () => {
         await folder.click();
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-saved-layout-name"]').textContent()).toBe('凯尔特十字');
+        // Every card up: the saved reading's 一键翻开 takes no room.
+        expect(await page.locator('[data-key="tarot-page"] [data-key="tarot-flip-all-control"]').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
         expect(await cutCaptions(page)).toEqual([]);
         await tarotShot(page, `tarot-captions-celtic-saved-${size.name}`);
         const savedWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
         // The live board uses the tablet as the saved view does.
-        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.75);
+        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.9);
 
         // The year's months.
         await page.click('[data-key="tarot-page"] [data-key="tarot-back"]');

@@ -121,17 +121,17 @@ export function parseObject(textValue: string): JsonObject {
 /** Largest sync request body: a push batch is at most 2.5 MiB, a lone record a little more. */
 export const MAX_SYNC_BODY_BYTES = 8 * 1024 * 1024;
 
-/** The request's exact JSON object body; an empty body is the empty object. */
+/** The request's exact JSON object body, which carries "protocolVersion" 1 (the integer, nothing else). */
 export async function syncBody(c: Context): Promise<JsonObject> {
   const raw = await readJsonText(c, MAX_SYNC_BODY_BYTES);
-  if (raw.trim() === '') return JsonObject.empty;
-  let value: JsonValue;
+  let value: JsonValue = JsonObject.empty;
   try {
-    value = parseJson(raw);
+    if (raw.trim() !== '') value = parseJson(raw);
   } catch {
     throw badRequest('body');
   }
   if (!(value instanceof JsonObject)) throw badRequest('body');
+  if (value.get('protocolVersion') !== 1) throw badRequest('protocolVersion');
   return value;
 }
 

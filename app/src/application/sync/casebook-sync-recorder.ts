@@ -1,4 +1,4 @@
-import { JsonObject, stringifyJson } from '@tamsora/common';
+import { JsonObject, StateError, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlTransaction } from '../../data/database/sql-port.ts';
 import type { CasebookChangeKind, CasebookChangeSink, CasebookEntityRef } from '../../data/repositories/casebook-change-sink.ts';
@@ -47,6 +47,7 @@ export class CasebookSyncRecorder implements CasebookChangeSink {
         const type = CloudEntityType.fromWireValue(ref.kind);
         const old = before[index];
         const now = await entityPayload(tx, ref.kind, ref.id);
+        if (now === null && ref.kept !== undefined) throw new StateError(ref.kept);
         if (old === null && now === null) continue;
         const changedAt = now === null ? timeOf(old!) : timeOf(now);
         if (now === null) {
@@ -54,7 +55,8 @@ export class CasebookSyncRecorder implements CasebookChangeSink {
           queued = true;
           continue;
         }
-        const patch = old === null ? now : changedKeys(old, now);
+        // The folder order goes out whole, changed or not.
+        const patch = ref.folderOrder ? JsonObject.of({ folderOrder: now.get('folderOrder') ?? [] }) : old === null ? now : changedKeys(old, now);
         if (patch.size === 0) continue;
         const unknown = (await this._store.baseServerVersion(type, ref.id, tx)) === 0 && !(await this._store.hasPendingEntity(type, ref.id, tx));
         const create = old === null || (unknown && type === CloudEntityType.preferences);

@@ -160,6 +160,23 @@ export async function withBulkWriteCache<T>(executor: SqlExecutor, body: () => P
 }
 
 /**
+ * Runs `body` with the connection's page cache at `cacheKib`, smaller or larger than its own, and puts its own size
+ * back afterwards, whatever the body's outcome. The engine's memory never shrinks once grown, so a long write that
+ * must not grow it past a bound keeps its cache at that bound; a cache made smaller frees its pages past it.
+ */
+export async function withPageCache<T>(executor: SqlExecutor, cacheKib: number, body: () => Promise<T>): Promise<T> {
+  const [row] = await executor.select('PRAGMA cache_size');
+  const previous = Math.trunc(Number(Object.values(row ?? {})[0]));
+  if (!Number.isSafeInteger(previous)) return body();
+  await executor.execute(`PRAGMA cache_size = -${Math.trunc(cacheKib)}`);
+  try {
+    return await body();
+  } finally {
+    await executor.execute(`PRAGMA cache_size = ${previous}`);
+  }
+}
+
+/**
  * Runs a bulk delete with secure deletion lowered to FAST in an encrypted file, and puts the connection's setting
  * back. The freed pages hold ciphertext, and zeroing each of them would journal and write it once more; FAST zeroes
  * only what the delete writes anyway. In a plain file the setting stays.

@@ -5,6 +5,10 @@ import type { CasebookEntityKind } from './cloud-sync-entity-payloads.ts';
 export interface CasebookEntityRef {
   readonly kind: CasebookEntityKind;
   readonly id: string;
+  /** The change keeps the entity: gone afterwards, the change fails with this state error. */
+  readonly kept?: string;
+  /** The preferences' folder order, queued whether or not the change moved it. */
+  readonly folderOrder?: true;
 }
 
 /** A text edit is batched by the sync scheduling; every other change is plain. */

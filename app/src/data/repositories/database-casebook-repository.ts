@@ -221,6 +221,11 @@ function compareNewestFirst(a: CaseListProjectionRow, b: CaseListProjectionRow):
   return b.savedAtUtcMs - a.savedAtUtcMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
+// State errors of a change whose entity is gone once the change has run, in its own transaction.
+const SETTINGS_GONE = 'Settings disappeared during mutation.';
+const FOLDER_ORDER_GONE = 'Folder order settings disappeared during mutation.';
+const caseGone = (caseId: string): string => `Case "${caseId}" disappeared during update.`;
+
 /**
  * The casebook stored in the workspace database: every record checked before it is written,
  * snapshots in their storage form, edits merged field by field, the folder order kept canonical.
@@ -336,7 +341,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       if (stored === null) throw new CasebookEditConflict();
       if (baseline.id !== caseId) throw new ArgumentError('Mismatched edit baseline');
       const conflict = () => new CasebookEditConflict(stored);
-      const done = await this._track(tx, async () => [{ kind: 'case', id: caseId }], 'text');
+      const done = await this._track(tx, async () => [{ kind: 'case', id: caseId, kept: caseGone(caseId) }], 'text');
       const mergedQuestion = mergeEdit(baseline.question, question, stored.question, conflict);
       const mergedJudgment = mergeEdit(baseline.judgment, judgment, stored.judgment, conflict);
       const retitle = mergedQuestion !== stored.question && title !== undefined;
@@ -369,7 +374,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     }
     const stored = await this.findCaseIn(tx, update.caseId);
     if (stored === null) throw new CasebookEditConflict();
-    const done = await this._track(tx, async () => [{ kind: 'case', id: update.caseId }]);
+    const done = await this._track(tx, async () => [{ kind: 'case', id: update.caseId, kept: caseGone(update.caseId) }]);
     let { folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus, updatedAtUtcMs } = update;
     const expected = update.expected;
     if (expected !== undefined) {
@@ -520,7 +525,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   private async _insertFolder(tx: SqlTransaction, folder: FolderRecord): Promise<void> {
     const done = await this._track(tx, async () => [
       { kind: 'folder', id: folder.id },
-      { kind: 'preferences', id: 'preferences' },
+      { kind: 'preferences', id: 'preferences', folderOrder: true, kept: FOLDER_ORDER_GONE },
     ]);
     await this._database.folderDao.on(tx).insertFolder(folderToCompanion(folder));
     const order = await this._storedFolderOrder(tx);
@@ -561,7 +566,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async updateFolderOrder(folderIds: readonly string[], updatedAtUtcMs: number): Promise<void> {
     await this._transaction(async (tx) => {
-      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
+      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences', folderOrder: true, kept: FOLDER_ORDER_GONE }]);
       await this._persistCanonicalFolderOrder(tx, updatedAtUtcMs, folderIds);
       await done();
     });
@@ -575,7 +580,9 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         const refs: CasebookEntityRef[] = [];
         const cases = await tx.select('SELECT id FROM gua_cases WHERE folder_id=? ORDER BY saved_at_utc_ms, id', [folderId]);
         for (const row of cases) refs.push(...(await this._caseRefs(tx, String(row.id))));
-        refs.push({ kind: 'folder', id: folderId }, { kind: 'preferences', id: 'preferences' });
+        refs.push({ kind: 'folder', id: folderId });
+        // A folder that was not there leaves the order as it was: nothing to queue.
+        if (existing !== null) refs.push({ kind: 'preferences', id: 'preferences', folderOrder: true, kept: FOLDER_ORDER_GONE });
         return refs;
       });
       await folders.deleteById(folderId);
@@ -607,7 +614,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       throw new InvalidArgumentError(`must be ${SETTINGS_SCHEMA.row}`, 'settingsSchemaVersion', settings.settingsSchemaVersion);
     }
     await this._transaction(async (tx) => {
-      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
+      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences', kept: SETTINGS_GONE }]);
       const folders = await this._database.folderDao.on(tx).listAll();
       const settingsDao = this._database.settingsDao.on(tx);
       const row: SettingsRow | null = await settingsDao.load();
@@ -638,7 +645,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       const { merged, changed } = mergeSharedDisplaySettings(row, values, onlyIfAbsent);
       stored = merged;
       if (row !== null && !changed) return;
-      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
+      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences', kept: SETTINGS_GONE }]);
       await settingsDao.save(
         SettingsCompanion.of({ id: 1, sharedDisplaySettingsJson: stringifyJson(merged), updatedAtUtcMs: Math.floor(this._now()) }),
       );
@@ -716,7 +723,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       if (baseline.id !== noteId) throw new ArgumentError('Mismatched edit baseline');
       const stored = noteFromRow(row);
       const merged = mergeEdit(baseline.content, content, stored.content, () => new CasebookEditConflict(null, stored));
-      const done = await this._track(tx, async () => [{ kind: 'note', id: noteId }], 'text');
+      const done = await this._track(tx, async () => [{ kind: 'note', id: noteId, kept: `Note "${noteId}" disappeared during update.` }], 'text');
       const changes = await notes.updateContent(noteId, merged, Math.max(stored.updatedAtUtcMs, update.updatedAtUtcMs));
       if (changes !== 1) throw missing('Note', noteId);
       await done();

@@ -1,5 +1,5 @@
 import { FormatError, safeJsonInteger, JsonObject, parseJson, stringifyJson, syncKindsOf, utf8ByteLength } from '@tamsora/common';
-import { withBulkWriteCache } from '../database/dao-support.ts';
+import { withPageCache } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodePush } from '../../domain/sync/cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
@@ -25,13 +25,11 @@ const STAGED_BYTES_LIMIT = 268_435_456;
 const CASEBOOK_KINDS = syncKindsOf('liuyao');
 
 /**
- * The page cache of a pull, in KiB: a staged page stays in it until the next page's staging frees it, and the apply's
- * changes (the cases and the evidence rows, each about the staged text in size) stay there until the commit, so that
- * fewer pages are written to the file and read back meanwhile. It grows only as far as it is used, but the engine's
- * memory never shrinks once grown, so it is bounded for a phone: a pull of some 3,000 cases fits whole, a larger one
- * spills the rest to the file.
+ * The page cache of a pull, in KiB, whatever the connection's own: the engine's memory never shrinks once grown, and
+ * a cache that held a pull's changed pages until its commit grew it by as much for good on a phone. The staged pages
+ * and the apply's changes past it are written to the file and read back as they are needed.
  */
-const PULL_CACHE_KIB = 64 * 1024;
+const PULL_CACHE_KIB = 8 * 1024;
 
 /** A page asked for: its checked answer, its head once read, and the page asked for from that head. */
 interface AskedPage {
@@ -216,7 +214,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     const recovering = session.get('state') === 'recovering';
     const start = recovering ? 0 : (safeJsonInteger(this._state.get('cursor')) ?? 0);
     await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
-    await withBulkWriteCache(this.db, () => this._pullAndApply(session, this._newId(), recovering, start), PULL_CACHE_KIB);
+    await withPageCache(this.db, PULL_CACHE_KIB, () => this._pullAndApply(session, this._newId(), recovering, start));
   }
 
   /**

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, withOpacity } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useDisplayMetrics } from '../platform-services.tsx';
+import { useNavigatorArea } from '../../platform/navigation/navigator-view.tsx';
 import type { EdgeInsets } from './breakpoints.ts';
 import { useTextScaler } from './text-scale-roots.tsx';
 import {
@@ -54,14 +55,18 @@ export function WarmPaperSurface({
   );
 }
 
-/** The window as dialogs lay themselves out in it. */
+/**
+ * The area dialogs lay themselves out in: the navigator's that shows them (a tab's area lies above the navigation
+ * bar), else the window. The keyboard covers of it only what it covers below the area's bottom edge.
+ */
 export function useWindowLayout(): WindowLayout {
   const metrics = useDisplayMetrics();
+  const area = useNavigatorArea();
   return {
-    width: metrics.windowWidth,
-    height: metrics.windowHeight,
+    width: area?.width ?? metrics.windowWidth,
+    height: area?.height ?? metrics.windowHeight,
     padding: ZERO_INSETS,
-    viewInsets: { left: 0, top: 0, right: 0, bottom: metrics.keyboardInset },
+    viewInsets: { left: 0, top: 0, right: 0, bottom: Math.max(0, metrics.keyboardInset - (area?.bottomGap ?? 0)) },
   };
 }
 

@@ -1,4 +1,4 @@
-import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
@@ -18,6 +18,19 @@ export function createViewRoute<T = unknown>(
 }
 
 const NavigatorContext = createContext<NavigatorCore | null>(null);
+/** The box a navigator lays its routes out in, in window pixels (a tab's area, not the whole window). */
+export interface NavigatorArea {
+  readonly width: number;
+  readonly height: number;
+  /** How far the area's bottom edge lies above the window's (the navigation bar under a tab). */
+  readonly bottomGap: number;
+}
+const NavigatorAreaContext = createContext<NavigatorArea | null>(null);
+
+/** The area of the nearest navigator, as last laid out; null outside one or before its first layout. */
+export function useNavigatorArea(): NavigatorArea | null {
+  return useContext(NavigatorAreaContext);
+}
 const TickerModeContext = createContext(true);
 
 /** Whether animations run in the calling subtree: false in routes hidden under an opaque page. */
@@ -204,8 +217,10 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       detach();
     };
   }, [navigator]);
+  const area = useElementArea(root);
   return (
     <NavigatorContext.Provider value={navigator}>
+      <NavigatorAreaContext.Provider value={area}>
       <div className="navigator" ref={root}>
         {/* One list, so that a staged route keeps what it built when it is pushed. */}
         {[...routes.map((route, index) => (
@@ -225,8 +240,38 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
           </Activity>
         ))]}
       </div>
+      </NavigatorAreaContext.Provider>
     </NavigatorContext.Provider>
   );
+}
+
+/** The element's laid-out size and its distance from the window's bottom, measured before the first paint and on every resize. */
+function useElementArea(ref: { readonly current: HTMLElement | null }): NavigatorArea | null {
+  const [area, setArea] = useState<NavigatorArea | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      const view = element.ownerDocument.defaultView;
+      // A document without layout has no size: dialogs keep to the window then.
+      const next = box.width > 0 && box.height > 0
+        ? { width: box.width, height: box.height, bottomGap: Math.max(0, (view?.innerHeight ?? box.bottom) - box.bottom) }
+        : null;
+      setArea((last) => (last?.width === next?.width && last?.height === next?.height && last?.bottomGap === next?.bottomGap ? last : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    const view = element.ownerDocument.defaultView;
+    view?.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      view?.removeEventListener('resize', measure);
+    };
+  }, [ref]);
+  return area;
 }
 
 /**

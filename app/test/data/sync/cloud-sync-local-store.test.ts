@@ -100,6 +100,48 @@ describe('casebook changes queue their mutations in the same transaction', () =>
     expect(device.textScheduled()).toBe(1);
   });
 
+  it('queues the folder order whether or not it moved, and nothing for a folder that was not there', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.createFolder(folderRecord('f2', '乙类'));
+    const queued = (await device.outbox()).length;
+    const before = device.scheduled();
+    // The preferences' create is still pending: the unchanged order goes as an update of it alone.
+    await device.repository.updateFolderOrder(['f1', 'f2'], 2_000_000_000_000);
+    await device.repository.deleteFolder('missing');
+    const rows = await device.db.select('SELECT operation, entity_type, patch_json FROM sync_outbox ORDER BY queue_sequence');
+    expect(rows.slice(queued).map((row) => `${String(row.operation)} ${String(row.entity_type)} ${String(row.patch_json)}`)).toEqual([
+      'update preferences {"folderOrder":["f1","f2"]}',
+    ]);
+    expect(device.scheduled()).toBe(before + 1);
+  });
+
+  it('fails and queues nothing when what a change keeps is gone after it', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    const record = castRecord('c1', 'f1');
+    await device.repository.saveCase(record);
+    await device.repository.addNote({ id: 'n1', caseId: 'c1', content: '应验', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    await device.db.execute('DELETE FROM sync_outbox');
+    const note = { id: 'n1', caseId: 'c1', content: '应验', createdAtUtcMs: 1, updatedAtUtcMs: 1 };
+    const settings = (await device.repository.loadSettings())!;
+    // Each trigger takes the row away inside the change's own transaction.
+    const cases: [string, string, () => Promise<unknown>, string][] = [
+      ['settings', 'AFTER UPDATE ON settings BEGIN DELETE FROM settings; END', () => device.repository.saveSettings({ ...settings, updatedAtUtcMs: settings.updatedAtUtcMs + 1 }), 'Settings disappeared during mutation.'],
+      ['order', 'AFTER UPDATE ON settings BEGIN DELETE FROM settings; END', () => device.repository.updateFolderOrder(['f1'], 2_000_000_000_000), 'Folder order settings disappeared during mutation.'],
+      ['text', 'AFTER UPDATE ON gua_cases BEGIN DELETE FROM gua_cases WHERE id=NEW.id; END', () => device.repository.updateCaseText({ baseline: record, caseId: 'c1', question: '问财运', judgment: '', updatedAtUtcMs: record.updatedAtUtcMs + 1 }), 'Case "c1" disappeared during update.'],
+      ['note', 'AFTER UPDATE ON notes BEGIN DELETE FROM notes WHERE id=NEW.id; END', () => device.repository.updateNote({ noteId: 'n1', baseline: note, content: '未应', updatedAtUtcMs: 2 }), 'Note "n1" disappeared during update.'],
+    ];
+    for (const [name, trigger, change, message] of cases) {
+      await device.db.execute(`CREATE TRIGGER gone_${name} ${trigger}`);
+      await expect(change(), name).rejects.toThrow(message);
+      await device.db.execute(`DROP TRIGGER gone_${name}`);
+      expect(await device.outbox(), name).toEqual([]);
+    }
+    expect((await device.repository.findCase('c1'))?.question).toBe(record.question);
+    expect((await device.repository.listNotes('c1')).map((n) => n.content)).toEqual(['应验']);
+  });
+
   it('a failed change queues nothing', async () => {
     const device = await openDevice();
     await expect(device.repository.renameFolder('missing', '乙类', '乙类', 1)).rejects.toThrow();

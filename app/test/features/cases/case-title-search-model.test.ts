@@ -73,6 +73,26 @@ describe('case title search model', () => {
     expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
   });
 
+  it('refuses the system back during a status change with a notice and keeps the search; afterwards back clears it', async () => {
+    const repository = await seeded();
+    const { model, notices } = await searched(repository, '运');
+    // The change waits on its read of the case until released.
+    let release!: () => void;
+    const read = new Promise<void>((resolve) => (release = resolve));
+    const held = Object.assign(Object.create(repository) as CasebookRepository, {
+      findCase: async (id: string) => (await read, repository.findCase(id)),
+    });
+    model.update({ repository: held, onChanged: () => {}, busy: false });
+    const changing = model.setStatus(itemOf(model, 'c1')!, VerificationStatus.verified);
+    expect(model.state.statusMutating).toBe(true);
+    expect(model.backRefused()).toBe(true);
+    expect([notices.at(-1), model.state.text]).toEqual(['应验状态仍在保存，完成后即可返回', '运']);
+    release();
+    await changing;
+    expect(model.backRefused()).toBe(true);
+    expect([model.state.text, model.hasActiveSearch, model.backRefused()]).toEqual(['', false, false]);
+  });
+
   it.each([
     ['the middle one', 'c2', 'c3'],
     ['the last one', 'c3', 'c2'],

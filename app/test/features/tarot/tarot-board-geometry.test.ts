@@ -23,23 +23,55 @@ describe('layout board geometry', () => {
     expect(round(g.height)).toBe(560);
   });
 
+  // Every character 10 px at text scale 1: captions wrap by a rule the test can follow.
+  const captions = (id: string) => ({ labels: TarotLayout.find(id)!.positions.map((p) => p.name), measure: (text: string, scale: number) => text.length * 10 * scale });
+
   it.each([
-    ['a phone', { width: 358, availableHeight: 420, roomy: false }],
-    ['a landscape tablet', { width: 1190, availableHeight: 560, roomy: true, tablet: true, portrait: false }],
-  ])('gives a wrapped caption its lines on %s, above the card below it', (_name, sizes) => {
+    // A phone's columns stand a card apart: long captions wrap.
+    ['a phone', { width: 358, availableHeight: 420, roomy: false }, true],
+    // A landscape tablet spreads its columns over its width: every caption has a lane for one line.
+    ['a landscape tablet', { width: 1190, availableHeight: 560, roomy: true, tablet: true, portrait: false }, false],
+  ])('gives captions their lines on %s, above the card below and clear of the cards beside', (_name, sizes, wraps) => {
     const scale = 23 / 17;
-    // 希望与恐惧 (position 8) at 11 px × scale is about 80 px: wider than these cards.
-    const widths = TarotLayout.find('celtic-v1')!.positions.map((p) => p.name.length * 16 * scale);
-    const one = tarotBoardGeometry(base('celtic-v1', { ...sizes, textScale: scale }));
-    const g = tarotBoardGeometry(base('celtic-v1', { ...sizes, textScale: scale, captionWidths: widths }));
-    const lines = Math.ceil((widths[8] + 2) / g.cardWidth);
-    expect(lines).toBeGreaterThan(1);
-    expect(g.labelBand).toBeCloseTo(one.labelBand + (lines - 1) * 16 * scale, 6);
-    // 希望与恐惧 stands above 外部环境: its card and its caption's lines end before that card begins.
-    const hope = g.rects[8];
-    const below = g.rects[7];
-    expect(hope.top + g.cardHeight + lines * 16 * scale).toBeLessThanOrEqual(below.top);
-    expect(hope.height).toBeGreaterThanOrEqual(g.cardHeight + lines * 16 * scale);
+    const g = tarotBoardGeometry(base('tree-life-v1', { ...sizes, textScale: scale, captions: captions('tree-life-v1') }));
+    const line = 16 * scale * g.captionScale;
+    const most = Math.max(...g.captionLines.map((l) => l.length));
+    expect(most > 1).toBe(wraps);
+    // 智慧、地位、作用 (position 2) wraps at its pauses, never with a mark alone or first on a line.
+    expect(g.captionLines[2].join('')).toBe('智慧、地位、作用');
+    expect(g.captionLines.flat().filter((l) => /^[、，。]/.test(l))).toEqual([]);
+    // Each caption's box, centred under its card, meets no other card.
+    g.rects.forEach((r, i) => {
+      const box = { left: r.left + r.width / 2 - g.captionWidths[i] / 2, right: r.left + r.width / 2 + g.captionWidths[i] / 2, top: r.top + g.cardHeight, bottom: r.top + g.cardHeight + g.captionLines[i].length * line };
+      g.rects.forEach((o, j) => {
+        if (j === i) return;
+        const meets = box.left < o.left + g.cardWidth && box.right > o.left && box.top < o.top + g.cardHeight && box.bottom > o.top;
+        expect(meets, `caption ${i} on card ${j}`).toBe(false);
+      });
+    });
+  });
+
+  it('places every position at a number on a board not laid out yet (no width)', () => {
+    const g = tarotBoardGeometry(base('tree-life-v1', { width: 0, availableHeight: 480, roomy: true, tablet: true, portrait: false, captions: captions('tree-life-v1') }));
+    expect(g.rects.flatMap((r) => [r.left, r.top, r.width, r.height]).every(Number.isFinite)).toBe(true);
+  });
+
+  it('fits a tablet board, captions and all, into its height', () => {
+    const scale = 1.16;
+    for (const id of ['celtic-v1', 'annual-v1', 'hexagram-v1', 'tree-life-v1']) {
+      const layout = TarotLayout.find(id)!;
+      const g = tarotBoardGeometry(base(id, { width: 1100, availableHeight: 480, roomy: true, tablet: true, portrait: false, textScale: scale, captions: captions(id) }));
+      const L1 = (id === 'chakras-v1' ? 2.6 : 1) * 12 * scale + 12;
+      const bottom = Math.max(...g.rects.map((r, i) => (layout.positions[i].crosswise ? r.top + r.height : r.top + g.cardHeight + g.labelBand)));
+      expect(bottom, id).toBeLessThanOrEqual(480 + L1 + 0.01);
+    }
+  });
+
+  it('keeps 0.7 of the fitted card size, with its smallest captions, where no caption size lets the board fit', () => {
+    const id = 'tree-life-v1';
+    const g = tarotBoardGeometry(base(id, { width: 1100, availableHeight: 300, roomy: true, tablet: true, portrait: false, textScale: 28 / 17, captions: captions(id) }));
+    expect(g.captionScale).toBe(0.6);
+    expect(g.cardWidth).toBeCloseTo(0.7 * ((300 * 0.6) / 6.75), 6);
   });
 
   it('keeps the seven chakras at their content height with a taller label band', () => {

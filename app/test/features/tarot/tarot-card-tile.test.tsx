@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { tarotDeck } from '../../../src/domain/tarot/tarot-deck.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import { TarotCardTile, TarotSpreadTile, tarotTileCompactHeight } from '../../../src/features/tarot/presentation/tarot-card-tile.tsx';
+import { TarotCardTile, TarotSpreadTile } from '../../../src/features/tarot/presentation/tarot-card-tile.tsx';
 import type { TarotCardTileProps } from '../../../src/features/tarot/presentation/tarot-card-tile.tsx';
 import { renderTarot } from './tarot-harness.tsx';
 
@@ -112,20 +112,6 @@ describe('card tile actions', () => {
     expect(value(node)).toBe('核心，第5张');
     fireEvent.keyDown(node, { key: 'ArrowDown' });
     expect(value(node)).toBe('愚者 正位');
-  });
-});
-
-describe('compact tile height', () => {
-  it.each([
-    // crosswise: the card box w / 1.32 and 0.6 of it high
-    [true, 132, { width: 50, height: 16 }, 60],
-    // upright: the card w / 0.6 and a caption line that fits
-    [false, 60, { width: 50, height: 16 }, 116],
-    // upright with a caption wider than the card: it wraps whole into two lines, or three
-    [false, 60, { width: 110, height: 16 }, 132],
-    [false, 60, { width: 150, height: 16 }, 148],
-  ])('crosswise %s, width %d', (crosswise, width, line, height) => {
-    expect(tarotTileCompactHeight(crosswise, width, () => line)).toBeCloseTo(height, 6);
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { TarotCatalog, tarotCatalogCards } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
+import { TarotCatalog, tarotCatalogCards, tarotCatalogGrid } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
 import { TarotCardRange } from '../../../src/domain/tarot/tarot-deck.ts';
 import { renderTarot } from './tarot-harness.tsx';
 
@@ -58,5 +58,21 @@ describe('card catalogue', () => {
     await act(async () => void fireEvent.click(document.querySelector('[data-key="catalog-1"]')!));
     expect(picked).toEqual([1]);
     expect((screen.getByRole('textbox', { name: '搜索牌名' }) as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('catalogue grid', () => {
+  it.each([
+    // A 390 px catalogue at text scale 1: cells of 76, ceil(370 / 76) = 5 columns of (390 − 32 − 48) / 5.
+    [390, 1, 5, 62],
+    // Larger text widens the cell (64 × s, at most 112) and so takes a column away.
+    [390, 23 / 17, 4, (390 - 32 - 36) / 4],
+    [834, 1.9, 7, (834 - 32 - 72) / 7],
+    // Never fewer than three columns.
+    [120, 1, 3, (120 - 32 - 24) / 3],
+  ])('%d px at text scale %d has %d columns', (width, scale, columns, cardWidth) => {
+    const grid = tarotCatalogGrid(width, scale);
+    expect(grid.columns).toBe(columns);
+    expect(grid.cardWidth).toBeCloseTo(cardWidth, 6);
   });
 });

@@ -711,7 +711,7 @@ describe('moving and exchanging placed cards', () => {
   it('offers the cut every filled slot, ordinary free-draw cards nothing, and exchanges with the cut', async () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
-    const { page } = await open(f);
+    const { page, r } = await open(f);
     for (const card of [10, 11]) await page.pickManual(card);
     expect(page.swapChoices(0)).toEqual([]);
     page.selectCut();
@@ -723,6 +723,11 @@ describe('moving and exchanging placed cards', () => {
     expect(spread.slots.map((s) => s.card)).toEqual([10, 20]);
     expect(spread.cut).toMatchObject({ card: 11, label: '切牌' });
     expect(spread.slots[1].label).toBe('');
+    // The card moved is spoken where it now lies, as a placed card is.
+    expect(r.spoken.at(-1)).toMatch(new RegExp(`^第2张 ${tarotDeck[20].name} 正位`));
+    // From a slot's own dialog the slot's card goes to the cut.
+    await page.swapWith(0, 2);
+    expect(r.spoken.at(-1)).toMatch(new RegExp(`^切牌 ${tarotDeck[10].name} 正位`));
   });
 });
 

@@ -3,7 +3,6 @@ import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
-import { useOverLongInsertion } from '../../../kit/accessibility/over-long-insertion.ts';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -22,18 +21,18 @@ import { baziLuckStartText } from './bazi-copy-text.ts';
 import { BAZI_NOTE_LIMIT, BaziChartModel, baziFailureText } from './bazi-chart-model.ts';
 import type { BaziChartInputs, BaziChartView, BaziMoreChoice } from './bazi-chart-model.ts';
 import { askChoice, askText, FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
-import { BAZI_NOTE_INPUT_UNITS, limitBaziNote } from './bazi-text-limits.ts';
 import { BaziIcons } from './bazi-icons.tsx';
+import { baziNoteInput } from './bazi-text-limits.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRelationships } from './bazi-relationship-labels.tsx';
 import { renderBaziShareImage } from './bazi-share-image.ts';
-import { BaziTextField } from './bazi-text-field.tsx';
 import {
   baziBirthSolarTerm, baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
-import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { TabletContentTextScale, useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 
@@ -62,6 +61,9 @@ function keepNotesTogether(text: string): ReactNode {
 }
 
 /** One calculated or stored chart in three tabs, with saving, notes, copying and sharing. */
+// A note record holds 10000 code units: the editor keeps whole characters within them.
+const BAZI_NOTE_EDITOR_LIMIT = baziNoteInput('笔记');
+
 export function BaziChartPage(props: BaziChartPageProps) {
   const { services, snapshot } = props;
   const route = useRoute();
@@ -76,6 +78,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const titleRef = useRef<HTMLHeadingElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);
   const addNoteRef = useRef<HTMLButtonElement>(null);
+  const notesHeaderRef = useRef<ReactNode>(null);
   // The share picture is drawn in the look of the moment.
   const themeRef = useRef(theme);
   themeRef.current = theme;
@@ -106,8 +109,13 @@ export function BaziChartPage(props: BaziChartPageProps) {
       },
       askChoice: (options) => askChoice(navigator, options),
       askText: (options) => askText(navigator, options),
+      // The editor is a page of its own on the root stack, under the chart's header, and asks before typed text is dropped.
       editNote: (initial, editing, save) =>
-        showDialog<boolean>(navigator, () => <NoteEditorDialog initial={initial} editing={editing} onSave={save} />, { barrierDismissible: false }),
+        navigator.push<boolean>(createViewRoute<boolean>(() => (
+          <TabletContentTextScale>
+            <NoteEditorPage header={notesHeaderRef.current} subjectLabel="笔记" initialText={initial} isEditing={editing} onSaveText={save} inputLimit={BAZI_NOTE_EDITOR_LIMIT} />
+          </TabletContentTextScale>
+        ), { name: '/bazi/note' })),
       moreMenu: () => {
         const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
         return openActionMenu<BaziMoreChoice>(navigator, rect, [
@@ -274,6 +282,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       </div>
     </BaziSection>
   );
+  notesHeaderRef.current = notesHeader;
   const changed = s.changed;
   const notesTab = () => (
     <div className="bazi-tab-body" data-key="bazi-notes">
@@ -478,51 +487,3 @@ function ShareDialog({ save }: { save: boolean }) {
     </FocusTitle>
   );
 }
-
-function NoteEditorDialog({ initial, editing, onSave }: { initial: string; editing: boolean; onSave: (text: string) => Promise<void> }) {
-  const close = useCloseDialog<boolean>();
-  const theme = useTheme();
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const fieldRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const change = useCallback((value: string): string => {
-    const kept = limitBaziNote(value, '笔记');
-    setText(kept.text);
-    setError(kept.cut?.toString() ?? null);
-    return kept.text;
-  }, []);
-  useOverLongInsertion(fieldRef, BAZI_NOTE_INPUT_UNITS, change);
-  const submit = async () => {
-    if (saving) return;
-    if (text.trim() === '') {
-      setError('笔记内容不能为空');
-      return;
-    }
-    setSaving(true);
-    try {
-      await onSave(text);
-      close(true);
-    } catch (e) {
-      setError(baziFailureText(e));
-    } finally {
-      setSaving(false);
-    }
-  };
-  return (
-    <WarmPaperDialog
-      title={editing ? '编辑笔记' : '添加笔记'}
-      content={
-        <>
-          <BaziTextField label="笔记" value={text} lines={6} autoFocus onChange={change} inputRef={fieldRef} dataKey="bazi-note-editor" />
-          {error !== null ? <p role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</p> : null}
-        </>
-      }
-      actions={[
-        <button key="c" type="button" {...warmPaperSecondaryActionProps()} disabled={saving} onClick={() => close(false)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="bazi-save-note" minHeight={48} onPressed={saving ? null : () => void submit()}>保存</WarmGoldActionButton>,
-      ]}
-    />
-  );
-}
-

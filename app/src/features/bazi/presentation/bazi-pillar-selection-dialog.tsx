@@ -307,21 +307,24 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         if (mounted.current && generation.current === g) TransientNotice.announceOnly(notices, entered.message);
       });
     };
+    // Three rows under 13 keys, else four, sharing the keyboard's height; 时柱不填 a 44-pixel action under them.
+    const rows = keys.length < 13 ? 3 : 4;
     return (
-      <div ref={keyboardRef} className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-        {keys.map((k, i) => {
-          const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;
-          return (
-            <button key={k + i} type="button" className="bazi-keyboard__key" data-key={`bazi-input-key-${k}`}
-              onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
-              <span aria-hidden="true"><GanzhiText text={k} inputColors /></span>
-              {label !== k ? <small aria-hidden="true">{label.slice(k.length + 1)}</small> : null}
-            </button>
-          );
-        })}
+      <div ref={keyboardRef} className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}>
+        <div className="bazi-keyboard__grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` }}>
+          {keys.map((k, i) => {
+            const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;
+            return (
+              <button key={k + i} type="button" className="bazi-keyboard__key" data-key={`bazi-input-key-${k}`}
+                onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
+                <span aria-hidden="true"><GanzhiText text={k} inputColors /></span>
+                {label !== k ? <small aria-hidden="true">{label.slice(k.length + 1)}</small> : null}
+              </button>
+            );
+          })}
+        </div>
         {p === 5 ? (
-          <button type="button" className="bazi-keyboard__key bazi-keyboard__skip" data-key="bazi-input-skip-hour" onClick={() => enter(null)}>时柱不填</button>
+          <button type="button" className="button button--warm-text bazi-keyboard__skip" data-key="bazi-input-skip-hour" onClick={() => enter(null)}>时柱不填</button>
         ) : null}
       </div>
     );
@@ -380,6 +383,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         preferredWidth={tablet ? 680 : metrics.windowWidth}
         preferredHeight={metrics.windowHeight}
         insetPadding={tablet ? { left: 20, top: 12, right: 20, bottom: 12 } : { left: 0, top: 0, right: 0, bottom: 0 }}
+        fill
         content={
           <div className="bazi-pillars">
             <div role="tablist" aria-label="输入方式" className="bazi-tabs bazi-tabs--dialog">

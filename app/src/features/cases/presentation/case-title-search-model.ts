@@ -581,6 +581,20 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     void this.runSearch(query, this._pendingRequest?.query === query ? this._pendingRequest : null);
   }
 
+  /**
+   * The system back (Escape) over the view: during a status change it waits and says why; else it clears
+   * an active search. Answers whether the view took it.
+   */
+  backRefused(): boolean {
+    if (this._s.statusMutating) {
+      this._view.notice('应验状态仍在保存，完成后即可返回');
+      return true;
+    }
+    if (!this.hasActiveSearch) return false;
+    this.clear(false);
+    return true;
+  }
+
   clear(restoreInputFocus: boolean): void {
     if (this._s.statusMutating) return;
     if (!restoreInputFocus) this._view.blurActive();

@@ -196,7 +196,6 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     const count = id === null ? counts.total : (folderCounts.get(id) ?? 0);
     return { folderId: id, name, detail: `${count}条`, spoken: `${name}${count}条`, menuText: `${name}（${count}条）` };
   };
-  const hasActiveSearch = model.hasActiveSearch;
   const hasResults = s.rows.length > 0;
   const enabled = model.caseActionsEnabled;
 
@@ -313,10 +312,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
 
   return (
     <div className="case-title-search" onKeyDown={(e) => {
-      if (e.key === 'Escape' && hasActiveSearch && !s.statusMutating) {
-        e.stopPropagation();
-        model.clear(false);
-      }
+      if (e.key === 'Escape' && model.backRefused()) e.stopPropagation();
     }}>
       <div style={{ pointerEvents: s.statusMutating || props.busy ? 'none' : undefined }}>
         <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 12px', borderRadius: 12, border: '1px solid var(--paper-line)', backgroundColor: cssColor(colors.inputSurface) }}>

@@ -19,6 +19,14 @@ export interface NoteEditorInputs {
   readonly initialText: string;
   /** The stored version was taken in a conflict. */
   readonly onSavedVersionAdopted?: () => void;
+  /** What a typed or pasted text keeps, when the record's limit is not the note's 10000 characters. */
+  readonly inputLimit?: NoteInputLimit;
+}
+
+/** A text's own cut to its record's limit, and that limit in the units it counts. */
+export interface NoteInputLimit {
+  readonly limitInput: (text: string) => { readonly text: string; readonly cut: TextValidationException | null };
+  readonly limit: number;
 }
 
 /** What the screen does for the editor: focus, frames, dialogs and leaving. */
@@ -100,7 +108,7 @@ export class NoteEditorModel extends PageModel<NoteEditorState> {
 
   /** The typed text; a long paste is cut at a character boundary, and said so. Answers the text kept. */
   changeText(value: string): string {
-    const kept = limitInputText(value, this.label, NOTE_LIMIT);
+    const kept = this._inputs.inputLimit?.limitInput(value) ?? limitInputText(value, this.label, NOTE_LIMIT);
     this._s.text = kept.text;
     this._s.errorText = kept.cut?.toString() ?? null;
     this.rebuild();

@@ -15,7 +15,7 @@ import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { NOTE_LIMIT, NoteEditorModel } from './note-editor-model.ts';
-import type { NoteEditorInputs, NoteEditorView } from './note-editor-model.ts';
+import type { NoteEditorInputs, NoteEditorView, NoteInputLimit } from './note-editor-model.ts';
 
 export interface NoteEditorPageProps {
   readonly header?: ReactNode;
@@ -29,6 +29,8 @@ export interface NoteEditorPageProps {
   readonly subjectLabel: string;
   readonly note?: NoteRecord | null;
   readonly onSavedVersionAdopted?: () => void;
+  /** Text mode: the record's own limit of a typed or pasted text. */
+  readonly inputLimit?: NoteInputLimit;
 }
 
 const inputsOf = (props: NoteEditorPageProps): NoteEditorInputs => ({
@@ -38,6 +40,7 @@ const inputsOf = (props: NoteEditorPageProps): NoteEditorInputs => ({
   subjectLabel: props.subjectLabel,
   initialText: props.initialText ?? props.note?.content ?? '',
   ...(props.onSavedVersionAdopted !== undefined ? { onSavedVersionAdopted: props.onSavedVersionAdopted } : {}),
+  ...(props.inputLimit !== undefined ? { inputLimit: props.inputLimit } : {}),
 });
 
 /** The full-screen editor of one note; its route answers true when saved, false when discarded. */
@@ -92,7 +95,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
   }, []);
 
   const changeText = useCallback((value: string) => model.changeText(value), [model]);
-  useOverLongInsertion(fieldRef, NOTE_LIMIT, changeText);
+  useOverLongInsertion(fieldRef, props.inputLimit?.limit ?? NOTE_LIMIT, changeText);
 
   const fill = cssColor(colors.inputSurface);
   return (

@@ -288,7 +288,7 @@ export function CastingPage(props: CastingPageProps) {
         workspace: props.navigator,
         routes: {
           dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
-          pillars: (initial) => ({ build: () => <PillarSelectionPage initial={initial} /> }),
+          pillars: () => ({ build: () => <PillarSelectionPage /> }),
           result: (inputs) => ({ build: () => <PreferenceScope map={preferences}><DivinationResultPage inputs={{ ...inputs, findCase: null }} /></PreferenceScope> }),
         },
       });

@@ -19,7 +19,6 @@ import { LINE_SLOT_COUNT } from '../../../domain/divination/editable-line.ts';
 import type { EditableLineSlots } from '../../../domain/divination/editable-line.ts';
 import type { HexagramNameSelection } from '../../../domain/divination/hexagram-name-selection.ts';
 import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';
-import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
@@ -207,8 +206,8 @@ export interface DivinationResultPageInputs {
 /** Builds the content of the page's routes; the screen makes them views. */
 export interface CastingRouteContents<C = unknown> {
   dateTime(args: DateTimeDialogArgs): C;
-  /** The pillar page, starting from the pillars the page shows (none outside the calendar's years). */
-  pillars(initial: ManualPillarChoice | null): C;
+  /** The pillar page, every wheel unset at first. */
+  pillars(): C;
   result(inputs: DivinationResultPageInputs): C;
 }
 

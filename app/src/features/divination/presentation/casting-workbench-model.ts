@@ -16,8 +16,6 @@ import type { EditableLine } from '../../../domain/divination/editable-line.ts';
 import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';
 import { calendarRowTexts, unavailableTimeRowTexts } from './casting-calendar-texts.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE, chinaSecondOf, selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
-import { pillarChoiceOf } from './pillar-selection-model.ts';
-import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
@@ -548,7 +546,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
         name: PILLARS_ROUTE,
         kind: 'dialog',
         barrierDismissible: false,
-        content: this._services.routes.pillars(this.shownPillarChoice()),
+        content: this._services.routes.pillars(),
       });
       const chosen = await this._services.dialogs.push(route);
       if (chosen != null && this.mounted) {
@@ -930,11 +928,6 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
   protected override rebuild(): void {
     if (this.mounted) this._rebuildCount++;
     super.rebuild();
-  }
-
-  private shownPillarChoice(): ManualPillarChoice | null {
-    const calendar = this.selectedCalendar();
-    return calendar === null ? null : pillarChoiceOf(calendar);
   }
 
   private selectedCalendar(): CalendarInfo | null {

@@ -1,6 +1,5 @@
 import { StateError, floorMod } from '@tamsora/common';
 import { Branch, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
-import type { CalendarInfo } from '@tamsora/liuyao-engine';
 
 export type PillarSlot = 'year' | 'month' | 'day' | 'hour';
 
@@ -14,19 +13,6 @@ export const PILLAR_SLOT_LABELS: Readonly<Record<PillarSlot, string>> = Object.f
 export interface ManualPillarChoice {
   readonly stems: readonly (Stem | null)[];
   readonly branches: readonly (Branch | null)[];
-}
-
-/** The pillars a calendar shows, as the wheels' starting choice. */
-export function pillarChoiceOf(calendar: CalendarInfo): ManualPillarChoice {
-  return Object.freeze({
-    stems: Object.freeze([calendar.yearPillar?.stem ?? null, calendar.monthStem, calendar.dayPillar.stem, calendar.hourPillar?.stem ?? null]),
-    branches: Object.freeze([
-      calendar.yearPillar?.branch ?? calendar.yearBranch,
-      calendar.monthBuildBranch,
-      calendar.dayPillar.branch,
-      calendar.hourPillar?.branch ?? calendar.hourBranch,
-    ]),
-  });
 }
 
 export const EMPTY_PILLAR_CHOICE: ManualPillarChoice = Object.freeze({
@@ -72,22 +58,6 @@ export function validCombination(choice: ManualPillarChoice, slot: PillarSlot, s
   if (!new Pillar(stem, branch).isSexagenary) return false;
   const anchor = anchorStem(choice, slot);
   return anchor === null || derivedStem(slot, anchor, branch) === stem;
-}
-
-/**
- * The choice with every pillar the page's rules cannot hold left unset, so the wheels show what is held:
- * under the midnight rule the 晚子时 pillar takes the next day's stem, which the day stem does not derive.
- */
-export function fittingChoice(choice: ManualPillarChoice): ManualPillarChoice {
-  let fitted = choice;
-  for (const slot of PILLAR_SLOTS) {
-    const stem = stemOf(fitted, slot);
-    const branch = branchOf(fitted, slot);
-    if (stem !== null && branch !== null && !validCombination(fitted, slot, stem, branch)) {
-      fitted = withPart(withPart(fitted, 'stems', slot, null), 'branches', slot, null);
-    }
-  }
-  return fitted;
 }
 
 export function stemOptionsFor(choice: ManualPillarChoice, slot: PillarSlot): readonly Stem[] {

@@ -25,7 +25,6 @@ import {
   changeBranch,
   changeStem,
   confirmPillars,
-  fittingChoice,
   semanticSummary,
   stemOptionsFor,
   targetName,
@@ -48,12 +47,12 @@ export function openPillarSelectionPage(navigator: NavigatorCore): Promise<Manua
 }
 
 /** Four pillars picked by hand on eight wheels, kept consistent while picking and checked on confirm. */
-export function PillarSelectionPage({ initial = null }: { initial?: ManualPillarChoice | null }) {
+export function PillarSelectionPage() {
   const metrics = useDisplayMetrics();
   const available = metrics.windowHeight - metrics.keyboardInset;
   return (
     <CappedTextScale maxFactor={Math.max(1, (available - 100) / 240)}>
-      <PillarSelectionContent initial={initial} />
+      <PillarSelectionContent />
     </CappedTextScale>
   );
 }
@@ -67,7 +66,7 @@ function wheelHandle(box: { current: HTMLElement | null }): ElementHandle {
   };
 }
 
-function PillarSelectionContent({ initial }: { initial: ManualPillarChoice | null }) {
+function PillarSelectionContent() {
   const platform = usePlatform();
   const theme = useTheme();
   const colors = useDivinationColors();
@@ -82,7 +81,7 @@ function PillarSelectionContent({ initial }: { initial: ManualPillarChoice | nul
   const titleId = useId();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const targetBoxes = useMemo(() => Array.from({ length: 8 }, () => ({ current: null as HTMLDivElement | null })), []);
-  const [choice, setChoice] = useState<ManualPillarChoice>(() => (initial === null ? EMPTY_PILLAR_CHOICE : fittingChoice(initial)));
+  const [choice, setChoice] = useState<ManualPillarChoice>(EMPTY_PILLAR_CHOICE);
   const [highlights, setHighlights] = useState<readonly boolean[]>(() => Array(8).fill(false));
   const latest = useRef(choice);
   latest.current = choice;

@@ -1,4 +1,4 @@
-import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { CompactSelectionSemantics } from '../../../kit/accessibility/compact-selection-semantics.tsx';
@@ -16,6 +16,7 @@ import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx'
 import { useDivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
 import type { DivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
 import { useBoardFullscreen } from '../../../kit/modes/divination-workspace.tsx';
+import { publishDestinationAreaHeight } from '../../../kit/modes/destination-area.tsx';
 import {
   DESTINATION_KEYS,
   DESTINATION_SEMANTICS_KEYS,
@@ -160,6 +161,19 @@ export function AppShell(props: AppShellProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const destinationRefs = [useRef<HTMLElement>(null), useRef<HTMLElement>(null), useRef<HTMLElement>(null), useRef<HTMLElement>(null)];
   const destinationsRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = destinationsRef.current;
+    if (element === null) return;
+    // A document without layout has no height: the pages keep to their own then.
+    const measure = () => publishDestinationAreaHeight(element.clientHeight > 0 ? element.clientHeight : null);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      publishDestinationAreaHeight(null);
+    };
+  }, []);
   // Where a Bazi or Tarot page puts its app bar actions: an element of this view.
   const [appBarActions, setAppBarActions] = useState<HTMLElement | null>(null);
   const [model, { selected, built, busy, appBarCovered, pageModal }] = usePageModel(() => {

@@ -174,7 +174,8 @@ export function TarotPositionContent({ horizontal, card, caption, width }: {
     return (
       <div className="tarot-position-content" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', height: '100%' }}>
         <div>{card}</div>
-        <div style={{ flex: '0 1 auto', minHeight: 0, overflow: 'hidden' }}>{caption}</div>
+        {/* A caption laid out in its lines may be wider than the card: its board keeps that lane free. */}
+        <div style={{ flex: '0 1 auto', minHeight: 0 }}>{caption}</div>
       </div>
     );
   }

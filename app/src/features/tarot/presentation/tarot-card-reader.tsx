@@ -14,7 +14,6 @@ import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useRoute, useRouteStatus } from '../../../platform/navigation/navigator-view.tsx';
 import { TarotCardFace } from './tarot-card-face.tsx';
-import { tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
 import type { TarotPageTextSave } from './tarot-page-texts.ts';
@@ -376,7 +375,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
               <TarotCardFace key={card} slot={slot} animate />
             </div>
             <div className="text-title-medium" style={{ textAlign: 'center', marginTop: 8 }}>{info.name}（{side}）</div>
-            <div className="text-body-small" style={{ textAlign: 'center', marginTop: 4, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotEnglishName(card)} · {tarotSuitLine(card)}</div>
+            <div className="text-body-small" data-key="tarot-detail-suit" style={{ textAlign: 'center', marginTop: 4, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotSuitLine(card)}</div>
             {options.showMeanings ? <Meaning slot={slot} /> : null}
             <label style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 24 }}>
               <span className="text-title-small">单牌笔记</span>
@@ -384,6 +383,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 data-key="tarot-note-field"
                 value={noteText}
                 rows={4}
+                placeholder="单牌笔记"
                 readOnly={busy}
                 aria-describedby={noteCut !== null ? 'tarot-note-cut' : undefined}
                 onChange={(e) => {
@@ -395,7 +395,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(theme.brightness === 'light' ? theme.paper.inputTone : withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }}
               />
             </label>
             {noteCut !== null && <div role="status" id="tarot-note-cut" data-key="tarot-note-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error), marginTop: 4 }}>{noteCut}</div>}

@@ -42,6 +42,12 @@ export interface TarotCardTileProps {
   readonly onFlipEnd?: (() => void) | null;
   /** Width of the tile in a crosswise position, for the caption box. */
   readonly width?: number;
+  /** A positioned caption's lines, as its board made room for them; absent, the caption wraps by itself. */
+  readonly captionLines?: readonly string[] | null;
+  /** Width of the lane an upright caption is centred in, wider than the tile where nothing stands beside it. */
+  readonly captionWidth?: number | null;
+  /** Factor of the caption font on top of the text scale (1 = the label style at the user's text size). */
+  readonly captionScale?: number | null;
 }
 
 export interface TarotTileItem {
@@ -90,31 +96,25 @@ function selectionBorderColor(theme: TamsoraTheme): number {
   return theme.brightness === 'dark' ? 0xff94714f : 0xffd2a65d;
 }
 
-/**
- * Height a tile `width` wide needs on a fixed board: a crosswise card, or an upright card and
- * its caption wrapped into as many lines as it needs. `measure` gives the scaled one-line size.
- */
-export function tarotTileCompactHeight(
-  crosswise: boolean,
-  width: number,
-  measure: () => { readonly width: number; readonly height: number },
-): number {
-  if (crosswise) return (width / 1.32) * 0.6;
-  const line = measure();
-  return width / 0.6 + line.height * Math.max(1, Math.ceil((line.width + 2) / Math.max(1, width)));
+/** Height a tile `width` wide needs on a fixed board: a crosswise card, or an upright card and its caption's lines. */
+export function tarotTileCompactHeight(crosswise: boolean, width: number, captionHeight: number): number {
+  return crosswise ? (width / 1.32) * 0.6 : width / 0.6 + captionHeight;
 }
 
 /**
- * A position caption's CSS: the style's size under the user's text scale, wrapped within the
- * tile's width so that a long name stays whole.
+ * A position caption's CSS where no board laid it out in lines: the style's size under the user's text scale, wrapped
+ * within the tile's width between any two characters but never before a closing mark.
  */
 export function tarotCaptionCss(style: TextStyle): CSSProperties {
-  return { ...textStyleCss(style), fontSize: `calc(${style.size}px * var(--text-scale, 1))`, overflowWrap: 'anywhere', wordBreak: 'keep-all' };
+  return { ...textStyleCss(style), fontSize: `calc(${style.size}px * var(--text-scale, 1))`, overflowWrap: 'break-word', wordBreak: 'normal', lineBreak: 'strict' };
 }
 
-/** A caption's text with a break allowed after a year ("2026年" then "12月"), so that a month's name wraps whole. */
-export function tarotCaptionText(label: string): string {
-  return label.replace(/年(?=\d)/g, '年\u200b');
+/** A caption laid out in its lines: one line each, centred in a lane that may be wider than the tile. */
+export function tarotCaptionLinesCss(style: TextStyle, factor: number, lane: number | null | undefined): CSSProperties {
+  return {
+    ...textStyleCss(style), fontSize: `calc(${style.size * factor}px * var(--text-scale, 1))`, whiteSpace: 'pre', textAlign: 'center',
+    ...(lane != null ? { width: lane, marginLeft: `calc(50% - ${lane / 2}px)` } : null),
+  };
 }
 
 /** One card of a spread: face, caption and a single adjustable screen-reader node. */
@@ -189,11 +189,17 @@ export function TarotCardTile(props: TarotCardTileProps) {
   let caption = null;
   if (props.canvas) caption = null;
   else if (props.positioned) {
-    caption = (
+    const lines = props.captionLines;
+    caption = lines != null && lines.length > 0 ? (
+      <div className="tarot-tile-caption" style={{
+        ...tarotCaptionLinesCss(labelStyle, props.captionScale ?? 1, positionedCrosswise ? null : props.captionWidth), opacity,
+        ...(positionedCrosswise ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } : null),
+      }}>{lines.join('\n')}</div>
+    ) : (
       <div className="tarot-tile-caption" style={{
         ...tarotCaptionCss(labelStyle), opacity, textAlign: 'center',
         ...(positionedCrosswise ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } : null),
-      }}>{tarotCaptionText(captionText)}</div>
+      }}>{captionText}</div>
     );
   } else {
     const rowStyle = (role: 'labelLarge' | 'bodyMedium' | 'bodySmall') => ({ ...textStyleCss(tarotSelectionTextStyle(theme, theme.textStyles[role], props.selected ?? false)), textAlign: 'center' as const });

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
@@ -145,7 +146,6 @@ export interface TarotCatalogProps {
   readonly enabled?: boolean;
   /** The pick's label, e.g. "选择" or "查看". */
   readonly verb: string;
-  readonly cardWidth?: number;
   readonly pointerHandlers?: (card: number) => {
     onPointerDown(e: ReactPointerEvent<HTMLElement>): void;
     onPointerMove(e: ReactPointerEvent<HTMLElement>): void;
@@ -167,6 +167,16 @@ const USED_CARD_OPACITY = 0.45;
  * A grid of the 78 cards with a range filter and a search by name behind a toggle (the search
  * field takes the range chips' place while it is open); used cards are dimmed and refused.
  */
+/**
+ * The catalogue's columns for its width W (its 16 px margins included) and text scale s: ceil((W − 20) / (clamp(64 × s,
+ * 64, 112) + 12)) of them, 3 to 16, each (W − 32 − 12 × (columns − 1)) / columns wide, 12 apart.
+ */
+export function tarotCatalogGrid(width: number, textScale: number): { readonly columns: number; readonly cardWidth: number } {
+  const cell = Math.min(112, Math.max(64, 64 * textScale)) + 12;
+  const columns = Math.min(16, Math.max(3, Math.ceil((width - 20) / cell)));
+  return { columns, cardWidth: Math.max(0, (width - 32 - 12 * (columns - 1)) / columns) };
+}
+
 export function TarotCatalog(props: TarotCatalogProps) {
   const theme = useTheme();
   const metrics = useDisplayMetrics();
@@ -181,7 +191,19 @@ export function TarotCatalog(props: TarotCatalogProps) {
   const focusAfter = useRef<boolean | null>(null);
   const forced = props.forcedSuit ?? null;
   const cards = useMemo(() => tarotCatalogCards(props.range, query, forced), [props.range, query, forced]);
-  const width = props.cardWidth ?? 72;
+  const textScaler = useTextScaler();
+  const [gridWidth, setGridWidth] = useState(0);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (grid === null) return;
+    const measure = () => setGridWidth(grid.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, []);
+  // The catalogue is the grid and its 16 px on either side.
+  const grid = tarotCatalogGrid(gridWidth + 32, textScaler.textScaleFactor);
   const enabled = props.enabled ?? true;
   const compact = !AppBreakpoints.isTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform });
   useEffect(() => {
@@ -276,7 +298,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
         ref={gridRef}
         aria-label="牌目录"
         data-key="tarot-catalog-scroll"
-        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${width}px, 1fr))`, alignContent: 'start', gap: 10, overflowY: 'auto', minHeight: 0, flex: 1 }}
+        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, ${grid.cardWidth}px)`, alignContent: 'start', gap: 12, overflowY: 'auto', minHeight: 0, flex: 1 }}
       >
         {cards.length === 0 && (
           <li className="text-body-medium" data-key="tarot-catalog-empty" style={{ gridColumn: '1 / -1', padding: 16, textAlign: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>没有找到对应的牌</li>

@@ -151,7 +151,7 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
           {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
         </div>
         {iconButton('tarot-shuffle', '洗牌', TarotIcons.shuffle(22), (event) => void openShuffleMenu(event.currentTarget), !busy && !dragging)}
-        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut)}
+        {iconButton('tarot-cut', '抽切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut)}
         {drawButton}
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>

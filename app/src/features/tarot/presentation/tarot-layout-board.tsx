@@ -7,7 +7,7 @@ import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
 import { tarotBoardGeometry, tarotBoardHitTest } from './tarot-board-geometry.ts';
-import type { BoardRect } from './tarot-board-geometry.ts';
+import type { BoardCaptions, BoardRect } from './tarot-board-geometry.ts';
 
 /** Drag data type of a dragged card; the data is the card index. */
 export const TAROT_CARD_DRAG_TYPE = 'application/x-tarot-card';
@@ -26,7 +26,7 @@ export interface TarotLayoutBoardState {
 
 export interface TarotLayoutBoardProps {
   readonly layout: TarotLayout;
-  readonly positionContent: (index: number) => ReactNode;
+  readonly positionContent: (index: number, caption: BoardPositionCaption) => ReactNode;
   readonly positionIdentity?: ((index: number) => string | number | null) | null;
   readonly previewMoves?: ReadonlyMap<number, number>;
   readonly onPreview?: ((index: number | null) => void) | null;
@@ -43,15 +43,24 @@ export interface TarotLayoutBoardProps {
   readonly savedView: boolean;
   readonly cutCollapsed: boolean;
   readonly clip?: boolean;
-  readonly savedPositionHeight?: ((index: number, width: number) => number | null) | null;
+  /** A saved position's height for its width and the height of its caption's lines; null keeps the computed one. */
+  readonly savedPositionHeight?: ((index: number, width: number, captionHeight: number) => number | null) | null;
   readonly cutBuilder?: ((cardWidth: number) => ReactNode) | null;
   readonly footerBuilder?: ((cardWidth: number) => ReactNode) | null;
   /** Width of the board; measured from the parent when absent. */
   readonly width?: number;
   /** Factor of the user's text scaling (1 = normal). */
   readonly textScale?: number;
-  /** One-line widths of the positions' captions at that scale; long ones get the lines they need. */
-  readonly captionWidths?: readonly number[] | null;
+  /** The positions' captions: each wraps within its lane into the lines the board makes room for. */
+  readonly captions?: BoardCaptions | null;
+}
+
+/** How a position's caption is drawn: its lines, centred in a lane `width` wide, at `scale` of the text size. */
+export interface BoardPositionCaption {
+  readonly cardWidth: number;
+  readonly width: number;
+  readonly lines: readonly string[];
+  readonly scale: number;
 }
 
 function useParentWidth(ref: RefObject<HTMLDivElement | null>, fixed: number | undefined): number {
@@ -159,7 +168,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
   const geometry = tarotBoardGeometry({
     layout, width: W, availableHeight: props.availableHeight, roomy: props.roomy, portrait: props.portrait,
     compactFit: props.compactFit, savedView: props.savedView, tablet, cutCollapsed: props.cutCollapsed,
-    hasCut: props.cutBuilder != null, textScale: props.textScale, savedPositionHeight: props.savedPositionHeight, captionWidths: props.captionWidths,
+    hasCut: props.cutBuilder != null, textScale: props.textScale, savedPositionHeight: props.savedPositionHeight, captions: props.captions,
   });
   const rectsRef = useRef(geometry.rects);
   rectsRef.current = geometry.rects;
@@ -264,6 +273,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
       ref={box}
       className="tarot-layout-board"
       data-key={`board-semantics-${layout.id}-${n}`}
+      data-fits={geometry.fits ? undefined : 'false'}
       key={`board-semantics-${layout.id}-${n}`}
       style={{
         position: 'relative', width: W, height: geometry.height, overflow: props.clip === false ? 'visible' : 'hidden',
@@ -306,7 +316,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
         const identity = props.positionIdentity?.(i) ?? i;
         return (
           <div key={`${layout.id}:${identity}`} ref={glide(`${layout.id}:${identity}`, shown)} className="tarot-board-position" data-position={i} style={{ ...place(shown), transformOrigin: '0 0' }}>
-            {props.positionContent(i)}
+            {props.positionContent(i, { cardWidth: geometry.cardWidth, width: geometry.captionWidths[i], lines: geometry.captionLines[i], scale: geometry.captionScale })}
           </div>
         );
       })}

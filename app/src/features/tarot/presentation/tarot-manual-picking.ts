@@ -181,11 +181,16 @@ export class TarotManualPicking {
   swapWith(source: number, target: number): Promise<void> {
     const n = this._page.reading.entry?.spread.slots.length ?? 0;
     if (source !== n && target !== n) return this.reorder(source, target);
-    return this.swapCut(source === n ? target : source);
+    const spread = this._page.reading.entry?.spread ?? null;
+    const moving = source === n ? spread?.cut?.card : spread?.slots[source]?.card;
+    return this.swapCut(source === n ? target : source, moving ?? null);
   }
 
-  /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
-  swapCut(index: number): Promise<void> {
+  /**
+   * Exchanges the cut with slot `index`: the cards change places, labels stay with their places. The card moved
+   * (`movingCard`, else the cut's) is announced where it now lies, as a placed card is.
+   */
+  swapCut(index: number, movingCard: number | null = null): Promise<void> {
     return this._page.run(async () => {
       const entry = this._page.reading.entry;
       if (!this._page.options.manual || entry === null || entry.kind === TarotEntryKind.chart) return;
@@ -195,8 +200,11 @@ export class TarotManualPicking {
       if (edit.refused !== undefined) return this._page.host.announce(edit.refused);
       await this._page.persist(edit.spread);
       if (!this._page.mounted) return;
-      this._page.set(() => (this._page.reading.lastPlaced = index));
-      this._page.host.announce(movedText(index, cut));
+      this._page.set(() => {
+        this._page.choice.cutOpen = false;
+        this._page.reading.lastPlaced = index;
+      });
+      this._page.announceCardResult(movingCard ?? cut.card!);
     });
   }
 

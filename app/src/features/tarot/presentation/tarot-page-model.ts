@@ -844,8 +844,8 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
-  swapCut(index: number): Promise<void> {
-    return this._picking.swapCut(index);
+  swapCut(index: number, movingCard: number | null = null): Promise<void> {
+    return this._picking.swapCut(index, movingCard);
   }
 
   /** An empty board position was chosen: the next card goes there (never the computed fifth card). */

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
+import { useDestinationAreaHeight } from '../../../kit/modes/destination-area.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
@@ -20,7 +21,10 @@ import { measureCardFontsAhead } from './tarot-card-art.tsx';
 import { tarotDateTime, tarotSelectionTextStyle } from './tarot-card-face.tsx';
 import { whenIdle } from '../../../kit/look/when-idle.ts';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
-import { TarotSpreadTile, tarotCaptionCss, tarotCaptionText, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import { TarotSpreadTile, tarotCaptionLinesCss, tarotTileCompactHeight } from './tarot-card-tile.tsx';
+import type { BoardPositionCaption } from './tarot-layout-board.tsx';
+import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
+import { TarotFlipAllControl } from './tarot-flip-all.tsx';
 import { TarotCatalog } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
@@ -240,6 +244,18 @@ export function TarotPageView(p: TarotPageViewProps) {
   const notesSorted = useCallback((oldestFirst: boolean) => model.setNotesOldestFirst(oldestFirst), [model]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const viewportHeight = state.viewportHeight;
+  // The home screen's area for a destination: a saved reading, wherever it opens (over the whole window from the
+  // records), takes the height a live board has in the Tarot tab.
+  const destinationHeight = useDestinationAreaHeight();
+  const stickyRef = useRef<HTMLDivElement>(null);
+  const [stickyHeight, setStickyHeight] = useState(56);
+  useEffect(() => {
+    const element = stickyRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setStickyHeight(element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   useEffect(() => {
     const element = scrollRef.current;
     if (element === null) return;
@@ -319,11 +335,13 @@ export function TarotPageView(p: TarotPageViewProps) {
       ? root()?.querySelector<HTMLElement>(`[data-key="catalog-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="catalog-"]')
       : root()?.querySelector<HTMLElement>('[data-key="tarot-draw"]')),
   );
-  const flipAll = () => keepFocus(() => model.flipAll(), () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile'));
+  const firstTile = () => root()?.querySelector<HTMLElement>('[data-key="tarot-spread-view"] .tarot-card-tile')
+    ?? root()?.querySelector<HTMLElement>('[data-key="tarot-free-canvas"] .tarot-card-tile');
+  const flipAll = () => keepFocus(() => model.flipAll(), firstTile);
   const editing = model.state.manual && !model.state.finished && !chart;
   const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
 
-  const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number; label?: string }) => {
+  const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number; label?: string; caption?: BoardPositionCaption }) => {
     const removable = model.canRemoveExtra(index) || (model.state.manual && !model.state.finished);
     const canSwap = editing && slot.card !== null && model.swapChoices(index).length > 0;
     const movable = editing && slot.card !== null && model.state.layout === null && !model.state.freeCanvas && !extra.isCut;
@@ -350,6 +368,9 @@ export function TarotPageView(p: TarotPageViewProps) {
           slot={slot}
           order={extra.order ?? index}
           label={extra.label}
+          captionLines={extra.caption?.lines}
+          captionWidth={extra.caption?.width}
+          captionScale={extra.caption?.scale}
           positioned={extra.positioned}
           crosswise={extra.crosswise}
           isCut={extra.isCut}
@@ -373,7 +394,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   };
 
   // An empty board position: a button naming the place that makes it the next one to fill.
-  const emptyPosition = (i: number, crosswise: boolean) => {
+  const emptyPosition = (i: number, crosswise: boolean, caption: BoardPositionCaption) => {
     const computed = layout?.id === PENTAGRAM_LAYOUT_ID && i === 4;
     const label = `${model.positionLabel(i)} 第${i + 1}张 ${computed ? '自动计算' : model.state.manual ? '待选' : '待抽'}`;
     const interactive = !computed && !chart;
@@ -384,7 +405,7 @@ export function TarotPageView(p: TarotPageViewProps) {
         <span aria-hidden="true" data-key={`tarot-empty-frame-${i}`} style={{ width: crosswise ? '60%' : '100%', aspectRatio: crosswise ? '1 / 0.6' : '0.6', boxSizing: 'border-box', borderRadius: 8, border: `1.5px dashed ${frame}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
           <span className="text-title-medium tarot-drawn-text" data-key={`tarot-empty-number-${i}`} data-text={i + 1} />
         </span>
-        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted)), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, textAlign: 'center', maxWidth: '100%' }} className="tarot-drawn-text" data-text={tarotCaptionText(model.positionLabel(i))} />
+        <span aria-hidden="true" data-key={`tarot-empty-caption-${i}`} style={{ ...tarotCaptionLinesCss(tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, highlighted), caption.scale, crosswise ? null : caption.width), color: highlighted ? cssColor(theme.colorScheme.primary) : muted, flex: 'none', ...(crosswise ? { maxWidth: '100%' } : { alignSelf: 'flex-start' }) }} className="tarot-drawn-text" data-text={caption.lines.join('\n')} />
       </>
     );
     const box: CSSProperties = { width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 0, margin: 0, border: 'none', background: 'transparent', font: 'inherit', color: 'inherit', borderRadius: 8 };
@@ -406,24 +427,40 @@ export function TarotPageView(p: TarotPageViewProps) {
     if (layout !== null) {
       const scale = textScaler.textScaleFactor;
       const captionStyle = theme.textStyles.labelSmall;
-      // The one-line width of each position's caption at the user's text size: the board gives long ones room.
-      const captionWidths = layout.positions.map((position, i) => {
-        const at = spread?.indexAt(i) ?? -1;
-        const label = (at >= 0 ? spread!.slots[at].label : '') || model.positionLabel(i);
-        return measureCaptionLine(label, captionStyle).width * scale;
-      });
+      // Each position's caption: the slot's own label, else the layout's; the board lays it out in lines.
+      const captions = {
+        labels: layout.positions.map((_, i) => {
+          const at = spread?.indexAt(i) ?? -1;
+          return (at >= 0 ? spread!.slots[at].label : '') || model.positionLabel(i);
+        }),
+        measure: (text: string, fontScale: number) => captionTextWidth(text, captionStyle, fontScale),
+      };
       const extras = spread === null ? [] : spread.slots.flatMap((slot, index) => (spread.isExtra(index) ? [index] : []));
-      const roomy = Math.min(metrics.windowWidth, metrics.windowHeight) >= 600;
+      const shortest = Math.min(metrics.windowWidth, metrics.windowHeight);
+      // A live board fits the band between the toolbar and the pile on tablets and on tall phones; a saved one on tablets.
+      const roomy = shortest >= 600 || (!chart && shortest >= 360 && metrics.windowHeight >= 740);
+      const tablet = !narrow && shortest >= 600;
       const toolbarHeight = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
       const viewport = viewportHeight || metrics.windowHeight * 0.6;
+      // Above a live board, under the toolbar once the reveal has taken the question away: the next position's line.
+      const bodyLine = theme.textStyles.bodyMedium.size * theme.textStyles.bodyMedium.lineHeight * scale;
+      const announcement = model.state.nextPositionAnnouncement;
+      const above = (chart || announcement === '' ? 0 : Math.max(1, Math.ceil(captionTextWidth(announcement, theme.textStyles.bodyMedium, scale) / Math.max(1, metrics.windowWidth - 48))) * bodyLine + 12)
+        + (model.state.error !== null ? bodyLine + 12 : 0) + (!chart && !model.state.manual ? 48 + 12 : 0);
+      // The range chips come over the pile once the layout's own positions are filled: the live board keeps room for
+      // them from the start, so that it keeps its size at the last card. A saved board on a tablet takes the height the
+      // live board has on this screen (the pile's dock, the next position's line and 一键翻开's row taken away), so that
+      // the reading keeps its size once saved.
+      const chips = tarotRangeChipsHeight(scale);
+      const budget = !chart ? viewport - toolbarHeight - 12 * scale - 28 - above - (model.state.choosesDrawRange ? 0 : chips)
+        : tablet ? (destinationHeight ?? viewport) - tarotDockHeight(metrics.windowHeight, true, scale) - chips - toolbarHeight - 12 * scale - 28 - (bodyLine + 12) - (48 + 12)
+          : viewport - 300;
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
             width={width}
-            // A board that fits itself to the height has the view below the toolbar (the reveal scroll takes the
-            // question away); a phone's fills what is left under the question and the tabs.
-            availableHeight={roomy && !chart ? Math.max(80, viewport - toolbarHeight - 12 * scale - 28) : Math.max(narrow ? 200 : 280, viewport - (narrow ? 300 : 280))}
+            availableHeight={Math.max(roomy ? 80 : 200, budget)}
             roomy={roomy}
             dragActive={dragging}
             portrait={metrics.windowHeight >= metrics.windowWidth}
@@ -434,13 +471,12 @@ export function TarotPageView(p: TarotPageViewProps) {
             tabletSizing={!narrow}
             savedView={chart}
             textScale={scale}
-            captionWidths={captionWidths}
-            savedPositionHeight={chart ? (i, w) => {
+            captions={captions}
+            savedPositionHeight={chart ? (i, w, captionHeight) => {
               // A saved reading's filled position takes the compact tile height: the card and its caption's lines.
               const at = spread?.indexAt(i) ?? -1;
               if (at < 0 || spread!.slots[at].card === null) return null;
-              const line = measureCaptionLine(spread!.slots[at].label || model.positionLabel(i), captionStyle);
-              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => ({ width: line.width * scale, height: line.height * scale }));
+              return tarotTileCompactHeight(layout.positions[i].crosswise, w, captionHeight);
             } : null}
             cutCollapsed={spread?.cut == null}
             footerBuilder={extras.length === 0 ? null : (cardWidth) => (
@@ -459,12 +495,12 @@ export function TarotPageView(p: TarotPageViewProps) {
                 </div>
               </div>
             )}
-            positionContent={(i) => {
+            positionContent={(i, caption) => {
               const at = spread?.indexAt(i) ?? -1;
               const slot = at >= 0 ? spread!.slots[at] : null;
-              if (slot === null || slot.card === null) return emptyPosition(i, layout.positions[i].crosswise);
+              if (slot === null || slot.card === null) return emptyPosition(i, layout.positions[i].crosswise, caption);
               // The caption names the position: the slot's own label, else the layout's (a saved reading stores none).
-              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i, label: slot.label || model.positionLabel(i) })}</div>;
+              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i, label: slot.label || model.positionLabel(i), caption })}</div>;
             }}
           />
         </div>
@@ -526,6 +562,10 @@ export function TarotPageView(p: TarotPageViewProps) {
   }
   const cut = spread?.cut ?? null;
   const faceDown = model.state.hasFaceDown;
+  // Above the spread at its top left: on a layout drawn from the pile, on a saved reading, on a drawn free reading and
+  // on the free canvas once it holds a reading.
+  const onCanvas = model.state.freeCanvas || spread?.canvas != null;
+  const flipAllShown = onCanvas ? spread !== null : chart || (!model.state.manual && (layout !== null || spread !== null));
 
   const toolbar = (
     <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>
@@ -653,7 +693,6 @@ export function TarotPageView(p: TarotPageViewProps) {
           enabled={!busy}
           forcedSuit={layout !== null && !model.state.cutOpen ? layout.suitAt(model.state.nextPosition) : null}
           onFinish={busy ? null : () => void model.finish()}
-          cardWidth={Math.min(96, ((metrics.windowWidth - 56) / 3) * 0.9) * 0.75}
           pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model.state.busy, onDragStart: () => model.dragStarted(), onDrop: p.onDrop(card, 'catalog', null),
             releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]') })}
         />
@@ -708,8 +747,10 @@ export function TarotPageView(p: TarotPageViewProps) {
       style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate', '--tarot-drop-accent': cssColor(releaseOutlineColor(theme)) } as CSSProperties}>
       <style>{TAROT_PAGE_CSS}</style>
       {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model.close()} isChart={() => model.state.isChart} />}
-      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-        <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
+      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current}
+        // What focus brings into view stands below the pinned toolbar, not under it.
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', scrollPaddingTop: stickyHeight }}>
+        <div ref={stickyRef} style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
           <div style={savedColumn}>
             <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} onSortChanged={notesSorted} />
@@ -741,6 +782,10 @@ export function TarotPageView(p: TarotPageViewProps) {
                 <p className="text-body-medium" data-key="tarot-pentagram-repeat-notice" style={{ margin: 0, padding: 8 }}>启示牌重复，请洗全部牌后重抽。</p>
               )}
             </>
+          )}
+          {flipAllShown && (
+            <TarotFlipAllControl key={chart ? entry!.id : 'draft'} faceDown={faceDown} keepPlace={!chart} enabled={!busy} reduced={reduced}
+              onFlip={() => void flipAll()} onHidden={() => firstTile()?.focus()} />
           )}
           {board !== null && (
             <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
@@ -778,15 +823,6 @@ export function TarotPageView(p: TarotPageViewProps) {
           {cut !== null && (
             <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
               <div style={{ width: 88 }} data-drop="cut">{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
-            </div>
-          )}
-          {spread !== null && (
-            <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
-              {faceDown && (
-                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.flipAll(20)}</span>一键翻开
-                </button>
-              )}
             </div>
           )}
           {interpretationShown && (
@@ -856,13 +892,21 @@ const TAROT_PAGE_CSS = `
 `;
 
 let captionCanvas: CanvasRenderingContext2D | null | undefined;
+const captionWidths = new Map<string, number>();
 
-/** The one-line size of a caption in a text style, in logical pixels. */
-function measureCaptionLine(text: string, style: TextStyle): { readonly width: number; readonly height: number } {
+/** The one-line width of a text in a text style at a font scale, as the page draws it (its font, the style's letter spacing), with 2 px to spare. */
+function captionTextWidth(text: string, style: TextStyle, fontScale: number): number {
+  const key = `${style.size}|${style.weight}|${fontScale}|${text}`;
+  const known = captionWidths.get(key);
+  if (known !== undefined) return known;
   if (captionCanvas === undefined) captionCanvas = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
-  // A style's line height is a multiple of its size, as CSS takes it.
-  const height = style.size * style.lineHeight;
-  if (captionCanvas === null) return { width: text.length * style.size, height };
-  captionCanvas.font = `${style.weight} ${style.size}px sans-serif`;
-  return { width: captionCanvas.measureText(text).width + style.letterSpacing * text.length, height };
+  const size = style.size * fontScale;
+  let width = text.length * size;
+  if (captionCanvas !== null) {
+    captionCanvas.font = `${style.weight} ${size}px ${getComputedStyle(document.body).fontFamily || 'sans-serif'}`;
+    width = captionCanvas.measureText(text).width;
+  }
+  width += style.letterSpacing * text.length + 2;
+  captionWidths.set(key, width);
+  return width;
 }

@@ -330,16 +330,16 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     if (!model.state.manual || from === null || spread === null) return;
     const isCut = from === spread.slots.length;
     if (target === 'cut') {
-      if (!isCut) await model.swapCut(from);
+      if (!isCut) await model.swapCut(from, spread.slots[from]?.card ?? null);
     } else if (target === 'position' && drop.value !== null) {
       const position = Number(drop.value);
       const at = spread.indexAt(position);
       if (isCut) {
-        if (at >= 0) await model.swapCut(at);
+        if (at >= 0) await model.swapCut(at, spread.cut?.card ?? null);
       } else if (at >= 0) await model.reorder(from, at);
       else await model.moveToPosition(from, position);
     } else if (target === 'rows' && drop.value !== null && isCut) {
-      await model.swapCut(Number(drop.value));
+      await model.swapCut(Number(drop.value), spread.cut?.card ?? null);
     } else if ((target === 'rows' || target === 'board') && !isCut && model.state.layout === null) {
       // The rows show the card moved to where it would drop: the slot nearest to the point, in the order shown.
       const rows = document.elementFromPoint(drop.x, drop.y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;

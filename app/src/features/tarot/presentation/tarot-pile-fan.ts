@@ -128,3 +128,16 @@ export function tarotPileHeight(windowHeight: number, tablet: boolean): number {
 export function tarotPileCardHeight(windowHeight: number, tablet: boolean): number {
   return Math.min(tablet ? 160 : 116, Math.max(24, tarotPileHeight(windowHeight, tablet) - 44));
 }
+
+/**
+ * The bottom dock's height with a layout chosen, as the draw pile lays it out: its border and padding (13), its row of
+ * controls (54 at text scale 1, growing with the text) and the fan (the cards and 32 around them).
+ */
+export function tarotDockHeight(windowHeight: number, tablet: boolean, textScale: number): number {
+  return 13 + 54 + 21 * Math.max(0, textScale - 1) + tarotPileCardHeight(windowHeight, tablet) + 32;
+}
+
+/** The card-range chips over the pile (shown once a layout's own positions are filled), 53 high at text scale 1. */
+export function tarotRangeChipsHeight(textScale: number): number {
+  return 53 + 21 * Math.max(0, textScale - 1);
+}

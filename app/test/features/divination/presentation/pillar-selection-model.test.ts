@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Branch, CalendarInfo, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
+import { Branch, Stem } from '@tamsora/liuyao-engine';
 import {
   EMPTY_PILLAR_CHOICE,
-  pillarChoiceOf,
   branchOptionsFor,
   changeBranch,
   changeStem,
   confirmPillars,
   derivedStem,
-  fittingChoice,
   semanticSummary,
   stemOptionsFor,
   targetName,
@@ -69,21 +67,6 @@ describe('changes', () => {
   });
 });
 
-describe('opening on shown pillars', () => {
-  it('leaves unset a pillar the rules cannot hold, such as the 晚子时 hour with the next day\'s stem', () => {
-    const shown: ManualPillarChoice = {
-      stems: [S('乙'), S('戊'), S('辛'), S('庚')],
-      branches: [B('巳'), B('子'), B('未'), B('子')],
-    };
-    const fitted = fittingChoice(shown);
-    expect(chars(fitted.stems.filter((s) => s !== null) as Stem[]) + chars(fitted.branches.filter((b) => b !== null) as Branch[])).toBe('乙戊辛巳子未');
-    expect(fitted.stems[3]).toBeNull();
-    expect(confirmPillars(fitted).kind).toBe('selection');
-    const early = choose('year:乙巳', 'month:戊子', 'day:辛未', 'hour:戊子');
-    expect(fittingChoice(early)).toEqual(early);
-  });
-});
-
 describe('summaries', () => {
   it('lists the slots with a branch, stem first', () => {
     const choice = choose('year:甲子', 'month:丙寅', 'day:丁卯', 'hour:庚');
@@ -140,20 +123,5 @@ describe('confirmation', () => {
     expect([f.yearPillar?.text, f.yearBranch, f.monthPillar?.text, f.monthBranch, f.hourPillar, f.hourBranch?.chinese]).toEqual([
       '甲子', null, '丙寅', null, null, '丑',
     ]);
-  });
-});
-
-describe('the starting choice', () => {
-  it('takes the pillars a calendar shows, a branch alone where the year or hour has no stem', () => {
-    const day = new Pillar(S('甲'), B('子'));
-    const full = pillarChoiceOf(CalendarInfo.fromManualPillars(new ManualPillarSelection({
-      yearPillar: new Pillar(S('丙'), B('午')), monthPillar: new Pillar(S('庚'), B('子')), dayPillar: day, hourPillar: new Pillar(S('甲'), B('子')),
-    })));
-    expect([chars(full.stems as Stem[]), chars(full.branches as Branch[])]).toEqual(['丙庚甲甲', '午子子子']);
-    const partial = pillarChoiceOf(CalendarInfo.fromManualPillars(new ManualPillarSelection({ yearBranch: B('午'), monthBranch: B('寅'), dayPillar: day, hourBranch: B('丑') })));
-    expect(partial.stems[0]).toBeNull();
-    expect(partial.branches[0]).toBe(B('午'));
-    expect(partial.stems[3]).toBeNull();
-    expect(partial.branches[3]).toBe(B('丑'));
   });
 });

@@ -174,10 +174,12 @@ async function addBaziNote(page: Page, name: string, text: string): Promise<void
   await chart.waitFor();
   await page.click('[data-key="bazi-notes-tab"]');
   await page.click('[data-key="bazi-add-note"]');
-  const editor = page.getByRole('dialog', { name: '添加笔记' });
+  // The editor is a page under the chart's header; the field takes the typing at once.
+  const editor = page.locator('section[aria-label="添加笔记"]');
   await editor.waitFor();
-  await page.fill('[data-key="bazi-note-editor"]', text);
-  await page.click('[data-key="bazi-save-note"]');
+  await expect.poll(() => focusedKey(page)).toBe('note-content-field');
+  await page.fill('[data-key="note-content-field"]', text);
+  await page.click('[data-key="save-note-button"]');
   await editor.waitFor({ state: 'detached' });
   await page.locator('.bazi-note-card', { hasText: text }).waitFor();
   await expect.poll(() => focusedKey(page)).toBe('bazi-add-note');

@@ -45,6 +45,17 @@ const layerRules = LAYERS.slice(1).map((layer, i) => ({
   to: { path: LAYERS.slice(0, i + 1).map((above) => LAYER_PATHS[above]) },
 }));
 
+// The look kit holds shared pieces of the pages; a flow with a store is an application service or a feature.
+const kitRules = [
+  {
+    name: 'kit-never-imports-application',
+    comment: 'kit/ reads domain values and platform ports, never an application service',
+    severity: 'error',
+    from: { path: LAYER_PATHS.kit },
+    to: { path: LAYER_PATHS.application },
+  },
+];
+
 const packageRules = [
   {
     name: 'packages-never-import-the-app',
@@ -93,7 +104,7 @@ const cycleRules = [
 ];
 
 module.exports = {
-  forbidden: [...layerRules, ...packageRules, ...featureRules, ...cycleRules],
+  forbidden: [...layerRules, ...kitRules, ...packageRules, ...featureRules, ...cycleRules],
   options: {
     doNotFollow: { path: 'node_modules' },
     includeOnly: '^(app/src|packages/[^/]+/src)/',

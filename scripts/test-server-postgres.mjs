@@ -1,11 +1,13 @@
 // Runs the server's tests once more on the PostgreSQL server that TAMSORA_TEST_POSTGRES_URL names
-// (CI starts one); without it this step is skipped. Each test file keeps to a schema of its own.
+// (CI starts one); without it this step is skipped on a developer's machine and fails in CI (CI=true), where a
+// skipped step would pass without running them. Each test file keeps to a schema of its own.
 import { spawnSync } from 'node:child_process';
 
 const url = process.env.TAMSORA_TEST_POSTGRES_URL;
 if (!url) {
-  console.log('server tests on PostgreSQL skipped (TAMSORA_TEST_POSTGRES_URL is not set)');
-  process.exit(0);
+  const inCi = process.env.CI === 'true' || process.env.CI === '1';
+  console.log(`server tests on PostgreSQL ${inCi ? 'FAILED: TAMSORA_TEST_POSTGRES_URL is not set in CI' : 'skipped (TAMSORA_TEST_POSTGRES_URL is not set)'}`);
+  process.exit(inCi ? 1 : 0);
 }
 const result = spawnSync('npx', ['vitest', 'run', 'server/test'], {
   stdio: 'inherit',

@@ -1,5 +1,5 @@
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { LEGAL_CONSENT_LINES } from '../src/application/legal/legal-consent-lines.ts';
+import { LEGAL_CONSENT_LINES } from '../src/domain/legal/legal-consent-lines.ts';
 import { CONSENT_CHOICE_STORED_KEY, EARLY_DATABASE_WORKER_PROPERTY } from '../src/kit/consent-preview.ts';
 import { buildTamsoraTheme } from '../src/kit/theme/theme.ts';
 import { textRoleCss, themeCssVariables } from '../src/kit/theme/theme-css.ts';

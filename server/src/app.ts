@@ -85,6 +85,8 @@ export interface ReferenceServer {
   readonly sync: SyncControls;
   /** Erases the accounts whose deletion grace has ended now (the sweep's work); answers how many. */
   settleDeletions(): Promise<number>;
+  /** The bytes of request bodies that have arrived and are held until their requests are answered. */
+  bodyBytesInFlight(): number;
   /** Stops the deletion sweep and the change listener (the database stays open). */
   close(): Promise<void>;
 }
@@ -273,6 +275,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   return {
     fetch: async (request, env) => app.fetch(request, env),
     settleDeletions,
+    bodyBytesInFlight: () => bodies.arrivedBytes,
     close: async () => {
       closed = true;
       clearInterval(sweep);

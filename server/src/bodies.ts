@@ -77,6 +77,13 @@ export class BodiesInFlight {
     return this._server;
   }
 
+  /** Every sender's bytes that have arrived and wait for their requests' answers. */
+  get arrivedBytes(): number {
+    let total = 0;
+    for (const bytes of this._senders.values()) total += bytes;
+    return total;
+  }
+
   private _shareOf(sender: string): number {
     return sender.startsWith('account:') ? this.limits.perAccountBytes : this.limits.perAddressBytes;
   }

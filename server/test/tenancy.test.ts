@@ -86,7 +86,7 @@ function heldPost(port: number, path: string, token: string, body: string, heade
     request.on('error', reject);
     request.write(data.subarray(0, data.byteLength - 1));
   });
-  return { answered, finish: () => request.end(data.subarray(data.byteLength - 1)) };
+  return { answered, sent: data.byteLength - 1, finish: () => request.end(data.subarray(data.byteLength - 1)) };
 }
 
 /** A session open whose body is padded to about `bytes`. */
@@ -95,21 +95,22 @@ const paddedOpen = (device: SyncTestDevice, epoch: string, bytes: number) =>
 
 describe('request bodies in flight', () => {
   const h = useSocketServer({ bodyLimits: { perAccountBytes: 8 * MIB, serverBytes: 12 * MIB, retryAfterSeconds: 2 }, requestLimits: { perAccountActive: 4 } });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  // Until the server holds what the held requests sent (it counts bytes as it reads them).
+  const holding = (held: readonly { sent: number }[]) => waitUntil(() => h.server.bodyBytesInFlight() >= held.reduce((sum, request) => sum + request.sent, 0));
 
   it('refuses what passes an account\'s share with 429 and the server\'s with 503, with the time to retry, and serves the rest', async () => {
     const [a, b, c] = [await h.device('13800138001'), await h.device('13800138002'), await h.device('13800138003')];
     const epoch = String((await a.status()).body.get('serverEpoch'));
     const send = (device: SyncTestDevice, bytes: number) => heldPost(h.running.port, 'sync/session/bazi/open', device.accessToken, paddedOpen(device, epoch, bytes));
     const held = [send(a, 3 * MIB), send(a, 3 * MIB)];
-    await settle();
+    await holding(held);
     // The account holds 6 MiB: another 3 MiB of it is over its share; another account's fits.
     const third = send(a, 3 * MIB);
     third.finish();
     expect(await third.answered).toMatchObject({ status: 429, retryAfter: '2' });
     expect(JSON.parse((await third.answered).body)).toMatchObject({ code: 'TOO_MANY_REQUESTS', details: { retryAfterSeconds: 2 } });
     held.push(send(b, 3 * MIB));
-    await settle();
+    await holding(held);
     // 9 MiB in flight: 4 MiB more is over the server's 12; a small body still passes.
     const large = send(c, 4 * MIB);
     large.finish();
@@ -153,7 +154,8 @@ describe('bodies that are declared and never sent', () => {
     // 100 sign-in calls without an account, each declaring 64 KiB (6.25 MiB together), and four accounts declaring 8 MiB each.
     const unsigned = Array.from({ length: 100 }, (_, i) => trickle(h.running.port, 'auth/sms/send', null, 64 * 1024, { 'x-forwarded-for': `10.0.0.${i}` }));
     const signed = holders.map((device) => trickle(h.running.port, 'sync/session/bazi/open', device.accessToken, 8 * MIB));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each of the 104 has sent its one byte and the server holds it.
+    await waitUntil(() => h.server.bodyBytesInFlight() >= 104);
     // Another account's small call and a 3 MiB one are served meanwhile.
     const small = heldPost(h.running.port, 'sync/session/bazi/open', victim.accessToken, paddedOpen(victim, epoch, 100));
     small.finish();
@@ -224,7 +226,8 @@ function openStream(port: number, token: string) {
   };
 }
 
-const waitUntil = async (check: () => boolean, ms = 5_000) => {
+// Polls what the server shows until it holds; the bound is only there to name the wait that failed.
+const waitUntil = async (check: () => boolean, ms = 20_000) => {
   const started = performance.now();
   while (!check()) {
     if (performance.now() - started > ms) throw new Error('timed out');
@@ -320,7 +323,9 @@ describe('one account\'s requests in flight', () => {
     // The order the answers come in: B's is named, A's are counted.
     const order: string[] = [];
     const pushes = held.map((request) => request.answered.then((answer) => (order.push(answer.status === 200 ? 'a' : 'a refused'), answer)));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Every push has reached the server once all but the eight it holds in flight are refused; the eight wait for their bodies.
+    await waitUntil(() => order.length === held.length - 8);
+    expect(order.every((entry) => entry === 'a refused')).toBe(true);
     for (const request of held) request.finish();
     const served = await callServer(h.server, 'POST', 'sync/session/bazi/push', push(other) as never, b.accessToken);
     order.push('b');

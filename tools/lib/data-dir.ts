@@ -18,6 +18,17 @@ export function dataFile(...parts: string[]): string | undefined {
   return existsSync(path) ? path : undefined;
 }
 
+/** Whether this runs in CI (CI=true), which has the published data beside the clone. */
+export const IN_CI = process.env['CI'] === 'true' || process.env['CI'] === '1';
+
+/**
+ * Path of a data file a test reads. Off CI a missing file gives undefined, and the tests that need it are left
+ * out; in CI its path is given all the same, so that a missing file fails the test that reads it.
+ */
+export function testDataFile(...parts: string[]): string | undefined {
+  return dataFile(...parts) ?? (IN_CI ? join(dataDir([]), ...parts) : undefined);
+}
+
 /** Same as dataFile, but fails with a clear message when the file is missing. */
 export function requireDataFile(...parts: string[]): string {
   const path = join(dataDir(), ...parts);

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { dataFile } from '../lib/data-dir.ts';
+import { testDataFile } from '../lib/data-dir.ts';
 import { DAY_TABLE_ERRATA, compareDayTable, compareMonthGods, compareMonthHeadings } from '../lib/almanac-sources.ts';
 import { TABLES_PATH, almanacTablesModule } from '../gen-almanac-tables.ts';
 
 // The treatise's own tables, where its text has them: the day headings and month heads of the 月表
 // (卷二十–三十一) and the hour gods of the 日表 (卷三十二). They need the published text (../shared/data/almanac).
-const almanacDir = dataFile('almanac');
+const almanacDir = testDataFile('almanac');
 
 describe('generated almanac tables', () => {
   it('are what the generator writes (run npx tsx tools/gen-almanac-tables.ts after changing a rule)', () => {

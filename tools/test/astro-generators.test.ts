@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { compressDigits } from '../lib/compress.ts';
-import { dataFile } from '../lib/data-dir.ts';
+import { testDataFile } from '../lib/data-dir.ts';
 import { elpRectangularJ2000, readElp } from '../lib/elp82b.ts';
 import { evalVsop, parseVsopCheck, readVsop87 } from '../lib/vsop87.ts';
 import { ShouXingUtil } from '../../packages/zarn/src/astro/shou-xing-util.ts';
 
-const vsopFile = dataFile('astronomy', 'VSOP87D.ear');
-const vsopCheck = dataFile('astronomy', 'VSOP87D-earth.chk');
-const elpDir = dataFile('astronomy', 'elp2000-82b');
+const vsopFile = testDataFile('astronomy', 'VSOP87D.ear');
+const vsopCheck = testDataFile('astronomy', 'VSOP87D-earth.chk');
+const elpDir = testDataFile('astronomy', 'elp2000-82b');
 
 describe.skipIf(vsopFile === undefined || vsopCheck === undefined)('VSOP87D Earth (needs the published data; set TAMSORA_DATA)', () => {
   it('reproduces the catalogue check values with the full series', () => {

@@ -62,6 +62,7 @@ describe('layer rules', () => {
       'domain-imports-down: app/src/domain/value.ts -> app/src/data/store.ts',
       'features-host-no-other-feature: app/src/features/almanac/presentation/page.tsx -> app/src/features/cases/presentation/page.tsx',
       'features-tarot-hosts-only-its-own: app/src/features/tarot/presentation/page.tsx -> app/src/features/bazi/presentation/page.tsx',
+      'kit-never-imports-application: app/src/kit/button.tsx -> app/src/application/flow.ts',
       'no-runtime-cycle: app/src/application/flow.ts -> app/src/kit/button.tsx',
       'packages-never-import-the-app: packages/zarn/src/index.ts -> app/src/domain/value.ts',
     ]);

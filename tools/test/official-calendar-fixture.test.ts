@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { dataFile } from '../lib/data-dir.ts';
+import { testDataFile } from '../lib/data-dir.ts';
 import { OFFICIAL_CALENDAR_FIXTURE, officialCalendarModule } from '../gen-official-calendar.ts';
 
-const months = dataFile('calendar', 'lunar-months.tsv');
-const terms = dataFile('calendar', 'solar-terms.tsv');
+const months = testDataFile('calendar', 'lunar-months.tsv');
+const terms = testDataFile('calendar', 'solar-terms.tsv');
 
 describe.skipIf(months === undefined || terms === undefined)('official calendar copy (needs the published data; set TAMSORA_DATA)', () => {
   it('is what the generator writes from the reference files', () => {

@@ -8,7 +8,7 @@ import { FileLegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from '../kit/build-settings.ts';
 import { DeviceOrientationPolicy, applyOrientationPolicy } from './device-orientation-policy.tsx';
-import { LegalConsentGate } from '../kit/legal-consent-gate.tsx';
+import { LegalConsentGate } from './legal-consent-gate.tsx';
 import { AppAppearanceTransition } from '../kit/look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from '../kit/look/page-frame.tsx';
 import { holdPageTextures, releasePageTextures } from '../kit/look/page-textures.ts';

@@ -1,4 +1,4 @@
-import { createRef, useEffect, useRef } from 'react';
+import { createRef, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
@@ -110,6 +110,7 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
   const latest = useRef({ shell, committed, scope, settings, pictures, modeObservable, casting });
   latest.current = { shell, committed, scope, settings, pictures, modeObservable, casting };
   const mounted = useRef(false);
+  const [importHeld, setImportHeld] = useState<boolean | null>(null);
 
   const owned = useOwned(() => {
     const now = () => latest.current;
@@ -217,6 +218,7 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
       },
       requestHeadingFocus: (index) => now().shell.requestHeadingFocus(index),
       schedulePendingNotice: () => notices.schedulePendingAutomaticUpdate(),
+      importHeld: setImportHeld,
     });
     return { incoming, notices };
   }, (owned) => {
@@ -291,5 +293,6 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
     };
   }, [work, notices_]);
 
-  return null;
+  // Whether a handed-over backup (or the look for one at launch) waits for the shell to be idle, once told.
+  return <span hidden data-key="shell-incoming-work" data-import-held={importHeld ?? undefined} />;
 }

@@ -1,4 +1,4 @@
-import type { LegalConsentMode } from '../application/legal/legal-consent-lines.ts';
+import type { LegalConsentMode } from '../domain/legal/legal-consent-lines.ts';
 
 /**
  * The localStorage key set once a consent choice has been stored: index.html then starts the app's

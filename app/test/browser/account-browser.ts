@@ -16,18 +16,24 @@ export function useServerBrowser(): () => Browser {
   return useBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
 }
 
-/** Dismisses the launch announcement if it shows within `timeout`; an account's workspace offers it again after sign-in. */
-export async function dismissAnnouncement(page: Page, timeout: number): Promise<void> {
+/**
+ * Dismisses the launch announcement once the shell's offer of it has been settled, if it was shown; an account's
+ * workspace offers it again after sign-in. The shell says where its offer stands: waiting, showing its dialog, or none.
+ */
+export async function dismissAnnouncement(page: Page): Promise<void> {
+  const offer = page.locator('[data-key="announcement-offer"]:not([data-offer="waiting"])');
+  await offer.waitFor({ state: 'attached' });
+  if ((await offer.getAttribute('data-offer')) !== 'showing') return;
   const announcement = page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.waitFor({ timeout }).then(() => true, () => false)) {
-    await page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
+  await announcement.waitFor();
+  await page.click('[data-key="announcement-dismiss"]');
+  await announcement.waitFor({ state: 'detached' });
 }
 
 /**
  * A new page in full use: consent to the online services given, the shell ready and, unless the test
- * reads it itself, the launch announcement dismissed (a new context has not read it, so it always shows).
+ * reads it itself, the launch announcement dismissed (a new context has not read it: it shows unless a
+ * slow start let its offer lapse).
  */
 export async function openFullUse(
   context: BrowserContext,
@@ -37,12 +43,7 @@ export async function openFullUse(
   await opened.page.goto(baseUrl);
   await opened.page.click('[data-key="accept-legal-consent"]');
   await waitForShell(opened.page);
-  if (!keepAnnouncement) {
-    const announcement = opened.page.locator('[data-key="announcement-dialog"]');
-    await announcement.waitFor();
-    await opened.page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
+  if (!keepAnnouncement) await dismissAnnouncement(opened.page);
   return opened;
 }
 

@@ -22,7 +22,7 @@ async function signedInWithCase(page: Page, phone: string, question: string, fol
   await page.fill('[data-key="account-code-field"]', code);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
   await page.locator('[data-key="account-actions-card"]').waitFor();
-  await dismissAnnouncement(page, 5_000);
+  await dismissAnnouncement(page);
 }
 
 /** The folder rows of the records destination, as their accessible names. */
@@ -86,7 +86,7 @@ describe('deleting the account and clearing this device', () => {
 
     // Acknowledged: the app leaves the emptied workspace for the guest one, and its files go.
     await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
-    await dismissAnnouncement(page, 3_000);
+    await dismissAnnouncement(page);
     await expect.poll(() => folders(page), { timeout: 10_000 }).toEqual([]);
     expect(await accountWorkspaces(page)).toEqual([]);
     await expectNoViolations(page);
@@ -180,7 +180,7 @@ describe('deleting the account and clearing this device', () => {
       await next.page.click('[data-key="acknowledge-account-deletion-startup-outcome"]');
       await outcome.waitFor({ state: 'detached' });
     }
-    await dismissAnnouncement(next.page, 3_000);
+    await dismissAnnouncement(next.page);
     await expect.poll(() => folders(next.page), { timeout: 10_000 }).toEqual([]);
     expect(await accountWorkspaces(next.page)).toEqual([]);
     await next.page.screenshot({ path: screenshotPath(`account-deletion-recovered-cases-${size}`) });

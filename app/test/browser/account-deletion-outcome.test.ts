@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -17,11 +17,11 @@ async function signedInOnAccountPage(context: BrowserContext, phone: string): Pr
   await page.click('[data-key="send-login-code"]');
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
-  await page.click('[data-key="sign-in-account"]');
+  // Sign-in moves the app into the account's workspace: the walk goes on once it has been rebuilt there.
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
   // The account's workspace offers the launch announcement again, over the account page.
-  await dismissAnnouncement(page, 5_000);
+  await dismissAnnouncement(page);
   return opened;
 }
 
@@ -108,9 +108,13 @@ describe('the outcome of a deletion settled at start-up', () => {
     // Acknowledged: the next start shows the app alone, signed out.
     await again.page.reload();
     await waitForShell(again.page);
-    // No outcome dialog follows the shell. What must not come has no moment to wait for: a late one is given
-    // half a second (the shell shows a settled outcome on its first frame after the commit).
-    await again.page.waitForTimeout(500);
+    // No outcome dialog follows the shell. Start-up settles an outcome before the shell commits, and the shell
+    // shows it on its first frame after the commit: once three frames have passed, one would be there.
+    await again.page.evaluate(() => new Promise((resolve) => {
+      let frames = 3;
+      const next = () => (--frames === 0 ? resolve(undefined) : requestAnimationFrame(next));
+      requestAnimationFrame(next);
+    }));
     expect(await again.page.locator('[data-key="account-deletion-startup-outcome-dialog"]').count()).toBe(0);
     expect(first.problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
     expect(next.problems).toEqual([]);

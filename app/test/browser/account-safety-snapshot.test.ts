@@ -147,10 +147,10 @@ describe('the account workspace safety snapshot', () => {
         await page.goto(baseUrl);
         await page.click('[data-key="accept-legal-consent"]');
         await waitForShell(page);
-        await dismissAnnouncement(page, 10_000);
+        await dismissAnnouncement(page);
         // A new account each run: the reference server keeps its accounts and code limits between runs.
         await signIn(page, `13${String(Date.now() + index).slice(-9)}`);
-        await dismissAnnouncement(page, 3_000);
+        await dismissAnnouncement(page);
 
         // One case in the backup; a second one saved after it.
         await saveCast(page, '问财运', '事业', true);
@@ -205,7 +205,7 @@ describe('the account workspace safety snapshot', () => {
         await next.goto(baseUrl);
         await waitForShell(next);
         await expect.poll(() => next.locator('[data-key="transient-notice"]').first().textContent(), { timeout: 10_000 }).toContain('已从安全快照恢复本地数据');
-        await dismissAnnouncement(next, 3_000);
+        await dismissAnnouncement(next);
         const titles = await openEveryCase(next, '事业', `account-snapshot-restored-case-${size.name}`);
         expect(titles).toHaveLength(2);
         expect(titles.some((t) => t.includes('问财运')) && titles.some((t) => t.includes('换工作'))).toBe(true);

@@ -155,6 +155,8 @@ describe('full use with the account server', () => {
 
     // A code: the countdown starts, focus moves to the code field; a wrong code is refused.
     await page.fill('[data-key="account-phone-field"]', phone);
+    // The page's own clock from here on, so that the countdown is read at times of the test's choosing.
+    await page.clock.install();
     await page.click('[data-key="send-login-code"]');
     const { code } = await latestSmsCode(smsFile, phone, 'login');
     await expect.poll(() => focusedKey(page)).toBe('account-code-field');
@@ -163,9 +165,20 @@ describe('full use with the account server', () => {
     await expect.poll(() => resend.innerText()).toMatch(/^1(20|19)秒后重发$/);
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.locator('[aria-label]').getAttribute('aria-label')).toMatch(/^剩余1(20|19)秒可再次获取$/);
-    await page.waitForTimeout(2_100);
+    // Held still, then moved on by two seconds: the countdown shows two seconds less, however slow the machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    // A tick that came as the clock stopped is drawn before the count is read (React renders in a message task).
+    await page.evaluate(() => new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(undefined);
+      channel.port2.postMessage(null);
+    }));
+    const shown = async () => Number(/^(\d+)秒后重发$/.exec(await resend.innerText())?.[1]);
+    const held = await shown();
+    await page.clock.runFor(2_000);
+    await expect.poll(shown).toBe(held - 2);
     expect(await resend.isDisabled()).toBe(true);
-    expect(await resend.innerText()).toMatch(/^11[78]秒后重发$/);
+    await page.clock.resume();
     await page.screenshot({ path: screenshotPath('account-code-sent-phone') });
     await page.fill('[data-key="account-code-field"]', code === '000000' ? '111111' : '000000');
     await page.click('[data-key="sign-in-account"]');

@@ -210,7 +210,7 @@ export async function settle(page: Page, options: SettleOptions = {}): Promise<v
   if (options.notices === 'steady') {
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
   } else if (options.notices === 'gone') {
-    await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0);
   }
   if (options.pile === true) await page.locator('[data-pile-moving]').waitFor({ state: 'detached' });
   if (options.still !== undefined) {

@@ -11,7 +11,7 @@ const PLATE_LINE_ROWS = '.plate-line-row';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   // A notice fading out is drawn half transparent: axe reads that as low contrast.
-  await page.locator('.transient-notice').waitFor({ state: 'detached', timeout: 5000 });
+  await page.locator('.transient-notice').waitFor({ state: 'detached' });
   await settle(page);
   expect(await axeViolations(page, [PLATE_LINE_ROWS])).toEqual([]);
 }
@@ -261,8 +261,10 @@ describe('the casebook', () => {
       await secondTab.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问今年财运"]').click();
       await secondTab.locator('[data-key="saved-judgment-field"]').waitFor();
       await secondTab.fill('[data-key="saved-judgment-field"]', '另一台设备的断语');
-      // The second tab's edit saves after its 700 ms quiet time, before the tab closes.
-      await secondTab.waitForTimeout(1200);
+      // The second tab leaves the case before it closes: back leaves the page only once the edit is stored.
+      await secondTab.locator('[data-key="saved-judgment-field"]').blur();
+      await back(secondTab);
+      await secondTab.locator('[data-key="saved-judgment-field"]').waitFor({ state: 'detached' });
       await secondTab.close();
       await page.fill('[data-key="saved-judgment-field"]', '本机新的断语');
       const conflict = page.locator('[data-key="casebook-edit-conflict"]');
@@ -279,11 +281,10 @@ describe('the casebook', () => {
       await notice(page, '已处理内容差异');
       await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('saved-judgment-field');
-      // The kept text saves after its 700 ms quiet time.
-      await page.waitForTimeout(1200);
+      // Back leaves the case only once the kept text is stored.
       await page.locator('[data-key="saved-judgment-field"]').blur();
-
       await back(page);
+      await page.locator('[data-key="saved-judgment-field"]').waitFor({ state: 'detached' });
       await back(page);
 
       // Search: text, hexagram name, date and a query with % and _.

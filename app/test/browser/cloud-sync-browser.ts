@@ -50,7 +50,7 @@ export async function signedInDevice(context: BrowserContext, phone: string): Pr
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
   // The account's workspace may offer the launch announcement again.
-  await dismissAnnouncement(page, 5_000);
+  await dismissAnnouncement(page);
   return opened;
 }
 

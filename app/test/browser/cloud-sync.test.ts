@@ -77,7 +77,7 @@ describe('the cloud sync card', () => {
       await page.goto(baseUrl);
       await page.click('[data-key="accept-legal-consent"]');
       await waitForShell(page);
-      await dismissAnnouncement(page, 3_000);
+      await dismissAnnouncement(page);
       await page.click('[data-key="destination-settings"]');
       await page.click('[data-key="open-backup"]');
       const card = page.locator('[data-key="cloud-sync-stage"]');

@@ -120,9 +120,10 @@ describe('guide tour', () => {
 
       await page.reload();
       await waitForShell(page);
-      // The closed guide does not invite again. Nothing shows that the stored answer has been read,
-      // so this measures time: a late invitation gets 300 ms to come.
-      await page.waitForTimeout(300);
+      // The closed guide does not invite again, once the stored answer has been read.
+      const layer = page.locator('[data-key="guide-layer"]').first();
+      await page.locator('[data-key="guide-layer"]:not([data-first-tour="unread"])').first().waitFor({ state: 'attached' });
+      expect(await layer.getAttribute('data-first-tour')).toBe('seen');
       expect(await invitation.count()).toBe(0);
       expect(problems).toEqual([]);
       await context.close();

@@ -5,9 +5,11 @@ import { axeViolations, focusedKey, openPage, screenshotPath, useBrowser } from 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
 
-async function open(): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
+async function open({ clock = false }: { clock?: boolean } = {}): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
   const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
   const { page, problems } = await openPage(context);
+  // A page's own clock, to hold a scripted fade while it is looked at.
+  if (clock) await page.clock.install();
   await page.goto(`${baseUrl}test/browser/fixture/kit.html?controls`);
   await page.locator('[data-key="year-wheel"]').waitFor();
   return { page, problems, close: () => context.close() };
@@ -81,7 +83,7 @@ describe('casting controls in a browser', () => {
   });
 
   it('keeps a single-line question within its length and cross-fades a change of look', async () => {
-    const { page, problems, close } = await open();
+    const { page, problems, close } = await open({ clock: true });
     const field = page.getByRole('textbox', { name: '所问何事' });
     await field.fill('问事业前程如何今年可否');
     expect(await field.inputValue()).toBe('问事业前程如何今年可');
@@ -90,6 +92,8 @@ describe('casting controls in a browser', () => {
     await page.locator('[data-key="flip-look"]').scrollIntoViewIfNeeded();
     const before = await scrolled();
     expect(before[0]).toBeGreaterThan(0);
+    // The fade is held at its start (time and frames stand still) while it is read, however slow the machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await page.click('[data-key="flip-look"]');
     // The copy shows the page where it was scrolled to.
     expect(await scrolled()).toEqual([before[0], before[0]]);
@@ -98,7 +102,8 @@ describe('casting controls in a browser', () => {
     expect(await overlay.locator('.appearance-frame').getAttribute('data-look')).toBe('light');
     expect(await page.locator('.tamsora-theme').first().getAttribute('data-look')).toBe('dark');
     await page.screenshot({ path: screenshotPath('kit-appearance-fade') });
-    await expect.poll(() => overlay.isHidden(), { timeout: 2000 }).toBe(true);
+    await page.clock.resume();
+    await expect.poll(() => overlay.isHidden()).toBe(true);
     expect(await overlay.locator('*').count()).toBe(0);
     expect(problems).toEqual([]);
     await close();

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { FileChooser, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, SIZES, waitForShell } from './browser.ts';
 
 const answerFile = inject('pictureAnswerFile');
@@ -72,7 +72,7 @@ async function chooserAfter(page: Page, selector: string): Promise<FileChooser> 
 }
 
 async function signIn(page: Page, phone: string): Promise<void> {
-  await dismissAnnouncement(page, 5_000);
+  await dismissAnnouncement(page);
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="account-login-card"]').waitFor();
@@ -89,13 +89,12 @@ async function signIn(page: Page, phone: string): Promise<void> {
     .toBe(true);
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
-  // Signing in moves the app into the account's workspace, which opens on the account page; under load
-  // the move can come late, so the walk goes on once the signed-in account page shows, moved or not.
-  await page.click('[data-key="sign-in-account"]');
+  // Signing in moves the app into the account's workspace, which opens on the account page: the walk goes
+  // on once the app has been rebuilt there.
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 30_000 });
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 30_000 });
   // The account's workspace offers the launch announcement again, over the account page.
-  await dismissAnnouncement(page, 5_000);
+  await dismissAnnouncement(page);
   // The announcement can come later than that; leave the account page once nothing covers it.
   await expect
     .poll(async () => {
@@ -111,30 +110,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
     }, { timeout: 60_000, interval: 1000 })
     .toBe(true);
   await page.click('[data-key="destination-divination"]');
-  // Signing in moves the app into the account's workspace: wait until its shell stays. A move that
-  // came late opens the account page (and its announcement) again: leave it the same way.
-  await expect
-    .poll(async () => {
-      if ((await page.locator('[data-key="announcement-dialog"]').count()) > 0) {
-        await page.click('[data-key="announcement-dismiss"]').catch(() => undefined);
-        return false;
-      }
-      if ((await page.locator('[data-key="account-actions-card"]').count()) > 0) {
-        const back = page.locator('.settings-detail-page .settings-back').last();
-        if (await back.isVisible()) await back.click({ timeout: 2_000 }).catch(() => undefined);
-        return false;
-      }
-      const entry = await page.$('[data-key="image-recognition-entry"]');
-      if (entry === null) {
-        await page.click('[data-key="destination-divination"]', { timeout: 2_000 }).catch(() => undefined);
-        return false;
-      }
-      // The entry must stay: the start may still move to another workspace, and nothing on the page
-      // tells the last move from one still to come, so this measures time: a second without a move.
-      await page.waitForTimeout(1000);
-      return entry.evaluate((e) => e.isConnected);
-    }, { timeout: 60_000, interval: 500 })
-    .toBe(true);
+  await page.locator('[data-key="image-recognition-entry"]').waitFor();
 }
 
 describe('reading a cast from a picture', () => {

@@ -9,7 +9,7 @@ const settled = (page: Page) => settle(page, { tabs: true, notices: 'steady' });
 
 /** Waits out a transient notice (two seconds at most), so that axe never meets one mid-fade. */
 async function noticesGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0);
 }
 
 /** The focused element's key, else its accessible label, else its tag. */
@@ -274,7 +274,10 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).toBe('排盘历史');
 
       // The middle row, then the row that took its place (now the last), then the only one left.
+      const reads = async () => Number(await history.getAttribute('data-list-reads'));
+      let readsBefore = 0;
       const deleteFocused = async (key: string) => {
+        readsBefore = await reads();
         await history.locator(`[data-key="${key}"]`).focus();
         await page.keyboard.press('Shift+F10');
         await page.click('[data-key="history-action-delete"]');
@@ -282,11 +285,10 @@ describe('the Liu Yao workbench', () => {
       };
       await deleteFocused(keys[1]!);
       await expect.poll(() => focused(page)).toBe(keys[2]);
-      // It stays there once the list has been read again.
-      for (const wait of [150, 400, 900, 1800]) {
-        await page.waitForTimeout(wait);
-        expect(await focused(page)).toBe(keys[2]);
-      }
+      // It stays there once the list has been read again: by the deletion, and once more as the deletion ends.
+      await expect.poll(reads).toBeGreaterThanOrEqual(readsBefore + 2);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await focused(page)).toBe(keys[2]);
       await look(page, `history-after-delete-${size.name}`);
       await deleteFocused(keys[2]!);
       await expect.poll(() => focused(page)).toBe(keys[0]);
@@ -474,7 +476,7 @@ describe('the Liu Yao workbench', () => {
             window.dispatchEvent(new DeviceMotionEvent('devicemotion', { acceleration: { x: 14, y: 3, z: 2 }, accelerationIncludingGravity: { x: 14, y: 12, z: 2 }, interval: 16 }));
           }
         });
-        await expect.poll(() => progress.getAttribute('aria-label'), { timeout: 5_000 }).not.toBe(label);
+        await expect.poll(() => progress.getAttribute('aria-label')).not.toBe(label);
       }
       // The sixth line starts the plate once it has been revealed.
       await result.waitFor({ timeout: 10_000 });

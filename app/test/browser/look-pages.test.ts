@@ -231,7 +231,7 @@ describe('the account and sync pages in both looks at the largest text size', ()
         await page.goto(baseUrl);
         await page.click('[data-key="accept-legal-consent"]');
         await waitForShell(page);
-        await dismissAnnouncement(page, 5_000);
+        await dismissAnnouncement(page);
         await largestText(page, size.name);
 
         // The account page signed out and in, and the devices.
@@ -240,7 +240,7 @@ describe('the account and sync pages in both looks at the largest text size', ()
         await expect.poll(() => focusedText(page)).toBe('账号管理');
         await bothLooks(page, 'account-sign-in', size.name);
         await signIn(page, phone);
-        await dismissAnnouncement(page, 5_000);
+        await dismissAnnouncement(page);
         await expect.poll(() => focused(page)).not.toBe('BODY');
         await bothLooks(page, 'account', size.name);
         await page.click('[data-key="open-device-management"]');

@@ -289,7 +289,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         expect((await readingTime.textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         // A saved reading stands in the centred column of the other modes' saved pages.
         await saveTarotReading(page);
-        await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]'), { timeout: 5_000 }).toMatch(TITLE_OR_FIRST);
+        await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]')).toMatch(TITLE_OR_FIRST);
         expect(await readingTime.textContent()).toMatch(DATE_TIME);
         const question = await page.locator('[data-key="tarot-question"]').boundingBox();
         const window = page.viewportSize()!;
@@ -528,7 +528,7 @@ describe('the result page bar on a landscape tablet', () => {
       if (setLines) await castWithMovingLines(page);
       await page.getByRole('button', { name: '开始排盘' }).click();
       await page.locator('[data-key="divination-result-page"]').waitFor();
-      await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
+      await expect.poll(() => focused(page)).toBe('result-back');
     };
     await walk(page, 'look-landscape-bar', async () => {
       await page.goto(baseUrl);
@@ -572,7 +572,7 @@ describe('the dark appearance', () => {
         await page.getByRole('button', { name: '开始排盘' }).click();
         await page.locator('[data-key="divination-result-page"]').waitFor();
         // A new result puts focus on its back button, the first control of a page without a title.
-        await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
+        await expect.poll(() => focused(page)).toBe('result-back');
         await look(page, `look-dark-result-${size.name}`);
         await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-dark-result-menu-${size.name}`);

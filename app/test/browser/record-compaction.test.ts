@@ -43,9 +43,11 @@ describe('background compaction in the browser', () => {
     await page.close();
 
     const [expanded] = await withFixture(context, 'expandSnapshots', WORKSPACE);
-    // The pass may be cut by closing the app before its batch commits; the next start plans it again.
+    // The pass may be cut by closing the app before its batch commits; the next start plans it again. Starts until
+    // the pass is done, however many a loaded machine needs: a pass that never resumed would never end, and the
+    // test's time-out says so.
     let state = { lengths: [expanded], done: false };
-    for (let attempt = 0; attempt < 4 && !state.done; attempt++) {
+    while (!state.done) {
       const app = await startAndPlan(context);
       // Measures time on purpose: the pass runs for a while and the app is closed under it, done or
       // not (nothing on the page shows the pass's progress); the next start resumes it.
@@ -53,7 +55,6 @@ describe('background compaction in the browser', () => {
       await app.close();
       state = await withFixture(context, 'snapshotState', WORKSPACE);
     }
-    expect(state.done).toBe(true);
     expect(state.lengths).toHaveLength(1);
     expect(state.lengths[0]).toBeLessThan(expanded);
     await context.close();

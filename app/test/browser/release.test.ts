@@ -102,12 +102,14 @@ function heldFiles(page: Page, build: string, pick: (url: string) => boolean): P
 /** Files of A that B does not have (the renamed ones). */
 const onlyInA = (url: string) => !manifestOfServiceWorker(readFileSync(join(buildB, 'sw.js'), 'utf8')).some((entry) => entry.url === url);
 
+/** Declines the first tour's invitation, once the guide has read whether it is still to be offered. */
 async function declineTour(page: Page): Promise<void> {
+  const layer = page.locator('[data-key="guide-layer"]:not([data-first-tour="unread"])').first();
+  await layer.waitFor({ state: 'attached' });
+  if ((await layer.getAttribute('data-first-tour')) !== 'pending') return;
   const decline = page.locator('[data-key="first-tour-decline"]');
-  if (await decline.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-    await decline.click();
-    await decline.waitFor({ state: 'detached' });
-  }
+  await decline.click();
+  await decline.waitFor({ state: 'detached' });
 }
 
 async function chooseMode(page: Page, mode: string): Promise<void> {

@@ -328,10 +328,19 @@ describe('a second device with a folder page open', () => {
     await settle(b.page);
     await expectNoViolations(b.page);
     await b.page.screenshot({ path: screenshotPath('second-device-conflict-notice-tablet') });
-    // The notice counts as read after 4 s on the card; B's next round sends the copy's title to A.
-    // A measured wait: the time on the card is what marks it read, and nothing shows the mark.
-    await b.page.waitForTimeout(4_500);
-    await syncNow(b.page, '已同步');
+    // The notice counts as read after 4 s on the card; B's next round sends the copy's title to A. Nothing shows the
+    // mark but a round: one after it shows its own outcome, 已同步, where one before it shows the notice again. B
+    // syncs until a round shows it, however late a loaded machine marks the notice.
+    await expect
+      .poll(
+        async () => {
+          await b.page.click('[data-key="sync-cloud-now"]');
+          await expect.poll(() => b.page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 45_000 }).toContain('立即同步');
+          return syncStatus(b.page);
+        },
+        { timeout: 90_000, interval: 1_000 },
+      )
+      .toContain('已同步');
     await syncNow(a.page, '已同步');
 
     // Each device lists the original with A's judgment and the copy, under its title, with B's.
@@ -699,7 +708,7 @@ describe('a second device with a folder page open', () => {
     const reopened = await openPage(phoneContext);
     await reopened.page.goto(baseUrl);
     await waitForShell(reopened.page);
-    await dismissAnnouncement(reopened.page, 3_000);
+    await dismissAnnouncement(reopened.page);
     await returnToDataPage(reopened.page);
     await enableSync(reopened.page, 'manual', null);
     // The first round asks the server about the old request and sends it again under a new id.

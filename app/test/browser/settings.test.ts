@@ -92,7 +92,7 @@ describe('settings destination', () => {
     // The old look's last frame fades out over the new one.
     await expect.poll(() => page.locator('.app-root > .appearance-canvas > .appearance-overlay').evaluate((el) => !(el as HTMLElement).hidden)).toBe(true);
     await expect.poll(() => page.locator('.app-root').getAttribute('data-look')).toBe('dark');
-    await expect.poll(() => page.locator('.app-root > .appearance-canvas > .appearance-overlay').evaluate((el) => (el as HTMLElement).hidden), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.locator('.app-root > .appearance-canvas > .appearance-overlay').evaluate((el) => (el as HTMLElement).hidden)).toBe(true);
     expect(await page.locator('[data-key="appearance-setting"]').getAttribute('aria-valuetext')).toBe('暖墨黑');
     await expect.poll(() => focusedKey(page)).toBe('appearance-setting');
     await settle(page);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
-import { baseUrl, useServerBrowser } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { axeViolations, openPage, screenshotPath, settle, SIZES, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -32,6 +32,38 @@ const focused = (page: Page) =>
   });
 
 /** Drops one file on the app as a file manager would. */
+/** Waits until the page has drawn `count` frames. */
+const frames = (page: Page, count: number) => page.evaluate((left) => new Promise((resolve) => {
+  const next = () => (--left <= 0 ? resolve(undefined) : requestAnimationFrame(next));
+  requestAnimationFrame(next);
+}), count);
+
+/**
+ * Counts, in `controllerBuildAnswers`, the answers of the worker in control to the app's question which build it
+ * holds: the question goes out with a port of the page's own, and the answer is passed on to the app's port.
+ */
+async function countBuildAnswers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counts = globalThis as { controllerBuildAnswers?: number };
+    counts.controllerBuildAnswers = 0;
+    const post = ServiceWorker.prototype.postMessage as (this: ServiceWorker, message: unknown, transfer: Transferable[]) => void;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+      const port = Array.isArray(transfer) ? transfer[0] : undefined;
+      if ((message as { type?: string } | null)?.type !== 'tamsora:build' || !(port instanceof MessagePort)) {
+        post.call(this, message, (transfer ?? []) as Transferable[]);
+        return;
+      }
+      const inControl = navigator.serviceWorker.controller === this;
+      const relay = new MessageChannel();
+      relay.port1.onmessage = (event) => {
+        if (inControl) counts.controllerBuildAnswers! += 1;
+        port.postMessage(event.data);
+      };
+      post.call(this, message, [relay.port2]);
+    } as typeof ServiceWorker.prototype.postMessage;
+  });
+}
+
 async function dropFile(page: Page, name: string, type: string, base64: string): Promise<void> {
   await page.evaluate(
     ([fileName, mime, data]) => {
@@ -63,12 +95,13 @@ describe('work handed to the app from outside', () => {
       await page.click('[data-key="use-local-only"]');
       await waitForShell(page);
 
-      // A backup dropped while a text field has focus waits until the focus leaves it.
+      // A backup dropped while a text field has focus waits until the focus leaves it. The launch's own look
+      // for a handed-over backup has gone ahead first, so that what holds is the drop.
+      await page.locator('[data-key="shell-incoming-work"][data-import-held="false"]').waitFor({ state: 'attached' });
       await page.click('[data-key="question-field"]');
       await dropFile(page, '观象簿备份_2026-03-04_0905.QEV', '', backupBase64);
-      // Nothing opens while the field has focus. What must not happen has no moment to wait for: the drop
-      // is given the time it takes to open when nothing holds it.
-      await page.waitForTimeout(600);
+      // Nothing opens while the field has focus: the shell has taken the backup and holds it.
+      await page.locator('[data-key="shell-incoming-work"][data-import-held="true"]').waitFor({ state: 'attached' });
       expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
       await page.click('[data-key="destination-tools"]');
       // The data page opens with the backup's selection page in import mode, focus on its title.
@@ -121,6 +154,7 @@ describe('the shell offers a newer build', () => {
   for (const size of SIZES) {
     it(`shows the update notice once idle, and again from the about page's check (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      await countBuildAnswers(context);
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       // Full use anchors the trusted clock on the account server's time.
@@ -128,15 +162,13 @@ describe('the shell offers a newer build', () => {
       await page.click('[data-key="accept-legal-consent"]');
       await waitForShell(page);
       await timeAsked;
-      const announcement = page.locator('[data-key="announcement-dialog"]');
-      if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-        await page.click('[data-key="announcement-dismiss"]');
-        await announcement.waitFor({ state: 'detached' });
-      }
+      // The launch announcement is out of the way before the field is used.
+      await dismissAnnouncement(page);
       // The first visit's service worker takes the page over: that is no update.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-      // No update dialog follows. Nothing marks that none will come: a late one is given a moment.
-      await page.waitForTimeout(300);
+      // No update dialog follows, once the worker in control has told the app which build it holds.
+      await page.waitForFunction(() => (globalThis as { controllerBuildAnswers?: number }).controllerBuildAnswers! > 0, undefined, { timeout: 20_000 });
+      await frames(page, 3);
       expect(await page.locator('[data-key="app-update-dialog"]').count()).toBe(0);
 
       // A new build's worker takes over while the question field has focus: the notice waits for the field.
@@ -146,13 +178,16 @@ describe('the shell offers a newer build', () => {
         const controller = navigator.serviceWorker.controller!;
         const post = controller.postMessage.bind(controller);
         controller.postMessage = ((message: { type?: string }, transfer?: Transferable[]) => {
-          if (message?.type === 'tamsora:build') (transfer![0] as MessagePort).postMessage({ build: 'newer', runs: false });
-          else post(message, transfer ?? []);
+          if (message?.type === 'tamsora:build') {
+            (transfer![0] as MessagePort).postMessage({ build: 'newer', runs: false });
+            (globalThis as { newerBuildTold?: boolean }).newerBuildTold = true;
+          } else post(message, transfer ?? []);
         }) as typeof controller.postMessage;
         navigator.serviceWorker.dispatchEvent(new Event('controllerchange'));
       });
-      // Nothing shows while the field has focus; the notice is given the time it would take to show.
-      await page.waitForTimeout(500);
+      // Nothing shows while the field has focus, once the app has heard of the newer build and had its frames to show it.
+      await page.waitForFunction(() => (globalThis as { newerBuildTold?: boolean }).newerBuildTold === true);
+      await frames(page, 3);
       const dialog = page.locator('[data-key="app-update-dialog"]');
       expect(await dialog.count()).toBe(0);
       await page.click('[data-key="destination-tools"]');

@@ -454,7 +454,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await drag(page, { x: lift.x + 70, y: lift.y }, { x: lift.x - 70, y: lift.y }, touch);
         await expect.poll(cursor).toBeGreaterThan(42);
         // The flick carries the fan on for about a second before it settles.
-        await expect.poll(upright, { timeout: 5000 }).toBe('none');
+        await expect.poll(upright).toBe('none');
         expect(await page.locator('.tarot-drag-ghost').count()).toBe(0);
         await page.screenshot({ path: screenshotPath(`tarot-pile-turned-${size.name}`) });
         // The keyboard steps it card by card.
@@ -581,7 +581,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.click('[data-key="tarot-shuffle"]');
         await page.click('[data-key="tarot-shuffle-all"]');
         await page.locator('.tarot-flight-card').first().waitFor();
-        await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
+        await expect.poll(() => placed(page)).toEqual([]);
         await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
 

@@ -94,7 +94,7 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-shuffle-menu-${size.name}`);
         await page.click('[data-key="tarot-shuffle-all"]');
         await page.locator('[data-key="tarot-shuffle-menu"]').waitFor({ state: 'detached' });
-        await expect.poll(() => page.locator('[data-key="tarot-shuffle"]').isEnabled(), { timeout: 5000 }).toBe(true);
+        await expect.poll(() => page.locator('[data-key="tarot-shuffle"]').isEnabled()).toBe(true);
         await settledPile(page);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
         // A tap on the fan, a drag onto the board, and the draw button.

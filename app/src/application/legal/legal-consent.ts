@@ -1,10 +1,11 @@
 import { FileSystemException, readTextFile, writeTextFileAtomically } from '../../platform/file-store/port.ts';
 import type { FileStore } from '../../platform/file-store/port.ts';
 
-import { LEGAL_CONSENT_LINES as LINES } from './legal-consent-lines.ts';
-import type { LegalConsentMode } from './legal-consent-lines.ts';
+import { LEGAL_CONSENT_LINES as LINES } from '../../domain/legal/legal-consent-lines.ts';
+import type { LegalConsentMode } from '../../domain/legal/legal-consent-lines.ts';
+import type { LegalConsentState } from '../../domain/legal/legal-consent-state.ts';
 
-export type { LegalConsentMode } from './legal-consent-lines.ts';
+export type { LegalConsentMode } from '../../domain/legal/legal-consent-lines.ts';
 
 export const LEGAL_CONSENT_FILE = 'legal-consent';
 
@@ -46,7 +47,7 @@ export class FileLegalConsentStore implements LegalConsentStore {
 }
 
 /** Holds the consent choice; notifies on every change of mode, loaded or busy. */
-export class LegalConsentController {
+export class LegalConsentController implements LegalConsentState {
   private readonly _store: LegalConsentStore;
   private readonly _listeners = new Set<() => void>();
   private _mode: LegalConsentMode | null = null;

@@ -29,7 +29,12 @@ export interface AnnouncementOfferDependencies {
   readonly isForeground: () => boolean;
   readonly setTimer?: (callback: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
+  /** Told each time the offer changes: waiting, showing its dialog, or none (closed, dropped, withdrawn, nothing unread, not made). */
+  readonly offerChanged?: (offer: AnnouncementOfferState) => void;
 }
+
+/** Where the offer stands: `waiting` to be shown, `showing` its dialog until it closes, or `none`. */
+export type AnnouncementOfferState = 'waiting' | 'showing' | 'none';
 
 /**
  * When the shell fetches announcements and offers one on its own: once per run at start and after
@@ -38,6 +43,7 @@ export interface AnnouncementOfferDependencies {
  */
 export class AnnouncementOfferSchedule {
   private _pending = false;
+  private _offer: AnnouncementOfferState | null = null;
   private _openedAt: number | null = null;
   private _hiddenAt: number | null = null;
   private _timer: unknown = null;
@@ -58,6 +64,8 @@ export class AnnouncementOfferSchedule {
     if (!this._deps.store.launchOfferMade) {
       this._deps.store.launchOfferMade = true;
       this._open();
+    } else {
+      this._tell('none');
     }
     return this.refresh();
   }
@@ -72,13 +80,13 @@ export class AnnouncementOfferSchedule {
       if (!this._pending || this._disposed) return;
       const offer = await this._deps.store.unread(list);
       if (offer === null) {
-        this._pending = false;
+        this._setPending(false);
         return;
       }
       this._try(offer.id);
     } catch {
       // The next refresh tries again; an offer is not made from a failed fetch.
-      this._pending = false;
+      this._setPending(false);
     } finally {
       this._fetching = false;
     }
@@ -93,7 +101,7 @@ export class AnnouncementOfferSchedule {
     if (!this._pending || this._presenting || this._disposed) return;
     this._cancelRetry();
     if (this._expired()) {
-      this._pending = false;
+      this._setPending(false);
       return;
     }
     // A resume tries again.
@@ -111,31 +119,37 @@ export class AnnouncementOfferSchedule {
   /** Shows the offered announcement as the fresh list has it, and follows the dialog's result. */
   private async _present(id: string): Promise<void> {
     this._presenting = true;
+    let again = false;
     try {
       const fresh = await this._deps.store.fetch();
-      if (this._disposed || !this._pending || this._expired() || !(this._deps.canPresent?.() ?? true)) return;
-      this._pending = false;
+      if (this._disposed || !this._pending) return;
+      // Its window ended or the gate closed while the list was fetched: the next try drops it or waits again.
+      again = this._expired() || !(this._deps.canPresent?.() ?? true);
+      if (again) return;
       const announcement = fresh.find((candidate) => candidate.id === id);
+      this._setPending(false, announcement === undefined ? 'none' : 'showing');
       if (announcement === undefined) return;
       const result = await this._deps.present(announcement);
       this._presenting = false;
       if (!this._disposed) await this._deps.follow?.(result);
     } catch {
-      this._pending = false;
+      this._setPending(false);
     } finally {
       this._presenting = false;
+      if (this._offer === 'showing') this._tell('none');
+      if (again) this._try(id);
     }
   }
 
   /** A touch, scroll, key or focus in a text field: the user has started; no offer now. */
   withdraw(): void {
-    this._pending = false;
+    this._setPending(false);
     this._cancelRetry();
   }
 
   hide(): void {
     this._hiddenAt ??= this._deps.elapsedMs();
-    this._pending = false;
+    this._setPending(false);
     this._cancelRetry();
     this._cancelTimer();
   }
@@ -149,9 +163,22 @@ export class AnnouncementOfferSchedule {
 
   dispose(): void {
     this._disposed = true;
-    this._pending = false;
+    this._setPending(false);
     this._cancelRetry();
     this._cancelTimer();
+  }
+
+  private _setPending(pending: boolean, offer: AnnouncementOfferState = pending ? 'waiting' : 'none'): void {
+    const was = this._pending;
+    this._pending = pending;
+    // Only a change of the pending offer is told: one showing or ended stays as it was told.
+    if (pending || was) this._tell(offer);
+  }
+
+  private _tell(offer: AnnouncementOfferState): void {
+    if (this._offer === offer) return;
+    this._offer = offer;
+    this._deps.offerChanged?.(offer);
   }
 
   private _cancelRetry(): void {
@@ -160,7 +187,7 @@ export class AnnouncementOfferSchedule {
   }
 
   private _open(): void {
-    this._pending = true;
+    this._setPending(true);
     this._openedAt = this._deps.elapsedMs();
   }
 

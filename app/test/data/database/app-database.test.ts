@@ -53,8 +53,6 @@ function counting<T extends object>(executor: T, calls: string[]): T {
   });
 }
 
-const hasSqliteCli = spawnSync('sqlite3', ['-version']).status === 0;
-
 describe('AppDatabase lifecycle', () => {
   it('creates every table, index and trigger at the current schema and opens it again with the opening checks only', async () => {
     const ws = testWorkspace();
@@ -181,7 +179,7 @@ describe('AppDatabase lifecycle', () => {
     expect(String(error)).toContain('SQLite foreign key enforcement is unavailable');
   });
 
-  it('writes a plain file that the sqlite3 tool reads, and keeps an encrypted one closed without its key', async (context) => {
+  it('writes a plain file that the sqlite3 tool reads, and keeps an encrypted one closed without its key', async () => {
     const ws = testWorkspace();
     const plain = await ws.open('plain.sqlite');
     await AppDatabase.open(plain);
@@ -193,10 +191,8 @@ describe('AppDatabase lifecycle', () => {
     expect(await secret.cipherIntegrityCheck()).toEqual([]);
     await secret.close();
 
-    if (!hasSqliteCli) {
-      context.skip('the sqlite3 command-line tool is not installed');
-      return;
-    }
+    // The sqlite3 tool is one of the suite's prerequisites (.ci/run installs it): without it this fails, saying so.
+    expect(spawnSync('sqlite3', ['-version']).status, 'the sqlite3 command-line tool is not installed (Debian package sqlite3)').toBe(0);
     const run = (file: string, command: string) =>
       spawnSync('sqlite3', ['-batch', ws.path(file), command], { encoding: 'utf8' });
     expect(run('plain.sqlite', 'PRAGMA integrity_check;').stdout.trim()).toBe('ok');

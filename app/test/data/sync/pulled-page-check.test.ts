@@ -1,6 +1,6 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { checkPulledBody, type PulledPageCheck, type PulledPageContext } from '../../../src/data/sync/pulled-page-check.ts';
@@ -132,8 +132,8 @@ describe('the page worker', () => {
     await expect(first).rejects.toMatchObject({ code: 'SYNC_RETRY_SCHEDULED' });
     expect(outcome(await decoder.check(body(page({ sessionId: 's2' })), CONTEXT))).toEqual({ outcome: 'page', error: { type: 'FormatError', code: null, message: '同步分页响应无效' } });
     expect((await decoder.check(body(page()), CONTEXT)).outcome).toBe('checked');
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(log).toEqual(['started', 'terminated', 'started', 'terminated']);
+    // The second worker is let go once its work has ended.
+    await vi.waitFor(() => expect(log).toEqual(['started', 'terminated', 'started', 'terminated']), { timeout: 10_000 });
   });
 
   it('answers an operation it does not have with the error, which the page side throws', async () => {

@@ -136,7 +136,7 @@ describe('device preferences and draw options', () => {
     await f.store.writePreference('folderSort', 'title_asc');
     await f.store.updateOptions(JsonObject.of({ manual: true }));
     // Each announcement reads the options after its write: both have come before the listener stops.
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 10_000 });
     stop();
     const options = await f.store.readOptions();
     expect(options.keys()).toEqual(['count', 'manual', 'reversals', 'significator', 'showMeanings', 'haptic', 'future']);

@@ -10,6 +10,7 @@ function fixture(options: { unread?: AppAnnouncement | null; result?: string | n
   let open = true;
   const presented: string[] = [];
   const followed: (string | null)[] = [];
+  const offers: string[] = [];
   let gateChecks = 0;
   const store = {
     launchOfferMade: false,
@@ -33,11 +34,13 @@ function fixture(options: { unread?: AppAnnouncement | null; result?: string | n
     follow: async (result) => void followed.push(result),
     elapsedMs: () => now,
     isForeground: () => foreground,
+    offerChanged: (offer) => void offers.push(offer),
   });
   return {
     schedule,
     store,
     presented,
+    offers,
     followed,
     gateChecks: () => gateChecks,
     setGate: (value: boolean) => void (open = value),
@@ -60,14 +63,14 @@ describe('AnnouncementOfferSchedule', () => {
     expect(f.presented).toEqual(['news-1']);
     await f.schedule.start();
     await f.advance(0);
-    expect(f.presented).toEqual(['news-1']);
+    expect([f.presented, f.offers]).toEqual([['news-1'], ['waiting', 'showing', 'none']]);
 
     const touched = fixture();
     const started = touched.schedule.start();
     touched.schedule.withdraw();
     await started;
     await touched.advance(0);
-    expect(touched.presented).toEqual([]);
+    expect([touched.presented, touched.offers]).toEqual([[], ['waiting', 'none']]);
   });
 
   it('refreshes every 300 s in the foreground and stops while hidden', async () => {
@@ -107,7 +110,22 @@ describe('AnnouncementOfferSchedule', () => {
     const started = f.schedule.start();
     await f.advance(11_000);
     await started;
-    expect(f.presented).toEqual([]);
+    expect([f.presented, f.offers]).toEqual([[], ['waiting', 'none']]);
+  });
+
+  it('tries again when the gate closes while the list is fetched for the dialog', async () => {
+    const f = fixture();
+    let fetches = 0;
+    f.store.fetch.mockImplementation(async () => {
+      if (++fetches === 2) f.setGate(false);
+      return [NEWS];
+    });
+    await f.schedule.start();
+    await f.advance(0);
+    expect([f.presented, f.offers]).toEqual([[], ['waiting']]);
+    f.setGate(true);
+    await f.advance(500);
+    expect([f.presented, f.offers]).toEqual([['news-1'], ['waiting', 'showing', 'none']]);
   });
 
   it('waits for the shell\'s gate, trying every 500 ms within the window, and follows the dialog\'s result', async () => {

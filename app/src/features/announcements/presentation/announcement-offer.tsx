@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { ContinuousElapsedClock } from '../../../application/startup/current-time.ts';
 import { hostBootClockSource } from '../../../platform/clock/boot-clock.ts';
-import { AnnouncementOfferSchedule } from '../announcement-offer-schedule.ts';
+import { AnnouncementOfferSchedule, type AnnouncementOfferState } from '../announcement-offer-schedule.ts';
 import type { AnnouncementStore } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
 
@@ -26,6 +26,7 @@ export function AnnouncementOffer({ store, navigator, canPresent, follow, isEdit
   const { lifecycle, host } = usePlatform();
   const latest = useRef({ canPresent, follow, isEditable });
   latest.current = { canPresent, follow, isEditable };
+  const [offer, setOffer] = useState<AnnouncementOfferState | null>(null);
   useEffect(() => {
     if (navigator === null) return;
     // Offer timings run on across the device's sleep, where the host has a boot clock.
@@ -37,6 +38,7 @@ export function AnnouncementOffer({ store, navigator, canPresent, follow, isEdit
       follow: async (result) => latest.current.follow?.(result),
       elapsedMs: () => elapsed.elapsedMs,
       isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+      offerChanged: setOffer,
     });
     const withdraw = () => schedule.withdraw();
     const events = ['pointerdown', 'wheel', 'keydown'] as const;
@@ -57,5 +59,6 @@ export function AnnouncementOffer({ store, navigator, canPresent, follow, isEdit
       schedule.dispose();
     };
   }, [store, navigator, lifecycle, host]);
-  return null;
+  // Where the offer stands, for whoever waits for it to be shown or to end.
+  return offer === null ? null : <span hidden data-key="announcement-offer" data-offer={offer} />;
 }

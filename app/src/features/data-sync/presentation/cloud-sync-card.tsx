@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useLegalConsent } from '../../../kit/legal-consent-gate.tsx';
+import { useLegalConsent } from '../../../kit/legal-consent-context.ts';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountCloudSync, CloudSyncSnapshot } from '../../../application/sync/account-cloud-sync.ts';

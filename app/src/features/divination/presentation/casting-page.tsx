@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { PreferenceScope, useScopedPreferenceMap } from '../../../kit/preference-scope.tsx';
 import { PreferenceMap } from '../../../domain/preferences/preference-map.ts';
-import { useLegalConsent } from '../../../kit/legal-consent-gate.tsx';
+import { useLegalConsent } from '../../../kit/legal-consent-context.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';

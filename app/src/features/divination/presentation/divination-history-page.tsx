@@ -99,6 +99,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [savedFolders, setSavedFolders] = useState<ReadonlyMap<string, string | null>>(new Map());
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
+  /** How many reads of the list have ended, for a reader that waits for one. */
+  const [reads, setReads] = useState(0);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   /** Where focus goes once the running action has ended: the page title or an entry's row. */
@@ -135,11 +137,13 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       setSavedFolders(saved);
       setLoading(false);
       setFailed(false);
+      setReads((count) => count + 1);
       return list;
     } catch {
       if (!attached.current || mine !== generation.current) return null;
       setLoading(false);
       setFailed(true);
+      setReads((count) => count + 1);
       return null;
     }
   };
@@ -365,7 +369,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   }, []);
 
   return (
-    <div className="route-page" data-key="divination-history-page">
+    <div className="route-page" data-key="divination-history-page" data-list-reads={reads}>
       <header className="divination-route-app-bar">
         <div className="divination-route-app-bar__row">
           <div className="divination-route-app-bar__leading">

@@ -112,7 +112,14 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
       <div className="guide-layer-app" inert={open} aria-hidden={open || undefined} style={{ height: '100%', isolation: 'isolate' }}>
         {children}
       </div>
-      <div className="guide-layer" data-key="guide-layer" hidden={!open} style={{ position: 'fixed', inset: 0, zIndex: 40 }}>
+      {/* data-first-tour: whether the stored answer about the first tour has been read, and what it says. */}
+      <div
+        className="guide-layer"
+        data-key="guide-layer"
+        data-first-tour={pending === null ? 'unread' : pending ? 'pending' : 'seen'}
+        hidden={!open}
+        style={{ position: 'fixed', inset: 0, zIndex: 40 }}
+      >
         <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
       </div>
     </GuideLayerContext.Provider>

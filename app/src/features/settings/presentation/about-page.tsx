@@ -3,7 +3,7 @@ import { useObservable } from '../../../kit/look/use-observable.ts';
 import type { ReactNode, Ref } from 'react';
 import { BUILD_SETTINGS } from '../../../kit/build-settings.ts';
 import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
-import { useLegalConsent, CONSENT_SAVE_FAILED } from '../../../kit/legal-consent-gate.tsx';
+import { useLegalConsent, CONSENT_SAVE_FAILED } from '../../../kit/legal-consent-context.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody, ParchmentBox } from '../../../kit/look/page-frame.tsx';
 import { AppPageHeader } from '../../../kit/look/page-header.tsx';
@@ -17,7 +17,8 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import type { LegalConsentController, LegalConsentMode } from '../../../application/legal/legal-consent.ts';
+import type { LegalConsentMode } from '../../../domain/legal/legal-consent-lines.ts';
+import type { LegalConsentState } from '../../../domain/legal/legal-consent-state.ts';
 import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SettingsCard, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
@@ -120,7 +121,7 @@ export function AboutPage(props: AboutPageProps) {
     if (mounted.current) void focus.request(context, kind === 'userAgreement' ? userAgreementRef : privacyPolicyRef, { ensureVisible: true });
   };
 
-  const changeConsentMode = async (controller: LegalConsentController) => {
+  const changeConsentMode = async (controller: LegalConsentState) => {
     const current = controller.mode;
     if (current === null || controller.busy || !navigator) return;
     const target: LegalConsentMode = current === 'full' ? 'localOnly' : 'full';

@@ -71,6 +71,8 @@ export interface ShellIncomingWorkOptions {
   readonly requestHeadingFocus: (index: number) => void;
   /** The shell's waiting automatic notice, scheduled again with the outside work. */
   readonly schedulePendingNotice?: () => void;
+  /** Told whether a handed-over backup waits because the shell is not idle (a text field has focus, a page is open). */
+  readonly importHeld?: (held: boolean) => void;
 }
 
 /**
@@ -217,7 +219,10 @@ export class ShellIncomingWork {
     this._importWorkScheduled = true;
     void this._options.nextFrame().then(() => {
       this._importWorkScheduled = false;
-      if (!this._shown || !this.canProcessExternalImport) return;
+      if (!this._shown) return;
+      const held = !this.canProcessExternalImport;
+      this._options.importHeld?.(held);
+      if (held) return;
       if (this._pendingImport !== null || this._pendingImportError !== null) void this._presentPendingImport();
       else if (this._importPollRequested) void this._pollImport();
     });

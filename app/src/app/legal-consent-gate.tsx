@@ -1,27 +1,13 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { LegalConsentController } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
-import { ConsentScreen } from './consent-screen.tsx';
-import { takeOverConsentPreview } from './consent-preview.ts';
+import { ConsentScreen } from '../kit/consent-screen.tsx';
+import { takeOverConsentPreview } from '../kit/consent-preview.ts';
+import { CONSENT_LOAD_FAILED, CONSENT_SAVE_FAILED, LegalConsentContext } from '../kit/legal-consent-context.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../data/database/storage-full.ts';
-
-export const CONSENT_LOAD_FAILED = '无法读取隐私选择，请重试';
-export const CONSENT_SAVE_FAILED = '隐私选择未保存，请重试';
-
-const LegalConsentContext = createContext<LegalConsentController | null>(null);
-
-/** The consent controller of the gate above, or null; the caller re-renders when it changes. */
-export function useLegalConsent(): LegalConsentController | null {
-  const controller = useContext(LegalConsentContext);
-  useSyncExternalStore(
-    (l) => controller?.subscribe(l) ?? (() => {}),
-    () => (controller ? `${controller.mode}|${controller.busy}|${controller.loaded}` : ''),
-  );
-  return controller;
-}
 
 export interface LegalConsentGateProps {
   readonly themeMode: ThemeMode;

@@ -454,7 +454,7 @@ describe('casebook sessions', () => {
     expect([chosen.status, (chosen.authoritativePayload as Record<string, unknown>).name]).toEqual(['applied', '事业']);
   });
 
-  it('deletes a case with its notes and keeps a folder that still holds cases', async () => {
+  it('asks before deleting a folder that holds cases or a case that holds notes, and deletes what they hold once chosen', async () => {
     const a = await h.device();
     const sa = await open(a, 'liuyao');
     await push(
@@ -462,13 +462,36 @@ describe('casebook sessions', () => {
       mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }),
       mutation({ entityType: 'case', entityId: 'c1', patch: casePayload('f1', '求职') }),
       mutation({ entityType: 'note', entityId: 'n1', patch: { caseId: 'c1', text: '批' } }),
+      mutation({ entityType: 'case', entityId: 'c2', patch: casePayload('f1', '问财') }),
+      mutation({ entityType: 'note', entityId: 'n2', patch: { caseId: 'c2', text: '注' } }),
     );
+    const deleted = (ack: Record<string, unknown>) => [ack.status, (ack.generatedChanges as Record<string, unknown>[]).map((c) => [c.entityType, c.entityId, c.deleted])];
+    const [kept] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 1 }));
+    expect(kept.status).toBe('review_required');
+    const [gone] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 1, reconciliation: { version: 1, reviewVersion: kept.serverVersion } }));
+    expect(deleted(gone)).toEqual(['deleted', [['note', 'n1', true]]]);
     const [folder] = await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'delete', base: 1 }));
     expect(folder.status).toBe('review_required');
-    const [gone] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 1 }));
-    expect([gone.status, (gone.generatedChanges as Record<string, unknown>[]).map((c) => [c.entityId, c.deleted])]).toEqual(['deleted', [['n1', true]]]);
-    const [emptied] = await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'delete', base: 1 }));
-    expect(emptied.status).toBe('deleted');
+    const [emptied] = await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'delete', base: 1, reconciliation: { version: 1, reviewVersion: folder.serverVersion } }));
+    expect(deleted(emptied)).toEqual(['deleted', [['note', 'n2', true], ['case', 'c2', true]]]);
+  });
+
+  it('asks before putting a case into a deleted folder or a note on a deleted case, and brings the parents back once chosen', async () => {
+    const a = await h.device();
+    const sa = await open(a, 'liuyao');
+    await push(
+      a, sa,
+      mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }),
+      mutation({ entityType: 'case', entityId: 'c1', patch: casePayload('f1', '求职') }),
+    );
+    await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 1 }), mutation({ entityType: 'folder', entityId: 'f1', operation: 'delete', base: 1 }));
+    const changes = (ack: Record<string, unknown>) => [ack.status, (ack.generatedChanges as Record<string, unknown>[]).map((c) => [c.entityType, c.entityId, c.deleted])];
+    const [asked] = await push(a, sa, mutation({ entityType: 'note', entityId: 'n1', patch: { caseId: 'c1', text: '批' } }));
+    expect(changes(asked)).toEqual(['review_required', [['note', 'n1', true]]]);
+    const [chosen] = await push(a, sa, mutation({ entityType: 'note', entityId: 'n1', patch: { caseId: 'c1', text: '批' }, reconciliation: { version: 1, reviewVersion: 0 } }));
+    expect(changes(chosen)).toEqual(['applied', [['case', 'c1', false], ['folder', 'f1', false]]]);
+    const [moved] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c2', patch: casePayload('f1', '问财') }));
+    expect(moved.status).toBe('applied');
   });
 
   it('answers a legacy mutation as processed once seen, else not processed', async () => {

@@ -4,6 +4,7 @@ import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.t
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
 import { appearance } from './look-browser.ts';
+import { chooseMode, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 
 const browser = useServerBrowser();
 
@@ -233,6 +234,62 @@ describe('changes made while signed out', () => {
     await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('sync-review-settled-tablet') });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('offer a Bazi chart renamed while signed out, which the cloud answered with a difference, and keep it with one decision (tablet, landscape)', async () => {
+    const context = await browser().newContext({ viewport: { width: 1194, height: 834 } });
+    const { page, problems } = await openFullUse(context);
+    const phone = '13600136104';
+    await signIn(page, phone);
+    await closeTopPage(page);
+    await page.click('[data-key="destination-divination"]');
+    await chooseMode(page, '八字');
+    await saveBaziChart(page, '王五');
+    await returnToDataPage(page);
+    const rounds = watchRounds(page);
+    await page.click('[data-key="cloud-sync-enabled-setting"]');
+    await page.click('[data-key="enable-automatic-cloud-sync"]');
+    await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
+    await closeTopPage(page);
+    await signOutKeepingData(page);
+    await closeTopPage(page);
+
+    // Renamed from the record's menu while signed out.
+    await page.click('[data-key="destination-cases"]');
+    await page.locator('.bazi-record', { hasText: '王五' }).waitFor();
+    await page.locator('[data-key^="bazi-record-menu-"]').first().click();
+    await page.click('[data-key="bazi-record-rename"]');
+    const rename = page.getByRole('dialog', { name: '重命名' });
+    await rename.waitFor();
+    await rename.getByRole('textbox', { name: '姓名（选填）' }).fill('王五离线');
+    await page.click('[data-key="confirm-rename-bazi-record"]');
+    await page.locator('.bazi-record', { hasText: '王五离线' }).waitFor();
+    await signIn(page, phone);
+
+    // The cloud keeps its name until the user chooses: the one dialog offers the chart's difference.
+    const dialog = page.locator('[data-key="signed-out-data-review"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await expect.poll(() => focused(page)).toBe('sync-conflict-later');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('signed-out-review-bazi-dialog-tablet-landscape') });
+    await page.click('[data-key="sync-conflict-keep-local"]');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).not.toBe('BODY');
+
+    // Kept: nothing waits any more, and the chart keeps the name given while signed out.
+    await closeTopPage(page);
+    await openSettingsRow(page, 'open-backup');
+    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => syncStatus(page), { timeout: 30_000 }).toContain('已同步');
+    await closeTopPage(page);
+    await page.click('[data-key="destination-cases"]');
+    await page.locator('.bazi-record', { hasText: '王五离线' }).waitFor();
+    await settle(page);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('signed-out-review-bazi-kept-tablet-landscape') });
     expect(problems).toEqual([]);
     await context.close();
   }, 180_000);

@@ -80,6 +80,15 @@ function entryModule(spec: EntryModule): ModuleHandler {
     return { ...echo, status: 'conflict', reason, current: await currentOf(tx, accountId, change.id) };
   }
 
+  /** Whether a live record of the module names `id` as its parent. */
+  async function hasLiveChildren(tx: SqlExecutor, accountId: string, id: string): Promise<boolean> {
+    const rows = await tx.query(
+      `SELECT 1 FROM sync_entities WHERE account_id = $1 AND module = $2 AND NOT deleted AND (body::jsonb)->'entry'->>'parentId' = $3 LIMIT 1`,
+      [accountId, module, id],
+    );
+    return rows.length > 0;
+  }
+
   async function apply(tx: SqlExecutor, call: PushCall, change: Change): Promise<Out> {
     const { accountId } = call;
     const row = await entity(tx, accountId, module, change.id, true);
@@ -100,6 +109,15 @@ function entryModule(spec: EntryModule): ModuleHandler {
       }
       return { ...echo, status: 'conflict', reason: 'modified', current: current ?? null };
     }
+    // A record sent under a parent deleted in the cloud, or the deletion of one that holds records the device never
+    // had (it sends its own children's deletions first), is the user's call.
+    const parentId = change.entry?.get('parentId');
+    if (typeof parentId === 'string' && (await entity(tx, accountId, module, parentId))?.deleted === true) {
+      return { ...echo, status: 'conflict', reason: 'parentDeleted', current: current ?? null };
+    }
+    if (change.entry === null && row !== null && !row.deleted && (await hasLiveChildren(tx, accountId, change.id))) {
+      return { ...echo, status: 'conflict', reason: 'hasChildren', current };
+    }
     if (change.entry !== null) {
       const bytes = Buffer.byteLength(text(change.entry), 'utf8');
       const before = row === null || row.deleted ? 0 : row.bytes;
@@ -113,7 +131,6 @@ function entryModule(spec: EntryModule): ModuleHandler {
       }
     }
     const version = await nextRevision(tx, accountId, module);
-    const parentId = change.entry?.get('parentId');
     await putEntity(tx, accountId, module, {
       key: change.id,
       version,

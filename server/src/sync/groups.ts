@@ -47,16 +47,40 @@ async function liveGroups(tx: SqlExecutor, accountId: string): Promise<Group[]> 
   return (await liveEntitiesByKey(tx, accountId, MODULE, '', 100_000)).map((row) => readGroup(parseObject(row.body)));
 }
 
-/** Writes a group (or its removal) at a new group version. */
-async function saveGroup(tx: SqlExecutor, accountId: string, id: string, group: Group | null, previous: number): Promise<number> {
+/** The cases of `caseIds` that the casebook has deleted (a case not sent yet is not one of them). */
+async function deletedCases(tx: SqlExecutor, accountId: string, caseIds: readonly string[]): Promise<Set<string>> {
+  const gone = new Set<string>();
+  for (const caseId of caseIds) {
+    const row = await entity(tx, accountId, 'liuyao', `case:${caseId}`);
+    if (row?.deleted === true) gone.add(caseId);
+  }
+  return gone;
+}
+
+/**
+ * Writes a group (or its removal) at a new group version. A deleted case is no member: a group never
+ * names one, so that every device can apply it.
+ */
+async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: Group | null, previous: number): Promise<number> {
   await nextRevision(tx, accountId, MODULE);
   const version = previous + 1;
+  const gone = asked === null ? new Set<string>() : await deletedCases(tx, accountId, asked.caseIds);
+  const group = asked === null || gone.size === 0 ? asked : { ...asked, caseIds: asked.caseIds.filter((caseId) => !gone.has(caseId)) };
   const live = group !== null && group.caseIds.length >= 2;
   await putEntity(tx, accountId, MODULE, {
     key: id, version, deleted: !live, parent: null,
     body: text(live ? groupOut({ ...group, version }) : { id, version, deleted: true }),
   });
   return version;
+}
+
+/** Takes deleted cases out of the groups that hold them (a group left with one case goes). */
+export async function releaseDeletedCases(tx: SqlExecutor, accountId: string, caseIds: readonly string[]): Promise<void> {
+  if (caseIds.length === 0) return;
+  const gone = new Set(caseIds);
+  for (const group of await liveGroups(tx, accountId)) {
+    if (group.caseIds.some((caseId) => gone.has(caseId))) await saveGroup(tx, accountId, group.id, group, group.version);
+  }
 }
 
 /** A case belongs to one group at most: other groups give up the cases `keep` now claims. */

@@ -6,6 +6,7 @@ import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
 import { badRequest, canonical, iso, isObj, newId, obj, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
 import { processedResults, recordProcessed } from './processed.ts';
+import { releaseDeletedCases } from './groups.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao';
@@ -117,10 +118,12 @@ const stamped = (versions: JsonObject, keys: readonly string[], version: number)
 async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revision: () => Promise<number>): Promise<Out> {
   const { accountId } = call;
   const current = await load(tx, accountId, m.entityType, m.entityId);
+  // Parents brought back for this change travel with its acknowledgement.
+  const restored: Out[] = [];
   const ack = (status: string, e: Entity, extra: Record<string, Out> = {}): Out => ({
     mutationId: m.mutationId, entityType: m.entityType, entityId: m.entityId, status,
     serverVersion: e.serverVersion, fieldVersions: e.fieldVersions, authoritativePayload: e.payload,
-    renamedFrom: null, conflictId: null, conflictEntity: null, generatedChanges: [], ...extra,
+    renamedFrom: null, conflictId: null, conflictEntity: null, generatedChanges: [...restored], ...extra,
   });
   const change = (e: Entity, operation: string): Out => ({ revision: e.serverVersion, operation, ...(entityOut(e) as Record<string, Out>) });
   const review = (e: Entity, deleted = false): Out =>
@@ -148,24 +151,54 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revis
     if (current === null || current.deleted) {
       return ack('deleted', current ?? { entityType: m.entityType, entityId: m.entityId, serverVersion: 0, fieldVersions: JsonObject.empty, payload: JsonObject.empty, deleted: true });
     }
-    // A change made elsewhere since the device's copy, or a folder that still holds cases, is the user's call.
+    // A change made elsewhere since the device's copy, or a folder that still holds cases or a case that still
+    // holds notes (the device deletes its own first, so these came from elsewhere), is the user's call; once the
+    // user chose the deletion, what it holds goes with it.
     const editedSince = current.fieldVersions.entries().some(([, v]) => Number(v) > m.baseServerVersion);
     const resolved = m.reconciliation.get('reviewVersion') === current.serverVersion;
     const signedOut = m.reconciliation.get('signedOutReview') === true;
-    if (((editedSince || signedOut) && !resolved) || (m.entityType === 'folder' && (await liveCasesOf(tx, accountId, m.entityId)) > 0)) return review(current);
+    if ((editedSince || signedOut) && !resolved) return review(current);
+    const cases = m.entityType === 'folder' ? await liveCasesOf(tx, accountId, m.entityId) : [];
+    const notes = m.entityType === 'case' ? await liveNotesOf(tx, accountId, m.entityId) : [];
+    if ((cases.length > 0 || notes.length > 0) && !resolved) return review(current);
     const version = await revision();
     const gone: Entity = { ...current, serverVersion: version, deleted: true };
     await store(tx, accountId, gone);
     const generated: Out[] = [];
-    if (m.entityType === 'case') {
-      for (const note of await liveNotesOf(tx, accountId, m.entityId)) {
-        const noteVersion = await revision();
-        const removed: Entity = { ...note, serverVersion: noteVersion, deleted: true };
-        await store(tx, accountId, removed);
-        generated.push(change(removed, 'delete'));
-      }
+    const remove = async (held: Entity) => {
+      const removed: Entity = { ...held, serverVersion: await revision(), deleted: true };
+      await store(tx, accountId, removed);
+      generated.push(change(removed, 'delete'));
+    };
+    for (const held of cases) {
+      for (const note of await liveNotesOf(tx, accountId, held.entityId)) await remove(note);
+      await remove(held);
     }
+    for (const note of notes) await remove(note);
+    await releaseDeletedCases(tx, accountId, m.entityType === 'case' ? [m.entityId] : cases.map((held) => held.entityId));
     return ack('deleted', gone, { generatedChanges: generated });
+  }
+
+  // A case or note sent into a folder or case deleted elsewhere is the user's call: once chosen, the parent
+  // (and its own folder) comes back.
+  const parentKind = m.entityType === 'case' ? 'folder' : m.entityType === 'note' ? 'case' : null;
+  if (parentKind !== null) {
+    const parentId = m.patch.get(parentKind === 'folder' ? 'folderId' : 'caseId') ?? current?.payload.get(parentKind === 'folder' ? 'folderId' : 'caseId');
+    const parent = typeof parentId === 'string' ? await load(tx, accountId, parentKind, parentId) : null;
+    if (parent !== null && parent.deleted) {
+      const fresh = current === null || current.deleted;
+      if (m.reconciliation.get('reviewVersion') !== (current?.serverVersion ?? 0)) {
+        return review(current ?? { entityType: m.entityType, entityId: m.entityId, serverVersion: 0, fieldVersions: JsonObject.empty, payload: JsonObject.empty, deleted: true }, fresh);
+      }
+      for (let held: Entity | null = parent; held !== null && held.deleted; ) {
+        const back: Entity = { ...held, serverVersion: await revision(), deleted: false };
+        await store(tx, accountId, back);
+        restored.push(change(back, 'update'));
+        const folderId: JsonValue | null = held.entityType === 'case' ? (held.payload.get('folderId') ?? null) : null;
+        held = typeof folderId === 'string' ? await load(tx, accountId, 'folder', folderId) : null;
+      }
+      if (fresh) return create(current === null ? m.patch : merged(current.payload, m.patch).payload);
+    }
   }
 
   if (current === null || current.deleted) {
@@ -217,12 +250,22 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revis
   return ack('conflict_copy', original, { conflictId: copyId, conflictEntity: entityOut(copy) });
 }
 
-async function liveCasesOf(tx: SqlExecutor, accountId: string, folderId: string): Promise<number> {
-  const rows = await tx.query<{ body: string }>(
-    `SELECT body FROM sync_entities WHERE account_id = $1 AND module = 'liuyao' AND NOT deleted AND key LIKE 'case:%' ORDER BY key`,
+async function liveCasesOf(tx: SqlExecutor, accountId: string, folderId: string): Promise<Entity[]> {
+  const rows = await tx.query<{ key: string; version: string | number; body: string }>(
+    `SELECT key, version, body FROM sync_entities WHERE account_id = $1 AND module = 'liuyao' AND NOT deleted AND key LIKE 'case:%' ORDER BY key`,
     [accountId],
   );
-  return rows.filter((row) => (parseObject(row.body).get('payload') as JsonObject).get('folderId') === folderId).length;
+  const cases: Entity[] = [];
+  for (const row of rows) {
+    const body = parseObject(row.body);
+    const payload = body.get('payload') as JsonObject;
+    if (payload.get('folderId') !== folderId) continue;
+    cases.push({
+      entityType: 'case', entityId: row.key.slice('case:'.length), serverVersion: Number(row.version), deleted: false,
+      fieldVersions: body.get('fieldVersions') as JsonObject, payload,
+    });
+  }
+  return cases;
 }
 
 async function liveNotesOf(tx: SqlExecutor, accountId: string, caseId: string): Promise<Entity[]> {
@@ -247,10 +290,17 @@ async function expandAck(tx: SqlExecutor, accountId: string, kept: JsonObject): 
   const conflictId = kept.get('conflictId');
   const copy = typeof conflictId === 'string' ? await load(tx, accountId, 'case', conflictId) : null;
   const generated: Out[] = [];
-  for (const noteId of (kept.get('generated') ?? []) as readonly JsonValue[]) {
-    const note = await load(tx, accountId, 'note', String(noteId));
-    // A note restored since needs no deletion here: the pull brings it.
-    if (note?.deleted === true) generated.push({ revision: note.serverVersion, operation: 'delete', ...(entityOut(note) as Record<string, Out>) });
+  // Older settled results name only the deleted notes; newer ones each change's type, id and whether it deleted.
+  const keys = kept.get('generatedKeys');
+  const made = Array.isArray(keys)
+    ? keys.map((key) => String(key).split(':')).map(([type, id, deleted]) => ({ type, id, deleted: deleted === '1' }))
+    : ((kept.get('generated') ?? []) as readonly JsonValue[]).map((noteId) => ({ type: 'note', id: String(noteId), deleted: true }));
+  for (const { type, id, deleted } of made) {
+    const live = await load(tx, accountId, type, id);
+    // A change undone since needs nothing here: the pull brings it.
+    if (live !== null && live.deleted === deleted) {
+      generated.push({ revision: live.serverVersion, operation: deleted ? 'delete' : 'update', ...(entityOut(live) as Record<string, Out>) });
+    }
   }
   return {
     mutationId: kept.get('mutationId'), entityType, entityId, status: kept.get('status'),
@@ -268,7 +318,11 @@ function settleAck(result: JsonValue): Out {
   return {
     mutationId: ack.get('mutationId'), entityType: ack.get('entityType'), entityId: ack.get('entityId'), status: ack.get('status'),
     serverVersion: ack.get('serverVersion'), renamedFrom: ack.get('renamedFrom') ?? null, conflictId: ack.get('conflictId') ?? null,
-    generated: generated.map((change) => (change as JsonObject).get('entityId') ?? null),
+    generated: generated.filter((change) => (change as JsonObject).get('entityType') === 'note').map((change) => (change as JsonObject).get('entityId') ?? null),
+    generatedKeys: generated.map((change) => {
+      const made = change as JsonObject;
+      return `${String(made.get('entityType'))}:${String(made.get('entityId'))}:${made.get('deleted') === true ? 1 : 0}`;
+    }),
   };
 }
 

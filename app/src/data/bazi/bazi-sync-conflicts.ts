@@ -1,6 +1,7 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { BaziEntry } from '@tamsora/bazi-engine';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import type { SqlExecutor } from '../database/sql-port.ts';
 import type { BaziStore } from './bazi-store.ts';
 
 // The one stored Bazi sync conflict of a workspace (bazi_sync_state.conflict_json) and its settling.
@@ -47,49 +48,52 @@ function writeRefused(): AccountApiException {
  * entry. Refused when the stored conflict is no longer the given text.
  */
 export async function resolveBaziConflict(store: BaziStore, text: string, keepLocal: boolean, newId: () => string = () => crypto.randomUUID()): Promise<void> {
-  const writable = () => {
-    try {
-      store.requireWritable();
-      return true;
-    } catch {
-      // Any refusal of the write check means the workspace moved on.
-      return false;
-    }
-  };
-  if (!writable()) throw writeRefused();
-  await store.guarded(() =>
-    store.database.connection.transaction(async (tx) => {
-      if (!writable()) throw writeRefused();
-      const rows = await tx.select('SELECT conflict_json FROM bazi_sync_state WHERE id=1');
-      if (rows[0]?.conflict_json !== text) throw new FormatError(CONFLICT_CHANGED);
-      const conflict = decodeBaziConflict(text);
-      const id = conflict.request.get('id');
-      const mutationId = conflict.request.get('mutationId');
-      if (typeof id !== 'string' || typeof mutationId !== 'string') throw new FormatError(NOT_OBJECT);
-      const reason = conflict.response.get('reason');
-      const version = conflict.current?.get('version');
-      const cloudVersion = typeof version === 'number' ? version : 0;
-      if (keepLocal) {
-        if (reason !== 'modified' && reason !== 'receiptExpired') throw new FormatError(CONFLICT_OWNERSHIP);
-        if (reason === 'receiptExpired') await tx.execute("DELETE FROM bazi_device_preferences WHERE key='receiptStream'");
-        await tx.execute(
-          'UPDATE bazi_outbox SET mutation_id=?, base_version=?, dispatched=0, generation=NULL, receipt_json=NULL, merge_context_json=NULL, dataset_token=NULL WHERE entry_id=? AND mutation_id=?',
-          [newId(), cloudVersion, id, mutationId],
-        );
-      } else {
-        await tx.execute('DELETE FROM bazi_outbox WHERE entry_id=?', [id]);
-        const cloud = conflict.current?.get('entry') ?? null;
-        if (cloud === null) {
-          await tx.execute('UPDATE bazi_entries SET deleted=1 WHERE id=?', [id]);
-        } else {
-          if (!(cloud instanceof JsonObject)) throw new FormatError(NOT_OBJECT);
-          await store.on(tx).writeEntry(BaziEntry.fromJson(cloud, store.records), { serverVersion: cloudVersion, holdTexts: true });
-        }
-      }
-      await tx.execute('UPDATE bazi_sync_state SET conflict_json=NULL, cursor=0 WHERE id=1');
-    }),
-  );
+  if (!baziWritable(store)) throw writeRefused();
+  await store.guarded(() => store.database.connection.transaction((tx) => settleBaziConflict(tx, store, text, keepLocal, newId)));
   store.onMutationQueued?.();
+}
+
+/** Whether the store's write check lets a settling through. */
+function baziWritable(store: BaziStore): boolean {
+  try {
+    store.requireWritable();
+    return true;
+  } catch {
+    // Any refusal of the write check means the workspace moved on.
+    return false;
+  }
+}
+
+/** Settles the stored conflict as `resolveBaziConflict` does, within the caller's transaction. */
+export async function settleBaziConflict(tx: SqlExecutor, store: BaziStore, text: string, keepLocal: boolean, newId: () => string = () => crypto.randomUUID()): Promise<void> {
+  if (!baziWritable(store)) throw writeRefused();
+  const rows = await tx.select('SELECT conflict_json FROM bazi_sync_state WHERE id=1');
+  if (rows[0]?.conflict_json !== text) throw new FormatError(CONFLICT_CHANGED);
+  const conflict = decodeBaziConflict(text);
+  const id = conflict.request.get('id');
+  const mutationId = conflict.request.get('mutationId');
+  if (typeof id !== 'string' || typeof mutationId !== 'string') throw new FormatError(NOT_OBJECT);
+  const reason = conflict.response.get('reason');
+  const version = conflict.current?.get('version');
+  const cloudVersion = typeof version === 'number' ? version : 0;
+  if (keepLocal) {
+    if (reason !== 'modified' && reason !== 'receiptExpired') throw new FormatError(CONFLICT_OWNERSHIP);
+    if (reason === 'receiptExpired') await tx.execute("DELETE FROM bazi_device_preferences WHERE key='receiptStream'");
+    await tx.execute(
+      'UPDATE bazi_outbox SET mutation_id=?, base_version=?, dispatched=0, generation=NULL, receipt_json=NULL, merge_context_json=NULL, dataset_token=NULL WHERE entry_id=? AND mutation_id=?',
+      [newId(), cloudVersion, id, mutationId],
+    );
+  } else {
+    await tx.execute('DELETE FROM bazi_outbox WHERE entry_id=?', [id]);
+    const cloud = conflict.current?.get('entry') ?? null;
+    if (cloud === null) {
+      await tx.execute('UPDATE bazi_entries SET deleted=1 WHERE id=?', [id]);
+    } else {
+      if (!(cloud instanceof JsonObject)) throw new FormatError(NOT_OBJECT);
+      await store.on(tx).writeEntry(BaziEntry.fromJson(cloud, store.records), { serverVersion: cloudVersion, holdTexts: true });
+    }
+  }
+  await tx.execute('UPDATE bazi_sync_state SET conflict_json=NULL, cursor=0 WHERE id=1');
 }
 
 /** Writes a conflict as the sync engine stores it (tests and tools). */

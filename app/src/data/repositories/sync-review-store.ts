@@ -236,7 +236,8 @@ export class SyncReviewStore implements SyncReviewAccess {
       folderName = found.length === 0 ? '' : String(found[0].name);
     }
     const payload = objectOr(response.get('authoritativePayload'));
-    const concerned = kind === 'case' || kind === 'membership' ? targetId : kind === 'note' ? payload.get('caseId') : undefined;
+    // A note the cloud never had names its case in the request alone.
+    const concerned = kind === 'case' || kind === 'membership' ? targetId : kind === 'note' ? (payload.get('caseId') ?? objectOr(request.get('patch')).get('caseId')) : undefined;
     let caseTitle = '';
     if (typeof concerned === 'string') {
       const title = await this._caseTitle(concerned);
@@ -343,10 +344,12 @@ export class SyncReviewStore implements SyncReviewAccess {
       if (!isJsonInteger(serverVersion)) throw new FormatError('同步对象无效');
       const requestPatch = review.request.get('patch');
       if (!(requestPatch instanceof JsonObject)) throw new FormatError('同步对象无效');
-      let patch = review.kind === 'case' ? JsonObject.fromEntries(requestPatch.entries().filter(([key]) => EDITABLE_CASE_FIELDS.has(key))) : requestPatch;
+      // A record the cloud never had (its parent was deleted there) is sent whole, as it was made.
+      const created = keepLocal && review.request.get('operation') === 'create';
+      let patch = review.kind === 'case' && !created ? JsonObject.fromEntries(requestPatch.entries().filter(([key]) => EDITABLE_CASE_FIELDS.has(key))) : requestPatch;
       if (!keepLocal) patch = JsonObject.fromEntries(patch.keys().filter((key) => remote.has(key)).map((key) => [key, remote.get(key)!] as const));
       const remoteDeleted = review.response.get('deleted') === true;
-      const operation = (keepLocal && reviewLocalDeleted(review)) || (!keepLocal && remoteDeleted) ? 'delete' : 'update';
+      const operation = (keepLocal && reviewLocalDeleted(review)) || (!keepLocal && remoteDeleted) ? 'delete' : created ? 'create' : 'update';
       const next = await tx.select('SELECT coalesce(max(queue_sequence),0)+1 AS n FROM sync_outbox');
       await tx.execute(
         'INSERT INTO sync_outbox(mutation_id,queue_sequence,entity_type,entity_id,operation,base_server_version,patch_json,created_at_utc_ms,dataset_generation) VALUES(?,?,?,?,?,?,?,?,?)',

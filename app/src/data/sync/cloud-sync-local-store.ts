@@ -1530,15 +1530,17 @@ export class CloudSyncLocalStore {
       ['case', 'folderId', 'folder', 'folders'],
       ['note', 'caseId', 'case', 'gua_cases'],
     ] as const) {
+      // A parent is held when its pulled row is blocked, or when this device deleted it and has not sent that yet:
+      // its child waits (the deletion's answer puts the choice to the user) instead of failing the whole pull.
       // Without a live child and a held parent, no entry's payload needs to be read.
       const [held] = await tx.select(
-        'SELECT EXISTS(SELECT 1 FROM liuyao_session_entities WHERE kind=? AND deleted=0) AND EXISTS(SELECT 1 FROM liuyao_session_entities WHERE kind=? AND blocked=1) AS held',
-        [kind, parent],
+        'SELECT EXISTS(SELECT 1 FROM liuyao_session_entities WHERE kind=? AND deleted=0) AND (EXISTS(SELECT 1 FROM liuyao_session_entities WHERE kind=? AND blocked=1) OR EXISTS(SELECT 1 FROM liuyao_session_protected WHERE kind=?)) AS held',
+        [kind, parent, parent],
       );
       if (Number(held?.held) !== 1) continue;
       await tx.execute(
-        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind=? AND deleted=0 AND json_extract(entry,?) IN (SELECT id FROM liuyao_session_entities WHERE kind=? AND blocked=1) AND json_extract(entry,?) NOT IN (SELECT id FROM ${ident(table)})`,
-        [kind, `$.entity.payload.${field}`, parent, `$.entity.payload.${field}`],
+        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind=? AND deleted=0 AND (json_extract(entry,?) IN (SELECT id FROM liuyao_session_entities WHERE kind=? AND blocked=1) OR json_extract(entry,?) IN (SELECT id FROM liuyao_session_protected WHERE kind=?)) AND json_extract(entry,?) NOT IN (SELECT id FROM ${ident(table)})`,
+        [kind, `$.entity.payload.${field}`, parent, `$.entity.payload.${field}`, parent, `$.entity.payload.${field}`],
       );
     }
     if (options.recovering) {

@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ArgumentError, FormatError, isRecordSyncModule, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { ArgumentError, FormatError, isRecordSyncModule, JsonObject, parseJson, stringifyJson, syncModule } from '@tamsora/common';
 import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 
@@ -153,4 +153,17 @@ export function unionFields(a: string, b: string): string[] {
     return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
   };
   return [...new Set([...list(a), ...list(b)])].sort();
+}
+
+/** The stored conflict of a module when its change was made while signed out, as stored; else null. */
+export async function signedOutRecordConflict(tx: SqlExecutor, module: RecordSyncModuleName): Promise<string | null> {
+  // The table name comes from the shared module contract, never from outside.
+  const rows = await tx.select(`SELECT conflict_json FROM ${syncModule(module).syncState} WHERE id=1`);
+  const text = rows[0]?.conflict_json;
+  if (text === undefined || text === null) return null;
+  const conflict = parseJson(String(text));
+  if (!(conflict instanceof JsonObject)) throw new FormatError('同步对象无效');
+  const request = conflict.get('request');
+  const reconciliation = request instanceof JsonObject ? request.get('reconciliation') : undefined;
+  return reconciliation instanceof JsonObject && reconciliation.get('signedOutReview') === true ? String(text) : null;
 }

@@ -60,32 +60,35 @@ function superseded(): AccountApiException {
  */
 export async function resolveTarotConflict(store: TarotStore, text: string, keepLocal: boolean, newId: () => string = () => crypto.randomUUID()): Promise<void> {
   if (!writable(store)) throw superseded();
-  await store.database.connection.transaction(async (tx) => {
-    if (!writable(store)) throw superseded();
-    if ((await storedConflict(tx)) !== text) throw new FormatError(CONFLICT_CHANGED);
-    const conflict = decodeTarotConflict(text);
-    const id = conflict.request.get('id');
-    const mutationId = conflict.request.get('mutationId');
-    if (typeof id !== 'string' || typeof mutationId !== 'string') throw new FormatError('塔罗资料格式无效');
-    const reason = conflict.response.get('reason');
-    const version = conflict.current?.get('version');
-    const cloudVersion = typeof version === 'number' ? version : 0;
-    if (keepLocal) {
-      if (reason !== 'modified' && reason !== 'receiptExpired') throw new FormatError(CONFLICT_OWNERSHIP);
-      if (reason === 'receiptExpired') await tx.execute("DELETE FROM tarot_device_preferences WHERE key='receiptStream'");
-      await tx.execute(
-        'UPDATE tarot_outbox SET mutation_id=?,base_version=?,dispatched=0,generation=NULL,receipt_json=NULL,merge_context_json=NULL,dataset_token=NULL WHERE mutation_id=?',
-        [newId(), cloudVersion, mutationId],
-        { updates: ['tarot_outbox'] },
-      );
-    } else {
-      await tx.execute('DELETE FROM tarot_outbox WHERE entry_id=?', [id], { updates: ['tarot_outbox'] });
-      if (conflict.current === null) await tx.execute('UPDATE tarot_entries SET deleted=1 WHERE id=?', [id], { updates: ['tarot_entries'] });
-      else await tarotSync(store).applyRemote(tx, conflict.current);
-    }
-    await tx.execute(CLEAR);
-  });
+  await store.database.connection.transaction((tx) => settleTarotConflict(tx, store, text, keepLocal, newId));
   store.onMutationQueued?.();
+}
+
+/** Settles the stored conflict as `resolveTarotConflict` does, within the caller's transaction. */
+export async function settleTarotConflict(tx: SqlExecutor, store: TarotStore, text: string, keepLocal: boolean, newId: () => string = () => crypto.randomUUID()): Promise<void> {
+  if (!writable(store)) throw superseded();
+  if ((await storedConflict(tx)) !== text) throw new FormatError(CONFLICT_CHANGED);
+  const conflict = decodeTarotConflict(text);
+  const id = conflict.request.get('id');
+  const mutationId = conflict.request.get('mutationId');
+  if (typeof id !== 'string' || typeof mutationId !== 'string') throw new FormatError('塔罗资料格式无效');
+  const reason = conflict.response.get('reason');
+  const version = conflict.current?.get('version');
+  const cloudVersion = typeof version === 'number' ? version : 0;
+  if (keepLocal) {
+    if (reason !== 'modified' && reason !== 'receiptExpired') throw new FormatError(CONFLICT_OWNERSHIP);
+    if (reason === 'receiptExpired') await tx.execute("DELETE FROM tarot_device_preferences WHERE key='receiptStream'");
+    await tx.execute(
+      'UPDATE tarot_outbox SET mutation_id=?,base_version=?,dispatched=0,generation=NULL,receipt_json=NULL,merge_context_json=NULL,dataset_token=NULL WHERE mutation_id=?',
+      [newId(), cloudVersion, mutationId],
+      { updates: ['tarot_outbox'] },
+    );
+  } else {
+    await tx.execute('DELETE FROM tarot_outbox WHERE entry_id=?', [id], { updates: ['tarot_outbox'] });
+    if (conflict.current === null) await tx.execute('UPDATE tarot_entries SET deleted=1 WHERE id=?', [id], { updates: ['tarot_entries'] });
+    else await tarotSync(store).applyRemote(tx, conflict.current);
+  }
+  await tx.execute(CLEAR);
 }
 
 function withoutUpdatedAt(entry: JsonObject): JsonObject {

@@ -3,7 +3,17 @@ import { requireNoPendingClear, SessionDatasetClear } from '../../../src/data/sy
 import { SignedOutChangesReview } from '../../../src/application/sync/signed-out-changes-review.ts';
 import { SyncEditClock } from '../../../src/data/repositories/sync-edit-clock.ts';
 import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '../../../src/domain/casebook/sync-review-texts.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { readBaziConflict } from '../../../src/data/bazi/bazi-sync-conflicts.ts';
+import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { readTarotConflict } from '../../../src/data/tarot/tarot-sync-conflicts.ts';
+import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
+import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { JsonObject } from '@tamsora/common';
+import { chart } from '../../data/bazi/bazi-store-fixtures.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { id, reading } from './record-session-support.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138001');
@@ -12,11 +22,20 @@ const cloud = useReferenceServer('13800138001');
 async function device() {
   const local = await cloud.device();
   const state = { signedOut: false };
-  SyncEditClock.forDatabase(local.database).enable(() => state.signedOut);
+  const clock = SyncEditClock.forDatabase(local.database);
+  clock.enable(() => state.signedOut);
+  // The stores as the runtime builds them: their changes carry the edit clock's context.
+  const current = { value: true };
+  const bazi = new BaziStore({
+    database: local.database,
+    isCurrent: () => current.value,
+    syncMetadata: new RecordSyncMetadata({ captureEditClock: () => clock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
+  });
+  const tarot = TarotStore.fromBazi(bazi, { captureEditClock: () => clock.capture() });
   const transport = local.transport();
   const coordinator = local.coordinator(transport);
   const clear = new SessionDatasetClear(local.store, transport, local.accountId, () => true);
-  return { ...local, state, sync: () => coordinator.synchronize(true), clear: () => clear.clear(local.token) };
+  return { ...local, state, bazi, tarot, current, sync: () => coordinator.synchronize(true), clear: () => clear.clear(local.token) };
 }
 
 /** Two devices sharing case c1; device A then changes its judgment while signed out and syncs after sign-in. */
@@ -35,6 +54,30 @@ async function signedOutEdit() {
   return { a, b, before };
 }
 
+/** On top of `signedOutEdit`: both devices change a Bazi chart and a Tarot reading, device A while signed out (`signedOut`). */
+async function signedOutConflicts(signedOut = true) {
+    const { a, b } = await signedOutEdit();
+    const c = chart(id(), '母亲');
+    const tarotFolder = new TarotEntry({ id: id(), kind: TarotEntryKind.folder, parentId: null, createdAt: 900, updatedAt: 900, data: JsonObject.of({ name: '事业', sort: 'time_desc' }) });
+    const r = reading('跳槽', tarotFolder.id);
+    await b.bazi.save(c);
+    await b.tarot.save(tarotFolder);
+    await b.tarot.save(r);
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    await a.sync();
+    // Both devices change the chart and the reading; this one while signed out.
+    await b.bazi.save(chart(c.id, '母亲（云端）', { updatedAt: 5000 }));
+    await b.tarot.save(reading('跳槽（云端）', tarotFolder.id, r.id));
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    a.state.signedOut = signedOut;
+    await a.bazi.save(chart(c.id, '母亲（本机）', { updatedAt: 6000 }));
+    await a.tarot.save(reading('跳槽（本机）', tarotFolder.id, r.id));
+    a.state.signedOut = false;
+    await a.sync();
+
+  return { a, b, c, r };
+}
+
 const judgments = async (local: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }) =>
   (await local.db.select("SELECT judgment FROM gua_cases WHERE id='c1'")).map((row) => String(row.judgment));
 
@@ -50,11 +93,11 @@ describe('changes made while signed out', () => {
     expect(syncDifferenceLines(review).map((line) => line.text)).toEqual(['本机：退出后写的断语', `云端：${before.judgment === '' ? '空' : before.judgment}`]);
     expect(await a.repository.loadSyncAttention()).toMatchObject({ reviews: 1, waitingReviews: 0 });
 
-    const signedOut = await SignedOutChangesReview.load(a.database, () => true);
+    const signedOut = await SignedOutChangesReview.load(a.bazi);
     expect(signedOut.isEmpty).toBe(false);
     await signedOut.resolve(true);
     expect(await a.repository.loadSyncAttention()).toMatchObject({ reviews: 1, waitingReviews: 1 });
-    expect((await SignedOutChangesReview.load(a.database, () => true)).isEmpty).toBe(true);
+    expect((await SignedOutChangesReview.load(a.bazi)).isEmpty).toBe(true);
 
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.repository.listSyncReviews()).toEqual([]);
@@ -64,7 +107,7 @@ describe('changes made while signed out', () => {
 
   it('taking the cloud side restores the cloud value locally and sends nothing of the local edit', async () => {
     const { a, b, before } = await signedOutEdit();
-    await (await SignedOutChangesReview.load(a.database, () => true)).resolve(false);
+    await (await SignedOutChangesReview.load(a.bazi)).resolve(false);
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.repository.listSyncReviews()).toEqual([]);
     expect(await judgments(a)).toEqual([before.judgment]);
@@ -74,9 +117,44 @@ describe('changes made while signed out', () => {
 
   it('a resolution after the account was switched changes nothing', async () => {
     const { a } = await signedOutEdit();
-    const review = await SignedOutChangesReview.load(a.database, () => false);
+    const review = await SignedOutChangesReview.load(a.bazi);
+    a.current.value = false;
     await expect(review.resolve(true)).rejects.toThrow('账号已切换，请重新核对');
     expect(await a.repository.loadSyncAttention()).toMatchObject({ reviews: 1, waitingReviews: 0 });
+  });
+
+  it('gathers the Bazi and Tarot conflicts of changes made while signed out with the reviews, and settles them all at once', async () => {
+    const { a, b, c, r } = await signedOutConflicts();
+    const review = await SignedOutChangesReview.load(a.bazi);
+    expect(review.reviews).toHaveLength(1);
+    expect(review.baziConflict).toBe(await readBaziConflict(a.bazi));
+    expect(review.tarotConflict).toBe(await readTarotConflict(a.tarot));
+    expect(review.baziConflict).not.toBeNull();
+    expect(review.tarotConflict).not.toBeNull();
+    await review.resolve(true);
+    expect(await readBaziConflict(a.bazi)).toBeNull();
+    expect(await readTarotConflict(a.tarot)).toBeNull();
+    expect((await SignedOutChangesReview.load(a.bazi)).isEmpty).toBe(true);
+    for (const local of [a, a, b]) await local.sync();
+    expect((await b.bazi.find(c.id))?.data.get('name')).toBe('母亲（本机）');
+    expect((await b.tarot.find(r.id))?.data.get('name')).toBe('跳槽（本机）');
+    expect(await judgments(b)).toEqual(['退出后写的断语']);
+  });
+
+  it('leaves out a module conflict of a change made while signed in', async () => {
+    const { a } = await signedOutConflicts(false);
+    const review = await SignedOutChangesReview.load(a.bazi);
+    expect(await readBaziConflict(a.bazi)).not.toBeNull();
+    expect([review.reviews.length, review.baziConflict, review.tarotConflict]).toEqual([1, null, null]);
+  });
+
+  it('settles nothing when a loaded conflict changed meanwhile', async () => {
+    const { a } = await signedOutConflicts();
+    const review = await SignedOutChangesReview.load(a.bazi);
+    await a.db.execute("UPDATE tarot_sync_state SET conflict_json=conflict_json||' ' WHERE id=1");
+    await expect(review.resolve(true)).rejects.toThrow('同步差异已更新，请重新核对');
+    expect(await a.repository.loadSyncAttention()).toMatchObject({ reviews: 1, waitingReviews: 0 });
+    expect(await readBaziConflict(a.bazi)).toBe(review.baziConflict);
   });
 
   it('an edit made while signed in does not become a review', async () => {

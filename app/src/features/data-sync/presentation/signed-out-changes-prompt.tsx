@@ -40,8 +40,8 @@ export function SignedOutChangesPrompt({ runtime, navigator, busy = false }: {
       if (account.controller.state.presence !== AccountPresence.signedIn || sync.snapshot.attentionCount === 0) return;
       showing.current = true;
       try {
-        const writable = () => active && runtime.runtimeErrorSupervisor.fatalFailure == null && account.controller.state.presence === AccountPresence.signedIn;
-        const review = await SignedOutChangesReview.load(runtime.database, writable);
+        const signedIn = () => active && account.controller.state.presence === AccountPresence.signedIn;
+        const review = await SignedOutChangesReview.load(runtime.baziStore, signedIn);
         if (!active || review.isEmpty) return;
         const answer = await showSignedOutDataReviewDialog(navigator);
         if (!active) return;

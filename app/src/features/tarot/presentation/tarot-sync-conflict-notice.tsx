@@ -46,7 +46,9 @@ export function tarotConflictDescription(entry: TarotEntry | null): string {
   if (spread.question.trim() !== '') lines.push(`占卜问题：${spread.question}`);
   spread.slots.forEach((slot, index) => {
     const card = slot.revealed && slot.card !== null ? `${tarotDeck[slot.card]?.name ?? ''}（${slot.reversed ? '逆位' : '正位'}）` : '未翻开';
-    lines.push(`第 ${index + 1} 张：${slot.label}，${card}${slot.note !== '' ? `。笔记：${slot.note}` : ''}`);
+    // A free draw's slots have no label: the card follows the number alone.
+    const label = slot.label.trim() === '' ? '' : `${slot.label}，`;
+    lines.push(`第 ${index + 1} 张：${label}${card}${slot.note !== '' ? `。笔记：${slot.note}` : ''}`);
   });
   if (spread.interpretation.trim() !== '') lines.push(`解读：${spread.interpretation}`);
   return lines.join('\n');

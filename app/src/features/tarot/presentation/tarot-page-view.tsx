@@ -520,7 +520,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           height={narrow ? Math.round(Math.min(520, Math.max(320, metrics.windowHeight * 0.5))) : Math.round(Math.min(760, Math.max(420, metrics.windowHeight * 0.5)))}
           navigator={p.navigator}
           reduced={reduced}
-          topLeftControl={canvasFullscreen && faceDown ? flipAllIcon : undefined}
+          topLeftControl={canvasFullscreen ? (faceDown ? flipAllIcon : undefined) : canvasFlipAll}
           fullscreenOverlay={editing && !model.state.editingManual ? <ReturnStrip shown={dragging && fromSpread} reduced={reduced} /> : undefined}
           dock={chart ? undefined : dock}
           dockOrigin={() => p.rootRef.current?.querySelector('[data-key="tarot-draw-return-target"], [data-key="tarot-return-target"], [data-key="tarot-resume"]')?.getBoundingClientRect() ?? null}
@@ -563,10 +563,14 @@ export function TarotPageView(p: TarotPageViewProps) {
   }
   const cut = spread?.cut ?? null;
   const faceDown = model.state.hasFaceDown;
-  // Above the spread at its top left: on a layout drawn from the pile, on a saved reading, on a drawn free reading and
-  // on the free canvas once it holds a reading.
+  // Above the spread at its top left: on a layout drawn from the pile, on a saved reading and on a drawn free reading.
+  // The free canvas holds it in its own top left corner, over the board, so that the board keeps its height above the dock.
   const onCanvas = model.state.freeCanvas || spread?.canvas != null;
-  const flipAllShown = onCanvas ? spread !== null : chart || (!model.state.manual && (layout !== null || spread !== null));
+  const flipAllShown = !onCanvas && (chart || (!model.state.manual && (layout !== null || spread !== null)));
+  const canvasFlipAll = onCanvas && spread !== null ? (
+    <TarotFlipAllControl key={chart ? entry!.id : 'draft'} faceDown={faceDown} keepPlace={false} enabled={!busy} reduced={reduced}
+      onFlip={() => void flipAll()} onHidden={() => firstTile()?.focus()} />
+  ) : undefined;
 
   const toolbar = (
     <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>

@@ -588,7 +588,7 @@ describe('full use with the account server', () => {
   }
 
   it('lays out the paper dialogs of the settings tab in that tab, with their margins, at the phone\'s largest text', async () => {
-    const phone = '13700137003';
+    const phone = '13700137013';
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, reducedMotion: 'reduce' });
     const { page, problems } = await openFullUse(context);
     await page.click('[data-key="destination-settings"]');

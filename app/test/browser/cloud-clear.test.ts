@@ -4,7 +4,7 @@ import { useServerBrowser } from './account-browser.ts';
 import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
 import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
-const PHONE = '13800138067';
+const PHONE = '13800138167';
 const browser = useServerBrowser();
 
 /** Makes a Tarot folder on the Tarot records destination. */

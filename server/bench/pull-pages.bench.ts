@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createReferenceServer, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '../src/index.ts';
 import type { SqlDatabase, SyncTestDevice } from '../src/index.ts';
 import type { SqlExecutor } from '../src/sql.ts';
-import { StoredJson, utf8Text } from '../src/sync/wire.ts';
+import { StoredJson, jsonUtf8 } from '../src/sync/wire.ts';
 import type { Out } from '../src/sync/wire.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
@@ -228,7 +228,7 @@ const answerValue: Out = {
 const encodeTimes: number[] = [];
 for (let i = 0; i < 50; i += 1) {
   const start = performance.now();
-  utf8Text(answerValue);
+  jsonUtf8(answerValue);
   encodeTimes.push(performance.now() - start);
 }
 console.log(`encoding one page's answer (its text and UTF-8 bytes): median ${median(encodeTimes).toFixed(2)} ms`);

@@ -19,7 +19,7 @@ import { JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { ReferenceServer } from './app.ts';
 import type { MemorySmsSender } from './ports.ts';
-import { text } from './sync/wire.ts';
+import { jsonText } from './sync/wire.ts';
 import type { Out } from './sync/wire.ts';
 
 export const TEST_API_ROOT = 'https://api.test/api/v1/';
@@ -35,7 +35,7 @@ export async function callServer(server: ReferenceServer, method: string, path: 
   const headers = new Headers({ accept: 'application/json' });
   if (token !== undefined) headers.set('authorization', `Bearer ${token}`);
   if (body !== undefined) headers.set('content-type', 'application/json; charset=utf-8');
-  const response = await server.fetch(new Request(TEST_API_ROOT + path, { method, headers, body: body === undefined ? undefined : text(body) }));
+  const response = await server.fetch(new Request(TEST_API_ROOT + path, { method, headers, body: body === undefined ? undefined : jsonText(body) }));
   const raw = await response.text();
   const parsed: JsonValue = raw === '' ? JsonObject.empty : parseJson(raw);
   return { status: response.status, body: parsed instanceof JsonObject ? parsed : JsonObject.empty };
@@ -44,13 +44,13 @@ export async function callServer(server: ReferenceServer, method: string, path: 
 /** Signs a phone in on one installation through the SMS code the memory sender kept. */
 export async function signInDevice(server: ReferenceServer, sms: MemorySmsSender, phone: string, installationId: string): Promise<SyncTestDevice> {
   const sent = await callServer(server, 'POST', 'auth/sms/send', { phone, deviceId: installationId, adultConfirmed: true });
-  if (sent.status !== 200 && sent.body.get('code') !== 'AUTH_REQUEST_LIMITED') throw new Error(`send failed: ${text(sent.body)}`);
+  if (sent.status !== 200 && sent.body.get('code') !== 'AUTH_REQUEST_LIMITED') throw new Error(`send failed: ${jsonText(sent.body)}`);
   const code = sms.latest(phone);
   if (code === null) throw new Error('no code sent');
   const verified = await callServer(server, 'POST', 'auth/sms/verify', {
     phone, code, adultConfirmed: true, deviceId: installationId, platform: 'android', appVersion: '1.0.41+420',
   });
-  if (verified.status !== 200) throw new Error(`verify failed: ${text(verified.body)}`);
+  if (verified.status !== 200) throw new Error(`verify failed: ${jsonText(verified.body)}`);
   return new SyncTestDevice(server, String(verified.body.get('accessToken')), String(verified.body.get('userId')), installationId);
 }
 

@@ -1,6 +1,6 @@
 import { JsonObject, JsonReal, parseJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { StoredJson, text, utf8Text } from '../src/sync/wire.ts';
+import { StoredJson, jsonText, jsonUtf8 } from '../src/sync/wire.ts';
 import type { Out } from '../src/sync/wire.ts';
 
 describe('sync answer encoding', () => {
@@ -11,6 +11,6 @@ describe('sync answer encoding', () => {
     ['parsed JSON and reals', { v: parseJson('{"x":[1,2.50,"\\u001f"]}'), r: new JsonReal(3), o: JsonObject.empty, s: 'a"b\\\u2028' }],
     ['a lone stored text', new StoredJson('{"a":"满"}')],
   ])('writes the UTF-8 bytes of the answer text: %s', (_name, value) => {
-    expect(Buffer.from(utf8Text(value)).equals(Buffer.from(text(value), 'utf8'))).toBe(true);
+    expect(Buffer.from(jsonUtf8(value)).equals(Buffer.from(jsonText(value), 'utf8'))).toBe(true);
   });
 });

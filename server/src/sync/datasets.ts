@@ -9,9 +9,8 @@ import type { SyncLimits } from './limits.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import { METERED_MODULES, SCOPES, dataset, entity, isModule, isScope, moduleState, modulesOf, nextRevision, putEntity, scopeOf, storedBytes } from './store.ts';
 import type { ModuleName, Scope } from './store.ts';
-import {
-  answer, badRequest, canonical, int, iso, isObj, json, list, newId, obj, optStr, parse, parseObject, sha256Hex, str, syncBody, syncError, text, uuid,
-} from './wire.ts';
+import { answer, canonical, isoTime, isJsonObject, exactJson, newId, parseStoredJson, parseStoredObject, sha256Hex, syncError, jsonText } from './wire.ts';
+import { badRequest, integerMember, listMember, objectMember, optionalStringMember, stringMember, syncBody, uuidMember } from './request-body.ts';
 import type { Out } from './wire.ts';
 
 /** The replacement actions each scope offers; anything else is not an endpoint. */
@@ -118,18 +117,18 @@ async function renewDataset(tx: SqlExecutor, accountId: string, scope: Scope, ge
 // ---- The casebook ("liuyao") replacement -------------------------------------------------
 
 function readManifest(request: JsonObject) {
-  const counts = obj(request, 'counts');
+  const counts = objectMember(request, 'counts');
   return {
-    protocolVersion: int(request, 'protocolVersion', 1),
-    requestId: uuid(request, 'requestId'),
-    newDatasetGeneration: uuid(request, 'newDatasetGeneration'),
-    expectedPreviousGeneration: str(request, 'expectedPreviousGeneration', 64),
-    counts: { folder: int(counts, 'folders'), case: int(counts, 'cases'), note: int(counts, 'notes'), preferences: int(counts, 'preferences') } as Record<string, number>,
-    canonicalHash: str(request, 'canonicalHash', 64),
+    protocolVersion: integerMember(request, 'protocolVersion', 1),
+    requestId: uuidMember(request, 'requestId'),
+    newDatasetGeneration: uuidMember(request, 'newDatasetGeneration'),
+    expectedPreviousGeneration: stringMember(request, 'expectedPreviousGeneration', 64),
+    counts: { folder: integerMember(counts, 'folders'), case: integerMember(counts, 'cases'), note: integerMember(counts, 'notes'), preferences: integerMember(counts, 'preferences') } as Record<string, number>,
+    canonicalHash: stringMember(request, 'canonicalHash', 64),
   };
 }
 
-const committedCasebook = (row: ReplacementRow): Out => parse(row.result!);
+const committedCasebook = (row: ReplacementRow): Out => parseStoredJson(row.result!);
 
 async function casebookBegin({ tx, accountId, request, nowMs }: Call): Promise<Out> {
   const manifest = readManifest(request);
@@ -145,7 +144,7 @@ async function casebookBegin({ tx, accountId, request, nowMs }: Call): Promise<O
     await tx.query(
       `INSERT INTO sync_replacements (account_id, scope, request_id, state, source_generation, generation, replacement_token, manifest, created_at)
          VALUES ($1, 'liuyao', $2, 'uploading', $3, $4, $4, $5, $6)`,
-      [accountId, manifest.requestId, data.generation, manifest.newDatasetGeneration, text(request), nowMs],
+      [accountId, manifest.requestId, data.generation, manifest.newDatasetGeneration, jsonText(request), nowMs],
     );
   }
   return { protocolVersion: manifest.protocolVersion, requestId: manifest.requestId, state: 'uploading' };
@@ -159,34 +158,34 @@ async function casebookUploading(tx: SqlExecutor, accountId: string, requestId: 
 }
 
 async function casebookBatch({ tx, accountId, request, limits }: Call): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
-  const batchId = str(request, 'batchId', 80);
-  const entities = list(request, 'entities');
+  const requestId = uuidMember(request, 'requestId');
+  const batchId = stringMember(request, 'batchId', 80);
+  const entities = listMember(request, 'entities');
   if (entities.length === 0 || entities.length > 100) throw badRequest('entities');
   const row = await casebookUploading(tx, accountId, requestId);
   if (row.state === 'uploading') {
     for (const value of entities) {
-      if (!isObj(value)) throw badRequest('entities');
-      const entityType = str(value, 'entityType', 16);
-      const entityId = str(value, 'entityId', 128);
+      if (!isJsonObject(value)) throw badRequest('entities');
+      const entityType = stringMember(value, 'entityType', 16);
+      const entityId = stringMember(value, 'entityId', 128);
       if (!(entityType in TYPE_RANK)) throw badRequest('entities.entityType');
-      const payload = obj(value, 'payload');
+      const payload = objectMember(value, 'payload');
       await tx.query(
         `INSERT INTO sync_replacement_rows (account_id, scope, request_id, key, body) VALUES ($1, 'liuyao', $2, $3, $4)
            ON CONFLICT (account_id, scope, request_id, key) DO UPDATE SET body = $4`,
-        [accountId, requestId, `${entityType}:${entityId}`, text({ entityType, entityId, payload })],
+        [accountId, requestId, `${entityType}:${entityId}`, jsonText({ entityType, entityId, payload })],
       );
     }
     await requireStagedFits(tx, accountId, limits, 'SYNC_DATASET_TOO_LARGE');
   }
-  return { protocolVersion: int(request, 'protocolVersion', 1), requestId, batchId };
+  return { protocolVersion: integerMember(request, 'protocolVersion', 1), requestId, batchId };
 }
 
 async function casebookCommit({ tx, accountId, request, nowMs, limits }: Call): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
+  const requestId = uuidMember(request, 'requestId');
   const row = await casebookUploading(tx, accountId, requestId);
   if (row.state === 'committed') return committedCasebook(row);
-  const manifest = readManifest(parseObject(row.manifest));
+  const manifest = readManifest(parseStoredObject(row.manifest));
   const data = await dataset(tx, accountId, 'liuyao');
   if (data.generation !== row.source_generation) throw datasetChanged();
   const stored = (
@@ -194,7 +193,7 @@ async function casebookCommit({ tx, accountId, request, nowMs, limits }: Call): 
       `SELECT key, body FROM sync_replacement_rows WHERE account_id = $1 AND scope = 'liuyao' AND request_id = $2 ORDER BY key COLLATE "C"`,
       [accountId, requestId],
     )
-  ).map((r) => parseObject(r.body));
+  ).map((r) => parseStoredObject(r.body));
   stored.sort((a, b) => {
     const rank = TYPE_RANK[a.get('entityType') as string] - TYPE_RANK[b.get('entityType') as string];
     const [x, y] = [a.get('entityId') as string, b.get('entityId') as string];
@@ -221,7 +220,7 @@ async function casebookCommit({ tx, accountId, request, nowMs, limits }: Call): 
       version: revision,
       deleted: false,
       parent: e.get('entityType') === 'note' && typeof caseId === 'string' ? `case:${caseId}` : null,
-      body: text({
+      body: jsonText({
         entityType: e.get('entityType'), entityId: e.get('entityId'), serverVersion: revision,
         fieldVersions: JsonObject.fromEntries(payload.keys().map((key) => [key, revision])), payload, deleted: false,
       }),
@@ -232,15 +231,15 @@ async function casebookCommit({ tx, accountId, request, nowMs, limits }: Call): 
   await renewDataset(tx, accountId, 'liuyao', manifest.newDatasetGeneration, manifest.newDatasetGeneration);
   const result = {
     protocolVersion: manifest.protocolVersion, requestId, state: 'committed', datasetGeneration: manifest.newDatasetGeneration,
-    revision, serverTime: iso(nowMs), canonicalHash: hash,
+    revision, serverTime: isoTime(nowMs), canonicalHash: hash,
   };
-  await tx.query(`UPDATE sync_replacements SET state = 'committed', result = $3 WHERE account_id = $1 AND request_id = $2`, [accountId, requestId, text(result)]);
+  await tx.query(`UPDATE sync_replacements SET state = 'committed', result = $3 WHERE account_id = $1 AND request_id = $2`, [accountId, requestId, jsonText(result)]);
   await tx.query(`DELETE FROM sync_replacement_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
   return result;
 }
 
 async function casebookAbort({ tx, accountId, request, nowMs }: Call): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
+  const requestId = uuidMember(request, 'requestId');
   const row = await replacementOf(tx, accountId, 'liuyao', requestId);
   if (row?.state === 'committed') throw syncError('SYNC_REPLACEMENT_ALREADY_COMMITTED', '云端替换已完成，无法取消');
   if (row !== null) {
@@ -259,10 +258,10 @@ async function casebookAbort({ tx, accountId, request, nowMs }: Call): Promise<O
 
 /** Pages of the live casebook in key order, each well under the client's answer cap. */
 async function casebookSnapshot({ tx, accountId, request, nowMs }: Call): Promise<Out> {
-  const limit = Math.min(request.get('limit') === undefined ? 100 : int(request, 'limit', 1), SNAPSHOT_LIMIT);
+  const limit = Math.min(request.get('limit') === undefined ? 100 : integerMember(request, 'limit', 1), SNAPSHOT_LIMIT);
   const { revision } = await moduleState(tx, accountId, 'liuyao');
   let afterKey = '';
-  const cursor = optStr(request, 'cursor', 512);
+  const cursor = optionalStringMember(request, 'cursor', 512);
   if (cursor !== null) {
     let position: { revision?: unknown; key?: unknown };
     try {
@@ -286,7 +285,7 @@ async function casebookSnapshot({ tx, accountId, request, nowMs }: Call): Promis
     const size = Buffer.byteLength(row.body, 'utf8') + 16;
     if (entities.length > 0 && bytes + size > PAGE_BYTES) break;
     bytes += size;
-    entities.push(parse(row.body));
+    entities.push(parseStoredJson(row.body));
     last = row.key;
   }
   const hasMore = entities.length < rows.length;
@@ -294,15 +293,15 @@ async function casebookSnapshot({ tx, accountId, request, nowMs }: Call): Promis
   return {
     protocolVersion: 4, snapshotRevision: revision,
     nextSnapshotCursor: hasMore ? Buffer.from(JSON.stringify({ revision, key: last }), 'utf8').toString('base64url') : null,
-    hasMore, entities, serverTime: iso(nowMs), datasetGeneration: data.generation,
+    hasMore, entities, serverTime: isoTime(nowMs), datasetGeneration: data.generation,
   };
 }
 
 /** The case groups that go with a replaced casebook. */
 async function casebookGroups({ tx, accountId, request, nowMs }: Call): Promise<Out> {
-  const generation = str(request, 'datasetGeneration', 64);
-  uuid(request, 'requestId');
-  const groups = list(request, 'groups');
+  const generation = stringMember(request, 'datasetGeneration', 64);
+  uuidMember(request, 'requestId');
+  const groups = listMember(request, 'groups');
   const data = await dataset(tx, accountId, 'liuyao');
   if (generation !== data.generation) throw syncError('SYNC_GROUP_GENERATION_CHANGED', '卦例组尚未完成同步');
   const previous = new Map(
@@ -313,17 +312,17 @@ async function casebookGroups({ tx, accountId, request, nowMs }: Call): Promise<
   await nextRevision(tx, accountId, 'liuyao-groups');
   const acknowledged: Out[] = [];
   for (const value of groups) {
-    if (!isObj(value)) throw badRequest('groups');
-    const id = str(value, 'id', 64);
-    const caseIds = list(value, 'caseIds');
+    if (!isJsonObject(value)) throw badRequest('groups');
+    const id = stringMember(value, 'id', 64);
+    const caseIds = listMember(value, 'caseIds');
     if (!caseIds.every((caseId) => typeof caseId === 'string')) throw badRequest('groups.caseIds');
     const updated = value.get('updatedAtUtcMs');
     const version = (previous.get(id) ?? 0) + 1;
     const group = {
-      id, folderId: str(value, 'folderId', 128), name: str(value, 'name', 400), version,
+      id, folderId: stringMember(value, 'folderId', 128), name: stringMember(value, 'name', 400), version,
       updatedAtUtcMs: isJsonInteger(updated) ? Number(updated) : nowMs, caseIds: [...caseIds] as string[],
     };
-    await putEntity(tx, accountId, 'liuyao-groups', { key: id, version, deleted: caseIds.length < 2, parent: null, body: text(group) });
+    await putEntity(tx, accountId, 'liuyao-groups', { key: id, version, deleted: caseIds.length < 2, parent: null, body: jsonText(group) });
     acknowledged.push({ id, version });
   }
   return { protocolVersion: 1, datasetGeneration: data.generation, groups: acknowledged };
@@ -343,10 +342,10 @@ interface RecordReplacement {
 async function recordReplacementOf(tx: SqlExecutor, accountId: string, scope: Scope, requestId: string): Promise<RecordReplacement | null> {
   const row = await replacementOf(tx, accountId, scope, requestId);
   if (row === null) return null;
-  const manifest = parseObject(row.manifest);
+  const manifest = parseStoredObject(row.manifest);
   return {
     requestId, state: row.state, count: Number(manifest.get('count')), staged: Number(manifest.get('staged')),
-    nextBatch: Number(manifest.get('nextBatch')), result: row.result === null ? null : parse(row.result),
+    nextBatch: Number(manifest.get('nextBatch')), result: row.result === null ? null : parseStoredJson(row.result),
   };
 }
 
@@ -358,10 +357,10 @@ async function recordPrepare({ tx, accountId }: Call, scope: Scope): Promise<Out
 }
 
 async function recordBegin({ tx, accountId, request, nowMs }: Call, scope: Scope): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
-  const generation = str(request, 'generation', 64);
-  const previousToken = str(request, 'previousToken', 64);
-  const count = int(request, 'count');
+  const requestId = uuidMember(request, 'requestId');
+  const generation = stringMember(request, 'generation', 64);
+  const previousToken = stringMember(request, 'previousToken', 64);
+  const count = integerMember(request, 'count');
   const existing = await recordReplacementOf(tx, accountId, scope, requestId);
   if (existing?.state === 'committed') return existing.result;
   if (existing?.state === 'aborted') throw aborted();
@@ -373,7 +372,7 @@ async function recordBegin({ tx, accountId, request, nowMs }: Call, scope: Scope
   await tx.query(
     `INSERT INTO sync_replacements (account_id, scope, request_id, state, source_generation, generation, replacement_token, manifest, created_at)
        VALUES ($1, $2, $3, 'uploading', $4, $4, $5, $6, $7)`,
-    [accountId, scope, requestId, generation, previousToken, text({ count, staged: 0, nextBatch: 0 }), nowMs],
+    [accountId, scope, requestId, generation, previousToken, jsonText({ count, staged: 0, nextBatch: 0 }), nowMs],
   );
   return progress({ requestId, state: 'uploading', count, staged: 0, nextBatch: 0, result: null });
 }
@@ -386,9 +385,9 @@ async function recordUploading(tx: SqlExecutor, accountId: string, scope: Scope,
 }
 
 async function recordBatch({ tx, accountId, request, limits }: Call, scope: Scope): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
-  const batchIndex = int(request, 'batchIndex');
-  const entries = list(request, 'entries');
+  const requestId = uuidMember(request, 'requestId');
+  const batchIndex = integerMember(request, 'batchIndex');
+  const entries = listMember(request, 'entries');
   if (entries.length === 0 || entries.length > 100) throw badRequest('entries');
   const current = await recordUploading(tx, accountId, scope, requestId);
   if (current.state === 'committed') throw syncError('SYNC_REPLACEMENT_ALREADY_COMMITTED', '云端替换已完成');
@@ -399,25 +398,25 @@ async function recordBatch({ tx, accountId, request, limits }: Call, scope: Scop
   }
   let ordinal = current.staged;
   for (const value of entries) {
-    if (!isObj(value)) throw badRequest('entries');
-    const id = str(value, 'id', 64);
-    str(value, 'kind', 16);
+    if (!isJsonObject(value)) throw badRequest('entries');
+    const id = stringMember(value, 'id', 64);
+    stringMember(value, 'kind', 16);
     ordinal += 1;
     await tx.query(
       `INSERT INTO sync_replacement_rows (account_id, scope, request_id, key, body) VALUES ($1, $2, $3, $4, $5)`,
-      [accountId, scope, requestId, String(ordinal).padStart(10, '0'), text({ id, entry: value })],
+      [accountId, scope, requestId, String(ordinal).padStart(10, '0'), jsonText({ id, entry: value })],
     );
   }
   await requireStagedFits(tx, accountId, limits, syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
   const next = { ...current, staged: ordinal, nextBatch: batchIndex + 1 };
   await tx.query(`UPDATE sync_replacements SET manifest = $4 WHERE account_id = $1 AND scope = $2 AND request_id = $3`, [
-    accountId, scope, requestId, text({ count: next.count, staged: next.staged, nextBatch: next.nextBatch }),
+    accountId, scope, requestId, jsonText({ count: next.count, staged: next.staged, nextBatch: next.nextBatch }),
   ]);
   return progress(next);
 }
 
 async function recordCommit({ tx, accountId, request, limits }: Call, scope: Scope): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
+  const requestId = uuidMember(request, 'requestId');
   const current = await recordUploading(tx, accountId, scope, requestId);
   if (current.state === 'committed') return current.result;
   if (current.staged !== current.count) throw syncError('SYNC_REPLACEMENT_INCOMPLETE', '云端替换资料不完整，本机数据已保留');
@@ -434,14 +433,14 @@ async function recordCommit({ tx, accountId, request, limits }: Call, scope: Sco
   );
   let revision = (await moduleState(tx, accountId, module)).revision;
   for (const row of rows) {
-    const stored = parseObject(row.body);
+    const stored = parseStoredObject(row.body);
     const record = stored.get('entry') as JsonObject;
     revision = await nextRevision(tx, accountId, module);
     const parentId = record.get('parentId');
     await putEntity(tx, accountId, module, {
       key: stored.get('id') as string, version: revision, deleted: false,
       parent: record.get('kind') === 'note' && typeof parentId === 'string' ? parentId : null,
-      body: text({ id: stored.get('id'), kind: record.get('kind'), version: revision, entry: record }),
+      body: jsonText({ id: stored.get('id'), kind: record.get('kind'), version: revision, entry: record }),
     });
   }
   await requireStoredFits(tx, accountId, limits, syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
@@ -449,14 +448,14 @@ async function recordCommit({ tx, accountId, request, limits }: Call, scope: Sco
   await renewDataset(tx, accountId, scope, data.generation, token);
   const result = { requestId, status: 'committed', generation: data.generation, replacementToken: token, revision };
   await tx.query(`UPDATE sync_replacements SET state = 'committed', result = $4 WHERE account_id = $1 AND scope = $2 AND request_id = $3`, [
-    accountId, scope, requestId, text(result),
+    accountId, scope, requestId, jsonText(result),
   ]);
   await tx.query(`DELETE FROM sync_replacement_rows WHERE account_id = $1 AND scope = $2 AND request_id = $3`, [accountId, scope, requestId]);
   return result;
 }
 
 async function recordAbort({ tx, accountId, request }: Call, scope: Scope): Promise<Out> {
-  const requestId = uuid(request, 'requestId');
+  const requestId = uuidMember(request, 'requestId');
   const current = await recordReplacementOf(tx, accountId, scope, requestId);
   if (current === null) throw syncError('RECORD_REPLACEMENT_NOT_FOUND', '云端替换不存在');
   if (current.state === 'committed') throw syncError('SYNC_REPLACEMENT_ALREADY_COMMITTED', '云端替换已完成，无法取消');
@@ -468,12 +467,12 @@ async function recordAbort({ tx, accountId, request }: Call, scope: Scope): Prom
 async function recordSnapshot({ tx, accountId, request }: Call, scope: Scope): Promise<Out> {
   const module = scope as ModuleName;
   const data = await dataset(tx, accountId, scope);
-  const generation = optStr(request, 'generation', 64);
+  const generation = optionalStringMember(request, 'generation', 64);
   if (generation !== null && generation !== data.generation) throw syncError('SYNC_SNAPSHOT_CHANGED', '云端资料已变化，请重试');
-  const after = request.get('after') === undefined ? 0 : int(request, 'after');
+  const after = request.get('after') === undefined ? 0 : integerMember(request, 'after');
   const { revision } = await moduleState(tx, accountId, module);
-  const through = request.get('through') === undefined ? revision : int(request, 'through');
-  const limit = Math.min(request.get('limit') === undefined ? 100 : int(request, 'limit', 1), 100);
+  const through = request.get('through') === undefined ? revision : integerMember(request, 'through');
+  const limit = Math.min(request.get('limit') === undefined ? 100 : integerMember(request, 'limit', 1), 100);
   const rows = await tx.query<{ version: string | number; body: string }>(
     `SELECT version, body FROM sync_entities WHERE account_id = $1 AND module = $2 AND version > $3 AND version <= $4 ORDER BY version LIMIT $5`,
     [accountId, module, after, through, limit + 1],
@@ -485,7 +484,7 @@ async function recordSnapshot({ tx, accountId, request }: Call, scope: Scope): P
     const size = Buffer.byteLength(row.body, 'utf8') + 16;
     if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
     bytes += size;
-    entries.push(parse(row.body));
+    entries.push(parseStoredJson(row.body));
     next = Number(row.version);
   }
   const hasMore = entries.length < rows.length;
@@ -502,12 +501,12 @@ async function target(tx: SqlExecutor, accountId: string): Promise<Record<string
 }
 
 async function clearCommit(tx: SqlExecutor, accountId: string, body: JsonObject, nowMs: number): Promise<Out> {
-  const requestId = uuid(body, 'requestId');
-  const asked = obj(body, 'target');
+  const requestId = uuidMember(body, 'requestId');
+  const asked = objectMember(body, 'target');
   const earlier = await tx.query<{ result: string }>(`SELECT result FROM sync_clears WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
-  if (earlier.length > 0) return parse(earlier[0].result);
+  if (earlier.length > 0) return parseStoredJson(earlier[0].result);
   const current = await target(tx, accountId);
-  if (canonical(json(current)) !== canonical(json(asked))) throw syncError('SYNC_CLEAR_TARGET_CHANGED', '云端资料已变化，请重新清空');
+  if (canonical(exactJson(current)) !== canonical(exactJson(asked))) throw syncError('SYNC_CLEAR_TARGET_CHANGED', '云端资料已变化，请重新清空');
   const next: Record<string, Out> = {};
   for (const scope of SCOPES) {
     const old = current[scope] as { generation: string };
@@ -529,10 +528,10 @@ async function clearCommit(tx: SqlExecutor, accountId: string, body: JsonObject,
   const cursor = (await moduleState(tx, accountId, 'liuyao')).revision;
   const result = {
     protocolVersion: 1, requestId, target: asked, baseline: next, datasetGeneration: (next.liuyao as { generation: string }).generation,
-    cursor, latestRevision: cursor, serverTime: iso(nowMs),
+    cursor, latestRevision: cursor, serverTime: isoTime(nowMs),
   };
   await tx.query(`INSERT INTO sync_clears (account_id, request_id, state, body, result, created_at) VALUES ($1, $2, 'committed', $3, $4, $5)`, [
-    accountId, requestId, text(body), text(result), nowMs,
+    accountId, requestId, jsonText(body), jsonText(result), nowMs,
   ]);
   return result;
 }
@@ -542,7 +541,7 @@ export async function inspectClear(tx: SqlExecutor, accountId: string, clear: Js
   const requestId = clear.get('requestId');
   if (typeof requestId !== 'string') return { status: 'unknown' };
   const rows = await tx.query<{ result: string }>(`SELECT result FROM sync_clears WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
-  return rows.length === 0 ? { status: 'unknown' } : { status: 'confirmed', result: parse(rows[0].result) };
+  return rows.length === 0 ? { status: 'unknown' } : { status: 'confirmed', result: parseStoredJson(rows[0].result) };
 }
 
 // ---- Recovery upload after a restore ---------------------------------------------------------
@@ -558,7 +557,7 @@ function rowKey(scope: ModuleName, row: JsonObject): string {
 async function serverRow(tx: SqlExecutor, accountId: string, scope: ModuleName, key: string): Promise<Out> {
   const row = await entity(tx, accountId, scope, key);
   if (row === null) return null;
-  const body = parseObject(row.body);
+  const body = parseStoredObject(row.body);
   if (scope === 'liuyao') return { entity: body, version: row.version, key };
   if (scope === 'liuyao-groups') return row.deleted ? null : { key, version: row.version, group: body };
   if (isRecordSyncModule(scope)) return body;
@@ -579,13 +578,13 @@ async function installRow(tx: SqlExecutor, accountId: string, scope: ModuleName,
     await putEntity(tx, accountId, scope, {
       key, version, deleted: e.get('deleted') === true,
       parent: e.get('entityType') === 'note' && typeof caseId === 'string' ? `case:${caseId}` : null,
-      body: text(e.with('serverVersion', version).without('conflictId')),
+      body: jsonText(e.with('serverVersion', version).without('conflictId')),
     });
   } else if (scope === 'liuyao-groups') {
     const group = row.get('group');
     if (!(group instanceof JsonObject)) return;
     await nextRevision(tx, accountId, scope);
-    await putEntity(tx, accountId, scope, { key, version: uploaded, deleted: false, parent: null, body: text(group) });
+    await putEntity(tx, accountId, scope, { key, version: uploaded, deleted: false, parent: null, body: jsonText(group) });
   } else if (isRecordSyncModule(scope)) {
     const record = row.get('entry');
     const version = await nextRevision(tx, accountId, scope);
@@ -593,11 +592,11 @@ async function installRow(tx: SqlExecutor, accountId: string, scope: ModuleName,
     await putEntity(tx, accountId, scope, {
       key, version, deleted: !(record instanceof JsonObject),
       parent: row.get('kind') === 'note' && typeof parentId === 'string' ? parentId : null,
-      body: text(row.with('version', version)),
+      body: jsonText(row.with('version', version)),
     });
   } else {
     const version = await nextRevision(tx, accountId, scope);
-    await putEntity(tx, accountId, scope, { key, version, deleted: false, parent: null, body: text(row.without('key').without('version')) });
+    await putEntity(tx, accountId, scope, { key, version, deleted: false, parent: null, body: jsonText(row.without('key').without('version')) });
   }
 }
 
@@ -615,7 +614,7 @@ async function commitRecovery(tx: SqlExecutor, accountId: string, requestId: str
       `SELECT key, body FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2 AND scope = $3 ORDER BY key COLLATE "C"`,
       [accountId, requestId, name],
     );
-    for (const row of rows) await installRow(tx, accountId, name, row.key, parseObject(row.body));
+    for (const row of rows) await installRow(tx, accountId, name, row.key, parseStoredObject(row.body));
     const historyEpoch = entry.get('historyEpoch');
     if (name.endsWith('-history') && isJsonInteger(historyEpoch)) {
       await moduleState(tx, accountId, name);
@@ -640,7 +639,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     const { accountId } = await ctx.authenticate(c);
     const body = await syncBody(c);
     const epoch = await requireActiveEpoch(db, body);
-    const request = obj(body, 'request');
+    const request = objectMember(body, 'request');
     const result = await ctx.gate.write(accountId, async (tx) => {
       const call: Call = { tx, accountId, request, nowMs: now(), limits };
       if (scope === 'liuyao') {
@@ -676,7 +675,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
       action === 'prepare' ? { protocolVersion: 1, target: await target(tx, accountId) } : clearCommit(tx, accountId, body, now()),
     );
     if (action === 'commit') await changed(accountId);
-    return answer(c, (json(result) as JsonObject).with('serverEpoch', epoch));
+    return answer(c, (exactJson(result) as JsonObject).with('serverEpoch', epoch));
   });
 
   api.post('/sync/session/recovery/upload/:action', async (c: Context) => {
@@ -686,9 +685,9 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     const body = await syncBody(c);
     const server = await currentEpoch(db);
     if (server.status === 'paused') throw syncError('SYNC_MAINTENANCE', '云同步维护中，本机资料已保留，请稍后重试。', 503);
-    const sourceEpoch = uuid(body, 'sourceEpoch');
-    const serverEpoch = uuid(body, 'serverEpoch');
-    const requestId = uuid(body, 'requestId');
+    const sourceEpoch = uuidMember(body, 'sourceEpoch');
+    const serverEpoch = uuidMember(body, 'serverEpoch');
+    const requestId = uuidMember(body, 'requestId');
     if (serverEpoch !== server.epoch) throw syncError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
     // Uploads count against the account's allowance and install records: one writer at a time.
     const result = await ctx.gate.write(accountId, async (tx) => {
@@ -701,23 +700,23 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
         throw syncError('SYNC_RECOVERY_UPLOAD_REFUSED', '云端并非从本机确认的状态恢复，本机资料已保留');
       }
       if (action === 'begin') {
-        const scopes = obj(body, 'scopes');
+        const scopes = objectMember(body, 'scopes');
         if (found.length === 0) {
           await tx.query(
             `INSERT INTO sync_recovery_uploads (account_id, request_id, source_epoch, server_epoch, status, scopes) VALUES ($1, $2, $3, $4, 'uploading', $5)`,
-            [accountId, requestId, sourceEpoch, serverEpoch, text(scopes)],
+            [accountId, requestId, sourceEpoch, serverEpoch, jsonText(scopes)],
           );
         }
         return { status: found[0]?.status ?? 'uploading' };
       }
       if (found.length === 0) throw syncError('SYNC_RECOVERY_UPLOAD_NOT_FOUND', '资料恢复尚未开始');
       const status = found[0].status;
-      const scopeName = action === 'commit' ? '' : str(body, 'scope', 32);
+      const scopeName = action === 'commit' ? '' : stringMember(body, 'scope', 32);
       if (action !== 'commit' && !isModule(scopeName)) throw badRequest('scope');
       const scope = scopeName as ModuleName;
       if (action === 'probe') {
-        const rows = list(body, 'rows');
-        const keys = rows.map((row) => (isObj(row) ? str(row, 'key', 200) : (() => { throw badRequest('rows'); })()));
+        const rows = listMember(body, 'rows');
+        const keys = rows.map((row) => (isJsonObject(row) ? stringMember(row, 'key', 200) : (() => { throw badRequest('rows'); })()));
         const have = new Set(
           (await tx.query<{ key: string }>(
             `SELECT key FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2 AND scope = $3 AND key = ANY($4::text[])`,
@@ -728,12 +727,12 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
       }
       if (action === 'batch') {
         if (status !== 'committed') {
-          for (const value of list(body, 'rows')) {
-            if (!isObj(value)) throw badRequest('rows');
+          for (const value of listMember(body, 'rows')) {
+            if (!isJsonObject(value)) throw badRequest('rows');
             await tx.query(
               `INSERT INTO sync_recovery_upload_rows (account_id, request_id, scope, key, body) VALUES ($1, $2, $3, $4, $5)
                  ON CONFLICT (account_id, request_id, scope, key) DO UPDATE SET body = $5`,
-              [accountId, requestId, scope, rowKey(scope, value), text(value)],
+              [accountId, requestId, scope, rowKey(scope, value), jsonText(value)],
             );
           }
           // What an upload holds can never exceed what the account may store, nor, with the records
@@ -755,11 +754,11 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
         return { status };
       }
       if (action === 'base') {
-        const key = str(body, 'key', 200);
+        const key = stringMember(body, 'key', 200);
         return { status, scope, key, row: await serverRow(tx, accountId, scope, key) };
       }
       if (status !== 'committed') {
-        await commitRecovery(tx, accountId, requestId, parseObject(found[0].scopes));
+        await commitRecovery(tx, accountId, requestId, parseStoredObject(found[0].scopes));
         await requireStoredFits(tx, accountId, limits, 'SYNC_DATASET_TOO_LARGE');
         await tx.query(`UPDATE sync_recovery_uploads SET status = 'committed' WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
         await tx.query(`DELETE FROM sync_recovery_upload_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);

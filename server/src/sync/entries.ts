@@ -6,7 +6,8 @@ import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, obj, parseObject, sha256Hex, StoredJson, syncError, text, isSafeInt } from './wire.ts';
+import { canonical, parseStoredObject, sha256Hex, StoredJson, syncError, jsonText, isSafeInteger } from './wire.ts';
+import { badRequest, objectMember } from './request-body.ts';
 import { processedResults, recordProcessed } from './processed.ts';
 import type { Out } from './wire.ts';
 
@@ -43,7 +44,7 @@ function readChange(spec: EntryModule, request: JsonObject): Change {
   if (typeof mutationId !== 'string' || mutationId.length === 0 || mutationId.length > 64) throw badRequest('request.mutationId');
   if (typeof id !== 'string' || !ENTRY_ID.test(id)) throw badRequest('request.id');
   if (typeof kind !== 'string' || !spec.kinds.includes(kind)) throw badRequest('request.kind');
-  if (!isSafeInt(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
+  if (!isSafeInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
   if (entry !== null && !(entry instanceof JsonObject)) throw badRequest('request.entry');
   if (entry !== null && (entry.get('id') !== id || entry.get('kind') !== kind)) throw badRequest('request.entry');
   const reconciliation = request.get('reconciliation');
@@ -62,7 +63,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
   /** The current cloud record as a conflict names it (null when the cloud has none). */
   async function currentOf(tx: SqlExecutor, accountId: string, id: string): Promise<JsonValue> {
     const row = await entity(tx, accountId, module, id);
-    return row === null ? null : parseObject(row.body);
+    return row === null ? null : parseStoredObject(row.body);
   }
 
   /** The answer of a change applied before; a settled result is rebuilt against the change sent again and the live record. */
@@ -92,7 +93,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
   async function apply(tx: SqlExecutor, call: PushCall, change: Change): Promise<Out> {
     const { accountId } = call;
     const row = await entity(tx, accountId, module, change.id, true);
-    const current = row === null ? null : parseObject(row.body);
+    const current = row === null ? null : parseStoredObject(row.body);
     const echo = { generation: call.dataset.generation, mutationId: change.mutationId };
     const cloudEntry = (current?.get('entry') ?? null) as JsonObject | null;
     if (current !== null && current.get('kind') !== change.kind) {
@@ -119,7 +120,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
       return { ...echo, status: 'conflict', reason: 'hasChildren', current };
     }
     if (change.entry !== null) {
-      const bytes = Buffer.byteLength(text(change.entry), 'utf8');
+      const bytes = Buffer.byteLength(jsonText(change.entry), 'utf8');
       const before = row === null || row.deleted ? 0 : row.bytes;
       if (!(await call.meter.fits(bytes - before))) throw syncError(spec.storageCode, '云空间已满，未同步内容保留在本机');
       call.meter.grew(bytes - before);
@@ -136,7 +137,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
       version,
       deleted: change.entry === null,
       parent: change.kind === 'note' && typeof parentId === 'string' ? parentId : null,
-      body: text({ id: change.id, kind: change.kind, version, entry: change.entry }),
+      body: jsonText({ id: change.id, kind: change.kind, version, entry: change.entry }),
     });
     return { ...echo, status: 'applied', version, entry: change.entry };
   }
@@ -189,7 +190,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
     },
 
     async legacy(tx, call) {
-      const request = obj(call.body, 'request');
+      const request = objectMember(call.body, 'request');
       const change = readChange(spec, request);
       const earlier = await processed(tx, call.accountId, change);
       return {

@@ -5,7 +5,8 @@ import { SYNC_DATA_TABLES, assertIdentifier } from '../sql.ts';
 import type { SqlDatabase, SqlExecutor } from '../sql.ts';
 import { MODULES, SCOPES, dataset, moduleState, scopeOf } from './store.ts';
 import type { Scope } from './store.ts';
-import { answer, isObj, newId, parseObject, str, syncBody, syncError, text, uuid } from './wire.ts';
+import { answer, isJsonObject, newId, parseStoredObject, syncError, jsonText } from './wire.ts';
+import { stringMember, syncBody, uuidMember } from './request-body.ts';
 import type { Out } from './wire.ts';
 
 export interface ServerEpoch {
@@ -36,7 +37,7 @@ export const restoredError = () => syncError('SYNC_SERVER_RESTORED', '云同步�
 export async function requireActiveEpoch(db: SqlExecutor, body: JsonObject): Promise<string> {
   const current = await currentEpoch(db);
   if (current.status === 'paused') throw maintenance();
-  if (str(body, 'serverEpoch', 64) !== current.epoch) throw restoredError();
+  if (stringMember(body, 'serverEpoch', 64) !== current.epoch) throw restoredError();
   return current.epoch;
 }
 
@@ -112,7 +113,7 @@ export async function restoreSnapshot(db: SqlDatabase, snapshot: SyncSnapshot): 
     await tx.query(`DELETE FROM sync_restore_heads`);
     const accounts = await tx.query<{ account_id: string }>(`SELECT account_id FROM sync_datasets UNION SELECT account_id FROM sync_modules`);
     for (const { account_id: accountId } of accounts) {
-      await tx.query(`INSERT INTO sync_restore_heads (account_id, heads) VALUES ($1, $2)`, [accountId, text(await inspectionScopes(tx, accountId))]);
+      await tx.query(`INSERT INTO sync_restore_heads (account_id, heads) VALUES ($1, $2)`, [accountId, jsonText(await inspectionScopes(tx, accountId))]);
     }
   });
   return epoch;
@@ -144,8 +145,8 @@ export function registerRecoveryRoutes(api: Hono, ctx: ServerContext, inspectCle
   api.post('/sync/session/recovery/inspect', async (c: Context) => {
     const { accountId } = await ctx.authenticate(c);
     const body = await syncBody(c);
-    const sourceEpoch = uuid(body, 'sourceEpoch');
-    const serverEpoch = uuid(body, 'serverEpoch');
+    const sourceEpoch = uuidMember(body, 'sourceEpoch');
+    const serverEpoch = uuidMember(body, 'serverEpoch');
     const server = await currentEpoch(db);
     if (server.status === 'paused') throw maintenance();
     if (serverEpoch !== server.epoch) throw restoredError();
@@ -156,8 +157,8 @@ export function registerRecoveryRoutes(api: Hono, ctx: ServerContext, inspectCle
       sourceEpoch,
       serverEpoch,
       scopes: await inspectionScopes(tx, accountId),
-      ...(isObj(clear) ? { clear: await inspectClear(tx, accountId, clear) } : {}),
-      ...(isObj(replacements)
+      ...(isJsonObject(clear) ? { clear: await inspectClear(tx, accountId, clear) } : {}),
+      ...(isJsonObject(replacements)
         ? { replacements: await inspectReplacements(tx, accountId, replacements), backupScopes: await backupScopes(tx, accountId, server.restored) }
         : {}),
     }));
@@ -177,7 +178,7 @@ export function registerRecoveryRoutes(api: Hono, ctx: ServerContext, inspectCle
 async function inspectReplacements(tx: SqlExecutor, accountId: string, requests: JsonObject): Promise<Record<string, Out>> {
   const result: Record<string, Out> = {};
   for (const [module, request] of requests.entries()) {
-    const requestId = isObj(request) ? request.get('requestId') : undefined;
+    const requestId = isJsonObject(request) ? request.get('requestId') : undefined;
     const rows =
       typeof requestId === 'string' && module !== 'liuyao-groups'
         ? await tx.query<{ generation: string; replacement_token: string }>(
@@ -194,7 +195,7 @@ async function inspectReplacements(tx: SqlExecutor, accountId: string, requests:
 /** The six scopes as the backup held them when it was restored, with the cursor each reached. */
 async function backupScopes(tx: SqlExecutor, accountId: string, restored: boolean): Promise<Out> {
   const rows = restored ? await tx.query<{ heads: string }>(`SELECT heads FROM sync_restore_heads WHERE account_id = $1`, [accountId]) : [];
-  if (rows.length > 0) return parseObject(rows[0].heads);
+  if (rows.length > 0) return parseStoredObject(rows[0].heads);
   return Object.fromEntries(MODULES.map((module) => [module, { present: false }]));
 }
 

@@ -6,7 +6,8 @@ import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entity, liveEntitiesByKey, nextRevision, putEntity } from './store.ts';
-import { badRequest, obj, parse, parseObject, text, isSafeInt } from './wire.ts';
+import { parseStoredJson, parseStoredObject, jsonText, isSafeInteger } from './wire.ts';
+import { badRequest, objectMember } from './request-body.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao-groups';
@@ -40,11 +41,11 @@ const caseIdsOf = (value: JsonValue | undefined): string[] | null =>
 async function loadGroup(tx: SqlExecutor, accountId: string, id: string): Promise<{ group: Group | null; version: number }> {
   const row = await entity(tx, accountId, MODULE, id, true);
   if (row === null) return { group: null, version: 0 };
-  return { group: row.deleted ? null : readGroup(parseObject(row.body)), version: row.version };
+  return { group: row.deleted ? null : readGroup(parseStoredObject(row.body)), version: row.version };
 }
 
 async function liveGroups(tx: SqlExecutor, accountId: string): Promise<Group[]> {
-  return (await liveEntitiesByKey(tx, accountId, MODULE, '', 100_000)).map((row) => readGroup(parseObject(row.body)));
+  return (await liveEntitiesByKey(tx, accountId, MODULE, '', 100_000)).map((row) => readGroup(parseStoredObject(row.body)));
 }
 
 /** The cases of `caseIds` that the casebook has deleted (a case not sent yet is not one of them). */
@@ -69,7 +70,7 @@ async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: 
   const live = group !== null && group.caseIds.length >= 2;
   await putEntity(tx, accountId, MODULE, {
     key: id, version, deleted: !live, parent: null,
-    body: text(live ? groupOut({ ...group, version }) : { id, version, deleted: true }),
+    body: jsonText(live ? groupOut({ ...group, version }) : { id, version, deleted: true }),
   });
   return version;
 }
@@ -105,7 +106,7 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
   const baseVersion = inner.get('baseVersion');
   const payload = inner.get('group');
   if (typeof groupId !== 'string' || groupId.length === 0 || groupId.length > 64) throw badRequest('request.groupId');
-  if (!isSafeInt(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
+  if (!isSafeInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
   if (payload !== null && !(payload instanceof JsonObject)) throw badRequest('request.group');
   const { group: current, version } = await loadGroup(tx, call.accountId, groupId);
   let next: Group | null = null;
@@ -195,7 +196,7 @@ export const groupsModule: ModuleHandler = {
       const size = Buffer.byteLength(row.body, 'utf8') + 64;
       if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
       bytes += size;
-      entries.push({ key: row.key, version: request.through, group: parse(row.body) });
+      entries.push({ key: row.key, version: request.through, group: parseStoredJson(row.body) });
     }
     const hasMore = entries.length < rows.length;
     const lastKey = hasMore ? (entries[entries.length - 1] as { key: string }).key : '';
@@ -204,7 +205,7 @@ export const groupsModule: ModuleHandler = {
 
   async push(tx, call) {
     const operation = call.request.get('operation');
-    const inner = obj(call.request, 'request');
+    const inner = objectMember(call.request, 'request');
     const mutationId = inner.get('mutationId');
     if (typeof mutationId !== 'string' || mutationId.length === 0) throw badRequest('request.mutationId');
     const earlier = await processed(tx, call.accountId, mutationId);
@@ -221,8 +222,8 @@ export const groupsModule: ModuleHandler = {
   settle: (result) => result as Out,
 
   async legacy(tx, call) {
-    const frozen = obj(call.body, 'request');
-    const inner = obj(frozen, 'request');
+    const frozen = objectMember(call.body, 'request');
+    const inner = objectMember(frozen, 'request');
     const mutationId = inner.get('mutationId');
     if (typeof mutationId !== 'string' || mutationId.length === 0) throw badRequest('request.mutationId');
     const earlier = await processed(tx, call.accountId, mutationId);

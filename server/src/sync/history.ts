@@ -4,7 +4,8 @@ import type { SqlExecutor } from '../sql.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { liveEntitiesByKey, moduleState, nextRevision, putEntity } from './store.ts';
 import type { ModuleName } from './store.ts';
-import { badRequest, obj, parseObject, syncError, text, isSafeInt } from './wire.ts';
+import { parseStoredObject, syncError, jsonText, isSafeInteger } from './wire.ts';
+import { badRequest, objectMember } from './request-body.ts';
 
 /** The newest entries a history keeps. */
 export const HISTORY_LIMIT = 100;
@@ -12,11 +13,11 @@ export const HISTORY_LIMIT = 100;
 /** The handler of a module whose changes are the rows of one calculation history. */
 export function historyModule(module: ModuleName): ModuleHandler {
   async function entries(tx: SqlExecutor, accountId: string): Promise<{ id: string; version: number; entry: JsonObject }[]> {
-    return (await liveEntitiesByKey(tx, accountId, module, '', 100_000)).map((row) => ({ id: row.key, version: row.version, entry: parseObject(row.body) }));
+    return (await liveEntitiesByKey(tx, accountId, module, '', 100_000)).map((row) => ({ id: row.key, version: row.version, entry: parseStoredObject(row.body) }));
   }
 
   async function write(tx: SqlExecutor, accountId: string, id: string, entry: JsonObject, version: number): Promise<void> {
-    await putEntity(tx, accountId, module, { key: id, version, deleted: false, parent: null, body: text(entry) });
+    await putEntity(tx, accountId, module, { key: id, version, deleted: false, parent: null, body: jsonText(entry) });
   }
 
   async function remove(tx: SqlExecutor, accountId: string, id: string | null): Promise<void> {
@@ -76,7 +77,7 @@ export function historyModule(module: ModuleName): ModuleHandler {
 
     async page(tx, request) {
       const rows = await liveEntitiesByKey(tx, request.accountId, module, request.afterKey, request.limit + 1);
-      const page = rows.slice(0, request.limit).map((row) => ({ ...Object.fromEntries(parseObject(row.body).entries()), key: row.key, version: request.through }));
+      const page = rows.slice(0, request.limit).map((row) => ({ ...Object.fromEntries(parseStoredObject(row.body).entries()), key: row.key, version: request.through }));
       const hasMore = rows.length > request.limit;
       const { historyEpoch } = await moduleState(tx, request.accountId, module);
       return { entries: page, next: request.through, nextKey: hasMore ? page[page.length - 1].key : '', hasMore, extra: { epoch: historyEpoch } };
@@ -88,12 +89,12 @@ export function historyModule(module: ModuleName): ModuleHandler {
       if (!Array.isArray(operations) || operations.length === 0 || operations.length > 50) throw badRequest('request.operations');
       const state = await moduleState(tx, call.accountId, module, true);
       // Operations made before a clear this device has not seen yet: pull first.
-      if (!isSafeInt(epoch) || Number(epoch) !== state.historyEpoch) throw syncError('SYNC_RECOVERY_REQUIRED', '云端历史已变化，本机历史已保留');
+      if (!isSafeInteger(epoch) || Number(epoch) !== state.historyEpoch) throw syncError('SYNC_RECOVERY_REQUIRED', '云端历史已变化，本机历史已保留');
       const version = await nextRevision(tx, call.accountId, module);
       let clears = 0;
       let last = 0;
       for (const op of operations as readonly JsonValue[]) {
-        if (!(op instanceof JsonObject) || !isSafeInt(op.get('sequence'))) throw badRequest('request.operations');
+        if (!(op instanceof JsonObject) || !isSafeInteger(op.get('sequence'))) throw badRequest('request.operations');
         last = Number(op.get('sequence'));
         if (await applyOperation(tx, call.accountId, op, version)) clears += 1;
       }
@@ -109,7 +110,7 @@ export function historyModule(module: ModuleName): ModuleHandler {
     },
 
     async legacy(tx, call) {
-      const request = obj(call.body, 'request');
+      const request = objectMember(call.body, 'request');
       const deviceId = request.get('deviceId');
       if (typeof deviceId !== 'string' || deviceId.length === 0) throw badRequest('request.deviceId');
       // No history request predates the sessions on this server.

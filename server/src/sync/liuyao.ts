@@ -4,7 +4,8 @@ import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, iso, isObj, newId, obj, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
+import { canonical, isoTime, isJsonObject, newId, parseStoredObject, StoredJson, syncError, jsonText, isSafeInteger } from './wire.ts';
+import { badRequest, objectMember } from './request-body.ts';
 import { processedResults, recordProcessed } from './processed.ts';
 import { releaseDeletedCases } from './groups.ts';
 import type { Out } from './wire.ts';
@@ -27,7 +28,7 @@ interface Mutation {
 }
 
 function readMutation(value: JsonValue): Mutation {
-  if (!isObj(value)) throw badRequest('mutations');
+  if (!isJsonObject(value)) throw badRequest('mutations');
   const textOf = (key: string) => {
     const member = value.get(key);
     if (typeof member !== 'string' || member.length === 0 || member.length > 256) throw badRequest(`mutations.${key}`);
@@ -38,11 +39,11 @@ function readMutation(value: JsonValue): Mutation {
   if (!ENTITY_TYPES.includes(entityType)) throw badRequest('mutations.entityType');
   if (!OPERATIONS.includes(operation)) throw badRequest('mutations.operation');
   const base = value.get('baseServerVersion');
-  if (!isSafeInt(base) || Number(base) < 0) throw badRequest('mutations.baseServerVersion');
+  if (!isSafeInteger(base) || Number(base) < 0) throw badRequest('mutations.baseServerVersion');
   const patch = value.get('patch');
-  if (!isObj(patch)) throw badRequest('mutations.patch');
+  if (!isJsonObject(patch)) throw badRequest('mutations.patch');
   const reconciliation = value.get('reconciliation');
-  if (reconciliation !== undefined && !isObj(reconciliation)) throw badRequest('mutations.reconciliation');
+  if (reconciliation !== undefined && !isJsonObject(reconciliation)) throw badRequest('mutations.reconciliation');
   const entityId = textOf('entityId');
   if (entityType === 'preferences' && entityId !== 'preferences') throw badRequest('mutations.entityId');
   return {
@@ -72,7 +73,7 @@ const keyOf = (entityType: string, entityId: string) => `${entityType}:${entityI
 async function load(tx: SqlExecutor, accountId: string, entityType: string, entityId: string): Promise<Entity | null> {
   const row = await entity(tx, accountId, MODULE, keyOf(entityType, entityId), true);
   if (row === null) return null;
-  const body = parseObject(row.body);
+  const body = parseStoredObject(row.body);
   return {
     entityType, entityId, serverVersion: row.version, deleted: row.deleted,
     fieldVersions: body.get('fieldVersions') as JsonObject, payload: body.get('payload') as JsonObject,
@@ -86,7 +87,7 @@ async function store(tx: SqlExecutor, accountId: string, e: Entity): Promise<voi
     version: e.serverVersion,
     deleted: e.deleted,
     parent: e.entityType === 'note' && typeof caseId === 'string' ? `case:${caseId}` : null,
-    body: text(entityOut({ ...e, conflictId: undefined })),
+    body: jsonText(entityOut({ ...e, conflictId: undefined })),
   });
 }
 
@@ -129,7 +130,7 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revis
   const review = (e: Entity, deleted = false): Out =>
     ack('review_required', e, deleted ? { generatedChanges: [change({ ...e, deleted: true }, 'delete')] } : {});
   const checkRoom = async (before: Entity | null, after: JsonObject) => {
-    const grow = Buffer.byteLength(text(after), 'utf8') - (before === null || before.deleted ? 0 : Buffer.byteLength(text(before.payload), 'utf8'));
+    const grow = Buffer.byteLength(jsonText(after), 'utf8') - (before === null || before.deleted ? 0 : Buffer.byteLength(jsonText(before.payload), 'utf8'));
     if (!(await call.meter.fits(grow))) throw syncError(CONTRACT.storageCode!, '云空间已满，未同步内容保留在本机');
     call.meter.grew(grow);
     const caseId = after.get('caseId');
@@ -257,7 +258,7 @@ async function liveCasesOf(tx: SqlExecutor, accountId: string, folderId: string)
   );
   const cases: Entity[] = [];
   for (const row of rows) {
-    const body = parseObject(row.body);
+    const body = parseStoredObject(row.body);
     const payload = body.get('payload') as JsonObject;
     if (payload.get('folderId') !== folderId) continue;
     cases.push({
@@ -274,7 +275,7 @@ async function liveNotesOf(tx: SqlExecutor, accountId: string, caseId: string): 
     [accountId, `case:${caseId}`],
   );
   return rows.map((row) => {
-    const body = parseObject(row.body);
+    const body = parseStoredObject(row.body);
     return {
       entityType: 'note', entityId: row.key.slice('note:'.length), serverVersion: Number(row.version), deleted: false,
       fieldVersions: body.get('fieldVersions') as JsonObject, payload: body.get('payload') as JsonObject,
@@ -359,7 +360,7 @@ async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonl
 
 const pushAnswer = async (tx: SqlExecutor, call: PushCall, acknowledgements: Out[]): Promise<Out> => {
   const { revision } = await moduleState(tx, call.accountId, MODULE);
-  return { protocolVersion: 4, acknowledgements, latestRevision: revision, serverTime: iso(call.nowMs), datasetGeneration: call.dataset.generation };
+  return { protocolVersion: 4, acknowledgements, latestRevision: revision, serverTime: isoTime(call.nowMs), datasetGeneration: call.dataset.generation };
 };
 
 export const liuyaoModule: ModuleHandler = {
@@ -402,7 +403,7 @@ export const liuyaoModule: ModuleHandler = {
   },
 
   async legacy(tx, call: LegacyCall) {
-    const request = obj(call.body, 'request');
+    const request = objectMember(call.body, 'request');
     const mutations = request.get('mutations');
     if (!Array.isArray(mutations) || mutations.length !== 1) throw badRequest('request.mutations');
     const m = readMutation((mutations as readonly JsonValue[])[0]);

@@ -1,7 +1,7 @@
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import type { ModuleName } from './store.ts';
-import { parse, text } from './wire.ts';
+import { parseStoredJson, jsonText } from './wire.ts';
 import type { Out } from './wire.ts';
 
 /**
@@ -25,7 +25,7 @@ export async function processedResults(tx: SqlExecutor, accountId: string, modul
     `SELECT mutation_id, result, settled FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = ANY($3::text[])`,
     [accountId, module, mutationIds],
   );
-  return new Map(rows.map((row) => [row.mutation_id, { result: parse(row.result), settled: row.settled === true }]));
+  return new Map(rows.map((row) => [row.mutation_id, { result: parseStoredJson(row.result), settled: row.settled === true }]));
 }
 
 /** Where an applied change came from: the session push that carries it. */
@@ -40,7 +40,7 @@ export async function recordProcessed(tx: SqlExecutor, origin: PushOrigin, modul
   await tx.query(
     `INSERT INTO sync_processed (account_id, module, mutation_id, result, session_id, sequence)
        SELECT $1, $2, id, result, $5, $6 FROM unnest($3::text[], $4::text[]) AS t(id, result)`,
-    [origin.accountId, module, results.map(([id]) => id), results.map(([, result]) => text(result)), origin.sessionId, origin.sequence],
+    [origin.accountId, module, results.map(([id]) => id), results.map(([, result]) => jsonText(result)), origin.sessionId, origin.sequence],
   );
 }
 
@@ -68,7 +68,7 @@ export async function settleProcessed(
     `UPDATE sync_processed SET result = t.result, settled = TRUE, settled_at = $5
        FROM unnest($3::text[], $4::text[]) AS t(id, result)
        WHERE account_id = $1 AND module = $2 AND mutation_id = t.id`,
-    [accountId, module, rows.map((row) => row.mutation_id), rows.map((row) => text(settle(parse(row.result)))), nowMs],
+    [accountId, module, rows.map((row) => row.mutation_id), rows.map((row) => jsonText(settle(parseStoredJson(row.result)))), nowMs],
   );
   await countSettled(tx, accountId, module, rows.length, kept);
 }
@@ -108,7 +108,7 @@ export async function settleUntied(db: SqlExecutor, settleOf: (module: string) =
     const settle = settleOf(row.module);
     await db.query(
       `UPDATE sync_processed SET result = $4, settled = $5, settled_at = $6, session_id = '' WHERE account_id = $1 AND module = $2 AND mutation_id = $3`,
-      [row.account_id, row.module, row.mutation_id, settle === undefined ? row.result : text(settle(parse(row.result))), settle !== undefined, nowMs],
+      [row.account_id, row.module, row.mutation_id, settle === undefined ? row.result : jsonText(settle(parseStoredJson(row.result))), settle !== undefined, nowMs],
     );
   }
   return rows.length;

@@ -7,9 +7,8 @@ import { settleProcessed } from './processed.ts';
 import type { SyncLimits } from './limits.ts';
 import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
-import {
-  answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, UUID, withMember,
-} from './wire.ts';
+import { answer, canonical, isoTime, isJsonObject, exactJson, newId, parseStoredJson, sha256Hex, syncError, jsonText, UUID, withMember } from './wire.ts';
+import { badRequest, integerMember, objectMember, optionalIntegerMember, stringMember, syncBody, uuidMember } from './request-body.ts';
 import type { Json, Out } from './wire.ts';
 
 /** One pull page as a module builds it. */
@@ -163,7 +162,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       acknowledgedSequence: Number(row.acknowledged_sequence),
       cursor: Number(row.cursor),
       minimumCursor: handler.wholeSnapshot ? 0 : data.minimumCursor,
-      serverTime: iso(now()),
+      serverTime: isoTime(now()),
       signedOutReviewVersion: 1,
       prepareSupported: true,
       ...(handler.openExtra ? await handler.openExtra(tx, accountId) : {}),
@@ -208,17 +207,17 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     });
   }
 
-  action('open', async (tx, { accountId, module, body }) => openSession(tx, accountId, module, uuid(body, 'recoveryId')), 'lock');
+  action('open', async (tx, { accountId, module, body }) => openSession(tx, accountId, module, uuidMember(body, 'recoveryId')), 'lock');
 
   action('prepare', async (tx, { accountId, module, body }) => {
-    const generation = str(body, 'generation', 64);
-    const recoveryId = uuid(body, 'recoveryId');
+    const generation = stringMember(body, 'generation', 64);
+    const recoveryId = uuidMember(body, 'recoveryId');
     const record = await retirement(tx, accountId, scopeOf(module), generation);
     const cleared = record.cleared === true;
     return { retirement: record, ...(cleared ? {} : { session: await openSession(tx, accountId, module, recoveryId) }) };
   }, 'lock');
 
-  action('retirement', async (tx, { accountId, module, body }) => retirement(tx, accountId, scopeOf(module), str(body, 'generation', 64)));
+  action('retirement', async (tx, { accountId, module, body }) => retirement(tx, accountId, scopeOf(module), stringMember(body, 'generation', 64)));
 
   /**
    * What every pull page checks, read in one statement: the session, its dataset and the
@@ -244,16 +243,16 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
 
   action('pull', async (tx, { accountId, module, body }) => {
     const handler = handlers.get(module)!;
-    const sessionId = uuid(body, 'sessionId');
+    const sessionId = uuidMember(body, 'sessionId');
     // A malformed round is refused below, once the session is known to be there.
     const roundValue = body.get('roundId');
     const state = await pullState(tx, accountId, module, sessionId, typeof roundValue === 'string' && UUID.test(roundValue) ? roundValue : null);
     const session = state.session;
-    const roundId = uuid(body, 'roundId');
-    const after = int(body, 'after');
+    const roundId = uuidMember(body, 'roundId');
+    const after = integerMember(body, 'after');
     const afterKey = body.get('afterKey') ?? '';
     if (typeof afterKey !== 'string') throw badRequest('afterKey');
-    const limit = Math.min(optInt(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
+    const limit = Math.min(optionalIntegerMember(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
     const data = state.data ?? (await dataset(tx, accountId, scopeOf(module)));
     if (data.generation !== session.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
     const full = session.state === 'recovering' || handler.wholeSnapshot;
@@ -294,9 +293,9 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
   });
 
   action('commit-pull', async (tx, { accountId, module, body }) => {
-    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
-    const roundId = uuid(body, 'roundId');
-    const cursor = int(body, 'cursor');
+    const session = await sessionFor(tx, accountId, module, uuidMember(body, 'sessionId'), true);
+    const roundId = uuidMember(body, 'roundId');
+    const cursor = integerMember(body, 'cursor');
     const rounds = await tx.query<{ through: string | number; full_pull: boolean }>(
       `SELECT through, full_pull FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`,
       [session.session_id, roundId],
@@ -313,9 +312,9 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
   });
 
   action('push', async (tx, { accountId, module, body }) => {
-    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
-    const sequence = int(body, 'sequence', 1);
-    const request = obj(body, 'request');
+    const session = await sessionFor(tx, accountId, module, uuidMember(body, 'sessionId'), true);
+    const sequence = integerMember(body, 'sequence', 1);
+    const request = objectMember(body, 'request');
     const hash = requestHash(request);
     const processed = Number(session.processed_sequence);
     const receipt = await receiptOf(tx, session.session_id, sequence);
@@ -336,7 +335,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     });
     const reply = { sessionId: session.session_id, sequence, requestHash: hash, result };
     await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer, created_at) VALUES ($1, $2, $3, $4, $5)`, [
-      session.session_id, sequence, hash, text(reply), now(),
+      session.session_id, sequence, hash, jsonText(reply), now(),
     ]);
     await tx.query(`UPDATE sync_sessions SET processed_sequence = $2, used_at = $3 WHERE session_id = $1`, [session.session_id, sequence, now()]);
     await keepUnacknowledgedBounded(tx, accountId, session.session_id, sequence);
@@ -344,9 +343,9 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
   }, 'write');
 
   action('ack', async (tx, { accountId, module, body }) => {
-    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
-    const sequence = int(body, 'sequence', 1);
-    const hash = str(body, 'requestHash', 64);
+    const session = await sessionFor(tx, accountId, module, uuidMember(body, 'sessionId'), true);
+    const sequence = integerMember(body, 'sequence', 1);
+    const hash = stringMember(body, 'requestHash', 64);
     const receipt = await receiptOf(tx, session.session_id, sequence);
     if (receipt === null || receipt.hash !== hash) throw recoveryRequired();
     await tx.query(`UPDATE sync_sessions SET acknowledged_sequence = GREATEST(acknowledged_sequence, $2) WHERE session_id = $1`, [
@@ -367,7 +366,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     if (handler.settle !== undefined) await settleProcessed(tx, accountId, module, sessionId, sequence, handler.settle, now(), limits.resultsKept);
     if (handler.replay !== undefined) {
       await tx.query(`UPDATE sync_receipts SET answer = $3, settled = TRUE WHERE session_id = $1 AND sequence = $2`, [
-        sessionId, sequence, text({ sessionId, sequence, requestHash: hash }),
+        sessionId, sequence, jsonText({ sessionId, sequence, requestHash: hash }),
       ]);
     }
   }
@@ -423,12 +422,12 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
 
   const recover = (backup: boolean) =>
     async (tx: SqlExecutor, { accountId, module, body }: { accountId: string; module: ModuleName; body: JsonObject }) => {
-      const recoveryId = uuid(body, 'recoveryId');
-      const sequence = int(body, 'sequence', 1);
+      const recoveryId = uuidMember(body, 'recoveryId');
+      const sequence = integerMember(body, 'sequence', 1);
       const request = body.get('request');
       const ack = body.get('ack');
-      if (request !== undefined && request !== null && !isObj(request)) throw badRequest('request');
-      if (ack !== undefined && ack !== null && !isObj(ack)) throw badRequest('ack');
+      if (request !== undefined && request !== null && !isJsonObject(request)) throw badRequest('request');
+      if (ack !== undefined && ack !== null && !isJsonObject(ack)) throw badRequest('ack');
       const rows = await tx.query<SessionRow>(
         `SELECT * FROM sync_sessions WHERE account_id = $1 AND module = $2 AND recovery_id = $3 FOR UPDATE`,
         [accountId, module, recoveryId],
@@ -439,7 +438,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       // What this server can prove from its own receipts; anything else means it came back from
       // an older copy that lost the device's last pushes, which only "recover-backup" answers.
       let resolution: Record<string, Out> | null = null;
-      if (isObj(request)) {
+      if (isJsonObject(request)) {
         const receipt = await receiptOf(tx, session.session_id, sequence);
         if (receipt !== null && receipt.hash !== requestHash(request)) throw recoveryRequired();
         if (receipt !== null) {
@@ -448,8 +447,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
         } else if (processed === sequence - 1) {
           resolution = { status: 'notProcessed' };
         }
-      } else if (isObj(ack)) {
-        const ackSequence = int(ack, 'sequence', 1);
+      } else if (isJsonObject(ack)) {
+        const ackSequence = integerMember(ack, 'sequence', 1);
         const receipt = await receiptOf(tx, session.session_id, ackSequence);
         if (receipt !== null && receipt.hash !== ack.get('requestHash')) throw recoveryRequired();
         if (receipt !== null) {
@@ -462,7 +461,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
         resolution = { status: 'settled' };
       }
       if ((resolution !== null) === backup) throw recoveryRequired();
-      resolution ??= isObj(request) ? { status: 'notProcessed' } : isObj(ack) ? { status: 'acknowledged' } : { status: 'settled' };
+      resolution ??= isJsonObject(request) ? { status: 'notProcessed' } : isJsonObject(ack) ? { status: 'acknowledged' } : { status: 'settled' };
       // The lineage ends here: the client renews its state and opens a new session.
       await tx.query(`UPDATE sync_sessions SET state = 'recovering' WHERE session_id = $1`, [session.session_id]);
       return { sessionId: session.session_id, sequence, resolution, ...(backup ? { backupRestored: true } : {}) };
@@ -491,5 +490,5 @@ async function receiptOf(tx: SqlExecutor, sessionId: string, sequence: number): 
     `SELECT request_hash, answer, settled FROM sync_receipts WHERE session_id = $1 AND sequence = $2`,
     [sessionId, sequence],
   );
-  return rows.length === 0 ? null : { hash: rows[0].request_hash, answer: parse(rows[0].answer), settled: rows[0].settled === true };
+  return rows.length === 0 ? null : { hash: rows[0].request_hash, answer: parseStoredJson(rows[0].answer), settled: rows[0].settled === true };
 }

@@ -2,7 +2,8 @@ import { SYNC_MODULE_TABLE } from '@tamsora/common';
 import { assertIdentifier } from '../sql.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { storableText } from '../http.ts';
-import { badRequest, newId } from './wire.ts';
+import { newId } from './wire.ts';
+import { badRequest } from './request-body.ts';
 
 export { SYNC_MODULES as MODULES, SYNC_SCOPES as SCOPES, isSyncModule as isModule, isSyncScope as isScope } from '@tamsora/common';
 export { syncScopeOf as scopeOf, syncModulesOf as modulesOf } from '@tamsora/common';

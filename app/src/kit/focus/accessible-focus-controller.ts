@@ -1,7 +1,7 @@
 import type { FrameScheduler } from '../../platform/frame-scheduler/port.ts';
 import { focusPlaced } from '../../platform/focus/focus-keeper.ts';
-import { NavigatorCore } from '../../router/navigator-core.ts';
-import type { AnyRoute } from '../../router/navigator-core.ts';
+import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
+import type { AnyRoute } from '../../platform/navigation/navigator-core.ts';
 
 export type AccessibleKeyboardPolicy = 'preserve' | 'hideAndConsumeToken';
 

@@ -22,7 +22,7 @@ import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
 import { heldButtonProps } from '../../../kit/look/held-button.ts';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
-import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 
 /**
  * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then

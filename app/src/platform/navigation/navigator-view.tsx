@@ -1,7 +1,7 @@
 import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
-import { focusIsLost, mayTakeFocus, waitFocusOn } from '../platform/focus/focus-keeper.ts';
+import { focusIsLost, mayTakeFocus, waitFocusOn } from '../focus/focus-keeper.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
 
 /** What a route of the React navigator shows. */

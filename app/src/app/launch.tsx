@@ -1,5 +1,4 @@
 import { StrictMode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { installFocusKeeper } from '../platform/focus/focus-keeper.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -78,7 +77,6 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   ]);
   applyThemeColorMeta(doc, appearance);
   const flags = darkThemeFlags(appearance);
-  installFocusKeeper(doc);
   createRoot(container, {
     // A page's boundary caught it and shows its own message: kept for the diagnostics, not the console.
     onCaughtError: (error) => reportCaughtError(error),

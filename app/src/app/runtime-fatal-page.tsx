@@ -7,7 +7,6 @@ import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestConte
 import { Glyphs } from '../kit/look/icons.tsx';
 import { AppParchmentBackground, AppPageBody } from '../kit/look/page-frame.tsx';
 import { AppSectionHeader, AppSurfaceCard } from '../kit/look/state-views.tsx';
-import { useNoticesHeld } from '../kit/notices/transient-notice-host.tsx';
 
 /**
  * Opens the system share sheet with a text and completes when it closes; where the browser has no share sheet it
@@ -85,8 +84,6 @@ export function RuntimeFatalBoundary(props: RuntimeFatalBoundaryProps) {
   const { supervisor, frameGate } = props;
   const subscribe = useCallback((listener: () => void) => supervisor.addListener(listener), [supervisor]);
   const failure = useSyncExternalStore(subscribe, () => supervisor.fatalFailure);
-  // The protection page speaks alone: what the stopped pages still report (a draft that could not be saved) is not told.
-  useNoticesHeld(failure !== null);
   useEffect(() => {
     if (failure !== null) frameGate?.releaseAfterPaint();
   });

@@ -13,7 +13,6 @@ import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
 import { Glyphs } from './look/icons.tsx';
 import { AppStatusBadge } from './look/state-views.tsx';
 import { TabletTextScaleRoot } from './look/text-scale-roots.tsx';
-import { heldButtonProps } from './look/held-button.ts';
 import { WarmGoldActionButton } from './look/warm-gold-action-button.tsx';
 import { WarmPaperDialog } from './look/warm-paper.tsx';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
@@ -202,7 +201,8 @@ function ConsentDialog(props: ConsentScreenProps) {
           type="button"
           className="button button--outlined text-label-large"
           data-key="use-local-only"
-          {...heldButtonProps(props.busy, () => choose('localOnly'))}
+          disabled={props.busy}
+          onClick={() => choose('localOnly')}
         >
           仅使用本地功能
         </button>,

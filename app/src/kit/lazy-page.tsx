@@ -100,8 +100,7 @@ export function LazyPage({ children, label = '正在加载页面' }: { children:
     <PageFailureBoundary>
       <Suspense
         fallback={
-          // Focus waits here while the page's code loads, rather than on the page body.
-          <div className="lazy-page-loading" data-key="lazy-page-loading" role="status" tabIndex={-1} data-focus-holder="" style={{ display: 'flex', justifyContent: 'center', padding: '48px 16px', outline: 'none' }}>
+          <div className="lazy-page-loading" data-key="lazy-page-loading" role="status" style={{ display: 'flex', justifyContent: 'center', padding: '48px 16px' }}>
             <div className="progress-circular" role="progressbar" aria-label={label} />
           </div>
         }

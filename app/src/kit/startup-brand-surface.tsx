@@ -56,8 +56,7 @@ export function StartupBrandSurface() {
       aria-busy="true"
       style={{ backgroundColor: cssColor(color) }}
     >
-      {/* Focus waits here while the app under the surface is out of reach. */}
-      <h1 className="visually-hidden" tabIndex={-1} data-focus-holder="">{APP_TITLE}</h1>
+      <h1 className="visually-hidden">{APP_TITLE}</h1>
       {tinted ? (
         <ParchmentBox color={theme.palette.pageBackground} dataKey="startup-theme-texture" className="startup-brand__texture">
           {content}

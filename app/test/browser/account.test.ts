@@ -500,14 +500,7 @@ describe('full use with the account server', () => {
         await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
         await page.click('[data-key="confirm-account-deletion-consequences"]');
         await waitOutCodeInterval(smsFile, phone, 'deletion');
-        // A tap on 返回 while the code is asked for is ignored and keeps focus in the dialog; the sent code's field
-        // takes it then.
-        const releaseSend = await holdNextRequest(page, '**/account/deletion/sms/send');
         await page.click('[data-key="send-account-deletion-code"]');
-        await expect.poll(() => page.locator('[data-key="cancel-account-deletion-dialog"]').getAttribute('aria-disabled')).toBe('true');
-        await page.click('[data-key="cancel-account-deletion-dialog"]', { force: true });
-        expect(await dialog.isVisible()).toBe(true);
-        releaseSend();
         const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion', sent)).code;
         sent += 1;
         await page.getByText('注销专用验证码已发送').waitFor();
@@ -553,15 +546,14 @@ describe('full use with the account server', () => {
       await page.click('[data-key="confirm-account-deletion"]');
       await reached;
       await expect.poll(() => page.locator('[data-key="cancel-account-deletion-dialog"]').isDisabled()).toBe(true);
-      // The pressed button keeps the focus, unavailable while its request runs.
-      await expect.poll(() => page.locator('[data-key="confirm-account-deletion"]').getAttribute('aria-disabled')).toBe('true');
-      await expect.poll(() => focusedKey(page)).toBe('confirm-account-deletion');
+      // Every control is disabled: focus waits on the dialog's text.
+      await expect.poll(() => focusedKey(page)).toBe('account-deletion-dialog-content');
       // Escape and the browser's back neither close the dialog nor abort the request.
       await page.keyboard.press('Escape');
       await page.goBack().catch(() => undefined);
       await settle(page);
       expect(await dialog.isVisible()).toBe(true);
-      expect(await focusedKey(page)).toBe('confirm-account-deletion');
+      expect(await focusedKey(page)).toBe('account-deletion-dialog-content');
       await expectNoViolations(page);
       await page.screenshot({ path: screenshotPath(`account-deletion-held-${size}`) });
       release();
@@ -573,18 +565,13 @@ describe('full use with the account server', () => {
       await settle(page);
       expect(await completion.isVisible()).toBe(true);
       await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-completion');
-      // A tap on the barrier outside it leaves focus where it was.
-      await page.mouse.click(4, viewport.height / 2);
-      await settle(page);
-      expect(await completion.isVisible()).toBe(true);
-      expect(await focusedKey(page)).toBe('acknowledge-account-deletion-completion');
       await page.screenshot({ path: screenshotPath(`account-deletion-outcome-held-${size}`) });
       await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
       // The aborted confirmation is reported by the browser as a failed load.
       expect(problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
       acceptConsoleProblem('the aborted deletion confirmation', /net::ERR_FAILED/);
       await context.close();
-    }, 150_000);
+    }, 90_000);
   }
 
   it('lays out the paper dialogs of the settings tab in that tab, with their margins, at the phone\'s largest text', async () => {

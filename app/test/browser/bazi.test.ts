@@ -547,13 +547,6 @@ describe('Bazi in the app', () => {
       await leave.getByRole('button', { name: '继续编辑' }).click();
       await leave.waitFor({ state: 'detached' });
       expect(await chart.isVisible()).toBe(true);
-      // The refusal hands focus back to what asked to leave, by a press or by Escape.
-      await expect.poll(() => focused(page)).toBe('bazi-chart-back');
-      await page.keyboard.press('Escape');
-      await leave.waitFor();
-      await page.keyboard.press('Escape');
-      await leave.waitFor({ state: 'detached' });
-      await expect.poll(() => focused(page)).toBe('bazi-chart-back');
       await page.click('[data-key="bazi-chart-back"]');
       await page.click('[data-key="bazi-discard-chart-edits"]');
       await chart.waitFor({ state: 'detached' });
@@ -741,16 +734,6 @@ describe('Bazi in the app', () => {
         const sizes = await page.locator('[data-key="bazi-transit-pillars"] .bazi-table__cell span').evaluateAll((spans) => spans.map((s) => parseFloat(getComputedStyle(s).fontSize)));
         expect(Math.min(...sizes)).toBeGreaterThan(15);
         await look(page, `bazi-largest-luck-${size.name}`);
-        // The opening view shows the 日主长生 row whole above the fixed 起运/大运 panel.
-        const overlap = await page.evaluate(() => {
-          const panel = document.querySelector('[data-key="bazi-transit-fixed-selectors"]')!.getBoundingClientRect().top;
-          // The row's label, however it wraps: the innermost element whose whole text is 日主长生.
-          const labels = [...document.querySelectorAll<HTMLElement>('.bazi-luck__scroll *')].filter((e) => (e.textContent ?? '').replace(/\s/g, '') === '日主长生');
-          const label = labels.find((e) => !labels.some((other) => other !== e && e.contains(other)));
-          return label === undefined ? null : label.getBoundingClientRect().bottom - panel;
-        });
-        expect(overlap).not.toBeNull();
-        expect(overlap!).toBeLessThanOrEqual(0);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -57,7 +57,6 @@ export const ACCEPTED_EVERYWHERE: readonly AcceptedConsoleProblem[] = Object.fre
 
 const problemsOfTest: string[][] = [];
 let acceptedInTest: AcceptedConsoleProblem[] = [];
-const focusLossesOfTest: string[] = [];
 
 /** Lets the current test leave console lines that match, naming why. */
 export function acceptConsoleProblem(name: string, matches: string | RegExp): void {
@@ -76,82 +75,14 @@ export function takeUnexpectedConsoleProblems(): string[] {
   return lines;
 }
 
-/** The frames in which the current test's pages had focus on the body or on nothing; starts the next test afresh. */
-export function takeFocusLosses(): string[] {
-  return focusLossesOfTest.splice(0);
-}
-
 /**
- * Runs in every document of a watched page: from the first user action (a key, a pointer, a click
- * or an input) after something first took focus, it reads `document.activeElement` on every
- * animation frame and reports each run of frames with focus on the body or on nothing: its first
- * frame, the last action before it, the element that held focus last, and how long the run lasted. A new document (a load or a reload)
- * starts afresh with the frames of its first screen aside.
- */
-function watchFocusEveryFrame(): void {
-  if (window.top !== window) return;
-  const report = (line: string) => (window as unknown as { __tamsoraFocusLoss?: (line: string) => void }).__tamsoraFocusLoss?.(line);
-  const describe = (node: EventTarget | Element | null): string => {
-    if (!(node instanceof Element)) return 'nothing';
-    if (node === document.body) return 'the body';
-    const keyed = node.closest('[data-key]')?.getAttribute('data-key');
-    const label = node.getAttribute('aria-label') ?? (node.textContent ?? '').trim().slice(0, 24);
-    return `<${node.tagName.toLowerCase()}${keyed ? ` in [data-key="${keyed}"]` : ''}${label ? ` "${label}"` : ''}>`;
-  };
-  let frame = 0;
-  let action: { text: string; frame: number; at: number } | null = null;
-  let lastFocus = 'nothing';
-  let run: { frame: number; text: string } | null = null;
-  // The first screen is drawn once something has taken focus: a tap before that (a screen still inert) is aside.
-  let focusedOnce = false;
-  const act = (event: Event) => {
-    if (!focusedOnce) return;
-    const key = event instanceof KeyboardEvent ? ` ${event.key}` : '';
-    action = { text: `${event.type}${key} on ${describe(event.target)}`, frame, at: performance.now() };
-  };
-  for (const type of ['keydown', 'pointerdown', 'mousedown', 'touchstart', 'click', 'input']) addEventListener(type, act, true);
-  addEventListener('focusin', (event) => {
-    focusedOnce = true;
-    lastFocus = describe(event.target);
-  }, true);
-  const tick = () => {
-    frame++;
-    const active = document.activeElement;
-    const lost = active === null || active === document.body || active === document.documentElement;
-    if (action !== null && lost && document.visibilityState === 'visible') {
-      if (run === null) {
-        const since = Math.round(performance.now() - action.at);
-        const text = `frame ${frame}: focus on ${active === null || active === document.documentElement ? 'nothing' : 'the body'}, ${frame - action.frame} frames (${since} ms) after ${action.text}; focus was last on ${lastFocus}`;
-        run = { frame, text };
-        report(text);
-      }
-    } else if (run !== null) {
-      report(`${run.text}; for ${frame - run.frame} frames`);
-      run = null;
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
-
-/**
- * A page whose console errors and warnings (and uncaught errors) are collected, and whose focus is
- * read on every frame (`watchFocusEveryFrame`); the shared set-up fails the test on any console line
- * that the test did not accept by name and on any frame with focus on the body or on nothing.
+ * A page whose console errors and warnings (and uncaught errors) are collected; the shared set-up
+ * fails the test on any of them that the test did not accept by name.
  */
 export async function openPage(
   context: BrowserContext,
 ): Promise<{ page: Page; problems: string[] }> {
   const page = await context.newPage();
-  // A run is reported when it starts and again when it ends, with its length: keep the last word on each.
-  const runs = new Map<string, number>();
-  await page.exposeFunction('__tamsoraFocusLoss', (line: string) => {
-    const start = line.replace(/; for \d+ frames$/, '');
-    const at = runs.get(start);
-    if (at === undefined) runs.set(start, focusLossesOfTest.push(line) - 1);
-    else focusLossesOfTest[at] = line;
-  });
-  await page.addInitScript(watchFocusEveryFrame);
   const problems: string[] = [];
   // A copy the test cannot clear: some tests empty their own list between steps.
   const seen: string[] = [];

@@ -184,8 +184,6 @@ describe('the casebook', () => {
       await caseRow(page, '问财运').click();
       await page.locator('[data-key="saved-question-field"]').waitFor();
       await settle(page);
-      // Focus goes to the loaded page's title, whenever the load ends.
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('卦例详情标题语义');
       // The progress bar names what it waits for; it shows only while the texts are written.
       await page.evaluate(() => {
         const seen: string[] = [];

@@ -208,7 +208,7 @@ describe('consent flow', () => {
     await page.goto(baseUrl, HELD_LOAD);
     await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
     expect(await page.locator('#launch-screen').count()).toBe(0);
-    // Until the file answers it is only seen: no focus, and a tap on a choice is kept for then.
+    // Until the file answers it is only seen: no focus, and a tap on a choice does nothing.
     expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     const box = (await localOnly.boundingBox())!;
@@ -216,11 +216,10 @@ describe('consent flow', () => {
     expect(await preview.getAttribute('data-clicked')).toBeNull();
     await page.screenshot({ path: screenshotPath('consent-page-before-its-read') });
     await releaseConsentRead(page);
-    // The kept tap is made as the screen becomes usable, on the choice it met, which holds the focus.
-    await expect.poll(() => preview.getAttribute('data-clicked')).toBe('use-local-only');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
     expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(false);
     expect(await axeViolations(page)).toEqual([]);
+    await localOnly.click();
     held.release();
     await waitForShell(page);
 

@@ -203,14 +203,6 @@ describe('a full disk', () => {
         const cdp = await context.newCDPSession(page);
         await castToSavePage(page, '第二问');
         await fillQuota(page, cdp);
-        // What the announcers say once the protection page is up: it speaks alone.
-        await page.evaluate(() => {
-          const told: string[] = ((window as unknown as { __toldBehind: string[] }).__toldBehind = []);
-          new MutationObserver(() => {
-            if (document.querySelector('[data-key="runtime-fatal-page"]') === null) return;
-            for (const node of document.querySelectorAll('.announcer .live-announcement')) if (node.textContent) told.push(node.textContent);
-          }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        });
         await page.click('[data-key="save-divination-page"] button[aria-label^="测试，"]');
 
         const fatal = page.locator('[data-key="runtime-fatal-page"]');
@@ -220,8 +212,6 @@ describe('a full disk', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('本地数据保护');
         await expectNoViolations(page);
         await page.screenshot({ path: screenshotPath(`storage-full-save-${size.name}`) });
-        await settle(page);
-        expect(await page.evaluate(() => (window as unknown as { __toldBehind: string[] }).__toldBehind)).toEqual([]);
 
         // Room again, and the local data reopened: the first case is there, and the next save is stored.
         await freeQuota(cdp);

@@ -84,7 +84,7 @@ describe('the free canvas and its fullscreen', () => {
       await walk(page, `canvas-fullscreen-${size.name}`, async () => {
         await openCanvas(page);
         for (let i = 1; i <= 3; i++) {
-          await page.locator('[data-key="tarot-draw"]:not([aria-disabled="true"])').click();
+          await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
           await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(i);
         }
         // The first card's reveal runs once its flight has landed, however many cards followed it.
@@ -94,7 +94,7 @@ describe('the free canvas and its fullscreen', () => {
         expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);
         // A position name shows beside its card, with a line to it.
         const first = page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first();
-        await page.locator('[data-key="tarot-draw"]:not([aria-disabled="true"])').waitFor();
+        await page.locator('[data-key="tarot-draw"]:not([disabled])').waitFor();
         await first.click();
         await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-card-face[data-revealed="true"]').count()).toBe(1);
         await settled(page);

@@ -583,19 +583,6 @@ describe('a reopened reading', () => {
         const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '回看' });
         await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
         await tarotShot(page, `tarot-save-new-folder-${size.name}`);
-        // A name that exists is refused on the page, by a press and by Enter, and focus stays on 新建分类.
-        for (const press of ['click', 'Enter'] as const) {
-          const newFolder = page.locator('[data-key="tarot-save-new-folder"]');
-          if (press === 'click') await newFolder.click();
-          else {
-            await newFolder.focus();
-            await page.keyboard.press('Enter');
-          }
-          await page.fill('[data-key="tarot-name-field"]', ' 回看 ');
-          await page.click('[data-key="tarot-name-confirm"]');
-          await page.getByText('已有同名塔罗分类').first().waitFor();
-          await expect.poll(() => focusedKey(page)).toBe('tarot-save-new-folder');
-        }
         await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();

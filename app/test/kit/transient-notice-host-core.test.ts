@@ -37,25 +37,6 @@ describe('TransientNoticeHostCore', () => {
     expect(closed).toHaveBeenCalledOnce();
   });
 
-  it('while held, withdraws what is shown or queued and drops new notices; released, speaks again', async () => {
-    const core = host();
-    core.showVisual('已显示');
-    frames.pump();
-    core.announce('排队中');
-    core.hold(true);
-    const dropped = vi.fn();
-    void core.showVisual('草稿暂时无法保存，请稍后重试').closed.then(dropped);
-    core.announce('又一条');
-    frames.pump();
-    await vi.advanceTimersByTimeAsync(140);
-    expect([core.snapshot.current, live(core)]).toEqual([null, []]);
-    expect(dropped).toHaveBeenCalledOnce();
-    core.hold(false);
-    core.announce('恢复');
-    frames.pump();
-    expect(live(core)).toEqual(['恢复']);
-  });
-
   it('replaces a showing notice: the middle of three is never shown and closes when the third arrives', async () => {
     const core = host();
     core.showVisual('一');

@@ -51,9 +51,7 @@ export async function recordConflictOutcome(options: RecordConflictOutcomeOption
 /** A settled conflict takes its card away: focus goes to the cloud sync status rather than the page body. */
 export function focusAfterSettled(): void {
   const rescue = () => {
-    const active = document.activeElement;
-    // Focus the app keeps off the body while nothing holds it waits on an element so marked: that is lost too.
-    if (active !== null && active !== document.body && !active.hasAttribute('data-focus-waiting')) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
     document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
   };
   // The closing pages hand focus back over a few frames (longer on a busy device); whatever is lost

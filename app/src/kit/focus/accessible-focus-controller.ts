@@ -1,5 +1,4 @@
 import type { FrameScheduler } from '../../platform/frame-scheduler/port.ts';
-import { focusPlaced } from '../../platform/focus/focus-keeper.ts';
 import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
 import type { AnyRoute } from '../../platform/navigation/navigator-core.ts';
 
@@ -132,7 +131,6 @@ export class AccessibleFocusController {
   }
 
   private _focus(element: HTMLElement, consumeKeyboardToken: boolean): void {
-    focusPlaced(element);
     if (!consumeKeyboardToken) {
       element.focus({ preventScroll: true });
       return;

@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../platform/focus/focus-keeper.ts';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { channelDateInputFocus } from '../../platform/date-input-focus/browser.ts';
@@ -41,7 +40,7 @@ export function useKeyboardDismissFocus(options: KeyboardDismissFocusHookOptions
       mayRestore: () => {
         const el = latest.current.field.current;
         const active = el?.ownerDocument.activeElement;
-        return accessibility.accessibilityServicesEnabled && (route === null || route.isCurrent) && (!active || active === el || focusIsLost(el?.ownerDocument ?? document));
+        return accessibility.accessibilityServicesEnabled && (route === null || route.isCurrent) && (!active || active === el || active === el?.ownerDocument.body);
       },
       restore: () => {
         const { restore, field } = latest.current;

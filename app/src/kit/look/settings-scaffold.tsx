@@ -1,5 +1,4 @@
 import { Fragment, useRef } from 'react';
-import { heldButtonProps } from './held-button.ts';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext } from '../focus/focus-hooks.tsx';
 import { AppBreakpoints, AppPageInsets } from './breakpoints.ts';
@@ -76,7 +75,7 @@ export interface SettingsEntryProps {
   readonly trailing?: ReactNode;
   readonly titleExtra?: ReactNode;
   readonly dataKey: string;
-  /** Absent: the entry is disabled (and keeps its focus: `heldButtonProps`). */
+  /** Absent: the entry is disabled. */
   readonly onTap?: (() => void) | null;
   readonly focusRef?: Ref<HTMLButtonElement>;
   readonly tablet?: boolean;
@@ -92,7 +91,8 @@ export function SettingsEntry({ title, label, description, leading, trailing, ti
       data-key={dataKey}
       className="settings-entry"
       aria-label={label}
-      {...heldButtonProps(!onTap, () => onTap?.())}
+      disabled={!onTap}
+      onClick={() => onTap?.()}
       style={{ ...tileStyle(tablet), cursor: onTap ? 'pointer' : 'default', opacity: onTap ? 1 : 0.45 }}
     >
       {leading && <span aria-hidden="true" style={{ display: 'inline-flex', width: 24, justifyContent: 'center' }}>{leading}</span>}
@@ -129,7 +129,8 @@ export function SettingsSwitch({ title, description, value, onChanged, dataKey, 
       role="switch"
       aria-checked={value}
       data-key={dataKey}
-      {...heldButtonProps(disabled, () => onChanged(!value))}
+      disabled={disabled}
+      onClick={() => onChanged(!value)}
       className="settings-entry settings-switch"
       style={{ ...tileStyle(false), cursor: disabled ? 'default' : 'pointer' }}
     >

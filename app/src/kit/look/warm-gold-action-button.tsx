@@ -4,7 +4,6 @@ import type { Argb } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../theme/theme.ts';
 import { useIsPopupRoute } from '../../platform/navigation/navigator-view.tsx';
-import { heldButtonProps } from './held-button.ts';
 
 export interface WarmGoldActionButtonProps {
   readonly buttonKey?: string;
@@ -13,7 +12,7 @@ export interface WarmGoldActionButtonProps {
   /** The focus handle. */
   readonly buttonRef?: Ref<HTMLButtonElement>;
   readonly autoFocus?: boolean;
-  /** Without a callback the button is disabled (and keeps its focus: `heldButtonProps`). */
+  /** Without a callback the button is disabled. */
   readonly onPressed: (() => void) | null;
   /** Told as a pointer goes down on the enabled button, ahead of the press it may become. */
   readonly onPressStarting?: () => void;
@@ -67,7 +66,8 @@ export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
         data-key={props.buttonKey}
         className="button warm-gold-button text-label-large"
         autoFocus={props.autoFocus}
-        {...heldButtonProps(!enabled, () => props.onPressed?.())}
+        disabled={!enabled}
+        onClick={enabled ? () => props.onPressed?.() : undefined}
         onPointerDown={enabled ? props.onPressStarting : undefined}
         style={{
           minWidth: 48,

@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../platform/focus/focus-keeper.ts';
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
@@ -65,12 +64,6 @@ export class DivinationWorkspaceCore {
   showing(mode: DivinationMode): boolean {
     const nav = this.navigators.get(mode)!;
     return nav.routes.length > 0 && this._homeOverride !== mode;
-  }
-
-  /** Whether a page of the mode covers the shell: shown and not on its way out (the shell takes input again as the last page leaves). */
-  covering(mode: DivinationMode): boolean {
-    const nav = this.navigators.get(mode)!;
-    return this._homeOverride !== mode && nav.routes.some((route) => route.status !== 'exiting');
   }
 
   push<T>(mode: DivinationMode, route: AnyRoute): Promise<T | undefined> {
@@ -217,7 +210,6 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
     () => core.version,
   );
   const showing = core.showing(mode);
-  const covering = core.covering(mode);
   const value = useMemo(() => ({ core, mode }), [core, mode]);
   const frameRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -237,23 +229,29 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
   core.currentMode = mode;
   // Focus leaves the shell with the first page of a mode and comes back to where it was when the last page closes.
   const shellFocus = useRef<HTMLElement | null>(null);
-  const wasCovering = useRef(covering);
+  const wasShowing = useRef(showing);
   useLayoutEffect(() => {
     const frame = frameRef.current;
-    if (wasCovering.current === covering || !frame) {
-      wasCovering.current = covering;
+    if (wasShowing.current === showing || !frame) {
+      wasShowing.current = showing;
       return;
     }
-    wasCovering.current = covering;
+    wasShowing.current = showing;
     const shellLayer = frame.querySelector<HTMLElement>('.divination-workspace__shell');
-    if (covering) return;
-    // In the commit that makes the pages inert, so that focus never rests on the body between the two.
-    const active = document.activeElement;
-    if (active && !focusIsLost() && shellLayer?.contains(active)) return;
-    const previous = shellFocus.current;
-    const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
-    (usable ? previous : core.menuLocator?.())?.focus();
-  }, [covering, core]);
+    if (showing) return;
+    let cancelled = false;
+    void frames.nextFrame().then(() => {
+      if (cancelled) return;
+      const active = document.activeElement;
+      if (active && active !== document.body && shellLayer?.contains(active)) return;
+      const previous = shellFocus.current;
+      const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
+      (usable ? previous : core.menuLocator?.())?.focus();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [showing, core, frames]);
   const seenMode = useRef<DivinationMode | null>(null);
   useLayoutEffect(() => {
     const previous = seenMode.current;
@@ -275,11 +273,11 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
       <div className="divination-workspace" data-key="divination-mode-transition" ref={frameRef}>
         <div
           className="divination-workspace__shell"
-          inert={covering}
-          aria-hidden={covering ? true : undefined}
+          inert={showing}
+          aria-hidden={showing ? true : undefined}
           onFocus={(event) => {
             // The last control focused on the shell, where focus returns when the pages over it close.
-            if (event.target instanceof HTMLElement && !event.target.hasAttribute('data-focus-waiting')) shellFocus.current = event.target;
+            if (event.target instanceof HTMLElement) shellFocus.current = event.target;
           }}
         >
           {children}

@@ -59,7 +59,6 @@ export class TransientNoticeHostCore {
   private _frameScheduled = false;
   private _cancelFrame: (() => void) | null = null;
   private _mounted = true;
-  private _held = false;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: NoticeHostSnapshot;
 
@@ -72,16 +71,6 @@ export class TransientNoticeHostCore {
 
   get mounted(): boolean {
     return this._mounted;
-  }
-
-  /**
-   * While held (a page that stops everything behind it is shown), the notices of the pages below are withdrawn
-   * and new ones are dropped: nothing behind that page speaks.
-   */
-  hold(held: boolean): void {
-    if (this._held === held) return;
-    this._held = held;
-    if (held) this.clear();
   }
 
   get snapshot(): NoticeHostSnapshot {
@@ -119,7 +108,7 @@ export class TransientNoticeHostCore {
       durationMs: NOTICE_DURATION_MS,
       completion: new Completion(),
     };
-    if (!this._mounted || this._held) {
+    if (!this._mounted) {
       notice.completion.complete();
     } else if (this._current === null) {
       this._presentVisual(notice);
@@ -228,7 +217,7 @@ export class TransientNoticeHostCore {
       visualGeneration,
       completion: new Completion(),
     });
-    if (!this._mounted || this._held) {
+    if (!this._mounted) {
       entry.completion.complete();
     } else {
       this._queue.push(entry);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { usePlatform, useDisplayMetrics } from '../platform-services.tsx';
 import { EphemeralAnnouncer, MessageBarHostCore } from './fallbacks.ts';
@@ -15,16 +15,6 @@ const SilenceContext = createContext(false);
 /** Marks a subtree whose pages stay silent (previews). */
 export function TransientNoticeSilence({ children }: { children: ReactNode }) {
   return <SilenceContext.Provider value={true}>{children}</SilenceContext.Provider>;
-}
-
-/** Holds the enclosing host's notices while `held`: the pages below it stay silent (see `hold`). */
-export function useNoticesHeld(held: boolean): void {
-  const host = useContext(HostContext);
-  useLayoutEffect(() => {
-    if (host === null || !held) return;
-    host.hold(true);
-    return () => host.hold(false);
-  }, [host, held]);
 }
 
 /** The context object the `TransientNotice` operations take. */

@@ -1,7 +1,6 @@
 import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
-import { focusIsLost, mayTakeFocus, waitFocusOn } from '../focus/focus-keeper.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
 
 /** What a route of the React navigator shows. */
@@ -188,61 +187,6 @@ function RouteFrame({
 }
 
 /**
- * Where focus waits in a route just pushed until the route asks for its own target: its title (a heading is made
- * focusable for it, as titles that take focus are), else its first control.
- */
-function interimFocus(frame: Element | undefined): HTMLElement | undefined {
-  if (frame === undefined) return undefined;
-  const title = [...frame.querySelectorAll<HTMLElement>('h1.accessible-page-title, h1, h2')].find((heading) => heading.closest('[inert], [hidden]') === null && heading.getClientRects().length > 0);
-  if (title !== undefined) {
-    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-    return title;
-  }
-  return [...frame.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"]), button, [href], input, select, textarea, [tabindex]')].find(mayTakeFocus);
-}
-
-/**
- * Keeps focus off the body as routes come and go, in the commit that makes the route that held it inert: a pushed
- * route takes it (its title, else its first control) when the covered page loses it, and an uncovered route gets
- * back the element that held it when it was covered. What the page does with focus afterwards (a request of its own)
- * takes over from there.
- */
-function useFocusReturn(navigator: NavigatorCore, root: { readonly current: HTMLElement | null }): void {
-  const openers = useRef(new WeakMap<AnyRoute, HTMLElement>());
-  const arrived = useRef<{ readonly route: AnyRoute; readonly pushed: boolean } | null>(null);
-  useLayoutEffect(
-    () =>
-      navigator.addObserver({
-        didChangeTop(top, previous) {
-          if (top === null) return;
-          const active = document.activeElement;
-          // Covered: the previous top stays below the new one.
-          const at = navigator.routes.indexOf(previous as AnyRoute);
-          const pushed = previous !== null && at >= 0 && at < navigator.routes.indexOf(top) && previous.status !== 'exiting';
-          if (pushed && active instanceof HTMLElement && active !== document.body) openers.current.set(previous, active);
-          arrived.current = { route: top, pushed };
-        },
-      }),
-    [navigator],
-  );
-  useLayoutEffect(() => {
-    const came = arrived.current;
-    if (came === null || navigator.topRoute !== came.route) return;
-    arrived.current = null;
-    const opener = openers.current.get(came.route);
-    if (!came.pushed) openers.current.delete(came.route);
-    if (!focusIsLost()) return;
-    if (!came.pushed) {
-      if (opener !== undefined && mayTakeFocus(opener)) opener.focus({ preventScroll: true });
-      return;
-    }
-    const frame = [...(root.current?.children ?? [])].find((child) => child instanceof HTMLElement && child.dataset.routeId === String(came.route.id));
-    const target = interimFocus(frame);
-    if (target !== undefined) waitFocusOn(target);
-  });
-}
-
-/**
  * Draws a navigator's stack: every route stays mounted; all but the top route are inert and
  * hidden from screen readers, and pages under a settled opaque page are not painted. Staged
  * routes are built after the stack in hidden activities (no effects run) and kept when pushed.
@@ -260,7 +204,6 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
   }
   // A staged route's frame is in the document once its hidden build has been committed.
   const root = useRef<HTMLDivElement>(null);
-  useFocusReturn(navigator, root);
   useLayoutEffect(() => {
     const element = root.current;
     if (element === null) return;

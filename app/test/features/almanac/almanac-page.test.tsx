@@ -156,7 +156,7 @@ describe('almanac search tab', () => {
     expect(h.navigator.routes).toHaveLength(2);
     const under = h.root.querySelectorAll('.route')[0]!.querySelector('[data-key="almanac-search"]') as HTMLButtonElement;
     expect(under.textContent).toBe('正在查询');
-    expect(under.getAttribute('aria-disabled')).toBe('true');
+    expect(under.disabled).toBe(true);
     await act(async () => {
       h.navigator.pop();
       await new Promise((r) => setTimeout(r, 0));

@@ -26,7 +26,7 @@ describe('more page', () => {
     const page = more({ onOpenDisplayAndSoundSettings: open });
     const entries = [...page.get('settings-card-main').querySelectorAll<HTMLButtonElement>('.settings-entry')];
     expect(entries.map((e) => e.dataset.key)).toEqual(KEYS);
-    expect(entries.filter((e) => e.getAttribute('aria-disabled') === 'true').map((e) => e.dataset.key)).toEqual([
+    expect(entries.filter((e) => e.disabled).map((e) => e.dataset.key)).toEqual([
       'open-account-management', 'open-display-and-font-settings', 'open-screen-reader-narration-settings', 'open-backup',
     ]);
     fireEvent.click(page.get('open-display-and-sound-settings'));

@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { heldButtonProps } from '../../../kit/look/held-button.ts';
+import { useEffect, useRef } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -12,7 +11,6 @@ import { AccountDeletionDialogModel } from './account-deletion-dialog-model.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../domain/account/utc-instant.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
@@ -59,19 +57,17 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
   const codeRef = useRef<HTMLInputElement>(null);
   const pressedRef = useRef<HTMLElement | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-  const backRef = useRef<HTMLButtonElement>(null);
   const wasWorking = useRef(false);
   const sentBefore = useRef(false);
-  // In the commit that disables the pressed control, before the frame that would show focus on nothing.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const holder = holderRef.current;
     if (working && !wasWorking.current) {
       sentBefore.current = model.state.codeSent;
       const active = document.activeElement;
-      if (holder !== null && (focusIsLost() || !holder.closest('[role="dialog"]')?.contains(active))) {
+      if (holder !== null && (active === null || active === document.body || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
         holder.focus({ preventScroll: true });
       }
-    } else if (!working && wasWorking.current && completion === null && holder !== null && (document.activeElement === holder || document.activeElement === backRef.current || focusIsLost())) {
+    } else if (!working && wasWorking.current && completion === null && holder !== null && document.activeElement === holder) {
       const target = !sentBefore.current && model.state.codeSent ? codeRef.current : pressedRef.current;
       (target !== null && !(target as HTMLButtonElement).disabled ? target : holder.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="cancel-account-deletion-dialog"]'))?.focus();
     }
@@ -166,8 +162,8 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
         </div>
       }
       actions={[
-        <button key="back" ref={backRef} type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()}
-          {...heldButtonProps(working, () => model.cancel())}>
+        <button key="back" type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()} disabled={working}
+          onClick={() => model.cancel()}>
           返回
         </button>,
         <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={!model.canSendCode}

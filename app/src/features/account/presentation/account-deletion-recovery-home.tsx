@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useEffect, useRef } from 'react';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { parchmentPageBackdrop } from '../../../kit/look/page-frame.tsx';
@@ -82,7 +81,7 @@ export function AccountDeletionRecoveryHome({ runtime, actions, committed }: {
     if (!committed) return;
     const frame = requestAnimationFrame(() => {
       const home = homeRef.current;
-      if (home === null || (!focusIsLost() && home.contains(document.activeElement))) return;
+      if (home === null || (document.activeElement !== document.body && home.contains(document.activeElement))) return;
       for (const selector of INITIAL_FOCUS) {
         const target = document.querySelector<HTMLElement>(selector);
         if (target !== null && !target.hasAttribute('disabled')) {

@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
@@ -32,8 +31,7 @@ import {
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
-import { TabletContentTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
-import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
+import { TabletContentTextScale, useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
@@ -72,7 +70,6 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const navigator = route?.navigator ?? services.navigator;
   const notices = useNoticeContext();
   const theme = useTheme();
-  const windowInfo = useWindowInfo();
   const [hideMenu] = usePreference('hideResultMenu');
   const preferences = usePreferenceMap();
   const focus = useAccessibleFocusController();
@@ -102,7 +99,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       focusMore: () => void focus.request(focusContext, moreRef),
       focusAfterSave: () => {
         const active = document.activeElement;
-        if (active === null || focusIsLost() || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
+        if (active === null || active === document.body || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
       },
       notice: (text) => TransientNotice.show(notices, text),
       announce: (text) => TransientNotice.announceStatusOnly(notices, text),
@@ -234,10 +231,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
               <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
             </div>
           </BaziSection>
-          <BaziSection padding={[0, 0, 0, AppBreakpoints.isMobileTabletWindow(windowInfo) ? 4 : 8]}>
+          <BaziSection>
             {luck === null ? <p>顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
             <div className="bazi-luck__toggle-row">
-              <button type="button" className="button bazi-luck__toggle" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
+              <button type="button" className="button button--text" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
                 aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle('baziTransitDetailsExpanded')}>
                 {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
               </button>

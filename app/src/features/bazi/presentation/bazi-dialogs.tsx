@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { TextValidationException } from '../../../domain/text/text-rules.ts';
 import type { ReactNode } from 'react';
 import { useOverLongInsertion } from '../../../kit/accessibility/over-long-insertion.ts';
@@ -21,12 +21,14 @@ export function useCloseDialog<T>(): (result?: T) => void {
 /** Moves focus to the dialog's title once it is shown, so the reader starts there. */
 export function FocusTitle({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  // In the commit that shows the dialog (the one that makes the page behind it inert), so focus never rests on the body.
-  useLayoutEffect(() => {
-    const heading = box.current?.querySelector<HTMLElement>('h2, h1');
-    if (!heading) return;
-    heading.tabIndex = -1;
-    heading.focus();
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      const heading = box.current?.querySelector<HTMLElement>('h2, h1');
+      if (!heading) return;
+      heading.tabIndex = -1;
+      heading.focus();
+    });
+    return () => cancelAnimationFrame(id);
   }, []);
   return <div ref={box} className="bazi-dialog-box">{children}</div>;
 }

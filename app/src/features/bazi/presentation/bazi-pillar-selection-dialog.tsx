@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FormatError } from '@tamsora/common';
 import { BAZI_ENGINE, BirthPrecision, baziDateLabel, baziLunarDateText } from '@tamsora/bazi-engine';
@@ -110,7 +109,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     if (!keyPressed.current) return;
     keyPressed.current = false;
     const active = document.activeElement;
-    if (active !== null && !focusIsLost()) return;
+    if (active !== null && active !== document.body && active.isConnected) return;
     // The first key the keyboard offers now, whatever keys it shows; once complete, the candidate dates' header.
     const next = keyboardRef.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? resultsRef.current;
     next?.focus();

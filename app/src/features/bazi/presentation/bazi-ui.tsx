@@ -101,13 +101,13 @@ export function GanzhiText({
   );
 }
 
-/** A section surface: the children stacked on input-toned paper with 16 px below; `padding` all round or [left, top, right, bottom]. */
+/** A section surface: the children stacked on input-toned paper with 16 px below. */
 export function BaziSection({
   children, padding = 16, label, dataKey,
-}: { children: ReactNode; padding?: number | readonly [number, number, number, number]; label?: string; dataKey?: string }) {
+}: { children: ReactNode; padding?: number; label?: string; dataKey?: string }) {
   return (
     <section className="bazi-section" aria-label={label} data-key={dataKey}>
-      <WarmPaperSurface tone="input" radius={14} padding={typeof padding === 'number' ? [padding, padding, padding, padding] : padding}>
+      <WarmPaperSurface tone="input" radius={14} padding={[padding, padding, padding, padding]}>
         <div className="bazi-section__column">{children}</div>
       </WarmPaperSurface>
     </section>

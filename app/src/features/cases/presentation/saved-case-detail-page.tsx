@@ -1,5 +1,5 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
@@ -13,7 +13,6 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
@@ -80,14 +79,6 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const moreRef = useRef<HTMLButtonElement | null>(null);
   const noteNodes = useRef(new FocusNodes()).current;
   const titleRef = useRef<HTMLDivElement | null>(null);
-  // The title of the loading state gives way to the loaded page's tab list: focus follows in the same commit.
-  const shownTitle = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const before = shownTitle.current;
-    const now = titleRef.current;
-    shownTitle.current = now;
-    if (before !== null && before !== now && !before.isConnected && now !== null && focusIsLost()) now.focus({ preventScroll: true });
-  });
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const backRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);

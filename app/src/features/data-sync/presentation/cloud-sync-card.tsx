@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLegalConsent } from '../../../kit/legal-consent-context.ts';
 import type { AccountController } from '../../../application/account/account-controller.ts';
@@ -231,12 +230,12 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     const target = returnFocus.current;
     if (busy || target === null) return;
     returnFocus.current = null;
-    if (target.isConnected && focusIsLost()) target.focus();
+    if (target.isConnected && (document.activeElement === null || document.activeElement === document.body)) target.focus();
     else if (!target.isConnected) focusCardFallback();
   }, [busy]);
   /** The pressed button is gone (its row went with the state it offered): the status line takes focus. */
   const focusCardFallback = () => {
-    if (!focusIsLost()) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
     const status = document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]');
     status?.focus();
   };

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { heldButtonProps } from '../../../kit/look/held-button.ts';
-import type { KeyboardEvent, SyntheticEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { AccessiblePageTitle } from '../../../kit/focus/focus-hooks.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
@@ -104,6 +103,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [reads, setReads] = useState(0);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
+  /** Where focus goes once the running action has ended: the page title or an entry's row. */
+  const focusAfterRun = useRef<string | null>(null);
   const attached = useRef(true);
   const generation = useRef(0);
   const pendingDrafts = useRef(new Map<string, PendingSaveDraft | null>());
@@ -279,18 +280,27 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   useEffect(() => (route ? route.addPopGuard({ canPop: () => !addingToGroup.current, onPopInvoked: () => {} }) : undefined), [route]);
 
   const remove = async (entry: DivinationHistoryEntry) => {
-    const before = entriesRef.current;
-    const at = before.findIndex((e) => e.id === entry.id);
+    const at = entriesRef.current.findIndex((e) => e.id === entry.id);
     await props.history.delete(entry.id);
     props.onDataChanged();
-    if (!attached.current) return;
-    // Focus moves to the row that takes the deleted one's place (or to the title) while the deleted row is still
-    // drawn, so that it never rests on nothing as the list is read again.
-    const next = before[at + 1] ?? before[at - 1];
-    (next === undefined ? titleRef.current : rowRefs.current.get(next.id) ?? titleRef.current)?.focus();
-    TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
-    await load();
+    const list = await load();
+    if (!attached.current || list === null) return;
+    // The list is inert until the run ends: focus moves once it has been drawn without.
+    focusAfterRun.current = list.length === 0 ? 'title' : list[Math.min(at, list.length - 1)].id;
   };
+
+  useEffect(() => {
+    const target = focusAfterRun.current;
+    if (busy || target === null) return;
+    focusAfterRun.current = null;
+    void frames.nextFrame().then(() => {
+      if (!attached.current) return;
+      (target === 'title' ? titleRef.current : rowRefs.current.get(target))?.focus();
+      TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
+    });
+    // When a run ends; the frames and notices are the page's for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [busy]);
 
   const clear = () =>
     run(async () => {
@@ -317,9 +327,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       if (yes !== true) return;
       await props.history.clear();
       props.onDataChanged();
-      if (!attached.current) return;
-      titleRef.current?.focus();
-      TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
+      if (attached.current) TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
     });
 
   const openMenu = async (entry: DivinationHistoryEntry, anchor: HTMLElement) => {
@@ -369,7 +377,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
           </div>
           <AccessiblePageTitle title={HISTORY_TEXTS.title} focusRef={titleRef} />
           <div className="divination-route-app-bar__actions">
-            <button type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" {...heldButtonProps(busy || entries.length === 0, () => void clear())}>
+            <button type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={busy || entries.length === 0} onClick={() => void clear()}>
               {Glyphs.trash(24)}
             </button>
           </div>
@@ -377,8 +385,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       </header>
       <main className="route-page__body" aria-label={HISTORY_TEXTS.title}>
         <AppPageBody maxWidth={840}>
-          {/* While an action runs the list takes no presses, and keeps the focus it has. */}
-          <div className="history-page__content" aria-busy={busy || undefined} onClickCapture={busy ? ignorePress : undefined} onKeyDownCapture={busy ? ignoreActivation : undefined} onContextMenuCapture={busy ? ignorePress : undefined}>
+          <div className="history-page__content" inert={busy}>
             {loading ? (
               <div className="progress-circular history-page__progress" role="progressbar" aria-label="正在读取排盘历史" />
             ) : failed ? (
@@ -452,13 +459,4 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       </main>
     </div>
   );
-}
-
-function ignorePress(event: SyntheticEvent): void {
-  event.preventDefault();
-  event.stopPropagation();
-}
-
-function ignoreActivation(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key === 'Enter' || event.key === ' ' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) ignorePress(event);
 }

@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
@@ -100,7 +99,7 @@ export function ShakePanel(props: ShakePanelProps) {
     if (!enabled || !refocusMain.current) return;
     refocusMain.current = false;
     const active = document.activeElement;
-    if (active === null || focusIsLost()) props.shakeButtonRef.current?.focus();
+    if (active === null || active === document.body) props.shakeButtonRef.current?.focus();
   }, [enabled, props.shakeButtonRef]);
   let main: { key: string; label: string; action: () => void };
   if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: press };

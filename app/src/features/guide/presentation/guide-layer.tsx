@@ -39,18 +39,6 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
     () => navigator.routes.length,
   );
   const open = depth > 0;
-  // The app below takes input again as the guide's last page starts to leave, so that focus can go back to it then.
-  const covering = useSyncExternalStore(
-    (listener) => {
-      const unsubscribe = navigator.subscribe(listener);
-      const unobserve = navigator.addObserver({ didPop: () => listener() });
-      return () => {
-        unsubscribe();
-        unobserve();
-      };
-    },
-    () => navigator.routes.some((route) => route.status !== 'exiting'),
-  );
 
   useEffect(() => {
     let cancelled = false;
@@ -121,7 +109,7 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
   return (
     <GuideLayerContext.Provider value={value}>
       {/* Its own stacking context: nothing of the app paints over the guide's pages. */}
-      <div className="guide-layer-app" inert={covering} aria-hidden={covering || undefined} style={{ height: '100%', isolation: 'isolate' }}>
+      <div className="guide-layer-app" inert={open} aria-hidden={open || undefined} style={{ height: '100%', isolation: 'isolate' }}>
         {children}
       </div>
       {/* data-first-tour: whether the stored answer about the first tour has been read, and what it says. */}

@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
@@ -88,7 +87,7 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
     await save;
     // The entry is disabled while the choice saves and drops the focus it had: give it back.
     const active = document.activeElement;
-    if (mounted.current && (active === null || focusIsLost())) void focus.request(context, entryRef, { ensureVisible: true });
+    if (mounted.current && (active === null || active === document.body)) void focus.request(context, entryRef, { ensureVisible: true });
   };
 
   const saveFlag = async (setter: (v: boolean) => Promise<boolean>, value: boolean, setSaving: (v: boolean) => void, saving: boolean) => {

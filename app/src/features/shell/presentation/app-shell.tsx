@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
@@ -194,7 +193,7 @@ export function AppShell(props: AppShellProps) {
           const target = index <= 1 || covered ? { current: focusTarget(index, covered) } : headingRefs[index]!;
           void focus.request(focusContext, target, { isStillValid });
         },
-        focusLost: () => focusIsLost(),
+        focusLost: () => document.activeElement === null || document.activeElement === document.body,
         focusNow: (index, covered) => {
           const target = focusTarget(index, covered);
           if (target === null || target.closest('[inert]') !== null) return false;

@@ -20,7 +20,6 @@ import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
-import { heldButtonProps } from '../../../kit/look/held-button.ts';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 
@@ -134,7 +133,7 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
     else if (button.isConnected) button.focus();
   };
   const drawButton = (
-    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} {...heldButtonProps(busy || shown === 0, () => drawAt(cursor))}
+    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(cursor)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>

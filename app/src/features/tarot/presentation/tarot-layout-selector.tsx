@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useEffect, useRef, useState } from 'react';
 import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
@@ -132,7 +131,7 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
     if (option !== undefined && mounted.current) await apply(option);
     // The sheet gave focus back before the page redrew; it comes home to the selector.
     const active = document.activeElement;
-    if (mounted.current && (active === null || focusIsLost())) selectorRef.current?.focus();
+    if (mounted.current && (active === null || active === document.body)) selectorRef.current?.focus();
   };
 
   const name = tarotOptionName(current);

@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
@@ -326,7 +325,7 @@ export function TarotPageView(p: TarotPageViewProps) {
     await run();
     await new Promise((r) => requestAnimationFrame(r));
     const active = document.activeElement;
-    if (active === null || focusIsLost()) target()?.focus();
+    if (active === null || active === document.body || !active.isConnected) target()?.focus();
   };
   const root = () => p.rootRef.current;
   const removeSlot = (index: number, card: number | null) => keepFocus(

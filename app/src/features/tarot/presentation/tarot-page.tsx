@@ -1,4 +1,3 @@
-import { focusIsLost } from '../../../platform/focus/focus-keeper.ts';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
@@ -242,7 +241,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       if (wasBusy && !busy) {
         requestAnimationFrame(() => void frames.nextFrame().then(() => {
           const doc = element.ownerDocument;
-          if (!focusIsLost(doc)) return;
+          if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
           const usable = (e: HTMLElement | null): e is HTMLElement => e !== null && e.isConnected && !(e as HTMLButtonElement).disabled && e.closest('[inert]') === null;
           const key = last?.getAttribute('data-key') ?? null;
           const again = key === null ? null : element.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);

@@ -1,5 +1,4 @@
 import { FormatError, JsonObject } from '@tamsora/common';
-import { heldButtonProps } from '../../../kit/look/held-button.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
@@ -74,7 +73,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   // A folder made here is listed at its place; the page stays open and the user taps it to file the reading.
   const focusFolder = useRef<string | null>(null);
   const create = async () => {
-    if (navigator === null || savingRef.current) return;
+    if (navigator === null) return;
     const name = await showTarotNameDialog(navigator, { title: '新建分类' });
     if (name === null || !mounted.current) return;
     setBusy(true);
@@ -94,7 +93,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
     const id = focusFolder.current;
     if (id === null || saving) return;
     const row = document.querySelector<HTMLButtonElement>(`[data-key="tarot-save-folder-${id}"]`);
-    if (row === null || row.getAttribute('aria-disabled') === 'true') return;
+    if (row === null || row.disabled) return;
     focusFolder.current = null;
     row.focus();
   });
@@ -115,7 +114,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
     <AppPageBody maxWidth={720}>
       <main data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
-          <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" {...heldButtonProps(saving, () => popTarotPage(route))} style={{ width: 48, height: 48 }}>
+          <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>
             {TarotIcons.back(22)}
           </button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>保存牌阵</h1>
@@ -139,7 +138,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
               <ul style={{ listStyle: 'none', margin: '8px 0', padding: 0 }}>
                 {(folders ?? []).map((folder) => (
                   <li key={folder.id}>
-                    <button type="button" data-key={`tarot-save-folder-${folder.id}`} {...heldButtonProps(saving, () => void file(folder))}
+                    <button type="button" data-key={`tarot-save-folder-${folder.id}`} disabled={saving} onClick={() => void file(folder)}
                       className="text-body-large"
                       style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '0 8px', border: 'none', borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer', textAlign: 'left' }}>
                       <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{TarotIcons.folder(22)}</span>
@@ -149,7 +148,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
                   </li>
                 ))}
               </ul>
-              <button type="button" className="button button--warm-text" data-key="tarot-save-new-folder" {...heldButtonProps(saving, () => void create())} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+              <button type="button" className="button button--warm-text" data-key="tarot-save-new-folder" disabled={saving} onClick={() => void create()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
                 <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.newFolder(20)}</span>新建分类
               </button>
             </section>

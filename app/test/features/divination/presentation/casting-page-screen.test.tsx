@@ -215,12 +215,10 @@ describe('the tabs while a calculation runs', () => {
     let stored = () => {};
     setup.history!.held = new Promise((resolve) => (stored = resolve));
     const start = document.querySelector<HTMLButtonElement>('[data-key="manual-start-calculation"]')!;
-    // The pressed button keeps its focus while the calculation runs: unavailable, not disabled.
-    const startHeld = () => start.getAttribute('aria-disabled') === 'true';
     const nameStart = () => document.querySelector<HTMLButtonElement>('[data-key="name-start"]')!.disabled;
     const covered = () => document.querySelector('[data-key="divination-input-lock"] > [data-key="divination-input-cover"]') !== null;
     await act(async () => void fireEvent.click(start));
-    expect([setup.page.state.calculating, startHeld(), nameStart(), covered()]).toEqual([true, true, false, true]);
+    expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([true, true, false, true]);
     await act(async () => {
       stored();
       await settle();
@@ -228,7 +226,7 @@ describe('the tabs while a calculation runs', () => {
       await settle();
     });
     expect(setup.workspace.topRoute?.name).toBe('/divination/result');
-    expect([setup.page.state.calculating, startHeld(), nameStart(), covered()]).toEqual([false, false, false, false]);
+    expect([setup.page.state.calculating, start.disabled, nameStart(), covered()]).toEqual([false, false, false, false]);
   });
 });
 

@@ -1,15 +1,17 @@
 // The import direction of the code, checked by `npm run typecheck` (depcruise).
 // app/src, from the top: the composition root (main.tsx and app/), the feature pages (features/), the look kit (kit/),
-// application services, platform ports and their implementations, data stores, domain values. The packages sit
+// the app's own router (router/: the navigator, its routes and their observers), application services, platform ports
+// and their implementations, data stores, domain values. The packages sit
 // below all of app/src and never import it; each imports only the packages before it in PACKAGES.
 // Between features: one feature's pages import another's only where one hosts the other (FEATURE_HOSTS);
 // what several features share lives in the look kit or in domain/.
 
-const LAYERS = ['root', 'features', 'kit', 'application', 'platform', 'data', 'domain'];
+const LAYERS = ['root', 'features', 'kit', 'router', 'application', 'platform', 'data', 'domain'];
 const LAYER_PATHS = {
   root: '^app/src/(app/|main\\.tsx$)',
   features: '^app/src/features/',
   kit: '^app/src/kit/',
+  router: '^app/src/router/',
   application: '^app/src/application/',
   platform: '^app/src/platform/',
   data: '^app/src/data/',

@@ -15,7 +15,7 @@ import { showAppUpdateDialog } from '../features/update/presentation/app-update-
 import type { ObservableValue } from '../domain/observable.ts';
 import { BUILD_SETTINGS } from '../kit/build-settings.ts';
 import { browserHandedOverBackups, isBackupFileName } from '../platform/backup-file/browser.ts';
-import { createViewRoute } from '../platform/navigation/navigator-view.tsx';
+import { createViewRoute } from '../router/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { LazyPage, lazyNamed } from '../kit/lazy-page.tsx';
 import { useCastingReplaceActions } from '../kit/casting-page-handle.tsx';

@@ -16,7 +16,7 @@ import type { DataRevisionCounter } from '../features/shell/presentation/app-she
 import type { ShellHooks } from '../kit/modes/shell-hooks.ts';
 import { DivinationModeHost } from '../kit/modes/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace } from '../kit/modes/divination-workspace.tsx';
-import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useSystemBack } from '../router/navigator-view.tsx';
 import { CaseDocumentServicesProvider } from '../features/data-sync/presentation/case-document-export-entry.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
 import { browserSharing } from '../platform/sharing/browser.ts';

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import type { WorkspaceSwitchFailure } from '../application/startup/workspace-transitions.ts';
-import type { NavigatorCore } from '../platform/navigation/navigator-core.ts';
-import { showDialog, useNavigator, useRoute } from '../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../router/navigator-core.ts';
+import { showDialog, useNavigator, useRoute } from '../router/navigator-view.tsx';
 import { WarmGoldActionButton } from '../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../kit/look/warm-paper.tsx';
 

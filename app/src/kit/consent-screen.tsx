@@ -1,8 +1,8 @@
 import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { LegalConsentMode } from '../domain/legal/legal-consent-lines.ts';
-import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useMaybeNavigator, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../router/navigator-core.ts';
+import { NavigatorView, createViewRoute, useMaybeNavigator, useSystemBack } from '../router/navigator-view.tsx';
 import { APP_TITLE } from './build-settings.ts';
 import { takeOverConsentPreview } from './consent-preview.ts';
 import type { ConsentPreviewHandover } from './consent-preview.ts';

@@ -2,7 +2,7 @@ import { Component, Suspense, lazy, useContext, useEffect, useRef, useState } fr
 import type { ComponentType, ReactNode } from 'react';
 import { CastingPageHandleContext } from './casting-page-handle.tsx';
 import { AppStateView } from './look/state-views.tsx';
-import { useMaybeNavigator, useRoute } from '../platform/navigation/navigator-view.tsx';
+import { useMaybeNavigator, useRoute } from '../router/navigator-view.tsx';
 
 export const PAGE_LOAD_FAILED_TITLE = '页面未能打开';
 export const PAGE_LOAD_FAILED_TEXT = '这个页面的文件没有加载成功，可能是网络已断开，或应用刚刚更新。请在联网后重新打开应用；本机资料不受影响。';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessibleFocusController, MAX_SETTLE_FRAMES } from '../../src/kit/focus/accessible-focus-controller.ts';
 import { MemoryFrameScheduler } from '../../src/platform/frame-scheduler/memory.ts';
-import { NavigatorCore, Route } from '../../src/platform/navigation/navigator-core.ts';
+import { NavigatorCore, Route } from '../../src/router/navigator-core.ts';
 
 let frames: MemoryFrameScheduler;
 let button: HTMLButtonElement;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createViewRoute } from '../../src/platform/navigation/navigator-view.tsx';
+import { createViewRoute } from '../../src/router/navigator-view.tsx';
 import { DivinationWorkspaceCore } from '../../src/kit/modes/divination-workspace.tsx';
 
 describe('divination workspace stacks', () => {

@@ -9,8 +9,8 @@ import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/kit/platform-services.tsx';
 import type { UiPlatform } from '../../src/domain/platform/platform-kind.ts';
-import { NavigatorCore } from '../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, showDialog } from '../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute, showDialog } from '../../src/router/navigator-view.tsx';
 
 afterEach(cleanup);
 

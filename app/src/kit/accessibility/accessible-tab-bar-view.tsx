@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { usePlatform, useReducedMotion } from '../platform-services.tsx';
 import { useNoticeContext } from '../notices/transient-notice-host.tsx';
 import { TransientNotice } from '../notices/transient-notice.ts';
-import { useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useRoute } from '../../router/navigator-view.tsx';
 import { useStartupCommitted } from '../startup-brand-surface.tsx';
 import type { TabController } from './tab-controller.ts';
 

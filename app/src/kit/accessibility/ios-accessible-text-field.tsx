@@ -4,7 +4,7 @@ import { useDisplayMetrics, usePlatform } from '../platform-services.tsx';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useTextScaler } from '../look/text-scale-roots.tsx';
 import { useKeyboardDismissFocus } from '../focus/use-keyboard-dismiss-focus.ts';
-import { useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useRoute } from '../../router/navigator-view.tsx';
 import type { AccessibleTextView } from '../../platform/accessible-text/port.ts';
 import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import { lengthLimitingFormatter, sameTextValue, singleLineFormatter } from './text-editing.ts';

@@ -1,6 +1,6 @@
 import type { FrameScheduler } from '../../platform/frame-scheduler/port.ts';
-import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
-import type { AnyRoute } from '../../platform/navigation/navigator-core.ts';
+import { NavigatorCore } from '../../router/navigator-core.ts';
+import type { AnyRoute } from '../../router/navigator-core.ts';
 
 export type AccessibleKeyboardPolicy = 'preserve' | 'hideAndConsumeToken';
 

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { useOwned } from '../../platform/react/use-owned.ts';
 import type { Ref } from 'react';
 import { usePlatform } from '../platform-services.tsx';
-import { useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useRoute } from '../../router/navigator-view.tsx';
 import { AccessibleFocusController } from './accessible-focus-controller.ts';
 import type { ElementHandle, FocusRequestContext, FocusRequestOptions } from './accessible-focus-controller.ts';
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { channelDateInputFocus } from '../../platform/date-input-focus/browser.ts';
-import { useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useRoute } from '../../router/navigator-view.tsx';
 import { usePlatform } from '../platform-services.tsx';
 import { KeyboardDismissFocusCore } from './keyboard-dismiss-focus.ts';
 

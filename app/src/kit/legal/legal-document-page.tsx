@@ -3,8 +3,8 @@ import { useAccessibleFocusController, useArrivalFocus, useFocusRequestContext }
 import { AppPageBody, ParchmentBox } from '../look/page-frame.tsx';
 import { AppPageHeader } from '../look/page-header.tsx';
 import { useTheme } from '../theme/theme-scope.tsx';
-import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useMaybeNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../router/navigator-core.ts';
+import { createViewRoute, useMaybeNavigator, useRoute } from '../../router/navigator-view.tsx';
 import { BUILD_SETTINGS } from '../build-settings.ts';
 import { legalDocument } from './legal-documents.ts';
 import type { LegalDocumentKind } from './legal-documents.ts';

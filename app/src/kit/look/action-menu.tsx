@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../router/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../router/navigator-view.tsx';
 import { cssColor } from '../theme/colors.ts';
 import { menuKeyDown } from './menu-keyboard.ts';
 import type { Argb } from '../theme/colors.ts';

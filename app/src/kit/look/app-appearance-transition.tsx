@@ -5,7 +5,7 @@ import type { PlatformServices } from '../platform-services.tsx';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { cssColor } from '../theme/colors.ts';
 import type { Argb } from '../theme/colors.ts';
-import { useTickerMode } from '../../platform/navigation/navigator-view.tsx';
+import { useTickerMode } from '../../router/navigator-view.tsx';
 import { AppearanceTransitionCore, ColorTween, statusBarIconsFor } from './appearance-transition-core.ts';
 import type { AppearanceInputs } from './appearance-transition-core.ts';
 

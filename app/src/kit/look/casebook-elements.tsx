@@ -11,8 +11,8 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from './warm-paper.tsx
 import { cssColor, withOpacity } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useReducedMotion } from '../platform-services.tsx';
-import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
-import { createViewRoute } from '../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../router/navigator-core.ts';
+import { createViewRoute } from '../../router/navigator-view.tsx';
 import { useDivinationColors } from './divination-colors.ts';
 import { VerificationSealIcon, folderCardColorFor } from './verification-seal-icon.tsx';
 import { caseHexagramSummary, displayUtcTime, groupRecordTitleSemantics, verificationStatusText } from '../../domain/casebook/casebook-texts.ts';

@@ -5,8 +5,8 @@ import { placeMenu } from './action-menu.tsx';
 import type { MenuAnchor } from './action-menu.tsx';
 import { cssColor } from '../theme/colors.ts';
 import type { Argb } from '../theme/colors.ts';
-import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../router/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../router/navigator-view.tsx';
 import { CaseIcons } from './casebook-icons.tsx';
 import { menuKeyDown } from './menu-keyboard.ts';
 

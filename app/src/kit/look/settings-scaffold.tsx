@@ -8,7 +8,7 @@ import { useWindowInfo } from './text-scale-roots.tsx';
 import { warmSwitchThumbColor, warmSwitchTrackColor } from './warm-switch-colors.ts';
 import { cssColor } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
-import { useMaybeNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useMaybeNavigator, useRoute } from '../../router/navigator-view.tsx';
 
 /** A card of settings entries with dividers; each entry is its own reading-order container. */
 export function SettingsCard({ children, dividerIndent, dataKey }: { children: readonly ReactNode[]; dividerIndent: number; dataKey?: string }) {

@@ -3,7 +3,7 @@ import { cssColor, withOpacity } from '../theme/colors.ts';
 import type { Argb } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../theme/theme.ts';
-import { useIsPopupRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useIsPopupRoute } from '../../router/navigator-view.tsx';
 
 export interface WarmGoldActionButtonProps {
   readonly buttonKey?: string;

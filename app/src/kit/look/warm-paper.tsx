@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, withOpacity } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useDisplayMetrics } from '../platform-services.tsx';
-import { useNavigatorArea } from '../../platform/navigation/navigator-view.tsx';
+import { useNavigatorArea } from '../../router/navigator-view.tsx';
 import type { EdgeInsets } from './breakpoints.ts';
 import { useTextScaler } from './text-scale-roots.tsx';
 import {

@@ -3,7 +3,7 @@ import { Glyphs } from '../look/icons.tsx';
 import { AppBreakpoints } from '../look/breakpoints.ts';
 import type { WindowInfo } from '../look/breakpoints.ts';
 import { useAccessibilityGrowth, useWindowInfo } from '../look/text-scale-roots.tsx';
-import { useMaybeNavigator } from '../../platform/navigation/navigator-view.tsx';
+import { useMaybeNavigator } from '../../router/navigator-view.tsx';
 import { DivinationToolMenu } from './divination-tool-menu.tsx';
 
 /** The standard back control of a pushed page: asks the route's pop guards, as the system back does. */

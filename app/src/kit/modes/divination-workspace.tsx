@@ -1,14 +1,14 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
-import type { AnyRoute } from '../../platform/navigation/navigator-core.ts';
-import { NavigatorView } from '../../platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../router/navigator-core.ts';
+import type { AnyRoute } from '../../router/navigator-core.ts';
+import { NavigatorView } from '../../router/navigator-view.tsx';
 import { useOwned } from '../../platform/react/use-owned.ts';
 import { usePlatform, useReducedMotion } from '../platform-services.tsx';
 import { parchmentPageBackdrop } from '../look/page-frame.tsx';
 import { DIVINATION_MODES, useDivinationMode } from './divination-mode-scope.tsx';
 import type { DivinationMode } from './divination-mode-scope.tsx';
-import { AndroidDiagnosticNavigationObserver } from '../../platform/diagnostics/diagnostic-navigation-observer.ts';
+import { AndroidDiagnosticNavigationObserver } from '../../router/diagnostic-navigation-observer.ts';
 
 /** One nested page stack per mode, over the shell; a mode's pages cover the whole shell. */
 export class DivinationWorkspaceCore {

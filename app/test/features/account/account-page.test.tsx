@@ -6,7 +6,7 @@ import { AccountOperation, AccountPresence, INITIAL_ACCOUNT_STATE, copyState } f
 import { AccountProfile } from '../../../src/application/account/account-models.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import type { ProductionAccountRuntime } from '../../../src/application/account/production-account-runtime.ts';
-import { createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { createViewRoute } from '../../../src/router/navigator-view.tsx';
 import { showPage } from '../settings/settings-harness.tsx';
 import { controllerState } from '../../application/account/controller-state.ts';
 

@@ -5,8 +5,8 @@ import type { SolarTermMoment } from '@tamsora/liuyao-engine';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, showDialog } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute, showDialog } from '../../../src/router/navigator-view.tsx';
 import { AlmanacDatePicker } from '../../../src/features/almanac/presentation/almanac-date-picker.tsx';
 
 afterEach(cleanup);

@@ -9,7 +9,7 @@ import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transi
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { BaziInputPage } from '../../../src/features/bazi/presentation/bazi-input-page.tsx';
 import type { BaziPageServices } from '../../../src/features/bazi/presentation/bazi-page-services.ts';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
 import { MemorySharing } from '../../../src/platform/sharing/memory.ts';
 
 afterEach(cleanup);

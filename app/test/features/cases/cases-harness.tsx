@@ -5,8 +5,8 @@ import { createMemoryPlatformServices } from '../../../src/app/memory-platform.t
 import type { MemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/router/navigator-view.tsx';
 
 export interface CasesHarness {
   readonly services: MemoryPlatformServices;

@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showConsentDialog } from '../../../src/features/data-sync/presentation/cloud-sync-card.tsx';
 import type { CloudSyncMode } from '../../../src/application/sync/account-sync-presentation.ts';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import type { ViewRouteContent } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import type { ViewRouteContent } from '../../../src/router/navigator-view.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();

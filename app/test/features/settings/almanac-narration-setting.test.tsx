@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/router/navigator-view.tsx';
 import { AlmanacNarrationSetting } from '../../../src/features/settings/presentation/almanac-narration-setting.tsx';
 
 afterEach(cleanup);

@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/router/navigator-view.tsx';
 
 /** Shows a page as the only route of a navigator over memory platform services, reading the given preferences. */
 export function showPage(

@@ -14,7 +14,7 @@ import { DivinationModeHost } from '../../../src/kit/modes/divination-mode-scope
 import { PreferenceScope } from '../../../src/kit/preference-scope.tsx';
 import { PreferenceMap, preferenceAsStored, storedKey } from '../../../src/domain/preferences/preference-map.ts';
 import { DivinationWorkspace, useDivinationWorkspace } from '../../../src/kit/modes/divination-workspace.tsx';
-import { createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { createViewRoute } from '../../../src/router/navigator-view.tsx';
 import type { SettingsBadgeInputs } from '../../../src/features/shell/presentation/navigation-model.ts';
 
 afterEach(cleanup);

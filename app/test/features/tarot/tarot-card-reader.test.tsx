@@ -6,8 +6,8 @@ import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transi
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import { showTarotCardDetail } from '../../../src/features/tarot/presentation/tarot-card-reader.tsx';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/router/navigator-view.tsx';
 
 afterEach(cleanup);
 

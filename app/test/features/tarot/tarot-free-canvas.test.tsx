@@ -9,8 +9,8 @@ import { TarotCanvasCard } from '../../../src/domain/tarot/tarot-canvas.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import { TarotFreeCanvas } from '../../../src/features/tarot/presentation/tarot-free-canvas.tsx';
 import type { TarotFreeCanvasHandle, TarotFreeCanvasProps } from '../../../src/features/tarot/presentation/tarot-free-canvas.tsx';
-import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/router/navigator-view.tsx';
 
 // Every box lies at (10, 20), 300 × 400: enough layout for the canvas to open fullscreen.
 beforeEach(() => {

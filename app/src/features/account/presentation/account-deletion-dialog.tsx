@@ -10,7 +10,7 @@ import type { AccountDeletionLocalDataChoice } from '../../../application/accoun
 import { AccountDeletionDialogModel } from './account-deletion-dialog-model.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../domain/account/utc-instant.ts';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';

@@ -3,8 +3,8 @@ import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.
 import { WarmPaperDialog } from '../../../kit/look/warm-paper.tsx';
 import type { AccountDeletionStartupOutcome } from '../../../application/account/account-controller-state.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
 
 const OUTCOME_TEXTS: Readonly<Record<AccountDeletionStartupOutcome['cloudOutcome'], { title: string; first: string; last: string }>> = {

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { parchmentPageBackdrop } from '../../../kit/look/page-frame.tsx';
 import { useReducedMotion } from '../../../kit/platform-services.tsx';
-import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../router/navigator-core.ts';
+import { NavigatorView, createViewRoute, useSystemBack } from '../../../router/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { AccountPage } from './account-page.tsx';
 

@@ -5,7 +5,7 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/loo
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { AccountDeletionRecoveryIssue, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
-import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { AccountCard, ProgressRow } from './account-fields.tsx';
 
 const EXPLANATIONS: Readonly<Record<AccountDeletionRecoveryIssue, string>> = {

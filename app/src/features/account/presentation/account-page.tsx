@@ -13,7 +13,7 @@ import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import { AccountOperation, AccountPresence, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
-import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
 import { AccountDeletionDialog } from './account-deletion-dialog.tsx';

@@ -15,7 +15,7 @@ import { AccountPresence } from '../../../application/account/account-controller
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import type { AccountDevice } from '../../../application/account/account-models.ts';
 import { msFromMicros } from '../../../domain/account/utc-instant.ts';
-import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../kit/look/breakpoints.ts';
 import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';

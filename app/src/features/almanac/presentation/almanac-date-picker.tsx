@@ -14,7 +14,7 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { CompactDateAnnouncement, CompactDateInput } from '../../../application/compact-date-input.ts';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { AdjustableWheel, WheelRow } from '../../../kit/look/adjustable-wheel.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import {

@@ -12,7 +12,7 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
 import { AlmanacDatePicker } from './almanac-date-picker.tsx';
 import { adjacentAlmanacMonth, almanacDayOf, calendarToday } from './almanac-dates.ts';

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { WarmPaperDialog, useWindowLayout } from '../../../kit/look/warm-paper.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { almanacDayOf, sameDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { AlmanacResultTile } from './almanac-views.tsx';

@@ -4,7 +4,7 @@ import { AccessiblePageTitle, useAccessibleFocusController, useArrivalFocus, use
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
-import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useMaybeNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { searchAlmanacDays, zeroDelayPause } from './almanac-activities.ts';
 import { almanacDateText, calendarDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';

@@ -9,7 +9,7 @@ import { useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../
 import { useDisplayMetrics } from '../../../kit/platform-services.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import {
   activityColumns, activityExplanation, activityMenuWidth, activityRows, almanacActivities, steppedActivity,

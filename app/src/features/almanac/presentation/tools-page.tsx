@@ -5,7 +5,7 @@ import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator } from '../../../router/navigator-view.tsx';
 import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';

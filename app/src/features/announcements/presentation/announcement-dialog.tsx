@@ -4,8 +4,8 @@ import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.
 import { WarmPaperDialog, useWindowLayout, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import { warmPaperDialogConstraints } from '../../../kit/look/warm-paper-layout.ts';
 import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { hasDestination, type AnnouncementStore, type AppAnnouncement } from '../announcement-store.ts';
 
 export type AnnouncementResult = 'acknowledged' | 'data-sync';

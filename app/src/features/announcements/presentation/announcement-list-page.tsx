@@ -4,7 +4,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../kit/look/breakpoints.ts';
 import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';

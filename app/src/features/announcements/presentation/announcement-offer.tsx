@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { ContinuousElapsedClock } from '../../../application/startup/current-time.ts';
 import { hostBootClockSource } from '../../../platform/clock/boot-clock.ts';
 import { AnnouncementOfferSchedule, type AnnouncementOfferState } from '../announcement-offer-schedule.ts';

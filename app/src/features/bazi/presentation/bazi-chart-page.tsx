@@ -10,8 +10,8 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { ViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useRoute } from '../../../router/navigator-view.tsx';
+import type { ViewRoute } from '../../../router/navigator-view.tsx';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
 import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx';

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { useOverLongInsertion } from '../../../kit/accessibility/over-long-insertion.ts';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { BaziTextField } from './bazi-text-field.tsx';
 
 // The small paper dialogs of the Bazi pages; each answers by closing its route.

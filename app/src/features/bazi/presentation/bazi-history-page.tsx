@@ -6,7 +6,7 @@ import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestConte
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
-import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice } from './bazi-dialogs.tsx';

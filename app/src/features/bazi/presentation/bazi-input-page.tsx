@@ -27,7 +27,7 @@ import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-d
 import { BaziTextField } from './bazi-text-field.tsx';
 import { BAZI_SETTINGS_NOT_OPENED, BaziRegionLocation, baziLocationSettingsTexts } from './bazi-region-location.ts';
 import { CURRENT_REGION_CHANNEL } from '../../../platform/current-region/port.ts';
-import { STAGED_BUILD_WAIT_MS } from '../../../platform/navigation/navigator-core.ts';
+import { STAGED_BUILD_WAIT_MS } from '../../../router/navigator-core.ts';
 import { useLegalConsent } from '../../../kit/legal-consent-context.ts';
 import { useDivinationMode } from '../../../kit/modes/divination-mode-scope.tsx';
 import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';

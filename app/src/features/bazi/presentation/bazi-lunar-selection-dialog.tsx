@@ -5,8 +5,8 @@ import { LocalSecond, LunarCivilTime, STANDARD_CALENDAR_SELECTION_SERVICE } from
 import type { LunarMonthOption } from '@tamsora/liuyao-engine';
 import { COMPACT_DATE_INCOMPLETE, COMPACT_DATE_INVALID, CompactDateInput } from '../../../application/compact-date-input.ts';
 import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog } from '../../../router/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziLunarPickRequest, BaziLunarSelection } from './bazi-input-model.ts';
 import { BaziChoicesPreview, baziTermSummary } from './bazi-clock-choices.tsx';

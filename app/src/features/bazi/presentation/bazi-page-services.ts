@@ -1,5 +1,5 @@
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
 
 /** What the Bazi pages use of the Bazi store. */

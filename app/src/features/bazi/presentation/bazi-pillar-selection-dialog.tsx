@@ -10,8 +10,8 @@ import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.t
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog } from '../../../router/navigator-view.tsx';
 import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziPillarEntryMode, BaziPillarPickRequest, BaziPillarSelection } from './bazi-input-model.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';

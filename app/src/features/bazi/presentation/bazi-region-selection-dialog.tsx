@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog } from '../../../router/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziRegionSelection } from './bazi-input-model.ts';
 import { baziRegionPlace, baziRegionSelection, findBaziRegion, loadBaziRegions } from './bazi-regions.ts';

@@ -9,8 +9,8 @@ import { useRecordSyncConflict } from '../../../kit/look/record-sync-conflict.ts
 import { decodeBaziConflict, readBaziConflict, resolveBaziConflict } from '../../../data/bazi/bazi-sync-conflicts.ts';
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import type { RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { BaziIcons } from './bazi-icons.tsx';

@@ -3,8 +3,8 @@ import { BAZI_ENGINE, BaziTimeBasis } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog } from '../../../router/navigator-view.tsx';
 import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import {
   baziBirthTimeLabel, baziPillarCorrection, baziPillarsSpoken, baziRangeText, baziSolarReferencePillars, baziSolarTimeLabel,

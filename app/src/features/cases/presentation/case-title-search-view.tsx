@@ -13,8 +13,8 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { cssColor, lerpColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute } from '../../../router/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from '../../../kit/look/casebook-elements.tsx';

@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import './casebook.css';
-import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { useMaybeNavigator } from '../../../router/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 

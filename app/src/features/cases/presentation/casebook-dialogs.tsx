@@ -4,8 +4,8 @@ import { TextValidationException, limitInputText } from '../../../domain/text/te
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps, useWarmPaperDialogInputColor } from '../../../kit/look/warm-paper.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { SyncChoiceActions } from '../../../kit/look/sync-choice-actions.tsx';
 

@@ -10,7 +10,7 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
-import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useMaybeNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from '../../../kit/look/casebook-elements.tsx';
@@ -20,7 +20,7 @@ import { beginFolderFirstReads, type FolderFirstReads } from './folder-cases-mod
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { FocusNodes } from '../../../kit/look/focus-nodes.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { ensureCaseSemanticsActionOrder } from '../../../kit/look/semantics-actions.tsx';

@@ -14,7 +14,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../kit/look/casebook-elements.tsx';

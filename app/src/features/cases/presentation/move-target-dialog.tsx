@@ -3,8 +3,8 @@ import { buildPinyinSortKey, categoryNameDisplay } from '../../../domain/text/te
 import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute } from '../../../router/navigator-view.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 
 type CreateFolder = () => Promise<{ error: string | null; folder: FolderRecord | null }>;

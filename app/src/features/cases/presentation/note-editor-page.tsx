@@ -9,7 +9,7 @@ import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';

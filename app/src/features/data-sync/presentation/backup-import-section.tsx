@@ -6,7 +6,7 @@ import type { BackupPreparedImport, BackupWorkflowStage } from '../../../applica
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
 import { BackupCancellationToken } from '../../../data/backup/backup-errors.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
-import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator } from '../../../router/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
 import type { BackupSelectionResult } from './backup-selection-model.ts';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';

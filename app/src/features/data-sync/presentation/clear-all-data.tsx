@@ -5,8 +5,8 @@ import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.
 import { DESTRUCTIVE_INK } from '../../../kit/look/destructive-ink.ts';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog } from '../../../router/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 
 export const CLEAR_CONFIRMATION_PHRASE = '知晓风险确认清除';
 

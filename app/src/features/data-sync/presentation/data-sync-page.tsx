@@ -10,7 +10,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
 import { openCaseDocumentExport } from './case-document-export-entry.tsx';
 import type { CaseDocumentServices } from './case-document-export-entry.tsx';

@@ -3,7 +3,7 @@ import type { AccountCloudSync } from '../../../application/sync/account-cloud-s
 import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
 import { BaziSyncConflictNotice } from '../../bazi/presentation/bazi-sync-conflict-notice.tsx';
 import { TarotSyncConflictNotice } from '../../tarot/presentation/tarot-sync-conflict-notice.tsx';
-import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator } from '../../../router/navigator-view.tsx';
 
 /** The Bazi and Tarot sync conflict cards of the data page, the Tarot one under the Bazi one. */
 export function RecordSyncConflictNotices({ runtime, sync }: { runtime: TamsoraRuntime; sync: AccountCloudSync | null }) {

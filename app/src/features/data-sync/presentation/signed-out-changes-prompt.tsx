@@ -4,7 +4,7 @@ import { isProductionAccountRuntime } from '../../../application/account/product
 import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
 import { SignedOutChangesReview } from '../../../application/sync/signed-out-changes-review.ts';
 import { showSignedOutDataReviewDialog } from './sync-review-page.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 

@@ -21,8 +21,8 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { AnyRoute } from '../../../router/navigator-core.ts';
+import { createViewRoute, useMaybeNavigator, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { folderCardColorFor } from '../../../kit/look/verification-seal-icon.tsx';

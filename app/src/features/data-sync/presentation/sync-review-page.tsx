@@ -15,8 +15,8 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { NO_SYNC_ATTENTION, reviewRemoteDeleted, type SyncAttention, type SyncReview, type SyncReviewAccess } from '../../../domain/casebook/sync-review-access.ts';
 import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '../../../domain/casebook/sync-review-texts.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
 

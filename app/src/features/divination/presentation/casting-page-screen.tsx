@@ -14,7 +14,7 @@ import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useMaybeNavigator } from '../../../router/navigator-view.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../../kit/modes/divination-workspace.tsx';
 import { useOverLongInsertion } from '../../../kit/accessibility/over-long-insertion.ts';

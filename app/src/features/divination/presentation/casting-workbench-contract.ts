@@ -12,7 +12,7 @@ import type { ShakeFeedbackPlayer } from '../../../platform/feedback/port.ts';
 import type { FrameScheduler } from '../../../platform/frame-scheduler/port.ts';
 import type { AppLifecycle } from '../../../platform/lifecycle/port.ts';
 import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
-import type { Route } from '../../../platform/navigation/navigator-core.ts';
+import type { Route } from '../../../router/navigator-core.ts';
 import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import type { DivinationSource } from '../../../domain/divination/divination-source.ts';
 import { LINE_SLOT_COUNT } from '../../../domain/divination/editable-line.ts';

@@ -8,7 +8,7 @@ import type { DivinationRequest } from '../../../domain/divination/divination-re
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
-import { Route, STAGED_BUILD_WAIT_MS } from '../../../platform/navigation/navigator-core.ts';
+import { Route, STAGED_BUILD_WAIT_MS } from '../../../router/navigator-core.ts';
 import type { DivinationDraft, PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import { DivinationSource } from '../../../domain/divination/divination-source.ts';
 import { LINE_SLOT_COUNT } from '../../../domain/divination/editable-line.ts';

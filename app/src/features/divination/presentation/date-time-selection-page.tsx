@@ -14,8 +14,8 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { AdjustableWheel, WheelRow } from '../../../kit/look/adjustable-wheel.tsx';
 import {
   civilText,

@@ -14,7 +14,7 @@ import { saveCastIntoFolder } from '../../../application/divination/divination-f
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationHistoryEntry } from '../../../data/history/divination-history-store.ts';
 import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
-import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';

@@ -18,7 +18,7 @@ import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
-import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { DivinationRouteAppBar, RouteBackButton } from '../../../kit/modes/divination-route-app-bar.tsx';
 import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../export/plate-export-document.ts';

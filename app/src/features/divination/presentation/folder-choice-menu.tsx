@@ -5,8 +5,8 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import type { Argb } from '../../../kit/theme/colors.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { categoryNameDisplay, firstCharacters } from '../../../domain/text/text-rules.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 
 export interface FolderMenuPlacement {
   readonly top: number;

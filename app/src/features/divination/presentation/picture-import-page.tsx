@@ -6,7 +6,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import { countCharactersUpTo, exceedsCharacterLimit } from '../../../domain/text/text-rules.ts';
 import { PictureChart, checkPictureBytes } from '../../../application/divination/picture-recognition-client.ts';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { PictureSupplementDialog } from './picture-supplement-dialog.tsx';
 

@@ -15,7 +15,7 @@ import type { DivinationRequest } from '../../../domain/divination/divination-re
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TextValidationException, categoryNameDisplay, limitInputText, validateNameText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
-import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { RouteBackButton } from '../../../kit/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';

@@ -5,7 +5,7 @@ import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { AppSectionHeader } from '../../../kit/look/state-views.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 
 /** Says that a cast was stored as a case and names its title; 返回卦盘 leaves it. */
 export function SavedCaseConfirmationPage({ saved }: { saved: SavedCaseViewData }) {

@@ -9,7 +9,7 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { usePlatform } from '../../../kit/platform-services.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useMaybeNavigator } from '../../../router/navigator-view.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../../kit/modes/divination-workspace.tsx';
 import { ShakePanelController } from './shake-panel-controller.ts';

@@ -9,8 +9,8 @@ import { warmPaperSecondaryActionProps, WarmPaperSurface } from '../../../kit/lo
 import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../router/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { guideFlow } from '../../../domain/guide/guide-catalog.ts';
 import { GuideLayerContext, useGuideLayer } from './guide-layer-context.ts';

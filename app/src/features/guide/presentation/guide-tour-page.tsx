@@ -8,7 +8,7 @@ import { usePlatform, useReducedMotion } from '../../../kit/platform-services.ts
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import type { Argb } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import type { GuideFlow } from '../../../domain/guide/guide-catalog.ts';
 import { GuideSample } from './guide-sample.tsx';

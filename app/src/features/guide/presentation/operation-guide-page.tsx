@@ -5,7 +5,7 @@ import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../kit/look/icons.t
 import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator } from '../../../router/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
 import { GuideModule, guideFlows } from '../../../domain/guide/guide-catalog.ts';
 import type { GuideFlow } from '../../../domain/guide/guide-catalog.ts';

@@ -19,7 +19,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { LegalConsentMode } from '../../../domain/legal/legal-consent-lines.ts';
 import type { LegalConsentState } from '../../../domain/legal/legal-consent-state.ts';
-import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SettingsCard, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';

@@ -3,7 +3,7 @@ import { Glyphs } from '../../../kit/look/icons.tsx';
 import type { KeyboardEvent } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 const CHOICES: readonly { readonly value: boolean; readonly label: string }[] = Object.freeze([

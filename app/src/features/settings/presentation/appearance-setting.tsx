@@ -7,7 +7,7 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { APP_APPEARANCES, APP_APPEARANCE_LABELS } from '../../../domain/preferences/app-appearance.ts';
 import type { AppAppearance } from '../../../domain/preferences/app-appearance.ts';
 import type { AppAppearanceController } from '../../../kit/theme/app-appearance-controller.ts';
-import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator } from '../../../router/navigator-view.tsx';
 import { openOptionMenu } from './settings-menu.tsx';
 import { useMaybeAppAppearanceController } from './settings-scopes.tsx';
 

@@ -3,7 +3,7 @@ import { BaziStartMethod } from '@tamsora/bazi-engine';
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useRoute } from '../../../router/navigator-view.tsx';
 import { preferenceAsStored, storedKey } from '../../../domain/preferences/preference-map.ts';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 

@@ -9,7 +9,7 @@ import { ANDROID_APP_TEXT_SCALE_MODES, TEXT_SCALE_MODE_LABELS } from '../../../d
 import type { AppTextScaleModeHolder } from '../../../kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { WarmPaperDialog } from '../../../kit/look/warm-paper.tsx';
-import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { usePreference, useScopedPreferenceMap } from '../../../kit/preference-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../kit/look/settings-scaffold.tsx';

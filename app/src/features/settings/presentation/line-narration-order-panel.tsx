@@ -7,7 +7,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { useNavigator } from '../../../router/navigator-view.tsx';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../domain/casebook/line-narration.ts';
 import { PlateLineNarrationFormatter } from '../../../domain/divination/plate-line-narration-formatter.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';

@@ -5,7 +5,7 @@ import { DivinationInput, LineState, LocalMinute, LocalSecond, STANDARD_LIU_YAO_
 import { useReducedMotion, usePlatform } from '../../../kit/platform-services.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator } from '../../../router/navigator-view.tsx';
 import { LineNarrationPacing } from '../../../domain/casebook/line-narration.ts';
 import type { LineNarrationOrder } from '../../../domain/casebook/line-narration.ts';
 import { PlateLineNarrationFormatter } from '../../../domain/divination/plate-line-narration-formatter.ts';

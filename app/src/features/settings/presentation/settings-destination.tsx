@@ -11,8 +11,8 @@ import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-s
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
-import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../router/navigator-core.ts';
+import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../../../router/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from '../../../kit/look/page-frame.tsx';
 import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../../application/preferences/shell-settings.ts';
@@ -25,7 +25,7 @@ import { MorePage } from './more-page.tsx';
 import type { MorePageEntryKey } from './more-page.tsx';
 import { ScreenReaderNarrationSettingsPage } from './screen-reader-narration-settings-page.tsx';
 import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
-import { AndroidDiagnosticNavigationObserver } from '../../../platform/diagnostics/diagnostic-navigation-observer.ts';
+import { AndroidDiagnosticNavigationObserver } from '../../../router/diagnostic-navigation-observer.ts';
 
 /** Builds the page of a settings row that another part of the app provides; none shows the unavailable state. */
 export type SettingsPageFactory = (() => ReactNode) | null;

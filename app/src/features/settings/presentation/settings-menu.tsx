@@ -1,8 +1,8 @@
 import type { RefObject } from 'react';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 
 export interface MenuOption<T> {

@@ -21,7 +21,7 @@ import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 
 /**
  * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then

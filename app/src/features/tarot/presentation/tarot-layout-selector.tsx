@@ -7,7 +7,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../../../kit/theme/theme.ts';
 import { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
-import { createViewRoute, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useMaybeNavigator } from '../../../router/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import { useTarotBackColors } from './tarot-card-face.tsx';
 

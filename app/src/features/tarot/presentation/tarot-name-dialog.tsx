@@ -3,8 +3,8 @@ import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { countCharactersUpTo, hasInvisibleCharacter, limitInputText, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
 
 

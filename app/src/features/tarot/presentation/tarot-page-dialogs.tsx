@@ -3,8 +3,8 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/loo
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import type { TarotFolderChoice } from './tarot-page-ports.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';

@@ -4,7 +4,7 @@ import { AppAppearanceTransition } from '../../../kit/look/app-appearance-transi
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useRoute } from '../../../router/navigator-view.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch } from '../../../kit/look/settings-scaffold.tsx';
 
 const LOAD_FAILED = '读取偏好失败，请重试';

@@ -6,8 +6,8 @@ import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import type { TarotRecordAction, TarotRecordMenu } from './tarot-records-model.ts';
 

@@ -1,7 +1,7 @@
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { CasebookFolderSelector } from '../../../kit/look/casebook-folder-selector.tsx';
 import type { FolderSelectorOption } from '../../../kit/look/casebook-folder-selector.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';

@@ -1,4 +1,4 @@
-import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
+import type { AnyRoute } from '../../../router/navigator-core.ts';
 
 /**
  * Back on a Tarot page: asks the route's pop guards and closes it, the first page of the

@@ -5,8 +5,8 @@ import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryAction
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
 import type { TarotPageTextSave } from './tarot-page-texts.ts';
 import { keepTarotText } from './tarot-page-rules.ts';

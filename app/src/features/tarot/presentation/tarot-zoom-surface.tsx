@@ -2,8 +2,8 @@ import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, us
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import type { NavigatorCore, Route } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore, Route } from '../../../router/navigator-core.ts';
+import { createViewRoute } from '../../../router/navigator-view.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { EASE_IN_OUT_CUBIC, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';

@@ -1,8 +1,8 @@
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import type { AppUpdatePort } from '../../../platform/app-update/port.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { createViewRoute } from '../../../router/navigator-view.tsx';
 import { reopenApp } from '../../../kit/lazy-page.tsx';
 
 export const APP_UPDATE_TITLE = '新版本已就绪';

@@ -8,8 +8,8 @@ import { makePage, settle } from './casting-workbench-harness.ts';
 import { folderRecord } from '../../../application/divination/memory-flow-repository.ts';
 import { FolderSortMode } from '../../../../src/domain/casebook/casebook-enums.ts';
 import { renderOnPlatform } from './casting-screen-kit.tsx';
-import { NavigatorCore } from '../../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute } from '../../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../../src/router/navigator-view.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

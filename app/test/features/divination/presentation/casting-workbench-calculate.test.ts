@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem, ZI_INITIAL_CALENDAR_RULE } from '@tamsora/liuyao-engine';
 import { ValueHolder } from '../../../../src/domain/observable.ts';
-import { STAGED_BUILD_WAIT_MS } from '../../../../src/platform/navigation/navigator-core.ts';
+import { STAGED_BUILD_WAIT_MS } from '../../../../src/router/navigator-core.ts';
 import { DivinationSource } from '../../../../src/domain/divination/divination-source.ts';
 import type { RouteContent } from './casting-workbench-harness.ts';
 import { LINES, yinStill } from '../../../application/divination/fixtures.ts';

@@ -13,7 +13,7 @@ import { HostChannelShakeFeedbackPlayer } from '../../../../src/platform/feedbac
 import { MemoryFrameScheduler } from '../../../../src/platform/frame-scheduler/memory.ts';
 import { MemoryHostChannels } from '../../../../src/platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../../../../src/platform/lifecycle/memory.ts';
-import { NavigatorCore } from '../../../../src/platform/navigation/navigator-core.ts';
+import { NavigatorCore } from '../../../../src/router/navigator-core.ts';
 import { MemoryScreenReaderActions } from '../../../../src/platform/screen-reader/memory.ts';
 import {
   CastingWorkbenchModel,

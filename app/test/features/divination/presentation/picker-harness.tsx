@@ -6,8 +6,8 @@ import type { MemoryPlatformServices } from '../../../../src/app/memory-platform
 import { NoticeRoot, TransientNoticeHost } from '../../../../src/kit/notices/transient-notice-host.tsx';
 import { PlatformProvider } from '../../../../src/kit/platform-services.tsx';
 import { SelectionFeedbackContext } from '../../../../src/platform/feedback/selection-feedback.ts';
-import { NavigatorCore } from '../../../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView } from '../../../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../../../src/router/navigator-core.ts';
+import { NavigatorView } from '../../../../src/router/navigator-view.tsx';
 
 /** Console errors and warnings fail the test. */
 export function failOnConsoleProblems(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorCore, Route } from '../../src/platform/navigation/navigator-core.ts';
-import type { RouteKind } from '../../src/platform/navigation/navigator-core.ts';
+import { NavigatorCore, Route } from '../../src/router/navigator-core.ts';
+import type { RouteKind } from '../../src/router/navigator-core.ts';
 
 const route = <T = unknown>(name: string, kind: RouteKind = 'page') => new Route<T, null>({ name, kind, content: null });
 

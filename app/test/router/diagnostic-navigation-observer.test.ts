@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorCore, Route } from '../../../src/platform/navigation/navigator-core.ts';
+import { NavigatorCore, Route } from '../../src/router/navigator-core.ts';
 import {
   AndroidDiagnosticNavigationObserver,
   pageBreadcrumbForRoute,
-} from '../../../src/platform/diagnostics/diagnostic-navigation-observer.ts';
-import type { DiagnosticBreadcrumb } from '../../../src/platform/diagnostics/crash-diagnostics.ts';
+} from '../../src/router/diagnostic-navigation-observer.ts';
+import type { DiagnosticBreadcrumb } from '../../src/platform/diagnostics/crash-diagnostics.ts';
 
 const page = (name?: string) => new Route({ name, content: null });
 const dialog = () => new Route({ kind: 'dialog', content: null });

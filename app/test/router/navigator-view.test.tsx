@@ -2,8 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorCore } from '../../src/platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useRouteStatus } from '../../src/platform/navigation/navigator-view.tsx';
+import { NavigatorCore } from '../../src/router/navigator-core.ts';
+import { NavigatorView, createViewRoute, useRouteStatus } from '../../src/router/navigator-view.tsx';
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,6 @@
-import type { AnyRoute, NavigatorObserver } from '../navigation/navigator-core.ts';
-import { AndroidCrashDiagnostics } from './crash-diagnostics.ts';
-import type { DiagnosticBreadcrumb } from './crash-diagnostics.ts';
+import type { AnyRoute, NavigatorObserver } from './navigator-core.ts';
+import { AndroidCrashDiagnostics } from '../platform/diagnostics/crash-diagnostics.ts';
+import type { DiagnosticBreadcrumb } from '../platform/diagnostics/crash-diagnostics.ts';
 
 /** The page breadcrumb of a route name (null for an unnamed route). */
 export function pageBreadcrumbForRoute(name: string | null): DiagnosticBreadcrumb {

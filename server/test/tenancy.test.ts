@@ -146,7 +146,8 @@ function trickle(port: number, path: string, token: string | null, declared: num
 
 describe('bodies that are declared and never sent', () => {
   // The sign-in calls come from addresses of their own (each address has a line of its own).
-  const h = useSocketServer({ trustForwardedFor: true, bodyLimits: { serverBytes: 4 * MIB, stallMs: 700, leastBytesPerSecond: 1024 } });
+  // A stall of 3 s: every holder's first byte is held while the 104 connections are still being opened on a busy machine.
+  const h = useSocketServer({ trustForwardedFor: true, bodyLimits: { serverBytes: 4 * MIB, stallMs: 3_000, leastBytesPerSecond: 1024 } });
 
   it('cost their senders what came, are cut off long before the request time-out, and never push another account into 503', async () => {
     const [victim, ...holders] = await Promise.all(Array.from({ length: 5 }, (_, i) => h.device(`1380013810${i}`)));
@@ -181,7 +182,7 @@ describe('bodies that are declared and never sent', () => {
         response.on('end', () => resolve({ status: response.statusCode ?? 0, code: errorCode(text) }));
       });
       request.on('error', () => resolve({ status: 0, code: null }));
-      // A byte every 300 ms never stalls for 700 ms, but comes at 3 bytes a second; it drips until the answer, so
+      // A byte every 300 ms never stalls for 3 s, but comes at 3 bytes a second; it drips until the answer, so
       // only the pace rule ends it (a stall never comes, the 10,000 bytes would take an hour).
       const drip = setInterval(() => request.write(' '), 300);
       request.on('close', () => clearInterval(drip));

@@ -133,7 +133,9 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
     else if (button.isConnected) button.focus();
   };
   const drawButton = (
-    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(cursor)}
+    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined}
+      // While a draw runs the button keeps its focus: it is announced unavailable and ignores presses instead of being disabled.
+      disabled={shown === 0} aria-disabled={busy || undefined} onClick={() => { if (!busy) drawAt(cursor); }}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>

@@ -77,8 +77,11 @@ describe('a folder of many cases', () => {
             return pending === 0 && shown[0]![0] > 100 && shown.every(([n], i) => n === shown[0]![0] + i);
           }, { timeout: 20_000 })
           .toBe(true);
-        const [place] = (await positions(page))[0]!;
-        expect(await rows(page).first().locator('[data-key^="case-item-"]').getAttribute('aria-label')).toContain(`卦例${COUNT + 1 - place!}，`);
+        // The first card's place and its label in one read: the list may still move between two reads.
+        const [place, label] = await rows(page).first().evaluate((item) => [
+          Number(item.getAttribute('aria-posinset')), item.querySelector('[data-key^="case-item-"]')?.getAttribute('aria-label') ?? '',
+        ] as const);
+        expect(label).toContain(`卦例${COUNT + 1 - place}，`);
 
         // Scrolled to the end: the last cards are in the page, the first ones are not.
         // Each scroll to the end renders more cards and moves the end further: scroll until the last card is there.

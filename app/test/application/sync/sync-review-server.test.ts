@@ -78,8 +78,11 @@ async function signedOutConflicts(signedOut = true) {
   return { a, b, c, r };
 }
 
-const judgments = async (local: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }) =>
-  (await local.db.select("SELECT judgment FROM gua_cases WHERE id='c1'")).map((row) => String(row.judgment));
+/** The judgment of case c1 as the device's casebook opens it (none when the case is gone). */
+const judgments = async (local: { repository: { findCase(id: string): Promise<{ readonly judgment: string } | null> } }) => {
+  const opened = await local.repository.findCase('c1');
+  return opened === null ? [] : [opened.judgment];
+};
 
 describe('changes made while signed out', () => {
   it('are parked as a flagged review with the difference texts, and keeping them sends them to the cloud', async () => {

@@ -79,4 +79,21 @@ describe('the long press that lifts a card', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect([drag.active, drag.press, started.mock.calls.length]).toEqual([false, null, 0]);
   });
+
+  it('takes the click after a press that slid past the slop for no tap, and the next press for one', () => {
+    const { handlers } = setUp();
+    const release = (x: number, y: number) => {
+      handlers.onPointerUp(event(x, y));
+      document.dispatchEvent(Object.assign(new Event('pointerup'), { pointerId: 1 }));
+    };
+    // A mouse press that moves off the card and back keeps its capture: the browser clicks the card.
+    handlers.onPointerDown(event(100, 500));
+    handlers.onPointerMove(event(100, 380));
+    release(100, 380);
+    const slid = handlers.wasDrag();
+    vi.advanceTimersByTime(0);
+    handlers.onPointerDown(event(100, 500));
+    release(100, 500);
+    expect([slid, handlers.wasDrag()]).toEqual([true, false]);
+  });
 });

@@ -246,14 +246,21 @@ export class TarotCardDrag {
     if (press?.dragging !== true && this._ghost === null) return;
     this.cancel();
     // The finger still down lets go later: that click is not a tap.
+    this.suppressNextClick();
+    press?.onDrop(null);
+  }
+
+  /** The click that follows the pointer's coming release (or none, if it is cancelled) is not a tap. */
+  suppressNextClick(): void {
     this.suppressClick = true;
     const win = this.doc.defaultView;
     const clear = () => {
       this.doc.removeEventListener('pointerup', clear, true);
+      this.doc.removeEventListener('pointercancel', clear, true);
       win?.setTimeout(() => (this.suppressClick = false), 0);
     };
     this.doc.addEventListener('pointerup', clear, true);
-    press?.onDrop(null);
+    this.doc.addEventListener('pointercancel', clear, true);
   }
 
   /** While a card is lifted: a second pointer ends the drag, and the edge timer scrolls the page. */
@@ -389,6 +396,8 @@ export function dragHandlers(options: {
       if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_SLOP_PX) return;
       drag.releaseHold();
       drag.press = null;
+      // The element holds the pointer's capture, so its release would click it wherever it is: that is no tap.
+      drag.suppressNextClick();
       options.onSlop?.(event, press);
     },
     onPointerUp(event: React.PointerEvent<HTMLElement>) {

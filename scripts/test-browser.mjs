@@ -7,8 +7,9 @@
 //
 //   node scripts/test-browser.mjs              the whole suite (TAMSORA_BROWSER_SHARDS overrides the count)
 //   node scripts/test-browser.mjs tarot ...    one Vitest run with these filters, as before
+//   node scripts/test-browser.mjs --plan       prints the shards and their estimates, running nothing
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { requireBrowserPrerequisites } from './test-prerequisites.mjs';
@@ -18,9 +19,14 @@ const config = 'app/vitest.browser.config.ts';
 const filters = process.argv.slice(2);
 // More failures than this are not worth a second run: they are reported as they are.
 const MAX_RERUN_FILES = 3;
-// Durations of the last sharded run on this machine; ahead of Vitest's cache and the committed estimate.
+// Durations of the last sharded run on this machine; ahead of the committed estimate.
 const localDurations = `${root}app/.tmp/browser-durations.json`;
 const sharedBuild = `${root}app/.tmp/browser-dist-shared`;
+
+if (filters[0] === '--plan') {
+  printPlan();
+  process.exit(0);
+}
 
 requireBrowserPrerequisites('npm run test:browser');
 
@@ -31,15 +37,29 @@ if (filters.length > 0) {
   await runShards();
 }
 
-async function runShards() {
-  const started = Date.now();
+function plan() {
   const files = readdirSync(`${root}app/test/browser`)
     .filter((name) => name.endsWith('.test.ts'))
     .sort();
   const durations = knownDurations();
   const count = shardCount(files.length);
   const kinds = fileKinds(files);
-  const shards = assign(files, durations, count, kinds);
+  return { files, durations, count, kinds, shards: assign(files, durations, count, kinds) };
+}
+
+function printPlan() {
+  const { files, durations, shards } = plan();
+  const missing = files.filter((file) => !durations.has(file));
+  shards.forEach((shard, index) => {
+    const names = shard.files.map((file) => `${file.replace(/\.test\.ts$/, '')} ${durations.has(file) ? Math.round(durations.get(file)) : '?'}`);
+    console.log(`browser shard ${index + 1}${shard.restoring ? ' (restoring)' : ''}: estimate ${seconds(shard.load * 1000)}: ${names.join(', ')}`);
+  });
+  if (missing.length > 0) console.log(`no estimate for ${missing.join(', ')}`);
+}
+
+async function runShards() {
+  const started = Date.now();
+  const { files, durations, count, kinds, shards } = plan();
   console.log(`browser suite: ${files.length} files in ${count} shard(s); ${kinds.restoring.size} file(s) that restore the server's data in ${shards.filter((s) => s.restoring).length} of them`);
 
   const build = await runStep(['tsx', 'app/test/browser/app-build.ts', sharedBuild], 'build');
@@ -60,6 +80,7 @@ async function runShards() {
   });
   const measured = new Map(results.flatMap((r) => [...r.durations]));
   printLongest(measured);
+  printStale(measured, durations);
   recordDurations(measured);
 
   const ok = results.every((r) => r.ok);
@@ -92,26 +113,14 @@ function shardCount(fileCount) {
   return Math.max(1, Math.min(fileCount, Number.isInteger(requested) && requested > 0 ? requested : fromMachine));
 }
 
-/** Seconds per file: the committed estimate, overridden by Vitest's cache, overridden by this runner's last record. */
+/**
+ * Seconds per file: the committed estimate (scripts/browser-durations.json, refreshed from a full sharded
+ * run by scripts/browser-durations.mjs), overridden by this machine's record of its last sharded run: both
+ * are times of whole sharded runs. Vitest's cache is not read: it keeps the last time of any run, one file
+ * run on its own on a quiet machine as much as the suite, so its figures would not compare with each other.
+ */
 function knownDurations() {
   const durations = new Map(Object.entries(JSON.parse(readFileSync(`${root}scripts/browser-durations.json`, 'utf8')).seconds));
-  const cache = `${root}app/node_modules/.vite/vitest`;
-  if (existsSync(cache)) {
-    for (const dir of readdirSync(cache)) {
-      const file = `${cache}/${dir}/results.json`;
-      if (!existsSync(file)) continue;
-      try {
-        for (const [key, result] of JSON.parse(readFileSync(file, 'utf8')).results ?? []) {
-          const name = key.split('/').at(-1);
-          if (key.includes('test/browser/') && typeof result?.duration === 'number' && result.duration > 0) {
-            durations.set(name, result.duration / 1000);
-          }
-        }
-      } catch {
-        // A cache being written by another run: the other figures serve.
-      }
-    }
-  }
   try {
     for (const [name, value] of Object.entries(JSON.parse(readFileSync(localDurations, 'utf8')))) {
       if (typeof value === 'number' && value > 0) durations.set(name, value);
@@ -120,6 +129,18 @@ function knownDurations() {
     // No sharded run yet on this machine.
   }
   return durations;
+}
+
+/** Files whose time in this run is far from the estimate they were placed by: the estimate wants refreshing. */
+function printStale(measured, durations) {
+  const stale = [...measured]
+    .filter(([name, value]) => {
+      const estimate = durations.get(name);
+      return estimate === undefined || (Math.abs(value - estimate) > 60 && (value > 1.5 * estimate || value < estimate / 1.5));
+    })
+    .map(([name, value]) => `${name.replace(/\.test\.ts$/, '')} ${Math.round(value)} s (estimate ${durations.has(name) ? `${Math.round(durations.get(name))} s` : 'none'})`);
+  if (stale.length === 0) return;
+  console.log(`browser files far from their estimate: ${stale.join(', ')}; \`node scripts/browser-durations.mjs\` refreshes the estimates from this run`);
 }
 
 function recordDurations(measured) {
@@ -158,7 +179,9 @@ function fileKinds(files) {
  * hold restoring files and ones that hold the other server files is tried; the one that ends soonest wins.
  */
 function assign(files, durations, count, { restoring, talksToServer }) {
-  const fallback = 60;
+  // A file with no estimate yet (a new one) counts as a middling file.
+  const known = files.map((file) => durations.get(file)).filter((value) => value !== undefined).sort((a, b) => a - b);
+  const fallback = known.length > 0 ? known[Math.floor(known.length / 2)] : 60;
   const seconds = (file) => durations.get(file) ?? fallback;
   const ordered = [...files].sort((a, b) => seconds(b) - seconds(a) || a.localeCompare(b));
   const plan = (restoringShards) => {

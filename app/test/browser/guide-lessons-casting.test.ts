@@ -1,7 +1,7 @@
 import { useBrowser } from './browser.ts';
 import { lessonWalks } from './guide-browser.ts';
 
-// The guide's lessons are walked in three files of about the same length: this one holds the casting and chart lessons.
+// The guide's lessons are walked in files of a few minutes each: this one holds the casting and chart lessons.
 lessonWalks('the casting and chart lessons play from their first step to their last', useBrowser(), [
   { module: 'liuyao', id: 'liuyao-entry', steps: 12 },
   { module: 'liuyao', id: 'liuyao-result', steps: 11 },

@@ -1,7 +1,7 @@
 import { useBrowser } from './browser.ts';
 import { lessonWalks } from './guide-browser.ts';
 
-// The guide's lessons are walked in three files of about the same length: this one holds the record and statistics lessons.
+// The guide's lessons are walked in files of a few minutes each: this one holds the record and statistics lessons.
 lessonWalks('the record and statistics lessons play from their first step to their last', useBrowser(), [
   { module: 'liuyao', id: 'liuyao-records', steps: 11 },
   { module: 'liuyao', id: 'liuyao-statistics', steps: 8 },

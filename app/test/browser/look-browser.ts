@@ -237,3 +237,99 @@ export async function inDarkLook(page: Page, name: string): Promise<void> {
   await expectNoViolations(page);
   await appearance(page, 'light');
 }
+
+/** The casting page's first control, the 门类 menu, where focus lands on arrival. */
+export const MENU = 'divination-tool-menu-semantics';
+
+/** How a plate stands on its page: the line rows' ink from the first six spirit to the last drawn piece, and the text sizes. */
+async function plateStance(page: Page, plate: string) {
+  return page.evaluate((key) => {
+    const root = document.querySelector(`[data-key="${key}"]`)!;
+    const column = root.getBoundingClientRect();
+    let left = Infinity;
+    let right = -Infinity;
+    for (const row of root.querySelectorAll('[data-key^="plate-line-"][role="img"]')) {
+      for (const piece of row.querySelectorAll('[data-key^="plate-six-spirit-"], [data-key^="plate-primary-data-"], [data-key^="plate-line-stroke-"], [data-key^="plate-changed-line-stroke-"], [data-key^="plate-changed-data-"]')) {
+        const r = piece.getBoundingClientRect();
+        if (r.width === 0) continue;
+        left = Math.min(left, r.left);
+        right = Math.max(right, r.right);
+      }
+    }
+    const size = (key: string) => parseFloat(getComputedStyle(root.querySelector(`[data-key="${key}"] span`)!).fontSize);
+    return {
+      column: column.width,
+      span: right - left,
+      // The rows' ink stands in the middle of the column.
+      offCentre: Math.abs((left - column.left) - (column.right - right)),
+      scrolls: root.querySelector('[data-key="plate-lines-horizontal-scroll"]') !== null,
+      data: size('plate-primary-data-6'),
+      spirit: size('plate-six-spirit-6'),
+    };
+  }, plate);
+}
+
+/** The plate of a cast with moving lines: across the tablet's plate width in the tablet's larger text, within the phone's window. */
+export async function expectPlateLayout(page: Page, plate: string, size: string): Promise<void> {
+  const stance = await plateStance(page, plate);
+  expect(stance.scrolls, plate).toBe(false);
+  expect(stance.offCentre, plate).toBeLessThan(24);
+  if (size === 'tablet') {
+    // 700 wide (the tablet plate) in a 792 column, in 17 px data text grown by the tablet's 1.16.
+    expect(stance.span, plate).toBeGreaterThan(0.6 * stance.column);
+    expect(stance.data, plate).toBeGreaterThanOrEqual(19.5);
+    expect(stance.spirit, plate).toBeGreaterThanOrEqual(19.5);
+  } else {
+    expect(stance.span, plate).toBeLessThanOrEqual(stance.column + 16);
+  }
+}
+
+/** Draws one card with a question and saves the reading into a new folder; the page then shows the saved reading. */
+export async function saveTarotReading(page: Page): Promise<void> {
+  await page.fill('[data-key="tarot-question"]', '问工作');
+  await page.click('[data-key="tarot-draw"]');
+  // A draw runs as a task of the page (its flight, its history entry): on a loaded machine it takes a while.
+  await page.locator('.tarot-slot .tarot-card-tile').first().waitFor();
+  await page.locator('[data-key="tarot-save"]:not([disabled])').waitFor();
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  await page.click('[data-key="tarot-save-new-folder"]');
+  await page.fill('[data-key="tarot-name-field"]', '工作');
+  await page.click('[data-key="tarot-name-confirm"]');
+  // The new folder is listed and takes the focus; a tap on it files the reading.
+  const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '工作' });
+  await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
+  await newFolder.click();
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-verification-status"]').waitFor();
+}
+
+/** Sets the six lines by tapping each once, and makes two of them moving (老阳/老阴) by a long press. */
+export async function castWithMovingLines(page: Page): Promise<void> {
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  for (const index of [1, 4]) {
+    await page.click(`[data-key="line-${index}-semantics"]`, { button: 'right' });
+    await page.locator(`[data-key="line-${index}-semantics"][aria-valuetext^="老"]`).waitFor();
+  }
+}
+
+
+/** The page at the largest size in the light look (shot, axe, nothing clipped or wrapped), then axe and a shot in the dark look. */
+export async function bothLooks(page: Page, name: string, size: string): Promise<void> {
+  await atLargest(page, name, size);
+  await appearance(page, 'dark');
+  await look(page, `look-dark-${name}-largest-${size}`);
+  await appearance(page, 'light');
+}
+
+/** Sets the largest text size (fixed120 on a tablet, fixed100 on a phone) from the display settings. */
+export async function largestText(page: Page, size: string): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-display-and-font-settings"]');
+  await page.click('[data-key="android-app-text-scale-setting"]');
+  await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
+  await page.click(`[data-key="android-app-text-scale-${size === 'tablet' ? 'fixed120' : 'fixed100'}"]`);
+  await expect.poll(() => focused(page)).toBe('android-app-text-scale-setting');
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focused(page)).toBe('open-display-and-font-settings');
+}

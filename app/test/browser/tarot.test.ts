@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
-import { openTarot, settledPile, tarotShot } from './tarot-browser.ts';
+import { activeKey, chooseLayout, openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
-
-async function focusedKey(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
-}
 
 /** Drags from one element to another with the mouse or with touch pointer events. */
 /** Holds a card until it lifts (a long press), then drags it onto the target. */
@@ -37,14 +33,6 @@ async function dragTo(page: Page, from: string, to: string, touch: boolean): Pro
   await cdp.detach();
 }
 
-async function chooseLayout(page: Page, option: string): Promise<void> {
-  await page.locator('[data-key="tarot-layout-selector"] > span').click();
-  // The sheet takes focus on the layout chosen so far.
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current') === 'true' && document.activeElement.closest('[aria-label="选择牌阵"]') !== null)).toBe(true);
-  await page.locator(`[data-key="layout-option-${option}"]`).click();
-  await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
-}
-
 describe('the reveal scroll', () => {
   // A short free draw leaves little to scroll: the question must still go wholly out from under the toolbar.
   for (const size of [{ name: 'phone-landscape', width: 844, height: 390 }, { name: 'tablet-landscape', width: 1366, height: 1024 }]) {
@@ -63,7 +51,7 @@ describe('the reveal scroll', () => {
           return field.bottom > toolbar.bottom + 1 && field.top < toolbar.bottom - 1;
         });
         expect(covered).toBe(false);
-        expect(await focusedKey(page)).toBe('tarot-draw');
+        expect(await activeKey(page)).toBe('tarot-draw');
         await tarotShot(page, `tarot-reveal-${size.name}`);
       });
       expect(problems).toEqual([]);
@@ -89,7 +77,7 @@ describe('Tarot in the app', () => {
         await page.fill('[data-key="tarot-question"]', '问工作的走向');
         // The shuffle button opens its menu: all cards, or only those left in the pile.
         await page.click('[data-key="tarot-shuffle"]');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-shuffle-all');
+        await expect.poll(() => activeKey(page)).toBe('tarot-shuffle-all');
         expect(await page.locator('[data-key="tarot-shuffle-menu"] [role="menuitem"]').allTextContents()).toEqual(['洗全部牌', '洗剩下的牌']);
         await tarotShot(page, `tarot-shuffle-menu-${size.name}`);
         await page.click('[data-key="tarot-shuffle-all"]');
@@ -139,7 +127,7 @@ describe('Tarot in the app', () => {
         await page.fill('[data-key="tarot-note-field"]', '关键的一张');
         await page.click('[data-key="tarot-position-name"]');
         await page.locator('[data-key="tarot-text-field"]').waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-text-field');
+        await expect.poll(() => activeKey(page)).toBe('tarot-text-field');
         await page.fill('[data-key="tarot-text-field"]', '眼下');
         await tarotShot(page, `tarot-label-editor-${size.name}`);
         await page.click('[data-key="tarot-finish-text-edit"]');
@@ -222,7 +210,7 @@ describe('Tarot in the app', () => {
         for (const status of ['已应验', '未应验', '未知']) {
           await seal.click();
           await expect.poll(() => seal.getAttribute('title')).toBe(`应验状态：${status}`);
-          await expect.poll(() => focusedKey(page)).toMatch(/^tarot-record-status-/);
+          await expect.poll(() => activeKey(page)).toMatch(/^tarot-record-status-/);
           if (status === '已应验') await tarotShot(page, `tarot-record-seal-${size.name}`);
         }
         await page.locator('button[data-tarot-row]').first().click();
@@ -245,7 +233,7 @@ describe('Tarot in the app', () => {
         // The browser's Back leaves the reading as its back button does: focus comes home to the record that opened it.
         await page.goBack();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toMatch(/^[0-9a-f]{8}-[0-9a-f-]{27}$/);
+        await expect.poll(() => activeKey(page)).toMatch(/^[0-9a-f]{8}-[0-9a-f-]{27}$/);
 
         // The statistics count it.
         await page.locator('[data-key="tarot-records-back"]').waitFor({ state: 'detached' });
@@ -260,7 +248,7 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-statistics-${size.name}`);
         await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').last().click();
         await expect.poll(() => page.locator('[data-key="tarot-statistics-page"]').count()).toBe(1);
-        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-summary');
+        await expect.poll(() => activeKey(page)).toBe('tarot-statistics-summary');
         await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
         await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
 
@@ -294,7 +282,7 @@ describe('Tarot in the app', () => {
         await folder.click();
         const menu = page.locator('[role="menu"][aria-label="分类"]');
         await menu.waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('case-folder-none');
+        await expect.poll(() => activeKey(page)).toBe('case-folder-none');
         expect(await menu.locator('[role="menuitemradio"]').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-checked')]))).toEqual([['不选择分类', 'true']]);
         expect(await menu.locator('[role="menuitem"][aria-disabled="true"]').textContent()).toBe('还没有分类，可先到“记录”中新建分类。');
         // Anchored under the button, its right edge on the button's.
@@ -306,7 +294,7 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-folder-menu-empty-${size.name}`);
         await page.keyboard.press('Escape');
         await menu.waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe('tarot-select-folder');
+        await expect.poll(() => activeKey(page)).toBe('tarot-select-folder');
         // Stepping without folders changes nothing.
         await page.keyboard.press('ArrowDown');
         expect(await folder.getAttribute('aria-valuetext')).toBe('未选择');
@@ -329,7 +317,7 @@ describe('Tarot in the app', () => {
         await menu.getByRole('menuitemradio', { name: '甲' }).click();
         await menu.waitFor({ state: 'detached' });
         await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe('甲');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-select-folder');
+        await expect.poll(() => activeKey(page)).toBe('tarot-select-folder');
         // Increasing takes the previous choice, decreasing the next, wrapping round both ends.
         await expect.poll(() => folder.evaluate((e) => [e.getAttribute('data-increased-value'), e.getAttribute('data-decreased-value')])).toEqual(['乙', '未选择']);
         for (const [key, value] of [['ArrowDown', '未选择'], ['ArrowUp', '甲'], ['ArrowUp', '乙']]) {
@@ -338,7 +326,7 @@ describe('Tarot in the app', () => {
           await page.keyboard.press(key!);
           await expect.poll(() => folder.getAttribute('aria-valuetext')).toBe(value);
         }
-        expect(await focusedKey(page)).toBe('tarot-select-folder');
+        expect(await activeKey(page)).toBe('tarot-select-folder');
         // The choice is the reading's: once stored, the page shows it again after a reload.
         await expect.poll(() => folder.getAttribute('aria-disabled')).toBeNull();
         await page.reload();
@@ -374,7 +362,7 @@ describe('Tarot in the app', () => {
         const toggle = page.locator('[data-key="tarot-catalog-search-toggle"]');
         expect(await toggle.getAttribute('aria-label')).toBe('搜索牌名');
         await toggle.click();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search');
+        await expect.poll(() => activeKey(page)).toBe('tarot-catalog-search');
         expect(await toggle.getAttribute('aria-label')).toBe('收起搜索');
         await page.locator('[data-key="tarot-catalog"] [role="radiogroup"]').waitFor({ state: 'detached' });
         await page.keyboard.type('star');
@@ -382,12 +370,12 @@ describe('Tarot in the app', () => {
         expect(await page.locator('[data-key="tarot-catalog-empty"]').textContent()).toBe('没有找到对应的牌');
         await tarotShot(page, `tarot-catalog-no-match-${size.name}`);
         await page.getByRole('button', { name: '清空搜索' }).click();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search');
+        await expect.poll(() => activeKey(page)).toBe('tarot-catalog-search');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(14);
         // Closed, the search is emptied, the range chips are back and focus is on the toggle again.
         await page.keyboard.type('star');
         await toggle.click();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-catalog-search-toggle');
+        await expect.poll(() => activeKey(page)).toBe('tarot-catalog-search-toggle');
         await page.click('[data-key="tarot-range-all"]');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(78);
         // A used card is dimmed.
@@ -440,333 +428,7 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-free-canvas"] .tarot-card-tile') != null)).toBe(true);
         await tarotShot(page, `tarot-canvas-${size.name}`);
         await page.click('[data-key="tarot-canvas-fit"]');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-canvas-fit');
-      });
-      expect(problems).toEqual([]);
-      await context.close();
-    }, 60_000);
-  }
-});
-
-/** Steps a card tile's spoken items with the arrow keys to the one named, then runs it with Enter. */
-async function runTileItem(page: Page, tile: string, item: string): Promise<void> {
-  const node = page.locator(tile).first();
-  await node.focus();
-  for (let i = 0; i < 12 && (await node.getAttribute('aria-valuetext')) !== item; i++) await page.keyboard.press('ArrowDown');
-  expect(await node.getAttribute('aria-valuetext')).toBe(item);
-  await page.keyboard.press('Enter');
-}
-
-const spoken = (page: Page) => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '));
-const board = (position: number) => `[data-key="tarot-page"] [data-key="tarot-spread-view"] .tarot-board-position[data-position="${position}"]`;
-
-describe('Tarot edits', () => {
-  for (const size of SIZES) {
-    const touch = size.name === 'tablet';
-    it(`chooses an empty position, shows and takes back an extra card, removes the cut and the last card (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
-      const { page, problems } = await openPage(context);
-      await walk(page, `edits-${size.name}`, async () => {
-        await openTarot(page);
-        await chooseLayout(page, 'time-v1');
-        // Drawing: each empty position is a button naming its place, its number and 待抽.
-        const empty = page.locator('[data-key="tarot-page"] button.tarot-empty-position');
-        await expect.poll(() => empty.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-pressed')]))).toEqual([
-          ['过去 第1张 待抽', 'true'], ['现在 第2张 待抽', 'false'], ['未来 第3张 待抽', 'false'],
-        ]);
-        // A tap on 未来's frame chooses it: the next card goes there.
-        await page.locator('[data-key="tarot-empty-frame-2"]').click();
-        await expect.poll(() => page.locator('[data-key="tarot-empty-position-2"]').getAttribute('aria-pressed')).toBe('true');
-        expect(await focusedKey(page)).toBe('tarot-empty-position-2');
-        await tarotShot(page, `tarot-edits-chosen-${size.name}`);
-        await page.click('[data-key="tarot-draw"]');
-        await page.locator(`${board(2)} .tarot-card-tile`).waitFor();
-        expect(await page.locator(`${board(0)} .tarot-card-tile`).count()).toBe(0);
-        expect(await focusedKey(page)).toBe('tarot-draw');
-        // By the keyboard: 过去 is chosen from its button.
-        await page.locator('[data-key="tarot-empty-position-0"]').focus();
-        await page.keyboard.press('Enter');
-        await expect.poll(() => page.locator('[data-key="tarot-empty-position-0"]').getAttribute('aria-pressed')).toBe('true');
-        expect(await focusedKey(page)).toBe('tarot-empty-position-0');
-        await page.click('[data-key="tarot-draw"]');
-        await page.locator(`${board(0)} .tarot-card-tile`).waitFor();
-        await page.click('[data-key="tarot-draw"]');
-        await page.locator(`${board(1)} .tarot-card-tile`).waitFor();
-        await page.click('[data-key="tarot-flip-all"]');
-        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
-        // The flip-all control goes away with what it did: focus goes to the first card.
-        await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('tarot-card-tile') ?? false)).toBe(true);
-        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('75');
-
-        // A fourth card is an extra: it stands under 补充牌, face down, and 一键翻开 turns it.
-        await page.click('[data-key="tarot-draw"]');
-        const extras = page.locator('[data-key="tarot-page"] [data-key="tarot-extra-cards"]');
-        await extras.locator('.tarot-card-tile').waitFor();
-        await expect.poll(() => extras.locator('.tarot-card-tile').getAttribute('aria-valuetext')).toBe('补充牌 1 未翻 第4张');
-        expect(await extras.getAttribute('aria-label')).toBe('补充牌');
-        expect(await focusedKey(page)).toBe('tarot-draw');
-        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('74');
-        await tarotShot(page, `tarot-edits-extra-${size.name}`);
-        await page.click('[data-key="tarot-flip-all"]');
-        await expect.poll(() => extras.locator('.tarot-card-face').getAttribute('data-revealed')).toBe('true');
-        await expect.poll(() => page.locator('[data-key="tarot-flip-all"]').count()).toBe(0);
-        // Taken back by its remove item: gone from the page, on the pile again, focus at the draw button.
-        await runTileItem(page, '[data-key="tarot-extra-cards"] .tarot-card-tile', '移除，双击移除');
-        await extras.waitFor({ state: 'detached' });
-        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('75');
-        await expect.poll(() => spoken(page)).toContain('已移除补充牌');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-draw');
-        await tarotShot(page, `tarot-edits-extra-removed-${size.name}`);
-
-        // Manual entry: a free draw's only card removed leaves the page empty of tiles, the name is spoken.
-        await page.click('[data-key="tarot-mode-1"]');
-        await page.locator('[data-key="tarot-reset-dialog"]').waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-confirm-reset');
-        await page.click('[data-key="tarot-confirm-reset"]');
-        await page.locator('[data-key="tarot-catalog"]').waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-mode-1');
-        await chooseLayout(page, 'free');
-        await page.click('[data-key="catalog-0"]');
-        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
-        await runTileItem(page, '.tarot-slot[data-slot="0"] .tarot-card-tile', '移除，双击移除');
-        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(0);
-        await expect.poll(() => spoken(page)).toContain('愚者 已移除');
-        await expect.poll(() => focusedKey(page)).toBe('catalog-0');
-        // The cut alone, removed again: the reading is empty.
-        await page.click('[data-key="tarot-cut-position"]');
-        await expect.poll(() => focusedKey(page)).toBe('tarot-cut-position');
-        await page.click('[data-key="catalog-5"]');
-        const cutTile = '[data-drop="cut"] .tarot-card-tile';
-        await page.locator(cutTile).waitFor();
-        await tarotShot(page, `tarot-edits-cut-${size.name}`);
-        await runTileItem(page, cutTile, '移除，双击移除');
-        await page.locator(cutTile).waitFor({ state: 'detached' });
-        await expect.poll(() => spoken(page)).toContain('切牌已移除');
-        await expect.poll(() => focusedKey(page)).toBe('catalog-5');
-        await page.locator('[data-key="tarot-cut-position"]').waitFor();
-        // Manual entry on a layout: positions wait 待选, and a chosen one takes the next pick.
-        await chooseLayout(page, 'time-v1');
-        await expect.poll(() => page.locator('[data-key="tarot-empty-position-1"]').getAttribute('aria-label')).toBe('现在 第2张 待选');
-        await page.locator('[data-key="tarot-empty-frame-1"]').click();
-        expect(await focusedKey(page)).toBe('tarot-empty-position-1');
-        await page.click('[data-key="catalog-3"]');
-        await page.locator(`${board(1)} .tarot-card-tile`).waitFor();
-        await runTileItem(page, `${board(1)} .tarot-card-tile`, '移除，双击移除');
-        await page.locator('[data-key="tarot-empty-position-1"]').waitFor();
-        await expect.poll(() => spoken(page)).toContain('皇后 已移除');
-        await expect.poll(() => page.locator('[data-key="tarot-empty-position-1"]').getAttribute('aria-pressed')).toBe('true');
-        await expect.poll(() => focusedKey(page)).toBe('catalog-3');
-        await tarotShot(page, `tarot-edits-manual-layout-${size.name}`);
-      });
-      expect(problems).toEqual([]);
-      await context.close();
-    }, 120_000);
-  }
-});
-
-describe('a reopened reading', () => {
-  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1366, height: 1024 }]) {
-    it(`gives focus back to its record row when closed by 返回, Escape and Back (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
-      const { page, problems } = await openPage(context);
-      await walk(page, `reopened-${size.name}`, async () => {
-        await openTarot(page);
-        await page.fill('[data-key="tarot-question"]', '回看这次抽牌');
-        await page.click('[data-key="tarot-draw"]');
-        await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(1);
-        await page.click('[data-key="tarot-save"]');
-        await page.locator('[data-key="tarot-save-page"]').waitFor();
-        await page.click('[data-key="tarot-save-new-folder"]');
-        await page.fill('[data-key="tarot-name-field"]', '回看');
-        await page.click('[data-key="tarot-name-confirm"]');
-        // The page stays open on the new folder, which takes the focus.
-        const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '回看' });
-        await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
-        await tarotShot(page, `tarot-save-new-folder-${size.name}`);
-        await folder.click();
-        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
-        await page.locator('[data-key="tarot-verification-status"]').waitFor();
-
-        await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
-        // In the folder's own page, as a user finds it.
-        await page.locator('button[data-tarot-row]', { hasText: '回看' }).first().click();
-        await page.locator('[data-key="tarot-records-back"]').waitFor();
-        const row = page.locator('button[data-tarot-row]', { hasText: '回看这次抽牌' });
-        await expect.poll(() => row.count()).toBe(1);
-        const key = (await row.getAttribute('data-key'))!;
-        const reading = page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]');
-        const closeBy: [string, () => Promise<unknown>][] = [
-          ['返回', () => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-back"]').click()],
-          ['Escape', () => page.keyboard.press('Escape')],
-          ['Back', () => page.goBack()],
-        ];
-        for (const [way, close] of closeBy) {
-          await row.click();
-          await reading.waitFor();
-          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-page"]') !== null)).toBe(true);
-          // A note typed into the interpretation is saved as the reading closes, and the list reloads.
-          await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').fill(`合上前写一句：${way}`);
-          if (way === '返回') await tarotShot(page, `tarot-reopened-${size.name}`);
-          await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').blur();
-          await close();
-          await reading.waitFor({ state: 'detached' });
-          await expect.poll(() => focusedKey(page), { message: `focus after ${way}` }).toBe(key);
-        }
-        await tarotShot(page, `tarot-reopened-closed-${size.name}`);
-      });
-      expect(problems).toEqual([]);
-      await context.close();
-    }, 90_000);
-  }
-});
-
-/** Position captions of the shown board that are cut by a box or cover another card: their texts and why. */
-async function cutCaptions(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const scope = [...document.querySelectorAll<HTMLElement>('[data-key="tarot-page"]')].find((p) => p.offsetParent !== null) ?? document.body;
-    const faces = [...scope.querySelectorAll<HTMLElement>('.tarot-board-position .tarot-card-face, .tarot-board-position [data-key^="tarot-empty-frame-"]')].map((e) => e.getBoundingClientRect());
-    const captions = [...scope.querySelectorAll<HTMLElement>('.tarot-board-position .tarot-tile-caption, .tarot-board-position [data-key^="tarot-empty-caption-"]')];
-    const problems: string[] = [];
-    for (const caption of captions) {
-      const text = caption.textContent || caption.dataset.text || '';
-      const box = caption.getBoundingClientRect();
-      if (caption.scrollWidth > caption.clientWidth + 1 || caption.scrollHeight > caption.clientHeight + 1) problems.push(`${text}: overflows itself`);
-      // Every box around it that clips, up to the board.
-      for (let up = caption.parentElement; up !== null && !up.classList.contains('tarot-layout-board'); up = up.parentElement) {
-        const style = getComputedStyle(up);
-        if (style.overflow === 'visible' && style.overflowY === 'visible') continue;
-        const r = up.getBoundingClientRect();
-        if (box.bottom > r.bottom + 1 || box.top < r.top - 1 || box.left < r.left - 1 || box.right > r.right + 1) problems.push(`${text}: cut by ${up.className || up.tagName}`);
-      }
-      // The crossing card's caption lies over the card it crosses, by the layout's design.
-      if (caption.closest('[data-horizontal="true"], [data-crosswise="true"]') !== null) continue;
-      for (const face of faces) {
-        const overlaps = box.left < face.right - 1 && box.right > face.left + 1 && box.top < face.bottom - 1 && box.bottom > face.top + 1;
-        if (overlaps) problems.push(`${text}: covers a card`);
-      }
-    }
-    return problems;
-  });
-}
-
-async function largestText(page: Page, tablet: boolean): Promise<void> {
-  await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-display-and-font-settings"]');
-  await page.click('[data-key="android-app-text-scale-setting"]');
-  await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
-  await page.click(`[data-key="android-app-text-scale-${tablet ? 'fixed120' : 'fixed100'}"]`);
-  await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
-  await page.click('[data-key="destination-divination"]');
-  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
-}
-
-async function drawAll(page: Page, count: number): Promise<void> {
-  for (let i = 1; i <= count; i++) {
-    await page.click('[data-key="tarot-draw"]');
-    await expect.poll(() => page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-tile').count()).toBe(i);
-  }
-  await page.click('[data-key="tarot-flip-all"]');
-  await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
-}
-
-describe('position captions', () => {
-  const sizes = [
-    { name: 'phone', width: 390, height: 844, largest: true },
-    { name: 'tablet', width: 1024, height: 1366, largest: true },
-    { name: 'tablet-landscape', width: 1366, height: 1024, largest: true },
-    { name: 'tablet-landscape-default', width: 1366, height: 1024, largest: false },
-  ];
-  for (const size of sizes) {
-    it(`stay whole on the Celtic cross and the year, live and saved (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone', reducedMotion: 'reduce' });
-      const { page, problems } = await openPage(context);
-      await walk(page, `captions-${size.name}`, async () => {
-        await openTarot(page);
-        if (size.largest) await largestText(page, size.name !== 'phone');
-        await chooseLayout(page, 'celtic-v1');
-        await expect.poll(() => page.locator('[data-key="tarot-page"] button.tarot-empty-position').count()).toBe(10);
-        expect(await cutCaptions(page)).toEqual([]);
-        await tarotShot(page, `tarot-captions-celtic-empty-${size.name}`);
-        await drawAll(page, 10);
-        // Flip-all went away with its work: focus is on the first card.
-        await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('tarot-card-tile') ?? false)).toBe(true);
-        expect(await cutCaptions(page)).toEqual([]);
-        await tarotShot(page, `tarot-captions-celtic-${size.name}`);
-        const liveWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
-
-        await page.click('[data-key="tarot-save"]');
-        await page.locator('[data-key="tarot-save-page"]').waitFor();
-        await page.click('[data-key="tarot-save-new-folder"]');
-        await page.fill('[data-key="tarot-name-field"]', '十字');
-        await page.click('[data-key="tarot-name-confirm"]');
-        const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '十字' });
-        await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
-        await folder.click();
-        await page.locator('[data-key="tarot-verification-status"]').waitFor();
-        await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-saved-layout-name"]').textContent()).toBe('凯尔特十字');
-        // Every card up: the saved reading's 一键翻开 takes no room.
-        expect(await page.locator('[data-key="tarot-page"] [data-key="tarot-flip-all-control"]').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
-        expect(await cutCaptions(page)).toEqual([]);
-        await tarotShot(page, `tarot-captions-celtic-saved-${size.name}`);
-        const savedWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
-        // The live board uses the tablet as the saved view does.
-        if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.9);
-
-        // The year's months.
-        await page.click('[data-key="tarot-page"] [data-key="tarot-back"]');
-        await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
-        await page.locator('[data-key="tarot-page"] [data-key="tarot-mode-tabs"]').waitFor();
-        await chooseLayout(page, 'annual-v1');
-        if (await page.locator('[data-key="tarot-reset-dialog"]').count() > 0) await page.click('[data-key="tarot-confirm-reset"]');
-        await expect.poll(() => page.locator('[data-key="tarot-page"] button.tarot-empty-position').count()).toBeGreaterThanOrEqual(12);
-        expect(await cutCaptions(page)).toEqual([]);
-        await tarotShot(page, `tarot-captions-annual-empty-${size.name}`);
-        await drawAll(page, await page.locator('[data-key="tarot-page"] button.tarot-empty-position').count());
-        expect(await cutCaptions(page)).toEqual([]);
-        await tarotShot(page, `tarot-captions-annual-${size.name}`);
-      });
-      expect(problems).toEqual([]);
-      await context.close();
-    }, 150_000);
-  }
-});
-
-describe('the Tarot statistics by time', () => {
-  for (const size of SIZES) {
-    it(`speaks typed dates and tells a bad one in a dialog (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
-      const { page, problems } = await openPage(context);
-      await walk(page, `statistics-time-${size.name}`, async () => {
-        await openTarot(page);
-        await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
-        await page.click('[data-key="tarot-statistics"]');
-        await page.click('[data-key="tarot-statistics-time"]');
-        const field = page.locator('[data-key="tarot-statistics-time-input"]');
-        await field.waitFor();
-        await field.click();
-        expect(await focusedKey(page)).toBe('tarot-statistics-time-input');
-        await page.keyboard.type('2024');
-        await expect.poll(() => spoken(page)).toContain('2024年');
-        await page.keyboard.type('13');
-        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] [role="alert"]').textContent()).toBe('日期格式有误');
-        await expect.poll(() => spoken(page)).toContain('日期格式有误');
-        await page.click('[data-key="run-tarot-time-statistics"]');
-        const ok = page.locator('[data-key="tarot-statistics-date-error"]');
-        await ok.waitFor();
-        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-date-error');
-        await tarotShot(page, `tarot-statistics-date-error-${size.name}`);
-        await ok.click();
-        await ok.waitFor({ state: 'detached' });
-        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-time-input');
-        // A good date applies: the counts show under its label.
-        await field.fill('202402');
-        await page.click('[data-key="run-tarot-time-statistics"]');
-        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] h2').first().textContent()).toBe('2024年2月');
-        await tarotShot(page, `tarot-statistics-time-${size.name}`);
+        await expect.poll(() => activeKey(page)).toBe('tarot-canvas-fit');
       });
       expect(problems).toEqual([]);
       await context.close();

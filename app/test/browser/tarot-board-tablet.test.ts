@@ -1,0 +1,5 @@
+import { useBrowser } from './browser.ts';
+import { boardWalks } from './tarot-browser.ts';
+
+// The board walk of every layout at one size; the other sizes have files of their own.
+boardWalks(useBrowser(), { name: 'tablet', width: 1024, height: 1366 });

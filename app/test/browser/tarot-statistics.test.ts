@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { openPage, SIZES, useBrowser, walk } from './browser.ts';
+import { activeKey, openTarot, spoken, tarotShot } from './tarot-browser.ts';
+
+const browser = useBrowser();
+
+describe('the Tarot statistics by time', () => {
+  for (const size of SIZES) {
+    it(`speaks typed dates and tells a bad one in a dialog (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `statistics-time-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.click('[data-key="tarot-statistics"]');
+        await page.click('[data-key="tarot-statistics-time"]');
+        const field = page.locator('[data-key="tarot-statistics-time-input"]');
+        await field.waitFor();
+        await field.click();
+        expect(await activeKey(page)).toBe('tarot-statistics-time-input');
+        await page.keyboard.type('2024');
+        await expect.poll(() => spoken(page)).toContain('2024年');
+        await page.keyboard.type('13');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] [role="alert"]').textContent()).toBe('日期格式有误');
+        await expect.poll(() => spoken(page)).toContain('日期格式有误');
+        await page.click('[data-key="run-tarot-time-statistics"]');
+        const ok = page.locator('[data-key="tarot-statistics-date-error"]');
+        await ok.waitFor();
+        await expect.poll(() => activeKey(page)).toBe('tarot-statistics-date-error');
+        await tarotShot(page, `tarot-statistics-date-error-${size.name}`);
+        await ok.click();
+        await ok.waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('tarot-statistics-time-input');
+        // A good date applies: the counts show under its label.
+        await field.fill('202402');
+        await page.click('[data-key="run-tarot-time-statistics"]');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] h2').first().textContent()).toBe('2024年2月');
+        await tarotShot(page, `tarot-statistics-time-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

@@ -191,6 +191,9 @@ export async function takeCloudBazi(page: Page, reason: string, shot: string): P
   const notice = page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
   await notice.waitFor({ timeout: 45_000 });
   expect(await syncStatus(page)).not.toContain('同步暂时无法完成');
+  // The round has ended: the button that started it keeps the focus.
+  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 45_000 }).toContain('立即同步');
+  expect(await focusedKey(page)).toBe('sync-cloud-now');
   await notice.scrollIntoViewIfNeeded();
   await settle(page);
   await expectNoViolations(page);

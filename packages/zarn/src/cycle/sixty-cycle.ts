@@ -51,3 +51,14 @@ export class SixtyCycle extends LoopZarn {
     return [first, first.next(1)];
   }
 }
+
+/** The hour pair at `hour` on a civil day whose day pair has index `dayPairIndex`. */
+export function hourSixtyCycle(dayPairIndex: number, hour: number): SixtyCycle {
+  let stem = dayPairIndex % 10;
+  let branch = Math.trunc((hour + 1) / 2);
+  if (hour === 23) {
+    branch = 0;
+    stem += 1;
+  }
+  return SixtyCycle.fromIndex(branch + 12 * stem);
+}

@@ -25,6 +25,18 @@ export class LunarMonth extends MonthUnit {
     return new LunarMonth(year, month);
   }
 
+  /** The months of a lunar year: 1 to 12, the leap month right after the ordinary month of its number. */
+  static ofYear(lunarYear: LunarYear): LunarMonth[] {
+    const year = lunarYear.getYear();
+    const leap = lunarYear.getLeapMonth();
+    const months: LunarMonth[] = [];
+    for (let m = 1; m <= 12; m++) {
+      months.push(new LunarMonth(year, m));
+      if (m === leap) months.push(new LunarMonth(year, -m));
+    }
+    return months;
+  }
+
   static validate(year: number, month: number): void {
     if (!Number.isInteger(month) || month === 0 || month > 12 || month < -12) {
       throw new ArgumentError(`illegal lunar month: ${month}`);

@@ -1,8 +1,8 @@
-import { PengZu } from '../culture/peng-zu.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Sound } from '../culture/sound.ts';
 import { EarthBranch } from './earth-branch.ts';
 import { HeavenStem } from './heaven-stem.ts';
-import { LoopZarn } from './loop-zarn.ts';
+import { PengZu } from './peng-zu.ts';
 
 const NAMES: readonly string[] = Object.freeze(
   Array.from({ length: 60 }, (_, i) => HeavenStem.NAMES[i % 10] + EarthBranch.NAMES[i % 12]),

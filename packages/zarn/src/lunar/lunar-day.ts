@@ -1,5 +1,5 @@
 import { ArgumentError } from '@tamsora/common';
-import { DayUnit } from '../cycle/units.ts';
+import { DayUnit } from '../base/units.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { J2000, JulianDay } from '../solar/julian-day.ts';
 import { SolarDay } from '../solar/solar-day.ts';

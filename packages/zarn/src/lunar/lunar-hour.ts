@@ -1,6 +1,6 @@
+import { SecondUnit } from '../base/units.ts';
 import { EarthBranch } from '../cycle/earth-branch.ts';
 import { hourSixtyCycle, type SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { SecondUnit } from '../cycle/units.ts';
 import { SolarTime } from '../solar/solar-time.ts';
 import { LunarDay } from './lunar-day.ts';
 

@@ -1,5 +1,5 @@
 import { ArgumentError } from '@tamsora/common';
-import { MonthUnit } from '../cycle/units.ts';
+import { MonthUnit } from '../base/units.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { J2000, JulianDay } from '../solar/julian-day.ts';
 import { leapMonthOf } from './leap-months.ts';

@@ -1,6 +1,6 @@
-import { AbstractCulture } from '../cycle/culture.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import { YearUnit } from '../base/units.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { YearUnit } from '../cycle/units.ts';
 import { leapMonthOf } from './leap-months.ts';
 
 /** A lunar year, -1..9999, named by its sexagenary pair (农历甲辰年). */

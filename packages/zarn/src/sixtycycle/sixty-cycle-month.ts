@@ -1,5 +1,5 @@
 import { floorMod, truncDiv } from '@tamsora/common';
-import { AbstractZarn } from '../cycle/culture.ts';
+import { AbstractZarn } from '../base/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { SixtyCycleYear } from './sixty-cycle-year.ts';
 

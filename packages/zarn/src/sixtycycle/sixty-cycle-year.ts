@@ -1,4 +1,4 @@
-import { AbstractCulture, AbstractZarn } from '../cycle/culture.ts';
+import { AbstractCulture, AbstractZarn } from '../base/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 
 /** A sexagenary year (it turns at the moment of 立春); its pair is SixtyCycle(year - 4), so 2024 is 甲辰. */

@@ -1,4 +1,4 @@
-import { AbstractZarn } from '../cycle/culture.ts';
+import { AbstractZarn } from '../base/culture.ts';
 import { Week } from '../culture/week.ts';
 
 /** Julian day of J2000 (2000-01-01 12:00). */

@@ -1,12 +1,12 @@
 import { ArgumentError } from '@tamsora/common';
+import { DayUnit } from '../base/units.ts';
 import { PhenologyDay } from '../culture/culture-day.ts';
 import { Phenology } from '../culture/phenology.ts';
 import type { Week } from '../culture/week.ts';
-import { DayUnit } from '../cycle/units.ts';
 import { civilFieldsOf, J2000, JulianDay, julianDayOf } from './julian-day.ts';
 import { SolarMonth, solarMonthDayCount } from './solar-month.ts';
-import { SolarTerm, termDayNumber } from './solar-term.ts';
 import { SolarTermDay } from './solar-term-day.ts';
+import { SolarTerm, termDayNumber } from './solar-term.ts';
 
 /** A civil date (China standard time). Unlike other calendar values it compares by its numbers. */
 export class SolarDay extends DayUnit {

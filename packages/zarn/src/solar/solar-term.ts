@@ -1,6 +1,6 @@
 import { ArgumentError, floorMod, truncDiv } from '@tamsora/common';
 import { ShouXingUtil } from '../astro/shou-xing-util.ts';
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { J2000, JulianDay } from './julian-day.ts';
 
 const NAMES: readonly string[] = Object.freeze([

@@ -1,5 +1,5 @@
 import { floorDiv, floorMod } from '@tamsora/common';
-import { SecondUnit } from '../cycle/units.ts';
+import { SecondUnit } from '../base/units.ts';
 import { civilFieldsOf, civilSecondOf, J2000, type JulianDay, julianDayOf } from './julian-day.ts';
 import { SolarDay } from './solar-day.ts';
 import { type SolarTerm, termDayNumber, termMoment } from './solar-term.ts';

@@ -45,7 +45,7 @@ function refuseText(refused: Error | null): void {
   if (refused !== null) throw new FormatError(refused.toString(), { cause: refused });
 }
 
-/** The key of an entity in maps by entity. */
+/** The key of an entity in the maps kept by entity. */
 export function entityKey(type: string, id: string): string {
   return `${type}\u0000${id}`;
 }
@@ -129,11 +129,13 @@ export async function applyEntity(
   return changed;
 }
 
+/** Records the entity's server state as the server sent it. */
 export async function recordEntityState(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
   const { sql, params } = entityStateStatement(entity, serverTimeUtcMs).statement;
   await tx.execute(sql, params);
 }
 
+/** The write of the entity's server state, for a batch. */
 export function entityStateStatement(entity: CloudEntity, serverTimeUtcMs: number): TableStatement {
   return {
     statement: {
@@ -144,6 +146,7 @@ export function entityStateStatement(entity: CloudEntity, serverTimeUtcMs: numbe
   };
 }
 
+/** The delete of a folder, case or note, with the tables its cascade reaches. */
 function deleteStatement(type: string, id: string): TableStatement {
   const table = KIND_TABLES[type];
   if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
@@ -153,6 +156,7 @@ function deleteStatement(type: string, id: string): TableStatement {
   };
 }
 
+/** Deletes the entity's local row (the preferences: empties the folder order); answers whether visible data changed. */
 export async function deleteBusinessEntity(tx: SqlExecutor, type: string, id: string): Promise<boolean> {
   if (type === 'preferences') {
     const rows = await tx.select('SELECT folder_order_json FROM settings WHERE id=1');
@@ -167,6 +171,7 @@ export async function deleteBusinessEntity(tx: SqlExecutor, type: string, id: st
   return result.changes > 0;
 }
 
+/** Writes the entity's local row as the server sent it; a row the schema refuses is a bad answer. */
 export async function upsertBusinessEntity(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
   const upsert = upsertStatement(entity, serverTimeUtcMs);
   if (upsert === null) {

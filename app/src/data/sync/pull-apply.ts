@@ -1,6 +1,5 @@
-import { FormatError, JsonObject } from '@tamsora/common';
+import { FormatError, JsonObject, syncKindsOf } from '@tamsora/common';
 import { executeEach, type SqlExecutor, type SqlRow, type SqlTransaction } from '../database/sql-port.ts';
-import { syncKindsOf } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import { PULLED_CASE_COLUMNS } from './pulled-case-columns.ts';
@@ -38,6 +37,7 @@ function sessionEntity(entry: unknown): JsonObject {
   if (!(entity instanceof JsonObject)) throw new FormatError('同步对象无效');
   return entity;
 }
+
 /** The pulled entries of a session application, for its recovery evidence. */
 const SESSION_ENTRIES: ScratchEntries = Object.freeze({ table: 'liuyao_session_entities' });
 /** What a cloud clear takes of the case groups and replacements of the old generation. */

@@ -70,6 +70,7 @@ describe('the data page', () => {
       expect(await page.locator('[data-key="generate-backup"]').isDisabled()).toBe(true);
       const list = (await page.locator('.settings-detail-body').boundingBox())!;
       const cancel = page.locator('[data-key="cancel-active-backup-operation"]');
+      expect(await status.evaluate((e) => e.parentElement?.getAttribute('data-key'))).toBe('backup-live-region');
       for (const above of [status, progress, cancel]) {
         expect(await above.evaluate((e) => e.closest('[data-key="backup-page-scroll"]') === null)).toBe(true);
         expect((await above.boundingBox())!.y).toBeLessThan(list.y);

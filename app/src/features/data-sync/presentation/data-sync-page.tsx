@@ -274,10 +274,12 @@ export function DataSyncPage({
   const header = status !== '' || localBusy ? (
     <>
       {status !== '' ? (
-        <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
-          style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
-          <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none', marginTop: 2 }}>{busy ? Glyphs.hourglass(20) : Glyphs.infoCircle(20)}</span>
-          <span style={{ minWidth: 0 }}>{status}</span>
+        <div data-key="backup-live-region">
+          <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
+            style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
+            <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none', marginTop: 2 }}>{busy ? Glyphs.hourglass(20) : Glyphs.infoCircle(20)}</span>
+            <span style={{ minWidth: 0 }}>{status}</span>
+          </div>
         </div>
       ) : null}
       {localBusy ? <div className="progress-linear" data-key="backup-operation-progress" aria-hidden="true" /> : null}

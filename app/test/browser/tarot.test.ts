@@ -546,6 +546,47 @@ describe('the carried card', () => {
         await expect.poll(() => page.locator(`${cutTile}`).getAttribute('aria-valuetext')).toMatch(/^切牌 皇后 正位/);
         await expect.poll(() => focusedKey(page)).not.toBe('BODY');
         await tarotShot(page, `tarot-carried-swapped-${size.name}`);
+
+        // The reader's page follows a sideways drag with the next card's page beside it; a slow pull of 30 springs back, one of 60 turns.
+        await page.locator(`${board(4)} .tarot-card-tile`).click();
+        await page.locator('[data-key="tarot-card-detail"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        const pages = page.locator('[data-key="tarot-detail-pages"]');
+        const current = pages.locator(':scope > div').first();
+        const face = (await page.locator('[data-key="tarot-detail-face"]').boundingBox())!;
+        const pull = async (dx: number) => {
+          await page.mouse.move(face.x + face.width / 2, face.y + face.height / 2);
+          await page.mouse.down();
+          // A slow pull: 5 px a step, a frame's wait between.
+          for (let x = 5; x <= Math.abs(dx); x += 5) {
+            await page.mouse.move(face.x + face.width / 2 + Math.sign(dx) * x, face.y + face.height / 2);
+            await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+          }
+        };
+        await pull(-30);
+        expect(await current.evaluate((e) => e.style.transform)).toBe('translateX(-30px)');
+        const preview = page.locator('[data-key="tarot-detail-neighbor"] [data-key="tarot-note-preview-1"]');
+        expect(await preview.count()).toBe(1);
+        expect(await page.locator('[data-key="tarot-detail-neighbor"]').getAttribute('aria-hidden')).toBe('true');
+        await page.screenshot({ path: screenshotPath(`tarot-reader-pulled-${size.name}`) });
+        await page.mouse.up();
+        await expect.poll(() => current.evaluate((e) => e.style.transform)).toBe('');
+        expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toBe('大阿尔卡纳');
+        expect(await page.locator('[data-key="tarot-position-name"]').textContent()).toBe('显意识');
+        await pull(-60);
+        await page.mouse.up();
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('切牌');
+        await expect.poll(() => spoken(page)).toContain('切牌 皇后 正位');
+        await expect.poll(() => current.evaluate((e) => e.style.transform)).toBe('');
+        // From the last card a pull that way stops at 24.
+        await pull(-60);
+        expect(await current.evaluate((e) => e.style.transform)).toBe('translateX(-24px)');
+        expect(await page.locator('[data-key="tarot-detail-neighbor"]').count()).toBe(0);
+        await page.mouse.up();
+        await expect.poll(() => current.evaluate((e) => e.style.transform)).toBe('');
+        expect(await page.locator('[data-key="tarot-position-name"]').textContent()).toBe('切牌');
+        expect(await focusedKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-reader-turned-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -304,7 +304,8 @@ export class TarotCardDrag {
 
   /** The centre of the lifted card when the pointer is at a screen point (the point itself before a drag). */
   liftedCentre(x: number, y: number): { x: number; y: number } {
-    if (this._ghost === null && this._lift.width === 0) return { x, y };
+    // Before a drag, or for a card that could not be measured, the point itself.
+    if (this._lift.width === 0) return { x, y };
     const offset = this._offset(this._now());
     return { x: x + offset.x, y: y + offset.y };
   }

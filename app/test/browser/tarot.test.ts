@@ -587,6 +587,13 @@ describe('the carried card', () => {
         expect(await page.locator('[data-key="tarot-position-name"]').textContent()).toBe('切牌');
         expect(await focusedKey(page)).not.toBe('BODY');
         await tarotShot(page, `tarot-reader-turned-${size.name}`);
+        // 上一张 by the keyboard slides back; the button keeps the focus, now unavailable, as no card lies before.
+        await page.locator('[data-key="tarot-detail-previous"]').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('显意识');
+        expect(await focusedKey(page)).toBe('tarot-detail-previous');
+        await expect.poll(() => page.locator('[data-key="tarot-detail-previous"]').getAttribute('aria-disabled')).toBe('true');
+        expect(await focusedKey(page)).toBe('tarot-detail-previous');
       });
       expect(problems).toEqual([]);
       await context.close();

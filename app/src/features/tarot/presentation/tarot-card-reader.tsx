@@ -209,13 +209,14 @@ function ReaderBar({ title, onClose }: { title: string; onClose: () => void }) {
   );
 }
 
+/** 上一张 and 下一张: announced unavailable where no card lies that way or while a turn runs, they keep the focus a press gave them. */
 function PageTurns({ previous, next, onTurn, busy }: { previous: boolean; next: boolean; onTurn: (d: 1 | -1) => void; busy: boolean }) {
   const theme = useTheme();
   const style = { minWidth: 96, minHeight: 44, borderRadius: 22, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' };
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '8px 0' }}>
-      <button type="button" data-key="tarot-detail-previous" disabled={!previous || busy} onClick={() => onTurn(-1)} style={style} className="text-label-large">上一张</button>
-      <button type="button" data-key="tarot-detail-next" disabled={!next || busy} onClick={() => onTurn(1)} style={style} className="text-label-large">下一张</button>
+      <button type="button" data-key="tarot-detail-previous" aria-disabled={!previous || busy ? 'true' : undefined} onClick={() => previous && !busy && onTurn(-1)} style={{ ...style, opacity: previous ? 1 : 0.38 }} className="text-label-large">上一张</button>
+      <button type="button" data-key="tarot-detail-next" aria-disabled={!next || busy ? 'true' : undefined} onClick={() => next && !busy && onTurn(1)} style={{ ...style, opacity: next ? 1 : 0.38 }} className="text-label-large">下一张</button>
     </div>
   );
 }

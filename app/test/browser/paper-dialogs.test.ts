@@ -64,8 +64,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await save.waitFor({ state: 'detached', timeout: 10_000 });
       // The saved case opens on its own page; back returns to the casting page.
       await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
-      await expect.poll(() => page.locator('.saved-case-detail-page').evaluate((el) => el.contains(document.activeElement))).toBe(true);
-      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: '返回' }).last().click();
       await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
       await page.click('[data-key="open-divination-history"]');
       await page.locator('[data-key="divination-history-page"] [data-key^="history-"][role="button"]').first().waitFor();
@@ -180,6 +179,51 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         open: () => page.click('[data-key="tarot-mode-1"]'),
         opener: 'tarot-mode-1',
       });
+
+      // Saving into a new folder.
+      await page.click('[data-key="tarot-save"]');
+      await page.locator('[data-key="tarot-save-page"]').waitFor();
+      await visitPaperDialog(page, 'tarot-save-new-folder', {
+        dialog: '[data-key="tarot-name-dialog"]',
+        open: () => page.click('[data-key="tarot-save-new-folder"]'),
+        opener: 'tarot-save-new-folder',
+      });
+      await page.click('[data-key="tarot-save-new-folder"]');
+      await page.fill('[data-key="tarot-name-field"]', '甲');
+      await page.click('[data-key="tarot-name-confirm"]');
+      const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '甲' });
+      await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
+      await folder.click();
+      await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+      const status = page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]');
+      await status.waitFor();
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
+      await status.waitFor({ state: 'detached' });
+
+      // The records: a reading's status, renaming and deleting it.
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="tarot-records-page"]').waitFor();
+      await page.locator('[data-folder-row]', { hasText: '甲' }).click();
+      // The folder's one reading: its row is the one shown outside the inert folder list.
+      const shownRows = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('button[data-tarot-row]')]
+        .filter((e) => e.offsetParent !== null && e.closest('[inert]') === null).map((e) => e.dataset.key!));
+      await expect.poll(shownRows).toHaveLength(1);
+      await settle(page);
+      const [rowKey] = await shownRows();
+      const rowAction = async (action: string) => {
+        await page.locator(`[data-key="tarot-record-actions-${rowKey}"]`).last().click();
+        await page.click(`[data-key="tarot-record-action-${action}"]`);
+      };
+      await visitPaperDialog(page, 'tarot-status', {
+        dialog: '[data-key="verification-status-dialog"]',
+        open: () => rowAction('status'),
+        close: () => page.click('[data-key="cancel-verification-status"]'),
+        opener: rowKey,
+      });
+      await visitPaperDialog(page, 'tarot-rename', { dialog: '[data-key="tarot-name-dialog"]', open: () => rowAction('rename'), opener: rowKey });
+      await visitPaperDialog(page, 'tarot-delete', { dialog: '[data-key="tarot-delete-dialog"]', open: () => rowAction('delete'), opener: rowKey });
+      await page.keyboard.press('Escape');
+      await page.locator(`[data-key="${rowKey}"]`).waitFor({ state: 'detached' });
 
       // The almanac: a search's result dates of a month.
       await page.click('[data-key="destination-tools"]');

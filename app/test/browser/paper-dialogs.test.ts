@@ -225,6 +225,24 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.keyboard.press('Escape');
       await page.locator(`[data-key="${rowKey}"]`).waitFor({ state: 'detached' });
 
+      // The annual layout's start month.
+      await page.click('[data-key="destination-divination"]');
+      await page.locator('[data-key="tarot-layout-selector"] > span').click();
+      await page.locator('[data-key="layout-option-annual-v1"]').click();
+      await page.locator('[data-key="layout-option-annual-v1"]').waitFor({ state: 'detached' });
+      const start = page.locator('[data-key="tarot-annual-start"]');
+      // Once the layout change has ended the month can be moved.
+      await expect.poll(() => start.getAttribute('data-decreased-value')).not.toBeNull();
+      await visitPaperDialog(page, 'tarot-start-month', {
+        dialog: '[data-key="tarot-time-dialog"]',
+        open: async () => {
+          await start.focus();
+          await page.keyboard.press('Enter');
+        },
+        close: () => page.click('[data-key="tarot-time-cancel"]'),
+        opener: 'tarot-annual-start',
+      });
+
       // The almanac: a search's result dates of a month.
       await page.click('[data-key="destination-tools"]');
       await page.click('[data-key="open-almanac"]');

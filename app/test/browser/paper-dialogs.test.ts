@@ -98,6 +98,11 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         open: () => row.locator('xpath=ancestor::li[1]').getByRole('button', { name: '移动到其他分类', includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click()),
         opener: rowKey,
       });
+      await visitPaperDialog(page, 'casebook-delete', {
+        dialog: '[data-key="casebook-confirm-dialog"]',
+        open: () => row.locator('xpath=ancestor::li[1]').getByRole('button', { name: '删除', exact: true, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click()),
+        opener: rowKey,
+      });
 
       // Back to the folders, where the destinations show on phones too.
       await page.keyboard.press('Escape');
@@ -242,6 +247,18 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         close: () => page.click('[data-key="tarot-time-cancel"]'),
         opener: 'tarot-annual-start',
       });
+
+      // The Tarot history's clearing.
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-history"]').click();
+      await page.locator('[data-key="tarot-history-note"]').waitFor();
+      await expect.poll(shownRows).toHaveLength(1);
+      await visitPaperDialog(page, 'tarot-history-clear', {
+        dialog: '[data-key="tarot-clear-history-dialog"]',
+        open: () => page.click('[data-key="clear-tarot-history"]'),
+        opener: 'clear-tarot-history',
+      });
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
 
       // The almanac: a search's result dates of a month.
       await page.click('[data-key="destination-tools"]');

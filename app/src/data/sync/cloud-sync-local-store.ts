@@ -4,7 +4,7 @@ import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
+import { executeEach, handOver, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { casePayload, entityPayload, folderOrderList, folderPayload, notePayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
 import { controlCharacterRefusal, singleLineControlRefusal } from '../../domain/text/text-rules.ts';
@@ -1378,7 +1378,8 @@ export class CloudSyncLocalStore {
 
   /** The insert of a page's entries into the session table: each entry's text is its slice of the page's bytes, bound once as the first parameter. */
   private static _entitiesFromBytes(entries: readonly (StagedEntryHead | StagedSessionEntry)[], bytes: StagedPageBytes): BatchStatement {
-    const params: SqlValue[] = [bytes.bytes];
+    // The page's bytes are bound once and never read again here: the engine takes them over.
+    const params: SqlValue[] = [handOver(bytes.bytes)];
     const rows: string[] = [];
     entries.forEach((entry, index) => {
       const at = params.length + 1;

@@ -23,7 +23,8 @@ import { AccountHttpClient } from '../src/application/account/account-http-clien
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { DatabaseKey } from '../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
-import { CloudSyncLocalStore, PULL_STAGING_TABLES } from '../src/data/sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
+import { PULL_STAGING_TABLES } from '../src/data/sync/pull-staging.ts';
 import type { StagedPageBytes } from '../src/data/sync/staged-page-bytes.ts';
 import type { SqlTransaction } from '../src/data/database/sql-port.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';

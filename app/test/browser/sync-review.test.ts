@@ -5,6 +5,7 @@ import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-b
 import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
 import { appearance } from './look-browser.ts';
 import { chooseMode, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
+import { saveTarotReading } from './second-device-browser.ts';
 
 const browser = useServerBrowser();
 
@@ -290,6 +291,66 @@ describe('changes made while signed out', () => {
     await settle(page);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('signed-out-review-bazi-kept-tablet-landscape') });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 180_000);
+  it('offer a Tarot folder renamed while signed out, which the cloud answered with a difference, and keep it with one decision (phone)', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openFullUse(context);
+    const phone = '13600136105';
+    await signIn(page, phone);
+    await closeTopPage(page);
+    await page.click('[data-key="destination-divination"]');
+    await chooseMode(page, '塔罗');
+    await saveTarotReading(page, '牌事', true);
+    await returnToDataPage(page);
+    const rounds = watchRounds(page);
+    await page.click('[data-key="cloud-sync-enabled-setting"]');
+    await page.click('[data-key="enable-automatic-cloud-sync"]');
+    await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
+    await closeTopPage(page);
+    await signOutKeepingData(page);
+    await closeTopPage(page);
+
+    // Renamed from the folder's menu while signed out.
+    const folder = (name: string) => page.locator('[data-folder-row]', { hasText: name });
+    await page.click('[data-key="destination-cases"]');
+    await folder('牌事').waitFor();
+    await page.click(`[data-key="tarot-record-actions-${await folder('牌事').getAttribute('data-folder-row')}"]`);
+    await page.click('[data-key="tarot-record-action-rename"]');
+    const field = page.locator('[data-key="tarot-name-field"]');
+    await field.waitFor();
+    await expect.poll(() => focused(page)).toBe('tarot-name-field');
+    await field.fill('牌事离线');
+    await page.click('[data-key="tarot-name-confirm"]');
+    await field.waitFor({ state: 'detached' });
+    await folder('牌事离线').waitFor();
+    await expect.poll(() => focused(page)).not.toBe('BODY');
+    await signIn(page, phone);
+
+    // The cloud keeps its name until the user chooses: the one dialog offers the folder's difference.
+    const dialog = page.locator('[data-key="signed-out-data-review"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await expect.poll(() => focused(page)).toBe('sync-conflict-later');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('signed-out-review-tarot-dialog-phone') });
+    await page.click('[data-key="sync-conflict-keep-local"]');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).not.toBe('BODY');
+
+    // Kept: nothing waits any more, and the folder keeps the name given while signed out.
+    await closeTopPage(page);
+    await openSettingsRow(page, 'open-backup');
+    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => syncStatus(page), { timeout: 30_000 }).toContain('已同步');
+    await closeTopPage(page);
+    await page.click('[data-key="destination-cases"]');
+    await folder('牌事离线').waitFor();
+    expect(await folder('牌事').count()).toBe(1);
+    await settle(page);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('signed-out-review-tarot-kept-phone') });
     expect(problems).toEqual([]);
     await context.close();
   }, 180_000);

@@ -9,7 +9,8 @@ import type { ServerRecoveryTransport } from '../../data/sync/server-recovery-tr
 import { SessionReplacementTransport } from '../../data/sync/session-replacement-transport.ts';
 import { RecordDatasetReplacement } from '../../data/sync/record-dataset-replacement.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
-import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge, type CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
+import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from '../../data/sync/cloud-sync-errors.ts';
+import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import { applyReplacementSnapshot, CasebookSnapshotStop, clearStagedSnapshot, pullCasebookSnapshot } from '../../data/sync/casebook-snapshot-restore.ts';
 import { requireNoPendingClear } from '../../data/sync/session-dataset-clear.ts';
 import type { SyncTokenProvider } from '../../data/sync/session-sync-coordinator.ts';

@@ -2,7 +2,7 @@ import { FormatError, isJsonInteger, JsonObject, parseJson } from '@tamsora/comm
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
-import { CloudSyncGenerationExpired } from './cloud-sync-local-store.ts';
+import { CloudSyncGenerationExpired } from './cloud-sync-errors.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import type { SessionReplacementTransport } from './session-replacement-transport.ts';
 

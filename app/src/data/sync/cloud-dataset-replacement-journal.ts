@@ -4,7 +4,7 @@ import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJso
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { canonicalJson, CloudEntityType, parseUtcMs, utcIso } from '../../domain/sync/cloud-sync-model.ts';
-import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from './cloud-sync-local-store.ts';
+import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from './cloud-sync-errors.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import type { SessionReplacementTransport } from './session-replacement-transport.ts';
 import type { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';

@@ -1,7 +1,9 @@
 import { ArgumentError, FormatError, RECORD_OUTBOX_TABLES } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
-import { CloudSyncGenerationExpired, type CloudSyncLocalStore, type CloudSyncUserNotice } from './cloud-sync-local-store.ts';
+import { CloudSyncGenerationExpired } from './cloud-sync-errors.ts';
+import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import type { CloudSyncUserNotice } from './cloud-sync-notices.ts';
 import { TextValidationException } from '../../domain/text/text-rules.ts';
 import { LiuyaoSessionSync } from './liuyao-session-sync.ts';
 import { BaziSessionSync, TarotSessionSync } from './record-entry-session-sync.ts';

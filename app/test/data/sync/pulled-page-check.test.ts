@@ -2,7 +2,7 @@ import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { describe, expect, it, vi } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
-import { stagedPageText } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { stagedPageText } from '../../../src/data/sync/pull-staging.ts';
 import { checkPulledBody, type PulledPageCheck, type PulledPageContext } from '../../../src/data/sync/pulled-page-check.ts';
 import { handlePulledPageRequest, pulledPageHandlers, pulledPageResult, workerPulledPageDecoder, type PulledPageRequest, type PulledPageResponse } from '../../../src/data/sync/pulled-page-worker.ts';
 import { crossing, fakePageWorker } from './pulled-page-fixtures.ts';

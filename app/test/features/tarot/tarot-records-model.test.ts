@@ -210,6 +210,26 @@ describe('Tarot records model', () => {
     expect(model.state.busy).toBe(false);
   });
 
+  it('puts focus on the row that takes the place of one deleted or moved away, and on the title once the folder is empty', async () => {
+    const { f, work, home, group, charts } = await seeded();
+    const [, , loose] = charts;
+    const { model, events } = await open(f, { kind: 'folder', entry: work }, { confirms: [true, true], folder: () => home.id });
+    model.toggleGroup(group.id);
+    // Drawn: 升职, then the group and its two members.
+    const [first, second] = model.state.listing!.members.get(group.id)!;
+    model.openMenu(loose);
+    await model.chooseAction('move');
+    expect(events.at(-1)).toBe(`focus ${group.id}`);
+    model.openMenu(second);
+    await model.chooseAction('delete');
+    // The group left with one chart goes, its other chart loose in the folder: no row after it, so the one before.
+    expect(events.at(-1)).toBe(`focus ${first.id}`);
+    model.openMenu(model.state.rows.find((r) => r.id === first.id)!);
+    await model.chooseAction('delete');
+    expect(model.state.rows).toEqual([]);
+    expect(events.at(-1)).toBe('focus title');
+  });
+
   it('searches once typing rests, counting grouped matches to their folder, and filters by folder and groups', async () => {
     const { f, b, work, love, group } = await seeded();
     await f.store.save(b.chart(love.id, spread([4], { question: '跳槽后感情' })));

@@ -439,17 +439,34 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
     await this.focusEntry(entry.id);
   }
 
-  /** Runs an action of the open menu, then puts focus back on the row. */
+  /**
+   * Runs an action of the open menu, then puts focus back on the row; when the row has left the list (deleted,
+   * moved away), on the row now in its place, or on the page's title when none is left.
+   */
   async chooseAction(action: TarotRecordAction): Promise<void> {
     const entry = this._menuEntry;
     if (entry === null) return;
     this._menuEntry = null;
     this.rebuild();
+    const before = this.drawnIds();
     try {
       await this.runAction(entry, action);
     } finally {
-      await this.focusEntry(entry.id);
+      const after = new Set(this.drawnIds());
+      const at = before.indexOf(entry.id);
+      const target = after.has(entry.id) || at < 0 ? entry.id : ([...before.slice(at + 1), ...before.slice(0, at).reverse()].find((id) => after.has(id)) ?? null);
+      if (target === null) {
+        if (this.mounted) this._screen.focusTitle();
+      } else {
+        await this.focusEntry(target);
+      }
     }
+  }
+
+  /** The ids of the rows drawn, in order: each row, then the members of an open group. */
+  private drawnIds(): string[] {
+    const members = this._listing?.members;
+    return this.rows.flatMap((row) => [row.id, ...(this._expanded.has(row.id) ? (members?.get(row.id) ?? []).map((m) => m.id) : [])]);
   }
 
   /** Puts focus back on an entry's row once the page has drawn it again (enabled, after a reload). */

@@ -76,7 +76,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const [model, s] = usePageModel(() => {
     const nav = () => live.current.navigator!;
     const screen: TarotRecordsScreen = {
-      focusTitle: () => title.current?.focus(),
+      // The records destination has no title of its own: its create-folder button stands first.
+      focusTitle: () => (title.current ?? pageRoot.current?.querySelector<HTMLButtonElement>('[data-key="tarot-create-folder"]'))?.focus(),
       focusRow: (id) => {
         const row = pageRoot.current?.querySelector<HTMLButtonElement>(`[data-tarot-row="${id}"]`);
         if (row === null || row === undefined || row.disabled) return false;

@@ -153,26 +153,32 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       host.dismissNotice?.();
       host.setStatus(result.message, false);
       shown = true;
-      try {
-        host.onDataChanged();
-      } catch {
-        // The import stands whatever the listeners do.
-      }
+      const changed = () => {
+        try {
+          host.onDataChanged();
+        } catch {
+          // The import stands whatever the listeners do.
+        }
+      };
+      // The cloud takes the replaced data too; its outcome completes the import's status. The change is told
+      // after it: a round it started would settle the replacement first, and this step would find none.
+      const cloudStep = result.replaceResult !== null && (host.clearsCloud?.() ?? false) && host.continueCloudReplacement !== undefined;
+      if (!cloudStep) changed();
       if (result.liuyaoReplaced) {
         try {
           host.onReplaceCompleted?.();
         } catch {
-          // As above: the replace stands.
+          // The replace stands whatever the listeners do.
         }
       }
-      // The cloud takes the replaced data too; its outcome completes the import's status.
-      if (result.replaceResult !== null && (host.clearsCloud?.() ?? false) && host.continueCloudReplacement !== undefined) {
+      if (cloudStep) {
         host.setCloudBusy?.(true);
         try {
-          const resolution = await host.continueCloudReplacement();
+          const resolution = await host.continueCloudReplacement!();
           if (resolution !== null && host.isMounted()) host.setStatus(cloudReplacementStatus(resolution, result.message), false);
         } finally {
           host.setCloudBusy?.(false);
+          changed();
         }
       }
     } catch (error) {

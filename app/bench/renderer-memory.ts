@@ -47,6 +47,8 @@ export interface RendererMemory {
   readonly pid: number;
   /** Resident memory now, in bytes. */
   rss(): number;
+  /** Resident memory now by kind (anonymous, file-backed, shared), in bytes. */
+  parts(): { readonly anon: number; readonly file: number; readonly shmem: number };
   /** The most resident memory since the process started or the last `resetPeak`, in bytes. */
   peak(): number;
   /** Starts the peak afresh from the resident memory now. */
@@ -82,6 +84,10 @@ export function rendererMemory(userDataDir: string): RendererMemory {
   return {
     pid,
     rss: () => statusBytes(status(), 'VmRSS') ?? 0,
+    parts: () => {
+      const text = status();
+      return { anon: statusBytes(text, 'RssAnon') ?? 0, file: statusBytes(text, 'RssFile') ?? 0, shmem: statusBytes(text, 'RssShmem') ?? 0 };
+    },
     peak: () => statusBytes(status(), 'VmHWM') ?? 0,
     resetPeak: () => writeFileSync(`/proc/${pid}/clear_refs`, '5'),
   };

@@ -117,6 +117,9 @@ async function sampleContexts(browser: BareChromium, page: string, workers: read
   let sum = 0;
   let sumFirst: number | null = null;
   let stopped = false;
+  const startedAt = performance.now();
+  /** Each context's most in each second (heap as V8 took it, buffers, WebAssembly). */
+  const seconds = new Map<string, number[]>();
   const name = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '');
   const read = async (sessionId: string): Promise<ContextMost | null> => {
     const usage = (await browser.send('Runtime.getHeapUsage', {}, sessionId).catch(() => null)) as { usedSize: number; totalSize: number; backingStorageSize?: number } | null;
@@ -145,6 +148,10 @@ async function sampleContexts(browser: BareChromium, page: string, workers: read
         kept.wasm = Math.max(kept.wasm, value.wasm);
         most.set(label, kept);
         now += value.total + value.buffers + value.wasm;
+        const second = Math.floor((performance.now() - startedAt) / 1000);
+        const row = seconds.get(label) ?? [];
+        row[second] = Math.max(row[second] ?? 0, value.total + value.buffers + value.wasm);
+        seconds.set(label, row);
       }
       sumFirst ??= now;
       sum = Math.max(sum, now);
@@ -155,10 +162,16 @@ async function sampleContexts(browser: BareChromium, page: string, workers: read
   // The first reading is taken before the caller goes on.
   await started;
   return {
-    async stop(): Promise<{ readonly first: ReadonlyMap<string, ContextMost>; readonly most: ReadonlyMap<string, ContextMost>; readonly sumFirst: number; readonly sum: number }> {
+    async stop(): Promise<{
+      readonly first: ReadonlyMap<string, ContextMost>;
+      readonly most: ReadonlyMap<string, ContextMost>;
+      readonly sumFirst: number;
+      readonly sum: number;
+      readonly seconds: ReadonlyMap<string, readonly number[]>;
+    }> {
       stopped = true;
       await done;
-      return { first, most, sumFirst: sumFirst ?? 0, sum };
+      return { first, most, sumFirst: sumFirst ?? 0, sum, seconds };
     },
   };
 }
@@ -178,6 +191,10 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const before = renderer.rss();
     renderer.resetPeak();
     const sampled = sampleMost(() => renderer.rss());
+    const partsBefore = renderer.parts();
+    const anon = sampleMost(() => renderer.parts().anon);
+    const shared = sampleMost(() => renderer.parts().shmem);
+    const file = sampleMost(() => renderer.parts().file);
     const contexts = await sampleContexts(browser, await browser.pageSession(), workers);
     const loadBefore = load();
     const [start, done] = (await browser.evaluate(`(async () => {
@@ -188,6 +205,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
       return [start, performance.now()];
     })()`)) as [number, number];
     const samples = sampled.stop();
+    const [anonMost, sharedMost, fileMost] = [anon.stop(), shared.stop(), file.stop()];
     const inPull = await contexts.stop();
     const peak = Math.max(samples.most, renderer.peak());
     const after = renderer.rss();
@@ -222,7 +240,14 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
         `(+${mib(inPull.sum - inPull.sumFirst)}, of the renderer's +${mib(peak - before)})`,
     );
     console.log(`    after the pull: ${inside}`);
+    for (const [label, row] of inPull.seconds) {
+      console.log(`    ${label}'s most in each second (heap as V8 took it, buffers, WebAssembly): ${[...row].map((value) => ((value ?? 0) / MIB).toFixed(0)).join(' ')} MiB`);
+    }
     console.log(`    the renderer's most in each second of the pull: ${samples.seconds.map((value) => (value / MIB).toFixed(0)).join(' ')} MiB`);
+    console.log(
+      `    of it, anonymous from ${mib(partsBefore.anon)} to at most ${mib(anonMost.most)}, shared from ${mib(partsBefore.shmem)} to ${mib(sharedMost.most)}, ` +
+        `file-backed from ${mib(partsBefore.file)} to ${mib(fileMost.most)}; anonymous in each second: ${anonMost.seconds.map((value) => (value / MIB).toFixed(0)).join(' ')} MiB`,
+    );
     return pulled;
   } finally {
     await browser.close();

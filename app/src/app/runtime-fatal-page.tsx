@@ -7,6 +7,7 @@ import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestConte
 import { Glyphs } from '../kit/look/icons.tsx';
 import { AppParchmentBackground, AppPageBody } from '../kit/look/page-frame.tsx';
 import { AppSectionHeader, AppSurfaceCard } from '../kit/look/state-views.tsx';
+import { useSilencedNoticeHost } from '../kit/notices/transient-notice-host.tsx';
 
 /**
  * Opens the system share sheet with a text and completes when it closes; where the browser has no share sheet it
@@ -146,6 +147,7 @@ function RuntimeFatalPage({
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   useRefusedBack();
+  useSilencedNoticeHost();
 
   useEffect(() => {
     mounted.current = true;

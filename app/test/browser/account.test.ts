@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { apiRoot, baseUrl, ca, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle } from './browser.ts';
+import { paperDialogMargins } from './paper-dialog-browser.ts';
 
 const browser = useServerBrowser();
 
@@ -71,22 +72,6 @@ const announcementBox = (page: Page) => page.evaluate(() => {
     return scroll.contains(part) && getComputedStyle(part.closest(area)!).position !== 'sticky' ? 'scrolls' : 'fixed';
   };
   return { width: Math.round(width), fits: height <= share * innerHeight + 0.5, title: where('[data-key="announcement-title"]', '.warm-paper-dialog__title'), actions: where('[data-key="announcement-dismiss"]', '.warm-paper-dialog__actions') };
-});
-
-/**
- * Where the shown paper dialog lies in the area it is laid out in (its navigator's: a tab's area ends above the
- * navigation bar): its margins to that area's edges, and whether its title's plaque is whole on the screen.
- */
-const paperDialogMargins = (page: Page) => page.evaluate(() => {
-  const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog')].at(-1)!;
-  const area = dialog.closest('.navigator')!.getBoundingClientRect();
-  const box = dialog.getBoundingClientRect();
-  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface')!.getBoundingClientRect();
-  return {
-    top: Math.round(box.top - area.top), bottom: Math.round(area.bottom - box.bottom),
-    left: Math.round(box.left - area.left), right: Math.round(area.right - box.right),
-    titleShown: plaque.top >= 0 && plaque.top >= box.top - 0.5,
-  };
 });
 
 describe('full use with the account server', () => {

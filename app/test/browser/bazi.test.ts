@@ -768,7 +768,32 @@ describe('Bazi in the app', () => {
         // The six-column table's ten gods grow past the default 15 like the rest of the chart.
         const sizes = await page.locator('[data-key="bazi-transit-pillars"] .bazi-table__cell span').evaluateAll((spans) => spans.map((s) => parseFloat(getComputedStyle(s).fontSize)));
         expect(Math.min(...sizes)).toBeGreaterThan(15);
+        // The opening view: the details' first row, 日主长生, stands whole above the fixed panel, and no row is cut by it.
+        await settle(page);
+        const firstDetail = await page.evaluate(() => {
+          const panel = document.querySelector('[data-key="bazi-transit-fixed-selectors"]')!.getBoundingClientRect();
+          const row = [...document.querySelectorAll<HTMLElement>('[data-key="bazi-transit-details"] .bazi-table__row')]
+            .find((r) => r.querySelector('.bazi-table__label')?.textContent === '日主长生');
+          const box = row?.getBoundingClientRect();
+          return { found: box !== undefined && box.height > 0, above: box !== undefined && box.bottom <= panel.top + 0.5 };
+        });
+        expect(firstDetail).toEqual({ found: true, above: true });
+        // No text of the scroll area is cut by the panel's edge (a row's empty padding may pass under it).
+        const cutTexts = await page.evaluate(() => {
+          const panel = document.querySelector('[data-key="bazi-transit-fixed-selectors"]')!.getBoundingClientRect();
+          return [...document.querySelectorAll<HTMLElement>('.bazi-luck__scroll .bazi-table__row > *')].filter((cell) => {
+            const box = cell.getBoundingClientRect();
+            const style = getComputedStyle(cell);
+            const top = box.top + parseFloat(style.paddingTop);
+            const bottom = box.bottom - parseFloat(style.paddingBottom);
+            return bottom > top && top < panel.top && bottom > panel.top + 0.5;
+          }).map((cell) => cell.textContent);
+        });
+        expect(cutTexts).toEqual([]);
         await look(page, `bazi-largest-luck-${size.name}`);
+        await page.click('[data-key="bazi-transit-details-toggle"]');
+        await expect.poll(() => focused(page)).toBe('bazi-transit-details-toggle');
+        await expect.poll(() => page.locator('[data-key="bazi-transit-details-toggle"]').getAttribute('aria-expanded')).toBe('false');
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -13,9 +13,10 @@ const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 async function start(size: { readonly width: number; readonly height: number }): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
-  // Without a save window or a share sheet for files, files go to the downloads.
+  // Without a save window or a share sheet for files, files go to the downloads; a file is chosen through a file input.
   await context.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
     delete (navigator as { share?: unknown }).share;
     delete (Navigator.prototype as { share?: unknown }).share;
   });
@@ -31,6 +32,68 @@ async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="open-backup"]');
   await expect.poll(() => focusedText(page)).toBe('数据与同步');
 }
+
+describe('the data page', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`lists the cloud card before the local one, with two equal export buttons, and shows an import's progress above the list (${size.name})`, { timeout: 120_000 }, async () => {
+      const { context, page, problems } = await start(size);
+      await openDataPage(page);
+      const order = await page.evaluate(() => [...document.querySelectorAll('[data-key="backup-page-scroll"] [data-key$="-stage"]')]
+        .map((e) => e.getAttribute('data-key')).filter((k) => ['cloud-sync-stage', 'backup-local-stage', 'clear-all-data-stage'].includes(k!)));
+      expect(order).toEqual(['cloud-sync-stage', 'backup-local-stage', 'clear-all-data-stage']);
+      const backup = (await page.locator('[data-key="generate-backup"]').boundingBox())!;
+      const documents = (await page.locator('[data-key="export-case-document"]').boundingBox())!;
+      expect(Math.abs(backup.width - documents.width)).toBeLessThan(0.5);
+      expect(backup.height).toBe(documents.height);
+      expect(backup.height).toBeGreaterThanOrEqual(52);
+      // At the default text size both labels keep to one line, a phone's included.
+      expect(backup.height).toBeLessThan(60);
+      expect(backup.y).toBe(documents.y);
+      expect(await page.locator('[data-key="backup-operation-progress"]').count()).toBe(0);
+      await page.locator('[data-key="generate-backup"]').scrollIntoViewIfNeeded();
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`data-page-${size.name}`) });
+
+      // While the file is being chosen: the status, the progress and 取消当前操作 stand above the list, focus stays on the import button.
+      const chooser = page.waitForEvent('filechooser');
+      const pick = page.locator('[data-key="pick-import-backup"]');
+      await pick.scrollIntoViewIfNeeded();
+      await pick.click();
+      await chooser;
+      const status = page.locator('[data-key="backup-status"]');
+      await expect.poll(() => status.textContent()).toBe('正在打开系统文件选择器');
+      const progress = page.locator('[data-key="backup-operation-progress"]');
+      await progress.waitFor();
+      expect(await focusedKey(page)).toBe('pick-import-backup');
+      expect(await pick.isDisabled()).toBe(true);
+      expect(await page.locator('[data-key="generate-backup"]').isDisabled()).toBe(true);
+      const list = (await page.locator('.settings-detail-body').boundingBox())!;
+      const cancel = page.locator('[data-key="cancel-active-backup-operation"]');
+      expect(await status.evaluate((e) => e.parentElement?.getAttribute('data-key'))).toBe('backup-live-region');
+      for (const above of [status, progress, cancel]) {
+        expect(await above.evaluate((e) => e.closest('[data-key="backup-page-scroll"]') === null)).toBe(true);
+        expect((await above.boundingBox())!.y).toBeLessThan(list.y);
+      }
+      expect((await status.boundingBox())!.y).toBeLessThan((await progress.boundingBox())!.y);
+      expect((await progress.boundingBox())!.y).toBeLessThan((await cancel.boundingBox())!.y);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`data-page-choosing-${size.name}`) });
+      // Asked to cancel, the button keeps the focus, unavailable.
+      await cancel.click();
+      await expect.poll(() => cancel.textContent()).toBe('正在取消');
+      expect(await cancel.isDisabled()).toBe(true);
+      expect(await focusedKey(page)).toBe('cancel-active-backup-operation');
+      await expect.poll(() => status.textContent()).toBe('已请求安全取消；如系统窗口仍打开，请在窗口中选择取消');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`data-page-cancelling-${size.name}`) });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
 
 describe('backup selection', () => {
   for (const size of SIZES) {
@@ -266,7 +329,11 @@ describe('case documents with verification statuses', () => {
       const { value: docText } = await mammoth.extractRawText({ path: docxPath });
       // The cases come newest first; the unknown one has no status word.
       expect(docText.match(/问\S\S|已应验|未应验/g)).toEqual(['问婚姻', '问出行', '未应验', '问财运', '已应验']);
-      const body = decode(unzipSync(new Uint8Array(readFileSync(docxPath)))['word/document.xml']!);
+      const parts = unzipSync(new Uint8Array(readFileSync(docxPath)));
+      const body = decode(parts['word/document.xml']!);
+      // Every empty element is self-closed, the empty run between two cases included.
+      for (const part of Object.values(parts)) expect(decode(part)).not.toMatch(/<([\w:]+)(?:\s[^<>]*)?><\/\1>/u);
+      expect(body).toContain('<w:p><w:pPr><w:pStyle w:val="CaseSeparator"/><w:keepNext/></w:pPr><w:r><w:t xml:space="preserve"/></w:r></w:p>');
       expect(body).toMatch(/<w:color w:val="2E7D32"\/>(?:(?!<\/w:r>).)*已应验/su);
       expect(body).toMatch(/<w:color w:val="C62828"\/>(?:(?!<\/w:r>).)*未应验/su);
 

@@ -126,6 +126,29 @@ async function deleteCase(page: Page, folder: string, question: string): Promise
   await settle(page);
 }
 
+/**
+ * Records, from now on, each text a live region of the page says, and whether the protection page stood
+ * then with the region behind it; read with `announcements`.
+ */
+async function recordAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const heard: { text: string; behind: boolean }[] = [];
+    (window as unknown as { __heard: typeof heard }).__heard = heard;
+    const said = new WeakMap<Element, string>();
+    new MutationObserver(() => {
+      const fatal = document.querySelector('[data-key="runtime-fatal-page"]');
+      for (const node of document.querySelectorAll('[aria-live]')) {
+        const text = node.textContent ?? '';
+        if (text === '' || said.get(node) === text) continue;
+        said.set(node, text);
+        heard.push({ text, behind: fatal !== null && !fatal.contains(node) });
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const announcements = (page: Page) => page.evaluate(() => (window as unknown as { __heard: { text: string; behind: boolean }[] }).__heard);
+
 const backupStatus = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
 
 const STORAGE_FULL = '存储空间不足或不可用，请清理后重试';
@@ -203,6 +226,7 @@ describe('a full disk', () => {
         const cdp = await context.newCDPSession(page);
         await castToSavePage(page, '第二问');
         await fillQuota(page, cdp);
+        await recordAnnouncements(page);
         await page.click('[data-key="save-divination-page"] button[aria-label^="测试，"]');
 
         const fatal = page.locator('[data-key="runtime-fatal-page"]');
@@ -212,13 +236,21 @@ describe('a full disk', () => {
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('本地数据保护');
         await expectNoViolations(page);
         await page.screenshot({ path: screenshotPath(`storage-full-save-${size.name}`) });
+        // Once the protection page is up only it speaks: the draft's failed write behind it used to be announced
+        // a few frames later. Its own status after a press is the horizon the walk waits for.
+        await page.getByRole('button', { name: '导出诊断信息' }).click();
+        await expect.poll(async () => (await announcements(page)).map((a) => a.text)).toContain('诊断信息已保存为文件，可再次导出诊断信息');
+        await expect.poll(() => focusedKey(page)).toBe('runtime-fatal-share-diagnostics');
+        expect((await announcements(page)).filter((a) => a.behind)).toEqual([]);
 
-        // Room again, and the local data reopened: the first case is there, and the next save is stored.
+        // Room again, and the local data reopened: the first case is there, the app speaks again, and the next save is stored.
         await freeQuota(cdp);
         await page.getByRole('button', { name: '重新打开本地数据' }).click();
         await waitForShell(page);
         expect(await folderQuestions(page, '测试')).toContain('第一问');
+        const heardBefore = (await announcements(page)).length;
         await castToSavePage(page, '第三问');
+        await expect.poll(async () => (await announcements(page)).slice(heardBefore).map((a) => a.text)).toContain('排盘完成');
         await page.click('[data-key="save-divination-page"] button[aria-label^="测试，"]');
         await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
         await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });

@@ -54,16 +54,6 @@ async function turnFingers(cdp: CDPSession, c: Finger, radius: number, from: num
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** One finger held on a card until it lifts (a long press), then moved to `to`. */
-async function touchDrag(page: Page, cdp: CDPSession, from: Finger, to: Finger, steps = 12): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  await waitForLift(page);
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 const centreOf = async (page: Page, selector: string): Promise<Finger> => {
   const b = (await page.locator(selector).first().boundingBox())!;
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
@@ -134,12 +124,32 @@ describe('the free canvas and its fullscreen', () => {
         expect(full.width).toBe(size.width);
         expect(full.y).toBe(0);
 
-        // A card dragged to another place on the fullscreen board lies where it was let go.
+        // A card dragged to another place on the fullscreen board lies where it was carried, its bottom edge at the finger.
         const card = '[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]';
         const key = (await page.locator(card).first().getAttribute('data-key'))!;
         const before = await centreOf(page, `[data-key="${key}"]`);
-        const target = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
-        await touchDrag(page, cdp, before, target);
+        const finger = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [before] });
+        await waitForLift(page);
+        for (let i = 1; i <= 12; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: before.x + ((finger.x - before.x) * i) / 12, y: before.y + ((finger.y - before.y) * i) / 12 }] });
+        }
+        // Once it has grown and turned to its place above the finger, the carried card stands still.
+        const carried = () => page.locator('.tarot-drag-ghost').evaluate((e) => {
+          const b = e.getBoundingClientRect();
+          return `${Math.round(b.x + b.width / 2)},${Math.round(b.y + b.height / 2)},${Math.round(b.bottom)}`;
+        });
+        let last = '';
+        await expect.poll(async () => {
+          const now = await carried();
+          const still = now === last;
+          last = now;
+          return still;
+        }).toBe(true);
+        const [cx, cy, bottom] = last.split(',').map(Number);
+        expect(Math.abs(bottom - finger.y)).toBeLessThanOrEqual(1);
+        const target = { x: cx, y: cy };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
         // The drop is stored by a task of the page before the card moves there: wait until it has.
         const offTarget = async () => {
           const at = await centreOf(page, `[data-key="${key}"]`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, SIZES, useBrowser, walk } from './browser.ts';
-import { activeKey, chooseLayout, openTarot, spoken, tarotShot } from './tarot-browser.ts';
+import { openPage, screenshotPath, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
+import { activeKey, chooseLayout, openTarot, settledPile, spoken, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
 
@@ -15,6 +15,147 @@ async function runTileItem(page: Page, tile: string, item: string): Promise<void
 }
 
 const board = (position: number) => `[data-key="tarot-page"] [data-key="tarot-spread-view"] .tarot-board-position[data-position="${position}"]`;
+/** The lifted card's box and turn (radians, from its transform) on the screen. */
+const ghostPose = (page: Page, selector = '.tarot-drag-ghost') => page.locator(selector).evaluate((e) => {
+  const box = e.getBoundingClientRect();
+  const m = new DOMMatrixReadOnly(getComputedStyle(e).transform);
+  return { x: box.x + box.width / 2, bottom: box.bottom, width: parseFloat((e as HTMLElement).style.width), height: parseFloat((e as HTMLElement).style.height), angle: Math.atan2(m.b, m.a) };
+});
+
+describe('the carried card', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`grows to its carried width above the finger, turns over a crosswise place and flies back when let go over nothing (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `carried-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'celtic-v1');
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await settledPile(page);
+        // The catalogue's columns fill its width 12 apart: on a phone 5 of 62 px.
+        const grid = await page.locator('[data-key="tarot-catalog-scroll"]').evaluate((e) => {
+          const style = getComputedStyle(e);
+          return { columns: style.gridTemplateColumns.split(' ').map(parseFloat), gap: style.columnGap, width: e.clientWidth };
+        });
+        expect(grid.gap).toBe('12px');
+        expect(Math.abs(grid.columns.reduce((a, b) => a + b, 0) + 12 * (grid.columns.length - 1) - grid.width)).toBeLessThan(1);
+        if (size.name === 'phone') expect(grid.columns).toEqual([62, 62, 62, 62, 62]);
+        const art = (await page.locator('[data-key="catalog-3"] [data-drag-face]').boundingBox())!;
+        const finger = { x: art.x + art.width / 2, y: art.y + art.height / 2 };
+        await page.mouse.move(finger.x, finger.y);
+        await page.mouse.down();
+        await waitForLift(page);
+        // Lifted, it grows from its place in the grid to a card's width on the spread, and the finger holds its bottom edge.
+        const width = Math.min(96, (0.9 * (size.width - 56)) / 3);
+        await expect.poll(async () => Math.abs((await ghostPose(page)).width - width) < 0.01).toBe(true);
+        const lifted = await ghostPose(page);
+        expect(Math.abs(lifted.height - width / 0.6)).toBeLessThan(1);
+        expect(Math.abs(lifted.bottom - finger.y)).toBeLessThan(1);
+        expect(Math.abs(lifted.x - finger.x)).toBeLessThan(1);
+        expect(lifted.angle).toBe(0);
+        expect(await page.locator('[data-key="catalog-3"]').getAttribute('data-lifted')).toBe('true');
+        await page.screenshot({ path: screenshotPath(`tarot-carried-lifted-${size.name}`) });
+        // Let go where nothing takes it, it flies back to its place, which shows again once it has landed.
+        await page.mouse.up();
+        await page.locator('.tarot-drag-return').waitFor();
+        expect(await page.locator('.tarot-drag-ghost').count()).toBe(0);
+        await page.locator('.tarot-drag-return').waitFor({ state: 'detached' });
+        expect(await page.locator('[data-key="catalog-3"]').getAttribute('data-lifted')).toBeNull();
+        expect(await page.locator('.tarot-slot').count()).toBe(0);
+        expect(await activeKey(page)).toBe('catalog-3');
+
+        // Carried over the crosswise 阻碍 it turns a quarter, over 显意识 it stands upright again; let go there, it lies there.
+        await page.mouse.move(finger.x, finger.y);
+        await page.mouse.down();
+        await waitForLift(page);
+        const across = (await page.locator('[data-key="tarot-empty-position-1"]').boundingBox())!;
+        const above = (await page.locator('[data-key="tarot-empty-position-4"]').boundingBox())!;
+        await page.mouse.move(finger.x, finger.y - 40, { steps: 4 });
+        await page.mouse.move(above.x + above.width / 2, above.y + above.height / 2, { steps: 6 });
+        await page.mouse.move(across.x + 6, across.y + across.height / 2, { steps: 6 });
+        await expect.poll(async () => Math.abs((await ghostPose(page)).angle - Math.PI / 2) < 0.01).toBe(true);
+        await page.screenshot({ path: screenshotPath(`tarot-carried-crosswise-${size.name}`) });
+        await page.mouse.move(above.x + above.width / 2, above.y + above.height / 2, { steps: 6 });
+        await expect.poll(async () => Math.abs((await ghostPose(page)).angle) < 0.01).toBe(true);
+        await page.mouse.up();
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
+        expect(await page.locator('.tarot-drag-return').count()).toBe(0);
+        await expect.poll(() => page.locator('[data-key="tarot-empty-position-4"]').count()).toBe(0);
+        expect(await activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-carried-placed-${size.name}`);
+
+        // The cut exchanged with 显意识: the card moved is spoken where it now lies, as a placed card is.
+        await page.click('[data-key="tarot-cut-position"]');
+        await expect.poll(() => activeKey(page)).toBe('tarot-cut-position');
+        await page.click('[data-key="catalog-5"]');
+        const cutTile = '[data-drop="cut"] .tarot-card-tile';
+        await page.locator(cutTile).waitFor();
+        await runTileItem(page, cutTile, '交换位置');
+        const option = page.locator('[data-key="tarot-swap-dialog"] [data-key^="tarot-swap-option-"]').first();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? '')).toMatch(/^tarot-swap-option-/);
+        await option.click();
+        await page.locator('[data-key="tarot-swap-dialog"]').waitFor({ state: 'detached' });
+        await expect.poll(() => spoken(page)).toMatch(/显意识 教皇 正位/);
+        expect(await spoken(page)).not.toContain('已移到');
+        await expect.poll(() => page.locator(`${cutTile}`).getAttribute('aria-valuetext')).toMatch(/^切牌 皇后 正位/);
+        await expect.poll(() => activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-carried-swapped-${size.name}`);
+
+        // The reader's page follows a sideways drag with the next card's page beside it; a slow pull of 30 springs back, one of 60 turns.
+        await page.locator(`${board(4)} .tarot-card-tile`).click();
+        await page.locator('[data-key="tarot-card-detail"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        const pages = page.locator('[data-key="tarot-detail-pages"]');
+        const current = pages.locator(':scope > div').first();
+        const face = (await page.locator('[data-key="tarot-detail-face"]').boundingBox())!;
+        const pull = async (dx: number) => {
+          await page.mouse.move(face.x + face.width / 2, face.y + face.height / 2);
+          await page.mouse.down();
+          // A slow pull: 5 px a step, a frame's wait between.
+          for (let x = 5; x <= Math.abs(dx); x += 5) {
+            await page.mouse.move(face.x + face.width / 2 + Math.sign(dx) * x, face.y + face.height / 2);
+            await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+          }
+        };
+        await pull(-30);
+        expect(await current.evaluate((e) => e.style.transform)).toBe('translateX(-30px)');
+        const preview = page.locator('[data-key="tarot-detail-neighbor"] [data-key="tarot-note-preview-1"]');
+        expect(await preview.count()).toBe(1);
+        expect(await page.locator('[data-key="tarot-detail-neighbor"]').getAttribute('aria-hidden')).toBe('true');
+        await page.screenshot({ path: screenshotPath(`tarot-reader-pulled-${size.name}`) });
+        await page.mouse.up();
+        await expect.poll(() => current.evaluate((e) => e.style.transform)).toBe('');
+        expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toBe('大阿尔卡纳');
+        expect(await page.locator('[data-key="tarot-position-name"]').textContent()).toBe('显意识');
+        await pull(-60);
+        await page.mouse.up();
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('切牌');
+        await expect.poll(() => spoken(page)).toContain('切牌 皇后 正位');
+        await expect.poll(() => current.evaluate((e) => e.style.transform)).toBe('');
+        // From the last card a pull that way stops at 24.
+        await pull(-60);
+        expect(await current.evaluate((e) => e.style.transform)).toBe('translateX(-24px)');
+        expect(await page.locator('[data-key="tarot-detail-neighbor"]').count()).toBe(0);
+        await page.mouse.up();
+        await expect.poll(() => current.evaluate((e) => e.style.transform)).toBe('');
+        expect(await page.locator('[data-key="tarot-position-name"]').textContent()).toBe('切牌');
+        expect(await activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-reader-turned-${size.name}`);
+        // 上一张 by the keyboard slides back; the button keeps the focus, now unavailable, as no card lies before.
+        await page.locator('[data-key="tarot-detail-previous"]').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('显意识');
+        expect(await activeKey(page)).toBe('tarot-detail-previous');
+        await expect.poll(() => page.locator('[data-key="tarot-detail-previous"]').getAttribute('aria-disabled')).toBe('true');
+        expect(await activeKey(page)).toBe('tarot-detail-previous');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
+
 describe('Tarot edits', () => {
   for (const size of SIZES) {
     const touch = size.name === 'tablet';

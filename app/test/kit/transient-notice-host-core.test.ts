@@ -111,6 +111,38 @@ describe('TransientNoticeHostCore', () => {
     expect(core.snapshot.current).toBeNull();
   });
 
+  it('while held silent withdraws what it shows and queues, drops what comes, and speaks again once every hold is released', async () => {
+    const core = host();
+    const shown = core.showVisual('一').closed;
+    frames.pump();
+    const queued = core.announce('二').closed;
+    const release = core.holdSilence();
+    const second = core.holdSilence();
+    expect(core.snapshot.current).toBeNull();
+    expect(live(core)).toEqual([]);
+    await expect(Promise.all([shown, queued])).resolves.toBeDefined();
+    const reader = new MemoryScreenReaderActions();
+    const ctx: NoticeContext = { host: core, messageBar: null, overlay: null, silenced: false, screenReader: reader, isMounted: () => true };
+    TransientNotice.show(ctx, '草稿');
+    TransientNotice.announceOnly(ctx, '草稿');
+    TransientNotice.announceStatusOnly(ctx, '草稿');
+    await TransientNotice.announceSelectedValue(ctx, '甲子');
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(core.snapshot.current).toBeNull();
+    expect(live(core)).toEqual([]);
+    expect(reader.announced).toEqual([]);
+    release();
+    release();
+    core.announce('仍静');
+    frames.pump();
+    expect(live(core)).toEqual([]);
+    second();
+    core.announce('三');
+    frames.pump();
+    expect(live(core)).toEqual(['三']);
+  });
+
   it('completes every outstanding signal on dispose', async () => {
     const core = host();
     const a = core.showVisual('一').closed;

@@ -1,13 +1,13 @@
 import { StateError } from '@tamsora/common';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type BoundStatement, type SqlDriver } from './sql-connection.ts';
-import { SqliteError, type BatchReadOptions, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
+import { handedOverBuffers, SqliteError, type BatchReadOptions, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
 import type { WorkerArgs, WorkerResult } from '../worker/worker-handlers.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
 
 /** The part of a dedicated worker the engine uses. */
 export interface SqliteWorkerPort {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerResponse>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   terminate(): void;
@@ -37,11 +37,18 @@ class WorkerClient {
   }
 
   call<K extends BrowserSqliteOperation>(op: K, ...args: WorkerArgs<BrowserSqliteHandlers, K>): Promise<Result<K>> {
+    return this.callTaking([], op, ...args);
+  }
+
+  /** As `call`, the worker taking over `transfer` (buffers of the arguments) instead of a copy. */
+  callTaking<K extends BrowserSqliteOperation>(transfer: Transferable[], op: K, ...args: WorkerArgs<BrowserSqliteHandlers, K>): Promise<Result<K>> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise<Result<K>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._worker.postMessage({ id, op, args } as unknown as WorkerRequest);
+      const message = { id, op, args } as unknown as WorkerRequest;
+      if (transfer.length === 0) this._worker.postMessage(message);
+      else this._worker.postMessage(message, transfer);
     });
   }
 
@@ -55,6 +62,13 @@ class WorkerClient {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
+}
+
+/** The buffers the worker takes over from a batch's parameters (`handOver`). */
+function taken(statements: readonly BoundStatement[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const statement of statements) handedOverBuffers(statement.params, buffers);
+  return [...buffers];
 }
 
 class BrowserSqlCipherDriver implements SqlDriver {
@@ -72,7 +86,7 @@ class BrowserSqlCipherDriver implements SqlDriver {
   }
 
   async runBatch(statements: readonly BoundStatement[]): Promise<void> {
-    await this._client.call('runBatch', this.handle, statements);
+    await this._client.callTaking(taken(statements), 'runBatch', this.handle, statements);
   }
 
   allBatch(statements: readonly BoundStatement[], options?: BatchReadOptions): Promise<SqlRow[][]> {
@@ -81,7 +95,7 @@ class BrowserSqlCipherDriver implements SqlDriver {
   }
 
   async runTransaction(mode: TransactionMode, statements: readonly BoundStatement[]): Promise<void> {
-    await this._client.call('runTransaction', this.handle, mode, statements);
+    await this._client.callTaking(taken(statements), 'runTransaction', this.handle, mode, statements);
   }
 
   prepareWrite(): void {

@@ -66,9 +66,13 @@ interface ReadRun {
 
 interface GatheredWrite {
   readonly offset: number;
-  readonly parts: Uint8Array[];
+  /** A buffer of `GATHERED_WRITE_BYTES`, holding the gathered bytes from its start. */
+  readonly bytes: Uint8Array;
   length: number;
 }
+
+/** The gathering buffers kept for the next gathered writes once their bytes are written. */
+const SPARE_GATHER_BUFFERS = 2;
 
 /** Bytes SQLite was told were written (they were gathered) whose write then failed. */
 interface UnwrittenBytes {
@@ -196,6 +200,11 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _askedCompanions = new Map<string, { readonly hold: HeldLock; readonly exists: Promise<number | null> }>();
   private readonly _gathered = new Map<number, GatheredWrite>();
   /**
+   * Gathering buffers whose bytes were written, taken again by the next gathered writes: a pull writes thousands of
+   * runs, and a buffer of its own for each (or a copy of each page) would pile up until the collector came.
+   */
+  private readonly _spareGathers: Uint8Array[] = [];
+  /**
    * Gathered bytes whose write failed (a full disk), by file id. SQLite was told they were written, and its rollback
    * reads back the journal records it wrote, so they are read from here until they are written, truncated away or
    * the file is closed; the file's sync fails while any are left, so no commit counts them as stored.
@@ -209,6 +218,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _sizes = new Map<number, number>();
   private readonly _databasePaths = new Map<number, string>();
   private readonly _readAhead = new Map<string, ReadAhead>();
+  /** A read-ahead buffer (of `READ_AHEAD_BYTES`) whose bytes were dropped, for the next read ahead. */
+  private _spareReadAhead: ArrayBuffer | null = null;
   private readonly _readRuns = new Map<string, ReadRun>();
   /** The read-only connections' database files, which are read in blocks. */
   private readonly _blockReaders = new Set<number>();
@@ -234,8 +245,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     if (unwritten !== undefined) for (const bytes of unwritten) copyOverlap(pData, iOffset, bytes.data, bytes.offset);
     const gathered = this._gathered.get(fileId);
     if (gathered !== undefined && gathered.offset + gathered.length === iOffset && gathered.length + pData.byteLength <= GATHERED_WRITE_BYTES) {
-      // The data is a view of the engine's memory, which it reuses once the call returns.
-      gathered.parts.push(pData.slice());
+      // The data is a view of the engine's memory, which it reuses once the call returns (a stand-in for one, whose
+      // `subarray` is a real view).
+      gathered.bytes.set(pData.subarray(), gathered.length);
       gathered.length += pData.byteLength;
       this._grewJournal(fileId, iOffset + pData.byteLength);
       return VFS.SQLITE_OK;
@@ -247,7 +259,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       if (written === VFS.SQLITE_OK) this._grewJournal(fileId, iOffset + pData.byteLength);
       return written;
     }
-    this._gathered.set(fileId, { offset: iOffset, parts: [pData.slice()], length: pData.byteLength });
+    const bytes = this._spareGathers.pop() ?? new Uint8Array(GATHERED_WRITE_BYTES);
+    bytes.set(pData.subarray());
+    this._gathered.set(fileId, { offset: iOffset, bytes, length: pData.byteLength });
     this._grewJournal(fileId, iOffset + pData.byteLength);
     return VFS.SQLITE_OK;
   }
@@ -266,7 +280,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
    */
   private _writeFile(fileId: number, data: Uint8Array, offset: number): number {
     const handle = this._files.get(fileId)?.accessHandle;
-    if (handle == null) return super.jWrite(fileId, data, offset);
+    // The bytes may be a gathering buffer, taken again once this answers: the library's own write gets a copy.
+    if (handle == null) return super.jWrite(fileId, data.slice(), offset);
     let sizeBefore: number | null = null;
     let rc: number;
     try {
@@ -336,7 +351,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       this._readRuns.set(path, { end, window: run?.window ?? 0 });
       return VFS.SQLITE_OK;
     }
-    this._readAhead.delete(path);
+    this._forgetReadAhead(path);
     const window = run !== undefined && run.end === iOffset ? Math.min(READ_AHEAD_BYTES, Math.max(2 * run.window, 2 * pData.byteLength)) : 0;
     this._readRuns.set(path, { end, window });
     if (window <= pData.byteLength) return super.jRead(fileId, pData, iOffset);
@@ -344,7 +359,10 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
     const available = Number(size.getBigInt64(0, true)) - iOffset;
     if (available < pData.byteLength || available <= 0) return super.jRead(fileId, pData, iOffset);
-    const data = new Uint8Array(Math.min(available, window));
+    const length = Math.min(available, window);
+    const spare = this._spareReadAhead;
+    this._spareReadAhead = null;
+    const data = new Uint8Array(spare ?? new ArrayBuffer(READ_AHEAD_BYTES), 0, length);
     const read = super.jRead(fileId, data, iOffset);
     if (read !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
     ahead = { offset: iOffset, data };
@@ -442,6 +460,14 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return VFS.SQLITE_OK;
   }
 
+  /** Drops what was read ahead of the file at `path`, keeping its buffer for the next read ahead. */
+  private _forgetReadAhead(path: string): void {
+    const ahead = this._readAhead.get(path);
+    if (ahead === undefined) return;
+    this._readAhead.delete(path);
+    if (ahead.data.buffer instanceof ArrayBuffer && ahead.data.buffer.byteLength === READ_AHEAD_BYTES) this._spareReadAhead = ahead.data.buffer;
+  }
+
   /** Drops what was read ahead of the file and its kept blocks; with a range, only those holding bytes of it. */
   private _dropReadAhead(fileId: number, offset?: number, length?: number): void {
     const path = this._databasePaths.get(fileId);
@@ -450,7 +476,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const ahead = this._readAhead.get(path);
     if (ahead === undefined) return;
     if (offset !== undefined && length !== undefined && (offset + length <= ahead.offset || offset >= ahead.offset + ahead.data.byteLength)) return;
-    this._readAhead.delete(path);
+    this._forgetReadAhead(path);
   }
 
   private _dropBlocks(path: string, offset?: number, length?: number): void {
@@ -477,17 +503,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const gathered = this._gathered.get(fileId);
     if (gathered === undefined) return VFS.SQLITE_OK;
     this._gathered.delete(fileId);
-    let data = gathered.parts[0]!;
-    if (gathered.parts.length > 1) {
-      data = new Uint8Array(gathered.length);
-      let at = 0;
-      for (const part of gathered.parts) {
-        data.set(part, at);
-        at += part.byteLength;
-      }
-    }
-    const rc = this._writeFile(fileId, data, gathered.offset);
-    if (rc !== VFS.SQLITE_OK) {
+    const rc = this._writeFile(fileId, gathered.bytes.subarray(0, gathered.length), gathered.offset);
+    if (rc === VFS.SQLITE_OK) {
+      if (this._spareGathers.length < SPARE_GATHER_BUFFERS) this._spareGathers.push(gathered.bytes);
+    } else {
+      // Kept until written: the buffer is not taken again.
+      const data = gathered.bytes.subarray(0, gathered.length);
       const unwritten = this._unwritten.get(fileId);
       if (unwritten === undefined) this._unwritten.set(fileId, [{ offset: gathered.offset, data }]);
       else unwritten.push({ offset: gathered.offset, data });
@@ -733,7 +754,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const rc = await super.jOpen(zName, fileId, flags, pOutFlags);
     if (rc === VFS.SQLITE_OK && zName !== null && (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) {
       const path = pathOf(zName);
-      this._readAhead.delete(path);
+      this._forgetReadAhead(path);
       this._readRuns.delete(path);
       this._fileBlocks.delete(path);
       this._databasePaths.set(fileId, path);
@@ -773,7 +794,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     const path = pathOf(zName);
     // A connection in DELETE mode: the kept handle would keep the file from being removed.
     this._closeKeptJournal(path);
-    this._readAhead.delete(path);
+    this._forgetReadAhead(path);
     this._fileBlocks.delete(path);
     this._accessCache.delete(path);
     this._askedCompanions.delete(path);

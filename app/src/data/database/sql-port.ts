@@ -1,6 +1,26 @@
 /** A value bound to a statement parameter. Integers must be safe JavaScript integers. */
 export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
 
+const handedOver = new WeakSet<Uint8Array>();
+
+/**
+ * Marks bytes to be bound that their caller never reads again, so that an engine in another thread takes them over
+ * instead of a copy (their view is then empty); answers them.
+ */
+export function handOver(bytes: Uint8Array): Uint8Array {
+  handedOver.add(bytes);
+  return bytes;
+}
+
+/** The whole buffers of the bytes among `params` marked by `handOver`, which an engine in another thread may take over. */
+export function handedOverBuffers(params: readonly SqlValue[], into: Set<ArrayBuffer>): void {
+  for (const value of params) {
+    if (value instanceof Uint8Array && handedOver.has(value) && value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
+      into.add(value.buffer);
+    }
+  }
+}
+
 /** A value read from a result column. */
 export type SqlReadValue = string | number | null | Uint8Array;
 

@@ -1,6 +1,6 @@
 import { FormatError, StateError } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { executeEach, type BatchStatement, type SqlExecutor, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
+import { executeEach, handOver, type BatchStatement, type SqlExecutor, type SqlTransaction, type SqlValue } from '../database/sql-port.ts';
 import { withFastSecureDelete } from '../database/dao-support.ts';
 import { PULLED_CASE_COLUMNS } from './pulled-case-columns.ts';
 import { ident } from './cloud-entity-writer.ts';
@@ -166,7 +166,8 @@ export class PullStaging {
 
   /** The insert of a page's entries into the session table: each entry's text is its slice of the page's bytes, bound once as the first parameter. */
   private static _entitiesFromBytes(entries: readonly (StagedEntryHead | StagedSessionEntry)[], bytes: StagedPageBytes): BatchStatement {
-    const params: SqlValue[] = [bytes.bytes];
+    // The page's bytes are bound once and never read again here: the engine takes them over.
+    const params: SqlValue[] = [handOver(bytes.bytes)];
     const rows: string[] = [];
     entries.forEach((entry, index) => {
       const at = params.length + 1;

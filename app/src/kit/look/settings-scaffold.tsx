@@ -156,13 +156,21 @@ export function SettingsList({ dataKey, children }: { dataKey?: string; children
   );
 }
 
+/** The header's content, at the list's side insets. */
+function SettingsHeaderBand({ children }: { children: ReactNode }) {
+  const insets = AppPageInsets.page(useWindowInfo(), { top: 8, bottom: 0 });
+  return <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: `${insets.top}px ${insets.right}px 0 ${insets.left}px` }}>{children}</div>;
+}
+
 export function useIsMobileTabletWindow(): boolean {
   return AppBreakpoints.isMobileTabletWindow(useWindowInfo());
 }
 
 /** The frame of a settings sub-page: an app bar whose title takes focus on arrival, and a body at most 840 wide. */
-export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, footer = null, actions = null, focusTitleOnArrival = true }: {
+export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, header = null, footer = null, actions = null, focusTitleOnArrival = true }: {
   title: string;
+  /** Stays above the scrolling body (a page's status and progress). */
+  header?: ReactNode;
   /** False when the page puts focus elsewhere on arrival (an import it was opened with). */
   focusTitleOnArrival?: boolean;
   /** Buttons at the end of the app bar. */
@@ -191,6 +199,13 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children, closa
         onBack={navigator && route && (closable || navigator.routes.indexOf(route) > 0) ? () => (closable ? navigator.popRoute(route) : navigator.maybePop()) : null}
         actions={actions}
       />
+      {header !== null ? (
+        <div className="settings-detail-header">
+          <AppPageBody maxWidth={840} safeArea>
+            <SettingsHeaderBand>{header}</SettingsHeaderBand>
+          </AppPageBody>
+        </div>
+      ) : null}
       <div className="settings-detail-body">
         <AppPageBody maxWidth={840} safeArea>
           {children}

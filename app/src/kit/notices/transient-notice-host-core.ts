@@ -59,6 +59,7 @@ export class TransientNoticeHostCore {
   private _frameScheduled = false;
   private _cancelFrame: (() => void) | null = null;
   private _mounted = true;
+  private _silenceHolds = 0;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: NoticeHostSnapshot;
 
@@ -71,6 +72,26 @@ export class TransientNoticeHostCore {
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** A page standing over everything else holds the host silent: what the pages behind it say is dropped. */
+  get silenced(): boolean {
+    return this._silenceHolds > 0;
+  }
+
+  /**
+   * Withdraws what is shown and queued, and drops every later notice and announcement until the returned
+   * release (idempotent) has been called for every hold.
+   */
+  holdSilence(): () => void {
+    this._silenceHolds++;
+    this._dropAll();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._silenceHolds--;
+    };
   }
 
   get snapshot(): NoticeHostSnapshot {
@@ -108,7 +129,7 @@ export class TransientNoticeHostCore {
       durationMs: NOTICE_DURATION_MS,
       completion: new Completion(),
     };
-    if (!this._mounted) {
+    if (!this._mounted || this.silenced) {
       notice.completion.complete();
     } else if (this._current === null) {
       this._presentVisual(notice);
@@ -194,6 +215,23 @@ export class TransientNoticeHostCore {
     if (this._current) this._beginVisualExit(this._current.generation);
   }
 
+  /** Takes the current notice away at once, with no exit, and every announcement with it. */
+  private _dropAll(): void {
+    if (!this._mounted) return;
+    this._clearAnnouncements();
+    this._cancelVisualTimer();
+    this._animation.stop();
+    this._animation.set(0);
+    const current = this._current;
+    const pending = this._pending;
+    this._current = null;
+    this._pending = null;
+    this._phase = 'visible';
+    this._rebuild();
+    current?.completion.complete();
+    pending?.completion.complete();
+  }
+
   // ---- announcements ----
 
   announce(message: string): TransientNoticeController {
@@ -217,7 +255,7 @@ export class TransientNoticeHostCore {
       visualGeneration,
       completion: new Completion(),
     });
-    if (!this._mounted) {
+    if (!this._mounted || this.silenced) {
       entry.completion.complete();
     } else {
       this._queue.push(entry);

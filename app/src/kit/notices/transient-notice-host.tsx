@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { usePlatform, useDisplayMetrics } from '../platform-services.tsx';
 import { EphemeralAnnouncer, MessageBarHostCore } from './fallbacks.ts';
@@ -15,6 +15,17 @@ const SilenceContext = createContext(false);
 /** Marks a subtree whose pages stay silent (previews). */
 export function TransientNoticeSilence({ children }: { children: ReactNode }) {
   return <SilenceContext.Provider value={true}>{children}</SilenceContext.Provider>;
+}
+
+/**
+ * For a page that stands in place of everything else (the local data protection page): while it is
+ * mounted, the enclosing host withdraws what it shows and says, and drops whatever the pages behind it
+ * still send.
+ */
+export function useSilencedNoticeHost(): void {
+  const host = useContext(HostContext);
+  // Before the page's first paint, so that nothing queued behind it goes live once it is up.
+  useLayoutEffect(() => host?.holdSilence(), [host]);
 }
 
 /** The context object the `TransientNotice` operations take. */

@@ -47,7 +47,7 @@ export const TransientNotice = Object.freeze({
 
   /** Prefers the platform's screen-reader service; falls back to the in-app announcement. */
   async announceSelectedValue(context: NoticeContext, message: string, afterInput = false): Promise<void> {
-    if (context.silenced) return;
+    if (context.silenced || context.host?.silenced) return;
     const spoken = await context.screenReader.announceSelectedValue(message, afterInput);
     if (spoken) return;
     if (context.isMounted()) TransientNotice.announceOnly(context, message);

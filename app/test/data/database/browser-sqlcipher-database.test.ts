@@ -3,7 +3,7 @@ import { StateError } from '@tamsora/common';
 import type { WorkerRequest, WorkerResponse } from '../../../src/data/database/browser-sqlite-worker.ts';
 import { createBrowserSqlCipherEngine, type SqliteWorkerPort } from '../../../src/data/database/browser-sqlcipher-database.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
-import { SqliteError } from '../../../src/data/database/sql-port.ts';
+import { handOver, SqliteError } from '../../../src/data/database/sql-port.ts';
 
 const KEY = new DatabaseKey(Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i));
 const KEY_HEX = Buffer.from(Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i)).toString('hex');
@@ -15,8 +15,8 @@ class FakeWorker implements SqliteWorkerPort {
 
   constructor(private readonly _reply: (request: WorkerRequest) => WorkerResponse | null) {}
 
-  postMessage(message: WorkerRequest): void {
-    this.sent.push(structuredClone(message));
+  postMessage(message: WorkerRequest, transfer: Transferable[] = []): void {
+    this.sent.push(structuredClone(message, { transfer }));
     const response = this._reply(message);
     if (response) queueMicrotask(() => this.emit('message', { data: response }));
   }
@@ -75,6 +75,19 @@ describe('browser engine calls across the worker', () => {
       { id: 3, op: 'runTransaction', args: [7, 'deferred', [{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'DELETE FROM u', params: [] }]] },
     ]);
     expect(changed).toEqual([['t', 'u']]);
+  });
+
+  it('hands over to the worker the bytes marked for it, and copies every other value', async () => {
+    const worker = new FakeWorker(replies);
+    const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite');
+    const taken = handOver(Uint8Array.of(1, 2, 3));
+    const kept = Uint8Array.of(4, 5);
+    // A view of part of a buffer is never taken: the rest of the buffer may still be in use.
+    const part = handOver(new Uint8Array(new ArrayBuffer(8), 2, 3));
+    await db.executeBatch!([{ sql: 'INSERT INTO t VALUES (?,?,?)', params: [taken, kept, part] }]);
+    expect([taken.byteLength, kept.byteLength, part.byteLength]).toEqual([0, 2, 3]);
+    const batch = worker.sent.find((message) => message.op === 'runBatch');
+    expect(batch?.args[1]).toEqual([{ sql: 'INSERT INTO t VALUES (?,?,?)', params: [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5), new Uint8Array(3)] }]);
   });
 
   it('sends a read batch as one request and answers the rows of each statement', async () => {

@@ -281,7 +281,8 @@ export function AlmanacResultTile({ day, activity, onTap, selected = null, focus
         <div aria-hidden="true" className="almanac-result-tile__content">
           <span style={{ flex: 1 }}>
             <span className="text-title-large">{day.dateText}</span>
-            <span className="text-body-small">{`  ${almanacWeekdayLabel(day)}`}</span>
+            {/* The weekday wraps whole to the next line, never 周 / 五. */}
+            {'  '}<span className="text-body-small" style={{ whiteSpace: 'nowrap' }}>{almanacWeekdayLabel(day)}</span>
             <span className="text-body-small" style={{ display: 'block' }}>
               {festivals.length > 0 && <span style={{ display: 'block' }}>{festivals.join(' ')}</span>}
               <span className="text-title-large" style={{ display: 'block' }}>{details[0]}</span>

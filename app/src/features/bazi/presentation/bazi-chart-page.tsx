@@ -31,7 +31,8 @@ import {
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
-import { TabletContentTextScale, useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
+import { TabletContentTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
@@ -70,6 +71,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const navigator = route?.navigator ?? services.navigator;
   const notices = useNoticeContext();
   const theme = useTheme();
+  const tabletWindow = AppBreakpoints.isMobileTabletWindow(useWindowInfo());
   const [hideMenu] = usePreference('hideResultMenu');
   const preferences = usePreferenceMap();
   const focus = useAccessibleFocusController();
@@ -231,10 +233,11 @@ export function BaziChartPage(props: BaziChartPageProps) {
               <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
             </div>
           </BaziSection>
-          <BaziSection>
-            {luck === null ? <p>顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
+          {/* No band above the details: the toggle stands in the card's top right corner, right above its rows. */}
+          <BaziSection className="bazi-luck__details" dataKey="bazi-transit-details" padding={[16, 0, 16, tabletWindow ? 4 : 8]}>
+            {luck === null ? <p className="bazi-luck__no-luck">顺逆或月柱尚未确定；可先查看流年、流月。</p> : null}
             <div className="bazi-luck__toggle-row">
-              <button type="button" className="button button--text" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
+              <button type="button" className="bazi-luck__toggle" data-key="bazi-transit-details-toggle" aria-expanded={detailsExpanded}
                 aria-label={`${detailsExpanded ? '收起' : '展开'}日主长生、自坐、纳音和旬空`} onClick={() => model.toggle('baziTransitDetailsExpanded')}>
                 {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
               </button>

@@ -103,11 +103,19 @@ export function GanzhiText({
 
 /** A section surface: the children stacked on input-toned paper with 16 px below. */
 export function BaziSection({
-  children, padding = 16, label, dataKey,
-}: { children: ReactNode; padding?: number; label?: string; dataKey?: string }) {
+  children, padding = 16, label, dataKey, className,
+}: {
+  children: ReactNode;
+  /** One inset for every side, or left, top, right and bottom. */
+  padding?: number | readonly [number, number, number, number];
+  label?: string;
+  dataKey?: string;
+  className?: string;
+}) {
+  const insets = typeof padding === 'number' ? [padding, padding, padding, padding] : padding;
   return (
-    <section className="bazi-section" aria-label={label} data-key={dataKey}>
-      <WarmPaperSurface tone="input" radius={14} padding={[padding, padding, padding, padding]}>
+    <section className={className ? `bazi-section ${className}` : 'bazi-section'} aria-label={label} data-key={dataKey}>
+      <WarmPaperSurface tone="input" radius={14} padding={insets}>
         <div className="bazi-section__column">{children}</div>
       </WarmPaperSurface>
     </section>

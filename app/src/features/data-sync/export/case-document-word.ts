@@ -18,8 +18,12 @@ function xml(text: string): string {
   return documentSafeText(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-const run = (text: string, color: string | null = null) =>
-  `<w:r>${color === null ? '' : `<w:rPr><w:color w:val="${color}"/></w:rPr>`}<w:t xml:space="preserve">${xml(text)}</w:t></w:r>`;
+/** A run of text; an empty text is an empty, self-closed `w:t`, as every empty element of the package is. */
+function run(text: string, color: string | null = null): string {
+  const content = xml(text);
+  const t = content === '' ? '<w:t xml:space="preserve"/>' : `<w:t xml:space="preserve">${content}</w:t>`;
+  return `<w:r>${color === null ? '' : `<w:rPr><w:color w:val="${color}"/></w:rPr>`}${t}</w:r>`;
+}
 
 /** A trailing status is its own run in the status colour. */
 function textRuns(text: string, status: string): string {

@@ -1,5 +1,5 @@
 import type { CloudDatasetReplacementResolution } from '../../../application/sync/cloud-dataset-replacement-coordinator.ts';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
 import type { BackupPreparedImport, BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
@@ -27,8 +27,11 @@ export interface BackupImportHost {
   prepareForExternalReplace?(): Promise<void>;
   /** Tells the casting page that Liu Yao data were replaced under it. */
   onReplaceCompleted?(): void;
-  /** Whether the running operation can be cancelled (a blocked back then points to the cancel button). */
-  setCancellable(value: boolean): void;
+  /**
+   * The running preparation's cancellation, which the page offers as 取消当前操作 under its progress (a blocked
+   * back then points to it), or null once the preparation has ended.
+   */
+  setCancellation(control: BackupCancellation | null): void;
   /** Whether a replace import would also replace the account's cloud dataset, at this moment. */
   clearsCloud?(): boolean;
   /** A replace went through with cloud sync on: the cloud's replacement goes on now; null when it cannot. */
@@ -37,6 +40,12 @@ export interface BackupImportHost {
   setCloudBusy?(busy: boolean): void;
   /** Removes any transient notice on screen. */
   dismissNotice?(): void;
+}
+
+/** A preparation that can be cancelled: whether that was asked for, and how to ask. */
+export interface BackupCancellation {
+  readonly cancelling: boolean;
+  readonly cancel: () => void;
 }
 
 const safeMessage = (error: unknown) => (error instanceof BackupWorkflowException ? error : new BackupWorkflowException('operationFailed')).text;
@@ -68,8 +77,6 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
   initialImportError?: unknown;
 }) {
   const navigator = useNavigator();
-  /** While a preparation runs: whether its cancellation was asked for. */
-  const [preparing, setPreparing] = useState<{ cancelling: boolean } | null>(null);
   const stagedRef = useRef<BackupPreparedImport | null>(null);
   const tokenRef = useRef<BackupCancellationToken | null>(null);
   const pickRef = useRef<HTMLButtonElement>(null);
@@ -97,8 +104,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
     await release();
     const token = new BackupCancellationToken();
     tokenRef.current = token;
-    setPreparing({ cancelling: false });
-    host.setCancellable(true);
+    host.setCancellation({ cancelling: false, cancel: requestCancellation });
     let shown = false;
     try {
       const prepared = await workflow.chooseAndPrepareImport(token, onStage);
@@ -118,9 +124,8 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       if (host.isMounted()) host.setStatus(safeMessage(error));
     } finally {
       tokenRef.current = null;
-      host.setCancellable(false);
       if (host.isMounted()) {
-        setPreparing(null);
+        host.setCancellation(null);
         const prepared = stagedRef.current;
         // A held import keeps the page busy until its selection page has closed.
         host.setBusy(shown && prepared !== null);
@@ -153,26 +158,32 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       host.dismissNotice?.();
       host.setStatus(result.message, false);
       shown = true;
-      try {
-        host.onDataChanged();
-      } catch {
-        // The import stands whatever the listeners do.
-      }
+      const changed = () => {
+        try {
+          host.onDataChanged();
+        } catch {
+          // The import stands whatever the listeners do.
+        }
+      };
+      // The cloud takes the replaced data too; its outcome completes the import's status. The change is told
+      // after it: a round it started would settle the replacement first, and this step would find none.
+      const cloudStep = result.replaceResult !== null && (host.clearsCloud?.() ?? false) && host.continueCloudReplacement !== undefined;
+      if (!cloudStep) changed();
       if (result.liuyaoReplaced) {
         try {
           host.onReplaceCompleted?.();
         } catch {
-          // As above: the replace stands.
+          // The replace stands whatever the listeners do.
         }
       }
-      // The cloud takes the replaced data too; its outcome completes the import's status.
-      if (result.replaceResult !== null && (host.clearsCloud?.() ?? false) && host.continueCloudReplacement !== undefined) {
+      if (cloudStep) {
         host.setCloudBusy?.(true);
         try {
-          const resolution = await host.continueCloudReplacement();
+          const resolution = await host.continueCloudReplacement!();
           if (resolution !== null && host.isMounted()) host.setStatus(cloudReplacementStatus(resolution, result.message), false);
         } finally {
           host.setCloudBusy?.(false);
+          changed();
         }
       }
     } catch (error) {
@@ -206,25 +217,18 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
     const token = tokenRef.current;
     if (token === null || token.isCancelled) return;
     token.cancel();
-    setPreparing({ cancelling: true });
+    host.setCancellation({ cancelling: true, cancel: requestCancellation });
     host.setStatus('已请求安全取消；如系统窗口仍打开，请在窗口中选择取消');
   };
 
   return (
     <div data-key="backup-import-stage" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 16px' }}>
       <button ref={pickRef} type="button" className="button button--outlined" data-key="pick-import-backup"
-        disabled={host.busy} onClick={() => void choose()}
+        aria-disabled={host.busy ? 'true' : undefined} onClick={() => void choose()}
         style={{ alignSelf: 'flex-start', minHeight: 52, minWidth: 160, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
         <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.upload(20)}</span>
         导入备份
       </button>
-      {preparing !== null ? (
-        <button type="button" className="button button--outlined" data-key="cancel-active-backup-operation"
-          disabled={preparing.cancelling} onClick={requestCancellation}
-          style={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 160 }}>
-          {preparing.cancelling ? '正在取消' : '取消当前操作'}
-        </button>
-      ) : null}
     </div>
   );
 }

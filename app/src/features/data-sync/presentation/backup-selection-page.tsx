@@ -167,7 +167,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
                 {status}
               </div>
             ) : null}
-            {busy && !confirming ? <div className="linear-progress" role="progressbar" aria-label="正在处理" data-key="backup-selection-progress" /> : null}
+            {busy && !confirming ? <div className="progress-linear" role="progressbar" aria-label="正在处理" data-key="backup-selection-progress" /> : null}
             {cancellable ? (
               <button type="button" className="button button--text" data-key="cancel-backup-export" style={{ alignSelf: 'flex-start', minHeight: 48 }}
                 onClick={() => model.cancel()}>

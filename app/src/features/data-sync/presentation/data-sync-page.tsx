@@ -44,7 +44,7 @@ function useSyncAttention(review: DataPageSyncReview | null): SyncAttentionContr
   }, [review]);
   return controller;
 }
-import type { BackupImportHost } from './backup-import-section.tsx';
+import type { BackupCancellation, BackupImportHost } from './backup-import-section.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -104,6 +104,9 @@ export function DataSyncPage({
   const focus = useAccessibleFocusController();
   const [status, setStatusText] = useState('');
   const [busy, setBusy] = useState(false);
+  // A backup, document or import step of this device runs (not a clear or a cloud step): the page shows its progress.
+  const [localBusy, setLocalBusy] = useState(false);
+  const [cancellation, setCancellationState] = useState<BackupCancellation | null>(null);
   const statusRef = useRef('');
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -124,9 +127,10 @@ export function DataSyncPage({
     if (changed) setStatusText(text);
     if (announce && (changed || force) && text !== '') TransientNotice.announceStatusOnly(notices, text);
   };
-  const setBusyFlag = (value: boolean) => {
+  const setBusyFlag = (value: boolean, local = true) => {
     busyRef.current = value;
     setBusy(value);
+    setLocalBusy(value && local);
   };
 
   const importHost: BackupImportHost = {
@@ -141,8 +145,9 @@ export function DataSyncPage({
     onDataChanged: () => onDataChanged?.(),
     prepareForExternalReplace: prepareForExternalReplace ?? undefined,
     onReplaceCompleted: () => onReplaceCompleted?.(),
-    setCancellable: (value) => {
-      cancellableRef.current = value;
+    setCancellation: (control) => {
+      cancellableRef.current = control !== null;
+      setCancellationState(control);
     },
     clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
     continueCloudReplacement: async () => {
@@ -236,7 +241,7 @@ export function DataSyncPage({
       setStatus('同步状态已改变，请重新确认清空范围');
       return;
     }
-    setBusyFlag(true);
+    setBusyFlag(true, false);
     setStatus(scope ? '正在清空本地和云端数据，请勿关闭应用' : '正在清空本地数据，请勿关闭应用');
     try {
       if (scope) await sync!.clearCloudDataset();
@@ -264,41 +269,37 @@ export function DataSyncPage({
     }
   };
 
+  // While busy the buttons are announced unavailable and ignore presses, but keep the focus a press gave them.
+  const exportButtonStyle = { minHeight: 52, minWidth: 0, padding: '12px 10px', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8, textAlign: 'center' } as const;
+  const header = status !== '' || localBusy ? (
+    <>
+      {status !== '' ? (
+        <div data-key="backup-live-region">
+          <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
+            style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
+            <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none', marginTop: 2 }}>{busy ? Glyphs.hourglass(20) : Glyphs.infoCircle(20)}</span>
+            <span style={{ minWidth: 0 }}>{status}</span>
+          </div>
+        </div>
+      ) : null}
+      {localBusy ? <div className="progress-linear" data-key="backup-operation-progress" aria-hidden="true" /> : null}
+      {/* Once asked, it stays where focus is, unavailable, until the preparation ends. */}
+      {localBusy && cancellation !== null ? (
+        <button type="button" className="button button--outlined" data-key="cancel-active-backup-operation"
+          aria-disabled={cancellation.cancelling ? 'true' : undefined} onClick={() => !cancellation.cancelling && cancellation.cancel()}
+          style={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 160 }}>
+          {cancellation.cancelling ? '正在取消' : '取消当前操作'}
+        </button>
+      ) : null}
+    </>
+  ) : null;
+
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
-      <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题" closable={closable}
+      <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题" closable={closable} header={header}
         focusTitleOnArrival={initialPreparedImport === null && (initialImportError === null || initialImportError === undefined)}>
         <SettingsList dataKey="backup-page-scroll">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-          {status !== '' ? (
-            <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
-              style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
-              {status}
-            </div>
-          ) : null}
-          <SettingsCard dividerIndent={16} dataKey="backup-local-stage">
-            {[
-              <div key="h" style={{ padding: '14px 16px 12px' }}>
-                <h2 style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
-                <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复；卦例文档可导出为 Word 或文本，便于阅读和打印。" />
-              </div>,
-              <div key="e" data-key="backup-export-stage" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 16px 16px' }}>
-                <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
-                  disabled={busy} onClick={() => void generateBackup()}
-                  style={{ flex: '1 1 auto', minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8, whiteSpace: 'nowrap' }}>
-                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.download(20)}</span>
-                  导出备份
-                </button>
-                <button ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
-                  disabled={busy || documents === null} onClick={() => void openDocumentExport()}
-                  style={{ flex: '1 1 auto', minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8, whiteSpace: 'nowrap' }}>
-                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.document(20)}</span>
-                  导出卦例文档
-                </button>
-              </div>,
-              <BackupImportSection key="i" workflow={workflow} host={importHost} initialPreparedImport={initialPreparedImport} initialImportError={initialImportError} />,
-            ]}
-          </SettingsCard>
           {syncReview !== null && attention !== null ? (
             <SyncReviewEntry repository={syncReview.repository} controller={attention} synchronizeNow={syncReview.synchronizeNow}
               onDataChanged={() => onDataChanged?.()} />
@@ -310,6 +311,28 @@ export function DataSyncPage({
               // A new cloud step supersedes what the status said of the last one.
               if (value) setStatus('', false);
             }} />
+          <SettingsCard dividerIndent={16} dataKey="backup-local-stage">
+            {[
+              <div key="h" style={{ padding: '14px 16px 12px' }}>
+                <h2 style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
+                <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复；卦例文档可导出为 Word 或文本，便于阅读和打印。" />
+              </div>,
+              // Two columns of one width; a row's buttons stretch to one height when a label wraps.
+              <div key="e" data-key="backup-export-stage" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, padding: '12px 16px 16px' }}>
+                <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
+                  aria-disabled={busy ? 'true' : undefined} onClick={() => void generateBackup()} style={exportButtonStyle}>
+                  <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.download(20)}</span>
+                  导出备份
+                </button>
+                <button ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
+                  disabled={documents === null} aria-disabled={busy ? 'true' : undefined} onClick={() => void openDocumentExport()} style={exportButtonStyle}>
+                  <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.document(20)}</span>
+                  导出卦例文档
+                </button>
+              </div>,
+              <BackupImportSection key="i" workflow={workflow} host={importHost} initialPreparedImport={initialPreparedImport} initialImportError={initialImportError} />,
+            ]}
+          </SettingsCard>
           <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>

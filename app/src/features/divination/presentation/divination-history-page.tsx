@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { AccessiblePageTitle } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
@@ -110,6 +110,9 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const pendingDrafts = useRef(new Map<string, PendingSaveDraft | null>());
   const rowRefs = useRef(new Map<string, HTMLElement>());
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const clearRef = useRef<HTMLButtonElement>(null);
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
 
@@ -302,33 +305,44 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [busy]);
 
-  const clear = () =>
-    run(async () => {
-      const cloud = props.cloudHistory();
-      const yes = await showDialog<boolean>(
-        navigator,
-        () => (
-          <WarmPaperDialog
-            title={HISTORY_TEXTS.clearTitle}
-            dataKey="clear-divination-history-dialog"
-            content={<p>{cloud ? HISTORY_TEXTS.clearCloud : HISTORY_TEXTS.clearLocal}</p>}
-            actions={[
-              <button key="cancel" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => navigator.pop(false)}>
-                取消
-              </button>,
-              <button key="clear" type="button" className="button button--filled history-page__danger" data-key="confirm-clear-divination-history" onClick={() => navigator.pop(true)}>
-                清空历史
-              </button>,
-            ]}
-          />
-        ),
-        { name: 'clear-divination-history' },
-      );
-      if (yes !== true) return;
+  // The question is asked before the run: its button stays enabled while the dialog is open, so focus can come back to it.
+  const clear = async () => {
+    if (busyRef.current) return;
+    const cloud = props.cloudHistory();
+    const yes = await showDialog<boolean>(
+      navigator,
+      () => (
+        <WarmPaperDialog
+          title={HISTORY_TEXTS.clearTitle}
+          dataKey="clear-divination-history-dialog"
+          content={<p>{cloud ? HISTORY_TEXTS.clearCloud : HISTORY_TEXTS.clearLocal}</p>}
+          actions={[
+            <button key="cancel" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => navigator.pop(false)}>
+              取消
+            </button>,
+            <button key="clear" type="button" className="button button--filled history-page__danger" data-key="confirm-clear-divination-history" onClick={() => navigator.pop(true)}>
+              清空历史
+            </button>,
+          ]}
+        />
+      ),
+      { name: 'clear-divination-history' },
+    );
+    if (!attached.current) return;
+    if (yes !== true) {
+      void focus.request(focusContext, clearRef);
+      return;
+    }
+    let cleared = false;
+    await run(async () => {
       await props.history.clear();
+      cleared = true;
       props.onDataChanged();
       if (attached.current) TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
     });
+    // The emptied list disables the button: focus goes to the title; a failure leaves it on the button.
+    if (attached.current) void focus.request(focusContext, cleared ? titleRef : clearRef);
+  };
 
   const openMenu = async (entry: DivinationHistoryEntry, anchor: HTMLElement) => {
     if (busyRef.current) return;
@@ -377,7 +391,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
           </div>
           <AccessiblePageTitle title={HISTORY_TEXTS.title} focusRef={titleRef} />
           <div className="divination-route-app-bar__actions">
-            <button type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={busy || entries.length === 0} onClick={() => void clear()}>
+            <button ref={clearRef} type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={busy || entries.length === 0} onClick={() => void clear()}>
               {Glyphs.trash(24)}
             </button>
           </div>

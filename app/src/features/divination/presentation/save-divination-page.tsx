@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { AccessiblePageTitle } from '../../../kit/focus/focus-hooks.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { AppStateView } from '../../../kit/look/state-views.tsx';
@@ -62,6 +62,8 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
   const route = useRoute();
   const notices = useNoticeContext();
   const { frames, hideKeyboard } = usePlatform();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
   const [state, setState] = useState<InitState>('loading');
   const [folders, setFolders] = useState<readonly FolderOption[]>([]);
   const [saving, setSavingState] = useState(false);
@@ -168,7 +170,8 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
       TransientNotice.show(notices, SAVE_PAGE_TEXTS.folderCreated);
       await saveToFolder(created);
     } else {
-      createRef.current?.focus();
+      // The page stays inert until the dialog has gone: focus waits for it.
+      void focus.request(focusContext, createRef);
     }
   };
 

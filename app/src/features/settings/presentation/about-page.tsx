@@ -75,6 +75,7 @@ export function AboutPage(props: AboutPageProps) {
   const diagnosticsRef = useRef<HTMLButtonElement>(null);
   const userAgreementRef = useRef<HTMLButtonElement>(null);
   const privacyPolicyRef = useRef<HTMLButtonElement>(null);
+  const consentModeRef = useRef<HTMLButtonElement>(null);
   const checking = useObservable(props.updateChecking ?? FALSE_VALUE);
   const unread = useObservable(props.unreadAnnouncementCount ?? ZERO_VALUE);
   const [startedHere, setStartedHere] = useState(false);
@@ -129,11 +130,17 @@ export function AboutPage(props: AboutPageProps) {
       barrierDismissible: false,
       name: 'legal-consent-mode-dialog',
     });
-    if (answer !== true || !mounted.current) return;
+    if (!mounted.current) return;
+    if (answer !== true) {
+      void focus.request(context, consentModeRef, { ensureVisible: true });
+      return;
+    }
     try {
       await controller.select(target);
     } catch {
-      if (mounted.current) TransientNotice.show(notices, CONSENT_SAVE_FAILED);
+      if (!mounted.current) return;
+      TransientNotice.show(notices, CONSENT_SAVE_FAILED);
+      void focus.request(context, consentModeRef, { ensureVisible: true });
     }
   };
 
@@ -198,6 +205,7 @@ export function AboutPage(props: AboutPageProps) {
       <AboutEntry
         key="c"
         dataKey="legal-consent-mode"
+        focusRef={consentModeRef}
         title="隐私与在线功能"
         subtitle={consentMode === 'full' ? '当前：完整功能' : '当前：仅本地功能'}
         trailing={Glyphs.chevronRight(20)}

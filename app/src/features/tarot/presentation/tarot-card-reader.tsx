@@ -209,13 +209,14 @@ function ReaderBar({ title, onClose }: { title: string; onClose: () => void }) {
   );
 }
 
+/** 上一张 and 下一张: announced unavailable where no card lies that way or while a turn runs, they keep the focus a press gave them. */
 function PageTurns({ previous, next, onTurn, busy }: { previous: boolean; next: boolean; onTurn: (d: 1 | -1) => void; busy: boolean }) {
   const theme = useTheme();
   const style = { minWidth: 96, minHeight: 44, borderRadius: 22, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' };
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '8px 0' }}>
-      <button type="button" data-key="tarot-detail-previous" disabled={!previous || busy} onClick={() => onTurn(-1)} style={style} className="text-label-large">上一张</button>
-      <button type="button" data-key="tarot-detail-next" disabled={!next || busy} onClick={() => onTurn(1)} style={style} className="text-label-large">下一张</button>
+      <button type="button" data-key="tarot-detail-previous" aria-disabled={!previous || busy ? 'true' : undefined} onClick={() => previous && !busy && onTurn(-1)} style={{ ...style, opacity: previous ? 1 : 0.38 }} className="text-label-large">上一张</button>
+      <button type="button" data-key="tarot-detail-next" aria-disabled={!next || busy ? 'true' : undefined} onClick={() => next && !busy && onTurn(1)} style={{ ...style, opacity: next ? 1 : 0.38 }} className="text-label-large">下一张</button>
     </div>
   );
 }
@@ -233,22 +234,161 @@ function Meaning({ slot }: { slot: TarotSlot }) {
   );
 }
 
-function Swipe({ children, onTurn }: { children: ReactNode; onTurn: (d: 1 | -1) => void }) {
-  const start = useRef<{ x: number; y: number } | null>(null);
+/** The page slide's length, and what a drag must reach (or its speed) to turn the page. */
+export const DETAIL_SLIDE_MS = 280;
+const TURN_DISTANCE_PX = 40;
+const TURN_SPEED_PX_S = 400;
+/** How far a page may be pulled where no card lies that way. */
+const EDGE_PULL_PX = 24;
+
+/** Which way a let-go drag turns: +1 (next), −1 (previous) or none, by its distance, else its speed. */
+export function detailTurnDirection(offset: number, velocity: number): 1 | -1 | null {
+  if (Math.abs(offset) >= TURN_DISTANCE_PX) return offset < 0 ? 1 : -1;
+  if (Math.abs(velocity) >= TURN_SPEED_PX_S) return velocity < 0 ? 1 : -1;
+  return null;
+}
+
+/** Moves the pages: slides them to an offset. */
+export interface DetailSlider {
+  slide(to: number): Promise<void>;
+  /** The pages at rest at once (the new current page in place). */
+  reset(): void;
+  width(): number;
+}
+
+/**
+ * The reader's pages: the current one follows a sideways drag, with the neighbour that way beside it (unseen
+ * by screen readers and untouchable); let go, it turns (`onTurn`) or springs back over 280 ms.
+ */
+function Swipe({ children, neighbor, onTurn, busy, reduced, sliderRef }: {
+  children: ReactNode;
+  /** The neighbour's page that way, or null when no card lies that way. */
+  neighbor: (d: 1 | -1) => ReactNode | null;
+  onTurn: (d: 1 | -1) => void;
+  busy: boolean;
+  reduced: boolean;
+  sliderRef: { current: DetailSlider | null };
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const offsetRef = useRef(0);
+  const frame = useRef(0);
+  // A sideways drag just let go: the click it ends with is no tap on the page.
+  const dragged = useRef(false);
+  const drag = useRef<{ id: number; x: number; y: number; lastX: number; lastT: number; v: number; sideways: boolean | null } | null>(null);
+  const set = (value: number) => {
+    offsetRef.current = value;
+    setOffset(value);
+  };
+  const slide = (to: number) => new Promise<void>((resolve) => {
+    cancelAnimationFrame(frame.current);
+    const from = offsetRef.current;
+    if (reduced || from === to) {
+      set(to);
+      resolve();
+      return;
+    }
+    const started = performance.now();
+    const step = () => {
+      const e = Math.min(1, (performance.now() - started) / DETAIL_SLIDE_MS);
+      set(from + (to - from) * (1 - (1 - e) ** 3));
+      if (e < 1) frame.current = requestAnimationFrame(step);
+      else resolve();
+    };
+    frame.current = requestAnimationFrame(step);
+  });
+  sliderRef.current = {
+    slide,
+    reset: () => {
+      cancelAnimationFrame(frame.current);
+      set(0);
+    },
+    width: () => box.current?.clientWidth ?? 0,
+  };
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  const end = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d === null || d.id !== event.pointerId) return;
+    drag.current = null;
+    if (!d.sideways) return;
+    dragged.current = true;
+    const direction = detailTurnDirection(offsetRef.current, d.v);
+    if (direction !== null && neighbor(direction) !== null) onTurn(direction);
+    else void slide(0);
+  };
+  const side: 1 | -1 = offset <= 0 ? 1 : -1;
+  const beside = offset !== 0 ? neighbor(side) : null;
   return (
     <div
+      ref={box}
       data-key="tarot-detail-pages"
-      onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY })}
-      onPointerUp={(e) => {
-        const s = start.current;
-        start.current = null;
-        if (s === null) return;
-        const dx = e.clientX - s.x;
-        if (Math.abs(dx) >= 40 && Math.abs(dx) > Math.abs(e.clientY - s.y)) onTurn(dx < 0 ? 1 : -1);
+      onPointerDown={(e) => {
+        if (busy) return;
+        cancelAnimationFrame(frame.current);
+        dragged.current = false;
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastX: e.clientX, lastT: e.timeStamp, v: 0, sideways: null };
+        set(0);
       }}
-      style={{ touchAction: 'pan-y' }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (d === null || d.id !== e.pointerId || busy) return;
+        const dx = e.clientX - d.x;
+        if (d.sideways === null && Math.hypot(dx, e.clientY - d.y) >= 8) d.sideways = Math.abs(dx) > Math.abs(e.clientY - d.y);
+        if (!d.sideways) return;
+        const dt = e.timeStamp - d.lastT;
+        if (dt > 0) d.v = ((e.clientX - d.lastX) / dt) * 1000;
+        d.lastX = e.clientX;
+        d.lastT = e.timeStamp;
+        const width = box.current?.clientWidth ?? 0;
+        const limit = neighbor(dx < 0 ? 1 : -1) === null ? EDGE_PULL_PX : width;
+        set(Math.max(-limit, Math.min(limit, dx)));
+      }}
+      onPointerUp={end}
+      onClickCapture={(e) => {
+        if (!dragged.current) return;
+        dragged.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+      onPointerCancel={(e) => {
+        if (drag.current?.id !== e.pointerId) return;
+        drag.current = null;
+        void slide(0);
+      }}
+      style={{ touchAction: 'pan-y', position: 'relative', overflow: 'hidden' }}
     >
-      {children}
+      <div style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)` }}>{children}</div>
+      {beside !== null && (
+        <div aria-hidden="true" inert data-key="tarot-detail-neighbor" style={{ position: 'absolute', top: 0, left: 0, width: '100%', pointerEvents: 'none', transform: `translateX(${offset + side * (box.current?.clientWidth ?? 0)}px)` }}>
+          {beside}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A neighbour's page while the pages slide: what the reader shows of its card, read-only. */
+function PreviewPage({ options, slot, index }: { options: TarotCardDetailOptions; slot: TarotSlot; index: number }) {
+  const theme = useTheme();
+  const info = tarotDeck[slot.card!];
+  const number = positionNumber(options, index);
+  const name = slot.label !== '' ? slot.label
+    : options.layout !== null && number < options.layout.positions.length ? options.layout.positions[number].name
+    : options.canvas ? '未命名' : `第 ${number + 1} 张`;
+  return (
+    <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <div className="text-title-small" style={{ alignSelf: 'center', padding: '0 28px', minHeight: 44, display: 'flex', alignItems: 'center', color: cssColor(theme.colorScheme.primary) }}>{name}</div>
+      <div style={{ width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0' }}>
+        <TarotCardFace slot={slot} />
+      </div>
+      <div className="text-title-medium" style={{ textAlign: 'center', marginTop: 8 }}>{info.name}（{slot.reversed ? '逆位' : '正位'}）</div>
+      <div className="text-body-small" style={{ textAlign: 'center', marginTop: 4, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotSuitLine(slot.card!)}</div>
+      {options.showMeanings ? <Meaning slot={slot} /> : null}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 24 }}>
+        <span className="text-title-small">单牌笔记</span>
+        <textarea data-key={`tarot-note-preview-${index}`} value={slot.note} readOnly rows={4} placeholder="单牌笔记" tabIndex={-1} className="text-body-large"
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(theme.brightness === 'light' ? theme.paper.inputTone : withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
+      </div>
     </div>
   );
 }
@@ -280,6 +420,8 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
   useSyncExternalStore((l) => notes.addListener(l), () => `${notes.flushing}:${String(notes.failure !== null)}`);
   useEffect(() => () => void notes.dispose(), [notes]);
   const retryRef = useRef<HTMLButtonElement>(null);
+  const sliderRef = useRef<DetailSlider | null>(null);
+  const reduced = useReducedMotion();
   const close = async () => {
     if (await notes.flush()) route?.navigator?.popRoute(route, state.current.index);
     // A note that cannot be saved keeps the reader open: its retry (or discard) is where the user goes on.
@@ -311,9 +453,16 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
     const target = d === 1 ? next : previous;
     if (busy || target === null) return;
     setBusy(true);
+    const slider = sliderRef.current;
     try {
-      if (!(await notes.flush())) return;
+      if (!(await notes.flush())) {
+        await slider?.slide(0);
+        return;
+      }
+      // The page leaves the way it was pushed and the neighbour comes in.
+      await slider?.slide(-d * slider.width());
       setIndex(target);
+      slider?.reset();
       setNoteText(slots[target].note);
       options.onIndexChanged(target);
       const s = slots[target];
@@ -353,26 +502,32 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
     <AppPageBody maxWidth={720}>
       <div className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <ReaderBar title="牌面详情" onClose={() => void close()} />
-        <Swipe onTurn={(d) => void turn(d)}>
+        <Swipe onTurn={(d) => void turn(d)} busy={busy} reduced={reduced} sliderRef={sliderRef}
+          neighbor={(d) => {
+            const at = d === 1 ? next : previous;
+            return at === null ? null : <PreviewPage options={options} slot={slots[at]} index={at} />;
+          }}>
           <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
             <button type="button" data-key="tarot-position-name" className="button button--warm-text text-title-small" disabled={busy || isCut} onClick={() => void rename()}
               aria-label={`位置名称，${name}${isCut ? '' : '，双击修改'}`} style={{ alignSelf: 'center', padding: '0 28px', minHeight: 44 }}>{name}</button>
-            <div
-              data-key="tarot-detail-face"
-              role={canReverse ? 'button' : 'img'}
-              tabIndex={canReverse ? 0 : undefined}
-              aria-label={`${info.name}，${side}`}
-              aria-description={canReverse ? '双击切换正逆位' : undefined}
-              onClick={() => void reverse()}
-              onKeyDown={(e) => {
-                if (canReverse && (e.key === 'Enter' || e.key === ' ')) {
-                  e.preventDefault();
-                  void reverse();
-                }
-              }}
-              style={{ width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0', cursor: canReverse ? 'pointer' : 'default' }}
-            >
+            {/* The picture with the tap target over it: the target holds no text, so what is read is its label alone. */}
+            <div style={{ position: 'relative', width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0' }}>
               <TarotCardFace key={card} slot={slot} animate />
+              <div
+                data-key="tarot-detail-face"
+                role={canReverse ? 'button' : 'img'}
+                tabIndex={canReverse ? 0 : undefined}
+                aria-label={`${info.name}，${side}`}
+                aria-description={canReverse ? '双击切换正逆位' : undefined}
+                onClick={() => void reverse()}
+                onKeyDown={(e) => {
+                  if (canReverse && (e.key === 'Enter' || e.key === ' ')) {
+                    e.preventDefault();
+                    void reverse();
+                  }
+                }}
+                style={{ position: 'absolute', inset: 0, borderRadius: 8, cursor: canReverse ? 'pointer' : 'default' }}
+              />
             </div>
             <div className="text-title-medium" style={{ textAlign: 'center', marginTop: 8 }}>{info.name}（{side}）</div>
             <div className="text-body-small" data-key="tarot-detail-suit" style={{ textAlign: 'center', marginTop: 4, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotSuitLine(card)}</div>

@@ -330,7 +330,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                   color: cssColor(theme.colorScheme.onSurface),
                 }}
               >
-                <span aria-hidden="true" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
+                <span aria-hidden="true" data-drag-face="" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
                   <TarotCardArt card={card} />
                 </span>
                 <span className="text-label-small" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{name}{used && <span className="visually-hidden">，已选</span>}</span>

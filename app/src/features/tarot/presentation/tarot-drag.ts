@@ -30,6 +30,79 @@ export const DRAG_EDGE_TICK_MS = 50;
 /** How near an edge of the scrolled view, in CSS pixels, the pointer makes it scroll. */
 export const DRAG_EDGE_ZONE_PX = 40;
 
+/** The lifted card grows to its width and turns to its angle over these; a card let go over no target flies back over the last. */
+export const DRAG_LIFT_MS = 220;
+export const DRAG_TURN_MS = 180;
+export const DRAG_RETURN_MS = 320;
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2);
+
+/** A card's centre, upright width (its height is width / 0.6) and turn (radians) on the screen. */
+export interface CardPose {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly angle: number;
+}
+
+/** The turn of an element on the screen: the rotations of its own and its ancestors' transforms, added up. */
+function screenAngle(element: Element): number {
+  let angle = 0;
+  for (let e: Element | null = element; e !== null; e = e.parentElement) {
+    const style = getComputedStyle(e);
+    if (style.transform !== 'none') {
+      const m = new DOMMatrixReadOnly(style.transform);
+      angle += Math.atan2(m.b, m.a);
+    }
+    if (style.rotate !== 'none' && style.rotate !== '') {
+      const turn = /(-?[\d.]+)deg$/.exec(style.rotate);
+      if (turn !== null) angle += (Number(turn[1]) * Math.PI) / 180;
+    }
+  }
+  return angle;
+}
+
+/**
+ * Where a card face lies on the screen: its box's centre, its turn, and the upright width that a card
+ * w × w / 0.6 turned so needs for that box (a quarter-turned card's box is wider than high).
+ */
+export function cardPose(face: Element): CardPose {
+  const rect = face.getBoundingClientRect();
+  const angle = screenAngle(face);
+  const c = Math.abs(Math.cos(angle));
+  const s = Math.abs(Math.sin(angle));
+  const width = (rect.width + rect.height) / ((c + s) * (1 + 1 / 0.6));
+  return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, width: Number.isFinite(width) && width > 0 ? width : rect.width, angle };
+}
+
+/**
+ * The lifted card's centre relative to the finger at lift progress `t` (0..1): from `grab` (where the
+ * finger took it) to above the finger by half the card's turned height, so that the finger holds its
+ * bottom edge.
+ */
+export function liftedOffset(grab: { readonly x: number; readonly y: number }, width: number, angle: number, t: number): { x: number; y: number } {
+  const height = width / 0.6;
+  const above = -(width * Math.abs(Math.sin(angle)) + height * Math.abs(Math.cos(angle))) / 2;
+  return { x: grab.x * (1 - t), y: grab.y + (above - grab.y) * t };
+}
+
+/** Whether an angle is an odd number of quarter turns. */
+const quarterTurned = (angle: number) => Math.abs(Math.round(angle / (Math.PI / 2))) % 2 === 1;
+
+/** Places a card's copy at a pose: a w × w / 0.6 box about its centre, turned. */
+function paint(element: HTMLElement, pose: CardPose): void {
+  const height = pose.width / 0.6;
+  element.style.width = `${pose.width}px`;
+  element.style.height = `${height}px`;
+  element.style.transform = `translate3d(${pose.x - pose.width / 2}px, ${pose.y - height / 2}px, 0) rotate(${pose.angle}rad)`;
+}
+
+/** The face of a card element that a drag lifts: its marked face, else the element itself. */
+export function dragFace(source: HTMLElement): HTMLElement {
+  return source.querySelector<HTMLElement>('[data-drag-face]') ?? source.querySelector<HTMLElement>('.tarot-card-face') ?? source;
+}
+
 /** The drop a new card gets when let go above its release line over no target: the next free place. */
 export const RELEASE_DROP = 'release';
 
@@ -72,6 +145,8 @@ export class TarotCardDrag {
   edgeScroller: (() => HTMLElement | null) | null = null;
   /** Told when a held card is lifted (the selection haptic). */
   onLifted: (() => void) | null = null;
+  /** Whether motion is reduced: the lifted card is at its size and angle at once and a card let go over no target is simply put back. */
+  reducedMotion: () => boolean = () => this.doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   private _boundary: number | null = null;
   private _above = false;
   private _cancelOnSideways = false;
@@ -85,10 +160,19 @@ export class TarotCardDrag {
   /** The card in place while its copy is lifted; marked `data-lifted` so the page can hide it. */
   private _source: HTMLElement | null = null;
   private _hover: HTMLElement | null = null;
-  private _offsetX = 0;
-  private _offsetY = 0;
-  private _width = 0;
-  private _height = 0;
+  /** The lift: where the card was, the finger's hold on it, the width it grows to and when it began. */
+  private _lift: CardPose = { x: 0, y: 0, width: 0, angle: 0 };
+  private _grab = { x: 0, y: 0 };
+  private _targetWidth = 0;
+  private _liftedAt = 0;
+  /** The angle the card turns to, and the turn under way: from `_turnFrom` since `_turnAt`. */
+  private _targetAngle = 0;
+  private _turnFrom = 0;
+  private _turnAt = 0;
+  /** The card shown now. */
+  private _pose: CardPose = { x: 0, y: 0, width: 0, angle: 0 };
+  /** A card flying back to its place, with the place it hides until it lands. */
+  private _return: { readonly element: HTMLElement; readonly source: HTMLElement; frame: number } | null = null;
   private _frame = 0;
   private _x = 0;
   private _y = 0;
@@ -106,8 +190,13 @@ export class TarotCardDrag {
    * Starts the drag with a copy of `source` under the pointer. A new card has a release line (a
    * screen y): below it the card goes to no target, and let go there it goes back.
    */
-  start(source: HTMLElement, x: number, y: number, options: { readonly releaseBoundary?: number | null; readonly cancelOnSideways?: boolean } = {}): void {
+  start(source: HTMLElement, x: number, y: number, options: {
+    readonly releaseBoundary?: number | null; readonly cancelOnSideways?: boolean;
+    /** The width the lifted card grows to; absent or null, the width it has in place. */
+    readonly feedbackWidth?: number | null;
+  } = {}): void {
     this.cancel();
+    this._land();
     this._boundary = options.releaseBoundary ?? null;
     this._above = false;
     this._cancelOnSideways = options.cancelOnSideways === true;
@@ -115,24 +204,33 @@ export class TarotCardDrag {
     this._sidewaysY = y;
     if (this._boundary !== null) this.onReleaseReady?.(false);
     this._watch();
-    const rect = source.getBoundingClientRect();
-    const ghost = source.cloneNode(true) as HTMLElement;
+    const face = dragFace(source);
+    const lift = cardPose(face);
+    const ghost = face.cloneNode(true) as HTMLElement;
     ghost.removeAttribute('data-key');
     ghost.setAttribute('aria-hidden', 'true');
     ghost.className = `${ghost.className} tarot-drag-ghost`;
     Object.assign(ghost.style, {
-      position: 'fixed', left: '0px', top: '0px', width: `${rect.width}px`, height: `${rect.height}px`, margin: '0',
-      translate: 'none', pointerEvents: 'none', zIndex: '1000', willChange: 'transform', boxShadow: '0 10px 24px rgba(0,0,0,0.35)', borderRadius: '8px',
+      position: 'fixed', left: '0px', top: '0px', margin: '0', maxHeight: 'none', aspectRatio: 'auto', translate: 'none', rotate: 'none', transformOrigin: '50% 50%',
+      pointerEvents: 'none', zIndex: '1000', opacity: '1', transition: 'none', animation: 'none', willChange: 'transform, width, height', boxShadow: '0 10px 24px rgba(0,0,0,0.35)', borderRadius: '8px', overflow: 'hidden',
     });
-    this._offsetX = x - rect.left;
-    this._offsetY = y - rect.top;
-    this._width = rect.width;
-    this._height = rect.height;
+    this._lift = lift;
+    this._grab = { x: lift.x - x, y: lift.y - y };
+    this._targetWidth = options.feedbackWidth ?? lift.width;
+    this._liftedAt = this._now();
+    // A card taken from a crosswise place keeps its quarter turn until it is over another place; a canvas card keeps its angle.
+    this._targetAngle = source.closest('[data-drop="canvas"]') !== null ? lift.angle : quarterTurned(lift.angle) ? Math.PI / 2 : 0;
+    this._turnFrom = 0;
+    this._turnAt = this._liftedAt;
+    this._pose = lift;
     this._ghost = ghost;
     this.doc.body.appendChild(ghost);
     source.setAttribute('data-lifted', 'true');
     this._source = source;
     this.onLifted?.();
+    this._x = x;
+    this._y = y;
+    this._draw();
     this.move(x, y);
   }
 
@@ -173,7 +271,7 @@ export class TarotCardDrag {
     const apply = () => {
       this._frame = 0;
       if (this._ghost === null) return;
-      this._ghost.style.transform = `translate3d(${this._x - this._offsetX}px, ${this._y - this._offsetY}px, 0) rotate(-4deg)`;
+      this._draw();
       if (this._boundary !== null) {
         const above = this._y <= this._boundary;
         if (above !== this._above) {
@@ -195,7 +293,9 @@ export class TarotCardDrag {
           return;
         }
       }
-      this._setHover(this._targetAt(this._x, this._y));
+      const target = this._targetAt(this._x, this._y);
+      this._setHover(target);
+      this._turnOver(target);
       this.onMove?.(this._x, this._y);
     };
     if (win?.requestAnimationFrame) this._frame = win.requestAnimationFrame(apply);
@@ -204,8 +304,107 @@ export class TarotCardDrag {
 
   /** The centre of the lifted card when the pointer is at a screen point (the point itself before a drag). */
   liftedCentre(x: number, y: number): { x: number; y: number } {
-    if (this._width === 0) return { x, y };
-    return { x: x - this._offsetX + this._width / 2, y: y - this._offsetY + this._height / 2 };
+    // Before a drag, or for a card that could not be measured, the point itself.
+    if (this._lift.width === 0) return { x, y };
+    const offset = this._offset(this._now());
+    return { x: x + offset.x, y: y + offset.y };
+  }
+
+  /** The angle the lifted card turns to (a quarter turn over a crosswise place), over `DRAG_TURN_MS`. */
+  turnTo(angle: number): void {
+    if (this._ghost === null || angle === this._targetAngle) return;
+    this._turnFrom = this._currentAngle(this._now());
+    this._turnAt = this._now();
+    this._targetAngle = angle;
+    this.move(this._x, this._y);
+  }
+
+  private _now(): number {
+    return this.doc.defaultView?.performance.now() ?? Date.now();
+  }
+
+  /** Lift progress, eased: 1 at once with reduced motion. */
+  private _progress(now: number): number {
+    return this.reducedMotion() ? 1 : easeOutCubic(Math.min(1, Math.max(0, (now - this._liftedAt) / DRAG_LIFT_MS)));
+  }
+
+  private _currentAngle(now: number): number {
+    if (this.reducedMotion()) return this._targetAngle;
+    const e = easeOutCubic(Math.min(1, Math.max(0, (now - this._turnAt) / DRAG_TURN_MS)));
+    return this._turnFrom + (this._targetAngle - this._turnFrom) * e;
+  }
+
+  /** The lifted card's width, angle and centre relative to the finger at a time. */
+  private _offset(now: number): { x: number; y: number; width: number; angle: number } {
+    const t = this._progress(now);
+    const width = this._lift.width + (this._targetWidth - this._lift.width) * t;
+    const angle = this._lift.angle * (1 - t) + this._currentAngle(now) * t;
+    return { ...liftedOffset(this._grab, width, angle, t), width, angle };
+  }
+
+  /** Draws the lifted card for the finger's point; asks for another frame while it still grows or turns. */
+  private _draw(): void {
+    const ghost = this._ghost;
+    if (ghost === null) return;
+    const now = this._now();
+    const o = this._offset(now);
+    this._pose = { x: this._x + o.x, y: this._y + o.y, width: o.width, angle: o.angle };
+    paint(ghost, this._pose);
+    const moving = !this.reducedMotion() && (now - this._liftedAt < DRAG_LIFT_MS || now - this._turnAt < DRAG_TURN_MS);
+    if (moving && this._frame === 0) this.move(this._x, this._y);
+  }
+
+  /**
+   * Over a crosswise place (an empty crosswise position, or a placed card turned a quarter) the card turns a
+   * quarter, elsewhere it stands upright; a card of the free canvas keeps its own angle.
+   */
+  private _turnOver(target: HTMLElement | null): void {
+    if (this._ghost === null || this._source?.closest('[data-drop="canvas"]') != null) return;
+    let crosswise = false;
+    if (target?.dataset.drop === 'position') crosswise = target.dataset.crosswise === 'true';
+    else if (target !== null) {
+      const slot = this.doc.elementFromPoint(this._x, this._y)?.closest('.tarot-slot') ?? null;
+      const face = slot !== null && target.contains(slot) ? slot.querySelector('.tarot-card-face') : null;
+      crosswise = face !== null && quarterTurned(screenAngle(face));
+    }
+    this.turnTo(crosswise ? Math.PI / 2 : 0);
+  }
+
+  /** Flies the lifted card back to `source`'s face, which stays hidden until it lands. */
+  private _flyBack(ghost: HTMLElement, source: HTMLElement): void {
+    const from = this._pose;
+    if (this.reducedMotion() || !source.isConnected) {
+      ghost.remove();
+      source.removeAttribute('data-lifted');
+      return;
+    }
+    ghost.classList.remove('tarot-drag-ghost');
+    ghost.classList.add('tarot-drag-return');
+    source.setAttribute('data-lifted', 'true');
+    const started = this._now();
+    const flight = { element: ghost, source, frame: 0 };
+    this._return = flight;
+    const win = this.doc.defaultView;
+    const step = () => {
+      if (this._return !== flight) return;
+      // Where the place is now: it may have moved while the card was away.
+      const to = source.isConnected ? cardPose(dragFace(source)) : from;
+      const e = easeInOutCubic(Math.min(1, (this._now() - started) / DRAG_RETURN_MS));
+      paint(ghost, { x: from.x + (to.x - from.x) * e, y: from.y + (to.y - from.y) * e, width: from.width + (to.width - from.width) * e, angle: from.angle + (to.angle - from.angle) * e });
+      if (e >= 1) this._land();
+      else flight.frame = win?.requestAnimationFrame(step) ?? 0;
+    };
+    step();
+  }
+
+  /** Ends a return flight at once: the card is back in its place. */
+  private _land(): void {
+    const flight = this._return;
+    if (flight === null) return;
+    this._return = null;
+    if (flight.frame !== 0) this.doc.defaultView?.cancelAnimationFrame(flight.frame);
+    flight.element.remove();
+    flight.source.removeAttribute('data-lifted');
   }
 
   /** Ends the drag; answers the drop target under the pointer, or null. */
@@ -216,19 +415,31 @@ export class TarotCardDrag {
     const boundary = this._boundary;
     const below = boundary !== null && y > boundary;
     const target = below ? null : this._targetAt(x, y);
-    this.cancel();
-    if (target === null) return boundary !== null && !below ? { target: RELEASE_DROP, value: null, x, y } : null;
+    const released = target === null && boundary !== null && !below;
+    // Let go over no target, the card flies back to its place.
+    this._stop(target === null && !released);
+    if (target === null) return released ? { target: RELEASE_DROP, value: null, x, y } : null;
     return { target: target.dataset.drop!, value: target.dataset.dropValue ?? null, x, y };
   }
 
   cancel(): void {
+    this._stop(false);
+  }
+
+  /** Ends the drag; its card flies back to its place when `flyBack`, else it is put back at once. */
+  private _stop(flyBack: boolean): void {
     if (this._frame !== 0) this.doc.defaultView?.cancelAnimationFrame(this._frame);
     this._frame = 0;
     const lifted = this._ghost !== null;
-    this._ghost?.remove();
+    const ghost = this._ghost;
+    const source = this._source;
     this._ghost = null;
-    this._source?.removeAttribute('data-lifted');
     this._source = null;
+    if (ghost !== null && source !== null && flyBack) this._flyBack(ghost, source);
+    else {
+      ghost?.remove();
+      source?.removeAttribute('data-lifted');
+    }
     this._setHover(null);
     if (this._edgeTimer !== null) clearInterval(this._edgeTimer);
     this._edgeTimer = null;
@@ -244,7 +455,7 @@ export class TarotCardDrag {
     const press = this.press;
     this.press = null;
     if (press?.dragging !== true && this._ghost === null) return;
-    this.cancel();
+    this._stop(true);
     // The finger still down lets go later: that click is not a tap.
     this.suppressNextClick();
     press?.onDrop(null);
@@ -290,7 +501,7 @@ export class TarotCardDrag {
       const press = this.press;
       if (press?.dragging !== true || event.pointerId !== press.id) return;
       this.press = null;
-      this.cancel();
+      this._stop(true);
       press.onDrop(null);
     };
     const listeners: [string, EventListener, AddEventListenerOptions][] = [
@@ -358,6 +569,8 @@ export function dragHandlers(options: {
   readonly releaseBoundary?: () => number | null;
   /** Whether a sideways move below the release line ends the drag (the pile), read as the drag starts. */
   readonly cancelOnSideways?: () => boolean;
+  /** The width the lifted card grows to, read as the drag starts; absent or null, its width in place. */
+  readonly feedbackWidth?: () => number | null;
   /** A move past the slop before the lift; the press has ended. */
   readonly onSlop?: (event: React.PointerEvent<HTMLElement>, press: TarotPress) => void;
 }) {
@@ -372,6 +585,7 @@ export function dragHandlers(options: {
     drag.start(press.element, press.lastX ?? press.x, press.lastY ?? press.y, {
       releaseBoundary: options.releaseBoundary?.() ?? null,
       cancelOnSideways: options.cancelOnSideways?.() ?? false,
+      feedbackWidth: options.feedbackWidth?.() ?? null,
     });
     options.onDragStart?.();
   };

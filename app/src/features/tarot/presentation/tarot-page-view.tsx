@@ -698,7 +698,9 @@ export function TarotPageView(p: TarotPageViewProps) {
           forcedSuit={layout !== null && !model.state.cutOpen ? layout.suitAt(model.state.nextPosition) : null}
           onFinish={busy ? null : () => void model.finish()}
           pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model.state.busy, onDragStart: () => model.dragStarted(), onDrop: p.onDrop(card, 'catalog', null),
-            releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]') })}
+            releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]'),
+            // A catalogue card is carried at a card's width on the spread: three to a screen less its margins, at most 96.
+            feedbackWidth: () => Math.min(96, (0.9 * (window.innerWidth - 56)) / 3) })}
         />
       </div>
     ) : (

@@ -265,6 +265,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   }, [loaded, props.embedded]);
 
   const [drag] = useState(() => new TarotCardDrag(document));
+  drag.reducedMotion = () => latest.current.reduced;
   useEffect(() => () => drag.cancel(), [drag]);
 
   if (state.loading) {

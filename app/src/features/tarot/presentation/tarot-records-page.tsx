@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
@@ -70,8 +71,11 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const navigator = workspace?.core.navigators.get('塔罗') ?? local;
   const pageRoot = useRef<HTMLDivElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
-  const live = useRef({ props, navigator, notices });
-  live.current = { props, navigator, notices };
+  const clearButton = useRef<HTMLButtonElement>(null);
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const live = useRef({ props, navigator, notices, focusContext });
+  live.current = { props, navigator, notices, focusContext };
 
   const [model, s] = usePageModel(() => {
     const nav = () => live.current.navigator!;
@@ -95,7 +99,12 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       openRecords: (view) => pushTarotRecords(nav(), { ...live.current.props, view }),
       askName: (options) => showTarotNameDialog(nav(), options),
       confirmDelete: (entry, dissolve) => confirmTarotDelete(nav(), entry, dissolve),
-      confirmClearHistory: () => confirmClearTarotHistory(nav()),
+      confirmClearHistory: async () => {
+        const yes = await confirmClearTarotHistory(nav());
+        // Kept: focus goes back to the button once the dialog has gone.
+        if (!yes) void focus.request(live.current.focusContext, clearButton);
+        return yes;
+      },
       chooseStatus: () => showVerificationStatusDialog(nav()),
       chooseFolder: (folders) => chooseTarotFolder(nav(), folders),
       openSavePage: (entry) => openTarotSavePage(nav(), live.current.props.store, entry, live.current.props.nowUtcMs),
@@ -176,7 +185,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         </button>
       )}
       {view.kind === 'history' && navigator !== null && (
-        <button type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={busy || rows.length === 0}
+        <button ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={busy || rows.length === 0}
           onClick={() => void model.clearHistory()} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
       )}
       {view.kind === 'top' && props.openStatistics && (

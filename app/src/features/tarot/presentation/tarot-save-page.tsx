@@ -1,5 +1,6 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
@@ -32,6 +33,9 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const title = useRef<HTMLHeadingElement>(null);
+  const createButton = useRef<HTMLButtonElement>(null);
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
   const mounted = useRef(true);
   const savingRef = useRef(false);
   useEffect(() => () => void (mounted.current = false), []);
@@ -75,7 +79,12 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   const create = async () => {
     if (navigator === null) return;
     const name = await showTarotNameDialog(navigator, { title: '新建分类' });
-    if (name === null || !mounted.current) return;
+    if (!mounted.current) return;
+    if (name === null) {
+      // Focus goes back to the button once the dialog has gone.
+      void focus.request(focusContext, createButton);
+      return;
+    }
     setBusy(true);
     try {
       const folder = newTarotFolder(name, Math.floor(nowUtcMs()));
@@ -148,7 +157,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
                   </li>
                 ))}
               </ul>
-              <button type="button" className="button button--warm-text" data-key="tarot-save-new-folder" disabled={saving} onClick={() => void create()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+              <button ref={createButton} type="button" className="button button--warm-text" data-key="tarot-save-new-folder" disabled={saving} onClick={() => void create()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
                 <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.newFolder(20)}</span>新建分类
               </button>
             </section>

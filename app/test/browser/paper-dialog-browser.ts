@@ -1,0 +1,75 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
+
+/** A paper dialog's distances to the edges of the area it is laid out in, and whether its title's plaque is whole on the screen. */
+export interface PaperDialogMargins {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+  readonly titleShown: boolean;
+  readonly onScreen: boolean;
+}
+
+/** The margins a standard paper dialog keeps at least: 24 above and below, 20 at the sides. */
+export const STANDARD_MARGINS = Object.freeze({ top: 24, bottom: 24, left: 20, right: 20 });
+
+/**
+ * Where the shown paper dialog lies in the area it is laid out in (its navigator's: a tab's area ends above the
+ * navigation bar): its margins to that area's edges, whether its title's plaque is whole on the screen, and
+ * whether the dialog itself is.
+ */
+export const paperDialogMargins = (page: Page): Promise<PaperDialogMargins> => page.evaluate(() => {
+  const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog')].at(-1)!;
+  const area = dialog.closest('.navigator')!.getBoundingClientRect();
+  const box = dialog.getBoundingClientRect();
+  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface')!.getBoundingClientRect();
+  return {
+    top: Math.round(box.top - area.top), bottom: Math.round(area.bottom - box.bottom),
+    left: Math.round(box.left - area.left), right: Math.round(area.right - box.right),
+    titleShown: plaque.top >= 0 && plaque.top >= box.top - 0.5 && plaque.bottom <= innerHeight,
+    onScreen: box.top >= -0.5 && box.left >= -0.5 && box.bottom <= innerHeight + 0.5 && box.right <= innerWidth + 0.5,
+  };
+});
+
+/** Whether the dialog keeps at least the given margins, its title whole and itself on the screen. */
+export const keepsMargins = (m: PaperDialogMargins, within: { top: number; bottom: number; left: number; right: number } = STANDARD_MARGINS) =>
+  m.titleShown && m.onScreen && m.top >= within.top && m.bottom >= within.bottom && m.left >= within.left && m.right >= within.right;
+
+/** Whether the dialog fills the area it is laid out in, its title whole on the screen. */
+export const fillsArea = (m: PaperDialogMargins) =>
+  m.titleShown && m.onScreen && [m.top, m.bottom, m.left, m.right].every((edge) => Math.abs(edge) <= 1);
+
+export interface PaperDialogVisit {
+  /** The dialog's selector. */
+  readonly dialog: string;
+  /** Opens the dialog. */
+  readonly open: () => Promise<void>;
+  /** Closes it without a change; by default its 取消 button. */
+  readonly close?: (dialog: Locator) => Promise<void>;
+  /** The data-key focus returns to once it is closed. */
+  readonly opener: string;
+  /** 'full' for a dialog laid out over its whole area; else the standard margins. */
+  readonly layout?: 'standard' | 'full';
+}
+
+/**
+ * Opens a paper dialog and checks it where it stands: focus inside it, on the screen with its margins (or filling
+ * its area), axe-clean, one screenshot; closes it and checks that focus is back on what opened it.
+ */
+export async function visitPaperDialog(page: Page, name: string, visit: PaperDialogVisit): Promise<void> {
+  await visit.open();
+  const dialog = page.locator(visit.dialog);
+  await dialog.waitFor();
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement)), { message: `focus inside ${name}` }).toBe(true);
+  await settle(page);
+  const margins = await paperDialogMargins(page);
+  const fits = visit.layout === 'full' ? fillsArea(margins) : keepsMargins(margins);
+  expect.soft(fits, `${name}: ${JSON.stringify(margins)}`).toBe(true);
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`paper-dialog-${name}`) });
+  await (visit.close ?? ((d) => d.getByRole('button', { name: '取消', exact: true }).click()))(dialog);
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page), { message: `focus back from ${name}` }).toBe(visit.opener);
+}

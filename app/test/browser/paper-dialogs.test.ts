@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseUrl, useServerBrowser } from './account-browser.ts';
+import { focusedKey, openPage, saveCast, settle, waitForShell, walk } from './browser.ts';
+import { chooseMode } from './look-browser.ts';
+import { visitPaperDialog } from './paper-dialog-browser.ts';
+
+// The app's paper dialogs on a phone at the largest text size, page by page, in local-only use.
+
+const browser = useServerBrowser();
+const PHONE = { width: 390, height: 844 };
+
+/** A local-only start on the phone, past the tour's invitation, with the text size at its largest (checking that dialog too). */
+async function openLargest(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openPage(context);
+  const { page } = opened;
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await page.click('[data-key="first-tour-decline"]');
+  await page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-display-and-font-settings"]');
+  await page.click('[data-key="android-app-text-scale-setting"]');
+  await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
+  await page.click('[data-key="android-app-text-scale-fixed100"]');
+  await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+  // The text size dialog itself, now at the largest size.
+  await visitPaperDialog(page, 'text-scale', {
+    dialog: '[data-key="android-app-text-scale-dialog"]',
+    open: () => page.click('[data-key="android-app-text-scale-setting"]'),
+    opener: 'android-app-text-scale-setting',
+  });
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
+  return opened;
+}
+
+async function castSix(page: Page, question: string): Promise<void> {
+  await page.fill('[data-key="question-field"]', question);
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  await page.getByRole('button', { name: '开始排盘' }).click();
+  await page.locator('[data-key="divination-result-page"]').waitFor();
+}
+
+describe('the paper dialogs on a phone at the largest text size', () => {
+  it('keeps the Liu Yao, casebook, settings and data dialogs inside the screen with their margins', { timeout: 180_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const { page, problems } = await openLargest(context);
+    await walk(page, 'paper-dialogs-liuyao', async () => {
+      // Liu Yao: the save page's new folder, then the plate history's clearing.
+      await page.click('[data-key="destination-divination"]');
+      await saveCast(page, '问财运', '事业', true);
+      await castSix(page, '换工作');
+      await page.click('[data-key="open-save-page"]');
+      const save = page.locator('[data-key="save-divination-page"]');
+      await save.locator('[data-key="save-ready-content"]').waitFor();
+      await visitPaperDialog(page, 'save-new-folder', {
+        dialog: '[data-key="create-save-folder-dialog"]',
+        open: () => page.click('[data-key="create-folder-while-saving"]'),
+        opener: 'create-folder-while-saving',
+      });
+      await save.locator('button[aria-label^="事业，"]').click();
+      await save.waitFor({ state: 'detached', timeout: 10_000 });
+      // The saved case opens on its own page; back returns to the casting page.
+      await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+      await page.click('[data-key="open-divination-history"]');
+      await page.locator('[data-key="divination-history-page"] [data-key^="history-"][role="button"]').first().waitFor();
+      await visitPaperDialog(page, 'history-clear', {
+        dialog: '[data-key="clear-divination-history-dialog"]',
+        open: () => page.click('[data-key="clear-divination-history"]'),
+        opener: 'clear-divination-history',
+      });
+      // Cleared, the button is disabled: focus goes to the title.
+      await page.click('[data-key="clear-divination-history"]');
+      await page.click('[data-key="confirm-clear-divination-history"]');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('排盘历史');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="divination-history-page"]').waitFor({ state: 'detached' });
+
+      // The casebook: a new folder, and moving a case.
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业，"]').waitFor();
+      await visitPaperDialog(page, 'casebook-new-folder', {
+        dialog: '[data-key="casebook-text-dialog"]',
+        open: () => page.click('[data-key="create-folder-button"]'),
+        opener: 'create-folder-button',
+      });
+      await page.click('[data-key="case-folders"] [role="button"][aria-label^="事业，"]');
+      const row = page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="换工作"]');
+      await row.waitFor();
+      await settle(page);
+      const rowKey = (await row.getAttribute('data-key'))!;
+      await visitPaperDialog(page, 'casebook-move', {
+        dialog: '[data-key="move-case-dialog"]',
+        open: () => row.locator('xpath=ancestor::li[1]').getByRole('button', { name: '移动到其他分类', includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click()),
+        opener: rowKey,
+      });
+      await visitPaperDialog(page, 'casebook-delete', {
+        dialog: '[data-key="casebook-confirm-dialog"]',
+        open: () => row.locator('xpath=ancestor::li[1]').getByRole('button', { name: '删除', exact: true, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click()),
+        opener: rowKey,
+      });
+
+      // Back to the folders, where the destinations show on phones too.
+      await page.keyboard.press('Escape');
+      await page.locator('ul[data-key^="folder-cases-"]').waitFor({ state: 'detached' });
+
+      // Settings: the use mode, and clearing all data.
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-about"]');
+      await visitPaperDialog(page, 'use-mode', {
+        dialog: '[data-key="legal-consent-mode-dialog"]',
+        open: () => page.click('[data-key="legal-consent-mode"]'),
+        opener: 'legal-consent-mode',
+      });
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('open-about');
+      await page.click('[data-key="open-backup"]');
+      await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
+      await visitPaperDialog(page, 'clear-all-data-warning', {
+        dialog: '[data-key="clear-all-data-warning"]',
+        open: () => page.click('[data-key="clear-all-data"]'),
+        opener: 'clear-all-data',
+      });
+      await page.click('[data-key="clear-all-data"]');
+      await visitPaperDialog(page, 'clear-all-data-confirmation', {
+        dialog: '[data-key="clear-all-data-confirmation"]',
+        open: () => page.click('[data-key="continue-clear-all-data-warning"]'),
+        close: () => page.click('[data-key="cancel-clear-all-data"]'),
+        opener: 'clear-all-data',
+      });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the Bazi pickers inside the screen, the large ones over the whole tab', { timeout: 120_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const { page, problems } = await openLargest(context);
+    await walk(page, 'paper-dialogs-bazi', async () => {
+      await page.click('[data-key="destination-divination"]');
+      await chooseMode(page, '八字');
+      await page.locator('[data-key="bazi-input-page"]').waitFor();
+      await visitPaperDialog(page, 'bazi-lunar', {
+        dialog: '[data-key="bazi-lunar-dialog"]',
+        open: () => page.click('[data-key="bazi-birth-1"]'),
+        close: () => page.click('[data-key="bazi-picker-cancel"]'),
+        opener: 'bazi-birth-1',
+        layout: 'full',
+      });
+      await visitPaperDialog(page, 'bazi-pillars', {
+        dialog: '[data-key="bazi-pillar-dialog"]',
+        open: () => page.click('[data-key="bazi-birth-2"]'),
+        close: () => page.click('[data-key="bazi-picker-cancel"]'),
+        opener: 'bazi-birth-2',
+        layout: 'full',
+      });
+      await visitPaperDialog(page, 'bazi-region', {
+        dialog: '[data-key="bazi-region-dialog"]',
+        open: () => page.click('[data-key="bazi-birth-3"]'),
+        close: () => page.click('[data-key="bazi-picker-cancel"]'),
+        opener: 'bazi-birth-3',
+      });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the Tarot and almanac dialogs inside the screen with their margins', { timeout: 120_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const { page, problems } = await openLargest(context);
+    await walk(page, 'paper-dialogs-tarot', async () => {
+      await page.click('[data-key="destination-divination"]');
+      await chooseMode(page, '塔罗');
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+      await page.click('[data-key="tarot-draw"]');
+      await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(1);
+      await settle(page, { pile: true });
+      await visitPaperDialog(page, 'tarot-reset', {
+        dialog: '[data-key="tarot-reset-dialog"]',
+        open: () => page.click('[data-key="tarot-mode-1"]'),
+        opener: 'tarot-mode-1',
+      });
+
+      // Saving into a new folder.
+      await page.click('[data-key="tarot-save"]');
+      await page.locator('[data-key="tarot-save-page"]').waitFor();
+      await visitPaperDialog(page, 'tarot-save-new-folder', {
+        dialog: '[data-key="tarot-name-dialog"]',
+        open: () => page.click('[data-key="tarot-save-new-folder"]'),
+        opener: 'tarot-save-new-folder',
+      });
+      await page.click('[data-key="tarot-save-new-folder"]');
+      await page.fill('[data-key="tarot-name-field"]', '甲');
+      await page.click('[data-key="tarot-name-confirm"]');
+      const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '甲' });
+      await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
+      await folder.click();
+      await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+      const status = page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]');
+      await status.waitFor();
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
+      await status.waitFor({ state: 'detached' });
+
+      // The records: a reading's status, renaming and deleting it.
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="tarot-records-page"]').waitFor();
+      await page.locator('[data-folder-row]', { hasText: '甲' }).click();
+      // The folder's one reading: its row is the one shown outside the inert folder list.
+      const shownRows = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('button[data-tarot-row]')]
+        .filter((e) => e.offsetParent !== null && e.closest('[inert]') === null).map((e) => e.dataset.key!));
+      await expect.poll(shownRows).toHaveLength(1);
+      await settle(page);
+      const [rowKey] = await shownRows();
+      const rowAction = async (action: string) => {
+        await page.locator(`[data-key="tarot-record-actions-${rowKey}"]`).last().click();
+        await page.click(`[data-key="tarot-record-action-${action}"]`);
+      };
+      await visitPaperDialog(page, 'tarot-status', {
+        dialog: '[data-key="verification-status-dialog"]',
+        open: () => rowAction('status'),
+        close: () => page.click('[data-key="cancel-verification-status"]'),
+        opener: rowKey,
+      });
+      await visitPaperDialog(page, 'tarot-rename', { dialog: '[data-key="tarot-name-dialog"]', open: () => rowAction('rename'), opener: rowKey });
+      await visitPaperDialog(page, 'tarot-delete', { dialog: '[data-key="tarot-delete-dialog"]', open: () => rowAction('delete'), opener: rowKey });
+      await page.keyboard.press('Escape');
+      await page.locator(`[data-key="${rowKey}"]`).waitFor({ state: 'detached' });
+
+      // The annual layout's start month.
+      await page.click('[data-key="destination-divination"]');
+      await page.locator('[data-key="tarot-layout-selector"] > span').click();
+      await page.locator('[data-key="layout-option-annual-v1"]').click();
+      await page.locator('[data-key="layout-option-annual-v1"]').waitFor({ state: 'detached' });
+      const start = page.locator('[data-key="tarot-annual-start"]');
+      // Once the layout change has ended the month can be moved.
+      await expect.poll(() => start.getAttribute('data-decreased-value')).not.toBeNull();
+      await visitPaperDialog(page, 'tarot-start-month', {
+        dialog: '[data-key="tarot-time-dialog"]',
+        open: async () => {
+          await start.focus();
+          await page.keyboard.press('Enter');
+        },
+        close: () => page.click('[data-key="tarot-time-cancel"]'),
+        opener: 'tarot-annual-start',
+      });
+
+      // The Tarot history's clearing.
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-history"]').click();
+      await page.locator('[data-key="tarot-history-note"]').waitFor();
+      await expect.poll(shownRows).toHaveLength(1);
+      await visitPaperDialog(page, 'tarot-history-clear', {
+        dialog: '[data-key="tarot-clear-history-dialog"]',
+        open: () => page.click('[data-key="clear-tarot-history"]'),
+        opener: 'clear-tarot-history',
+      });
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
+
+      // The almanac: a search's result dates of a month.
+      await page.click('[data-key="destination-tools"]');
+      await page.click('[data-key="open-almanac"]');
+      await page.locator('.almanac-tab', { hasText: '择日' }).click();
+      await page.locator('[data-key="almanac-search"]').click();
+      await page.getByRole('status').waitFor();
+      await page.locator('.almanac-result-tile__button').nth(0).click();
+      await page.locator('[data-key="almanac-month-node"]').waitFor();
+      const month = page.locator('[data-key="almanac-month-button"]');
+      await visitPaperDialog(page, 'almanac-result-dates', {
+        dialog: '[data-key="almanac-result-date-dialog"]',
+        open: () => month.click(),
+        close: () => page.click('[data-key="almanac-result-cancel"]'),
+        opener: 'almanac-month-node',
+      });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

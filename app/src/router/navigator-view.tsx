@@ -249,7 +249,8 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
               route={route}
               navigator={navigator}
               pageBackdrop={pageBackdrop}
-              inert={route !== top}
+              // A leaving popup keeps the focus it holds (it no longer takes taps) until it has gone.
+              inert={route !== top && !(route.isPopup && route.status === 'exiting')}
               hidden={index < lastOpaque && !routes.slice(index + 1).some((r) => r.status === 'exiting')}
               staged={false}
             />
@@ -267,8 +268,8 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
 
 /**
  * A dialog or menu gives focus back to the element that held it when it opened, in the update
- * that makes it leave (so that focus never rests on the page body while it goes), provided focus
- * is still inside it and that element can take it; what its opener focuses afterwards stands.
+ * that takes it away (so that focus never rests on the page body), ahead of the code that awaited
+ * it; only when focus was still inside it and that element can take it.
  */
 function usePopupFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], root: { readonly current: HTMLElement | null }): void {
   const openers = useRef(new Map<AnyRoute, HTMLElement>());
@@ -284,13 +285,11 @@ function usePopupFocusReturn(navigator: NavigatorCore, routes: readonly ViewRout
   );
   useLayoutEffect(() => {
     for (const [route, opener] of [...openers.current]) {
-      const present = routes.includes(route as ViewRoute);
-      if (present && route.status !== 'exiting') continue;
+      if (routes.includes(route as ViewRoute)) continue;
       openers.current.delete(route);
       const doc = opener.ownerDocument;
       const active = doc.activeElement;
-      const frame = root.current?.querySelector(`:scope > [data-route-id="${route.id}"]`) ?? null;
-      const lost = active === null || active === doc.body || !active.isConnected || (frame !== null && frame.contains(active));
+      const lost = active === null || active === doc.body || !active.isConnected;
       if (lost && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
     }
   });

@@ -100,7 +100,7 @@ const cycleRules = [
   {
     name: 'no-runtime-cycle',
     severity: 'error',
-    from: { pathNot: '^packages/zarn/' },
+    from: {},
     to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
   },
 ];

@@ -68,10 +68,12 @@ describe('layer rules', () => {
     ]);
   });
 
-  it('name each cycle that runs once, through a lazy import too, and pass one closed by a type import', async () => {
+  it('name each cycle that runs once, in the app and in a package, through a lazy import too, and pass one closed by a type import', async () => {
     expect(
       await violations({
         'packages/common/src/index.ts': 'export const common = 1;\n',
+        'packages/zarn/src/solar.ts': "import { lunar } from './lunar.ts';\nexport const solar = 1;\nexport const toLunar = () => lunar;\n",
+        'packages/zarn/src/lunar.ts': "import { solar } from './solar.ts';\nexport const lunar = solar + 1;\n",
         'app/src/data/a.ts': "import { b } from './b.ts';\nexport const a = b;\n",
         'app/src/data/b.ts': "export const b = 1;\nexport const load = () => import('./c.ts');\n",
         'app/src/data/c.ts': "import { a } from './a.ts';\nexport const c = a;\n",
@@ -80,6 +82,7 @@ describe('layer rules', () => {
       }),
     ).toEqual([
       'no-runtime-cycle: app/src/data/a.ts -> app/src/data/b.ts',
+      'no-runtime-cycle: packages/zarn/src/lunar.ts -> packages/zarn/src/solar.ts',
     ]);
   });
 });

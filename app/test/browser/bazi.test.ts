@@ -225,6 +225,41 @@ describe('Bazi in the app', () => {
       await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe(`公历，${optionText.split(' ')[0]}申时`);
       await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
 
+      // In the choosing mode the dates found stand below the wheels, outside their scroll, in 45 % of its height;
+      // the wheels' scroll is where it was when the dialog opens again.
+      const choices = page.locator('[data-key="bazi-pillar-choices"]');
+      const openChoosing = async () => {
+        await page.click('[data-key="bazi-birth-2"]');
+        await pillars.waitFor();
+        await page.click('[data-key="bazi-pillar-mode-select"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+        await page.locator('[data-key="bazi-reverse-date-0"]').waitFor({ timeout: 15_000 });
+      };
+      await openChoosing();
+      const area = await page.evaluate(() => {
+        const results = document.querySelector('[data-key="bazi-reverse-results"]')!;
+        const content = document.querySelector('.bazi-pillars__select')!.getBoundingClientRect().height;
+        return { share: results.getBoundingClientRect().height / content, scrolled: results.closest('[data-key="bazi-pillar-choices"]') !== null };
+      });
+      expect(area.scrolled).toBe(false);
+      expect(area.share).toBeCloseTo(0.45, 2);
+      const room = await choices.evaluate((e) => e.scrollHeight - e.clientHeight);
+      if (room > 0) {
+        await choices.evaluate((e) => (e.scrollTop = e.scrollHeight));
+        await expect.poll(() => choices.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+      }
+      const offset = await choices.evaluate((e) => e.scrollTop);
+      await look(page, `bazi-pillars-choosing-results-${size.name}`);
+      await page.click('[data-key="bazi-picker-cancel"]');
+      await pillars.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+      await openChoosing();
+      expect(await choices.evaluate((e) => e.scrollTop)).toBe(offset);
+      await page.click('[data-key="bazi-picker-cancel"]');
+      await pillars.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+
       // A clock time inside the daylight saving of 1988 is confirmed only after a choice.
       await page.click('[data-key="bazi-birth-0"]');
       const civil = page.getByRole('dialog', { name: '选择日期时间' });

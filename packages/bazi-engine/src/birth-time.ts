@@ -155,7 +155,7 @@ export function termInstant(term: SolarTerm): number {
   const key = term.getYear() * 24 + term.getIndex();
   let instant = TERM_INSTANTS.get(key);
   if (instant === undefined) {
-    instant = baziWall(term.getJulianDay().getSolarTime()).epochMillis - CHINA_STANDARD_OFFSET_SECONDS * MILLIS_PER_SECOND;
+    instant = baziWall(SolarTime.fromJulianDay(term.getJulianDay())).epochMillis - CHINA_STANDARD_OFFSET_SECONDS * MILLIS_PER_SECOND;
     TERM_INSTANTS.set(key, instant);
   }
   return instant;

@@ -1,5 +1,5 @@
 import { FormatError } from '@tamsora/common';
-import { DefaultChildLimitProvider, HeavenStem, LunarSect1ChildLimitProvider, SixtyCycle, SolarTerm } from '@tamsora/zarn';
+import { DefaultChildLimitProvider, HeavenStem, LunarSect1ChildLimitProvider, SixtyCycle, SolarTerm, SolarTime } from '@tamsora/zarn';
 import { baziSolar, baziWall, CHINA_STANDARD_OFFSET_SECONDS, wallClock } from './birth-time.ts';
 import { BaziGender, BaziLuck, BaziStartMethod, baziCycleName } from './models.ts';
 import type { BaziCivilTime, BaziInput, BaziPillar } from './models.ts';
@@ -38,7 +38,7 @@ export function baziLuck(input: BaziInput, names: Names, utcMillis: number | nul
   const seconds = input.rules.startMethod === BaziStartMethod.seconds;
   const info = (seconds ? DEFAULT_PROVIDER : LUNAR_SECT_1_PROVIDER).getInfo(t, jie);
   const startCivil = baziWall(info.getEndTime());
-  const jieTime = jie.getJulianDay().getSolarTime();
+  const jieTime = SolarTime.fromJulianDay(jie.getJulianDay());
   const gap = Math.abs(jieTime.subtract(t));
   const explanation =
     `出生后${info.getYearCount()}年${info.getMonthCount()}月${info.getDayCount()}日${info.getHourCount()}时${info.getMinuteCount()}分起运；` +
@@ -100,7 +100,7 @@ export function baziTransitYear(year: number, dayStem: string | null, chartNames
   const first = SixtyCycle.fromIndex(12 * year - 46);
   const months = Array.from({ length: 12 }, (_, i) => {
     const term = SolarTerm.fromIndex(year, 2 * i + 3);
-    const start = baziWall(term.getJulianDay().getSolarTime());
+    const start = baziWall(SolarTime.fromJulianDay(term.getJulianDay()));
     return new BaziTransitMonth(describe(first.next(i).getName(), dayStem, chartNames), term.getName(), start);
   });
   return new BaziTransitYear(pillar, months);

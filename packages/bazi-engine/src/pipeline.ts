@@ -1,7 +1,7 @@
 import { floorMod, FormatError } from '@tamsora/common';
 import { LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime } from '@tamsora/liuyao-engine';
-import { EarthBranch, EightChar, HeavenStem, SixtyCycle, SixtyCycleHour, SolarDay } from '@tamsora/zarn';
+import { EarthBranch, EightChar, HeavenStem, HideHeavenStemDay, SixtyCycle, SixtyCycleHour, SolarDay } from '@tamsora/zarn';
 import { baziPillarStars } from './annotations.ts';
 import { adoptedClock, baziSolar, CHINA_STANDARD_OFFSET_SECONDS, PERIOD_HOUR_MESSAGE, wallClock } from './birth-time.ts';
 import { BaziPillar, BirthPrecision, baziCycleName } from './models.ts';
@@ -146,5 +146,5 @@ export function lunarText(civil: BaziCivilTime): string {
 export function commandingStem(snapshot: BaziSnapshot): string | null {
   if (snapshot.utcInstant === null) return null;
   const civil = wallClock(snapshot.utcInstant, CHINA_STANDARD_OFFSET_SECONDS);
-  return new SolarDay(civil.year, civil.month, civil.day).getHideHeavenStemDay().getName();
+  return HideHeavenStemDay.fromSolarDay(new SolarDay(civil.year, civil.month, civil.day)).getName();
 }

@@ -1,5 +1,5 @@
 import { FormatError } from '@tamsora/common';
-import { SolarTerm } from '@tamsora/zarn';
+import { SolarTerm, SolarTime } from '@tamsora/zarn';
 import { describe, expect, it } from 'vitest';
 import { BAZI_ENGINE as engine } from '../src/engine.ts';
 import { baziZone } from '../src/time-zones.ts';
@@ -72,7 +72,7 @@ describe('birth ranges', () => {
   });
 
   it('splits a period at a jie moment, and at 立春 the year too', () => {
-    const jie = SolarTerm.fromIndex(2024, 3).getJulianDay().getSolarTime(); // 立春 2024-02-04 16:27
+    const jie = SolarTime.fromJulianDay(SolarTerm.fromIndex(2024, 3).getJulianDay()); // 立春 2024-02-04 16:27
     expect([jie.getHour(), jie.getMinute()]).toEqual([16, 27]);
     const stretches = engine.periodCandidates(period('2024-02-04T15:00:00'));
     expect(stretches.map((c) => c.pillars.slice(0, 2).join(''))).toEqual(['癸卯乙丑', '甲辰丙寅']);

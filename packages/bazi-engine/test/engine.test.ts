@@ -1,5 +1,5 @@
 import { FormatError } from '@tamsora/common';
-import { SolarTerm } from '@tamsora/zarn';
+import { SolarTerm, SolarTime } from '@tamsora/zarn';
 import { describe, expect, it } from 'vitest';
 import { BAZI_ENGINE as engine } from '../src/engine.ts';
 import {
@@ -25,7 +25,7 @@ function formatMessage(action: () => unknown): string {
 
 /** The civil text (China standard time) of a term's moment, shifted by seconds. */
 function termCivil(year: number, index: number, shiftSeconds = 0): BaziCivilTime {
-  const t = SolarTerm.fromIndex(year, index).getJulianDay().getSolarTime();
+  const t = SolarTime.fromJulianDay(SolarTerm.fromIndex(year, index).getJulianDay());
   return new BaziCivilTime(t.getYear(), t.getMonth(), t.getDay(), t.getHour(), t.getMinute(), t.getSecond()).plusSeconds(shiftSeconds);
 }
 

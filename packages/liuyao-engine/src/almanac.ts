@@ -1,6 +1,6 @@
 // The almanac day; its own entry (`@tamsora/liuyao-engine/almanac`), as it brings the almanac tables.
 import '@tamsora/zarn/almanac-tables';
-import { LunarFestival, LunarMonth, SixtyCycleDay, SixtyCycleHour, SolarDay, SolarTime } from '@tamsora/zarn';
+import { LunarFestival, LunarMonth, SixtyCycleDay, SixtyCycleHour, SolarDay, SolarFestival, SolarTime } from '@tamsora/zarn';
 import type { SixtyCycle, SolarTermDay } from '@tamsora/zarn';
 import { lunarCivilTimeOf } from './calendar-selection.ts';
 import type { LunarCivilTime } from './calendar-selection.ts';
@@ -165,7 +165,7 @@ export class AlmanacDay {
       if (name != null && !names.includes(name)) names.push(name);
     };
     add(this.solarTermOnDate);
-    add(this.solarDay.getFestival()?.getName());
+    add(SolarFestival.fromSolarDay(this.solarDay)?.getName());
     add(lunarFestivalOf(this.lunar)?.getName());
     return (this.#festivals = Object.freeze(names));
   }

@@ -1,4 +1,4 @@
-import { SixtyCycleHour, SolarTime } from '@tamsora/zarn';
+import { LunarDay, SixtyCycleHour, SolarTime } from '@tamsora/zarn';
 import type { SixtyCycle } from '@tamsora/zarn';
 import { STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE } from './calendar-rules.ts';
 import { LiuYaoEngine } from './engine.ts';
@@ -35,7 +35,7 @@ function reading(h: SixtyCycleHour, day: SixtyCycle): CalendarInfo {
 export const ZarnCalendarPort: CalendarPort = Object.freeze({
   calculateAtSecond(s: LocalSecond): CalendarInfo {
     const [t, h] = hourOf(s);
-    return reading(h, t.getSolarDay().getLunarDay().getSixtyCycle());
+    return reading(h, LunarDay.fromSolarDay(t.getSolarDay()).getSixtyCycle());
   },
 });
 

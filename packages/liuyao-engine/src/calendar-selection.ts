@@ -1,5 +1,5 @@
 import { StateError } from '@tamsora/common';
-import { LunarHour, LunarMonth, LunarYear, SolarTerm, SolarTime } from '@tamsora/zarn';
+import { LunarHour, LunarMonth, LunarYear, SolarDay, SolarTerm, SolarTime } from '@tamsora/zarn';
 import { ZarnCalendarPort, ZiInitialZarnCalendarPort } from './calendar-ports.ts';
 import type { CalendarPort } from './engine.ts';
 import { NamedArgumentError } from './errors.ts';
@@ -155,7 +155,7 @@ export class SolarTermMoment {
   }
 
   static fromTerm(term: SolarTerm): SolarTermMoment {
-    const t = term.getJulianDay().getSolarTime();
+    const t = SolarTime.fromJulianDay(term.getJulianDay());
     return new SolarTermMoment(
       term.getName(),
       new LocalSecond(t.getYear(), t.getMonth(), t.getDay(), t.getHour(), t.getMinute(), t.getSecond()),
@@ -225,7 +225,7 @@ export function lunarCivilTimeOf(civil: LocalSecond): LunarCivilTime {
       official.year, official.month, civilDay - official.firstDay + 1, civil.hour, civil.minute, civil.second,
     );
   }
-  const lunar = solarTimeOf(civil).getLunarHour();
+  const lunar = LunarHour.fromSolarTime(solarTimeOf(civil));
   const month = lunar.getMonth();
   return new LunarCivilTime(
     lunar.getYear(), Math.abs(month), lunar.getDay(), lunar.getHour(), lunar.getMinute(), lunar.getSecond(),
@@ -250,7 +250,7 @@ function civilOfLunar(lunar: LunarCivilTime): LocalSecond {
 function firstCivilDayOf(month: LunarMonth): number {
   const official = officialMonth(month.getYear(), month.getMonth(), month.isLeap());
   if (official !== undefined) return official.firstDay;
-  const d = month.getFirstJulianDay().getSolarDay();
+  const d = SolarDay.fromJulianDay(month.getFirstJulianDay());
   return daysFromCivil(d.getYear(), d.getMonth(), d.getDay());
 }
 
@@ -282,7 +282,7 @@ export class ZarnCalendarSelectionService {
   /** The months of a lunar year in order, a leap month right after the ordinary month of its number. */
   lunarMonthsForYear(year: number): readonly LunarMonthOption[] {
     checkLunarYear(year);
-    const options = new LunarYear(year).getMonths().map((m) => {
+    const options = LunarMonth.ofYear(new LunarYear(year)).map((m) => {
       const official = officialMonth(year, m.getMonth(), m.isLeap());
       const dayCount = official?.dayCount ?? m.getDayCount();
       const first = firstCivilDayOf(m);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SolarTerm } from '@tamsora/zarn';
-import type { SolarTime } from '@tamsora/zarn';
+import { SolarTerm, SolarTime } from '@tamsora/zarn';
 import {
   DivinationInput, LegacyCivilDayHourStemZarnCalendarPort, LegacySect1ZarnCalendarPort, LineState, LocalSecond,
   STANDARD_LIU_YAO_ENGINE, ZI_INITIAL_LIU_YAO_ENGINE, ZarnCalendarPort, ZiInitialZarnCalendarPort,
@@ -50,8 +49,8 @@ describe('calendar ports', () => {
   });
 
   it('turn the year at the exact second of the Start of Spring and the month at a month-opening term', () => {
-    const spring = localOf(SolarTerm.fromIndex(2024, 3).getJulianDay().getSolarTime());
-    const awakening = localOf(SolarTerm.fromIndex(2024, 5).getJulianDay().getSolarTime());
+    const spring = localOf(SolarTime.fromJulianDay(SolarTerm.fromIndex(2024, 3).getJulianDay()));
+    const awakening = localOf(SolarTime.fromJulianDay(SolarTerm.fromIndex(2024, 5).getJulianDay()));
     const shift = (s: LocalSecond, seconds: number) => LocalSecond.fromUtcMillis(s.utcInstant + seconds * 1000);
     for (const [, port] of PORTS) {
       const before = port.calculateAtSecond(shift(spring, -1));

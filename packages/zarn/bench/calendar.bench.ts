@@ -1,6 +1,7 @@
 // Calendar throughput for random civil seconds in 1900–2100 (China standard time).
 // Run: npx tsx packages/zarn/bench/calendar.bench.ts
 import { ShouXingUtil } from '../src/astro/shou-xing-util.ts';
+import { LunarDay } from '../src/lunar/lunar-day.ts';
 import { SixtyCycleHour } from '../src/sixtycycle/sixty-cycle-hour.ts';
 import { SolarTerm } from '../src/solar/solar-term.ts';
 import { SolarTime } from '../src/solar/solar-time.ts';
@@ -36,7 +37,7 @@ function measure(label: string, run: (t: SolarTime, i: number) => unknown): void
 function measureAll(pass: string): void {
   console.log(`\n${pass}`);
   measure('SixtyCycleHour.fromSolarTime', (t) => SixtyCycleHour.fromSolarTime(t));
-  measure('SolarDay.getLunarDay', (t) => t.getSolarDay().getLunarDay());
+  measure('LunarDay.fromSolarDay', (t) => LunarDay.fromSolarDay(t.getSolarDay()));
   measure('SolarTerm.getJulianDay', (t, i) => SolarTerm.fromIndex(t.getYear(), i % 24).getJulianDay());
 }
 

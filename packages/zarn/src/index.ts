@@ -1,3 +1,4 @@
+export * from './base/index.ts';
 export * from './cycle/index.ts';
 export * from './culture/index.ts';
 export * from './almanac/index.ts';

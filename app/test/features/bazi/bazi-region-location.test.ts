@@ -137,9 +137,9 @@ describe('the locate button', () => {
     const h = host(async () => ({ countryCode: 'HK', administrativeArea: '香港', subLocality: '中西區' }));
     const { model, log } = page({ request: () => new BaziRegionLocation(h.channel) });
     const located = model.locateRegion();
-    expect(model.location).not.toBeNull();
+    expect(model.state.locating).toBe(true);
     await located;
-    expect([model.place, model.timeZone, model.location, model.longitude]).toEqual(['香港特别行政区 中西区', 'Asia/Hong_Kong', null, '114.17']);
+    expect([model.state.place, model.state.timeZone, model.state.locating, model.state.longitude]).toEqual(['香港特别行政区 中西区', 'Asia/Hong_Kong', false, '114.17']);
     expect(log).toEqual(['announce:正在定位。', 'announce:定位成功，已选择香港特别行政区 中西区。']);
   });
 
@@ -154,7 +154,7 @@ describe('the locate button', () => {
     const full = page({ request: () => new BaziRegionLocation(h.channel) });
     await full.model.locateRegion();
     expect(full.log).toEqual(['announce:正在定位。', 'settings:permission_denied']);
-    expect(full.model.place).toBe('');
+    expect(full.model.state.place).toBe('');
   });
 
   it('drops a late answer once the region dialog has opened', async () => {
@@ -165,7 +165,7 @@ describe('the locate button', () => {
     await model.selectRegion();
     answer({ countryCode: 'CN', administrativeArea: '北京市', subLocality: '东城区' });
     await located;
-    expect([model.place, model.location]).toEqual(['', null]);
+    expect([model.state.place, model.state.locating]).toEqual(['', false]);
     expect(h.calls.map((c) => c.split(':')[0])).toEqual(['locate', 'cancel']);
     expect(log).toEqual(['announce:正在定位。']);
   });

@@ -1,6 +1,6 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
-import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Luck } from '../culture/luck.ts';
+import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { readDayGodCodes } from './table-codec.ts';
 import { almanacTables } from './table-store.ts';
 

@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { readTabooCodes } from './table-codec.ts';
 import { almanacTables } from './table-store.ts';

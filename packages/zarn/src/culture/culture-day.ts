@@ -1,5 +1,5 @@
-import { AbstractCulture } from '../cycle/culture.ts';
-import type { Culture } from '../cycle/culture.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import type { Culture } from '../base/culture.ts';
 import type { Phenology } from './phenology.ts';
 
 /** A day within a culture value (a solar term, a pentad, a ruling stem), counted from 0. */

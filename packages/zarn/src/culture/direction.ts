@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze([
   '北', '西南', '东', '东南', '中', '西北', '西', '东北',

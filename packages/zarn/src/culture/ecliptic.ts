@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Luck } from './luck.ts';
 
 const NAMES: readonly string[] = Object.freeze([

@@ -1,5 +1,5 @@
 import { truncDiv } from '@tamsora/common';
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze([
   '蚯蚓结', '麋角解', '水泉动', '雁北乡', '鹊始巢', '雉始雊', '鸡始乳', '征鸟厉疾',

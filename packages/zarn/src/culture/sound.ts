@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze([
   '海中金', '炉中火', '大林木', '路旁土', '剑锋金', '山头火', '涧下水', '城头土',

@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Ecliptic } from './ecliptic.ts';
 
 const NAMES: readonly string[] = Object.freeze([

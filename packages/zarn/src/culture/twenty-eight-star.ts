@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Animal } from './animal.ts';
 import { Luck } from './luck.ts';
 import { SevenStar } from './seven-star.ts';

@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze([
   '日', '一', '二', '三', '四', '五', '六',

@@ -1,4 +1,4 @@
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze([
   '鼠', '牛', '虎', '兔', '龙', '蛇', '马', '羊',

@@ -1,10 +1,10 @@
+import { HideHeavenStemType, YinYang } from '../base/enums.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Direction } from '../culture/direction.ts';
 import { Element } from '../culture/element.ts';
 import { Zodiac } from '../culture/zodiac.ts';
-import { HideHeavenStemType, YinYang } from './enums.ts';
 import { HeavenStem } from './heaven-stem.ts';
 import { HideHeavenStem } from './hide-heaven-stem.ts';
-import { LoopZarn } from './loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze(['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥']);
 

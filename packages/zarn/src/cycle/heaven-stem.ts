@@ -1,10 +1,10 @@
+import { YinYang } from '../base/enums.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Direction } from '../culture/direction.ts';
 import { Element } from '../culture/element.ts';
 import { TenStar } from '../culture/ten-star.ts';
 import { Terrain } from '../culture/terrain.ts';
 import type { EarthBranch } from './earth-branch.ts';
-import { YinYang } from './enums.ts';
-import { LoopZarn } from './loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze(['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸']);
 

@@ -1,5 +1,5 @@
-import { AbstractCulture } from './culture.ts';
-import type { HideHeavenStemType } from './enums.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import type { HideHeavenStemType } from '../base/enums.ts';
 import type { HeavenStem } from './heaven-stem.ts';
 
 /** A stem hidden in a branch, with its kind (main, middle or residual). */

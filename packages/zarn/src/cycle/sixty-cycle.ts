@@ -1,8 +1,8 @@
-import { PengZu } from '../culture/peng-zu.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { Sound } from '../culture/sound.ts';
 import { EarthBranch } from './earth-branch.ts';
 import { HeavenStem } from './heaven-stem.ts';
-import { LoopZarn } from './loop-zarn.ts';
+import { PengZu } from './peng-zu.ts';
 
 const NAMES: readonly string[] = Object.freeze(
   Array.from({ length: 60 }, (_, i) => HeavenStem.NAMES[i % 10] + EarthBranch.NAMES[i % 12]),
@@ -50,4 +50,15 @@ export class SixtyCycle extends LoopZarn {
     const first = EarthBranch.fromIndex((this.index % 12) - (this.index % 10) + 10);
     return [first, first.next(1)];
   }
+}
+
+/** The hour pair at `hour` on a civil day whose day pair has index `dayPairIndex`. */
+export function hourSixtyCycle(dayPairIndex: number, hour: number): SixtyCycle {
+  let stem = dayPairIndex % 10;
+  let branch = Math.trunc((hour + 1) / 2);
+  if (hour === 23) {
+    branch = 0;
+    stem += 1;
+  }
+  return SixtyCycle.fromIndex(branch + 12 * stem);
 }

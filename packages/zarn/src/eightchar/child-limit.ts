@@ -69,7 +69,7 @@ export abstract class AbstractChildLimitProvider implements ChildLimitProvider {
 /** By seconds: 3 days make a year, 6 hours a month, 12 minutes a day, 30 seconds an hour, 1 second two minutes. */
 export class DefaultChildLimitProvider extends AbstractChildLimitProvider {
   getInfo(birthTime: SolarTime, term: SolarTerm): ChildLimitInfo {
-    const s = Math.abs(term.getJulianDay().getSolarTime().subtract(birthTime));
+    const s = Math.abs(SolarTime.fromJulianDay(term.getJulianDay()).subtract(birthTime));
     const years = truncDiv(s, 259200);
     let r = s % 259200;
     const months = truncDiv(r, 21600);
@@ -85,7 +85,7 @@ export class DefaultChildLimitProvider extends AbstractChildLimitProvider {
 /** By days and double hours: one day makes four months, one double hour ten days. */
 export class LunarSect1ChildLimitProvider extends AbstractChildLimitProvider {
   getInfo(birthTime: SolarTime, term: SolarTerm): ChildLimitInfo {
-    const termTime = term.getJulianDay().getSolarTime();
+    const termTime = SolarTime.fromJulianDay(term.getJulianDay());
     const [start, end] = birthTime.isAfter(termTime) ? [termTime, birthTime] : [birthTime, termTime];
     let hd = doubleHourIndex(end) - doubleHourIndex(start);
     let dd = end.getSolarDay().subtract(start.getSolarDay());

@@ -1,5 +1,5 @@
 import { floorMod } from '@tamsora/common';
-import { AbstractCulture } from '../cycle/culture.ts';
+import { AbstractCulture } from '../base/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 
 /** The year, month and day pillars. */

@@ -1,4 +1,4 @@
-import { AbstractCulture } from '../cycle/culture.ts';
+import { AbstractCulture } from '../base/culture.ts';
 import type { Event } from './event.ts';
 
 /** A festival on a day: the day (solar or lunar) and the event whose rule falls on it. */

@@ -1,5 +1,5 @@
 import { ArgumentError } from '@tamsora/common';
-import { AbstractCulture } from '../cycle/culture.ts';
+import { AbstractCulture } from '../base/culture.ts';
 import { EventType } from './event-type.ts';
 
 /**

@@ -29,7 +29,7 @@ function matches(event: Event, lunarDay: LunarDay, solarDay: () => SolarDay): bo
     if (offset === 0) return month === lunarDay.getMonth() && event.getValue(3) === lunarDay.getDay();
     // The day |offset| days away (after, for a negative offset) must be the given month and day,
     // a month above 12 meaning month 1 of the next year.
-    const shifted = solarDay().next(-offset).getLunarDay();
+    const shifted = LunarDay.fromSolarDay(solarDay().next(-offset));
     const nextYear = month > 12;
     return (
       shifted.getYear() === lunarDay.getYear() + (nextYear ? 1 : 0) &&

@@ -33,7 +33,14 @@ export class SolarFestival extends AbstractFestival<SolarDay> {
 
   /** The first civil holiday of the list on this civil date, or null; the date is validated. */
   static fromYmd(year: number, month: number, day: number): SolarFestival | null {
-    const solarDay = SolarDay.fromYmd(year, month, day);
+    return SolarFestival.fromSolarDay(SolarDay.fromYmd(year, month, day));
+  }
+
+  /** The first civil holiday of the list on this civil day, or null. */
+  static fromSolarDay(solarDay: SolarDay): SolarFestival | null {
+    const year = solarDay.getYear();
+    const month = solarDay.getMonth();
+    const day = solarDay.getDay();
     for (const event of SolarFestival.getEvents()) {
       if (
         event.getType() === EventType.SOLAR_DAY &&

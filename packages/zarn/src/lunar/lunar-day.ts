@@ -1,8 +1,8 @@
 import { ArgumentError } from '@tamsora/common';
-import { DayUnit } from '../cycle/units.ts';
+import { DayUnit } from '../base/units.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { J2000, JulianDay } from '../solar/julian-day.ts';
-import type { SolarDay } from '../solar/solar-day.ts';
+import { SolarDay } from '../solar/solar-day.ts';
 import { leapMonthOf } from './leap-months.ts';
 import { LunarMonth } from './lunar-month.ts';
 import { lunarYearTable, monthIndexInYear } from './month-table.ts';
@@ -63,7 +63,7 @@ export class LunarDay extends DayUnit {
   }
 
   getSolarDay(): SolarDay {
-    return new JulianDay(this.dayNumber() + J2000).getSolarDay();
+    return SolarDay.fromJulianDay(new JulianDay(this.dayNumber() + J2000));
   }
 
   /** The day pair (Julian day of the noon - 11, modulo 60; 2000-01-07 is 甲子). */

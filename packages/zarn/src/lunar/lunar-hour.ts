@@ -1,6 +1,6 @@
+import { SecondUnit } from '../base/units.ts';
 import { EarthBranch } from '../cycle/earth-branch.ts';
-import { SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { SecondUnit } from '../cycle/units.ts';
+import { hourSixtyCycle, type SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { SolarTime } from '../solar/solar-time.ts';
 import { LunarDay } from './lunar-day.ts';
 
@@ -13,6 +13,12 @@ export class LunarHour extends SecondUnit {
 
   static fromYmdHms(year: number, month: number, day: number, hour: number, minute: number, second: number): LunarHour {
     return new LunarHour(year, month, day, hour, minute, second);
+  }
+
+  /** The lunar date and time of day of a civil second. */
+  static fromSolarTime(time: SolarTime): LunarHour {
+    const d = LunarDay.fromSolarDay(time.getSolarDay());
+    return new LunarHour(d.getYear(), d.getMonth(), d.getDay(), time.getHour(), time.getMinute(), time.getSecond());
   }
 
   static override validate(hour: number, minute: number, second: number): void;
@@ -33,7 +39,7 @@ export class LunarHour extends SecondUnit {
 
   /** n seconds later. */
   next(n: number): LunarHour {
-    return this.getSolarTime().next(n).getLunarHour();
+    return LunarHour.fromSolarTime(this.getSolarTime().next(n));
   }
 
   /** The hour pair: from 23:00 it is the 子 hour of the next day's stem. */
@@ -49,15 +55,4 @@ export class LunarHour extends SecondUnit {
   override toString(): string {
     return `${this.getLunarDay().toString()}${this.getSixtyCycle().getName()}时`;
   }
-}
-
-/** The hour pair at `hour` on a civil day whose day pair has index `dayPairIndex`. */
-export function hourSixtyCycle(dayPairIndex: number, hour: number): SixtyCycle {
-  let stem = dayPairIndex % 10;
-  let branch = Math.trunc((hour + 1) / 2);
-  if (hour === 23) {
-    branch = 0;
-    stem += 1;
-  }
-  return SixtyCycle.fromIndex(branch + 12 * stem);
 }

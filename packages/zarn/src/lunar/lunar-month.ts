@@ -1,5 +1,5 @@
 import { ArgumentError } from '@tamsora/common';
-import { MonthUnit } from '../cycle/units.ts';
+import { MonthUnit } from '../base/units.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { J2000, JulianDay } from '../solar/julian-day.ts';
 import { leapMonthOf } from './leap-months.ts';
@@ -23,6 +23,18 @@ export class LunarMonth extends MonthUnit {
 
   static fromYm(year: number, month: number): LunarMonth {
     return new LunarMonth(year, month);
+  }
+
+  /** The months of a lunar year: 1 to 12, the leap month right after the ordinary month of its number. */
+  static ofYear(lunarYear: LunarYear): LunarMonth[] {
+    const year = lunarYear.getYear();
+    const leap = lunarYear.getLeapMonth();
+    const months: LunarMonth[] = [];
+    for (let m = 1; m <= 12; m++) {
+      months.push(new LunarMonth(year, m));
+      if (m === leap) months.push(new LunarMonth(year, -m));
+    }
+    return months;
   }
 
   static validate(year: number, month: number): void {

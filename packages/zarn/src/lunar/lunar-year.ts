@@ -1,8 +1,7 @@
-import { AbstractCulture } from '../cycle/culture.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import { YearUnit } from '../base/units.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { YearUnit } from '../cycle/units.ts';
 import { leapMonthOf } from './leap-months.ts';
-import { LunarMonth } from './lunar-month.ts';
 
 /** A lunar year, -1..9999, named by its sexagenary pair (农历甲辰年). */
 export class LunarYear extends YearUnit {
@@ -30,17 +29,6 @@ export class LunarYear extends YearUnit {
 
   getMonthCount(): number {
     return this.getLeapMonth() > 0 ? 13 : 12;
-  }
-
-  /** Months 1 to 12, the leap month right after the ordinary month of its number. */
-  getMonths(): LunarMonth[] {
-    const leap = this.getLeapMonth();
-    const months: LunarMonth[] = [];
-    for (let m = 1; m <= 12; m++) {
-      months.push(LunarMonth.fromYm(this.year, m));
-      if (m === leap) months.push(LunarMonth.fromYm(this.year, -m));
-    }
-    return months;
   }
 
   getSixtyCycle(): SixtyCycle {

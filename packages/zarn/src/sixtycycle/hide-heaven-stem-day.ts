@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
+import { HideHeavenStemType } from '../base/enums.ts';
 import { AbstractCultureDay } from '../culture/culture-day.ts';
-import { HideHeavenStemType } from '../cycle/enums.ts';
 import { HeavenStem } from '../cycle/heaven-stem.ts';
 import { HideHeavenStem } from '../cycle/hide-heaven-stem.ts';
 import type { SolarDay } from '../solar/solar-day.ts';

@@ -1,11 +1,11 @@
 import { truncDiv } from '@tamsora/common';
 import { God } from '../almanac/god.ts';
 import { Taboo } from '../almanac/taboo.ts';
+import { AbstractZarn } from '../base/culture.ts';
 import { Duty } from '../culture/duty.ts';
-import { FetusDay } from '../culture/fetus.ts';
 import { TwelveStar } from '../culture/twelve-star.ts';
 import { TwentyEightStar } from '../culture/twenty-eight-star.ts';
-import { AbstractZarn } from '../cycle/culture.ts';
+import { FetusDay } from '../cycle/fetus.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import type { SolarDay } from '../solar/solar-day.ts';
 import { SixtyCycleMonth } from './sixty-cycle-month.ts';

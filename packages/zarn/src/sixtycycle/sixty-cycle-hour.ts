@@ -1,8 +1,7 @@
 import { Taboo } from '../almanac/taboo.ts';
+import { AbstractZarn } from '../base/culture.ts';
 import { TwelveStar } from '../culture/twelve-star.ts';
-import { AbstractZarn } from '../cycle/culture.ts';
-import { SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { hourSixtyCycle } from '../lunar/lunar-hour.ts';
+import { hourSixtyCycle, SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { termDayNumber } from '../solar/solar-term.ts';
 import { civilSecondOfTime, type SolarTime, termMomentSecond } from '../solar/solar-time.ts';
 import { dayPairIndex, SixtyCycleDay } from './sixty-cycle-day.ts';

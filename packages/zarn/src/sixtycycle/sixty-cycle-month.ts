@@ -1,6 +1,6 @@
 import { floorMod, truncDiv } from '@tamsora/common';
-import { AbstractZarn } from '../cycle/culture.ts';
-import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
+import { AbstractZarn } from '../base/culture.ts';
+import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { SixtyCycleYear } from './sixty-cycle-year.ts';
 
 /** A sexagenary month (it turns at the moment of each jie term) within its sexagenary year. */
@@ -12,6 +12,11 @@ export class SixtyCycleMonth extends AbstractZarn {
     super();
     this.year = year;
     this.month = month;
+  }
+
+  /** The 寅 month that opens the year (2024 gives 丙寅). */
+  static firstOfYear(year: SixtyCycleYear): SixtyCycleMonth {
+    return new SixtyCycleMonth(year, SixtyCycle.fromIndex(year.getYear() * 12 - 46));
   }
 
   getSixtyCycleYear(): SixtyCycleYear {

@@ -1,6 +1,5 @@
-import { AbstractCulture, AbstractZarn } from '../cycle/culture.ts';
+import { AbstractCulture, AbstractZarn } from '../base/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { SixtyCycleMonth } from './sixty-cycle-month.ts';
 
 /** A sexagenary year (it turns at the moment of 立春); its pair is SixtyCycle(year - 4), so 2024 is 甲辰. */
 export class SixtyCycleYear extends AbstractZarn {
@@ -30,10 +29,5 @@ export class SixtyCycleYear extends AbstractZarn {
 
   next(n: number): SixtyCycleYear {
     return new SixtyCycleYear(this.year + n);
-  }
-
-  /** The 寅 month that opens the year (2024 gives 丙寅). */
-  getFirstMonth(): SixtyCycleMonth {
-    return new SixtyCycleMonth(this, SixtyCycle.fromIndex(this.year * 12 - 46));
   }
 }

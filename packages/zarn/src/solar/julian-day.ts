@@ -1,7 +1,5 @@
-import { AbstractZarn } from '../cycle/culture.ts';
+import { AbstractZarn } from '../base/culture.ts';
 import { Week } from '../culture/week.ts';
-import { SolarDay } from './solar-day.ts';
-import { SolarTime } from './solar-time.ts';
 
 /** Julian day of J2000 (2000-01-01 12:00). */
 export const J2000 = 2451545;
@@ -47,43 +45,39 @@ export class JulianDay extends AbstractZarn {
   getWeek(): Week {
     return Week.fromIndex(weekIndexOf(this.value));
   }
+}
 
-  getSolarDay(): SolarDay {
-    return this.getSolarTime().getSolarDay();
+/**
+ * The civil date and time of day of a Julian day: [year, month, day, hour, minute, second], the second rounded,
+ * so that it can be 60 (10:59:59.6): the caller carries it into the next minute.
+ */
+export function civilFieldsOf(value: number): [number, number, number, number, number, number] {
+  let d = Math.trunc(value + 0.5);
+  let f = value + 0.5 - d;
+  if (d >= 2299161) {
+    const c = Math.trunc((d - 1867216.25) / 36524.25);
+    d += 1 + c - Math.trunc(c / 4);
   }
-
-  getSolarTime(): SolarTime {
-    let d = Math.trunc(this.value + 0.5);
-    let f = this.value + 0.5 - d;
-    if (d >= 2299161) {
-      const c = Math.trunc((d - 1867216.25) / 36524.25);
-      d += 1 + c - Math.trunc(c / 4);
-    }
-    d += 1524;
-    let y = Math.trunc((d - 122.1) / 365.25);
-    d -= Math.trunc(365.25 * y);
-    let m = Math.trunc(d / 30.601);
-    d -= Math.trunc(30.601 * m);
-    if (m > 13) {
-      m -= 13;
-      y -= 4715;
-    } else {
-      m -= 1;
-      y -= 4716;
-    }
-    f *= 24;
-    const hour = Math.trunc(f);
-    f -= hour;
-    f *= 60;
-    const minute = Math.trunc(f);
-    f -= minute;
-    f *= 60;
-    const second = Math.round(f);
-    // 10:59:59.6 rounds to 60 seconds: carry into the next minute (and day)
-    return second > 59
-      ? SolarTime.fromYmdHms(y, m, d, hour, minute, 0).next(60)
-      : SolarTime.fromYmdHms(y, m, d, hour, minute, second);
+  d += 1524;
+  let y = Math.trunc((d - 122.1) / 365.25);
+  d -= Math.trunc(365.25 * y);
+  let m = Math.trunc(d / 30.601);
+  d -= Math.trunc(30.601 * m);
+  if (m > 13) {
+    m -= 13;
+    y -= 4715;
+  } else {
+    m -= 1;
+    y -= 4716;
   }
+  f *= 24;
+  const hour = Math.trunc(f);
+  f -= hour;
+  f *= 60;
+  const minute = Math.trunc(f);
+  f -= minute;
+  f *= 60;
+  return [y, m, d, hour, minute, Math.round(f)];
 }
 
 /** Julian day (a civil midnight, x.5) of a date; the Gregorian reform applies from 1582-10-15. */

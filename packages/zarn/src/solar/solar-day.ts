@@ -1,15 +1,12 @@
 import { ArgumentError } from '@tamsora/common';
+import { DayUnit } from '../base/units.ts';
 import { PhenologyDay } from '../culture/culture-day.ts';
 import { Phenology } from '../culture/phenology.ts';
 import type { Week } from '../culture/week.ts';
-import { DayUnit } from '../cycle/units.ts';
-import { SolarFestival } from '../festival/solar-festival.ts';
-import { LunarDay } from '../lunar/lunar-day.ts';
-import { HideHeavenStemDay } from '../sixtycycle/hide-heaven-stem-day.ts';
-import { J2000, JulianDay, julianDayOf } from './julian-day.ts';
+import { civilFieldsOf, J2000, JulianDay, julianDayOf } from './julian-day.ts';
 import { SolarMonth, solarMonthDayCount } from './solar-month.ts';
-import { SolarTerm, termDayNumber } from './solar-term.ts';
 import { SolarTermDay } from './solar-term-day.ts';
+import { SolarTerm, termDayNumber } from './solar-term.ts';
 
 /** A civil date (China standard time). Unlike other calendar values it compares by its numbers. */
 export class SolarDay extends DayUnit {
@@ -20,6 +17,18 @@ export class SolarDay extends DayUnit {
 
   static fromYmd(year: number, month: number, day: number): SolarDay {
     return new SolarDay(year, month, day);
+  }
+
+  /** The civil day of a Julian day; a time that rounds to 24:00 falls on the next day. */
+  static fromJulianDay(julianDay: JulianDay): SolarDay {
+    const [year, month, day, hour, minute, second] = civilFieldsOf(julianDay.getDay());
+    const solarDay = new SolarDay(year, month, day);
+    return second > 59 && minute === 59 && hour === 23 ? solarDay.next(1) : solarDay;
+  }
+
+  /** The civil day on which the calendar counts the term. */
+  static fromSolarTerm(term: SolarTerm): SolarDay {
+    return SolarDay.fromJulianDay(new JulianDay(term.getCursoryJulianDay() + J2000));
   }
 
   static validate(year: number, month: number, day: number): void {
@@ -58,7 +67,7 @@ export class SolarDay extends DayUnit {
 
   /** n days later (n may be negative). */
   next(n: number): SolarDay {
-    return n === 0 ? new SolarDay(this.year, this.month, this.day) : this.getJulianDay().next(n).getSolarDay();
+    return n === 0 ? new SolarDay(this.year, this.month, this.day) : SolarDay.fromJulianDay(this.getJulianDay().next(n));
   }
 
   /** Whole days from other to this. */
@@ -105,20 +114,6 @@ export class SolarDay extends DayUnit {
 
   getPhenology(): Phenology {
     return this.getPhenologyDay().getPhenology();
-  }
-
-  /** The civil holiday on this day, or null. */
-  getFestival(): SolarFestival | null {
-    return SolarFestival.fromYmd(this.year, this.month, this.day);
-  }
-
-  getLunarDay(): LunarDay {
-    return LunarDay.fromSolarDay(this);
-  }
-
-  /** The hidden stem that rules this day of its month (人元司令). */
-  getHideHeavenStemDay(): HideHeavenStemDay {
-    return HideHeavenStemDay.fromSolarDay(this);
   }
 
   override equals(other: unknown): boolean {

@@ -1,6 +1,6 @@
 import { floorMod, truncDiv } from '@tamsora/common';
-import { AbstractCulture } from '../cycle/culture.ts';
-import { MonthUnit } from '../cycle/units.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import { MonthUnit } from '../base/units.ts';
 import { isLeapYear, SolarYear } from './solar-year.ts';
 
 const DAY_COUNTS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

@@ -1,8 +1,7 @@
 import { ArgumentError, floorMod, truncDiv } from '@tamsora/common';
 import { ShouXingUtil } from '../astro/shou-xing-util.ts';
-import { LoopZarn } from '../cycle/loop-zarn.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
 import { J2000, JulianDay } from './julian-day.ts';
-import type { SolarDay } from './solar-day.ts';
 
 const NAMES: readonly string[] = Object.freeze([
   '冬至', '小寒', '大寒', '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种',
@@ -96,10 +95,5 @@ export class SolarTerm extends LoopZarn {
   /** The exact moment of the term. */
   getJulianDay(): JulianDay {
     return new JulianDay(termMoment(this.cursoryJulianDay) + J2000);
-  }
-
-  /** The civil day on which the calendar counts the term. */
-  getSolarDay(): SolarDay {
-    return new JulianDay(this.cursoryJulianDay + J2000).getSolarDay();
   }
 }

@@ -1,7 +1,6 @@
 import { floorDiv, floorMod } from '@tamsora/common';
-import { SecondUnit } from '../cycle/units.ts';
-import { LunarHour } from '../lunar/lunar-hour.ts';
-import { civilSecondOf, J2000, julianDayOf } from './julian-day.ts';
+import { SecondUnit } from '../base/units.ts';
+import { civilFieldsOf, civilSecondOf, J2000, type JulianDay, julianDayOf } from './julian-day.ts';
 import { SolarDay } from './solar-day.ts';
 import { type SolarTerm, termDayNumber, termMoment } from './solar-term.ts';
 
@@ -18,6 +17,15 @@ export class SolarTime extends SecondUnit {
 
   static fromYmdHms(year: number, month: number, day: number, hour: number, minute: number, second: number): SolarTime {
     return new SolarTime(year, month, day, hour, minute, second);
+  }
+
+  /** The civil second of a Julian day, rounded. */
+  static fromJulianDay(julianDay: JulianDay): SolarTime {
+    const [year, month, day, hour, minute, second] = civilFieldsOf(julianDay.getDay());
+    // 10:59:59.6 rounds to 60 seconds: carry into the next minute (and day)
+    return second > 59
+      ? new SolarTime(year, month, day, hour, minute, 0).next(60)
+      : new SolarTime(year, month, day, hour, minute, second);
   }
 
   static override validate(hour: number, minute: number, second: number): void;
@@ -78,11 +86,6 @@ export class SolarTime extends SecondUnit {
     const last = term.getIndex() === 23;
     const following = termDayNumber(term.getYear() + (last ? 1 : 0), last ? 0 : term.getIndex() + 1);
     return now >= termMomentSecond(following) ? term.next(1) : term;
-  }
-
-  getLunarHour(): LunarHour {
-    const d = this.getSolarDay().getLunarDay();
-    return new LunarHour(d.getYear(), d.getMonth(), d.getDay(), this.hour, this.minute, this.second);
   }
 }
 

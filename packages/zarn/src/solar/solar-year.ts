@@ -1,5 +1,5 @@
-import { AbstractCulture } from '../cycle/culture.ts';
-import { YearUnit } from '../cycle/units.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import { YearUnit } from '../base/units.ts';
 
 /** A civil year, 1..9999. */
 export class SolarYear extends YearUnit {

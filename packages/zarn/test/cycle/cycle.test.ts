@@ -1,8 +1,8 @@
 import { ArgumentError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AbstractCulture } from '../../src/cycle/culture.ts';
+import { AbstractCulture } from '../../src/base/culture.ts';
+import { HideHeavenStemType, Side, YinYang } from '../../src/base/enums.ts';
 import { EarthBranch } from '../../src/cycle/earth-branch.ts';
-import { HideHeavenStemType, Side, YinYang } from '../../src/cycle/enums.ts';
 import { HeavenStem } from '../../src/cycle/heaven-stem.ts';
 import { SixtyCycle } from '../../src/cycle/sixty-cycle.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DayUnit, MonthUnit, SecondUnit } from '../../src/cycle/units.ts';
+import { DayUnit, MonthUnit, SecondUnit } from '../../src/base/units.ts';
 
 class M extends MonthUnit {
   constructor(year: number, month: number) {

@@ -34,7 +34,7 @@ describe('EightChar', () => {
 describe('child limit by seconds', () => {
   const provider = new DefaultChildLimitProvider();
   const term = SolarTerm.fromIndex(2024, 3);
-  const moment = term.getJulianDay().getSolarTime();
+  const moment = SolarTime.fromJulianDay(term.getJulianDay());
 
   it.each([
     [259200, [1, 0, 0, 0, 0]],
@@ -69,7 +69,7 @@ describe('child limit by double hours', () => {
   it('23:00 counts as the last double hour of its own day', () => {
     // 小暑 2024 fell at 22:20 on 07-06
     const heat = SolarTerm.fromIndex(2024, 13);
-    expect(heat.getJulianDay().getSolarTime().getHour()).toBe(22);
+    expect(SolarTime.fromJulianDay(heat.getJulianDay()).getHour()).toBe(22);
     expect(counts(provider.getInfo(time(2024, 7, 6, 23, 30), heat))).toEqual([0, 0, 0, 0, 0]);
     expect(counts(provider.getInfo(time(2024, 7, 7, 0, 30), heat))).toEqual([0, 0, 10, 0, 0]);
   });

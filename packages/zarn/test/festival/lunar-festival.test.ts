@@ -1,10 +1,11 @@
 import { ArgumentError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { LunarFestival } from '../../src/festival/lunar-festival.ts';
+import { LunarDay } from '../../src/lunar/lunar-day.ts';
 import { SolarDay } from '../../src/solar/solar-day.ts';
 
 function festivalOn(year: number, month: number, day: number): string | null {
-  const lunar = SolarDay.fromYmd(year, month, day).getLunarDay();
+  const lunar = LunarDay.fromSolarDay(SolarDay.fromYmd(year, month, day));
   return LunarFestival.fromYmd(lunar.getYear(), lunar.getMonth(), lunar.getDay())?.getName() ?? null;
 }
 

@@ -17,21 +17,21 @@ describe('lunar years and months', () => {
     [2025, '2025年1月29日'],
   ])('the new year of %i is %s', (year, text) => {
     expect(LunarDay.fromYmd(year, 1, 1).getSolarDay().toString()).toBe(text);
-    expect(LunarMonth.fromYm(year, 1).getFirstJulianDay().getSolarDay().toString()).toBe(text);
+    expect(SolarDay.fromJulianDay(LunarMonth.fromYm(year, 1).getFirstJulianDay()).toString()).toBe(text);
   });
 
   it('2023 has a leap second month beginning 2023-03-22', () => {
     const year = LunarYear.fromYear(2023);
     expect(year.getLeapMonth()).toBe(2);
     expect(year.getMonthCount()).toBe(13);
-    expect(year.getMonths().map((m) => m.getName()).slice(0, 4)).toEqual(['正月', '二月', '闰二月', '三月']);
+    expect(LunarMonth.ofYear(year).map((m) => m.getName()).slice(0, 4)).toEqual(['正月', '二月', '闰二月', '三月']);
     const leap = LunarMonth.fromYm(2023, -2);
     expect(leap.getIndexInYear()).toBe(2);
-    expect(leap.getFirstJulianDay().getSolarDay().toString()).toBe('2023年3月22日');
-    expect(solar(2023, 3, 22).getLunarDay().toString()).toBe('农历癸卯年闰二月初一');
+    expect(SolarDay.fromJulianDay(leap.getFirstJulianDay()).toString()).toBe('2023年3月22日');
+    expect(LunarDay.fromSolarDay(solar(2023, 3, 22)).toString()).toBe('农历癸卯年闰二月初一');
     expect(LunarMonth.fromYm(2023, 3).getIndexInYear()).toBe(3);
     expect(LunarYear.fromYear(2024).getLeapMonth()).toBe(0);
-    expect(LunarYear.fromYear(2024).getMonths()).toHaveLength(12);
+    expect(LunarMonth.ofYear(LunarYear.fromYear(2024))).toHaveLength(12);
   });
 
   it('steps through the leap month in order', () => {
@@ -49,8 +49,8 @@ describe('lunar years and months', () => {
     expect(LunarYear.fromYear(29).getLeapMonth()).toBe(12);
     expect(LunarMonth.fromYm(30, 1).next(-1).getMonthWithLeap()).toBe(-12);
     expect(LunarMonth.fromYm(29, -12).next(1).toString()).toBe(LunarMonth.fromYm(30, 1).toString());
-    expect(LunarMonth.fromYm(29, -12).getFirstJulianDay().next(LunarMonth.fromYm(29, -12).getDayCount()).getSolarDay()
-      .equals(LunarMonth.fromYm(30, 1).getFirstJulianDay().getSolarDay())).toBe(true);
+    expect(SolarDay.fromJulianDay(LunarMonth.fromYm(29, -12).getFirstJulianDay().next(LunarMonth.fromYm(29, -12).getDayCount()))
+      .equals(SolarDay.fromJulianDay(LunarMonth.fromYm(30, 1).getFirstJulianDay()))).toBe(true);
     expect(LunarMonth.fromYm(2024, 5).next(0).equals(LunarMonth.fromYm(2024, 5))).toBe(true);
   });
 
@@ -92,30 +92,30 @@ describe('lunar years and months', () => {
 
 describe('lunar days and hours', () => {
   it('gives days before the new year to the previous lunar year', () => {
-    expect(solar(2024, 2, 9).getLunarDay().toString()).toBe('农历癸卯年十二月三十');
-    expect(solar(2024, 1, 11).getLunarDay().toString()).toBe('农历癸卯年十二月初一');
-    expect(solar(2024, 1, 10).getLunarDay().toString()).toBe('农历癸卯年十一月廿九');
-    expect(solar(2024, 1, 1).getLunarDay().toString()).toBe('农历癸卯年十一月二十');
-    expect(solar(2024, 2, 10).getLunarDay().getName()).toBe('初一');
+    expect(LunarDay.fromSolarDay(solar(2024, 2, 9)).toString()).toBe('农历癸卯年十二月三十');
+    expect(LunarDay.fromSolarDay(solar(2024, 1, 11)).toString()).toBe('农历癸卯年十二月初一');
+    expect(LunarDay.fromSolarDay(solar(2024, 1, 10)).toString()).toBe('农历癸卯年十一月廿九');
+    expect(LunarDay.fromSolarDay(solar(2024, 1, 1)).toString()).toBe('农历癸卯年十一月二十');
+    expect(LunarDay.fromSolarDay(solar(2024, 2, 10)).getName()).toBe('初一');
     // two months back from 正月 of 2034, into the leap eleventh month of 2033 (it began 2033-12-22)
-    expect(solar(2034, 1, 1).getLunarDay().toString()).toBe('农历癸丑年闰十一月十一');
-    expect(solar(2034, 1, 1).getLunarDay().getMonth()).toBe(-11);
+    expect(LunarDay.fromSolarDay(solar(2034, 1, 1)).toString()).toBe('农历癸丑年闰十一月十一');
+    expect(LunarDay.fromSolarDay(solar(2034, 1, 1)).getMonth()).toBe(-11);
   });
 
   it('keeps the lunar date at 23:00 and names the double hour', () => {
-    const late = SolarTime.fromYmdHms(2024, 2, 10, 23, 15, 0).getLunarHour();
+    const late = LunarHour.fromSolarTime(SolarTime.fromYmdHms(2024, 2, 10, 23, 15, 0));
     expect(late.getLunarDay().toString()).toBe('农历甲辰年正月初一');
     expect(late.getName()).toBe('子时');
-    expect(SolarTime.fromYmdHms(2024, 2, 10, 0, 30, 0).getLunarHour().getName()).toBe('子时');
-    expect(SolarTime.fromYmdHms(2024, 2, 10, 1, 0, 0).getLunarHour().getName()).toBe('丑时');
-    expect(SolarTime.fromYmdHms(2024, 2, 10, 22, 59, 59).getLunarHour().getName()).toBe('亥时');
+    expect(LunarHour.fromSolarTime(SolarTime.fromYmdHms(2024, 2, 10, 0, 30, 0)).getName()).toBe('子时');
+    expect(LunarHour.fromSolarTime(SolarTime.fromYmdHms(2024, 2, 10, 1, 0, 0)).getName()).toBe('丑时');
+    expect(LunarHour.fromSolarTime(SolarTime.fromYmdHms(2024, 2, 10, 22, 59, 59)).getName()).toBe('亥时');
     expect(late.getSolarTime().toString()).toBe('2024年2月10日 23:15:00');
   });
 
   it('pairs days from 2000-01-07 (甲子) and hours from the day stem', () => {
-    expect(solar(2000, 1, 7).getLunarDay().getSixtyCycle().getName()).toBe('甲子');
-    expect(solar(2000, 1, 7).getLunarDay().toString()).toBe('农历己卯年十二月初一');
-    const at = (h: number) => SolarTime.fromYmdHms(2000, 1, 7, h, 0, 0).getLunarHour();
+    expect(LunarDay.fromSolarDay(solar(2000, 1, 7)).getSixtyCycle().getName()).toBe('甲子');
+    expect(LunarDay.fromSolarDay(solar(2000, 1, 7)).toString()).toBe('农历己卯年十二月初一');
+    const at = (h: number) => LunarHour.fromSolarTime(SolarTime.fromYmdHms(2000, 1, 7, h, 0, 0));
     expect(at(0).getSixtyCycle().getName()).toBe('甲子');
     expect(at(1).getSixtyCycle().getName()).toBe('乙丑');
     expect(at(23).getSixtyCycle().getName()).toBe('丙子');
@@ -125,11 +125,11 @@ describe('lunar days and hours', () => {
   it('round-trips every civil day from 1899-01-01 to 2100-12-31, one lunar day at a time', () => {
     let day = solar(1899, 1, 1);
     const last = solar(2100, 12, 31);
-    let previous = day.getLunarDay();
+    let previous = LunarDay.fromSolarDay(day);
     let count = 0;
     while (!day.equals(last)) {
       day = day.next(1);
-      const lunar = day.getLunarDay();
+      const lunar = LunarDay.fromSolarDay(day);
       const back = lunar.getSolarDay();
       if (!back.equals(day)) throw new Error(`${day.toString()} -> ${lunar.toString()} -> ${back.toString()}`);
       // each day is the next lunar day, or the first of the next lunar month
@@ -160,7 +160,7 @@ describe('official lunar months', () => {
       const m = Number(month);
       if (leap === '1') leapOf.set(y, m);
       const [sy, sm, sd] = firstDay.split('-').map(Number);
-      const lunar = solar(sy, sm, sd).getLunarDay();
+      const lunar = LunarDay.fromSolarDay(solar(sy, sm, sd));
       const expected = `${y}/${leap === '1' ? -m : m}/1`;
       const actual = `${lunar.getYear()}/${lunar.getMonth()}/${lunar.getDay()}`;
       if (actual !== expected) mismatches.push(`${firstDay}: expected ${expected}, got ${actual}`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/almanac/install-tables.ts';
+import { SolarFestival } from '../../src/festival/solar-festival.ts';
 import { SixtyCycleDay } from '../../src/sixtycycle/sixty-cycle-day.ts';
 import { SixtyCycleHour } from '../../src/sixtycycle/sixty-cycle-hour.ts';
 import { SolarDay } from '../../src/solar/solar-day.ts';
@@ -104,7 +105,7 @@ describe('phenology and festival of a solar day', () => {
   });
 
   it('finds the civil holiday of the day', () => {
-    expect(SolarDay.fromYmd(2024, 10, 1).getFestival()?.getName()).toBe('国庆节');
-    expect(SolarDay.fromYmd(2024, 10, 2).getFestival()).toBeNull();
+    expect(SolarFestival.fromSolarDay(SolarDay.fromYmd(2024, 10, 1))?.getName()).toBe('国庆节');
+    expect(SolarFestival.fromSolarDay(SolarDay.fromYmd(2024, 10, 2))).toBeNull();
   });
 });

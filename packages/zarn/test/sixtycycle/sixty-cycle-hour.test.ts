@@ -1,8 +1,10 @@
 import { ArgumentError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { SixtyCycle } from '../../src/cycle/sixty-cycle.ts';
+import { HideHeavenStemDay } from '../../src/sixtycycle/hide-heaven-stem-day.ts';
 import { SixtyCycleDay } from '../../src/sixtycycle/sixty-cycle-day.ts';
 import { SixtyCycleHour } from '../../src/sixtycycle/sixty-cycle-hour.ts';
+import { SixtyCycleMonth } from '../../src/sixtycycle/sixty-cycle-month.ts';
 import { SixtyCycleYear } from '../../src/sixtycycle/sixty-cycle-year.ts';
 import { SolarDay } from '../../src/solar/solar-day.ts';
 import { SolarTerm } from '../../src/solar/solar-term.ts';
@@ -15,7 +17,7 @@ const pillars = (p: SixtyCycleHour) =>
 
 describe('SixtyCycleHour.fromSolarTime', () => {
   it('turns the year and month at the exact second of 立春', () => {
-    const moment = SolarTerm.fromIndex(2024, 3).getJulianDay().getSolarTime();
+    const moment = SolarTime.fromJulianDay(SolarTerm.fromIndex(2024, 3).getJulianDay());
     const before = SixtyCycleHour.fromSolarTime(moment.next(-1));
     const exact = SixtyCycleHour.fromSolarTime(moment);
     const after = SixtyCycleHour.fromSolarTime(moment.next(1));
@@ -30,7 +32,7 @@ describe('SixtyCycleHour.fromSolarTime', () => {
     for (let year = 1900; year <= 2100; year++) {
       for (let index = 0; index < 24; index++) {
         const term = SolarTerm.fromIndex(year, index);
-        const moment = term.getJulianDay().getSolarTime();
+        const moment = SolarTime.fromJulianDay(term.getJulianDay());
         const before = SixtyCycleHour.fromSolarTime(moment.next(-1));
         const at = SixtyCycleHour.fromSolarTime(moment);
         const month = at.getMonth();
@@ -50,10 +52,10 @@ describe('SixtyCycleHour.fromSolarTime', () => {
 
   it('turns the month at the moment of each jie term only', () => {
     // 惊蛰 2024 (index 5) opens 丁卯; the 雨水 moment changes nothing
-    const jing = SolarTerm.fromIndex(2024, 5).getJulianDay().getSolarTime();
+    const jing = SolarTime.fromJulianDay(SolarTerm.fromIndex(2024, 5).getJulianDay());
     expect(SixtyCycleHour.fromSolarTime(jing.next(-1)).getMonth().getName()).toBe('丙寅');
     expect(SixtyCycleHour.fromSolarTime(jing).getMonth().getName()).toBe('丁卯');
-    const rain = SolarTerm.fromIndex(2024, 4).getJulianDay().getSolarTime();
+    const rain = SolarTime.fromJulianDay(SolarTerm.fromIndex(2024, 4).getJulianDay());
     expect(SixtyCycleHour.fromSolarTime(rain.next(-1)).getMonth().getName()).toBe('丙寅');
     expect(SixtyCycleHour.fromSolarTime(rain.next(1)).getMonth().getName()).toBe('丙寅');
   });
@@ -123,7 +125,7 @@ describe('SixtyCycleYear and month', () => {
   it('years pair as year - 4 and open with the 寅 month', () => {
     expect(SixtyCycleYear.fromYear(4).getName()).toBe('甲子年');
     expect(SixtyCycleYear.fromYear(2024).getName()).toBe('甲辰年');
-    const first = SixtyCycleYear.fromYear(2024).getFirstMonth();
+    const first = SixtyCycleMonth.firstOfYear(SixtyCycleYear.fromYear(2024));
     expect(first.toString()).toBe('甲辰年丙寅月');
     expect(first.getIndexInYear()).toBe(0);
     expect(first.next(-1).toString()).toBe('癸卯年乙丑月');
@@ -144,6 +146,6 @@ describe('ruling hidden stem of a day', () => {
     [2024, 2, 3, '己土第17天'],
     [2024, 2, 4, '戊土第1天'],
   ])('%i-%i-%i is %s', (y, m, d, expected) => {
-    expect(SolarDay.fromYmd(y, m, d).getHideHeavenStemDay().toString()).toBe(expected);
+    expect(HideHeavenStemDay.fromSolarDay(SolarDay.fromYmd(y, m, d)).toString()).toBe(expected);
   });
 });

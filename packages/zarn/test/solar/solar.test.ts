@@ -15,7 +15,7 @@ const time = (y: number, m: number, d: number, h: number, mi: number, s: number)
 describe('JulianDay', () => {
   it('J2000 is 2000-01-01 12:00:00, a Saturday', () => {
     const j = new JulianDay(2451545);
-    expect(j.getSolarTime().toString()).toBe('2000年1月1日 12:00:00');
+    expect(SolarTime.fromJulianDay(j).toString()).toBe('2000年1月1日 12:00:00');
     expect(j.getWeek().getIndex()).toBe(6);
     expect(j.getWeek().getName()).toBe('六');
     expect(j.getName()).toBe('2451545.0');
@@ -32,7 +32,7 @@ describe('JulianDay', () => {
       [2024, 2, 29],
       [9999, 12, 31],
     ]) {
-      expect(JulianDay.fromYmdHms(y, m, d).getSolarDay().toString()).toBe(`${y}年${m}月${d}日`);
+      expect(SolarDay.fromJulianDay(JulianDay.fromYmdHms(y, m, d)).toString()).toBe(`${y}年${m}月${d}日`);
     }
     expect(day(1582, 10, 15).subtract(day(1582, 10, 4))).toBe(1);
     expect(JulianDay.fromYmdHms(2000, 1, 1).getDay()).toBe(2451544.5);
@@ -40,13 +40,13 @@ describe('JulianDay', () => {
 
   it('carries a second that rounds to 60 into the next minute and day', () => {
     const half = 0.6 / 86400;
-    expect(JulianDay.fromYmdHms(2024, 3, 1, 10, 59, 59).next(half).getSolarTime().toString()).toBe(
+    expect(SolarTime.fromJulianDay(JulianDay.fromYmdHms(2024, 3, 1, 10, 59, 59).next(half)).toString()).toBe(
       '2024年3月1日 11:00:00',
     );
-    expect(JulianDay.fromYmdHms(2024, 2, 29, 23, 59, 59).next(half).getSolarTime().toString()).toBe(
+    expect(SolarTime.fromJulianDay(JulianDay.fromYmdHms(2024, 2, 29, 23, 59, 59).next(half)).toString()).toBe(
       '2024年3月1日 00:00:00',
     );
-    expect(JulianDay.fromYmdHms(2023, 12, 31, 23, 59, 59).next(half).getSolarDay().toString()).toBe('2024年1月1日');
+    expect(SolarDay.fromJulianDay(JulianDay.fromYmdHms(2023, 12, 31, 23, 59, 59).next(half)).toString()).toBe('2024年1月1日');
   });
 });
 
@@ -147,12 +147,12 @@ describe('SolarTerm', () => {
     const solstice = SolarTerm.fromIndex(2024, 24);
     expect(solstice.getName()).toBe('冬至');
     expect(solstice.getYear()).toBe(2025);
-    expect(solstice.getSolarDay().toString()).toBe('2024年12月21日');
+    expect(SolarDay.fromSolarTerm(solstice).toString()).toBe('2024年12月21日');
     const snow = SolarTerm.fromIndex(2024, -1);
     expect(snow.getName()).toBe('大雪');
     expect(snow.getYear()).toBe(2023);
-    expect(SolarTerm.fromIndex(2024, 0).getSolarDay().toString()).toBe('2023年12月22日');
-    expect(SolarTerm.fromIndex(2024, 0).next(-1).getSolarDay().toString()).toBe('2023年12月7日');
+    expect(SolarDay.fromSolarTerm(SolarTerm.fromIndex(2024, 0)).toString()).toBe('2023年12月22日');
+    expect(SolarDay.fromSolarTerm(SolarTerm.fromIndex(2024, 0).next(-1)).toString()).toBe('2023年12月7日');
     expect(SolarTerm.fromName(2024, '小寒').next(23).getName()).toBe('冬至');
     expect(() => SolarTerm.fromName(2024, '春节')).toThrow(new ArgumentError('illegal name: 春节'));
   });
@@ -160,14 +160,14 @@ describe('SolarTerm', () => {
   it('立春 2024 is on 2024-02-04 within a minute of 16:27 China time', () => {
     const term = SolarTerm.fromName(2024, '立春');
     expect(term.isJie()).toBe(true);
-    expect(term.getSolarDay().toString()).toBe('2024年2月4日');
-    const moment = term.getJulianDay().getSolarTime();
+    expect(SolarDay.fromSolarTerm(term).toString()).toBe('2024年2月4日');
+    const moment = SolarTime.fromJulianDay(term.getJulianDay());
     expect(Math.abs(moment.subtract(time(2024, 2, 4, 16, 27, 0)))).toBeLessThanOrEqual(60);
   });
 
   it('lists the terms of a year from 小寒 to 冬至 in date order', () => {
     const first = SolarTerm.fromName(2024, '小寒');
-    const days = Array.from({ length: 24 }, (_, i) => first.next(i).getSolarDay());
+    const days = Array.from({ length: 24 }, (_, i) => SolarDay.fromSolarTerm(first.next(i)));
     expect(days[0].toString()).toBe('2024年1月6日');
     expect(days[23].toString()).toBe('2024年12月21日');
     for (let i = 1; i < 24; i++) {
@@ -191,8 +191,8 @@ describe('terms of a day and of a second', () => {
   it('a second follows the exact moment where the official term day is the day after it', () => {
     // 小雪 1912: its moment is 1912-11-22 23:48:08, its official day the 23rd
     const snow = SolarTerm.fromIndex(1912, 22);
-    expect(snow.getSolarDay().toString()).toBe('1912年11月23日');
-    const moment = snow.getJulianDay().getSolarTime();
+    expect(SolarDay.fromSolarTerm(snow).toString()).toBe('1912年11月23日');
+    const moment = SolarTime.fromJulianDay(snow.getJulianDay());
     expect(moment.toString()).toBe('1912年11月22日 23:48:08');
     expect(day(1912, 11, 22).getTerm().getName()).toBe('立冬');
     expect(moment.next(-1).getTerm().getName()).toBe('立冬');
@@ -227,7 +227,7 @@ describe('official solar-term days', () => {
       const term = SolarTerm.fromName(y, name);
       // the list of year Y holds 冬至 of December Y - 1 at index 0: December's 冬至 is index 24 of its own year
       const listed = name === '冬至' ? SolarTerm.fromIndex(y, 24) : term;
-      const got = listed.getSolarDay();
+      const got = SolarDay.fromSolarTerm(listed);
       if (got.toString() !== `${y}年${m}月${d}日`) mismatches.push(`${iso} ${name}: got ${got.toString()}`);
       const termDay = day(y, m, d).getTermDay();
       if (termDay.getSolarTerm().getName() !== name || termDay.getDayIndex() !== 0) {

@@ -164,7 +164,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
     return el !== null && el.isConnected && el.closest('[inert], [hidden]') === null && modeRef.current === '八字';
   };
   const preferences = usePreferenceMap();
-  const [model] = usePageModel(() => {
+  const [model, state] = usePageModel(() => {
     const store = services.store;
     const channel = platform.host.channel(CURRENT_REGION_CHANNEL);
     return new BaziInputPageModel({
@@ -215,22 +215,18 @@ export function BaziInputPage(props: BaziInputPageProps) {
   useEffect(() => () => model.dispose(), [model]);
   // Leaving the Bazi mode or the page drops a request in flight.
   useEffect(() => {
-    if (model.location !== null && !visible()) model.cancelLocation();
+    if (state.locating && !visible()) model.cancelLocation();
   });
   const nameRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const editName = useCallback((text: string) => model.editName(text), [model]);
   useOverLongInsertion(nameRef, BAZI_NAME_INPUT.limit, editName);
 
-  const busy = model.busy;
-  const pillars = model.displayPillars();
-  const labels = model.dateLabels();
-  const spoken = model.entrySemantics();
-  const apparent = model.rules.timeBasis === BaziTimeBasis.apparentSolar;
-  const several = model.multiplePillarSets && model.selectedSolar === null;
-  const manual = model.entryKind === '人工四柱';
-  const run = (action: () => Promise<void> | void) => () => {
-    if (!model.busy) void action();
-  };
+  const { busy, pillars, dateLabels: labels, spoken } = state;
+  const apparent = state.rules.timeBasis === BaziTimeBasis.apparentSolar;
+  const several = state.multiplePillarSets && state.selectedSolar === null;
+  const manual = state.entryKind === '人工四柱';
+  // Each action ignores a tap while the page is busy, also before the page is drawn busy.
+  const run = (action: () => Promise<void> | void) => () => void action();
   const entry = (key: string, semanticsKey: string, label: string, content: string, onTap: () => void) => (
     <button type="button" className="bazi-entry" data-key={semanticsKey}  disabled={busy} onClick={onTap}><span className="visually-hidden">{label}</span>
       <span aria-hidden="true" data-key={key} className="bazi-entry__lines bazi-date-text">
@@ -244,13 +240,13 @@ export function BaziInputPage(props: BaziInputPageProps) {
       <BaziSection label="出生资料">
         <div className="bazi-input__top">
           <div className="bazi-input__name">
-            <BaziTextField label="姓名（选填）" labelInside fitWidth value={model.name} enabled={!busy} dataKey="bazi-name-field"
-              inputRef={nameRef} errorText={model.nameError} onChange={editName} />
+            <BaziTextField label="姓名（选填）" labelInside fitWidth value={state.name} enabled={!busy} dataKey="bazi-name-field"
+              inputRef={nameRef} errorText={state.nameError} onChange={editName} />
           </div>
           <div role="radiogroup" aria-label="性别" className="bazi-gender">
             {([[BaziGender.male, '男'], [BaziGender.female, '女']] as const).map(([g, label]) => (
               <label key={label} className="bazi-gender__option">
-                <input type="radio" name="bazi-gender" checked={model.gender === g} disabled={busy} onChange={() => model.selectGender(g)} />
+                <input type="radio" name="bazi-gender" checked={state.gender === g} disabled={busy} onChange={() => model.selectGender(g)} />
                 <span>{label}</span>
               </label>
             ))}
@@ -276,52 +272,52 @@ export function BaziInputPage(props: BaziInputPageProps) {
             <span className="visually-hidden" data-key="bazi-pillars-spoken">{spoken.pillars}</span>
             <span data-key="bazi-select-pillars" aria-hidden="true"><BaziPillarPreview pillars={pillars.map((p) => p ?? null)} size={20} /></span>
           </button>
-          <InlineSwitch label="早晚子时" checked={!model.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />
+          <InlineSwitch label="早晚子时" checked={!state.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />
         </div>
-        {model.clockNote !== null ? <p className="bazi-note-line" data-key="bazi-clock-note">{model.clockNote}</p> : null}
+        {state.clockNote !== null ? <p className="bazi-note-line" data-key="bazi-clock-note">{state.clockNote}</p> : null}
         {manual ? <p className="bazi-note-line">按干支排盘，日期仅供参考</p> : null}
         <div className="bazi-input__region">
           <button type="button" className="bazi-region-button" data-key="bazi-birth-3" disabled={busy}
-            aria-label={`出生地，${model.place === '' ? '不选择' : baziRegionDisplayName(model.place)}，选择出生地区`}
+            aria-label={`出生地，${state.place === '' ? '不选择' : baziRegionDisplayName(state.place)}，选择出生地区`}
             onClick={run(() => model.selectRegion())}>
             <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.region(20)}</span>
-            <span aria-hidden="true" data-key="bazi-select-region">{model.place === '' ? '地区（选填）' : baziRegionDisplayName(model.place)}</span>
+            <span aria-hidden="true" data-key="bazi-select-region">{state.place === '' ? '地区（选填）' : baziRegionDisplayName(state.place)}</span>
           </button>
           <button type="button" className="bazi-locate-button" data-key="bazi-locate-region" disabled={busy} aria-label="定位"
-            aria-busy={model.location !== null || undefined} onClick={() => void model.locateRegion()}>
-            {model.location !== null
+            aria-busy={state.locating || undefined} onClick={() => void model.locateRegion()}>
+            {state.locating
               ? <span aria-hidden="true" className="progress-circular bazi-locate-button__progress" />
               : <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.location(20)}</span>}
-            <span aria-hidden="true">{model.location !== null ? '定位中' : '定位'}</span>
+            <span aria-hidden="true">{state.locating ? '定位中' : '定位'}</span>
           </button>
         </div>
         <div className="bazi-input__switches">
           <InlineSwitch label="真太阳时" checked={apparent} disabled={busy} dataKey="bazi-apparent-solar" onChange={(v) => void model.setApparentSolar(v)} />
           {apparent ? (
-            <InlineSwitch label="手动经度" checked={model.manualLongitude} disabled={busy} dataKey="bazi-manual-longitude" onChange={(v) => model.setManualLongitude(v)} />
+            <InlineSwitch label="手动经度" checked={state.manualLongitude} disabled={busy} dataKey="bazi-manual-longitude" onChange={(v) => model.setManualLongitude(v)} />
           ) : null}
         </div>
         {apparent ? (
           <div className="bazi-input__solar">
-            {model.manualLongitude ? (
-              <BaziTextField label="手动经度（东经，度）" hint="73—136，例如 116.40" value={model.longitude} inputMode="decimal" enabled={!busy}
-                dataKey="bazi-longitude-field" errorText={model.longitudeError} onChange={(v) => model.editLongitude(v)} />
+            {state.manualLongitude ? (
+              <BaziTextField label="手动经度（东经，度）" hint="73—136，例如 116.40" value={state.longitude} inputMode="decimal" enabled={!busy}
+                dataKey="bazi-longitude-field" errorText={state.longitudeError} onChange={(v) => model.editLongitude(v)} />
             ) : null}
-            {model.regionLatitude !== null || model.longitude.trim() !== '' ? (
+            {state.regionLatitude !== null || state.longitude.trim() !== '' ? (
               <p className="bazi-date-text" data-key="bazi-coordinates">
                 {[
-                  model.regionLatitude !== null ? `北纬 ${model.regionLatitude.toFixed(2)}°` : null,
-                  model.longitude.trim() !== '' ? `东经 ${model.longitude.trim()}°` : null,
+                  state.regionLatitude !== null ? `北纬 ${state.regionLatitude.toFixed(2)}°` : null,
+                  state.longitude.trim() !== '' ? `东经 ${state.longitude.trim()}°` : null,
                 ].filter((t) => t !== null).join('，')}
               </p>
             ) : null}
-            <p className="bazi-date-text" data-key="bazi-solar-preview">{model.solarPreviewLabel()}</p>
+            <p className="bazi-date-text" data-key="bazi-solar-preview">{state.solarPreview}</p>
           </div>
         ) : null}
         {manual ? <p className="bazi-note-line">人工四柱原样保存；不会反推出生日或补填未知时柱。</p> : null}
       </BaziSection>
       <div aria-live="polite" data-key="bazi-error" className="bazi-error text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>
-        {model.error ?? ''}
+        {state.error ?? ''}
       </div>
       <WarmGoldActionButton
         buttonKey="bazi-start-calculation"
@@ -329,7 +325,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
         onPressed={busy ? null : () => void model.calculate()}
         onPressStarting={() => model.prepareCalculation()}
       >
-        {busy && !model.clearing ? '正在排盘…' : '开始排盘'}
+        {busy && !state.clearing ? '正在排盘…' : '开始排盘'}
       </WarmGoldActionButton>
     </div>
   );

@@ -27,6 +27,9 @@ import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
 const DEBOUNCE_MS = 250;
 const FAILED = '日期反推失败，请重新选择后重试';
 const MODES: readonly BaziPillarEntryMode[] = Object.freeze(['select', 'input']);
+/** Where the choosing mode was scrolled, kept while the app lives. */
+const CHOICES_SCROLL_KEY = 'bazi-pillar-selection-scroll';
+const rememberedScroll = new Map<string, number>();
 
 /** Opens the pillar dialog; answers the selection, or null when cancelled. */
 export async function pickBaziPillars(navigator: NavigatorCore, request: BaziPillarPickRequest): Promise<BaziPillarSelection | null> {
@@ -102,6 +105,12 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
   const stateRef = useRef(state);
   stateRef.current = state;
   const keyboardRef = useRef<HTMLDivElement>(null);
+  // The choosing mode's scroll offset lives as long as the app, like the page's other remembered places.
+  const choicesRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const choices = choicesRef.current;
+    if (choices !== null) choices.scrollTop = rememberedScroll.get(CHOICES_SCROLL_KEY) ?? 0;
+  }, [state.mode]);
   // Set by a key of the stem-and-branch keyboard: the keys it shows next are other buttons, so the one pressed
   // may be gone with focus on it.
   const keyPressed = useRef(false);
@@ -358,14 +367,18 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
   const tablet = Math.min(metrics.windowWidth, metrics.windowHeight) >= 600;
   const content = state.mode === 'select' ? (
     <div className="bazi-pillars__select">
-      <div className="bazi-pillars__preview">
-        <span className="visually-hidden">{previewLabel}</span>
-        <BaziPillarPreview pillars={state.values} size={24} lineHeight={1.4} />
-      </div>
-      <div className="bazi-selection__wheels">
-        {[wheelStem(0, '年干', 'bazi-year-stem', 0, true), wheelBranch(0, '年支', 'bazi-year-branch', 1), wheelPillar(1, '月', 2),
-          wheelStem(1, '日干', 'bazi-day-stem', 3, state.values[1] !== null), wheelBranch(1, '日支', 'bazi-day-branch', 4), wheelPillar(3, '时', 5)]
-          .map((w, i) => <div key={i} className="bazi-selection__wheel">{w}</div>)}
+      {/* The preview and the wheels scroll together; the results stand below them, outside the scroll. */}
+      <div ref={choicesRef} className="bazi-pillars__choices" data-key="bazi-pillar-choices"
+        onScroll={(e) => rememberedScroll.set(CHOICES_SCROLL_KEY, e.currentTarget.scrollTop)}>
+        <div className="bazi-pillars__preview">
+          <span className="visually-hidden">{previewLabel}</span>
+          <BaziPillarPreview pillars={state.values} size={24} lineHeight={1.4} />
+        </div>
+        <div className="bazi-selection__wheels">
+          {[wheelStem(0, '年干', 'bazi-year-stem', 0, true), wheelBranch(0, '年支', 'bazi-year-branch', 1), wheelPillar(1, '月', 2),
+            wheelStem(1, '日干', 'bazi-day-stem', 3, state.values[1] !== null), wheelBranch(1, '日支', 'bazi-day-branch', 4), wheelPillar(3, '时', 5)]
+            .map((w, i) => <div key={i} className="bazi-selection__wheel">{w}</div>)}
+        </div>
       </div>
       {results}
     </div>

@@ -1,8 +1,8 @@
-import { AbstractCulture } from '../cycle/culture.ts';
-import { LoopZarn } from '../cycle/loop-zarn.ts';
-import { Side } from '../cycle/side.ts';
-import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
-import { Direction } from './direction.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import { Side } from '../base/enums.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
+import { Direction } from '../culture/direction.ts';
+import type { SixtyCycle } from './sixty-cycle.ts';
 
 const STEM_NAMES: readonly string[] = Object.freeze(['门', '碓磨', '厨灶', '仓库', '房床']);
 

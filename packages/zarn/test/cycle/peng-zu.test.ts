@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PengZu } from '../../src/cycle/peng-zu.ts';
 import { SixtyCycle } from '../../src/cycle/sixty-cycle.ts';
-import { PengZu } from '../../src/culture/peng-zu.ts';
 
 describe('PengZu', () => {
   it.each([

@@ -1,6 +1,6 @@
-import { AbstractCulture } from '../cycle/culture.ts';
-import { LoopZarn } from '../cycle/loop-zarn.ts';
-import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
+import { AbstractCulture } from '../base/culture.ts';
+import { LoopZarn } from '../base/loop-zarn.ts';
+import type { SixtyCycle } from './sixty-cycle.ts';
 
 const STEM_NAMES: readonly string[] = Object.freeze([
   '甲不开仓财物耗散',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Side } from '../../src/cycle/side.ts';
+import { Side } from '../../src/base/enums.ts';
+import { FetusDay } from '../../src/cycle/fetus.ts';
 import { SixtyCycle } from '../../src/cycle/sixty-cycle.ts';
-import { FetusDay } from '../../src/culture/fetus.ts';
 
 const fetus = (pair: string) => FetusDay.fromSixtyCycle(SixtyCycle.fromName(pair));
 

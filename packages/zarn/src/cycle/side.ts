@@ -1,1 +1,0 @@
-export { Side } from './enums.ts';

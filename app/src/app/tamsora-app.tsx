@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { heldControlProps } from '../kit/look/held-control.ts';
 import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { CurrentTime } from '../application/startup/current-time.ts';
 import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
@@ -390,7 +391,7 @@ function PictureEntryButton({ pictures, busy }: { pictures: PictureEntry; busy: 
     }
   };
   return (
-    <button ref={ref} type="button" className="icon-button" data-key="image-recognition-entry" aria-label="卦例图片识别" title="卦例图片识别" disabled={busy} onClick={() => void open()}>
+    <button ref={ref} type="button" className="icon-button" data-key="image-recognition-entry" aria-label="卦例图片识别" title="卦例图片识别" {...heldControlProps(busy, () => void open())}>
       {Glyphs.pictureFrame(24)}
     </button>
   );
@@ -435,7 +436,7 @@ function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy
     );
   };
   return (
-    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={busy || history === null} onClick={() => void open()}>
+    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={history === null} {...heldControlProps(busy, () => void open())}>
       {Glyphs.history(24)}
     </button>
   );

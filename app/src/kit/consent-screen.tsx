@@ -13,6 +13,7 @@ import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
 import { Glyphs } from './look/icons.tsx';
 import { AppStatusBadge } from './look/state-views.tsx';
 import { TabletTextScaleRoot } from './look/text-scale-roots.tsx';
+import { heldControlProps } from './look/held-control.ts';
 import { WarmGoldActionButton } from './look/warm-gold-action-button.tsx';
 import { WarmPaperDialog } from './look/warm-paper.tsx';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
@@ -117,7 +118,7 @@ function ConsentDialog(props: ConsentScreenProps) {
     clickReplayed.current = true;
     controlOf(handover.current?.clickedKey ?? null)?.click();
   }, [focus, focusContext]);
-  // A choice button is disabled while its save runs and so loses focus; a save that failed gives it back.
+  // A choice button is held while its save runs and keeps its focus; should focus have moved off the dialog meanwhile, a failed save gives it back.
   const chosenKey = useRef<string | null>(null);
   const wasBusy = useRef(props.busy);
   useEffect(() => {
@@ -201,8 +202,7 @@ function ConsentDialog(props: ConsentScreenProps) {
           type="button"
           className="button button--outlined text-label-large"
           data-key="use-local-only"
-          disabled={props.busy}
-          onClick={() => choose('localOnly')}
+          {...heldControlProps(props.busy, () => choose('localOnly'))}
         >
           仅使用本地功能
         </button>,
@@ -211,7 +211,8 @@ function ConsentDialog(props: ConsentScreenProps) {
           buttonKey="accept-legal-consent"
           gradientKey="accept-legal-consent-gradient"
           minHeight={48}
-          onPressed={props.busy ? null : () => choose('full')}
+          busy={props.busy}
+          onPressed={() => choose('full')}
         >
           同意并继续
         </WarmGoldActionButton>,

@@ -100,6 +100,22 @@ function dismissThroughGuards(navigator: NavigatorCore, route: AnyRoute): void {
   for (const g of guards) g.onPopInvoked?.(allowed);
 }
 
+/**
+ * A press on a popup's barrier or on a disabled control in it would leave focus on the page body:
+ * the element that lost it takes it back before the next frame. Other blurs (a field let go to
+ * close the keyboard) stand.
+ */
+function keepFocusInside(frame: HTMLElement | null, left: Element, press: { readonly target: Element; readonly at: number } | null, at: number): void {
+  if (press === null || at - press.at > 1000 || press.target.closest('.route__barrier, :disabled') === null) return;
+  queueMicrotask(() => {
+    const doc = left.ownerDocument;
+    const active = doc.activeElement;
+    if (frame === null || (active !== null && active !== doc.body)) return;
+    if (!(left instanceof HTMLElement) || !left.isConnected || !frame.contains(left) || left.closest('[inert]') !== null || left.matches(':disabled')) return;
+    left.focus({ preventScroll: true });
+  });
+}
+
 /** Paints behind a page route's content (the look's backdrop, which moves with the page). */
 export type PageBackdrop = (content: ReactNode) => ReactNode;
 
@@ -133,6 +149,7 @@ function RouteFrame({
   const frozen = last !== null && (last.status === 'staged' || status === 'exiting' || (status === 'covered' && last.status === 'covered'));
   built.current = { node: frozen ? last.node : route.content.build(), status };
   const frame = useRef<HTMLDivElement>(null);
+  const lastPress = useRef<{ readonly target: Element; readonly at: number } | null>(null);
   const wasStaged = useRef(staged);
   useLayoutEffect(() => {
     if (!wasStaged.current || staged) return;
@@ -158,6 +175,8 @@ function RouteFrame({
       data-route-status={staged ? undefined : route.status}
       inert={inert}
       aria-hidden={inert ? true : undefined}
+      onPointerDownCapture={route.isPopup ? (event) => void (lastPress.current = { target: event.target as Element, at: event.timeStamp }) : undefined}
+      onBlur={route.isPopup ? (event) => keepFocusInside(frame.current, event.target, lastPress.current, event.timeStamp) : undefined}
     >
       {route.isPopup ? (
         <>
@@ -217,6 +236,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       detach();
     };
   }, [navigator]);
+  usePopupFocusReturn(navigator, routes, root);
   const area = useElementArea(root);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -229,7 +249,8 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
               route={route}
               navigator={navigator}
               pageBackdrop={pageBackdrop}
-              inert={route !== top}
+              // A leaving popup keeps the focus it holds (it no longer takes taps) until it has gone.
+              inert={route !== top && !(route.isPopup && route.status === 'exiting')}
               hidden={index < lastOpaque && !routes.slice(index + 1).some((r) => r.status === 'exiting')}
               staged={false}
             />
@@ -243,6 +264,35 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       </NavigatorAreaContext.Provider>
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * A dialog or menu gives focus back to the element that held it when it opened, in the update
+ * that takes it away (so that focus never rests on the page body), ahead of the code that awaited
+ * it; only when focus was still inside it and that element can take it.
+ */
+function usePopupFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], root: { readonly current: HTMLElement | null }): void {
+  const openers = useRef(new Map<AnyRoute, HTMLElement>());
+  useLayoutEffect(
+    () =>
+      navigator.addObserver({
+        didPush: (route) => {
+          const active = root.current?.ownerDocument.activeElement;
+          if (route.isPopup && active instanceof HTMLElement && active !== active.ownerDocument.body) openers.current.set(route, active);
+        },
+      }),
+    [navigator, root],
+  );
+  useLayoutEffect(() => {
+    for (const [route, opener] of [...openers.current]) {
+      if (routes.includes(route as ViewRoute)) continue;
+      openers.current.delete(route);
+      const doc = opener.ownerDocument;
+      const active = doc.activeElement;
+      const lost = active === null || active === doc.body || !active.isConnected;
+      if (lost && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
+    }
+  });
 }
 
 /** The element's laid-out size and its distance from the window's bottom, measured before the first paint and on every resize. */

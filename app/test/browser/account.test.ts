@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { apiRoot, baseUrl, ca, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle } from './browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle, watchFocus } from './browser.ts';
 import { paperDialogMargins } from './paper-dialog-browser.ts';
 
 const browser = useServerBrowser();
@@ -500,6 +500,8 @@ describe('full use with the account server', () => {
       await page.locator('[data-key^="account-deletion-status-"]', { hasText: '操作未完成' }).or(page.locator('[data-key^="account-deletion-status-"]', { hasText: '当前网络不可用' })).waitFor();
       await expect.poll(() => focusedKey(page)).toBe('confirm-account-deletion');
       const releaseStatus = await holdNextRequest(page, '**/account/deletion/status');
+      // 注销账号 takes the focus back from the dialog and keeps it, held, in every frame while the attempt ends.
+      const watch = await watchFocus(page);
       await page.click('[data-key="cancel-account-deletion-dialog"]');
       await dialog.waitFor({ state: 'detached' });
       const progress = page.getByText('正在安全完成账号注销，请勿退出');
@@ -509,12 +511,17 @@ describe('full use with the account server', () => {
       await settle(page);
       expect(await page.locator('[data-key="account-actions-card"]').isVisible()).toBe(true);
       expect(await progress.isVisible()).toBe(true);
-      expect(await page.locator('[data-key="open-account-deletion"]').isDisabled()).toBe(true);
+      expect(await focusedKey(page)).toBe('open-account-deletion');
+      expect(await page.locator('[data-key="open-account-deletion"]').getAttribute('aria-disabled')).toBe('true');
+      // A press while held does nothing.
+      await page.keyboard.press('Enter');
+      expect(await dialog.count()).toBe(0);
       await expectNoViolations(page);
       await page.screenshot({ path: screenshotPath(`account-deletion-abandoning-${size}`) });
       releaseStatus();
       await progress.waitFor({ state: 'detached', timeout: 15_000 });
       await expect.poll(() => focusedKey(page)).toBe('open-account-deletion');
+      expect(await watch.stop()).toEqual([]);
       expect(await page.locator('[data-key="account-actions-card"]').isVisible()).toBe(true);
 
       await openWithCode();
@@ -531,8 +538,12 @@ describe('full use with the account server', () => {
       await page.click('[data-key="confirm-account-deletion"]');
       await reached;
       await expect.poll(() => page.locator('[data-key="cancel-account-deletion-dialog"]').isDisabled()).toBe(true);
-      // Every control is disabled: focus waits on the dialog's text.
+      // Every control is disabled: focus waits on the dialog's text, and a tap on the disabled 返回 leaves it there.
       await expect.poll(() => focusedKey(page)).toBe('account-deletion-dialog-content');
+      const tapWatch = await watchFocus(page);
+      await page.click('[data-key="cancel-account-deletion-dialog"]', { force: true });
+      expect(await focusedKey(page)).toBe('account-deletion-dialog-content');
+      expect(await tapWatch.stop()).toEqual([]);
       // Escape and the browser's back neither close the dialog nor abort the request.
       await page.keyboard.press('Escape');
       await page.goBack().catch(() => undefined);
@@ -550,6 +561,13 @@ describe('full use with the account server', () => {
       await settle(page);
       expect(await completion.isVisible()).toBe(true);
       await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-completion');
+      // A tap on the barrier outside neither closes the outcome nor takes its focus.
+      const barrierWatch = await watchFocus(page);
+      await page.mouse.click(4, 4);
+      await settle(page);
+      expect(await completion.isVisible()).toBe(true);
+      expect(await focusedKey(page)).toBe('acknowledge-account-deletion-completion');
+      expect(await barrierWatch.stop()).toEqual([]);
       await page.screenshot({ path: screenshotPath(`account-deletion-outcome-held-${size}`) });
       await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
       // The aborted confirmation is reported by the browser as a failed load.

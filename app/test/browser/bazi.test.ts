@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, walk } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, walk, watchFocus } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -575,12 +575,19 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="bazi-confirm-note-name"]');
       await rename.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('[data-key="bazi-name-line"]').textContent()).toBe('李四');
-      await page.click('[data-key="bazi-chart-back"]');
       const leave = page.getByRole('dialog', { name: '还有未保存的修改' });
-      await leave.waitFor();
-      await look(page, `bazi-leave-${size.name}`);
-      await leave.getByRole('button', { name: '继续编辑' }).click();
-      await leave.waitFor({ state: 'detached' });
+      // Staying, by 继续编辑 or by Escape, gives 返回 its focus back, in every frame.
+      const watch = await watchFocus(page);
+      for (const stay of [() => leave.getByRole('button', { name: '继续编辑' }).click(), () => page.keyboard.press('Escape')]) {
+        await page.click('[data-key="bazi-chart-back"]');
+        await leave.waitFor();
+        await expect.poll(() => leave.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+        await look(page, `bazi-leave-${size.name}`);
+        await stay();
+        await leave.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-chart-back');
+      }
+      expect(await watch.stop()).toEqual([]);
       expect(await chart.isVisible()).toBe(true);
       await page.click('[data-key="bazi-chart-back"]');
       await page.click('[data-key="bazi-discard-chart-edits"]');

@@ -142,6 +142,32 @@ export const focusedKey = (page: Page): Promise<string | null> =>
     return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
   });
 
+/**
+ * Reads `document.activeElement` on every animation frame from now on. `stop()` ends the watch
+ * and answers the frames in which focus was on the body or on nothing, with their time since
+ * the start, so that a walk can assert an action never drops focus.
+ */
+export async function watchFocus(page: Page): Promise<{ stop: () => Promise<string[]> }> {
+  await page.evaluate(() => {
+    const state = { lost: [] as string[], frame: 0, start: performance.now() };
+    const read = () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) state.lost.push(`${Math.round(performance.now() - state.start)} ms: ${active === null ? 'nothing' : 'body'}`);
+      state.frame = requestAnimationFrame(read);
+    };
+    state.frame = requestAnimationFrame(read);
+    (window as unknown as { __focusWatch: typeof state }).__focusWatch = state;
+  });
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __focusWatch: { lost: string[]; frame: number } }).__focusWatch;
+        cancelAnimationFrame(state.frame);
+        return state.lost;
+      }),
+  };
+}
+
 /** Waits until a held Tarot card has lifted (after its long press): its floating copy follows the pointer. */
 export async function waitForLift(page: Page): Promise<void> {
   await page.locator('.tarot-drag-ghost').waitFor();

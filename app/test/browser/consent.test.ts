@@ -198,7 +198,7 @@ describe('consent flow', () => {
     await context.close();
   });
 
-  it('draws its consent screen before the file is read, usable once no choice is found; a choice stored without the hint takes it away', async () => {
+  it('draws its consent screen before the file is read, keeps a tap made then for once no choice is found; a choice stored without the hint takes it away', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await holdPageConsentRead(context);
     let held = await holdAppCode(context);
@@ -208,18 +208,22 @@ describe('consent flow', () => {
     await page.goto(baseUrl, HELD_LOAD);
     await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
     expect(await page.locator('#launch-screen').count()).toBe(0);
-    // Until the file answers it is only seen: no focus, and a tap on a choice does nothing.
+    // Until the file answers it is only seen: no focus, and a tap on a choice is kept, not yet made.
     expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    const box = (await localOnly.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const tap = async (button: typeof localOnly) => {
+      const box = (await button.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await tap(localOnly);
     expect(await preview.getAttribute('data-clicked')).toBeNull();
     await page.screenshot({ path: screenshotPath('consent-page-before-its-read') });
     await releaseConsentRead(page);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
+    // No choice is stored: the kept tap is made, on its focused button.
+    await expect.poll(() => preview.getAttribute('data-clicked')).toBe('use-local-only');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
     expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(false);
     expect(await axeViolations(page)).toEqual([]);
-    await localOnly.click();
     held.release();
     await waitForShell(page);
 
@@ -229,6 +233,8 @@ describe('consent flow', () => {
     held = await holdAppCode(context);
     await page.reload(HELD_LOAD);
     await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
+    // A tap kept meanwhile is dropped with the screen: the stored choice stands.
+    await tap(preview.locator('[data-key="accept-legal-consent"]'));
     await releaseConsentRead(page);
     // The launch screen is back until the app draws, and the app starts the stored choice.
     await expect.poll(() => preview.count()).toBe(0);

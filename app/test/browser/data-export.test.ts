@@ -8,7 +8,9 @@ import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
 
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+// The text of the focused heading (a page's title): a menu entry of the same words, leaving, does not count.
+const focusedText = (page: Page) =>
+  page.evaluate(() => (document.activeElement instanceof HTMLHeadingElement ? (document.activeElement.textContent ?? '') : (document.activeElement?.tagName ?? '')));
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 async function start(size: { readonly width: number; readonly height: number }): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, watchFocus } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -276,25 +276,37 @@ describe('the Liu Yao workbench', () => {
       // The middle row, then the row that took its place (now the last), then the only one left.
       const reads = async () => Number(await history.getAttribute('data-list-reads'));
       let readsBefore = 0;
-      const deleteFocused = async (key: string) => {
+      // Each delete, by the keyboard or the pointer, keeps focus on an element in every frame until it has landed.
+      let watch: Awaited<ReturnType<typeof watchFocus>> | null = null;
+      const deleteFocused = async (key: string, by: 'keyboard' | 'pointer' = 'keyboard') => {
         readsBefore = await reads();
-        await history.locator(`[data-key="${key}"]`).focus();
-        await page.keyboard.press('Shift+F10');
+        const target = history.locator(`[data-key="${key}"]`);
+        watch = await watchFocus(page);
+        if (by === 'keyboard') {
+          await target.focus();
+          await page.keyboard.press('Shift+F10');
+        } else {
+          await target.click({ button: 'right' });
+        }
         await page.click('[data-key="history-action-delete"]');
-        await history.locator(`[data-key="${key}"]`).waitFor({ state: 'detached' });
+        await target.waitFor({ state: 'detached' });
+      };
+      const landed = async (key: string) => {
+        await expect.poll(() => focused(page)).toBe(key);
+        expect(await watch!.stop()).toEqual([]);
       };
       await deleteFocused(keys[1]!);
-      await expect.poll(() => focused(page)).toBe(keys[2]);
+      await landed(keys[2]!);
       // It stays there once the list has been read again: by the deletion, and once more as the deletion ends.
       await expect.poll(reads).toBeGreaterThanOrEqual(readsBefore + 2);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(await focused(page)).toBe(keys[2]);
       await look(page, `history-after-delete-${size.name}`);
-      await deleteFocused(keys[2]!);
-      await expect.poll(() => focused(page)).toBe(keys[0]);
+      await deleteFocused(keys[2]!, 'pointer');
+      await landed(keys[0]!);
       await deleteFocused(keys[0]!);
       await expect.poll(() => history.textContent()).toContain('暂无排盘历史');
-      await expect.poll(() => focused(page)).toBe('排盘历史');
+      await landed('排盘历史');
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);

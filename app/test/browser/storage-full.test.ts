@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell, watchFocus } from './browser.ts';
 import { expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -166,11 +166,14 @@ describe('a full disk', () => {
         await expect.poll(() => focusedKey(page)).toBe('use-local-only');
         const cdp = await context.newCDPSession(page);
         await fillQuota(page, cdp);
+        // The pressed button is held while the choice is written, and keeps its focus in every frame.
+        const watch = await watchFocus(page);
         await localOnly.click();
         const error = page.locator('.consent-content__error');
         await expect.poll(() => error.innerText()).toBe(`隐私选择未保存，请重试\n${STORAGE_FULL}`);
         // The refused choice keeps its button focused, for a second try.
         await expect.poll(() => focusedKey(page)).toBe('use-local-only');
+        expect(await watch.stop()).toEqual([]);
         expect(await page.locator('[data-key="legal-consent-dialog"]').isVisible()).toBe(true);
         await expectNoViolations(page);
         await page.screenshot({ path: screenshotPath(`storage-full-consent-${size.name}`) });

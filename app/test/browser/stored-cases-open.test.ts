@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
@@ -175,6 +175,46 @@ describe('stored cases open, whatever path wrote them', () => {
         await openEveryCase(fourth.page, '事业', `stored-cases-compacted-${size.name}`);
       });
       expect(fourth.problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('a saved case opened from its folder', () => {
+  for (const size of SIZES) {
+    it(`moves the focus from its loading title to its title once loaded, never to the page body (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `case-open-loading-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        await saveCast(page, CASES[0]!.question, '事业', true);
+        await openFolder(page, '事业');
+        // The database answers nothing until the loading page's title has the focus.
+        await page.evaluate(() => {
+          const proto = Worker.prototype;
+          const post = proto.postMessage;
+          const held: [Worker, unknown[]][] = [];
+          proto.postMessage = function (this: Worker, ...args: unknown[]) {
+            held.push([this, args]);
+          } as typeof post;
+          (window as unknown as { releaseWorker: () => void }).releaseWorker = () => {
+            proto.postMessage = post;
+            for (const [worker, args] of held) (post as (...a: unknown[]) => void).apply(worker, args);
+          };
+        });
+        await caseRow(page, CASES[0]!.question).click();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('卦例详情');
+        expect(await page.locator('[data-key="saved-question-field"]').count()).toBe(0);
+        const watch = await watchFocus(page);
+        await page.evaluate(() => (window as unknown as { releaseWorker: () => void }).releaseWorker());
+        await page.locator('[data-key="saved-question-field"]').waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('卦例详情标题语义');
+        await settle(page);
+        expect(await watch.stop()).toEqual([]);
+      });
+      expect(problems).toEqual([]);
       await context.close();
     });
   }

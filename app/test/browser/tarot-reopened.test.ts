@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, SIZES, useBrowser, walk } from './browser.ts';
+import { openPage, SIZES, useBrowser, walk, watchFocus } from './browser.ts';
 import { activeKey, openTarot, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -23,6 +23,17 @@ describe('a reopened reading', () => {
         const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '回看' });
         await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
         await tarotShot(page, `tarot-save-new-folder-${size.name}`);
+        // A name that exists is refused with 新建分类 still focused, by a click and by Enter, in every frame.
+        const newFolder = page.locator('[data-key="tarot-save-new-folder"]');
+        for (const press of [() => newFolder.click(), () => newFolder.focus().then(() => page.keyboard.press('Enter'))]) {
+          await press();
+          await page.fill('[data-key="tarot-name-field"]', ' 回看 ');
+          const watch = await watchFocus(page);
+          await page.click('[data-key="tarot-name-confirm"]');
+          await page.getByText('已有同名塔罗分类').waitFor();
+          await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement && e.getAttribute('aria-disabled') === null)).toBe(true);
+          expect(await watch.stop()).toEqual([]);
+        }
         await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();

@@ -5,6 +5,7 @@ import { AppBreakpoints, AppPageInsets } from './breakpoints.ts';
 import { AppPageBody } from './page-frame.tsx';
 import { AppPageHeader } from './page-header.tsx';
 import { useWindowInfo } from './text-scale-roots.tsx';
+import { heldControlProps } from './held-control.ts';
 import { warmSwitchThumbColor, warmSwitchTrackColor } from './warm-switch-colors.ts';
 import { cssColor } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
@@ -77,13 +78,16 @@ export interface SettingsEntryProps {
   readonly dataKey: string;
   /** Absent: the entry is disabled. */
   readonly onTap?: (() => void) | null;
+  /** While its work runs the entry is held: it keeps its focus, looks unavailable and ignores taps. */
+  readonly busy?: boolean;
   readonly focusRef?: Ref<HTMLButtonElement>;
   readonly tablet?: boolean;
 }
 
 /** One tappable settings entry. */
-export function SettingsEntry({ title, label, description, leading, trailing, titleExtra, dataKey, onTap, focusRef, tablet = false }: SettingsEntryProps) {
+export function SettingsEntry({ title, label, description, leading, trailing, titleExtra, dataKey, onTap, busy = false, focusRef, tablet = false }: SettingsEntryProps) {
   const theme = useTheme();
+  const live = onTap !== null && onTap !== undefined && !busy;
   return (
     <button
       ref={focusRef}
@@ -92,8 +96,8 @@ export function SettingsEntry({ title, label, description, leading, trailing, ti
       className="settings-entry"
       aria-label={label}
       disabled={!onTap}
-      onClick={() => onTap?.()}
-      style={{ ...tileStyle(tablet), cursor: onTap ? 'pointer' : 'default', opacity: onTap ? 1 : 0.45 }}
+      {...heldControlProps(busy, () => onTap?.())}
+      style={{ ...tileStyle(tablet), cursor: live ? 'pointer' : 'default', opacity: live ? 1 : 0.45 }}
     >
       {leading && <span aria-hidden="true" style={{ display: 'inline-flex', width: 24, justifyContent: 'center' }}>{leading}</span>}
       <span style={{ flex: 1, minWidth: 0 }}>

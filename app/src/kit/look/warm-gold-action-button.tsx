@@ -14,6 +14,8 @@ export interface WarmGoldActionButtonProps {
   readonly autoFocus?: boolean;
   /** Without a callback the button is disabled. */
   readonly onPressed: (() => void) | null;
+  /** While its work runs the button is held: it keeps its focus, looks unavailable and ignores presses. */
+  readonly busy?: boolean;
   /** Told as a pointer goes down on the enabled button, ahead of the press it may become. */
   readonly onPressStarting?: () => void;
   readonly children: ReactNode;
@@ -55,7 +57,8 @@ export function warmGoldButtonColors(theme: TamsoraTheme, enabled: boolean, inPo
 export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
   const theme = useTheme();
   const inPopup = useIsPopupRoute();
-  const enabled = props.onPressed !== null;
+  const held = props.busy === true;
+  const enabled = props.onPressed !== null && !held;
   const colors = warmGoldButtonColors(theme, enabled, inPopup);
   const radius = props.pill ? 9999 : 12;
   return (
@@ -66,7 +69,8 @@ export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
         data-key={props.buttonKey}
         className="button warm-gold-button text-label-large"
         autoFocus={props.autoFocus}
-        disabled={!enabled}
+        disabled={!enabled && !held}
+        aria-disabled={held || undefined}
         onClick={enabled ? () => props.onPressed?.() : undefined}
         onPointerDown={enabled ? props.onPressStarting : undefined}
         style={{

@@ -339,11 +339,11 @@ export function AccountPage({
             {mode.management && <SettingsCard dividerIndent={16} dataKey="account-actions-card">
               {[
                 <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}
-                  focusRef={devicesRef} onTap={idle ? () => void openDevices() : null} />,
+                  focusRef={devicesRef} busy={!idle} onTap={() => void openDevices()} />,
                 <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
-                  focusRef={logoutRef} onTap={idle ? () => void confirmLogout() : null} />,
+                  focusRef={logoutRef} busy={!idle} onTap={() => void confirmLogout()} />,
                 <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
-                  focusRef={deleteRef} onTap={idle && deletionOffered ? () => void openDeletion() : null} />,
+                  focusRef={deleteRef} busy={!idle} onTap={deletionOffered ? () => void openDeletion() : null} />,
               ]}
             </SettingsCard>}
           </>
@@ -357,7 +357,7 @@ export function AccountPage({
               <div style={{ flex: 2, minWidth: 0, display: 'grid' }}>
                 <span aria-live="polite" className="visually-hidden">{seconds >= 1 && seconds % 30 === 0 ? `剩余${seconds}秒可再次获取` : ''}</span>
                 <WarmGoldActionButton buttonKey="send-login-code" gradientKey="send-login-code-gradient" minHeight={48} padding="0 8px"
-                  onPressed={idle && seconds < 1 ? sendCode : null}>
+                  busy={!idle} onPressed={seconds < 1 ? sendCode : null}>
                   <span aria-label={seconds < 1 ? '获取验证码' : `剩余${seconds}秒可再次获取`} style={{ whiteSpace: 'nowrap' }}>
                     {seconds < 1 ? '获取验证码' : `${seconds}秒后重发`}
                   </span>
@@ -367,7 +367,7 @@ export function AccountPage({
             <p data-key="account-adult-confirmation" className="text-body-small" style={{ margin: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
               {ADULT_CONFIRMATION_TEXT}
             </p>
-            <WarmGoldActionButton buttonKey="sign-in-account" gradientKey="sign-in-account-gradient" onPressed={idle ? () => void signIn() : null}>
+            <WarmGoldActionButton buttonKey="sign-in-account" gradientKey="sign-in-account-gradient" busy={!idle} onPressed={() => void signIn()}>
               登录
             </WarmGoldActionButton>
           </AccountCard>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { FormatError } from '@tamsora/common';
 import { BaziCivilTime, BaziHistoryEntry, baziDateTimeLabel } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
@@ -156,7 +157,7 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
           onClick={() => route?.navigator?.popRoute(route)}>{BaziIcons.back()}</button>
         <AccessiblePageTitle title="排盘历史" focusRef={titleRef} />
         <button type="button" className="button button--text bazi-icon-button" aria-label="清空历史" title="清空历史" data-key="bazi-clear-history"
-          disabled={busy || entries.length === 0} onClick={() => void clear()}>{BaziIcons.clear()}</button>
+          disabled={entries.length === 0} {...heldControlProps(busy, () => void clear())}>{BaziIcons.clear()}</button>
       </header>
       <main className="bazi-history-body">
         <div className="bazi-records">

@@ -1,5 +1,5 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
@@ -214,6 +214,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   }, [model, props.dataRevision]);
 
   const hasCase = model.hasCase;
+  // The title is another element once the case has loaded: a focus the loading title held moves to it in that update.
+  const titleHeld = useRef(false);
+  const titleFocusProps = { onFocus: () => void (titleHeld.current = true), onBlur: () => void (titleHeld.current = false) };
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (titleHeld.current && (active === null || active === document.body || !active.isConnected)) titleRef.current?.focus({ preventScroll: true });
+  }, [hasCase]);
   const editorFill = cssColor(colors.inputSurface);
   const busy = model.busy;
 
@@ -387,7 +394,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const tabs = ['卦例详情', '批注'];
   const tabRow = hasCase ? (
-    <div ref={titleRef} tabIndex={-1} role="tablist" aria-label="卦例详情" data-key="卦例详情标题语义" className="page-tabs">
+    <div ref={titleRef} tabIndex={-1} {...titleFocusProps} role="tablist" aria-label="卦例详情" data-key="卦例详情标题语义" className="page-tabs">
       {tabs.map((label, i) => (
         <button
           key={label}
@@ -460,7 +467,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         menuEnabled={!s.working}
         backKey="case-detail-back"
         backRef={backRef}
-        title={hasCase ? <AccessiblePageTitle title="卦例详情" /> : <div ref={titleRef} tabIndex={-1}><AccessiblePageTitle title="卦例详情" /></div>}
+        title={hasCase ? <AccessiblePageTitle title="卦例详情" /> : <div ref={titleRef} tabIndex={-1} {...titleFocusProps}><AccessiblePageTitle title="卦例详情" /></div>}
         actions={hasCase ? appBarActions() : undefined}
         below={tabRow}
         titleWhole={tabRow !== null}

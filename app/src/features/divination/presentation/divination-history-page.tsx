@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
@@ -103,8 +104,9 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [reads, setReads] = useState(0);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  /** Where focus goes once the running action has ended: the page title or an entry's row. */
-  const focusAfterRun = useRef<string | null>(null);
+  /** A deleted entry and its place, until the list is drawn without it. */
+  const deleted = useRef<{ readonly id: string; readonly at: number } | null>(null);
+  const announceDeleted = useRef(false);
   const attached = useRef(true);
   const generation = useRef(0);
   const pendingDrafts = useRef(new Map<string, PendingSaveDraft | null>());
@@ -285,23 +287,27 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const remove = async (entry: DivinationHistoryEntry) => {
     const at = entriesRef.current.findIndex((e) => e.id === entry.id);
     await props.history.delete(entry.id);
+    deleted.current = { id: entry.id, at };
+    announceDeleted.current = true;
     props.onDataChanged();
-    const list = await load();
-    if (!attached.current || list === null) return;
-    // The list is inert until the run ends: focus moves once it has been drawn without.
-    focusAfterRun.current = list.length === 0 ? 'title' : list[Math.min(at, list.length - 1)].id;
+    await load();
   };
 
+  // The update that takes a deleted row away moves its focus to the row now in its place, or to the title.
+  useLayoutEffect(() => {
+    const gone = deleted.current;
+    if (gone === null || entries.some((e) => e.id === gone.id)) return;
+    deleted.current = null;
+    const row = rowRefs.current.get(entries[Math.min(gone.at, entries.length - 1)]?.id ?? '');
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) (row ?? titleRef.current)?.focus();
+  }, [entries]);
+
   useEffect(() => {
-    const target = focusAfterRun.current;
-    if (busy || target === null) return;
-    focusAfterRun.current = null;
-    void frames.nextFrame().then(() => {
-      if (!attached.current) return;
-      (target === 'title' ? titleRef.current : rowRefs.current.get(target))?.focus();
-      TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
-    });
-    // When a run ends; the frames and notices are the page's for its whole life.
+    if (busy || !announceDeleted.current) return;
+    announceDeleted.current = false;
+    TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
+    // When a run ends; the notices are the page's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [busy]);
 
@@ -337,6 +343,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
     await run(async () => {
       await props.history.clear();
       cleared = true;
+      // 清空历史 goes unavailable with the list: the title takes its focus first.
+      if (attached.current) titleRef.current?.focus();
       props.onDataChanged();
       if (attached.current) TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
     });
@@ -391,7 +399,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
           </div>
           <AccessiblePageTitle title={HISTORY_TEXTS.title} focusRef={titleRef} />
           <div className="divination-route-app-bar__actions">
-            <button ref={clearRef} type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={busy || entries.length === 0} onClick={() => void clear()}>
+            <button ref={clearRef} type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={entries.length === 0} {...heldControlProps(busy, () => void clear())}>
               {Glyphs.trash(24)}
             </button>
           </div>
@@ -399,7 +407,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       </header>
       <main className="route-page__body" aria-label={HISTORY_TEXTS.title}>
         <AppPageBody maxWidth={840}>
-          <div className="history-page__content" inert={busy}>
+          {/* A running action holds the list: it keeps its focus and ignores further taps. */}
+          <div className="history-page__content" aria-busy={busy || undefined}>
             {loading ? (
               <div className="progress-circular history-page__progress" role="progressbar" aria-label="正在读取排盘历史" />
             ) : failed ? (

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { RefObject } from 'react';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
@@ -217,13 +218,13 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
 
   const actions = (
     <>
-      <button ref={saveRef} type="button" className="icon-button" data-key="open-save-page" aria-label={saved ? '查看卦例' : '保存'} title={saved ? '查看卦例' : '保存'} disabled={busy} onClick={() => void model.openSave()}>
+      <button ref={saveRef} type="button" className="icon-button" data-key="open-save-page" aria-label={saved ? '查看卦例' : '保存'} title={saved ? '查看卦例' : '保存'} {...heldControlProps(busy, () => void model.openSave())}>
         {saved ? Glyphs.document(24) : Glyphs.save(24)}
       </button>
-      <button ref={copyRef} type="button" className="icon-button" data-key="copy-result" aria-label="复制朗读文本" title="复制朗读文本" disabled={busy} onClick={() => void model.copy(additional)}>
+      <button ref={copyRef} type="button" className="icon-button" data-key="copy-result" aria-label="复制朗读文本" title="复制朗读文本" {...heldControlProps(busy, () => void model.copy(additional))}>
         {Glyphs.copy(24)}
       </button>
-      <button ref={moreRef} type="button" className="icon-button" data-key="result-more-actions" aria-label="更多操作" title="更多操作" aria-haspopup="menu" disabled={busy} onClick={() => void model.openMore()}>
+      <button ref={moreRef} type="button" className="icon-button" data-key="result-more-actions" aria-label="更多操作" title="更多操作" aria-haspopup="menu" {...heldControlProps(busy, () => void model.openMore())}>
         {Glyphs.more(24)}
       </button>
     </>

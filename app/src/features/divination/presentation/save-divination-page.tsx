@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
@@ -271,12 +272,11 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
                           className="save-page__folder"
                           data-key={`save-folder-${folder.folderId}`}
                           aria-label={`${folder.name}，${folder.caseCount}条卦例`}
-                          disabled={saving}
+                          {...heldControlProps(saving, () => void saveToFolder(folder))}
                           ref={(el) => {
                             if (el) rowRefs.current.set(folder.folderId, el);
                             else rowRefs.current.delete(folder.folderId);
                           }}
-                          onClick={() => void saveToFolder(folder)}
                         >
                           <span className="save-page__folder-icon" aria-hidden="true">
                             {Glyphs.folder(24)}
@@ -293,7 +293,7 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
                     ))}
                   </ul>
                 )}
-                <button ref={createRef} type="button" className="button save-page__create" data-key="create-folder-while-saving" disabled={saving} onClick={() => void createFolder()}>
+                <button ref={createRef} type="button" className="button save-page__create" data-key="create-folder-while-saving" {...heldControlProps(saving, () => void createFolder())}>
                   {Glyphs.folderAdd(22)}
                   新建分类
                 </button>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
@@ -139,8 +140,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {view.kind === 'top' && !searching && (
         <div data-key="tarot-category-heading" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56 }}>
           <h2 className="text-headline-small" style={{ fontWeight: 700, margin: 0 }}>分类</h2>
-          <button type="button" className="button button--text text-label-large" data-key="tarot-create-folder" aria-label="新建分类" title="新建分类" disabled={busy}
-            onClick={() => void model.createFolder()} style={{ minWidth: 48, minHeight: 48 }}>
+          <button type="button" className="button button--text text-label-large" data-key="tarot-create-folder" aria-label="新建分类" title="新建分类"
+            {...heldControlProps(busy, () => void model.createFolder())} style={{ minWidth: 48, minHeight: 48 }}>
             <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>{TarotIcons.newFolder(22)}新建分类</span>
           </button>
         </div>
@@ -185,8 +186,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         </button>
       )}
       {view.kind === 'history' && navigator !== null && (
-        <button ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={busy || rows.length === 0}
-          onClick={() => void model.clearHistory()} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
+        <button ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={rows.length === 0}
+          {...heldControlProps(busy, () => void model.clearHistory())} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
       )}
       {view.kind === 'top' && props.openStatistics && (
         <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>

@@ -1,6 +1,7 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
@@ -77,7 +78,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   // A folder made here is listed at its place; the page stays open and the user taps it to file the reading.
   const focusFolder = useRef<string | null>(null);
   const create = async () => {
-    if (navigator === null) return;
+    if (navigator === null || savingRef.current) return;
     const name = await showTarotNameDialog(navigator, { title: '新建分类' });
     if (!mounted.current) return;
     if (name === null) {
@@ -97,12 +98,12 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
       setBusy(false);
     }
   };
-  // The new folder's row takes the focus once it is drawn and enabled again.
+  // The new folder's row takes the focus once it is drawn and the page is idle again.
   useEffect(() => {
     const id = focusFolder.current;
     if (id === null || saving) return;
     const row = document.querySelector<HTMLButtonElement>(`[data-key="tarot-save-folder-${id}"]`);
-    if (row === null || row.disabled) return;
+    if (row === null) return;
     focusFolder.current = null;
     row.focus();
   });
@@ -147,9 +148,9 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
               <ul style={{ listStyle: 'none', margin: '8px 0', padding: 0 }}>
                 {(folders ?? []).map((folder) => (
                   <li key={folder.id}>
-                    <button type="button" data-key={`tarot-save-folder-${folder.id}`} disabled={saving} onClick={() => void file(folder)}
+                    <button type="button" data-key={`tarot-save-folder-${folder.id}`} {...heldControlProps(saving, () => void file(folder))}
                       className="text-body-large"
-                      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '0 8px', border: 'none', borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer', textAlign: 'left' }}>
+                      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '0 8px', border: 'none', borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: saving ? 'default' : 'pointer', textAlign: 'left' }}>
                       <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{TarotIcons.folder(22)}</span>
                       <span style={{ flex: 1 }}>{folder.displayName}</span>
                       <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.chevron(18)}</span>
@@ -157,7 +158,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
                   </li>
                 ))}
               </ul>
-              <button ref={createButton} type="button" className="button button--warm-text" data-key="tarot-save-new-folder" disabled={saving} onClick={() => void create()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+              <button ref={createButton} type="button" className="button button--warm-text" data-key="tarot-save-new-folder" {...heldControlProps(saving, () => void create())} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
                 <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.newFolder(20)}</span>新建分类
               </button>
             </section>

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { DRAG_LIFT_MS, DRAG_TURN_MS } from '../../src/features/tarot/presentation/tarot-drag.ts';
 import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -131,22 +132,24 @@ describe('the free canvas and its fullscreen', () => {
         const finger = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [before] });
         await waitForLift(page);
+        const lifted = await page.evaluate(() => performance.now());
         for (let i = 1; i <= 12; i++) {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: before.x + ((finger.x - before.x) * i) / 12, y: before.y + ((finger.y - before.y) * i) / 12 }] });
         }
-        // Once it has grown and turned to its place above the finger, the carried card stands still.
-        const carried = () => page.locator('.tarot-drag-ghost').evaluate((e) => {
+        // The carried card has grown and turned to its place above the finger once the page's clock is past both
+        // motions (from the lift, and from the frame that took the last move): it is read after the frame that follows.
+        // Two equal reads in a row are no proof of that: a busy page may draw no frame between them.
+        await page.evaluate(async ({ lifted, grow, turn }) => {
+          const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+          const moved = await frame();
+          let now = await frame();
+          while (now < Math.max(lifted + grow, moved + turn)) now = await frame();
+          await frame();
+        }, { lifted, grow: DRAG_LIFT_MS, turn: DRAG_TURN_MS });
+        const [cx, cy, bottom] = await page.locator('.tarot-drag-ghost').evaluate((e) => {
           const b = e.getBoundingClientRect();
-          return `${Math.round(b.x + b.width / 2)},${Math.round(b.y + b.height / 2)},${Math.round(b.bottom)}`;
+          return [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2), Math.round(b.bottom)];
         });
-        let last = '';
-        await expect.poll(async () => {
-          const now = await carried();
-          const still = now === last;
-          last = now;
-          return still;
-        }).toBe(true);
-        const [cx, cy, bottom] = last.split(',').map(Number);
         expect(Math.abs(bottom - finger.y)).toBeLessThanOrEqual(1);
         const target = { x: cx, y: cy };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -112,7 +112,8 @@ describe('the carried card', () => {
         const pull = async (dx: number) => {
           await page.mouse.move(face.x + face.width / 2, face.y + face.height / 2);
           await page.mouse.down();
-          // A slow pull: 5 px a step, a frame's wait between.
+          // A slow pull: 5 px a step and 30 ms of the page's clock between steps, under the 400 px/s that turns a
+          // page (the rule is a speed, and a loaded machine only makes the pull slower).
           for (let x = 5; x <= Math.abs(dx); x += 5) {
             await page.mouse.move(face.x + face.width / 2 + Math.sign(dx) * x, face.y + face.height / 2);
             await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));

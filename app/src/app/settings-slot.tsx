@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import type { AccountCloudSync } from '../application/sync/account-cloud-sync.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
@@ -25,9 +26,7 @@ import { allDataClearedNotice } from './all-data-cleared.ts';
 import { syncAttentionCount, syncPending, unreadAnnouncementCount, type SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 
 /** The sync review tile's services in an account workspace with cloud sync. */
-function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null {
-  const account = runtime.accountRuntime;
-  const sync = isProductionAccountRuntime(account) ? account.cloudSync : null;
+function syncReviewServices(runtime: TamsoraRuntime, sync: AccountCloudSync | null): DataPageSyncReview | null {
   if (sync === null) return null;
   return {
     repository: runtime.repository,
@@ -88,16 +87,21 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
 }) {
   const account = runtime.accountRuntime;
   const casting = useCastingReplaceActions();
+  // Held across renders: the page's sync attention reads again only when its services change.
+  const sync = isProductionAccountRuntime(account) ? account.cloudSync : null;
+  const syncReview = useMemo(() => syncReviewServices(runtime, sync), [runtime, sync]);
+  const cloudSync = useMemo(() => (sync !== null && isProductionAccountRuntime(account) ? { sync, controller: account.controller } : null), [account, sync]);
+  const documents = useMemo(() => caseDocumentServices(runtime), [runtime]);
   return (
     <DataSyncPage
       workflow={runtime.backupWorkflow}
       onDataChanged={() => void runtime.dataRevision.bump()}
       prepareForExternalReplace={casting.prepare}
       onReplaceCompleted={casting.completed}
-      documents={caseDocumentServices(runtime)}
+      documents={documents}
       clearAllData={runtime.onClearAllData}
-      cloudSync={isProductionAccountRuntime(account) ? { sync: account.cloudSync, controller: account.controller } : null}
-      syncReview={syncReviewServices(runtime)}
+      cloudSync={cloudSync}
+      syncReview={syncReview}
       syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={isProductionAccountRuntime(account) ? account.cloudSync : null} />}
       initialPreparedImport={initialPreparedImport}
       initialImportError={initialImportError}

@@ -31,7 +31,7 @@ describe('focus on arrival', () => {
     const { focus, requests } = recordingFocus();
     const view = render(<Page focus={focus} label="一" />);
     view.rerender(<Page focus={focus} label="二" />);
-    expect(requests).toEqual([{ id: 'title', options: { ensureVisible: true } }]);
+    expect(requests.map((r) => [r.id, r.options.ensureVisible])).toEqual([['title', true]]);
     cleanup();
     const none = recordingFocus();
     render(<Page focus={none.focus} arrive={false} label="一" />);
@@ -55,5 +55,25 @@ describe('focus on arrival', () => {
       await hold;
     });
     expect(requests.map((r) => r.id)).toEqual(['title']);
+  });
+
+  it('gives way to a field on its page that took the focus before the page settled', () => {
+    const { focus, requests } = recordingFocus();
+    function FieldPage() {
+      const titleRef = useRef<HTMLHeadingElement>(null);
+      useArrivalFocus(focus, context, titleRef);
+      return (
+        <div data-route-id="7">
+          <h1 id="title" ref={titleRef} tabIndex={-1}>标题</h1>
+          <input aria-label="数字" />
+        </div>
+      );
+    }
+    const view = render(<><button type="button">打开</button><FieldPage /></>);
+    const valid = requests[0].options.isStillValid!;
+    view.getByRole('button').focus();
+    expect(valid()).toBe(true);
+    view.getByRole('textbox').focus();
+    expect(valid()).toBe(false);
   });
 });

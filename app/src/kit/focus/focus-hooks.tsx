@@ -52,12 +52,23 @@ export function useArrivalFocus(
   const hold = useArrivalFocusHold();
   useEffect(() => {
     if (target === null) return;
-    const request = () => void focus.request(context, target, options);
+    const isStillValid = () => options.isStillValid?.() !== false && !focusTakenWithinPage(target.current);
+    const request = () => void focus.request(context, target, { ...options, isStillValid });
     if (hold === null) request();
     else void hold.then(request);
     // Once, on arrival.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+}
+
+/**
+ * True once something else on the target's page holds the focus: a field the user tapped before the
+ * page settled keeps it, and the keys typed into it stay there.
+ */
+function focusTakenWithinPage(target: HTMLElement | null): boolean {
+  const page = target?.closest('[data-route-id]');
+  const active = target?.ownerDocument.activeElement;
+  return !!page && !!active && active !== target && active !== page && page.contains(active);
 }
 
 /** The one-line page title that names the route; pages focus it on arrival. */

@@ -12,6 +12,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { NavigatorCore } from '../../../router/navigator-core.ts';
+import type { Route } from '../../../router/navigator-core.ts';
 import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../../../router/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from '../../../kit/look/page-frame.tsx';
@@ -109,7 +110,8 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     'open-backup': useRef(null),
     'open-about': useRef(null),
   };
-  const opening = useRef(false);
+  // The row's page being opened: a tap waits for it until it starts to leave, not until its exit has ended.
+  const opening = useRef<{ route: Route<unknown> | null } | null>(null);
   const stateRef = useRef(props.settingsState);
   stateRef.current = props.settingsState;
   const propsRef = useRef(props);
@@ -142,12 +144,14 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     build: () => ReactNode,
     options: { refuseWhileSaving: boolean; restoringOnStartup?: boolean },
   ) => {
-    if (opening.current) return;
+    const previous = opening.current;
+    if (previous !== null && (previous.route === null || previous.route.isActive)) return;
     if (options.refuseWhileSaving && stateRef.current.saving) {
       TransientNotice.show(notices, SETTINGS_SAVING_NOTICE);
       return;
     }
-    opening.current = true;
+    const token: { route: Route<unknown> | null } = { route: null };
+    opening.current = token;
     try {
       const guard = key === 'open-account-management' ? propsRef.current.pages.beforeAccount : null;
       const refused = guard ? await guard('账号管理') : null;
@@ -159,18 +163,18 @@ export function SettingsDestination(props: SettingsDestinationProps) {
       // Reopened at start-up the page shows at once; under the commit barrier its title takes focus once the barrier has gone.
       const hold = options.restoringOnStartup === true ? startupCommit() : null;
       const page = () => <TabletContentTextScale>{build()}</TabletContentTextScale>;
-      const result = await navigator.push(
-        createViewRoute(() => (hold === null ? page() : <ArrivalFocusHold.Provider value={hold}>{page()}</ArrivalFocusHold.Provider>), { name }),
-        { animate: options.restoringOnStartup !== true },
-      );
+      const route = createViewRoute(() => (hold === null ? page() : <ArrivalFocusHold.Provider value={hold}>{page()}</ArrivalFocusHold.Provider>), { name });
+      token.route = route;
+      const result = await navigator.push(route, { animate: options.restoringOnStartup !== true });
       // The data page answers true after it cleared all data.
       if (result === true && key === 'open-backup') {
         TransientNotice.show(notices, propsRef.current.pages.allDataClearedNotice?.() ?? '当前本机工作区的所有数据已永久清除');
       }
     } finally {
-      opening.current = false;
+      if (opening.current === token) opening.current = null;
     }
-    void focus.request(context, refs[key], { ensureVisible: true });
+    // A page opened since holds the focus.
+    if (opening.current === null) void focus.request(context, refs[key], { ensureVisible: true });
   };
 
   const openedAccountOnMount = useRef(false);

@@ -42,8 +42,8 @@ export const fillsArea = (m: PaperDialogMargins) =>
   m.titleShown && m.onScreen && [m.top, m.bottom, m.left, m.right].every((edge) => Math.abs(edge) <= 1);
 
 export interface PaperDialogVisit {
-  /** The dialog's selector. */
-  readonly dialog: string;
+  /** The dialog's selector, or its title (the accessible name) for a dialog without a key. */
+  readonly dialog: string | { readonly title: string };
   /** Opens the dialog. */
   readonly open: () => Promise<void>;
   /** Closes it without a change; by default its 取消 button. */
@@ -54,13 +54,21 @@ export interface PaperDialogVisit {
   readonly layout?: 'standard' | 'full';
 }
 
+/** A row of a walk's table of dialogs: its name (the screenshot's) and its visit. */
+export type PaperDialogRow = readonly [name: string, visit: PaperDialogVisit];
+
+/** Visits the dialogs of a table in order. */
+export async function visitPaperDialogs(page: Page, rows: readonly PaperDialogRow[]): Promise<void> {
+  for (const [name, visit] of rows) await visitPaperDialog(page, name, visit);
+}
+
 /**
  * Opens a paper dialog and checks it where it stands: focus inside it, on the screen with its margins (or filling
  * its area), axe-clean, one screenshot; closes it and checks that focus is back on what opened it.
  */
 export async function visitPaperDialog(page: Page, name: string, visit: PaperDialogVisit): Promise<void> {
   await visit.open();
-  const dialog = page.locator(visit.dialog);
+  const dialog = typeof visit.dialog === 'string' ? page.locator(visit.dialog) : page.getByRole('dialog', { name: visit.dialog.title, exact: true });
   await dialog.waitFor();
   await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement)), { message: `focus inside ${name}` }).toBe(true);
   await settle(page);

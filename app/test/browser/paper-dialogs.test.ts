@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { baseUrl, useServerBrowser } from './account-browser.ts';
 import { focusedKey, openPage, saveCast, settle, waitForShell, walk } from './browser.ts';
 import { chooseMode } from './look-browser.ts';
-import { visitPaperDialog } from './paper-dialog-browser.ts';
+import { visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
 
 // The app's paper dialogs on a phone at the largest text size, page by page, in local-only use.
 
@@ -41,6 +41,32 @@ async function castSix(page: Page, question: string): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
   await page.locator('[data-key="divination-result-page"]').waitFor();
+}
+
+/** Turns a wheel down, a row at a time, until it reads the wanted value. */
+async function turnTo(page: Page, name: string, wanted: string): Promise<void> {
+  const wheel = page.getByRole('slider', { name });
+  await wheel.focus();
+  for (let i = 0; i < 60; i += 1) {
+    if ((await wheel.getAttribute('aria-valuetext'))?.includes(wanted)) return;
+    await page.keyboard.press('ArrowDown');
+    await settle(page);
+  }
+  throw new Error(`The wheel ${name} never read ${wanted}`);
+}
+
+/** Enters a civil birth through the date page's typed digits. */
+async function enterCivil(page: Page, digits: string): Promise<void> {
+  await page.click('[data-key="bazi-birth-0"]');
+  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
+  await dialog.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+  await input.fill('');
+  await input.pressSequentially(digits);
+  await page.click('[data-key="confirm-date-time-selection"]');
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
 }
 
 describe('the paper dialogs on a phone at the largest text size', () => {
@@ -164,6 +190,123 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         close: () => page.click('[data-key="bazi-picker-cancel"]'),
         opener: 'bazi-birth-3',
       });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the Bazi choice, text, share and time-check dialogs inside the screen with their margins', { timeout: 180_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const { page, problems } = await openLargest(context);
+    const escape = () => page.keyboard.press('Escape');
+    const button = (name: string) => () => page.getByRole('dialog').last().getByRole('button', { name, exact: true }).click();
+    await walk(page, 'paper-dialogs-bazi-charts', async () => {
+      await page.click('[data-key="destination-divination"]');
+      await chooseMode(page, '八字');
+      await page.locator('[data-key="bazi-input-page"]').waitFor();
+      // A birth in Beijing on a lunar date and period whose true solar time spans two hours asks which part is meant.
+      await page.click('[data-key="bazi-birth-3"]');
+      await page.getByRole('dialog', { name: '选择出生地区' }).waitFor();
+      await turnTo(page, '省／自治区／直辖市', '北京');
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await expect.poll(() => focusedKey(page)).toBe('bazi-birth-3');
+      await page.click('[data-key="bazi-birth-1"]');
+      await page.getByRole('dialog', { name: '选择农历日期' }).waitFor();
+      await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('20240125');
+      await turnTo(page, '时辰', '辰时');
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await expect.poll(() => focusedKey(page)).toBe('bazi-birth-1');
+      await visitPaperDialog(page, 'bazi-time-confirmation', {
+        dialog: '[data-key="bazi-time-confirmation"]', open: () => page.click('[data-key="bazi-start-calculation"]'),
+        close: button('返回调整'), opener: 'bazi-start-calculation',
+      });
+
+      // A civil birth before 1901 asks for its offset from UTC.
+      await visitPaperDialog(page, 'bazi-clear', {
+        dialog: '[data-key="bazi-clear-dialog"]', open: () => page.click('[data-key="bazi-clear-button"]'), opener: 'bazi-clear-button',
+      });
+      await page.click('[data-key="bazi-clear-button"]');
+      await page.click('[data-key="bazi-confirm-clear"]');
+      await expect.poll(() => focusedKey(page)).toBe('bazi-clear-button');
+      await page.click('[data-key="bazi-apparent-solar"]');
+      await enterCivil(page, '190006011200');
+      await visitPaperDialog(page, 'bazi-offset', {
+        dialog: { title: '1900年资料需明确 UTC 时差' }, open: () => page.click('[data-key="bazi-start-calculation"]'), opener: 'bazi-start-calculation',
+      });
+
+      // A chart: its share pictures, its name, a note and leaving it edited.
+      await page.fill('[data-key="bazi-name-field"]', '张三');
+      await enterCivil(page, '194910011500');
+      await page.click('[data-key="bazi-start-calculation"]');
+      const chart = page.locator('[data-key="bazi-chart-page"]');
+      await chart.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+      const more = (item: string) => async () => {
+        await page.click('[data-key="bazi-chart-more"]');
+        await page.click(`[data-key="${item}"]`);
+      };
+      await visitPaperDialogs(page, [
+        ['bazi-share', { dialog: { title: '命盘图片分享' }, open: more('bazi-more-share'), opener: 'bazi-chart-more' }],
+        ['bazi-save-picture', { dialog: { title: '保存到相册' }, open: more('bazi-more-save'), opener: 'bazi-chart-more' }],
+        ['bazi-edit-name', { dialog: { title: '编辑姓名' }, open: () => page.click('[data-key="bazi-name-line"]'), opener: 'bazi-name-line' }],
+      ]);
+      await page.click('[data-key="bazi-notes-tab"]');
+      await page.click('[data-key="bazi-notes-save"]');
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+      await page.click('[data-key="bazi-add-note"]');
+      await page.locator('[data-key="note-content-field"]').waitFor();
+      await page.fill('[data-key="note-content-field"]', '甲木生于酉月，官星透出。');
+      await page.click('[data-key="save-note-button"]');
+      const noteActions = page.locator('[data-key^="bazi-note-actions-"]');
+      await noteActions.waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('bazi-add-note');
+      const noteKey = (await noteActions.getAttribute('data-key'))!;
+      const actions = (then?: string) => async () => {
+        await noteActions.click();
+        if (then !== undefined) await page.click(`[data-key="${then}"]`);
+      };
+      await visitPaperDialogs(page, [
+        ['bazi-note-actions', { dialog: { title: '笔记操作' }, open: actions(), close: escape, opener: noteKey.replace('-actions', '') }],
+        ['bazi-note-delete', { dialog: { title: '删除这条笔记？' }, open: actions('bazi-note-delete'), opener: noteKey.replace('-actions', '') }],
+      ]);
+      await page.click('[data-key="bazi-detail-tab"]');
+      await page.click('[data-key="bazi-name-line"]');
+      await page.getByRole('dialog', { name: '编辑姓名' }).getByRole('textbox', { name: '姓名（选填）' }).fill('李四');
+      await page.click('[data-key="bazi-confirm-note-name"]');
+      await expect.poll(() => page.locator('[data-key="bazi-name-line"]').textContent()).toBe('李四');
+      await visitPaperDialog(page, 'bazi-unsaved', {
+        dialog: { title: '还有未保存的修改' }, open: () => page.click('[data-key="bazi-chart-back"]'), close: button('继续编辑'), opener: 'bazi-chart-back',
+      });
+      await page.click('[data-key="bazi-chart-back"]');
+      await page.click('[data-key="bazi-discard-chart-edits"]');
+      await chart.waitFor({ state: 'detached' });
+
+      // The records: a record's menu, renaming and deleting it.
+      await page.click('[data-key="destination-cases"]');
+      const recordMenu = page.locator('[data-key^="bazi-record-menu-"]').first();
+      await recordMenu.waitFor();
+      await settle(page);
+      const menuKey = (await recordMenu.getAttribute('data-key'))!;
+      const fromMenu = (then?: string) => async () => {
+        await recordMenu.click();
+        if (then !== undefined) await page.click(`[data-key="${then}"]`);
+      };
+      await visitPaperDialogs(page, [
+        ['bazi-record-menu', { dialog: { title: '张三（男命）' }, open: fromMenu(), close: button('取消'), opener: menuKey }],
+        ['bazi-record-rename', { dialog: { title: '重命名' }, open: fromMenu('bazi-record-rename'), opener: menuKey }],
+        ['bazi-record-delete', { dialog: { title: '删除命例？' }, open: fromMenu('bazi-record-delete'), opener: menuKey }],
+      ]);
+
+      // The history: an entry's menu and clearing it.
+      await page.click('[data-key="bazi-history-button"]:visible');
+      const historyMenu = page.locator('[data-key="bazi-history-page"] [data-key^="bazi-history-menu-"]').first();
+      await historyMenu.waitFor();
+      await settle(page);
+      const historyKey = (await historyMenu.getAttribute('data-key'))!;
+      await visitPaperDialogs(page, [
+        ['bazi-history-menu', { dialog: { title: '李四' }, open: () => historyMenu.click(), close: button('取消'), opener: historyKey }],
+        ['bazi-history-clear', { dialog: { title: '清空排盘历史？' }, open: () => page.click('[data-key="bazi-clear-history"]'), opener: 'bazi-clear-history' }],
+      ]);
     });
     expect(problems).toEqual([]);
     await context.close();

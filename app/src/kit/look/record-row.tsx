@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
+import { heldControlProps } from './held-control.ts';
 import { Glyphs } from './icons.tsx';
 
 export interface RecordRowMenu {
@@ -6,6 +7,7 @@ export interface RecordRowMenu {
   readonly label: string;
   readonly dataKey: string;
   readonly onClick: () => void;
+  /** Held while the list's work runs: announced unavailable, presses ignored, focus kept. */
   readonly disabled?: boolean;
 }
 
@@ -33,14 +35,17 @@ export function RecordRow({
   leading?: ReactNode;
   badge?: ReactNode;
   menu?: RecordRowMenu | null;
-  /** What the open button does (click, context menu, disabled state, extra data attributes). */
+  /** What the open button does (click, context menu, extra data attributes); `disabled` holds it as the menu's is held. */
   open: ButtonHTMLAttributes<HTMLButtonElement> & Record<`data-${string}`, string | undefined>;
   style?: CSSProperties;
 }) {
+  // A held button keeps focus (a dialog it opened gives focus back to it while the work still runs).
+  const { disabled: openHeld = false, onClick: openClick, onContextMenu: openContextMenu, ...openRest } = open;
   const shown = lines.filter((line) => line !== null && line !== undefined && line !== false && line !== '');
   return (
     <div className="record-row" style={style}>
-      <button type="button" {...open} className={open.className ? `record-row__open ${open.className}` : 'record-row__open'} data-key={dataKey}>
+      <button type="button" {...openRest} {...heldControlProps(openHeld, openClick)}
+        onContextMenu={openHeld ? (event) => event.preventDefault() : openContextMenu} className={open.className ? `record-row__open ${open.className}` : 'record-row__open'} data-key={dataKey}>
         <span className="visually-hidden">{label}</span>
         {leading !== null && <span className="record-row__leading" aria-hidden="true">{leading}</span>}
         <span className="record-row__texts" aria-hidden="true">
@@ -52,7 +57,8 @@ export function RecordRow({
         </span>
       </button>
       {menu !== null && (
-        <button type="button" className="button button--icon record-row__menu" aria-label={menu.label} title="更多操作" data-key={menu.dataKey} disabled={menu.disabled} onClick={menu.onClick}>
+        <button type="button" className="button button--icon record-row__menu" aria-label={menu.label} title="更多操作" data-key={menu.dataKey}
+          {...heldControlProps(menu.disabled === true, menu.onClick)}>
           {Glyphs.more(20)}
         </button>
       )}

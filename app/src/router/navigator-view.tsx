@@ -278,11 +278,7 @@ function usePopupFocusReturn(navigator: NavigatorCore, routes: readonly ViewRout
       navigator.addObserver({
         didPush: (route) => {
           const active = root.current?.ownerDocument.activeElement;
-          if (!route.isPopup || !(active instanceof HTMLElement) || active === active.ownerDocument.body) return;
-          // Opened from a popup on its way out (a choice that leads to the next dialog): focus returns where that popup's would.
-          const holder = active.closest<HTMLElement>('[data-route-id]')?.dataset.routeId;
-          const leaving = [...openers.current].find(([r]) => String(r.id) === holder && r.status === 'exiting');
-          openers.current.set(route, leaving?.[1] ?? active);
+          if (route.isPopup && active instanceof HTMLElement && active !== active.ownerDocument.body) openers.current.set(route, active);
         },
       }),
     [navigator, root],

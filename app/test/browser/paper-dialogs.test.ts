@@ -328,6 +328,27 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         opener: 'tarot-mode-1',
       });
 
+      // A second card, and a place's name in the reader.
+      await page.click('[data-key="tarot-draw"]');
+      await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(2);
+      await settle(page, { pile: true });
+      const first = page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="0"] .tarot-card-tile');
+      const face = page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="0"] .tarot-card-face');
+      if ((await face.getAttribute('data-revealed')) !== 'true') {
+        await first.click();
+        await expect.poll(() => face.getAttribute('data-revealed')).toBe('true');
+      }
+      await first.click();
+      await page.locator('[data-key="tarot-card-detail"]').waitFor();
+      await visitPaperDialog(page, 'tarot-text-editor', {
+        dialog: '[data-key="tarot-text-editor"]',
+        open: () => page.click('[data-key="tarot-position-name"]'),
+        close: () => page.click('[data-key="tarot-finish-text-edit"]'),
+        opener: 'tarot-position-name',
+      });
+      await page.click('[data-key="tarot-detail-close"]');
+      await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
+
       // Saving into a new folder.
       await page.click('[data-key="tarot-save"]');
       await page.locator('[data-key="tarot-save-page"]').waitFor();
@@ -345,6 +366,14 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
       const status = page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]');
       await status.waitFor();
+      await visitPaperDialog(page, 'tarot-share', {
+        dialog: '[data-key="tarot-share-dialog"]',
+        open: async () => {
+          await page.click('[data-key="tarot-page"] [data-key="tarot-more"]');
+          await page.click('[data-key="tarot-more-share"]');
+        },
+        opener: 'tarot-more',
+      });
       await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
       await status.waitFor({ state: 'detached' });
 
@@ -368,8 +397,11 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         close: () => page.click('[data-key="cancel-verification-status"]'),
         opener: rowKey,
       });
-      await visitPaperDialog(page, 'tarot-rename', { dialog: '[data-key="tarot-name-dialog"]', open: () => rowAction('rename'), opener: rowKey });
-      await visitPaperDialog(page, 'tarot-delete', { dialog: '[data-key="tarot-delete-dialog"]', open: () => rowAction('delete'), opener: rowKey });
+      await visitPaperDialogs(page, [
+        ['tarot-rename', { dialog: '[data-key="tarot-name-dialog"]', open: () => rowAction('rename'), opener: rowKey }],
+        ['tarot-delete', { dialog: '[data-key="tarot-delete-dialog"]', open: () => rowAction('delete'), opener: rowKey }],
+        ['tarot-move', { dialog: '[data-key="tarot-move-dialog"]', open: () => rowAction('move'), opener: rowKey }],
+      ]);
       await page.keyboard.press('Escape');
       await page.locator(`[data-key="${rowKey}"]`).waitFor({ state: 'detached' });
 
@@ -403,6 +435,28 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.keyboard.press('Escape');
       await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
 
+      // Two cards picked by hand exchange places by the tile's action.
+      await page.click('[data-key="tarot-mode-1"]');
+      await page.locator('[data-key="tarot-catalog"]').waitFor();
+      for (const card of [0, 1]) {
+        await page.click(`[data-key="catalog-${card}"]`);
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(card + 1);
+      }
+      await settle(page, { pile: true });
+      const tile = page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="0"] .tarot-card-tile');
+      await tile.focus();
+      const tileKey = (await focusedKey(page))!;
+      await visitPaperDialog(page, 'tarot-swap', {
+        dialog: '[data-key="tarot-swap-dialog"]',
+        open: async () => {
+          await tile.focus();
+          for (let i = 0; i < 12 && (await tile.getAttribute('aria-label')) !== '交换位置'; i++) await page.keyboard.press('ArrowDown');
+          await page.keyboard.press('Enter');
+        },
+        close: (d) => d.getByRole('button', { name: '关闭', exact: true }).click(),
+        opener: tileKey,
+      });
+
       // The almanac: a search's result dates of a month.
       await page.click('[data-key="destination-tools"]');
       await page.click('[data-key="open-almanac"]');
@@ -417,6 +471,22 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         open: () => month.click(),
         close: () => page.click('[data-key="almanac-result-cancel"]'),
         opener: 'almanac-month-node',
+      });
+
+      // The statistics by time: a bad date typed.
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="tarot-records-page"]').waitFor();
+      await page.click('[data-key="tarot-statistics"]');
+      await page.click('[data-key="tarot-statistics-time"]');
+      const dateField = page.locator('[data-key="tarot-statistics-time-input"]');
+      await dateField.click();
+      await page.keyboard.type('202413');
+      await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] [role="alert"]').textContent()).toBe('日期格式有误');
+      await visitPaperDialog(page, 'tarot-statistics-date-error', {
+        dialog: '[data-key="tarot-statistics-date-error-dialog"]',
+        open: () => page.click('[data-key="run-tarot-time-statistics"]'),
+        close: () => page.click('[data-key="tarot-statistics-date-error"]'),
+        opener: 'tarot-statistics-time-input',
       });
     });
     expect(problems).toEqual([]);

@@ -102,8 +102,8 @@ function MoveDialog({ folders }: { folders: readonly TarotEntry[] }) {
       title="移动到其他分类"
       content={folders.length === 0 ? <p style={{ margin: 0 }}>没有其他分类。</p> : (
         <div role="radiogroup" aria-label="目标分类" style={{ display: 'flex', flexDirection: 'column' }}>
-          {folders.map((f) => (
-            <button key={f.id} type="button" role="radio" aria-checked={chosen === f.id} onClick={() => setChosen(f.id)} className="text-body-large"
+          {folders.map((f, i) => (
+            <button key={f.id} type="button" role="radio" aria-checked={chosen === f.id} autoFocus={i === 0} onClick={() => setChosen(f.id)} className="text-body-large"
               style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', borderRadius: 8, cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: chosen === f.id ? cssColor(withOpacity(theme.colorScheme.primary, 0.14)) : 'transparent' }}>
               {f.displayName}
             </button>
@@ -111,7 +111,8 @@ function MoveDialog({ folders }: { folders: readonly TarotEntry[] }) {
         </div>
       )}
       actions={[
-        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
+        // Without a folder to choose, focus starts on 取消.
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} autoFocus={folders.length === 0} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
         <WarmGoldActionButton key="ok" buttonKey="tarot-management-confirm" onPressed={chosen === null ? null : () => route?.navigator?.popRoute(route, chosen)}>确认移动</WarmGoldActionButton>,
       ]}
     />

@@ -21,10 +21,11 @@ export const STANDARD_MARGINS = Object.freeze({ top: 24, bottom: 24, left: 20, r
  * whether the dialog itself is.
  */
 export const paperDialogMargins = (page: Page): Promise<PaperDialogMargins> => page.evaluate(() => {
-  const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog')].at(-1)!;
+  // The kit's paper dialog, or the casting pages' action dialog.
+  const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog, .warm-paper-action-dialog')].at(-1)!;
   const area = dialog.closest('.navigator')!.getBoundingClientRect();
   const box = dialog.getBoundingClientRect();
-  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface')!.getBoundingClientRect();
+  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface, .warm-paper-action-dialog__plaque')!.getBoundingClientRect();
   return {
     top: Math.round(box.top - area.top), bottom: Math.round(area.bottom - box.bottom),
     left: Math.round(box.left - area.left), right: Math.round(area.right - box.right),

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseUrl, useServerBrowser } from './account-browser.ts';
-import { focusedKey, openPage, saveCast, settle, waitForShell, walk } from './browser.ts';
+import { focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
 import { chooseMode } from './look-browser.ts';
 import { visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
+import type { PaperDialogRow } from './paper-dialog-browser.ts';
 
 // The app's paper dialogs on a phone at the largest text size, page by page, in local-only use.
 
@@ -71,7 +72,12 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 
 describe('the paper dialogs on a phone at the largest text size', () => {
   it('keeps the Liu Yao, casebook, settings and data dialogs inside the screen with their margins', { timeout: 180_000 }, async () => {
-    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce', acceptDownloads: true });
+    // A backup is saved and picked as a file (download and file chooser), not through the file system pickers.
+    await context.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
     const { page, problems } = await openLargest(context);
     await walk(page, 'paper-dialogs-liuyao', async () => {
       // Liu Yao: the save page's new folder, then the plate history's clearing.
@@ -105,6 +111,24 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('排盘历史');
       await page.keyboard.press('Escape');
       await page.locator('[data-key="divination-history-page"]').waitFor({ state: 'detached' });
+
+      // Shaking: leaving entered lines for the shake tab, and a full shake over a line shaken, ask first.
+      await page.click('[data-key="line-0-semantics"]');
+      const shakeTab = () => page.locator('[data-key="entry-tabs"] button', { hasText: '摇一摇' }).click();
+      await visitPaperDialog(page, 'shake-entry', {
+        dialog: '[data-key="confirm-shake-entry-dialog"]', open: shakeTab, close: () => page.click('[data-key="return-to-manual-entry"]'),
+        // Refused, focus goes to the entry tab's start button (the tab tapped is hidden from readers).
+        opener: 'manual-start-calculation',
+      });
+      await shakeTab();
+      await page.click('[data-key="continue-to-shake-entry"]');
+      await page.click('[data-key="generate-one-line"]');
+      await expect.poll(() => page.locator('[data-key="shake-progress-surface"]').getAttribute('aria-label')).toContain('已完成1爻');
+      await page.click('[data-key="shake-mode-toggle"]');
+      await page.locator('[data-key="generate-six-lines"]').waitFor();
+      await visitPaperDialog(page, 'shake-replace', {
+        dialog: '[data-key="confirm-replace-shake-lines-dialog"]', open: () => page.click('[data-key="generate-six-lines"]'), opener: 'generate-six-lines',
+      });
 
       // The casebook: a new folder, and moving a case.
       await page.click('[data-key="destination-cases"]');
@@ -158,6 +182,23 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         close: () => page.click('[data-key="cancel-clear-all-data"]'),
         opener: 'clear-all-data',
       });
+
+      // A backup of this data picked again: merging and replacing ask first.
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="save-backup-to-file"]');
+      const backupPath = screenshotPath('paper-dialogs-backup').replace(/\.png$/, '.qev');
+      await (await download).saveAs(backupPath);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-key="pick-import-backup"]');
+      await (await chooser).setFiles(backupPath);
+      await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择导入内容');
+      const backupRow = (how: 'merge' | 'replace'): PaperDialogRow => [`backup-import-${how}`, {
+        dialog: '[data-key="backup-import-confirm-dialog"]', open: () => page.click(`[data-key="backup-import-${how}"]`),
+        close: () => page.click('[data-key="backup-import-confirm-cancel"]'), opener: `backup-import-${how}`,
+      }];
+      await visitPaperDialogs(page, [backupRow('merge'), backupRow('replace')]);
     });
     expect(problems).toEqual([]);
     await context.close();

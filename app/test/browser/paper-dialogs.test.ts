@@ -415,6 +415,29 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         },
         opener: 'tarot-more',
       });
+      // A note on the reading, and deleting it from its menu.
+      await page.getByRole('tab', { name: '批注' }).click();
+      await page.click('[data-key="tarot-add-note"]');
+      await page.fill('[data-key="note-content-field"]', '先看工作');
+      await page.click('[data-key="save-note-button"]');
+      const note = page.locator('[data-key^="tarot-note-"]').first();
+      await note.waitFor();
+      await expect.poll(() => note.evaluate((e) => e === document.activeElement)).toBe(true);
+      const noteKey = (await note.getAttribute('data-key'))!;
+      await visitPaperDialog(page, 'tarot-note-delete', {
+        dialog: '[data-key="tarot-delete-note-dialog"]',
+        open: async () => {
+          await page.getByRole('button', { name: '批注操作', exact: true }).click();
+          // The note's sheet lies in the tab's area, above the navigation bar.
+          const sheet = page.locator('[data-key="casebook-action-sheet"]');
+          await sheet.waitFor();
+          await settle(page);
+          expect(await sheet.evaluate((e) => e.getBoundingClientRect().bottom - e.closest('.navigator')!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(0.5);
+          await page.screenshot({ path: screenshotPath('paper-dialog-tarot-note-sheet') });
+          await sheet.getByRole('button', { name: '删除批注' }).click();
+        },
+        opener: noteKey,
+      });
       await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
       await status.waitFor({ state: 'detached' });
 

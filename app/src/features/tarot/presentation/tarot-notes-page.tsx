@@ -12,6 +12,7 @@ import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
+import { showActionSheet } from '../../cases/presentation/casebook-dialogs.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -48,7 +49,6 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, {
     const [oldestFirst, setOldestFirst] = useState(true);
     const [busy, setBusy] = useState(false);
     const [error, setError] = useState<string | null>(null);
-    const [menuFor, setMenuFor] = useState<TarotEntry | null>(null);
     const root = useRef<HTMLDivElement>(null);
     const mounted = useRef(true);
     const order = useRef(true);
@@ -134,6 +134,19 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, {
         focusNote(note.id, notes);
       }
     };
+    // The note's actions: a sheet of the navigator the page is shown in (over its area, above the navigation bar).
+    const openMenu = async (note: TarotEntry) => {
+      if (busy || navigator === null) return;
+      const action = await showActionSheet(navigator, '批注操作', [
+        { value: 'copy', label: '复制', icon: CaseIcons.copy(22) },
+        { value: 'edit', label: '编辑批注', icon: CaseIcons.edit(22) },
+        { value: 'delete', label: '删除批注', icon: CaseIcons.trash(22) },
+      ] as const);
+      if (!mounted.current) return;
+      if (action === 'copy') await copy(note);
+      else if (action === 'edit') await edit(note);
+      else if (action === 'delete') await remove(note);
+    };
     const remove = async (note: TarotEntry) => {
       if (busy || navigator === null) return;
       const yes = await showDialog<boolean>(navigator, () => <DeleteNoteDialog />, { barrierDismissible: true, name: 'tarot-delete-note' });
@@ -169,32 +182,19 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, {
                 <li key={note.id}>
                   <div style={{ display: 'flex', alignItems: 'center', borderRadius: 12, background: noteFill }}>
                     <button type="button" data-key={`tarot-note-${note.id}`} disabled={busy} onClick={() => void edit(note)}
-                      onContextMenu={(e) => { e.preventDefault(); setMenuFor(note); }}
-                      onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); setMenuFor(note); } }}
+                      onContextMenu={(e) => { e.preventDefault(); void openMenu(note); }}
+                      onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); void openMenu(note); } }}
                       style={{ flex: 1, minWidth: 0, textAlign: 'left', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' }}>
                       <span className="text-body-large" style={{ display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}>{text}</span>
                       <span className="text-body-small" style={{ display: 'block', color: muted, marginTop: 4 }}>创建：{displayUtcTime(note.createdAt)}</span>
                       {note.updatedAt !== note.createdAt && <span className="text-body-small" style={{ display: 'block', color: muted }}>修改：{displayUtcTime(note.updatedAt)}</span>}
                     </button>
-                    <button type="button" className="button button--icon" aria-label="批注操作" title="批注操作" disabled={busy} onClick={() => setMenuFor(note)} style={{ width: 48, height: 48 }}>{TarotIcons.more(20)}</button>
+                    <button type="button" className="button button--icon" aria-label="批注操作" title="批注操作" disabled={busy} onClick={() => void openMenu(note)} style={{ width: 48, height: 48 }}>{TarotIcons.more(20)}</button>
                   </div>
                 </li>
               );
             })}
           </ul>
-        )}
-        {menuFor !== null && (
-          <div role="presentation" onClick={() => { const n = menuFor; setMenuFor(null); focusNote(n.id, notes); }} style={{ position: 'fixed', inset: 0, zIndex: 50, background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
-            <div role="menu" aria-label="批注操作" onClick={(e) => e.stopPropagation()} style={{ width: 'min(520px, 100%)', padding: 8, borderRadius: '16px 16px 0 0', background: cssColor(theme.colorScheme.surface) }}>
-              {([['copy', '复制'], ['edit', '编辑批注'], ['delete', '删除批注']] as const).map(([key, label], i) => (
-                <button key={key} type="button" role="menuitem" autoFocus={i === 0} className="text-body-large" onClick={() => {
-                  const n = menuFor;
-                  setMenuFor(null);
-                  void (key === 'copy' ? copy(n) : key === 'edit' ? edit(n) : remove(n));
-                }} style={{ display: 'block', width: '100%', minHeight: 52, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' }}>{label}</button>
-              ))}
-            </div>
-          </div>
         )}
       </div>
     );

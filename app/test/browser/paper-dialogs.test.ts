@@ -80,8 +80,27 @@ describe('the paper dialogs on a phone at the largest text size', () => {
     });
     const { page, problems } = await openLargest(context);
     await walk(page, 'paper-dialogs-liuyao', async () => {
-      // Liu Yao: the save page's new folder, then the plate history's clearing.
+      // Liu Yao: the casting page's pickers refuse a date typed short and unfinished pillars.
       await page.click('[data-key="destination-divination"]');
+      await page.click('[data-key="select-gua-time"]');
+      await page.locator('[data-key="date-time-quick-input"]').pressSequentially('20241');
+      await visitPaperDialog(page, 'invalid-date-time', {
+        dialog: '[data-key="invalid-date-time-dialog"]', open: () => page.click('[data-key="confirm-date-time-selection"]'),
+        close: () => page.click('[data-key="confirm-invalid-date-time"]'), opener: 'date-time-quick-input',
+      });
+      await page.click('[data-key="cancel-date-time-selection"]');
+      await expect.poll(() => focusedKey(page)).toBe('select-gua-time');
+      await page.click('[data-key="select-pillars"]');
+      await page.locator('[data-key="pillar-selection-dialog"]').waitFor();
+      await visitPaperDialog(page, 'pillar-validation', {
+        dialog: '[data-key="pillar-validation-dialog"]', open: () => page.click('[data-key="confirm-manual-pillars"]'),
+        // Confirmed, focus goes to the first wheel left to turn.
+        close: () => page.keyboard.press('Enter'), opener: 'manual-month-branch-wheel',
+      });
+      await page.click('[data-key="cancel-manual-pillars"]');
+      await expect.poll(() => focusedKey(page)).toBe('select-pillars');
+
+      // The save page's new folder, then the plate history's clearing.
       await saveCast(page, '问财运', '事业', true);
       await castSix(page, '换工作');
       await page.click('[data-key="open-save-page"]');

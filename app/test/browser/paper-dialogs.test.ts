@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseUrl, useServerBrowser } from './account-browser.ts';
 import { focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
+import { openDataSync, signedInDevice } from './cloud-sync-browser.ts';
 import { chooseMode } from './look-browser.ts';
 import { visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
 import type { PaperDialogRow } from './paper-dialog-browser.ts';
@@ -11,7 +12,7 @@ import type { PaperDialogRow } from './paper-dialog-browser.ts';
 const browser = useServerBrowser();
 const PHONE = { width: 390, height: 844 };
 
-/** A local-only start on the phone, past the tour's invitation, with the text size at its largest (checking that dialog too). */
+/** A local-only start on the phone, past the tour's invitation, with the text size at its largest. */
 async function openLargest(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
   const opened = await openPage(context);
   const { page } = opened;
@@ -21,6 +22,12 @@ async function openLargest(context: BrowserContext): Promise<{ page: Page; probl
   await page.click('[data-key="first-tour-decline"]');
   await page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
   await page.click('[data-key="destination-settings"]');
+  await largestText(page);
+  return opened;
+}
+
+/** From the settings list: the text size at its largest, checking its dialog too; ends back on the settings list. */
+async function largestText(page: Page): Promise<void> {
   await page.click('[data-key="open-display-and-font-settings"]');
   await page.click('[data-key="android-app-text-scale-setting"]');
   await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
@@ -34,7 +41,6 @@ async function openLargest(context: BrowserContext): Promise<{ page: Page; probl
   });
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
-  return opened;
 }
 
 async function castSix(page: Page, question: string): Promise<void> {
@@ -570,6 +576,45 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         open: () => page.click('[data-key="run-tarot-time-statistics"]'),
         close: () => page.click('[data-key="tarot-statistics-date-error"]'),
         opener: 'tarot-statistics-time-input',
+      });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the account, device and cloud sync dialogs of a signed-in user inside the screen with their margins', { timeout: 180_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const { page, problems } = await signedInDevice(context, '13982082082');
+    await walk(page, 'paper-dialogs-account', async () => {
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('open-account-management');
+      await largestText(page);
+      await page.click('[data-key="open-account-management"]');
+      await page.locator('[data-key="account-actions-card"]').waitFor();
+      await visitPaperDialogs(page, [
+        ['account-logout', { dialog: '[data-key="account-logout-dialog"]', open: () => page.click('[data-key="logout-current-device"]'), opener: 'logout-current-device' }],
+        ['account-deletion', {
+          dialog: '[data-key="account-deletion-dialog"]', open: () => page.click('[data-key="open-account-deletion"]'),
+          close: () => page.click('[data-key="cancel-account-deletion-dialog"]'), opener: 'open-account-deletion',
+        }],
+      ]);
+      await page.click('[data-key="open-device-management"]');
+      const logout = page.locator('[data-key="device-management-list"] [data-key^="logout-device-"]').first();
+      await logout.waitFor();
+      const logoutKey = (await logout.getAttribute('data-key'))!;
+      await visitPaperDialogs(page, [
+        ['device-rename', { dialog: '[data-key="device-rename-dialog"]', open: () => page.click('[data-key="rename-current-device"]'), opener: 'rename-current-device' }],
+        ['device-logout', { dialog: '[data-key="device-logout-dialog"]', open: () => logout.click(), opener: logoutKey }],
+        ['device-logout-all', {
+          dialog: '[data-key="device-logout-all-dialog"]', open: () => page.click('[data-key="logout-all-from-device-management"]'), opener: 'logout-all-from-device-management',
+        }],
+      ]);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="device-management-page"]').waitFor({ state: 'detached' });
+      await openDataSync(page);
+      await visitPaperDialog(page, 'cloud-sync-consent', {
+        dialog: '[data-key="cloud-sync-consent-dialog"]', open: () => page.click('[data-key="cloud-sync-enabled-setting"]'),
+        close: () => page.click('[data-key="cancel-enable-cloud-sync"]'), opener: 'cloud-sync-enabled-setting',
       });
     });
     expect(problems).toEqual([]);

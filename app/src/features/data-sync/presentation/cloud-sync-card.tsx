@@ -54,7 +54,8 @@ function ConsentDialog({ onClose }: { onClose: (mode: CloudSyncMode | null) => v
         <div key="row" style={{ display: 'flex', gap: 8, width: '100%' }}>
           <span style={{ flex: 1, display: 'flex' }}>
             <WarmGoldActionButton buttonKey="enable-automatic-cloud-sync" minHeight={52} autoFocus onPressed={() => onClose('automatic')}>
-              自动
+              {/* One word: at the largest text it keeps its line and the row shares the rest. */}
+              <span style={{ whiteSpace: 'nowrap' }}>自动</span>
             </WarmGoldActionButton>
           </span>
           <button type="button" data-key="enable-manual-cloud-sync" {...warmPaperSecondaryActionProps()} style={button} onClick={() => onClose('manual')}>

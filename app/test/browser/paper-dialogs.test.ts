@@ -463,6 +463,28 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         },
         opener: noteKey,
       });
+      await page.getByRole('tab', { name: '牌阵详情' }).click();
+      await status.waitFor();
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
+      await status.waitFor({ state: 'detached' });
+
+      // A second reading in 甲, joined to the first as a new group: the group's name is asked.
+      await page.click('[data-key="tarot-draw"]');
+      await expect.poll(() => page.locator('.tarot-slot .tarot-card-tile').count()).toBe(1);
+      await settle(page, { pile: true });
+      await page.click('[data-key="tarot-save"]');
+      await page.locator('[data-key="tarot-save-page"]').waitFor();
+      await page.locator('[data-key^="tarot-save-folder-"]', { hasText: '甲' }).click();
+      await status.waitFor();
+      await page.click('[data-key="tarot-page"] [data-key="tarot-more"]');
+      await page.click('[data-key="tarot-more-group"]');
+      const target = page.locator('[data-key^="tarot-group-target-"]').first();
+      await target.waitFor();
+      await settle(page);
+      const targetKey = (await target.getAttribute('data-key'))!;
+      await visitPaperDialog(page, 'tarot-new-group', { dialog: '[data-key="tarot-new-group-dialog"]', open: () => target.click(), opener: targetKey });
+      await page.keyboard.press('Escape');
+      await target.waitFor({ state: 'detached' });
       await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
       await status.waitFor({ state: 'detached' });
 
@@ -470,10 +492,10 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.click('[data-key="destination-cases"]');
       await page.locator('[data-key="tarot-records-page"]').waitFor();
       await page.locator('[data-folder-row]', { hasText: '甲' }).click();
-      // The folder's one reading: its row is the one shown outside the inert folder list.
+      // The folder's readings: their rows are the ones shown outside the inert folder list.
       const shownRows = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('button[data-tarot-row]')]
         .filter((e) => e.offsetParent !== null && e.closest('[inert]') === null).map((e) => e.dataset.key!));
-      await expect.poll(shownRows).toHaveLength(1);
+      await expect.poll(shownRows).toHaveLength(2);
       await settle(page);
       const [rowKey] = await shownRows();
       const rowAction = async (action: string) => {
@@ -515,7 +537,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       // The Tarot history's clearing.
       await page.locator('[data-key="tarot-page"] [data-key="tarot-history"]').click();
       await page.locator('[data-key="tarot-history-note"]').waitFor();
-      await expect.poll(shownRows).toHaveLength(1);
+      await expect.poll(shownRows).toHaveLength(2);
       await visitPaperDialog(page, 'tarot-history-clear', {
         dialog: '[data-key="tarot-clear-history-dialog"]',
         open: () => page.click('[data-key="clear-tarot-history"]'),

@@ -188,7 +188,7 @@ function NewGroupDialog({ chartName, folderName }: { chartName: string; folderNa
           <p className="text-body-medium" style={{ margin: '0 0 10px' }}>将此牌阵与“{chartName}”组成新牌阵组，保存在“{folderName}”分类。</p>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-label-large">牌阵组名称（选填）</span>
-            <input data-key="tarot-name-field" value={text} onChange={(e) => setText(e.target.value)} className="text-body-large" aria-invalid={refused || undefined}
+            <input data-key="tarot-name-field" autoFocus value={text} onChange={(e) => setText(e.target.value)} className="text-body-large" aria-invalid={refused || undefined}
               style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent', color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
           </label>
           <div className="text-body-small" role={refused ? 'alert' : undefined} style={{ color: cssColor(refused ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>

@@ -377,6 +377,25 @@ describe('consent flow', () => {
     }
   }
 
+  it("makes a tap the page's screen kept on the app's own when the app takes the screen over before the page's read has answered", async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await holdPageConsentRead(context);
+    const held = await holdAppCode(context);
+    const { page } = await openPage(context);
+    await page.goto(baseUrl, HELD_LOAD);
+    const sight = await firstSight(page, 'accept-legal-consent');
+    expect(sight.inert).toBe(true);
+    await page.mouse.click(sight.x, sight.y);
+    // The app's code comes first, reads the file itself and draws its own screen over the page's.
+    held.release();
+    await waitForShell(page);
+    expect(await storedConsent(page)).toBe('2026-10-23|full');
+    // The page's read, answered late, finds its screen gone.
+    await releaseConsentRead(page);
+    expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('starts a database worker of its own when the one the page started before the choice failed', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     acceptConsoleProblem('the aborted fetch of the first database worker', /Failed to load resource/);

@@ -5,6 +5,7 @@ import type { LegalConsentMode, LegalConsentStore } from '../application/legal/l
 import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
 import { ConsentScreen } from '../kit/consent-screen.tsx';
 import { takeOverConsentPreview } from '../kit/consent-preview.ts';
+import { holdLostFocusOnBrandSurface } from '../kit/startup-brand-surface.tsx';
 import { CONSENT_LOAD_FAILED, CONSENT_SAVE_FAILED, LegalConsentContext } from '../kit/legal-consent-context.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../data/database/storage-full.ts';
@@ -89,6 +90,10 @@ export function LegalConsentGate(props: LegalConsentGateProps) {
 
 function KeyedSubtree({ children }: { children: ReactNode }) {
   // A choice read after index.html showed its consent screen (stored meanwhile by another tab).
-  useLayoutEffect(() => void takeOverConsentPreview(document), []);
+  // Its focus goes to the brand surface drawn meanwhile.
+  useLayoutEffect(() => {
+    takeOverConsentPreview(document);
+    holdLostFocusOnBrandSurface(document);
+  }, []);
   return <>{children}</>;
 }

@@ -90,7 +90,7 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
   // Held across renders: the page's sync attention reads again only when its services change.
   const sync = isProductionAccountRuntime(account) ? account.cloudSync : null;
   const syncReview = useMemo(() => syncReviewServices(runtime, sync), [runtime, sync]);
-  const cloudSync = useMemo(() => (sync !== null && isProductionAccountRuntime(account) ? { sync, controller: account.controller } : null), [account, sync]);
+  const cloudSync = useMemo(() => (isProductionAccountRuntime(account) ? { sync, controller: account.controller } : null), [account, sync]);
   const documents = useMemo(() => caseDocumentServices(runtime), [runtime]);
   return (
     <DataSyncPage

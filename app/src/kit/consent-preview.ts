@@ -44,10 +44,25 @@ export function takeOverConsentPreview(doc: Document): ConsentPreviewHandover | 
   const preview = doc.getElementById('consent-preview');
   if (preview === null) return null;
   const active = doc.activeElement;
-  const focusedKey = active !== null && preview.contains(active) ? (active.closest('[data-key]')?.getAttribute('data-key') ?? null) : null;
-  const clickedKey = preview.hasAttribute(TAKEN) ? null : preview.getAttribute('data-clicked');
+  const kept = keptTapKey(doc, preview);
+  const focusedKey = active !== null && preview.contains(active) ? (active.closest('[data-key]')?.getAttribute('data-key') ?? null) : kept;
+  const clickedKey = preview.hasAttribute(TAKEN) ? null : (preview.getAttribute('data-clicked') ?? kept);
   preview.remove();
   return { focusedKey, clickedKey };
+}
+
+/**
+ * The control under a tap that the screen kept while it was still inert (its file read had not
+ * answered), if any: the app takes such a tap over with the screen.
+ */
+function keptTapKey(doc: Document, preview: HTMLElement): string | null {
+  const kept = preview.getAttribute('data-kept-tap');
+  if (kept === null) return null;
+  const [x, y] = kept.split(' ').map(Number);
+  if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  preview.inert = false;
+  const button = doc.elementFromPoint(x, y)?.closest('button[data-key]') ?? null;
+  return button !== null && preview.contains(button) ? button.getAttribute('data-key') : null;
 }
 
 const TAKEN = 'data-choice-taken';

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { APP_TITLE } from './build-settings.ts';
 import { cssColor } from './theme/colors.ts';
@@ -21,8 +21,25 @@ function tintMatrix(tint: (typeof BRAND_MARK_TINTS)['pine' | 'slate']): string {
   return `${row(tint.red)} ${row(tint.green)} ${row(tint.blue)} 0 0 0 1 0`;
 }
 
+/**
+ * Focus is on nothing the user can reach: the page body, nothing, or the brand surface that holds it
+ * while a start runs.
+ */
+export function startupFocusLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return active === null || active === doc.body || active.closest('.startup-commit-barrier') !== null;
+}
+
+/** Gives lost focus to the brand surface while it shows, so that it never rests on the page body. */
+export function holdLostFocusOnBrandSurface(doc: Document): void {
+  if (startupFocusLost(doc)) doc.querySelector<HTMLElement>('.startup-commit-barrier [data-key="startup-brand-surface"]')?.focus({ preventScroll: true });
+}
+
 /** What shows while the runtime loads: the brand mark on the brand colour. */
 export function StartupBrandSurface() {
+  // Drawn in the update that takes the screen before it away (the consent screen, an earlier surface):
+  // the focus that screen held comes here, not to the page body.
+  useLayoutEffect(() => holdLostFocusOnBrandSurface(document), []);
   const theme = useTheme();
   const filterId = useId().replace(/:/g, '');
   const tinted = theme.look === 'slate' || theme.look === 'pine';
@@ -54,6 +71,7 @@ export function StartupBrandSurface() {
       className="startup-brand-surface"
       data-key="startup-brand-surface"
       aria-busy="true"
+      tabIndex={-1}
       style={{ backgroundColor: cssColor(color) }}
     >
       <h1 className="visually-hidden">{APP_TITLE}</h1>
@@ -71,6 +89,23 @@ export function StartupBrandSurface() {
 }
 
 const StartupCommittedContext = createContext(true);
+/** The app's own arrival focus under a barrier, run in the update that commits the start. */
+const StartupArrivalFocusContext = createContext<{ current: (() => void) | null } | null>(null);
+
+/**
+ * Registers where the app under the barrier puts the focus when its start commits: called in the
+ * update that takes the brand surface away, when that surface (or nothing) held the focus.
+ */
+export function useStartupArrivalFocus(arrive: () => void): void {
+  const holder = useContext(StartupArrivalFocusContext);
+  useLayoutEffect(() => {
+    if (holder === null) return;
+    holder.current = arrive;
+    return () => {
+      if (holder.current === arrive) holder.current = null;
+    };
+  }, [holder, arrive]);
+}
 
 /**
  * Whether the start has committed (the brand surface is gone); true outside the barrier. Work the
@@ -86,10 +121,17 @@ export function useStartupCommitted(): boolean {
  * surface without building the app a second time.
  */
 export function StartupCommitBarrier({ children, committed = false }: { children: ReactNode; committed?: boolean }) {
+  const arrival = useRef<(() => void) | null>(null);
+  // The surface and its focus go in this update: the app's arrival takes the focus in it too.
+  useLayoutEffect(() => {
+    if (committed && startupFocusLost(document)) arrival.current?.();
+  }, [committed]);
   return (
     <>
       <div className={committed ? 'startup-committed-app' : 'startup-commit-barrier__app'} inert={!committed} aria-hidden={committed ? undefined : true}>
-        <StartupCommittedContext.Provider value={committed}>{children}</StartupCommittedContext.Provider>
+        <StartupArrivalFocusContext.Provider value={arrival}>
+          <StartupCommittedContext.Provider value={committed}>{children}</StartupCommittedContext.Provider>
+        </StartupArrivalFocusContext.Provider>
       </div>
       {!committed && (
         <div className="startup-commit-barrier">

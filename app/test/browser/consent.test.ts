@@ -1,9 +1,11 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { acceptConsoleProblem, axeViolations, holdDatabaseWorker, openPage, screenshotPath, useBrowser, waitForShell } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, focusedKey, holdDatabaseWorker, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { useServerBrowser } from './account-browser.ts';
 
 const baseUrl = inject('baseUrl');
-const browser = useBrowser();
+// Full use talks to the reference server, whose own certificate this browser trusts.
+const browser = useServerBrowser();
 
 /** Names in the origin's private file system, folders with a trailing "/". */
 async function opfsTree(page: Page): Promise<string[]> {
@@ -61,6 +63,74 @@ async function holdPageConsentRead(context: BrowserContext): Promise<void> {
 }
 
 const releaseConsentRead = (page: Page) => page.evaluate(() => (globalThis as { releaseConsentRead?: () => void }).releaseConsentRead!());
+
+/** The consent line stored in the private file system. */
+const storedConsent = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+    return (await (await dir.getFileHandle('legal-consent')).getFile()).text();
+  });
+
+/**
+ * The first frame in which the consent screen's button `key` can be seen (no launch screen over it):
+ * its centre, the centres of the screen's choices, whether it is the page's own screen and inert, what a
+ * tap at its centre meets and what has the focus, all in that frame.
+ */
+async function firstSight(page: Page, key: string) {
+  const found = await page.waitForFunction(
+    (key) => {
+      const button = document.querySelector(`[data-key="${key}"]`);
+      const box = button?.getBoundingClientRect();
+      if (document.getElementById('launch-screen') !== null || !button || !box || box.width === 0) return null;
+      const centre = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      };
+      const others = Object.fromEntries([...document.querySelectorAll('[data-key="use-local-only"], [data-key="accept-legal-consent"]')].map((b) => [b.getAttribute('data-key')!, centre(b)]));
+      const { x, y } = centre(button);
+      const hit = document.elementFromPoint(x, y)?.closest('button[data-key]')?.getAttribute('data-key') ?? null;
+      const active = document.activeElement;
+      return {
+        x,
+        y,
+        others,
+        pageScreen: button.closest('#consent-preview') !== null,
+        inert: button.closest('[inert]') !== null,
+        hit,
+        focused: active?.getAttribute('data-key') ?? active?.tagName ?? null,
+      };
+    },
+    key,
+    { polling: 'raf' },
+  );
+  return (await found.jsonValue())!;
+}
+
+/**
+ * Reads the focus on every animation frame from now on; `stop()` answers the keys it rested on in
+ * turn (the nearest keyed ancestor's, else the tag name, 'nothing' for none), each once.
+ */
+async function focusTrail(page: Page): Promise<{ stop: () => Promise<string[]> }> {
+  await page.evaluate(() => {
+    const state = { trail: [] as string[], frame: 0 };
+    const read = () => {
+      const active = document.activeElement;
+      const key = active === null ? 'nothing' : (active.getAttribute('data-key') ?? active.closest('[data-key]')?.getAttribute('data-key') ?? active.tagName);
+      if (state.trail.at(-1) !== key) state.trail.push(key);
+      state.frame = requestAnimationFrame(read);
+    };
+    read();
+    (window as unknown as { __focusTrail: typeof state }).__focusTrail = state;
+  });
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __focusTrail: { trail: string[]; frame: number } }).__focusTrail;
+        cancelAnimationFrame(state.frame);
+        return state.trail;
+      }),
+  };
+}
 
 describe('consent flow', () => {
   it('shows the consent screen, stores the choice atomically and shows the brand surface after a reload', async () => {
@@ -198,57 +268,131 @@ describe('consent flow', () => {
     await context.close();
   });
 
-  it('draws its consent screen before the file is read, keeps a tap made then for once no choice is found; a choice stored without the hint takes it away', async () => {
+  // A phone draws the page's own consent screen while the file is read, inert until then; a tablet,
+  // whose text the app scales, keeps the launch screen until the app has drawn its own.
+  const FIRST_SCREENS = [
+    { name: 'phone', width: 390, height: 844, pageScreen: true },
+    { name: 'tablet-portrait', width: 1024, height: 1366, pageScreen: false },
+    { name: 'tablet-landscape', width: 1194, height: 834, pageScreen: false },
+  ] as const;
+  // The first tap comes in the frame its button is first seen, or once that frame has been looked at.
+  const FIRST_TAPS = [
+    { key: 'use-local-only', stored: '2026-10-23|local-only', other: 'accept-legal-consent', look: false },
+    { key: 'accept-legal-consent', stored: '2026-10-23|full', other: 'use-local-only', look: true },
+  ] as const;
+  for (const size of FIRST_SCREENS) {
+    for (const first of FIRST_TAPS) {
+      it(`takes a first tap on ${first.key} made as soon as the screen shows, and drops one that a stored choice overrides (${size.name})`, async () => {
+        const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+        await holdPageConsentRead(context);
+        let held = await holdAppCode(context);
+        const { page } = await openPage(context);
+        const preview = page.locator('#consent-preview');
+        const launch = page.locator('#launch-screen');
+        const readAsked = () => page.evaluate(() => typeof (globalThis as { releaseConsentRead?: unknown }).releaseConsentRead === 'function');
+        await page.goto(baseUrl, HELD_LOAD);
+        if (!size.pageScreen) {
+          // Nothing to tap while the app's code comes and reads the file: the launch screen only.
+          await expect.poll(() => held.requests()).toBeGreaterThan(0);
+          expect(await preview.count()).toBe(0);
+          held.release();
+        }
+        await expect.poll(readAsked).toBe(true);
+        if (!size.pageScreen) {
+          expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
+          expect(await launch.count()).toBe(1);
+          await releaseConsentRead(page);
+        }
+        const sight = await firstSight(page, first.key);
+        // The page's own screen is inert and unfocused until the file answers; the app's takes a tap from its first frame.
+        expect({ pageScreen: sight.pageScreen, inert: sight.inert, hit: sight.hit }).toEqual({
+          pageScreen: size.pageScreen,
+          inert: size.pageScreen,
+          hit: size.pageScreen ? null : first.key,
+        });
+        expect(sight.focused).toBe(size.pageScreen ? 'BODY' : 'use-local-only');
+        if (first.look) {
+          await page.screenshot({ path: screenshotPath(`consent-first-sight-${size.name}`) });
+          if (!size.pageScreen) expect(await axeViolations(page)).toEqual([]);
+        }
+        await page.mouse.click(sight.x, sight.y);
+        // Followed from the tap on the app's screen, from the kept tap's making on the page's.
+        let trail = size.pageScreen ? null : await focusTrail(page);
+        if (size.pageScreen) {
+          // Kept, not yet made.
+          expect(await preview.getAttribute('data-clicked')).toBeNull();
+          await releaseConsentRead(page);
+          // No choice is stored: the kept tap is made on the button under it, which has the focus.
+          await expect.poll(() => preview.getAttribute('data-clicked')).toBe(first.key);
+          expect(await focusedKey(page)).toBe(first.key);
+          expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(false);
+          expect(await axeViolations(page)).toEqual([]);
+          trail = await focusTrail(page);
+          held.release();
+        }
+        await waitForShell(page);
+        // The tapped button keeps the focus, the brand surface holds it while the start runs, and the
+        // shell's first control takes it as the surface goes: never the body. (What full use's launch
+        // announcement does with it after that is its own walk's.)
+        const rested = await trail!.stop();
+        expect(rested.slice(0, rested.indexOf('divination-tool-menu-semantics') + 1), rested.join(' → ')).toEqual([
+          first.key,
+          'startup-brand-surface',
+          'divination-tool-menu-semantics',
+        ]);
+        expect(await storedConsent(page)).toBe(first.stored);
+
+        // A choice stored while the page's hint was not (an earlier build's, or storage that refused it).
+        await page.evaluate(() => localStorage.removeItem('com.brel.tamsora/consent_choice_stored'));
+        await context.unroute(APP_CODE);
+        held = await holdAppCode(context);
+        await page.reload(HELD_LOAD);
+        if (size.pageScreen) {
+          await expect.poll(readAsked).toBe(true);
+          await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
+        } else {
+          await expect.poll(() => held.requests()).toBeGreaterThan(0);
+          expect(await launch.count()).toBe(1);
+        }
+        // A tap where the other choice lies is dropped with the page's screen, or meets the launch screen only.
+        await page.mouse.click(sight.others[first.other]!.x, sight.others[first.other]!.y);
+        if (size.pageScreen) {
+          await releaseConsentRead(page);
+          // The launch screen is back until the app draws, and the app starts the stored choice.
+          await expect.poll(() => preview.count()).toBe(0);
+          expect(await launch.count()).toBe(1);
+          held.release();
+        } else {
+          held.release();
+          await expect.poll(readAsked).toBe(true);
+          await releaseConsentRead(page);
+        }
+        await waitForShell(page);
+        expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
+        expect(await launch.count()).toBe(0);
+        expect(await page.evaluate(() => localStorage.getItem('com.brel.tamsora/consent_choice_stored'))).toBe('1');
+        expect(await storedConsent(page)).toBe(first.stored);
+        await context.close();
+      });
+    }
+  }
+
+  it("makes a tap the page's screen kept on the app's own when the app takes the screen over before the page's read has answered", async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await holdPageConsentRead(context);
-    let held = await holdAppCode(context);
+    const held = await holdAppCode(context);
     const { page } = await openPage(context);
-    const preview = page.locator('#consent-preview');
-    const localOnly = preview.locator('[data-key="use-local-only"]');
     await page.goto(baseUrl, HELD_LOAD);
-    await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
-    expect(await page.locator('#launch-screen').count()).toBe(0);
-    // Until the file answers it is only seen: no focus, and a tap on a choice is kept, not yet made.
-    expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    const tap = async (button: typeof localOnly) => {
-      const box = (await button.boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    };
-    await tap(localOnly);
-    expect(await preview.getAttribute('data-clicked')).toBeNull();
-    await page.screenshot({ path: screenshotPath('consent-page-before-its-read') });
-    await releaseConsentRead(page);
-    // No choice is stored: the kept tap is made, on its focused button.
-    await expect.poll(() => preview.getAttribute('data-clicked')).toBe('use-local-only');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('use-local-only');
-    expect(await preview.evaluate((element) => (element as HTMLElement).inert)).toBe(false);
-    expect(await axeViolations(page)).toEqual([]);
+    const sight = await firstSight(page, 'accept-legal-consent');
+    expect(sight.inert).toBe(true);
+    await page.mouse.click(sight.x, sight.y);
+    // The app's code comes first, reads the file itself and draws its own screen over the page's.
     held.release();
     await waitForShell(page);
-
-    // A choice stored while the page's hint was not (an earlier build's, or storage that refused it).
-    await page.evaluate(() => localStorage.removeItem('com.brel.tamsora/consent_choice_stored'));
-    await context.unroute(APP_CODE);
-    held = await holdAppCode(context);
-    await page.reload(HELD_LOAD);
-    await preview.locator('[data-key="legal-consent-dialog"]').waitFor();
-    // A tap kept meanwhile is dropped with the screen: the stored choice stands.
-    await tap(preview.locator('[data-key="accept-legal-consent"]'));
+    expect(await storedConsent(page)).toBe('2026-10-23|full');
+    // The page's read, answered late, finds its screen gone.
     await releaseConsentRead(page);
-    // The launch screen is back until the app draws, and the app starts the stored choice.
-    await expect.poll(() => preview.count()).toBe(0);
-    expect(await page.locator('#launch-screen').count()).toBe(1);
-    held.release();
-    await waitForShell(page);
     expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
-    expect(await page.locator('#launch-screen').count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('com.brel.tamsora/consent_choice_stored'))).toBe('1');
-    const stored = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-      return (await (await dir.getFileHandle('legal-consent')).getFile()).text();
-    });
-    expect(stored).toBe('2026-10-23|local-only');
     await context.close();
   });
 

@@ -109,13 +109,13 @@ describe('the carried card', () => {
         const pages = page.locator('[data-key="tarot-detail-pages"]');
         const current = pages.locator(':scope > div').first();
         const face = (await page.locator('[data-key="tarot-detail-face"]').boundingBox())!;
-        const pull = async (dx: number) => {
-          await page.mouse.move(face.x + face.width / 2, face.y + face.height / 2);
+        const pull = async (dx: number, from = { x: face.x + face.width / 2, y: face.y + face.height / 2 }) => {
+          await page.mouse.move(from.x, from.y);
           await page.mouse.down();
           // A slow pull: 5 px a step and 30 ms of the page's clock between steps, under the 400 px/s that turns a
           // page (the rule is a speed, and a loaded machine only makes the pull slower).
           for (let x = 5; x <= Math.abs(dx); x += 5) {
-            await page.mouse.move(face.x + face.width / 2 + Math.sign(dx) * x, face.y + face.height / 2);
+            await page.mouse.move(from.x + Math.sign(dx) * x, from.y);
             await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
           }
         };
@@ -150,6 +150,52 @@ describe('the carried card', () => {
         expect(await activeKey(page)).toBe('tarot-detail-previous');
         await expect.poll(() => page.locator('[data-key="tarot-detail-previous"]').getAttribute('aria-disabled')).toBe('true');
         expect(await activeKey(page)).toBe('tarot-detail-previous');
+
+        // A turn shows the new card's page from its top, by button, by drag and by the keyboard; focus stays where it was.
+        const panel = page.locator('[data-key="tarot-detail-panel"]');
+        const note = page.locator('[data-key="tarot-note-field"]');
+        const lines = (card: string) => Array.from({ length: 24 }, (_, i) => `${card}的第${i + 1}行`).join('\n');
+        // Long notes make both pages taller than the panel.
+        await note.fill(lines('显意识'));
+        await page.click('[data-key="tarot-detail-next"]');
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('切牌');
+        await note.fill(lines('切牌'));
+        const scrolledDown = async () => {
+          const box = (await panel.boundingBox())!;
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.wheel(0, 4000);
+          await expect.poll(() => panel.evaluate((e) => e.scrollTop > 0 && Math.abs(e.scrollTop - (e.scrollHeight - e.clientHeight)) < 1)).toBe(true);
+        };
+        const atTop = async (name: string, text: string) => {
+          await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe(name);
+          await expect.poll(() => note.inputValue()).toBe(lines(text));
+          const view = await panel.evaluate((e) => ({ top: e.scrollTop, hidden: e.scrollHeight - e.clientHeight }));
+          expect(view.top).toBe(0);
+          // The page is taller than the panel: at its top is no mere clamp.
+          expect(view.hidden).toBeGreaterThan(200);
+          const header = (await page.locator('[data-key="tarot-detail-close"]').boundingBox())!;
+          expect(header.y).toBeGreaterThanOrEqual((await panel.boundingBox())!.y);
+        };
+        // By button: 上一张 pressed at the foot of the cut's page.
+        await scrolledDown();
+        await page.click('[data-key="tarot-detail-previous"]');
+        await atTop('显意识', '显意识');
+        expect(await activeKey(page)).toBe('tarot-detail-previous');
+        await tarotShot(page, `tarot-reader-turn-top-${size.name}`);
+        // By drag from the note field: the field keeps its focus and shows the new card's note.
+        await scrolledDown();
+        const field = (await note.boundingBox())!;
+        await pull(-60, { x: field.x + field.width / 2, y: field.y + Math.min(field.height, 80) / 2 });
+        await page.mouse.up();
+        await atTop('切牌', '切牌');
+        expect(await activeKey(page)).toBe('tarot-note-field');
+        // By the keyboard: 上一张 with Enter keeps the focus it had.
+        await scrolledDown();
+        await page.locator('[data-key="tarot-detail-previous"]').focus();
+        await page.keyboard.press('Enter');
+        await atTop('显意识', '显意识');
+        expect(await activeKey(page)).toBe('tarot-detail-previous');
+        await tarotShot(page, `tarot-reader-keyboard-top-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

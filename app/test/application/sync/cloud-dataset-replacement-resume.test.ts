@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { id } from '../../data/backup/backup-import-support.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
-import { BACKUP_CASES, groups, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
+import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
+import { BACKUP_CASES, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
 
 // A file of its own: a replacement is cut off and resumed at each of its steps.
 const cloud = useReferenceServer('13800138031');
@@ -39,6 +40,6 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     const b = await device();
     expect(await b.sync(), step).toMatchObject({ status: 'completed' });
     expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
-    expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
+    for (const local of [a, b]) expect(await casebookAsShown(local.repository), step).toEqual(['财运: 同一事[问财,再问财]', '家宅: 问宅']);
   });
 });

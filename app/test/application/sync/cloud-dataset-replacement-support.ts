@@ -71,10 +71,6 @@ export async function replacementDevice(cloud: ReturnType<typeof useReferenceSer
 
 export type Local = { db: { select: (sql: string, params?: readonly string[]) => Promise<Record<string, unknown>[]> } };
 export const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
-export const groups = async (local: Local) =>
-  (await local.db.select('SELECT g.name, m.case_id FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ORDER BY m.case_id')).map(
-    (row) => `${String(row.name)}:${String(row.case_id)}`,
-  );
 export const pending = async (local: Local) =>
   (await local.db.select('SELECT (SELECT COUNT(*) FROM sync_replacement_intents)+(SELECT COUNT(*) FROM case_group_replacement)+(SELECT COUNT(*) FROM record_replacement_intents) AS n'))[0].n;
 export const entries = async (local: Local, module: string) =>

@@ -7,7 +7,9 @@ import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { id } from '../../data/backup/backup-import-support.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
-import { BACKUP_CASES, entries, groups, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
+import { BACKUP_CASES, entries, ids, pending, replaceImport, replacementDevice } from './cloud-dataset-replacement-support.ts';
+import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
+import { FIXED_NOW_UTC_MS } from '../../data/database/support.ts';
 
 // A replacement cut off at each step is in cloud-dataset-replacement-resume.test.ts; giving one up and
 // nothing to replace in cloud-dataset-replacement-give-up.test.ts.
@@ -28,6 +30,8 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     const b = await device();
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await ids(b, 'gua_cases')).toEqual([id(91)]);
+    // Open on B while A replaces the cloud casebook.
+    expect(await casebookAsShown(b.repository)).toEqual(['旧类: 卦例' + id(91)]);
     expect([await entries(b, 'bazi'), await entries(b, 'tarot')]).toEqual([[id(94)], [id(95)]]);
 
     await replaceImport(a);
@@ -48,8 +52,8 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     expect(await ids(b, 'gua_cases')).toEqual(BACKUP_CASES);
     expect(await ids(b, 'notes')).toEqual([id(20), id(21)]);
     expect(await ids(b, 'folders')).toEqual([id(1), id(2)]);
-    expect(await groups(b)).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
-    expect((await b.repository.findCase(id(10)))?.title).toBe('问财');
+    expect(await casebookAsShown(b.repository)).toEqual(['财运: 同一事[问财,再问财]', '家宅: 问宅']);
+    expect(await casebookAsShown(a.repository)).toEqual(['财运: 同一事[问财,再问财]', '家宅: 问宅']);
     // Bazi and Tarot records were replaced in the cloud alongside: B holds the backup's, and none of those they replaced.
     expect(await entries(b, 'bazi')).toEqual([id(30), id(31), id(32)]);
     expect(await entries(b, 'tarot')).toEqual([id(50)]);
@@ -121,7 +125,8 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
   it('group choices already made on a device come back with its recovered cases in the replaced dataset', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord(id(90), '旧类'));
-    for (const caseId of [id(91), id(92)]) await a.repository.saveCase(castRecord(caseId, id(90)));
+    // Newer first in the group.
+    for (const [caseId, later] of [[id(91), 2000], [id(92), 1000]] as const) await a.repository.saveCase(castRecord(caseId, id(90), { savedAtUtcMs: FIXED_NOW_UTC_MS + later }));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     const b = await device();
     expect(await b.sync()).toMatchObject({ status: 'completed' });
@@ -141,15 +146,13 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     await replaceImport(a);
     expect(await a.replace()).toMatchObject({ status: 'completed' });
     expect(await b.sync()).toMatchObject({ status: 'completed' });
-    const recovered = await b.db.select(
-      'SELECT g.name, c.id, f.name AS folder FROM case_groups g JOIN case_group_members m ON m.group_id=g.id JOIN gua_cases c ON c.id=m.case_id JOIN folders f ON f.id=c.folder_id ORDER BY c.id',
-    );
-    const copies = recovered.filter((row) => !BACKUP_CASES.includes(String(row.id)));
-    expect(copies.map((row) => [row.name, row.folder])).toEqual([['云端组', '旧类'], ['云端组', '旧类']]);
-    expect(copies.some((row) => [id(91), id(92)].includes(String(row.id)))).toBe(false);
+    // The copies of the two cases, in their group.
+    expect(await casebookAsShown(b.repository)).toEqual(['财运: 同一事[问财,再问财]', '家宅: 问宅', `旧类: 云端组[卦例${id(91)},卦例${id(92)}]`]);
+    const copies = (await b.repository.listCaseGroups()).find((group) => group.name === '云端组')!.caseIds;
+    expect(copies.some((caseId) => [id(91), id(92)].includes(caseId))).toBe(false);
     expect(await b.db.select("SELECT 1 FROM sync_merge_context WHERE mutation_id LIKE 'retired-dataset:%'")).toHaveLength(1);
     // The recovered group reached the cloud with its cases.
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    expect(await groups(a)).toEqual([...copies.map((row) => `云端组:${String(row.id)}`), `同一事:${id(10)}`, `同一事:${id(11)}`].sort((x, y) => x.split(':')[1] < y.split(':')[1] ? -1 : 1));
+    expect(await casebookAsShown(a.repository)).toEqual(await casebookAsShown(b.repository));
   });
 });

@@ -4,6 +4,10 @@ import { AccountApiException } from '../../../src/domain/account/account-api-exc
 import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
+import { groupSyncDevice } from '../../data/sync/case-group-sync-fixtures.ts';
+import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
+import { id } from '../../data/backup/backup-import-support.ts';
+import { FIXED_NOW_UTC_MS } from '../../data/database/support.ts';
 
 const cloud = useReferenceServer('13800138002');
 
@@ -74,6 +78,33 @@ describe('after the server was restored to an earlier copy', { timeout: 120_000 
     a.calls.length = 0;
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(a.calls.some((path) => path.includes('recovery/'))).toBe(false);
+  });
+
+  it.each([
+    ['sent before the restore', true],
+    ['still unsent at the restore', false],
+  ])('the groups the restored server lost, and a rename, come back with their cases on both devices (%s)', async (_, sent) => {
+    const a = await groupSyncDevice(cloud);
+    await a.repository.createFolder(folderRecord(id(1), '甲类'));
+    // Each case saved a second after the one before: a group's newest member first, the group where its oldest stands.
+    const save = (n: number) => a.repository.saveCase(castRecord(id(10 + n), id(1), { savedAtUtcMs: FIXED_NOW_UTC_MS + n * 1000 }));
+    for (const n of [1, 2]) await save(n);
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: id(20), caseId: id(12), targetCaseId: id(11), name: '前组' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await cloud.server.sync.snapshot();
+    for (const n of [3, 4]) await save(n);
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: id(21), caseId: id(14), targetCaseId: id(13), name: '后组' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'rename', groupId: id(20), name: '前组改名' });
+    if (sent) expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await cloud.server.sync.restore(backup);
+
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const shown = [`甲类: 后组[卦例${id(14)},卦例${id(13)}] 前组改名[卦例${id(12)},卦例${id(11)}]`];
+    expect(await casebookAsShown(a.repository)).toEqual(shown);
+    const b = await groupSyncDevice(cloud);
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await casebookAsShown(b.repository)).toEqual(shown);
   });
 
   it('an upload whose commit answer was lost resumes with the same request, finds it committed and loses nothing', async () => {

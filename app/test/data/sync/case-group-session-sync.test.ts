@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
 import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';
+import { casebookAsShown } from '../repositories/casebook-as-shown.ts';
 import { groupSyncDevice } from './case-group-sync-fixtures.ts';
+import { SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
+import { FIXED_NOW_UTC_MS } from '../database/support.ts';
+import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
 
 // The group requests sent before this device kept a session state are in case-group-legacy-requests.test.ts.
 
@@ -19,21 +23,24 @@ describe('case groups between two devices', { timeout: 120_000 }, () => {
     await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '婚事' });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    // B's casebook was open before the pull.
+    expect(await casebookAsShown(b.repository)).toEqual([]);
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await b.groups()).toEqual(['婚事: c1,c2']);
+    expect(await casebookAsShown(b.repository)).toEqual(['甲类: 卦例c3 婚事[卦例c1,卦例c2]']);
 
     await b.repository.changeCaseGroup({ operation: 'rename', groupId: 'g1', name: '婚事再问' });
     await b.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c3' });
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.groups()).toEqual(['婚事再问: c1,c2,c3']);
+    expect(await casebookAsShown(a.repository)).toEqual(['甲类: 婚事再问[卦例c1,卦例c2,卦例c3]']);
 
     await a.repository.changeCaseGroup({ operation: 'dissolve', groupId: 'g1' });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await b.sync()).toMatchObject({ status: 'completed' });
-    expect(await b.groups()).toEqual([]);
     // The cases stay; only the group is gone.
-    expect((await b.db.select('SELECT id FROM gua_cases ORDER BY id')).map((row) => row.id)).toEqual(['c1', 'c2', 'c3']);
+    expect(await casebookAsShown(b.repository)).toEqual(['甲类: 卦例c1 卦例c2 卦例c3']);
   });
 
   it('a group renamed differently on both devices waits as a name review on the second, its member cases untouched', async () => {
@@ -76,31 +83,39 @@ describe('case groups between two devices', { timeout: 120_000 }, () => {
 
 // Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
 // times that on eight cores beside the browser shards.
-describe('case groups when the cloud casebook is replaced from another device', { timeout: 120_000 }, () => {
-  it('a group of two cases made offline comes back under a new id with both cases, queued once', async () => {
+describe('case groups when the cloud casebook is replaced or cleared from another device', { timeout: 120_000 }, () => {
+  const replaced = async (a: Awaited<ReturnType<typeof device>>) => {
+    const [old] = await cloud.db.query<{ generation: string }>("SELECT generation FROM sync_datasets WHERE account_id=$1 AND scope='liuyao'", [a.accountId]);
+    const next = crypto.randomUUID();
+    await cloud.db.query("INSERT INTO sync_retired (account_id, scope, generation, successor, cleared) VALUES ($1, 'liuyao', $2, $3, false)", [a.accountId, old.generation, next]);
+    await cloud.db.query("UPDATE sync_datasets SET generation=$2, replacement_token=$3 WHERE account_id=$1 AND scope='liuyao'", [a.accountId, next, crypto.randomUUID()]);
+  };
+  const cleared = (a: Awaited<ReturnType<typeof device>>) => new SessionDatasetClear(a.store, a.transport(), a.accountId, () => true).clear(a.token);
+
+  it.each([
+    ['replaced', replaced, ['甲类: 离线组[新问c3,新问c4] 卦例c1']],
+    ['cleared', cleared, ['甲类: 离线组[新问c3,新问c4]']],
+  ])('a group of two cases made offline comes back under a new id with both cases, queued once (%s)', async (_, change, shown) => {
     const a = await device();
     const b = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     await a.repository.saveCase(castRecord('c1', 'f1'));
     await a.sync();
     await b.sync();
-    for (const id of ['c3', 'c4']) await b.repository.saveCase(castRecord(id, 'f1', { question: `新${id}` }));
+    // Newer first in the group, as in the folder.
+    for (const [id, later] of [['c3', 2000], ['c4', 1000]] as const) await b.repository.saveCase(castRecord(id, 'f1', { title: `新问${id}`, savedAtUtcMs: FIXED_NOW_UTC_MS + later }));
     await b.repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c4', targetCaseId: 'c3', name: '离线组' });
-    const [old] = await cloud.db.query<{ generation: string }>("SELECT generation FROM sync_datasets WHERE account_id=$1 AND scope='liuyao'", [b.accountId]);
-    const next = crypto.randomUUID();
-    await cloud.db.query("INSERT INTO sync_retired (account_id, scope, generation, successor, cleared) VALUES ($1, 'liuyao', $2, $3, false)", [b.accountId, old.generation, next]);
-    await cloud.db.query("UPDATE sync_datasets SET generation=$2, replacement_token=$3 WHERE account_id=$1 AND scope='liuyao'", [b.accountId, next, crypto.randomUUID()]);
+    expect(await casebookAsShown(b.repository)).toEqual(['甲类: 离线组[新问c3,新问c4] 卦例c1']);
+    await change(a);
 
     expect(await b.sync()).toMatchObject({ status: 'completed' });
-    expect(await b.groups()).toHaveLength(1);
+    expect(await casebookAsShown(b.repository)).toEqual(shown);
     const [group] = await b.repository.listCaseGroups();
-    expect(group.name).toBe('离线组');
     expect(group.id).not.toBe('g2');
-    const members = await b.db.select('SELECT question FROM gua_cases WHERE id IN (SELECT case_id FROM case_group_members) ORDER BY question');
-    expect(members.map((row) => row.question)).toEqual(['新c3', '新c4']);
+    expect(group.caseIds.some((id) => ['c3', 'c4'].includes(id))).toBe(false);
     expect(await b.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    expect((await a.repository.listCaseGroups()).map((g) => g.name)).toEqual(['离线组']);
+    expect(await casebookAsShown(a.repository)).toEqual(shown);
   });
 });
 
@@ -108,12 +123,14 @@ describe('case groups when the cloud casebook is replaced from another device', 
 // times that on eight cores beside the browser shards.
 describe('a group request still unsettled when the cloud casebook is replaced from another device', { timeout: 120_000 }, () => {
   it.each([
-    ['its legacy question went unanswered', 'resolve-legacy', true],
-    ['its push went unanswered', 'push', false],
-  ])('is settled before the new casebook is taken in, so that sync goes on (%s)', async (_, action, legacy) => {
+    // Never sent: the group is unsent work, kept with copies of its cases beside the cloud's.
+    ['its legacy question went unanswered', 'resolve-legacy', true, ['甲类: 卦例c1 卦例c2 替换前[卦例c1,卦例c2]']],
+    ['its push went unanswered', 'push', false, ['甲类: 替换前[卦例c1,卦例c2]']],
+  ])('is settled before the new casebook is taken in, so that sync goes on (%s)', async (_, action, legacy, shown) => {
     const a = await device();
-    await a.repository.createFolder(folderRecord('f1', '甲类'));
-    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    // Listed by title: a group stands after the cases, its members oldest first.
+    await a.repository.createFolder({ ...folderRecord('f1', '甲类'), sortMode: FolderSortMode.titleAsc });
+    for (const [id, later] of [['c1', 1000], ['c2', 2000]] as const) await a.repository.saveCase(castRecord(id, 'f1', { savedAtUtcMs: FIXED_NOW_UTC_MS + later }));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '替换前' });
     if (legacy) {
@@ -136,6 +153,6 @@ describe('a group request still unsettled when the cloud casebook is replaced fr
     expect(String(state.state_json)).not.toMatch(/legacyPending|legacyFrozen|"frozen"|"ack"/);
     expect(await a.db.select('SELECT dataset_generation FROM sync_meta')).toEqual([{ dataset_generation: next }]);
     // The group is kept with its two cases.
-    expect((await a.groups()).map((group) => group.split(': ')[0])).toEqual(['替换前']);
+    expect(await casebookAsShown(a.repository)).toEqual(shown);
   });
 });

@@ -63,6 +63,13 @@ describe('app shell model', () => {
     expect([...model.state.covered]).toEqual([]);
   });
 
+  it('takes the arrival focus at once when the start commits, only while focus is lost', () => {
+    const { model, events } = shell();
+    model.arriveNow();
+    model.arriveNow();
+    expect(events).toEqual(['focus 0']);
+  });
+
   it('shows the start-up notice after a frame and gives arrival focus once a control takes it', async () => {
     let inert = 3;
     const { model, events, runFrames, pendingFrames } = shell({ startupNotice: '已恢复' }, { focusable: () => inert-- <= 0 });

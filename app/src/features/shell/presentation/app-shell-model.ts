@@ -23,7 +23,7 @@ export interface AppShellView {
   nextFrame(): Promise<void>;
   /** Asks for focus on a destination's title (or the page covering it); `isStillValid` tells when the ask is out of date. */
   requestFocus(index: number, covered: boolean, isStillValid: () => boolean): void;
-  /** Focus is on nothing (the page body). */
+  /** Focus is on nothing the user can reach (the page body, or the start-up's brand surface). */
   focusLost(): boolean;
   /** Focuses a destination's first control at once; false while there is none that takes focus. */
   focusNow(index: number, covered: boolean): boolean;
@@ -101,6 +101,11 @@ export class AppShellModel extends PageModel<AppShellState> {
       if (arrival !== this._arrival || !this._view.focusLost()) return;
       if (this._view.focusNow(this._selected, this._covered.has(this._selected))) return;
     }
+  }
+
+  /** The start commits and the brand surface goes with the focus: the first control takes it in the same update. */
+  arriveNow(): void {
+    if (this._view.focusLost()) this._view.focusNow(this._selected, this._covered.has(this._selected));
   }
 
   selectDestination(index: number): void {

@@ -30,6 +30,7 @@ import {
 } from './navigation-model.ts';
 import type { SettingsBadgeInputs } from './navigation-model.ts';
 import { AppShellModel } from './app-shell-model.ts';
+import { startupFocusLost, useStartupArrivalFocus } from '../../../kit/startup-brand-surface.tsx';
 
 /** A settable counter owned by the runtime bundle; the shell never disposes it. */
 export interface DataRevisionCounter extends ObservableValue<number> {
@@ -193,7 +194,7 @@ export function AppShell(props: AppShellProps) {
           const target = index <= 1 || covered ? { current: focusTarget(index, covered) } : headingRefs[index]!;
           void focus.request(focusContext, target, { isStillValid });
         },
-        focusLost: () => document.activeElement === null || document.activeElement === document.body,
+        focusLost: () => startupFocusLost(document),
         focusNow: (index, covered) => {
           const target = focusTarget(index, covered);
           if (target === null || target.closest('[inert]') !== null) return false;
@@ -229,6 +230,8 @@ export function AppShell(props: AppShellProps) {
       unsubscribe();
     };
   }, [revision, frames]);
+
+  useStartupArrivalFocus(useCallback(() => model.arriveNow(), [model]));
 
   const coverAppBar = useMemo(() => [0, 1, 2, 3].map((index) => (value: boolean) => model.coverAppBar(index, value)), [model]);
   const requestHeadingFocus = useCallback((index: number) => model.requestHeadingFocus(index), [model]);

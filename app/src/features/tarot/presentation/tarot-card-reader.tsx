@@ -393,6 +393,11 @@ function PreviewPage({ options, slot, index }: { options: TarotCardDetailOptions
   );
 }
 
+/** Jumps every box that scrolls the element, itself included, back to its top. */
+function jumpToTop(element: Element | null): void {
+  for (let e = element; e !== null; e = e.parentElement) if (e.scrollTop !== 0) e.scrollTo({ top: 0, behavior: 'instant' });
+}
+
 /** The reader of one reading's face-up cards, one page per card with its note. */
 function TarotCardDetail(options: TarotCardDetailOptions) {
   const route = useRoute();
@@ -421,6 +426,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
   useEffect(() => () => void notes.dispose(), [notes]);
   const retryRef = useRef<HTMLButtonElement>(null);
   const sliderRef = useRef<DetailSlider | null>(null);
+  const root = useRef<HTMLDivElement>(null);
   const reduced = useReducedMotion();
   const close = async () => {
     if (await notes.flush()) route?.navigator?.popRoute(route, state.current.index);
@@ -461,6 +467,8 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
       }
       // The page leaves the way it was pushed and the neighbour comes in.
       await slider?.slide(-d * slider.width());
+      // The new card's page shows from its top; focus stays where it was (on the note field, the button pressed).
+      jumpToTop(root.current);
       setIndex(target);
       slider?.reset();
       setNoteText(slots[target].note);
@@ -500,7 +508,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
 
   return (
     <AppPageBody maxWidth={720}>
-      <div className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <div ref={root} className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <ReaderBar title="牌面详情" onClose={() => void close()} />
         <Swipe onTurn={(d) => void turn(d)} busy={busy} reduced={reduced} sliderRef={sliderRef}
           neighbor={(d) => {

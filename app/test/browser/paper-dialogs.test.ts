@@ -279,9 +279,17 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.click('[data-key="bazi-birth-1"]');
       await page.getByRole('dialog', { name: '选择农历日期' }).waitFor();
       await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('20240125');
+      // The period is picked by turning the wheel onto it, even when it reads it already.
+      const period = page.getByRole('slider', { name: '时辰' });
+      if ((await period.getAttribute('aria-valuetext'))?.includes('辰时')) {
+        await period.focus();
+        await page.keyboard.press('ArrowDown');
+        await settle(page);
+      }
       await turnTo(page, '时辰', '辰时');
       await page.click('[data-key="bazi-picker-confirm"]');
       await expect.poll(() => focusedKey(page)).toBe('bazi-birth-1');
+      await expect.poll(() => page.locator('[data-key="bazi-pillars-spoken"]').textContent()).toBe('四柱，有多组四柱，待选择');
       await visitPaperDialog(page, 'bazi-time-confirmation', {
         dialog: '[data-key="bazi-time-confirmation"]', open: () => page.click('[data-key="bazi-start-calculation"]'),
         close: button('返回调整'), opener: 'bazi-start-calculation',

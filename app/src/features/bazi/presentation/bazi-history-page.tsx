@@ -13,6 +13,7 @@ import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { RecordRow } from '../../../kit/look/record-row.tsx';
+import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { baziBirthTimeLabel } from './bazi-time-labels.ts';
@@ -150,8 +151,15 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
     else if (choice === 'delete') await remove(entry);
   };
 
+  const pageRef = useRef<HTMLDivElement>(null);
+  useRowRemovalFocus(
+    entries.map((e) => e.id),
+    (id) => pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-history-${CSS.escape(id)}"]`) ?? null,
+    () => titleRef.current,
+  );
+
   return (
-    <div className="bazi-history-page" data-key="bazi-history-page">
+    <div className="bazi-history-page" data-key="bazi-history-page" ref={pageRef}>
       <header className="shell-app-bar bazi-app-bar">
         <button type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-history-back" disabled={busy}
           onClick={() => route?.navigator?.popRoute(route)}>{BaziIcons.back()}</button>

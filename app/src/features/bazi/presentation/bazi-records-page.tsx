@@ -6,6 +6,7 @@ import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { RecordRow } from '../../../kit/look/record-row.tsx';
+import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsModel, baziRecordTitle } from './bazi-records-model.ts';
 import type { BaziRecordsInputs, BaziRecordsView, BaziSortMode } from './bazi-records-model.ts';
@@ -42,10 +43,17 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
 
   // Another sort, store or revision counter starts the page over.
   useModelLifetime(model, [services.store, sortMode, dataRevision]);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  useRowRemovalFocus(
+    entries.map((e) => e.id),
+    (id) => pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-record-${CSS.escape(id)}"]`) ?? null,
+    () => headingRef.current,
+  );
 
   return (
-    <div className="bazi-records" data-key="bazi-records-page">
-      <h2 className="visually-hidden">八字记录</h2>
+    <div className="bazi-records" data-key="bazi-records-page" ref={pageRef}>
+      <h2 className="visually-hidden" ref={headingRef} tabIndex={-1}>八字记录</h2>
       <div className="bazi-search" data-key="bazi-search-field-container">
         <span className="bazi-search__icon" aria-hidden="true">{BaziIcons.search(20)}</span>
         <input type="search" data-key="bazi-record-search" aria-label="搜索命例" placeholder="搜索名称、出生日期或四柱" enterKeyHint="search" value={query}

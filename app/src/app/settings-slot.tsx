@@ -102,7 +102,7 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
       clearAllData={runtime.onClearAllData}
       cloudSync={cloudSync}
       syncReview={syncReview}
-      syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={isProductionAccountRuntime(account) ? account.cloudSync : null} />}
+      syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={sync} />}
       initialPreparedImport={initialPreparedImport}
       initialImportError={initialImportError}
       closable={external}

@@ -292,12 +292,17 @@ export async function saveTarotReading(page: Page): Promise<void> {
   await page.locator('.tarot-slot .tarot-card-tile').first().waitFor();
   await page.locator('[data-key="tarot-save"]:not([disabled])').waitFor();
   await page.click('[data-key="tarot-save"]');
+  await saveIntoNewTarotFolder(page, '工作');
+}
+
+/** On the Tarot save page: makes the folder `name` and files the reading in it; the page then shows the saved reading. */
+export async function saveIntoNewTarotFolder(page: Page, name: string): Promise<void> {
   await page.locator('[data-key="tarot-save-page"]').waitFor();
   await page.click('[data-key="tarot-save-new-folder"]');
-  await page.fill('[data-key="tarot-name-field"]', '工作');
+  await page.fill('[data-key="tarot-name-field"]', name);
   await page.click('[data-key="tarot-name-confirm"]');
   // The new folder is listed and takes the focus; a tap on it files the reading.
-  const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '工作' });
+  const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: name });
   await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
   await newFolder.click();
   await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });

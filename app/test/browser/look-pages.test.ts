@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, screenshotPath, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
-import { arrivedOn, bothLooks, chooseMode, focused, focusedText, largestText, moreMenu, TITLE_OR_FIRST } from './look-browser.ts';
+import { arrivedOn, bothLooks, chooseMode, focused, focusedText, largestText, moreMenu, saveIntoNewTarotFolder, TITLE_OR_FIRST } from './look-browser.ts';
 
 // The sub-pages, editors and menus the other look walks pass by, at the largest text size in the light and dark
 // looks; the account and sync pages have a file of their own.
@@ -96,16 +96,7 @@ describe('the sub-pages in both looks at the largest text size', () => {
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
         await page.click('[data-key="tarot-save"]');
-        await page.locator('[data-key="tarot-save-page"]').waitFor();
-        await page.click('[data-key="tarot-save-new-folder"]');
-        await page.fill('[data-key="tarot-name-field"]', '工作');
-        await page.click('[data-key="tarot-name-confirm"]');
-        // The new folder is listed and takes the focus; a tap on it files the reading.
-        const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '工作' });
-        await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
-        await newFolder.click();
-        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
-        await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await saveIntoNewTarotFolder(page, '工作');
         await expect.poll(() => focused(page)).not.toBe('BODY');
         await bothLooks(page, 'tarot-saved', size.name);
         await moreMenu(page, 'tarot-more', 'tarot-menu', (p, name) => bothLooks(p, name, size.name));

@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
+import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
@@ -104,8 +105,6 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const [reads, setReads] = useState(0);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  /** A deleted entry and its place, until the list is drawn without it. */
-  const deleted = useRef<{ readonly id: string; readonly at: number } | null>(null);
   const announceDeleted = useRef(false);
   const attached = useRef(true);
   const generation = useRef(0);
@@ -115,8 +114,6 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const clearRef = useRef<HTMLButtonElement>(null);
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
-  const entriesRef = useRef(entries);
-  entriesRef.current = entries;
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -285,23 +282,18 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   useEffect(() => (route ? route.addPopGuard({ canPop: () => !addingToGroup.current, onPopInvoked: () => {} }) : undefined), [route]);
 
   const remove = async (entry: DivinationHistoryEntry) => {
-    const at = entriesRef.current.findIndex((e) => e.id === entry.id);
     await props.history.delete(entry.id);
-    deleted.current = { id: entry.id, at };
     announceDeleted.current = true;
     props.onDataChanged();
     await load();
   };
 
   // The update that takes a deleted row away moves its focus to the row now in its place, or to the title.
-  useLayoutEffect(() => {
-    const gone = deleted.current;
-    if (gone === null || entries.some((e) => e.id === gone.id)) return;
-    deleted.current = null;
-    const row = rowRefs.current.get(entries[Math.min(gone.at, entries.length - 1)]?.id ?? '');
-    const active = document.activeElement;
-    if (active === null || active === document.body || !active.isConnected) (row ?? titleRef.current)?.focus();
-  }, [entries]);
+  useRowRemovalFocus(
+    entries.map((e) => e.id),
+    (id) => rowRefs.current.get(id) ?? null,
+    () => titleRef.current,
+  );
 
   useEffect(() => {
     if (busy || !announceDeleted.current) return;

@@ -1,24 +1,24 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
 
-/** A 48 px icon button of the reading page, its label also its tooltip. */
-export function iconButton(key: string, label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLButtonElement>) => void, enabled = true, extra: CSSProperties = {}) {
-  return (
-    <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
-      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
-      {icon}
-    </button>
-  );
-}
-
 /**
- * An icon button that opens what the page runs while it is open (a menu, a dialog): held rather than disabled
- * meanwhile, so it keeps its focus and takes it back when that closes.
+ * A 48 px icon button of the reading page, its label also its tooltip. `whenUnavailable: 'held'` is for a button
+ * that opens what the page runs while it is open (a menu, a dialog): held rather than disabled meanwhile, so it
+ * keeps its focus and takes it back when that closes.
  */
-export function heldIconButton(key: string, label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLButtonElement>) => void, enabled = true) {
+export function iconButton(
+  key: string,
+  label: string,
+  icon: ReactNode,
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void,
+  enabled = true,
+  extra: CSSProperties = {},
+  whenUnavailable: 'disabled' | 'held' = 'disabled',
+) {
+  const state = whenUnavailable === 'held' ? heldControlProps(!enabled, onClick) : { disabled: !enabled, onClick };
   return (
-    <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} {...heldControlProps(!enabled, onClick)}
-      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+    <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} {...state}
+      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
       {icon}
     </button>
   );

@@ -53,7 +53,7 @@ import { TarotFolderControl } from './tarot-folder-control.tsx';
 import { ReturnStrip, TarotDropGap, releaseOutlineColor } from './tarot-drop-targets.tsx';
 import { DrawPile, placeFromTap, releaseLine } from './tarot-draw-pile.tsx';
 import type { TarotDropHandler } from './tarot-draw-pile.tsx';
-import { heldIconButton, iconButton } from './tarot-icon-button.tsx';
+import { iconButton } from './tarot-icon-button.tsx';
 import { SwapDialog } from './tarot-page-dialogs.tsx';
 import { SavedBackEdge } from './tarot-saved-motion.tsx';
 import type { SavedReturnMotion } from './tarot-saved-motion.tsx';
@@ -590,7 +590,7 @@ export function TarotPageView(p: TarotPageViewProps) {
         }
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model.save(), action.enabled);
         if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.state.status ?? VerificationStatus.unknown} size={28} />, () => void model.cycleStatus(), action.enabled);
-        return heldIconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !state.moreMenuOpen);
+        return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !state.moreMenuOpen, {}, 'held');
       })}
       {chart && detailTab === 1 && iconButton('tarot-notes-sort', tarotNotesSortLabel(state.notesOldestFirst), state.notesOldestFirst ? CaseIcons.arrowUp() : CaseIcons.arrowDown(),
         () => void notesRef.current?.toggleSort())}

@@ -14,11 +14,11 @@ async function signedInOnAccountPage(context: BrowserContext, phone: string): Pr
   await page.locator('[data-key="account-login-card"]').waitFor();
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
+  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
   // Sign-in moves the app into the account's workspace: the walk goes on once it has been rebuilt there.
-  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
   // The account's workspace offers the launch announcement again, over the account page.
   await dismissAnnouncement(page);

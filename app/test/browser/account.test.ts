@@ -37,12 +37,12 @@ async function notice(page: Page, text: string): Promise<void> {
 async function signIn(page: Page, phone: string): Promise<void> {
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
+  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await expect.poll(() => focusedKey(page)).toBe('account-code-field');
   await page.fill('[data-key="account-code-field"]', code);
   // The app moves into the account's workspace and opens the account page again.
-  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
 }
 
@@ -134,7 +134,7 @@ describe('full use with the account server', () => {
     // A bad number never reaches the server.
     await page.fill('[data-key="account-phone-field"]', '12a800138001');
     expect(await page.inputValue('[data-key="account-phone-field"]')).toBe('12800138001');
-    await page.click('[data-key="send-login-code"]');
+    await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
     await notice(page, '请输入正确的中国大陆手机号');
     expect(smsCount(smsFile, '12800138001', 'login')).toBe(0);
 
@@ -142,7 +142,7 @@ describe('full use with the account server', () => {
     await page.fill('[data-key="account-phone-field"]', phone);
     // The page's own clock from here on, so that the countdown is read at times of the test's choosing.
     await page.clock.install();
-    await page.click('[data-key="send-login-code"]');
+    await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
     const { code } = await latestSmsCode(smsFile, phone, 'login');
     await expect.poll(() => focusedKey(page)).toBe('account-code-field');
     // The resend countdown runs 120 s, whatever the server's own retry field says (1 s on the test server).
@@ -166,7 +166,7 @@ describe('full use with the account server', () => {
     await page.clock.resume();
     await page.screenshot({ path: screenshotPath('account-code-sent-phone') });
     await page.fill('[data-key="account-code-field"]', code === '000000' ? '111111' : '000000');
-    await page.click('[data-key="sign-in-account"]');
+    await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
     await notice(page, '验证码错误或已过期');
     expect(await page.locator('[data-key="account-login-card"]').count()).toBe(1);
 
@@ -174,7 +174,7 @@ describe('full use with the account server', () => {
     // While the sign-in runs, back leaves the page alone.
     const releaseVerify = await holdNextRequest(page, '**/auth/sms/verify');
     await waitForMove(page, async () => {
-      await page.click('[data-key="sign-in-account"]');
+      await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await page.getByText('正在登录并读取账号信息').waitFor();
       await page.keyboard.press('Escape');
       await settle(page);
@@ -287,9 +287,9 @@ describe('full use with the account server', () => {
     await waitOutCodeInterval(smsFile, phone, 'login');
     const before = smsCount(smsFile, phone, 'login');
     await page.fill('[data-key="account-phone-field"]', phone);
-    await page.click('[data-key="send-login-code"]');
+    await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
     await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
-    await page.click('[data-key="sign-in-account"]');
+    await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
     const terminated = page.locator('[data-key="account-deletion-terminated-dialog"]');
     await terminated.waitFor();
     await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-terminated');

@@ -27,10 +27,10 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await waitOutCodeInterval(smsFile, phone, 'login');
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
+  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
-  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor();
   await expect.poll(() => focusedText(page)).toBe('账号管理');
 }

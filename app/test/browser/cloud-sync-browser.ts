@@ -19,7 +19,7 @@ export async function signedInDevice(context: BrowserContext, phone: string): Pr
   await page.locator('[data-key="account-login-card"]').waitFor();
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
+  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
   await page.evaluate(() => {
@@ -36,7 +36,7 @@ export async function signedInDevice(context: BrowserContext, phone: string): Pr
     });
     watch.observe(document.body, { childList: true, subtree: true });
   });
-  await page.click('[data-key="sign-in-account"]');
+  await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
   const refused = '[data-key="workspace-switch-failure-dialog"]';
   await page.waitForFunction(
     (dialog) => (window as unknown as { signInMoved: boolean }).signInMoved || document.querySelector(dialog) !== null,

@@ -83,7 +83,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await expect
     .poll(async () => {
       if ((await focused(page)) === 'account-code-field') return true;
-      if (await page.locator('[data-key="send-login-code"]').isEnabled()) await page.click('[data-key="send-login-code"]');
+      if (await page.locator('[data-key="send-login-code"]').isEnabled()) await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
       return false;
     }, { timeout: 20_000, interval: 1000 })
     .toBe(true);
@@ -91,7 +91,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.fill('[data-key="account-code-field"]', code);
   // Signing in moves the app into the account's workspace, which opens on the account page: the walk goes
   // on once the app has been rebuilt there.
-  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 30_000 });
   // The account's workspace offers the launch announcement again, over the account page.
   await dismissAnnouncement(page);

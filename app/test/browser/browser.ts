@@ -20,9 +20,9 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
 }
 
-/** Chromium; `extraArgs` are added to the fixed flags (e.g. trusting one test certificate). */
+/** Chromium; `extraArgs` are added to the fixed flags (e.g. trusting one test certificate). Every context it makes watches focus. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -35,7 +35,94 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       '--disable-sync',
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchFocusInContext(context);
+    return context;
+  };
+  return browser;
 }
+
+const focusLossesOfTest: string[] = [];
+
+/**
+ * Reads `document.activeElement` on every animation frame of every page of the context. Once a document's
+ * focus has been on an element, a frame with focus on the body or on nothing is a loss: it is reported with
+ * what had the focus and the last action before it. A new document (a full page load) is not watched until
+ * its own focus first lands.
+ */
+export async function watchFocusInContext(context: BrowserContext): Promise<void> {
+  const open = new Map<string, string>();
+  await context.exposeBinding('__tamsoraFocusLoss', (_source, event: { id: string; text?: string; ms?: number; frames?: number }) => {
+    if (event.text !== undefined) {
+      open.set(event.id, event.text);
+      focusLossesOfTest.push(event.text);
+      return;
+    }
+    const text = open.get(event.id);
+    if (text === undefined) return;
+    open.delete(event.id);
+    const index = focusLossesOfTest.lastIndexOf(text);
+    if (index >= 0) focusLossesOfTest[index] = `${text}, for ${event.frames} frame(s), ${event.ms} ms`;
+  });
+  await context.addInitScript(FOCUS_WATCH_SCRIPT);
+}
+
+/** The focus losses of the current test's pages since the last call; starts the next test afresh. */
+export function takeFocusLosses(): string[] {
+  const losses = [...focusLossesOfTest];
+  focusLossesOfTest.length = 0;
+  return losses;
+}
+
+const FOCUS_WATCH_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  const report = (event) => { try { window.__tamsoraFocusLoss(event); } catch {} };
+  const describe = (element) => {
+    if (!(element instanceof Element)) return String(element);
+    const keyed = element.closest('[data-key]');
+    const key = keyed && keyed.getAttribute('data-key');
+    const label = element.getAttribute('aria-label') || (element.textContent || '').trim().slice(0, 24);
+    return element.tagName.toLowerCase() + (key ? '[' + key + ']' : '') + (label ? ' "' + label + '"' : '');
+  };
+  let armed = false;
+  let lastFocused = 'nothing yet';
+  let lastAction = 'none';
+  let lastActionAt = 0;
+  let episode = null;
+  let count = 0;
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element && event.target !== document.body) {
+      armed = true;
+      lastFocused = describe(event.target);
+    }
+  }, true);
+  for (const type of ['pointerdown', 'keydown']) {
+    window.addEventListener(type, (event) => {
+      if (!event.isTrusted) return;
+      lastAction = type + (type === 'keydown' ? ' ' + event.key : '') + ' on ' + describe(event.target);
+      lastActionAt = performance.now();
+    }, true);
+  }
+  const read = () => {
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || active === document.documentElement;
+    if (armed && lost && document.visibilityState === 'visible') {
+      if (episode === null) {
+        episode = { id: location.pathname + '#' + (++count) + '@' + Math.round(performance.now()), start: performance.now(), frames: 0 };
+        const since = lastActionAt === 0 ? '' : ', ' + Math.round(performance.now() - lastActionAt) + ' ms after ' + lastAction;
+        report({ id: episode.id, text: 'focus on ' + (active === null ? 'nothing' : 'the body') + ' (it was on ' + lastFocused + since + ')' });
+      }
+      episode.frames += 1;
+    } else if (episode !== null) {
+      report({ id: episode.id, ms: Math.round(performance.now() - episode.start), frames: episode.frames });
+      episode = null;
+    }
+    requestAnimationFrame(read);
+  };
+  requestAnimationFrame(read);
+})();`;
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
 

@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createReferenceServer, loadOrCreateTlsIdentity, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import type { ReferenceServer, RunningServer, SqlDatabase } from '@tamsora/server';
 import { manifestOfServiceWorker } from '../../build/offline-cache-plugin.ts';
-import { acceptConsoleProblem, axeViolations, chromiumPath, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, chromiumPath, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, watchFocusInContext } from './browser.ts';
 import { buildReleases, startReleaseHost } from './release-host.ts';
 import type { ReleaseHost } from './release-host.ts';
 
@@ -58,6 +58,7 @@ async function persistentBrowser(viewport: { width: number; height: number }): P
     reducedMotion: 'reduce',
     args: [`--ignore-certificate-errors-spki-list=${spki}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  await watchFocusInContext(context);
   // The page a persistent context opens with is not watched; every page of the test is opened by it.
   await Promise.all(context.pages().map((page) => page.close()));
   return {

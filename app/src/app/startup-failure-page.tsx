@@ -1,8 +1,10 @@
+import { useLayoutEffect } from 'react';
 import type { RefObject } from 'react';
 import { TamsoraStartupFailure } from '../application/startup/tamsora-startup-failure.ts';
 import { AccessiblePageTitle } from '../kit/focus/focus-hooks.tsx';
 import { AppPageBody, AppParchmentBackground } from '../kit/look/page-frame.tsx';
 import { AppStateView } from '../kit/look/state-views.tsx';
+import { startupFocusLost } from '../kit/startup-brand-surface.tsx';
 
 export const STARTUP_FAILURE_PAGE_TITLE = '启动失败';
 
@@ -47,6 +49,10 @@ export interface StartupFailurePageProps {
 /** The page of a failed start: a titled top bar without back button, the reason, retry and exit. */
 export function StartupFailurePage({ failure, titleRef, onRetry, onClose }: StartupFailurePageProps) {
   const texts = STARTUP_FAILURE_TEXTS[failure ?? TamsoraStartupFailure.initialization];
+  // In the update that takes the surface before it away, so the focus it held never rests on the body.
+  useLayoutEffect(() => {
+    if (startupFocusLost(document)) titleRef.current?.focus({ preventScroll: true });
+  }, [titleRef]);
   return (
     <AppParchmentBackground>
       <div className="startup-failure-page" data-key="startup-failure-page" style={{ height: '100%', overflowY: 'auto' }}>

@@ -4,6 +4,7 @@ import { APP_TITLE } from './build-settings.ts';
 import { cssColor } from './theme/colors.ts';
 import { useTheme } from './theme/theme-scope.tsx';
 import { ParchmentBox } from './look/page-frame.tsx';
+import { focusIsLost } from '../router/focus-rest.ts';
 
 export const BRAND_MARK_ASSETS = Object.freeze({
   light: 'assets/branding/startup_mark.png',
@@ -27,7 +28,7 @@ function tintMatrix(tint: (typeof BRAND_MARK_TINTS)['pine' | 'slate']): string {
  */
 export function startupFocusLost(doc: Document): boolean {
   const active = doc.activeElement;
-  return active === null || active === doc.body || active.closest('.startup-commit-barrier') !== null;
+  return focusIsLost(doc) || active?.closest('.startup-commit-barrier') != null;
 }
 
 /** Gives lost focus to the brand surface while it shows, so that it never rests on the page body. */

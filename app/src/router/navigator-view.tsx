@@ -2,6 +2,7 @@ import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMem
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
+import { focusIsLost, holdFocusOn } from './focus-rest.ts';
 
 /** What a route of the React navigator shows. */
 export interface ViewRouteContent {
@@ -236,7 +237,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
       detach();
     };
   }, [navigator]);
-  usePopupFocusReturn(navigator, routes, root);
+  useFocusReturn(navigator, routes, root);
   usePushFocusHold(navigator, root);
   const area = useElementArea(root);
   return (
@@ -268,32 +269,52 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
 }
 
 /**
- * A dialog or menu gives focus back to the element that held it when it opened, in the update
- * that takes it away (so that focus never rests on the page body), ahead of the code that awaited
- * it; only when focus was still inside it and that element can take it.
+ * A route gives focus back to the element that held it when it was pushed, in the update that takes it
+ * away, so that focus never rests on the page body: a dialog or menu when it is removed (it keeps its
+ * focus while it leaves), a page as its exit begins (it is inert while it leaves). Only when the focus
+ * was inside it or lost; when that element is gone or covered, the new top route's frame holds the focus.
  */
-function usePopupFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], root: { readonly current: HTMLElement | null }): void {
-  const openers = useRef(new Map<AnyRoute, HTMLElement>());
+function useFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], root: { readonly current: HTMLElement | null }): void {
+  const openers = useRef(new Map<AnyRoute, HTMLElement | null>());
   useLayoutEffect(
     () =>
       navigator.addObserver({
         didPush: (route) => {
           const active = root.current?.ownerDocument.activeElement;
-          if (route.isPopup && active instanceof HTMLElement && active !== active.ownerDocument.body) openers.current.set(route, active);
+          openers.current.set(route, active instanceof HTMLElement && active !== active.ownerDocument.body ? active : null);
         },
       }),
     [navigator, root],
   );
   useLayoutEffect(() => {
+    const element = root.current;
+    if (element === null) return;
     for (const [route, opener] of [...openers.current]) {
-      if (routes.includes(route as ViewRoute)) continue;
+      const removed = !routes.includes(route as ViewRoute);
+      const leaving = !route.isPopup && route.status === 'exiting';
+      if (!removed && !leaving) continue;
       openers.current.delete(route);
-      const doc = opener.ownerDocument;
+      const doc = element.ownerDocument;
       const active = doc.activeElement;
-      const lost = active === null || active === doc.body || !active.isConnected;
-      if (lost && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
+      const frame = removed ? undefined : frameOf(element, route);
+      const lost = focusIsLost(doc) || (frame !== undefined && active !== null && frame.contains(active));
+      if (!lost) continue;
+      if (opener !== null && opener.isConnected && opener.closest('[inert]') === null) {
+        // A frame that held the focus for its page is focusable only while it holds it.
+        if (opener.dataset.routeId !== undefined) holdFocusOn(opener);
+        else opener.focus({ preventScroll: true });
+        continue;
+      }
+      const top = navigator.topRoute;
+      const topFrame = top === null ? undefined : frameOf(element, top);
+      if (topFrame !== undefined && topFrame.closest('[inert]') === null) holdFocusOn(topFrame);
     }
   });
+}
+
+/** The frame a route is drawn in, among the navigator's own children. */
+function frameOf(element: HTMLElement, route: AnyRoute): HTMLElement | undefined {
+  return [...element.children].find((child): child is HTMLElement => child instanceof HTMLElement && child.dataset.routeId === String(route.id));
 }
 
 /**
@@ -312,11 +333,9 @@ function usePushFocusHold(navigator: NavigatorCore, root: { readonly current: HT
     if (element === null || navigator.topRoute !== route) return;
     const active = element.ownerDocument.activeElement;
     if (!(active instanceof HTMLElement) || !element.contains(active) || active.closest('[inert]') === null) return;
-    const frame = [...element.children].find((child): child is HTMLElement => child instanceof HTMLElement && child.dataset.routeId === String(route.id));
+    const frame = frameOf(element, route);
     if (frame === undefined || frame.closest('[inert]') !== null) return;
-    frame.tabIndex = -1;
-    frame.addEventListener('blur', () => frame.removeAttribute('tabindex'), { once: true });
-    frame.focus({ preventScroll: true });
+    holdFocusOn(frame);
   });
 }
 

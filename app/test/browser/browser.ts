@@ -88,6 +88,16 @@ const FOCUS_WATCH_SCRIPT = `(() => {
   };
   let armed = false;
   let lastFocused = 'nothing yet';
+  let lastElement = null;
+  const why = (element) => {
+    if (element === null) return 'never focused';
+    if (!element.isConnected) return 'removed';
+    if (element.closest('[inert]')) return 'made inert';
+    if (element.matches(':disabled')) return 'disabled';
+    if (element.closest('[hidden], [aria-hidden="true"]')) return 'hidden';
+    if (element.getClientRects().length === 0) return 'not rendered';
+    return 'blurred';
+  };
   let lastAction = 'none';
   let lastActionAt = 0;
   let episode = null;
@@ -96,6 +106,7 @@ const FOCUS_WATCH_SCRIPT = `(() => {
     if (event.target instanceof Element && event.target !== document.body) {
       armed = true;
       lastFocused = describe(event.target);
+      lastElement = event.target;
     }
   }, true);
   for (const type of ['pointerdown', 'keydown']) {
@@ -112,7 +123,7 @@ const FOCUS_WATCH_SCRIPT = `(() => {
       if (episode === null) {
         episode = { id: location.pathname + '#' + (++count) + '@' + Math.round(performance.now()), start: performance.now(), frames: 0 };
         const since = lastActionAt === 0 ? '' : ', ' + Math.round(performance.now() - lastActionAt) + ' ms after ' + lastAction;
-        report({ id: episode.id, text: 'focus on ' + (active === null ? 'nothing' : 'the body') + ' (it was on ' + lastFocused + since + ')' });
+        report({ id: episode.id, text: 'focus on ' + (active === null ? 'nothing' : 'the body') + ' (it was on ' + lastFocused + ', ' + why(lastElement) + since + ')' });
       }
       episode.frames += 1;
     } else if (episode !== null) {

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorCore } from '../../src/router/navigator-core.ts';
 import { NavigatorView, createViewRoute, useRouteStatus } from '../../src/router/navigator-view.tsx';
+import { releaseFocus } from '../../src/kit/focus/release-focus.ts';
 
 afterEach(() => {
   cleanup();
@@ -132,5 +133,43 @@ describe('NavigatorView', () => {
     view.getByRole('button', { name: '确定' }).focus();
     expect(frame.hasAttribute('tabindex')).toBe(false);
   });
-});
 
+  it('gives the focus back to its opener as a page begins to leave, else to the new top frame, and a released field to its page', async () => {
+    const navigator = new NavigatorCore({ reducedMotion: () => false });
+    void navigator.push(createViewRoute(() => <button type="button">打开</button>), { animate: false });
+    const view = render(<NavigatorView navigator={navigator} />);
+    const opener = view.getByRole('button', { name: '打开' });
+    opener.focus();
+    const page = createViewRoute(() => <input aria-label="名称" />);
+    await act(async () => {
+      void navigator.push(page, { animate: false });
+    });
+    const field = view.getByRole('textbox', { name: '名称' });
+    field.focus();
+    releaseFocus(field);
+    const frame = view.container.querySelector<HTMLElement>(`[data-route-id="${page.id}"]`)!;
+    expect(document.activeElement).toBe(frame);
+    field.focus();
+    expect(frame.hasAttribute('tabindex')).toBe(false);
+
+    // The exit has begun (its animation still runs): the opener already has the focus.
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(page.status).toBe('exiting');
+    expect(document.activeElement).toBe(opener);
+
+    // An opener that is gone: the page beneath holds the focus itself.
+    const second = createViewRoute(() => <h1 tabIndex={-1}>详情</h1>);
+    await act(async () => {
+      void navigator.push(second, { animate: false });
+    });
+    view.getByRole('heading', { name: '详情' }).focus();
+    opener.remove();
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(document.activeElement?.getAttribute('data-route-id')).toBe(String(navigator.topRoute!.id));
+    view.unmount();
+  });
+});

@@ -51,7 +51,9 @@ export async function recordConflictOutcome(options: RecordConflictOutcomeOption
 /** A settled conflict takes its card away: focus goes to the cloud sync status rather than the page body. */
 export function focusAfterSettled(): void {
   const rescue = () => {
-    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    const active = document.activeElement;
+    // A route frame holds the focus only for its page: that counts as lost too.
+    if (active !== null && active !== document.body && (active as HTMLElement).dataset?.routeId === undefined) return;
     document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
   };
   // The closing pages hand focus back over a few frames (longer on a busy device); whatever is lost

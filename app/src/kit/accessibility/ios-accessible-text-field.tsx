@@ -10,6 +10,7 @@ import type { UiPlatform } from '../../domain/platform/platform-kind.ts';
 import { lengthLimitingFormatter, sameTextValue, singleLineFormatter } from './text-editing.ts';
 import type { TextEditingController, TextEditingValue, TextInputFormatter } from './text-editing.ts';
 import type { Argb } from '../theme/colors.ts';
+import { releaseFocus } from '../focus/release-focus.ts';
 
 export type KeyboardKind = 'text' | 'multiline' | 'number' | 'phone' | 'email' | 'url';
 
@@ -210,7 +211,7 @@ export function IosAccessibleTextField({ label, field, sortKey, keyboardRestore 
         if (wantFocus) {
           f.focusRef.current?.focus({ preventScroll: true });
           f.onTap?.();
-        } else f.focusRef.current?.blur();
+        } else releaseFocus(f.focusRef.current);
       } finally {
         applying.current = false;
       }
@@ -305,7 +306,7 @@ export function IosAccessibleTextField({ label, field, sortKey, keyboardRestore 
       const wrapper = el?.closest('.ios-accessible-text-field');
       if (!wrapper || wrapper.contains(event.target as Node)) return;
       if (latest.current.onTapOutside) latest.current.onTapOutside(event);
-      else el?.blur();
+      else releaseFocus(el);
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { focusIsLost } from '../../router/focus-rest.ts';
 
 /**
  * In the update that takes a focused row out of a list, moves the focus to the row now in its place, or to
@@ -14,8 +15,7 @@ export function useRowRemovalFocus(
     const previous = before.current;
     before.current = ids;
     if (previous === ids) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && active.isConnected) return;
+    if (!focusIsLost(document)) return;
     const now = new Set(ids);
     const at = previous.findIndex((id) => !now.has(id));
     if (at < 0) return;

@@ -4,6 +4,7 @@ import { channelDateInputFocus } from '../../platform/date-input-focus/browser.t
 import { useRoute } from '../../router/navigator-view.tsx';
 import { usePlatform } from '../platform-services.tsx';
 import { KeyboardDismissFocusCore } from './keyboard-dismiss-focus.ts';
+import { focusIsLost } from '../../router/focus-rest.ts';
 
 export interface KeyboardDismissFocusHookOptions {
   /** The field the reader returns to. */
@@ -40,7 +41,7 @@ export function useKeyboardDismissFocus(options: KeyboardDismissFocusHookOptions
       mayRestore: () => {
         const el = latest.current.field.current;
         const active = el?.ownerDocument.activeElement;
-        return accessibility.accessibilityServicesEnabled && (route === null || route.isCurrent) && (!active || active === el || active === el?.ownerDocument.body);
+        return accessibility.accessibilityServicesEnabled && (route === null || route.isCurrent) && (active === el || (!!el && focusIsLost(el.ownerDocument)) || !active);
       },
       restore: () => {
         const { restore, field } = latest.current;

@@ -4,6 +4,7 @@ import type { Argb } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../theme/theme.ts';
 import { useIsPopupRoute } from '../../router/navigator-view.tsx';
+import { FocusKeepingButton } from './focus-keeping-button.tsx';
 
 export interface WarmGoldActionButtonProps {
   readonly buttonKey?: string;
@@ -63,7 +64,7 @@ export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
   const radius = props.pill ? 9999 : 12;
   return (
     <span className="warm-gold-frame" data-key={props.gradientKey} style={{ background: colors.background, borderRadius: radius }}>
-      <button
+      <FocusKeepingButton
         type="button"
         ref={props.buttonRef}
         data-key={props.buttonKey}
@@ -88,7 +89,7 @@ export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
           </span>
         )}
         <span>{props.children}</span>
-      </button>
+      </FocusKeepingButton>
     </span>
   );
 }

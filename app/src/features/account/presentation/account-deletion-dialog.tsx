@@ -14,6 +14,7 @@ import { useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 const LOCAL_DATA_TEXTS: Readonly<Record<AccountDeletionCompletion['localDataOutcome'], string>> = {
   kept: '本机资料已按您的选择保留。',
@@ -64,7 +65,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
     if (working && !wasWorking.current) {
       sentBefore.current = model.state.codeSent;
       const active = document.activeElement;
-      if (holder !== null && (active === null || active === document.body || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
+      if (holder !== null && (focusIsLost(document) || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
         holder.focus({ preventScroll: true });
       }
     } else if (!working && wasWorking.current && completion === null && holder !== null && document.activeElement === holder) {

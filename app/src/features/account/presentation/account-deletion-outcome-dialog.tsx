@@ -6,6 +6,7 @@ import type { ProductionAccountRuntime } from '../../../application/account/prod
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 const OUTCOME_TEXTS: Readonly<Record<AccountDeletionStartupOutcome['cloudOutcome'], { title: string; first: string; last: string }>> = {
   deletion_pending: { title: '注销申请已恢复', first: '云端此前已确认注销申请；当前阶段未重新核对。', last: '本机原注销会话已退出。' },
@@ -91,7 +92,7 @@ export function AccountDeletionOutcomeHost({ account, navigator, focusHeading }:
           scheduled.current = false;
           return;
         }
-        (document.activeElement as HTMLElement | null)?.blur();
+        releaseFocus(document.activeElement);
         await showDialog<boolean>(navigator, () => <OutcomeDialog outcome={outcome} acknowledge={() => account.acknowledgeAccountDeletionCompletionNotice()} />, {
           barrierDismissible: false,
           name: 'account-deletion-startup-outcome-dialog',

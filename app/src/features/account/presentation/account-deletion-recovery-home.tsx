@@ -6,6 +6,7 @@ import { NavigatorCore } from '../../../router/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../../../router/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { AccountPage } from './account-page.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 export interface AccountDeletionRecoveryHomeActions {
   /** Runs start-up again, so that the deletion is examined anew. */
@@ -81,7 +82,7 @@ export function AccountDeletionRecoveryHome({ runtime, actions, committed }: {
     if (!committed) return;
     const frame = requestAnimationFrame(() => {
       const home = homeRef.current;
-      if (home === null || (document.activeElement !== document.body && home.contains(document.activeElement))) return;
+      if (home === null || (!focusIsLost(document) && home.contains(document.activeElement))) return;
       for (const selector of INITIAL_FOCUS) {
         const target = document.querySelector<HTMLElement>(selector);
         if (target !== null && !target.hasAttribute('disabled')) {

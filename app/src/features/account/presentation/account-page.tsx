@@ -20,6 +20,7 @@ import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
 import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
 import { DeviceManagementPage } from './device-management-page.tsx';
 import { useWorkspaceNavigator } from '../../../kit/modes/divination-workspace.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 /** The resend wait after a code was sent; not tied to the challenge's own expiry or retry fields. */
 export const SMS_COUNTDOWN_SECONDS = 120;
@@ -148,7 +149,7 @@ export function AccountPage({
       route?.addPopGuard({
         canPop: () => !blocksBack.current && !loginFieldFocused(),
         onPopInvoked: (popped) => {
-          if (!popped && loginFieldFocused()) (document.activeElement as HTMLElement).blur();
+          if (!popped && loginFieldFocused()) releaseFocus(document.activeElement);
         },
       }),
     [route],

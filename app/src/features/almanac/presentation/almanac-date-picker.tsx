@@ -27,6 +27,7 @@ import {
 } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { SolarTermSpan } from './solar-term-span.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 const INSET = Object.freeze({ left: 20, top: 24, right: 20, bottom: 24 });
 const digitsOnly = filteringFormatter(/[^0-9]/g);
@@ -72,7 +73,7 @@ export function AlmanacDatePicker({ initialDate, onSolarTerm = null }: AlmanacDa
   useArrivalFocus(focus, focusContext, titleRef);
 
   const close = (date?: AlmanacDate) => route && navigator.popRoute(route, date);
-  const blurInput = () => inputRef.current?.blur();
+  const blurInput = () => releaseFocus(inputRef.current);
 
   const change = (d: AlmanacDate, term: SolarTermMoment | null = null) => {
     controller.text = '';

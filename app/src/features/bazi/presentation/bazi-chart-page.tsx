@@ -36,6 +36,7 @@ import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 export const BAZI_CHART_ROUTE = '/bazi/chart';
 const TABS = Object.freeze(['命盘详情', '大运流年', '命例笔记']);
@@ -101,7 +102,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       focusMore: () => void focus.request(focusContext, moreRef),
       focusAfterSave: () => {
         const active = document.activeElement;
-        if (active === null || active === document.body || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
+        if (focusIsLost(document) || active?.closest('[data-key="bazi-notes-save"]') != null) void focus.request(focusContext, addNoteRef);
       },
       notice: (text) => TransientNotice.show(notices, text),
       announce: (text) => TransientNotice.announceStatusOnly(notices, text),

@@ -23,6 +23,7 @@ import type { PillarState } from './bazi-pillar-selection-model.ts';
 import { baziReverseDates } from './bazi-reverse-dates.ts';
 import { baziClockDates, baziLunarOf, baziTermChoiceDates } from './bazi-time-labels.ts';
 import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 const DEBOUNCE_MS = 250;
 const FAILED = '日期反推失败，请重新选择后重试';
@@ -118,7 +119,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     if (!keyPressed.current) return;
     keyPressed.current = false;
     const active = document.activeElement;
-    if (active !== null && active !== document.body && active.isConnected) return;
+    if (!focusIsLost(document)) return;
     // The first key the keyboard offers now, whatever keys it shows; once complete, the candidate dates' header.
     const next = keyboardRef.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? resultsRef.current;
     next?.focus();

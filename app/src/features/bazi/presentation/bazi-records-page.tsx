@@ -14,6 +14,7 @@ import { baziBirthTimeLabel } from './bazi-time-labels.ts';
 import { GanzhiText } from './bazi-ui.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import './bazi.css';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 const EXAMPLES = Object.freeze(['试试这样搜索', '名称：张三', '出生日期：20000101', '出生时间到小时：2000010112', '出生时间到分钟：200001011230', '四柱：己卯丙子戊午戊午']);
 
@@ -62,7 +63,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              (e.target as HTMLInputElement).blur();
+              releaseFocus(e.target as HTMLInputElement);
               model.submitSearch();
             }
           }} />

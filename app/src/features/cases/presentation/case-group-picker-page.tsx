@@ -23,6 +23,7 @@ import type { FolderSelectorOption } from '../../../kit/look/casebook-folder-sel
 import './casebook.css';
 import { CaseGroupPickerModel } from './case-group-picker-model.ts';
 import type { CaseGroupPickerInputs, CaseGroupPickerView, PickerRow } from './case-group-picker-model.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export type { CaseGroupSelection } from './case-group-picker-model.ts';
 
@@ -160,7 +161,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
             value={s.searchText}
             onChange={(e) => model.search(e.currentTarget.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') e.currentTarget.blur();
+              if (e.key === 'Enter') releaseFocus(e.currentTarget);
             }}
             className="text-body-large"
             style={{ flex: 1, minHeight: 48, border: 'none', background: 'transparent', color: 'inherit', fontFamily: 'inherit' }}

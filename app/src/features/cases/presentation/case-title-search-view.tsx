@@ -29,6 +29,7 @@ import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from '../../../kit/look/semantics-actions.tsx';
 import { CaseTitleSearchModel } from './case-title-search-model.ts';
 import type { CaseTitleSearchInputs, CaseTitleSearchView, ResultRow } from './case-title-search-model.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export { searchResultRows } from './case-title-search-model.ts';
 
@@ -116,7 +117,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
         host.scrollTop = Math.max(0, Math.min(offset, host.scrollHeight - host.clientHeight));
       },
       scrollListToTop: () => listRef.current?.scrollTo?.({ top: 0 }),
-      blurActive: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+      blurActive: () => releaseFocus(document.activeElement),
       scheduleFrame: (run) => frames.scheduleFrame(run),
       nextFrame: () => frames.nextFrame(),
       notice: (message) => TransientNotice.show(notice, message),
@@ -360,7 +361,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
               surface={colors.inputSurface}
               menuSurface={colors.selectionMenuSurface}
               ink={theme.palette.ink}
-              onOpening={() => fieldRef.current?.blur()}
+              onOpening={() => releaseFocus(fieldRef.current)}
               onSelect={(index) => {
                 if (index < 0 || index >= options.length) return;
                 model.setFolderFilter(options[index]);

@@ -42,6 +42,9 @@ import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platfo
 import { VerificationSealIcon } from '../../../kit/look/verification-seal-icon.tsx';
 import { SavedCaseDetailModel, projectedPlateTexts } from './saved-case-detail-model.ts';
 import type { CaseReads, DetailFocusTarget, NoteAction, SavedCaseDetailInputs, SavedCaseDetailView, ShareAction } from './saved-case-detail-model.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 export { projectedPlateTexts } from './saved-case-detail-model.ts';
 
@@ -120,7 +123,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       notice: (message) => TransientNotice.show(notice, message),
       announce: (message) => TransientNotice.announceOnly(notice, message),
       editingNow: () => document.activeElement !== null && (document.activeElement === questionRef.current || document.activeElement === judgmentRef.current),
-      blurActive: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+      blurActive: () => releaseFocus(document.activeElement),
       scrollToTop: () => listRef.current?.scrollTo?.({ top: 0 }),
       popIfCurrent: () => {
         if (route === null || !route.isCurrent) return false;
@@ -219,7 +222,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const titleFocusProps = { onFocus: () => void (titleHeld.current = true), onBlur: () => void (titleHeld.current = false) };
   useLayoutEffect(() => {
     const active = document.activeElement;
-    if (titleHeld.current && (active === null || active === document.body || !active.isConnected)) titleRef.current?.focus({ preventScroll: true });
+    if (titleHeld.current && focusIsLost(document)) titleRef.current?.focus({ preventScroll: true });
   }, [hasCase]);
   const editorFill = cssColor(colors.inputSurface);
   const busy = model.busy;
@@ -447,9 +450,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const status = s.current!.verificationStatus;
     const statusLabel = `应验状态，当前${verificationStatusText(status)}，点按切换为${verificationStatusText(nextStatus(status))}`;
     const button = (key: string, ref: RefObject<HTMLButtonElement | null>, label: string, icon: ReactNode, run: () => void) => (
-      <button key={key} type="button" ref={ref} className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={run} style={{ width: 48, height: 48 }}>
+      <FocusKeepingButton key={key} type="button" ref={ref} className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={run} style={{ width: 48, height: 48 }}>
         <span aria-hidden="true" style={{ display: 'flex' }}>{icon}</span>
-      </button>
+      </FocusKeepingButton>
     );
     return (
       <div style={{ display: 'flex' }}>

@@ -20,6 +20,7 @@ import { chooseUnconfirmedClear } from './clear-all-data.tsx';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 /** What the data page is given of cloud sync in full use. */
 export interface CloudSyncCardServices {
@@ -231,12 +232,12 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     const target = returnFocus.current;
     if (busy || target === null) return;
     returnFocus.current = null;
-    if (target.isConnected && (document.activeElement === null || document.activeElement === document.body)) target.focus();
+    if (target.isConnected && focusIsLost(document)) target.focus();
     else if (!target.isConnected) focusCardFallback();
   }, [busy]);
   /** The pressed button is gone (its row went with the state it offered): the status line takes focus. */
   const focusCardFallback = () => {
-    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    if (!focusIsLost(document)) return;
     const status = document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]');
     status?.focus();
   };
@@ -261,7 +262,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   };
   const enabledChanged = async (on: boolean) => {
     // The switch is disabled while the mode is saved; focus comes back to it afterwards.
-    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    returnFocus.current = document.activeElement instanceof HTMLElement && !focusIsLost(document) ? document.activeElement : null;
     if (!on) return setMode(null);
     const chosen = await showConsentDialog(navigator);
     if (chosen !== null && mounted.current) await setMode(chosen);
@@ -269,7 +270,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   const syncNow = async () => {
     if (sync === null || busy) return;
     AndroidCrashDiagnostics.instance.breadcrumb('syncNow');
-    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    returnFocus.current = document.activeElement instanceof HTMLElement && !focusIsLost(document) ? document.activeElement : null;
     setCloudBusy(true);
     try {
       await sync.refreshSync();
@@ -289,7 +290,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   /** 处理清空结果: keep the data and resume sync, or clear again after a second confirmation. */
   const resolveUnconfirmedClear = async () => {
     if (sync === null || busy) return;
-    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    returnFocus.current = document.activeElement instanceof HTMLElement && !focusIsLost(document) ? document.activeElement : null;
     const choice = await chooseUnconfirmedClear(navigator, () => mounted.current);
     if (choice === null || !mounted.current) {
       restoreFocus();

@@ -29,6 +29,7 @@ import type { PicturePicker } from '../../../platform/picture-picker/port.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import { PictureImportPage } from './picture-import-page.tsx';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export const PICTURE_ENTRY_NOTICES = Object.freeze({
   signInFirst: '请先登录账号',
@@ -86,7 +87,7 @@ class DomCastingView implements CastingWorkbenchView {
 
   removeFocus(): void {
     const active = this._root()?.ownerDocument.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    releaseFocus(active);
   }
   hideKeyboard(): void {
     this._hideKeyboard();

@@ -34,6 +34,7 @@ import type { CivilField } from './date-time-selection-model.ts';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { FittedPickerContent, PickerWithOptions } from './picker-layout.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export const DATE_TIME_SELECTION_ROUTE = '/divination/date-time';
 export const QUICK_INPUT_LABEL = '输入年月日时分（数字）';
@@ -137,7 +138,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
 
   const closeKeyboard = () => {
     editing.current = false;
-    quickRef.current?.blur();
+    releaseFocus(quickRef.current);
     try {
       platform.hideKeyboard();
     } catch {

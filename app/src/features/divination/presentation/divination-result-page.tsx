@@ -30,6 +30,7 @@ import { PlateView } from './plate-view.tsx';
 import { DivinationPhonePage } from './divination-phone-page.tsx';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 import { SavedCaseConfirmationPage } from './saved-case-confirmation-page.tsx';
+import { releaseTextFocus } from '../../../kit/focus/release-focus.ts';
 
 export const EXPORTS_PENDING_REASON = '图片导出随备份与数据页一同提供';
 export const GROUP_PENDING_REASON = '卦例组选择随卦例本编辑一同提供';
@@ -107,8 +108,7 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
         });
       },
       hideKeyboard: () => {
-        const active = document.activeElement;
-        if (active instanceof HTMLElement) active.blur();
+        releaseTextFocus();
         try {
           platform.hideKeyboard();
         } catch {

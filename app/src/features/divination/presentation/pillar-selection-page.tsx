@@ -32,6 +32,7 @@ import {
 } from './pillar-selection-model.ts';
 import type { ManualPillarChoice, PillarSlot } from './pillar-selection-model.ts';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export const PILLAR_SELECTION_ROUTE = '/divination/pillars';
 
@@ -111,7 +112,7 @@ function PillarSelectionContent() {
 
   const showValidationDialog = async (key: string, message: string, target: number) => {
     const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    releaseFocus(active);
     try {
       platform.hideKeyboard();
     } catch {

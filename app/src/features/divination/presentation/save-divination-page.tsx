@@ -411,7 +411,9 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
             className="kit-field__input"
             data-key="save-folder-name-field"
             value={name}
-            disabled={creating}
+            // Kept focusable while the folder is made: a disabled field would drop its focus to the body.
+            readOnly={creating}
+            aria-disabled={creating || undefined}
             enterKeyHint="done"
             aria-invalid={error !== null || undefined}
             aria-describedby={error !== null ? errorId : undefined}

@@ -17,6 +17,7 @@ import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.
 import { ShakeLinePreview } from './shake-line-preview.tsx';
 import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 export interface ShakePanelProps extends ShakePanelInputs {
   readonly shakeButtonRef: RefObject<HTMLButtonElement | null>;
@@ -99,7 +100,7 @@ export function ShakePanel(props: ShakePanelProps) {
     if (!enabled || !refocusMain.current) return;
     refocusMain.current = false;
     const active = document.activeElement;
-    if (active === null || active === document.body) props.shakeButtonRef.current?.focus();
+    if (focusIsLost(document)) props.shakeButtonRef.current?.focus();
   }, [enabled, props.shakeButtonRef]);
   let main: { key: string; label: string; action: () => void };
   if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: press };

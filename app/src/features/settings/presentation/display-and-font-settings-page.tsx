@@ -15,6 +15,7 @@ import { AppearanceSetting } from './appearance-setting.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../kit/look/settings-scaffold.tsx';
 import { useMountedRef } from '../../../kit/look/settings-save-queue.ts';
 import { useMaybeTextScaleModeHolder } from './settings-scopes.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 
 /** The modes the dialog offers: 120% only on tablet windows. */
@@ -87,7 +88,7 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
     await save;
     // The entry is disabled while the choice saves and drops the focus it had: give it back.
     const active = document.activeElement;
-    if (mounted.current && (active === null || active === document.body)) void focus.request(context, entryRef, { ensureVisible: true });
+    if (mounted.current && focusIsLost(document)) void focus.request(context, entryRef, { ensureVisible: true });
   };
 
   const saveFlag = async (setter: (v: boolean) => Promise<boolean>, value: boolean, setSaving: (v: boolean) => void, saving: boolean) => {

@@ -19,6 +19,7 @@ import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
 import type { TarotPageTextSave } from './tarot-page-texts.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 const CUT_POSITION = 78;
 
@@ -178,7 +179,7 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
           if (e === null || e.id !== event.pointerId) return;
           if (e.keyboard) {
             // With the keyboard up the swipe only puts it away.
-            (document.activeElement as HTMLElement | null)?.blur();
+            releaseFocus(document.activeElement);
             return;
           }
           const dt = (event.timeStamp - e.t) / 1000;

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { TarotIcons } from './tarot-icons.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const FADE_MS = 240;
 const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
@@ -45,11 +46,11 @@ export function TarotFlipAllControl({ faceDown, keepPlace, enabled, reduced, onF
     <div data-key="tarot-flip-all-control" aria-hidden={faceDown ? undefined : 'true'} inert={!faceDown}
       style={{ width: size, height: size, flex: 'none', alignSelf: 'flex-start', pointerEvents: faceDown ? undefined : 'none' }}>
       {mounted && (
-        <button ref={button} type="button" className="button button--icon" data-key="tarot-flip-all" aria-label="一键翻开" title="一键翻开" disabled={!enabled}
+        <FocusKeepingButton ref={button} type="button" className="button button--icon" data-key="tarot-flip-all" aria-label="一键翻开" title="一键翻开" disabled={!enabled}
           onClick={onFlip}
           style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', opacity: faceDown ? 1 : 0, transition: `opacity ${reduced ? 0 : FADE_MS}ms ${EASE_IN_OUT}` }}>
           {TarotIcons.flipAll(24)}
-        </button>
+        </FocusKeepingButton>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /**
  * A 48 px icon button of the reading page, its label also its tooltip. `whenUnavailable: 'held'` is for a button
@@ -17,9 +18,9 @@ export function iconButton(
 ) {
   const state = whenUnavailable === 'held' ? heldControlProps(!enabled, onClick) : { disabled: !enabled, onClick };
   return (
-    <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} {...state}
+    <FocusKeepingButton key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} {...state}
       style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
       {icon}
-    </button>
+    </FocusKeepingButton>
   );
 }

@@ -10,6 +10,7 @@ import { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { createViewRoute, useMaybeNavigator } from '../../../router/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import { useTarotBackColors } from './tarot-card-face.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 const MENU_GROUPS: readonly (readonly [string, readonly string[]])[] = [
   ['常用牌阵', ['time-v1', 'choice-v1', 'horseshoe-v1', 'celtic-v1']],
@@ -131,7 +132,7 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
     if (option !== undefined && mounted.current) await apply(option);
     // The sheet gave focus back before the page redrew; it comes home to the selector.
     const active = document.activeElement;
-    if (mounted.current && (active === null || active === document.body)) selectorRef.current?.focus();
+    if (mounted.current && focusIsLost(document)) selectorRef.current?.focus();
   };
 
   const name = tarotOptionName(current);

@@ -57,6 +57,8 @@ import { iconButton } from './tarot-icon-button.tsx';
 import { SwapDialog } from './tarot-page-dialogs.tsx';
 import { SavedBackEdge } from './tarot-saved-motion.tsx';
 import type { SavedReturnMotion } from './tarot-saved-motion.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 /**
  * After the fullscreen view was paged: the card nearest the middle of the visible band (56 px
@@ -325,7 +327,7 @@ export function TarotPageView(p: TarotPageViewProps) {
     await run();
     await new Promise((r) => requestAnimationFrame(r));
     const active = document.activeElement;
-    if (active === null || active === document.body || !active.isConnected) target()?.focus();
+    if (focusIsLost(document)) target()?.focus();
   };
   const root = () => p.rootRef.current;
   const removeSlot = (index: number, card: number | null) => keepFocus(
@@ -651,7 +653,7 @@ export function TarotPageView(p: TarotPageViewProps) {
         {['抽牌', '手动录入'].map((label, i) => {
           const selected = (model.state.manual ? 1 : 0) === i;
           return (
-            <button key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
+            <FocusKeepingButton key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
               onClick={(event) => {
                 const tab = event.currentTarget;
                 // After the confirmation the tab pressed keeps the focus (the dialog found it disabled while the page was busy).
@@ -662,7 +664,7 @@ export function TarotPageView(p: TarotPageViewProps) {
               className="text-title-small"
               style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
               {label}
-            </button>
+            </FocusKeepingButton>
           );
         })}
       </div>

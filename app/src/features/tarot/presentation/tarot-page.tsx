@@ -31,6 +31,7 @@ import { chooseFolder, confirmReset } from './tarot-page-dialogs.tsx';
 import { TarotPageView } from './tarot-page-view.tsx';
 import { SavedReturnMotion, captureSaved, playSaved } from './tarot-saved-motion.tsx';
 import type { SavedLayout } from './tarot-saved-motion.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -128,7 +129,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         const active = root.current?.ownerDocument.activeElement as HTMLElement | null;
         // Only a one-line text field gives up focus (its keyboard closes); a button, card or the
         // pile node keeps it, so keyboard and screen-reader users stay where they acted.
-        if (active !== null && root.current?.contains(active) && active.tagName === 'INPUT') active.blur();
+        if (active !== null && root.current?.contains(active) && active.tagName === 'INPUT') releaseFocus(active);
       },
       animate: (name, _target, ms) => {
         if (name !== 'gather') return motion(ms);

@@ -11,6 +11,7 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { tarotRecordStatus } from './tarot-record-dialogs.tsx';
 import type { TarotRecordsModel, TarotRecordsState } from './tarot-records-model.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export interface TarotRecordRowProps {
   readonly entry: TarotEntry;
@@ -91,14 +92,14 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
         )}
         {kind === TarotEntryKind.chart && (
           // Screen readers set the status through the row's actions; the seal is for touch.
-          <button type="button" className="button button--icon" aria-hidden="true" tabIndex={-1} title={`应验状态：${verificationStatusText(tarotRecordStatus(entry))}`}
+          <FocusKeepingButton type="button" className="button button--icon" aria-hidden="true" tabIndex={-1} title={`应验状态：${verificationStatusText(tarotRecordStatus(entry))}`}
             data-key={`tarot-record-status-${entry.id}`} disabled={busy} style={{ alignSelf: 'center', width: 48, height: 48, flex: 'none' }}
             onClick={(event) => {
               const seal = event.currentTarget;
               void model.cycleStatus(entry).then(() => seal.isConnected && seal.focus());
             }}>
             <VerificationSealIcon status={tarotRecordStatus(entry)} size={40} />
-          </button>
+          </FocusKeepingButton>
         )}
         <button type="button" className="button button--icon record-row__menu" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => model.openMenu(entry)} style={{ alignSelf: 'center' }}>
           {TarotIcons.more(20)}

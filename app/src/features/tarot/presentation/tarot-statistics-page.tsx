@@ -23,6 +23,7 @@ import { pushTarotRecords } from './tarot-records-page.tsx';
 import type { TarotDataRevision } from './tarot-records-page.tsx';
 import { TarotStatisticsModel, dateQueryLabel, formatPercentage, tarotStatusOf } from './tarot-statistics-model.ts';
 import type { TarotDateQuery, TarotStatisticsView } from './tarot-statistics-model.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 type View = TarotStatisticsView;
 
@@ -96,7 +97,7 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
   // A date that does not read is told in a dialog; then the field takes the focus again.
   const showDateError = async (message: string) => {
     if (navigator === null) return;
-    (document.activeElement as HTMLElement | null)?.blur();
+    releaseFocus(document.activeElement);
     let close = () => {};
     const dialog = createViewRoute(() => (
       <WarmPaperDialog dataKey="tarot-statistics-date-error-dialog" title={message} content={null}
@@ -109,7 +110,7 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
   const apply = () => {
     // The date is read before the counts load: a date that reads closes the keyboard at once.
     const applied = model.apply();
-    if (model.state.dateError === null) (document.activeElement as HTMLElement | null)?.blur();
+    if (model.state.dateError === null) releaseFocus(document.activeElement);
     void applied.then((error) => {
       if (error !== null) void showDateError(error);
     });

@@ -23,6 +23,7 @@ import {
   tarotPickedTime,
 } from './tarot-time-picker-model.ts';
 import type { TarotCivilParts } from './tarot-time-picker-model.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
@@ -78,7 +79,7 @@ export function TarotTimePicker({ start, monthOnly, now }: { start: TarotTimePai
     setDigits('');
     setError(null);
     tracker.reset();
-    input.current?.blur();
+    releaseFocus(input.current);
   };
   /** Applies the digits; false (with the error set) when they are not a date yet. */
   const apply = (text: string, showError: boolean): boolean => {
@@ -136,7 +137,7 @@ export function TarotTimePicker({ start, monthOnly, now }: { start: TarotTimePai
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
           onPointerDown={(e) => {
-            if (e.target !== input.current) input.current?.blur();
+            if (e.target !== input.current) releaseFocus(input.current);
           }}>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-label-large">{label}</span>
@@ -157,7 +158,7 @@ export function TarotTimePicker({ start, monthOnly, now }: { start: TarotTimePai
               onKeyDown={(e) => {
                 if (e.key !== 'Enter') return;
                 e.preventDefault();
-                if (apply(digits, true)) input.current?.blur();
+                if (apply(digits, true)) releaseFocus(input.current);
               }}
               className="text-body-large"
               style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(error !== null ? theme.colorScheme.error : theme.colorScheme.outlineVariant)}`, background: inputFill, color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />

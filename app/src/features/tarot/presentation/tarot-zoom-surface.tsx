@@ -7,6 +7,7 @@ import { createViewRoute } from '../../../router/navigator-view.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { EASE_IN_OUT_CUBIC, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export const ZOOM_TRANSITION_MS = 560;
 const MIN_SCALE = 1;
@@ -427,11 +428,11 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
       )}
       {c.layer.returnTarget}
       {c.layer.flip !== null && <div style={{ position: 'absolute', left: 8, top: 8 }}>{c.layer.flip}</div>}
-      <button type="button" className="button button--icon tarot-exit-fullscreen" data-key="tarot-exit-fullscreen" aria-label="退出全屏" title="退出全屏" disabled={c.closing || locked}
+      <FocusKeepingButton type="button" className="button button--icon tarot-exit-fullscreen" data-key="tarot-exit-fullscreen" aria-label="退出全屏" title="退出全屏" disabled={c.closing || locked}
         onClick={() => void surface.exitFullscreen()}
         style={{ position: 'absolute', right: 8, top: 8, width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'var(--scheme-surface)', borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' }}>
         {TarotIcons.fullscreenExit(30)}
-      </button>
+      </FocusKeepingButton>
     </div>
   );
 }

@@ -299,14 +299,17 @@ function useFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], 
       const frame = removed ? undefined : frameOf(element, route);
       const lost = focusIsLost(doc) || (frame !== undefined && active !== null && frame.contains(active));
       if (!lost) continue;
-      if (opener !== null && opener.isConnected && opener.closest('[inert]') === null) {
-        // A frame that held the focus for its page is focusable only while it holds it.
-        if (opener.dataset.routeId !== undefined) holdFocusOn(opener);
-        else opener.focus({ preventScroll: true });
-        continue;
-      }
       const top = navigator.topRoute;
       const topFrame = top === null ? undefined : frameOf(element, top);
+      // An opener its page has drawn again since is found by its key.
+      const key = opener?.dataset.key;
+      const target = opener !== null && opener.isConnected ? opener : key === undefined ? null : topFrame?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) ?? null;
+      if (target !== null && target.closest('[inert]') === null) {
+        // A frame that held the focus for its page is focusable only while it holds it.
+        if (target.dataset.routeId !== undefined) holdFocusOn(target);
+        else target.focus({ preventScroll: true });
+        if (target.ownerDocument.activeElement === target) continue;
+      }
       if (topFrame !== undefined && topFrame.closest('[inert]') === null) holdFocusOn(topFrame);
     }
   });

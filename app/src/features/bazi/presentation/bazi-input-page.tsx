@@ -33,6 +33,7 @@ import { useDivinationMode } from '../../../kit/modes/divination-mode-scope.tsx'
 import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
 import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui.tsx';
 import './bazi.css';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 type Dialogs = Omit<BaziInputPageHost, 'notice' | 'announce' | 'focus' | 'dropFocus' | 'screenReaderOn'>;
 
@@ -185,7 +186,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
         announce: (m) => TransientNotice.announceOnly(notices, m),
         focus: (key) =>
           requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
-        dropFocus: () => (root.current?.ownerDocument.activeElement as HTMLElement | null)?.blur?.(),
+        dropFocus: () => releaseFocus(root.current?.ownerDocument.activeElement),
         screenReaderOn: () => platform.accessibility.accessibilityServicesEnabled,
       },
       initialInput: props.initialInput ?? null,

@@ -183,7 +183,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
             surface={colors.inputSurface}
             menuSurface={colors.selectionMenuSurface}
             ink={theme.palette.ink}
-            onOpening={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+            onOpening={() => releaseFocus(document.activeElement)}
             onSelect={(index) => {
               const option = folderOptions[index];
               if (option !== undefined) model.selectFolder(option.folderId);

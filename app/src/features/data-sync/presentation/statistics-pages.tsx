@@ -36,6 +36,7 @@ import { LoadedValueModel, TimeStatisticsModel } from './statistics-scope-models
 import { nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from '../../../kit/look/semantics-actions.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 /** Frames a focus return waits for its route to settle before it gives up. */
 const MAX_SETTLE_FRAMES = 120;
@@ -378,7 +379,7 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   };
 
   const showDateError = async (message: string) => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    releaseFocus(document.activeElement);
     let close = () => {};
     const dialog = createViewRoute(
       () => (
@@ -403,7 +404,7 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   const applyDate = () => {
     const outcome = model.apply();
     if (outcome.applied) {
-      (document.activeElement as HTMLElement | null)?.blur?.();
+      releaseFocus(document.activeElement);
       routeFocus(applyRef);
     } else void showDateError(outcome.error);
   };

@@ -34,6 +34,7 @@ import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -236,7 +237,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const dismissQuestionKeyboard = (announce: boolean) => {
     const wasEditing = editing.current.editing || document.activeElement?.getAttribute('data-key') === 'question-field';
     editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    releaseFocus(document.activeElement);
     try {
       hideKeyboard();
     } catch {

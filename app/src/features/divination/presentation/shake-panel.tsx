@@ -18,6 +18,7 @@ import { ShakeLinePreview } from './shake-line-preview.tsx';
 import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
 import { focusIsLost } from '../../../router/focus-rest.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export interface ShakePanelProps extends ShakePanelInputs {
   readonly shakeButtonRef: RefObject<HTMLButtonElement | null>;
@@ -49,7 +50,7 @@ export function ShakePanel(props: ShakePanelProps) {
     lifecycle,
     reducedMotion: () => accessibility.reducedMotion,
     removeFocus: () => {
-      (document.activeElement as HTMLElement | null)?.blur?.();
+      releaseFocus(document.activeElement);
       hideKeyboard();
     },
     focusMainButton: () => {

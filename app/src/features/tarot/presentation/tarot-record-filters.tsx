@@ -5,6 +5,7 @@ import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { CasebookFolderSelector } from '../../../kit/look/casebook-folder-selector.tsx';
 import type { FolderSelectorOption } from '../../../kit/look/casebook-folder-selector.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export interface TarotFilterOption {
   /** The folder id, or null for all folders. */
@@ -53,7 +54,7 @@ export interface TarotRecordFiltersProps {
   readonly onGroupsOnly: (groupsOnly: boolean) => void;
 }
 
-const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
+const blur = () => releaseFocus(document.activeElement);
 
 /** The folder filter ("分类") and the groups-only switch ("只看牌阵组") of a list of Tarot records. */
 export function TarotRecordFilters(props: TarotRecordFiltersProps) {

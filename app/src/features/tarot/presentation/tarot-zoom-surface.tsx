@@ -8,6 +8,7 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { EASE_IN_OUT_CUBIC, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export const ZOOM_TRANSITION_MS = 560;
 const MIN_SCALE = 1;
@@ -169,7 +170,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     c.size = { width: origin.width, height: origin.height };
     const active = document.activeElement as HTMLElement | null;
     c.returnFocus = { slot: active?.closest('.tarot-slot')?.getAttribute('data-slot') ?? null, element: active };
-    active?.blur?.();
+    releaseFocus(active);
     c.open = true;
     const target = centredTransform(screenSize(), c.size, z);
     // The layer draws its own backdrop and motion: no barrier, no transition of the route's own.

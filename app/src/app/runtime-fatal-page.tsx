@@ -8,6 +8,7 @@ import { Glyphs } from '../kit/look/icons.tsx';
 import { AppParchmentBackground, AppPageBody } from '../kit/look/page-frame.tsx';
 import { AppSectionHeader, AppSurfaceCard } from '../kit/look/state-views.tsx';
 import { useSilencedNoticeHost } from '../kit/notices/transient-notice-host.tsx';
+import { FocusKeepingButton } from '../kit/look/focus-keeping-button.tsx';
 
 /**
  * Opens the system share sheet with a text and completes when it closes; where the browser has no share sheet it
@@ -209,7 +210,7 @@ function RuntimeFatalPage({
               <p className="text-body-medium">
                 请先导出诊断信息，再选择“重新打开本地数据”重新执行启动检查。如仍失败，请关闭 App，并保留当前数据等待处理。
               </p>
-              <button
+              <FocusKeepingButton
                 ref={exportRef}
                 type="button"
                 className="button button--filled text-label-large"
@@ -222,7 +223,7 @@ function RuntimeFatalPage({
                   <ShareIcon />
                 </span>
                 <span>{sharing ? SHARE_IN_PROGRESS_TEXT : '导出诊断信息'}</span>
-              </button>
+              </FocusKeepingButton>
               <p className="text-body-medium" data-key="runtime-fatal-share-live-region" aria-live="polite">
                 {status}
               </p>

@@ -55,6 +55,7 @@ const DataPage = lazyNamed(() => import('../features/data-sync/presentation/stat
 const DivinationHistoryPage = lazyNamed(() => import('../features/divination/presentation/divination-history-page.tsx'), 'DivinationHistoryPage');
 import { useCloudSyncBadge } from './cloud-sync-badge.ts';
 import { WorkspaceTransitionDialogs } from './workspace-transition-dialogs.tsx';
+import { FocusKeepingButton } from '../kit/look/focus-keeping-button.tsx';
 
 
 type FullUseShell = typeof import('./full-use-shell.tsx');
@@ -436,9 +437,9 @@ function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy
     );
   };
   return (
-    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={history === null} {...heldControlProps(busy, () => void open())}>
+    <FocusKeepingButton type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={history === null} {...heldControlProps(busy, () => void open())}>
       {Glyphs.history(24)}
-    </button>
+    </FocusKeepingButton>
   );
 }
 
@@ -595,8 +596,8 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
     );
   };
   return (
-    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={() => void open()} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
+    <FocusKeepingButton type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={() => void open()} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
       <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chart()}</span>
-    </button>
+    </FocusKeepingButton>
   );
 }

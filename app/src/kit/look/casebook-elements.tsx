@@ -18,6 +18,7 @@ import { VerificationSealIcon, folderCardColorFor } from './verification-seal-ic
 import { caseHexagramSummary, displayUtcTime, groupRecordTitleSemantics, verificationStatusText } from '../../domain/casebook/casebook-texts.ts';
 import { SemanticsActionList, contextMenuKeyHandler, ensureCaseSemanticsActionOrder } from './semantics-actions.tsx';
 import type { SemanticsActions } from './semantics-actions.tsx';
+import { FocusKeepingButton } from './focus-keeping-button.tsx';
 
 /** A long press (the browser's context menu gesture) runs the callback instead of the menu. */
 function longPressHandler(run: (() => void) | undefined) {
@@ -373,7 +374,7 @@ export function CreateCaseCategoryButton({ controller, showLabel }: { controller
     controller.createSemanticsKey.current = element;
   };
   return (
-    <button
+    <FocusKeepingButton
       type="button"
       data-key="create-folder-button"
       ref={setRefs}
@@ -388,7 +389,7 @@ export function CreateCaseCategoryButton({ controller, showLabel }: { controller
         {CaseIcons.newFolder(22)}
         {showLabel ? '新建分类' : null}
       </span>
-    </button>
+    </FocusKeepingButton>
   );
 }
 

@@ -10,6 +10,7 @@ import { warmSwitchThumbColor, warmSwitchTrackColor } from './warm-switch-colors
 import { cssColor } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useMaybeNavigator, useRoute } from '../../router/navigator-view.tsx';
+import { FocusKeepingButton } from './focus-keeping-button.tsx';
 
 /** A card of settings entries with dividers; each entry is its own reading-order container. */
 export function SettingsCard({ children, dividerIndent, dataKey }: { children: readonly ReactNode[]; dividerIndent: number; dataKey?: string }) {
@@ -89,7 +90,7 @@ export function SettingsEntry({ title, label, description, leading, trailing, ti
   const theme = useTheme();
   const live = onTap !== null && onTap !== undefined && !busy;
   return (
-    <button
+    <FocusKeepingButton
       ref={focusRef}
       type="button"
       data-key={dataKey}
@@ -108,7 +109,7 @@ export function SettingsEntry({ title, label, description, leading, trailing, ti
         {description && <SettingsDescription text={description} />}
       </span>
       {trailing && <span aria-hidden="true">{trailing}</span>}
-    </button>
+    </FocusKeepingButton>
   );
 }
 
@@ -128,7 +129,7 @@ export function SettingsSwitch({ title, description, value, onChanged, dataKey, 
   const track = cssColor(warmSwitchTrackColor(theme, states));
   const thumb = cssColor(warmSwitchThumbColor(theme, states));
   return (
-    <button
+    <FocusKeepingButton
       type="button"
       role="switch"
       aria-checked={value}
@@ -145,7 +146,7 @@ export function SettingsSwitch({ title, description, value, onChanged, dataKey, 
       <span aria-hidden="true" style={{ position: 'relative', width: 52, height: 32, borderRadius: 16, background: track, flex: 'none', opacity: disabled ? 0.6 : 1 }}>
         <span style={{ position: 'absolute', top: value ? 4 : 8, left: value ? 24 : 8, width: value ? 24 : 16, height: value ? 24 : 16, borderRadius: '50%', background: thumb }} />
       </span>
-    </button>
+    </FocusKeepingButton>
   );
 }
 

@@ -5,12 +5,13 @@ import type { WindowInfo } from '../look/breakpoints.ts';
 import { useAccessibilityGrowth, useWindowInfo } from '../look/text-scale-roots.tsx';
 import { useMaybeNavigator } from '../../router/navigator-view.tsx';
 import { DivinationToolMenu } from './divination-tool-menu.tsx';
+import { FocusKeepingButton } from '../look/focus-keeping-button.tsx';
 
 /** The standard back control of a pushed page: asks the route's pop guards, as the system back does. */
 export function RouteBackButton({ dataKey, buttonRef, disabled = false, onBack }: { dataKey: string; buttonRef?: Ref<HTMLButtonElement>; disabled?: boolean; onBack?: () => void }) {
   const navigator = useMaybeNavigator();
   return (
-    <button
+    <FocusKeepingButton
       type="button"
       className="icon-button"
       data-key={dataKey}
@@ -21,7 +22,7 @@ export function RouteBackButton({ dataKey, buttonRef, disabled = false, onBack }
       onClick={() => (onBack ? onBack() : navigator?.maybePop())}
     >
       {Glyphs.back(24)}
-    </button>
+    </FocusKeepingButton>
   );
 }
 

@@ -15,6 +15,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 import { focusIsLost } from '../../../router/focus-rest.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const LOCAL_DATA_TEXTS: Readonly<Record<AccountDeletionCompletion['localDataOutcome'], string>> = {
   kept: '本机资料已按您的选择保留。',
@@ -163,17 +164,17 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
         </div>
       }
       actions={[
-        <button key="back" type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()} disabled={working}
+        <FocusKeepingButton key="back" type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()} disabled={working}
           onClick={() => model.cancel()}>
           返回
-        </button>,
-        <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={!model.canSendCode}
+        </FocusKeepingButton>,
+        <FocusKeepingButton key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={!model.canSendCode}
           onClick={(e) => {
             pressedRef.current = e.currentTarget;
             void model.sendCode();
           }} style={{ minHeight: 48 }}>
           {working && !submitted ? '正在处理' : '获取专用验证码'}
-        </button>,
+        </FocusKeepingButton>,
         <WarmGoldActionButton key="ok" buttonKey="confirm-account-deletion" gradientKey="confirm-account-deletion-gradient" minHeight={48}
           buttonRef={confirmRef}
           onPressed={model.canConfirm ? () => {

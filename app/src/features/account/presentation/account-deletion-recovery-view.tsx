@@ -7,6 +7,7 @@ import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx
 import { AccountDeletionRecoveryIssue, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
 import { showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { AccountCard, ProgressRow } from './account-fields.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const EXPLANATIONS: Readonly<Record<AccountDeletionRecoveryIssue, string>> = {
   [AccountDeletionRecoveryIssue.outcomeUnknown]:
@@ -186,10 +187,10 @@ export function AccountDeletionRecoveryView({
           {confirmed ? '重试完成本机处理' : '重新核对'}
         </WarmGoldActionButton>
         {exitOffered && (
-          <button type="button" ref={exitRef} data-key="complete-account-deletion-local-exit" className="button button--outlined"
+          <FocusKeepingButton type="button" ref={exitRef} data-key="complete-account-deletion-local-exit" className="button button--outlined"
             disabled={busy} onClick={() => void exit()} style={{ minHeight: 44 }}>
             {exitTextOf(state)}
-          </button>
+          </FocusKeepingButton>
         )}
       </AccountCard>
     </div>

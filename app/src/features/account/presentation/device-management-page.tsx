@@ -21,6 +21,7 @@ import { AppPageInsets } from '../../../kit/look/breakpoints.ts';
 import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { DESTRUCTIVE_INK } from '../../../kit/look/destructive-ink.ts';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS', linux: 'Linux' };
 
@@ -189,7 +190,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
   } else if (error !== null) {
     body = (
       <AppStateView kind="error" title="设备列表暂时无法读取" message={error}
-        primaryAction={<button type="button" className="button button--filled" disabled={progress !== null} onClick={() => void load()}>重新加载</button>} />
+        primaryAction={<FocusKeepingButton type="button" className="button button--filled" disabled={progress !== null} onClick={() => void load()}>重新加载</FocusKeepingButton>} />
     );
   } else {
     body = (
@@ -214,22 +215,22 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
             </p>
             <p className="text-body-medium" style={{ margin: 0 }}>最近活跃：{lastSeenText(device.lastSeenAt)}</p>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 4 }}>
-              <button type="button" ref={refFor(renameRefs.current, device.id)} data-key={device.current ? 'rename-current-device' : `rename-device-${device.id}`}
+              <FocusKeepingButton type="button" ref={refFor(renameRefs.current, device.id)} data-key={device.current ? 'rename-current-device' : `rename-device-${device.id}`}
                 {...warmPaperSecondaryActionProps()} disabled={progress !== null} onClick={() => void rename(device)} style={{ minHeight: 44 }}>
                 修改名称
-              </button>
-              <button type="button" ref={refFor(logoutRefs.current, device.id)} data-key={`logout-device-${device.id}`} className="button"
+              </FocusKeepingButton>
+              <FocusKeepingButton type="button" ref={refFor(logoutRefs.current, device.id)} data-key={`logout-device-${device.id}`} className="button"
                 disabled={progress !== null} onClick={() => void logout(device)} style={{ minHeight: 44, color: errorColor }}>
                 {device.current ? '退出当前设备' : '退出此设备'}
-              </button>
+              </FocusKeepingButton>
             </div>
           </section>
         ))}
         <div style={{ padding: 16, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerLow) }}>
-          <button type="button" ref={logoutAllRef} data-key="logout-all-from-device-management" className="button button--outlined"
+          <FocusKeepingButton type="button" ref={logoutAllRef} data-key="logout-all-from-device-management" className="button button--outlined"
             disabled={progress !== null} onClick={() => void logoutAll()} style={{ minHeight: 44, color: errorColor, borderColor: errorColor }}>
             退出全部设备
-          </button>
+          </FocusKeepingButton>
         </div>
       </div>
     );

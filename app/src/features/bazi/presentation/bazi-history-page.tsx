@@ -19,6 +19,7 @@ import type { BaziPageServices } from './bazi-page-services.ts';
 import { baziBirthTimeLabel } from './bazi-time-labels.ts';
 import { GanzhiText } from './bazi-ui.tsx';
 import './bazi.css';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const failureText = (e: unknown): string => (e instanceof FormatError || e instanceof NoteLimitException ? e.message : BAZI_FAILURE);
 
@@ -161,11 +162,11 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
   return (
     <div className="bazi-history-page" data-key="bazi-history-page" ref={pageRef}>
       <header className="shell-app-bar bazi-app-bar">
-        <button type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-history-back" disabled={busy}
-          onClick={() => route?.navigator?.popRoute(route)}>{BaziIcons.back()}</button>
+        <FocusKeepingButton type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-history-back" disabled={busy}
+          onClick={() => route?.navigator?.popRoute(route)}>{BaziIcons.back()}</FocusKeepingButton>
         <AccessiblePageTitle title="排盘历史" focusRef={titleRef} />
-        <button type="button" className="button button--text bazi-icon-button" aria-label="清空历史" title="清空历史" data-key="bazi-clear-history"
-          disabled={entries.length === 0} {...heldControlProps(busy, () => void clear())}>{BaziIcons.clear()}</button>
+        <FocusKeepingButton type="button" className="button button--text bazi-icon-button" aria-label="清空历史" title="清空历史" data-key="bazi-clear-history"
+          disabled={entries.length === 0} {...heldControlProps(busy, () => void clear())}>{BaziIcons.clear()}</FocusKeepingButton>
       </header>
       <main className="bazi-history-body">
         <div className="bazi-records">

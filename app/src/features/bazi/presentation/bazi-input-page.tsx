@@ -34,6 +34,7 @@ import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
 import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui.tsx';
 import './bazi.css';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 type Dialogs = Omit<BaziInputPageHost, 'notice' | 'announce' | 'focus' | 'dropFocus' | 'screenReaderOn'>;
 
@@ -136,10 +137,10 @@ function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | un
 /** A labelled switch row; the whole row toggles it. */
 function InlineSwitch({ label, checked, disabled, dataKey, onChange }: { label: string; checked: boolean; disabled: boolean; dataKey: string; onChange: (v: boolean) => void }) {
   return (
-    <button type="button" role="switch" aria-checked={checked} className="bazi-switch" data-key={dataKey} disabled={disabled} onClick={() => onChange(!checked)}>
+    <FocusKeepingButton type="button" role="switch" aria-checked={checked} className="bazi-switch" data-key={dataKey} disabled={disabled} onClick={() => onChange(!checked)}>
       <span className="bazi-switch__label">{label}</span>
       <span className="bazi-switch__track" aria-hidden="true"><span className="bazi-switch__thumb" /></span>
-    </button>
+    </FocusKeepingButton>
   );
 }
 
@@ -229,11 +230,11 @@ export function BaziInputPage(props: BaziInputPageProps) {
   // Each action ignores a tap while the page is busy, also before the page is drawn busy.
   const run = (action: () => Promise<void> | void) => () => void action();
   const entry = (key: string, semanticsKey: string, label: string, content: string, onTap: () => void) => (
-    <button type="button" className="bazi-entry" data-key={semanticsKey}  disabled={busy} onClick={onTap}><span className="visually-hidden">{label}</span>
+    <FocusKeepingButton type="button" className="bazi-entry" data-key={semanticsKey}  disabled={busy} onClick={onTap}><span className="visually-hidden">{label}</span>
       <span aria-hidden="true" data-key={key} className="bazi-entry__lines bazi-date-text">
         {content.split('\n').map((line, i) => <span key={i}>{line.replace(/年(?=\d)/, '年\u200b').replace('至', '至\u200b')}</span>)}
       </span>
-    </button>
+    </FocusKeepingButton>
   );
   return (
     <div ref={root} className="bazi-input-page" data-key="bazi-input-page">
@@ -252,10 +253,10 @@ export function BaziInputPage(props: BaziInputPageProps) {
               </label>
             ))}
           </div>
-          <button type="button" className="button button--text bazi-icon-button" data-key="bazi-clear-button" aria-label="清空命盘" title="清空命盘"
+          <FocusKeepingButton type="button" className="button button--text bazi-icon-button" data-key="bazi-clear-button" aria-label="清空命盘" title="清空命盘"
             disabled={busy} onClick={run(() => model.clear())}>
             {BaziIcons.clear()}
-          </button>
+          </FocusKeepingButton>
         </div>
         <div className="bazi-input__dates">
           {entry('bazi-select-solar', 'bazi-birth-0', spoken.civil, labels.civil, run(() => model.selectDate(false)))}
@@ -264,33 +265,33 @@ export function BaziInputPage(props: BaziInputPageProps) {
         {several ? (
           <div className="bazi-input__several">
             <span>有多组四柱，点击四柱区域选择</span>
-            <button type="button" className="button button--text" disabled={busy} onClick={run(() => model.selectPillars())}>干支输入</button>
+            <FocusKeepingButton type="button" className="button button--text" disabled={busy} onClick={run(() => model.selectPillars())}>干支输入</FocusKeepingButton>
           </div>
         ) : null}
         <div className="bazi-input__pillars">
-          <button type="button" className="bazi-entry bazi-entry--pillars" data-key="bazi-birth-2" disabled={busy}
+          <FocusKeepingButton type="button" className="bazi-entry bazi-entry--pillars" data-key="bazi-birth-2" disabled={busy}
             onClick={run(() => (several ? model.selectSolarPillars() : model.selectPillars()))}>
             <span className="visually-hidden" data-key="bazi-pillars-spoken">{spoken.pillars}</span>
             <span data-key="bazi-select-pillars" aria-hidden="true"><BaziPillarPreview pillars={pillars.map((p) => p ?? null)} size={20} /></span>
-          </button>
+          </FocusKeepingButton>
           <InlineSwitch label="早晚子时" checked={!state.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />
         </div>
         {state.clockNote !== null ? <p className="bazi-note-line" data-key="bazi-clock-note">{state.clockNote}</p> : null}
         {manual ? <p className="bazi-note-line">按干支排盘，日期仅供参考</p> : null}
         <div className="bazi-input__region">
-          <button type="button" className="bazi-region-button" data-key="bazi-birth-3" disabled={busy}
+          <FocusKeepingButton type="button" className="bazi-region-button" data-key="bazi-birth-3" disabled={busy}
             aria-label={`出生地，${state.place === '' ? '不选择' : baziRegionDisplayName(state.place)}，选择出生地区`}
             onClick={run(() => model.selectRegion())}>
             <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.region(20)}</span>
             <span aria-hidden="true" data-key="bazi-select-region">{state.place === '' ? '地区（选填）' : baziRegionDisplayName(state.place)}</span>
-          </button>
-          <button type="button" className="bazi-locate-button" data-key="bazi-locate-region" disabled={busy} aria-label="定位"
+          </FocusKeepingButton>
+          <FocusKeepingButton type="button" className="bazi-locate-button" data-key="bazi-locate-region" disabled={busy} aria-label="定位"
             aria-busy={state.locating || undefined} onClick={() => void model.locateRegion()}>
             {state.locating
               ? <span aria-hidden="true" className="progress-circular bazi-locate-button__progress" />
               : <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.location(20)}</span>}
             <span aria-hidden="true">{state.locating ? '定位中' : '定位'}</span>
-          </button>
+          </FocusKeepingButton>
         </div>
         <div className="bazi-input__switches">
           <InlineSwitch label="真太阳时" checked={apparent} disabled={busy} dataKey="bazi-apparent-solar" onChange={(v) => void model.setApparentSolar(v)} />

@@ -24,6 +24,7 @@ import { baziReverseDates } from './bazi-reverse-dates.ts';
 import { baziClockDates, baziLunarOf, baziTermChoiceDates } from './bazi-time-labels.ts';
 import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
 import { focusIsLost } from '../../../router/focus-rest.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const DEBOUNCE_MS = 250;
 const FAILED = '日期反推失败，请重新选择后重试';
@@ -350,7 +351,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
             const enabled = positionEnabled(state, position);
             const chars = position === 2 || position === 5 ? [value?.[0] ?? '', value?.[1] ?? ''] : [value ?? ''];
             return (
-              <button key={position} type="button" className={`bazi-input-position${active ? ' bazi-input-position--active' : ''}`}
+              <FocusKeepingButton key={position} type="button" className={`bazi-input-position${active ? ' bazi-input-position--active' : ''}`}
                 data-key={`bazi-input-position-${position}`} disabled={!enabled}
                 aria-label={`${active ? '已选中' : ''}${POSITION_NAMES[position]}，${value ?? '未填写'}`}
                 onClick={() => {
@@ -358,7 +359,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
                   setMessage(null);
                 }}>
                 {chars.map((c, i) => <span key={i} aria-hidden="true" className="bazi-input-position__circle"><GanzhiText text={c} inputColors /></span>)}
-              </button>
+              </FocusKeepingButton>
             );
           })}
         </div>

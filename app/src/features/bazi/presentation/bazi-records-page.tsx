@@ -15,6 +15,7 @@ import { GanzhiText } from './bazi-ui.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import './bazi.css';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const EXAMPLES = Object.freeze(['试试这样搜索', '名称：张三', '出生日期：20000101', '出生时间到小时：2000010112', '出生时间到分钟：200001011230', '四柱：己卯丙子戊午戊午']);
 
@@ -105,7 +106,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
             );
           })}
           {hasMore ? (
-            <li><button type="button" className="button button--outlined" disabled={loading} onClick={() => void model.loadMore()}>加载更多</button></li>
+            <li><FocusKeepingButton type="button" className="button button--outlined" disabled={loading} onClick={() => void model.loadMore()}>加载更多</FocusKeepingButton></li>
           ) : null}
         </ul>
       )}

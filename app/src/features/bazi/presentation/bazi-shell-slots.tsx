@@ -18,6 +18,7 @@ import { BaziRecordsPage } from './bazi-records-page.tsx';
 import type { BaziSortMode } from './bazi-records-model.ts';
 import { BaziSyncConflictNotice } from './bazi-sync-conflict-notice.tsx';
 import { selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const SORTS: readonly (readonly [BaziSortMode, string])[] = Object.freeze([
   ['time_desc', '按保存时间从晚到早'], ['time_asc', '按保存时间从早到晚'], ['title_asc', '按标题拼音升序'], ['title_desc', '按标题拼音降序'],
@@ -60,10 +61,10 @@ function revisionOf(runtime: TamsoraRuntime): ObservableValue<number> {
 function HistoryButton({ services, runtime, disabled }: { services: BaziPageServices; runtime: TamsoraRuntime; disabled: boolean }) {
   const revision = useMemo(() => revisionOf(runtime), [runtime]);
   return (
-    <button type="button" className="button button--icon" aria-label="排盘历史" title="排盘历史" data-key="bazi-history-button"
+    <FocusKeepingButton type="button" className="button button--icon" aria-label="排盘历史" title="排盘历史" data-key="bazi-history-button"
       disabled={disabled} onClick={() => void openBaziHistory(services, revision, () => false)} style={{ width: 48, height: 48 }}>
       {Glyphs.history(24)}
-    </button>
+    </FocusKeepingButton>
   );
 }
 
@@ -102,10 +103,10 @@ export function BaziRecordsSlot(props: SlotProps) {
   return (
     <div className="bazi-slot">
       <ShellAppBarActions hooks={hooks}>
-        <button ref={sortRef} type="button" className="button button--icon" data-key="bazi-records-sort" aria-label={`排序，当前${label}`}
+        <FocusKeepingButton ref={sortRef} type="button" className="button button--icon" data-key="bazi-records-sort" aria-label={`排序，当前${label}`}
           title={`排序，当前${label}`} aria-haspopup="menu" disabled={hooks.busy} onClick={() => void chooseSort()} style={{ width: 48, height: 48 }}>
           {Glyphs.sort(24)}
-        </button>
+        </FocusKeepingButton>
         <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
       </ShellAppBarActions>
       {/* Local-only use has no sync run to offer: the notice settles a stored conflict only. */}

@@ -18,6 +18,7 @@ import { BAZI_FAILURE } from './bazi-page-services.ts';
 import { baziConflictDescription, baziConflictExplanation, baziConflictKindWord } from './bazi-sync-conflict-texts.ts';
 import { baziPillarsSpoken } from './bazi-time-labels.ts';
 import { BaziPillarPreview } from './bazi-ui.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const failureText = (e: unknown): string => (e instanceof FormatError || e instanceof NoteLimitException ? e.message : BAZI_FAILURE);
 
@@ -83,11 +84,11 @@ export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
     <div className="bazi-conflict-notice" data-key="bazi-sync-conflict-notice">
       <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
         {conflict !== null ? (
-          <button type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={open}
+          <FocusKeepingButton type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={open}
             style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
             <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
             处理八字同步差异
-          </button>
+          </FocusKeepingButton>
         ) : null}
         {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
       </WarmPaperSurface>

@@ -30,6 +30,7 @@ import { verificationStatusSemanticsActions } from '../../../kit/look/semantics-
 import { CaseTitleSearchModel } from './case-title-search-model.ts';
 import type { CaseTitleSearchInputs, CaseTitleSearchView, ResultRow } from './case-title-search-model.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export { searchResultRows } from './case-title-search-model.ts';
 
@@ -339,9 +340,9 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
             style={{ flex: 1, minWidth: 0, minHeight: 48, border: 'none', borderRadius: 8, paddingInline: 6, background: 'transparent', color: 'inherit', fontFamily: 'inherit', outlineOffset: 0 }}
           />
           {s.text !== '' && (
-            <button type="button" className="button button--icon" data-key="clear-case-title-search" aria-label="清空搜索" title="清空搜索" disabled={!enabled && !s.failed && !s.loading} onClick={() => model.clear(true)} style={{ width: 48, height: 48 }}>
+            <FocusKeepingButton type="button" className="button button--icon" data-key="clear-case-title-search" aria-label="清空搜索" title="清空搜索" disabled={!enabled && !s.failed && !s.loading} onClick={() => model.clear(true)} style={{ width: 48, height: 48 }}>
               <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.close(20)}</span>
-            </button>
+            </FocusKeepingButton>
           )}
         </label>
         {s.statusMutating ? (

@@ -35,6 +35,7 @@ import { verificationStatusSemanticsActions } from '../../../kit/look/semantics-
 import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 import { FolderCasesModel, GROUP_ACTION_LABELS, GROUP_TRANSITION_MS } from './folder-cases-model.ts';
 import type { CaseAction, FolderCasesInputs, FolderCasesView, FolderFirstReads, FolderFocusTarget, FolderRow, FolderRows, GroupActionLabel } from './folder-cases-model.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** A case card's height before it is measured, and the gap between cards, in pixels. */
 const ROW_ESTIMATE_PX = 132;
@@ -295,7 +296,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         title={<AccessiblePageTitle title={s.folder.name} focusRef={titleRef} />}
         actions={
           <div style={{ position: 'relative' }}>
-            <button
+            <FocusKeepingButton
               type="button"
               className="button button--icon"
               data-key="folder-sort-button"
@@ -308,7 +309,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
               style={{ width: 48, height: 48 }}
             >
               <span aria-hidden="true" style={{ display: "flex" }}>{CaseIcons.sort(24)}</span>
-            </button>
+            </FocusKeepingButton>
             {s.sortMenuOpen && (
               <div role="menu" aria-label="排序" className="casebook-sort-menu" style={{ backgroundColor: cssColor(colors.selectionMenuSurface) }}>
                 {FolderSortMode.values.map((mode) => (

@@ -6,6 +6,7 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/loo
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { createViewRoute } from '../../../router/navigator-view.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 type CreateFolder = () => Promise<{ error: string | null; folder: FolderRecord | null }>;
 
@@ -57,10 +58,10 @@ function MoveTargetDialog({ initial, createFolder, onClose, setCreating }: { ini
               ))}
             </div>
           )}
-          <button type="button" data-key="create-move-target-folder" {...warmPaperSecondaryActionProps()} disabled={creating} onClick={() => void create()} style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8, justifyContent: 'center' }}>
+          <FocusKeepingButton type="button" data-key="create-move-target-folder" {...warmPaperSecondaryActionProps()} disabled={creating} onClick={() => void create()} style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8, justifyContent: 'center' }}>
             {creating ? <span className="progress-circular" aria-hidden="true" style={{ width: 18, height: 18 }} /> : CaseIcons.newFolder(20)}
             {creating ? '正在新建分类' : '新建分类'}
-          </button>
+          </FocusKeepingButton>
           {message !== '' && (
             <p data-key="move-target-folder-live-region" role="status" aria-live="polite" style={{ textAlign: 'center', margin: '4px 0 0' }}>
               {message}
@@ -69,9 +70,9 @@ function MoveTargetDialog({ initial, createFolder, onClose, setCreating }: { ini
         </div>
       }
       actions={[
-        <button key="cancel" type="button" autoFocus disabled={creating} {...warmPaperSecondaryActionProps()} onClick={() => onClose()} style={{ minHeight: 48 }}>
+        <FocusKeepingButton key="cancel" type="button" autoFocus disabled={creating} {...warmPaperSecondaryActionProps()} onClick={() => onClose()} style={{ minHeight: 48 }}>
           取消
-        </button>,
+        </FocusKeepingButton>,
         <WarmGoldActionButton key="confirm" buttonKey="confirm-move-case" gradientKey="confirm-move-case-gradient" minHeight={52} onPressed={chosen !== null && !creating ? () => onClose(chosen) : null}>
           确认移动
         </WarmGoldActionButton>,

@@ -442,9 +442,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     if (s.tab === 1) {
       const label = s.noteOrder === 'ascending' ? '批注排序，当前从早到晚' : '批注排序，当前从晚到早';
       return (
-        <button type="button" className="button button--icon" data-key="note-sort-button" aria-label={label} title={label} disabled={model.notesBlocked} onClick={() => model.toggleNoteOrder()} style={{ width: 48, height: 48 }}>
+        <FocusKeepingButton type="button" className="button button--icon" data-key="note-sort-button" aria-label={label} title={label} disabled={model.notesBlocked} onClick={() => model.toggleNoteOrder()} style={{ width: 48, height: 48 }}>
           <span aria-hidden="true" style={{ display: 'flex' }}>{s.noteOrder === 'ascending' ? CaseIcons.arrowUp() : CaseIcons.arrowDown()}</span>
-        </button>
+        </FocusKeepingButton>
       );
     }
     const status = s.current!.verificationStatus;

@@ -17,6 +17,7 @@ import { ExportCheckbox, ExportFolderSelection, useExportCheckboxTheme } from '.
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import { BackupSelectionModel } from './backup-selection-model.ts';
 import type { BackupSelectionImport, ImportAction } from './backup-selection-model.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -108,10 +109,10 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   const actions = importing !== null ? (
     <div className="export-actions">
       {folders.size > 0 ? (
-        <button ref={replaceRef} type="button" data-key="backup-import-replace" {...warmPaperSecondaryActionProps()} disabled={!enabled}
+        <FocusKeepingButton ref={replaceRef} type="button" data-key="backup-import-replace" {...warmPaperSecondaryActionProps()} disabled={!enabled}
           style={{ minHeight: 52, borderRadius: 12 }} onClick={() => void model.runImport(true)}>
           替换导入
-        </button>
+        </FocusKeepingButton>
       ) : null}
       <WarmGoldActionButton buttonRef={mergeRef} buttonKey="backup-import-merge" gradientKey="backup-import-merge-gradient" onPressed={enabled ? () => void model.runImport(false) : null}>
         {folders.size > 0 ? '合并导入' : '恢复设置'}
@@ -119,10 +120,10 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
     </div>
   ) : (
     <div className="export-actions">
-      <button ref={shareRef} type="button" data-key="share-backup" {...warmPaperSecondaryActionProps()} disabled={!enabled}
+      <FocusKeepingButton ref={shareRef} type="button" data-key="share-backup" {...warmPaperSecondaryActionProps()} disabled={!enabled}
         style={{ minHeight: 52, borderRadius: 12 }} onClick={() => void model.runExport(true)}>
         分享
-      </button>
+      </FocusKeepingButton>
       <WarmGoldActionButton buttonKey="save-backup-to-file" gradientKey="save-backup-to-file-gradient" onPressed={enabled ? () => void model.runExport(false) : null}>
         保存到文件
       </WarmGoldActionButton>

@@ -21,6 +21,7 @@ import { CaseDocumentExportModel } from './case-document-export-model.ts';
 import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
 import { ExportFolderSelection, useExportCheckboxTheme } from './export-selection-controls.tsx';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const FORMAT_TEXTS: Readonly<Record<CaseDocumentFormat, { list: string; closed: string }>> = {
   word: { list: 'Word（DOCX）', closed: 'Word' },
@@ -34,7 +35,7 @@ function DocumentOptionButton({ label, selected, onPressed, dataKey }: { label: 
   const colors = useDivinationColors();
   const tone = cssColor(selected ? colors.primary : theme.colorScheme.outline);
   return (
-    <button type="button" data-key={dataKey} aria-pressed={selected} disabled={onPressed === null} onClick={() => onPressed?.()}
+    <FocusKeepingButton type="button" data-key={dataKey} aria-pressed={selected} disabled={onPressed === null} onClick={() => onPressed?.()}
       style={{
         minHeight: 48, minWidth: 48, flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6,
         borderRadius: 12, border: `1.5px solid ${tone}`, background: 'transparent', color: cssColor(theme.palette.ink),
@@ -42,7 +43,7 @@ function DocumentOptionButton({ label, selected, onPressed, dataKey }: { label: 
       }}>
       <span>{label}</span>
       <span aria-hidden="true" style={{ width: 20, height: 20, display: 'inline-flex', color: tone }}>{selected ? Glyphs.check(20) : null}</span>
-    </button>
+    </FocusKeepingButton>
   );
 }
 
@@ -122,10 +123,10 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
       {busy ? <div className="progress-linear" role="progressbar" aria-label="正在生成文档" data-key="case-document-progress" /> : null}
       <p className="export-summary" data-key="document-selection-summary">{`已选${selected.size}个分类、${selectedCases}条卦例`}</p>
       <div className="export-actions">
-        <button ref={shareRef} type="button" data-key="share-case-document" {...warmPaperSecondaryActionProps()} disabled={!canExport}
+        <FocusKeepingButton ref={shareRef} type="button" data-key="share-case-document" {...warmPaperSecondaryActionProps()} disabled={!canExport}
           style={{ minHeight: 52, minWidth: 48, borderRadius: 12 }} onClick={() => void model.export(true)}>
           分享
-        </button>
+        </FocusKeepingButton>
         <WarmGoldActionButton buttonKey="save-case-document" gradientKey="save-case-document-gradient" buttonRef={saveRef}
           onPressed={canExport ? () => void model.export(false) : null}>
           {busy ? '正在处理' : '保存到文件'}

@@ -7,6 +7,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { showDialog } from '../../../router/navigator-view.tsx';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export const CLEAR_CONFIRMATION_PHRASE = '知晓风险确认清除';
 
@@ -32,13 +33,13 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
       <p className="text-body-medium" style={{ margin: '6px 0 12px', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
         {cloud ? '清空六爻、八字、塔罗的本地和云端资料。' : '清空六爻、八字、塔罗的本地资料，云端数据不变。'}
       </p>
-      <button ref={buttonRef} type="button" data-key="clear-all-data" disabled={!enabled} onClick={onRequest}
+      <FocusKeepingButton ref={buttonRef} type="button" data-key="clear-all-data" disabled={!enabled} onClick={onRequest}
         style={{
           minHeight: 48, padding: '0 20px', borderRadius: 12, border: `1px solid ${error}`, background: 'transparent', color: error,
           font: 'inherit', fontSize: 'calc(16px * var(--text-scale, 1))', fontWeight: 600, cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.5,
         }}>
         {title}
-      </button>
+      </FocusKeepingButton>
     </div>
   );
 }

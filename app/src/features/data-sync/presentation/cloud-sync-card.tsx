@@ -21,6 +21,7 @@ import { scaledFontSize } from '../../../kit/look/text-scale.ts';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import { focusIsLost } from '../../../router/focus-rest.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** What the data page is given of cloud sync in full use. */
 export interface CloudSyncCardServices {
@@ -416,9 +417,9 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
         <h3 className="text-title-small" style={{ margin: 0, fontWeight: 700 }}>待处理的覆盖导入</h3>
         <SettingsDescription text="本机覆盖导入已完成，云端数据尚未改变。请明确选择保留哪一份数据。" />
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-          <button type="button" data-key="data-sync-restore-cloud" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void settle(true)} style={{ minHeight: 48 }}>
+          <FocusKeepingButton type="button" data-key="data-sync-restore-cloud" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void settle(true)} style={{ minHeight: 48 }}>
             放弃本地导入并恢复云端
-          </button>
+          </FocusKeepingButton>
           <WarmGoldActionButton buttonKey="data-sync-replace-cloud" onPressed={busy ? null : () => void settle(false)}>
             用本地导入替换云端
           </WarmGoldActionButton>
@@ -429,9 +430,9 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   if (presentation?.showsRecoveryActions) {
     rows.push(
       <div key="recovery" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 16px 16px' }}>
-        <button type="button" data-key="data-sync-recovery-backup" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={onExportBackup} style={{ minHeight: 48 }}>
+        <FocusKeepingButton type="button" data-key="data-sync-recovery-backup" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={onExportBackup} style={{ minHeight: 48 }}>
           导出备份
-        </button>
+        </FocusKeepingButton>
         {signedIn && mode !== null && (
           <WarmGoldActionButton buttonKey="data-sync-recovery-retry" onPressed={busy ? null : () => void syncNow()}>
             重试同步

@@ -45,6 +45,7 @@ function useSyncAttention(review: DataPageSyncReview | null): SyncAttentionContr
   return controller;
 }
 import type { BackupCancellation, BackupImportHost } from './backup-import-section.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -324,11 +325,11 @@ export function DataSyncPage({
                   <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.download(20)}</span>
                   导出备份
                 </button>
-                <button ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
+                <FocusKeepingButton ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
                   disabled={documents === null} aria-disabled={busy ? 'true' : undefined} onClick={() => void openDocumentExport()} style={exportButtonStyle}>
                   <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.document(20)}</span>
                   导出卦例文档
-                </button>
+                </FocusKeepingButton>
               </div>,
               <BackupImportSection key="i" workflow={workflow} host={importHost} initialPreparedImport={initialPreparedImport} initialImportError={initialImportError} />,
             ]}

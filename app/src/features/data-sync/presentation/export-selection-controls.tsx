@@ -7,6 +7,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import './export-selection.css';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const FULL_COMMA = '，';
 
@@ -119,7 +120,7 @@ export function ExportFolderSelection(props: ExportFolderSelectionProps) {
             value={allValue}
             onChanged={enabled && choices.length > 0 ? () => props.onChanged(allValue === true ? new Set() : new Set(choices.map((c) => c.id))) : null}
           />
-          <button
+          <FocusKeepingButton
             type="button"
             data-key={`${keyPrefix}-expand-folders`}
             className="export-folder-expand"
@@ -131,7 +132,7 @@ export function ExportFolderSelection(props: ExportFolderSelectionProps) {
           >
             <span className="export-folder-expand__title">{title}</span>
             <span aria-hidden="true" className={`export-folder-expand__arrow${expanded ? ' export-folder-expand__arrow--open' : ''}`}>{Glyphs.dropDown(24)}</span>
-          </button>
+          </FocusKeepingButton>
         </div>
         <div id={listId} className={`export-folder-list${expanded ? ' export-folder-list--open' : ''}`}>
           {expanded

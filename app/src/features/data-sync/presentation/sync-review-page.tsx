@@ -19,6 +19,7 @@ import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../kit/look/settings-scaffold.tsx';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const WAITING_TEXT = '选择已保存，等待同步确认。';
 const HINT_TEXT = '同步成功后，所选内容将同步到云端及其他设备。';
@@ -86,7 +87,7 @@ function Chip({ label, selected, disabled, onToggle, dataKey }: { label: string;
   const theme = useTheme();
   const primary = cssColor(theme.colorScheme.primary);
   return (
-    <button type="button" data-key={dataKey} aria-pressed={selected} disabled={disabled} onClick={onToggle}
+    <FocusKeepingButton type="button" data-key={dataKey} aria-pressed={selected} disabled={disabled} onClick={onToggle}
       style={{
         minHeight: 48, padding: '0 16px', borderRadius: 10, font: 'inherit', fontSize: scaledFontSize(15), fontWeight: selected ? 700 : 500,
         border: `1px solid ${selected ? primary : cssColor(theme.colorScheme.outline)}`,
@@ -96,7 +97,7 @@ function Chip({ label, selected, disabled, onToggle, dataKey }: { label: string;
       }}>
       {selected ? <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.check(18)}</span> : null}
       {label}
-    </button>
+    </FocusKeepingButton>
   );
 }
 
@@ -321,10 +322,10 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
         title="同步差异"
         titleFocusLabel="同步差异页面标题"
         actions={
-          <button type="button" className="icon-button" data-key="refresh-sync-reviews" aria-label="刷新同步差异" title="刷新同步差异" disabled={busy}
+          <FocusKeepingButton type="button" className="icon-button" data-key="refresh-sync-reviews" aria-label="刷新同步差异" title="刷新同步差异" disabled={busy}
             onClick={() => void refresh().catch(() => undefined)} style={{ minWidth: 48, minHeight: 48 }}>
             {Glyphs.refresh(22)}
-          </button>
+          </FocusKeepingButton>
         }
         footer={
           <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 12px', display: 'flex' }}>
@@ -352,10 +353,10 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
               ) : (
                 <>
                   <p className="text-body-medium" style={{ margin: '4px 0 8px' }}>本机与云端的分组不同，请确认保留哪一份。</p>
-                  <button type="button" className="button button--text" data-key="resolve-case-group-sync" disabled={busy} style={{ minHeight: 48 }}
+                  <FocusKeepingButton type="button" className="button button--text" data-key="resolve-case-group-sync" disabled={busy} style={{ minHeight: 48 }}
                     onClick={() => void resolveGroups()}>
                     处理卦例组同步
-                  </button>
+                  </FocusKeepingButton>
                 </>
               )}
             </div>

@@ -35,6 +35,7 @@ import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -474,9 +475,9 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
             </div>
           </CompactSelectionSemantics>
         </div>
-        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: clearBox, minHeight: clearBox, background: 'none', border: 'none' }}>
+        <FocusKeepingButton type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: clearBox, minHeight: clearBox, background: 'none', border: 'none' }}>
           <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
-        </button>
+        </FocusKeepingButton>
       </div>
       <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <AccessibleTabBarView

@@ -29,6 +29,7 @@ import { casebookOf } from './divination-result-model.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** What the history page needs of the history store. */
 export interface PlateHistoryStore {
@@ -391,9 +392,9 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
           </div>
           <AccessiblePageTitle title={HISTORY_TEXTS.title} focusRef={titleRef} />
           <div className="divination-route-app-bar__actions">
-            <button ref={clearRef} type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={entries.length === 0} {...heldControlProps(busy, () => void clear())}>
+            <FocusKeepingButton ref={clearRef} type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={entries.length === 0} {...heldControlProps(busy, () => void clear())}>
               {Glyphs.trash(24)}
-            </button>
+            </FocusKeepingButton>
           </div>
         </div>
       </header>

@@ -20,6 +20,7 @@ import { showDialog, useNavigator, useRoute } from '../../../router/navigator-vi
 import { RouteBackButton } from '../../../kit/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import type { DivinationResultViewData } from '../../../domain/divination/result-display-formatter.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export const SAVE_PAGE_TEXTS = Object.freeze({
   title: '保存卦例',
@@ -438,9 +439,9 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
         </div>
       }
       actions={[
-        <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} disabled={creating} onClick={() => route && navigator.popRoute(route)}>
+        <FocusKeepingButton key="cancel" type="button" {...warmPaperSecondaryActionProps()} disabled={creating} onClick={() => route && navigator.popRoute(route)}>
           取消
-        </button>,
+        </FocusKeepingButton>,
         <WarmGoldActionButton key="create" buttonKey="confirm-create-save-folder" gradientKey="confirm-create-save-folder-gradient" minHeight={48} onPressed={creating ? null : () => void submit()}>
           {creating ? '正在创建' : '创建'}
         </WarmGoldActionButton>,

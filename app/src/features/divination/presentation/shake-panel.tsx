@@ -19,6 +19,7 @@ import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
 import { focusIsLost } from '../../../router/focus-rest.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export interface ShakePanelProps extends ShakePanelInputs {
   readonly shakeButtonRef: RefObject<HTMLButtonElement | null>;
@@ -158,7 +159,7 @@ export function ShakePanel(props: ShakePanelProps) {
           <AppSurfaceCard>
             <div className="text-title-small">全局摇动方式</div>
             <div className="text-body-small">{subtitle}</div>
-            <button
+            <FocusKeepingButton
               type="button"
               ref={modeRef}
               data-key="shake-mode-toggle"
@@ -169,7 +170,7 @@ export function ShakePanel(props: ShakePanelProps) {
             >
               <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>
               {toggleLabel}
-            </button>
+            </FocusKeepingButton>
           </AppSurfaceCard>
         </div>
         {(!tablet || state.status !== '') && (

@@ -20,6 +20,7 @@ import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRec
 import type { GuideRect } from './guide-targets.ts';
 import { GuideTourModel } from './guide-tour-model.ts';
 import type { GuideTourView } from './guide-tour-model.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const SCENE_FADE_MS = 160;
 /** The fade's ease-in-out cubic curve. */
@@ -371,14 +372,14 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
           style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(8px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center' }}
         >
           <div style={{ display: 'flex', gap: 8, width: '100%', maxWidth: 360 }}>
-            <button type="button" data-key="previous-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
+            <FocusKeepingButton type="button" data-key="previous-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
               disabled={state.loading || state.busy || state.index === 0} onClick={previous} style={{ ...buttonStyle, opacity: state.loading || state.busy || state.index === 0 ? 0.5 : 1 }}>
               {iconButtons ? Glyphs.back(20) : texts.previous}
-            </button>
-            <button type="button" data-key="next-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
+            </FocusKeepingButton>
+            <FocusKeepingButton type="button" data-key="next-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
               disabled={waiting} onClick={forward} style={{ ...buttonStyle, opacity: waiting ? 0.5 : 1 }}>
               {iconButtons ? nextIcon : texts.next}
-            </button>
+            </FocusKeepingButton>
             <button type="button" data-key="close-operation-guide" className="text-label-medium" aria-label="退出教程" onClick={close} style={buttonStyle}>
               退出
             </button>

@@ -31,6 +31,7 @@ import {
 import type { SettingsBadgeInputs } from './navigation-model.ts';
 import { AppShellModel } from './app-shell-model.ts';
 import { startupFocusLost, useStartupArrivalFocus } from '../../../kit/startup-brand-surface.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** A settable counter owned by the runtime bundle; the shell never disposes it. */
 export interface DataRevisionCounter extends ObservableValue<number> {
@@ -325,7 +326,7 @@ export function AppShell(props: AppShellProps) {
         direction={rail ? 'vertical' : 'horizontal'}
       >
         {DESTINATION_TITLES.map((title, i) => (
-          <button
+          <FocusKeepingButton
             key={i}
             type="button"
             tabIndex={-1}
@@ -336,7 +337,7 @@ export function AppShell(props: AppShellProps) {
           >
             {icons[i]}
             <span>{i === 0 && mode === '塔罗' ? '牌阵' : title}</span>
-          </button>
+          </FocusKeepingButton>
         ))}
       </CompactSelectionSemantics>
     </nav>

@@ -3,6 +3,7 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import type { TarotPageModel } from './tarot-page-model.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** The annual layout's start month (a button and, for screen readers, an adjustable month) and its year-theme switch. */
 export function TarotAnnualControls({ model, busy }: { model: TarotPageModel; busy: boolean }) {
@@ -31,10 +32,10 @@ export function TarotAnnualControls({ model, busy }: { model: TarotPageModel; bu
           {model.state.annualStartLabel}
         </span>
       </div>
-      <button type="button" className="button button--warm-text text-label-large" data-key="tarot-annual-theme" disabled={busy}
+      <FocusKeepingButton type="button" className="button button--warm-text text-label-large" data-key="tarot-annual-theme" disabled={busy}
         onClick={() => void model.toggleAnnualTheme()} style={{ minHeight: 40, color: ink }}>
         {model.state.yearTheme ? '移除年度主题' : '加入年度主题'}
-      </button>
+      </FocusKeepingButton>
     </div>
   );
 }

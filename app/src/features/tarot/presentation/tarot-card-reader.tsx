@@ -20,6 +20,7 @@ import type { TarotPageTextSave } from './tarot-page-texts.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const CUT_POSITION = 78;
 
@@ -517,8 +518,8 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
             return at === null ? null : <PreviewPage options={options} slot={slots[at]} index={at} />;
           }}>
           <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-            <button type="button" data-key="tarot-position-name" className="button button--warm-text text-title-small" disabled={busy || isCut} onClick={() => void rename()}
-              aria-label={`位置名称，${name}${isCut ? '' : '，双击修改'}`} style={{ alignSelf: 'center', padding: '0 28px', minHeight: 44 }}>{name}</button>
+            <FocusKeepingButton type="button" data-key="tarot-position-name" className="button button--warm-text text-title-small" disabled={busy || isCut} onClick={() => void rename()}
+              aria-label={`位置名称，${name}${isCut ? '' : '，双击修改'}`} style={{ alignSelf: 'center', padding: '0 28px', minHeight: 44 }}>{name}</FocusKeepingButton>
             {/* The picture with the tap target over it: the target holds no text, so what is read is its label alone. */}
             <div style={{ position: 'relative', width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0' }}>
               <TarotCardFace key={card} slot={slot} animate />
@@ -567,8 +568,8 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
               <div data-key="tarot-note-failure" style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 8 }}>
                 <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>
                 <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-                  <button ref={retryRef} type="button" className="button button--warm-text" data-key="tarot-note-retry" disabled={notes.flushing} onClick={() => void notes.flush()}>重试保存</button>
-                  <button type="button" className="button button--warm-text" data-key="tarot-note-discard" disabled={notes.flushing} onClick={discard}>放弃未保存修改</button>
+                  <FocusKeepingButton ref={retryRef} type="button" className="button button--warm-text" data-key="tarot-note-retry" disabled={notes.flushing} onClick={() => void notes.flush()}>重试保存</FocusKeepingButton>
+                  <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-note-discard" disabled={notes.flushing} onClick={discard}>放弃未保存修改</FocusKeepingButton>
                 </div>
               </div>
             )}

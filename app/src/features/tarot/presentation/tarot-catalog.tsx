@@ -9,6 +9,7 @@ import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TAROT_CARD_COUNT, TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotCardArt, tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** Whether a card matches a search text by its Chinese or English name. */
 export function tarotCardMatches(card: number, query: string): boolean {
@@ -113,7 +114,7 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null, f
       {values.map((r) => {
         const selected = r === selectedRange;
         return (
-          <button
+          <FocusKeepingButton
             key={r.name}
             type="button"
             role="radio"
@@ -130,7 +131,7 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null, f
             }}
           >
             {r.label}
-          </button>
+          </FocusKeepingButton>
         );
       })}
     </div>
@@ -263,13 +264,13 @@ export function TarotCatalog(props: TarotCatalogProps) {
     </TarotRangeTransition>
   );
   const toggle = (
-    <button ref={toggleRef} type="button" className="button button--icon" data-key="tarot-catalog-search-toggle" aria-label={searching ? '收起搜索' : '搜索牌名'} title={searching ? '收起搜索' : '搜索牌名'}
+    <FocusKeepingButton ref={toggleRef} type="button" className="button button--icon" data-key="tarot-catalog-search-toggle" aria-label={searching ? '收起搜索' : '搜索牌名'} title={searching ? '收起搜索' : '搜索牌名'}
       aria-expanded={searching} disabled={!enabled || picking} onClick={toggleSearch}>
       {searching ? TarotIcons.close(22) : TarotIcons.search(22)}
-    </button>
+    </FocusKeepingButton>
   );
   const finish = props.onFinish !== undefined ? (
-    <button type="button" className="button button--warm-text" data-key="tarot-finish" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</button>
+    <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-finish" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</FocusKeepingButton>
   ) : null;
   const status = (
     <div className="text-body-small" aria-live="polite" style={{ flex: 1, minWidth: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>

@@ -22,6 +22,7 @@ import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /**
  * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then
@@ -133,12 +134,12 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
     else if (button.isConnected) button.focus();
   };
   const drawButton = (
-    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined}
+    <FocusKeepingButton type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined}
       // While a draw runs the button keeps its focus: it is announced unavailable and ignores presses instead of being disabled.
       disabled={shown === 0} aria-disabled={busy || undefined} onClick={() => { if (!busy) drawAt(cursor); }}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
-    </button>
+    </FocusKeepingButton>
   );
   return (
     <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>

@@ -17,6 +17,7 @@ import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 /** What the reading page reaches of its notes tab. */
 export interface TarotNotesPageState {
@@ -181,15 +182,15 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, {
               return (
                 <li key={note.id}>
                   <div style={{ display: 'flex', alignItems: 'center', borderRadius: 12, background: noteFill }}>
-                    <button type="button" data-key={`tarot-note-${note.id}`} disabled={busy} onClick={() => void edit(note)}
+                    <FocusKeepingButton type="button" data-key={`tarot-note-${note.id}`} disabled={busy} onClick={() => void edit(note)}
                       onContextMenu={(e) => { e.preventDefault(); void openMenu(note); }}
                       onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); void openMenu(note); } }}
                       style={{ flex: 1, minWidth: 0, textAlign: 'left', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' }}>
                       <span className="text-body-large" style={{ display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}>{text}</span>
                       <span className="text-body-small" style={{ display: 'block', color: muted, marginTop: 4 }}>创建：{displayUtcTime(note.createdAt)}</span>
                       {note.updatedAt !== note.createdAt && <span className="text-body-small" style={{ display: 'block', color: muted }}>修改：{displayUtcTime(note.updatedAt)}</span>}
-                    </button>
-                    <button type="button" className="button button--icon" aria-label="批注操作" title="批注操作" disabled={busy} onClick={() => void openMenu(note)} style={{ width: 48, height: 48 }}>{TarotIcons.more(20)}</button>
+                    </FocusKeepingButton>
+                    <FocusKeepingButton type="button" className="button button--icon" aria-label="批注操作" title="批注操作" disabled={busy} onClick={() => void openMenu(note)} style={{ width: 48, height: 48 }}>{TarotIcons.more(20)}</FocusKeepingButton>
                   </div>
                 </li>
               );

@@ -415,10 +415,10 @@ export function TarotPageView(p: TarotPageViewProps) {
       return <div data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} role="img" aria-label={label} style={box}>{content}</div>;
     }
     return (
-      <button type="button" data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} data-key={`tarot-empty-position-${i}`} aria-label={label} aria-pressed={highlighted}
+      <FocusKeepingButton type="button" data-drop="position" data-drop-value={i} className="tarot-empty-position" data-crosswise={crosswise || undefined} data-key={`tarot-empty-position-${i}`} aria-label={label} aria-pressed={highlighted}
         disabled={busy} onClick={() => model.choosePosition(i)} onFocus={(event) => showReaderTarget(event.currentTarget)} style={{ ...box, cursor: 'pointer' }}>
         {content}
-      </button>
+      </FocusKeepingButton>
     );
   };
 
@@ -624,10 +624,10 @@ export function TarotPageView(p: TarotPageViewProps) {
       {cutLine('question')}
       {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         {model.state.manual ? (
-          <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model.pickTime()} style={{ minHeight: 40 }}
+          <FocusKeepingButton type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model.pickTime()} style={{ minHeight: 40 }}
             aria-label={`占卜时间，${tarotDateTime(shown.time.epochMs, shown.known)}，双击修改`}>
             {tarotDateTime(shown.time.epochMs, shown.known)}
-          </button>
+          </FocusKeepingButton>
         ) : (
           <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
@@ -639,9 +639,9 @@ export function TarotPageView(p: TarotPageViewProps) {
       {model.state.textSaveFailure !== null && !interpretationShown && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
           {model.state.textSaveFailure}
-          <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</button>
-          <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.state.textSaveFlushing}
-            onClick={() => void model.discardTextChanges()}>放弃未保存修改</button>
+          <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</FocusKeepingButton>
+          <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.state.textSaveFlushing}
+            onClick={() => void model.discardTextChanges()}>放弃未保存修改</FocusKeepingButton>
         </div>
       )}
     </section>
@@ -675,10 +675,10 @@ export function TarotPageView(p: TarotPageViewProps) {
   const detailTabs = (
     <div role="tablist" aria-label="牌阵详情与批注" className="page-tabs">
       {['牌阵详情', '批注'].map((label, i) => (
-        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={i === 0 ? 'tarot-saved-detail-tab' : 'tarot-saved-notes-tab'} disabled={busy} onClick={() => model.showDetailTab(i)}
+        <FocusKeepingButton key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={i === 0 ? 'tarot-saved-detail-tab' : 'tarot-saved-notes-tab'} disabled={busy} onClick={() => model.showDetailTab(i)}
           className="page-tab">
           {label}
-        </button>
+        </FocusKeepingButton>
       ))}
     </div>
   );
@@ -707,7 +707,7 @@ export function TarotPageView(p: TarotPageViewProps) {
       </div>
     ) : (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <button type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</button>
+        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</FocusKeepingButton>
       </div>
     )
   ) : (
@@ -813,7 +813,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model.state.cutOpen}
+              <FocusKeepingButton type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model.state.cutOpen}
                 aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
                 onClick={() => model.selectCut()}
                 style={model.state.cutOpen
@@ -825,7 +825,7 @@ export function TarotPageView(p: TarotPageViewProps) {
                     <span aria-hidden="true" className="text-label-medium">切牌</span>
                   </>
                 ) : <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.cut(22)}</span>}
-              </button>
+              </FocusKeepingButton>
             </div>
           )}
           {cut !== null && (
@@ -852,8 +852,8 @@ export function TarotPageView(p: TarotPageViewProps) {
           {interpretationShown && cutLine('interpretation')}
           {interpretationShown && model.state.textSaveFailure !== null && (
             <div role="alert">
-              <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}
-                style={{ minHeight: 44, color: cssColor(theme.colorScheme.error) }}>未能保存，点击重试</button>
+              <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}
+                style={{ minHeight: 44, color: cssColor(theme.colorScheme.error) }}>未能保存，点击重试</FocusKeepingButton>
             </div>
           )}
           {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationStatusText(model.state.status)}</div>}

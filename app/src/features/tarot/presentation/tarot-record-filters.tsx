@@ -6,6 +6,7 @@ import { CasebookFolderSelector } from '../../../kit/look/casebook-folder-select
 import type { FolderSelectorOption } from '../../../kit/look/casebook-folder-selector.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export interface TarotFilterOption {
   /** The folder id, or null for all folders. */
@@ -90,7 +91,7 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
         />
       </div>
       {props.showGroupsOnly && (
-        <button type="button" role="checkbox" aria-checked={props.groupsOnly} data-key="tarot-groups-only" disabled={!props.enabled}
+        <FocusKeepingButton type="button" role="checkbox" aria-checked={props.groupsOnly} data-key="tarot-groups-only" disabled={!props.enabled}
           onClick={() => {
             blur();
             props.onGroupsOnly(!props.groupsOnly);
@@ -102,7 +103,7 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
             {props.groupsOnly && <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke={cssColor(theme.colorScheme.onPrimary)} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />}
           </svg>
           <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>只看牌阵组</span>
-        </button>
+        </FocusKeepingButton>
       )}
     </div>
   );

@@ -101,9 +101,9 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
             <VerificationSealIcon status={tarotRecordStatus(entry)} size={40} />
           </FocusKeepingButton>
         )}
-        <button type="button" className="button button--icon record-row__menu" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => model.openMenu(entry)} style={{ alignSelf: 'center' }}>
+        <FocusKeepingButton type="button" className="button button--icon record-row__menu" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => model.openMenu(entry)} style={{ alignSelf: 'center' }}>
           {TarotIcons.more(20)}
-        </button>
+        </FocusKeepingButton>
       </div>
       {open && (
         <ul style={{ listStyle: 'none', margin: '6px 0 0 24px', padding: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>

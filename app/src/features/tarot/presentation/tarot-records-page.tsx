@@ -29,6 +29,7 @@ import { TarotRecordRow } from './tarot-record-row.tsx';
 import { useTarotFolderDrag } from './tarot-folder-drag.ts';
 import { TAROT_RECORD_SORTS, TarotRecordsModel } from './tarot-records-model.ts';
 import type { TarotDataRevision, TarotRecordsInputs, TarotRecordsScreen, TarotRecordsView } from './tarot-records-model.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export type { TarotDataRevision, TarotRecordsView } from './tarot-records-model.ts';
 
@@ -131,8 +132,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             onChange={(e) => model.changeQuery(e.target.value)} className="text-body-large tarot-record-search"
             style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', fontFamily: 'inherit' }} />
           {s.query !== '' && (
-            <button type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
-              onClick={() => model.changeQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>
+            <FocusKeepingButton type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
+              onClick={() => model.changeQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</FocusKeepingButton>
           )}
         </div>
       )}
@@ -168,7 +169,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const toolbar = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, marginInlineStart: 'auto' }}>
       {view.kind !== 'history' && view.kind !== 'list' && (
-        <button type="button" className="button button--icon" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
+        <FocusKeepingButton type="button" className="button button--icon" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
           aria-label={`排序，当前${sortLabel}`} title="排序"
           onClick={(event) => {
             if (navigator === null) return;
@@ -183,11 +184,11 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           }}
           style={{ width: 48, height: 48 }}>
           <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.sort(24)}</span>
-        </button>
+        </FocusKeepingButton>
       )}
       {view.kind === 'history' && navigator !== null && (
-        <button ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={rows.length === 0}
-          {...heldControlProps(busy, () => void model.clearHistory())} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
+        <FocusKeepingButton ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={rows.length === 0}
+          {...heldControlProps(busy, () => void model.clearHistory())} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</FocusKeepingButton>
       )}
       {view.kind === 'top' && props.openStatistics && (
         <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>

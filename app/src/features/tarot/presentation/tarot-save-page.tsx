@@ -14,6 +14,7 @@ import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
 import { newTarotFolder } from './tarot-record-rules.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 function messageOf(error: unknown): string {
   return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
@@ -124,9 +125,9 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
     <AppPageBody maxWidth={720}>
       <main data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
-          <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>
+          <FocusKeepingButton type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>
             {TarotIcons.back(22)}
-          </button>
+          </FocusKeepingButton>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>保存牌阵</h1>
         </header>
         {folders === null && error === null ? (

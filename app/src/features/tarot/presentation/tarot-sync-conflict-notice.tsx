@@ -18,6 +18,7 @@ import type { RecordSyncPresentation } from '../../../domain/casebook/record-syn
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { DESTRUCTIVE_INK } from '../../../kit/look/destructive-ink.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const FAILURE = '未能保存，请重试；输入内容已保留';
 const failureText = (e: unknown): string => (e instanceof FormatError ? e.message : FAILURE);
@@ -119,11 +120,11 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
       <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {conflict !== null ? (
-            <button type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={open}
+            <FocusKeepingButton type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={open}
               style={{ alignSelf: 'flex-start', minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
               <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
               处理塔罗同步差异
-            </button>
+            </FocusKeepingButton>
           ) : null}
           {error !== null ? <p role="alert" style={{ margin: 0, color: 'var(--scheme-error)' }}>{error}</p> : null}
         </div>

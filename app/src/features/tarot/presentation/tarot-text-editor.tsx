@@ -11,6 +11,7 @@ import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
 import type { TarotPageTextSave } from './tarot-page-texts.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { countCharactersUpTo } from '../../../domain/text/text-rules.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 function failureMessage(error: unknown): string {
   return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
@@ -106,7 +107,7 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
               void save.flush().then(() => route?.navigator?.popRoute(route));
             }}>放弃未保存内容</button>]
           : []),
-        ...(failed ? [<button key="retry" type="button" {...warmPaperSecondaryActionProps()} disabled={save.flushing} onClick={() => void save.flush()}>重试保存</button>] : []),
+        ...(failed ? [<FocusKeepingButton key="retry" type="button" {...warmPaperSecondaryActionProps()} disabled={save.flushing} onClick={() => void save.flush()}>重试保存</FocusKeepingButton>] : []),
         // The tap that blurs the field starts its save: the button stays live and waits for it.
         <WarmGoldActionButton key="done" buttonKey="tarot-finish-text-edit" minHeight={52} onPressed={() => void close()}>
           {save.flushing ? '正在保存' : '完成'}

@@ -18,6 +18,7 @@ import {
   updateVersionText,
 } from './android-update-dialog-controller.ts';
 import type { AndroidUpdateDialogResult, UpdateDialogFocusTarget } from './android-update-dialog-controller.ts';
+import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export interface AndroidUpdateDialogProps {
   readonly checkResult: AndroidUpdateCheckResult;
@@ -178,7 +179,7 @@ export function AndroidUpdateDialog({ checkResult, workflow, onClose }: AndroidU
         </div>
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, padding: '12px 20px 16px' }}>
-        <button
+        <FocusKeepingButton
           type="button"
           ref={refs.cancel}
           data-key={secondaryKey}
@@ -189,7 +190,7 @@ export function AndroidUpdateDialog({ checkResult, workflow, onClose }: AndroidU
           style={{ minHeight: 52, borderRadius: 12, ...buttonStyle }}
         >
           {state.downloading ? '取消下载' : '稍后'}
-        </button>
+        </FocusKeepingButton>
         {!state.downloading && (
           <span style={buttonStyle.width ? { width: '100%', display: 'flex', flexDirection: 'column' } : undefined}>
             <WarmGoldActionButton

@@ -1,13 +1,19 @@
 /**
- * Focuses an element that takes no focus of its own (a route's frame) for as long as it holds it: it is
- * focusable from now until the focus moves on.
+ * Focuses an element that takes no focus of its own (a route's frame, a navigator) for as long as it holds
+ * it: it is focusable from now until the focus moves on, and marked as a holder for `focusIsLost`.
  */
 export function holdFocusOn(element: HTMLElement): void {
+  element.dataset.focusHolder = '';
   if (!element.hasAttribute('tabindex')) {
     element.tabIndex = -1;
     element.addEventListener('blur', () => element.removeAttribute('tabindex'), { once: true });
   }
   element.focus({ preventScroll: true });
+}
+
+/** Whether the element only ever holds the focus for what it contains (see `holdFocusOn`). */
+export function isFocusHolder(element: Element): element is HTMLElement {
+  return element instanceof HTMLElement && element.dataset.focusHolder !== undefined;
 }
 
 /** The route frame (a page, dialog or menu of a navigator) that holds `element`, unless it is covered. */
@@ -17,10 +23,10 @@ export function routeFrameOf(element: Element): HTMLElement | null {
 }
 
 /**
- * The focus is on nothing the user acted on: nothing, the body, a removed element, or a route frame that only
+ * The focus is on nothing the user acted on: nothing, the body, a removed element, or an element that only
  * holds it for its page. Code that puts the focus back where it belongs asks this before it does.
  */
 export function focusIsLost(doc: Document): boolean {
   const active = doc.activeElement;
-  return active === null || active === doc.body || !active.isConnected || (active instanceof HTMLElement && active.dataset.routeId !== undefined);
+  return active === null || active === doc.body || !active.isConnected || isFocusHolder(active);
 }

@@ -2,7 +2,7 @@ import { Activity, createContext, useContext, useEffect, useLayoutEffect, useMem
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
-import { focusIsLost, holdFocusOn } from './focus-rest.ts';
+import { focusIsLost, holdFocusOn, isFocusHolder } from './focus-rest.ts';
 
 /** What a route of the React navigator shows. */
 export interface ViewRouteContent {
@@ -306,11 +306,13 @@ function useFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], 
       const target = opener !== null && opener.isConnected ? opener : key === undefined ? null : topFrame?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) ?? null;
       if (target !== null && target.closest('[inert]') === null) {
         // A frame that held the focus for its page is focusable only while it holds it.
-        if (target.dataset.routeId !== undefined) holdFocusOn(target);
+        if (isFocusHolder(target)) holdFocusOn(target);
         else target.focus({ preventScroll: true });
         if (target.ownerDocument.activeElement === target) continue;
       }
       if (topFrame !== undefined && topFrame.closest('[inert]') === null) holdFocusOn(topFrame);
+      // Nothing beneath can take it (the last page of a stack over an inert layer): the navigator holds it.
+      else if (element.closest('[inert]') === null) holdFocusOn(element);
     }
   });
 }
@@ -335,7 +337,8 @@ function usePushFocusHold(navigator: NavigatorCore, root: { readonly current: HT
     const element = root.current;
     if (element === null || navigator.topRoute !== route) return;
     const active = element.ownerDocument.activeElement;
-    if (!(active instanceof HTMLElement) || !element.contains(active) || active.closest('[inert]') === null) return;
+    // Only focus the push is taking away: on a page it covers, or on a layer gone inert beneath it.
+    if (!(active instanceof HTMLElement) || active.closest('[inert]') === null) return;
     const frame = frameOf(element, route);
     if (frame === undefined || frame.closest('[inert]') !== null) return;
     holdFocusOn(frame);

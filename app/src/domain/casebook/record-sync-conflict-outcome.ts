@@ -52,8 +52,8 @@ export async function recordConflictOutcome(options: RecordConflictOutcomeOption
 export function focusAfterSettled(): void {
   const rescue = () => {
     const active = document.activeElement;
-    // A route frame holds the focus only for its page: that counts as lost too.
-    if (active !== null && active !== document.body && (active as HTMLElement).dataset?.routeId === undefined) return;
+    // An element that only holds the focus for its page counts as lost too.
+    if (active !== null && active !== document.body && (active as HTMLElement).dataset?.focusHolder === undefined) return;
     document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
   };
   // The closing pages hand focus back over a few frames (longer on a busy device); whatever is lost

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { NavigatorCore } from '../../router/navigator-core.ts';
 import type { AnyRoute } from '../../router/navigator-core.ts';
 import { NavigatorView } from '../../router/navigator-view.tsx';
+import { focusIsLost, holdFocusOn } from '../../router/focus-rest.ts';
 import { useOwned } from '../../platform/react/use-owned.ts';
 import { usePlatform, useReducedMotion } from '../platform-services.tsx';
 import { parchmentPageBackdrop } from '../look/page-frame.tsx';
@@ -238,20 +239,34 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
     }
     wasShowing.current = showing;
     const shellLayer = frame.querySelector<HTMLElement>('.divination-workspace__shell');
-    if (showing) return;
-    let cancelled = false;
-    void frames.nextFrame().then(() => {
-      if (cancelled) return;
-      const active = document.activeElement;
-      if (active && active !== document.body && shellLayer?.contains(active)) return;
+    const active = document.activeElement;
+    if (showing) {
+      // The shell went inert under the mode's first page: its page frame holds the focus until the page places it.
+      if (active !== null && shellLayer?.contains(active)) {
+        const layer = frame.querySelector<HTMLElement>(`.divination-workspace__mode[data-mode="${mode}"]`);
+        const pages = [...(layer?.querySelectorAll<HTMLElement>('.route[data-route-id]:not([inert])') ?? [])];
+        const holder = pages.pop() ?? layer?.querySelector<HTMLElement>('.navigator') ?? null;
+        if (holder !== null) holdFocusOn(holder);
+      }
+      return;
+    }
+    const restore = () => {
+      const now = document.activeElement;
+      if (now && !focusIsLost(document) && shellLayer?.contains(now)) return;
       const previous = shellFocus.current;
       const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
       (usable ? previous : core.menuLocator?.())?.focus();
+    };
+    // The last page has gone: in this update when its focus went with it, so that focus never rests on the body.
+    if (focusIsLost(document) || (active !== null && !shellLayer?.contains(active) && frame.contains(active))) restore();
+    let cancelled = false;
+    void frames.nextFrame().then(() => {
+      if (!cancelled) restore();
     });
     return () => {
       cancelled = true;
     };
-  }, [showing, core, frames]);
+  }, [showing, core, frames, mode]);
   const seenMode = useRef<DivinationMode | null>(null);
   useLayoutEffect(() => {
     const previous = seenMode.current;

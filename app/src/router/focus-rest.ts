@@ -12,7 +12,7 @@ export function holdFocusOn(element: HTMLElement): void {
 }
 
 /** Whether the element only ever holds the focus for what it contains (see `holdFocusOn`). */
-export function isFocusHolder(element: Element): element is HTMLElement {
+export function isFocusHolder(element: Element): boolean {
   return element instanceof HTMLElement && element.dataset.focusHolder !== undefined;
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { heldControlProps } from '../kit/look/held-control.ts';
+import { keepFocusOffBody } from '../router/focus-rest.ts';
 import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { CurrentTime } from '../application/startup/current-time.ts';
 import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
@@ -168,6 +169,8 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   const fullUse = useFullUseShell(state.runtime);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const { frames, lifecycle } = usePlatform();
+  // Focus that falls to the body is caught before a frame shows it there.
+  useEffect(() => keepFocusOffBody(document), []);
 
   useEffect(() => {
     void controller.start();

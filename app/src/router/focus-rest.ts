@@ -30,3 +30,45 @@ export function focusIsLost(doc: Document): boolean {
   const active = doc.activeElement;
   return active === null || active === doc.body || !active.isConnected || isFocusHolder(active);
 }
+
+/** The top route frame a user sees: the last one in the document that is neither covered nor hidden. */
+function topVisibleFrame(doc: Document): HTMLElement | null {
+  const frames = [...doc.querySelectorAll<HTMLElement>('.route[data-route-id]')];
+  for (let i = frames.length - 1; i >= 0; i--) {
+    const frame = frames[i];
+    if (frame.closest('[inert], [hidden]') === null && frame.getClientRects().length > 0) return frame;
+  }
+  return null;
+}
+
+/**
+ * Whenever the focus falls to the body (its element removed, disabled, made inert or blurred) it is caught
+ * before the next frame is drawn: the top route frame holds it until the page places it. Code that places
+ * focus reads a holder as lost (`focusIsLost`), so this changes only what is focused meanwhile. Answers the
+ * function that stops it.
+ */
+export function keepFocusOffBody(doc: Document): () => void {
+  let queued = false;
+  const check = () => {
+    queued = false;
+    const active = doc.activeElement;
+    if (active !== null && active !== doc.body) return;
+    const frame = topVisibleFrame(doc);
+    if (frame !== null) holdFocusOn(frame);
+  };
+  const soon = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(check);
+  };
+  const focusOut = (event: FocusEvent) => {
+    if (event.relatedTarget === null) soon();
+  };
+  doc.addEventListener('focusout', focusOut, true);
+  const observer = new MutationObserver(soon);
+  observer.observe(doc.body, { childList: true, subtree: true });
+  return () => {
+    doc.removeEventListener('focusout', focusOut, true);
+    observer.disconnect();
+  };
+}

@@ -31,12 +31,17 @@ export function focusIsLost(doc: Document): boolean {
   return active === null || active === doc.body || !active.isConnected || isFocusHolder(active);
 }
 
-/** The top route frame a user sees: the last one in the document that is neither covered nor hidden. */
+/**
+ * The top route frame a user sees: the last one in the document that is neither covered nor hidden; else
+ * the last such region that marks itself `data-focus-fallback` (a screen with no route over it).
+ */
 function topVisibleFrame(doc: Document): HTMLElement | null {
-  const frames = [...doc.querySelectorAll<HTMLElement>('.route[data-route-id]')];
-  for (let i = frames.length - 1; i >= 0; i--) {
-    const frame = frames[i];
-    if (frame.closest('[inert], [hidden]') === null && frame.getClientRects().length > 0) return frame;
+  for (const selector of ['.route[data-route-id]', '[data-focus-fallback]']) {
+    const frames = [...doc.querySelectorAll<HTMLElement>(selector)];
+    for (let i = frames.length - 1; i >= 0; i--) {
+      const frame = frames[i];
+      if (frame.closest('[inert], [hidden]') === null && frame.getClientRects().length > 0) return frame;
+    }
   }
   return null;
 }

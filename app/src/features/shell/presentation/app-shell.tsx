@@ -286,7 +286,7 @@ export function AppShell(props: AppShellProps) {
     if (!built.has(index)) return <div key={index} hidden />;
     const modes: readonly DivinationMode[] = index <= 1 ? (['六爻', '八字', '塔罗'] as const).filter((m) => m === mode || builtModes.has(m)) : [mode];
     return (
-      <section key={index} ref={destinationRefs[index]} aria-label={DESTINATION_TITLES[index]} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
+      <section key={index} ref={destinationRefs[index]} aria-label={DESTINATION_TITLES[index]} className="shell-destination" data-focus-fallback hidden={index !== selected} inert={index !== selected}>
         {modes.map((m) => {
           const { key, title } = slotFor(index, m);
           const slot = props.slots?.[key];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { baseUrl, smsFile, useServerBrowser, waitForMove, dismissAnnouncement } from './account-browser.ts';
-import { expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, waitForLeavingRoutes } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -36,6 +36,7 @@ async function openDataPage(page: Page): Promise<void> {
 async function leaveDataPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => focusedKey(page)).toBe('open-backup');
+  await waitForLeavingRoutes(page);
 }
 
 function caseRows(page: Page): Locator {

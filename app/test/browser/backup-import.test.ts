@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, waitForLeavingRoutes } from './browser.ts';
 import { exportBackup, fillWorkspace, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
 
 const baseUrl = inject('baseUrl');
@@ -26,6 +26,7 @@ function caseRow(page: Page, title: string): Locator {
 async function leaveDataPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => focusedKey(page)).toBe('open-backup');
+  await waitForLeavingRoutes(page);
 }
 
 async function openDataPage(page: Page): Promise<void> {

@@ -391,6 +391,11 @@ export async function expectNoViolations(page: Page): Promise<void> {
   expect(await axeViolations(page)).toEqual([]);
 }
 
+/** Waits until no page or dialog is still leaving (focus goes back to what opened it as the exit begins). */
+export async function waitForLeavingRoutes(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.route[data-route-status="exiting"]').count()).toBe(0);
+}
+
 /** Waits until the shell has committed and the casting page is ready for input. */
 export async function waitForShell(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();

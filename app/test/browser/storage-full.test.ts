@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell, watchFocus } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell, watchFocus, waitForLeavingRoutes } from './browser.ts';
 import { expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -76,6 +76,7 @@ async function openDataPage(page: Page): Promise<void> {
 async function leaveDataPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => focusedKey(page)).toBe('open-backup');
+  await waitForLeavingRoutes(page);
   await page.click('[data-key="destination-divination"]');
   await page.locator('[data-key="line-0-semantics"]').waitFor();
   await settle(page);

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus, waitForLeavingRoutes } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
@@ -69,6 +69,7 @@ async function openDataPage(page: Page): Promise<void> {
 async function leaveDataPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => focusedKey(page)).toBe('open-backup');
+  await waitForLeavingRoutes(page);
 }
 
 async function importBackup(page: Page, path: string, action: 'backup-import-merge' | 'backup-import-replace', done: string): Promise<void> {

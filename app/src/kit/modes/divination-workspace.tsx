@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { NavigatorCore } from '../../router/navigator-core.ts';
 import type { AnyRoute } from '../../router/navigator-core.ts';
 import { NavigatorView } from '../../router/navigator-view.tsx';
-import { focusIsLost, holdFocusOn } from '../../router/focus-rest.ts';
+import { focusIsLost, holdFocusOn, isFocusHolder } from '../../router/focus-rest.ts';
 import { useOwned } from '../../platform/react/use-owned.ts';
 import { usePlatform, useReducedMotion } from '../platform-services.tsx';
 import { parchmentPageBackdrop } from '../look/page-frame.tsx';
@@ -292,7 +292,7 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
           aria-hidden={showing ? true : undefined}
           onFocus={(event) => {
             // The last control focused on the shell, where focus returns when the pages over it close.
-            if (event.target instanceof HTMLElement) shellFocus.current = event.target;
+            if (event.target instanceof HTMLElement && !isFocusHolder(event.target)) shellFocus.current = event.target;
           }}
         >
           {children}

@@ -269,10 +269,10 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
 }
 
 /**
- * A route gives focus back to the element that held it when it was pushed, in the update that takes it
- * away, so that focus never rests on the page body: a dialog or menu when it is removed (it keeps its
- * focus while it leaves), a page as its exit begins (it is inert while it leaves). Only when the focus
- * was inside it or lost; when that element is gone or covered, the new top route's frame holds the focus.
+ * A route gives focus back to the element that held it when it was pushed, in the update that removes it,
+ * so that focus never rests on the page body: a dialog or menu keeps its focus while it leaves; a page is
+ * inert while it leaves, so the page it uncovers (or the navigator) holds the focus meanwhile. Only when the
+ * focus was inside it or lost; when that element is gone or covered, the new top route's frame holds it.
  */
 function useFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], root: { readonly current: HTMLElement | null }): void {
   const openers = useRef(new Map<AnyRoute, HTMLElement | null>());
@@ -289,30 +289,33 @@ function useFocusReturn(navigator: NavigatorCore, routes: readonly ViewRoute[], 
   useLayoutEffect(() => {
     const element = root.current;
     if (element === null) return;
-    for (const [route, opener] of [...openers.current]) {
-      const removed = !routes.includes(route as ViewRoute);
-      const leaving = !route.isPopup && route.status === 'exiting';
-      if (!removed && !leaving) continue;
-      openers.current.delete(route);
-      const doc = element.ownerDocument;
-      const active = doc.activeElement;
-      const frame = removed ? undefined : frameOf(element, route);
-      const lost = focusIsLost(doc) || (frame !== undefined && active !== null && frame.contains(active));
-      if (!lost) continue;
-      const top = navigator.topRoute;
-      const topFrame = top === null ? undefined : frameOf(element, top);
-      // An opener its page has drawn again since is found by its key.
-      const key = opener?.dataset.key;
-      const target = opener !== null && opener.isConnected ? opener : key === undefined ? null : topFrame?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) ?? null;
-      if (target !== null && target.closest('[inert]') === null) {
-        // A frame that held the focus for its page is focusable only while it holds it.
-        if (isFocusHolder(target)) holdFocusOn(target);
-        else target.focus({ preventScroll: true });
-        if (target.ownerDocument.activeElement === target) continue;
-      }
+    const doc = element.ownerDocument;
+    const top = navigator.topRoute;
+    const topFrame = top === null ? undefined : frameOf(element, top);
+    const holdBeneath = () => {
       if (topFrame !== undefined && topFrame.closest('[inert]') === null) holdFocusOn(topFrame);
       // Nothing beneath can take it (the last page of a stack over an inert layer): the navigator holds it.
       else if (element.closest('[inert]') === null) holdFocusOn(element);
+    };
+    for (const [route, opener] of [...openers.current]) {
+      if (!routes.includes(route as ViewRoute)) {
+        openers.current.delete(route);
+        if (!focusIsLost(doc)) continue;
+        // An opener its page has drawn again since is found by its key.
+        const key = opener?.dataset.key;
+        const target = opener !== null && opener.isConnected ? opener : key === undefined ? null : topFrame?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) ?? null;
+        if (target !== null && target.closest('[inert]') === null) {
+          // A frame that held the focus for its page is focusable only while it holds it.
+          if (isFocusHolder(target)) holdFocusOn(target);
+          else target.focus({ preventScroll: true });
+          if (doc.activeElement === target) continue;
+        }
+        holdBeneath();
+      } else if (!route.isPopup && route.status === 'exiting') {
+        const frame = frameOf(element, route);
+        const active = doc.activeElement;
+        if (focusIsLost(doc) || (frame !== undefined && active !== null && frame.contains(active))) holdBeneath();
+      }
     }
   });
 }

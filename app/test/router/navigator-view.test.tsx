@@ -134,9 +134,11 @@ describe('NavigatorView', () => {
     expect(frame.hasAttribute('tabindex')).toBe(false);
   });
 
-  it('gives the focus back to its opener as a page begins to leave, else to the new top frame, and a released field to its page', async () => {
+  it('holds the focus on the uncovered page while a page leaves and gives it to the opener as it goes, and a released field to its page', async () => {
+    vi.useFakeTimers();
     const navigator = new NavigatorCore({ reducedMotion: () => false });
-    void navigator.push(createViewRoute(() => <button type="button">打开</button>), { animate: false });
+    const home = createViewRoute(() => <button type="button">打开</button>);
+    void navigator.push(home, { animate: false });
     const view = render(<NavigatorView navigator={navigator} />);
     const opener = view.getByRole('button', { name: '打开' });
     opener.focus();
@@ -152,11 +154,15 @@ describe('NavigatorView', () => {
     field.focus();
     expect(frame.hasAttribute('tabindex')).toBe(false);
 
-    // The exit has begun (its animation still runs): the opener already has the focus.
+    // While the page leaves (inert), the page beneath holds the focus; once it has gone, the opener has it.
     await act(async () => {
       navigator.pop();
     });
     expect(page.status).toBe('exiting');
+    expect(document.activeElement).toBe(view.container.querySelector(`[data-route-id="${home.id}"]`));
+    await act(async () => {
+      await vi.runAllTimersAsync();
+    });
     expect(document.activeElement).toBe(opener);
 
     // An opener that is gone: the page beneath holds the focus itself.
@@ -168,8 +174,9 @@ describe('NavigatorView', () => {
     opener.remove();
     await act(async () => {
       navigator.pop();
+      await vi.runAllTimersAsync();
     });
-    expect(document.activeElement?.getAttribute('data-route-id')).toBe(String(navigator.topRoute!.id));
+    expect(document.activeElement?.getAttribute('data-route-id')).toBe(String(home.id));
     view.unmount();
   });
 });

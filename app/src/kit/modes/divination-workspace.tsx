@@ -250,15 +250,22 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
       }
       return;
     }
+    const usablePrevious = () => {
+      const previous = shellFocus.current;
+      return previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled ? previous : null;
+    };
     const restore = () => {
       const now = document.activeElement;
       if (now && !focusIsLost(document) && shellLayer?.contains(now)) return;
-      const previous = shellFocus.current;
-      const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
-      (usable ? previous : core.menuLocator?.())?.focus();
+      (usablePrevious() ?? core.menuLocator?.())?.focus();
     };
     // The last page has gone: in this update when its focus went with it, so that focus never rests on the body.
-    if (focusIsLost(document) || (active !== null && !shellLayer?.contains(active) && frame.contains(active))) restore();
+    // A control still busy with the page it opened takes it on the next frame; the shell holds it until then.
+    if (focusIsLost(document) || (active !== null && !shellLayer?.contains(active) && frame.contains(active))) {
+      const previous = usablePrevious();
+      if (previous !== null) previous.focus();
+      else if (shellLayer) holdFocusOn(shellLayer);
+    }
     let cancelled = false;
     void frames.nextFrame().then(() => {
       if (!cancelled) restore();

@@ -72,6 +72,15 @@ describe('the casebook search and folder order', () => {
         await page.locator('[data-key="case-detail-back"]').last().click();
         await expect.poll(() => focusedKey(page)).toBe(`case-item-${id}`);
         expect(Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        // Back over an active search clears it: the folders are back, with the focus on the first one.
+        await page.keyboard.press('Escape');
+        await folderRows(page).first().waitFor();
+        await expect.poll(() => focusedKey(page)).toBe(await folderRows(page).first().getAttribute('data-key'));
+        expect(await page.inputValue('[data-key="case-title-search"]')).toBe('');
+        await look(page, `casebook-search-back-home-${size.name}`);
+        // The clear button puts the focus back in the field.
+        await page.fill('[data-key="case-title-search"]', '问事');
+        await expect.poll(() => results.count()).toBe(count);
         await page.click('[data-key="clear-case-title-search"]');
         await expect.poll(() => focusedKey(page)).toBe('case-title-search');
 

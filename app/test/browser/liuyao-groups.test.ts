@@ -36,7 +36,7 @@ const picker = '.case-group-picker-page';
 const liuyao = '.divination-workspace__mode[data-mode="六爻"]';
 
 describe('adding a cast to a case group', () => {
-  for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
+  for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
     it(`forms a group from the result page and joins it from the plate history (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);

@@ -124,7 +124,12 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       notice: (message) => TransientNotice.show(notice, message),
       dismissNotice: () => TransientNotice.dismiss(notice),
       canNavigate: () => live.current.navigator() !== null,
-      returnHome: () => live.current.onReturnHome?.(),
+      returnHome: () => {
+        // The home view comes back at its top, where the focus it takes (its first row or button) stands.
+        const host = scrollHostOf(fieldRef.current);
+        if (host !== null) host.scrollTop = 0;
+        live.current.onReturnHome?.();
+      },
       openCase: async (item) => {
         const nav = live.current.navigator();
         if (nav === null) return;

@@ -5,7 +5,7 @@ import type { DivinationFlowAdapter } from '../../../../src/application/divinati
 import type { SavedCaseViewData } from '../../../../src/application/divination/divination-case-saver.ts';
 import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
 import { SAVE_PAGE_TEXTS, SaveDivinationPage } from '../../../../src/features/divination/presentation/save-divination-page.tsx';
-import type { PendingSaveDraft } from '../../../../src/domain/divination/divination-draft.ts';
+import { PendingSaveDraft } from '../../../../src/domain/divination/divination-draft.ts';
 import type { DivinationResultViewData } from '../../../../src/domain/divination/result-display-formatter.ts';
 import { createViewRoute } from '../../../../src/router/navigator-view.tsx';
 import { castRequest } from '../../../application/divination/fixtures.ts';
@@ -29,7 +29,7 @@ function slowAdapter() {
   const saved = deferred<SavedCaseViewData>();
   const adapter = {
     loadFolders: () => folders.promise,
-    prepareAutomaticSave: async (folder: FolderOption): Promise<PendingSaveDraft> => ({ caseId: 'case-1', title: '问事业', folderId: folder.folderId, savedAtUtcMs: 1 }),
+    prepareAutomaticSave: async (folder: FolderOption) => new PendingSaveDraft('case-1', '问事业', folder.folderId, 1),
     save: () => saved.promise,
     createFolder: async () => new FolderOption('new', '新分类', 0),
   } as unknown as DivinationFlowAdapter;

@@ -61,6 +61,21 @@ describe('card catalogue', () => {
   });
 });
 
+describe('catalogue hint', () => {
+  it.each([
+    // On a layout the double tap picks.
+    [false, 1, '双击选择'],
+    // On the free canvas the card goes onto the canvas, or is dragged there after a long press.
+    [true, 1, '双击放入画布，双击长按拖动'],
+    // A used card is refused and offers nothing.
+    [false, 0, null],
+    [true, 0, null],
+  ])('on the free canvas %s, card %d hints %s', (freeCanvas, card, hint) => {
+    renderTarot(<TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={() => {}} onPick={() => {}} used={new Set([0])} freeCanvas={freeCanvas} />);
+    expect(document.querySelector(`[data-key="catalog-${card}"]`)!.getAttribute('aria-description')).toBe(hint);
+  });
+});
+
 describe('catalogue grid', () => {
   it.each([
     // A 390 px catalogue at text scale 1: cells of 76, ceil(370 / 76) = 5 columns of (390 − 32 − 48) / 5.

@@ -158,6 +158,8 @@ export interface TarotCatalogProps {
   readonly forcedSuit?: string | null;
   /** The "收起牌组" action, or null without the button. */
   readonly onFinish?: (() => void) | null;
+  /** The spread lies on the free canvas: a pick puts the card on it, or a long press drags it there. */
+  readonly freeCanvas?: boolean;
 }
 
 /** Drawn at this opacity: a card already in the spread. */
@@ -314,7 +316,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 type="button"
                 className="tarot-catalog-card"
                 data-key={`catalog-${card}`}
-                aria-description={used ? undefined : `双击${props.verb}`}
+                aria-description={used ? undefined : props.freeCanvas ? (pickable ? '双击放入画布，双击长按拖动' : undefined) : `双击${props.verb}`}
                 aria-disabled={!pickable ? true : undefined}
                 onPointerDown={!pickable ? undefined : handlers?.onPointerDown}
                 onPointerMove={handlers?.onPointerMove}

@@ -22,7 +22,7 @@ describe('card catalogue', () => {
   it('opens its search in the range chips’ place, says when nothing matches, clears and closes it', async () => {
     renderTarot(catalog());
     expect(screen.queryByRole('textbox')).toBe(null);
-    expect(screen.getByRole('radiogroup', { name: '牌组范围' })).toBeTruthy();
+    expect(screen.getByRole('radiogroup', { name: '牌组分类' })).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '搜索牌名' })));
     const field = screen.getByRole('textbox', { name: '搜索牌名' });
     expect(document.activeElement).toBe(field);

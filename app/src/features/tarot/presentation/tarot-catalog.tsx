@@ -107,7 +107,7 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null, f
     return () => cancelAnimationFrame(frame);
   }, [selectedRange, reduced]);
   return (
-    <div ref={row} role="radiogroup" aria-label="牌组范围" data-key="tarot-card-range" className="tarot-range-chips"
+    <div ref={row} role="radiogroup" aria-label="牌组分类" data-key="tarot-card-range" className="tarot-range-chips"
       // One row exactly 14 × text scale × 1.5 + 32 high (53 at the normal size), each chip followed by 8.
       style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', height: 'calc(21px * var(--text-scale, 1) + 32px)', paddingRight: 8, boxSizing: 'border-box', scrollbarWidth: 'none' }}>
       {values.map((r) => {

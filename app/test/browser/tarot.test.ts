@@ -136,6 +136,14 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-position-name"]');
         await page.locator('[data-key="tarot-text-field"]').waitFor();
         await expect.poll(() => activeKey(page)).toBe('tarot-text-field');
+        // A position name shows 1 line, and 2 at most; the note's lines are measured the same way.
+        const nameLines = () => page.locator('[data-key="tarot-text-field"]').evaluate((e) => {
+          const s = getComputedStyle(e);
+          return Math.round((e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight));
+        });
+        expect(await nameLines()).toBe(1);
+        await page.fill('[data-key="tarot-text-field"]', '长'.repeat(80));
+        expect(await nameLines()).toBe(2);
         await page.fill('[data-key="tarot-text-field"]', '眼下');
         await tarotShot(page, `tarot-label-editor-${size.name}`);
         await page.click('[data-key="tarot-finish-text-edit"]');

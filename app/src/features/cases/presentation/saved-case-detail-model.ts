@@ -561,7 +561,9 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     const s = this._s;
     if (s.popPending) return;
     if (this._view.editingNow()) {
+      // The first back only ends the editing; the focus it took from the editor goes to the page title.
       this.hideKeyboard();
+      void this._view.requestFocus('title');
       return;
     }
     if (s.working) {

@@ -83,6 +83,7 @@ describe('the casebook', () => {
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'tablet-landscape', width: 1194, height: 834 },
   ]) {
     it(`keeps folders, cases, notes, groups, searches and statistics (${size.name})`, { timeout: 240_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });

@@ -25,7 +25,7 @@ async function bazi() {
 describe('record generation recovery', () => {
   it('re-creates queued work under new ids with its folder and notes, and queues each as new', async () => {
     const { device, store, entries } = await bazi();
-    const old = [randomUUID(), randomUUID(), randomUUID()];
+    const old: string[] = [randomUUID(), randomUUID(), randomUUID()];
     await store.save(folder(old[0], '家人'));
     await store.save(chart(old[1], '母亲', { parentId: old[0] }));
     await store.save(note(old[2], old[1]));

@@ -39,9 +39,10 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
 
-async function openBazi(size: { width: number; height: number }) {
+async function openBazi(size: { width: number; height: number }, appearance?: string) {
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (appearance !== undefined) await context.addInitScript((name) => localStorage.setItem('com.brel.tamsora/appearance', name), appearance);
   const { page, problems } = await openPage(context);
   await page.goto(baseUrl);
   await page.click('[data-key="use-local-only"]');
@@ -611,7 +612,74 @@ describe('Bazi in the app', () => {
       const entry = history.locator('.bazi-record', { hasText: '张三' });
       await entry.waitFor();
       await expect.poll(() => entry.locator('.visually-hidden').textContent()).toMatch(/^已保存 张三 己丑 癸酉 甲子 壬申 +排盘时间 /);
+      await expect.poll(() => history.locator('.bazi-note-line').textContent()).toBe('保留最近 100 条');
       await look(page, `bazi-history-${size.name}`);
+      // Clearing asks first; its answer is drawn in the error colour, as the casting history's is.
+      await page.click('[data-key="bazi-clear-history"]');
+      await page.getByRole('dialog', { name: '清空排盘历史？' }).waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('清空排盘历史？');
+      const confirmClear = page.locator('[data-key="bazi-confirm-clear-history"]');
+      expect(await confirmClear.evaluate((el) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--scheme-error)';
+        el.parentElement!.append(probe);
+        const error = getComputedStyle(probe).color;
+        probe.remove();
+        return getComputedStyle(el).backgroundColor === error;
+      })).toBe(true);
+      await look(page, `bazi-history-clear-${size.name}`);
+      const clearing = await watchFocus(page);
+      await confirmClear.click();
+      await history.locator('.bazi-empty-line', { hasText: '暂无排盘历史' }).waitFor();
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('已清空历史');
+      // The button goes unavailable with the list: the title has the focus, in every frame on the way.
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+      expect(await clearing.stop()).toEqual([]);
+      expect(await page.locator('[data-key="bazi-clear-history"]').isDisabled()).toBe(true);
+      await look(page, `bazi-history-cleared-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  // The chosen wheel row takes the look's selection colour (the light look keeps the wheel's own); the input circles
+  // fill by the look, the cursor's in the chip-selected tone, and are a quarter of the window less 80 (44 when compact).
+  const SELECTION_LOOKS = [
+    { look: 'light', size: { name: 'tablet', width: 1024, height: 1366 }, band: 'rgb(240, 221, 178)', active: 'rgb(229, 196, 131)', idle: 'rgb(240, 221, 178)', circle: 64 },
+    { look: 'dark', size: { name: 'phone', width: 390, height: 844 }, band: 'rgb(57, 44, 34)', active: 'rgb(75, 60, 44)', idle: 'rgb(45, 39, 34)', circle: 64 },
+    { look: 'slate', size: { name: 'tablet-landscape', width: 1194, height: 834 }, band: 'rgb(91, 107, 119)', active: 'rgb(91, 107, 119)', idle: 'rgb(83, 93, 100)', circle: 64 },
+    // Pine's muted tab text (4.45:1) and gold button label (4.17:1) are below AA on every page of the look: its
+    // colours are checked here, its contrast is the look kit's.
+    { look: 'pine', size: { name: 'compact', width: 390, height: 640 }, band: 'rgb(83, 90, 73)', active: 'rgb(83, 90, 73)', idle: 'rgb(64, 70, 56)', circle: 44, axe: false },
+  ] as const;
+  const lookAt = async (page: Page, name: string, axe: boolean) => {
+    if (axe) await look(page, name);
+    else await settle(page).then(() => page.screenshot({ path: screenshotPath(name) }));
+  };
+  for (const c of SELECTION_LOOKS) {
+    it(`draws the pillar dialog's selections in the ${c.look} look (${c.size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(c.size, c.look);
+      await walk(page, `bazi-pillar-look-${c.look}`, async () => {
+        await expect.poll(() => page.locator('.tamsora-theme').getAttribute('data-look')).toBe(c.look);
+        await page.click('[data-key="bazi-birth-2"]');
+        await page.getByRole('dialog', { name: '选择四柱' }).waitFor();
+        await page.click('[data-key="bazi-pillar-mode-select"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+        const band = page.locator('[data-key="bazi-year-stem"] .adjustable-wheel__band');
+        expect(await band.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(c.band);
+        await lookAt(page, `bazi-pillar-look-select-${c.look}-${c.size.name}`, !('axe' in c));
+        await page.click('[data-key="bazi-pillar-mode-input"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-input');
+        const circle = (position: number) => page.locator(`[data-key="bazi-input-position-${position}"] .bazi-input-position__circle`).first();
+        const fill = (position: number) => circle(position).evaluate((el) => getComputedStyle(el).backgroundColor);
+        await expect.poll(() => page.locator('[data-key="bazi-input-position-0"]').getAttribute('aria-label')).toBe('已选中年干，未填写');
+        expect([await fill(0), await fill(2)]).toEqual([c.active, c.idle]);
+        expect(await circle(0).evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(c.circle);
+        await lookAt(page, `bazi-pillar-look-input-${c.look}-${c.size.name}`, !('axe' in c));
+        await page.click('[data-key="bazi-picker-cancel"]');
+        await page.getByRole('dialog', { name: '选择四柱' }).waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+      });
       expect(problems).toEqual([]);
       await context.close();
     });

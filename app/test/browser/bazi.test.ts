@@ -604,6 +604,31 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="confirm-rename-bazi-record"]');
       await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
 
+      // The search: an empty focused field shows the examples; a search with no match says so; clearing keeps the focus in the field.
+      const search = page.locator('[data-key="bazi-record-search"]');
+      await search.click();
+      const examples = page.locator('[data-key="bazi-search-examples"] p');
+      await expect.poll(() => examples.allTextContents()).toEqual(
+        ['试试这样搜索', '名称：张三', '出生日期：20000101', '出生时间到小时：2000010112', '出生时间到分钟：200001011230', '四柱：己卯丙子戊午戊午']);
+      await look(page, `bazi-records-examples-${size.name}`);
+      await search.pressSequentially('王五');
+      await page.locator('[data-key="bazi-records-empty"]', { hasText: '暂无符合条件的八字命例' }).waitFor();
+      await search.fill('张三');
+      await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
+      const searchFocus = await watchFocus(page);
+      await page.click('[data-key="clear-bazi-record-search"]');
+      await expect.poll(() => search.inputValue()).toBe('');
+      await expect.poll(() => focused(page)).toBe('bazi-record-search');
+      await expect.poll(() => examples.count()).toBe(6);
+      // Submitting runs the search and puts the keyboard away: the list's heading takes the focus.
+      await search.fill('张三');
+      await search.press('Enter');
+      await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('八字记录');
+      expect(await searchFocus.stop()).toEqual([]);
+      await page.click('[data-key="clear-bazi-record-search"]');
+      await expect.poll(() => focused(page)).toBe('bazi-record-search');
+
       // The history lists the calculation as saved.
       await page.click('[data-key="bazi-history-button"]:visible');
       const history = page.locator('[data-key="bazi-history-page"]');

@@ -45,6 +45,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
   useModelLifetime(model, [services.store, sortMode, dataRevision]);
   const pageRef = useRef<HTMLDivElement>(null);
   const headingRef = useRef<HTMLHeadingElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
   useRowRemovalFocus(
     entries.map((e) => e.id),
     (id) => pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-record-${CSS.escape(id)}"]`) ?? null,
@@ -56,19 +57,24 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
       <h2 className="visually-hidden" ref={headingRef} tabIndex={-1}>八字记录</h2>
       <div className="bazi-search" data-key="bazi-search-field-container">
         <span className="bazi-search__icon" aria-hidden="true">{BaziIcons.search(20)}</span>
-        <input type="search" data-key="bazi-record-search" aria-label="搜索命例" placeholder="搜索名称、出生日期或四柱" enterKeyHint="search" value={query}
+        <input ref={searchRef} type="search" data-key="bazi-record-search" aria-label="搜索命例" placeholder="搜索名称、出生日期或四柱" enterKeyHint="search" value={query}
           onFocus={() => model.focusSearch(true)} onBlur={() => model.focusSearch(false)}
           onChange={(e) => model.typeQuery(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              (e.target as HTMLInputElement).blur();
+              // The search runs and the keyboard goes: the focus moves from the field to the list's heading.
+              headingRef.current?.focus();
               model.submitSearch();
             }
           }} />
         {query !== '' ? (
           <button type="button" className="button button--text bazi-icon-button" aria-label="清空搜索" title="清空搜索" data-key="clear-bazi-record-search"
-            onClick={() => model.clearSearch()}>{BaziIcons.close(20)}</button>
+            onClick={() => {
+              // The button goes with the text: the field keeps the focus.
+              searchRef.current?.focus();
+              model.clearSearch();
+            }}>{BaziIcons.close(20)}</button>
         ) : null}
       </div>
       <div className="bazi-filter" role="radiogroup" aria-label="性别筛选">

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, walk, watchFocus } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus } from './browser.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -662,6 +663,40 @@ describe('Bazi in the app', () => {
       expect(await clearing.stop()).toEqual([]);
       expect(await page.locator('[data-key="bazi-clear-history"]').isDisabled()).toBe(true);
       await look(page, `bazi-history-cleared-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`lists fifty charts at a time, and the focus goes on to the first of the next page (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const first = await openPage(context);
+      await first.page.goto(baseUrl);
+      await first.page.click('[data-key="use-local-only"]');
+      await waitForShell(first.page);
+      await first.page.close();
+      await withDatabaseFixture(context, baseUrl, 'fillBaziCharts', '/application-support/tamsora.sqlite', 51);
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-records-more-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await waitForShell(page);
+        await chooseMode(page, '八字');
+        await page.click('[data-key="destination-cases"]');
+        const rows = page.locator('[data-key="bazi-records-page"] .bazi-record');
+        await expect.poll(() => rows.count()).toBe(50);
+        const more = page.locator('[data-key="bazi-records-more"]');
+        await more.scrollIntoViewIfNeeded();
+        await look(page, `bazi-records-more-${size.name}`);
+        const watch = await watchFocus(page);
+        await more.click();
+        await expect.poll(() => rows.count()).toBe(51);
+        await more.waitFor({ state: 'detached' });
+        // Newest first: the page brought 命例1, the oldest, and it has the focus the button had.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key^="bazi-record-"]')?.getAttribute('data-key'))).toBe('bazi-record-cccccccc-0000-4000-8000-000000000001');
+        expect(await watch.stop()).toEqual([]);
+        await look(page, `bazi-records-last-${size.name}`);
+      });
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { usePageModel, useModelLifetime } from '../../../kit/use-page-model.ts';
 import { BaziGender } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
@@ -6,6 +6,7 @@ import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { RecordRow } from '../../../kit/look/record-row.tsx';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsModel, baziRecordTitle } from './bazi-records-model.ts';
@@ -51,6 +52,20 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
     (id) => pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-record-${CSS.escape(id)}"]`) ?? null,
     () => headingRef.current,
   );
+
+  // 加载更多 keeps its focus while the page loads; when the last page is in, the button goes and the first record it
+  // brought takes the focus.
+  const moreFrom = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const from = moreFrom.current;
+    if (from === null || loading) return;
+    moreFrom.current = null;
+    if (hasMore) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    const entry = entries[Math.min(from, entries.length - 1)];
+    (entry === undefined ? headingRef.current : pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-record-${CSS.escape(entry.id)}"]`))?.focus();
+  });
 
   return (
     <div className="bazi-records" data-key="bazi-records-page" ref={pageRef}>
@@ -110,7 +125,11 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
             );
           })}
           {hasMore ? (
-            <li><button type="button" className="button button--outlined" disabled={loading} onClick={() => void model.loadMore()}>加载更多</button></li>
+            <li><button type="button" className="button button--outlined" data-key="bazi-records-more"
+              {...heldControlProps(loading, () => {
+                moreFrom.current = entries.length;
+                void model.loadMore();
+              })}>加载更多</button></li>
           ) : null}
         </ul>
       )}

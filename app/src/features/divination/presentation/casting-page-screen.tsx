@@ -33,6 +33,7 @@ import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { tabletLandscapeLines } from './plate-question-section.tsx';
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 
 export const QUESTION_MAX_LENGTH = 500;
@@ -367,6 +368,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   };
   const wideRow = AppBreakpoints.isTabletWindow(window);
   const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
+  const questionBox = questionFieldBox(window, scaler.scale(14));
+  const header = castingHeaderInsets(window, scaler.scale(16));
   const clearIcon = Math.min(36, Math.max(24, scaler.scale(24)));
   const clearBox = Math.max(48, clearIcon + 16);
   const tabBar = entryTabBarSize(window, scaler, clearBox, measurer);
@@ -384,7 +387,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
         if (viewportFixedRef.current) resetToStart();
       }}
     >
-      <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
+      <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: `${header.top}px ${header.side}px 0` }}>
         <textarea
           ref={questionRef}
           data-key="question-field"
@@ -409,8 +412,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
             e.stopPropagation();
             dismissQuestionKeyboard(true);
           }}
-          rows={3}
-          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: scaler.scale(14), lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
+          style={{ width: '100%', boxSizing: 'border-box', display: 'block', height: questionBox.height, padding: `${questionBox.paddingTop}px 16px ${questionBox.paddingBottom}px`, fontSize: scaler.scale(14), lineHeight: questionBox.lineHeight, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
         />
         {questionCut !== null && (
           <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
@@ -451,7 +453,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           </div>
         </div>
         {row !== null && (
-          <CastingCalendarRow row={row} wide={wideRow} locked={locked} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
+          <CastingCalendarRow row={row} wide={wideRow} locked={locked} topGap={header.calendarGap} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
         )}
       </header>
       <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: cssColor(colors.inputSurface), minHeight: tabBar.height }}>
@@ -466,7 +468,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           >
             <div style={{ display: 'flex' }}>
               {ENTRY_TAB_TITLES.map((title, i) => (
-                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minWidth: 0, minHeight: tabBar.height, fontSize: TAB_LABEL_SIZE * tabBar.labelScale, lineHeight: `${TAB_LABEL_LINE * tabBar.labelScale}px`, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
+                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minWidth: 0, minHeight: tabBar.height, fontSize: TAB_LABEL_SIZE * tabBar.labelScale, lineHeight: `${TAB_LABEL_LINE * tabBar.labelScale}px`, background: 'none', border: 'none', borderBottom: tabUnderline(i === tabIndex, colors), whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
                   {title}
                 </button>
               ))}
@@ -566,6 +568,58 @@ export function folderStepping(
  * A short tablet (lower than 820 on a mobile tablet window, 700 on another tablet window) or a short phone (text not
  * past 24 at 16, iOS lower than 850, Android lower than 740).
  */
+/** The question field's box: its height (padding included), line height and top and bottom padding. */
+export interface QuestionFieldBox {
+  readonly height: number;
+  readonly lineHeight: number;
+  readonly paddingTop: number;
+  readonly paddingBottom: number;
+}
+
+/**
+ * The question field's box. A landscape tablet shows 6 or 4 lines; a portrait tablet scales 144 by its shortest
+ * side; Android and iOS phones have fixed heights; other platforms show 6 lines. Text is 14 on 1.55 (iOS) or 1.3.
+ */
+export function questionFieldBox(window: WindowInfo, s14: number): QuestionFieldBox {
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const portrait = window.height >= window.width;
+  const veryShortPhone = !tablet && window.height < 620;
+  const shortLandscapeTablet = mobileTablet && !portrait && window.height < 700;
+  const ios = window.platform === 'ios';
+  const lineHeight = ios ? 1.55 : 1.3;
+  const paddingTop = veryShortPhone || shortLandscapeTablet ? 4 : 12;
+  const lines = tabletLandscapeLines(window);
+  if (lines !== null) return { height: lines * s14 * lineHeight + paddingTop + 12, lineHeight, paddingTop, paddingBottom: 12 };
+  let height: number;
+  if (mobileTablet && portrait) height = Math.min(1.16, Math.max(0.8, Math.min(window.width, window.height) / 834)) * 144;
+  else if (ios) height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : window.height < 900 ? 84 : 32 * (mobileTablet ? 1.16 : 1) * 1.55 * 3 + 32;
+  else if (window.platform === 'android') height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : 82.2;
+  else height = 6 * s14 * lineHeight + paddingTop;
+  return { height, lineHeight, paddingTop, paddingBottom: 0 };
+}
+
+/**
+ * The header's page insets: 24 or 16 at the sides; on top 16 on a portrait tablet, none with a compact header
+ * (a short tablet, or a short phone lower than 740), else 2; and the gap above the calendar row, none when compact.
+ */
+export function castingHeaderInsets(window: WindowInfo, s16: number): { side: number; top: number; calendarGap: number } {
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const shortTablet = tablet && window.height < (mobileTablet ? 820 : 700);
+  const phonePlatform = window.platform === 'ios' || window.platform === 'android';
+  const compact = shortTablet || (!tablet && phonePlatform && s16 <= 24 && window.height < 740);
+  const top = mobileTablet && window.height >= window.width ? 16 : compact ? 0 : 2;
+  return { side: AppPageInsets.page(window).left, top, calendarGap: compact ? 0 : 2 };
+}
+
+/** The selected tab's underline: 1.5 in the dark looks' tab colour, else 2 in the primary colour. */
+export function tabUnderline(selected: boolean, colors: { readonly dark: boolean; readonly primary: number; readonly selectedTabUnderline: number | null }): string {
+  const width = colors.dark ? 1.5 : 2;
+  if (!selected) return `${width}px solid transparent`;
+  return `${width}px solid ${cssColor(colors.selectedTabUnderline ?? colors.primary)}`;
+}
+
 export function castingShortLayout(window: WindowInfo, s16: number): boolean {
   if (AppBreakpoints.isTabletWindow(window)) return window.height < (AppBreakpoints.isMobileTabletWindow(window) ? 820 : 700);
   return s16 <= 24 && ((window.platform === 'ios' && window.height < 850) || (window.platform === 'android' && window.height < 740));

@@ -578,7 +578,8 @@ export interface QuestionFieldBox {
 
 /**
  * The question field's box. A landscape tablet shows 6 or 4 lines; a portrait tablet scales 144 by its shortest
- * side; Android and iOS phones have fixed heights; other platforms show 6 lines. Text is 14 on 1.55 (iOS) or 1.3.
+ * side; phones have fixed heights, iOS its own. Text is 14 on 1.55 (iOS) or 1.3. In a browser the window decides, as
+ * for tablets: a phone-sized window is a phone whatever system it reports, and takes Android's heights.
  */
 export function questionFieldBox(window: WindowInfo, s14: number): QuestionFieldBox {
   const tablet = AppBreakpoints.isTabletWindow(window);
@@ -594,8 +595,7 @@ export function questionFieldBox(window: WindowInfo, s14: number): QuestionField
   let height: number;
   if (mobileTablet && portrait) height = Math.min(1.16, Math.max(0.8, Math.min(window.width, window.height) / 834)) * 144;
   else if (ios) height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : window.height < 900 ? 84 : 32 * (mobileTablet ? 1.16 : 1) * 1.55 * 3 + 32;
-  else if (window.platform === 'android') height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : 82.2;
-  else height = 6 * s14 * lineHeight + paddingTop;
+  else height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : 82.2;
   return { height, lineHeight, paddingTop, paddingBottom: 0 };
 }
 

@@ -150,7 +150,7 @@ describe('casting page screen', () => {
     ['a very short Android phone', { width: 390, height: 600, platform: 'android' }, 48, 1.3, 4, 0],
     ['an iOS phone lower than 900', { width: 390, height: 844, platform: 'ios' }, 84, 1.55, 12, 0],
     ['a tall iOS phone', { width: 430, height: 932, platform: 'ios' }, 32 * 1.55 * 3 + 32, 1.55, 12, 0],
-    ['a phone-sized window of another platform (6 lines)', { width: 390, height: 844, platform: 'linux' }, 6 * 14 * 1.3 + 12, 1.3, 12, 0],
+    ['a phone-sized window of another system (a phone)', { width: 390, height: 844, platform: 'linux' }, 82.2, 1.3, 12, 0],
     ['a portrait tablet, its side over 834', { width: 1024, height: 1366, platform: 'android' }, 1.16 * 144, 1.3, 12, 0],
     ['a portrait tablet of 600', { width: 600, height: 960, platform: 'ios' }, 0.8 * 144, 1.55, 12, 0],
     ['a landscape tablet at least 800 high (6 lines)', { width: 1366, height: 1024, platform: 'android' }, 6 * 14 * 1.3 + 24, 1.3, 12, 12],

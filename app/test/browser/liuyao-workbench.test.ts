@@ -356,6 +356,8 @@ describe('the Liu Yao workbench', () => {
       await folderMenu.waitFor();
       await expect.poll(() => focused(page)).toBe('case-folder-none');
       await expect.poll(() => folderMenu.textContent()).toContain('还没有分类');
+      // 280 wide, the window being wider than 280 and its margins.
+      expect((await folderMenu.boundingBox())!.width).toBeCloseTo(280, 0);
       await look(page, `folder-menu-${size.name}`);
       await page.keyboard.press('Escape');
       await folderMenu.waitFor({ state: 'detached' });

@@ -14,13 +14,14 @@ export interface FolderMenuPlacement {
   readonly below: boolean;
   readonly right: number;
   readonly maxWidth: number;
-  /** A fixed width (the Tarot page's menu); absent, the menu is as wide as its names. */
+  /** The menu's fixed width; absent, the menu is as wide as its names. */
   readonly width?: number;
 }
 
 /**
  * Where the folder menu opens: below the control when the room there holds the wanted height
- * or is at least the room above, else above; never higher than the room on its side.
+ * or is at least the room above, else above; never higher than the room on its side. It is 280 wide, or the
+ * overlay less 32 where that is narrower.
  */
 export function folderMenuPlacement(options: {
   control: { top: number; bottom: number; right: number };
@@ -38,7 +39,8 @@ export function folderMenuPlacement(options: {
   const opensBelow = below >= wanted || below >= above;
   const height = Math.min(wanted, opensBelow ? below : above);
   const top = opensBelow ? control.bottom + 4 : control.top - 4 - height;
-  return { top, height, below: opensBelow, right: control.right, maxWidth: Math.max(0, overlay.width - insets.left - insets.right - 32) };
+  const maxWidth = Math.max(0, overlay.width - insets.left - insets.right - 32);
+  return { top, height, below: opensBelow, right: control.right, maxWidth, width: Math.min(280, maxWidth) };
 }
 
 /** The folder menu's answer: the chosen folder, or null for "不选择分类". */

@@ -33,7 +33,7 @@ import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
-import { tabletLandscapeLines } from './plate-question-section.tsx';
+import { PlateQuestionSection, tabletLandscapeLines } from './plate-question-section.tsx';
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 
 export const QUESTION_MAX_LENGTH = 500;
@@ -265,6 +265,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const nameAnchor = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState({ linesOverflow: false, nameOverflow: false });
   const [questionCut, setQuestionCut] = useState<string | null>(null);
+  // The question frame shows the field's focus in its border.
+  const [questionFocused, setQuestionFocused] = useState(false);
   const viewportFixedRef = useRef(false);
   const checkScheduled = useRef(false);
   const mountedRef = useRef(true);
@@ -388,75 +390,79 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       }}
     >
       <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: `${header.top}px ${header.side}px 0` }}>
-        <textarea
-          ref={questionRef}
-          data-key="question-field"
-          aria-label="所问何事"
-          placeholder="所问何事"
-          value={state.question}
-          disabled={locked}
-          aria-invalid={questionCut !== null || undefined}
-          aria-describedby={questionCut !== null ? 'question-field-error' : undefined}
-          onChange={(e) => {
-            markQuestionEditing();
-            onQuestion(e.target.value);
-          }}
-          onPointerDown={markQuestionEditing}
-          onBlur={() => {
-            editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
-          }}
-          onKeyDown={(e) => {
-            // Back while typing closes the keyboard, says so, and stays on the page.
-            if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
-            e.preventDefault();
-            e.stopPropagation();
-            dismissQuestionKeyboard(true);
-          }}
-          style={{ width: '100%', boxSizing: 'border-box', display: 'block', height: questionBox.height, padding: `${questionBox.paddingTop}px 16px ${questionBox.paddingBottom}px`, fontSize: scaler.scale(14), lineHeight: questionBox.lineHeight, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
-        />
-        {questionCut !== null && (
-          <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
-            {questionCut}
-          </p>
-        )}
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, position: 'relative' }}>
-          <div
-            ref={folderRef}
-            role="slider"
-            tabIndex={locked ? -1 : 0}
-            data-key="select-case-folder"
-            aria-label="分类"
-            aria-valuetext={folderValue}
-            aria-disabled={locked || undefined}
-            aria-valuemin={0}
-            aria-valuemax={stepping.max}
-            aria-valuenow={stepping.now}
-            data-increase-value={previousName ?? undefined}
-            data-decrease-value={nextName ?? undefined}
-            className="button button--outlined"
-            style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
-            onClick={() => void selectFolder()}
-            onKeyDown={(event: KeyboardEvent) => {
-              if (event.key === 'ArrowUp') {
-                if (previousName !== null) void adjustFolder(-1);
-              } else if (event.key === 'ArrowDown') {
-                if (nextName !== null) void adjustFolder(1);
-              }
-              else if (event.key === 'Enter' || event.key === ' ') void selectFolder();
-              else return;
-              event.preventDefault();
+        <PlateQuestionSection focused={questionFocused} error={questionCut !== null}>
+          <textarea
+            ref={questionRef}
+            data-key="question-field"
+            aria-label="所问何事"
+            placeholder="所问何事"
+            value={state.question}
+            disabled={locked}
+            aria-invalid={questionCut !== null || undefined}
+            aria-describedby={questionCut !== null ? 'question-field-error' : undefined}
+            onChange={(e) => {
+              markQuestionEditing();
+              onQuestion(e.target.value);
             }}
-          >
-            <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
-            <span aria-hidden="true" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
-            <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
+            onPointerDown={markQuestionEditing}
+            onFocus={() => setQuestionFocused(true)}
+            onBlur={() => {
+              editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
+              setQuestionFocused(false);
+            }}
+            onKeyDown={(e) => {
+              // Back while typing closes the keyboard, says so, and stays on the page.
+              if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              e.stopPropagation();
+              dismissQuestionKeyboard(true);
+            }}
+            style={{ width: '100%', boxSizing: 'border-box', display: 'block', height: questionBox.height, padding: `${questionBox.paddingTop}px 16px ${questionBox.paddingBottom}px`, fontSize: scaler.scale(14), lineHeight: questionBox.lineHeight, resize: 'none', backgroundColor: 'transparent', color: cssColor(colors.questionInk), border: 'none', outline: 'none' }}
+          />
+          {questionCut !== null && (
+            <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
+              {questionCut}
+            </p>
+          )}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, paddingBottom: 8, position: 'relative' }}>
+            <div
+              ref={folderRef}
+              role="slider"
+              tabIndex={locked ? -1 : 0}
+              data-key="select-case-folder"
+              aria-label="分类"
+              aria-valuetext={folderValue}
+              aria-disabled={locked || undefined}
+              aria-valuemin={0}
+              aria-valuemax={stepping.max}
+              aria-valuenow={stepping.now}
+              data-increase-value={previousName ?? undefined}
+              data-decrease-value={nextName ?? undefined}
+              className="button button--outlined"
+              style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
+              onClick={() => void selectFolder()}
+              onKeyDown={(event: KeyboardEvent) => {
+                if (event.key === 'ArrowUp') {
+                  if (previousName !== null) void adjustFolder(-1);
+                } else if (event.key === 'ArrowDown') {
+                  if (nextName !== null) void adjustFolder(1);
+                }
+                else if (event.key === 'Enter' || event.key === ' ') void selectFolder();
+                else return;
+                event.preventDefault();
+              }}
+            >
+              <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
+              <span aria-hidden="true" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
+              <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
+            </div>
           </div>
-        </div>
+        </PlateQuestionSection>
         {row !== null && (
           <CastingCalendarRow row={row} wide={wideRow} locked={locked} topGap={header.calendarGap} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
         )}
       </header>
-      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: cssColor(colors.inputSurface), minHeight: tabBar.height }}>
+      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: colors.dark ? 'transparent' : cssColor(colors.inputSurface), minHeight: tabBar.height }}>
         <div data-key="entry-tabs" style={{ flex: 1, minWidth: 0 }}>
           <CompactSelectionSemantics
             labels={ENTRY_TAB_LABELS}

@@ -219,10 +219,26 @@ describe('casting page screen', () => {
     expect(screen.queryAllByText('键盘已隐藏')).toEqual([]);
   });
 
-  it('cuts the question at 500 characters', () => {
+  it('cuts the question at 500 characters, and its frame says so in the error colour', () => {
     const setup = mount();
+    const frame = document.querySelector<HTMLElement>('[data-key="plate-question-surface"]')!;
+    const unframed = frame.style.boxShadow;
     fireEvent.change(screen.getByRole('textbox', { name: '所问何事' }), { target: { value: '问'.repeat(520) } });
     expect([...setup.page.state.question].length).toBe(500);
+    expect(frame.style.boxShadow).not.toBe(unframed);
+  });
+
+  it('frames the question and the folder control together, 2 wide while the question has focus', () => {
+    mount();
+    const frame = document.querySelector<HTMLElement>('[data-key="plate-question-surface"]')!;
+    const field = screen.getByRole('textbox', { name: '所问何事' });
+    expect(frame.contains(field)).toBe(true);
+    expect(frame.contains(document.querySelector('[data-key="select-case-folder"]'))).toBe(true);
+    expect(frame.style.boxShadow).toMatch(/^inset 0 0 0 1px /);
+    act(() => field.focus());
+    expect(frame.style.boxShadow).toMatch(/^inset 0 0 0 2px /);
+    act(() => field.blur());
+    expect(frame.style.boxShadow).toMatch(/^inset 0 0 0 1px /);
   });
 });
 

@@ -424,7 +424,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               {questionCut}
             </p>
           )}
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, paddingBottom: 8, position: 'relative' }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, paddingBottom: 2, position: 'relative' }}>
             <div
               ref={folderRef}
               role="slider"

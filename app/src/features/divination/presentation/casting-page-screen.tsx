@@ -9,6 +9,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
 import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints, AppPageInsets } from '../../../kit/look/breakpoints.ts';
+import { CONTENT_TEXT_MULTIPLIER } from '../../../kit/look/text-scale.ts';
 import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
@@ -439,7 +440,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               data-increase-value={previousName ?? undefined}
               data-decrease-value={nextName ?? undefined}
               className="button button--outlined"
-              style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
+              style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) * (AppBreakpoints.isMobileTabletWindow(window) ? CONTENT_TEXT_MULTIPLIER : 1) }}
               onClick={() => void selectFolder()}
               onKeyDown={(event: KeyboardEvent) => {
                 if (event.key === 'ArrowUp') {

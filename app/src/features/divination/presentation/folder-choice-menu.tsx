@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Glyphs } from '../../../kit/look/icons.tsx';
+import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { menuKeyDown } from '../../../kit/look/menu-keyboard.ts';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import type { Argb } from '../../../kit/theme/colors.ts';
@@ -94,32 +95,35 @@ function FolderChoiceMenu({ placement, folders, chosen, colors, withoutFolder }:
     );
   };
   return (
-    <div
-      ref={ref}
-      role="menu"
-      aria-label="分类"
-      data-key="case-folder-menu"
-      className="action-menu folder-choice-menu"
-      onKeyDown={onKeyDown}
-      style={{
-        top: placement.top,
-        right: `calc(100% - ${placement.right}px)`,
-        left: 'auto',
-        maxHeight: placement.height,
-        height: placement.below ? undefined : placement.height,
-        maxWidth: placement.maxWidth,
-        ...(placement.width === undefined ? null : { width: placement.width, minWidth: 0 }),
-        backgroundColor: cssColor(colors.surface),
-        color: cssColor(colors.ink),
-      }}
-    >
-      {withoutFolder && item(null, 'case-folder-none', '不选择分类', '不选择分类')}
-      {folders.length === 0 && (
-        <div role="menuitem" aria-disabled="true" tabIndex={-1} className="action-menu__item folder-choice-menu__hint">
-          还没有分类，可先到“记录”中新建分类。
-        </div>
-      )}
-      {folders.map((folder) => item(folder, `case-folder-${folder.folderId}`, folder.name, categoryNameDisplay(folder.name)))}
-    </div>
+    // The entries take the tablet content text scale.
+    <TabletContentTextScale>
+      <div
+        ref={ref}
+        role="menu"
+        aria-label="分类"
+        data-key="case-folder-menu"
+        className="action-menu folder-choice-menu"
+        onKeyDown={onKeyDown}
+        style={{
+          top: placement.top,
+          right: `calc(100% - ${placement.right}px)`,
+          left: 'auto',
+          maxHeight: placement.height,
+          height: placement.below ? undefined : placement.height,
+          maxWidth: placement.maxWidth,
+          ...(placement.width === undefined ? null : { width: placement.width, minWidth: 0 }),
+          backgroundColor: cssColor(colors.surface),
+          color: cssColor(colors.ink),
+        }}
+      >
+        {withoutFolder && item(null, 'case-folder-none', '不选择分类', '不选择分类')}
+        {folders.length === 0 && (
+          <div role="menuitem" aria-disabled="true" tabIndex={-1} className="action-menu__item folder-choice-menu__hint">
+            还没有分类，可先到“记录”中新建分类。
+          </div>
+        )}
+        {folders.map((folder) => item(folder, `case-folder-${folder.folderId}`, folder.name, categoryNameDisplay(folder.name)))}
+      </div>
+    </TabletContentTextScale>
   );
 }

@@ -80,6 +80,9 @@ describe('share pictures', () => {
     const cards = Array.from({ length: 12 }, (_, i) => i);
     const pages = tarotSharePages(spread(cards, { layoutId: celtic.id, positions: cards }), false);
     expect(pages.map((p) => [p.board, p.start, p.end])).toEqual([[true, 0, 0], [false, 10, 12]]);
+    // The cut lies beside the board, not on the page of extra cards.
+    const withCut = tarotSharePages(spread(cards, { layoutId: celtic.id, positions: cards, cut: new TarotSlot({ card: 40, revealed: true }) }), false);
+    expect(withCut.map((p) => [p.board, p.cut])).toEqual([[true, true], [false, false]]);
   });
 
   it('cuts the interpretation into pieces of 1500 characters, astral ones counted once', () => {

@@ -19,7 +19,7 @@ import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
-import { TarotRecordFilters } from './tarot-record-filters.tsx';
+import { TarotGroupsOnlyBox, TarotRecordFilters } from './tarot-record-filters.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
@@ -151,7 +151,23 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         <TarotRecordFilters folders={listing?.folders ?? []} folderFilter={s.folderFilter} groupsOnly={s.groupsOnly} enabled={!busy && listing !== null} showGroupsOnly
           counts={listing?.searchCounts ?? null} navigator={navigator} onFolder={(id) => model.filterFolder(id)} onGroupsOnly={(on) => model.showGroupsOnly(on)} />
       )}
-      {s.error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{s.error}</div>}
+      {view.kind === 'list' && listing !== null && (
+        <p className="text-body-medium" data-key="tarot-list-count" style={{ margin: 0, color: muted }}>
+          共{rows.reduce((n, r) => n + (listing.members.has(r.id) ? listing.members.get(r.id)!.length : 1), 0)}个牌阵
+        </p>
+      )}
+      {view.kind === 'folder' && (
+        <div data-key="tarot-folder-header" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+          <TarotGroupsOnlyBox checked={s.groupsOnly} enabled={!busy} onChange={(on) => model.showGroupsOnly(on)} />
+          <span className="text-body-medium" style={{ color: muted }}>共{listing?.counts.get(view.entry.id)?.total ?? 0}个牌阵</span>
+        </div>
+      )}
+      {s.error !== null && (
+        <div role="alert">
+          <button type="button" className="button button--warm-text text-body-medium" data-key="tarot-records-retry" onClick={() => void model.reload()}
+            style={{ minHeight: 48, color: cssColor(theme.colorScheme.error) }}>{s.error}，点击重试</button>
+        </div>
+      )}
       {listing === null && s.error === null ? <div role="progressbar" aria-label="正在读取记录" className="progress-circular" style={{ margin: '48px auto' }} /> : rows.length === 0 ? (
         <p className="text-body-medium" data-key="tarot-records-empty" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>
           {view.kind === 'list' ? '暂无符合条件的牌阵' : '暂无内容'}

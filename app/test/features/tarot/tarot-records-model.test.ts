@@ -11,7 +11,7 @@ interface Answers {
   names?: (string | null)[];
   confirms?: boolean[];
   status?: VerificationStatus | null;
-  folder?: (folders: readonly TarotEntry[]) => string | null;
+  folder?: (folders: readonly TarotEntry[], createFolder: () => Promise<TarotEntry | null>) => string | null | Promise<string | null>;
 }
 
 /** A screen that records focus, notices and dialogs, answers them as told and holds timers until `runTimers`. */
@@ -47,7 +47,7 @@ function recordingScreen(answers: Answers) {
       return answers.confirms?.shift() ?? false;
     },
     chooseStatus: async () => answers.status ?? null,
-    chooseFolder: async (folders) => answers.folder?.(folders) ?? null,
+    chooseFolder: async (folders, createFolder) => (await answers.folder?.(folders, createFolder)) ?? null,
     openSavePage: async () => {},
     openGroupPicker: async () => {},
   };
@@ -208,6 +208,25 @@ describe('Tarot records model', () => {
     expect(await f.store.find(inGroupA.id)).toBeNull();
     expect(events.filter((e) => e.startsWith('confirm'))).toHaveLength(2);
     expect(model.state.busy).toBe(false);
+  });
+
+  it('moves a grouped reading to a folder made in the chooser, never offering the group\u2019s own folder', async () => {
+    const { f, work, group, charts } = await seeded();
+    const { model, events } = await open(f, { kind: 'group', entry: group }, {
+      names: ['新家'],
+      folder: async (folders, createFolder) => {
+        expect(names(folders)).toEqual(expect.not.arrayContaining(['工作']));
+        expect(names(folders)).toHaveLength(2);
+        return (await createFolder())?.id ?? null;
+      },
+    });
+    model.openMenu(model.state.rows.find((r) => r.id === charts[0].id)!);
+    await model.chooseAction('move');
+    expect(events).toContain('ask 新建分类');
+    const made = (await f.store.list(TarotEntryKind.folder, { limit: 10 })).find((e) => e.displayName === '新家')!;
+    expect((await f.store.find(charts[0].id))!.parentId).toBe(made.id);
+    // The group left with one chart went; the other chart is loose in 工作.
+    expect((await f.store.find(charts[1].id))!.parentId).toBe(work.id);
   });
 
   it('puts focus on the row that takes the place of one deleted or moved away, and on the title once the folder is empty', async () => {

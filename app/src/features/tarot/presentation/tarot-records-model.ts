@@ -131,7 +131,7 @@ export interface TarotRecordsScreen {
   confirmClearHistory(): Promise<boolean>;
   chooseStatus(): Promise<VerificationStatus | null>;
   /** The folder a record moves to, of `folders`; answers its id. */
-  chooseFolder(folders: readonly TarotEntry[]): Promise<string | null>;
+  chooseFolder(folders: readonly TarotEntry[], createFolder: () => Promise<TarotEntry | null>): Promise<string | null>;
   /** The save page of a history entry; completes when it is closed. */
   openSavePage(entry: TarotEntry): Promise<unknown>;
   /** The group picker for a reading, or for adding readings to the group `entry` (`destination`). */
@@ -571,8 +571,22 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
         });
       case 'move':
         return this.run(async () => {
-          const folders = (await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: ALL })).filter((f) => f.id !== entry.parentId);
-          const target = await screen.chooseFolder(folders);
+          // The current folder: the parent, or the folder of the parent group.
+          const parent = entry.parentId === null ? null : await store.find(entry.parentId);
+          const current = parent !== null && parent.kind === TarotEntryKind.group ? parent.parentId : entry.parentId;
+          const folders = (await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: ALL })).filter((f) => f.id !== current);
+          const target = await screen.chooseFolder(folders, async () => {
+            const name = await screen.askName({ title: '新建分类' });
+            if (name === null) return null;
+            const folder = newTarotFolder(name, Math.floor(now()));
+            try {
+              await store.save(folder);
+              return folder;
+            } catch (error) {
+              screen.notice(messageOf(error));
+              return null;
+            }
+          });
           if (target !== null) await store.moveRecord(entry, target);
         });
       case 'statistics':

@@ -107,7 +107,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         return yes;
       },
       chooseStatus: () => showVerificationStatusDialog(nav()),
-      chooseFolder: (folders) => chooseTarotFolder(nav(), folders),
+      chooseFolder: (folders, createFolder) => chooseTarotFolder(nav(), folders, createFolder),
       openSavePage: (entry) => openTarotSavePage(nav(), live.current.props.store, entry, live.current.props.nowUtcMs),
       openGroupPicker: (entry, destination) => openTarotGroupPicker(nav(), live.current.props.store, entry, { destinationGroup: destination }),
     };

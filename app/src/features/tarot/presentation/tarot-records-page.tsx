@@ -41,7 +41,8 @@ export interface TarotRecordsPageProps {
   /** Opens the reading page on a chart or history entry. */
   readonly openReading: (entry: TarotEntry) => Promise<void>;
   /** Opens the statistics page (top level only). */
-  readonly openStatistics?: (() => void) | null;
+  /** Opens the statistics: the start page, or the summary of a folder or group. */
+  readonly openStatistics?: ((scope?: TarotEntry) => void) | null;
   /** Draws the top level's actions in the host's app bar; without it they stand at the top of the list. */
   readonly placeActions?: ((actions: ReactNode) => ReactNode) | null;
 }
@@ -205,8 +206,9 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         <button ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={rows.length === 0}
           {...heldControlProps(busy, () => void model.clearHistory())} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
       )}
-      {view.kind === 'top' && props.openStatistics && (
-        <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
+      {(view.kind === 'top' || view.kind === 'folder' || view.kind === 'group') && props.openStatistics && (
+        <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计"
+          onClick={() => props.openStatistics?.(view.kind === 'top' ? undefined : view.entry)} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
       )}
       {view.kind === 'top' && navigator !== null && (
         <button type="button" className="button button--icon" data-key="tarot-history-button" aria-label="牌阵历史" title="牌阵历史" onClick={() => void pushTarotRecords(navigator, { ...props, view: { kind: 'history' } })} style={{ width: 48, height: 48 }}>{Glyphs.history(24)}</button>

@@ -660,13 +660,13 @@ export function TarotPageView(p: TarotPageViewProps) {
                 }));
               }}
               className="text-title-small"
-              style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
+              style={{ flex: 1, minHeight: 56, padding: '8px 4px', border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
               {label}
             </button>
           );
         })}
       </div>
-      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model.clear(), !busy)}
+      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(32), () => void model.clear(), !busy, { width: 56, height: 56 })}
     </div>
   ) : null;
 

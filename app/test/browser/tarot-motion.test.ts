@@ -197,10 +197,13 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await waitForLift(page);
         for (let i = 1; i <= 4; i++) await press('touchMove', start.x, start.y + i * 6);
         await expect.poll(() => strip.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
+        // Its frame is the look's drop accent (the light look's 0xFFD2A65D), 1 px at rest and 2 px under a card.
+        expect(await strip.evaluate((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).borderTopWidth])).toEqual(['rgb(210, 166, 93)', '1px']);
         await settledPile(page);
         const target = await centre(page, '[data-key="tarot-return-strip"]');
         for (let i = 1; i <= 6; i++) await press('touchMove', start.x + ((target.x - start.x) * i) / 6, start.y + ((target.y - start.y) * i) / 6);
         await page.screenshot({ path: screenshotPath(`tarot-return-strip-${size.name}`) });
+        await expect.poll(() => strip.evaluate((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).borderTopWidth])).toEqual(['rgb(210, 166, 93)', '2px']);
         if (cdp !== null) {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
           await cdp.detach();

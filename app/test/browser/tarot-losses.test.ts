@@ -107,7 +107,7 @@ describe('Tarot keeps what the user did', () => {
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '搬家');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.
         const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '搬家' });
         await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);

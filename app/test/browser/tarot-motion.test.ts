@@ -89,7 +89,7 @@ async function saveOne(page: Page, folder: string, create: boolean): Promise<voi
     // Creating the folder files the reading there.
     await page.click('[data-key="tarot-save-new-folder"]');
     await page.fill('[data-key="tarot-name-field"]', folder);
-    await page.click('[data-key="tarot-name-confirm"]');
+    await page.click('[data-key="tarot-name-save"]');
     // The new folder is listed and takes the focus; a tap on it files the reading.
     const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder });
     await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -236,7 +236,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '练习');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.
         const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '练习' });
         await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -331,7 +331,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await field.waitFor();
         expect(await field.evaluate((e) => [e.tagName, e.getAttribute('aria-label')])).toEqual(['TEXTAREA', '占卜问题']);
         await field.fill('  ');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('请输入占卜问题');
         await expect.poll(() => focusedKey(page)).toBe('tarot-name-field');
         await field.fill('问'.repeat(1001));
@@ -339,11 +339,11 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect((await field.inputValue()).length).toBe(1000);
         // 200 characters, but each joined emoji takes 8 code units: more than a question may hold.
         await field.fill('👨‍👩‍👧'.repeat(200));
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题过长');
         await tarotShot(page, `tarot-rename-question-${size.name}`);
         await field.fill('换个问法');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator(`[data-key="${a}"]`).textContent()).toContain('换个问法');
         await expect.poll(() => focusedKey(page)).toBe(a);

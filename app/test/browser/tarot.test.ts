@@ -145,9 +145,9 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
         // The Tarot name dialog's own action label.
-        await expect.poll(() => page.locator('[data-key="tarot-name-confirm"]').innerText()).toBe('保存');
+        await expect.poll(() => page.locator('[data-key="tarot-name-save"]').innerText()).toBe('保存');
         await page.fill('[data-key="tarot-name-field"]', '工作');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.
         const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '工作' });
         await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -304,7 +304,7 @@ describe('Tarot in the app', () => {
         for (const name of ['甲', '乙']) {
           await page.click('[data-key="tarot-create-folder"]');
           await page.fill('[data-key="tarot-name-field"]', name);
-          await page.click('[data-key="tarot-name-confirm"]');
+          await page.click('[data-key="tarot-name-save"]');
           await page.locator('[data-key="tarot-records-page"]', { hasText: name }).waitFor();
         }
         await page.click('[data-key="destination-divination"]');
@@ -429,6 +429,32 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-canvas-${size.name}`);
         await page.click('[data-key="tarot-canvas-fit"]');
         await expect.poll(() => activeKey(page)).toBe('tarot-canvas-fit');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
+
+describe('the pile controls', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
+    it(`draw the cut by the keyboard, the focus going on to 抽一张牌 (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name === 'tablet' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `pile-cut-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'time-v1');
+        await settledPile(page);
+        // The mode tabs take at least 56 px; the restart button is a 56 px target.
+        for (const tab of ['tarot-mode-0', 'tarot-mode-1']) expect((await page.locator(`[data-key="${tab}"]`).boundingBox())!.height).toBeGreaterThanOrEqual(56);
+        const restart = (await page.locator('[data-key="tarot-restart"]').boundingBox())!;
+        expect([restart.width, restart.height]).toEqual([56, 56]);
+        await page.locator('[data-key="tarot-cut"]').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('[data-key="tarot-cut"]').count()).toBe(0);
+        await expect.poll(() => activeKey(page)).toBe('tarot-draw');
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        await tarotShot(page, `tarot-cut-drawn-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -53,7 +53,11 @@ export interface TarotRecordFiltersProps {
   readonly onGroupsOnly: (groupsOnly: boolean) => void;
 }
 
-const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
+/** Closes the keyboard of a search field; a pressed control keeps its focus. */
+const blur = () => {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
+};
 
 /** The folder filter ("分类") and the groups-only switch ("只看牌阵组") of a list of Tarot records. */
 export function TarotRecordFilters(props: TarotRecordFiltersProps) {

@@ -42,7 +42,7 @@ export interface TarotRecordsPageProps {
   readonly openReading: (entry: TarotEntry) => Promise<void>;
   /** Opens the statistics page (top level only). */
   /** Opens the statistics: the start page, or the summary of a folder or group. */
-  readonly openStatistics?: ((scope?: TarotEntry) => void) | null;
+  readonly openStatistics?: ((scope?: TarotEntry) => Promise<unknown>) | null;
   /** Draws the top level's actions in the host's app bar; without it they stand at the top of the list. */
   readonly placeActions?: ((actions: ReactNode) => ReactNode) | null;
 }
@@ -208,7 +208,11 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       )}
       {(view.kind === 'top' || view.kind === 'folder' || view.kind === 'group') && props.openStatistics && (
         <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计"
-          onClick={() => props.openStatistics?.(view.kind === 'top' ? undefined : view.entry)} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
+          onClick={(event) => {
+            const button = event.currentTarget;
+            // Back from the statistics, the focus returns to this button.
+            void props.openStatistics?.(view.kind === 'top' ? undefined : view.entry)?.then(() => button.isConnected && button.focus());
+          }} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
       )}
       {view.kind === 'top' && navigator !== null && (
         <button type="button" className="button button--icon" data-key="tarot-history-button" aria-label="牌阵历史" title="牌阵历史" onClick={() => void pushTarotRecords(navigator, { ...props, view: { kind: 'history' } })} style={{ width: 48, height: 48 }}>{Glyphs.history(24)}</button>

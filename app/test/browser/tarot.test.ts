@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk, watchFocus } from './browser.ts';
 import { activeKey, chooseLayout, openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -449,11 +449,20 @@ describe('the pile controls', () => {
         for (const tab of ['tarot-mode-0', 'tarot-mode-1']) expect((await page.locator(`[data-key="${tab}"]`).boundingBox())!.height).toBeGreaterThanOrEqual(56);
         const restart = (await page.locator('[data-key="tarot-restart"]').boundingBox())!;
         expect([restart.width, restart.height]).toEqual([56, 56]);
+        // Once the layout change has ended the cut may be drawn.
+        await page.locator('[data-key="tarot-cut"]:not([aria-disabled])').waitFor();
         await page.locator('[data-key="tarot-cut"]').focus();
+        const watch = await watchFocus(page);
         await page.keyboard.press('Enter');
         await expect.poll(() => page.locator('[data-key="tarot-cut"]').count()).toBe(0);
         await expect.poll(() => activeKey(page)).toBe('tarot-draw');
+        // The focus is on a control in every frame of the draw.
+        expect(await watch.stop()).toEqual([]);
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        // The cut is brought wholly into view above the pile.
+        const cutTile = page.locator('[data-drop="cut"]');
+        await expect.poll(async () => (await cutTile.boundingBox())!.y + (await cutTile.boundingBox())!.height
+          <= (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y + 0.5).toBe(true);
         await tarotShot(page, `tarot-cut-drawn-${size.name}`);
       });
       expect(problems).toEqual([]);

@@ -308,7 +308,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         // The group card adds the loose chart; the picker shows no group and no groups-only switch.
         await rowAction(page, group, 'add');
         await page.locator('[data-key="tarot-group-picker"]').waitFor();
-        expect(await page.locator('[data-key="tarot-groups-only"]').count()).toBe(0);
+        expect(await page.locator('[data-key="tarot-group-picker"] [data-key="tarot-groups-only"]').count()).toBe(0);
         await tarotShot(page, `tarot-group-add-${size.name}`);
         await page.locator(`[data-key="tarot-group-target-${c}"]`).click();
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });

@@ -58,6 +58,15 @@ describe('a Tarot folder', () => {
         await page.click('[data-key="tarot-name-save"]');
         const row = page.locator('[data-folder-row]', { hasText: '事业' });
         await row.waitFor();
+        // A search names the folder under "分类", above the readings' heading "牌阵".
+        await page.locator('[data-key="tarot-record-search"]').fill('事业');
+        await page.locator('[data-key="tarot-search-folders-heading"]').waitFor();
+        expect(await page.locator('[data-key="tarot-records-page"] h2').allTextContents()).toEqual(['分类', '牌阵']);
+        await expect.poll(() => row.count()).toBe(1);
+        await tarotShot(page, `tarot-search-folders-${size.name}`);
+        await page.click('[data-key="clear-tarot-record-search"]');
+        await expect.poll(() => activeKey(page)).toBe('tarot-record-search');
+        await page.locator('[data-key="tarot-search-folders-heading"]').waitFor({ state: 'detached' });
         await row.click();
         const header = page.locator('[data-key="tarot-folder-header"]');
         await header.waitFor();

@@ -265,6 +265,15 @@ describe('Tarot records model', () => {
     expect([...model.state.listing!.searchCounts]).toEqual(expect.arrayContaining([[work.id, 2], [love.id, 1]]));
     expect(model.membersShown(group.id).map((m) => [m.entry.spread.question, m.ordinal])).toEqual([['跳槽去甲', 1], ['跳槽去乙', 2]]);
 
+    // No folder is named by 跳槽: none stands under "分类"; 感情 would.
+    expect(model.state.listing!.matchingFolders).toEqual([]);
+    model.changeQuery('感情');
+    runTimers();
+    await vi.waitFor(() => expect(names(model.state.listing!.matchingFolders)).toEqual(['感情']));
+    model.changeQuery('跳槽');
+    runTimers();
+    await vi.waitFor(() => expect(model.state.listing!.matchingFolders).toEqual([]));
+
     model.filterFolder(love.id);
     await vi.waitFor(() => expect(model.state.rows.map((r) => r.id)).toEqual([loveChart.id]));
     model.filterFolder(null);

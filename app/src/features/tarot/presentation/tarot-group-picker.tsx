@@ -110,7 +110,7 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 16px 24px' }}>
               <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
                 <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{TarotIcons.search(20)}</span>
-                <input ref={search} type="search" enterKeyHint="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
+                <input ref={search} type="search" data-own-clear enterKeyHint="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
                   onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
                   style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
                 {query !== '' && (

@@ -68,6 +68,8 @@ export interface TarotRecordsListing {
   readonly counts: ReadonlyMap<string, TarotRecordCount>;
   /** While searching: every folder, for the folder filter. */
   readonly folders: readonly TarotEntry[];
+  /** While searching: the folders whose name matches, listed under "分类" above the readings. */
+  readonly matchingFolders: readonly TarotEntry[];
   /** History entries saved as charts: the folder's name. */
   readonly savedFolders: ReadonlyMap<string, string>;
   /** While searching: the matches in each folder. */
@@ -147,6 +149,13 @@ export interface TarotRecordsInputs {
   readonly openReading: (entry: TarotEntry) => Promise<void>;
   /** The page stands on its own route (its title takes the focus). */
   readonly standalone: boolean;
+}
+
+/** Folders in their manual order once they were ordered by hand; a folder without rank follows the ranked ones. */
+function byRank(folders: TarotEntry[]): TarotEntry[] {
+  if (!folders.some((f) => f.folderRank !== null)) return folders;
+  const rank = (f: TarotEntry) => f.folderRank ?? Number.MAX_SAFE_INTEGER;
+  return [...folders].sort((x, y) => rank(x) - rank(y));
 }
 
 function messageOf(error: unknown): string {
@@ -270,6 +279,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       const members = new Map<string, TarotEntry[]>();
       const shownMembers = new Map<string, TarotGroupMember[]>();
       let folders: TarotEntry[] = [];
+      let matchingFolders: TarotEntry[] = [];
       let savedFolders = new Map<string, string>();
       const searchCounts = new Map<string, number>();
       const searching = view.kind === 'top' && search !== '';
@@ -294,12 +304,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
           members.get(group.id)!.push(chart);
         }
       } else if (view.kind === 'top' && !searching) {
-        rows = await store.list(TarotEntryKind.folder, { sort, limit: ALL });
-        // Once folders were ordered by hand, their ranks win; a folder without rank follows them.
-        if (rows.some((f) => f.folderRank !== null)) {
-          const rank = (f: TarotEntry) => f.folderRank ?? Number.MAX_SAFE_INTEGER;
-          rows = [...rows].sort((x, y) => rank(x) - rank(y));
-        }
+        rows = byRank(await store.list(TarotEntryKind.folder, { sort, limit: ALL }));
       } else {
         const groups = await store.list(TarotEntryKind.group, { limit: ALL, ...(view.kind === 'folder' ? { parentId: view.entry.id } : {}) });
         const groupIds = new Set(groups.map((g) => g.id));
@@ -322,7 +327,8 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
         const matchingGroups = view.kind === 'group' ? [] : groups.filter((g) => shownMembers.get(g.id)!.length > 0 || tarotRecordMatches(g, search));
         rows = [...(groupsOnly && view.kind !== 'group' ? [] : loose), ...matchingGroups];
         if (searching) {
-          folders = await store.list(TarotEntryKind.folder, { sort: 'time_desc', limit: ALL });
+          folders = byRank(await store.list(TarotEntryKind.folder, { sort, limit: ALL }));
+          matchingFolders = folders.filter((f) => tarotRecordMatches(f, search));
           // A chart in a group counts to the group's folder.
           const groupFolder = new Map(groups.map((g) => [g.id, g.parentId]));
           const folderOf = (r: TarotEntry) => (r.kind === TarotEntryKind.chart && r.parentId !== null && groupFolder.has(r.parentId) ? groupFolder.get(r.parentId)! : r.parentId);
@@ -337,7 +343,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       }
       const counts = view.kind === 'history' ? new Map<string, TarotRecordCount>() : await store.recordCounts();
       if (!this.mounted || mine !== this._generation) return;
-      this._listing = Object.freeze({ rows: Object.freeze(rows), members, shownMembers, counts, folders: Object.freeze(folders), savedFolders, searchCounts });
+      this._listing = Object.freeze({ rows: Object.freeze(rows), members, shownMembers, counts, folders: Object.freeze(folders), matchingFolders: Object.freeze(matchingFolders), savedFolders, searchCounts });
       this._listedSearch = search;
       this._error = null;
       this._loading = false;
@@ -495,7 +501,8 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
 
   /** The ids of the rows drawn, in order: each row, then the members of an open group. */
   private drawnIds(): string[] {
-    return this.rows.flatMap((row) => [row.id, ...(this._expanded.has(row.id) ? this.membersShown(row.id).map((m) => m.entry.id) : [])]);
+    const folders = this.searching ? (this._listing?.matchingFolders ?? []).map((f) => f.id) : [];
+    return [...folders, ...this.rows.flatMap((row) => [row.id, ...(this._expanded.has(row.id) ? this.membersShown(row.id).map((m) => m.entry.id) : [])])];
   }
 
   /** The members an open group shows, with their places in the group. */

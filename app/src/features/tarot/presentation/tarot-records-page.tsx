@@ -128,12 +128,17 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {view.kind === 'top' && (
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
-          <input type="search" enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
+          <input type="search" data-own-clear enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
             onChange={(e) => model.changeQuery(e.target.value)} className="text-body-large tarot-record-search"
             style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', fontFamily: 'inherit' }} />
           {s.query !== '' && (
             <button type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
-              onClick={() => model.changeQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>
+              onClick={(event) => {
+                // The cleared field keeps the focus the button had, as the button goes.
+                const field = event.currentTarget.parentElement?.querySelector<HTMLInputElement>('[data-key="tarot-record-search"]') ?? null;
+                model.changeQuery('');
+                field?.focus();
+              }} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>
           )}
         </div>
       )}
@@ -148,6 +153,15 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         </div>
       )}
       {view.kind === 'history' && <p className="text-body-medium" data-key="tarot-history-note" style={{ margin: 0, color: muted }}>保留最近100个牌阵。</p>}
+      {searching && (listing?.matchingFolders.length ?? 0) > 0 && (
+        <>
+          <h2 className="text-title-medium" data-key="tarot-search-folders-heading" style={{ margin: 0, fontWeight: 700 }}>分类</h2>
+          <ul aria-label="分类" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {listing!.matchingFolders.map((f) => <TarotRecordRow key={f.id} entry={f} state={s} model={model} drag={drag} />)}
+          </ul>
+        </>
+      )}
+      {searching && <h2 className="text-title-medium" data-key="tarot-search-readings-heading" style={{ margin: 0, fontWeight: 700 }}>牌阵</h2>}
       {searching && (
         <TarotRecordFilters folders={listing?.folders ?? []} folderFilter={s.folderFilter} groupsOnly={s.groupsOnly} enabled={!busy && listing !== null} showGroupsOnly
           counts={listing?.searchCounts ?? null} navigator={navigator} onFolder={(id) => model.filterFolder(id)} onGroupsOnly={(on) => model.showGroupsOnly(on)} />

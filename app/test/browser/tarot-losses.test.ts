@@ -128,7 +128,7 @@ describe('Tarot keeps what the user did', () => {
         await page.locator('[data-key="tarot-records-page"]').waitFor();
         await page.fill('[data-key="tarot-record-search"]', '搬家');
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
-        await page.locator('button[data-tarot-row]').first().click();
+        await page.locator('button[data-tarot-row]:not([data-folder-row])').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => question(page).inputValue()).toBe('问搬家的时机');
         await expect.poll(() => focusedKey(page)).toBe('tarot-page-title');

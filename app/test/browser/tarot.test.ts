@@ -203,7 +203,9 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-groups-only"]').getAttribute('aria-checked')).toBe('true');
         await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').count()).toBe(1);
         await page.click('[data-key="tarot-groups-only"]');
-        await expect.poll(() => page.locator('button[data-tarot-row]').count()).toBe(1);
+        // The folder 工作 stands under 分类, the reading under 牌阵.
+        await expect.poll(() => page.locator('button[data-tarot-row][data-folder-row]').count()).toBe(1);
+        await expect.poll(() => page.locator('button[data-tarot-row]:not([data-folder-row])').count()).toBe(1);
         await tarotShot(page, `tarot-record-search-${size.name}`);
         // The row's seal moves the status on, unknown, verified, failed and back; focus stays on it.
         const seal = page.locator('[data-key^="tarot-record-status-"]');
@@ -213,7 +215,7 @@ describe('Tarot in the app', () => {
           await expect.poll(() => activeKey(page)).toMatch(/^tarot-record-status-/);
           if (status === '已应验') await tarotShot(page, `tarot-record-seal-${size.name}`);
         }
-        await page.locator('button[data-tarot-row]').first().click();
+        await page.locator('button[data-tarot-row]:not([data-folder-row])').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');

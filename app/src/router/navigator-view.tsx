@@ -237,6 +237,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
     };
   }, [navigator]);
   usePopupFocusReturn(navigator, routes, root);
+  usePushFocusHold(navigator, root);
   const area = useElementArea(root);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -292,6 +293,30 @@ function usePopupFocusReturn(navigator: NavigatorCore, routes: readonly ViewRout
       const lost = active === null || active === doc.body || !active.isConnected;
       if (lost && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
     }
+  });
+}
+
+/**
+ * A push makes the page under it inert, which would drop the focus it held to the body until the new route's
+ * own focus lands (after its entrance): in the update that covers it, the new route's frame takes the focus,
+ * and gives up its focusability again once the focus moves on.
+ */
+function usePushFocusHold(navigator: NavigatorCore, root: { readonly current: HTMLElement | null }): void {
+  const pushed = useRef<AnyRoute | null>(null);
+  useLayoutEffect(() => navigator.addObserver({ didPush: (route) => void (pushed.current = route) }), [navigator]);
+  useLayoutEffect(() => {
+    const route = pushed.current;
+    if (route === null) return;
+    pushed.current = null;
+    const element = root.current;
+    if (element === null || navigator.topRoute !== route) return;
+    const active = element.ownerDocument.activeElement;
+    if (!(active instanceof HTMLElement) || !element.contains(active) || active.closest('[inert]') === null) return;
+    const frame = [...element.children].find((child): child is HTMLElement => child instanceof HTMLElement && child.dataset.routeId === String(route.id));
+    if (frame === undefined || frame.closest('[inert]') !== null) return;
+    frame.tabIndex = -1;
+    frame.addEventListener('blur', () => frame.removeAttribute('tabindex'), { once: true });
+    frame.focus({ preventScroll: true });
   });
 }
 

@@ -292,3 +292,48 @@ describe('line entry on a tablet in landscape', () => {
     });
   }
 });
+
+describe('the question block of the result page on tablets', () => {
+  const IPAD = 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  for (const size of [
+    { name: 'ipad-landscape-short', width: 1194, height: 834, userAgent: IPAD, compact: true },
+    { name: 'portrait-short', width: 800, height: 1000, userAgent: ANDROID, compact: true },
+    { name: 'portrait', width: 1024, height: 1366, userAgent: ANDROID, compact: false },
+  ]) {
+    it(`gives up its top and bottom insets only on a compact tablet (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: size.userAgent, hasTouch: true });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await declineTour(page);
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: /^开始排盘/ }).click();
+      const result = page.locator('[data-key="divination-result-page"]');
+      await result.waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      const question = result.locator('[data-key="result-question-field"]');
+      const probe = () =>
+        question.evaluate((field) => {
+          const time = document.querySelector('[data-key="divination-result-page"] [data-key="plate-civil-time"]')!;
+          const style = getComputedStyle(field);
+          return {
+            timeTop: getComputedStyle(time).paddingTop,
+            editorBottom: style.paddingBottom,
+            lines: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+          };
+        });
+      const shown = await probe();
+      expect(shown.timeTop).toBe(size.compact ? '0px' : '4px');
+      expect(shown.editorBottom).toBe(size.compact ? '0px' : '12px');
+      expect(shown.lines).toBeCloseTo(size.compact ? 1.1 : 1.3, 2);
+      await question.click();
+      await page.keyboard.type('问事业前程');
+      expect(await focused(page)).toBe('result-question-field');
+      await question.evaluate((e) => e.blur());
+      await page.locator('[data-key="result-back"]').focus();
+      expect(await focused(page)).toBe('result-back');
+      await look(page, `layout-result-question-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -637,6 +637,11 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         ['device-logout', { dialog: '[data-key="device-logout-dialog"]', open: () => logout.click(), opener: logoutKey }],
         ['device-logout-all', {
           dialog: '[data-key="device-logout-all-dialog"]', open: () => page.click('[data-key="logout-all-from-device-management"]'), opener: 'logout-all-from-device-management',
+          close: async (d) => {
+            expect(await d.locator('[data-key="confirm-device-logout-all-clear"]').textContent()).toBe('清除本机数据并退出');
+            expect(await d.locator('[data-key="confirm-device-logout-all"]').textContent()).toBe('保留本机数据并退出');
+            await d.getByRole('button', { name: '取消', exact: true }).click();
+          },
         }],
       ]);
       await page.keyboard.press('Escape');

@@ -124,10 +124,26 @@ describe('Tarot in the app', () => {
         // The suit line names the arcana (and a minor card's suit) in Chinese alone; the empty note field says what it holds.
         expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toMatch(/^(大阿尔卡纳|小阿尔卡纳 · (权杖|圣杯|宝剑|星币))$/);
         expect(await page.locator('[data-key="tarot-note-field"]').getAttribute('placeholder')).toBe('单牌笔记');
+        // The note shows 3 lines when empty and at most 8, scrolling past that.
+        const noteLines = () => page.locator('[data-key="tarot-note-field"]').evaluate((e) => {
+          const s = getComputedStyle(e);
+          return Math.round((e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight));
+        });
+        expect(await noteLines()).toBe(3);
+        await page.fill('[data-key="tarot-note-field"]', Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join('\n'));
+        expect(await noteLines()).toBe(8);
         await page.fill('[data-key="tarot-note-field"]', '关键的一张');
         await page.click('[data-key="tarot-position-name"]');
         await page.locator('[data-key="tarot-text-field"]').waitFor();
         await expect.poll(() => activeKey(page)).toBe('tarot-text-field');
+        // A position name shows 1 line, and 2 at most; the note's lines are measured the same way.
+        const nameLines = () => page.locator('[data-key="tarot-text-field"]').evaluate((e) => {
+          const s = getComputedStyle(e);
+          return Math.round((e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight));
+        });
+        expect(await nameLines()).toBe(1);
+        await page.fill('[data-key="tarot-text-field"]', '长'.repeat(80));
+        expect(await nameLines()).toBe(2);
         await page.fill('[data-key="tarot-text-field"]', '眼下');
         await tarotShot(page, `tarot-label-editor-${size.name}`);
         await page.click('[data-key="tarot-finish-text-edit"]');
@@ -356,6 +372,9 @@ describe('Tarot in the app', () => {
           return { height: Math.abs(row.getBoundingClientRect().height - (21 * scale + 32)) < 0.5, gap: b.left - a.right, phone: scale === 1 ? row.getBoundingClientRect().height : 53 };
         });
         expect(chips).toEqual({ height: true, gap: 8, phone: 53 });
+        // The chips are one group named 牌组分类; on rows a card's double tap picks it.
+        expect(await page.getByRole('radiogroup', { name: '牌组分类' }).count()).toBe(1);
+        expect(await page.locator('[data-key="catalog-0"]').getAttribute('aria-description')).toBe('双击选择');
         await page.click('[data-key="catalog-0"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await page.click('[data-key="tarot-range-cups"]');
@@ -415,6 +434,13 @@ describe('Tarot in the app', () => {
         await openTarot(page);
         await chooseLayout(page, 'canvas');
         await page.locator('[data-key="tarot-free-canvas"]').waitFor();
+        // Entered by hand, a catalogue card goes onto the canvas with a double tap or is dragged there.
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="catalog-0"]').getAttribute('aria-description')).toBe('双击放入画布，双击长按拖动');
+        await page.click('[data-key="tarot-mode-0"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('tarot-mode-0');
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         // The page brings the first card into view once it has landed: the drop target is measured after.

@@ -117,4 +117,20 @@ describe('NavigatorView', () => {
     await vi.waitFor(() => expect(answers).toEqual(['shown:true', 'dropped']));
     view.unmount();
   });
+
+  it('hands the focus of a page it covers to the pushed route in the same update, until that route places it', async () => {
+    const navigator = new NavigatorCore({ reducedMotion: () => false });
+    void navigator.push(createViewRoute(() => <button type="button">打开</button>), { animate: false });
+    const view = render(<NavigatorView navigator={navigator} />);
+    view.getByRole('button', { name: '打开' }).focus();
+    const page = createViewRoute(() => <button type="button">确定</button>);
+    await act(async () => {
+      void navigator.push(page);
+    });
+    const frame = view.container.querySelector<HTMLElement>(`[data-route-id="${page.id}"]`)!;
+    expect(document.activeElement).toBe(frame);
+    view.getByRole('button', { name: '确定' }).focus();
+    expect(frame.hasAttribute('tabindex')).toBe(false);
+  });
 });
+

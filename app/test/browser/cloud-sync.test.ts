@@ -32,7 +32,7 @@ async function renameTarotFolder(page: Page, to: string): Promise<void> {
   await page.locator('[data-key^="tarot-record-actions-"]').first().click();
   await page.click('[data-key="tarot-record-action-rename"]');
   await page.fill('[data-key="tarot-name-field"]', to);
-  await page.click('[data-key="tarot-name-confirm"]');
+  await page.click('[data-key="tarot-name-save"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
 
@@ -205,7 +205,7 @@ describe('cloud sync between two devices of one account', () => {
     await chooseMode(phone.page, '塔罗');
     await phone.page.click('[data-key="tarot-create-folder"]');
     await phone.page.fill('[data-key="tarot-name-field"]', '塔罗同步');
-    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await phone.page.click('[data-key="tarot-name-save"]');
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     // The phone uploads on its own schedule: a round of the tablet that read the server before it
     // sees nothing new yet, so the tablet syncs again until the folder is there.
@@ -513,7 +513,7 @@ describe('a backup replacing the data of one device of an account', () => {
     await phone.page.click('[data-key="destination-cases"]');
     await phone.page.click('[data-key="tarot-create-folder"]');
     await phone.page.fill('[data-key="tarot-name-field"]', '旧塔罗');
-    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await phone.page.click('[data-key="tarot-name-save"]');
     await phone.page.locator('[data-key="tarot-records-page"]', { hasText: '旧塔罗' }).waitFor();
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     await returnToDataPage(phone.page);

@@ -433,7 +433,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       });
       await page.click('[data-key="tarot-save-new-folder"]');
       await page.fill('[data-key="tarot-name-field"]', '甲');
-      await page.click('[data-key="tarot-name-confirm"]');
+      await page.click('[data-key="tarot-name-save"]');
       const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '甲' });
       await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
       await folder.click();

@@ -336,7 +336,7 @@ describe('changes made while signed out', () => {
     await field.waitFor();
     await expect.poll(() => focused(page)).toBe('tarot-name-field');
     await field.fill('牌事离线');
-    await page.click('[data-key="tarot-name-confirm"]');
+    await page.click('[data-key="tarot-name-save"]');
     await field.waitFor({ state: 'detached' });
     await folder('牌事离线').waitFor();
     await expect.poll(() => focused(page)).not.toBe('BODY');

@@ -31,7 +31,7 @@ import { StartupFailurePage } from './startup-failure-page.tsx';
 import { readRuntimeSettingsEarly, useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
 import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { PreferenceScope } from '../kit/preference-scope.tsx';
-import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
+import { cloudSyncSwitchedOn, isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { LazyPage, lazyNamed } from '../kit/lazy-page.tsx';
@@ -431,7 +431,7 @@ function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy
               openSavedCase={openSavedCase}
               dataRevision={runtime.dataRevision}
               onDataChanged={notify}
-              cloudHistory={() => false}
+              cloudHistory={() => cloudSyncSwitchedOn(runtime.accountRuntime)}
             />
           </LazyPage>
         ),

@@ -20,6 +20,7 @@ import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host
 import { usePlatform } from './platform-services.tsx';
 import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
+import { focusIsLost } from '../router/focus-rest.ts';
 
 export interface ConsentScreenProps {
   readonly themeMode: ThemeMode;
@@ -125,8 +126,7 @@ function ConsentDialog(props: ConsentScreenProps) {
     const ended = wasBusy.current && !props.busy;
     wasBusy.current = props.busy;
     if (!ended || chosenKey.current === null) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body) return;
+    if (!focusIsLost(document)) return;
     const target = controlOf(chosenKey.current);
     if (target !== null) void focus.request(focusContext, { current: target });
     // Runs when a save ends, not on every new set of props.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
 import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -99,6 +99,11 @@ describe('the outcome of a deletion settled at start-up', () => {
     const next = await outcomeAtNextStart(context, 'account-deletion-outcome-deleted-phone');
     expect(next.text).toContain('账号注销已完成');
     expect(next.text).toContain('云端账号及资料已完成删除。本机资料已保留。本机原注销会话已退出。');
+    // Back does not close it: only the acknowledgement does.
+    await next.page.keyboard.press('Escape');
+    await settle(next.page);
+    expect(await next.page.locator('[data-key="account-deletion-startup-outcome-dialog"]').count()).toBe(1);
+    await expect.poll(() => focusedKey(next.page)).toBe('acknowledge-account-deletion-startup-outcome');
     // Closed before the acknowledgement: the outcome is shown again.
     await next.page.close();
     const again = await outcomeAtNextStart(context, 'account-deletion-outcome-deleted-again-phone');

@@ -143,13 +143,13 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         expect(await record.locator('.visually-hidden').textContent()).toMatch(/1990年5月15日 07:30$/);
 
         // The sort is a menu with the current order checked; focus comes back to it.
-        await page.click('[data-key="bazi-records-sort"]');
+        await page.click('[data-key="bazi-record-sort"]');
         await page.getByRole('menu', { name: '排序' }).waitFor();
         await expect.poll(() => page.locator('[data-key="bazi-sort-time_desc"]').textContent()).toContain('（当前）');
         await look(page, `bazi-clock-sort-${size.name}`);
         await page.click('[data-key="bazi-sort-time_asc"]');
-        await expect.poll(() => focusedKey(page)).toBe('bazi-records-sort');
-        await expect.poll(() => page.locator('[data-key="bazi-records-sort"]').getAttribute('aria-label')).toBe('排序，当前按保存时间从早到晚');
+        await expect.poll(() => focusedKey(page)).toBe('bazi-record-sort');
+        await expect.poll(() => page.locator('[data-key="bazi-record-sort"]').getAttribute('aria-label')).toBe('排序，当前按保存时间从早到晚');
 
         // The row menu lists its actions full width, without an empty box.
         await page.locator('[data-key^="bazi-record-menu-"]').first().click();

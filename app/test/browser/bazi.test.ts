@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, walk, watchFocus } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus } from './browser.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -39,9 +40,10 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
 
-async function openBazi(size: { width: number; height: number }) {
+async function openBazi(size: { width: number; height: number }, appearance?: string) {
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (appearance !== undefined) await context.addInitScript((name) => localStorage.setItem('com.brel.tamsora/appearance', name), appearance);
   const { page, problems } = await openPage(context);
   await page.goto(baseUrl);
   await page.click('[data-key="use-local-only"]');
@@ -603,6 +605,31 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="confirm-rename-bazi-record"]');
       await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
 
+      // The search: an empty focused field shows the examples; a search with no match says so; clearing keeps the focus in the field.
+      const search = page.locator('[data-key="bazi-record-search"]');
+      await search.click();
+      const examples = page.locator('[data-key="bazi-search-examples"] p');
+      await expect.poll(() => examples.allTextContents()).toEqual(
+        ['试试这样搜索', '名称：张三', '出生日期：20000101', '出生时间到小时：2000010112', '出生时间到分钟：200001011230', '四柱：己卯丙子戊午戊午']);
+      await look(page, `bazi-records-examples-${size.name}`);
+      await search.pressSequentially('王五');
+      await page.locator('[data-key="bazi-records-empty"]', { hasText: '暂无符合条件的八字命例' }).waitFor();
+      await search.fill('张三');
+      await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
+      const searchFocus = await watchFocus(page);
+      await page.click('[data-key="clear-bazi-record-search"]');
+      await expect.poll(() => search.inputValue()).toBe('');
+      await expect.poll(() => focused(page)).toBe('bazi-record-search');
+      await expect.poll(() => examples.count()).toBe(6);
+      // Submitting runs the search and puts the keyboard away: the list's heading takes the focus.
+      await search.fill('张三');
+      await search.press('Enter');
+      await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('八字记录');
+      expect(await searchFocus.stop()).toEqual([]);
+      await page.click('[data-key="clear-bazi-record-search"]');
+      await expect.poll(() => focused(page)).toBe('bazi-record-search');
+
       // The history lists the calculation as saved.
       await page.click('[data-key="bazi-history-button"]:visible');
       const history = page.locator('[data-key="bazi-history-page"]');
@@ -611,7 +638,108 @@ describe('Bazi in the app', () => {
       const entry = history.locator('.bazi-record', { hasText: '张三' });
       await entry.waitFor();
       await expect.poll(() => entry.locator('.visually-hidden').textContent()).toMatch(/^已保存 张三 己丑 癸酉 甲子 壬申 +排盘时间 /);
+      await expect.poll(() => history.locator('.bazi-note-line').textContent()).toBe('保留最近 100 条');
       await look(page, `bazi-history-${size.name}`);
+      // Clearing asks first; its answer is drawn in the error colour, as the casting history's is.
+      await page.click('[data-key="bazi-clear-history"]');
+      await page.getByRole('dialog', { name: '清空排盘历史？' }).waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('清空排盘历史？');
+      const confirmClear = page.locator('[data-key="bazi-confirm-clear-history"]');
+      expect(await confirmClear.evaluate((el) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--scheme-error)';
+        el.parentElement!.append(probe);
+        const error = getComputedStyle(probe).color;
+        probe.remove();
+        return getComputedStyle(el).backgroundColor === error;
+      })).toBe(true);
+      await look(page, `bazi-history-clear-${size.name}`);
+      const clearing = await watchFocus(page);
+      await confirmClear.click();
+      await history.locator('.bazi-empty-line', { hasText: '暂无排盘历史' }).waitFor();
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('已清空历史');
+      // The button goes unavailable with the list: the title has the focus, in every frame on the way.
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+      expect(await clearing.stop()).toEqual([]);
+      expect(await page.locator('[data-key="bazi-clear-history"]').isDisabled()).toBe(true);
+      await look(page, `bazi-history-cleared-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`lists fifty charts at a time, and the focus goes on to the first of the next page (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const first = await openPage(context);
+      await first.page.goto(baseUrl);
+      await first.page.click('[data-key="use-local-only"]');
+      await waitForShell(first.page);
+      await first.page.close();
+      await withDatabaseFixture(context, baseUrl, 'fillBaziCharts', '/application-support/tamsora.sqlite', 51);
+      const { page, problems } = await openPage(context);
+      await walk(page, `bazi-records-more-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await waitForShell(page);
+        await chooseMode(page, '八字');
+        await page.click('[data-key="destination-cases"]');
+        const rows = page.locator('[data-key="bazi-records-page"] .bazi-record');
+        await expect.poll(() => rows.count()).toBe(50);
+        const more = page.locator('[data-key="bazi-records-more"]');
+        await more.scrollIntoViewIfNeeded();
+        await look(page, `bazi-records-more-${size.name}`);
+        const watch = await watchFocus(page);
+        await more.click();
+        await expect.poll(() => rows.count()).toBe(51);
+        await more.waitFor({ state: 'detached' });
+        // Newest first: the page brought 命例1, the oldest, and it has the focus the button had.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key^="bazi-record-"]')?.getAttribute('data-key'))).toBe('bazi-record-cccccccc-0000-4000-8000-000000000001');
+        expect(await watch.stop()).toEqual([]);
+        await look(page, `bazi-records-last-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  // The chosen wheel row takes the look's selection colour (the light look keeps the wheel's own); the input circles
+  // fill by the look, the cursor's in the chip-selected tone, and are a quarter of the window less 80 (44 when compact).
+  const SELECTION_LOOKS = [
+    { look: 'light', size: { name: 'tablet', width: 1024, height: 1366 }, band: 'rgb(240, 221, 178)', active: 'rgb(229, 196, 131)', idle: 'rgb(240, 221, 178)', circle: 64 },
+    { look: 'dark', size: { name: 'phone', width: 390, height: 844 }, band: 'rgb(57, 44, 34)', active: 'rgb(75, 60, 44)', idle: 'rgb(45, 39, 34)', circle: 64 },
+    { look: 'slate', size: { name: 'tablet-landscape', width: 1194, height: 834 }, band: 'rgb(91, 107, 119)', active: 'rgb(91, 107, 119)', idle: 'rgb(83, 93, 100)', circle: 64 },
+    // Pine's muted tab text (4.45:1) and gold button label (4.17:1) are below AA on every page of the look: its
+    // colours are checked here, its contrast is the look kit's.
+    { look: 'pine', size: { name: 'compact', width: 390, height: 640 }, band: 'rgb(83, 90, 73)', active: 'rgb(83, 90, 73)', idle: 'rgb(64, 70, 56)', circle: 44, axe: false },
+  ] as const;
+  const lookAt = async (page: Page, name: string, axe: boolean) => {
+    if (axe) await look(page, name);
+    else await settle(page).then(() => page.screenshot({ path: screenshotPath(name) }));
+  };
+  for (const c of SELECTION_LOOKS) {
+    it(`draws the pillar dialog's selections in the ${c.look} look (${c.size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(c.size, c.look);
+      await walk(page, `bazi-pillar-look-${c.look}`, async () => {
+        await expect.poll(() => page.locator('.tamsora-theme').getAttribute('data-look')).toBe(c.look);
+        await page.click('[data-key="bazi-birth-2"]');
+        await page.getByRole('dialog', { name: '选择四柱' }).waitFor();
+        await page.click('[data-key="bazi-pillar-mode-select"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+        const band = page.locator('[data-key="bazi-year-stem"] .adjustable-wheel__band');
+        expect(await band.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(c.band);
+        await lookAt(page, `bazi-pillar-look-select-${c.look}-${c.size.name}`, !('axe' in c));
+        await page.click('[data-key="bazi-pillar-mode-input"]');
+        await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-input');
+        const circle = (position: number) => page.locator(`[data-key="bazi-input-position-${position}"] .bazi-input-position__circle`).first();
+        const fill = (position: number) => circle(position).evaluate((el) => getComputedStyle(el).backgroundColor);
+        await expect.poll(() => page.locator('[data-key="bazi-input-position-0"]').getAttribute('aria-label')).toBe('已选中年干，未填写');
+        expect([await fill(0), await fill(2)]).toEqual([c.active, c.idle]);
+        expect(await circle(0).evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(c.circle);
+        await lookAt(page, `bazi-pillar-look-input-${c.look}-${c.size.name}`, !('axe' in c));
+        await page.click('[data-key="bazi-picker-cancel"]');
+        await page.getByRole('dialog', { name: '选择四柱' }).waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+      });
       expect(problems).toEqual([]);
       await context.close();
     });

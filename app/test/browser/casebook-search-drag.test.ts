@@ -16,7 +16,7 @@ const scroller = (page: Page) => page.locator('section.cases-page');
 const folderRows = (page: Page) => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]');
 
 describe('the casebook search and folder order', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`keeps the search scroll after a status change and lifts a dragged folder to the list's edge (${size.name})`, { timeout: 240_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
@@ -72,6 +72,19 @@ describe('the casebook search and folder order', () => {
         await page.locator('[data-key="case-detail-back"]').last().click();
         await expect.poll(() => focusedKey(page)).toBe(`case-item-${id}`);
         expect(Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        // Back over an active search clears it: the folders are back, with the focus on the first one.
+        await page.keyboard.press('Escape');
+        await folderRows(page).first().waitFor();
+        await expect.poll(() => focusedKey(page)).toBe(await folderRows(page).first().getAttribute('data-key'));
+        expect(await page.inputValue('[data-key="case-title-search"]')).toBe('');
+        // The focused folder is on screen, below the app bar.
+        const home = (await folderRows(page).first().boundingBox())!;
+        expect(home.y).toBeGreaterThanOrEqual(48);
+        expect(home.y + home.height).toBeLessThanOrEqual(size.height);
+        await look(page, `casebook-search-back-home-${size.name}`);
+        // The clear button puts the focus back in the field.
+        await page.fill('[data-key="case-title-search"]', '问事');
+        await expect.poll(() => results.count()).toBe(count);
         await page.click('[data-key="clear-case-title-search"]');
         await expect.poll(() => focusedKey(page)).toBe('case-title-search');
 

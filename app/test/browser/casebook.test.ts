@@ -83,6 +83,7 @@ describe('the casebook', () => {
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'tablet-landscape', width: 1194, height: 834 },
   ]) {
     it(`keeps folders, cases, notes, groups, searches and statistics (${size.name})`, { timeout: 240_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
@@ -199,6 +200,11 @@ describe('the casebook', () => {
       await expect.poll(() => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toContain('正在保存所问何事和断语');
       await page.locator('[data-key="case-detail-progress"]').waitFor({ state: 'detached' });
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('saved-question-field');
+      // The first back in an editor only ends the editing: the page stays, with the focus on its title.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('卦例详情');
+      expect(await page.locator('[data-key="saved-question-field"]').count()).toBe(1);
+      await page.click('[data-key="saved-question-field"]');
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-detail-${size.name}`) });
       expect(await clippedElements(page)).toEqual([]);

@@ -11,7 +11,7 @@ const browser = useServerBrowser();
 async function createTarotFolder(page: Page, name: string): Promise<void> {
   await page.click('[data-key="tarot-create-folder"]');
   await page.fill('[data-key="tarot-name-field"]', name);
-  await page.click('[data-key="tarot-name-confirm"]');
+  await page.click('[data-key="tarot-name-save"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: name }).waitFor();
 }
 

@@ -11,6 +11,7 @@ import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-im
 const PHONE = '13800138066';
 const MERGE_PHONE = '13800138067';
 const REPLACE_PHONE = '13800138068';
+const HISTORY_PHONES = { phone: '13800138069', tablet: '13800138070' } as const;
 const browser = useServerBrowser();
 
 /** Renames a Bazi record from its menu on the records destination. */
@@ -31,7 +32,7 @@ async function renameTarotFolder(page: Page, to: string): Promise<void> {
   await page.locator('[data-key^="tarot-record-actions-"]').first().click();
   await page.click('[data-key="tarot-record-action-rename"]');
   await page.fill('[data-key="tarot-name-field"]', to);
-  await page.click('[data-key="tarot-name-confirm"]');
+  await page.click('[data-key="tarot-name-save"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
 
@@ -204,7 +205,7 @@ describe('cloud sync between two devices of one account', () => {
     await chooseMode(phone.page, '塔罗');
     await phone.page.click('[data-key="tarot-create-folder"]');
     await phone.page.fill('[data-key="tarot-name-field"]', '塔罗同步');
-    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await phone.page.click('[data-key="tarot-name-save"]');
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     // The phone uploads on its own schedule: a round of the tablet that read the server before it
     // sees nothing new yet, so the tablet syncs again until the folder is there.
@@ -268,6 +269,71 @@ describe('cloud sync between two devices of one account', () => {
     await phoneContext.close();
     await tabletContext.close();
   }, 420_000);
+});
+
+/** Opens the clear question of the Liu Yao, then the Bazi plate history, reads its text and closes it with 取消. */
+async function clearHistoryTexts(page: Page, shot: string): Promise<{ liuyao: string; bazi: string }> {
+  await page.click('[data-key="destination-divination"]');
+  await chooseMode(page, '六爻');
+  await page.click('[data-key="open-divination-history"]');
+  await page.locator('[data-key="divination-history-page"] [data-key^="history-"][role="button"]').first().waitFor();
+  await page.click('[data-key="clear-divination-history"]');
+  const liuyao = page.locator('[data-key="clear-divination-history-dialog"]');
+  await liuyao.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(shot) });
+  const liuyaoText = (await liuyao.locator('p').first().textContent()) ?? '';
+  await liuyao.getByRole('button', { name: '取消' }).click();
+  await liuyao.waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page)).toBe('clear-divination-history');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="divination-history-page"]').waitFor({ state: 'detached' });
+  await chooseMode(page, '八字');
+  await page.click('[data-key="bazi-history-button"]:visible');
+  await page.locator('[data-key="bazi-history-page"] [data-key^="bazi-history-menu-"]').first().waitFor();
+  await page.click('[data-key="bazi-clear-history"]');
+  const bazi = page.getByRole('dialog', { name: '清空排盘历史？' });
+  await bazi.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('清空排盘历史？');
+  const baziText = (await bazi.innerText()).replace(/\s+/g, '');
+  await bazi.getByRole('button', { name: '取消' }).click();
+  await bazi.waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page)).toBe('bazi-clear-history');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="bazi-history-page"]').waitFor({ state: 'detached' });
+  return { liuyao: liuyaoText, bazi: baziText };
+}
+
+describe('clearing a plate history in an account', () => {
+  for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }] as const) {
+    it(`says the cloud's copy is cleared too exactly while cloud sync is on (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const device = await signedInDevice(context, HISTORY_PHONES[size.name]);
+      const page = device.page;
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+      await page.click('[data-key="destination-divination"]');
+      await saveCast(page, '问历史清空', '历史测试', true);
+      await chooseMode(page, '八字');
+      await saveBaziChart(page, '历史命例');
+      // Signed in with cloud sync off, the history lives on this device only.
+      expect(await clearHistoryTexts(page, `history-clear-local-${size.name}`)).toEqual({
+        liuyao: '将清空全部排盘历史，已保存的卦例不受影响。此操作无法撤销。',
+        bazi: expect.stringContaining('将清空八字排盘历史，已保存的命例不受影响。此操作无法撤销。'),
+      });
+      await returnToDataPage(page);
+      await enableSync(page, 'manual', null);
+      await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="cloud-sync-stage"]').waitFor({ state: 'detached' });
+      const synced = await clearHistoryTexts(page, `history-clear-cloud-${size.name}`);
+      expect(synced.liuyao).toBe('将清空本账号在本机与云端的全部排盘历史，并同步到其他设备。已保存的卦例不受影响。此操作无法撤销。');
+      expect(synced.bazi).toContain('将清空本账号在本机与云端的八字排盘历史，并同步到其他设备。已保存的命例不受影响。此操作无法撤销。');
+      expect(device.problems).toEqual([]);
+      await context.close();
+    }, 180_000);
+  }
 });
 
 describe('a sign-in that cannot be confirmed', () => {
@@ -447,7 +513,7 @@ describe('a backup replacing the data of one device of an account', () => {
     await phone.page.click('[data-key="destination-cases"]');
     await phone.page.click('[data-key="tarot-create-folder"]');
     await phone.page.fill('[data-key="tarot-name-field"]', '旧塔罗');
-    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await phone.page.click('[data-key="tarot-name-save"]');
     await phone.page.locator('[data-key="tarot-records-page"]', { hasText: '旧塔罗' }).waitFor();
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     await returnToDataPage(phone.page);

@@ -97,8 +97,40 @@ describe('the data page', () => {
   }
 });
 
+// Records each size animation of the folder list, with what the list held when it began.
+async function watchListResizes(page: Page, key: string): Promise<void> {
+  await page.evaluate((listKey) => {
+    const seen: unknown[] = [];
+    (window as { listResizes?: unknown[] }).listResizes = seen;
+    const original = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, frames, options) {
+      const animation = original.call(this, frames, options);
+      if (this.getAttribute('data-key') === listKey) {
+        const [first, last] = [(frames as Keyframe[])[0]!, (frames as Keyframe[]).at(-1)!];
+        const timing = options as KeyframeAnimationOptions;
+        seen.push({
+          duration: timing.duration, easing: timing.easing, from: first.height, to: last.height,
+          inert: (this as HTMLElement).inert, rows: this.querySelectorAll('.export-folder-item').length, finished: animation.finished.then(() => true),
+        });
+      }
+      return animation;
+    };
+  }, key);
+}
+
+// The last size animation of the folder list, once it has run to its end.
+async function lastListResize(page: Page): Promise<{ duration: number; easing: string; from: string; to: string; inert: boolean; rows: number }> {
+  await expect.poll(() => page.evaluate(() => ((window as { listResizes?: unknown[] }).listResizes ?? []).length)).toBeGreaterThan(0);
+  return page.evaluate(async () => {
+    const seen = (window as unknown as { listResizes: { finished: Promise<boolean> }[] }).listResizes;
+    const { finished, ...resize } = seen.pop()!;
+    await finished;
+    return resize as never;
+  });
+}
+
 describe('backup selection', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`narrows a backup to the chosen folders (${size.name})`, { timeout: 180_000 }, async () => {
       const { context, page, problems } = await start(size);
       await saveCast(page, '问财运', '事业', true);
@@ -109,7 +141,14 @@ describe('backup selection', () => {
       await expect.poll(() => focusedText(page)).toBe('选择备份内容');
       const summary = page.locator('[data-key="backup-selection-summary"]');
       await expect.poll(() => summary.innerText()).toContain('六爻：2 个分类，2 条卦例');
+      // The folder list opens from the top over 180 ms, linearly.
+      await watchListResizes(page, 'backup-folders-list');
       await page.click('[data-key="backup-expand-folders"]');
+      const opening = await lastListResize(page);
+      expect(opening).toMatchObject({ duration: 180, easing: 'linear', from: '0px', inert: false, rows: 2 });
+      expect(parseFloat(opening.to)).toBeGreaterThan(100);
+      expect(await focusedKey(page)).toBe('backup-expand-folders');
+      expect((await page.locator('[data-key="backup-folders-list"]').boundingBox())!.height).toBeCloseTo(parseFloat(opening.to), 0);
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`backup-selection-${size.name}`) });
@@ -120,6 +159,16 @@ describe('backup selection', () => {
       await expect.poll(() => summary.innerText()).toContain('六爻：1 个分类，1 条卦例');
       expect(await summary.innerText()).toContain('应用设置：未选');
       expect(await page.locator('[data-key="backup-all-folders"]').getAttribute('aria-label')).toBe('部分选定，六爻卦例');
+      // Closing shrinks it the same way; its rows are out of reach meanwhile and gone once it is shut.
+      await page.click('[data-key="backup-expand-folders"]');
+      const closing = await lastListResize(page);
+      expect(closing).toMatchObject({ duration: 180, easing: 'linear', to: '0px', inert: true, rows: 2 });
+      expect(await focusedKey(page)).toBe('backup-expand-folders');
+      await expect.poll(() => page.locator('[data-key^="backup-folder-"]').count()).toBe(0);
+      expect(await summary.innerText()).toContain('六爻：1 个分类，1 条卦例');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-selection-closed-${size.name}`) });
 
       const download = page.waitForEvent('download');
       await page.click('[data-key="save-backup-to-file"]');

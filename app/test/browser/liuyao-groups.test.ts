@@ -36,7 +36,7 @@ const picker = '.case-group-picker-page';
 const liuyao = '.divination-workspace__mode[data-mode="六爻"]';
 
 describe('adding a cast to a case group', () => {
-  for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
+  for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
     it(`forms a group from the result page and joins it from the plate history (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
@@ -61,6 +61,14 @@ describe('adding a cast to a case group', () => {
       await page.click('[data-key="result-more-actions"]');
       await item.click();
       await page.locator(`${picker} [data-key^="case-item-"][aria-label^="问新居"]`).click();
+      // The new group's dialog says what it forms above the optional name, and what an empty name gives under it.
+      const nameDialog = page.locator('[data-key="casebook-text-dialog"]');
+      await nameDialog.waitFor();
+      expect((await nameDialog.innerText()).replace(/\s+/g, '')).toMatch(/^新建卦例组将此卦例与“问新居[^”]*”组成新卦例组，保存在“[^”]+”分类。未填写时将使用目标卦例名称。取消创建并加入$/);
+      expect(await page.locator('[data-key="case-group-name-field"]').getAttribute('placeholder')).toBe('卦例组名称（选填）');
+      // The intro has the focus, so that it is read first; the field follows it.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/^将此卦例与“问新居/);
+      await look(page, `group-new-name-${size.name}`);
       await page.fill('[data-key="case-group-name-field"]', '搬家');
       await page.click('[data-key="confirm-join-case-group"]');
       await notice(page, '已保存并创建卦例组');

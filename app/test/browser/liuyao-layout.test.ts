@@ -174,6 +174,9 @@ describe('the casting page on tablets and with large text', () => {
       await declineTour(page);
       const scroller = page.locator(casting);
       await expect.poll(() => scroller.getAttribute('data-fixed-viewport')).toBe('true');
+      // A phone-sized window (of a desktop browser here) is a phone: 82.2; a portrait tablet 144 × clamp(1024 / 834, 0.8, 1.16).
+      const question = (await scroller.locator('[data-key="question-field"]').boundingBox())!.height;
+      expect(question).toBeCloseTo(size.name === 'phone' ? 82.2 : 1.16 * 144, 0);
       // Neither the wheel nor a focus move nor a script shifts the locked page.
       const box = (await scroller.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -199,6 +202,8 @@ describe('the name tab on a short phone', () => {
     const { page, problems } = await openPage(context);
     await startLocal(page);
     await page.locator('[data-key="first-tour-invitation"]').waitFor();
+    // An Android phone's question field is 82.2 high.
+    expect((await page.locator(`${casting} [data-key="question-field"]`).boundingBox())!.height).toBeCloseTo(82.2, 0);
     await chooseTab(page, '卦名排盘');
     const start = page.locator(`${casting} [data-key="hexagram-name-start-calculation"]`);
     expect(await focused(page)).not.toBe('BODY');
@@ -265,7 +270,9 @@ describe('the casting and result pages on a small phone', () => {
 });
 
 describe('line entry on a tablet in landscape', () => {
-  for (const size of [{ name: 'landscape', width: 1366, height: 1024 }, { name: 'landscape-short', width: 1194, height: 834 }]) {
+  // 1194 × 834 is at least 800 high, so its question field shows 6 lines as the taller one does, leaving the rows
+  // a little less than their 64.
+  for (const size of [{ name: 'landscape', width: 1366, height: 1024, leastRow: 64 }, { name: 'landscape-short', width: 1194, height: 834, leastRow: 56 }]) {
     it(`gives the rows the room of the window as far as their 64 and the lines 0.4 of the width within 300..344 (${size.name})`, { timeout: 60_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
@@ -278,15 +285,65 @@ describe('line entry on a tablet in landscape', () => {
         const stroke = root.querySelector('[data-key="line-0-stroke"]')!.getBoundingClientRect();
         const plate = root.querySelector('[data-key="manual-continuous-plate"]')!.getBoundingClientRect();
         const start = root.querySelector('[data-key="manual-start-calculation"]')!.getBoundingClientRect();
-        return { rows, stroke: stroke.width, plate: [plate.width, plate.height, plate.top], start: start.bottom, page: root.getBoundingClientRect().bottom };
+        const question = root.querySelector('[data-key="question-field"]')!.getBoundingClientRect().height;
+        return { rows, question, stroke: stroke.width, plate: [plate.width, plate.height, plate.top], start: start.bottom, page: root.getBoundingClientRect().bottom };
       }, casting);
+      // Six lines of 14 (times the tablet's text boost of 1.16) on 1.3, and 12 above and below.
+      expect(probe.question).toBeCloseTo(6 * 14 * 1.16 * 1.3 + 24, 0);
       // Rows of R = (A − 1 − action − 16) / 6 clamped to 32..64, lines 0.4 of the width within 300..344.
-      expect(probe.rows).toEqual([64, 64, 64, 64, 64, 64]);
+      expect(new Set(probe.rows).size).toBe(1);
+      expect(probe.rows[0]).toBeLessThanOrEqual(64);
+      expect(probe.rows[0]).toBeGreaterThanOrEqual(size.leastRow);
       expect(probe.stroke).toBe(344);
       expect(probe.start).toBeLessThanOrEqual(probe.page);
       await page.click('[data-key="line-5-semantics"]');
       expect(await focused(page)).not.toBe('BODY');
       await look(page, `layout-lines-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('the question block of the result page on tablets', () => {
+  const IPAD = 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  for (const size of [
+    { name: 'ipad-landscape-short', width: 1194, height: 834, userAgent: IPAD, compact: true },
+    { name: 'portrait-short', width: 800, height: 1000, userAgent: ANDROID, compact: true },
+    { name: 'portrait', width: 1024, height: 1366, userAgent: ANDROID, compact: false },
+  ]) {
+    it(`gives up its top and bottom insets only on a compact tablet (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: size.userAgent, hasTouch: true });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await declineTour(page);
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: /^开始排盘/ }).click();
+      const result = page.locator('[data-key="divination-result-page"]');
+      await result.waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      const question = result.locator('[data-key="result-question-field"]');
+      const probe = () =>
+        question.evaluate((field) => {
+          const time = document.querySelector('[data-key="divination-result-page"] [data-key="plate-civil-time"]')!;
+          const style = getComputedStyle(field);
+          return {
+            timeTop: getComputedStyle(time).paddingTop,
+            editorBottom: style.paddingBottom,
+            lines: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+          };
+        });
+      const shown = await probe();
+      expect(shown.timeTop).toBe(size.compact ? '0px' : '4px');
+      expect(shown.editorBottom).toBe(size.compact ? '0px' : '12px');
+      expect(shown.lines).toBeCloseTo(size.compact ? 1.1 : 1.3, 2);
+      await question.click();
+      await page.keyboard.type('问事业前程');
+      expect(await focused(page)).toBe('result-question-field');
+      await question.evaluate((e) => e.blur());
+      await page.locator('[data-key="result-back"]').focus();
+      expect(await focused(page)).toBe('result-back');
+      await look(page, `layout-result-question-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     });

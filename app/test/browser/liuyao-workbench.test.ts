@@ -356,6 +356,13 @@ describe('the Liu Yao workbench', () => {
       await folderMenu.waitFor();
       await expect.poll(() => focused(page)).toBe('case-folder-none');
       await expect.poll(() => folderMenu.textContent()).toContain('还没有分类');
+      // 280 wide, the window being wider than 280 and its margins; its entries and the control's text take a tablet's
+      // further 1.08 over its text boost of 1.16.
+      expect((await folderMenu.boundingBox())!.width).toBeCloseTo(280, 0);
+      const fontOf = (target: ReturnType<Page['locator']>) => target.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+      const content = size.name === 'tablet' ? 1.16 * 1.08 : 1;
+      expect(await fontOf(folderMenu.locator('[data-key="case-folder-none"]'))).toBeCloseTo(16 * content, 1);
+      expect(await fontOf(folderControl)).toBeCloseTo(14 * content, 1);
       await look(page, `folder-menu-${size.name}`);
       await page.keyboard.press('Escape');
       await folderMenu.waitFor({ state: 'detached' });

@@ -300,7 +300,7 @@ export async function saveIntoNewTarotFolder(page: Page, name: string): Promise<
   await page.locator('[data-key="tarot-save-page"]').waitFor();
   await page.click('[data-key="tarot-save-new-folder"]');
   await page.fill('[data-key="tarot-name-field"]', name);
-  await page.click('[data-key="tarot-name-confirm"]');
+  await page.click('[data-key="tarot-name-save"]');
   // The new folder is listed and takes the focus; a tap on it files the reading.
   const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: name });
   await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);

@@ -191,7 +191,7 @@ describe('one app: no placeholders, focus on every arrival', () => {
         await page.click('[data-key="destination-cases"]');
         await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
         await look(page, `look-bazi-records-${size.name}`);
-        expect(await barActions(page)).toEqual(['bazi-records-sort', 'bazi-history-button']);
+        expect(await barActions(page)).toEqual(['bazi-record-sort', 'bazi-history-button']);
         await page.click('[data-key="bazi-history-button"]');
         const baziHistory = page.locator('[data-key="bazi-history-page"]');
         await baziHistory.locator('.record-row').first().waitFor();

@@ -433,7 +433,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       });
       await page.click('[data-key="tarot-save-new-folder"]');
       await page.fill('[data-key="tarot-name-field"]', '甲');
-      await page.click('[data-key="tarot-name-confirm"]');
+      await page.click('[data-key="tarot-name-save"]');
       const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '甲' });
       await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
       await folder.click();
@@ -637,6 +637,11 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         ['device-logout', { dialog: '[data-key="device-logout-dialog"]', open: () => logout.click(), opener: logoutKey }],
         ['device-logout-all', {
           dialog: '[data-key="device-logout-all-dialog"]', open: () => page.click('[data-key="logout-all-from-device-management"]'), opener: 'logout-all-from-device-management',
+          close: async (d) => {
+            expect(await d.locator('[data-key="confirm-device-logout-all-clear"]').textContent()).toBe('清除本机数据并退出');
+            expect(await d.locator('[data-key="confirm-device-logout-all"]').textContent()).toBe('保留本机数据并退出');
+            await d.getByRole('button', { name: '取消', exact: true }).click();
+          },
         }],
       ]);
       await page.keyboard.press('Escape');

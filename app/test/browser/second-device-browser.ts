@@ -131,7 +131,7 @@ export async function saveTarotReading(page: Page, folder: string, create: boole
   if (create) {
     await page.click('[data-key="tarot-save-new-folder"]');
     await page.fill('[data-key="tarot-name-field"]', folder);
-    await page.click('[data-key="tarot-name-confirm"]');
+    await page.click('[data-key="tarot-name-save"]');
     // The new folder is listed and takes the focus; a tap on it files the reading.
     const made = page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder });
     await expect.poll(() => made.evaluate((e) => e === document.activeElement)).toBe(true);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
+import { expectNoViolations, saveCast, screenshotPath, settle, watchFocus } from './browser.ts';
 import { appearance } from './look-browser.ts';
 import { chooseMode, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 import { saveTarotReading } from './second-device-browser.ts';
@@ -195,12 +195,26 @@ describe('changes made while signed out', () => {
       await confirm.waitFor();
       expect(await confirm.innerText()).toContain('将处理已选择的 1 项差异。未选择的差异会继续保留。');
       await expectNoViolations(page);
+      const submitWatch = await watchFocus(page);
       await page.click('[data-key="sync-review-dialog-confirm"]');
       await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 20_000 }).toBe('同步差异已处理完成。');
       await expect.poll(() => focused(page)).toBe('同步差异摘要');
+      await expect.poll(() => page.locator('[data-key="sync-review-submit"]').isDisabled()).toBe(true);
+      expect(await submitWatch.stop()).toEqual([]);
       await expect.poll(() => card.count()).toBe(0);
       await expectNoViolations(page);
       await page.screenshot({ path: screenshotPath(`sync-review-done-${run.size}`) });
+
+      // Refreshing runs a sync: the held refresh button keeps the focus all the while.
+      const refresh = page.locator('[data-key="refresh-sync-reviews"]');
+      const refreshWatch = await watchFocus(page);
+      const round = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/sync/session/recovery'));
+      await refresh.click();
+      await round;
+      await expect.poll(() => refresh.getAttribute('aria-disabled'), { timeout: 20_000 }).toBeNull();
+      expect(await refreshWatch.stop()).toEqual([]);
+      expect(await focused(page)).toBe('refresh-sync-reviews');
+      expect(await page.locator('[data-key="同步差异摘要"]').innerText()).toBe('同步差异已处理完成。');
 
       // The chosen side is what the case now holds.
       await closeTopPage(page);
@@ -322,7 +336,7 @@ describe('changes made while signed out', () => {
     await field.waitFor();
     await expect.poll(() => focused(page)).toBe('tarot-name-field');
     await field.fill('牌事离线');
-    await page.click('[data-key="tarot-name-confirm"]');
+    await page.click('[data-key="tarot-name-save"]');
     await field.waitFor({ state: 'detached' });
     await folder('牌事离线').waitFor();
     await expect.poll(() => focused(page)).not.toBe('BODY');

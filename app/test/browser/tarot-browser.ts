@@ -202,7 +202,7 @@ export function boardWalks(browser: () => Browser, size: { readonly name: string
               if (index === 0) {
                 await page.click('[data-key="tarot-save-new-folder"]');
                 await page.fill('[data-key="tarot-name-field"]', '牌阵');
-                await page.click('[data-key="tarot-name-confirm"]');
+                await page.click('[data-key="tarot-name-save"]');
               }
               const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '牌阵' });
               await expect.poll(() => folder.count()).toBe(1);

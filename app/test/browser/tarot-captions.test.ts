@@ -85,7 +85,7 @@ describe('position captions', () => {
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '十字');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '十字' });
         await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
         await folder.click();

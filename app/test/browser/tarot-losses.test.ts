@@ -107,7 +107,7 @@ describe('Tarot keeps what the user did', () => {
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '搬家');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.
         const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '搬家' });
         await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -128,7 +128,7 @@ describe('Tarot keeps what the user did', () => {
         await page.locator('[data-key="tarot-records-page"]').waitFor();
         await page.fill('[data-key="tarot-record-search"]', '搬家');
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
-        await page.locator('button[data-tarot-row]').first().click();
+        await page.locator('button[data-tarot-row]:not([data-folder-row])').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => question(page).inputValue()).toBe('问搬家的时机');
         await expect.poll(() => focusedKey(page)).toBe('tarot-page-title');

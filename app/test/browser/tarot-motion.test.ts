@@ -89,7 +89,7 @@ async function saveOne(page: Page, folder: string, create: boolean): Promise<voi
     // Creating the folder files the reading there.
     await page.click('[data-key="tarot-save-new-folder"]');
     await page.fill('[data-key="tarot-name-field"]', folder);
-    await page.click('[data-key="tarot-name-confirm"]');
+    await page.click('[data-key="tarot-name-save"]');
     // The new folder is listed and takes the focus; a tap on it files the reading.
     const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder });
     await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -197,10 +197,13 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await waitForLift(page);
         for (let i = 1; i <= 4; i++) await press('touchMove', start.x, start.y + i * 6);
         await expect.poll(() => strip.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
+        // Its frame is the look's drop accent (the light look's 0xFFD2A65D), 1 px at rest and 2 px under a card.
+        expect(await strip.evaluate((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).borderTopWidth])).toEqual(['rgb(210, 166, 93)', '1px']);
         await settledPile(page);
         const target = await centre(page, '[data-key="tarot-return-strip"]');
         for (let i = 1; i <= 6; i++) await press('touchMove', start.x + ((target.x - start.x) * i) / 6, start.y + ((target.y - start.y) * i) / 6);
         await page.screenshot({ path: screenshotPath(`tarot-return-strip-${size.name}`) });
+        await expect.poll(() => strip.evaluate((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).borderTopWidth])).toEqual(['rgb(210, 166, 93)', '2px']);
         if (cdp !== null) {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
           await cdp.detach();
@@ -233,7 +236,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '练习');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.
         const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '练习' });
         await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -305,7 +308,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         // The group card adds the loose chart; the picker shows no group and no groups-only switch.
         await rowAction(page, group, 'add');
         await page.locator('[data-key="tarot-group-picker"]').waitFor();
-        expect(await page.locator('[data-key="tarot-groups-only"]').count()).toBe(0);
+        expect(await page.locator('[data-key="tarot-group-picker"] [data-key="tarot-groups-only"]').count()).toBe(0);
         await tarotShot(page, `tarot-group-add-${size.name}`);
         await page.locator(`[data-key="tarot-group-target-${c}"]`).click();
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
@@ -328,7 +331,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await field.waitFor();
         expect(await field.evaluate((e) => [e.tagName, e.getAttribute('aria-label')])).toEqual(['TEXTAREA', '占卜问题']);
         await field.fill('  ');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('请输入占卜问题');
         await expect.poll(() => focusedKey(page)).toBe('tarot-name-field');
         await field.fill('问'.repeat(1001));
@@ -336,11 +339,11 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect((await field.inputValue()).length).toBe(1000);
         // 200 characters, but each joined emoji takes 8 code units: more than a question may hold.
         await field.fill('👨‍👩‍👧'.repeat(200));
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题过长');
         await tarotShot(page, `tarot-rename-question-${size.name}`);
         await field.fill('换个问法');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator(`[data-key="${a}"]`).textContent()).toContain('换个问法');
         await expect.poll(() => focusedKey(page)).toBe(a);

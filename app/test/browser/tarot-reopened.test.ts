@@ -18,7 +18,7 @@ describe('a reopened reading', () => {
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '回看');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The page stays open on the new folder, which takes the focus.
         const folder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '回看' });
         await expect.poll(() => folder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -29,7 +29,7 @@ describe('a reopened reading', () => {
           await press();
           await page.fill('[data-key="tarot-name-field"]', ' 回看 ');
           const watch = await watchFocus(page);
-          await page.click('[data-key="tarot-name-confirm"]');
+          await page.click('[data-key="tarot-name-save"]');
           await page.getByText('已有同名塔罗分类').waitFor();
           await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement && e.getAttribute('aria-disabled') === null)).toBe(true);
           expect(await watch.stop()).toEqual([]);

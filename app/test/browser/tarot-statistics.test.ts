@@ -43,3 +43,52 @@ describe('the Tarot statistics by time', () => {
     }, 60_000);
   }
 });
+
+describe('a Tarot folder', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
+    it(`shows its groups-only box and count, and opens its own statistics (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `statistics-folder-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.click('[data-key="tarot-create-folder"]');
+        await page.locator('[data-key="tarot-name-field"]').fill('事业');
+        await page.click('[data-key="tarot-name-save"]');
+        const row = page.locator('[data-folder-row]', { hasText: '事业' });
+        await row.waitFor();
+        // A search names the folder under "分类", above the readings' heading "牌阵".
+        await page.locator('[data-key="tarot-record-search"]').fill('事业');
+        await page.locator('[data-key="tarot-search-folders-heading"]').waitFor();
+        expect(await page.locator('[data-key="tarot-records-page"] h2').allTextContents()).toEqual(['分类', '牌阵']);
+        await expect.poll(() => row.count()).toBe(1);
+        await tarotShot(page, `tarot-search-folders-${size.name}`);
+        await page.click('[data-key="clear-tarot-record-search"]');
+        await expect.poll(() => activeKey(page)).toBe('tarot-record-search');
+        await page.locator('[data-key="tarot-search-folders-heading"]').waitFor({ state: 'detached' });
+        await row.click();
+        const header = page.locator('[data-key="tarot-folder-header"]');
+        await header.waitFor();
+        expect(await header.textContent()).toContain('共0个牌阵');
+        const box = header.locator('[data-key="tarot-groups-only"]');
+        await box.click();
+        await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+        await expect.poll(() => activeKey(page)).toBe('tarot-groups-only');
+        await tarotShot(page, `tarot-folder-view-${size.name}`);
+        // 统计 opens this folder's own summary; back puts the focus on the button again.
+        const statistics = page.locator('[data-key="tarot-statistics"]').last();
+        await statistics.click();
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"] [data-key="statistics-page-title"]').last().textContent()).toBe('事业统计');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-result-all"]').getAttribute('aria-label')).toBe('全部，0个');
+        await expect.poll(() => activeKey(page).then((k) => k !== 'BODY' && k !== null)).toBe(true);
+        await tarotShot(page, `tarot-folder-statistics-${size.name}`);
+        await page.locator('[data-key="tarot-statistics-page"] button[aria-label="返回"]').last().click();
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('tarot-statistics');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

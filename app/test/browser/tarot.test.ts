@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk, watchFocus } from './browser.ts';
 import { activeKey, chooseLayout, openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -124,10 +124,26 @@ describe('Tarot in the app', () => {
         // The suit line names the arcana (and a minor card's suit) in Chinese alone; the empty note field says what it holds.
         expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toMatch(/^(大阿尔卡纳|小阿尔卡纳 · (权杖|圣杯|宝剑|星币))$/);
         expect(await page.locator('[data-key="tarot-note-field"]').getAttribute('placeholder')).toBe('单牌笔记');
+        // The note shows 3 lines when empty and at most 8, scrolling past that.
+        const noteLines = () => page.locator('[data-key="tarot-note-field"]').evaluate((e) => {
+          const s = getComputedStyle(e);
+          return Math.round((e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight));
+        });
+        expect(await noteLines()).toBe(3);
+        await page.fill('[data-key="tarot-note-field"]', Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join('\n'));
+        expect(await noteLines()).toBe(8);
         await page.fill('[data-key="tarot-note-field"]', '关键的一张');
         await page.click('[data-key="tarot-position-name"]');
         await page.locator('[data-key="tarot-text-field"]').waitFor();
         await expect.poll(() => activeKey(page)).toBe('tarot-text-field');
+        // A position name shows 1 line, and 2 at most; the note's lines are measured the same way.
+        const nameLines = () => page.locator('[data-key="tarot-text-field"]').evaluate((e) => {
+          const s = getComputedStyle(e);
+          return Math.round((e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight));
+        });
+        expect(await nameLines()).toBe(1);
+        await page.fill('[data-key="tarot-text-field"]', '长'.repeat(80));
+        expect(await nameLines()).toBe(2);
         await page.fill('[data-key="tarot-text-field"]', '眼下');
         await tarotShot(page, `tarot-label-editor-${size.name}`);
         await page.click('[data-key="tarot-finish-text-edit"]');
@@ -145,9 +161,9 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
         // The Tarot name dialog's own action label.
-        await expect.poll(() => page.locator('[data-key="tarot-name-confirm"]').innerText()).toBe('保存');
+        await expect.poll(() => page.locator('[data-key="tarot-name-save"]').innerText()).toBe('保存');
         await page.fill('[data-key="tarot-name-field"]', '工作');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         // The new folder is listed and takes the focus; a tap on it files the reading.
         const newFolder = page.locator('[data-key^="tarot-save-folder-"]', { hasText: '工作' });
         await expect.poll(() => newFolder.evaluate((e) => e === document.activeElement)).toBe(true);
@@ -203,7 +219,9 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-groups-only"]').getAttribute('aria-checked')).toBe('true');
         await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').count()).toBe(1);
         await page.click('[data-key="tarot-groups-only"]');
-        await expect.poll(() => page.locator('button[data-tarot-row]').count()).toBe(1);
+        // The folder 工作 stands under 分类, the reading under 牌阵.
+        await expect.poll(() => page.locator('button[data-tarot-row][data-folder-row]').count()).toBe(1);
+        await expect.poll(() => page.locator('button[data-tarot-row]:not([data-folder-row])').count()).toBe(1);
         await tarotShot(page, `tarot-record-search-${size.name}`);
         // The row's seal moves the status on, unknown, verified, failed and back; focus stays on it.
         const seal = page.locator('[data-key^="tarot-record-status-"]');
@@ -213,7 +231,7 @@ describe('Tarot in the app', () => {
           await expect.poll(() => activeKey(page)).toMatch(/^tarot-record-status-/);
           if (status === '已应验') await tarotShot(page, `tarot-record-seal-${size.name}`);
         }
-        await page.locator('button[data-tarot-row]').first().click();
+        await page.locator('button[data-tarot-row]:not([data-folder-row])').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
@@ -304,7 +322,7 @@ describe('Tarot in the app', () => {
         for (const name of ['甲', '乙']) {
           await page.click('[data-key="tarot-create-folder"]');
           await page.fill('[data-key="tarot-name-field"]', name);
-          await page.click('[data-key="tarot-name-confirm"]');
+          await page.click('[data-key="tarot-name-save"]');
           await page.locator('[data-key="tarot-records-page"]', { hasText: name }).waitFor();
         }
         await page.click('[data-key="destination-divination"]');
@@ -354,6 +372,9 @@ describe('Tarot in the app', () => {
           return { height: Math.abs(row.getBoundingClientRect().height - (21 * scale + 32)) < 0.5, gap: b.left - a.right, phone: scale === 1 ? row.getBoundingClientRect().height : 53 };
         });
         expect(chips).toEqual({ height: true, gap: 8, phone: 53 });
+        // The chips are one group named 牌组分类; on rows a card's double tap picks it.
+        expect(await page.getByRole('radiogroup', { name: '牌组分类' }).count()).toBe(1);
+        expect(await page.locator('[data-key="catalog-0"]').getAttribute('aria-description')).toBe('双击选择');
         await page.click('[data-key="catalog-0"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await page.click('[data-key="tarot-range-cups"]');
@@ -413,6 +434,13 @@ describe('Tarot in the app', () => {
         await openTarot(page);
         await chooseLayout(page, 'canvas');
         await page.locator('[data-key="tarot-free-canvas"]').waitFor();
+        // Entered by hand, a catalogue card goes onto the canvas with a double tap or is dragged there.
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="catalog-0"]').getAttribute('aria-description')).toBe('双击放入画布，双击长按拖动');
+        await page.click('[data-key="tarot-mode-0"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('tarot-mode-0');
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         // The page brings the first card into view once it has landed: the drop target is measured after.
@@ -429,6 +457,41 @@ describe('Tarot in the app', () => {
         await tarotShot(page, `tarot-canvas-${size.name}`);
         await page.click('[data-key="tarot-canvas-fit"]');
         await expect.poll(() => activeKey(page)).toBe('tarot-canvas-fit');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
+
+describe('the pile controls', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
+    it(`draw the cut by the keyboard, the focus going on to 抽一张牌 (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name === 'tablet' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `pile-cut-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'time-v1');
+        await settledPile(page);
+        // The mode tabs take at least 56 px; the restart button is a 56 px target.
+        for (const tab of ['tarot-mode-0', 'tarot-mode-1']) expect((await page.locator(`[data-key="${tab}"]`).boundingBox())!.height).toBeGreaterThanOrEqual(56);
+        const restart = (await page.locator('[data-key="tarot-restart"]').boundingBox())!;
+        expect([restart.width, restart.height]).toEqual([56, 56]);
+        // Once the layout change has ended the cut may be drawn.
+        await page.locator('[data-key="tarot-cut"]:not([aria-disabled])').waitFor();
+        await page.locator('[data-key="tarot-cut"]').focus();
+        const watch = await watchFocus(page);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('[data-key="tarot-cut"]').count()).toBe(0);
+        await expect.poll(() => activeKey(page)).toBe('tarot-draw');
+        // The focus is on a control in every frame of the draw.
+        expect(await watch.stop()).toEqual([]);
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        // The cut is brought wholly into view above the pile.
+        const cutTile = page.locator('[data-drop="cut"]');
+        await expect.poll(async () => (await cutTile.boundingBox())!.y + (await cutTile.boundingBox())!.height
+          <= (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y + 0.5).toBe(true);
+        await tarotShot(page, `tarot-cut-drawn-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -379,7 +379,23 @@ export class AccountController {
     } catch (error) {
       if (received !== null && !kept) this._bestEffortRevoke(received.accessToken);
       if (generation !== this._loginGeneration) return false;
-      this._finishWithFailure(error, { protectedRequest: kept });
+      if (this._cancellationNotice === null) {
+        this._finishWithFailure(error, { protectedRequest: kept });
+        return false;
+      }
+      // The cancellation of the deletion is stored: its dialog comes before anything else.
+      const session = this._session;
+      this._emit(
+        kept && session !== null
+          ? copyState(this._state, {
+              presence: AccountPresence.signedIn,
+              operation: AccountOperation.idle,
+              profile: session.profile,
+              deletionCancelledOnLogin: true,
+              notice: null,
+            })
+          : anonymousState({ deletionCancelledOnLogin: true }),
+      );
       return false;
     }
   }

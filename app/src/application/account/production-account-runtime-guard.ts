@@ -7,3 +7,8 @@ export const PRODUCTION_ACCOUNT_RUNTIME: unique symbol = Symbol('ProductionAccou
 export function isProductionAccountRuntime(value: unknown): value is ProductionAccountRuntime {
   return typeof value === 'object' && value !== null && (value as { readonly [PRODUCTION_ACCOUNT_RUNTIME]?: unknown })[PRODUCTION_ACCOUNT_RUNTIME] === true;
 }
+
+/** Whether cloud sync is switched on (automatic or manual) for the runtime's account; never in local-only use. */
+export function cloudSyncSwitchedOn(accountRuntime: unknown): boolean {
+  return isProductionAccountRuntime(accountRuntime) && (accountRuntime.cloudSync?.snapshot.mode ?? null) !== null;
+}

@@ -1,4 +1,4 @@
-import { FormatError, isRecordSyncModule, JsonObject, parseJson, syncKindsOf } from '@tamsora/common';
+import { ArgumentError, FormatError, isRecordSyncModule, JsonObject, parseJson, syncKindsOf } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { RecordEntrySync } from './record-entry-sync.ts';
@@ -22,7 +22,7 @@ export interface AdoptOptions {
 export const RecordGenerationRecovery = Object.freeze({
   async adopt(tx: SqlExecutor, sync: RecordEntrySync, options: AdoptOptions = {}): Promise<void> {
     const m = sync.module;
-    if (!isRecordSyncModule(m)) throw new Error(`Unknown record module: ${String(m)}`);
+    if (!isRecordSyncModule(m)) throw new ArgumentError(`Unknown record module: ${String(m)}`);
     const newId = options.newId ?? (() => crypto.randomUUID());
     // Parents come before their children; a note is never a first upload of its own.
     const kinds = syncKindsOf(m);

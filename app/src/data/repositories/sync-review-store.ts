@@ -194,8 +194,9 @@ export class SyncReviewStore implements SyncReviewAccess {
     return result;
   }
 
+  /** The title of the local case, unless it moved to another workspace. */
   private async _caseTitle(caseId: string): Promise<string | null> {
-    const rows = await this._executor.select('SELECT title FROM gua_cases WHERE id=?', [caseId]);
+    const rows = await this._executor.select('SELECT title FROM gua_cases WHERE id=? AND migrated_to_workspace_alias IS NULL', [caseId]);
     return rows.length === 0 ? null : String(rows[0].title);
   }
 

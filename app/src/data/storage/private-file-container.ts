@@ -61,6 +61,7 @@ export class PrivateFileContainer {
       db = await this._open(target, this._key, { readOnly: false });
       await db.select('PRAGMA journal_mode=DELETE');
       await db.execute('PRAGMA synchronous=FULL');
+      await db.execute('PRAGMA fullfsync=ON');
       const connection = db;
       await connection.transaction(async (tx) => {
         await tx.execute('CREATE TABLE private_file(version INTEGER, length INTEGER, digest TEXT)');

@@ -6,6 +6,7 @@ import type { SqlExecutor } from '../database/sql-port.ts';
 import { canonicalJson, CloudEntityType, parseUtcMs, utcIso } from '../../domain/sync/cloud-sync-model.ts';
 import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from './cloud-sync-errors.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
+import { NamedArgumentError } from '../../domain/account/account-api-exception.ts';
 import type { SessionReplacementTransport } from './session-replacement-transport.ts';
 import type { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
@@ -14,6 +15,8 @@ const TYPE_RANK: Readonly<Record<string, number>> = Object.fromEntries(TYPE_ORDE
 const BATCH_BYTES = 2_621_440;
 const ENTITY_OVERHEAD = 192;
 const BATCH_OVERHEAD = 128;
+/** Entities of one upload batch, at most. */
+const MAX_BATCH_ENTITIES = 100;
 const HASH = /^[0-9a-f]{64}$/;
 
 /** Thrown when a journal already exists for the account. */
@@ -255,7 +258,7 @@ export class CloudDatasetReplacementJournal {
           if (entitySize + ENTITY_OVERHEAD > BATCH_BYTES) throw new CloudSyncPayloadTooLarge();
           if (open.length > 0 && size + entitySize + ENTITY_OVERHEAD > BATCH_BYTES) yield emit();
           open.push(row);
-          if (open.length === 100) yield emit();
+          if (open.length === MAX_BATCH_ENTITIES) yield emit();
           else size += entitySize + ENTITY_OVERHEAD;
         }
         if (rows.length < 100) break;
@@ -382,7 +385,7 @@ function commitResultOf(result: JsonObject): CloudDatasetReplacementCommitResult
   const datasetGeneration = nonEmpty(result, 'datasetGeneration');
   const revision = nonNegative(result, 'revision');
   const serverTimeUtcMs = parseUtcMs(nonEmpty(result, 'serverTime'));
-  if (serverTimeUtcMs === null) throw new FormatError('serverTime must be a UTC instant.');
+  if (serverTimeUtcMs === null) throw new FormatError('serverTime must be a UTC timestamp.');
   const canonicalHash = nonEmpty(result, 'canonicalHash');
   if (!HASH.test(canonicalHash)) throw new FormatError('canonicalHash must be a lowercase SHA-256 digest.');
   return { datasetGeneration, revision, serverTimeUtcMs, canonicalHash };
@@ -404,7 +407,8 @@ export class CloudDatasetReplacementGateway {
   }
 
   async uploadDatasetReplacementBatch(accessToken: string, batch: CloudDatasetReplacementBatch, requestId: string): Promise<void> {
-    if (batch.entities.length === 0) throw new StateError('An empty replacement batch cannot be uploaded.');
+    const count = batch.entities.length;
+    if (count < 1 || count > MAX_BATCH_ENTITIES) throw new NamedArgumentError('entities', `must hold 1 to ${MAX_BATCH_ENTITIES} entities: ${count}`);
     const body = JsonObject.fromEntries([
       ['protocolVersion', batch.protocolVersion],
       ['batchId', batch.batchId],

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlDatabase, SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import { withFastSecureDelete } from '../database/dao-support.ts';
@@ -16,7 +16,7 @@ const running = new WeakMap<object, Set<string>>();
 /** The local outbox table of a module. */
 export function outboxTable(module: string): string {
   const table = MODULE_OUTBOXES[module];
-  if (table === undefined) throw new Error('未知同步模块');
+  if (table === undefined) throw new StateError('未知同步模块');
   return table;
 }
 

@@ -1,5 +1,5 @@
-import { ArgumentError, FormatError, RECORD_OUTBOX_TABLES } from '@tamsora/common';
-import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
+import { ArgumentError, FormatError } from '@tamsora/common';
+import type { SqlTransaction } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncGenerationExpired } from './cloud-sync-errors.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
@@ -68,13 +68,6 @@ const PAUSING_CODES = new Set(['NETWORK_TIMEOUT', 'NETWORK_UNAVAILABLE', 'SYNC_B
 
 function authenticationError(error: AccountApiException): boolean {
   return error.status === 401 || error.code === 'AUTHENTICATION_REQUIRED' || error.code === 'SESSION_EXPIRED';
-}
-
-/** Changes still queued in the record modules' outboxes. */
-async function recordPendingCount(db: SqlExecutor): Promise<number> {
-  // The table names come from the shared module contract, never from outside.
-  const rows = await db.select(`SELECT ${RECORD_OUTBOX_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table})`).join('+')} AS n`);
-  return Number(rows[0]?.n ?? 0);
 }
 
 /** The run result of a session failure. */
@@ -249,8 +242,8 @@ export class SessionSyncCoordinator {
       // The last check and the time of the last success are one transaction: nothing queued between them is missed.
       return await store.database.connection.transaction(async (tx) => {
         await this._preflightIn(tx);
-        const pending = (await store.pendingCount(tx)) + (await recordPendingCount(tx));
-        if (pending > 0 || (await tx.select('SELECT 1 FROM sync_reviews LIMIT 1')).length > 0) {
+        // Whatever the data page counts as waiting keeps the round from counting as a success.
+        if ((await store.pendingPresentationCount(tx)) > 0) {
           return new CloudSyncRunResult('pausedOffline', 'SYNC_RETRY_SCHEDULED', null, uploaded);
         }
         const now = Math.floor((this._options.nowUtcMs ?? Date.now)());

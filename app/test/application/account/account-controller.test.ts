@@ -6,6 +6,7 @@ import { AccountOperation, AccountPresence } from '../../../src/application/acco
 import { ProductionAccountGateway } from '../../../src/application/account/account-gateway.ts';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider } from '../../../src/application/account/device-gateway.ts';
+import { ProductionAccountDeletionGateway } from '../../../src/application/account/deletion-gateway.ts';
 import {
   MethodChannelSecureSessionStore,
   SecureSessionStoreOwnership,
@@ -63,7 +64,7 @@ describe('AccountController against the reference server', () => {
         prepareLocalDataRemoval: async () => undefined,
       });
     const count = (what: string) => requests.filter((r) => r === what).length;
-    return { controller: make(), make, requests, count, secure, store, accounts };
+    return { controller: make(), make, requests, count, secure, store, accounts, client };
   }
 
   async function signedIn(options?: { installationId?: string }) {
@@ -160,6 +161,27 @@ describe('AccountController against the reference server', () => {
     const next = s.make();
     await next.initialize();
     expect(next.state).toMatchObject({ presence: AccountPresence.signedIn, requiresSessionRefresh: false });
+  });
+
+  it('a sign-in that cancels a pending deletion and then cannot keep its session shows the cancellation first', async () => {
+    const s = await signedIn();
+    const deletion = new ProductionAccountDeletionGateway(s.client);
+    await deletion.sendConfirmationCode(s.controller.session!.accessToken);
+    await deletion.confirmDeletion(s.controller.session!.accessToken, f.sms.latest(PHONE, 'deletion')!, crypto.randomUUID());
+    s.controller.dispose();
+    s.secure.payload = null;
+    const next = s.make();
+    await next.initialize();
+    f.clock.advance(61_000);
+    expect(await next.sendLoginCode(PHONE)).toBe(true);
+    s.secure.failNext.write = true;
+    expect(await next.signIn(f.sms.latest(PHONE)!, PHONE)).toBe(false);
+    expect(next.state).toMatchObject({ presence: AccountPresence.anonymous, operation: AccountOperation.idle, deletionCancelledOnLogin: true, notice: null });
+    expect(next.session).toBeNull();
+    expect(s.secure.payload).toBeNull();
+    expect(s.store.cancellation).not.toBeNull();
+    expect(await next.acknowledgeDeletionCancellation()).toBe(true);
+    expect(s.store.cancellation).toBeNull();
   });
 
   it.each([

@@ -51,6 +51,17 @@ describe('casebook sync against the reference server', () => {
     expect(rounds).toEqual([1, 0]);
   });
 
+  it('a round ends waiting, not completed, while anything the data page counts as pending remains', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const lastSuccess = 'SELECT last_success_at_utc_ms AS at FROM sync_meta';
+    const before = await a.db.select(lastSuccess);
+    await a.db.execute('INSERT INTO case_group_sync_state(id,supported,pending,conflict_json) VALUES(1,1,1,NULL) ON CONFLICT(id) DO UPDATE SET pending=1');
+    expect(await a.sync()).toMatchObject({ status: 'pausedOffline', code: 'SYNC_RETRY_SCHEDULED' });
+    expect(await a.db.select(lastSuccess)).toEqual(before);
+  });
+
   it('a case whose texts need four bytes a character in UTF-8 reaches device B exactly', async () => {
     const a = await device();
     const b = await device();

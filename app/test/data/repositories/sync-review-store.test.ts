@@ -181,4 +181,18 @@ describe('listing', () => {
     expect(note.folderNames.get('f1')).toBe('甲类');
     expect(deleted.caseTitle).toBe('');
   });
+
+  it('a case that moved to another workspace is not local: group titles leave it out, a case review takes the cloud title', async () => {
+    const { store, generation, device } = await fixture();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.repository.saveCase(castRecord('c2', 'f1'));
+    await device.db.execute("UPDATE gua_cases SET migrated_to_workspace_alias='other' WHERE id='c2'");
+    await store.park(generation, 'case', obj({ operation: 'update', patch: { title: '本机' } }), obj({ serverVersion: 1, authoritativePayload: { title: '云端题' } }), 'c2');
+    await store.park(generation, 'group_name', obj({ patch: { name: '组' }, group: { id: 'g1', folderId: 'f1', name: '组', caseIds: ['c1', 'c2'] } }),
+      obj({ status: 'review_required', authoritativePayload: { name: '云组' } }), 'g1');
+    const [moved, group] = await store.listSyncReviews();
+    expect(moved.caseTitle).toBe('云端题');
+    expect([...group.caseTitles]).toEqual([['c1', '卦例c1']]);
+  });
 });

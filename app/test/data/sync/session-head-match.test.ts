@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { JsonObject } from '@tamsora/common';
+import { JsonObject, StateError } from '@tamsora/common';
+import { outboxTable } from '../../../src/data/sync/record-session-sync.ts';
 import { ServerRecoveryTransport } from '../../../src/data/sync/server-recovery-transport.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
@@ -125,5 +126,15 @@ describe('the heads a round keeps', () => {
     expect(MODULES.filter((module) => t.head(module) !== null)).toEqual(kept);
     t.endSyncRound();
     expect(MODULES.filter((module) => t.head(module) !== null)).toEqual([]);
+  });
+});
+
+describe('module outboxes', () => {
+  it('names the outbox of each of the six modules and refuses any other name as an invariant fault', () => {
+    expect(['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history'].map((module) => outboxTable(module))).toEqual([
+      'sync_outbox', 'case_group_outbox', 'bazi_outbox', 'tarot_outbox', 'divination_history_outbox', 'bazi_history_outbox',
+    ]);
+    expect(() => outboxTable('liuyao-notes')).toThrow(StateError);
+    expect(() => outboxTable('liuyao-notes')).toThrow('未知同步模块');
   });
 });

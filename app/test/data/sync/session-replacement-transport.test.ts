@@ -2,6 +2,8 @@ import { JsonObject, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import type { ServerRecoveryTransport } from '../../../src/data/sync/server-recovery-transport.ts';
 import { SessionReplacementTransport } from '../../../src/data/sync/session-replacement-transport.ts';
+import { CloudDatasetReplacementGateway, CloudDatasetReplacementManifest } from '../../../src/data/sync/cloud-dataset-replacement-journal.ts';
+import { CloudEntityType } from '../../../src/domain/sync/cloud-sync-model.ts';
 
 /** A transport that records each session call and answers it in the scope and action it was sent to. */
 function recording(answer: (scope: string, action: string) => JsonObject | null = () => null) {
@@ -60,5 +62,33 @@ describe('the session replacement transport', () => {
     await expect(other.transport.post('sync/dataset-replacements/r1/batches', 't')).rejects.toThrow('云端替换响应范围无效');
     const bare = recording((scope, action) => JsonObject.of({ protocolVersion: 1, scope, action, result: [] }));
     await expect(bare.transport.post('sync/case-groups/replace', 't')).rejects.toThrow('同步对象无效');
+  });
+});
+
+describe('the casebook replacement calls', () => {
+  const manifest = new CloudDatasetReplacementManifest(4, 'r1', 'g2', 'g1', 0, 0, 0, 1, 'a'.repeat(64));
+  const committed = (changes: Record<string, string>) =>
+    recording((scope, action) =>
+      JsonObject.of({
+        protocolVersion: 1, scope, action,
+        result: JsonObject.of({ protocolVersion: 4, requestId: 'r1', state: 'committed', datasetGeneration: 'g2', revision: 3, serverTime: '2026-03-01T08:00:00Z', canonicalHash: 'b'.repeat(64), ...changes }),
+      }),
+    );
+
+  it.each([
+    ['a server time without a zone', { serverTime: '2026-03-01T08:00:00' }, 'serverTime must be a UTC timestamp.'],
+    ['an upper-case hash', { canonicalHash: 'B'.repeat(64) }, 'canonicalHash must be a lowercase SHA-256 digest.'],
+    ['another request', { requestId: 'r9' }, 'Dataset replacement intent mismatch.'],
+  ])('a begin answered as committed with %s fails', async (_, changes, message) => {
+    await expect(new CloudDatasetReplacementGateway(committed(changes).transport).beginDatasetReplacement('t', manifest)).rejects.toThrow(message);
+  });
+
+  it.each([0, 101])('refuses an upload batch of %i entities before sending anything', async (count) => {
+    const { transport, sent } = recording();
+    const entity = { entityType: CloudEntityType.folder, entityId: 'f', payload: JsonObject.empty };
+    const batch = { protocolVersion: 4, batchId: 'r1-0', entities: Array.from({ length: count }, () => entity) };
+    const error = await new CloudDatasetReplacementGateway(transport).uploadDatasetReplacementBatch('t', batch, 'r1').catch((e: unknown) => e);
+    expect(error).toMatchObject({ argument: 'entities', message: `must hold 1 to 100 entities: ${count}` });
+    expect(sent).toEqual([]);
   });
 });

@@ -23,6 +23,10 @@ interface Answers {
   noteTexts?: string[];
   more?: BaziMoreChoice;
   share?: { name: boolean; details: boolean };
+  /** Whether the page's route is the current one (default: always). */
+  current?: () => boolean;
+  /** Runs when the frame a save waits for ends. */
+  onFrameEnd?: () => void;
 }
 
 /** A view that records what the page was told to do and answers its dialogs as told. */
@@ -37,7 +41,8 @@ function recordingView(answers: Answers = {}) {
     focusAfterSave: () => void events.push('focus after save'),
     notice: (text) => void events.push(`notice ${text}`),
     announce: (text) => void events.push(`announce ${text}`),
-    isCurrent: () => true,
+    isCurrent: () => answers.current?.() ?? true,
+    endOfFrame: async () => void answers.onFrameEnd?.(),
     pop: () => void events.push('pop'),
     askChoice: async <T,>(options: { title: string }) => {
       events.push(`ask ${options.title}`);
@@ -165,6 +170,15 @@ describe('bazi chart model', () => {
     await gone.model.editNote(null);
     expect(gone.editorErrors).toEqual(['目标分类或命例已不存在']);
     expect(gone.model.state.busy).toBe(false);
+  });
+
+  it('writes nothing when a dialog or page covers the chart before the frame of the save ends', async () => {
+    let covered = false;
+    const page = await chartPage({ initialName: '张三' }, { current: () => !covered, onFrameEnd: () => void (covered = true) });
+    await page.model.save();
+    expect(await page.store.list(BaziEntryKind.chart, 10)).toEqual([]);
+    expect(page.model.state).toMatchObject({ entry: null, busy: false, error: null });
+    expect(page.events).not.toContain('notice 命例已保存');
   });
 
   it('shows a save that lost to a newer stored version and keeps the typed name', async () => {

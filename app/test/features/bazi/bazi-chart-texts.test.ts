@@ -20,6 +20,9 @@ describe('pillar table texts', () => {
     expect(baziHiddenCell(cells[0][4], false)).toBe('己正财\n癸正印\n辛正官');
     expect(baziHiddenCell(cells[0][4], true)).toBe('己财\n癸印\n辛官');
     expect(baziCellData(null, '时柱')).toEqual(['时柱', '待定', '？', '？', '—', '—', '—', '—', '—', '—']);
+    // An undetermined pillar's hidden stems are unknown, not none: its item reads as its cell, "—".
+    const unknownHour = [...cells.slice(0, 3), baziCellData(null, '时柱')];
+    expect(baziSpokenRow(4, unknownHour, NATAL_TITLES)).toBe('藏干 己癸辛 正财正印正官，辛 正官，癸 正印，—');
     expect(baziStarTexts(['天乙（年）', '天乙(日)', '文昌'])).toEqual(['天乙', '文昌']);
     expect(baziShortTenGod('日主')).toBe('—');
   });

@@ -6,7 +6,7 @@ import type { CaseTitleSearchView, SearchFocusTarget } from '../../../src/featur
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
 function recordingView() {
-  const focus: SearchFocusTarget[] = [];
+  const focus: (SearchFocusTarget | 'home')[] = [];
   const notices: string[] = [];
   const view: CaseTitleSearchView = {
     focus: (target) => void focus.push(target),
@@ -22,6 +22,7 @@ function recordingView() {
     canNavigate: () => true,
     openCase: async () => {},
     openGroup: async () => {},
+    returnHome: () => void focus.push('home'),
   };
   return { view, focus, notices };
 }
@@ -75,7 +76,7 @@ describe('case title search model', () => {
 
   it('refuses the system back during a status change with a notice and keeps the search; afterwards back clears it', async () => {
     const repository = await seeded();
-    const { model, notices } = await searched(repository, '运');
+    const { model, notices, focus } = await searched(repository, '运');
     // The change waits on its read of the case until released.
     let release!: () => void;
     const read = new Promise<void>((resolve) => (release = resolve));
@@ -91,6 +92,8 @@ describe('case title search model', () => {
     await changing;
     expect(model.backRefused()).toBe(true);
     expect([model.state.text, model.hasActiveSearch, model.backRefused()]).toEqual(['', false, false]);
+    // Left by back, the search hands the focus to the home view.
+    await vi.waitFor(() => expect(focus.at(-1)).toBe('home'));
   });
 
   it.each([

@@ -325,7 +325,7 @@ describe('saved case detail', () => {
 
   it.each([
     ['shared', 'share-image-saved-case', '无法生成或分享卦盘图片，请重试'],
-    ['saved to the photos', 'save-saved-case-to-photos', '无法生成或保存卦盘图片，请重试'],
+    ['saved to the photos', 'save-case-to-photos', '无法生成或保存卦盘图片，请重试'],
   ] as const)('says when the picture cannot be made and %s', async (_name, action, message) => {
     const repository = await seeded();
     const h = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="c3" onChanged={vi.fn()} initialLiveMessage="" />);

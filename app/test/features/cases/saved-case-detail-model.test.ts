@@ -177,6 +177,34 @@ describe('saved case detail model', () => {
     expect(model.state.notes.map((n) => n.content)).toEqual(['三', '一']);
   });
 
+  it.each([
+    ['an edit that adopted the stored note', true, true, false, '已采用已保存的批注，本次修改未保存'],
+    ['an edit', true, false, false, '批注已更新'],
+    ['an added note', false, false, false, '批注已添加'],
+    ['an edit whose refresh failed', true, false, true, '批注已更新，但详情刷新失败，请重试加载'],
+    ['an added note whose refresh failed', false, false, true, '批注已添加，但详情刷新失败，请重试加载'],
+    ['an adopted stored note whose refresh failed', true, true, true, null],
+  ])('names what the note editor did: %s', async (_, editing, adopted, refreshFails, notice) => {
+    const repository = await seeded();
+    await new CasebookService(repository, { nowUtcMs: () => 1_710_000_001_000, newId: () => 'n1' }).addNote('c1', '一');
+    let failing = false;
+    const reads = Object.assign(Object.create(repository) as CasebookRepository, {
+      findCase: async (id: string) => {
+        if (failing) throw new Error('read failed');
+        return repository.findCase(id);
+      },
+    });
+    const { model, notices, view } = await opened(reads);
+    (view as { openNoteEditor: SavedCaseDetailView['openNoteEditor'] }).openNoteEditor = async (_caseId, _note, onAdopted) => {
+      if (adopted) onAdopted();
+      failing = refreshFails;
+      return true;
+    };
+    const before = notices.length;
+    await model.openNoteEditor(editing ? model.state.notes[0] : undefined);
+    expect(notices.slice(before)).toEqual(notice === null ? [] : [notice]);
+  });
+
   it('writes the status, reloads and returns focus to the seal', async () => {
     const repository = await seeded();
     const { model, focus, notices } = await opened(repository);

@@ -8,10 +8,11 @@ afterEach(cleanup);
 
 describe('sync review page', () => {
   it('asks about the legacy group conflict with the shared choice row, focused on 稍后, and hands on the choice', async () => {
-    const resolve = vi.fn(async () => undefined);
+    let waiting = false;
+    const resolve = vi.fn(async () => void (waiting = true));
     const repository: SyncReviewRepository = {
       listSyncReviews: async () => [],
-      loadSyncAttention: async () => ({ legacyConflict: true, legacyWaiting: false, reviews: 0, waitingReviews: 0 }),
+      loadSyncAttention: async () => ({ legacyConflict: !waiting, legacyWaiting: waiting, reviews: 0, waitingReviews: 0 }),
       resolveSyncReviews: async () => undefined,
       resolveGroupSyncConflict: resolve,
     };
@@ -25,5 +26,9 @@ describe('sync review page', () => {
     fireEvent.click(buttons[2]!);
     await h.settleUntil(() => resolve.mock.calls.length > 0);
     expect(resolve).toHaveBeenCalledWith(true);
+    // The choice now waits: the group's button is gone, and focus is on the summary rather than the page body.
+    await h.settleUntil(() => document.activeElement === h.q('同步差异摘要'));
+    expect(h.q('resolve-case-group-sync')).toBeNull();
+    expect(h.q('同步差异摘要')!.textContent).toBe('已保存 1 项选择，等待同步确认。');
   });
 });

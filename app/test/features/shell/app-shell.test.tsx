@@ -82,6 +82,14 @@ describe('app shell destinations', () => {
     expect(f.crumbs).toEqual(['pageHome', 'pageTools']);
   });
 
+  it('keys the Taiji icon of the divination destination by whether it is selected', () => {
+    mount();
+    const key = () => document.querySelector('[data-key^="divination-taiji-icon-"]')?.getAttribute('data-key');
+    expect(key()).toBe('divination-taiji-icon-selected');
+    fireEvent.click(tab('记录'));
+    expect(key()).toBe('divination-taiji-icon-unselected');
+  });
+
   it('opens on settings when the account page opens at start-up', () => {
     mount({ openAccountOnStartup: true });
     expect(tab('设置').getAttribute('aria-selected')).toBe('true');

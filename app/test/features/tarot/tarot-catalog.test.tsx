@@ -22,7 +22,7 @@ describe('card catalogue', () => {
   it('opens its search in the range chips’ place, says when nothing matches, clears and closes it', async () => {
     renderTarot(catalog());
     expect(screen.queryByRole('textbox')).toBe(null);
-    expect(screen.getByRole('radiogroup', { name: '牌组范围' })).toBeTruthy();
+    expect(screen.getByRole('radiogroup', { name: '牌组分类' })).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '搜索牌名' })));
     const field = screen.getByRole('textbox', { name: '搜索牌名' });
     expect(document.activeElement).toBe(field);
@@ -58,6 +58,21 @@ describe('card catalogue', () => {
     await act(async () => void fireEvent.click(document.querySelector('[data-key="catalog-1"]')!));
     expect(picked).toEqual([1]);
     expect((screen.getByRole('textbox', { name: '搜索牌名' }) as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('catalogue hint', () => {
+  it.each([
+    // On a layout the double tap picks.
+    [false, 1, '双击选择'],
+    // On the free canvas the card goes onto the canvas, or is dragged there after a long press.
+    [true, 1, '双击放入画布，双击长按拖动'],
+    // A used card is refused and offers nothing.
+    [false, 0, null],
+    [true, 0, null],
+  ])('on the free canvas %s, card %d hints %s', (freeCanvas, card, hint) => {
+    renderTarot(<TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={() => {}} onPick={() => {}} used={new Set([0])} freeCanvas={freeCanvas} />);
+    expect(document.querySelector(`[data-key="catalog-${card}"]`)!.getAttribute('aria-description')).toBe(hint);
   });
 });
 

@@ -80,6 +80,9 @@ describe('share pictures', () => {
     const cards = Array.from({ length: 12 }, (_, i) => i);
     const pages = tarotSharePages(spread(cards, { layoutId: celtic.id, positions: cards }), false);
     expect(pages.map((p) => [p.board, p.start, p.end])).toEqual([[true, 0, 0], [false, 10, 12]]);
+    // The cut lies beside the board, not on the page of extra cards.
+    const withCut = tarotSharePages(spread(cards, { layoutId: celtic.id, positions: cards, cut: new TarotSlot({ card: 40, revealed: true }) }), false);
+    expect(withCut.map((p) => [p.board, p.cut])).toEqual([[true, true], [false, false]]);
   });
 
   it('cuts the interpretation into pieces of 1500 characters, astral ones counted once', () => {
@@ -107,5 +110,35 @@ describe('record actions', () => {
     const [a, b] = [folder('00000000-0000-4000-8000-00000000000a'), folder('00000000-0000-4000-8000-00000000000b', false)];
     expect(tarotRecordActions(a, [a, b]).map(([k]) => k)).toEqual(['rename', 'statistics', 'delete', 'down']);
     expect(tarotRecordActions(b, [a, b]).map(([k, label]) => `${k}:${label}`)).toEqual(['rename:重命名', 'statistics:记录统计', 'delete:删除', 'up:上移分类']);
+  });
+});
+
+describe('group picker targets', () => {
+  it.each([
+    ['source mode, no search: loose charts and each group once, not the source or its group', { source: 'c1', query: '' }, ['g2', 'c4', 'c6', 'g1x']],
+    ['a member that matches brings its group, whose name does not', { source: null, query: '去乙' }, ['g2']],
+    ['a group whose name matches is listed though no chart of it does', { source: null, query: '跳槽' }, ['g1', 'g1x']],
+    ['groups only', { source: null, query: '', groupsOnly: true }, ['g1', 'g2', 'g1x']],
+    ['destination mode offers only loose charts', { source: null, query: '', destination: true }, ['c4', 'c6']],
+    ['a folder filter reads a grouped chart through its group', { source: null, query: '', folderFilter: 'f2' }, ['c6', 'g1x']],
+  ])('%s', async (_, filter, want) => {
+    const { TarotEntry, TarotEntryKind } = await import('../../../src/domain/tarot/tarot-entry.ts');
+    const { JsonObject } = await import('@tamsora/common');
+    const { tarotGroupTargets } = await import('../../../src/features/tarot/presentation/tarot-record-rules.ts');
+    const ids = new Map<string, string>();
+    const id = (name: string) => ids.get(name) ?? (ids.set(name, `00000000-0000-4000-8000-${String(ids.size + 1).padStart(12, '0')}`), ids.get(name)!);
+    const make = (kind: InstanceType<typeof TarotEntry>['kind'], name: string, parent: string, data: Record<string, unknown>) =>
+      new TarotEntry({ id: id(name), kind, parentId: id(parent), createdAt: 1, updatedAt: 1, data: JsonObject.of(data as never) });
+    const group = (name: string, title: string, folder: string) => make(TarotEntryKind.group, name, folder, { name: title, sort: 'time_desc' });
+    const chart = (name: string, question: string, parent: string) =>
+      make(TarotEntryKind.chart, name, parent, { name: '', spread: spread([ids.size + 1], { question }).toJson(), savedId: null, status: 'unknown' });
+    id('f1');
+    id('f2');
+    const groups = [group('g1', '跳槽', 'f1'), group('g2', '择业', 'f1'), group('g1x', '跳槽之后', 'f2')];
+    // g1 holds the source c1 and c3; g2 holds c2 and c5; g1x holds c7.
+    const charts = [chart('c1', '去甲', 'g1'), chart('c2', '去乙', 'g2'), chart('c3', '去丙', 'g1'), chart('c4', '升职', 'f1'), chart('c5', '去丁', 'g2'), chart('c6', '搬家', 'f2'), chart('c7', '安顿', 'g1x')];
+    const full = { destination: false, groupsOnly: false, folderFilter: null, ...filter, source: filter.source === null ? null : id(filter.source), ...(('folderFilter' in filter) ? { folderFilter: id(filter.folderFilter as string) } : {}) };
+    const names = new Map([...ids].map(([k, v]) => [v, k]));
+    expect(tarotGroupTargets({ groups, charts }, full).map((e) => names.get(e.id))).toEqual(want);
   });
 });

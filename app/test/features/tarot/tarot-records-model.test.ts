@@ -11,7 +11,7 @@ interface Answers {
   names?: (string | null)[];
   confirms?: boolean[];
   status?: VerificationStatus | null;
-  folder?: (folders: readonly TarotEntry[]) => string | null;
+  folder?: (folders: readonly TarotEntry[], createFolder: () => Promise<TarotEntry | null>) => string | null | Promise<string | null>;
 }
 
 /** A screen that records focus, notices and dialogs, answers them as told and holds timers until `runTimers`. */
@@ -47,7 +47,7 @@ function recordingScreen(answers: Answers) {
       return answers.confirms?.shift() ?? false;
     },
     chooseStatus: async () => answers.status ?? null,
-    chooseFolder: async (folders) => answers.folder?.(folders) ?? null,
+    chooseFolder: async (folders, createFolder) => (await answers.folder?.(folders, createFolder)) ?? null,
     openSavePage: async () => {},
     openGroupPicker: async () => {},
   };
@@ -210,6 +210,25 @@ describe('Tarot records model', () => {
     expect(model.state.busy).toBe(false);
   });
 
+  it('moves a grouped reading to a folder made in the chooser, never offering the group\u2019s own folder', async () => {
+    const { f, work, group, charts } = await seeded();
+    const { model, events } = await open(f, { kind: 'group', entry: group }, {
+      names: ['新家'],
+      folder: async (folders, createFolder) => {
+        expect(names(folders)).toEqual(expect.not.arrayContaining(['工作']));
+        expect(names(folders)).toHaveLength(2);
+        return (await createFolder())?.id ?? null;
+      },
+    });
+    model.openMenu(model.state.rows.find((r) => r.id === charts[0].id)!);
+    await model.chooseAction('move');
+    expect(events).toContain('ask 新建分类');
+    const made = (await f.store.list(TarotEntryKind.folder, { limit: 10 })).find((e) => e.displayName === '新家')!;
+    expect((await f.store.find(charts[0].id))!.parentId).toBe(made.id);
+    // The group left with one chart went; the other chart is loose in 工作.
+    expect((await f.store.find(charts[1].id))!.parentId).toBe(work.id);
+  });
+
   it('puts focus on the row that takes the place of one deleted or moved away, and on the title once the folder is empty', async () => {
     const { f, work, home, group, charts } = await seeded();
     const [, , loose] = charts;
@@ -242,7 +261,18 @@ describe('Tarot records model', () => {
     expect(model.canDragFolder(work)).toBe(false);
     const loveChart = (await f.store.list(TarotEntryKind.chart, { parentId: love.id }))[0];
     expect(model.state.rows.map((r) => r.id).sort()).toEqual([group.id, loveChart.id].sort());
-    expect([...model.state.listing!.searchCounts]).toEqual(expect.arrayContaining([[work.id, 1], [love.id, 1]]));
+    // The group matches by its name: both its readings count to its folder and both show.
+    expect([...model.state.listing!.searchCounts]).toEqual(expect.arrayContaining([[work.id, 2], [love.id, 1]]));
+    expect(model.membersShown(group.id).map((m) => [m.entry.spread.question, m.ordinal])).toEqual([['跳槽去甲', 1], ['跳槽去乙', 2]]);
+
+    // No folder is named by 跳槽: none stands under "分类"; 感情 would.
+    expect(model.state.listing!.matchingFolders).toEqual([]);
+    model.changeQuery('感情');
+    runTimers();
+    await vi.waitFor(() => expect(names(model.state.listing!.matchingFolders)).toEqual(['感情']));
+    model.changeQuery('跳槽');
+    runTimers();
+    await vi.waitFor(() => expect(model.state.listing!.matchingFolders).toEqual([]));
 
     model.filterFolder(love.id);
     await vi.waitFor(() => expect(model.state.rows.map((r) => r.id)).toEqual([loveChart.id]));
@@ -255,6 +285,28 @@ describe('Tarot records model', () => {
     runTimers();
     await vi.waitFor(() => expect(names(model.state.rows)).toEqual(['工作', '感情', '家宅']));
     expect(model.state.searching).toBe(false);
+  });
+
+  it('shows only the matching readings of a group that does not match, numbered within the whole group', async () => {
+    const { f, b, work, group } = await seeded();
+    await f.store.save(b.chart(group.id, spread([7], { question: '去甲之后' })));
+    const { model, runTimers } = await open(f, { kind: 'top' });
+    model.changeQuery('去甲');
+    runTimers();
+    await vi.waitFor(() => expect(model.state).toMatchObject({ searching: true, searchPending: false }));
+    expect(model.state.rows.map((r) => r.id)).toEqual([group.id]);
+    expect(model.state.listing!.members.get(group.id)!.map((m) => m.spread.question)).toEqual(['跳槽去甲', '跳槽去乙', '去甲之后']);
+    expect(model.membersShown(group.id).map((m) => [m.entry.spread.question, m.ordinal])).toEqual([['跳槽去甲', 1], ['去甲之后', 3]]);
+    expect(model.state.listing!.searchCounts.get(work.id)).toBe(2);
+  });
+
+  it('lists a statistics result with each group, open, at the place of its first reading', async () => {
+    const { f, group, charts } = await seeded();
+    const [inA, inB, loose] = charts;
+    const { model } = await open(f, { kind: 'list', title: '全部', load: async () => [loose, inB, inA] });
+    expect(model.state.rows.map((r) => r.id)).toEqual([loose.id, group.id]);
+    expect(model.membersShown(group.id).map((m) => [m.entry.id, m.ordinal])).toEqual([[inB.id, 1], [inA.id, 2]]);
+    expect(model.state.expanded.has(group.id)).toBe(true);
   });
 
   it('lists the history with where each entry was saved and clears it once confirmed, leaving focus on the title', async () => {
@@ -299,6 +351,7 @@ describe('Tarot records model', () => {
     await later;
     releases[0](listed);
     await new Promise((r) => setTimeout(r, 0));
-    expect(list.model.state.rows.map((r) => r.id)).toEqual([listed[0].id]);
+    const shown = list.model.state.rows.flatMap((r) => (r.kind === TarotEntryKind.group ? list.model.membersShown(r.id).map((m) => m.entry) : [r]));
+    expect(shown.map((r) => r.id)).toEqual([listed[0].id]);
   });
 });

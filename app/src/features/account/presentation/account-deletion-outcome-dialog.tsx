@@ -38,6 +38,8 @@ function OutcomeDialog({ outcome, acknowledge }: { outcome: AccountDeletionStart
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const { title, text } = accountDeletionOutcomeText(outcome);
+  // Neither back nor Escape closes it: only the stored acknowledgement does.
+  useEffect(() => route?.addPopGuard({ canPop: () => false }), [route]);
   const press = async () => {
     if (saving) return;
     setSaving(true);

@@ -309,7 +309,7 @@ function LogoutAllDialog() {
       content={<p style={{ margin: 0 }}>所有设备都需要重新登录。清除本机数据会删除这台设备上尚未同步的内容；云端及其他设备的数据保留。</p>}
       actions={[
         <button key="c" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => answer(undefined)}>取消</button>,
-        <button key="clear" type="button" className="button button--text" data-key="clear-device-logout-all" style={{ minHeight: 48, color: DESTRUCTIVE_INK, fontWeight: 600 }}
+        <button key="clear" type="button" className="button button--text" data-key="confirm-device-logout-all-clear" style={{ minHeight: 48, color: DESTRUCTIVE_INK, fontWeight: 600 }}
           onClick={() => answer('clear')}>
           清除本机数据并退出
         </button>,

@@ -49,6 +49,8 @@ export interface BaziChartView {
   announce(text: string): void;
   /** The page's route is the current one (or it has none). */
   isCurrent(): boolean;
+  /** Resolves once the frame now being drawn has ended. */
+  endOfFrame(): Promise<void>;
   pop(): void;
   askChoice<T>(options: { title: string; text: string | null; choices: readonly BaziChoice<T>[] }): Promise<T | undefined>;
   askText(options: BaziTextDialogOptions): Promise<string | undefined>;
@@ -250,7 +252,9 @@ export class BaziChartModel extends PageModel<BaziChartState> {
   /** Saves the chart (with the notes added before its first save), or its changed name and judgment. */
   save(override?: { judgment?: string }): Promise<void> {
     return this.run(async () => {
-      if (!this._view.isCurrent()) return;
+      // A dialog or page pushed on top within this frame makes the save a no-op.
+      await this._view.endOfFrame();
+      if (!this.mounted || !this._view.isCurrent()) return;
       const s = this._s;
       const entry = s.entry;
       const data = JsonObject.of({

@@ -107,6 +107,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       notice: (text) => TransientNotice.show(notices, text),
       announce: (text) => TransientNotice.announceStatusOnly(notices, text),
       isCurrent: () => route === null || route.isCurrent,
+      endOfFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       pop: () => {
         if (route !== null) navigator.popRoute(route);
       },

@@ -67,7 +67,7 @@ function spokenHidden(data: string): string {
   const stems: string[] = [];
   const gods: string[] = [];
   for (const line of data.split('\n')) {
-    const words = line.trim().split(/\s+/).filter((w) => w !== '' && w !== '—');
+    const words = line.trim().split(/\s+/).filter((w) => w !== '');
     if (words.length === 0) continue;
     stems.push(words[0]);
     gods.push(...words.slice(1));

@@ -70,7 +70,11 @@ function ChoiceDialog<T>({ title, text, choices, dataKey }: { title: string; tex
         title={title}
         content={<div className="bazi-dialog-text">{text}</div>}
         actions={choices.map((c, i) =>
-          c.primary ? (
+          c.danger ? (
+            // A destructive answer, drawn in the error colour as the casting history's clear action is.
+            <button key={i} type="button" data-key={c.key} className="button button--filled history-page__danger" style={{ minHeight: 48 }}
+              onClick={() => close(c.value)}>{c.label}</button>
+          ) : c.primary ? (
             <WarmGoldActionButton key={i} buttonKey={c.key} minHeight={48} onPressed={() => close(c.value)}>{c.label}</WarmGoldActionButton>
           ) : (
             <button key={i} type="button" data-key={c.key} {...warmPaperSecondaryActionProps()} onClick={() => close(c.value)}>

@@ -121,20 +121,27 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
         entry: chart, announceCompletion: false,
       });
     });
-  const clear = () =>
-    run(async () => {
+  const clear = async () => {
+    let cleared = false;
+    await run(async () => {
       const yes = await askChoice<boolean>(services.navigator, {
         title: '清空排盘历史？',
         text: historyInCloud()
           ? '将清空本账号在本机与云端的八字排盘历史，并同步到其他设备。已保存的命例不受影响。此操作无法撤销。'
           : '将清空八字排盘历史，已保存的命例不受影响。此操作无法撤销。',
-        choices: [{ label: '取消', value: false }, { label: '清空历史', value: true, primary: true, key: 'bazi-confirm-clear-history' }],
+        choices: [{ label: '取消', value: false }, { label: '清空历史', value: true, danger: true, key: 'bazi-confirm-clear-history' }],
       });
       if (yes !== true) return;
       await store.history().clear();
+      cleared = true;
+      // The title takes the focus before the emptied list disables the button that holds it.
+      if (mounted.current) titleRef.current?.focus();
       services.onDataChanged();
       TransientNotice.show(notices, '已清空历史');
     });
+    // The emptied list disables 清空历史: its focus goes to the title.
+    if (cleared && mounted.current) void focus.request(focusContext, titleRef);
+  };
   const menu = async (entry: BaziHistoryEntry) => {
     if (busyRef.current) return;
     const isSaved = saved.has(entry.id);
@@ -170,7 +177,7 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
       </header>
       <main className="bazi-history-body">
         <div className="bazi-records">
-          <p className="bazi-note-line">保留最近100条。</p>
+          <p className="bazi-note-line">保留最近 100 条</p>
           {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
           {loaded && entries.length === 0 ? <p className="bazi-empty-line">暂无排盘历史</p> : null}
           <ul className="record-list bazi-record-list">

@@ -10,6 +10,7 @@ import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.t
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
+import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog } from '../../../router/navigator-view.tsx';
 import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
@@ -22,11 +23,13 @@ import {
 import type { PillarState } from './bazi-pillar-selection-model.ts';
 import { baziReverseDates } from './bazi-reverse-dates.ts';
 import { baziClockDates, baziLunarOf, baziTermChoiceDates } from './bazi-time-labels.ts';
-import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
+import { BaziPillarPreview, GanzhiText, baziSelectionColor } from './bazi-ui.tsx';
 import { focusIsLost } from '../../../router/focus-rest.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 const DEBOUNCE_MS = 250;
+/** A window lower than this is compact: the dialog's spacing and the position circles shrink. */
+const COMPACT_HEIGHT = 650;
 const FAILED = '日期反推失败，请重新选择后重试';
 const MODES: readonly BaziPillarEntryMode[] = Object.freeze(['select', 'input']);
 /** Where the choosing mode was scrolled, kept while the app lives. */
@@ -90,6 +93,7 @@ export function baziDateOptionText(match: BaziDateMatch, sought: readonly (strin
 function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest }) {
   const close = useCloseDialog<BaziPillarSelection>();
   const theme = useTheme();
+  const divinationColors = useDivinationColors();
   const metrics = useDisplayMetrics();
   const { accessibility } = usePlatform();
   const notices = useNoticeContext();
@@ -210,13 +214,15 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     close(draftOf(state, selectedDate));
   };
 
+  // The selected row's band: the look's selection colour, or the wheel's own in the light look.
+  const band = baziSelectionColor(theme.look) ?? undefined;
   const wheelStem = (slot: 0 | 1, label: string, key: string, order: number, enabled: boolean) => {
     const current = state.stems[slot];
     return (
       <AdjustableWheel key={key} dataKey={key} caption={label} itemCount={11} selectedIndex={current === null ? 0 : BAZI_STEMS.indexOf(current) + 1}
         itemText={(i) => (i === 0 ? '—' : BAZI_STEMS[i - 1])} spokenValue={(i) => (i === 0 ? '未选择' : BAZI_STEMS[i - 1])}
         itemSpanBuilder={(i) => (i === 0 ? null : <GanzhiText text={BAZI_STEMS[i - 1]} inputColors />)}
-        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order}
+        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order} bandColor={band}
         onChanged={enabled ? (i) => apply(setStem(state, slot, i === 0 ? null : BAZI_STEMS[i - 1], split)) : null} />
     );
   };
@@ -228,7 +234,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         selectedIndex={current === null ? 0 : options.indexOf(current) + 1}
         itemText={(i) => (i === 0 ? '—' : options[i - 1])} spokenValue={(i) => (i === 0 ? '未选择' : options[i - 1])}
         itemSpanBuilder={(i) => (i === 0 ? null : <GanzhiText text={options[i - 1]} inputColors />)}
-        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order}
+        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order} bandColor={band}
         onChanged={state.stems[slot] !== null ? (i) => apply(setBranch(state, slot, i === 0 ? null : options[i - 1], split)) : null} />
     );
   };
@@ -247,7 +253,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         selectedIndex={current === null ? 0 : entries.indexOf(current) + 1}
         itemText={(i) => (i === 0 ? '—' : entries[i - 1])} spokenValue={spoken}
         itemSpanBuilder={(i) => (i === 0 ? null : <GanzhiText text={entries[i - 1]} inputColors />)}
-        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order}
+        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order} bandColor={band}
         onChanged={options.length > 0 ? (i) => apply(setPillar(state, index, i === 0 ? null : entries[i - 1])) : null} />
     );
   };
@@ -340,8 +346,10 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
       </div>
     );
   })();
+  // The position circles: a quarter of the window less 80, within 44 and 64; 44 in a compact window.
+  const diameter = metrics.windowHeight < COMPACT_HEIGHT ? 44 : Math.min(64, Math.max(44, (metrics.windowWidth - 80) / 4));
   const positions = (
-    <div className="bazi-input-positions">
+    <div className="bazi-input-positions" style={{ ['--bazi-position-size' as string]: `${diameter}px`, ['--bazi-position-head' as string]: cssColor(divinationColors.dateInk) }}>
       {[[0, 1], [2], [3, 4], [5]].map((targets, column) => (
         <div key={column} className="bazi-input-positions__column">
           <span aria-hidden="true" className="bazi-input-positions__head">{['年', '月', '日', '时'][column]}</span>

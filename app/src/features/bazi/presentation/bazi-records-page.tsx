@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { usePageModel, useModelLifetime } from '../../../kit/use-page-model.ts';
 import { BaziGender } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
@@ -6,6 +6,7 @@ import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { RecordRow } from '../../../kit/look/record-row.tsx';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsModel, baziRecordTitle } from './bazi-records-model.ts';
@@ -14,8 +15,7 @@ import { baziBirthTimeLabel } from './bazi-time-labels.ts';
 import { GanzhiText } from './bazi-ui.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import './bazi.css';
-import { releaseFocus } from '../../../kit/focus/release-focus.ts';
-import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 const EXAMPLES = Object.freeze(['试试这样搜索', '名称：张三', '出生日期：20000101', '出生时间到小时：2000010112', '出生时间到分钟：200001011230', '四柱：己卯丙子戊午戊午']);
 
@@ -47,30 +47,49 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
   useModelLifetime(model, [services.store, sortMode, dataRevision]);
   const pageRef = useRef<HTMLDivElement>(null);
   const headingRef = useRef<HTMLHeadingElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
   useRowRemovalFocus(
     entries.map((e) => e.id),
     (id) => pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-record-${CSS.escape(id)}"]`) ?? null,
     () => headingRef.current,
   );
 
+  // 加载更多 keeps its focus while the page loads; when the last page is in, the button goes and the first record it
+  // brought takes the focus.
+  const moreFrom = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const from = moreFrom.current;
+    if (from === null || loading) return;
+    moreFrom.current = null;
+    if (hasMore) return;
+    if (!focusIsLost(document)) return;
+    const entry = entries[Math.min(from, entries.length - 1)];
+    (entry === undefined ? headingRef.current : pageRef.current?.querySelector<HTMLElement>(`[data-key="bazi-record-${CSS.escape(entry.id)}"]`))?.focus();
+  });
+
   return (
     <div className="bazi-records" data-key="bazi-records-page" ref={pageRef}>
       <h2 className="visually-hidden" ref={headingRef} tabIndex={-1}>八字记录</h2>
       <div className="bazi-search" data-key="bazi-search-field-container">
         <span className="bazi-search__icon" aria-hidden="true">{BaziIcons.search(20)}</span>
-        <input type="search" data-key="bazi-record-search" aria-label="搜索命例" placeholder="搜索名称、出生日期或四柱" enterKeyHint="search" value={query}
+        <input ref={searchRef} type="search" data-key="bazi-record-search" aria-label="搜索命例" placeholder="搜索名称、出生日期或四柱" enterKeyHint="search" value={query}
           onFocus={() => model.focusSearch(true)} onBlur={() => model.focusSearch(false)}
           onChange={(e) => model.typeQuery(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              releaseFocus(e.target as HTMLInputElement);
+              // The search runs and the keyboard goes: the focus moves from the field to the list's heading.
+              headingRef.current?.focus();
               model.submitSearch();
             }
           }} />
         {query !== '' ? (
           <button type="button" className="button button--text bazi-icon-button" aria-label="清空搜索" title="清空搜索" data-key="clear-bazi-record-search"
-            onClick={() => model.clearSearch()}>{BaziIcons.close(20)}</button>
+            onClick={() => {
+              // The button goes with the text: the field keeps the focus.
+              searchRef.current?.focus();
+              model.clearSearch();
+            }}>{BaziIcons.close(20)}</button>
         ) : null}
       </div>
       <div className="bazi-filter" role="radiogroup" aria-label="性别筛选">
@@ -106,7 +125,11 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
             );
           })}
           {hasMore ? (
-            <li><FocusKeepingButton type="button" className="button button--outlined" disabled={loading} onClick={() => void model.loadMore()}>加载更多</FocusKeepingButton></li>
+            <li><button type="button" className="button button--outlined" data-key="bazi-records-more"
+              {...heldControlProps(loading, () => {
+                moreFrom.current = entries.length;
+                void model.loadMore();
+              })}>加载更多</button></li>
           ) : null}
         </ul>
       )}

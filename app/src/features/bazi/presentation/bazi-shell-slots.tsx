@@ -10,6 +10,7 @@ import type { ShellHooks } from '../../../kit/modes/shell-hooks.ts';
 import { usePreference } from '../../../kit/preference-scope.tsx';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 import { ShellAppBarActions } from '../../../kit/modes/shell-app-bar-actions.tsx';
+import { cloudSyncSwitchedOn } from '../../../application/account/production-account-runtime-guard.ts';
 import { openBaziHistory } from './bazi-history-page.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPage } from './bazi-input-page.tsx';
@@ -62,7 +63,7 @@ function HistoryButton({ services, runtime, disabled }: { services: BaziPageServ
   const revision = useMemo(() => revisionOf(runtime), [runtime]);
   return (
     <FocusKeepingButton type="button" className="button button--icon" aria-label="排盘历史" title="排盘历史" data-key="bazi-history-button"
-      disabled={disabled} onClick={() => void openBaziHistory(services, revision, () => false)} style={{ width: 48, height: 48 }}>
+      disabled={disabled} onClick={() => void openBaziHistory(services, revision, () => cloudSyncSwitchedOn(runtime.accountRuntime))} style={{ width: 48, height: 48 }}>
       {Glyphs.history(24)}
     </FocusKeepingButton>
   );
@@ -103,7 +104,7 @@ export function BaziRecordsSlot(props: SlotProps) {
   return (
     <div className="bazi-slot">
       <ShellAppBarActions hooks={hooks}>
-        <FocusKeepingButton ref={sortRef} type="button" className="button button--icon" data-key="bazi-records-sort" aria-label={`排序，当前${label}`}
+        <FocusKeepingButton ref={sortRef} type="button" className="button button--icon" data-key="bazi-record-sort" aria-label={`排序，当前${label}`}
           title={`排序，当前${label}`} aria-haspopup="menu" disabled={hooks.busy} onClick={() => void chooseSort()} style={{ width: 48, height: 48 }}>
           {Glyphs.sort(24)}
         </FocusKeepingButton>

@@ -45,6 +45,14 @@ export function baziElementColor(look: Look, element: string): Argb | null {
   return colors === undefined ? null : colors[LOOK_INDEX[look]];
 }
 
+// The highlight of a selected wheel or list item in the dark looks; the light look keeps the caller's own.
+const SELECTION_COLORS: Readonly<Record<Look, Argb | null>> = Object.freeze({ light: null, dark: 0xff392c22, slate: 0xff5b6b77, pine: 0xff535a49 });
+
+/** The highlight colour of a selected wheel or list item in a look, or null where the caller keeps its default. */
+export function baziSelectionColor(look: Look): Argb | null {
+  return SELECTION_COLORS[look];
+}
+
 /** The one-character form of a ten god; "—" for anything else. */
 export function baziShortTenGod(name: string): string {
   return SHORT_TEN_GODS[name] ?? '—';

@@ -60,7 +60,11 @@ export function editCaseGroupName(navigator: NavigatorCore, name: string): Promi
 function askNewGroupName(navigator: NavigatorCore, target: CaseListItem): Promise<string | null> {
   return showTextPrompt(navigator, {
     title: '新建卦例组',
-    label: `卦例组名称（选填），将此卦例与“${target.title}”组成新卦例组，保存在“${target.folderName}”分类。未填写时将使用目标卦例名称。`,
+    intro: `将此卦例与“${target.title}”组成新卦例组，保存在“${target.folderName}”分类。`,
+    label: '卦例组名称（选填）',
+    hint: '卦例组名称（选填）',
+    help: '未填写时将使用目标卦例名称。',
+    focusField: false,
     limit: GROUP_NAME_LIMIT,
     fieldLabel: GROUP_NAME_LABEL,
     fieldKey: 'case-group-name-field',

@@ -218,6 +218,8 @@ export interface CaseTitleSearchView {
   openCase(item: CaseListItem): Promise<void>;
   /** The folder page with the group opened; completes when it is closed. */
   openGroup(folder: FolderRecord, group: CaseGroup): Promise<void>;
+  /** A search left by back: the home view puts the focus in its place. */
+  returnHome(): void;
 }
 
 export interface CaseTitleSearchInputs {
@@ -600,7 +602,9 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     if (!restoreInputFocus) this._view.blurActive();
     this.textChanged('');
     this._view.scheduleFrame(() => {
-      if (this.mounted && restoreInputFocus) this._view.focus('field');
+      if (!this.mounted) return;
+      if (restoreInputFocus) this._view.focus('field');
+      else this._view.returnHome();
     });
   }
 

@@ -46,6 +46,8 @@ export interface CaseTitleSearchViewProps {
   readonly dataRevision?: ObservableValue<number>;
   readonly busy: boolean;
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
+  /** Run once a search left by back is cleared: the home view's focus. */
+  readonly onReturnHome?: () => void;
 }
 
 /** The nearest scrolling ancestor of an element (the page's scroller), or null. */
@@ -124,6 +126,12 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       notice: (message) => TransientNotice.show(notice, message),
       dismissNotice: () => TransientNotice.dismiss(notice),
       canNavigate: () => live.current.navigator() !== null,
+      returnHome: () => {
+        // The home view comes back at its top, where the focus it takes (its first row or button) stands.
+        const host = scrollHostOf(fieldRef.current);
+        if (host !== null) host.scrollTop = 0;
+        live.current.onReturnHome?.();
+      },
       openCase: async (item) => {
         const nav = live.current.navigator();
         if (nav === null) return;

@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -128,6 +128,14 @@ export interface TextPromptOptions {
   readonly fieldKey: string;
   readonly confirmKey: string;
   readonly confirmLabel?: string;
+  /** A text above the field. */
+  readonly intro?: string;
+  /** The field's hint; given one, the label is spoken only, not shown. */
+  readonly hint?: string;
+  /** A small text under the field (and its error), read with it. */
+  readonly help?: string;
+  /** Whether the field takes the focus when the dialog opens; true when not given. */
+  readonly focusField?: boolean;
   /** Validates the text and answers the value to return; a `TextValidationException` keeps the dialog open. */
   readonly validate: (text: string) => string;
 }
@@ -136,6 +144,12 @@ function TextPromptDialog({ options, onClose }: { options: TextPromptOptions; on
   const [text, setText] = useState(options.initialValue ?? '');
   const [error, setError] = useState<string | null>(null);
   const errorId = useId();
+  const helpId = useId();
+  // A dialog whose field is not focused at first starts at its intro, read before the field.
+  const introRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (options.focusField === false) introRef.current?.focus({ preventScroll: true });
+  }, [options.focusField]);
   const inputColor = useWarmPaperDialogInputColor();
   const textRef = useRef(text);
   textRef.current = text;
@@ -150,9 +164,10 @@ function TextPromptDialog({ options, onClose }: { options: TextPromptOptions; on
   const common = {
     'data-key': options.fieldKey,
     'aria-label': options.label,
-    'aria-describedby': error !== null ? errorId : undefined,
+    'aria-describedby': [error !== null ? errorId : null, options.help !== undefined ? helpId : null].filter((id) => id !== null).join(' ') || undefined,
     'aria-invalid': error !== null ? true : undefined,
-    autoFocus: true,
+    autoFocus: options.focusField ?? true,
+    placeholder: options.hint,
     value: text,
     className: 'text-body-large',
     style: { width: '100%', boxSizing: 'border-box' as const, padding: '10px 12px', borderRadius: 8, border: '1px solid currentColor', backgroundColor: inputColor, color: 'inherit', font: 'inherit' },
@@ -167,8 +182,10 @@ function TextPromptDialog({ options, onClose }: { options: TextPromptOptions; on
       dataKey="casebook-text-dialog"
       title={options.title}
       content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {options.intro !== undefined && <p ref={introRef} tabIndex={-1} className="text-body-medium" style={{ margin: 0 }}>{options.intro}</p>}
         <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <span aria-hidden="true" className="text-label-large">{options.label}</span>
+          {options.hint === undefined && <span aria-hidden="true" className="text-label-large">{options.label}</span>}
           {options.multiline ? (
             <textarea {...common} rows={4} onChange={(e) => change(e.currentTarget.value)} />
           ) : (
@@ -190,7 +207,13 @@ function TextPromptDialog({ options, onClose }: { options: TextPromptOptions; on
               {error}
             </span>
           )}
+          {options.help !== undefined && (
+            <span id={helpId} className="text-body-small">
+              {options.help}
+            </span>
+          )}
         </label>
+        </div>
       }
       actions={[
         <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} onClick={() => onClose()} style={{ minHeight: 48 }}>

@@ -444,6 +444,14 @@ export class CasesPageModel extends ListingPageModel<CasesPageState> {
     else this.runFolderAction(entry, chosen);
   }
 
+  /** Back from a search: the retry button after a failed load, else the first folder's row, else the create button. */
+  restoreFolderHomeAfterSearch(): void {
+    if (!this.mounted) return;
+    if (this._loadFailed) this._view.requestFocus('retry');
+    else if (this._folders.length === 0) this._view.requestFocus('create');
+    else this._view.requestFocus({ folder: this._folders[0].folder.id });
+  }
+
   /** Opens a folder's cases; back on the list, the folder's row (or the create button) has the focus. */
   async openFolder(folder: FolderRecord): Promise<void> {
     if (this._mutating || this._loadFailed) return;

@@ -545,6 +545,7 @@ export function CasesPage(props: CasesPageProps) {
         dataRevision={props.dataRevision}
         busy={s.mutating}
         onInteractionBusyChanged={props.onInteractionBusyChanged}
+        onReturnHome={() => model.restoreFolderHomeAfterSearch()}
       />
       </AppPageBody>
     </section>

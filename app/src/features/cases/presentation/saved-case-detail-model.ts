@@ -561,7 +561,9 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     const s = this._s;
     if (s.popPending) return;
     if (this._view.editingNow()) {
+      // The first back only ends the editing; the focus it took from the editor goes to the page title.
       this.hideKeyboard();
+      void this._view.requestFocus('title');
       return;
     }
     if (s.working) {
@@ -793,7 +795,8 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     const found = ok && !s.notFound;
     if (this._noteAdopted && found) view.notice(note !== undefined && s.notes.some((n) => n.id === note.id) ? '已采用已保存的批注，本次修改未保存' : '该批注已被删除，本次修改未保存');
     else if (found) view.notice(note !== undefined ? '批注已更新' : '批注已添加');
-    else if (!ok) view.notice(note !== undefined ? '批注已更新，但详情刷新失败，请重试加载' : '批注已添加，但详情刷新失败，请重试加载');
+    // A stored version adopted in the editor saved nothing: a failed refresh has no change to name.
+    else if (!ok && !this._noteAdopted) view.notice(note !== undefined ? '批注已更新，但详情刷新失败，请重试加载' : '批注已添加，但详情刷新失败，请重试加载');
     if (found && note === undefined) {
       const newest = [...s.notes].sort((a, b) => b.createdAtUtcMs - a.createdAtUtcMs)[0];
       if (newest !== undefined) view.scheduleFrame(() => void view.requestFocus(noteTarget(newest.id), { ensureVisible: true }));

@@ -143,7 +143,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         return openActionMenu<ShareAction>(navigator, anchor, [
           { value: 'text', label: '文字分享', icon: Glyphs.shareText(22), dataKey: 'share-text-saved-case' },
           { value: 'image', label: '图片分享', icon: Glyphs.image(22), dataKey: 'share-image-saved-case' },
-          { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), dataKey: 'save-saved-case-to-photos' },
+          { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), dataKey: 'save-case-to-photos' },
           ...(documents ? [{ value: 'document' as const, label: '导出卦例文档', icon: Glyphs.document(22), dataKey: 'export-saved-case-document' }] : []),
         ], { label: '更多操作', name: 'saved-case-more-menu' });
       },

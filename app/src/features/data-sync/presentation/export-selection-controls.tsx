@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { BackupFolderChoice } from '../../../data/backup/backup-selection.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
@@ -6,6 +6,7 @@ import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import { useReducedMotion } from '../../../kit/platform-services.tsx';
 import './export-selection.css';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
@@ -84,30 +85,76 @@ export interface ExportFolderSelectionProps {
   readonly countUnit: string;
 }
 
+/** How long the folder list takes to open or close, linearly, from the top. */
+export const FOLDER_LIST_RESIZE_MS = 180;
+
 /** One module's folders under a select-all box, in a list that expands below its header. */
 export function ExportFolderSelection(props: ExportFolderSelectionProps) {
   const { choices, selectedIds, expanded, enabled, keyPrefix, title, countUnit } = props;
+  const reduced = useReducedMotion();
   const surfaceRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const resize = useRef<Animation | null>(null);
   const wasExpanded = useRef(expanded);
   const listId = useId();
+  // The rows stay while the list closes and leave once it is shut.
+  const [rowsShown, setRowsShown] = useState(expanded);
+  if (expanded && !rowsShown) setRowsShown(true);
+  const closing = !expanded && rowsShown;
   const selectedCount = choices.filter((c) => selectedIds.has(c.id)).length;
   const allValue = selectedCount === 0 ? false : selectedCount === choices.length ? true : null;
 
-  // Reveal the list once each time it opens, not on every rebuild.
-  useEffect(() => {
-    const opened = expanded && !wasExpanded.current;
+  // The list grows or shrinks from the top; once it has opened, the whole section is scrolled into view (once
+  // each time it opens, not on every rebuild).
+  useLayoutEffect(() => {
+    if (expanded === wasExpanded.current) return;
     wasExpanded.current = expanded;
-    if (!opened) return;
-    const reduce = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    const timer = setTimeout(() => {
-      const surface = surfaceRef.current;
-      if (surface === null) return;
-      surface.scrollIntoView({ block: 'nearest', behavior: reduce ? 'auto' : 'smooth' });
+    const list = listRef.current;
+    // A list turned back midway moves on from the height it has reached; a shut one opens from nothing.
+    const midway = resize.current?.playState === 'running';
+    const from = list === null || (expanded && !midway) ? 0 : list.offsetHeight;
+    resize.current?.cancel();
+    resize.current = null;
+    const animated = !reduced && list !== null && typeof list.animate === 'function';
+    if (!expanded) {
+      if (!animated) {
+        setRowsShown(false);
+        return;
+      }
+      const shrink = list.animate([{ height: `${from}px` }, { height: '0px' }], {
+        duration: FOLDER_LIST_RESIZE_MS, easing: 'linear', fill: 'forwards',
+      });
+      resize.current = shrink;
+      shrink.onfinish = () => setRowsShown(false);
+      return;
+    }
+    const reveal = () => {
+      if (surfaceRef.current === null || !wasExpanded.current) return;
+      surfaceRef.current.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
       headerRef.current?.scrollIntoView({ block: 'nearest' });
-    }, reduce ? 16 : 200);
-    return () => clearTimeout(timer);
-  }, [expanded]);
+    };
+    if (!animated) {
+      const frame = requestAnimationFrame(reveal);
+      return () => cancelAnimationFrame(frame);
+    }
+    const grow = list.animate([{ height: `${from}px` }, { height: `${list.scrollHeight}px` }], {
+      duration: FOLDER_LIST_RESIZE_MS, easing: 'linear',
+    });
+    resize.current = grow;
+    let frame = 0;
+    grow.onfinish = () => {
+      frame = requestAnimationFrame(reveal);
+    };
+    return () => cancelAnimationFrame(frame);
+  }, [expanded, reduced]);
+  // A shut list holds no rows, so the shrink's last frame may go.
+  useLayoutEffect(() => {
+    if (rowsShown || expanded) return;
+    resize.current?.cancel();
+    resize.current = null;
+  }, [rowsShown, expanded]);
+  useEffect(() => () => resize.current?.cancel(), []);
 
   return (
     <div ref={surfaceRef}>
@@ -134,8 +181,9 @@ export function ExportFolderSelection(props: ExportFolderSelectionProps) {
             <span aria-hidden="true" className={`export-folder-expand__arrow${expanded ? ' export-folder-expand__arrow--open' : ''}`}>{Glyphs.dropDown(24)}</span>
           </FocusKeepingButton>
         </div>
-        <div id={listId} className={`export-folder-list${expanded ? ' export-folder-list--open' : ''}`}>
-          {expanded
+        <div ref={listRef} id={listId} data-key={`${keyPrefix}-folders-list`} inert={closing ? true : undefined}
+          className={`export-folder-list${expanded ? ' export-folder-list--open' : ''}`}>
+          {rowsShown
             ? choices.map((choice) => (
                 <div key={choice.id} className="export-folder-item">
                   <ExportCheckbox
@@ -144,7 +192,7 @@ export function ExportFolderSelection(props: ExportFolderSelectionProps) {
                     subtitle={`${choice.caseCount}${countUnit}`}
                     value={selectedIds.has(choice.id)}
                     onChanged={
-                      enabled
+                      enabled && expanded
                         ? (checked) => {
                             const next = new Set(selectedIds);
                             if (checked) next.add(choice.id);

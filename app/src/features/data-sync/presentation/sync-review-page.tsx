@@ -4,6 +4,7 @@ import { JsonObject } from '@tamsora/common';
 import type { SyncAttentionController } from '../../../application/sync/sync-attention-controller.ts';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import { useAccessibleFocusController } from '../../../kit/focus/focus-hooks.tsx';
+import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
@@ -208,9 +209,9 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const moveFocus = (toNext: boolean) => {
+  const moveFocus = async (toNext: boolean): Promise<void> => {
     const target = toNext && nextRef.current !== null ? nextRef : summaryRef;
-    void focus.request({ route, isMounted }, target, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
+    await focus.request({ route, isMounted }, target, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
   };
   const safeChanged = () => {
     try {
@@ -245,19 +246,20 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
         await load();
       } catch (error) {
         if (mounted.current) {
+          await moveFocus(true);
           setBusy(false);
           safeChanged();
-          moveFocus(true);
         }
         throw error;
       }
     }
     if (!mounted.current) return;
+    // The held submit button keeps the focus until it has moved on: once idle it is disabled without choices.
+    await moveFocus(true);
+    if (!mounted.current) return;
     setBusy(false);
     safeChanged();
-    // The submit button was disabled while busy, so focus is placed again either way.
     if (failed) TransientNotice.show(notices, '同步失败');
-    moveFocus(true);
   };
 
   const refresh = async () => {
@@ -291,7 +293,7 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
     if (answer === undefined || !mounted.current) {
       if (mounted.current) {
         setBusy(false);
-        moveFocus(false);
+        void moveFocus(false);
       }
       return;
     }
@@ -299,6 +301,8 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
     try {
       await repository.resolveGroupSyncConflict(answer);
       if (!mounted.current) return;
+      // The group's button leaves with the reload once the choice waits: focus goes to the summary first.
+      await moveFocus(false);
       safeChanged();
       await load();
       await synchronize(synchronizeNow);
@@ -310,7 +314,8 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
     if (!mounted.current) return;
     setBusy(false);
     if (failed) TransientNotice.show(notices, '同步失败');
-    else moveFocus(false);
+    // After a failure the group's button may be gone with the reload: focus is placed again either way.
+    void moveFocus(false);
   };
 
   const { all } = syncReviewCounts(attention);
@@ -322,16 +327,16 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
         title="同步差异"
         titleFocusLabel="同步差异页面标题"
         actions={
-          <FocusKeepingButton type="button" className="icon-button" data-key="refresh-sync-reviews" aria-label="刷新同步差异" title="刷新同步差异" disabled={busy}
-            onClick={() => void refresh().catch(() => undefined)} style={{ minWidth: 48, minHeight: 48 }}>
+          <button type="button" className="icon-button" data-key="refresh-sync-reviews" aria-label="刷新同步差异" title="刷新同步差异"
+            {...heldControlProps(busy, () => void refresh().catch(() => undefined))} style={{ minWidth: 48, minHeight: 48 }}>
             {Glyphs.refresh(22)}
-          </FocusKeepingButton>
+          </button>
         }
         footer={
           <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 12px', display: 'flex' }}>
             <span style={{ flex: 1, display: 'grid' }}>
-              <WarmGoldActionButton buttonKey="sync-review-submit" minHeight={52}
-                onPressed={!busy && choices.size > 0 ? () => void submit().catch(() => undefined) : null}>
+              <WarmGoldActionButton buttonKey="sync-review-submit" minHeight={52} busy={busy}
+                onPressed={choices.size > 0 ? () => void submit().catch(() => undefined) : null}>
                 {busy ? '正在同步…' : `确认已选 ${choices.size} 项`}
               </WarmGoldActionButton>
             </span>
@@ -353,10 +358,10 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
               ) : (
                 <>
                   <p className="text-body-medium" style={{ margin: '4px 0 8px' }}>本机与云端的分组不同，请确认保留哪一份。</p>
-                  <FocusKeepingButton type="button" className="button button--text" data-key="resolve-case-group-sync" disabled={busy} style={{ minHeight: 48 }}
-                    onClick={() => void resolveGroups()}>
+                  <button type="button" className="button button--text" data-key="resolve-case-group-sync" style={{ minHeight: 48 }}
+                    {...heldControlProps(busy, () => void resolveGroups())}>
                     处理卦例组同步
-                  </FocusKeepingButton>
+                  </button>
                 </>
               )}
             </div>

@@ -40,12 +40,14 @@ export interface CastingCalendarRowProps {
   readonly row: CalendarRowTexts;
   readonly wide: boolean;
   readonly locked: boolean;
+  /** The space above the row: 2, none under a compact header. */
+  readonly topGap?: number;
   readonly onSelectTime: () => void;
   readonly onSelectPillars: () => void;
 }
 
 /** The casting page's calendar row: the date/time button and the pillar button with its five plaques. */
-export function CastingCalendarRow({ row, wide, locked, onSelectTime, onSelectPillars }: CastingCalendarRowProps) {
+export function CastingCalendarRow({ row, wide, locked, topGap = 2, onSelectTime, onSelectPillars }: CastingCalendarRowProps) {
   const colors = useDivinationColors();
   const theme = useTheme();
   const scaler = useTextScaler();
@@ -86,7 +88,7 @@ export function CastingCalendarRow({ row, wide, locked, onSelectTime, onSelectPi
   return (
     <div
       data-key="calendar-actions-surface"
-      style={{ display: 'flex', gap: ROW_GAP, marginTop: 2, backgroundColor: colors.dark ? 'transparent' : cssColor(colors.datePillarSurface), borderRadius: 12 }}
+      style={{ display: 'flex', gap: ROW_GAP, marginTop: topGap, backgroundColor: colors.dark ? 'transparent' : cssColor(colors.datePillarSurface), borderRadius: 12 }}
     >
       <button
         ref={timeRef}

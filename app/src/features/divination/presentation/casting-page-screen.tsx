@@ -9,6 +9,7 @@ import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../kit/platform-services.tsx';
 import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints, AppPageInsets } from '../../../kit/look/breakpoints.ts';
+import { CONTENT_TEXT_MULTIPLIER } from '../../../kit/look/text-scale.ts';
 import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 import { sharedTextMeasurer } from '../visual/text-metrics.ts';
 import type { TextMeasurer } from '../visual/text-metrics.ts';
@@ -33,6 +34,7 @@ import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
+import { PlateQuestionSection, tabletLandscapeLines } from './plate-question-section.tsx';
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
@@ -266,6 +268,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   const nameAnchor = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState({ linesOverflow: false, nameOverflow: false });
   const [questionCut, setQuestionCut] = useState<string | null>(null);
+  // The question frame shows the field's focus in its border.
+  const [questionFocused, setQuestionFocused] = useState(false);
   const viewportFixedRef = useRef(false);
   const checkScheduled = useRef(false);
   const mountedRef = useRef(true);
@@ -369,6 +373,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
   };
   const wideRow = AppBreakpoints.isTabletWindow(window);
   const folderSize = folderControlSize(window, (n) => scaler.scale(n), measurer);
+  const questionBox = questionFieldBox(window, scaler.scale(14));
+  const header = castingHeaderInsets(window, scaler.scale(16));
   const clearIcon = Math.min(36, Math.max(24, scaler.scale(24)));
   const clearBox = Math.max(48, clearIcon + 16);
   const tabBar = entryTabBarSize(window, scaler, clearBox, measurer);
@@ -386,77 +392,80 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
         if (viewportFixedRef.current) resetToStart();
       }}
     >
-      <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
-        <textarea
-          ref={questionRef}
-          data-key="question-field"
-          aria-label="所问何事"
-          placeholder="所问何事"
-          value={state.question}
-          disabled={locked}
-          aria-invalid={questionCut !== null || undefined}
-          aria-describedby={questionCut !== null ? 'question-field-error' : undefined}
-          onChange={(e) => {
-            markQuestionEditing();
-            onQuestion(e.target.value);
-          }}
-          onPointerDown={markQuestionEditing}
-          onBlur={() => {
-            editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
-          }}
-          onKeyDown={(e) => {
-            // Back while typing closes the keyboard, says so, and stays on the page.
-            if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
-            e.preventDefault();
-            e.stopPropagation();
-            dismissQuestionKeyboard(true);
-          }}
-          rows={3}
-          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: scaler.scale(14), lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
-        />
-        {questionCut !== null && (
-          <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
-            {questionCut}
-          </p>
-        )}
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, position: 'relative' }}>
-          <div
-            ref={folderRef}
-            role="slider"
-            tabIndex={locked ? -1 : 0}
-            data-key="select-case-folder"
-            aria-label="分类"
-            aria-valuetext={folderValue}
-            aria-disabled={locked || undefined}
-            aria-valuemin={0}
-            aria-valuemax={stepping.max}
-            aria-valuenow={stepping.now}
-            data-increase-value={previousName ?? undefined}
-            data-decrease-value={nextName ?? undefined}
-            className="button button--outlined"
-            style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
-            onClick={() => void selectFolder()}
-            onKeyDown={(event: KeyboardEvent) => {
-              if (event.key === 'ArrowUp') {
-                if (previousName !== null) void adjustFolder(-1);
-              } else if (event.key === 'ArrowDown') {
-                if (nextName !== null) void adjustFolder(1);
-              }
-              else if (event.key === 'Enter' || event.key === ' ') void selectFolder();
-              else return;
-              event.preventDefault();
+      <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: `${header.top}px ${header.side}px 0` }}>
+        <PlateQuestionSection focused={questionFocused} error={questionCut !== null}>
+          <textarea
+            ref={questionRef}
+            data-key="question-field"
+            aria-label="所问何事"
+            placeholder="所问何事"
+            value={state.question}
+            disabled={locked}
+            aria-invalid={questionCut !== null || undefined}
+            aria-describedby={questionCut !== null ? 'question-field-error' : undefined}
+            onChange={(e) => {
+              markQuestionEditing();
+              onQuestion(e.target.value);
             }}
-          >
-            <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
-            <span aria-hidden="true" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
-            <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
+            onPointerDown={markQuestionEditing}
+            onFocus={() => setQuestionFocused(true)}
+            onBlur={() => {
+              editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
+              setQuestionFocused(false);
+            }}
+            onKeyDown={(e) => {
+              // Back while typing closes the keyboard, says so, and stays on the page.
+              if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              e.stopPropagation();
+              dismissQuestionKeyboard(true);
+            }}
+            style={{ width: '100%', boxSizing: 'border-box', display: 'block', height: questionBox.height, padding: `${questionBox.paddingTop}px 16px ${questionBox.paddingBottom}px`, fontSize: scaler.scale(14), lineHeight: questionBox.lineHeight, resize: 'none', backgroundColor: 'transparent', color: cssColor(colors.questionInk), border: 'none', outline: 'none' }}
+          />
+          {questionCut !== null && (
+            <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
+              {questionCut}
+            </p>
+          )}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, paddingBottom: 2, position: 'relative' }}>
+            <div
+              ref={folderRef}
+              role="slider"
+              tabIndex={locked ? -1 : 0}
+              data-key="select-case-folder"
+              aria-label="分类"
+              aria-valuetext={folderValue}
+              aria-disabled={locked || undefined}
+              aria-valuemin={0}
+              aria-valuemax={stepping.max}
+              aria-valuenow={stepping.now}
+              data-increase-value={previousName ?? undefined}
+              data-decrease-value={nextName ?? undefined}
+              className="button button--outlined"
+              style={{ boxSizing: 'border-box', width: `min(70%, ${folderSize.width}px)`, minHeight: folderSize.height, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) * (AppBreakpoints.isMobileTabletWindow(window) ? CONTENT_TEXT_MULTIPLIER : 1) }}
+              onClick={() => void selectFolder()}
+              onKeyDown={(event: KeyboardEvent) => {
+                if (event.key === 'ArrowUp') {
+                  if (previousName !== null) void adjustFolder(-1);
+                } else if (event.key === 'ArrowDown') {
+                  if (nextName !== null) void adjustFolder(1);
+                }
+                else if (event.key === 'Enter' || event.key === ' ') void selectFolder();
+                else return;
+                event.preventDefault();
+              }}
+            >
+              <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
+              <span aria-hidden="true" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
+              <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
+            </div>
           </div>
-        </div>
+        </PlateQuestionSection>
         {row !== null && (
-          <CastingCalendarRow row={row} wide={wideRow} locked={locked} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
+          <CastingCalendarRow row={row} wide={wideRow} locked={locked} topGap={header.calendarGap} onSelectTime={() => void model.selectGuaTime()} onSelectPillars={() => void model.selectPillars()} />
         )}
       </header>
-      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: cssColor(colors.inputSurface), minHeight: tabBar.height }}>
+      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', gap: tabBar.labelGap, backgroundColor: colors.dark ? 'transparent' : cssColor(colors.inputSurface), minHeight: tabBar.height }}>
         <div data-key="entry-tabs" style={{ flex: 1, minWidth: 0 }}>
           <CompactSelectionSemantics
             labels={ENTRY_TAB_LABELS}
@@ -468,7 +477,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           >
             <div style={{ display: 'flex' }}>
               {ENTRY_TAB_TITLES.map((title, i) => (
-                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minWidth: 0, minHeight: tabBar.height, fontSize: TAB_LABEL_SIZE * tabBar.labelScale, lineHeight: `${TAB_LABEL_LINE * tabBar.labelScale}px`, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
+                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minWidth: 0, minHeight: tabBar.height, fontSize: TAB_LABEL_SIZE * tabBar.labelScale, lineHeight: `${TAB_LABEL_LINE * tabBar.labelScale}px`, background: 'none', border: 'none', borderBottom: tabUnderline(i === tabIndex, colors), whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
                   {title}
                 </button>
               ))}
@@ -568,6 +577,58 @@ export function folderStepping(
  * A short tablet (lower than 820 on a mobile tablet window, 700 on another tablet window) or a short phone (text not
  * past 24 at 16, iOS lower than 850, Android lower than 740).
  */
+/** The question field's box: its height (padding included), line height and top and bottom padding. */
+export interface QuestionFieldBox {
+  readonly height: number;
+  readonly lineHeight: number;
+  readonly paddingTop: number;
+  readonly paddingBottom: number;
+}
+
+/**
+ * The question field's box. A landscape tablet shows 6 or 4 lines; a portrait tablet scales 144 by its shortest
+ * side; phones have fixed heights, iOS its own. Text is 14 on 1.55 (iOS) or 1.3. In a browser the window decides, as
+ * for tablets: a phone-sized window is a phone whatever system it reports, and takes Android's heights.
+ */
+export function questionFieldBox(window: WindowInfo, s14: number): QuestionFieldBox {
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const portrait = window.height >= window.width;
+  const veryShortPhone = !tablet && window.height < 620;
+  const shortLandscapeTablet = mobileTablet && !portrait && window.height < 700;
+  const ios = window.platform === 'ios';
+  const lineHeight = ios ? 1.55 : 1.3;
+  const paddingTop = veryShortPhone || shortLandscapeTablet ? 4 : 12;
+  const lines = tabletLandscapeLines(window);
+  if (lines !== null) return { height: lines * s14 * lineHeight + paddingTop + 12, lineHeight, paddingTop, paddingBottom: 12 };
+  let height: number;
+  if (mobileTablet && portrait) height = Math.min(1.16, Math.max(0.8, Math.min(window.width, window.height) / 834)) * 144;
+  else if (ios) height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : window.height < 900 ? 84 : 32 * (mobileTablet ? 1.16 : 1) * 1.55 * 3 + 32;
+  else height = veryShortPhone ? 48 : shortLandscapeTablet ? 56 : 82.2;
+  return { height, lineHeight, paddingTop, paddingBottom: 0 };
+}
+
+/**
+ * The header's page insets: 24 or 16 at the sides; on top 16 on a portrait tablet, none with a compact header
+ * (a short tablet, or a short phone lower than 740), else 2; and the gap above the calendar row, none when compact.
+ */
+export function castingHeaderInsets(window: WindowInfo, s16: number): { side: number; top: number; calendarGap: number } {
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const shortTablet = tablet && window.height < (mobileTablet ? 820 : 700);
+  const phonePlatform = window.platform === 'ios' || window.platform === 'android';
+  const compact = shortTablet || (!tablet && phonePlatform && s16 <= 24 && window.height < 740);
+  const top = mobileTablet && window.height >= window.width ? 16 : compact ? 0 : 2;
+  return { side: AppPageInsets.page(window).left, top, calendarGap: compact ? 0 : 2 };
+}
+
+/** The selected tab's underline: 1.5 in the dark looks' tab colour, else 2 in the primary colour. */
+export function tabUnderline(selected: boolean, colors: { readonly dark: boolean; readonly primary: number; readonly selectedTabUnderline: number | null }): string {
+  const width = colors.dark ? 1.5 : 2;
+  if (!selected) return `${width}px solid transparent`;
+  return `${width}px solid ${cssColor(colors.selectedTabUnderline ?? colors.primary)}`;
+}
+
 export function castingShortLayout(window: WindowInfo, s16: number): boolean {
   if (AppBreakpoints.isTabletWindow(window)) return window.height < (AppBreakpoints.isMobileTabletWindow(window) ? 820 : 700);
   return s16 <= 24 && ((window.platform === 'ios' && window.height < 850) || (window.platform === 'android' && window.height < 740));

@@ -166,6 +166,15 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
     }
   };
 
+  // The shell's notice that stored data changed; its failure never undoes what was done.
+  const notifyDataChanged = () => {
+    try {
+      props.onDataChanged();
+    } catch {
+      // Nothing to tell the user: the change itself is stored.
+    }
+  };
+
   const caseExists = async (entry: DivinationHistoryEntry) => entry.caseId !== null && (await props.casebook.findCase(entry.caseId)) !== null;
 
   const open = (entry: DivinationHistoryEntry, action: HistoryAction) =>
@@ -265,13 +274,13 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
         if (saved === null) return;
         pendingDrafts.current.delete(entry.id);
         addingToGroup.current = false;
-        props.onDataChanged();
+        notifyDataChanged();
         if (attached.current) TransientNotice.show(notices, HISTORY_TEXTS.savedIntoGroup);
         props.openSavedCase(saved.caseId);
       } else {
         await casebook.changeCaseGroup(selection.change);
         addingToGroup.current = false;
-        props.onDataChanged();
+        notifyDataChanged();
         if (attached.current) TransientNotice.show(notices, HISTORY_TEXTS.joinedGroup);
       }
     } finally {
@@ -285,7 +294,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const remove = async (entry: DivinationHistoryEntry) => {
     await props.history.delete(entry.id);
     announceDeleted.current = true;
-    props.onDataChanged();
+    notifyDataChanged();
     await load();
   };
 
@@ -338,7 +347,7 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       cleared = true;
       // 清空历史 goes unavailable with the list: the title takes its focus first.
       if (attached.current) titleRef.current?.focus();
-      props.onDataChanged();
+      notifyDataChanged();
       if (attached.current) TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
     });
     // The emptied list disables the button: focus goes to the title; a failure leaves it on the button.

@@ -27,6 +27,7 @@ import { DivinationResultModel } from './divination-result-model.ts';
 import type { DivinationResultView, ResultAction, ResultMenuAction, ResultPageInputs } from './divination-result-model.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
+import { isCompactIPadLandscapeWindow } from '../visual/plate-profiles.ts';
 import { DivinationPhonePage } from './divination-phone-page.tsx';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 import { SavedCaseConfirmationPage } from './saved-case-confirmation-page.tsx';
@@ -210,7 +211,7 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const questionLines = landscapeLines ?? (compactPhone || (tablet && window.height < 1024) ? 2 : 3);
   const maxWidth = tablet && window.width > window.height ? 1200 : 840;
   const sideInset = window.width >= 600 ? 24 : 16;
-  const compactIPadLandscape = window.platform === 'ios' && tablet && window.width > window.height && window.height < 950;
+  const compactIPadLandscape = isCompactIPadLandscapeWindow(window);
   const judgmentRef = useRef<HTMLTextAreaElement>(null);
   useJudgmentLines(judgmentRef, judgment, window.width);
   const saved = inputs.savedCaseId !== null;

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Glyphs } from '../../../kit/look/icons.tsx';
+import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { menuKeyDown } from '../../../kit/look/menu-keyboard.ts';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import type { Argb } from '../../../kit/theme/colors.ts';
@@ -14,13 +15,14 @@ export interface FolderMenuPlacement {
   readonly below: boolean;
   readonly right: number;
   readonly maxWidth: number;
-  /** A fixed width (the Tarot page's menu); absent, the menu is as wide as its names. */
+  /** The menu's fixed width; absent, the menu is as wide as its names. */
   readonly width?: number;
 }
 
 /**
  * Where the folder menu opens: below the control when the room there holds the wanted height
- * or is at least the room above, else above; never higher than the room on its side.
+ * or is at least the room above, else above; never higher than the room on its side. It is 280 wide, or the
+ * overlay less 32 where that is narrower.
  */
 export function folderMenuPlacement(options: {
   control: { top: number; bottom: number; right: number };
@@ -38,7 +40,8 @@ export function folderMenuPlacement(options: {
   const opensBelow = below >= wanted || below >= above;
   const height = Math.min(wanted, opensBelow ? below : above);
   const top = opensBelow ? control.bottom + 4 : control.top - 4 - height;
-  return { top, height, below: opensBelow, right: control.right, maxWidth: Math.max(0, overlay.width - insets.left - insets.right - 32) };
+  const maxWidth = Math.max(0, overlay.width - insets.left - insets.right - 32);
+  return { top, height, below: opensBelow, right: control.right, maxWidth, width: Math.min(280, maxWidth) };
 }
 
 /** The folder menu's answer: the chosen folder, or null for "不选择分类". */
@@ -92,32 +95,35 @@ function FolderChoiceMenu({ placement, folders, chosen, colors, withoutFolder }:
     );
   };
   return (
-    <div
-      ref={ref}
-      role="menu"
-      aria-label="分类"
-      data-key="case-folder-menu"
-      className="action-menu folder-choice-menu"
-      onKeyDown={onKeyDown}
-      style={{
-        top: placement.top,
-        right: `calc(100% - ${placement.right}px)`,
-        left: 'auto',
-        maxHeight: placement.height,
-        height: placement.below ? undefined : placement.height,
-        maxWidth: placement.maxWidth,
-        ...(placement.width === undefined ? null : { width: placement.width, minWidth: 0 }),
-        backgroundColor: cssColor(colors.surface),
-        color: cssColor(colors.ink),
-      }}
-    >
-      {withoutFolder && item(null, 'case-folder-none', '不选择分类', '不选择分类')}
-      {folders.length === 0 && (
-        <div role="menuitem" aria-disabled="true" tabIndex={-1} className="action-menu__item folder-choice-menu__hint">
-          还没有分类，可先到“记录”中新建分类。
-        </div>
-      )}
-      {folders.map((folder) => item(folder, `case-folder-${folder.folderId}`, folder.name, categoryNameDisplay(folder.name)))}
-    </div>
+    // The entries take the tablet content text scale.
+    <TabletContentTextScale>
+      <div
+        ref={ref}
+        role="menu"
+        aria-label="分类"
+        data-key="case-folder-menu"
+        className="action-menu folder-choice-menu"
+        onKeyDown={onKeyDown}
+        style={{
+          top: placement.top,
+          right: `calc(100% - ${placement.right}px)`,
+          left: 'auto',
+          maxHeight: placement.height,
+          height: placement.below ? undefined : placement.height,
+          maxWidth: placement.maxWidth,
+          ...(placement.width === undefined ? null : { width: placement.width, minWidth: 0 }),
+          backgroundColor: cssColor(colors.surface),
+          color: cssColor(colors.ink),
+        }}
+      >
+        {withoutFolder && item(null, 'case-folder-none', '不选择分类', '不选择分类')}
+        {folders.length === 0 && (
+          <div role="menuitem" aria-disabled="true" tabIndex={-1} className="action-menu__item folder-choice-menu__hint">
+            还没有分类，可先到“记录”中新建分类。
+          </div>
+        )}
+        {folders.map((folder) => item(folder, `case-folder-${folder.folderId}`, folder.name, categoryNameDisplay(folder.name)))}
+      </div>
+    </TabletContentTextScale>
   );
 }

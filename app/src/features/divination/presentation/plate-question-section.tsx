@@ -7,6 +7,12 @@ import { cssColor } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { ResultDisplayFormatter } from '../../../domain/divination/result-display-formatter.ts';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
+import { isCompactIPadLandscapeWindow, isCompactTabletPortraitWindow } from '../visual/plate-profiles.ts';
+
+/** Compact iPad landscape or compact tablet portrait: the question block gives up its top and bottom insets. */
+export function usesCompactQuestionSection(window: WindowInfo): boolean {
+  return isCompactIPadLandscapeWindow(window) || isCompactTabletPortraitWindow(window);
+}
 
 /** The question editors' line count on a landscape mobile tablet: 6 from 800 high, else 4; null elsewhere. */
 export function tabletLandscapeLines(window: WindowInfo): number | null {
@@ -30,7 +36,7 @@ export function useQuestionEditorStyle(): CSSProperties {
   return {
     fontSize: 'calc(16px * var(--text-scale, 1))',
     fontWeight: tablet ? 300 : undefined,
-    lineHeight: 1.3,
+    lineHeight: usesCompactQuestionSection(window) ? 1.1 : 1.3,
     color: theme.look === 'light' ? cssColor(theme.palette.ink) : cssColor(colors.questionInk),
   };
 }
@@ -60,6 +66,7 @@ export function PlateQuestionSection({
   const line = questionTimeLine(time, timeText, reference);
   const border = error ? theme.colorScheme.error : focused ? theme.colorScheme.primary : theme.colorScheme.outlineVariant;
   const tablet = AppBreakpoints.isMobileTabletWindow(window);
+  const compact = usesCompactQuestionSection(window);
   return (
     <div
       className="plate-question-surface"
@@ -67,10 +74,12 @@ export function PlateQuestionSection({
       style={{
         backgroundColor: cssColor(colors.inputSurface),
         boxShadow: `inset 0 0 0 ${focused ? 2 : 1}px ${cssColor(border)}`,
+        // The editor's bottom inset.
+        ['--question-editor-bottom' as string]: `${compact ? 0 : 12}px`,
       }}
     >
       {line !== null && (
-        <div data-key="plate-civil-time" className="plate-question-surface__time" style={{ fontSize: `calc(${tablet ? 18 : 16}px * var(--text-scale, 1))`, color: cssColor(theme.look === 'light' ? theme.colorScheme.onSurfaceVariant : colors.dateInk) }}>
+        <div data-key="plate-civil-time" className="plate-question-surface__time" style={{ paddingTop: compact ? 0 : 4, fontSize: `calc(${tablet ? 18 : 16}px * var(--text-scale, 1))`, color: cssColor(theme.look === 'light' ? theme.colorScheme.onSurfaceVariant : colors.dateInk) }}>
           <span data-key="plate-civil-time-text">{line}</span>
         </div>
       )}

@@ -108,7 +108,7 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
       if (!attached.current || mine !== generation.current) return;
       setState('error');
       await frames.nextFrame();
-      if (stateRef.current === 'error' || attached.current) retryRef.current?.focus();
+      if (attached.current && stateRef.current === 'error') retryRef.current?.focus();
     }
   };
 
@@ -213,7 +213,8 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
       <header className="divination-route-app-bar">
         <div className="divination-route-app-bar__row">
           <div className="divination-route-app-bar__leading">
-            <RouteBackButton dataKey="save-back" disabled={saving} />
+            {/* Pressed while saving, the route refuses and the status line says why. */}
+            <RouteBackButton dataKey="save-back" />
           </div>
           <AccessiblePageTitle title={SAVE_PAGE_TEXTS.title} focusRef={titleRef} />
         </div>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
-import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
 import { AppSurfaceCard } from '../../../kit/look/state-views.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
@@ -17,8 +18,8 @@ import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.
 import { ShakeLinePreview } from './shake-line-preview.tsx';
 import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
-import { focusIsLost } from '../../../router/focus-rest.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
 export interface ShakePanelProps extends ShakePanelInputs {
@@ -31,12 +32,40 @@ export function shakeProgressTitle(nextEmptyIndex: number | null): string {
   return nextEmptyIndex === null ? '六爻已完整' : `下一爻：${LINE_POSITION_NAMES[nextEmptyIndex]}`;
 }
 
+/**
+ * The least height of the progress card and the main button's height, so that the button stands where the lines
+ * tab's start button does: on a phone (any window under 600 on its shortest side) with normal text actionTop less 8 (2 on a compact phone), on a tablet with text
+ * up to 32.49 at 17 actionTop less 4 (none on a short tablet), both with the layout's action height; otherwise no
+ * least height and a button of 50 (an Android short tablet whose preview shrinks), 64 (a tablet), 48 (a short
+ * tablet) or 52.
+ */
+export function shakeBlockSizes(
+  window: WindowInfo,
+  layout: { readonly compactPhone: boolean; readonly actionTop: number; readonly actionHeight: number },
+  s17: number,
+): { progressMin: number; buttonHeight: number } {
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const shortTablet = tablet && window.height < (mobileTablet ? 820 : 700);
+  const android = window.platform === 'android';
+  // A phone-sized browser window is a phone whatever system it reports, as a tablet-sized one is a tablet.
+  if (!tablet && s17 <= 23.01) {
+    return { progressMin: layout.actionTop - (layout.compactPhone ? 2 : 8), buttonHeight: layout.actionHeight };
+  }
+  if (mobileTablet && s17 <= 32.49) return { progressMin: layout.actionTop - (shortTablet ? 0 : 4), buttonHeight: layout.actionHeight };
+  const landscapeTablet = mobileTablet && window.width > window.height;
+  const flexiblePreview = layout.compactPhone || (landscapeTablet && (android || window.height < 900));
+  const buttonHeight = android && shortTablet && flexiblePreview ? 50 : mobileTablet ? 64 : shortTablet ? 48 : 52;
+  return { progressMin: 0, buttonHeight };
+}
+
 /** The shake tab: progress, preview, the main button, the global mode and a status line. */
 export function ShakePanel(props: ShakePanelProps) {
   const { frames, clock, lifecycle, accessibility, hideKeyboard } = usePlatform();
   const notices = useNoticeContext();
   const window = useWindowInfo();
   const layout = useDivinationPanelLayout(props.availableHeight);
+  const scaler = useTextScaler();
   const modeRef = useRef<HTMLButtonElement>(null);
   const workspaceNavigator = useWorkspaceNavigator();
   const ownNavigator = useMaybeNavigator();
@@ -116,7 +145,7 @@ export function ShakePanel(props: ShakePanelProps) {
     : state.savingMode
       ? '正在保存摇动方式'
       : `当前摇动方式：${props.oneShakeEnabled ? '一键成卦' : '逐爻摇卦'}`;
-  const progressMin = layout.compactPhone ? layout.actionTop - 2 : !tablet ? layout.actionTop - 8 : mobileTablet ? layout.actionTop - 4 : 0;
+  const { progressMin, buttonHeight } = shakeBlockSizes(window, layout, scaler.scale(17));
 
   return (
     <div data-key="shake-panel" style={{ overflowY: 'scroll', height: '100%' }}>
@@ -150,15 +179,20 @@ export function ShakePanel(props: ShakePanelProps) {
           buttonKey={main.key}
           gradientKey="shake-primary-gradient"
           buttonRef={props.shakeButtonRef}
-          minHeight={layout.actionHeight}
+          minHeight={buttonHeight}
           onPressed={enabled ? main.action : null}
         >
           {main.label}
         </WarmGoldActionButton>
         <div data-key="shake-settings-surface">
           <AppSurfaceCard>
-            <div className="text-title-small">全局摇动方式</div>
-            <div className="text-body-small">{subtitle}</div>
+            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+              <span aria-hidden="true" className="button__icon">{Glyphs.tune(22)}</span>
+              <div style={{ minWidth: 0 }}>
+                <div className="text-title-small">全局摇动方式</div>
+                <div className="text-body-small">{subtitle}</div>
+              </div>
+            </div>
             <FocusKeepingButton
               type="button"
               ref={modeRef}

@@ -51,10 +51,16 @@ export const isMobileTabletWindow = (ctx: PlateContext): boolean => AppBreakpoin
 export const isTabletWindow = (ctx: PlateContext): boolean => AppBreakpoints.isTabletWindow(ctx.window);
 export const isLandscape = (ctx: PlateContext): boolean => ctx.window.width > ctx.window.height;
 export const usesTabletLandscape = (ctx: PlateContext): boolean => isMobileTabletWindow(ctx) && isLandscape(ctx);
-export const usesCompactTabletPortrait = (ctx: PlateContext): boolean =>
-  isMobileTabletWindow(ctx) && !isLandscape(ctx) && ctx.window.height < 1024;
-export const usesCompactIPadLandscape = (ctx: PlateContext): boolean =>
-  ctx.window.platform === 'ios' && usesTabletLandscape(ctx) && ctx.window.height < 950;
+
+/** A mobile tablet in portrait lower than 1024. */
+export const isCompactTabletPortraitWindow = (w: WindowInfo): boolean =>
+  AppBreakpoints.isMobileTabletWindow(w) && w.width <= w.height && w.height < 1024;
+/** An iPad in landscape lower than 950. */
+export const isCompactIPadLandscapeWindow = (w: WindowInfo): boolean =>
+  w.platform === 'ios' && AppBreakpoints.isMobileTabletWindow(w) && w.width > w.height && w.height < 950;
+
+export const usesCompactTabletPortrait = (ctx: PlateContext): boolean => isCompactTabletPortraitWindow(ctx.window);
+export const usesCompactIPadLandscape = (ctx: PlateContext): boolean => isCompactIPadLandscapeWindow(ctx.window);
 export const usesCompactAndroidTabletPlate = (ctx: PlateContext): boolean =>
   ctx.window.platform === 'android' && usesTabletLandscape(ctx) && ctx.window.height < 1024;
 export const usesTabletLandscapeAccessibilityPlate = (ctx: PlateContext): boolean =>

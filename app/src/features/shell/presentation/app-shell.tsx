@@ -301,7 +301,9 @@ export function AppShell(props: AppShellProps) {
   };
 
   const icons = [
-    <span className="shell-navigation-icon">{mode === '塔罗' ? <TarotStarIcon size={24} /> : <TaijiIcon size={24} />}</span>,
+    <span className="shell-navigation-icon" data-key={mode === '塔罗' ? undefined : selected === 0 ? 'divination-taiji-icon-selected' : 'divination-taiji-icon-unselected'}>
+      {mode === '塔罗' ? <TarotStarIcon size={24} /> : <TaijiIcon size={24} />}
+    </span>,
     <span className="shell-navigation-icon">{Glyphs.folder(24)}</span>,
     <span className="shell-navigation-icon">{Glyphs.toolsGrid(24)}</span>,
     <span className="shell-navigation-icon shell-settings-icon" data-attention-count={attention} data-pending={pending}>

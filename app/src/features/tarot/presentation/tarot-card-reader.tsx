@@ -237,6 +237,9 @@ function Meaning({ slot }: { slot: TarotSlot }) {
 }
 
 /** The page slide's length, and what a drag must reach (or its speed) to turn the page. */
+/** The note field shows 3 to 8 lines and scrolls past that (padding and border included). */
+const NOTE_FIELD_LINES = { minHeight: 'calc(3lh + 22px)', maxHeight: 'calc(8lh + 22px)' } as const;
+
 export const DETAIL_SLIDE_MS = 280;
 const TURN_DISTANCE_PX = 40;
 const TURN_SPEED_PX_S = 400;
@@ -389,7 +392,7 @@ function PreviewPage({ options, slot, index }: { options: TarotCardDetailOptions
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 24 }}>
         <span className="text-title-small">单牌笔记</span>
         <textarea data-key={`tarot-note-preview-${index}`} value={slot.note} readOnly rows={4} placeholder="单牌笔记" tabIndex={-1} className="text-body-large"
-          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(theme.brightness === 'light' ? theme.paper.inputTone : withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
+          style={{ ...NOTE_FIELD_LINES, resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(theme.brightness === 'light' ? theme.paper.inputTone : withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
       </div>
     </div>
   );
@@ -560,7 +563,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(theme.brightness === 'light' ? theme.paper.inputTone : withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }}
+                style={{ ...NOTE_FIELD_LINES, resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(theme.brightness === 'light' ? theme.paper.inputTone : withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }}
               />
             </label>
             {noteCut !== null && <div role="status" id="tarot-note-cut" data-key="tarot-note-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error), marginTop: 4 }}>{noteCut}</div>}

@@ -108,7 +108,7 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null, f
     return () => cancelAnimationFrame(frame);
   }, [selectedRange, reduced]);
   return (
-    <div ref={row} role="radiogroup" aria-label="牌组范围" data-key="tarot-card-range" className="tarot-range-chips"
+    <div ref={row} role="radiogroup" aria-label="牌组分类" data-key="tarot-card-range" className="tarot-range-chips"
       // One row exactly 14 × text scale × 1.5 + 32 high (53 at the normal size), each chip followed by 8.
       style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', height: 'calc(21px * var(--text-scale, 1) + 32px)', paddingRight: 8, boxSizing: 'border-box', scrollbarWidth: 'none' }}>
       {values.map((r) => {
@@ -159,6 +159,8 @@ export interface TarotCatalogProps {
   readonly forcedSuit?: string | null;
   /** The "收起牌组" action, or null without the button. */
   readonly onFinish?: (() => void) | null;
+  /** The spread lies on the free canvas: a pick puts the card on it, or a long press drags it there. */
+  readonly freeCanvas?: boolean;
 }
 
 /** Drawn at this opacity: a card already in the spread. */
@@ -315,7 +317,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 type="button"
                 className="tarot-catalog-card"
                 data-key={`catalog-${card}`}
-                aria-description={used ? undefined : `双击${props.verb}`}
+                aria-description={used ? undefined : props.freeCanvas ? (pickable ? '双击放入画布，双击长按拖动' : undefined) : `双击${props.verb}`}
                 aria-disabled={!pickable ? true : undefined}
                 onPointerDown={!pickable ? undefined : handlers?.onPointerDown}
                 onPointerMove={handlers?.onPointerMove}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { adjustableProps } from '../../../kit/accessibility/adjustable.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
@@ -23,6 +23,7 @@ import { iconButton } from './tarot-icon-button.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 /**
  * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then
@@ -103,7 +104,18 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
   const offer = model.state.pileOffer;
   const spread = model.state.entry?.spread ?? null;
   const busy = model.state.busy;
-  const canCut = model.state.pile.length > 0 && !model.state.freeCanvas && spread?.cut == null;
+  // The cut button stands only while a cut may still be drawn; a press on it keeps the focus while the draw runs.
+  const cutShown = !model.state.freeCanvas && spread?.cut == null;
+  const canCut = model.state.pile.length > 0 && cutShown;
+  const cutFocused = useRef(false);
+  const drawRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The cut drawn, its button goes: the focus it held moves on to 抽一张牌.
+    if (cutShown || !cutFocused.current) return;
+    cutFocused.current = false;
+    const active = document.activeElement;
+    if (focusIsLost(document)) drawRef.current?.focus();
+  }, [cutShown]);
   const tablet = AppBreakpoints.isMobileTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: platform.uiPlatform });
   const cardHeight = tarotPileCardHeight(metrics.windowHeight, tablet);
   const cardWidth = 0.6 * cardHeight;
@@ -134,7 +146,7 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
     else if (button.isConnected) button.focus();
   };
   const drawButton = (
-    <FocusKeepingButton type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined}
+    <FocusKeepingButton ref={drawRef} type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined}
       // While a draw runs the button keeps its focus: it is announced unavailable and ignores presses instead of being disabled.
       disabled={shown === 0} aria-disabled={busy || undefined} onClick={() => { if (!busy) drawAt(cursor); }}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
@@ -154,7 +166,14 @@ export function DrawPile({ model, drag, onDrop, motions, canvas, onFanned, navig
           {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
         </div>
         {iconButton('tarot-shuffle', '洗牌', TarotIcons.shuffle(22), (event) => void openShuffleMenu(event.currentTarget), !busy && !dragging)}
-        {iconButton('tarot-cut', '抽切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut)}
+        {cutShown && (
+          <span style={{ display: 'contents' }} onFocus={() => (cutFocused.current = true)} onBlur={(e) => {
+            // A button taken away mid-focus keeps the mark; a move elsewhere clears it.
+            if (e.target.isConnected && e.relatedTarget !== null) cutFocused.current = false;
+          }}>
+            {iconButton('tarot-cut', '抽切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut, {}, 'held')}
+          </span>
+        )}
         {drawButton}
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>

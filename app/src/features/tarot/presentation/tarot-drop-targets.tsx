@@ -41,7 +41,7 @@ export function ReturnStrip({ shown, reduced }: { shown: boolean; reduced: boole
       style={{
         position: 'absolute', left: 16, right: 16, bottom: 12, height: 80, boxSizing: 'border-box', borderRadius: 12, zIndex: 3,
         display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, color: cssColor(theme.colorScheme.onSurface),
-        border: `1px solid ${cssColor(theme.colorScheme.primary)}`, background: cssColor(colors.rest),
+        border: `1px solid ${cssColor(releaseOutlineColor(theme))}`, background: cssColor(colors.rest),
         ['--strip-hover' as string]: cssColor(colors.hover),
         transform: shown ? 'none' : 'translateY(150%)', pointerEvents: shown ? 'auto' : 'none',
         transition: reduced ? 'none' : 'transform 280ms cubic-bezier(0.645, 0.045, 0.355, 1)',

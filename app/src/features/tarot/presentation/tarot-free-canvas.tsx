@@ -19,6 +19,7 @@ import {
 } from './tarot-free-canvas-geometry.ts';
 import type { Box, CanvasView, LiveRotation, Point } from './tarot-free-canvas-geometry.ts';
 import { TarotIcons } from './tarot-icons.tsx';
+import { focusIsLost } from '../../../router/focus-rest.ts';
 
 export { CANVAS_MOTION_MS };
 
@@ -421,7 +422,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     if (start === undefined || start.width === 0) return;
     const dockStart = p.dockOrigin?.() ?? null;
     const active = document.activeElement as HTMLElement | null;
-    s.returnFocus = active !== null && active !== document.body ? active : null;
+    s.returnFocus = active !== null && !focusIsLost(document) ? active : null;
     s.fsStart = boxOf(start);
     fs.setPhase('entering');
     // The layer draws its own background and motion: no barrier, no transition of the route's own.

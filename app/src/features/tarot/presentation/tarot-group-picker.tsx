@@ -15,8 +15,9 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { countCharactersUpTo, firstCharacters, hasInvisibleCharacter } from '../../../domain/text/text-rules.ts';
 import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
-import { tarotRecordMatches } from './tarot-record-rules.ts';
+import { tarotGroupTargets } from './tarot-record-rules.ts';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 /**
  * Lets the user pick a chart or group for `entry` to join, or, given a group as
@@ -46,6 +47,7 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
   const [folderFilter, setFolderFilter] = useState<string | null>(destination ? entry.parentId : null);
   const filterSet = useRef(destination);
   const title = useRef<HTMLHeadingElement>(null);
+  const search = useRef<HTMLInputElement>(null);
   const load = useCallback(async () => {
     try {
       const [folders, groups, charts] = await Promise.all([
@@ -74,29 +76,10 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
     void load();
     title.current?.focus();
   }, [load]);
-  const rows = useMemo(() => {
-    if (lists === null) return [];
-    const source = destination ? null : sourceChartId(entry);
-    const sourceGroup = lists.charts.find((c) => c.id === source)?.parentId ?? null;
-    const groupIds = new Set(lists.groups.map((g) => g.id));
-    const out: TarotEntry[] = [];
-    const seen = new Set<string>();
-    for (const chart of lists.charts) {
-      if (chart.id === source) continue;
-      const group = chart.parentId !== null && groupIds.has(chart.parentId) ? lists.groups.find((g) => g.id === chart.parentId)! : null;
-      if (group !== null && group.id === sourceGroup) continue;
-      // A group takes only loose charts.
-      if (destination && group !== null) continue;
-      if (groupsOnly && group === null) continue;
-      if (folderFilter !== null && (group ?? chart).parentId !== folderFilter) continue;
-      const target = group ?? chart;
-      if (seen.has(target.id)) continue;
-      if (!tarotRecordMatches(target.kind === TarotEntryKind.group ? target : chart, query)) continue;
-      seen.add(target.id);
-      out.push(target);
-    }
-    return out;
-  }, [lists, entry, query, groupsOnly, destination, folderFilter]);
+  const rows = useMemo(
+    () => (lists === null ? [] : tarotGroupTargets(lists, { source: destination ? null : sourceChartId(entry), destination, query, groupsOnly, folderFilter })),
+    [lists, entry, query, groupsOnly, destination, folderFilter],
+  );
   const folderName = (id: string | null) => lists?.folders.find((f) => f.id === id)?.displayName ?? '';
   const choose = async (target: TarotEntry) => {
     if (navigator === null || route === null) return;
@@ -126,8 +109,19 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
           : failed ? <button type="button" className="button button--warm-text" style={{ margin: '48px auto' }} onClick={() => void load()}>加载失败，重试</button>
           : (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 16px 24px' }}>
-              <input type="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
-                style={{ minHeight: 48, padding: '0 12px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
+              <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+                <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{TarotIcons.search(20)}</span>
+                <input ref={search} type="search" data-own-clear enterKeyHint="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
+                  onKeyDown={(e) => e.key === 'Enter' && releaseFocus(e.currentTarget)}
+                  style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
+                {query !== '' && (
+                  <button type="button" className="button button--icon" data-key="clear-tarot-group-search" aria-label="清空搜索" title="清空搜索"
+                    onClick={() => {
+                      setQuery('');
+                      search.current?.focus();
+                    }} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>
+                )}
+              </div>
               <TarotRecordFilters folders={lists!.folders} folderFilter={folderFilter} groupsOnly={groupsOnly} enabled showGroupsOnly={!destination}
                 navigator={navigator} onFolder={setFolderFilter} onGroupsOnly={setGroupsOnly} />
               {rows.length === 0 ? <p className="text-body-medium" style={{ textAlign: 'center' }}>没有可选择的牌阵或牌阵组</p> : (

@@ -88,7 +88,7 @@ function NameDialog({ title, initial = '', action = '保存', maxLength = 50, re
       }
       actions={[
         <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-name-cancel" onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="tarot-name-confirm" onPressed={submit}>{action}</WarmGoldActionButton>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-name-save" onPressed={submit}>{action}</WarmGoldActionButton>,
       ]}
     />
   );

@@ -119,6 +119,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
   const filled = useRef(0);
+  const landedCut = useRef<number | null>(null);
   const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
     const scroll = scrollRef.current;
     if (scroll === null || model.state.fullscreen) return;
@@ -167,8 +168,12 @@ export function TarotPageView(p: TarotPageViewProps) {
     const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
     const grew = count > filled.current;
     filled.current = count;
+    const cutCard = spread?.cut?.card ?? null;
+    const cutArrived = cutCard !== null && cutCard !== landedCut.current;
+    landedCut.current = cutCard;
     if (!grew || spread?.canvas != null && count > 1) return;
-    const slot = model.state.lastPlaced;
+    // A cut that arrived is the card to show (its tile is the one after the slots).
+    const slot = cutArrived ? spread!.slots.length : model.state.lastPlaced;
     const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
     // A drawn card is brought into view once its flight has landed.
     if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
@@ -662,13 +667,13 @@ export function TarotPageView(p: TarotPageViewProps) {
                 }));
               }}
               className="text-title-small"
-              style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
+              style={{ flex: 1, minHeight: 56, padding: '8px 4px', border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
               {label}
             </FocusKeepingButton>
           );
         })}
       </div>
-      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model.clear(), !busy)}
+      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(32), () => void model.clear(), !busy, { width: 56, height: 56 })}
     </div>
   ) : null;
 
@@ -689,6 +694,7 @@ export function TarotPageView(p: TarotPageViewProps) {
       <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', height: metrics.windowHeight * (narrow ? 0.38 : 0.3), minHeight: 220, display: 'flex', flexDirection: 'column' }}>
         <TarotCatalog
           verb="选择"
+          freeCanvas={model.state.freeCanvas || spread?.canvas != null}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}

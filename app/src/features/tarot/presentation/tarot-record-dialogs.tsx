@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { TarotIcons } from './tarot-icons.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
@@ -88,19 +89,31 @@ function ClearHistoryDialog() {
 }
 
 /** The folder a record moves to; answers its id, or null when cancelled. */
-export function chooseTarotFolder(navigator: NavigatorCore, folders: readonly TarotEntry[]): Promise<string | null> {
-  return showDialog<string>(navigator, () => <MoveDialog folders={folders} />, { barrierDismissible: true, name: 'tarot-move' }).then((v) => v ?? null);
+export function chooseTarotFolder(navigator: NavigatorCore, folders: readonly TarotEntry[], createFolder: () => Promise<TarotEntry | null>): Promise<string | null> {
+  return showDialog<string>(navigator, () => <MoveDialog initial={folders} createFolder={createFolder} />, { barrierDismissible: true, name: 'tarot-move' }).then((v) => v ?? null);
 }
 
-function MoveDialog({ folders }: { folders: readonly TarotEntry[] }) {
+function MoveDialog({ initial, createFolder }: { initial: readonly TarotEntry[]; createFolder: () => Promise<TarotEntry | null> }) {
   const route = useRoute();
   const theme = useTheme();
+  const [folders, setFolders] = useState(initial);
   const [chosen, setChosen] = useState<string | null>(null);
+  const creating = useRef(false);
+  const create = async () => {
+    if (creating.current) return;
+    creating.current = true;
+    const folder = await createFolder();
+    creating.current = false;
+    if (folder === null) return;
+    // A folder made here joins the end of the choices, chosen.
+    setFolders((list) => [...list, folder]);
+    setChosen(folder.id);
+  };
   return (
     <WarmPaperDialog
       dataKey="tarot-move-dialog"
-      title="移动到其他分类"
-      content={folders.length === 0 ? <p style={{ margin: 0 }}>没有其他分类。</p> : (
+      title="移动分类"
+      content={<div style={{ display: 'flex', flexDirection: 'column', gap: 4, maxHeight: 440, overflowY: 'auto' }}>{folders.length === 0 ? <p style={{ margin: 0 }}>没有其他分类。</p> : (
         <div role="radiogroup" aria-label="目标分类" style={{ display: 'flex', flexDirection: 'column' }}>
           {folders.map((f, i) => (
             <button key={f.id} type="button" role="radio" aria-checked={chosen === f.id} autoFocus={i === 0} onClick={() => setChosen(f.id)} className="text-body-large"
@@ -110,6 +123,11 @@ function MoveDialog({ folders }: { folders: readonly TarotEntry[] }) {
           ))}
         </div>
       )}
+        <button type="button" className="button button--warm-text" data-key="tarot-move-new-folder" onClick={() => void create()}
+          style={{ alignSelf: 'flex-start', minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.newFolder(20)}</span>新建分类
+        </button>
+      </div>}
       actions={[
         // Without a folder to choose, focus starts on 取消.
         <button key="c" type="button" {...warmPaperSecondaryActionProps()} autoFocus={folders.length === 0} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,

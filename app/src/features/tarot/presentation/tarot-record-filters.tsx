@@ -5,8 +5,8 @@ import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { CasebookFolderSelector } from '../../../kit/look/casebook-folder-selector.tsx';
 import type { FolderSelectorOption } from '../../../kit/look/casebook-folder-selector.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
-import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export interface TarotFilterOption {
   /** The folder id, or null for all folders. */
@@ -55,7 +55,11 @@ export interface TarotRecordFiltersProps {
   readonly onGroupsOnly: (groupsOnly: boolean) => void;
 }
 
-const blur = () => releaseFocus(document.activeElement);
+/** Closes the keyboard of a search field; a pressed control keeps its focus. */
+const blur = () => {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) releaseFocus(active);
+};
 
 /** The folder filter ("分类") and the groups-only switch ("只看牌阵组") of a list of Tarot records. */
 export function TarotRecordFilters(props: TarotRecordFiltersProps) {
@@ -66,7 +70,6 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
   const shown: FolderSelectorOption[] = options.map((o) => ({
     folderId: o.folderId, name: o.name, spoken: o.label, ...(o.count === null ? {} : { detail: `${o.count}个` }),
   }));
-  const ink = cssColor(theme.palette.ink);
   return (
     <div data-key="tarot-group-filter-surface" className="tarot-record-filters"
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface), transition: 'background-color 200ms' }}>
@@ -90,21 +93,28 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
           }}
         />
       </div>
-      {props.showGroupsOnly && (
-        <FocusKeepingButton type="button" role="checkbox" aria-checked={props.groupsOnly} data-key="tarot-groups-only" disabled={!props.enabled}
-          onClick={() => {
-            blur();
-            props.onGroupsOnly(!props.groupsOnly);
-          }}
-          className="text-body-large tarot-groups-only"
-          style={{ flex: 'none', width: '42%', maxWidth: 210, minWidth: 'max-content', minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px', border: 'none', background: 'transparent', color: ink, cursor: props.enabled ? 'pointer' : 'default' }}>
-          <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false" style={{ flex: 'none' }}>
-            <rect x="3.5" y="3.5" width="17" height="17" rx="3" fill={props.groupsOnly ? cssColor(theme.colorScheme.primary) : 'none'} stroke={cssColor(props.groupsOnly ? theme.colorScheme.primary : theme.colorScheme.outline)} strokeWidth="1.8" />
-            {props.groupsOnly && <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke={cssColor(theme.colorScheme.onPrimary)} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />}
-          </svg>
-          <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>只看牌阵组</span>
-        </FocusKeepingButton>
-      )}
+      {props.showGroupsOnly && <TarotGroupsOnlyBox checked={props.groupsOnly} enabled={props.enabled} onChange={props.onGroupsOnly} />}
     </div>
+  );
+}
+
+/** The "只看牌阵组" check box: groups only, no ungrouped readings. */
+export function TarotGroupsOnlyBox(props: { readonly checked: boolean; readonly enabled: boolean; readonly onChange: (on: boolean) => void }) {
+  const theme = useTheme();
+  const ink = cssColor(theme.palette.ink);
+  return (
+    <FocusKeepingButton type="button" role="checkbox" aria-checked={props.checked} data-key="tarot-groups-only" disabled={!props.enabled}
+      onClick={() => {
+        blur();
+        props.onChange(!props.checked);
+      }}
+      className="text-body-large tarot-groups-only"
+      style={{ flex: 'none', width: '42%', maxWidth: 210, minWidth: 'max-content', minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px', border: 'none', background: 'transparent', color: ink, cursor: props.enabled ? 'pointer' : 'default' }}>
+      <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false" style={{ flex: 'none' }}>
+        <rect x="3.5" y="3.5" width="17" height="17" rx="3" fill={props.checked ? cssColor(theme.colorScheme.primary) : 'none'} stroke={cssColor(props.checked ? theme.colorScheme.primary : theme.colorScheme.outline)} strokeWidth="1.8" />
+        {props.checked && <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke={cssColor(theme.colorScheme.onPrimary)} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />}
+      </svg>
+      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>只看牌阵组</span>
+    </FocusKeepingButton>
   );
 }

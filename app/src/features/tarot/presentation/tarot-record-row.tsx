@@ -9,6 +9,8 @@ import { VerificationSealIcon } from '../../../kit/look/verification-seal-icon.t
 import type { TarotFolderDrag } from './tarot-folder-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import { tarotRecordStatus } from './tarot-record-dialogs.tsx';
 import type { TarotRecordsModel, TarotRecordsState } from './tarot-records-model.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
@@ -30,19 +32,28 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
   const kind = entry.kind;
   const count = listing?.counts.get(entry.id);
   let subtitle = '';
+  // A reading's second line: when it was read; a filed history entry's third: where.
+  let timeLine: string | null = null;
+  let savedIn: string | null = null;
   const memberCount = listing?.members.get(entry.id)?.length ?? count?.total ?? 0;
   const open = kind === TarotEntryKind.group && state.expanded.has(entry.id);
   if (kind === TarotEntryKind.folder) subtitle = `${count?.total ?? 0}个牌阵${entry.includeInStatistics ? '' : ' · 不记录统计'}`;
   else if (kind === TarotEntryKind.group) subtitle = `牌阵组 · ${memberCount}个牌阵`;
   else {
-    const saved = listing?.savedFolders.get(entry.id);
-    subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationStatusText(tarotRecordStatus(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
+    subtitle = `${entry.spread.layoutSummary} · ${entry.spread.slots.length}张`;
+    timeLine = tarotTime(entry.spread);
+    savedIn = kind === TarotEntryKind.history ? (listing?.savedFolders.get(entry.id) ?? null) : null;
   }
+  const status = kind === TarotEntryKind.chart ? tarotRecordStatus(entry) : VerificationStatus.unknown;
   const icon = kind === TarotEntryKind.folder ? TarotIcons.folder(22) : kind === TarotEntryKind.group ? TarotIcons.note(22) : kind === TarotEntryKind.history ? TarotIcons.history(22) : null;
   const question = kind === TarotEntryKind.chart && entry.spread.question !== '' ? `问：${entry.spread.question}` : null;
   const label = kind === TarotEntryKind.group
     ? `牌阵组，${entry.displayName}，共${memberCount}个牌阵，${open ? '已展开' : '已收起'}`
-    : [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
+    : [
+        ordinal !== undefined ? String(ordinal) : null,
+        status === VerificationStatus.unknown ? null : verificationStatusText(status),
+        entry.displayName, subtitle, timeLine, savedIn === null ? null : `已保存，分类：${savedIn}`, question,
+      ].filter((t) => t !== null).join('，');
   const rowButton = {
     'data-key': entry.id,
     'data-tarot-row': entry.id,
@@ -70,6 +81,12 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
       <span aria-hidden="true" className="record-row__texts">
         <span className="text-title-medium record-row__title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
         <span className="text-body-medium record-row__line">{subtitle}</span>
+        {timeLine !== null && <span className="text-body-medium record-row__line">{timeLine}</span>}
+        {savedIn !== null && (
+          <span className="text-body-small record-row__line" data-key={`tarot-saved-folder-${entry.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+            {Glyphs.check(16)}<span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{savedIn}</span>
+          </span>
+        )}
         {question !== null && <span className="text-body-small record-row__line record-row__line--muted" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}
       </span>
     </>
@@ -107,7 +124,7 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
       </div>
       {open && (
         <ul style={{ listStyle: 'none', margin: '6px 0 0 24px', padding: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          {(listing?.members.get(entry.id) ?? []).map((m, i) => <TarotRecordRow key={m.id} entry={m} ordinal={i + 1} state={state} model={model} drag={drag} />)}
+          {model.membersShown(entry.id).map((m) => <TarotRecordRow key={m.entry.id} entry={m.entry} ordinal={m.ordinal} state={state} model={model} drag={drag} />)}
         </ul>
       )}
     </li>

@@ -29,3 +29,45 @@ export function tarotRecordMatches(entry: TarotEntry, text: string): boolean {
 export function newTarotFolder(name: string, now: number, id: string = crypto.randomUUID().toLowerCase()): TarotEntry {
   return new TarotEntry({ id, kind: TarotEntryKind.folder, parentId: null, createdAt: now, updatedAt: now, data: JsonObject.of({ name, sort: 'time_desc' }) });
 }
+
+export interface TarotGroupTargetLists {
+  readonly groups: readonly TarotEntry[];
+  readonly charts: readonly TarotEntry[];
+}
+
+export interface TarotGroupTargetFilter {
+  /** The chart that stands for the entry to add (source mode), or null. */
+  readonly source: string | null;
+  /** A group receives charts: only loose charts are offered. */
+  readonly destination: boolean;
+  readonly query: string;
+  readonly groupsOnly: boolean;
+  readonly folderFilter: string | null;
+}
+
+/**
+ * The targets the group picker offers, in the charts' order: a loose chart, or the group of a
+ * grouped chart once, at the place of its first chart that passes.
+ */
+export function tarotGroupTargets(lists: TarotGroupTargetLists, filter: TarotGroupTargetFilter): TarotEntry[] {
+  const groups = new Map(lists.groups.map((g) => [g.id, g]));
+  const sourceGroup = lists.charts.find((c) => c.id === filter.source)?.parentId ?? null;
+  const out: TarotEntry[] = [];
+  const seen = new Set<string>();
+  for (const chart of lists.charts) {
+    if (chart.id === filter.source) continue;
+    const group = chart.parentId === null ? null : (groups.get(chart.parentId) ?? null);
+    // A group takes only loose charts.
+    if (filter.destination && group !== null) continue;
+    if (group !== null && group.id === sourceGroup) continue;
+    if (filter.groupsOnly && group === null) continue;
+    if (filter.folderFilter !== null && (group ?? chart).parentId !== filter.folderFilter) continue;
+    // A chart passes by its own match, or by its group's.
+    if (!tarotRecordMatches(chart, filter.query) && !(group !== null && tarotRecordMatches(group, filter.query))) continue;
+    const target = group ?? chart;
+    if (seen.has(target.id)) continue;
+    seen.add(target.id);
+    out.push(target);
+  }
+  return out;
+}

@@ -63,13 +63,23 @@ export interface TarotRecordsListing {
   readonly rows: readonly TarotEntry[];
   /** Each listed group's charts. */
   readonly members: ReadonlyMap<string, readonly TarotEntry[]>;
+  /** The members an open group shows: all when the group matches the search, else the matching ones, each with its place among all members. */
+  readonly shownMembers: ReadonlyMap<string, readonly TarotGroupMember[]>;
   readonly counts: ReadonlyMap<string, TarotRecordCount>;
   /** While searching: every folder, for the folder filter. */
   readonly folders: readonly TarotEntry[];
+  /** While searching: the folders whose name matches, listed under "分类" above the readings. */
+  readonly matchingFolders: readonly TarotEntry[];
   /** History entries saved as charts: the folder's name. */
   readonly savedFolders: ReadonlyMap<string, string>;
   /** While searching: the matches in each folder. */
   readonly searchCounts: ReadonlyMap<string, number>;
+}
+
+export interface TarotGroupMember {
+  readonly entry: TarotEntry;
+  /** The place among all listed members of the group, from 1. */
+  readonly ordinal: number;
 }
 
 /** The open action sheet of a row. */
@@ -123,7 +133,7 @@ export interface TarotRecordsScreen {
   confirmClearHistory(): Promise<boolean>;
   chooseStatus(): Promise<VerificationStatus | null>;
   /** The folder a record moves to, of `folders`; answers its id. */
-  chooseFolder(folders: readonly TarotEntry[]): Promise<string | null>;
+  chooseFolder(folders: readonly TarotEntry[], createFolder: () => Promise<TarotEntry | null>): Promise<string | null>;
   /** The save page of a history entry; completes when it is closed. */
   openSavePage(entry: TarotEntry): Promise<unknown>;
   /** The group picker for a reading, or for adding readings to the group `entry` (`destination`). */
@@ -139,6 +149,13 @@ export interface TarotRecordsInputs {
   readonly openReading: (entry: TarotEntry) => Promise<void>;
   /** The page stands on its own route (its title takes the focus). */
   readonly standalone: boolean;
+}
+
+/** Folders in their manual order once they were ordered by hand; a folder without rank follows the ranked ones. */
+function byRank(folders: TarotEntry[]): TarotEntry[] {
+  if (!folders.some((f) => f.folderRank !== null)) return folders;
+  const rank = (f: TarotEntry) => f.folderRank ?? Number.MAX_SAFE_INTEGER;
+  return [...folders].sort((x, y) => rank(x) - rank(y));
 }
 
 function messageOf(error: unknown): string {
@@ -260,7 +277,9 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
     try {
       let rows: TarotEntry[] = [];
       const members = new Map<string, TarotEntry[]>();
+      const shownMembers = new Map<string, TarotGroupMember[]>();
       let folders: TarotEntry[] = [];
+      let matchingFolders: TarotEntry[] = [];
       let savedFolders = new Map<string, string>();
       const searchCounts = new Map<string, number>();
       const searching = view.kind === 'top' && search !== '';
@@ -268,14 +287,24 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
         rows = await store.list(TarotEntryKind.history, { sort: 'time_desc', limit: 100 });
         savedFolders = await store.savedHistoryFolders();
       } else if (view.kind === 'list') {
-        rows = await view.load();
-      } else if (view.kind === 'top' && !searching) {
-        rows = await store.list(TarotEntryKind.folder, { sort, limit: ALL });
-        // Once folders were ordered by hand, their ranks win; a folder without rank follows them.
-        if (rows.some((f) => f.folderRank !== null)) {
-          const rank = (f: TarotEntry) => f.folderRank ?? Number.MAX_SAFE_INTEGER;
-          rows = [...rows].sort((x, y) => rank(x) - rank(y));
+        // A chart of a group stands in its group, open, at the place of the group's first chart.
+        const charts = await view.load();
+        const groups = new Map((await store.list(TarotEntryKind.group, { limit: ALL })).map((g) => [g.id, g]));
+        for (const chart of charts) {
+          const group = chart.parentId === null ? undefined : groups.get(chart.parentId);
+          if (group === undefined) {
+            rows.push(chart);
+            continue;
+          }
+          if (!members.has(group.id)) {
+            members.set(group.id, []);
+            rows.push(group);
+            this._expanded.add(group.id);
+          }
+          members.get(group.id)!.push(chart);
         }
+      } else if (view.kind === 'top' && !searching) {
+        rows = byRank(await store.list(TarotEntryKind.folder, { sort, limit: ALL }));
       } else {
         const groups = await store.list(TarotEntryKind.group, { limit: ALL, ...(view.kind === 'folder' ? { parentId: view.entry.id } : {}) });
         const groupIds = new Set(groups.map((g) => g.id));
@@ -291,23 +320,30 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
           else if (view.kind === 'folder' && chart.parentId !== view.entry.id) continue;
           else if (tarotRecordMatches(chart, search)) loose.push(chart);
         }
-        const matchingGroups = view.kind === 'group' ? [] : groups.filter((g) => tarotRecordMatches(g, search) || (members.get(g.id) ?? []).some((m) => tarotRecordMatches(m, search)));
+        for (const g of groups) {
+          const all = tarotRecordMatches(g, search);
+          shownMembers.set(g.id, (members.get(g.id) ?? []).map((entry, i) => ({ entry, ordinal: i + 1 })).filter((m) => all || tarotRecordMatches(m.entry, search)));
+        }
+        const matchingGroups = view.kind === 'group' ? [] : groups.filter((g) => shownMembers.get(g.id)!.length > 0 || tarotRecordMatches(g, search));
         rows = [...(groupsOnly && view.kind !== 'group' ? [] : loose), ...matchingGroups];
         if (searching) {
-          folders = await store.list(TarotEntryKind.folder, { sort: 'time_desc', limit: ALL });
+          folders = byRank(await store.list(TarotEntryKind.folder, { sort, limit: ALL }));
+          matchingFolders = folders.filter((f) => tarotRecordMatches(f, search));
           // A chart in a group counts to the group's folder.
           const groupFolder = new Map(groups.map((g) => [g.id, g.parentId]));
           const folderOf = (r: TarotEntry) => (r.kind === TarotEntryKind.chart && r.parentId !== null && groupFolder.has(r.parentId) ? groupFolder.get(r.parentId)! : r.parentId);
           for (const r of rows) {
             const folder = folderOf(r);
-            if (folder !== null) searchCounts.set(folder, (searchCounts.get(folder) ?? 0) + 1);
+            // A group counts its members that match.
+            const count = r.kind === TarotEntryKind.group ? shownMembers.get(r.id)!.length : 1;
+            if (folder !== null) searchCounts.set(folder, (searchCounts.get(folder) ?? 0) + count);
           }
           if (folderFilter !== null) rows = rows.filter((r) => folderOf(r) === folderFilter);
         }
       }
       const counts = view.kind === 'history' ? new Map<string, TarotRecordCount>() : await store.recordCounts();
       if (!this.mounted || mine !== this._generation) return;
-      this._listing = Object.freeze({ rows: Object.freeze(rows), members, counts, folders: Object.freeze(folders), savedFolders, searchCounts });
+      this._listing = Object.freeze({ rows: Object.freeze(rows), members, shownMembers, counts, folders: Object.freeze(folders), matchingFolders: Object.freeze(matchingFolders), savedFolders, searchCounts });
       this._listedSearch = search;
       this._error = null;
       this._loading = false;
@@ -465,8 +501,14 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
 
   /** The ids of the rows drawn, in order: each row, then the members of an open group. */
   private drawnIds(): string[] {
-    const members = this._listing?.members;
-    return this.rows.flatMap((row) => [row.id, ...(this._expanded.has(row.id) ? (members?.get(row.id) ?? []).map((m) => m.id) : [])]);
+    const folders = this.searching ? (this._listing?.matchingFolders ?? []).map((f) => f.id) : [];
+    return [...folders, ...this.rows.flatMap((row) => [row.id, ...(this._expanded.has(row.id) ? this.membersShown(row.id).map((m) => m.entry.id) : [])])];
+  }
+
+  /** The members an open group shows, with their places in the group. */
+  membersShown(groupId: string): readonly TarotGroupMember[] {
+    const listing = this._listing;
+    return listing?.shownMembers.get(groupId) ?? (listing?.members.get(groupId) ?? []).map((entry, i) => ({ entry, ordinal: i + 1 }));
   }
 
   /** Puts focus back on an entry's row once the page has drawn it again (enabled, after a reload). */
@@ -536,8 +578,22 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
         });
       case 'move':
         return this.run(async () => {
-          const folders = (await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: ALL })).filter((f) => f.id !== entry.parentId);
-          const target = await screen.chooseFolder(folders);
+          // The current folder: the parent, or the folder of the parent group.
+          const parent = entry.parentId === null ? null : await store.find(entry.parentId);
+          const current = parent !== null && parent.kind === TarotEntryKind.group ? parent.parentId : entry.parentId;
+          const folders = (await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: ALL })).filter((f) => f.id !== current);
+          const target = await screen.chooseFolder(folders, async () => {
+            const name = await screen.askName({ title: '新建分类' });
+            if (name === null) return null;
+            const folder = newTarotFolder(name, Math.floor(now()));
+            try {
+              await store.save(folder);
+              return folder;
+            } catch (error) {
+              screen.notice(messageOf(error));
+              return null;
+            }
+          });
           if (target !== null) await store.moveRecord(entry, target);
         });
       case 'statistics':

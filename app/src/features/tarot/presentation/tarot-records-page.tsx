@@ -19,7 +19,7 @@ import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
-import { TarotRecordFilters } from './tarot-record-filters.tsx';
+import { TarotGroupsOnlyBox, TarotRecordFilters } from './tarot-record-filters.tsx';
 import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
@@ -42,7 +42,8 @@ export interface TarotRecordsPageProps {
   /** Opens the reading page on a chart or history entry. */
   readonly openReading: (entry: TarotEntry) => Promise<void>;
   /** Opens the statistics page (top level only). */
-  readonly openStatistics?: (() => void) | null;
+  /** Opens the statistics: the start page, or the summary of a folder or group. */
+  readonly openStatistics?: ((scope?: TarotEntry) => Promise<unknown>) | null;
   /** Draws the top level's actions in the host's app bar; without it they stand at the top of the list. */
   readonly placeActions?: ((actions: ReactNode) => ReactNode) | null;
 }
@@ -108,7 +109,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         return yes;
       },
       chooseStatus: () => showVerificationStatusDialog(nav()),
-      chooseFolder: (folders) => chooseTarotFolder(nav(), folders),
+      chooseFolder: (folders, createFolder) => chooseTarotFolder(nav(), folders, createFolder),
       openSavePage: (entry) => openTarotSavePage(nav(), live.current.props.store, entry, live.current.props.nowUtcMs),
       openGroupPicker: (entry, destination) => openTarotGroupPicker(nav(), live.current.props.store, entry, { destinationGroup: destination }),
     };
@@ -128,12 +129,17 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {view.kind === 'top' && (
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
-          <input type="search" enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
+          <input type="search" data-own-clear enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
             onChange={(e) => model.changeQuery(e.target.value)} className="text-body-large tarot-record-search"
             style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', fontFamily: 'inherit' }} />
           {s.query !== '' && (
             <FocusKeepingButton type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
-              onClick={() => model.changeQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</FocusKeepingButton>
+              onClick={(event) => {
+                // The cleared field keeps the focus the button had, as the button goes.
+                const field = event.currentTarget.parentElement?.querySelector<HTMLInputElement>('[data-key="tarot-record-search"]') ?? null;
+                model.changeQuery('');
+                field?.focus();
+              }} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</FocusKeepingButton>
           )}
         </div>
       )}
@@ -148,11 +154,36 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         </div>
       )}
       {view.kind === 'history' && <p className="text-body-medium" data-key="tarot-history-note" style={{ margin: 0, color: muted }}>保留最近100个牌阵。</p>}
+      {searching && (listing?.matchingFolders.length ?? 0) > 0 && (
+        <>
+          <h2 className="text-title-medium" data-key="tarot-search-folders-heading" style={{ margin: 0, fontWeight: 700 }}>分类</h2>
+          <ul aria-label="分类" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {listing!.matchingFolders.map((f) => <TarotRecordRow key={f.id} entry={f} state={s} model={model} drag={drag} />)}
+          </ul>
+        </>
+      )}
+      {searching && <h2 className="text-title-medium" data-key="tarot-search-readings-heading" style={{ margin: 0, fontWeight: 700 }}>牌阵</h2>}
       {searching && (
         <TarotRecordFilters folders={listing?.folders ?? []} folderFilter={s.folderFilter} groupsOnly={s.groupsOnly} enabled={!busy && listing !== null} showGroupsOnly
           counts={listing?.searchCounts ?? null} navigator={navigator} onFolder={(id) => model.filterFolder(id)} onGroupsOnly={(on) => model.showGroupsOnly(on)} />
       )}
-      {s.error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{s.error}</div>}
+      {view.kind === 'list' && listing !== null && (
+        <p className="text-body-medium" data-key="tarot-list-count" style={{ margin: 0, color: muted }}>
+          共{rows.reduce((n, r) => n + (listing.members.has(r.id) ? listing.members.get(r.id)!.length : 1), 0)}个牌阵
+        </p>
+      )}
+      {view.kind === 'folder' && (
+        <div data-key="tarot-folder-header" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+          <TarotGroupsOnlyBox checked={s.groupsOnly} enabled={!busy} onChange={(on) => model.showGroupsOnly(on)} />
+          <span className="text-body-medium" style={{ color: muted }}>共{listing?.counts.get(view.entry.id)?.total ?? 0}个牌阵</span>
+        </div>
+      )}
+      {s.error !== null && (
+        <div role="alert">
+          <button type="button" className="button button--warm-text text-body-medium" data-key="tarot-records-retry" onClick={() => void model.reload()}
+            style={{ minHeight: 48, color: cssColor(theme.colorScheme.error) }}>{s.error}，点击重试</button>
+        </div>
+      )}
       {listing === null && s.error === null ? <div role="progressbar" aria-label="正在读取记录" className="progress-circular" style={{ margin: '48px auto' }} /> : rows.length === 0 ? (
         <p className="text-body-medium" data-key="tarot-records-empty" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>
           {view.kind === 'list' ? '暂无符合条件的牌阵' : '暂无内容'}
@@ -190,8 +221,13 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         <FocusKeepingButton ref={clearButton} type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={rows.length === 0}
           {...heldControlProps(busy, () => void model.clearHistory())} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</FocusKeepingButton>
       )}
-      {view.kind === 'top' && props.openStatistics && (
-        <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
+      {(view.kind === 'top' || view.kind === 'folder' || view.kind === 'group') && props.openStatistics && (
+        <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计"
+          onClick={(event) => {
+            const button = event.currentTarget;
+            // Back from the statistics, the focus returns to this button.
+            void props.openStatistics?.(view.kind === 'top' ? undefined : view.entry)?.then(() => button.isConnected && button.focus());
+          }} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
       )}
       {view.kind === 'top' && navigator !== null && (
         <button type="button" className="button button--icon" data-key="tarot-history-button" aria-label="牌阵历史" title="牌阵历史" onClick={() => void pushTarotRecords(navigator, { ...props, view: { kind: 'history' } })} style={{ width: 48, height: 48 }}>{Glyphs.history(24)}</button>

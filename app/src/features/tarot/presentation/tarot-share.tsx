@@ -55,7 +55,8 @@ export function tarotSharePages(spread: TarotSpread, interpretation: boolean): T
   const layout = spread.displayLayout;
   const canvas = spread.canvas !== null;
   const cutShown = spread.cut !== null;
-  if (layout !== null || canvas) pages.push({ board: true, start: 0, end: 0, cut: canvas && cutShown, text: '' });
+  // A layout board shows the cut beside it, as the free canvas does.
+  if (layout !== null || canvas) pages.push({ board: true, start: 0, end: 0, cut: cutShown, text: '' });
   let shown = 0;
   if (canvas) shown = spread.slots.length;
   else if (layout !== null) {

@@ -116,7 +116,7 @@ export function TarotRecordsTab({ store, dataRevision, hooks }: { store: TarotSt
   );
   return (
     <TarotRecordsPage store={store} view={{ kind: 'top' }} standalone={false} nowUtcMs={now} dataRevision={dataRevision} openReading={openReading}
-      openStatistics={navigator === null ? null : () => void openTarotStatistics(navigator, { store, nowUtcMs: now, dataRevision, openReading })}
+      openStatistics={navigator === null ? null : (scope) => openTarotStatistics(navigator, { store, nowUtcMs: now, dataRevision, openReading }, scope ?? null)}
       placeActions={(actions) => <ShellAppBarActions hooks={hooks}>{actions}</ShellAppBarActions>} />
   );
 }

@@ -89,7 +89,7 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
             onBlur={() => void save.flush().then((ok) => ok && setPending(false))}
             className="text-body-large"
             style={{
-              resize: 'none', fieldSizing: 'content', minHeight: multiline ? 96 : 48, maxHeight: multiline ? 220 : 72, padding: 10, borderRadius: 8,
+              resize: 'none', fieldSizing: 'content', minHeight: `calc(${multiline ? 3 : 1}lh + 22px)`, maxHeight: `calc(${multiline ? 8 : 2}lh + 22px)`, padding: 10, borderRadius: 8,
               border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent',
               color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit',
             }}

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { CastingPageScreen, castingShortLayout, entryTabBarSize, folderControlSize, folderStepping } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
+import { CastingPageScreen, castingHeaderInsets, castingShortLayout, entryTabBarSize, folderControlSize, folderStepping, questionFieldBox, tabUnderline } from '../../../../src/features/divination/presentation/casting-page-screen.tsx';
 import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
+import { DivinationColors } from '../../../../src/kit/look/divination-colors.ts';
+import { buildTamsoraTheme } from '../../../../src/kit/theme/theme.ts';
 import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
 import { makePage, settle } from './casting-workbench-harness.ts';
 import { folderRecord } from '../../../application/divination/memory-flow-repository.ts';
@@ -142,6 +144,41 @@ describe('casting page screen', () => {
     expect(entryTabBarSize({ ...phone, width: 1000, height: 700 }, scaler(1.45), 48, deterministicTextMeasurer).height).toBe(48);
   });
 
+  it.each([
+    // name, window, height of the field, line height, padding top and bottom
+    ['an Android phone', { width: 390, height: 844, platform: 'android' }, 82.2, 1.3, 12, 0],
+    ['a very short Android phone', { width: 390, height: 600, platform: 'android' }, 48, 1.3, 4, 0],
+    ['an iOS phone lower than 900', { width: 390, height: 844, platform: 'ios' }, 84, 1.55, 12, 0],
+    ['a tall iOS phone', { width: 430, height: 932, platform: 'ios' }, 32 * 1.55 * 3 + 32, 1.55, 12, 0],
+    ['a phone-sized window of another system (a phone)', { width: 390, height: 844, platform: 'linux' }, 82.2, 1.3, 12, 0],
+    ['a portrait tablet, its side over 834', { width: 1024, height: 1366, platform: 'android' }, 1.16 * 144, 1.3, 12, 0],
+    ['a portrait tablet of 600', { width: 600, height: 960, platform: 'ios' }, 0.8 * 144, 1.55, 12, 0],
+    ['a landscape tablet at least 800 high (6 lines)', { width: 1366, height: 1024, platform: 'android' }, 6 * 14 * 1.3 + 24, 1.3, 12, 12],
+    ['a landscape tablet lower than 800 (4 lines)', { width: 1194, height: 680, platform: 'linux' }, 4 * 14 * 1.3 + 16, 1.3, 4, 12],
+  ] as const)('gives the question field its box on %s', (_, window, height, lineHeight, paddingTop, paddingBottom) => {
+    const box = questionFieldBox(window, 14);
+    expect(box.height).toBeCloseTo(height);
+    expect(box).toMatchObject({ lineHeight, paddingTop, paddingBottom });
+  });
+
+  it('keeps the header 24 from the sides from 600 wide, 16 from the top of a portrait tablet and none when compact', () => {
+    expect(castingHeaderInsets({ width: 390, height: 844, platform: 'android' }, 16)).toEqual({ side: 16, top: 2, calendarGap: 2 });
+    expect(castingHeaderInsets({ width: 390, height: 700, platform: 'ios' }, 16)).toEqual({ side: 16, top: 0, calendarGap: 0 });
+    // Large text makes a short phone a normal one.
+    expect(castingHeaderInsets({ width: 390, height: 700, platform: 'ios' }, 26)).toEqual({ side: 16, top: 2, calendarGap: 2 });
+    expect(castingHeaderInsets({ width: 1024, height: 1366, platform: 'android' }, 16)).toEqual({ side: 24, top: 16, calendarGap: 2 });
+    expect(castingHeaderInsets({ width: 1194, height: 810, platform: 'android' }, 16)).toEqual({ side: 24, top: 0, calendarGap: 0 });
+    expect(castingHeaderInsets({ width: 1194, height: 834, platform: 'android' }, 16)).toEqual({ side: 24, top: 2, calendarGap: 2 });
+  });
+
+  it('underlines the selected tab 1.5 wide in the dark looks, in their tab colour', () => {
+    const colors = (options: Parameters<typeof buildTamsoraTheme>[0]) => DivinationColors.fromTheme(buildTamsoraTheme(options));
+    expect(tabUnderline(true, colors({}))).toBe('2px solid #6b3f20');
+    expect(tabUnderline(true, colors({ brightness: 'dark' }))).toBe('1.5px solid #8f7965');
+    expect(tabUnderline(true, colors({ slate: true }))).toBe('1.5px solid #dde1e3');
+    expect(tabUnderline(false, colors({ pine: true }))).toBe('1.5px solid transparent');
+  });
+
   it('takes a tablet lower than 820 for a short layout', () => {
     const tablet = { width: 1194, height: 810, platform: 'android' as const };
     expect(castingShortLayout(tablet, 16)).toBe(true);
@@ -182,10 +219,26 @@ describe('casting page screen', () => {
     expect(screen.queryAllByText('键盘已隐藏')).toEqual([]);
   });
 
-  it('cuts the question at 500 characters', () => {
+  it('cuts the question at 500 characters, and its frame says so in the error colour', () => {
     const setup = mount();
+    const frame = document.querySelector<HTMLElement>('[data-key="plate-question-surface"]')!;
+    const unframed = frame.style.boxShadow;
     fireEvent.change(screen.getByRole('textbox', { name: '所问何事' }), { target: { value: '问'.repeat(520) } });
     expect([...setup.page.state.question].length).toBe(500);
+    expect(frame.style.boxShadow).not.toBe(unframed);
+  });
+
+  it('frames the question and the folder control together, 2 wide while the question has focus', () => {
+    mount();
+    const frame = document.querySelector<HTMLElement>('[data-key="plate-question-surface"]')!;
+    const field = screen.getByRole('textbox', { name: '所问何事' });
+    expect(frame.contains(field)).toBe(true);
+    expect(frame.contains(document.querySelector('[data-key="select-case-folder"]'))).toBe(true);
+    expect(frame.style.boxShadow).toMatch(/^inset 0 0 0 1px /);
+    act(() => field.focus());
+    expect(frame.style.boxShadow).toMatch(/^inset 0 0 0 2px /);
+    act(() => field.blur());
+    expect(frame.style.boxShadow).toMatch(/^inset 0 0 0 1px /);
   });
 });
 

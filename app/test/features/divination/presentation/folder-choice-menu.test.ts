@@ -15,7 +15,14 @@ describe('folder menu placement', () => {
     { top: 120, bottom: 168, folders: 0, below: true, top_: 172, height: 2 * 56 + 16 },
   ])('control at $top with $folders folders opens below: $below', ({ top, bottom, folders, below, top_, height }) => {
     const p = folderMenuPlacement({ control: { top, bottom, right: 370 }, overlay, insets, folderCount: folders, textScale: 1 });
-    expect(p).toMatchObject({ below, top: top_, height, right: 370, maxWidth: 358 });
+    expect(p).toMatchObject({ below, top: top_, height, right: 370, maxWidth: 358, width: 280 });
+  });
+
+  it('is 280 wide, or the overlay less 32 where that is narrower', () => {
+    const at = (width: number) => folderMenuPlacement({ control: { top: 120, bottom: 168, right: 300 }, overlay: { width, height: 844 }, insets, folderCount: 2, textScale: 1 }).width;
+    expect(at(1024)).toBe(280);
+    expect(at(300)).toBe(268);
+    expect(folderMenuPlacement({ control: { top: 120, bottom: 168, right: 300 }, overlay: { width: 300, height: 844 }, insets: { ...insets, left: 10, right: 10 }, folderCount: 2, textScale: 1 }).width).toBe(248);
   });
 
   it('caps the menu at 55 % of the overlay and at the room on its side', () => {

@@ -4,7 +4,8 @@ import { PreferenceMap } from '../../../../src/domain/preferences/preference-map
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { LineState } from '@tamsora/liuyao-engine';
+import { LineState, LocalSecond } from '@tamsora/liuyao-engine';
+import { PlateQuestionSection, useQuestionEditorStyle } from '../../../../src/features/divination/presentation/plate-question-section.tsx';
 import { PlatformProvider } from '../../../../src/kit/platform-services.tsx';
 import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
 import { ResultDisplayFormatter } from '../../../../src/domain/divination/result-display-formatter.ts';
@@ -260,5 +261,32 @@ describe('plate pieces', () => {
     expect(sealNeedsRepaint(a, { ...a })).toBe(false);
     expect(sealNeedsRepaint(a, { ...a, status: VerificationStatus.failed })).toBe(true);
     expect(sealNeedsRepaint(a, { ...a, color: 2 })).toBe(true);
+  });
+});
+
+describe('plate question section', () => {
+  function QuestionEditor() {
+    return <textarea aria-label="所问何事" style={useQuestionEditorStyle()} />;
+  }
+
+  it.each([
+    ['a phone', 390, 844, 'android', false],
+    ['a tablet in portrait from 1024 high', 1024, 1366, 'android', false],
+    ['a tablet in portrait lower than 1024', 800, 1000, 'android', true],
+    ['an iPad in landscape lower than 950', 1024, 768, 'ios', true],
+    ['an Android tablet in landscape', 1194, 834, 'android', false],
+  ] as const)('on %s gives up the top and bottom insets only when compact', (_, width, height, uiPlatform, compact) => {
+    const time = LocalSecond.parse('2026-03-07T09:05:00');
+    const { view } = setup(
+      <PlateQuestionSection time={time} focused={false}>
+        <QuestionEditor />
+      </PlateQuestionSection>,
+      { width, height, uiPlatform },
+    );
+    const surface = keyed(view.container, 'plate-question-surface') as HTMLElement;
+    expect((keyed(view.container, 'plate-civil-time') as HTMLElement).style.paddingTop).toBe(compact ? '0px' : '4px');
+    expect(surface.style.getPropertyValue('--question-editor-bottom')).toBe(compact ? '0px' : '12px');
+    expect(screen.getByRole('textbox', { name: '所问何事' }).style.lineHeight).toBe(compact ? '1.1' : '1.3');
+    expect(screen.getByText('2026年3月7日 09:05')).toBeTruthy();
   });
 });

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent } from '@testing-library/react';
+import { ProductionDivinationFlowAdapter } from '../../../../src/application/divination/divination-flow-adapter.ts';
+import { DataRevision } from '../../../../src/application/startup/data-revision.ts';
+import { DivinationHistoryStore, HistoryKind } from '../../../../src/data/history/divination-history-store.ts';
+import { DivinationHistoryPage, HISTORY_TEXTS } from '../../../../src/features/divination/presentation/divination-history-page.tsx';
+import { createViewRoute } from '../../../../src/router/navigator-view.tsx';
+import { castRequest } from '../../../application/divination/fixtures.ts';
+import { openRepository } from '../../../data/repositories/casebook-fixtures.ts';
+import { byKey, failOnConsoleProblems, renderNavigator } from './picker-harness.tsx';
+
+failOnConsoleProblems();
+
+/** The history page over a real history with two casts, under a shell whose data-changed notice fails. */
+async function historyPage() {
+  const { repository, db, ws } = await openRepository();
+  const history = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: db, nowUtcMs: ws.now, newId: ws.nextId });
+  const adapter = new ProductionDivinationFlowAdapter(repository, { nowUtcMs: ws.now, newId: ws.nextId, history, casebook: repository });
+  for (const [id, question] of [['h1', '问事业'], ['h2', '问财运']]) {
+    const request = castRequest({ question });
+    await history.record(id, '', request, await adapter.calculate(request));
+  }
+  const harness = renderNavigator();
+  let notified = 0;
+  act(() => {
+    void harness.navigator.push(createViewRoute(() => <p>起卦</p>, { name: '/divination' }));
+    void harness.navigator.push(
+      createViewRoute(
+        () => (
+          <DivinationHistoryPage
+            history={history}
+            adapter={adapter}
+            casebook={repository}
+            openSavedCase={() => {}}
+            dataRevision={new DataRevision()}
+            onDataChanged={() => {
+              notified++;
+              throw new Error('shell gone');
+            }}
+            cloudHistory={() => false}
+          />
+        ),
+        { name: '/divination/history' },
+      ),
+    );
+  });
+  const rows = () => [...document.querySelectorAll('[data-key^="history-h"][role="button"]')].map((row) => row.getAttribute('data-key'));
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      await harness.settle();
+    }
+  };
+  await vi.waitFor(async () => {
+    await settle();
+    expect(rows()).toHaveLength(2);
+  });
+  return { ...harness, history, rows, settle, notified: () => notified };
+}
+
+describe('plate history page', () => {
+  it('deletes an entry and says so though the data-changed notice fails, with no failure notice', async () => {
+    const page = await historyPage();
+    const first = page.rows()[0]!;
+    const row = byKey(first);
+    row.focus();
+    fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
+    await vi.waitFor(async () => {
+      await page.settle();
+      byKey('history-action-delete');
+    });
+    fireEvent.click(byKey('history-action-delete'));
+    await vi.waitFor(async () => {
+      await page.settle();
+      expect(page.rows()).toHaveLength(1);
+      expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+    });
+    expect(page.notified()).toBe(1);
+    expect(page.rows()).not.toContain(first);
+    expect((await page.history.list()).map((entry) => `history-${entry.id}`)).toEqual(page.rows());
+    expect(document.body.textContent).not.toContain(HISTORY_TEXTS.failed);
+    expect([...document.querySelectorAll('.live-announcement')].map((region) => region.textContent)).toContain(HISTORY_TEXTS.deleted);
+    expect(document.activeElement).toBe(byKey(page.rows()[0]!));
+  });
+});

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { focusIsLost } from '../router/focus-rest.ts';
 import type { ReactNode } from 'react';
 import type { RuntimeDataException } from '../data/runtime/runtime-data-exception.ts';
 import type { RuntimeErrorSupervisor } from '../data/runtime/runtime-error-supervisor.ts';
@@ -150,6 +151,10 @@ function RuntimeFatalPage({
   useRefusedBack();
   useSilencedNoticeHost();
 
+  // In the update that takes the app's screen away, so the focus it held never rests on the body.
+  useLayoutEffect(() => {
+    if (focusIsLost(document)) titleRef.current?.focus({ preventScroll: true });
+  }, []);
   useEffect(() => {
     mounted.current = true;
     void focus.request(focusContext, titleRef);

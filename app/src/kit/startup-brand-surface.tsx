@@ -71,6 +71,7 @@ export function StartupBrandSurface() {
     <main
       className="startup-brand-surface"
       data-key="startup-brand-surface"
+      data-focus-fallback
       aria-busy="true"
       tabIndex={-1}
       style={{ backgroundColor: cssColor(color) }}

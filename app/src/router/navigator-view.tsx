@@ -110,8 +110,7 @@ function keepFocusInside(frame: HTMLElement | null, left: Element, press: { read
   if (press === null || at - press.at > 1000 || press.target.closest('.route__barrier, :disabled') === null) return;
   queueMicrotask(() => {
     const doc = left.ownerDocument;
-    const active = doc.activeElement;
-    if (frame === null || (active !== null && active !== doc.body)) return;
+    if (frame === null || !focusIsLost(doc)) return;
     if (!(left instanceof HTMLElement) || !left.isConnected || !frame.contains(left) || left.closest('[inert]') !== null || left.matches(':disabled')) return;
     left.focus({ preventScroll: true });
   });

@@ -32,6 +32,7 @@ import { TarotPageView } from './tarot-page-view.tsx';
 import { SavedReturnMotion, captureSaved, playSaved } from './tarot-saved-motion.tsx';
 import type { SavedLayout } from './tarot-saved-motion.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { focusIsLost, isFocusHolder } from '../../../router/focus-rest.ts';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -234,7 +235,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     let last: HTMLElement | null = null;
     let wasBusy = model.state.busy;
     const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof HTMLElement) last = event.target;
+      if (event.target instanceof HTMLElement && !isFocusHolder(event.target)) last = event.target;
     };
     element.ownerDocument.addEventListener('focusin', onFocusIn);
     const stop = model.subscribe(() => {
@@ -242,7 +243,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       if (wasBusy && !busy) {
         requestAnimationFrame(() => void frames.nextFrame().then(() => {
           const doc = element.ownerDocument;
-          if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+          if (!focusIsLost(doc)) return;
           const usable = (e: HTMLElement | null): e is HTMLElement => e !== null && e.isConnected && !(e as HTMLButtonElement).disabled && e.closest('[inert]') === null;
           const key = last?.getAttribute('data-key') ?? null;
           const again = key === null ? null : element.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);

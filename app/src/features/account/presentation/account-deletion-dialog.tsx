@@ -53,7 +53,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
   // Back and Escape close the dialog like 返回, only while no request runs; the outcome waits for 知道了.
   useEffect(() => route?.addPopGuard({ canPop: () => model.canLeave }), [route, model]);
 
-  // Every control is disabled while a request runs: focus waits on the dialog's text, then goes on to the
+  // Every control is unavailable (disabled, or held while it has the focus) while a request runs: focus waits on the dialog's text, then goes on to the
   // code field once a code was sent, or back to the action that was pressed.
   const holderRef = useRef<HTMLDivElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
@@ -66,12 +66,12 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
     if (working && !wasWorking.current) {
       sentBefore.current = model.state.codeSent;
       const active = document.activeElement;
-      if (holder !== null && (focusIsLost(document) || (active as HTMLButtonElement).disabled === true || !holder.closest('[role="dialog"]')?.contains(active))) {
+      if (holder !== null && (focusIsLost(document) || (active as HTMLButtonElement).disabled === true || active?.getAttribute('aria-disabled') === 'true' || !holder.closest('[role="dialog"]')?.contains(active))) {
         holder.focus({ preventScroll: true });
       }
     } else if (!working && wasWorking.current && completion === null && holder !== null && document.activeElement === holder) {
       const target = !sentBefore.current && model.state.codeSent ? codeRef.current : pressedRef.current;
-      (target !== null && !(target as HTMLButtonElement).disabled ? target : holder.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="cancel-account-deletion-dialog"]'))?.focus();
+      (target !== null && !(target as HTMLButtonElement).disabled && target.getAttribute('aria-disabled') !== 'true' ? target : holder.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="cancel-account-deletion-dialog"]'))?.focus();
     }
     wasWorking.current = working;
   }, [working, completion, model]);

@@ -138,10 +138,13 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
   };
 
   const drag = useRef<{ pointer: number; y: number; start: number } | null>(null);
+  const control = useRef<HTMLInputElement>(null);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!enabled) return;
     drag.current = { pointer: event.pointerId, y: event.clientY, start: offsetRef.current };
     event.currentTarget.setPointerCapture?.(event.pointerId);
+    // A press turns the wheel it is on: its control takes the focus.
+    control.current?.focus({ preventScroll: true });
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -252,6 +255,8 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
           touchAction: enabled ? 'none' : undefined,
         }}
         onPointerDown={onPointerDown}
+        // The rows take no focus: a press on them keeps it where it is rather than dropping it to the body.
+        onMouseDown={(event) => event.preventDefault()}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
@@ -269,6 +274,7 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
           {rows}
         </div>
         <input
+          ref={control}
           type="range"
           className="adjustable-wheel__control"
           data-debug-label={`AdjustableWheel(${caption})`}

@@ -54,10 +54,12 @@ function topVisibleFrame(doc: Document): HTMLElement | null {
  */
 export function keepFocusOffBody(doc: Document): () => void {
   let queued = false;
+  // Focus on its way to another element reads as the body until it lands (a check may run in between).
+  let landing: EventTarget | null = null;
   const check = () => {
     queued = false;
     const active = doc.activeElement;
-    if (active !== null && active !== doc.body) return;
+    if (landing !== null || (active !== null && active !== doc.body)) return;
     const frame = topVisibleFrame(doc);
     if (frame !== null) holdFocusOn(frame);
   };
@@ -67,13 +69,19 @@ export function keepFocusOffBody(doc: Document): () => void {
     queueMicrotask(check);
   };
   const focusOut = (event: FocusEvent) => {
-    if (event.relatedTarget === null) soon();
+    landing = event.relatedTarget;
+    if (landing === null) soon();
+  };
+  const focusIn = () => {
+    landing = null;
   };
   doc.addEventListener('focusout', focusOut, true);
+  doc.addEventListener('focusin', focusIn, true);
   const observer = new MutationObserver(soon);
   observer.observe(doc.body, { childList: true, subtree: true });
   return () => {
     doc.removeEventListener('focusout', focusOut, true);
+    doc.removeEventListener('focusin', focusIn, true);
     observer.disconnect();
   };
 }

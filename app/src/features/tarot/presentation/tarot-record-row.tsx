@@ -52,7 +52,7 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
     : [
         ordinal !== undefined ? String(ordinal) : null,
         status === VerificationStatus.unknown ? null : verificationStatusText(status),
-        entry.displayName, subtitle, timeLine, savedIn === null ? null : `已保存，分类：${savedIn}`, question,
+        entry.displayName, subtitle, timeLine, question, savedIn === null ? null : `已保存，分类：${savedIn}`,
       ].filter((t) => t !== null).join('，');
   const rowButton = {
     'data-key': entry.id,
@@ -83,8 +83,11 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
         <span className="text-body-medium record-row__line">{subtitle}</span>
         {timeLine !== null && <span className="text-body-medium record-row__line">{timeLine}</span>}
         {savedIn !== null && (
-          <span className="text-body-small record-row__line" data-key={`tarot-saved-folder-${entry.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
-            {Glyphs.check(16)}<span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{savedIn}</span>
+          // The folder name is drawn from the attribute: the row's name reads it as "已保存，分类：…" at its end,
+          // and a name must hold the row's visible text in its order.
+          <span className="text-body-small record-row__line record-row__saved" data-key={`tarot-saved-folder-${entry.id}`} data-folder={savedIn}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+            {Glyphs.check(16)}
           </span>
         )}
         {question !== null && <span className="text-body-small record-row__line record-row__line--muted" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}

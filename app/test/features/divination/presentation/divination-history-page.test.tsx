@@ -46,17 +46,17 @@ async function historyPage() {
     );
   });
   const rows = () => [...document.querySelectorAll('[data-key^="history-h"][role="button"]')].map((row) => row.getAttribute('data-key'));
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-      await harness.settle();
-    }
-  };
-  await vi.waitFor(async () => {
-    await settle();
-    expect(rows()).toHaveLength(2);
-  });
-  return { ...harness, history, rows, settle, notified: () => notified };
+  // Frames are pumped until the page shows what the check waits for; the database answers in between.
+  const until = (check: () => void) =>
+    vi.waitFor(
+      async () => {
+        await harness.settle();
+        check();
+      },
+      { timeout: 10_000, interval: 5 },
+    );
+  await until(() => expect(rows()).toHaveLength(2));
+  return { ...harness, history, rows, until, notified: () => notified };
 }
 
 describe('plate history page', () => {
@@ -66,21 +66,17 @@ describe('plate history page', () => {
     const row = byKey(first);
     row.focus();
     fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
-    await vi.waitFor(async () => {
-      await page.settle();
-      byKey('history-action-delete');
-    });
+    await page.until(() => byKey('history-action-delete'));
     fireEvent.click(byKey('history-action-delete'));
-    await vi.waitFor(async () => {
-      await page.settle();
+    await page.until(() => {
       expect(page.rows()).toHaveLength(1);
       expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+      expect([...document.querySelectorAll('.live-announcement')].map((region) => region.textContent)).toContain(HISTORY_TEXTS.deleted);
     });
     expect(page.notified()).toBe(1);
     expect(page.rows()).not.toContain(first);
     expect((await page.history.list()).map((entry) => `history-${entry.id}`)).toEqual(page.rows());
     expect(document.body.textContent).not.toContain(HISTORY_TEXTS.failed);
-    expect([...document.querySelectorAll('.live-announcement')].map((region) => region.textContent)).toContain(HISTORY_TEXTS.deleted);
     expect(document.activeElement).toBe(byKey(page.rows()[0]!));
   });
 });

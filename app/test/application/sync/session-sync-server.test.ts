@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cloudSyncPresentationForRun } from '../../../src/application/sync/account-sync-presentation.ts';
 import { workerPulledPageDecoder } from '../../../src/data/sync/pulled-page-worker.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { fakePageWorker } from '../../data/sync/pulled-page-fixtures.ts';
@@ -55,11 +56,15 @@ describe('casebook sync against the reference server', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const lastSuccess = 'SELECT last_success_at_utc_ms AS at FROM sync_meta';
-    const before = await a.db.select(lastSuccess);
+    // What the data page reads: the stored time of the last success, and the run's status line.
+    const lastSuccess = async () => (await a.store.loadMeta(a.accountId)).lastSuccessAtUtcMs;
+    const before = await lastSuccess();
+    expect(before).not.toBeNull();
     await a.db.execute('INSERT INTO case_group_sync_state(id,supported,pending,conflict_json) VALUES(1,1,1,NULL) ON CONFLICT(id) DO UPDATE SET pending=1');
-    expect(await a.sync()).toMatchObject({ status: 'pausedOffline', code: 'SYNC_RETRY_SCHEDULED' });
-    expect(await a.db.select(lastSuccess)).toEqual(before);
+    const waiting = await a.sync();
+    expect(waiting).toMatchObject({ status: 'pausedOffline', code: 'SYNC_RETRY_SCHEDULED' });
+    expect(cloudSyncPresentationForRun(waiting, 1).title).not.toBe('已同步');
+    expect(await lastSuccess()).toBe(before);
   });
 
   it('a case whose texts need four bytes a character in UTF-8 reaches device B exactly', async () => {

@@ -78,9 +78,14 @@ export function useRecordSyncConflict(source: RecordSyncConflictSource, options:
     const text = conflict;
     const current = sourceRef.current;
     const isMounted = () => mounted.current;
+    // The button pressed; the comparison page and its confirmation may both be gone before focus comes back.
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     try {
       const answer = await current.choose(text, isMounted);
-      if (answer === undefined || answer === null || !mounted.current) return;
+      if (answer === undefined || answer === null || !mounted.current) {
+        if (mounted.current) focusBackOn(opener);
+        return;
+      }
       await current.resolve(text, answer);
       // The card may leave at the next data change, long before the sync below ends.
       focusAfterSettled();
@@ -106,4 +111,24 @@ export function useRecordSyncConflict(source: RecordSyncConflictSource, options:
   };
 
   return { conflict, error, busy, open: () => void open() };
+}
+
+/**
+ * Puts focus back on the element the user pressed once the pages and dialogs it opened have gone, over the few
+ * frames they take to leave; only while focus is lost (on the body, or on a frame that merely holds it).
+ */
+function focusBackOn(opener: HTMLElement | null): void {
+  if (opener === null) return;
+  const back = (): boolean => {
+    const active = document.activeElement as HTMLElement | null;
+    const lost = active === null || active === document.body || active.dataset?.focusHolder !== undefined;
+    if (!opener.isConnected) return true;
+    // A leaving dialog keeps its focus until it has gone: only lost focus is put back.
+    if (!lost || opener.closest('[inert]') !== null) return false;
+    opener.focus({ preventScroll: true });
+    return document.activeElement === opener;
+  };
+  const timer = setInterval(() => back() && clearInterval(timer), 100);
+  setTimeout(() => clearInterval(timer), 3_000);
+  requestAnimationFrame(() => back() && clearInterval(timer));
 }

@@ -191,7 +191,7 @@ describe('backup selection', () => {
 });
 
 describe('case documents, the plate picture and clearing', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`exports a folder as .docx, a plate as PNG, then clears all data (${size.name})`, { timeout: 240_000 }, async () => {
       const { context, page, problems } = await start(size);
       await saveCast(page, '问财运', '事业', true);

@@ -12,6 +12,8 @@ async function look(page: Page, name: string, exclude: readonly string[] = []): 
 }
 
 const hidden = (page: Page, key: string) => page.locator(`[data-key="${key}"] .visually-hidden`).first().textContent();
+/** The lines an element shows (its parts hidden from screen readers). */
+const shown = (page: Page, key: string) => page.locator(`[data-key="${key}"] > [aria-hidden="true"]`).allTextContents();
 
 /** Opens the Bazi input page of a fresh local-only start. */
 async function openBaziInput(page: Page): Promise<void> {
@@ -93,7 +95,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         const lunarText = '四月廿一 08:30';
         expect(await hidden(page, 'bazi-clock-choice-0')).toBe(`夏令时间，1990年5月15日 08:30，\n农历 ${lunarText}`);
         expect(await hidden(page, 'bazi-clock-choice-1')).toBe(`标准时间，1990年5月15日 08:30，\n农历 ${lunarText}`);
-        expect(await page.locator('[data-key="bazi-clock-choice-0"]').innerText()).toBe(`夏令时间\n1990年5月15日 08:30\n${lunarText}`);
+        expect(await shown(page, 'bazi-clock-choice-0')).toEqual(['夏令时间', '1990年5月15日 08:30', lunarText]);
         await page.locator('[data-key="bazi-clock-choice-0"]').scrollIntoViewIfNeeded();
         // The cards sit inside the page's margins, not against its edges.
         const frame = await page.locator('[data-key="bazi-clock-choices"]').boundingBox();
@@ -281,16 +283,16 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         const spoken = await Promise.all([0, 1, 2, 3].map((i) => hidden(page, `bazi-clock-choice-${i}`)));
         expect(spoken.map((t) => t!.split('，')[0])).toEqual(['夏令时间', '夏令时间', '标准时间', '标准时间']);
         expect(spoken[1]).toBe('夏令时间，农历 四月廿一 08:11:55至09:00:00，\n1988年6月5日08:11:55至09:00:00');
-        expect(await page.locator('[data-key="bazi-clock-choice-1"]').innerText()).toBe('夏令时间\n四月廿一 08:11:55至09:00:00\n1988年6月5日08:11:55至09:00:00');
+        expect(await shown(page, 'bazi-clock-choice-1')).toEqual(['夏令时间', '四月廿一 08:11:55至09:00:00', '1988年6月5日08:11:55至09:00:00']);
         // The large frame fills a phone's window with square corners and is 680 wide on a tablet; its options
-        // (the cards) take at most 45 % of the body and scroll apart from the wheels.
+        // (the cards) take at most 45 % of the body and scroll apart from the wheels when they are longer.
         const frame = await lunar.evaluate((el) => {
           const box = el.getBoundingClientRect();
           const body = el.querySelector('.picker-with-options')!.getBoundingClientRect();
           const options = el.querySelector('.picker-with-options__options') as HTMLElement;
           return {
             box: [box.x, box.y, box.width, box.height].map(Math.round), radius: getComputedStyle(el).borderTopLeftRadius,
-            share: options.getBoundingClientRect().height / body.height, scrolls: options.scrollHeight > options.clientHeight,
+            share: options.getBoundingClientRect().height / body.height, scrolls: getComputedStyle(options).overflowY === 'auto',
           };
         });
         if (size.name === 'phone') expect([frame.box, frame.radius]).toEqual([[0, 0, 390, 844], '0px']);

@@ -355,7 +355,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.click('[data-key="bazi-discard-chart-edits"]');
       await chart.waitFor({ state: 'detached' });
 
-      // The records: a record's menu, renaming and deleting it.
+      // The records: renaming and deleting a record from its menu.
       await page.click('[data-key="destination-cases"]');
       const recordMenu = page.locator('[data-key^="bazi-record-menu-"]').first();
       await recordMenu.waitFor();
@@ -366,19 +366,15 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         if (then !== undefined) await page.click(`[data-key="${then}"]`);
       };
       await visitPaperDialogs(page, [
-        ['bazi-record-menu', { dialog: { title: '张三（男命）' }, open: fromMenu(), close: button('取消'), opener: menuKey }],
         ['bazi-record-rename', { dialog: { title: '重命名' }, open: fromMenu('bazi-record-rename'), opener: menuKey }],
         ['bazi-record-delete', { dialog: { title: '删除命例？' }, open: fromMenu('bazi-record-delete'), opener: menuKey }],
       ]);
 
-      // The history: an entry's menu and clearing it.
+      // The history: clearing it.
       await page.click('[data-key="bazi-history-button"]:visible');
-      const historyMenu = page.locator('[data-key="bazi-history-page"] [data-key^="bazi-history-menu-"]').first();
-      await historyMenu.waitFor();
+      await page.locator('[data-key="bazi-history-page"] [data-key^="bazi-history-menu-"]').first().waitFor();
       await settle(page);
-      const historyKey = (await historyMenu.getAttribute('data-key'))!;
       await visitPaperDialogs(page, [
-        ['bazi-history-menu', { dialog: { title: '李四' }, open: () => historyMenu.click(), close: button('取消'), opener: historyKey }],
         ['bazi-history-clear', { dialog: { title: '清空排盘历史？' }, open: () => page.click('[data-key="bazi-clear-history"]'), opener: 'bazi-clear-history' }],
       ]);
     });

@@ -849,10 +849,18 @@ describe('Bazi in the app', () => {
       const { context, page, problems } = await openBazi(c.size, c.look);
       await walk(page, `bazi-pillar-look-${c.look}`, async () => {
         await expect.poll(() => page.locator('.tamsora-theme').getAttribute('data-look')).toBe(c.look);
+        // The pillar previews: on the input page 20 px at line height 1.8, bold in the light look; in the dialog at 2.1.
+        const metrics = (selector: string) => page.locator(selector).evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { ratio: Math.round((parseFloat(style.lineHeight) / parseFloat(style.fontSize)) * 10) / 10, size: style.fontSize, weight: style.fontWeight };
+        });
+        expect(await metrics('[data-key="bazi-select-pillars"] .bazi-pillar-preview')).toEqual({ ratio: 1.8, size: '20px', weight: c.look === 'light' ? '600' : '400' });
+        await lookAt(page, `bazi-pillar-look-entry-${c.look}-${c.size.name}`, !('axe' in c));
         await page.click('[data-key="bazi-birth-2"]');
         await page.getByRole('dialog', { name: '选择四柱' }).waitFor();
         await page.click('[data-key="bazi-pillar-mode-select"]');
         await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+        expect((await metrics('.bazi-pillars__preview .bazi-pillar-preview')).ratio).toBe(2.1);
         const band = page.locator('[data-key="bazi-year-stem"] .adjustable-wheel__band');
         expect(await band.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(c.band);
         await lookAt(page, `bazi-pillar-look-select-${c.look}-${c.size.name}`, !('axe' in c));

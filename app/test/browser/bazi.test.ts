@@ -700,6 +700,40 @@ describe('Bazi in the app', () => {
         await page.click('[data-key="destination-cases"]');
         const record = page.locator('.bazi-record', { hasText: '张三（男命）' });
         await record.waitFor();
+
+        // A note's actions on the chart: 复制, 编辑, 删除 and 关闭菜单; leaving the sheet gives the note its focus.
+        await record.click();
+        await chart.waitFor();
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-add-note"]');
+        await page.locator('[data-key="note-content-field"]').waitFor();
+        await page.fill('[data-key="note-content-field"]', '官星透出。');
+        await page.click('[data-key="save-note-button"]');
+        const noteActions = page.locator('[data-key^="bazi-note-actions-"]');
+        await noteActions.waitFor();
+        const noteKey = (await noteActions.getAttribute('data-key'))!.replace('-actions', '');
+        const noteSheet = page.locator('[data-key="bazi-note-sheet"]');
+        const noteWatch = await watchFocus(page);
+        for (const [i, leave] of [() => page.keyboard.press('Escape'), () => noteSheet.getByRole('button', { name: '关闭菜单' }).click(), () => page.click('[data-key="bazi-note-copy"]')].entries()) {
+          await noteActions.click();
+          await noteSheet.waitFor();
+          await expect.poll(() => focusIn(noteSheet)).toBe('bazi-note-copy');
+          if (i === 0) {
+            expect(await noteSheet.getAttribute('aria-label')).toBe('笔记操作');
+            expect(await rowTexts(noteSheet)).toEqual(['复制', '编辑', '删除', '关闭菜单']);
+            await look(page, `bazi-note-sheet-${size.name}`);
+            expect(await atBottom(noteSheet)).toBe(true);
+          }
+          await leave();
+          await noteSheet.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe(noteKey);
+        }
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('已复制');
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('官星透出。');
+        expect(await noteWatch.stop()).toEqual([]);
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+
         const menu = page.locator('[data-key^="bazi-record-menu-"]').first();
         const menuKey = (await menu.getAttribute('data-key'))!;
         const sheet = page.locator('[data-key="bazi-record-sheet"]');

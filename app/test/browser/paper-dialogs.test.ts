@@ -340,7 +340,6 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         if (then !== undefined) await page.click(`[data-key="${then}"]`);
       };
       await visitPaperDialogs(page, [
-        ['bazi-note-actions', { dialog: { title: '笔记操作' }, open: actions(), close: escape, opener: noteKey.replace('-actions', '') }],
         ['bazi-note-delete', { dialog: { title: '删除这条笔记？' }, open: actions('bazi-note-delete'), opener: noteKey.replace('-actions', '') }],
       ]);
       await page.click('[data-key="bazi-detail-tab"]');

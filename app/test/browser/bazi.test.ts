@@ -669,7 +669,7 @@ describe('Bazi in the app', () => {
   }
 
   for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
-    it(`offers a record's and a history entry's actions in a bottom sheet that gives the focus back (${size.name})`, { timeout: 90_000 }, async () => {
+    it(`offers a note's, a record's and a history entry's actions in a bottom sheet that gives the focus back (${size.name})`, { timeout: 90_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
       await walk(page, `bazi-sheets-${size.name}`, async () => {
         // Two calculations: 张三 saved as a chart, 李四 only in the history.

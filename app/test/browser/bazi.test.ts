@@ -885,7 +885,7 @@ describe('Bazi in the app', () => {
           return { ratio: Math.round((parseFloat(style.lineHeight) / parseFloat(style.fontSize)) * 10) / 10, size: style.fontSize, weight: style.fontWeight };
         });
         expect(await metrics('[data-key="bazi-select-pillars"] .bazi-pillar-preview')).toEqual({ ratio: 1.8, size: '20px', weight: c.look === 'light' ? '600' : '400' });
-        await lookAt(page, `bazi-pillar-look-entry-${c.look}-${c.size.name}`, !('axe' in c));
+        await look(page, `bazi-pillar-look-entry-${c.look}-${c.size.name}`);
         await page.click('[data-key="bazi-birth-2"]');
         await page.getByRole('dialog', { name: '选择四柱' }).waitFor();
         await page.click('[data-key="bazi-pillar-mode-select"]');

@@ -37,7 +37,7 @@ describe('the pillar preview', () => {
     expect([plain.root.style.lineHeight, plain.root.style.fontSize, plain.root.style.fontWeight]).toEqual(['1.8', '', '']);
     expect(plain.stemColor).toBe(plain.probe(wood));
     // An absent pillar is a vertical ——.
-    expect(plain.cells[1]!.innerHTML).toBe('<span class="bazi-pillar-preview__empty">—<br>—</span>');
+    expect(plain.cells[1]!.innerHTML).toBe('—<br>—');
     cleanup();
 
     const input = preview({ size: 20, weight: 600, lineHeight: 2.1, inputColors: true });

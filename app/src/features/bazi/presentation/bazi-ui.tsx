@@ -142,7 +142,7 @@ export function BaziPillarPreview({
       {pillars.map((p, i) => (
         <span key={i} className="bazi-pillar-preview__cell">
           {p === null ? (
-            <span className="bazi-pillar-preview__empty">—<br />—</span>
+            <>—<br />—</>
           ) : (
             <>
               <GanzhiText text={p[0]} inputColors={inputColors} />

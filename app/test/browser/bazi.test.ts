@@ -161,10 +161,25 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="bazi-birth-2"]');
       const pillars = page.getByRole('dialog', { name: '选择四柱' });
       await pillars.waitFor();
+      // The dialog has no title: the tabs come first and the first tab takes the focus.
+      await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+      expect(await pillars.locator('h1, h2').count()).toBe(0);
       // The dialog keeps the window's height; the wheels of the choosing mode scroll inside it.
       await page.click('[data-key="bazi-pillar-mode-select"]');
       await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
       await page.locator('[data-key="bazi-year-stem"]').waitFor();
+      // The dates found stand below the scrolling preview and wheels, outside them, at 45 % of the mode's height.
+      const layout = await pillars.evaluate((el) => {
+        const mode = el.querySelector('.bazi-pillars__select')!.getBoundingClientRect();
+        const choices = el.querySelector('.bazi-pillars__choices')!;
+        const results = el.querySelector('[data-key="bazi-reverse-results"]')!;
+        const box = results.getBoundingClientRect();
+        return {
+          share: Math.round((box.height / mode.height) * 100), outside: !choices.contains(results),
+          below: box.top >= choices.getBoundingClientRect().bottom, scrolls: getComputedStyle(choices).overflowY,
+        };
+      });
+      expect(layout).toEqual({ share: 45, outside: true, below: true, scrolls: 'auto' });
       await look(page, `bazi-pillars-select-${size.name}`);
       await page.click('[data-key="bazi-pillar-mode-input"]');
       await page.click('[data-key="bazi-picker-secondary"]');

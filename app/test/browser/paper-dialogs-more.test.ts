@@ -136,6 +136,43 @@ describe('more paper dialogs on a phone at the largest text size', () => {
       const group = page.locator('[data-key^="tarot-group-target-"]', { hasText: '甲组' });
       const groupKey = (await group.getAttribute('data-key'))!;
       await visitPaperDialog(page, 'tarot-join-group', { dialog: '[data-key="tarot-join-group-dialog"]', open: () => group.click(), opener: groupKey });
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
+      await leaveReading(page);
+
+      // A reading by hand: its date and time.
+      await page.click('[data-key="tarot-mode-1"]');
+      await page.locator('[data-key="tarot-catalog"]').waitFor();
+      await visitPaperDialog(page, 'tarot-date-time', {
+        dialog: '[data-key="tarot-time-dialog"]', open: () => page.click('[data-key="tarot-time-button"]'),
+        close: () => page.click('[data-key="tarot-time-cancel"]'), opener: 'tarot-time-button',
+      });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the first start\'s consent dialog inside the screen at the browser\'s largest text size', { timeout: 60_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const { page, problems } = await openPage(context);
+    // Before the app's own setting can be reached, the text follows the browser's size: its largest, 24 px.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+    await page.goto(baseUrl);
+    await walk(page, 'paper-dialogs-more-consent', async () => {
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
+      // The dialog's text grows with it: 14 px body text at 1.5 times.
+      const text = page.locator('[data-key="legal-consent-dialog"] .consent-content p').first();
+      await expect.poll(() => text.evaluate((e) => getComputedStyle(e).fontSize)).toBe('21px');
+      // The in-app user agreement, and back: focus returns to its button in the dialog.
+      await visitPaperDialog(page, 'legal-consent', {
+        dialog: '[data-key="legal-consent-dialog"]',
+        open: async () => {
+          await page.click('[data-key="open-user-agreement"]');
+          await page.getByRole('button', { name: '返回' }).last().click();
+        },
+        close: () => page.click('[data-key="use-local-only"]'), opener: 'divination-tool-menu-semantics',
+      });
     });
     expect(problems).toEqual([]);
     await context.close();

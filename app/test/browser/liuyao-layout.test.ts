@@ -349,3 +349,50 @@ describe('the question block of the result page on tablets', () => {
     });
   }
 });
+
+describe('the shake preview', () => {
+  // On a compact phone and on a landscape tablet under 900 high the preview may shrink: the card is held to its
+  // least height, and the preview to what its texts leave of it. These windows leave it room for its whole 144
+  // (phone) or 168 (tablet).
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, userAgent: undefined, preview: 144, flexible: false },
+    { name: 'tablet', width: 1024, height: 1366, userAgent: undefined, preview: 168, flexible: false },
+    { name: 'landscape-short', width: 1194, height: 834, userAgent: undefined, preview: 168, flexible: true },
+    { name: 'compact-phone', width: 390, height: 700, userAgent: ANDROID, preview: 144, flexible: true },
+  ]) {
+    it(`fits the progress card above the main button (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: size.userAgent });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await declineTour(page);
+      await chooseTab(page, '摇一摇');
+      expect(await focused(page)).not.toBe('BODY');
+      const button = page.locator(`${casting} [data-key="generate-one-line"]`);
+      const probe = () =>
+        page.evaluate((sel) => {
+          const root = document.querySelector(sel)!;
+          const box = (key: string) => root.querySelector(`[data-key="${key}"]`)!.getBoundingClientRect();
+          const card = root.querySelector('[data-key="shake-progress-surface"] > .app-surface-card')!.getBoundingClientRect();
+          const surface = root.querySelector<HTMLElement>('[data-key="shake-progress-surface"]')!;
+          return { preview: box('shake-line-preview').height, card: card.bottom, surface: surface.getBoundingClientRect(), held: surface.style.maxHeight === surface.style.minHeight, button: box('generate-one-line').top };
+        }, casting);
+      const clearance = async () => {
+        const { button, card } = await probe();
+        return button - 8 - card;
+      };
+      await expect.poll(clearance).toBeGreaterThanOrEqual(-0.5);
+      const shown = await probe();
+      expect(shown.preview).toBeCloseTo(size.preview, 0);
+      expect(shown.held).toBe(size.flexible);
+      expect(shown.card).toBeLessThanOrEqual(shown.surface.bottom + 0.5);
+      await button.click();
+      await expect.poll(() => page.locator(`${casting} [data-key="shake-live-region"]`).innerText()).toMatch(/^已填入初爻/);
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      expect(await focused(page)).toBe('generate-one-line');
+      expect(await clearance()).toBeGreaterThanOrEqual(-0.5);
+      await look(page, `layout-shake-preview-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

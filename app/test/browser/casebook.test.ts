@@ -219,7 +219,7 @@ describe('the casebook', () => {
       await page.click('[data-key="share-saved-case"]');
       await page.click('[data-key="share-text-saved-case"]');
       await notice(page, '已复制');
-      expect(await clipboard()).toMatch(/^问今年财运\n日期： .+\n干支： .+\n得[\s\S]+\n\n财来有路，宜守不宜攻$/);
+      await expect.poll(clipboard).toMatch(/^问今年财运\n日期： .+\n干支： .+\n得[\s\S]+\n\n财来有路，宜守不宜攻$/);
       // The menu fades out; the focus goes back to the button that opened it. The notice fades as well.
       await page.locator('[data-key="saved-case-more-menu"]').waitFor({ state: 'detached' });
       await expect.poll(() => focusedLabel(page)).toBe('更多操作');

@@ -396,3 +396,52 @@ describe('the shake preview', () => {
     });
   }
 });
+
+describe('the name panel', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, landscape: false },
+    { name: 'tablet', width: 1024, height: 1366, landscape: false },
+    { name: 'landscape-short', width: 1194, height: 834, landscape: true },
+  ]) {
+    it(`fills its surface with two square wheels a column, the button where the lines tab has it (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await declineTour(page);
+      await settled(page);
+      const linesStart = (await page.locator(`${casting} [data-key="manual-start-calculation"]`).boundingBox())!;
+      await chooseTab(page, '卦名排盘');
+      expect(await focused(page)).not.toBe('BODY');
+      const probe = await page.evaluate((sel) => {
+        const root = document.querySelector(sel)!;
+        const box = (key: string) => root.querySelector(`[data-key="${key}"]`)!.getBoundingClientRect();
+        const wheels = [0, 1, 2, 3].map((slot) => box(`hexagram-name-wheel-${slot}`));
+        return { surface: box('hexagram-name-continuous-plate'), wheels, start: box('hexagram-name-start-calculation') };
+      }, casting);
+      const [upper, lower, changedUpper] = probe.wheels;
+      // Square wheels; the two of a column and the gap between them fill the surface's height.
+      for (const wheel of probe.wheels) expect(wheel.width).toBeCloseTo(wheel.height, 0);
+      expect(lower!.bottom - upper!.top).toBeCloseTo(probe.surface.height, 0);
+      expect(lower!.top - upper!.bottom).toBeCloseTo(24, 0);
+      // The row is the surface's height wide, a quarter wider on a landscape tablet, the extra between the columns.
+      const row = changedUpper!.right - upper!.left;
+      expect(row).toBeCloseTo(probe.surface.height * (size.landscape ? 1.25 : 1), 0);
+      // The start button ends where the lines tab's does; on the short landscape tablet the surface leaves 10 more
+      // under the button than the fitted lines do.
+      if (size.landscape) expect(probe.start.bottom).toBeLessThanOrEqual(linesStart.y + linesStart.height + 10);
+      else expect(probe.start.bottom).toBeCloseTo(linesStart.y + linesStart.height, -1);
+      expect(probe.start.bottom).toBeLessThanOrEqual(size.height);
+      const wheel = page.locator(`${casting} [data-key="hexagram-name-wheel-0"] input`);
+      await wheel.focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => wheel.getAttribute('aria-valuetext')).toBe('泽');
+      expect(await focused(page)).toBe('本卦上卦');
+      await look(page, `layout-name-panel-${size.name}`);
+      await page.click(`${casting} [data-key="hexagram-name-start-calculation"]`);
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

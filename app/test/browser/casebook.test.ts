@@ -194,7 +194,30 @@ describe('the casebook', () => {
           if (label && seen.at(-1) !== label) seen.push(label);
         }).observe(document.body, { subtree: true, childList: true, attributes: true });
       });
+      // The question editor has the lines its window gives it (6 in a landscape tablet window, else 3 here); the
+      // judgment editor 3, growing to 6. Each is named by its label; the hint in an empty one is not read.
+      const editor = (key: string) => page.locator(`[data-key="${key}"]`).evaluate((el: HTMLTextAreaElement) => {
+        const style = getComputedStyle(el);
+        const inner = el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) - 2;
+        const hint = el.parentElement!.querySelector('.saved-case-editor__hint');
+        return {
+          rows: el.rows, lines: Math.round(inner / parseFloat(style.lineHeight)), placeholder: el.placeholder, name: el.getAttribute('aria-label'),
+          node: el.getAttribute('data-debug-label'), hint: hint === null ? null : [hint.textContent, hint.getAttribute('aria-hidden')],
+        };
+      });
+      expect(await editor('saved-question-field')).toEqual({
+        rows: size.name === 'tablet-landscape' ? 6 : 3, lines: size.name === 'tablet-landscape' ? 6 : 3, placeholder: '', name: '所问何事', node: '编辑所问何事', hint: null,
+      });
+      expect(await editor('saved-judgment-field')).toEqual({ rows: 3, lines: 3, placeholder: '', name: '断语', node: '编辑断语', hint: ['断语', 'true'] });
+      await page.locator('[data-key="saved-judgment-field"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath(`casebook-detail-hint-${size.name}`) });
+      await page.fill('[data-key="saved-judgment-field"]', Array.from({ length: 4 }, (_, i) => `第${i + 1}行`).join('\n'));
+      await expect.poll(async () => (await editor('saved-judgment-field')).lines).toBe(4);
+      await page.fill('[data-key="saved-judgment-field"]', Array.from({ length: 9 }, (_, i) => `第${i + 1}行`).join('\n'));
+      await expect.poll(async () => (await editor('saved-judgment-field')).lines).toBe(6);
       await page.fill('[data-key="saved-judgment-field"]', '财来有路，宜守不宜攻');
+      await expect.poll(async () => (await editor('saved-judgment-field')).lines).toBe(3);
+      expect((await editor('saved-judgment-field')).hint).toBeNull();
       await page.fill('[data-key="saved-question-field"]', '问今年财运');
       // The fields save after 700 ms without typing.
       await expect.poll(() => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toContain('正在保存所问何事和断语');

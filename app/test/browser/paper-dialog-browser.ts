@@ -17,7 +17,7 @@ export const STANDARD_MARGINS = Object.freeze({ top: 24, bottom: 24, left: 20, r
 
 /**
  * Where the shown paper dialog lies in the area it is laid out in (its navigator's: a tab's area ends above the
- * navigation bar): its margins to that area's edges, whether its title's plaque is whole on the screen, and
+ * navigation bar): its margins to that area's edges, whether its title's plaque (if it has a title) is whole on the screen, and
  * whether the dialog itself is.
  */
 export const paperDialogMargins = (page: Page): Promise<PaperDialogMargins> => page.evaluate(() => {
@@ -25,11 +25,12 @@ export const paperDialogMargins = (page: Page): Promise<PaperDialogMargins> => p
   const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog, .warm-paper-action-dialog')].at(-1)!;
   const area = dialog.closest('.navigator')!.getBoundingClientRect();
   const box = dialog.getBoundingClientRect();
-  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface, .warm-paper-action-dialog__plaque')!.getBoundingClientRect();
+  // A dialog without a title (named for screen readers alone) has no plaque to show.
+  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface, .warm-paper-action-dialog__plaque')?.getBoundingClientRect() ?? null;
   return {
     top: Math.round(box.top - area.top), bottom: Math.round(area.bottom - box.bottom),
     left: Math.round(box.left - area.left), right: Math.round(area.right - box.right),
-    titleShown: plaque.top >= 0 && plaque.top >= box.top - 0.5 && plaque.bottom <= innerHeight,
+    titleShown: plaque === null || (plaque.top >= 0 && plaque.top >= box.top - 0.5 && plaque.bottom <= innerHeight),
     onScreen: box.top >= -0.5 && box.left >= -0.5 && box.bottom <= innerHeight + 0.5 && box.right <= innerWidth + 0.5,
   };
 });

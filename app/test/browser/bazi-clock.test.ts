@@ -79,7 +79,7 @@ async function openHistoryEntry(page: Page): Promise<Locator> {
 const noticeGone = (page: Page) => page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
 
 describe('a Bazi birth on a daylight-saving clock', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`asks the clock once, keeps it across the region and labels every clock (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -141,8 +141,11 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="bazi-more-copy"]');
         await expect.poll(() => focusedKey(page)).toBe('bazi-chart-more');
         const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+        // The birth lines in order: 公历, 农历, 真太阳时, then the daylight clock, and the gap before the pillars.
         expect(copied[1]).toBe('公历：1990年5月15日 07:30');
-        expect(copied).toContain('夏令时：1990年5月15日 08:30');
+        expect(copied[2]).toMatch(/^农历：/);
+        expect(copied[3]).toMatch(/^真太阳时：1990年5月15日 07:1\d$/);
+        expect(copied.slice(4, 6)).toEqual(['夏令时：1990年5月15日 08:30', '']);
 
         // Saved, the records and the history show the entered clock.
         const record = await saveAndOpenRecords(page, chart);

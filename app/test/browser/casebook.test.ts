@@ -235,11 +235,14 @@ describe('the casebook', () => {
       await notice(page, '应验状态已更新为已应验');
       await page.click('[data-key="copy-saved-case"]');
       await notice(page, '已复制');
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('问今年财运');
+      // The narration with its header and the edited texts; the text share puts the plain text there.
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      expect(await clipboard()).toMatch(/^观象簿排盘\n\n问今年财运\n日期： [\s\S]+\n\n财来有路，宜守不宜攻$/);
       expect(await focusedLabel(page)).toBe('复制朗读文本');
       await page.click('[data-key="share-saved-case"]');
       await page.click('[data-key="share-text-saved-case"]');
       await notice(page, '已复制');
+      await expect.poll(clipboard).toMatch(/^问今年财运\n日期： .+\n干支： .+\n得[\s\S]+\n\n财来有路，宜守不宜攻$/);
       // The menu fades out; the focus goes back to the button that opened it. The notice fades as well.
       await page.locator('[data-key="saved-case-more-menu"]').waitFor({ state: 'detached' });
       await expect.poll(() => focusedLabel(page)).toBe('更多操作');

@@ -388,7 +388,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         onScroll={(e) => rememberedScroll.set(CHOICES_SCROLL_KEY, e.currentTarget.scrollTop)}>
         <div className="bazi-pillars__preview">
           <span className="visually-hidden">{previewLabel}</span>
-          <BaziPillarPreview pillars={state.values} size={24} lineHeight={1.4} />
+          <BaziPillarPreview pillars={state.values} lineHeight={2.1} inputColors />
         </div>
         <div className="bazi-selection__wheels">
           {[wheelStem(0, '年干', 'bazi-year-stem', 0, true), wheelBranch(0, '年支', 'bazi-year-branch', 1), wheelPillar(1, '月', 2),

@@ -4,13 +4,12 @@ import { apiCall, latestSmsCode, smsCount, testControl, waitOutCodeInterval } fr
 import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
 import { chooseMode, expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
-import { keepsMargins, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
+import { PHONE, keepsMargins, largestText, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
 
 // The paper dialogs of a signed-in user on a phone at the largest text size: those that need the account server's
 // states, a failed step, or a newer build of the app.
 
 const browser = useServerBrowser();
-const PHONE = { width: 390, height: 844 };
 const REFUSED = 'error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)';
 
 /** A signed-in phone whose backups are saved and picked as files, with the text size at its largest; ends on the settings list. */
@@ -41,17 +40,6 @@ async function sendCode(page: Page, phone: string): Promise<void> {
 async function signIn(page: Page, phone: string): Promise<void> {
   await sendCode(page, phone);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
-}
-
-/** From the settings list: the text size at its largest; ends back on the settings list. */
-async function largestText(page: Page): Promise<void> {
-  await page.click('[data-key="open-display-and-font-settings"]');
-  await page.click('[data-key="android-app-text-scale-setting"]');
-  await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
-  await page.click('[data-key="android-app-text-scale-fixed100"]');
-  await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
 }
 
 /**

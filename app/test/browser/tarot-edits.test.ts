@@ -41,6 +41,15 @@ describe('the carried card', () => {
         expect(grid.gap).toBe('12px');
         expect(Math.abs(grid.columns.reduce((a, b) => a + b, 0) + 12 * (grid.columns.length - 1) - grid.width)).toBeLessThan(1);
         if (size.name === 'phone') expect(grid.columns).toEqual([62, 62, 62, 62, 62]);
+        // The catalogue below its divider takes 38 % of the page's height; on an upright tablet, two whole rows of cards.
+        await expect.poll(() => page.evaluate(() => {
+          const pageHeight = document.querySelector<HTMLElement>('[data-key="tarot-page"]')!.clientHeight;
+          const box = document.querySelector('[data-key="tarot-return-target"]')!.getBoundingClientRect().height;
+          const list = document.querySelector<HTMLElement>('[data-key="tarot-catalog-scroll"]')!;
+          const cells = [...list.children].map((e) => e.getBoundingClientRect());
+          const rows = new Set(cells.filter((r) => r.bottom <= list.getBoundingClientRect().bottom + 0.5).map((r) => Math.round(r.top))).size;
+          return { share: Math.round(((box - 1) / (pageHeight - 1)) * 100), rows, third: cells.some((r) => r.top < list.getBoundingClientRect().bottom - 1 && r.bottom > list.getBoundingClientRect().bottom + 0.5) };
+        })).toEqual(size.name === 'tablet' ? { share: expect.any(Number), rows: 2, third: false } : { share: 38, rows: expect.any(Number), third: expect.any(Boolean) });
         const art = (await page.locator('[data-key="catalog-3"] [data-drag-face]').boundingBox())!;
         const finger = { x: art.x + art.width / 2, y: art.y + art.height / 2 };
         await page.mouse.move(finger.x, finger.y);

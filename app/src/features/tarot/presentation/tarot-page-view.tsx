@@ -15,7 +15,7 @@ import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog } from '../../../router/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx';
-import { AppContentWidths } from '../../../kit/look/breakpoints.ts';
+import { AppBreakpoints, AppContentWidths } from '../../../kit/look/breakpoints.ts';
 import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { measureCardFontsAhead } from './tarot-card-art.tsx';
 import { tarotDateTime, tarotSelectionTextStyle } from './tarot-card-face.tsx';
@@ -25,7 +25,7 @@ import { TarotSpreadTile, tarotCaptionLinesCss, tarotTileCompactHeight } from '.
 import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
-import { TarotCatalog } from './tarot-catalog.tsx';
+import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -271,6 +271,17 @@ export function TarotPageView(p: TarotPageViewProps) {
     model.setViewportHeight(element.clientHeight);
     return () => observer.disconnect();
   }, [model]);
+  // The page's whole height: the upper area and the catalogue below it share it.
+  const [pageHeight, setPageHeight] = useState(0);
+  const [twoCatalogRows, setTwoCatalogRows] = useState<number | null>(null);
+  useEffect(() => {
+    const element = p.rootRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setPageHeight(element.clientHeight));
+    observer.observe(element);
+    setPageHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, [p.rootRef]);
   const entry = state.entry;
   const spread = entry?.spread ?? null;
   const chart = entry?.kind === TarotEntryKind.chart;
@@ -691,10 +702,15 @@ export function TarotPageView(p: TarotPageViewProps) {
   const catalogVisible = model.state.manual && model.state.editingManual && !chart;
   const dock = chart ? null : model.state.manual ? (
     catalogVisible ? (
-      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', height: metrics.windowHeight * (narrow ? 0.38 : 0.3), minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', boxSizing: 'border-box',
+        // The catalogue box under its 1 px divider: its card rows and 8 px above and below them.
+        height: 1 + tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
+          AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16),
+        display: 'flex', flexDirection: 'column' }}>
         <TarotCatalog
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
+          onTwoRowsHeight={setTwoCatalogRows}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}

@@ -835,18 +835,33 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <FocusKeepingButton type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model.state.cutOpen}
+              {/* A card let go over the empty cut, open or closed, becomes the cut. The open frame and the closed
+                  button cross-fade, anchored bottom-right, while the position grows or shrinks between them. */}
+              <FocusKeepingButton type="button" data-key="tarot-cut-position" data-drop="cut" disabled={busy} aria-pressed={model.state.cutOpen}
                 aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
-                onClick={() => model.selectCut()}
-                style={model.state.cutOpen
-                  ? { width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', cursor: 'pointer', color: ink, padding: 0 }
-                  : { width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', cursor: 'pointer', color: ink }}>
-                {model.state.cutOpen ? (
-                  <>
-                    <span aria-hidden="true" data-key="tarot-cut-selection" style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(theme.colorScheme.primary)}`, boxSizing: 'border-box' }} />
-                    <span aria-hidden="true" className="text-label-medium">切牌</span>
-                  </>
-                ) : <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.cut(22)}</span>}
+                onClick={(event) => {
+                  const button = event.currentTarget;
+                  model.selectCut();
+                  // Opened, it is brought into view once it has its full size.
+                  if (!model.state.cutOpen) return;
+                  const reveal = () => button.isConnected && button.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+                  if (reduced || getComputedStyle(button).transitionDuration.split(',').every((d) => parseFloat(d) === 0)) requestAnimationFrame(reveal);
+                  else button.addEventListener('transitionend', (e) => e.target === button && e.propertyName === 'height' && reveal(), { once: false, signal: AbortSignal.timeout(1000) });
+                }}
+                className="tarot-cut-position" data-open={model.state.cutOpen ? 'true' : 'false'}
+                style={{ position: 'relative', overflow: 'hidden', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', color: ink,
+                  width: model.state.cutOpen ? 72 : 48, height: model.state.cutOpen ? 'calc(124px + 16px * var(--text-scale, 1))' : 48, borderRadius: model.state.cutOpen ? 8 : 24 }}>
+                <span aria-hidden="true" className="tarot-cut-look" data-look="open"
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, opacity: model.state.cutOpen ? 1 : 0 }}>
+                  <span data-key="tarot-cut-selection" className="tarot-cut-frame"
+                    style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(model.state.cutOpen ? theme.colorScheme.primary : theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box' }} />
+                  <span className="text-label-medium" style={{ whiteSpace: 'nowrap' }}>切牌</span>
+                </span>
+                <span aria-hidden="true" className="tarot-cut-look" data-look="closed"
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 48, height: 48, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24,
+                    border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, opacity: model.state.cutOpen ? 0 : 1 }}>
+                  {TarotIcons.cut(22)}
+                </span>
               </FocusKeepingButton>
             </div>
           )}
@@ -895,6 +910,11 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card, .tarot-pile-back { animation: none !important; transition: none !important; } }
+/* The empty cut position: its two looks cross-fade and its size follows, 350 ms; the frame's border 240 ms. */
+.tarot-cut-position { transition: width 350ms cubic-bezier(0.645, 0.045, 0.355, 1), height 350ms cubic-bezier(0.645, 0.045, 0.355, 1), border-radius 350ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-cut-look { transition: opacity 350ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-cut-frame { transition: border-color 240ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+@media (prefers-reduced-motion: reduce) { .tarot-cut-position, .tarot-cut-look, .tarot-cut-frame { transition: none; } }
 .tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
 .tarot-drop-gap-visibility { transition: opacity 160ms linear; }
 /* A placed card lifted from the board or the rows leaves a drop gap in its place. */

@@ -846,7 +846,7 @@ export function TarotPageView(p: TarotPageViewProps) {
                   if (!model.state.cutOpen) return;
                   const reveal = () => button.isConnected && button.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
                   if (reduced || getComputedStyle(button).transitionDuration.split(',').every((d) => parseFloat(d) === 0)) requestAnimationFrame(reveal);
-                  else button.addEventListener('transitionend', (e) => e.target === button && e.propertyName === 'height' && reveal(), { once: false, signal: AbortSignal.timeout(1000) });
+                  else button.addEventListener('transitionend', (e: TransitionEvent) => e.target === button && e.propertyName === 'height' && reveal(), { signal: AbortSignal.timeout(1000) });
                 }}
                 className="tarot-cut-position" data-open={model.state.cutOpen ? 'true' : 'false'}
                 style={{ position: 'relative', overflow: 'hidden', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', color: ink,

@@ -232,7 +232,7 @@ describe('Tarot in the app', () => {
         await expect.poll(() => items.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.trim()))).toEqual(['全部分类（1个）', '工作（1个）']);
         expect(await items.evaluateAll((rows) => rows.every((r) => r.getBoundingClientRect().height <= 48.5))).toBe(true);
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
-        await tarotShot(page, `tarot-folder-menu-${size.name}`);
+        await tarotShot(page, `tarot-record-folder-menu-${size.name}`);
         await items.nth(1).click();
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('工作（1个）');
         await page.click('[data-key="tarot-groups-only"]');

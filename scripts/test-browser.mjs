@@ -104,12 +104,12 @@ async function runShards() {
 }
 
 /**
- * TAMSORA_BROWSER_SHARDS, else one shard per two cores (a shard is a browser, a test process and a
- * server, about two busy cores) and per 1.5 GB of memory, at most eight.
+ * TAMSORA_BROWSER_SHARDS, else five shards per eight cores, rounded up (a shard is a browser, a test process
+ * and a server, which wait on each other more than they compute), and one per 1.5 GB of memory, at most ten.
  */
 function shardCount(fileCount) {
   const requested = Number(process.env.TAMSORA_BROWSER_SHARDS);
-  const fromMachine = Math.min(8, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 1.5e9));
+  const fromMachine = Math.min(10, Math.ceil(availableParallelism() * 0.625), Math.floor(totalmem() / 1.5e9));
   return Math.max(1, Math.min(fileCount, Number.isInteger(requested) && requested > 0 ? requested : fromMachine));
 }
 

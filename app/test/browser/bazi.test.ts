@@ -702,20 +702,16 @@ describe('Bazi in the app', () => {
     });
   }
 
+  const SIZES_AND_LANDSCAPE = [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const;
   // The chosen wheel row takes the look's selection colour (the light look keeps the wheel's own); the input circles
   // fill by the look, the cursor's in the chip-selected tone, and are a quarter of the window less 80 (44 when compact).
   const SELECTION_LOOKS = [
     { look: 'light', size: { name: 'tablet', width: 1024, height: 1366 }, band: 'rgb(240, 221, 178)', active: 'rgb(229, 196, 131)', idle: 'rgb(240, 221, 178)', circle: 64 },
     { look: 'dark', size: { name: 'phone', width: 390, height: 844 }, band: 'rgb(57, 44, 34)', active: 'rgb(75, 60, 44)', idle: 'rgb(45, 39, 34)', circle: 64 },
     { look: 'slate', size: { name: 'tablet-landscape', width: 1194, height: 834 }, band: 'rgb(91, 107, 119)', active: 'rgb(91, 107, 119)', idle: 'rgb(83, 93, 100)', circle: 64 },
-    // Pine's muted tab text (4.45:1) and gold button label (4.17:1) are below AA on every page of the look: its
-    // colours are checked here, its contrast is the look kit's.
-    { look: 'pine', size: { name: 'compact', width: 390, height: 640 }, band: 'rgb(83, 90, 73)', active: 'rgb(83, 90, 73)', idle: 'rgb(64, 70, 56)', circle: 44, axe: false },
+    { look: 'pine', size: { name: 'compact', width: 390, height: 640 }, band: 'rgb(83, 90, 73)', active: 'rgb(83, 90, 73)', idle: 'rgb(64, 70, 56)', circle: 44 },
+    ...SIZES_AND_LANDSCAPE.map((size) => ({ look: 'pine', size, band: 'rgb(83, 90, 73)', active: 'rgb(83, 90, 73)', idle: 'rgb(64, 70, 56)', circle: 64 }) as const),
   ] as const;
-  const lookAt = async (page: Page, name: string, axe: boolean) => {
-    if (axe) await look(page, name);
-    else await settle(page).then(() => page.screenshot({ path: screenshotPath(name) }));
-  };
   for (const c of SELECTION_LOOKS) {
     it(`draws the pillar dialog's selections in the ${c.look} look (${c.size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(c.size, c.look);
@@ -727,7 +723,7 @@ describe('Bazi in the app', () => {
         await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
         const band = page.locator('[data-key="bazi-year-stem"] .adjustable-wheel__band');
         expect(await band.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(c.band);
-        await lookAt(page, `bazi-pillar-look-select-${c.look}-${c.size.name}`, !('axe' in c));
+        await look(page, `bazi-pillar-look-select-${c.look}-${c.size.name}`);
         await page.click('[data-key="bazi-pillar-mode-input"]');
         await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-input');
         const circle = (position: number) => page.locator(`[data-key="bazi-input-position-${position}"] .bazi-input-position__circle`).first();
@@ -735,7 +731,7 @@ describe('Bazi in the app', () => {
         await expect.poll(() => page.locator('[data-key="bazi-input-position-0"]').getAttribute('aria-label')).toBe('已选中年干，未填写');
         expect([await fill(0), await fill(2)]).toEqual([c.active, c.idle]);
         expect(await circle(0).evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(c.circle);
-        await lookAt(page, `bazi-pillar-look-input-${c.look}-${c.size.name}`, !('axe' in c));
+        await look(page, `bazi-pillar-look-input-${c.look}-${c.size.name}`);
         await page.click('[data-key="bazi-picker-cancel"]');
         await page.getByRole('dialog', { name: '选择四柱' }).waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toBe('bazi-birth-2');

@@ -35,6 +35,12 @@ async function openDataPage(page: Page): Promise<void> {
   await expect.poll(() => focusedText(page)).toBe('数据与同步');
 }
 
+/** The document page takes its options and its way back again once a save has ended, as a user sees from the button's text. */
+async function documentSaved(page: Page): Promise<void> {
+  await page.locator('[data-key="case-document-progress"]').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('[data-key="save-case-document"]').innerText()).toBe('保存到文件');
+}
+
 describe('the data page', () => {
   for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`lists the cloud card before the local one, with two equal export buttons, and shows an import's progress above the list (${size.name})`, { timeout: 120_000 }, async () => {
@@ -264,6 +270,7 @@ describe('case documents, the plate picture and clearing', () => {
       expect(body).toContain('问财运');
       expect(body).toContain('干支：');
       await expect.poll(() => focusedKey(page)).toBe('save-case-document');
+      await documentSaved(page);
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(() => focusedKey(page)).toBe('export-case-document');
 
@@ -286,6 +293,7 @@ describe('case documents, the plate picture and clearing', () => {
       const txtPath = screenshotPath(`case-document-${size.name}`).replace(/\.png$/, '.txt');
       await txt.saveAs(txtPath);
       expect(readFileSync(txtPath, 'utf8')).toMatch(/^分类：事业\n\n问财运\n日期： /);
+      await documentSaved(page);
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(() => focusedKey(page)).toBe('share-saved-case');
       // Back to the folders, where the destinations show on phones too.
@@ -355,6 +363,7 @@ describe('case documents with verification statuses', () => {
     const path = screenshotPath(`case-document-statuses-${name}`).replace(/\.png$/, '');
     await file.saveAs(path);
     await expect.poll(() => focusedKey(page)).toBe('save-case-document');
+    await documentSaved(page);
     return path;
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, saveCast, screenshotPath, settle, watchFocus } from './browser.ts';
+import { expectNoViolations, saveCast, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
 import { appearance } from './look-browser.ts';
 import { chooseMode, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 import { saveTarotReading } from './second-device-browser.ts';
@@ -17,6 +17,8 @@ const focused = (page: Page) =>
 
 async function openSettingsRow(page: Page, row: string): Promise<void> {
   if (!(await page.locator(`[data-key="${row}"]`).isVisible())) await page.click('[data-key="destination-settings"]');
+  // A tap reaches the list once the pages above it have left.
+  await waitForLeavingRoutes(page);
   await page.click(`[data-key="${row}"]`);
 }
 
@@ -43,6 +45,7 @@ async function signOutKeepingData(page: Page): Promise<void> {
 async function closeTopPage(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await settle(page);
+  await waitForLeavingRoutes(page);
 }
 
 /**

@@ -290,6 +290,8 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           await page.mouse.up();
         }
         await expect.poll(() => rowIds(page, 'folder')).toEqual([second, first]);
+        // The dragged row keeps the focus while the order is stored, and after.
+        if (!touch) await expect.poll(() => focusedKey(page)).toBe(second);
 
         // In folder 甲: one chart joins another as a new group.
         await page.locator('[data-folder-row]', { hasText: '甲' }).click();

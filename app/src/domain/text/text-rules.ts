@@ -1,4 +1,4 @@
-import { exceedsGraphemeLimit, firstGraphemes, graphemeCountUpTo, isFormatWhitespace, isWellFormedText, StateError } from '@tamsora/common';
+import { exceedsGraphemeLimit, firstGraphemes, graphemeCountUpTo, isFormatWhitespace, StateError } from '@tamsora/common';
 
 /** A user's text refused by a validation rule; shown as the label directly followed by the message. */
 export class TextValidationException extends Error {
@@ -69,9 +69,6 @@ export function singleLineControlRefusal(text: string, fieldLabel: string): Text
 
 const SINGLE_LINE_CONTROL = '不能包含换行或控制字符';
 
-// A lone surrogate (half of a character, from a damaged paste) would be stored as U+FFFD: refused, not changed.
-const BROKEN_CHARACTER = '包含残缺的字符，无法保存';
-
 function tooLong(limit: number): string {
   return `不能超过${limit}个字符`;
 }
@@ -88,7 +85,6 @@ export function limitInputText(
 
 /** A single-line text (title, name) trimmed, or a TextValidationException. */
 export function validateSingleLineText(text: string, fieldLabel: string, limit: number): string {
-  if (!isWellFormedText(text)) throw new TextValidationException(fieldLabel, BROKEN_CHARACTER);
   if (hasControlCharacter(text, false)) throw new TextValidationException(fieldLabel, SINGLE_LINE_CONTROL);
   const trimmed = trimTextWhitespace(text);
   if (trimmed.length === 0) throw new TextValidationException(fieldLabel, '不能为空');
@@ -144,7 +140,6 @@ export function validatePlainText(
   limit: number,
   options: { readonly allowEmpty?: boolean } = {},
 ): string {
-  if (!isWellFormedText(text)) throw new TextValidationException(fieldLabel, BROKEN_CHARACTER);
   const trimmed = trimTextWhitespace(text.replaceAll('\r\n', '\n'));
   if (trimmed.length === 0) {
     if (options.allowEmpty) return trimmed;

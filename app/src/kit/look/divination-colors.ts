@@ -73,7 +73,8 @@ export class DivinationColors {
     return this._pickDarkFirst([0xff404638, 0xff535d64, 0xff29241f, 0xfff5e6c8]);
   }
   get dateInk(): Argb {
-    return this._pick([0xffb2afa7, 0xffbdc6cc, 0xff9d9383, 0xff28231f]);
+    // Pine's muted ink, made lighter for 4.5:1 on the date pillars.
+    return this._pick([0xffbdbbb4, 0xffbdc6cc, 0xff9d9383, 0xff28231f]);
   }
   get pillarInk(): Argb {
     return this._pick([0xffc9c7be, 0xffdde1e3, 0xffd9ccaf, 0xff28231f]);

@@ -104,7 +104,8 @@ export const PINE_PALETTE = new TamsoraPalette(
     pageBackground: 0xff3b4033,
     cardSurface: 0xff43493b,
     ink: 0xffc9c7be,
-    mutedInk: 0xffb2afa7,
+    // 0xffb2afa7 made lighter in its own hue: 4.5:1 on every pine surface, the dialogs' included.
+    mutedInk: 0xffbdbbb4,
     accent: 0xffc9c7be,
     secondaryAccent: 0xffb6b2aa,
     success: 0xff97ccb9,

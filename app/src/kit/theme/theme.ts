@@ -56,7 +56,8 @@ export const COMPONENT_COLORS = {
   navigationSelected: ['accent', 'accent', 0xffd0d6da, 0xffc1bfb7],
   navigationUnselected: ['mutedInk', 'mutedInk', 0xffb4bec5, 0xffa8a59c],
   filledButtonBackground: ['accent', 0xff654730, 0xff616e77, 0xff545b48],
-  filledButtonForeground: [0xffffffff, 0xffddd7ce, 'ink', 'ink'],
+  // Pine's ink made lighter in its own hue for 4.5:1 on the button.
+  filledButtonForeground: [0xffffffff, 0xffddd7ce, 'ink', 0xffd0cfc7],
   switchThumbOn: [0xffffffff, 0xffddd7ce, 'ink', 'ink'],
   chipBackground: [0xfffff4de, 0xff1e1b18, 0xff495259, 0xff3b4133],
   chipDisabled: [0xfff2e7d3, 0xff26221d, 0xff525d65, 0xff474e3e],
@@ -91,7 +92,8 @@ export const WARM_PAPER_COLORS = {
   goldPopupDisabledFill: [0xffddd1bd, 0xff352e25, 0xff596a77, 0xff49513f],
   goldBorder: [0xffd2a65d, 0xff94714f, 0xff8194a1, 0xff788164],
   goldDisabledBorder: [0xffdfd0b6, 0xff534638, 0xff687986, 0xff5a614d],
-  goldLabel: [0xff000000, 0xffddd7ce, 0xfff4f7f9, 0xffc9c7be],
+  // Pine's 0xffc9c7be made lighter in its own hue: 4.5:1 over the whole gradient and the popup fill.
+  goldLabel: [0xff000000, 0xffddd7ce, 0xfff4f7f9, 0xffd9d8d1],
 } as const satisfies Record<string, PerLook>;
 
 export type WarmPaperColorRole = keyof typeof WARM_PAPER_COLORS;

@@ -32,6 +32,8 @@ describe('validateSingleLineText', () => {
     ['a'.repeat(100), 'a'.repeat(100)],
     [FAMILY.repeat(100), FAMILY.repeat(100)],
     ['e\u0301'.repeat(100), 'e\u0301'.repeat(100)],
+    // Half a character is the typing guard's business: the check neither refuses nor changes it.
+    ['  \ude00', '\ude00'],
   ])('accepts case %#', (text, expected) => {
     expect(validateSingleLineText(text, '卦例标题', 100)).toBe(expected);
   });
@@ -45,8 +47,6 @@ describe('validateSingleLineText', () => {
     ['', '卦例标题不能为空'],
     ['a'.repeat(101), '卦例标题不能超过100个字符'],
     [US.repeat(101), '卦例标题不能超过100个字符'],
-    ['\ud800x', '卦例标题包含残缺的字符，无法保存'],
-    ['  \ude00', '卦例标题包含残缺的字符，无法保存'],
   ])('refuses case %#', (text, shown) => {
     expect(failure(() => validateSingleLineText(text, '卦例标题', 100))).toBe(shown);
   });
@@ -61,6 +61,7 @@ describe('validatePlainText', () => {
     ['a\r\nb', 'a\nb'],
     ['\ta\tb\n\n', 'a\tb'],
     ['', ''],
+    ['应\ud83d期', '应\ud83d期'],
   ])('accepts case %#', (text, expected) => {
     expect(validatePlainText(text, '断语', 10000, { allowEmpty: true })).toBe(expected);
   });
@@ -71,9 +72,6 @@ describe('validatePlainText', () => {
     ['\r\n \t', false, '断语不能为空'],
     // Length is checked before control characters.
     ['\u0001' + 'a'.repeat(10000), true, '断语不能超过10000个字符'],
-    // A lone surrogate is refused before anything else, even where trimming would leave nothing.
-    ['应\ud83d期', false, '断语包含残缺的字符，无法保存'],
-    [' \udbff ', true, '断语包含残缺的字符，无法保存'],
   ])('refuses case %#', (text, allowEmpty, shown) => {
     expect(failure(() => validatePlainText(text, '断语', 10000, { allowEmpty }))).toBe(shown);
   });

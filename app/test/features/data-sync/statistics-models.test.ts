@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StatisticsCaseQuery } from '../../../src/application/statistics/statistics-service.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import { CaseGroup } from '../../../src/domain/casebook/casebook-records.ts';
 import { StatisticsCaseListModel } from '../../../src/features/data-sync/presentation/statistics-case-list-model.ts';
 import type { StatisticsCaseListView, StatisticsListFocusTarget } from '../../../src/features/data-sync/presentation/statistics-case-list-model.ts';
 import { LoadedValueModel, TimeStatisticsModel } from '../../../src/features/data-sync/presentation/statistics-scope-models.ts';
@@ -37,11 +38,15 @@ describe('loaded value model', () => {
 });
 
 describe('statistics case list model', () => {
-  async function opened() {
+  async function opened(grouped = false) {
     const { repository } = await openRepository();
     await repository.createFolder(folderRecord('f1', '财运'));
     await repository.saveCase(castRecord('c1', 'f1', { title: '问财' }));
     await repository.saveCase(castRecord('c2', 'f1', { title: '再问' }));
+    if (grouped) {
+      await repository.saveCase(castRecord('c3', 'f1', { title: '三问' }));
+      await repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '同问' });
+    }
     const focus: StatisticsListFocusTarget[] = [];
     const notices: string[] = [];
     const view: StatisticsCaseListView = {
@@ -56,6 +61,16 @@ describe('statistics case list model', () => {
     await model.load({ initial: true });
     return { repository, model, focus, notices };
   }
+
+  it('lists a group card before its listed members and leaves out a group with one member left in its folder', async () => {
+    const { repository, model } = await opened(true);
+    const rows = () => model.state.entries.map((e) => (e.item === null ? `group:${e.group?.id}` : `${e.item.id}${e.ordinal === null ? '' : `#${e.ordinal}`}`));
+    expect(rows().sort()).toEqual(['c1#1', 'c2#2', 'c3', 'group:g1'].sort());
+    expect(rows().indexOf('group:g1')).toBe(rows().findIndex((r) => r.startsWith('c1') || r.startsWith('c2')) - 1);
+    vi.spyOn(repository, 'listCaseGroups').mockResolvedValue([new CaseGroup('g1', 'f1', '同问', ['c1', 'c9'], 0)]);
+    expect(await model.load()).toBe(true);
+    expect([rows().sort(), model.state.items.length]).toEqual([['c2', 'c3'], 3]);
+  });
 
   it('writes a status, drops the case from a list it no longer belongs to and focuses the case now in its place', async () => {
     const { repository, model, focus, notices } = await opened();

@@ -125,11 +125,9 @@ export class StatisticsCaseListModel extends ListingPageModel<StatisticsCaseList
         const folder = folders.get(group.folderId);
         if (folder === undefined) continue;
         const groupMembers = group.caseIds.map((id) => members.find((m) => m.id === id)).filter((m): m is CaseListItem => m !== undefined && m.folderId === group.folderId);
+        // A group with fewer than two members left in its folder is not listed, nor are its cases.
         const entry = groupCaseItems(groupMembers, [group], folder.sortMode).find((e) => e.group !== null);
-        if (entry === undefined) {
-          entries.push({ group: null, item, ordinal: null });
-          continue;
-        }
+        if (entry === undefined) continue;
         entries.push({ group, item: null, ordinal: null });
         for (const member of entry.items) if (listed.has(member.id)) entries.push({ group, item: items.find((i) => i.id === member.id)!, ordinal: entry.ordinalByCaseId.get(member.id) ?? null });
       }

@@ -58,6 +58,7 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
     'data-key': entry.id,
     'data-tarot-row': entry.id,
     'aria-label': label,
+    // While busy the row keeps a focus it has (announced unavailable) and takes no press.
     disabled: busy,
     'aria-expanded': kind === TarotEntryKind.group ? open : undefined,
     'aria-description': kind === TarotEntryKind.group ? (open ? '收起牌阵组' : '展开牌阵组') : undefined,
@@ -67,7 +68,7 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
       // A long press on a folder row starts its drag instead.
-      if (drag.pressed(entry.id)) return;
+      if (busy || drag.pressed(entry.id)) return;
       model.openMenu(entry);
     },
   };
@@ -102,13 +103,13 @@ export function TarotRecordRow({ entry, ordinal, state, model, drag }: TarotReco
           // The card's look lies under a button that carries only its label, which reads more than is seen.
           <div style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
             <div aria-hidden="true" style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', color: cssColor(theme.colorScheme.onSurface) }}>{visual}</div>
-            <button type="button" {...rowButton}
+            <FocusKeepingButton type="button" {...rowButton}
               style={{ position: 'absolute', inset: 0, width: '100%', padding: 0, border: 'none', borderRadius: 12, background: 'transparent', cursor: 'pointer' }} />
           </div>
         ) : (
-          <button type="button" {...rowButton} className="record-row__open" style={{ alignItems: 'center' }}>
+          <FocusKeepingButton type="button" {...rowButton} className="record-row__open" style={{ alignItems: 'center' }}>
             {visual}
-          </button>
+          </FocusKeepingButton>
         )}
         {kind === TarotEntryKind.chart && (
           // Screen readers set the status through the row's actions; the seal is for touch.

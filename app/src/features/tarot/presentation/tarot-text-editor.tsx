@@ -1,5 +1,5 @@
 import { FormatError } from '@tamsora/common';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
@@ -37,12 +37,15 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
   const [save] = useState<TarotPageTextSave>(() => basicTarotTextSave((t) => (discarded.current ? Promise.resolve() : onSave(t)), lifecycle));
   const [pending, setPending] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  // A press on 完成 takes the focus from the field: its click flushes and closes, so the blur leaves the save to it.
+  const pressingDone = useRef(false);
   useSyncExternalStore((l) => save.addListener(l), () => `${save.flushing}:${String(save.failure !== null)}`);
   useEffect(() => () => void save.dispose(), [save]);
   useEffect(() => {
     field.current?.focus();
   }, []);
   const close = async () => {
+    pressingDone.current = false;
     const ok = await save.flush();
     if (ok) {
       setPending(false);
@@ -64,6 +67,12 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
     [route],
   );
   const failed = save.failure !== null;
+  const doneButton = useRef<HTMLButtonElement>(null);
+  // The error's buttons come and go with the save; focus on one that went moves to 完成, never to the page body.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) doneButton.current?.focus();
+  }, [failed, save.flushing]);
   const multiline = maxLength > 100;
   return (
     <WarmPaperDialog
@@ -86,7 +95,11 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
               setPending(true);
               save.change(next);
             }}
-            onBlur={() => void save.flush().then((ok) => ok && setPending(false))}
+            onFocus={() => (pressingDone.current = false)}
+            onBlur={() => {
+              if (pressingDone.current) return;
+              void save.flush().then((ok) => ok && setPending(false));
+            }}
             className="text-body-large"
             style={{
               resize: 'none', fieldSizing: 'content', minHeight: `calc(${multiline ? 3 : 1}lh + 22px)`, maxHeight: `calc(${multiline ? 8 : 2}lh + 22px)`, padding: 10, borderRadius: 8,
@@ -108,8 +121,8 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
             }}>放弃未保存内容</button>]
           : []),
         ...(failed ? [<FocusKeepingButton key="retry" type="button" {...warmPaperSecondaryActionProps()} disabled={save.flushing} onClick={() => void save.flush()}>重试保存</FocusKeepingButton>] : []),
-        // The tap that blurs the field starts its save: the button stays live and waits for it.
-        <WarmGoldActionButton key="done" buttonKey="tarot-finish-text-edit" minHeight={52} onPressed={() => void close()}>
+        <WarmGoldActionButton key="done" buttonKey="tarot-finish-text-edit" buttonRef={doneButton} minHeight={52} busy={save.flushing}
+          onPressStarting={() => (pressingDone.current = true)} onPressed={() => void close()}>
           {save.flushing ? '正在保存' : '完成'}
         </WarmGoldActionButton>,
       ]}

@@ -19,7 +19,7 @@ import { Outage, outageMiddleware } from './outage.ts';
 import { publishAnnouncement, registerAnnouncementRoutes } from './announcements.ts';
 import { registerPictureRoutes } from './pictures.ts';
 import { ConsoleSmsSender, UnavailablePictureRecogniser, systemClock } from './ports.ts';
-import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
+import type { CompactRecordExpander, PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import { SCHEMA, resetTables, type SqlDatabase } from './sql.ts';
 import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
 import type { SyncSnapshot } from './sync/epoch.ts';
@@ -35,6 +35,8 @@ export interface ReferenceServerOptions {
   readonly clock?: ServerClock;
   readonly sms?: SmsSender;
   readonly recogniser?: PictureRecogniser;
+  /** Expands compact records of casebook replacement uploads; without one the server takes plain records only. */
+  readonly compactRecords?: CompactRecordExpander;
   /** Origins whose pages may call the API (the app's own origin when it is served apart). */
   readonly allowedOrigins?: readonly string[] | ((origin: string) => boolean);
   readonly accessTtlMs?: number;
@@ -163,6 +165,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     clock: options.clock ?? systemClock,
     sms: options.sms ?? new ConsoleSmsSender(),
     recogniser: options.recogniser ?? new UnavailablePictureRecogniser(),
+    compactRecords: options.compactRecords ?? null,
     faults,
     gate: new AccountGate({ ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits }, db),
     outage,

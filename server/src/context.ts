@@ -4,7 +4,7 @@ import type { FaultPlan } from './faults.ts';
 import type { AccountGate } from './gate.ts';
 import type { StreamLimits } from './notifications.ts';
 import type { Outage } from './outage.ts';
-import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
+import type { CompactRecordExpander, PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import type { SqlDatabase } from './sql.ts';
 
 /** What the route modules share. */
@@ -13,6 +13,8 @@ export interface ServerContext {
   readonly clock: ServerClock;
   readonly sms: SmsSender;
   readonly recogniser: PictureRecogniser;
+  /** Expands compact records of replacement uploads; null: only plain records are taken. */
+  readonly compactRecords: CompactRecordExpander | null;
   readonly faults: FaultPlan;
   /** What one account has in flight: its requests' line, its writes one at a time, its stream openings. */
   readonly gate: AccountGate;

@@ -3,7 +3,7 @@ export type { ReferenceServer, ReferenceServerOptions } from './app.ts';
 export type { Fault } from './faults.ts';
 export { oversizeJson } from './faults.ts';
 export { ManualClock, MemorySmsSender } from './ports.ts';
-export type { PictureRecogniser, RecognitionAnswer, ServerClock, SmsSender } from './ports.ts';
+export type { CompactRecordExpander, PictureRecogniser, RecognitionAnswer, ServerClock, SmsSender } from './ports.ts';
 export { openDatabase, openPgliteDatabase, openPostgresDatabase } from './sql.ts';
 export type { SqlDatabase } from './sql.ts';
 export { serveHttps } from './serve.ts';

@@ -1,3 +1,5 @@
+import type { JsonValue } from '@tamsora/common';
+
 /** Sends the SMS code of a sign-in or an account deletion. */
 export interface SmsSender {
   send(message: { readonly phone: string; readonly code: string; readonly purpose: SmsPurpose }): Promise<void>;
@@ -39,6 +41,13 @@ export type RecognitionAnswer =
 export interface PictureRecogniser {
   recognise(request: { readonly mode: string; readonly mediaType: string; readonly bytes: Uint8Array }): Promise<RecognitionAnswer>;
 }
+
+/**
+ * Expands the compact record forms inside an uploaded value (every object that names its
+ * `_recordFormat`) back to the plain records; fails on a form it does not know. A server given
+ * one tells clients in its casebook snapshots that it takes replacement uploads in compact form.
+ */
+export type CompactRecordExpander = (value: JsonValue) => JsonValue;
 
 /** The reference server does not read pictures. */
 export class UnavailablePictureRecogniser implements PictureRecogniser {

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { stringifyJson, JsonObject, SYNC_MODULES } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { callServer } from '../src/index.ts';
 import type { SyncTestDevice } from '../src/index.ts';
@@ -124,6 +125,48 @@ describe('casebook replacement', () => {
     const pulled = await pullAll(a, 'liuyao-groups', await open(a, 'liuyao-groups'));
     expect(pulled.entries.map((e) => e.key)).toEqual(['g1']);
     expect((await replace(a, 'liuyao', 'groups', { datasetGeneration: id(), requestId: id(), groups: [] })).code).toBe('SYNC_GROUP_GENERATION_CHANGED');
+  });
+});
+
+describe('casebook replacement uploads in compact form', () => {
+  // A stand-in for the clients' record codec: "toy1" drops a title that repeats the id.
+  const expand = (value: JsonValue): JsonValue => {
+    if (!(value instanceof JsonObject) || !value.has('_recordFormat')) return value;
+    if (value.get('_recordFormat') !== 'toy1') throw new Error('unknown form');
+    return value.without('_recordFormat').with('title', `问${String(value.get('folderId'))}`);
+  };
+  const h = useSyncServer({}, { compactRecords: expand });
+  const plainServer = useSyncServer();
+
+  it('are offered in the snapshot, expanded at upload and served plain; an unknown form is refused', async () => {
+    const other = await plainServer.device();
+    await open(other, 'liuyao');
+    expect(field(await other.post('replacement/liuyao/snapshot', { request: { limit: 500 } }), 'result')).toMatchObject({ compactRecords: 0 });
+
+    const a = await h.device();
+    const s = await open(a, 'liuyao');
+    expect(field(await a.post('replacement/liuyao/snapshot', { request: { limit: 500 } }), 'result')).toMatchObject({ compactRecords: 1 });
+    const plainCase = { folderId: 'f1', title: '问f1' };
+    const entities = [{ entityType: 'case', entityId: 'c1', payload: plainCase }];
+    const requestId = id();
+    const manifest = {
+      protocolVersion: 4, requestId, newDatasetGeneration: id(), expectedPreviousGeneration: s.generation,
+      counts: { folders: 0, cases: 1, notes: 0, preferences: 0 }, canonicalHash: hashOf(entities),
+    };
+    await replace(a, 'liuyao', 'begin', manifest);
+    const unknown = await replace(a, 'liuyao', 'batch', {
+      protocolVersion: 4, batchId: `${requestId}-0`, requestId,
+      entities: [{ entityType: 'case', entityId: 'c1', payload: { _recordFormat: 'toy9', folderId: 'f1' } }],
+    });
+    expect([unknown.status, unknown.code]).toEqual([400, 'INVALID_REQUEST']);
+    await replace(a, 'liuyao', 'batch', {
+      protocolVersion: 4, batchId: `${requestId}-0`, requestId,
+      entities: [{ entityType: 'case', entityId: 'c1', payload: { _recordFormat: 'toy1', folderId: 'f1' } }],
+    });
+    expect((await replace(a, 'liuyao', 'commit', { protocolVersion: 4, requestId })).result).toMatchObject({ state: 'committed', canonicalHash: hashOf(entities) });
+    const fresh = await open(a, 'liuyao');
+    const pulled = await pullAll(a, 'liuyao', fresh);
+    expect(pulled.entries).toMatchObject([{ key: 'case:c1', entity: { payload: plainCase } }]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { JsonValue } from '@tamsora/common';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createReferenceServer, ManualClock, MemorySmsSender, signInDevice } from '../src/index.ts';
 import { openTestDatabase } from './database.ts';
-import type { ReferenceServer, SqlDatabase, SyncLimits, SyncTestDevice, TestAnswer } from '../src/index.ts';
+import type { CompactRecordExpander, ReferenceServer, SqlDatabase, SyncLimits, SyncTestDevice, TestAnswer } from '../src/index.ts';
 
 export const START_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
 export const PHONE = '13800138000';
@@ -18,7 +18,7 @@ export interface SyncHarness {
 }
 
 /** One in-memory database per file, emptied before each test. */
-export function useSyncServer(limits: Partial<SyncLimits> = {}): SyncHarness {
+export function useSyncServer(limits: Partial<SyncLimits> = {}, options: { readonly compactRecords?: CompactRecordExpander } = {}): SyncHarness {
   let db: SqlDatabase;
   let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   const sms = new MemorySmsSender();
@@ -28,7 +28,7 @@ export function useSyncServer(limits: Partial<SyncLimits> = {}): SyncHarness {
     opened = await openTestDatabase();
     db = opened.db;
     harness.db = db;
-    harness.server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: limits });
+    harness.server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: limits, compactRecords: options.compactRecords });
   });
   afterAll(async () => {
     await harness.server.close();

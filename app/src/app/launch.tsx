@@ -12,7 +12,7 @@ import { LegalConsentGate } from './legal-consent-gate.tsx';
 import { AppAppearanceTransition } from '../kit/look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from '../kit/look/page-frame.tsx';
 import { holdPageTextures, releasePageTextures } from '../kit/look/page-textures.ts';
-import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from '../kit/look/text-scale-roots.tsx';
+import { AndroidAppTextScaleRoot, TabletTextScaleRoot, TextScaleModeRoot } from '../kit/look/text-scale-roots.tsx';
 import { AppTextScaleModeHolder } from '../kit/look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
 import { AppAppearanceController } from '../kit/theme/app-appearance-controller.ts';
@@ -88,6 +88,8 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   }).render(
     <StrictMode>
       <PlatformProvider services={services}>
+        {/* The consent screen follows the text size too; the app's own root takes over below it. */}
+        <TextScaleModeRoot mode={textScaleMode}>
         <LegalConsentGate
           themeMode={themeModeOf(appearance)}
           slate={flags.slate}
@@ -100,6 +102,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
             <PendingRuntimeApp mode={mode} appearance={appearance} textScaleMode={textScaleMode} gate={gate} options={options} services={services} firstChoice={firstChoice} />
           )}
         />
+        </TextScaleModeRoot>
       </PlatformProvider>
     </StrictMode>,
   );

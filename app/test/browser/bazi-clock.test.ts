@@ -12,6 +12,8 @@ async function look(page: Page, name: string, exclude: readonly string[] = []): 
 }
 
 const hidden = (page: Page, key: string) => page.locator(`[data-key="${key}"] .visually-hidden`).first().textContent();
+/** The lines an element shows (its parts hidden from screen readers). */
+const shown = (page: Page, key: string) => page.locator(`[data-key="${key}"] > [aria-hidden="true"]`).allTextContents();
 
 /** Opens the Bazi input page of a fresh local-only start. */
 async function openBaziInput(page: Page): Promise<void> {
@@ -77,7 +79,7 @@ async function openHistoryEntry(page: Page): Promise<Locator> {
 const noticeGone = (page: Page) => page.locator('[data-key="transient-notice"]').waitFor({ state: 'hidden', timeout: 10_000 });
 
 describe('a Bazi birth on a daylight-saving clock', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`asks the clock once, keeps it across the region and labels every clock (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -85,12 +87,15 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       await walk(page, `bazi-clock-${size.name}`, async () => {
         await openBaziInput(page);
 
-        // 1990-05-15 08:30 fell in China's daylight saving: the date page offers the two readings, told apart.
+        // 1990-05-15 08:30 fell in China's daylight saving: the date page offers the two readings, each tagged by its
+        // clock over the entered time, civil first, then lunar; nothing else.
         const civil = await openDialog(page, 'bazi-birth-0', '选择日期时间');
         await enterDigits(page, '199005150830');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
-        expect(await hidden(page, 'bazi-clock-choice-0')).toMatch(/^夏令时间，1990年5月15日 08:30，\n农历 .*，\n折合标准时间 1990年5月15日 07:30，四柱：庚午 辛巳 /);
-        expect(await hidden(page, 'bazi-clock-choice-1')).toMatch(/^标准时间，1990年5月15日 08:30，\n农历 .*，\n钟表即标准时间，不作夏令时折算，四柱：庚午 辛巳 /);
+        const lunarText = '四月廿一 08:30';
+        expect(await hidden(page, 'bazi-clock-choice-0')).toBe(`夏令时间，1990年5月15日 08:30，\n农历 ${lunarText}`);
+        expect(await hidden(page, 'bazi-clock-choice-1')).toBe(`标准时间，1990年5月15日 08:30，\n农历 ${lunarText}`);
+        expect(await shown(page, 'bazi-clock-choice-0')).toEqual(['夏令时间', '1990年5月15日 08:30', lunarText]);
         await page.locator('[data-key="bazi-clock-choice-0"]').scrollIntoViewIfNeeded();
         // The cards sit inside the page's margins, not against its edges.
         const frame = await page.locator('[data-key="bazi-clock-choices"]').boundingBox();
@@ -103,7 +108,8 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="confirm-date-time-selection"]');
         await civil.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
-        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1990年5月15日08:30');
+        // The civil entry names the daylight reading on China standard time, as the chart's 公历 line does.
+        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1990年5月15日07:30');
 
         // A region in the same zone keeps the choice: 开始排盘 asks nothing more.
         await page.click('[data-key="bazi-birth-3"]');
@@ -135,8 +141,11 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="bazi-more-copy"]');
         await expect.poll(() => focusedKey(page)).toBe('bazi-chart-more');
         const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+        // The birth lines in order: 公历, 农历, 真太阳时, then the daylight clock, and the gap before the pillars.
         expect(copied[1]).toBe('公历：1990年5月15日 07:30');
-        expect(copied).toContain('夏令时：1990年5月15日 08:30');
+        expect(copied[2]).toMatch(/^农历：/);
+        expect(copied[3]).toMatch(/^真太阳时：1990年5月15日 07:1\d$/);
+        expect(copied.slice(4, 6)).toEqual(['夏令时：1990年5月15日 08:30', '']);
 
         // Saved, the records and the history show the entered clock.
         const record = await saveAndOpenRecords(page, chart);
@@ -273,24 +282,20 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('四月廿一 辰时');
         const cards = page.locator('[data-key^="bazi-clock-choice-"]');
         await expect.poll(() => cards.count()).toBe(4);
-        // Each card leads with what sets it apart: its clock and its hour pillar.
+        // Each card is its clock's tag over the stretch on the entered clock, lunar first in the lunar dialog.
         const spoken = await Promise.all([0, 1, 2, 3].map((i) => hidden(page, `bazi-clock-choice-${i}`)));
-        expect(spoken.map((t) => t!.split('，').slice(0, 2).join('，'))).toEqual([
-          '夏令时间，时柱辛卯', '夏令时间，时柱壬辰', '标准时间，时柱辛卯', '标准时间，时柱壬辰',
-        ]);
-        expect(spoken[1]).toBe(
-          '夏令时间，时柱壬辰，农历 四月廿一 08:11:55至09:00:00，\n1988年6月5日08:11:55至09:00:00，\n' +
-          '折合标准时间 1988年6月5日07:11:55至08:00:00，真太阳时 1988年6月5日07:00:00至07:48:05，四柱：戊辰 丁巳 辛卯 壬辰',
-        );
+        expect(spoken.map((t) => t!.split('，')[0])).toEqual(['夏令时间', '夏令时间', '标准时间', '标准时间']);
+        expect(spoken[1]).toBe('夏令时间，农历 四月廿一 08:11:55至09:00:00，\n1988年6月5日08:11:55至09:00:00');
+        expect(await shown(page, 'bazi-clock-choice-1')).toEqual(['夏令时间', '四月廿一 08:11:55至09:00:00', '1988年6月5日08:11:55至09:00:00']);
         // The large frame fills a phone's window with square corners and is 680 wide on a tablet; its options
-        // (the cards) take at most 45 % of the body and scroll apart from the wheels.
+        // (the cards) take at most 45 % of the body and scroll apart from the wheels when they are longer.
         const frame = await lunar.evaluate((el) => {
           const box = el.getBoundingClientRect();
           const body = el.querySelector('.picker-with-options')!.getBoundingClientRect();
           const options = el.querySelector('.picker-with-options__options') as HTMLElement;
           return {
             box: [box.x, box.y, box.width, box.height].map(Math.round), radius: getComputedStyle(el).borderTopLeftRadius,
-            share: options.getBoundingClientRect().height / body.height, scrolls: options.scrollHeight > options.clientHeight,
+            share: options.getBoundingClientRect().height / body.height, scrolls: getComputedStyle(options).overflowY === 'auto',
           };
         });
         if (size.name === 'phone') expect([frame.box, frame.radius]).toEqual([[0, 0, 390, 844], '0px']);
@@ -367,8 +372,9 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await enterDigits(page, '199109150130');
         await page.locator('[data-key="bazi-clock-choices"]').waitFor();
         await expect.poll(() => focusedKey(page)).toBe('date-time-quick-input-wrapper');
-        expect(await hidden(page, 'bazi-clock-choice-0')).toMatch(/^夏令时间，回拨前第一次，时柱壬子，1991年9月15日 01:30，\n农历 八月初八 01:30，\n折合标准时间 1991年9月15日 00:30，真太阳时 1991年9月15日 00:20，/);
-        expect(await hidden(page, 'bazi-clock-choice-1')).toMatch(/^标准时间，回拨后第二次，时柱癸丑，1991年9月15日 01:30，/);
+        // The first pass is the daylight clock's, the second standard time's: the tag tells them apart.
+        expect(await hidden(page, 'bazi-clock-choice-0')).toBe('夏令时间，1991年9月15日 01:30，\n农历 八月初八 01:30');
+        expect(await hidden(page, 'bazi-clock-choice-1')).toBe('标准时间，1991年9月15日 01:30，\n农历 八月初八 01:30');
         await page.locator('[data-key="bazi-clock-choice-1"]').scrollIntoViewIfNeeded();
         await noticeGone(page);
         await look(page, `bazi-clock-repeated-cards-${size.name}`);
@@ -377,8 +383,8 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         await page.click('[data-key="confirm-date-time-selection"]');
         await civil.waitFor({ state: 'detached' });
         await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
-        // The entries: the time as entered, the lunar date with the period of the pillar's clock (00:20, 早子).
-        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1991年9月15日01:30');
+        // The entries: the time on China standard time (00:30), the lunar date with the period of the pillar's clock (00:20, 早子).
+        await expect.poll(() => hidden(page, 'bazi-birth-0')).toBe('公历，1991年9月15日00:30');
         expect(await hidden(page, 'bazi-birth-1')).toBe('农历，八月初八早子');
         expect(await page.locator('[data-key="bazi-birth-1"]').first().innerText()).toMatch(/\n八月初八\n早子$/);
         expect(await hidden(page, 'bazi-birth-2')).toBe('四柱，辛未年，丁酉月，戊子日，壬子时');

@@ -161,10 +161,25 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="bazi-birth-2"]');
       const pillars = page.getByRole('dialog', { name: '选择四柱' });
       await pillars.waitFor();
+      // The dialog has no title: the tabs come first and the first tab takes the focus.
+      await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+      expect(await pillars.locator('h1, h2').count()).toBe(0);
       // The dialog keeps the window's height; the wheels of the choosing mode scroll inside it.
       await page.click('[data-key="bazi-pillar-mode-select"]');
       await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
       await page.locator('[data-key="bazi-year-stem"]').waitFor();
+      // The dates found stand below the scrolling preview and wheels, outside them, at 45 % of the mode's height.
+      const layout = await pillars.evaluate((el) => {
+        const mode = el.querySelector('.bazi-pillars__select')!.getBoundingClientRect();
+        const choices = el.querySelector('.bazi-pillars__choices')!;
+        const results = el.querySelector('[data-key="bazi-reverse-results"]')!;
+        const box = results.getBoundingClientRect();
+        return {
+          share: Math.round((box.height / mode.height) * 100), outside: !choices.contains(results),
+          below: box.top >= choices.getBoundingClientRect().bottom, scrolls: getComputedStyle(choices).overflowY,
+        };
+      });
+      expect(layout).toEqual({ share: 45, outside: true, below: true, scrolls: 'auto' });
       await look(page, `bazi-pillars-select-${size.name}`);
       await page.click('[data-key="bazi-pillar-mode-input"]');
       await page.click('[data-key="bazi-picker-secondary"]');
@@ -668,6 +683,168 @@ describe('Bazi in the app', () => {
     });
   }
 
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`offers a note's, a record's and a history entry's actions in a bottom sheet that gives the focus back (${size.name})`, { timeout: 90_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-sheets-${size.name}`, async () => {
+        // Two calculations: 张三 saved as a chart, 李四 only in the history.
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await page.fill('[data-key="bazi-name-field"]', '张三');
+        await enterCivil(page, '194910011500');
+        await page.click('[data-key="bazi-start-calculation"]');
+        await chart.waitFor();
+        await page.click('[data-key="bazi-chart-save"]');
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await page.fill('[data-key="bazi-name-field"]', '李四');
+        await page.click('[data-key="bazi-start-calculation"]');
+        await chart.waitFor();
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+
+        const rowTexts = (sheet: ReturnType<Page['locator']>) => sheet.getByRole('button').allTextContents();
+        const focusIn = (sheet: ReturnType<Page['locator']>) => sheet.evaluate((e) => e.contains(document.activeElement) ? document.activeElement!.getAttribute('data-key') : null);
+        // The sheet stands on the bottom of its navigator, which stays where it was (nothing scrolled to reveal the sheet).
+        const atBottom = (sheet: ReturnType<Page['locator']>) => sheet.evaluate((e) => {
+          const frame = e.closest('.navigator')!.getBoundingClientRect();
+          return Math.abs(e.getBoundingClientRect().bottom - frame.bottom) <= 0.5 && frame.top >= 0 && frame.bottom <= window.innerHeight;
+        });
+
+        // The record's menu: 重命名, 删除命例, 取消 and 关闭菜单; the first row has the focus, and every way out gives it back.
+        await page.click('[data-key="destination-cases"]');
+        const record = page.locator('.bazi-record', { hasText: '张三（男命）' });
+        await record.waitFor();
+
+        // A note's actions on the chart: 复制, 编辑, 删除 and 关闭菜单; leaving the sheet gives the note its focus.
+        await record.click();
+        await chart.waitFor();
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-add-note"]');
+        await page.locator('[data-key="note-content-field"]').waitFor();
+        await page.fill('[data-key="note-content-field"]', '官星透出。');
+        await page.click('[data-key="save-note-button"]');
+        const noteActions = page.locator('[data-key^="bazi-note-actions-"]');
+        await noteActions.waitFor();
+        const noteKey = (await noteActions.getAttribute('data-key'))!.replace('-actions', '');
+        const noteSheet = page.locator('[data-key="bazi-note-sheet"]');
+        const noteWatch = await watchFocus(page);
+        for (const [i, leave] of [() => page.keyboard.press('Escape'), () => noteSheet.getByRole('button', { name: '关闭菜单' }).click(), () => page.click('[data-key="bazi-note-copy"]')].entries()) {
+          await noteActions.click();
+          await noteSheet.waitFor();
+          await expect.poll(() => focusIn(noteSheet)).toBe('bazi-note-copy');
+          if (i === 0) {
+            expect(await noteSheet.getAttribute('aria-label')).toBe('笔记操作');
+            expect(await rowTexts(noteSheet)).toEqual(['复制', '编辑', '删除', '关闭菜单']);
+            await look(page, `bazi-note-sheet-${size.name}`);
+            expect(await atBottom(noteSheet)).toBe(true);
+          }
+          await leave();
+          await noteSheet.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe(noteKey);
+        }
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('已复制');
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('官星透出。');
+        expect(await noteWatch.stop()).toEqual([]);
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+
+        const menu = page.locator('[data-key^="bazi-record-menu-"]').first();
+        const menuKey = (await menu.getAttribute('data-key'))!;
+        const sheet = page.locator('[data-key="bazi-record-sheet"]');
+        const watch = await watchFocus(page);
+        const ways = [
+          () => sheet.getByRole('button', { name: '取消' }).click(),
+          () => sheet.getByRole('button', { name: '关闭菜单' }).click(),
+          () => page.keyboard.press('Escape'),
+        ];
+        for (const [i, leave] of ways.entries()) {
+          await menu.click();
+          await sheet.waitFor();
+          await expect.poll(() => focusIn(sheet)).toBe('bazi-record-rename');
+          if (i === 0) {
+            expect(await sheet.getAttribute('aria-label')).toBe('张三（男命）');
+            expect(await rowTexts(sheet)).toEqual(['重命名', '删除命例', '取消', '关闭菜单']);
+            await look(page, `bazi-record-sheet-${size.name}`);
+            expect(await atBottom(sheet)).toBe(true);
+          }
+          await leave();
+          await sheet.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe(menuKey);
+        }
+        // A right click (the long press) opens it over the row, which has the focus back after it.
+        const rowKey = (await page.locator('[data-key^="bazi-record-"].bazi-record').first().getAttribute('data-key'))!;
+        await record.click({ button: 'right' });
+        await sheet.waitFor();
+        await expect.poll(() => focusIn(sheet)).toBe('bazi-record-rename');
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(rowKey);
+        // 重命名 and 删除命例 go on to their dialogs; leaving them gives the menu button its focus.
+        for (const [row, title] of [['bazi-record-rename', '重命名'], ['bazi-record-delete', '删除命例？']] as const) {
+          await menu.click();
+          await sheet.waitFor();
+          await page.click(`[data-key="${row}"]`);
+          const dialog = page.getByRole('dialog', { name: title });
+          await dialog.waitFor();
+          await expect.poll(() => dialog.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+          await page.keyboard.press('Escape');
+          await dialog.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe(menuKey);
+        }
+        expect(await record.count()).toBe(1);
+        expect(await watch.stop()).toEqual([]);
+
+        // The history's menu: 保存命例 only for an entry not saved, 删除历史 at once, 取消 and 关闭菜单.
+        await page.click('[data-key="bazi-history-button"]:visible');
+        const history = page.locator('[data-key="bazi-history-page"]');
+        await history.waitFor();
+        const entries = history.locator('.bazi-record');
+        await expect.poll(() => entries.count()).toBe(2);
+        const unsaved = history.locator('li', { hasText: '李四' }).locator('[data-key^="bazi-history-menu-"]');
+        const saved = history.locator('li', { hasText: '张三' }).locator('[data-key^="bazi-history-menu-"]');
+        const unsavedKey = (await unsaved.getAttribute('data-key'))!;
+        const savedKey = (await saved.getAttribute('data-key'))!;
+        const historySheet = page.locator('[data-key="bazi-history-sheet"]');
+        const historyWatch = await watchFocus(page);
+        await saved.click();
+        await historySheet.waitFor();
+        expect(await rowTexts(historySheet)).toEqual(['删除历史', '取消', '关闭菜单']);
+        await expect.poll(() => focusIn(historySheet)).toBe('bazi-history-delete');
+        await historySheet.getByRole('button', { name: '关闭菜单' }).click();
+        await historySheet.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(savedKey);
+        await unsaved.click();
+        await historySheet.waitFor();
+        expect(await historySheet.getAttribute('aria-label')).toBe('李四');
+        expect(await rowTexts(historySheet)).toEqual(['保存命例', '删除历史', '取消', '关闭菜单']);
+        await expect.poll(() => focusIn(historySheet)).toBe('bazi-history-save');
+        await look(page, `bazi-history-sheet-${size.name}`);
+        expect(await atBottom(historySheet)).toBe(true);
+        await page.keyboard.press('Escape');
+        await historySheet.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(unsavedKey);
+        // 保存命例 saves it: the notice, the badge, and the focus stays on its menu button.
+        await unsaved.click();
+        await historySheet.waitFor();
+        await page.click('[data-key="bazi-history-save"]');
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+        await history.locator('li', { hasText: '李四' }).locator('.bazi-badge', { hasText: '已保存' }).waitFor();
+        await expect.poll(() => focused(page)).toBe(unsavedKey);
+        // 删除历史 removes the entry without a question; the focus stays in the list.
+        await saved.click();
+        await historySheet.waitFor();
+        await page.click('[data-key="bazi-history-delete"]');
+        await expect.poll(() => entries.count()).toBe(1);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-history-page"]') !== null)).toBe(true);
+        expect(await historyWatch.stop()).toEqual([]);
+        await look(page, `bazi-history-after-sheet-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
   for (const size of SIZES) {
     it(`lists fifty charts at a time, and the focus goes on to the first of the next page (${size.name})`, { timeout: 90_000 }, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
@@ -717,10 +894,18 @@ describe('Bazi in the app', () => {
       const { context, page, problems } = await openBazi(c.size, c.look);
       await walk(page, `bazi-pillar-look-${c.look}`, async () => {
         await expect.poll(() => page.locator('.tamsora-theme').getAttribute('data-look')).toBe(c.look);
+        // The pillar previews: on the input page 20 px at line height 1.8, bold in the light look; in the dialog at 2.1.
+        const metrics = (selector: string) => page.locator(selector).evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { ratio: Math.round((parseFloat(style.lineHeight) / parseFloat(style.fontSize)) * 10) / 10, size: style.fontSize, weight: style.fontWeight };
+        });
+        expect(await metrics('[data-key="bazi-select-pillars"] .bazi-pillar-preview')).toEqual({ ratio: 1.8, size: '20px', weight: c.look === 'light' ? '600' : '400' });
+        await look(page, `bazi-pillar-look-entry-${c.look}-${c.size.name}`);
         await page.click('[data-key="bazi-birth-2"]');
         await page.getByRole('dialog', { name: '选择四柱' }).waitFor();
         await page.click('[data-key="bazi-pillar-mode-select"]');
         await expect.poll(() => focused(page)).toBe('bazi-pillar-mode-select');
+        expect((await metrics('.bazi-pillars__preview .bazi-pillar-preview')).ratio).toBe(2.1);
         const band = page.locator('[data-key="bazi-year-stem"] .adjustable-wheel__band');
         expect(await band.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(c.band);
         await look(page, `bazi-pillar-look-select-${c.look}-${c.size.name}`);

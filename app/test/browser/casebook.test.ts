@@ -194,7 +194,30 @@ describe('the casebook', () => {
           if (label && seen.at(-1) !== label) seen.push(label);
         }).observe(document.body, { subtree: true, childList: true, attributes: true });
       });
+      // The question editor has the lines its window gives it (6 in a landscape tablet window, else 3 here); the
+      // judgment editor 3, growing to 6. Each is named by its label; the hint in an empty one is not read.
+      const editor = (key: string) => page.locator(`[data-key="${key}"]`).evaluate((el: HTMLTextAreaElement) => {
+        const style = getComputedStyle(el);
+        const inner = el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) - 2;
+        const hint = el.parentElement!.querySelector('.saved-case-editor__hint');
+        return {
+          rows: el.rows, lines: Math.round(inner / parseFloat(style.lineHeight)), placeholder: el.placeholder, name: el.getAttribute('aria-label'),
+          node: el.getAttribute('data-debug-label'), hint: hint === null ? null : [hint.textContent, hint.getAttribute('aria-hidden')],
+        };
+      });
+      expect(await editor('saved-question-field')).toEqual({
+        rows: size.name === 'tablet-landscape' ? 6 : 3, lines: size.name === 'tablet-landscape' ? 6 : 3, placeholder: '', name: '所问何事', node: '编辑所问何事', hint: null,
+      });
+      expect(await editor('saved-judgment-field')).toEqual({ rows: 3, lines: 3, placeholder: '', name: '断语', node: '编辑断语', hint: ['断语', 'true'] });
+      await page.locator('[data-key="saved-judgment-field"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath(`casebook-detail-hint-${size.name}`) });
+      await page.fill('[data-key="saved-judgment-field"]', Array.from({ length: 4 }, (_, i) => `第${i + 1}行`).join('\n'));
+      await expect.poll(async () => (await editor('saved-judgment-field')).lines).toBe(4);
+      await page.fill('[data-key="saved-judgment-field"]', Array.from({ length: 9 }, (_, i) => `第${i + 1}行`).join('\n'));
+      await expect.poll(async () => (await editor('saved-judgment-field')).lines).toBe(6);
       await page.fill('[data-key="saved-judgment-field"]', '财来有路，宜守不宜攻');
+      await expect.poll(async () => (await editor('saved-judgment-field')).lines).toBe(3);
+      expect((await editor('saved-judgment-field')).hint).toBeNull();
       await page.fill('[data-key="saved-question-field"]', '问今年财运');
       // The fields save after 700 ms without typing.
       await expect.poll(() => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toContain('正在保存所问何事和断语');
@@ -212,11 +235,14 @@ describe('the casebook', () => {
       await notice(page, '应验状态已更新为已应验');
       await page.click('[data-key="copy-saved-case"]');
       await notice(page, '已复制');
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('问今年财运');
+      // The narration with its header and the edited texts; the text share puts the plain text there.
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      expect(await clipboard()).toMatch(/^观象簿排盘\n\n问今年财运\n日期： [\s\S]+\n\n财来有路，宜守不宜攻$/);
       expect(await focusedLabel(page)).toBe('复制朗读文本');
       await page.click('[data-key="share-saved-case"]');
       await page.click('[data-key="share-text-saved-case"]');
       await notice(page, '已复制');
+      await expect.poll(clipboard).toMatch(/^问今年财运\n日期： .+\n干支： .+\n得[\s\S]+\n\n财来有路，宜守不宜攻$/);
       // The menu fades out; the focus goes back to the button that opened it. The notice fades as well.
       await page.locator('[data-key="saved-case-more-menu"]').waitFor({ state: 'detached' });
       await expect.poll(() => focusedLabel(page)).toBe('更多操作');

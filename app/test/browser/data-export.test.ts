@@ -197,7 +197,7 @@ describe('backup selection', () => {
 });
 
 describe('case documents, the plate picture and clearing', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`exports a folder as .docx, a plate as PNG, then clears all data (${size.name})`, { timeout: 240_000 }, async () => {
       const { context, page, problems } = await start(size);
       await saveCast(page, '问财运', '事业', true);
@@ -314,8 +314,18 @@ describe('case documents, the plate picture and clearing', () => {
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`clear-all-data-warning-${size.name}`) });
+      // A tap outside closes neither dialog, and focus stays where it was.
+      const tapOutside = async (dialog: string, focused: string) => {
+        const barrier = (await page.locator('.route__barrier').last().boundingBox())!;
+        await page.mouse.click(barrier.x + 4, barrier.y + 4);
+        await settle(page);
+        expect(await page.locator(`[data-key="${dialog}"]`).isVisible()).toBe(true);
+        expect(await focusedKey(page)).toBe(focused);
+      };
+      await tapOutside('clear-all-data-warning', 'cancel-clear-all-data-warning');
       await page.click('[data-key="continue-clear-all-data-warning"]');
       await expect.poll(() => focusedKey(page)).toBe('clear-all-data-confirmation-input');
+      await tapOutside('clear-all-data-confirmation', 'clear-all-data-confirmation-input');
       await page.keyboard.type('知晓风险确认清除 ');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('[role="alert"]').innerText()).toBe('输入内容不正确，请完整输入“知晓风险确认清除”');

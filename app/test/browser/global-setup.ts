@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createReferenceServer, loadOrCreateTlsIdentity, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import { FilePictureRecogniser, FileSmsSender } from './account-server.ts';
+import { CompactRecord } from '../../src/domain/records/compact-record.ts';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
 import { buildApp, placeSharedBuild } from './app-build.ts';
@@ -40,6 +41,7 @@ export default async function setup(project: TestProject) {
     db,
     sms: new FileSmsSender(smsFile),
     recogniser: new FilePictureRecogniser(pictureAnswerFile),
+    compactRecords: (value) => CompactRecord.transform(value, false),
     allowedOrigins: (origin) => origin === appOrigin,
     smsRetryAfterSeconds: 1,
     // Sync tests restore and pause the server through /test-control/.

@@ -349,3 +349,99 @@ describe('the question block of the result page on tablets', () => {
     });
   }
 });
+
+describe('the shake preview', () => {
+  // On a compact phone and on a landscape tablet under 900 high the preview may shrink: the card is held to its
+  // least height, and the preview to what its texts leave of it. These windows leave it room for its whole 144
+  // (phone) or 168 (tablet).
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, userAgent: undefined, preview: 144, flexible: false },
+    { name: 'tablet', width: 1024, height: 1366, userAgent: undefined, preview: 168, flexible: false },
+    { name: 'landscape-short', width: 1194, height: 834, userAgent: undefined, preview: 168, flexible: true },
+    { name: 'compact-phone', width: 390, height: 700, userAgent: ANDROID, preview: 144, flexible: true },
+  ]) {
+    it(`fits the progress card above the main button (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: size.userAgent });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await declineTour(page);
+      await chooseTab(page, '摇一摇');
+      expect(await focused(page)).not.toBe('BODY');
+      const button = page.locator(`${casting} [data-key="generate-one-line"]`);
+      const probe = () =>
+        page.evaluate((sel) => {
+          const root = document.querySelector(sel)!;
+          const box = (key: string) => root.querySelector(`[data-key="${key}"]`)!.getBoundingClientRect();
+          const card = root.querySelector('[data-key="shake-progress-surface"] > .app-surface-card')!.getBoundingClientRect();
+          const surface = root.querySelector<HTMLElement>('[data-key="shake-progress-surface"]')!;
+          return { preview: box('shake-line-preview').height, card: card.bottom, surface: surface.getBoundingClientRect(), held: surface.style.maxHeight === surface.style.minHeight, button: box('generate-one-line').top };
+        }, casting);
+      const clearance = async () => {
+        const { button, card } = await probe();
+        return button - 8 - card;
+      };
+      await expect.poll(clearance).toBeGreaterThanOrEqual(-0.5);
+      const shown = await probe();
+      expect(shown.preview).toBeCloseTo(size.preview, 0);
+      expect(shown.held).toBe(size.flexible);
+      expect(shown.card).toBeLessThanOrEqual(shown.surface.bottom + 0.5);
+      await button.click();
+      await expect.poll(() => page.locator(`${casting} [data-key="shake-live-region"]`).innerText()).toMatch(/^已填入初爻/);
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      expect(await focused(page)).toBe('generate-one-line');
+      expect(await clearance()).toBeGreaterThanOrEqual(-0.5);
+      await look(page, `layout-shake-preview-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('the name panel', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, landscape: false },
+    { name: 'tablet', width: 1024, height: 1366, landscape: false },
+    { name: 'landscape-short', width: 1194, height: 834, landscape: true },
+  ]) {
+    it(`fills its surface with two square wheels a column, the button where the lines tab has it (${size.name})`, { timeout: 60_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await declineTour(page);
+      await settled(page);
+      const linesStart = (await page.locator(`${casting} [data-key="manual-start-calculation"]`).boundingBox())!;
+      await chooseTab(page, '卦名排盘');
+      expect(await focused(page)).not.toBe('BODY');
+      const probe = await page.evaluate((sel) => {
+        const root = document.querySelector(sel)!;
+        const box = (key: string) => root.querySelector(`[data-key="${key}"]`)!.getBoundingClientRect();
+        const wheels = [0, 1, 2, 3].map((slot) => box(`hexagram-name-wheel-${slot}`));
+        return { surface: box('hexagram-name-continuous-plate'), wheels, start: box('hexagram-name-start-calculation') };
+      }, casting);
+      const [upper, lower, changedUpper] = probe.wheels;
+      // Square wheels; the two of a column and the gap between them fill the surface's height.
+      for (const wheel of probe.wheels) expect(wheel.width).toBeCloseTo(wheel.height, 0);
+      expect(lower!.bottom - upper!.top).toBeCloseTo(probe.surface.height, 0);
+      expect(lower!.top - upper!.bottom).toBeCloseTo(24, 0);
+      // The row is the surface's height wide, a quarter wider on a landscape tablet, the extra between the columns.
+      const row = changedUpper!.right - upper!.left;
+      expect(row).toBeCloseTo(probe.surface.height * (size.landscape ? 1.25 : 1), 0);
+      // The start button ends where the lines tab's does; on the short landscape tablet the surface leaves 10 more
+      // under the button than the fitted lines do.
+      if (size.landscape) expect(probe.start.bottom).toBeLessThanOrEqual(linesStart.y + linesStart.height + 10);
+      else expect(probe.start.bottom).toBeCloseTo(linesStart.y + linesStart.height, -1);
+      expect(probe.start.bottom).toBeLessThanOrEqual(size.height);
+      const wheel = page.locator(`${casting} [data-key="hexagram-name-wheel-0"] input`);
+      await wheel.focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => wheel.getAttribute('aria-valuetext')).toBe('泽');
+      expect(await focused(page)).toBe('本卦上卦');
+      await look(page, `layout-name-panel-${size.name}`);
+      await page.click(`${casting} [data-key="hexagram-name-start-calculation"]`);
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -81,7 +81,7 @@ async function setShakeSound(page: Page, on: boolean): Promise<void> {
 }
 
 describe('the Liu Yao workbench', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
     it(`casts by hand, shows the result with its menu, saves into a new folder and reopens the case (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
@@ -124,13 +124,15 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).toBe('result-more-actions');
       await page.click('[data-key="result-more-actions"]');
       await page.click('[data-key="share-text-result"]');
-      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('问事业前程');
+      // The plain text: the question, the date, the pillars, the heading and six rows, no header.
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      await expect.poll(clipboard).toMatch(/^问事业前程\n日期： .+\n干支： .+（旬空：..）\n得乾为天\n/);
+      expect((await clipboard()).split('\n')).toHaveLength(4 + 6);
       await expect.poll(() => focused(page)).toBe('result-more-actions');
       await page.click('[data-key="copy-result"]');
-      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('初爻');
-      // Each shen-sha is read once.
-      const narration = await page.evaluate(() => navigator.clipboard.readText());
-      expect(narration.split('\n').filter((line) => line.startsWith('桃花'))).toHaveLength(1);
+      // The narration: its header, the question, then the plate as read aloud, the top line first.
+      await expect.poll(clipboard).toMatch(/^观象簿排盘\n\n问事业前程\n日期： .+\n干支： .+；旬空 ..；月破 .\n本卦： 乾宫： 乾为天（六冲）\n\n上爻/);
+      await expect.poll(() => focused(page)).toBe('copy-result');
       // Without a share sheet the picture is downloaded, and the notice says so.
       await page.click('[data-key="result-more-actions"]');
       const picture = page.waitForEvent('download');

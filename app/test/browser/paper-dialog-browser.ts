@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { baseUrl } from './account-browser.ts';
+import { expectNoViolations, focusedKey, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
 /** A paper dialog's distances to the edges of the area it is laid out in, and whether its title's plaque is whole on the screen. */
 export interface PaperDialogMargins {
@@ -17,7 +18,7 @@ export const STANDARD_MARGINS = Object.freeze({ top: 24, bottom: 24, left: 20, r
 
 /**
  * Where the shown paper dialog lies in the area it is laid out in (its navigator's: a tab's area ends above the
- * navigation bar): its margins to that area's edges, whether its title's plaque is whole on the screen, and
+ * navigation bar): its margins to that area's edges, whether its title's plaque (if it has a title) is whole on the screen, and
  * whether the dialog itself is.
  */
 export const paperDialogMargins = (page: Page): Promise<PaperDialogMargins> => page.evaluate(() => {
@@ -25,11 +26,12 @@ export const paperDialogMargins = (page: Page): Promise<PaperDialogMargins> => p
   const dialog = [...document.querySelectorAll<HTMLElement>('.warm-paper-dialog, .warm-paper-action-dialog')].at(-1)!;
   const area = dialog.closest('.navigator')!.getBoundingClientRect();
   const box = dialog.getBoundingClientRect();
-  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface, .warm-paper-action-dialog__plaque')!.getBoundingClientRect();
+  // A dialog without a title (named for screen readers alone) has no plaque to show.
+  const plaque = dialog.querySelector('.warm-paper-dialog__title .warm-paper-surface, .warm-paper-action-dialog__plaque')?.getBoundingClientRect() ?? null;
   return {
     top: Math.round(box.top - area.top), bottom: Math.round(area.bottom - box.bottom),
     left: Math.round(box.left - area.left), right: Math.round(area.right - box.right),
-    titleShown: plaque.top >= 0 && plaque.top >= box.top - 0.5 && plaque.bottom <= innerHeight,
+    titleShown: plaque === null || (plaque.top >= 0 && plaque.top >= box.top - 0.5 && plaque.bottom <= innerHeight),
     onScreen: box.top >= -0.5 && box.left >= -0.5 && box.bottom <= innerHeight + 0.5 && box.right <= innerWidth + 0.5,
   };
 });
@@ -81,4 +83,64 @@ export async function visitPaperDialog(page: Page, name: string, visit: PaperDia
   await (visit.close ?? ((d) => d.getByRole('button', { name: '取消', exact: true }).click()))(dialog);
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => focusedKey(page), { message: `focus back from ${name}` }).toBe(visit.opener);
+}
+
+/** The phone the dialogs are walked on. */
+export const PHONE = Object.freeze({ width: 390, height: 844 });
+
+/** A local-only start on the phone, past the tour's invitation, with the text size at its largest. */
+export async function openLargest(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openPage(context);
+  const { page } = opened;
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await page.click('[data-key="first-tour-decline"]');
+  await page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
+  await page.click('[data-key="destination-settings"]');
+  await largestText(page);
+  return opened;
+}
+
+/** From the settings list: the text size at its largest, checking its dialog too; ends back on the settings list. */
+export async function largestText(page: Page): Promise<void> {
+  await page.click('[data-key="open-display-and-font-settings"]');
+  await page.click('[data-key="android-app-text-scale-setting"]');
+  await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
+  await page.click('[data-key="android-app-text-scale-fixed100"]');
+  await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+  // The text size dialog itself, now at the largest size.
+  await visitPaperDialog(page, 'text-scale', {
+    dialog: '[data-key="android-app-text-scale-dialog"]',
+    open: () => page.click('[data-key="android-app-text-scale-setting"]'),
+    opener: 'android-app-text-scale-setting',
+  });
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
+}
+
+/** Turns a wheel down, a row at a time, until it reads the wanted value. */
+export async function turnTo(page: Page, name: string, wanted: string): Promise<void> {
+  const wheel = page.getByRole('slider', { name });
+  await wheel.focus();
+  for (let i = 0; i < 60; i += 1) {
+    if ((await wheel.getAttribute('aria-valuetext'))?.includes(wanted)) return;
+    await page.keyboard.press('ArrowDown');
+    await settle(page);
+  }
+  throw new Error(`The wheel ${name} never read ${wanted}`);
+}
+
+/** Enters a civil birth through the date page's typed digits. */
+export async function enterCivil(page: Page, digits: string): Promise<void> {
+  await page.click('[data-key="bazi-birth-0"]');
+  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
+  await dialog.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+  await input.fill('');
+  await input.pressSequentially(digits);
+  await page.click('[data-key="confirm-date-time-selection"]');
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
 }

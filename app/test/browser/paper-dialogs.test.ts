@@ -1,79 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { baseUrl, useServerBrowser } from './account-browser.ts';
-import { focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { useServerBrowser } from './account-browser.ts';
+import { focusedKey, saveCast, screenshotPath, settle, walk } from './browser.ts';
 import { openDataSync, signedInDevice } from './cloud-sync-browser.ts';
 import { chooseMode } from './look-browser.ts';
-import { visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
+import { enterCivil, largestText, openLargest, PHONE, turnTo, visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
 import type { PaperDialogRow } from './paper-dialog-browser.ts';
 
 // The app's paper dialogs on a phone at the largest text size, page by page, in local-only use.
 
 const browser = useServerBrowser();
-const PHONE = { width: 390, height: 844 };
-
-/** A local-only start on the phone, past the tour's invitation, with the text size at its largest. */
-async function openLargest(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
-  const opened = await openPage(context);
-  const { page } = opened;
-  await page.goto(baseUrl);
-  await page.click('[data-key="use-local-only"]');
-  await waitForShell(page);
-  await page.click('[data-key="first-tour-decline"]');
-  await page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
-  await page.click('[data-key="destination-settings"]');
-  await largestText(page);
-  return opened;
-}
-
-/** From the settings list: the text size at its largest, checking its dialog too; ends back on the settings list. */
-async function largestText(page: Page): Promise<void> {
-  await page.click('[data-key="open-display-and-font-settings"]');
-  await page.click('[data-key="android-app-text-scale-setting"]');
-  await page.locator('[data-key="android-app-text-scale-dialog"]').waitFor();
-  await page.click('[data-key="android-app-text-scale-fixed100"]');
-  await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
-  // The text size dialog itself, now at the largest size.
-  await visitPaperDialog(page, 'text-scale', {
-    dialog: '[data-key="android-app-text-scale-dialog"]',
-    open: () => page.click('[data-key="android-app-text-scale-setting"]'),
-    opener: 'android-app-text-scale-setting',
-  });
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
-}
 
 async function castSix(page: Page, question: string): Promise<void> {
   await page.fill('[data-key="question-field"]', question);
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
   await page.locator('[data-key="divination-result-page"]').waitFor();
-}
-
-/** Turns a wheel down, a row at a time, until it reads the wanted value. */
-async function turnTo(page: Page, name: string, wanted: string): Promise<void> {
-  const wheel = page.getByRole('slider', { name });
-  await wheel.focus();
-  for (let i = 0; i < 60; i += 1) {
-    if ((await wheel.getAttribute('aria-valuetext'))?.includes(wanted)) return;
-    await page.keyboard.press('ArrowDown');
-    await settle(page);
-  }
-  throw new Error(`The wheel ${name} never read ${wanted}`);
-}
-
-/** Enters a civil birth through the date page's typed digits. */
-async function enterCivil(page: Page, digits: string): Promise<void> {
-  await page.click('[data-key="bazi-birth-0"]');
-  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
-  await dialog.waitFor();
-  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
-  await input.fill('');
-  await input.pressSequentially(digits);
-  await page.click('[data-key="confirm-date-time-selection"]');
-  await dialog.waitFor({ state: 'detached' });
-  await expect.poll(() => focusedKey(page)).toBe('bazi-birth-0');
 }
 
 describe('the paper dialogs on a phone at the largest text size', () => {
@@ -340,7 +282,6 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         if (then !== undefined) await page.click(`[data-key="${then}"]`);
       };
       await visitPaperDialogs(page, [
-        ['bazi-note-actions', { dialog: { title: '笔记操作' }, open: actions(), close: escape, opener: noteKey.replace('-actions', '') }],
         ['bazi-note-delete', { dialog: { title: '删除这条笔记？' }, open: actions('bazi-note-delete'), opener: noteKey.replace('-actions', '') }],
       ]);
       await page.click('[data-key="bazi-detail-tab"]');
@@ -355,7 +296,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await page.click('[data-key="bazi-discard-chart-edits"]');
       await chart.waitFor({ state: 'detached' });
 
-      // The records: a record's menu, renaming and deleting it.
+      // The records: renaming and deleting a record from its menu.
       await page.click('[data-key="destination-cases"]');
       const recordMenu = page.locator('[data-key^="bazi-record-menu-"]').first();
       await recordMenu.waitFor();
@@ -366,19 +307,15 @@ describe('the paper dialogs on a phone at the largest text size', () => {
         if (then !== undefined) await page.click(`[data-key="${then}"]`);
       };
       await visitPaperDialogs(page, [
-        ['bazi-record-menu', { dialog: { title: '张三（男命）' }, open: fromMenu(), close: button('取消'), opener: menuKey }],
         ['bazi-record-rename', { dialog: { title: '重命名' }, open: fromMenu('bazi-record-rename'), opener: menuKey }],
         ['bazi-record-delete', { dialog: { title: '删除命例？' }, open: fromMenu('bazi-record-delete'), opener: menuKey }],
       ]);
 
-      // The history: an entry's menu and clearing it.
+      // The history: clearing it.
       await page.click('[data-key="bazi-history-button"]:visible');
-      const historyMenu = page.locator('[data-key="bazi-history-page"] [data-key^="bazi-history-menu-"]').first();
-      await historyMenu.waitFor();
+      await page.locator('[data-key="bazi-history-page"] [data-key^="bazi-history-menu-"]').first().waitFor();
       await settle(page);
-      const historyKey = (await historyMenu.getAttribute('data-key'))!;
       await visitPaperDialogs(page, [
-        ['bazi-history-menu', { dialog: { title: '李四' }, open: () => historyMenu.click(), close: button('取消'), opener: historyKey }],
         ['bazi-history-clear', { dialog: { title: '清空排盘历史？' }, open: () => page.click('[data-key="bazi-clear-history"]'), opener: 'bazi-clear-history' }],
       ]);
     });

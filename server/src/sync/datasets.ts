@@ -2,6 +2,7 @@ import { CASEBOOK_SYNC_MODULES, isJsonInteger, isRecordSyncModule, JsonObject, s
 import type { JsonValue } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import type { CompactRecordExpander } from '../ports.ts';
 import type { SqlDatabase, SqlExecutor } from '../sql.ts';
 import { ApiError } from '../http.ts';
 import { baseline, currentEpoch, requireActiveEpoch } from './epoch.ts';
@@ -29,6 +30,7 @@ interface Call {
   readonly request: JsonObject;
   readonly nowMs: number;
   readonly limits: SyncLimits;
+  readonly compactRecords: CompactRecordExpander | null;
 }
 
 /** Staged rows of replacements that no longer upload (aborted or superseded) are removed. */
@@ -157,7 +159,21 @@ async function casebookUploading(tx: SqlExecutor, accountId: string, requestId: 
   return row;
 }
 
-async function casebookBatch({ tx, accountId, request, limits }: Call): Promise<Out> {
+/** An uploaded payload as its plain record: compact forms are expanded where this server takes them. */
+function plainPayload(entity: JsonObject, compactRecords: CompactRecordExpander | null): JsonObject {
+  const payload = objectMember(entity, 'payload');
+  if (compactRecords === null) return payload;
+  let plain: JsonValue;
+  try {
+    plain = compactRecords(payload);
+  } catch {
+    throw badRequest('entities.payload');
+  }
+  if (!isJsonObject(plain)) throw badRequest('entities.payload');
+  return plain;
+}
+
+async function casebookBatch({ tx, accountId, request, limits, compactRecords }: Call): Promise<Out> {
   const requestId = uuidMember(request, 'requestId');
   const batchId = stringMember(request, 'batchId', 80);
   const entities = listMember(request, 'entities');
@@ -169,7 +185,7 @@ async function casebookBatch({ tx, accountId, request, limits }: Call): Promise<
       const entityType = stringMember(value, 'entityType', 16);
       const entityId = stringMember(value, 'entityId', 128);
       if (!(entityType in TYPE_RANK)) throw badRequest('entities.entityType');
-      const payload = objectMember(value, 'payload');
+      const payload = plainPayload(value, compactRecords);
       await tx.query(
         `INSERT INTO sync_replacement_rows (account_id, scope, request_id, key, body) VALUES ($1, 'liuyao', $2, $3, $4)
            ON CONFLICT (account_id, scope, request_id, key) DO UPDATE SET body = $4`,
@@ -257,7 +273,7 @@ async function casebookAbort({ tx, accountId, request, nowMs }: Call): Promise<O
 }
 
 /** Pages of the live casebook in key order, each well under the client's answer cap. */
-async function casebookSnapshot({ tx, accountId, request, nowMs }: Call): Promise<Out> {
+async function casebookSnapshot({ tx, accountId, request, nowMs, compactRecords }: Call): Promise<Out> {
   const limit = Math.min(request.get('limit') === undefined ? 100 : integerMember(request, 'limit', 1), SNAPSHOT_LIMIT);
   const { revision } = await moduleState(tx, accountId, 'liuyao');
   let afterKey = '';
@@ -294,6 +310,8 @@ async function casebookSnapshot({ tx, accountId, request, nowMs }: Call): Promis
     protocolVersion: 4, snapshotRevision: revision,
     nextSnapshotCursor: hasMore ? Buffer.from(JSON.stringify({ revision, key: last }), 'utf8').toString('base64url') : null,
     hasMore, entities, serverTime: isoTime(nowMs), datasetGeneration: data.generation,
+    // Whether replacement uploads may carry compact records.
+    compactRecords: compactRecords === null ? 0 : 1,
   };
 }
 
@@ -641,7 +659,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: Syn
     const epoch = await requireActiveEpoch(db, body);
     const request = objectMember(body, 'request');
     const result = await ctx.gate.write(accountId, async (tx) => {
-      const call: Call = { tx, accountId, request, nowMs: now(), limits };
+      const call: Call = { tx, accountId, request, nowMs: now(), limits, compactRecords: ctx.compactRecords };
       if (scope === 'liuyao') {
         switch (action) {
           case 'begin': return casebookBegin(call);

@@ -194,11 +194,7 @@ export class AccountController {
    */
   async acknowledgeDeletionCancellation(): Promise<boolean> {
     const notice = this._cancellationNotice;
-    if (!this._state.deletionCancelledOnLogin) return false;
-    if (notice === null) {
-      this._emit(copyState(this._state, { deletionCancelledOnLogin: false }));
-      return true;
-    }
+    if (this._disposed || !this._state.deletionCancelledOnLogin || notice === null) return false;
     let stored: AccountDeletionCancellationNotice | null;
     try {
       // A current-owner step: a newer runtime's store is not changed by this one.

@@ -290,6 +290,10 @@ export function cancellationNoticeOf(raw: string | null): AccountDeletionCancell
 /** The device control store's deletion records as stored texts, every change a compare-and-set. */
 export interface AccountDeletionRecordTexts {
   loadAccountDeletionRecoveryText(): Promise<string | null>;
+  /** Stores `text` only where neither an intent nor a completion notice is stored; whether it did. */
+  createAccountDeletionRecoveryText(text: string): Promise<boolean>;
+  /** Replaces the intent (null: removes it) only while its stored text is exactly `expected`. */
+  replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
   finalizeAccountDeletionRecoveryText(
     intentText: string,
     noticeText: string,
@@ -312,6 +316,34 @@ export class AccountDeletionRecords {
 
   async loadAccountDeletionCompletionNotice(): Promise<AccountDeletionCompletionNoticeRecord> {
     return completionNoticeRecordOf(await this._texts.loadAccountDeletionCompletionNoticeText());
+  }
+
+  /** Records a requested deletion; null (nothing written) for any other phase or when a record is already stored. */
+  async createAccountDeletionRecovery(intent: AccountDeletionRecoveryIntent): Promise<AccountDeletionRecoveryRecord | null> {
+    if (intent.phase !== 'request_pending') return null;
+    const text = intent.storageValue;
+    return (await this._texts.createAccountDeletionRecoveryText(text)) ? recoveryRecordOf(text) : null;
+  }
+
+  /**
+   * The server took the snapshot's requested deletion: the intent becomes `next`, the same attempt
+   * in its committed phase. Null (nothing changed) for any other pair or a stale snapshot.
+   */
+  async commitAccountDeletionRecovery(
+    snapshot: AccountDeletionRecoveryRecord,
+    next: AccountDeletionRecoveryIntent,
+  ): Promise<AccountDeletionRecoveryRecord | null> {
+    const held = snapshot.intent;
+    if (snapshot.state !== 'valid' || snapshot.raw === null || held === null || held.phase !== 'request_pending') return null;
+    if (next.phase !== 'server_committed' || !next.sameAttemptAs(held)) return null;
+    const text = next.storageValue;
+    return (await this._texts.replaceAccountDeletionRecoveryText(snapshot.raw, text)) ? recoveryRecordOf(text) : null;
+  }
+
+  /** Forgets a requested deletion the server never took; false for any other snapshot or a stale one. */
+  clearAccountDeletionRecovery(snapshot: AccountDeletionRecoveryRecord): Promise<boolean> {
+    if (snapshot.state !== 'valid' || snapshot.raw === null || snapshot.intent?.phase !== 'request_pending') return Promise.resolve(false);
+    return this._texts.replaceAccountDeletionRecoveryText(snapshot.raw, null);
   }
 
   /**

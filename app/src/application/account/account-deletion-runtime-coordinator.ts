@@ -7,7 +7,6 @@ import {
   AccountDeletionRecoveryIntent,
   AccountDeletionRecords,
   completionNoticeRecordOf,
-  recoveryRecordOf,
   type AccountDeletionCompletionNoticeRecord,
   type AccountDeletionLocalDataChoice,
   type AccountDeletionRecordTexts,
@@ -32,10 +31,7 @@ export interface AccountDeletionRuntimeGateway {
 }
 
 /** The device control store's deletion records as the coordinator writes them. */
-export interface AccountDeletionRuntimeStore extends AccountDeletionRecordTexts {
-  createAccountDeletionRecoveryText(text: string): Promise<boolean>;
-  replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
-}
+export type AccountDeletionRuntimeStore = AccountDeletionRecordTexts;
 
 /** The runtime's part of a deletion. */
 export interface AccountDeletionRuntimeHooks {
@@ -77,10 +73,10 @@ export class AccountDeletionRuntimeCoordinator {
   constructor(
     private readonly _controller: AccountController,
     private readonly _gateway: AccountDeletionRuntimeGateway,
-    private readonly _store: AccountDeletionRuntimeStore,
+    store: AccountDeletionRuntimeStore,
     private readonly _hooks: AccountDeletionRuntimeHooks,
   ) {
-    this._records = new AccountDeletionRecords(_store);
+    this._records = new AccountDeletionRecords(store);
   }
 
   /** An attempt is held: its code, key and choice are fixed until it is finished or abandoned. */
@@ -126,14 +122,16 @@ export class AccountDeletionRuntimeCoordinator {
       this._heldCode = code;
       this._heldKey = idempotencyKey;
       this._heldChoice = choice;
+      let created: AccountDeletionRecoveryRecord | null;
       try {
-        if (!(await this._store.createAccountDeletionRecoveryText(intent.storageValue))) throw staleRecovery();
+        created = await this._records.createAccountDeletionRecovery(intent);
+        if (created === null) throw staleRecovery();
       } catch (error) {
         await this._hooks.resumeIsolation();
         this._resetHeldAttempt();
         throw error;
       }
-      this._snapshot = recoveryRecordOf(intent.storageValue);
+      this._snapshot = created;
       this._intent = intent;
     }
     // A failure leaves the attempt held and the runtime isolated: the user retries it or goes back.
@@ -200,9 +198,7 @@ export class AccountDeletionRuntimeCoordinator {
     );
     if (status.kind === AccountDeletionStatusKind.notCommitted) {
       const snapshot = this._snapshot;
-      if (snapshot === null || snapshot.raw === null || !(await this._store.replaceAccountDeletionRecoveryText(snapshot.raw, null))) {
-        throw staleRecovery();
-      }
+      if (snapshot === null || !(await this._records.clearAccountDeletionRecovery(snapshot))) throw staleRecovery();
       this._resetHeldAttempt();
       await this._hooks.resumeIsolation();
       return;
@@ -236,11 +232,9 @@ export class AccountDeletionRuntimeCoordinator {
   }
 
   private async _commit(committed: AccountDeletionRecoveryIntent): Promise<void> {
-    const snapshot = this._snapshot!;
-    if (snapshot.raw === null || !(await this._store.replaceAccountDeletionRecoveryText(snapshot.raw, committed.storageValue))) {
-      throw staleRecovery();
-    }
-    this._snapshot = recoveryRecordOf(committed.storageValue);
+    const next = await this._records.commitAccountDeletionRecovery(this._snapshot!, committed);
+    if (next === null) throw staleRecovery();
+    this._snapshot = next;
     this._intent = committed;
     this._committed = true;
   }

@@ -101,9 +101,7 @@ export class AccountDeletionStartupRecoveryResult {
 }
 
 /** The device control store's deletion records as the start-up recovery changes them. */
-export interface AccountDeletionStartupRecoveryStore extends AccountDeletionRecordTexts {
-  replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
-}
+export type AccountDeletionStartupRecoveryStore = AccountDeletionRecordTexts;
 
 /** The server call of the recovery: what became of the attempt with that key. */
 export interface AccountDeletionStatusSource {
@@ -144,13 +142,13 @@ export class AccountDeletionStartupRecoveryCoordinator {
   private readonly _records: AccountDeletionRecords;
 
   constructor(
-    private readonly _store: AccountDeletionStartupRecoveryStore,
+    store: AccountDeletionStartupRecoveryStore,
     private readonly _sessions: SecureSessionStoreOwnership,
     private readonly _gateway: AccountDeletionStatusSource,
     /** Clears the local data of the intent's account (fails when the open workspace is not that account's). */
     private readonly _clearLocalData: (intent: AccountDeletionRecoveryIntent) => Promise<void>,
   ) {
-    this._records = new AccountDeletionRecords(_store);
+    this._records = new AccountDeletionRecords(store);
   }
 
   /** What the stored records say, settled as far as it safely can be; running it on its own output changes nothing. */
@@ -182,17 +180,17 @@ export class AccountDeletionStartupRecoveryCoordinator {
         } catch {
           return AccountDeletionStartupRecoveryResult.isolated(snapshot, 'outcomeUnknown');
         }
-        const raw = snapshot.raw!;
+        const loaded = snapshot;
         if (status.kind === AccountDeletionStatusKind.notCommitted) {
           // The server holds no deletion for this attempt: nothing remains to finish.
-          const { value: removed } = await commitAs(owner, () => this._store.replaceAccountDeletionRecoveryText(raw, null));
+          const { value: removed } = await commitAs(owner, () => this._records.clearAccountDeletionRecovery(loaded));
           return removed ? AccountDeletionStartupRecoveryResult.none(true) : AccountDeletionStartupRecoveryResult.isolated(snapshot, 'staleLocalRecord');
         }
         const committed = intent.serverCommitted(status.graceExpiresAt!, status.kind, status.requestedAt!, status.cancelledAt, status.deletedAt);
-        const { value: replaced, current } = await commitAs(owner, () => this._store.replaceAccountDeletionRecoveryText(raw, committed.storageValue));
+        const { value: replaced, current } = await commitAs(owner, () => this._records.commitAccountDeletionRecovery(loaded, committed));
         if (!replaced) return AccountDeletionStartupRecoveryResult.isolated(snapshot, 'staleLocalRecord');
         wrote = true;
-        snapshot = recoveryRecordOf(committed.storageValue);
+        snapshot = replaced;
         if (!current) return AccountDeletionStartupRecoveryResult.isolated(snapshot, 'staleLocalRecord', true);
         intent = committed;
       }

@@ -194,7 +194,8 @@ export class AccountHttpClient {
       return { client: this._pooled, release: () => undefined };
     }
     const client = this._factory();
-    return { client, release: () => client.close() };
+    // After a failure the call's connection is dropped; after a success it is closed in order.
+    return { client, release: (failed) => client.close(failed) };
   }
 
   /** Common headers of every call. */

@@ -47,7 +47,8 @@ export interface CloudDatasetReplacementCoordinatorOptions {
   /** The workspace's sync store, which takes a cloud snapshot in place of an abandoned replacement. */
   readonly store: CloudSyncLocalStore;
   /** Where the cloud snapshot is read from. */
-  readonly snapshots: SessionReplacementTransport;
+  /** Reads the cloud casebook's snapshot pages. */
+  readonly snapshots: Pick<SessionReplacementTransport, 'get'>;
 }
 
 const resolution = (status: CloudDatasetReplacementResolutionStatus, code: string | null = null) => new CloudDatasetReplacementResolution(status, code);
@@ -198,17 +199,19 @@ export function accountDatasetReplacement(options: {
 }): CloudDatasetReplacementCoordinator {
   const { transport, database, accountId, tokens, isCurrent, store } = options;
   const replacementTransport = new SessionReplacementTransport(transport);
+  const gateway = new CloudDatasetReplacementGateway(replacementTransport);
   return new CloudDatasetReplacementCoordinator({
     recordReplacement: new RecordDatasetReplacement(options.appDatabase, replacementTransport, isCurrent),
     finishGroupReplacement: caseGroupReplacementFinisher(database, replacementTransport, accountId, isCurrent),
     recoveryEvidence: () => transport.recoveryEvidence,
     accountId,
-    gateway: new CloudDatasetReplacementGateway(replacementTransport),
+    gateway,
     journal: new CloudDatasetReplacementJournal(database),
     database,
     tokenProvider: tokens,
     isCurrent,
     store,
-    snapshots: replacementTransport,
+    // Snapshot pages go through the gateway, which learns from them whether to upload compact records.
+    snapshots: { get: (path, token) => gateway.snapshotPage(path, token) },
   });
 }

@@ -63,7 +63,7 @@ const storedBytes = (page: Page): number => page.entities.reduce((total, entity)
  */
 export async function pullCasebookSnapshot(
   db: SqlExecutor,
-  transport: SessionReplacementTransport,
+  transport: Pick<SessionReplacementTransport, 'get'>,
   accessToken: string,
   tokens: SyncTokenProvider,
   isCurrent: () => boolean,

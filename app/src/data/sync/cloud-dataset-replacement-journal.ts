@@ -8,6 +8,7 @@ import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from './cloud-sy
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import { NamedArgumentError } from '../../domain/account/account-api-exception.ts';
 import type { SessionReplacementTransport } from './session-replacement-transport.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
 const TYPE_ORDER = syncKindsOf('liuyao');
@@ -393,7 +394,17 @@ function commitResultOf(result: JsonObject): CloudDatasetReplacementCommitResult
 
 /** The casebook replacement calls, through the session replacement transport. */
 export class CloudDatasetReplacementGateway {
+  /** Set by every snapshot page read: whether the server takes uploaded records in compact form. */
+  compactRecords = false;
+
   constructor(private readonly _transport: SessionReplacementTransport) {}
+
+  /** Reads one casebook snapshot page and notes from it whether compact uploads are taken. */
+  async snapshotPage(path: string, accessToken: string): Promise<JsonObject> {
+    const result = await this._transport.get(path, accessToken);
+    this.compactRecords = result.get('compactRecords') === 1;
+    return result;
+  }
 
   /** Null while the server accepts uploads; the commit result once it has committed this request. */
   async beginDatasetReplacement(accessToken: string, manifest: CloudDatasetReplacementManifest): Promise<CloudDatasetReplacementCommitResult | null> {
@@ -414,13 +425,14 @@ export class CloudDatasetReplacementGateway {
       ['batchId', batch.batchId],
       [
         'entities',
-        batch.entities.map((entity) =>
-          JsonObject.fromEntries([
+        batch.entities.map((entity) => {
+          const wire = JsonObject.fromEntries([
             ['entityType', entity.entityType.wireValue],
             ['entityId', entity.entityId],
             ['payload', entity.payload],
-          ]),
-        ),
+          ]);
+          return this.compactRecords ? CompactRecord.transform(wire, true) : wire;
+        }),
       ],
     ]);
     const result = await this._transport.post(`sync/dataset-replacements/${encodeURIComponent(requestId)}/batches`, accessToken, body);

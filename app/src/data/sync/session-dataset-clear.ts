@@ -3,10 +3,9 @@ import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { deleteLocalBusinessRows } from '../database/local-business-data.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
-import { entityPayload, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
-import { CloudEntityType } from '../../domain/sync/cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
 import { decodeObject } from '../../domain/sync/cloud-sync-model.ts';
 import type { ClearResolutionContext, ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
@@ -281,14 +280,21 @@ const frozen = (kind: string, column = 'id') => `${column} NOT IN(SELECT entity_
  * this device after the freeze is put back and queued for the new generation. Settings stay.
  */
 export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalStore, accountId: string, result: CloudDatasetClearResult, baseline: JsonObject): Promise<void> {
-  // Casebook records made after the freeze, with the folders they are filed in.
-  await stage(tx, 'gua_cases', `WHERE ${frozen('case')}`);
-  await stage(tx, 'folders', `WHERE ${frozen('folder')} OR id IN(SELECT folder_id FROM clear_keep_gua_cases)`);
-  await stage(tx, 'notes', `WHERE ${frozen('note')} AND case_id IN(SELECT id FROM gua_cases WHERE ${frozen('case')})`);
-  const kept: Array<[CasebookEntityKind, string]> = [];
-  for (const [kind, table] of [['folder', 'folders'], ['case', 'gua_cases'], ['note', 'notes']] as const) {
-    for (const row of await tx.select(`SELECT id FROM clear_keep_${table} ORDER BY rowid`)) kept.push([kind, String(row.id)]);
-  }
+  // Queued casebook changes of cleared records go, and every queued preferences change.
+  await tx.execute(
+    "DELETE FROM sync_outbox WHERE entity_type='preferences' OR EXISTS(SELECT 1 FROM sync_clear_entities c WHERE c.kind=sync_outbox.entity_type AND c.entity_id=sync_outbox.entity_id)",
+    [],
+    { updates: ['sync_outbox'] },
+  );
+  // Casebook records made after the freeze never reached the cloud: they come back under new ids
+  // (with their folders, notes and groups) as new records of the new generation; history follows them.
+  const recovery = new LiuyaoGenerationRecovery(store);
+  await recovery.capture(tx, { newOnly: true });
+  await remapClearHistory(tx, 'divination_history', async (id) => {
+    if (typeof id !== 'string') return null;
+    const rows = await tx.select("SELECT new_id FROM liuyao_recovery WHERE kind='case' AND old_id=?", [id]);
+    return rows.length === 0 ? null : String(rows[0].new_id);
+  });
   // Bazi and Tarot: queued changes of cleared records go; records only this device has are
   // re-created under new ids (Bazi history follows its charts), and kept aside with their queue.
   const database = store.database;
@@ -332,11 +338,7 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
     accountId,
   ]);
 
-  for (const table of ['folders', 'gua_cases', 'notes']) await restore(tx, table);
-  for (const [kind, id] of kept) {
-    const payload = await entityPayload(tx, kind, id);
-    if (payload !== null) await store.enqueue(tx, accountId, CloudEntityType.fromWireValue(kind), id, 'create', payload);
-  }
+  await recovery.restore(tx, accountId);
   for (const module of RECORD_MODULES) {
     // The baseline is kept by dataset: a module takes its scope's generation and token.
     const generation = member(baseline, syncScopeOf(module), 'generation');
@@ -349,7 +351,6 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
   for (const table of HISTORIES) {
     await restore(tx, table);
     await restore(tx, `${table}_outbox`);
-    await tx.execute(`UPDATE ${table} SET case_id=NULL WHERE case_id IS NOT NULL AND case_id NOT IN(SELECT id FROM gua_cases)`).catch(() => undefined);
   }
   await restore(tx, 'drafts');
   await tx.execute("DELETE FROM tarot_device_preferences WHERE key='draft'");

@@ -67,6 +67,11 @@ export function AndroidAppTextScaleRoot({ holder, children }: { holder: AppTextS
     (l) => holder.subscribe(l),
     () => holder.mode,
   );
+  return <TextScaleModeRoot mode={mode}>{children}</TextScaleModeRoot>;
+}
+
+/** Applies a text-size setting read once (the screens drawn before the app's own root, the first start's among them). */
+export function TextScaleModeRoot({ mode, children }: { mode: AndroidAppTextScaleMode; children: ReactNode }) {
   const window = useWindowInfo();
   const { platformTextScale } = usePlatform();
   const effective = effectiveTextScaleMode(mode, window);

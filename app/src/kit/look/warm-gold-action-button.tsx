@@ -28,6 +28,8 @@ export interface WarmGoldActionButtonProps {
   readonly padding?: string;
   /** A stadium shape instead of corners of radius 12. */
   readonly pill?: boolean;
+  /** Name of the button's focus node for debugging tools. */
+  readonly debugLabel?: string;
 }
 
 export interface WarmGoldButtonColors {
@@ -68,6 +70,7 @@ export function WarmGoldActionButton(props: WarmGoldActionButtonProps) {
         type="button"
         ref={props.buttonRef}
         data-key={props.buttonKey}
+        data-debug-label={props.debugLabel}
         className="button warm-gold-button text-label-large"
         autoFocus={props.autoFocus}
         disabled={!enabled && !held}

@@ -71,7 +71,10 @@ export function useWindowLayout(): WindowLayout {
 }
 
 export interface WarmPaperDialogProps {
-  readonly title: ReactNode;
+  /** The title; null for a dialog without one, named by `label` alone. */
+  readonly title: ReactNode | null;
+  /** The dialog's name for screen readers when it has no title. */
+  readonly label?: string;
   readonly content: ReactNode;
   readonly actions: readonly ReactNode[];
   readonly scrollable?: boolean;
@@ -119,6 +122,7 @@ function useScrollsItself(): { ref: (el: HTMLDivElement | null) => void; scrolls
 
 export function WarmPaperDialog({
   title,
+  label,
   content,
   actions,
   scrollable = true,
@@ -164,7 +168,7 @@ export function WarmPaperDialog({
   };
   const paper = cssColor(theme.paper.dialogBackground);
   const sticky = (edge: 'top' | 'bottom', on: boolean): CSSProperties => (on ? { position: 'sticky', [edge]: 0, zIndex: 1, backgroundColor: paper } : {});
-  const titleArea = (
+  const titleArea = title === null ? null : (
     <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea), ...sticky('top', scrolls === 'content') }}>
       <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
         <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
@@ -192,7 +196,8 @@ export function WarmPaperDialog({
     <div
       role="dialog"
       aria-modal="true"
-      aria-labelledby={titleId}
+      aria-labelledby={title === null ? undefined : titleId}
+      aria-label={title === null ? label : undefined}
       className={['warm-paper-dialog', compact ? 'warm-paper-dialog--compact' : null, fill ? 'warm-paper-dialog--fill' : null].filter((c) => c !== null).join(' ')}
       data-key={dataKey}
       style={style}
@@ -200,7 +205,8 @@ export function WarmPaperDialog({
       {scrollable && !fill ? (
         // A body that scrolls (long text, the largest text size) is a stop of the keyboard, so it can be scrolled without a pointer.
         <div ref={scroller.ref} className="warm-paper-dialog__scroll" tabIndex={scroller.scrolls ? 0 : undefined}
-          role={scroller.scrolls ? 'group' : undefined} aria-labelledby={scroller.scrolls ? titleId : undefined}>
+          role={scroller.scrolls ? 'group' : undefined} aria-labelledby={scroller.scrolls && title !== null ? titleId : undefined}
+          aria-label={scroller.scrolls && title === null ? label : undefined}>
           {scrolled}
         </div>
       ) : scrolled}

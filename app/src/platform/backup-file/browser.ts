@@ -15,6 +15,9 @@ export { DOWNLOAD_URL_LIFETIME_MS } from '../file-download/browser.ts';
 /** The type a shared backup is offered with. */
 export const BACKUP_SHARE_TYPE = 'application/zip';
 
+/** The share sheet's title; the file keeps its own name. */
+export const BACKUP_SHARE_TITLE = '分享备份';
+
 /** `showSaveFilePicker` where the browser has it, else a download through an object URL. */
 export class BrowserBackupFileSaver implements BackupFileSaver {
   constructor(private readonly _window: Window & SaveFilePickerWindow = window) {}
@@ -33,7 +36,7 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
   async shareExport(suggestedName: string, file: File): Promise<BackupSaveOutcome> {
     const navigator = this._window.navigator;
     const shared = new File([file], suggestedName, { type: BACKUP_SHARE_TYPE });
-    const data: ShareData = { files: [shared], title: suggestedName };
+    const data: ShareData = { files: [shared], title: BACKUP_SHARE_TITLE };
     if (typeof navigator.share !== 'function' || (navigator.canShare !== undefined && !navigator.canShare(data))) {
       return this._download(suggestedName, file);
     }

@@ -33,6 +33,6 @@ export function createBrowserHttpClient(fetchFunction: typeof fetch = globalThis
         body: abortableBody(response.body, call.signal, call.end),
       };
     },
-    close: () => calls.closeAll(),
+    close: (force = true) => calls.closeAll(force),
   };
 }

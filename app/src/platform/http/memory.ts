@@ -42,6 +42,6 @@ export function createInProcessHttpClient(handler: InProcessHandler): HttpPlatfo
         body: abortableBody(response.body, call.signal, call.end),
       };
     },
-    close: () => calls.closeAll(),
+    close: (force = true) => calls.closeAll(force),
   };
 }

@@ -36,11 +36,12 @@ export interface HttpPlatformResponse {
 
 /**
  * A connection-pooling HTTPS client of the platform. `send` never follows redirects; its
- * failures are `HttpTransportFailure`s. `close` force-closes it, ending the calls in flight.
+ * failures are `HttpTransportFailure`s. `close` refuses later calls; with `force` (the default)
+ * it also ends the calls in flight, without it they run to their end.
  */
 export interface HttpPlatformClient {
   send(request: HttpPlatformRequest): Promise<HttpPlatformResponse>;
-  close(): void;
+  close(force?: boolean): void;
 }
 
 export type HttpPlatformClientFactory = () => HttpPlatformClient;
@@ -73,8 +74,10 @@ export class InFlightCalls {
     };
   }
 
-  closeAll(): void {
+  /** Refuses later calls; `force` also ends the calls in flight. */
+  closeAll(force = true): void {
     this._closed = true;
+    if (!force) return;
     for (const controller of this._controllers) controller.abort(new HttpTransportFailure('protocol', 'Client closed'));
     this._controllers.clear();
   }

@@ -119,6 +119,14 @@ describe('AccountController against the reference server', () => {
       expect(s.store.cancellation).toBe(notice.storageValue);
       expect(await newer.acknowledgeDeletionCancellation()).toBe(true);
       expect(s.store.cancellation).toBeNull();
+      // Nothing is held any more, and a disposed controller does nothing.
+      expect(await newer.acknowledgeDeletionCancellation()).toBe(false);
+      const later = s.make();
+      s.store.cancellation = notice.storageValue;
+      await later.initialize();
+      later.dispose();
+      expect(await later.acknowledgeDeletionCancellation()).toBe(false);
+      expect(s.store.cancellation).toBe(notice.storageValue);
     });
 
     it('a start-up outcome applied before initialize has no effect', async () => {

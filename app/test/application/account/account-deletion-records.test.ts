@@ -103,6 +103,39 @@ describe('deletion records in the device control store', () => {
     expect(await store.loadAccountDeletionCompletionNoticeText()).toBeNull();
   });
 
+  it('create only a requested deletion, commit it only into the same attempt, and clear only while it is requested', async () => {
+    const { store, records, put } = await openStore();
+    // A committed intent is never created.
+    expect(await records.createAccountDeletionRecovery(committed())).toBeNull();
+    expect(await store.loadAccountDeletionRecoveryText()).toBeNull();
+    const created = await records.createAccountDeletionRecovery(pending());
+    expect(created).toMatchObject({ state: 'valid', raw: pending().storageValue });
+    expect(await records.createAccountDeletionRecovery(pending())).toBeNull();
+
+    const other = AccountDeletionRecoveryIntent.requestPending(ACCOUNT, AccountPlatformEnvironment.production, 'attempt-key-2', 'keep');
+    const otherCommitted = other.serverCommitted(REQUESTED + 7n * MICROS_PER_DAY, 'deletion_pending', REQUESTED);
+    const refused: [string, Promise<unknown>][] = [
+      ['another attempt', records.commitAccountDeletionRecovery(created!, otherCommitted)],
+      ['another local data choice', records.commitAccountDeletionRecovery(created!, committed('clear'))],
+      ['a new intent still requested', records.commitAccountDeletionRecovery(created!, pending())],
+      ['an unreadable snapshot', records.commitAccountDeletionRecovery(recoveryRecordOf('{"version":9}'), committed())],
+    ];
+    for (const [what, result] of refused) expect([what, await result]).toEqual([what, null]);
+    expect(await store.loadAccountDeletionRecoveryText()).toBe(pending().storageValue);
+
+    const next = await records.commitAccountDeletionRecovery(created!, committed());
+    expect(next).toMatchObject({ state: 'valid', raw: committed().storageValue });
+    // The snapshot is stale now, and a committed deletion is not cleared.
+    expect(await records.commitAccountDeletionRecovery(created!, committed())).toBeNull();
+    expect(await records.clearAccountDeletionRecovery(created!)).toBe(false);
+    expect(await records.clearAccountDeletionRecovery(next!)).toBe(false);
+    expect(await store.loadAccountDeletionRecoveryText()).toBe(committed().storageValue);
+
+    await put('account_deletion_recovery_intent_v1', pending().storageValue);
+    expect(await records.clearAccountDeletionRecovery(await records.loadAccountDeletionRecovery())).toBe(true);
+    expect(await store.loadAccountDeletionRecoveryText()).toBeNull();
+  });
+
   it('leave the intent in place when a completion notice is already stored', async () => {
     const { store, records, put } = await openStore();
     const intent = pending();

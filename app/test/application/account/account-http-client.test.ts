@@ -133,6 +133,22 @@ describe('AccountHttpClient', () => {
     expect(f.opened).toBe(3);
   });
 
+  it('drops a per-call platform client after a failure and closes it in order after a success', async () => {
+    const closes: Array<boolean | undefined> = [];
+    const client = new AccountHttpClient({
+      baseUri: API_ROOT,
+      reuseConnections: false,
+      // The first call succeeds, the second fails.
+      clientFactory: () => ({
+        send: async () => ({ status: closes.length === 0 ? 200 : 500, opaqueRedirect: false, header: () => null, body: null }),
+        close: (force) => closes.push(force),
+      }),
+    });
+    await client.get('account', null);
+    await failure(client.get('account', null));
+    expect(closes).toEqual([false, true]);
+  });
+
   it('sends the fixed headers, the bearer token and the idempotency key', async () => {
     const seen: Headers[] = [];
     const client = new AccountHttpClient({

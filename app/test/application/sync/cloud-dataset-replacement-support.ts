@@ -1,4 +1,5 @@
 // Devices and readings of the tests that replace the cloud dataset from a backup.
+import type { JsonObject } from '@tamsora/common';
 import { join } from 'node:path';
 import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
 import { recordReplacedCasebook } from '../../../src/data/sync/casebook-replacement-bookkeeping.ts';
@@ -18,12 +19,14 @@ import type { useReferenceServer } from './reference-server-fixtures.ts';
 export async function replacementDevice(cloud: ReturnType<typeof useReferenceServer>) {
   const local = await cloud.device({ groupSync: true });
   const calls: string[] = [];
+  const bodies: { path: string; body: JsonObject | null | undefined }[] = [];
   let failOn: string | null = null;
   let failBefore = false;
   const http: SessionHttp = {
     get: (path, token) => local.client.get(path, token),
     post: async (path, token, body) => {
       calls.push(path);
+      bodies.push({ path, body });
       if (failOn !== null && failBefore && path.endsWith(failOn)) {
         failOn = null;
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
@@ -60,7 +63,7 @@ export async function replacementDevice(cloud: ReturnType<typeof useReferenceSer
   const replace = () => replacement().continueReplacingCloud(true);
   const discard = () => replacement().discardLocalAndPullCloud(true);
   return {
-    ...local, calls, backups, journal, replace, discard,
+    ...local, calls, bodies, backups, journal, replace, discard, replacement,
     sync: () => local.sync(http),
     failOnce: (suffix: string, before = false) => {
       failOn = suffix;

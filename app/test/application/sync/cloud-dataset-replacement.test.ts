@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonObject } from '@tamsora/common';
+import { JsonObject, stringifyJson } from '@tamsora/common';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { chart } from '../../data/bazi/bazi-store-fixtures.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
@@ -70,6 +70,33 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     }
     expect(await a.db.select(`SELECT COUNT(*) AS n FROM ${table}`)).not.toEqual([{ n: 0 }]);
     expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_DATASET_REPLACEMENT_PENDING' });
+  });
+
+  it('once a snapshot read says the server takes compact records, uploads them compact; another device reads every case and note as it was', async () => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    // One runtime: giving a first replacement up reads the cloud's snapshot, which says compact uploads are taken.
+    const runtime = a.replacement();
+    await replaceImport(a);
+    expect(await runtime.discardLocalAndPullCloud(true)).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+    a.bodies.length = 0;
+    expect(await runtime.continueReplacingCloud(true)).toMatchObject({ status: 'completed' });
+    const batches = a.bodies.filter((call) => call.path.endsWith('/liuyao/batch')).map((call) => stringifyJson(call.body!));
+    expect(batches.length).toBeGreaterThan(0);
+    // Cases travel in their compact form.
+    expect(batches.join('')).toMatch(/"_recordFormat":"liuyao\d"/);
+
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await casebookAsShown(b.repository)).toEqual(await casebookAsShown(a.repository));
+    for (const caseId of BACKUP_CASES) {
+      const [there, here] = [await b.repository.findCase(caseId), await a.repository.findCase(caseId)];
+      expect(there).not.toBeNull();
+      expect(there).toEqual(here);
+      expect(await b.repository.listNotes(caseId)).toEqual(await a.repository.listNotes(caseId));
+    }
+    expect((await b.repository.listNotes(id(10))).length).toBe(1);
   });
 
   it('a device with changes it never sent keeps them under new ids in the replaced dataset, and sends them', async () => {

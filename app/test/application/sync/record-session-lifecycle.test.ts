@@ -4,6 +4,8 @@ import { clearLocalBusinessData } from '../../../src/data/database/local-busines
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { chart, folder, note } from '../../data/bazi/bazi-store-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
+import { BaziEntryKind } from '@tamsora/bazi-engine';
+import { DivinationHistoryStore, HistoryKind } from '../../../src/data/history/divination-history-store.ts';
 import { id, reading, recordSessionDevices } from './record-session-support.ts';
 
 const cloud = useReferenceServer('13800138005');
@@ -99,6 +101,31 @@ describe('a cloud clear on this device', () => {
     const b = await device();
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await b.names('bazi_entries')).toEqual(['家人', '清空后新建']);
+  });
+});
+
+describe('Bazi history through a cloud clear on this device', () => {
+  it('follows a chart made after the clear was asked for to its new id, and loses the link to a cleared chart', async () => {
+    const a = await device();
+    const history = new DivinationHistoryStore({ kind: HistoryKind.bazi, executor: a.db, nowUtcMs: () => Date.UTC(2026, 11, 1) });
+    const entry = (historyId: string) => JsonObject.of({ id: historyId, createdAtUtcMs: 1, draft: JsonObject.of({ question: '' }), result: JsonObject.empty });
+    const old = chart(id(), '旧命例');
+    await a.bazi.save(old);
+    await a.sync();
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    const later = chart(id(), '新命例');
+    await a.bazi.save(later);
+    await history.recordPayload(entry('h-new'));
+    await history.link('h-new', later.id);
+    await history.recordPayload(entry('h-old'));
+    await history.link('h-old', old.id);
+    await a.clear();
+    const [kept] = await a.bazi.list(BaziEntryKind.chart, 10);
+    expect(kept.data.get('name')).toBe('新命例');
+    expect(kept.id).not.toBe(later.id);
+    const links = new Map((await history.entries()).map((e) => [e.get('id'), e.get('caseId')]));
+    expect(links).toEqual(new Map([['h-new', kept.id], ['h-old', null]]));
   });
 });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import type { ReferenceServer, SqlDatabase, SyncLimits } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import type { PulledPageDecoder } from '../../../src/data/sync/pulled-page-check.ts';
 import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
@@ -22,7 +23,10 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
 
   beforeAll(async () => {
     db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-    server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: options.syncLimits });
+    server = await createReferenceServer({
+      db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: options.syncLimits,
+      compactRecords: (value) => CompactRecord.transform(value, false),
+    });
   });
   afterAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -210,7 +210,7 @@ describe('clearing the cloud dataset', () => {
     await requireNoPendingClear(a.db);
   });
 
-  it('a folder made after the clear was asked for stays and is queued for the new dataset', async () => {
+  it('a folder made after the clear was asked for stays, under a new id, and is queued for the new dataset', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     await a.sync();
@@ -218,10 +218,12 @@ describe('clearing the cloud dataset', () => {
     await expect(a.clear()).rejects.toThrow();
     await a.repository.createFolder(folderRecord('f2', '乙类'));
     await a.clear();
-    expect((await a.db.select('SELECT id FROM folders')).map((row) => row.id)).toEqual(['f2']);
+    const kept = (await a.repository.listFolders()).map((folder) => [folder.id, folder.name]);
+    expect(kept.map(([, name]) => name)).toEqual(['乙类']);
+    expect(kept[0][0]).not.toBe('f2');
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     const b = await device();
     await b.sync();
-    expect((await b.db.select('SELECT id FROM folders')).map((row) => row.id)).toEqual(['f2']);
+    expect((await b.repository.listFolders()).map((folder) => [folder.id, folder.name])).toEqual(kept);
   });
 });

@@ -52,6 +52,10 @@ function recordingView(answers: Answers = {}) {
       events.push(`ask ${options.title}`);
       return answers.texts?.shift();
     },
+    askNoteAction: async () => {
+      events.push('ask 笔记操作');
+      return (answers.choices?.shift() ?? null) as 'copy' | 'edit' | 'delete' | null;
+    },
     editNote: async (initial, editing, save) => {
       events.push(`editor ${editing ? 'edit' : 'add'} ${initial}`);
       const text = answers.noteTexts?.shift();

@@ -33,24 +33,30 @@ describe('the labels of the birth entries', () => {
 
   it.each([
     // 广州, 1987-09-13 01:30 came twice: the daylight pass is 00:30 standard time, 00:06 true solar time (丙子).
-    { name: 'the daylight pass on true solar time', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: false, choice: 0, lunar: '七月廿一\n早子' },
-    { name: 'the daylight pass with whole zi periods', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: true, choice: 0, lunar: '七月廿一\n子时' },
-    { name: 'the standard pass on true solar time', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: false, choice: 1, lunar: '七月廿一\n丑时' },
-    { name: 'the daylight pass on standard time', at: '1987-09-13', time: '01:30:20', basis: BaziTimeBasis.standard, zi: false, choice: 0, lunar: '七月廿一\n早子' },
+    { name: 'the daylight pass on true solar time', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: false, choice: 0, civil: '1987年9月13日\n00:30', lunar: '七月廿一\n早子' },
+    { name: 'the daylight pass with whole zi periods', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: true, choice: 0, civil: '1987年9月13日\n00:30', lunar: '七月廿一\n子时' },
+    { name: 'the standard pass on true solar time', at: '1987-09-13', time: '01:30', basis: BaziTimeBasis.apparentSolar, zi: false, choice: 1, civil: '1987年9月13日\n01:30', lunar: '七月廿一\n丑时' },
+    { name: 'the daylight pass on standard time', at: '1987-09-13', time: '01:30:20', basis: BaziTimeBasis.standard, zi: false, choice: 0, civil: '1987年9月13日\n00:30:20', lunar: '七月廿一\n早子' },
     // 00:30 daylight time is 23:30 of the day before on standard time: that date and its late zi.
-    { name: 'a daylight time before the previous midnight', at: '1990-05-15', time: '00:30', basis: BaziTimeBasis.standard, zi: false, choice: 0, lunar: '四月二十\n晚子' },
-  ])('names the period of the adopted clock on the lunar entry after a clock choice: $name', ({ at, time, basis, zi, choice, lunar }) => {
+    { name: 'a daylight time before the previous midnight', at: '1990-05-15', time: '00:30', basis: BaziTimeBasis.standard, zi: false, choice: 0, civil: '1990年5月14日\n23:30', lunar: '四月二十\n晚子' },
+  ])('names the adopted clock on both entries after a clock choice: $name', ({ at, time, basis, zi, choice, civil, lunar }) => {
     const f = fields({
       date: at, time, longitude: '113.26', place: '广东 广州', precision: time.length > 5 ? BirthPrecision.second : BirthPrecision.minute,
       rules: new BaziRules(zi, basis, BaziStartMethod.seconds),
     });
     const input = assembleBaziInput(f);
     const confirmed = BAZI_ENGINE.confirmClockChoice(BAZI_ENGINE.daylightSavingChoices(input)[choice]!);
-    const labels = baziDateLabels(f, () => ({ input, confirmed }));
-    expect(labels.lunar).toBe(lunar);
-    // The civil entry keeps the time as entered; without the choice the lunar entry names the wall clock's period.
-    expect(labels.civil).toBe(`${baziDateLabels(f, unconfirmed(f)).civil}`);
-    expect(labels.civil.endsWith(time.slice(0, 5)) || labels.civil.endsWith(time)).toBe(true);
+    // The civil entry names the time on China standard time, as the chart's 公历 line does.
+    expect(baziDateLabels(f, () => ({ input, confirmed }))).toEqual({ civil, lunar });
+  });
+
+  it('names a period after its clock choice by the stretch chosen, or by its period on standard time', () => {
+    // 辰时 of 1990-05-15 on China's daylight clock parts at 08:00 (07:00 standard time begins 辰 there).
+    const f = fields({ precision: BirthPrecision.period, time: '08:00:00', periodHour: 7, rules: new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds) });
+    const input = assembleBaziInput(f);
+    const [first, , standard] = BAZI_ENGINE.daylightSavingChoices(input).map((c) => BAZI_ENGINE.confirmClockChoice(c));
+    expect(baziDateLabels(f, () => ({ input, confirmed: first! }))).toEqual({ civil: '1990年5月15日\n07:00至08:00', lunar: '四月廿一\n07:00至08:00' });
+    expect(baziDateLabels(f, () => ({ input, confirmed: standard! }))).toEqual({ civil: '1990年5月15日\n辰时', lunar: '四月廿一\n辰时' });
   });
 
   it('passes over entries it cannot read, and lets other faults through', () => {

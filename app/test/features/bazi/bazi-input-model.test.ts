@@ -252,7 +252,8 @@ describe('calculation', () => {
     expect(log).toContain('announce:涉及夏令时，请选择。');
     expect(log).toContain('notice:夏令时已校正');
     expect(charts[0].extra.get('时间口径')).toBe('夏令时间');
-    expect(model.state.dateLabels.civil).toBe('1990年7月1日\n10:00');
+    // The civil entry names the reading on China standard time, as the chart does.
+    expect(model.state.dateLabels.civil).toBe('1990年7月1日\n09:00');
     model.selectGender(BaziGender.female);
     expect(model.state.selectedSolar?.extra.get('时间口径')).toBe('夏令时间');
   });

@@ -29,6 +29,10 @@ function recordingView(answers: Answers = {}) {
       events.push(`ask ${options.title}`);
       return answers.choices?.shift() as T | undefined;
     },
+    askAction: async <T,>(options: { title: string }) => {
+      events.push(`ask ${options.title}`);
+      return (answers.choices?.shift() ?? null) as T | null;
+    },
     askText: async (options) => {
       events.push(`ask ${options.title} (${options.initial})`);
       return answers.texts?.shift();

@@ -193,6 +193,8 @@ describe('one wording of a birth on every page', () => {
       expect(copy).toContain(l);
       expect(share).toContain(l);
     }
+    // The copy text's birth lines, up to the gap before the pillars: 公历, 农历, 真太阳时, then 夏令时.
+    expect(copy.slice(copy.indexOf(civil), copy.indexOf(''))).toEqual([civil, lunar, solarLine, standard].filter((l) => l !== null));
     expect(baziRecordBirth({ snapshot } as BaziEntry)).toBe(civil.replace('公历：', ''));
     // A chart stored earlier reads back to the same lines.
     const stored = BaziSnapshot.fromJson(snapshot.toJson());

@@ -1,3 +1,4 @@
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
@@ -64,8 +65,8 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
   const copied: string[] = [];
   const inputs: SavedCaseDetailInputs = {
     repository, copyText: async (text) => void copied.push(text), caseId: 'c1', onChanged: () => {}, initialLiveMessage: '',
-    // The recording view draws no picture.
-    showAdditional: false, picture: null as unknown as SavedCasePicture, documents: null,
+    // The recording view draws no picture: only the texts' settings are read.
+    showAdditional: false, picture: { narration: new PlateNarrationPreferences(), tabletWindow: false } as SavedCasePicture, documents: null,
     ...(firstReads === undefined ? {} : { firstReads }),
   };
   const model = new SavedCaseDetailModel(inputs, recorded.view);
@@ -229,13 +230,21 @@ describe('saved case detail model', () => {
     expect(model.state.editing).toBe(false);
   });
 
-  it('copies and shares with the settings of the latest render, offering the document export only where there is one', async () => {
+  it('copies the narration and shares the plain text with the settings of the latest render, offering the document export only where there is one', async () => {
     const repository = await seeded();
-    const { model, inputs, copied, menus, documentExports, focus } = await opened(repository, { share: 'document' });
-    expect(model.plateText(false, true)).not.toBe(model.plateText(false, false));
+    const { model, inputs, copied, menus, documentExports, focus, notices } = await opened(repository, { share: 'document' });
+    await model.copy(false);
     model.update({ ...inputs, showAdditional: true });
     await model.copy(false);
-    expect(copied).toEqual([model.plateText(false, true)]);
+    expect(copied[0]!.startsWith('观象簿排盘\n\n问财\n日期： ')).toBe(true);
+    expect(copied[0]).not.toContain('附加信息');
+    expect(copied[1]).toMatch(/\n\n附加信息\n卦身：.\n世身：/);
+    expect([notices.at(-1), focus.at(-1)]).toEqual(['已复制', 'copy']);
+    await model.copy(true);
+    expect(copied[2]!.startsWith('问财\n日期： ')).toBe(true);
+    expect(copied[2]).toMatch(/\n干支： .+（旬空：..）\n得/);
+    expect(copied[2]).not.toMatch(/观象簿排盘|附加信息/);
+    expect([notices.at(-1), focus.at(-1)]).toEqual(['已复制', 'more']);
     await model.openShareMenu();
     model.update({ ...inputs, documents: {} as NonNullable<SavedCaseDetailInputs['documents']> });
     await model.openShareMenu();

@@ -246,4 +246,11 @@ describe('AndroidUpdateDialog', () => {
     expect(document.body.textContent).not.toContain('更新内容');
     expect(t.byKey('install-android-update')?.textContent).toBe('下载更新');
   });
+
+  it('names its focus nodes for debugging tools', () => {
+    const t = renderDialog(checkResult());
+    const labels = [...document.querySelectorAll<HTMLElement>('[data-debug-label]')].map((e) => e.dataset.debugLabel);
+    expect(labels).toEqual(expect.arrayContaining(['发现新版本', '下载并安装更新']));
+    expect(t.byKey('install-android-update')?.dataset.debugLabel).toBe('下载并安装更新');
+  });
 });

@@ -204,15 +204,15 @@ export function AlmanacDatePicker({ initialDate, onSolarTerm = null }: AlmanacDa
       aria-modal="true"
       aria-label="选择日期"
       data-key="almanac-date-picker"
+      className="warm-paper-dialog"
       style={{
-        width: box.maxWidth, maxHeight: box.maxHeight, margin: `${INSET.top}px ${INSET.right}px`, display: 'flex',
-        flexDirection: 'column', borderRadius: 24, overflow: 'hidden', background: cssColor(colors.dialogSurface),
-        boxShadow: '0 8px 28px rgba(0, 0, 0, 0.18)',
+        width: box.maxWidth, maxHeight: box.maxHeight, margin: `${INSET.top}px ${INSET.right}px`,
+        background: cssColor(colors.dialogSurface),
       }}
     >
       <TabletContentTextScale>
         <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: box.maxHeight }}>
-          <div style={{ padding: '16px 16px 0' }}>
+          <div className="warm-paper-dialog__title" style={{ padding: '16px 16px 0' }}>
             <WarmPaperSurface tone="metadata" radius={14} padding={[16, 10, 16, 10]}>
               <AccessiblePageTitle title="选择日期" focusRef={titleRef} />
             </WarmPaperSurface>

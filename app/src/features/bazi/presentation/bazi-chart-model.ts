@@ -54,6 +54,8 @@ export interface BaziChartView {
   pop(): void;
   askChoice<T>(options: { title: string; text: string | null; choices: readonly BaziChoice<T>[] }): Promise<T | undefined>;
   askText(options: BaziTextDialogOptions): Promise<string | undefined>;
+  /** The bottom sheet of a note's actions; null when it is closed without one. */
+  askNoteAction(): Promise<'copy' | 'edit' | 'delete' | null>;
   /** The note editor: `save` writes the text (a refusal keeps the dialog open with its message); true once saved. */
   editNote(initial: string, editing: boolean, save: (text: string) => Promise<void>): Promise<boolean | undefined>;
   moreMenu(): Promise<BaziMoreChoice | undefined>;
@@ -388,15 +390,7 @@ export class BaziChartModel extends PageModel<BaziChartState> {
   /** A note's actions: copy, edit or delete; focus comes back to the note (or to adding one, once it is deleted). */
   async noteActions(note: BaziEntry): Promise<void> {
     if (this._s.busy) return;
-    const choice = await this._view.askChoice<'copy' | 'edit' | 'delete'>({
-      title: '笔记操作',
-      text: null,
-      choices: [
-        { label: '复制', value: 'copy', key: 'bazi-note-copy' },
-        { label: '编辑', value: 'edit', key: 'bazi-note-edit' },
-        { label: '删除', value: 'delete', key: 'bazi-note-delete' },
-      ],
-    });
+    const choice = await this._view.askNoteAction();
     if (!this.mounted) return;
     if (choice === 'copy') await this.copyNote(note);
     else if (choice === 'edit') await this.editNote(note);

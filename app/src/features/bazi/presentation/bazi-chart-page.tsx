@@ -34,6 +34,7 @@ import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
 import { TabletContentTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
+import { showActionSheet } from '../../cases/presentation/casebook-dialogs.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import { focusIsLost } from '../../../router/focus-rest.ts';
@@ -113,6 +114,11 @@ export function BaziChartPage(props: BaziChartPageProps) {
       },
       askChoice: (options) => askChoice(navigator, options),
       askText: (options) => askText(navigator, options),
+      askNoteAction: () => showActionSheet<'copy' | 'edit' | 'delete'>(navigator, '笔记操作', [
+        { value: 'copy', label: '复制', icon: CaseIcons.copy(22), key: 'bazi-note-copy' },
+        { value: 'edit', label: '编辑', icon: CaseIcons.edit(22), key: 'bazi-note-edit' },
+        { value: 'delete', label: '删除', icon: CaseIcons.trash(22), key: 'bazi-note-delete' },
+      ], { dataKey: 'bazi-note-sheet', name: 'bazi-note-actions' }),
       // The editor is a page of its own on the root stack, under the chart's header, and asks before typed text is dropped.
       editNote: (initial, editing, save) =>
         navigator.push<boolean>(createViewRoute<boolean>(() => (

@@ -1,14 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { FormatError, stringifyJson } from '@tamsora/common';
-import { BAZI_ENGINE, BaziInput, BaziTimeBasis, BirthPrecision } from '@tamsora/bazi-engine';
+import { BAZI_ENGINE, BaziInput } from '@tamsora/bazi-engine';
 import type { BaziDatePickerHooks } from './bazi-input-model.ts';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import {
-  baziChartSolarTimeLabel, baziClockDates, baziSolarTermSelection, baziStandardClockText, baziTermChoiceDates,
-} from './bazi-time-labels.ts';
+import { baziClockDates, baziSolarTermSelection, baziTermChoiceDates } from './bazi-time-labels.ts';
 
 const STANDARD_OFFSET_SECONDS = 28800;
 
@@ -37,48 +35,6 @@ function choiceKey(input: BaziInput): string {
   ].join('|');
 }
 
-const POSITIONS = ['年柱', '月柱', '日柱', '时柱'] as const;
-
-/** What sets each reading apart from the others: the pillars that differ between them (时柱壬辰), or nothing. */
-function distinctPillars(list: readonly BaziSnapshot[]): readonly string[] {
-  const differing = [0, 1, 2, 3].filter((i) => list.some((s) => s.names[i] !== list[0].names[i]));
-  return list.map((s) => differing.map((i) => `${POSITIONS[i]}${s.names[i] ?? '待定'}`).join('，'));
-}
-
-/**
- * Which pass of a wall time the clocks showed twice a reading means (回拨前第一次, 回拨后第二次), or null for a
- * time shown once and for a period.
- */
-function overlapPass(snapshot: BaziSnapshot): string | null {
-  const input = snapshot.input;
-  if (input.precision.isPeriodLike || input.precision === BirthPrecision.unknown || snapshot.utcInstant === null) return null;
-  try {
-    const instants = BAZI_ENGINE.utcCandidates(BAZI_ENGINE.calculationCivilTime(input), null, input.timeZone);
-    if (instants.length < 2) return null;
-    const index = instants.indexOf(snapshot.utcInstant);
-    return index === 0 ? '回拨前第一次' : index === instants.length - 1 ? '回拨后第二次' : null;
-  } catch (e) {
-    if (e instanceof FormatError) return null;
-    throw e;
-  }
-}
-
-/** The lines under a reading: its clock on China standard time, its true solar time and its pillars. */
-function choiceDetails(snapshot: BaziSnapshot, tag: string | null): readonly string[] {
-  const lines: string[] = [];
-  if (tag === '夏令时间') {
-    const clock = baziStandardClockText(snapshot);
-    if (clock !== null) lines.push(`折合标准时间 ${clock}`);
-  } else if (tag === '标准时间') {
-    lines.push('钟表即标准时间，不作夏令时折算');
-  }
-  if (snapshot.input.rules.timeBasis === BaziTimeBasis.apparentSolar && snapshot.input.longitude !== null) {
-    lines.push(baziChartSolarTimeLabel(snapshot).replace('真太阳时：', '真太阳时 '));
-  }
-  lines.push(`四柱：${snapshot.summary}`);
-  return lines;
-}
-
 /** The readings of an ambiguous birth time (daylight saving or a solar-term cut) to pick from. */
 export function BaziClockChoices({
   input, lunarFirst, announceChoices, onChanged,
@@ -103,7 +59,6 @@ export function BaziClockChoices({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const { choices, selected } = current;
-  const distinct = distinctPillars(choices.list);
   useEffect(() => {
     if (choices.list.length === 0) {
       announced.current = false;
@@ -123,20 +78,16 @@ export function BaziClockChoices({
       {choices.list.map((snapshot, i) => {
         const [lunar, civil] = choices.daylight ? baziClockDates(snapshot, false) : baziTermChoiceDates(snapshot);
         const tag = choices.daylight ? (snapshot.input.offsetOverrideSeconds === STANDARD_OFFSET_SECONDS ? '标准时间' : '夏令时间') : null;
-        const heading = [tag, choices.daylight ? overlapPass(snapshot) : null, distinct[i]].filter((t) => t !== null && t !== '').join(' · ');
-        const lines = lunarFirst ? [`农历 ${lunar}`, civil] : [civil, `农历 ${lunar}`];
-        const details = choiceDetails(snapshot, tag);
-        const spoken = `${heading === '' ? '' : `${heading.replaceAll(' · ', '，')}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}，\n${details.join('，')}`;
+        const lines = lunarFirst ? [lunar, civil] : [civil, lunar];
+        const spoken = `${tag === null ? '' : `${tag}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-clock-choice-${i}`} aria-pressed={selected === i}
-            
             onClick={() => {
               setState({ key, choices, selected: i });
               onChanged(snapshot);
             }}><span className="visually-hidden">{spoken}</span>
-            {heading !== '' ? <span className="bazi-option__tag" aria-hidden="true">{heading}</span> : null}
+            {tag !== null ? <span className="bazi-option__tag" aria-hidden="true">{tag}</span> : null}
             {lines.map((l, k) => <span key={k} aria-hidden="true">{l}</span>)}
-            {details.map((l, k) => <span key={`d${k}`} className="bazi-option__detail" aria-hidden="true">{l}</span>)}
           </button>
         );
       })}

@@ -46,9 +46,9 @@ export function baziCopyText(snapshot: BaziSnapshot, name: string): string {
   if (heading !== '') lines.push(heading);
   lines.push(baziBirthTimeLabel(input, false, snapshot).replace('出生公历', '公历'));
   lines.push(baziLunarBirthTimeLabel(input, snapshot).replace(/ (乾造|坤造)$/, ''));
+  if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) lines.push(baziChartSolarTimeLabel(snapshot));
   const clock = baziOriginalClockLabel(snapshot);
   if (clock !== null) lines.push(clock);
-  if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) lines.push(baziChartSolarTimeLabel(snapshot));
   lines.push('');
   const pillars = snapshot.pillars.slice(0, 4);
   const row = (label: string, item: (p: BaziPillar) => string) =>

@@ -4,7 +4,7 @@ import type { BaziCivilTime, BaziInput, BaziSnapshot } from '@tamsora/bazi-engin
 import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import {
-  baziBirthSpan, baziChartSolarTimeLabel, baziClockDates, baziLunarOf, baziPillarsSpoken, baziSolarTimeLabel,
+  baziChartSolarTimeLabel, baziChosenCivilText, baziClockDates, baziLunarOf, baziPillarsSpoken, baziSolarTimeLabel,
 } from './bazi-time-labels.ts';
 import { baziBirthCivil } from './bazi-input-assembly.ts';
 import type { BaziInputFields } from './bazi-input-assembly.ts';
@@ -14,6 +14,13 @@ import type { BaziPillarNames } from './bazi-input-contract.ts';
 export type BaziConfirmedInput = () => { readonly input: BaziInput; readonly confirmed: BaziSnapshot | null };
 
 const NO_DATE = '点击选择日期';
+
+/** A date text on an entry's two lines: its first blank becomes the break, else the end of its date (a range). */
+function entryLines(text: string): string {
+  if (text.includes(' ')) return text.replace(' ', '\n');
+  const at = text.indexOf('日') + 1;
+  return at === 0 ? text : `${text.slice(0, at)}\n${text.slice(at)}`;
+}
 
 /** The civil and the lunar entry's label (lines joined by a line break). */
 export function baziDateLabels(fields: BaziInputFields, confirmedInput: BaziConfirmedInput): { readonly civil: string; readonly lunar: string } {
@@ -43,22 +50,18 @@ export function baziDateLabels(fields: BaziInputFields, confirmedInput: BaziConf
     : `${baziLunarDateText(lunar)}\n${fields.precision === BirthPrecision.unknown ? '时辰不选择' : baziPeriodLabel(baziPeriodHour(lunar.hour), split)}`;
   try {
     const { input, confirmed } = confirmedInput();
-    const span = confirmed === null ? null : baziBirthSpan(confirmed);
-    const adopted = confirmed?.adoptedCivil ?? input.civilTime;
-    if (
-      confirmed !== null && confirmed.extra.has('时间口径') && adopted !== null &&
-      (fields.precision === BirthPrecision.minute || fields.precision === BirthPrecision.second)
-    ) {
-      // After a clock choice the hour pillar is read on the adopted clock, which may put the time in another
-      // period than the wall clock's: the lunar entry names that date and period.
+    const chosen = confirmed === null ? null : baziChosenCivilText(confirmed, false);
+    if (confirmed !== null && chosen !== null) {
+      // After a choice both entries name the reading chosen as the chart will: the civil entry its 公历 text, the lunar
+      // entry the adopted clock; a time's hour pillar is read on that clock, which may put it in another period than
+      // the wall clock's, and the lunar entry names that date and period.
       const [l] = baziClockDates(confirmed, true, false);
-      lunarLabel = `${l.split(' ')[0]}\n${baziPeriodLabel(baziPeriodHour(adopted.hour), split)}`;
-    } else if (confirmed !== null && span !== null && !span.whole) {
-      // The chosen part of the period on the entered clock, as the chart will show it; a time stays as entered.
-      const [l, s] = baziClockDates(confirmed, false);
-      const at = s.indexOf('日') + 1;
-      civil = `${s.slice(0, at)}\n${s.slice(at)}`;
-      lunarLabel = l.replace(' ', '\n');
+      civil = entryLines(chosen.text);
+      const adopted = confirmed.adoptedCivil ?? input.civilTime;
+      lunarLabel = confirmed.extra.has('时间口径') && adopted !== null &&
+        (fields.precision === BirthPrecision.minute || fields.precision === BirthPrecision.second)
+        ? `${l.split(' ')[0]}\n${baziPeriodLabel(baziPeriodHour(adopted.hour), split)}`
+        : entryLines(l);
     }
   } catch (e) {
     if (!(e instanceof FormatError)) throw e;

@@ -12,6 +12,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
+import { showActionSheet } from '../../cases/presentation/casebook-dialogs.tsx';
 import { RecordRow } from '../../../kit/look/record-row.tsx';
 import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
@@ -145,15 +146,11 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
   const menu = async (entry: BaziHistoryEntry) => {
     if (busyRef.current) return;
     const isSaved = saved.has(entry.id);
-    const choice = await askChoice<'save' | 'delete' | null>(services.navigator, {
-      title: entry.question === '' ? '未命名命例' : entry.question,
-      text: null,
-      choices: [
-        ...(isSaved ? [] : [{ label: '保存命例', value: 'save' as const, key: 'bazi-history-save' }]),
-        { label: '删除历史', value: 'delete' as const, key: 'bazi-history-delete' },
-        { label: '取消', value: null },
-      ],
-    });
+    const choice = await showActionSheet<'save' | 'delete' | null>(services.navigator, entry.question === '' ? '未命名命例' : entry.question, [
+      ...(isSaved ? [] : [{ label: '保存命例', value: 'save' as const, key: 'bazi-history-save' }]),
+      { label: '删除历史', value: 'delete' as const, key: 'bazi-history-delete' },
+      { label: '取消', value: null, key: 'bazi-history-menu-cancel' },
+    ], { dataKey: 'bazi-history-sheet', name: 'bazi-history-actions' });
     if (!mounted.current) return;
     if (choice === 'save') await save(entry);
     else if (choice === 'delete') await remove(entry);

@@ -272,7 +272,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
           <FocusKeepingButton type="button" className="bazi-entry bazi-entry--pillars" data-key="bazi-birth-2" disabled={busy}
             onClick={run(() => (several ? model.selectSolarPillars() : model.selectPillars()))}>
             <span className="visually-hidden" data-key="bazi-pillars-spoken">{spoken.pillars}</span>
-            <span data-key="bazi-select-pillars" aria-hidden="true"><BaziPillarPreview pillars={pillars.map((p) => p ?? null)} size={20} /></span>
+            <span data-key="bazi-select-pillars" aria-hidden="true"><BaziPillarPreview pillars={pillars.map((p) => p ?? null)} size={20} weight={theme.look === 'light' ? 600 : undefined} inputColors /></span>
           </FocusKeepingButton>
           <InlineSwitch label="早晚子时" checked={!state.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />
         </div>

@@ -13,7 +13,7 @@ import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog } from '../../../router/navigator-view.tsx';
-import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
+import { useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziPillarEntryMode, BaziPillarPickRequest, BaziPillarSelection } from './bazi-input-model.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import {
@@ -113,6 +113,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
   const keyboardRef = useRef<HTMLDivElement>(null);
   // The choosing mode's scroll offset lives as long as the app, like the page's other remembered places.
   const choicesRef = useRef<HTMLDivElement>(null);
+  const firstTabRef = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     const choices = choicesRef.current;
     if (choices !== null) choices.scrollTop = rememberedScroll.get(CHOICES_SCROLL_KEY) ?? 0;
@@ -178,6 +179,11 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     });
   };
 
+  useEffect(() => {
+    // The dialog has no title: after the first frame the first tab takes the focus, so it is read first.
+    const frame = requestAnimationFrame(() => firstTabRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     mounted.current = true;
     schedule(state, request.initialSelection?.date ?? null, true);
@@ -382,7 +388,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         onScroll={(e) => rememberedScroll.set(CHOICES_SCROLL_KEY, e.currentTarget.scrollTop)}>
         <div className="bazi-pillars__preview">
           <span className="visually-hidden">{previewLabel}</span>
-          <BaziPillarPreview pillars={state.values} size={24} lineHeight={1.4} />
+          <BaziPillarPreview pillars={state.values} lineHeight={2.1} inputColors />
         </div>
         <div className="bazi-selection__wheels">
           {[wheelStem(0, '年干', 'bazi-year-stem', 0, true), wheelBranch(0, '年支', 'bazi-year-branch', 1), wheelPillar(1, '月', 2),
@@ -399,10 +405,11 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     </div>
   );
   return (
-    <FocusTitle>
+    <div className="bazi-dialog-box">
       <WarmPaperDialog
         dataKey="bazi-pillar-dialog"
-        title="选择四柱"
+        title={null}
+        label="选择四柱"
         preferredWidth={tablet ? 680 : metrics.windowWidth}
         preferredHeight={metrics.windowHeight}
         insetPadding={tablet ? { left: 20, top: 12, right: 20, bottom: 12 } : { left: 0, top: 0, right: 0, bottom: 0 }}
@@ -411,7 +418,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
           <div className="bazi-pillars">
             <div role="tablist" aria-label="输入方式" className="bazi-tabs bazi-tabs--dialog">
               {MODES.map((m, i) => (
-                <button key={m} type="button" role="tab" aria-selected={state.mode === m} className="bazi-tab" data-key={`bazi-pillar-mode-${m}`}
+                <button key={m} ref={i === 0 ? firstTabRef : undefined} type="button" role="tab" aria-selected={state.mode === m} className="bazi-tab" data-key={`bazi-pillar-mode-${m}`}
                   onClick={() => selectMode(m)}>
                   {i === 0 ? '选择干支' : '输入干支'}
                 </button>
@@ -428,6 +435,6 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
           </WarmGoldActionButton>,
         ]}
       />
-    </FocusTitle>
+    </div>
   );
 }

@@ -4,6 +4,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import { baziFailureText } from './bazi-chart-model.ts';
 import type { BaziChoice, BaziTextDialogOptions } from './bazi-dialogs.tsx';
+import type { SheetAction } from '../../cases/presentation/casebook-dialogs.tsx';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BAZI_NAME_INPUT } from './bazi-text-limits.ts';
 
@@ -30,6 +31,8 @@ export interface BaziRecordsInputs {
 export interface BaziRecordsView {
   askChoice<T>(options: { title: string; text: string | null; choices: readonly BaziChoice<T>[] }): Promise<T | undefined>;
   askText(options: BaziTextDialogOptions): Promise<string | undefined>;
+  /** A bottom sheet of actions; null when closed without one. */
+  askAction<T>(options: { title: string; actions: readonly SheetAction<T | null>[] }): Promise<T | null>;
   /** The chart page of a stored chart; completes when it is closed. */
   openChart(entry: BaziEntry): Promise<unknown>;
   /** Runs `run` after `ms` milliseconds; the result cancels it. */
@@ -198,13 +201,12 @@ export class BaziRecordsModel extends PageModel<BaziRecordsState> {
   /** The action sheet of an entry: rename or delete. */
   async showMenu(entry: BaziEntry): Promise<void> {
     if (this._busy) return;
-    const choice = await this._view.askChoice<'rename' | 'delete' | null>({
+    const choice = await this._view.askAction<'rename' | 'delete'>({
       title: baziRecordTitle(entry),
-      text: null,
-      choices: [
+      actions: [
         { label: '重命名', value: 'rename', key: 'bazi-record-rename' },
         { label: '删除命例', value: 'delete', key: 'bazi-record-delete' },
-        { label: '取消', value: null },
+        { label: '取消', value: null, key: 'bazi-record-menu-cancel' },
       ],
     });
     if (!this.mounted) return;

@@ -5,6 +5,7 @@ import type { BaziEntry } from '@tamsora/bazi-engine';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
+import { showActionSheet } from '../../cases/presentation/casebook-dialogs.tsx';
 import { RecordRow } from '../../../kit/look/record-row.tsx';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
@@ -32,6 +33,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
     const view: BaziRecordsView = {
       askChoice: (options) => askChoice(latest.current.navigator, options),
       askText: (options) => askText(latest.current.navigator, options),
+      askAction: async (options) => (await showActionSheet(latest.current.navigator, options.title, options.actions, { dataKey: 'bazi-record-sheet', name: 'bazi-record-actions' })) ?? null,
       openChart: (entry) => openBaziChart({ services: latest.current, snapshot: entry.snapshot, initialName: '', initialJudgment: '', historyId: null, entry, announceCompletion: false }),
       after: (ms, run) => {
         const timer = setTimeout(run, ms);

@@ -118,7 +118,7 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
                   <span className="visually-hidden">{`${view.chart.name} ${baziPillarsSpoken(view.chart.pillars)}`}</span>
                   <div aria-hidden="true">
                     <p className="text-title-medium">{view.chart.name}</p>
-                    <BaziPillarPreview pillars={view.chart.pillars} size={22} />
+                    <BaziPillarPreview pillars={view.chart.pillars} size={22} lineHeight={1.3} />
                   </div>
                 </div>
               ) : null}

@@ -186,16 +186,6 @@ export function baziOriginalClockLabel(snapshot: BaziSnapshot): string | null {
   return `夏令时：${baziClockDates(snapshot, false, false)[1]}`;
 }
 
-/** The birth of a daylight-saving reading on China standard time (UTC+8), or null for another reading. */
-export function baziStandardClockText(snapshot: BaziSnapshot): string | null {
-  if (snapshot.extra.get('时间口径') !== '夏令时间' || snapshot.utcInstant === null) return null;
-  const input = snapshot.input;
-  const span = baziBirthSpan(snapshot);
-  return span !== null
-    ? spanOn(span, 'standard', input)
-    : baziDateTimeLabel(standardClock(snapshot.utcInstant), input.precision === BirthPrecision.second);
-}
-
 /** 真太阳时： and the apparent solar time of the birth, or why there is none yet. */
 export function baziSolarTimeLabel(input: BaziInput, adoptedCivil: BaziCivilTime | null = null, showPeriodRange = false): string {
   const head = '真太阳时：';
@@ -265,18 +255,26 @@ export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot
 }
 
 /**
+ * The civil birth of a chart read after a choice, as its 公历 line names it: a chosen part of a period on the clock it
+ * was given on, with the reading chosen as its tag; after a daylight-saving clock choice the time on China standard
+ * time (the adopted clock of a standard-time chart; with true solar time that clock has a line of its own), untagged.
+ * Null without a choice.
+ */
+export function baziChosenCivilText(snapshot: BaziSnapshot, showRange: boolean): { readonly text: string; readonly tag: string | null } | null {
+  const clock = snapshot.extra.get('时间口径');
+  const span = baziBirthSpan(snapshot);
+  if (span !== null && !span.whole) return { text: baziClockDates(snapshot, false)[1], tag: clock ?? null };
+  return clock === undefined ? null : { text: datesOn(snapshot, 'standard', showRange)[1], tag: null };
+}
+
+/**
  * 出生公历： and the civil birth time in the wording of its precision, on the clock it was given on. After a
  * daylight-saving clock choice, a time is on China standard time (the daylight clock has its own 夏令时 line);
  * a chosen part of a period stays on the clock it was given on, tagged with the reading chosen.
  */
 export function baziBirthTimeLabel(input: BaziInput, showRange: boolean, snapshot: BaziSnapshot | null = null): string {
-  const clock = snapshot?.extra.get('时间口径');
-  const span = snapshot === null ? null : baziBirthSpan(snapshot);
-  if (snapshot !== null && span !== null && !span.whole) {
-    return `出生公历：${baziClockDates(snapshot, false)[1]}${clock === undefined ? '' : `（${clock}）`}`;
-  }
-  // On China standard time, the adopted clock of a standard-time chart: with true solar time that clock has a line of its own.
-  if (snapshot !== null && clock !== undefined) return `出生公历：${datesOn(snapshot, 'standard', showRange)[1]}`;
+  const chosen = snapshot === null ? null : baziChosenCivilText(snapshot, showRange);
+  if (chosen !== null) return `出生公历：${chosen.text}${chosen.tag === null ? '' : `（${chosen.tag}）`}`;
   if (input.civilTime === null || input.manualPillars !== null) return input.birthLabel;
   const civil = input.civilTime;
   switch (input.precision) {

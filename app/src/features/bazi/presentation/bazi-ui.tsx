@@ -130,16 +130,19 @@ export function BaziSection({
   );
 }
 
-/** Four pillars side by side, each stem over its branch; an absent pillar shows a vertical "——". */
+/**
+ * Four pillars side by side, each stem over its branch; an absent pillar shows a vertical "——". Without a size or
+ * weight the text keeps its surroundings'.
+ */
 export function BaziPillarPreview({
-  pillars, size = 20, inputColors = true, lineHeight = 1.3,
-}: { pillars: readonly (string | null)[]; size?: number; inputColors?: boolean; lineHeight?: number }) {
+  pillars, size, weight, inputColors = false, lineHeight = 1.8,
+}: { pillars: readonly (string | null)[]; size?: number; weight?: number; inputColors?: boolean; lineHeight?: number }) {
   return (
-    <span className="bazi-pillar-preview" aria-hidden="true" style={{ fontSize: size, lineHeight }}>
+    <span className="bazi-pillar-preview" aria-hidden="true" style={{ fontSize: size, fontWeight: weight, lineHeight }}>
       {pillars.map((p, i) => (
         <span key={i} className="bazi-pillar-preview__cell">
           {p === null ? (
-            <span className="bazi-pillar-preview__empty">—<br />—</span>
+            <>—<br />—</>
           ) : (
             <>
               <GanzhiText text={p[0]} inputColors={inputColors} />

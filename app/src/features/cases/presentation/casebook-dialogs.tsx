@@ -33,18 +33,18 @@ function pushPopup<T>(
 export interface SheetAction<T> {
   readonly value: T;
   readonly label: string;
-  readonly icon: ReactNode;
+  readonly icon?: ReactNode;
   readonly key?: string;
 }
 
-function ActionSheet<T>({ title, actions, onChoose }: { title: string; actions: readonly SheetAction<T>[]; onChoose: (value?: T) => void }) {
+function ActionSheet<T>({ title, actions, dataKey, onChoose }: { title: string; actions: readonly SheetAction<T>[]; dataKey: string; onChoose: (value?: T) => void }) {
   const colors = useDivinationColors();
   return (
     <div
       role="dialog"
       aria-modal="true"
       aria-label={title}
-      data-key="casebook-action-sheet"
+      data-key={dataKey}
       onKeyDown={(e) => {
         if (e.key === 'Escape') {
           e.stopPropagation();
@@ -81,8 +81,10 @@ function ActionSheet<T>({ title, actions, onChoose }: { title: string; actions: 
 }
 
 /** A modal bottom sheet of actions; answers the chosen value, or null when dismissed. */
-export async function showActionSheet<T>(navigator: NavigatorCore, title: string, actions: readonly SheetAction<T>[]): Promise<T | null> {
-  const result = await pushPopup<T>(navigator, 'bottomSheet', 'casebook-actions', (close) => <ActionSheet title={title} actions={actions} onChoose={close} />);
+export async function showActionSheet<T>(navigator: NavigatorCore, title: string, actions: readonly SheetAction<T>[], options: { dataKey?: string; name?: string } = {}): Promise<T | null> {
+  const result = await pushPopup<T>(navigator, 'bottomSheet', options.name ?? 'casebook-actions', (close) => (
+    <ActionSheet title={title} actions={actions} dataKey={options.dataKey ?? 'casebook-action-sheet'} onChoose={close} />
+  ));
   return result ?? null;
 }
 

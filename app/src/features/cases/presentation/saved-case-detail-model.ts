@@ -1,8 +1,6 @@
-import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { SavedCasePlate } from '../../../application/casebook/saved-case-plate.ts';
-import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
@@ -22,7 +20,8 @@ import {
   withoutFrozenTraditionalLineStatuses,
 } from '../../../domain/casebook/casebook-texts.ts';
 import { TextValidationException, limitInputText, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
-import { shareTextOrCopy } from './share-text.ts';
+import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
+import { PlateExportDocument, shownPlateExportOptions } from '../../divination/export/plate-export-document.ts';
 
 /** The page's focus targets; a note's card is `note:<id>`. */
 export type DetailFocusTarget = 'title' | 'retry' | 'backOrTitle' | 'addNote' | 'status' | 'copy' | 'more' | `note:${string}`;
@@ -639,42 +638,39 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     } else if (!ok) this._view.notice('应验状态已更新，但详情刷新失败，请重试加载');
   }
 
-  /** The case as text: the page's plate texts, or the shared form with the cast time. */
-  plateText(sharing: boolean, showAdditional: boolean): string | null {
-    const plate = this._s.plate;
-    if (plate === null || !plate.hasResult) return null;
-    const texts = projectedPlateTexts(plate, sharing ? false : showAdditional);
-    // The shared text says when the case was cast, as the page does above the question.
-    const input = plate.viewData?.result.input ?? null;
-    const sharedTraditional = (text: string) =>
-      input === null ? text : withCastTimeLine(text, input.localDateTime, input.calendarMode === DivinationCalendarMode.manualPillars);
-    const question = storedForm(this._s.question);
-    const judgment = storedForm(this._s.judgment);
-    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? sharedTraditional(texts.traditional) : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
+  /**
+   * The case's export document from its decoded plate and the editors' texts, in the page's narration preferences;
+   * null when the plate has no decoded result.
+   */
+  private plateExportDocument(): PlateExportDocument | null {
+    const result = this._s.plate?.result ?? null;
+    if (result === null) return null;
+    const picture = this._inputs.picture;
+    const texts = { question: storedForm(this._s.question), judgment: storedForm(this._s.judgment) };
+    try {
+      return PlateExportDocument.fromResult(result, shownPlateExportOptions(texts, picture.narration, picture.tabletWindow));
+    } catch {
+      return null;
+    }
   }
 
-  /** Copies the case's text, or shares it (falling back to the clipboard). */
-  async copy(sharing: boolean): Promise<void> {
+  /** Copies the case's narration (the copy action), or for the text share its plain text. */
+  async copy(shareText: boolean): Promise<void> {
     if (this.actionsBlocked) return;
     if (!(await this.guardedAction())) return;
-    const back: DetailFocusTarget = sharing ? 'more' : 'copy';
-    const text = this.plateText(sharing, this._inputs.showAdditional);
-    if (text === null) {
+    const back: DetailFocusTarget = shareText ? 'more' : 'copy';
+    const document = this.plateExportDocument();
+    if (document === null) {
       this.setWorking(false);
-      this._view.notice(sharing ? '该卦例的结构化快照无法解析，无法分享' : '该卦例的结构化快照无法解析，无法复制新版卦盘');
+      this._view.notice('该卦例的结构化快照无法解析，无法复制新版卦盘');
       void this._view.requestFocus(back);
       return;
     }
     try {
-      if (sharing) {
-        const outcome = await shareTextOrCopy(text, this._s.current?.title ?? '卦例', (t) => this._inputs.copyText(t));
-        if (outcome === 'copied') this._view.notice('已复制');
-      } else {
-        await this._inputs.copyText(text);
-        this._view.notice('已复制');
-      }
+      await plateExportActions.copy({ copyText: this._inputs.copyText }, document, this._inputs.picture.narration, shareText, shareText ? false : this._inputs.showAdditional);
+      this._view.notice('已复制');
     } catch {
-      this._view.notice(sharing ? '分享失败，请重试' : '复制失败，请重试');
+      this._view.notice('复制失败，请重试');
     }
     if (!this.mounted) return;
     this.setWorking(false);

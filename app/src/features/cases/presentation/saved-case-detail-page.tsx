@@ -15,7 +15,7 @@ import { usePlatform } from '../../../kit/platform-services.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
-import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
+import { questionTimeLine, tabletLandscapeLines, useGrowingLines } from '../../divination/presentation/plate-question-section.tsx';
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from '../../../kit/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { displayUtcTime, nextVerificationStatus as nextStatus, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
@@ -27,7 +27,7 @@ import { NoteEditorPage } from './note-editor-page.tsx';
 import { SemanticsActionList, contextMenuKeyHandler } from '../../../kit/look/semantics-actions.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
-import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
@@ -47,6 +47,9 @@ import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 import { focusIsLost } from '../../../router/focus-rest.ts';
 
 export { projectedPlateTexts } from './saved-case-detail-model.ts';
+
+const JUDGMENT_MIN_LINES = 3;
+const JUDGMENT_MAX_LINES = 6;
 
 export interface SavedCaseDetailPageProps {
   readonly repository: CasebookRepository;
@@ -76,6 +79,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const navigator = useNavigator();
   const questionRef = useRef<HTMLTextAreaElement | null>(null);
   const judgmentRef = useRef<HTMLTextAreaElement | null>(null);
+  const tabletWindow = AppBreakpoints.isMobileTabletWindow(windowInfo);
+  const textScaler = useTextScaler();
+  const shortPhone = !tabletWindow && windowInfo.height < 740 && textScaler.scale(16) <= 24;
   const addNoteRef = useRef<HTMLButtonElement | null>(null);
   const statusRef = useRef<HTMLButtonElement | null>(null);
   const copyRef = useRef<HTMLButtonElement | null>(null);
@@ -210,6 +216,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The judgment editor grows with its text from 3 to 6 lines.
+  useGrowingLines(judgmentRef, s.judgment, windowInfo.width, JUDGMENT_MIN_LINES, JUDGMENT_MAX_LINES, s.tab === 0 && s.plate !== null);
+
   useEffect(() => {
     const source = props.dataRevision;
     if (source === undefined) return;
@@ -258,6 +267,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const renderResultTab = (): ReactNode => {
     const record = s.current!;
     const plate = s.plate!;
+    // The question's lines: 6 or 4 in a landscape tablet window, 2 on a short phone or a tablet window at most 1133
+    // high, else 3; beside the saved plate text always 3.
+    const questionLines = plate.viewData === null ? 3 : tabletLandscapeLines(windowInfo) ?? (shortPhone || (tabletWindow && windowInfo.height <= 1133) ? 2 : 3);
     const editable = !s.working && !s.loading;
     // When the case was cast, as the result page shows it above the question.
     const castInput = plate.viewData?.result.input ?? null;
@@ -276,22 +288,26 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           )}
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-title-small" aria-hidden="true">{label}</span>
-            <textarea
-              ref={isQuestion ? questionRef : judgmentRef}
-              data-key={isQuestion ? 'saved-question-field' : 'saved-judgment-field'}
-              aria-label={label}
-              aria-invalid={error !== null ? true : undefined}
-              aria-describedby={error !== null ? errorId : undefined}
-              placeholder={label}
-              readOnly={!editable}
-              rows={isQuestion ? 3 : 4}
-              value={s[field]}
-              onFocus={() => model.setEditing(true)}
-              onBlur={() => model.leaveEditor()}
-              onChange={(e) => model.edit(field, e.currentTarget.value)}
-              className="text-body-large saved-case-editor"
-              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', fontFamily: 'inherit', resize: 'none' }}
-            />
+            <span className="saved-case-editor__box">
+              <textarea
+                ref={isQuestion ? questionRef : judgmentRef}
+                data-key={isQuestion ? 'saved-question-field' : 'saved-judgment-field'}
+                data-debug-label={isQuestion ? '编辑所问何事' : '编辑断语'}
+                aria-label={label}
+                aria-invalid={error !== null ? true : undefined}
+                aria-describedby={error !== null ? errorId : undefined}
+                readOnly={!editable}
+                rows={isQuestion ? questionLines : JUDGMENT_MIN_LINES}
+                value={s[field]}
+                onFocus={() => model.setEditing(true)}
+                onBlur={() => model.leaveEditor()}
+                onChange={(e) => model.edit(field, e.currentTarget.value)}
+                className="text-body-large saved-case-editor"
+                style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', fontFamily: 'inherit', lineHeight: 1.5, resize: 'none' }}
+              />
+              {/* The hint: the label again, shown in an empty editor and not read (the editor is named by its label). */}
+              {s[field] === '' && <span aria-hidden="true" className="text-body-large saved-case-editor__hint">{label}</span>}
+            </span>
           </label>
           {error !== null && (
             <p id={errorId} role="alert" className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>

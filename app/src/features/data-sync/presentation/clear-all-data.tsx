@@ -133,9 +133,9 @@ function PhraseDialog({ cloud, navigator }: { cloud: boolean; navigator: Navigat
 
 /** The two confirmations of a clear: the warning, then the typed phrase. True only when both were confirmed. */
 export async function confirmClearAllData(navigator: NavigatorCore, cloud: boolean, stillShown: () => boolean): Promise<boolean> {
-  const warned = await showDialog<boolean>(navigator, () => <WarningDialog cloud={cloud} navigator={navigator} />, { name: 'clear-all-data-warning' });
+  const warned = await showDialog<boolean>(navigator, () => <WarningDialog cloud={cloud} navigator={navigator} />, { name: 'clear-all-data-warning', barrierDismissible: false });
   if (warned !== true || !stillShown()) return false;
-  const typed = await showDialog<boolean>(navigator, () => <PhraseDialog cloud={cloud} navigator={navigator} />, { name: 'clear-all-data-confirmation' });
+  const typed = await showDialog<boolean>(navigator, () => <PhraseDialog cloud={cloud} navigator={navigator} />, { name: 'clear-all-data-confirmation', barrierDismissible: false });
   return typed === true && stillShown();
 }
 

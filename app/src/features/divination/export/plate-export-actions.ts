@@ -5,6 +5,7 @@ import { PhotoLibrarySave } from '../../../platform/photo-library/browser.ts';
 import type { PhotoSaveOutcome } from '../../../platform/photo-library/port.ts';
 import { renderPaperPlatePng } from './paper-plate-image.ts';
 import type { PaperCanvasFactory, PaperContext, PaperLook } from './paper-plate-image.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { PlateExportDocument } from './plate-export-document.ts';
 
 /** The page's canvas: an OffscreenCanvas where the browser has one, else a canvas element. */
@@ -29,9 +30,22 @@ export interface PlateImageOptions {
   readonly showAdditionalInformation: boolean;
 }
 
-/** Sharing the plate picture and keeping it in the photo library. */
+/** Copying the plate as text, sharing its picture and keeping the picture in the photo library. */
 export class PlateExportActions {
   constructor(readonly canvas: PaperCanvasFactory<unknown> = browserPaperCanvas as PaperCanvasFactory<unknown>) {}
+
+  /**
+   * Puts the plain sharing text on the clipboard, or (`shareText` off) the narration with its header in these
+   * preferences, with the additional information when it is shown; answers the text copied.
+   */
+  async copy(
+    adapter: { copyText(text: string): Promise<void> },
+    document: PlateExportDocument, preferences: PlateNarrationPreferences, shareText: boolean, showAdditionalInformation: boolean,
+  ): Promise<string> {
+    const text = shareText ? document.sharingText : document.narrationText(preferences, showAdditionalInformation);
+    await adapter.copyText(text);
+    return text;
+  }
 
   render(document: PlateExportDocument, options: PlateImageOptions): Promise<Uint8Array> {
     return renderPaperPlatePng(document, options, this.canvas);

@@ -1,6 +1,6 @@
-import { AccessibilityPlateFormatter, DivinationCalendarMode, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
-import type { DivinationResult } from '@tamsora/liuyao-engine';
-import { withCastTimeLine, withDisplayHeading } from '../../../application/casebook/saved-case-plate.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { plateExportActions } from '../export/plate-export-actions.ts';
+import { PlateExportDocument, shownPlateExportOptions } from '../export/plate-export-document.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import { saveCastIntoFolder } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -8,14 +8,12 @@ import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../../domain/casebook/casebook-texts.ts';
 import { PageModel } from '../../../kit/page-model.ts';
 import type { Mutable } from '../../../kit/page-model.ts';
 import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-model.ts';
 import { DivinationRequest } from '../../../domain/divination/divination-request.ts';
-import { monthStarLines } from '../../../domain/divination/result-display-formatter.ts';
 import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
 
@@ -42,31 +40,6 @@ export const JUDGMENT_LIMIT = 10000;
 
 /** The menu's entries, in menu order. */
 export type ResultMenuAction = 'addToGroup' | 'shareText' | 'shareImage' | 'saveToPhotos';
-
-/** The narration text that the copy action puts on the clipboard: question, plate narration, judgment. */
-export function resultNarrationText(inputs: { question: string; judgment: string; text: string }): string {
-  const parts: string[] = [];
-  const question = inputs.question.trim();
-  if (question.length > 0) parts.push(`所问何事：${question}`);
-  parts.push(inputs.text.trim());
-  const judgment = inputs.judgment.trim();
-  if (judgment.length > 0) parts.push(`断语：${judgment}`);
-  return parts.join('\n');
-}
-
-const accessibilityFormatter = new AccessibilityPlateFormatter();
-const traditionalFormatter = new TraditionalPlateFormatter();
-const SHEN_SHA_HEADING = '神煞，仅作记录，不解释吉凶。';
-
-/**
- * The narration of a cast as the saved case copies it: without the shen-sha section when the additional
- * information is hidden; with it, each shen-sha once and then the month's stars.
- */
-export function resultNarrationBody(result: DivinationResult, showAdditional: boolean): string {
-  const text = accessibilityFormatter.format(result);
-  if (!showAdditional) return withoutFrozenSection(text, SHEN_SHA_HEADING);
-  return [withoutFrozenDisclaimer(text), ...monthStarLines(result.calendar)].join('\n');
-}
 
 export interface ResultPageInputs extends Omit<DivinationResultPageInputs, 'savedCaseId' | 'openedFromHistory'> {
   readonly savedCaseId: string | null;
@@ -120,6 +93,8 @@ export interface DivinationResultView {
   confirmDiscardHistoryText(): Promise<boolean>;
   /** Draws the plate picture with these texts and shares it or saves it to the photos; answers how it went. */
   exportPicture(toPhotos: boolean, texts: { question: string; judgment: string }): Promise<'saved' | 'shared' | 'downloaded' | void>;
+  /** The narration preferences the page observes (the defaults when it has none), and whether the window is a tablet's. */
+  exportSettings(): { readonly narration: PlateNarrationPreferences; readonly tabletWindow: boolean };
 }
 
 export interface DivinationResultState {
@@ -456,17 +431,15 @@ export class DivinationResultModel extends PageModel<DivinationResultState> {
     else await this.openFolderSavePage();
   }
 
-  /** Copies the narration (with the shen-sha when `showAdditional`), or for the text share the traditional plate. */
+  /** Copies the plate's narration (with the additional information when `showAdditional`), or for the text share its plain text. */
   async copy(showAdditional: boolean, shareText = false): Promise<void> {
     if (this._s.busy) return;
     this.setBusy(true);
     const { question, judgment } = this._s;
     try {
-      const result = this._inputs.viewData.result;
-      const text = shareText
-        ? withCastTimeLine(withDisplayHeading(traditionalFormatter.format(result)), result.input.localDateTime, result.input.calendarMode === DivinationCalendarMode.manualPillars)
-        : resultNarrationBody(result, showAdditional);
-      await this._inputs.adapter.copyText(resultNarrationText({ question, judgment, text }));
+      const { narration, tabletWindow } = this._view.exportSettings();
+      const document = PlateExportDocument.fromResult(this._inputs.viewData.result, shownPlateExportOptions({ question, judgment }, narration, tabletWindow));
+      await plateExportActions.copy(this._inputs.adapter, document, narration, shareText, showAdditional);
       if (this.mounted) this._view.notice(RESULT_NOTICES.copied);
     } catch {
       if (this.mounted) this._view.notice(RESULT_NOTICES.copyFailed);

@@ -165,6 +165,7 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
           ),
           { name: 'discard-history-text' },
         ).then((discard) => discard === true),
+      exportSettings: () => ({ narration: lookRef.current.preferences, tabletWindow: AppBreakpoints.isMobileTabletWindow(lookRef.current.window) }),
       exportPicture: async (toPhotos, texts) => {
         const look = lookRef.current;
         const document = PlateExportDocument.fromResult(

@@ -2,7 +2,8 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
 import { Trigram, trigramCode } from '@tamsora/liuyao-engine';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
-import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
 import type { Argb } from '../../../kit/theme/colors.ts';
@@ -40,18 +41,59 @@ export function slotTrigram(selection: HexagramNameSelection, slot: number): Tri
   }
 }
 
-/** The surface height, the gap between a column's wheels and the row width for the room offered. */
-export function namePanelGeometry(options: { width: number; room: number; rowHeight: number; tabletLandscape: boolean; maxSurface?: number | null }): { surface: number; gap: number; row: number; column: number } {
-  const surface = Math.max(96, 2 * options.rowHeight, Math.min(options.room, 2 * options.rowHeight + 120, options.maxSurface ?? Infinity));
-  const gap = Math.min(24, Math.max(0, surface - 96));
-  let row = Math.min(options.width, 640, Math.max(gap + 96, surface));
-  const column = (row - gap) / 2;
-  if (options.tabletLandscape) row = Math.min(options.width, 1.25 * row);
-  return { surface, gap, row, column };
+export interface NamePanelLayoutInput {
+  /** The width offered, less the page's insets. */
+  readonly width: number;
+  /** The height offered under the page's header. */
+  readonly availableHeight: number;
+  /** The casting page's entry layout for that height. */
+  readonly layout: { readonly compactPhone: boolean; readonly actionTop: number; readonly actionHeight: number };
+  /** Not a tablet window, and under 620 high. */
+  readonly smallScreen: boolean;
+  /** Height of a line of the title text at the current text size. */
+  readonly titleLine: number;
+  /** The height the surface must leave room within, when the panel was measured too tall; null otherwise. */
+  readonly maxHeight: number | null;
+  readonly tabletLandscape: boolean;
 }
 
-function TrigramItem({ trigram, nature, size, ink }: { trigram: Trigram; nature: string; size: number; ink: Argb }) {
-  const q = Math.max(0.5, Math.min(1.25, (size - 12) / 54));
+export interface NamePanelLayout {
+  /** Space above the button. */
+  readonly space: number;
+  readonly surface: number;
+  /** Space between a column's two wheels. */
+  readonly gap: number;
+  readonly row: number;
+  readonly column: number;
+  readonly itemExtent: number;
+}
+
+/**
+ * The surface, its row and columns and the space above the button, so that the button stands where the lines
+ * tab's start button does and the two wheels of a column fill a square surface.
+ */
+export function namePanelLayout(input: NamePanelLayoutInput): NamePanelLayout {
+  const { layout } = input;
+  let space = input.smallScreen ? 20 : 28;
+  const aligned = layout.actionTop - 2 - space;
+  const room = layout.compactPhone ? aligned : Math.min(aligned, input.availableHeight - layout.actionHeight - space - 10);
+  const rowHeight = Math.max(input.smallScreen ? 48 : 64, input.titleLine + 16);
+  const limit = input.maxHeight === null ? Number.POSITIVE_INFINITY : input.maxHeight - layout.actionHeight - space - 10;
+  const surface = Math.max(96, 2 * rowHeight, Math.min(room, limit));
+  if (layout.compactPhone) space = Math.min(space, Math.max(0, layout.actionTop - 2 - surface));
+  const gap = Math.min(24, Math.max(0, surface - 96));
+  let row = Math.min(input.width, 640, Math.max(gap + 96, surface));
+  const column = (row - gap) / 2;
+  if (input.tabletLandscape) row = Math.min(input.width, 1.25 * row);
+  return { space, surface, gap, row, column, itemExtent: Math.max(48, column) };
+}
+
+/** Scale of a trigram item in a cell `width` × `height`, never above the text size's own. */
+export function trigramItemScale(textScale16: number, width: number, height: number): number {
+  return Math.min(textScale16 / 16, (width - 2) / 102, (height - 12) / 54);
+}
+
+function TrigramItem({ trigram, nature, scale: q, ink }: { trigram: Trigram; nature: string; scale: number; ink: Argb }) {
   const lines = [...trigramCode(trigram)].reverse();
   return (
     <span className="trigram-item" style={{ gap: 10 * q }}>
@@ -101,8 +143,10 @@ export function HexagramNamePanel({
   const theme = useTheme();
   const colors = useDivinationColors();
   const window = useWindowInfo();
+  const scaler = useTextScaler();
   const rootRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(Math.max(0, window.width - 2 * (window.width >= 600 ? 24 : 16)));
+  const inset = window.width >= 600 ? 24 : 16;
+  const [width, setWidth] = useState(Math.max(0, window.width - 2 * inset));
   useLayoutEffect(() => {
     const element = rootRef.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
@@ -114,14 +158,22 @@ export function HexagramNamePanel({
     return () => observer.disconnect();
   }, []);
   const small = !AppBreakpoints.isTabletWindow(window) && window.height < 620;
-  const rowHeight = small ? 48 : 64;
-  const tabletLandscape = AppBreakpoints.isMobileTabletWindow(window) && window.width > window.height;
-  const limit = AppBreakpoints.isTabletWindow(window) && !AppBreakpoints.isMobileTabletWindow(window) ? Math.min(width, 640) : width;
-  const space = small ? 20 : 28;
-  // Within a given height the surface leaves room for the button (52), the space above it and the panel's padding (10).
-  const maxSurface = maxHeight === null ? null : maxHeight - 52 - space - 10;
-  const g = namePanelGeometry({ width: limit, room: availableHeight - 120, rowHeight, tabletLandscape, maxSurface });
-  const itemExtent = Math.max(48, Math.min(g.column, (g.surface - g.gap) / 2));
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const tabletLandscape = mobileTablet && window.width > window.height;
+  const panelLayout = useDivinationPanelLayout(availableHeight);
+  const title = theme.textStyles.titleMedium;
+  const g = namePanelLayout({
+    width,
+    availableHeight,
+    layout: panelLayout,
+    smallScreen: small,
+    titleLine: scaler.scale(title.size || 16) * (title.lineHeight || 1.25),
+    maxHeight,
+    tabletLandscape,
+  });
+  const columnLimit = tablet && !mobileTablet ? Math.min(width, 480) : width;
+  const itemScale = trigramItemScale(scaler.scale(16), g.column, g.itemExtent);
   const ink = theme.look === 'light' ? theme.colorScheme.primary : theme.palette.ink;
   const wheel = (slot: number) => {
     const current = slotTrigram(selection, slot);
@@ -136,8 +188,8 @@ export function HexagramNamePanel({
         selectedIndex={index}
         itemText={(i) => `${WHEEL_TRIGRAMS[i].trigram.chinese}${WHEEL_TRIGRAMS[i].nature}`}
         spokenValue={(i) => WHEEL_TRIGRAMS[i].nature}
-        itemBuilder={(i) => <TrigramItem trigram={WHEEL_TRIGRAMS[i].trigram} nature={WHEEL_TRIGRAMS[i].nature} size={itemExtent} ink={ink} />}
-        minItemExtent={itemExtent}
+        itemBuilder={(i) => <TrigramItem trigram={WHEEL_TRIGRAMS[i].trigram} nature={WHEEL_TRIGRAMS[i].nature} scale={itemScale} ink={ink} />}
+        minItemExtent={g.itemExtent}
         visibleRows={1}
         cornerRadius={16}
         resizeDurationMs={0}
@@ -148,32 +200,34 @@ export function HexagramNamePanel({
     );
   };
   return (
-    <div className="hexagram-name-panel" data-key="hexagram-name-panel" ref={rootRef}>
-      <div className="hexagram-name-panel__column" style={{ maxWidth: limit }}>
+    <div className="hexagram-name-panel" data-key="hexagram-name-panel" ref={rootRef} style={{ padding: `2px ${inset}px 8px` }}>
+      <div className="hexagram-name-panel__column" style={{ maxWidth: columnLimit }}>
         <div
           className="hexagram-name-panel__surface"
           data-key="hexagram-name-continuous-plate"
-          style={{ minHeight: g.surface, backgroundColor: cssColor(colors.plateSurface), borderColor: cssColor(theme.colorScheme.outlineVariant) }}
+          style={{ height: g.surface, backgroundColor: cssColor(colors.plateSurface), outlineColor: cssColor(theme.colorScheme.outlineVariant) }}
         >
           <div className="hexagram-name-panel__row" style={{ width: g.row }}>
             <div className="hexagram-name-panel__wheels" role="group" aria-label="本卦" data-key="hexagram-name-column-0" style={{ width: g.column, gap: g.gap }}>
-              <span className="hexagram-name-panel__caption" aria-hidden="true">
-                本卦
-              </span>
               {wheel(0)}
               {wheel(1)}
             </div>
             <div className="hexagram-name-panel__wheels" role="group" aria-label="变卦" data-key="hexagram-name-column-2" style={{ width: g.column, gap: g.gap }}>
-              <span className="hexagram-name-panel__caption" aria-hidden="true">
-                变卦
-              </span>
               {wheel(2)}
               {wheel(3)}
             </div>
           </div>
         </div>
-        <div className="hexagram-name-panel__action" style={{ marginTop: space }}>
-          <WarmGoldActionButton buttonKey="hexagram-name-start-calculation" gradientKey="hexagram-name-start-calculation-gradient" buttonRef={buttonRef} onPressed={onStart} onPressStarting={onStartPressing}>
+        <div className="hexagram-name-panel__action" style={{ marginTop: g.space }}>
+          <WarmGoldActionButton
+            buttonKey="hexagram-name-start-calculation"
+            gradientKey="hexagram-name-start-calculation-gradient"
+            buttonRef={buttonRef}
+            onPressed={onStart}
+            onPressStarting={onStartPressing}
+            minHeight={panelLayout.buttonHeight}
+            padding={panelLayout.compactPhone ? '10px 20px' : undefined}
+          >
             <span style={{ fontWeight: 700 }}>开始排盘</span>
           </WarmGoldActionButton>
         </div>

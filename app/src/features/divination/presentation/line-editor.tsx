@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, RefObject } from 'react';
 import { floorMod } from '@tamsora/common';
 import { usePlatform } from '../../../kit/platform-services.tsx';
@@ -26,6 +26,18 @@ const CYCLE: readonly EditableLine[] = Object.freeze([
 ]);
 
 const LONG_PRESS_MS = 500;
+
+/**
+ * Width of the line on a tablet row: 136, or on a mobile tablet window 0.4 of the screen clamped to 300..344.
+ * Under accessibility growth the latter times the growth, kept between 100 and the row's width less two marks
+ * and 24 (once the row has been measured).
+ */
+export function tabletLineWidth(screenWidth: number, mobileTablet: boolean, growth: number, rowWidth: number | null, markWidth: number): number {
+  const wide = Math.min(344, Math.max(300, screenWidth * 0.4));
+  if (growth <= 1) return mobileTablet ? wide : 136;
+  const grown = wide * growth;
+  return rowWidth === null ? grown : Math.max(100, Math.min(grown, rowWidth - 2 * markWidth - 24));
+}
 
 /** 老阳, 少阴 … or 未选择 for no line. */
 export function lineStateLabel(line: EditableLine | null): string {
@@ -74,6 +86,8 @@ export function LineEditor({ index, line, focusRef, onChanged, missing, minHeigh
   const growth = useAccessibilityGrowth();
   const longPressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressFired = useRef(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [rowWidth, setRowWidth] = useState<number | null>(null);
   const name = LINE_POSITION_NAMES[index];
 
   const change = (next: EditableLine, announce: boolean) => {
@@ -120,7 +134,23 @@ export function LineEditor({ index, line, focusRef, onChanged, missing, minHeigh
   const placeholder = tablet ? 4 : 2;
   const markBase = mobileTablet ? 56 : 48;
   const markWidth = Math.min(96, Math.max(markBase, grown ? scaler.scale(17) * 3 + 4 : scaler.scale(markBase)));
-  const lineWidth = tablet ? (mobileTablet || grown ? Math.min(344, Math.max(300, window.width * 0.4)) * (grown ? growth : 1) : 136) : 150;
+  const lineWidth = tablet ? tabletLineWidth(window.width, mobileTablet, growth, rowWidth, markWidth) : 150;
+  const measureRow = tablet && grown;
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!measureRow || row === null) return;
+    const measure = () => {
+      // A row not laid out yet keeps the unclamped width.
+      if (row.clientWidth === 0) return;
+      const style = getComputedStyle(row);
+      setRowWidth(row.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [measureRow]);
   const title = theme.textStyles.titleMedium;
   const nameSize = title.size + (mobileTablet && !largeText ? 1 : -1);
   const color = line?.isMoving ? movingLineColor(theme) : plainLineColor(theme);
@@ -188,7 +218,7 @@ export function LineEditor({ index, line, focusRef, onChanged, missing, minHeigh
             boxSizing: 'border-box',
           }}
         >
-          <div data-key={`line-${index}-content-padding`} style={{ display: 'flex', alignItems: 'center', width: '100%', padding: '0 16px', gap: tablet ? 0 : 12, boxSizing: 'border-box' }}>
+          <div ref={rowRef} data-key={`line-${index}-content-padding`} style={{ display: 'flex', alignItems: 'center', width: '100%', padding: '0 16px', gap: tablet ? 0 : 12, boxSizing: 'border-box' }}>
             {/* On a tablet the stroke stays centred and its name stands beside it, not at the row's far edge. */}
             <span style={{ ...nameStyle, flex: tablet ? 1 : undefined, textAlign: tablet ? 'end' : undefined, paddingInlineEnd: tablet ? 24 : undefined }}>{name}</span>
             <div style={{ display: 'flex', justifyContent: 'center', flex: tablet ? 'none' : 1, maxWidth: tablet ? undefined : 150 }}>

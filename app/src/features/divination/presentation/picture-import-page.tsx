@@ -192,8 +192,9 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const cancelButton = (label = '取消') => (
-    <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} data-key="picture-cancel" onClick={() => close(null)}>
+  // Each step's dialog takes the focus as it is drawn: the step before it has gone with the control that had it.
+  const cancelButton = (label = '取消', autoFocus = false) => (
+    <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} data-key="picture-cancel" autoFocus={autoFocus} onClick={() => close(null)}>
       {label}
     </button>
   );
@@ -237,7 +238,7 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
               <p role="status" style={{ textAlign: 'center', margin: 0 }}>{PICTURE_TEXTS.progress}</p>
             </div>
           }
-          actions={[cancelButton('取消识别')]}
+          actions={[cancelButton('取消识别', true)]}
         />
       );
     case 'choose':
@@ -247,10 +248,10 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
           dataKey="picture-choose-dialog"
           content={
             <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-              {view.charts.map((chart) => (
+              {view.charts.map((chart, index) => (
                 <li key={chart.id}>
                   <WarmPaperSurface tone="input" radius={14} padding={[12, 10, 12, 10]}>
-                    <button type="button" className="picture-chart-tile" data-key={`picture-chart-${chart.id}`} onClick={() => select(chart)} style={{ all: 'unset', display: 'block', width: '100%', cursor: 'pointer', minHeight: 48 }}>
+                    <button type="button" className="picture-chart-tile" data-key={`picture-chart-${chart.id}`} autoFocus={index === 0} onClick={() => select(chart)} style={{ all: 'unset', display: 'block', width: '100%', cursor: 'pointer', minHeight: 48 }}>
                       <span className="text-title-small" style={{ display: 'block' }}>{chart.label}</span>
                       <span className="text-body-small" style={{ display: 'block' }}>{chart.summary}</span>
                     </button>
@@ -273,7 +274,7 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
           content={
             <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               <span>{PICTURE_TEXTS.shortenLabel}</span>
-              <textarea data-key="picture-question-field" rows={8} value={shortened} onChange={(e) => setShortened(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', resize: 'none' }} />
+              <textarea data-key="picture-question-field" autoFocus rows={8} value={shortened} onChange={(e) => setShortened(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', resize: 'none' }} />
               <span className="text-body-small">当前{length > SHOWN_LENGTH_LIMIT ? `${SHOWN_LENGTH_LIMIT}+` : length}/500字</span>
               {tooLong && <span className="kit-field__error" role="alert">{PICTURE_TEXTS.shortenError}</span>}
             </label>

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect } from 'react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
 import type { LocalSecond } from '@tamsora/liuyao-engine';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import type { WindowInfo } from '../../../kit/look/breakpoints.ts';
@@ -18,6 +19,21 @@ export function usesCompactQuestionSection(window: WindowInfo): boolean {
 export function tabletLandscapeLines(window: WindowInfo): number | null {
   if (!AppBreakpoints.isMobileTabletWindow(window) || window.width <= window.height) return null;
   return window.height >= 800 ? 6 : 4;
+}
+
+/** Sizes a text editor to its text, between `min` and `max` lines (it scrolls beyond); `shown` changes as it comes and goes. */
+export function useGrowingLines(ref: RefObject<HTMLTextAreaElement | null>, text: string, width: number, min: number, max: number, shown = true): void {
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (field === null) return;
+    const style = getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 1.3 * (parseFloat(style.fontSize) || 16);
+    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+    const border = style.boxSizing === 'border-box' ? (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.borderBottomWidth) || 0) : 0;
+    field.style.height = 'auto';
+    const wanted = Math.min(max * line, Math.max(min * line, field.scrollHeight - padding));
+    field.style.height = `${wanted + padding + border}px`;
+  }, [ref, text, width, min, max, shown]);
 }
 
 /** The time line above the question: the given text, else the formatted time (prefixed for reference times). */

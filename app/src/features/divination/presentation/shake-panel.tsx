@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
@@ -59,6 +59,34 @@ export function shakeBlockSizes(
   return { progressMin: 0, buttonHeight };
 }
 
+/** Space between the panel's blocks. */
+const PANEL_GAP = 8;
+
+/**
+ * Room of a preview that shrinks to what is left, or null where it keeps its fixed height: on a compact phone,
+ * and on a landscape tablet on Android or under 900 high. The progress card is then at most its least height
+ * (when it has one), and card and button together at most actionTop less 2 plus the action height on a compact
+ * phone, else the available height less 12 (none on a short tablet). `chrome` is the card's height without its
+ * preview.
+ */
+export function shakeFlexiblePreview(
+  window: WindowInfo,
+  layout: { readonly compactPhone: boolean; readonly actionTop: number; readonly actionHeight: number },
+  availableHeight: number,
+  sizes: { readonly progressMin: number; readonly buttonHeight: number },
+  chrome: number,
+): { progressMax: number | null; previewMax: number } | null {
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const landscapeTablet = mobileTablet && window.width > window.height;
+  const flexible = layout.compactPhone || (landscapeTablet && (window.platform === 'android' || window.height < 900));
+  if (!flexible) return null;
+  const shortTablet = AppBreakpoints.isTabletWindow(window) && window.height < (mobileTablet ? 820 : 700);
+  const blockMax = layout.compactPhone ? layout.actionTop - 2 + layout.actionHeight : availableHeight - (shortTablet ? 0 : 12);
+  const progressMax = sizes.progressMin > 0 ? sizes.progressMin : null;
+  const cardRoom = Math.min(progressMax ?? Number.POSITIVE_INFINITY, blockMax - PANEL_GAP - sizes.buttonHeight);
+  return { progressMax, previewMax: Math.max(0, cardRoom - chrome) };
+}
+
 /** The shake tab: progress, preview, the main button, the global mode and a status line. */
 export function ShakePanel(props: ShakePanelProps) {
   const { frames, clock, lifecycle, accessibility, hideKeyboard } = usePlatform();
@@ -67,6 +95,8 @@ export function ShakePanel(props: ShakePanelProps) {
   const layout = useDivinationPanelLayout(props.availableHeight);
   const scaler = useTextScaler();
   const modeRef = useRef<HTMLButtonElement>(null);
+  const progressCardRef = useRef<HTMLDivElement>(null);
+  const previewRef = useRef<HTMLDivElement>(null);
   const workspaceNavigator = useWorkspaceNavigator();
   const ownNavigator = useMaybeNavigator();
   const dialogs = workspaceNavigator ?? ownNavigator;
@@ -145,12 +175,21 @@ export function ShakePanel(props: ShakePanelProps) {
     : state.savingMode
       ? '正在保存摇动方式'
       : `当前摇动方式：${props.oneShakeEnabled ? '一键成卦' : '逐爻摇卦'}`;
-  const { progressMin, buttonHeight } = shakeBlockSizes(window, layout, scaler.scale(17));
+  const sizes = shakeBlockSizes(window, layout, scaler.scale(17));
+  const { progressMin, buttonHeight } = sizes;
+  const chrome = useCardChrome(progressCardRef, previewRef);
+  const flexible = chrome === null ? null : shakeFlexiblePreview(window, layout, props.availableHeight, sizes, chrome);
 
   return (
     <div data-key="shake-panel" style={{ overflowY: 'scroll', height: '100%' }}>
-      <div style={{ maxWidth: tablet && !mobileTablet ? 560 : undefined, margin: '0 auto', padding: '2px 16px 8px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div data-key="shake-progress-surface" role="group" aria-label={`${title}，已完成${n}爻，共六爻`} style={{ minHeight: progressMin }}>
+      <div style={{ maxWidth: tablet && !mobileTablet ? 560 : undefined, margin: '0 auto', padding: '2px 16px 8px', display: 'flex', flexDirection: 'column', gap: PANEL_GAP }}>
+        <div
+          ref={progressCardRef}
+          data-key="shake-progress-surface"
+          role="group"
+          aria-label={`${title}，已完成${n}爻，共六爻`}
+          style={{ minHeight: progressMin, maxHeight: flexible?.progressMax ?? undefined }}
+        >
           <AppSurfaceCard>
             <div aria-hidden="true">
               <div style={{ display: 'flex', justifyContent: 'space-between' }}>
@@ -158,8 +197,14 @@ export function ShakePanel(props: ShakePanelProps) {
                 {layout.compactPhone && <span className="text-label-large">{n}/6</span>}
               </div>
               {!layout.compactPhone && <div className="text-body-medium">已完成 {n} / 6</div>}
-              <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
-                <ShakeLinePreview lines={state.previewLines} mode={state.revealMode} revealingIndex={state.revealingIndex} controller={controller.reveal} />
+              <div ref={previewRef} style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+                <ShakeLinePreview
+                  lines={state.previewLines}
+                  mode={state.revealMode}
+                  revealingIndex={state.revealingIndex}
+                  controller={controller.reveal}
+                  maxHeight={flexible?.previewMax ?? null}
+                />
               </div>
             </div>
           </AppSurfaceCard>
@@ -215,6 +260,28 @@ export function ShakePanel(props: ShakePanelProps) {
       </div>
     </div>
   );
+}
+
+/** The progress card's height without the preview's box (its texts and paddings), kept measured; null until laid out. */
+function useCardChrome(card: RefObject<HTMLDivElement | null>, preview: RefObject<HTMLDivElement | null>): number | null {
+  const [chrome, setChrome] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const cardElement = card.current?.firstElementChild;
+    const previewElement = preview.current;
+    if (!(cardElement instanceof HTMLElement) || previewElement === null) return;
+    const measure = () => {
+      if (cardElement.offsetHeight === 0) return;
+      // The preview's own height is left out; its top margin stays in the chrome.
+      const next = cardElement.offsetHeight - previewElement.offsetHeight;
+      setChrome((last) => (last !== null && Math.abs(last - next) < 0.5 ? last : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(cardElement);
+    return () => observer.disconnect();
+  }, [card, preview]);
+  return chrome;
 }
 
 function ReplaceLinesDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {

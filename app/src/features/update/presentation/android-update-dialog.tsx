@@ -197,6 +197,7 @@ export function AndroidUpdateDialog({ checkResult, workflow, onClose }: AndroidU
               buttonKey="install-android-update"
               gradientKey="install-android-update-gradient"
               buttonRef={refs.primary}
+              debugLabel="下载并安装更新"
               onPressed={state.busy ? null : () => void controller.downloadAndInstall()}
               minHeight={52}
             >

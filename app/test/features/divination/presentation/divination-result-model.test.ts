@@ -1,3 +1,4 @@
+import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { ProductionDivinationFlowAdapter } from '../../../../src/application/divination/divination-flow-adapter.ts';
 import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
@@ -26,6 +27,8 @@ interface Answers {
   discard?: boolean;
   /** What the picture export throws, when it fails. */
   exportError?: Error;
+  narration?: PlateNarrationPreferences;
+  tabletWindow?: boolean;
 }
 
 /** A view that records what the page was told to do; routes answer as told (the save page: left without a case). */
@@ -56,6 +59,7 @@ function recordingView(answers: Answers) {
       if (answers.exportError) throw answers.exportError;
       return 'downloaded';
     },
+    exportSettings: () => ({ narration: answers.narration ?? new PlateNarrationPreferences(), tabletWindow: answers.tabletWindow ?? false }),
   };
   return { view, events };
 }
@@ -179,14 +183,42 @@ describe('divination result model', () => {
     expect(page.model.canPop).toBe(true);
   });
 
-  it('copies the question, the narration and the judgment, focus back on the button', async () => {
+  it('copies the narration with its header, the question and the judgment, focus back on the button', async () => {
     const page = await resultPage();
+    page.model.changeQuestion(' 问事业\r\n前程 ');
     page.model.changeJudgment('吉');
     await page.model.copy(false);
-    expect(page.copied[0].startsWith('所问何事：问事业\n')).toBe(true);
-    expect(page.copied[0].endsWith('\n断语：吉')).toBe(true);
+    const lines = page.copied[0]!.split('\n');
+    expect(lines.slice(0, 4)).toEqual(['观象簿排盘', '', '问事业', '前程']);
+    expect(lines[4]).toMatch(/^日期： \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+    expect(lines[5]).toMatch(/^干支： .+年，.+月，.+日，.+时；旬空 ..；月破 .$/);
+    expect(lines[6]).toMatch(/^本卦： .宫： /);
+    // Six spoken rows from the top line after a blank line; the additional information is hidden; the judgment last.
+    const rows = lines.slice(lines.indexOf('', 2) + 1);
+    expect(rows.slice(0, 6).map((r) => r.slice(0, 2))).toEqual(['上爻', '五爻', '四爻', '三爻', '二爻', '初爻']);
+    expect(rows.slice(6)).toEqual(['', '吉']);
+    expect(page.copied[0]).not.toContain('附加信息');
     expect(page.events.slice(-2)).toEqual([`notice ${RESULT_NOTICES.copied}`, 'focus copy']);
     expect(page.model.state.busy).toBe(false);
+
+    // With the additional information shown it follows the rows under its heading.
+    await page.model.copy(true);
+    expect(page.copied[1]).toMatch(/\n\n附加信息\n卦身：.\n世身：..\n[\s\S]+\n\n吉$/);
+  });
+
+  it('shares the plain text without header or additional information, focus back on the menu', async () => {
+    const page = await resultPage({ menu: 'shareText' });
+    page.model.changeJudgment('吉');
+    await page.model.openMore();
+    const lines = page.copied[0]!.split('\n');
+    expect(lines[0]).toBe('问事业');
+    expect(lines[1]).toMatch(/^日期： /);
+    expect(lines[2]).toMatch(/^干支： .+年 .+月 .+日 .+时（旬空：..）$/);
+    expect(lines[3]).toMatch(/^得.+/);
+    expect(lines.slice(-2)).toEqual(['', '吉']);
+    expect(lines).toHaveLength(4 + 6 + 2);
+    expect(page.copied[0]).not.toMatch(/观象簿排盘|附加信息/);
+    expect(page.events.slice(-2)).toEqual([`notice ${RESULT_NOTICES.copied}`, 'focus more']);
   });
 
   it('says which picture action failed, or the photo library\'s own message, and leaves the page idle', async () => {

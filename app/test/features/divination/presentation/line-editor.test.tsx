@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { UiPlatform } from '../../../../src/domain/platform/platform-kind.ts';
 import { EditableLine, YinYang } from '../../../../src/domain/divination/editable-line.ts';
 import {
-  LineEditor, adjacentLine, lineStateLabel,
+  LineEditor, adjacentLine, lineStateLabel, tabletLineWidth,
 } from '../../../../src/features/divination/presentation/line-editor.tsx';
 import { renderOnPlatform, shownNotice } from './casting-screen-kit.tsx';
 
@@ -74,5 +74,20 @@ describe('line editor', () => {
     fireEvent.contextMenu(ios.row);
     await act(async () => {});
     expect(ios.services.screenReader.announced.map((a) => a.message)).toEqual(['三爻，老阳']);
+  });
+});
+
+describe('tablet line width', () => {
+  it.each([
+    // screen width, mobile tablet, growth, row width, mark width, line width
+    [1024, false, 1, 900, 56, 136],
+    [1024, true, 1, 900, 56, 344],
+    [600, true, 1, 500, 56, 300],
+    [1024, true, 1.25, 900, 56, 430],
+    [1024, true, 1.25, null, 56, 430],
+    [1024, true, 1.25, 400, 80, 216],
+    [700, true, 1.5, 260, 96, 100],
+  ])('at %i wide (mobile tablet %s, growth %f, row %s, mark %i) the line is %f wide', (screen, mobile, growth, row, mark, width) => {
+    expect(tabletLineWidth(screen, mobile, growth, row, mark)).toBeCloseTo(width, 6);
   });
 });

@@ -41,6 +41,15 @@ describe('the carried card', () => {
         expect(grid.gap).toBe('12px');
         expect(Math.abs(grid.columns.reduce((a, b) => a + b, 0) + 12 * (grid.columns.length - 1) - grid.width)).toBeLessThan(1);
         if (size.name === 'phone') expect(grid.columns).toEqual([62, 62, 62, 62, 62]);
+        // The catalogue below its divider takes 38 % of the page's height; on an upright tablet, two whole rows of cards.
+        await expect.poll(() => page.evaluate(() => {
+          const pageHeight = document.querySelector<HTMLElement>('[data-key="tarot-page"]')!.clientHeight;
+          const box = document.querySelector('[data-key="tarot-return-target"]')!.getBoundingClientRect().height;
+          const list = document.querySelector<HTMLElement>('[data-key="tarot-catalog-scroll"]')!;
+          const cells = [...list.children].map((e) => e.getBoundingClientRect());
+          const rows = new Set(cells.filter((r) => r.bottom <= list.getBoundingClientRect().bottom + 0.5).map((r) => Math.round(r.top))).size;
+          return { share: Math.round(((box - 1) / (pageHeight - 1)) * 100), rows, third: cells.some((r) => r.top < list.getBoundingClientRect().bottom - 1 && r.bottom > list.getBoundingClientRect().bottom + 0.5) };
+        })).toEqual(size.name === 'tablet' ? { share: expect.any(Number), rows: 2, third: false } : { share: 38, rows: expect.any(Number), third: expect.any(Boolean) });
         const art = (await page.locator('[data-key="catalog-3"] [data-drag-face]').boundingBox())!;
         const finger = { x: art.x + art.width / 2, y: art.y + art.height / 2 };
         await page.mouse.move(finger.x, finger.y);
@@ -200,6 +209,85 @@ describe('the carried card', () => {
       expect(problems).toEqual([]);
       await context.close();
     }, 60_000);
+  }
+});
+
+describe('the empty cut', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`opens and closes in a cross-fade and takes a card let go over it, new or placed (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `empty-cut-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await settledPile(page);
+        await page.click('[data-key="catalog-0"]');
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
+        await settledPile(page);
+        const cut = page.locator('[data-key="tarot-cut-position"]');
+        const looks = () => cut.evaluate((e) => ({
+          open: getComputedStyle(e.querySelector('[data-look="open"]')!).opacity, closed: getComputedStyle(e.querySelector('[data-look="closed"]')!).opacity,
+          fade: getComputedStyle(e.querySelector('[data-look="open"]')!).transitionDuration, width: e.getBoundingClientRect().width,
+          right: e.getBoundingClientRect().right,
+          // Both looks sit in the position's bottom-right corner.
+          anchored: [...e.querySelectorAll('[data-look]')].every((l) => Math.abs(l.getBoundingClientRect().right - e.getBoundingClientRect().right) < 1
+            && Math.abs(l.getBoundingClientRect().bottom - e.getBoundingClientRect().bottom) < 1),
+        }));
+        const closed = await looks();
+        expect(closed).toMatchObject({ open: '0', closed: '1', fade: '0.35s', width: 48, anchored: true });
+        // Opened, the frame fades in as the position grows to a card's width, its right edge kept.
+        await cut.click();
+        await expect.poll(() => activeKey(page)).toBe('tarot-cut-position');
+        await expect.poll(() => cut.getAttribute('aria-label')).toBe('切牌 空位');
+        await expect.poll(async () => (await looks()).width).toBe(72);
+        // Opened, it is brought wholly into view above the catalogue.
+        await expect.poll(() => cut.evaluate((e) => e.getBoundingClientRect().bottom <= document.querySelector('[data-key="tarot-spread-scroll"]')!.getBoundingClientRect().bottom + 0.5)).toBe(true);
+        const open = await looks();
+        expect(open).toMatchObject({ open: '1', closed: '0', anchored: true });
+        expect(Math.abs(open.right - closed.right)).toBeLessThan(1);
+        expect(await spoken(page)).toContain('已选择切牌');
+        await tarotShot(page, `tarot-empty-cut-open-${size.name}`);
+        await cut.click();
+        await expect.poll(async () => (await looks()).width).toBe(48);
+        await expect.poll(() => activeKey(page)).toBe('tarot-cut-position');
+        await expect.poll(() => spoken(page)).toContain('已返回普通牌位');
+
+        // A new card let go over the closed cut becomes the cut.
+        const dragTo = async (from: { x: number; y: number }) => {
+          await page.mouse.move(from.x, from.y);
+          await page.mouse.down();
+          await waitForLift(page);
+          const to = (await cut.boundingBox())!;
+          await page.mouse.move(from.x, from.y - 40, { steps: 4 });
+          await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+          await expect.poll(() => cut.getAttribute('data-drop-hover')).toBe('true');
+          await page.mouse.up();
+        };
+        const art = (await page.locator('[data-key="catalog-3"] [data-drag-face]').boundingBox())!;
+        await dragTo({ x: art.x + art.width / 2, y: art.y + art.height / 2 });
+        const cutTile = '[data-drop="cut"] .tarot-card-tile';
+        await expect.poll(() => page.locator(cutTile).getAttribute('aria-valuetext')).toMatch(/^切牌 皇后 正位/);
+        await expect.poll(() => spoken(page)).toMatch(/切牌 皇后 正位/);
+        expect(await page.locator('.tarot-slot:not([data-drop="cut"] .tarot-slot)').count()).toBe(1);
+        await expect.poll(() => activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-empty-cut-dropped-${size.name}`);
+        await runTileItem(page, cutTile, '移除，双击移除');
+        await page.locator(cutTile).waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('catalog-3');
+
+        // A placed card let go over it leaves its place to become the cut.
+        await settledPile(page);
+        const face = (await page.locator('.tarot-slot[data-slot="0"] .tarot-card-face').boundingBox())!;
+        await dragTo({ x: face.x + face.width / 2, y: face.y + face.height / 2 });
+        await expect.poll(() => page.locator(cutTile).getAttribute('aria-valuetext')).toMatch(/^切牌 愚者 正位/);
+        await expect.poll(() => page.locator('.tarot-slot:not([data-drop="cut"] .tarot-slot)').count()).toBe(0);
+        await expect.poll(() => activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-empty-cut-moved-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
   }
 });
 

@@ -207,6 +207,49 @@ describe('Tarot keeps what the user did', () => {
     }, 90_000);
   }
 
+  // The time picker's text grows with the app's text size no further than lets it fit the window's height.
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }, { name: 'phone-landscape', width: 844, height: 390 }] as const) {
+    it(`sizes the time picker's text to the window's height at the largest text (${size.name})`, async () => {
+      const tablet = Math.min(size.width, size.height) >= 600;
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `tarot-time-scale-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-display-and-font-settings"]');
+        await page.click('[data-key="android-app-text-scale-setting"]');
+        await page.click(`[data-key="android-app-text-scale-${tablet ? 'fixed120' : 'fixed100'}"]`);
+        await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
+        await page.click('[data-key="destination-divination"]');
+        await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+        await page.locator('[role="menu"] [data-key="divination-mode-塔罗"]').click();
+        await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        const scaleOf = (selector: string) => page.locator(selector).evaluate((e) => parseFloat(getComputedStyle(e).getPropertyValue('--text-scale')) || 1);
+        const pageScale = await scaleOf('[data-key="tarot-time-button"]');
+        expect(pageScale).toBeGreaterThan(1.3);
+        await page.click('[data-key="tarot-time-button"]');
+        const dialog = page.locator('[data-key="tarot-time-dialog"]');
+        await dialog.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+        // At most (window height − 120) / 300, never below 1: only the short landscape phone is held back, to 1.
+        const cap = Math.max(1, (size.height - 120) / 300);
+        expect(await scaleOf('[data-key="tarot-time-summary"]')).toBeCloseTo(Math.min(pageScale, cap), 4);
+        await tarotShot(page, `tarot-time-scale-${size.name}`);
+        await page.click('[data-key="tarot-time-cancel"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('tarot-time-button');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
   it('keeps a question typed just before the tab was closed, sealed while it waits', async () => {
     const context: BrowserContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const first = (await openPage(context)).page;

@@ -311,6 +311,8 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await rowAction(page, group, 'add');
         await page.locator('[data-key="tarot-group-picker"]').waitFor();
         expect(await page.locator('[data-key="tarot-group-picker"] [data-key="tarot-groups-only"]').count()).toBe(0);
+        // Without counts the folder filter shows a folder icon before the folder and the arrow after it.
+        await expect.poll(() => page.locator('[data-key="tarot-group-picker"] [data-key="tarot-folder-filter"] .casebook-folder-selector__icon').count()).toBe(2);
         await tarotShot(page, `tarot-group-add-${size.name}`);
         await page.locator(`[data-key="tarot-group-target-${c}"]`).click();
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });

@@ -51,8 +51,19 @@ describe('a Tarot folder', () => {
       const { page, problems } = await openPage(context);
       await walk(page, `statistics-folder-${size.name}`, async () => {
         await openTarot(page);
+        // Until its first listing is in, the records page says so in a centred line.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { loadingSeen: string[] }).loadingSeen = seen;
+          new MutationObserver(() => {
+            const line = document.querySelector('[data-key="tarot-records-loading"]');
+            if (line !== null && !seen.includes(line.textContent ?? '')) seen.push(line.textContent ?? '');
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-loading"]').waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen)).toEqual(['正在加载']);
         await page.click('[data-key="tarot-create-folder"]');
         await page.locator('[data-key="tarot-name-field"]').fill('事业');
         await page.click('[data-key="tarot-name-save"]');
@@ -64,6 +75,19 @@ describe('a Tarot folder', () => {
         expect(await page.locator('[data-key="tarot-records-page"] h2').allTextContents()).toEqual(['分类', '牌阵']);
         await expect.poll(() => row.count()).toBe(1);
         await tarotShot(page, `tarot-search-folders-${size.name}`);
+        // The search's folder filter counts: no folder icon, the count on its own smaller line, each menu item on one line.
+        const filter = page.locator('[data-key="tarot-folder-filter"]');
+        await expect.poll(() => filter.getAttribute('aria-valuetext')).toBe('全部分类（0个）');
+        expect(await filter.locator('.casebook-folder-selector__icon').count()).toBe(1);
+        expect(await filter.locator('.casebook-folder-selector__detail').textContent()).toBe('0个');
+        await filter.click();
+        const items = page.locator('[role="menuitemradio"][data-key^="tarot-folder-menu-"]');
+        await expect.poll(() => items.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.trim()))).toEqual(['全部分类（0个）']);
+        await expect.poll(() => activeKey(page)).toBe('tarot-folder-menu-all');
+        await tarotShot(page, `tarot-search-folder-menu-${size.name}`);
+        await page.keyboard.press('Escape');
+        await items.first().waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('tarot-folder-filter');
         await page.click('[data-key="clear-tarot-record-search"]');
         await expect.poll(() => activeKey(page)).toBe('tarot-record-search');
         await page.locator('[data-key="tarot-search-folders-heading"]').waitFor({ state: 'detached' });

@@ -205,15 +205,35 @@ describe('Tarot in the app', () => {
         await page.reload();
         await page.locator('.app-shell').waitFor();
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        // Until its first listing is in, the records page says so in a centred line.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { loadingSeen: string[] }).loadingSeen = seen;
+          new MutationObserver(() => {
+            const line = document.querySelector('[data-key="tarot-records-loading"]');
+            if (line !== null && !seen.includes(line.textContent ?? '')) seen.push(line.textContent ?? '');
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await page.click('[data-key="destination-cases"]');
         const records = page.locator('[data-key="tarot-records-page"]');
         await records.waitFor();
         await page.locator('[data-tarot-row]').first().waitFor();
+        expect(await page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen)).toEqual(['正在加载']);
+        expect(await page.locator('[data-key="tarot-records-loading"]').count()).toBe(0);
         await page.fill('[data-key="tarot-record-search"]', '工作');
         // The filter counts the search results once they are in.
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
+        // With counts: no folder icon, only the arrow; the count on a smaller second line.
+        expect(await page.locator('[data-key="tarot-folder-filter"] .casebook-folder-selector__icon').count()).toBe(1);
+        expect(await page.locator('[data-key="tarot-folder-filter"] .casebook-folder-selector__detail').textContent()).toBe('1个');
         await page.locator('[data-key="tarot-folder-filter"]').click();
-        await page.locator('[role="menuitemradio"][data-key^="tarot-folder-menu-"]').nth(1).click();
+        // Each menu item shows its label on one line.
+        const items = page.locator('[role="menuitemradio"][data-key^="tarot-folder-menu-"]');
+        await expect.poll(() => items.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.trim()))).toEqual(['全部分类（1个）', '工作（1个）']);
+        expect(await items.evaluateAll((rows) => rows.every((r) => r.getBoundingClientRect().height <= 48.5))).toBe(true);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+        await tarotShot(page, `tarot-record-folder-menu-${size.name}`);
+        await items.nth(1).click();
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('工作（1个）');
         await page.click('[data-key="tarot-groups-only"]');
         await expect.poll(() => page.locator('[data-key="tarot-groups-only"]').getAttribute('aria-checked')).toBe('true');

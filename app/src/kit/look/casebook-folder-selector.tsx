@@ -35,6 +35,8 @@ export interface CasebookFolderSelectorProps {
   readonly onSelect: (index: number) => void;
   /** Runs before the menu opens (e.g. hiding the keyboard). */
   readonly onOpening?: () => void;
+  /** Draws the folder icon before the chosen folder (the default). */
+  readonly folderIcon?: boolean;
 }
 
 /**
@@ -97,7 +99,7 @@ export function CasebookFolderSelector(props: CasebookFolderSelectorProps) {
       onKeyDown={onKeyDown}
       style={{ backgroundColor: cssColor(props.surface) }}
     >
-      <span aria-hidden="true" className="casebook-folder-selector__icon">{CaseIcons.folder(20)}</span>
+      {props.folderIcon !== false && <span aria-hidden="true" className="casebook-folder-selector__icon">{CaseIcons.folder(20)}</span>}
       <span aria-hidden="true" className="casebook-folder-selector__text">
         <span className="casebook-folder-selector__label">分类</span>
         <span className="casebook-folder-selector__value">{current?.name ?? ''}</span>

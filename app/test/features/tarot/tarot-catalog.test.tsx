@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { TarotCatalog, tarotCatalogCards, tarotCatalogGrid } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
+import { TarotCatalog, tarotCatalogBoxHeight, tarotCatalogCards, tarotCatalogGrid } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
 import { TarotCardRange } from '../../../src/domain/tarot/tarot-deck.ts';
 import { renderTarot } from './tarot-harness.tsx';
 
@@ -89,5 +89,22 @@ describe('catalogue grid', () => {
     const grid = tarotCatalogGrid(width, scale);
     expect(grid.columns).toBe(columns);
     expect(grid.cardWidth).toBeCloseTo(cardWidth, 6);
+  });
+});
+
+describe('manual catalogue height', () => {
+  it.each([
+    // The keyboard up: three quarters of the area, on any window.
+    [700, true, false, null, 525],
+    [700, true, true, 300, 525],
+    // An upright tablet: two rows, at most 60 % of the area.
+    [1200, false, true, 366, 366],
+    [500, false, true, 366, 300],
+    // Elsewhere, or before the rows are measured: 38 %.
+    [700, false, false, 366, 266],
+    [700, false, true, null, 266],
+    [-5, false, false, null, 0],
+  ] as const)('%d px, keyboard %s, upright tablet %s, two rows %s: %d px', (available, keyboard, tabletPortrait, rows, height) => {
+    expect(tarotCatalogBoxHeight(available, keyboard, tabletPortrait, rows)).toBeCloseTo(height, 6);
   });
 });

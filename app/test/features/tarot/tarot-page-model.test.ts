@@ -614,6 +614,40 @@ describe('the manual cut', () => {
   });
 });
 
+describe('a card let go over the cut position', () => {
+  it('makes a new card the cut, refuses one over a cut, and moves a placed card into the empty cut or exchanges it with the cut', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page, r } = await open(f);
+    expect(await page.pickManual(0)).toBe(true);
+    expect(await page.pickManual(1)).toBe(true);
+    await page.dropOnCut(20, null);
+    expect(page.state.entry!.spread.cut).toMatchObject({ card: 20, revealed: true, label: '切牌' });
+    expect(page.state.cutOpen).toBe(false);
+    expect(r.spoken.at(-1)).toMatch(/^切牌 审判 正位/);
+    await page.dropOnCut(21, null);
+    expect(page.state.entry!.spread.cut?.card).toBe(20);
+    // With a cut there, a placed card exchanges places with it.
+    await page.dropOnCut(1, 1);
+    expect(page.state.entry!.spread.slots.map((s) => s.card)).toEqual([0, 20]);
+    expect(page.state.entry!.spread.cut?.card).toBe(1);
+    await page.unpick(2);
+    expect(page.state.entry!.spread.cut).toBeNull();
+    // Into the empty cut a placed card leaves its place, its face and turn kept.
+    await page.toggle(0);
+    await page.dropOnCut(0, 0);
+    expect(page.state.entry!.spread.slots.map((s) => s.card)).toEqual([20]);
+    expect(page.state.entry!.spread.cut).toMatchObject({ card: 0, reversed: true, label: '切牌' });
+    expect(r.spoken.at(-1)).toMatch(/^切牌 愚者 逆位/);
+    // The only card left goes to the cut too: the reading keeps its cut alone.
+    await page.unpick(1);
+    await page.dropOnCut(20, 0);
+    expect(page.state.error).toBeNull();
+    expect(page.state.entry!.spread.slots).toEqual([]);
+    expect(page.state.entry!.spread.cut).toMatchObject({ card: 20, label: '切牌' });
+  });
+});
+
 describe('taking cards back out of a manual reading', () => {
   it.each([
     ['the cut beside a card', null, [3], true, { slots: [3], cut: null }, '切牌已移除'],

@@ -161,6 +161,8 @@ export interface TarotCatalogProps {
   readonly onFinish?: (() => void) | null;
   /** The spread lies on the free canvas: a pick puts the card on it, or a long press drags it there. */
   readonly freeCanvas?: boolean;
+  /** Told the height the catalogue needs to show two whole rows of cards (its toolbar included) whenever it changes. */
+  readonly onTwoRowsHeight?: (height: number) => void;
 }
 
 /** Drawn at this opacity: a card already in the spread. */
@@ -178,6 +180,18 @@ export function tarotCatalogGrid(width: number, textScale: number): { readonly c
   const cell = Math.min(112, Math.max(64, 64 * textScale)) + 12;
   const columns = Math.min(16, Math.max(3, Math.ceil((width - 20) / cell)));
   return { columns, cardWidth: Math.max(0, (width - 32 - 12 * (columns - 1)) / columns) };
+}
+
+/**
+ * The manual catalogue's height in an upper area of height `available` (less the divider above the catalogue):
+ * three quarters of it while the soft keyboard is open; on an upright tablet the height of two rows of cards, at
+ * most 60 % of it; else 38 % of it.
+ */
+export function tarotCatalogBoxHeight(available: number, keyboardOpen: boolean, tabletPortrait: boolean, twoRows: number | null): number {
+  const h = Math.max(0, available);
+  if (keyboardOpen) return h * 0.75;
+  if (tabletPortrait && twoRows !== null) return Math.min(h * 0.6, Math.max(0, twoRows));
+  return h * 0.38;
 }
 
 export function TarotCatalog(props: TarotCatalogProps) {
@@ -207,6 +221,29 @@ export function TarotCatalog(props: TarotCatalogProps) {
   }, []);
   // The catalogue is the grid and its 16 px on either side.
   const grid = tarotCatalogGrid(gridWidth + 32, textScaler.textScaleFactor);
+  const toolbarRef = useRef<HTMLDivElement>(null);
+  const reportedRows = useRef<number | null>(null);
+  const onTwoRows = props.onTwoRowsHeight;
+  useLayoutEffect(() => {
+    const toolbar = toolbarRef.current;
+    const list = gridRef.current;
+    if (onTwoRows === undefined || toolbar === null || list === null) return;
+    const measure = () => {
+      // A row is as tall as a card's cell; without a card shown, as tall as one would be.
+      const cell = list.querySelector<HTMLElement>(':scope > li:not([data-key="tarot-catalog-empty"])');
+      const label = parseFloat(getComputedStyle(toolbar).fontSize) * 1.4;
+      const row = cell !== null ? cell.getBoundingClientRect().height : (Math.max(0, grid.cardWidth - 8) / 0.6) + 4 + label + 8;
+      const height = toolbar.getBoundingClientRect().height + 8 + 2 * row + 12;
+      if (reportedRows.current !== null && Math.abs(reportedRows.current - height) < 0.5) return;
+      reportedRows.current = height;
+      onTwoRows(height);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(toolbar);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [onTwoRows, grid.cardWidth]);
   const enabled = props.enabled ?? true;
   const compact = !AppBreakpoints.isTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform });
   useEffect(() => {
@@ -281,7 +318,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
   );
   return (
     <div className="tarot-catalog" data-key={props.dataKey ?? 'tarot-catalog'} style={{ display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0 }}>
-      <div data-key="tarot-catalog-toolbar" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div ref={toolbarRef} data-key="tarot-catalog-toolbar" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}>
         {compact ? (
           <>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>{status}{toggle}{finish}</div>

@@ -208,6 +208,41 @@ export class TarotManualPicking {
     });
   }
 
+  /**
+   * A card dropped on the cut position: a new card opens the empty cut and becomes it; a card of slot `from` leaves
+   * its place to become the cut, or, with a cut there, exchanges places with it. A new card over a cut is refused.
+   */
+  async dropOnCut(card: number, from: number | null): Promise<void> {
+    const spread = this._page.reading.entry?.spread ?? null;
+    if (from === null) {
+      if (spread?.cut != null || this._page.busy) return;
+      this._page.set(() => (this._page.choice.cutOpen = true));
+      await this.pickManual(card);
+      return;
+    }
+    if (spread === null) return;
+    if (spread.cut !== null) return this.swapCut(from, card);
+    return this._page.run(async () => {
+      const entry = this._page.reading.entry;
+      if (!this._page.options.manual || this._page.reading.finished || entry === null || entry.kind === TarotEntryKind.chart || entry.spread.cut !== null) return;
+      const slot = entry.spread.slots[from];
+      if (slot === undefined || slot.card !== card) return;
+      // In one step: a spread is never without a card, not even between taking the slot out and adding the cut.
+      await this._page.persist((current) => {
+        const slots = current.slots.filter((_, i) => i !== from);
+        const positions = current.positions === null ? null : current.positions.filter((_, i) => i !== from);
+        return current.copy({ slots, positions, cut: slot.copy({ label: CUT_LABEL }) });
+      });
+      if (!this._page.mounted) return;
+      this._page.set(() => {
+        this._page.choice.cutOpen = false;
+        if (this._page.choice.layout !== null) this._page.choice.position = this._page.nextPosition;
+        this._page.reading.lastPlaced = this._page.reading.entry?.spread.slots.length ?? -1;
+      });
+      this._page.announceCardResult(card, { slotIndex: this._page.reading.entry!.spread.slots.length });
+    });
+  }
+
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
     return this._page.newSpread({

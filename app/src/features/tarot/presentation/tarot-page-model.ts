@@ -854,6 +854,11 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   }
 
   /** Opens or closes the cut position of manual picking. */
+  /** A card dropped on the cut position (see `TarotManualPicking.dropOnCut`). */
+  dropOnCut(card: number, from: number | null): Promise<void> {
+    return this._picking.dropOnCut(card, from);
+  }
+
   selectCut(): void {
     this._picking.selectCut();
   }

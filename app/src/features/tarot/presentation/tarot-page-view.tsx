@@ -15,7 +15,7 @@ import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog } from '../../../router/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../kit/modes/divination-tool-menu.tsx';
-import { AppContentWidths } from '../../../kit/look/breakpoints.ts';
+import { AppBreakpoints, AppContentWidths } from '../../../kit/look/breakpoints.ts';
 import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { measureCardFontsAhead } from './tarot-card-art.tsx';
 import { tarotDateTime, tarotSelectionTextStyle } from './tarot-card-face.tsx';
@@ -25,7 +25,7 @@ import { TarotSpreadTile, tarotCaptionLinesCss, tarotTileCompactHeight } from '.
 import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
-import { TarotCatalog } from './tarot-catalog.tsx';
+import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -271,6 +271,17 @@ export function TarotPageView(p: TarotPageViewProps) {
     model.setViewportHeight(element.clientHeight);
     return () => observer.disconnect();
   }, [model]);
+  // The page's whole height: the upper area and the catalogue below it share it.
+  const [pageHeight, setPageHeight] = useState(0);
+  const [twoCatalogRows, setTwoCatalogRows] = useState<number | null>(null);
+  useEffect(() => {
+    const element = p.rootRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setPageHeight(element.clientHeight));
+    observer.observe(element);
+    setPageHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, [p.rootRef]);
   const entry = state.entry;
   const spread = entry?.spread ?? null;
   const chart = entry?.kind === TarotEntryKind.chart;
@@ -691,10 +702,15 @@ export function TarotPageView(p: TarotPageViewProps) {
   const catalogVisible = model.state.manual && model.state.editingManual && !chart;
   const dock = chart ? null : model.state.manual ? (
     catalogVisible ? (
-      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', height: metrics.windowHeight * (narrow ? 0.38 : 0.3), minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', boxSizing: 'border-box',
+        // The catalogue box under its 1 px divider: its card rows and 8 px above and below them.
+        height: 1 + tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
+          AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16),
+        display: 'flex', flexDirection: 'column' }}>
         <TarotCatalog
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
+          onTwoRowsHeight={setTwoCatalogRows}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}
@@ -819,18 +835,33 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <FocusKeepingButton type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model.state.cutOpen}
+              {/* A card let go over the empty cut, open or closed, becomes the cut. The open frame and the closed
+                  button cross-fade, anchored bottom-right, while the position grows or shrinks between them. */}
+              <FocusKeepingButton type="button" data-key="tarot-cut-position" data-drop="cut" disabled={busy} aria-pressed={model.state.cutOpen}
                 aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
-                onClick={() => model.selectCut()}
-                style={model.state.cutOpen
-                  ? { width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', cursor: 'pointer', color: ink, padding: 0 }
-                  : { width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', cursor: 'pointer', color: ink }}>
-                {model.state.cutOpen ? (
-                  <>
-                    <span aria-hidden="true" data-key="tarot-cut-selection" style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(theme.colorScheme.primary)}`, boxSizing: 'border-box' }} />
-                    <span aria-hidden="true" className="text-label-medium">切牌</span>
-                  </>
-                ) : <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.cut(22)}</span>}
+                onClick={(event) => {
+                  const button = event.currentTarget;
+                  model.selectCut();
+                  // Opened, it is brought into view once it has its full size.
+                  if (!model.state.cutOpen) return;
+                  const reveal = () => button.isConnected && button.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+                  if (reduced || getComputedStyle(button).transitionDuration.split(',').every((d) => parseFloat(d) === 0)) requestAnimationFrame(reveal);
+                  else button.addEventListener('transitionend', (e: TransitionEvent) => e.target === button && e.propertyName === 'height' && reveal(), { signal: AbortSignal.timeout(1000) });
+                }}
+                className="tarot-cut-position" data-open={model.state.cutOpen ? 'true' : 'false'}
+                style={{ position: 'relative', overflow: 'hidden', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', color: ink,
+                  width: model.state.cutOpen ? 72 : 48, height: model.state.cutOpen ? 'calc(124px + 16px * var(--text-scale, 1))' : 48, borderRadius: model.state.cutOpen ? 8 : 24 }}>
+                <span aria-hidden="true" className="tarot-cut-look" data-look="open"
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, opacity: model.state.cutOpen ? 1 : 0 }}>
+                  <span data-key="tarot-cut-selection" className="tarot-cut-frame"
+                    style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(model.state.cutOpen ? theme.colorScheme.primary : theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box' }} />
+                  <span className="text-label-medium" style={{ whiteSpace: 'nowrap' }}>切牌</span>
+                </span>
+                <span aria-hidden="true" className="tarot-cut-look" data-look="closed"
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 48, height: 48, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24,
+                    border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, opacity: model.state.cutOpen ? 0 : 1 }}>
+                  {TarotIcons.cut(22)}
+                </span>
               </FocusKeepingButton>
             </div>
           )}
@@ -879,6 +910,11 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card, .tarot-pile-back { animation: none !important; transition: none !important; } }
+/* The empty cut position: its two looks cross-fade and its size follows, 350 ms; the frame's border 240 ms. */
+.tarot-cut-position { transition: width 350ms cubic-bezier(0.645, 0.045, 0.355, 1), height 350ms cubic-bezier(0.645, 0.045, 0.355, 1), border-radius 350ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-cut-look { transition: opacity 350ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-cut-frame { transition: border-color 240ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+@media (prefers-reduced-motion: reduce) { .tarot-cut-position, .tarot-cut-look, .tarot-cut-frame { transition: none; } }
 .tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
 .tarot-drop-gap-visibility { transition: opacity 160ms linear; }
 /* A placed card lifted from the board or the rows leaves a drop gap in its place. */

@@ -333,7 +333,7 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     if (!model.state.manual || from === null || spread === null) return;
     const isCut = from === spread.slots.length;
     if (target === 'cut') {
-      if (!isCut) await model.swapCut(from, spread.slots[from]?.card ?? null);
+      if (!isCut) await model.dropOnCut(card, from);
     } else if (target === 'position' && drop.value !== null) {
       const position = Number(drop.value);
       const at = spread.indexAt(position);
@@ -349,6 +349,10 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
       const to = (rows === null ? null : tarotRowsPreviewIndex(rows, drop.x, drop.y)) ?? (target === 'rows' && drop.value !== null ? Number(drop.value) : null);
       if (to !== null) await model.reorder(from, to);
     }
+    return;
+  }
+  if (target === 'cut') {
+    if (source === 'catalog') await model.dropOnCut(card, null);
     return;
   }
   if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position' && target !== RELEASE_DROP) return;

@@ -68,7 +68,7 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
   const counts = props.counts ?? null;
   const { options, current } = tarotFilterOptions(props.folders, props.folderFilter, counts);
   const shown: FolderSelectorOption[] = options.map((o) => ({
-    folderId: o.folderId, name: o.name, spoken: o.label, ...(o.count === null ? {} : { detail: `${o.count}个` }),
+    folderId: o.folderId, name: o.name, spoken: o.label, ...(o.count === null ? {} : { detail: `${o.count}个`, menuText: o.label }),
   }));
   return (
     <div data-key="tarot-group-filter-surface" className="tarot-record-filters"
@@ -85,6 +85,7 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
           menuSurface={colors.selectionMenuSurface}
           ink={theme.palette.ink}
           onOpening={blur}
+          folderIcon={counts === null}
           onSelect={(index) => {
             const option = options[index];
             if (option === undefined) return;

@@ -184,7 +184,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             style={{ minHeight: 48, color: cssColor(theme.colorScheme.error) }}>{s.error}，点击重试</button>
         </div>
       )}
-      {listing === null && s.error === null ? <div role="progressbar" aria-label="正在读取记录" className="progress-circular" style={{ margin: '48px auto' }} /> : rows.length === 0 ? (
+      {listing === null && s.error === null ? <p role="status" className="text-body-medium" data-key="tarot-records-loading" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>正在加载</p> : rows.length === 0 ? (
         <p className="text-body-medium" data-key="tarot-records-empty" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>
           {view.kind === 'list' ? '暂无符合条件的牌阵' : '暂无内容'}
         </p>

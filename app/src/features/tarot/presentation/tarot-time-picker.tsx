@@ -11,6 +11,8 @@ import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog, useRoute } from '../../../router/navigator-view.tsx';
 import { AdjustableWheel, WheelRow } from '../../../kit/look/adjustable-wheel.tsx';
+import { CappedTextScale } from '../../../kit/look/text-scale-roots.tsx';
+import { useDisplayMetrics } from '../../../kit/platform-services.tsx';
 import { tarotDateTime } from './tarot-card-face.tsx';
 import type { TarotTimePair } from './tarot-page-rules.ts';
 import {
@@ -29,7 +31,7 @@ const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 /** Opens the time picker; answers the chosen time and flag, or null when it was cancelled. */
 export async function pickTarotTime(navigator: NavigatorCore, start: TarotTimePair, mode: 'dateTime' | 'month', now: () => number): Promise<TarotTimePair | null> {
-  const picked = await showDialog<TarotTimePair>(navigator, () => <TarotTimePicker start={start} monthOnly={mode === 'month'} now={now} />, {
+  const picked = await showDialog<TarotTimePair>(navigator, () => <CappedTarotTimePicker start={start} monthOnly={mode === 'month'} now={now} />, {
     name: 'tarot-time',
     barrierDismissible: false,
   });
@@ -54,6 +56,16 @@ function TimeKnownSwitch({ value, onChanged }: { value: boolean; onChanged: (val
 }
 
 /** Sets a reading's date and time (China time) or, in month mode, the first month of an annual layout. */
+/** The picker with its text no larger than lets it fit the window's height above the keyboard. */
+function CappedTarotTimePicker(props: { start: TarotTimePair; monthOnly: boolean; now: () => number }) {
+  const metrics = useDisplayMetrics();
+  return (
+    <CappedTextScale maxFactor={Math.max(1, (metrics.windowHeight - metrics.keyboardInset - 120) / 300)}>
+      <TarotTimePicker {...props} />
+    </CappedTextScale>
+  );
+}
+
 export function TarotTimePicker({ start, monthOnly, now }: { start: TarotTimePair; monthOnly: boolean; now: () => number }) {
   const route = useRoute();
   const theme = useTheme();

@@ -394,3 +394,80 @@ describe('Tarot edits', () => {
     }, 120_000);
   }
 });
+
+/** Records the catalogue dock's openness and height on every frame the controls' motion writes, on the page's clock. */
+const recordDock = (page: Page) => page.evaluate(() => {
+  const samples: { t: number; value: number; height: number; box: number; upper: number }[] = [];
+  (window as unknown as { dockSamples: typeof samples }).dockSamples = samples;
+  // The motion writes the dock's style in a frame's callbacks; the frame's time is the timeline's time then.
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const dock = r.target as HTMLElement;
+      if (!dock.matches('[data-catalog-dock]') || !dock.isConnected) continue;
+      const box = (dock.firstElementChild as HTMLElement).getBoundingClientRect().height;
+      const upper = dock.previousElementSibling!.getBoundingClientRect().height;
+      samples.push({ t: Number(document.timeline.currentTime), value: Number(dock.style.getPropertyValue('--tarot-controls')), height: dock.getBoundingClientRect().height, box, upper });
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+});
+const dockSamples = (page: Page) => page.evaluate(() => (window as unknown as { dockSamples: { t: number; value: number; height: number; box: number; upper: number }[] }).dockSamples);
+
+/** The samples of one linear 300 ms run from `from` to `to`: each frame's height follows its openness, and its time. */
+function expectLinearRun(samples: readonly { t: number; value: number; height: number; box: number; upper: number }[], from: number, to: number): void {
+  const moving = samples.filter((s) => s.value > 0 && s.value < 1);
+  expect(moving.length).toBeGreaterThan(0);
+  // The spread above takes what the catalogue leaves.
+  for (const s of samples) {
+    expect(Math.abs(s.height - (1 + s.box * s.value))).toBeLessThan(0.6);
+    expect(Math.abs(s.upper + s.height - (samples[0]!.upper + samples[0]!.height))).toBeLessThan(1);
+  }
+  // The run began where every frame's openness says it did (300 ms for the whole distance).
+  const begun = moving.map((s) => s.t - 300 * Math.abs(s.value - from));
+  expect(Math.max(...begun) - Math.min(...begun)).toBeLessThan(1);
+  for (let i = 1; i < samples.length; i++) expect(Math.sign(samples[i]!.value - samples[i - 1]!.value) * Math.sign(to - from)).toBeGreaterThanOrEqual(0);
+  const last = samples.at(-1)!;
+  expect(last.value).toBe(to);
+  expect(last.t - begun[0]!).toBeGreaterThanOrEqual(300);
+}
+
+describe('the catalogue under the spread', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`folds away when picking ends and grows in again when it is resumed, over 300 ms (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `catalogue-motion-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'free');
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await page.click('[data-key="catalog-0"]');
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
+        const dock = page.locator('[data-catalog-dock]');
+        const full = (await dock.boundingBox())!.height;
+
+        // 收起牌组: the catalogue folds into its divider, then gives way to 展开牌组.
+        await recordDock(page);
+        await page.click('[data-key="tarot-finish"]');
+        await page.locator('[data-key="tarot-resume"]:not([disabled])').waitFor();
+        expect(await dock.count()).toBe(0);
+        const fold = await dockSamples(page);
+        expectLinearRun(fold, 1, 0);
+        expect(Math.abs(fold[0]!.box + 1 - full)).toBeLessThan(0.6);
+        expect(await activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-catalogue-folded-${size.name}`);
+
+        // 展开牌组: the catalogue grows in from its divider to its full height; the page marks the end of the motion.
+        await recordDock(page);
+        await page.click('[data-key="tarot-resume"]');
+        await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        const grow = await dockSamples(page);
+        expectLinearRun(grow, 0, 1);
+        expect(Math.abs((await dock.boundingBox())!.height - full)).toBeLessThan(0.6);
+        expect(await activeKey(page)).not.toBe('BODY');
+        await tarotShot(page, `tarot-catalogue-shown-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

@@ -26,6 +26,7 @@ import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
 import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
+import { tarotControlsState } from './tarot-controls-motion.ts';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -700,13 +701,18 @@ export function TarotPageView(p: TarotPageViewProps) {
   );
 
   const catalogVisible = model.state.manual && model.state.editingManual && !chart;
+  // The catalogue box below its 1 px divider: its card rows and 8 px above and below them.
+  const catalogBox = tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
+    AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16);
   const dock = chart ? null : model.state.manual ? (
     catalogVisible ? (
-      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', boxSizing: 'border-box',
-        // The catalogue box under its 1 px divider: its card rows and 8 px above and below them.
-        height: 1 + tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
-          AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16),
-        display: 'flex', flexDirection: 'column' }}>
+      <div data-drop="catalog" data-key="tarot-return-target" data-catalog-dock="" data-controls={tarotControlsState(model.state.controls)}
+        style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box',
+          // The divider and as much of the catalogue box as the controls' openness lets in; the spread takes the rest.
+          '--tarot-controls': String(model.state.controls),
+          height: `calc(1px + ${catalogBox}px * var(--tarot-controls))`,
+          overflow: 'hidden', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' } as React.CSSProperties}>
+        <div style={{ height: catalogBox, flexShrink: 0, padding: '8px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
         <TarotCatalog
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
@@ -726,6 +732,7 @@ export function TarotPageView(p: TarotPageViewProps) {
             // A catalogue card is carried at a card's width on the spread: three to a screen less its margins, at most 96.
             feedbackWidth: () => Math.min(96, (0.9 * (window.innerWidth - 56)) / 3) })}
         />
+        </div>
       </div>
     ) : (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>

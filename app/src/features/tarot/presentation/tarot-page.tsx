@@ -32,6 +32,7 @@ import { TarotPageView } from './tarot-page-view.tsx';
 import { SavedReturnMotion, captureSaved, playSaved } from './tarot-saved-motion.tsx';
 import type { SavedLayout } from './tarot-saved-motion.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { TarotControlsMotion, tarotControlsState } from './tarot-controls-motion.ts';
 import { focusIsLost, isFocusHolder } from '../../../router/focus-rest.ts';
 
 export interface TarotPageProps {
@@ -116,6 +117,13 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
 
   const model = useOwned(() => {
     const motion = (ms: number) => (latest.current.reduced ? Promise.resolve() : wait(ms));
+    // The catalogue's dock (in the page and in the zoom overlay) follows the controls' openness frame by frame.
+    const controls = new TarotControlsMotion((step) => requestAnimationFrame(step), () => performance.now(), (value) => {
+      for (const dock of (root.current?.ownerDocument ?? document).querySelectorAll<HTMLElement>('[data-catalog-dock]')) {
+        dock.style.setProperty('--tarot-controls', String(value));
+        dock.dataset.controls = tarotControlsState(value);
+      }
+    });
     const host: TarotPageHost = {
       reducedMotion: () => latest.current.reduced,
       accessibleNavigation: () => false,
@@ -132,7 +140,8 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         // pile node keeps it, so keyboard and screen-reader users stay where they acted.
         if (active !== null && root.current?.contains(active) && active.tagName === 'INPUT') releaseFocus(active);
       },
-      animate: (name, _target, ms) => {
+      animate: (name, target, ms) => {
+        if (name === 'controls') return latest.current.reduced ? Promise.resolve() : controls.run(created.state.controls, target, ms);
         if (name !== 'gather') return motion(ms);
         // Placed cards fly back into the pile, turning face down.
         const layer = zoom.current?.layer ?? canvas.current?.layer ?? root.current;
@@ -190,7 +199,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         if (before !== null) await playSaved(root.current, before, latest.current.reduced);
       },
     };
-    return new TarotPageModel({
+    const created: TarotPageModel = new TarotPageModel({
       store: props.store,
       entry: props.entry ?? null,
       embedded: props.embedded,
@@ -203,6 +212,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       onBusyChanged: (busy) => latest.current.props.onBusyChanged?.(busy),
       onChanged: () => latest.current.props.onChanged?.(),
     });
+    return created;
   }, (m) => void m.dispose());
   othersStay.current = () => model.state.layout !== null || model.state.freeCanvas || model.state.entry?.spread.canvas != null;
   const started = useRef(false);

@@ -507,8 +507,10 @@ describe('the pile controls', () => {
         // The focus is on a control in every frame of the draw.
         expect(await watch.stop()).toEqual([]);
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
-        // The cut is brought wholly into view above the pile.
+        // The cut is brought wholly into view above the pile, once its reveal has come to rest.
         const cutTile = page.locator('[data-drop="cut"]');
+        const cutSlot = await cutTile.locator('.tarot-slot').getAttribute('data-slot');
+        await page.locator(`[data-revealed="${cutSlot}"]`).waitFor({ state: 'attached' });
         await expect.poll(async () => (await cutTile.boundingBox())!.y + (await cutTile.boundingBox())!.height
           <= (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y + 0.5).toBe(true);
         await tarotShot(page, `tarot-cut-drawn-${size.name}`);

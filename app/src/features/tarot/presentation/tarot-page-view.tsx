@@ -137,8 +137,16 @@ export function TarotPageView(p: TarotPageViewProps) {
         target: target?.isConnected ? revealTarget(scroll, target) : null, forced: options.forced ?? false,
       });
     };
-    if ((options.animate ?? true) && !reduced) void animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current);
-    else scroll.scrollTop = destination();
+    // The scroll view names the card whose reveal has come to rest (`data-revealed`, its tile's slot).
+    const slot = target?.getAttribute('data-slot') ?? null;
+    const rested = () => {
+      if (slot !== null && generation === revealGeneration.current && scroll.isConnected) scroll.dataset.revealed = slot;
+    };
+    if ((options.animate ?? true) && !reduced) void animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
+    else {
+      scroll.scrollTop = destination();
+      rested();
+    }
   };
   const showReaderTarget = (target: Element | null) => {
     const scroll = scrollRef.current;

@@ -220,7 +220,8 @@ describe('more paper dialogs on a phone at the largest text size', () => {
     await first.page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
     await first.page.close();
     // New plates still enter the history; the database refuses to change a kept one.
-    await withDatabaseFixture(context, baseUrl, 'refuseUpdates', '/application-support/tamsora.sqlite', 'divination_history', 'payload_json');
+    await withDatabaseFixture(context, baseUrl, 'refuseWrites', '/application-support/tamsora.sqlite', 'refuse_history_text',
+      'UPDATE OF payload_json ON divination_history');
     acceptConsoleProblem('the history write refused by the database', /refused by the test/);
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);

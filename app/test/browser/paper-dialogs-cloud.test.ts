@@ -580,4 +580,61 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
     expect(problems.filter((line) => line !== REFUSED)).toEqual([]);
     await context.close();
   });
+
+  it('keeps the failed move dialog of a sign-in whose first workspace cannot be opened inside the screen', { timeout: 240_000 }, async () => {
+    const first = '13982084007';
+    const second = '13982084008';
+    // The account B exists, signed in once on another phone.
+    const elsewhere = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const b = await signedInDevice(elsewhere, second);
+    expect(b.problems).toEqual([]);
+    await elsewhere.close();
+
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const a = await signedInLargest(context, first);
+    const page = a.page;
+    acceptConsoleProblem('the page closed during the move', /Target page, context or browser has been closed/);
+    await walk(page, 'paper-dialogs-cloud-source', async () => {
+      // A case in the first account's workspace, kept on the device after signing out.
+      await page.click('[data-key="destination-divination"]');
+      await saveCast(page, '问出行', '出行', true);
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-account-management"]');
+      await page.click('[data-key="logout-current-device"]');
+      await page.locator('[data-key="account-logout-dialog"]').waitFor();
+      await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
+      // Signing in to the second account: the tab closes while the move looks at the cloud's data.
+      await page.click('[data-key="destination-settings"]');
+      const account = page.locator('[data-key="open-account-management"]');
+      if (await account.isVisible()) await account.click();
+      const closed = new Promise<void>((resolve) => {
+        void page.route('**/sync/session/data-presence', async () => {
+          resolve();
+          await page.close();
+        });
+      });
+      await sendCode(page, second);
+      const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+      await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
+      await closed;
+      await expect.poll(() => page.isClosed()).toBe(true);
+      await workersGone;
+    });
+    expect(a.problems.filter((line) => !line.includes('Target page, context or browser has been closed'))).toEqual([]);
+
+    // The device can no longer unseal the first account's workspace: the move cannot go back to it.
+    expect(await withDatabaseFixture(context, baseUrl, 'forgetAccountWorkspaceKeys')).toBeGreaterThan(0);
+    const next = await openPage(context);
+    await walk(next.page, 'paper-dialogs-cloud-source-next', async () => {
+      await next.page.goto(baseUrl);
+      const dialog = next.page.locator('[data-key="workspace-switch-failure-dialog"]');
+      await checkOpenDialog(next.page, 'workspace-switch-source-unavailable', dialog);
+      expect(await dialog.innerText()).toContain('需要恢复本机数据');
+      await next.page.click('[data-key="acknowledge-workspace-blocked"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(next.page)).not.toBeNull();
+    });
+    expect(next.problems).toEqual([]);
+    await context.close();
+  });
 });

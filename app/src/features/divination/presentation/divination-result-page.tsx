@@ -235,21 +235,24 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const header = (
     <div className="result-question-block">
       <PlateQuestionSection time={inputs.request.localDateTime} reference={manualPillars} focused={editorFocus === 'question'}>
-        <textarea
-          data-key="result-question-field"
-          className="plate-question-surface__editor"
-          aria-label="所问何事"
-          placeholder="所问何事"
-          value={question}
-          readOnly={busy}
-          rows={questionLines}
-          aria-invalid={questionCut !== null || undefined}
-          aria-describedby={questionCut !== null ? 'result-question-error' : undefined}
-          style={editorStyle}
-          onChange={(e) => model.changeQuestion(e.target.value)}
-          onFocus={() => model.focusEditor('question')}
-          onBlur={() => model.focusEditor(null)}
-        />
+        <span className="plate-question-surface__field">
+          <textarea
+            data-key="result-question-field"
+            className="plate-question-surface__editor"
+            aria-label="所问何事"
+            value={question}
+            readOnly={busy}
+            rows={questionLines}
+            aria-invalid={questionCut !== null || undefined}
+            aria-describedby={questionCut !== null ? 'result-question-error' : undefined}
+            style={editorStyle}
+            onChange={(e) => model.changeQuestion(e.target.value)}
+            onFocus={() => model.focusEditor('question')}
+            onBlur={() => model.focusEditor(null)}
+          />
+          {/* The hint: the label again, shown in an empty editor and not read (the editor is named by its label). */}
+          {question === '' && <span aria-hidden="true" className="plate-question-surface__hint" style={editorStyle}>所问何事</span>}
+        </span>
         {questionCut !== null && <p id="result-question-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{questionCut}</p>}
       </PlateQuestionSection>
       <div data-key="result-save-live-region" className="result-status" role="status" aria-live="polite">
@@ -260,22 +263,25 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const footer = (
     <section data-key="result-judgment-section" aria-label="断语" className="result-judgment-section">
       <PlateQuestionSection focused={editorFocus === 'judgment'}>
-        <textarea
-          data-key="result-judgment-field"
-          className="plate-question-surface__editor"
-          aria-label="断语"
-          placeholder="断语"
-          value={judgment}
-          readOnly={busy}
-          ref={judgmentRef}
-          rows={JUDGMENT_MIN_LINES}
-          aria-invalid={judgmentCut !== null || undefined}
-          aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
-          style={editorStyle}
-          onChange={(e) => model.changeJudgment(e.target.value)}
-          onFocus={() => model.focusEditor('judgment')}
-          onBlur={() => model.focusEditor(null)}
-        />
+        <span className="plate-question-surface__field">
+          <textarea
+            data-key="result-judgment-field"
+            className="plate-question-surface__editor"
+            aria-label="断语"
+            value={judgment}
+            readOnly={busy}
+            ref={judgmentRef}
+            rows={JUDGMENT_MIN_LINES}
+            aria-invalid={judgmentCut !== null || undefined}
+            aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
+            style={editorStyle}
+            onChange={(e) => model.changeJudgment(e.target.value)}
+            onFocus={() => model.focusEditor('judgment')}
+            onBlur={() => model.focusEditor(null)}
+          />
+          {/* The hint: the label again, shown in an empty editor and not read (the editor is named by its label). */}
+          {judgment === '' && <span aria-hidden="true" className="plate-question-surface__hint" style={editorStyle}>断语</span>}
+        </span>
         {judgmentCut !== null && <p id="result-judgment-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{judgmentCut}</p>}
       </PlateQuestionSection>
     </section>

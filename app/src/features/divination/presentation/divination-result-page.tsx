@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { RefObject } from 'react';
@@ -25,7 +25,7 @@ import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../export/plate-export-document.ts';
 import { DivinationResultModel } from './divination-result-model.ts';
 import type { DivinationResultView, ResultAction, ResultMenuAction, ResultPageInputs } from './divination-result-model.ts';
-import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
+import { PlateQuestionSection, tabletLandscapeLines, useGrowingLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
 import { isCompactIPadLandscapeWindow } from '../visual/plate-profiles.ts';
 import { DivinationPhonePage } from './divination-phone-page.tsx';
@@ -49,20 +49,6 @@ export function resultMenuItems(groupAvailable: boolean, imagesAvailable: boolea
 /** The result of a cast: question, plate and judgment, with save, copy and the menu. */
 const JUDGMENT_MIN_LINES = 3;
 const JUDGMENT_MAX_LINES = 6;
-
-/** Grows the judgment editor with its text from 3 to 6 lines; past 6 it scrolls. */
-function useJudgmentLines(ref: RefObject<HTMLTextAreaElement | null>, text: string, width: number): void {
-  useLayoutEffect(() => {
-    const field = ref.current;
-    if (field === null) return;
-    const style = getComputedStyle(field);
-    const line = parseFloat(style.lineHeight) || 1.3 * (parseFloat(style.fontSize) || 16);
-    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-    field.style.height = 'auto';
-    const wanted = Math.min(JUDGMENT_MAX_LINES * line, Math.max(JUDGMENT_MIN_LINES * line, field.scrollHeight - padding));
-    field.style.height = `${wanted + padding}px`;
-  }, [ref, text, width]);
-}
 
 export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   return (
@@ -214,7 +200,8 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const sideInset = window.width >= 600 ? 24 : 16;
   const compactIPadLandscape = isCompactIPadLandscapeWindow(window);
   const judgmentRef = useRef<HTMLTextAreaElement>(null);
-  useJudgmentLines(judgmentRef, judgment, window.width);
+  // The judgment grows with its text from 3 to 6 lines; past 6 it scrolls.
+  useGrowingLines(judgmentRef, judgment, window.width, JUDGMENT_MIN_LINES, JUDGMENT_MAX_LINES);
   const saved = inputs.savedCaseId !== null;
   const manualPillars = inputs.request.calendarMode === DivinationCalendarMode.manualPillars;
 

@@ -233,6 +233,19 @@ export async function walk(page: Page, name: string, body: () => Promise<void>):
   }
 }
 
+/** What the screen holds, for a failure's message: each route frame (status, inert, first keys) and the focus. */
+export const screenState = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const routes = [...document.querySelectorAll<HTMLElement>('.route[data-route-id]')].map((route) => {
+      const keys = [...route.querySelectorAll('[data-key]')].slice(0, 4).map((e) => e.getAttribute('data-key')).join(',');
+      const shown = getComputedStyle(route).visibility;
+      return `${route.dataset.routeId} ${route.dataset.routeStatus ?? 'staged'}${route.inert ? ' inert' : ''} ${shown} [${keys}]`;
+    });
+    const active = document.activeElement as HTMLElement | null;
+    const focus = active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName;
+    return `routes:\n  ${routes.join('\n  ')}\nfocus: ${focus}`;
+  });
+
 /** The data-key of the focused element or of its nearest keyed ancestor, else its tag name. */
 export const focusedKey = (page: Page): Promise<string | null> =>
   page.evaluate(() => {

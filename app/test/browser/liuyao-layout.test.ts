@@ -252,9 +252,17 @@ describe('the casting and result pages on a small phone', () => {
         return Math.round((e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line);
       }, lineHeight);
       expect(await contentLines()).toBe(3);
+      // The empty editors show their label as a hint that screen readers do not read; the label names them.
+      const hint = (field: string) => result.locator(`[data-key="${field}"] + .plate-question-surface__hint`);
+      for (const [field, label] of [['result-question-field', '所问何事'], ['result-judgment-field', '断语']] as const) {
+        expect(await result.locator(`[data-key="${field}"]`).getAttribute('placeholder')).toBeNull();
+        expect(await result.locator(`[data-key="${field}"]`).getAttribute('aria-label')).toBe(label);
+        expect([await hint(field).innerText(), await hint(field).getAttribute('aria-hidden')]).toEqual([label, 'true']);
+      }
       await judgment.click();
       await page.keyboard.type('一\n二\n三\n四');
       await expect.poll(contentLines).toBe(4);
+      expect(await hint('result-judgment-field').count()).toBe(0);
       await page.keyboard.type('\n五\n六\n七\n八');
       await expect.poll(contentLines).toBe(6);
       expect(await focused(page)).toBe('result-judgment-field');

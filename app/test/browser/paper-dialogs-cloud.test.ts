@@ -4,6 +4,7 @@ import { apiCall, latestSmsCode, smsCount, testControl, waitOutCodeInterval } fr
 import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
 import { chooseMode, expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 import { PHONE, keepsMargins, largestText, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
 
 // The paper dialogs of a signed-in user on a phone at the largest text size: those that need the account server's
@@ -501,5 +502,139 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
     expect(a.problems).toEqual([]);
     await first.close();
     await second.close();
+  });
+
+  it('keeps the dialog of a group conflict left by an earlier build inside the screen', { timeout: 180_000 }, async () => {
+    const phone = '13982084005';
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const first = await signedInLargest(context, phone);
+    // The tab's database worker holds the workspace files until it has gone.
+    const workersGone = Promise.all(first.page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+    await first.page.close();
+    await workersGone;
+    expect(first.problems).toEqual([]);
+    // An earlier build stored the cloud's differing groups, with no choice made yet.
+    await withDatabaseFixture(context, baseUrl, 'storeEarlierGroupConflict');
+    const { page, problems } = await openPage(context);
+    await walk(page, 'paper-dialogs-cloud-groups', async () => {
+      await page.goto(baseUrl);
+      await waitForShell(page);
+      await dismissAnnouncement(page);
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-backup"]');
+      await page.locator('[data-key="sync-attention-notice"]').click();
+      const resolve = page.locator('[data-key="resolve-case-group-sync"]');
+      await resolve.waitFor();
+      await settle(page);
+      await visitPaperDialog(page, 'case-group-sync-choice', {
+        dialog: '[data-key="case-group-sync-choice"]', open: () => resolve.click(),
+        // Put off, the page gives focus to its summary, as after every choice it settles.
+        close: (dialog) => dialog.getByRole('button', { name: '稍后', exact: true }).click(), opener: '同步差异摘要',
+      });
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the failed move dialog of a sign-out the device could not save inside the screen', { timeout: 180_000 }, async () => {
+    const phone = '13982084006';
+    // The account exists, signed in once on another phone.
+    const elsewhere = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const a = await signedInDevice(elsewhere, phone);
+    expect(a.problems).toEqual([]);
+    await elsewhere.close();
+
+    // This phone keeps a case of its own, not signed in; its device file refuses to store a sign-out.
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const first = await openFullUse(context);
+    await walk(first.page, 'paper-dialogs-cloud-signout-case', async () => {
+      await first.page.click('[data-key="destination-divination"]');
+      await saveCast(first.page, '问考试', '学业', true);
+    });
+    expect(first.problems).toEqual([]);
+    const workersGone = Promise.all(first.page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+    await first.page.close();
+    await workersGone;
+    await withDatabaseFixture(context, baseUrl, 'refuseWrites', '/application-support/tamsora_device_control.sqlite', 'refuse_signed_out',
+      "INSERT ON device_metadata WHEN NEW.metadata_key = 'local_signed_out_intent_v1'");
+    const { page, problems } = await openPage(context);
+    await walk(page, 'paper-dialogs-cloud-signout', async () => {
+      await page.goto(baseUrl);
+      await waitForShell(page);
+      await dismissAnnouncement(page);
+      await page.click('[data-key="destination-settings"]');
+      await largestText(page);
+      await page.click('[data-key="open-account-management"]');
+      // The look at the cloud's data fails during the sign-in, and the sign-out that follows cannot be stored.
+      acceptConsoleProblem('the cloud data check is refused with 503', REFUSED);
+      expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/data-presence', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
+      await sendCode(page, phone);
+      await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
+      const dialog = page.locator('[data-key="workspace-switch-failure-dialog"]');
+      await checkOpenDialog(page, 'workspace-switch-sign-out-not-saved', dialog);
+      expect(await dialog.innerText()).toContain('账号退出状态未保存');
+      await page.click('[data-key="acknowledge-workspace-blocked"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).not.toBeNull();
+    });
+    expect(problems.filter((line) => line !== REFUSED)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the failed move dialog of a sign-in whose first workspace cannot be opened inside the screen', { timeout: 240_000 }, async () => {
+    const first = '13982084007';
+    const second = '13982084008';
+    // The account B exists, signed in once on another phone.
+    const elsewhere = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const b = await signedInDevice(elsewhere, second);
+    expect(b.problems).toEqual([]);
+    await elsewhere.close();
+
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const a = await signedInLargest(context, first);
+    const page = a.page;
+    acceptConsoleProblem('the page closed during the move', /Target page, context or browser has been closed/);
+    await walk(page, 'paper-dialogs-cloud-source', async () => {
+      // A case in the first account's workspace, kept on the device after signing out.
+      await page.click('[data-key="destination-divination"]');
+      await saveCast(page, '问出行', '出行', true);
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-account-management"]');
+      await page.click('[data-key="logout-current-device"]');
+      await page.locator('[data-key="account-logout-dialog"]').waitFor();
+      await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
+      // Signing in to the second account: the tab closes while the move looks at the cloud's data.
+      await page.click('[data-key="destination-settings"]');
+      const account = page.locator('[data-key="open-account-management"]');
+      if (await account.isVisible()) await account.click();
+      const closed = new Promise<void>((resolve) => {
+        void page.route('**/sync/session/data-presence', async () => {
+          resolve();
+          await page.close();
+        });
+      });
+      await sendCode(page, second);
+      const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+      await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
+      await closed;
+      await expect.poll(() => page.isClosed()).toBe(true);
+      await workersGone;
+    });
+    expect(a.problems.filter((line) => !line.includes('Target page, context or browser has been closed'))).toEqual([]);
+
+    // The device can no longer unseal the first account's workspace: the move cannot go back to it.
+    expect(await withDatabaseFixture(context, baseUrl, 'forgetAccountWorkspaceKeys')).toBeGreaterThan(0);
+    const next = await openPage(context);
+    await walk(next.page, 'paper-dialogs-cloud-source-next', async () => {
+      await next.page.goto(baseUrl);
+      const dialog = next.page.locator('[data-key="workspace-switch-failure-dialog"]');
+      await checkOpenDialog(next.page, 'workspace-switch-source-unavailable', dialog);
+      expect(await dialog.innerText()).toContain('需要恢复本机数据');
+      await next.page.click('[data-key="acknowledge-workspace-blocked"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(next.page)).not.toBeNull();
+    });
+    expect(next.problems).toEqual([]);
+    await context.close();
   });
 });

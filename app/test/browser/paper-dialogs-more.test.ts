@@ -210,6 +210,49 @@ describe('more paper dialogs on a phone at the largest text size', () => {
     await context.close();
   });
 
+  it('keeps the dialog of a question the plate history could not keep inside the screen with its margins', { timeout: 120_000 }, async () => {
+    const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const first = await openPage(context);
+    await first.page.goto(baseUrl);
+    await first.page.click('[data-key="use-local-only"]');
+    await waitForShell(first.page);
+    await first.page.click('[data-key="first-tour-decline"]');
+    await first.page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
+    await first.page.close();
+    // New plates still enter the history; the database refuses to change a kept one.
+    await withDatabaseFixture(context, baseUrl, 'refuseWrites', '/application-support/tamsora.sqlite', 'refuse_history_text',
+      'UPDATE OF payload_json ON divination_history');
+    acceptConsoleProblem('the history write refused by the database', /refused by the test/);
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await waitForShell(page);
+    await walk(page, 'paper-dialogs-more-history', async () => {
+      await page.click('[data-key="destination-settings"]');
+      await largestText(page);
+      await page.click('[data-key="destination-divination"]');
+      await page.fill('[data-key="question-field"]', '问财运');
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      const result = page.locator('[data-key="divination-result-page"]');
+      await result.waitFor();
+      const question = result.locator('[data-key="result-question-field"]');
+      await question.fill('问财运与合作');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedKey(page)).not.toBe('result-question-field');
+      await visitPaperDialog(page, 'discard-history-text', {
+        dialog: '[data-key="discard-history-text-dialog"]', open: () => page.click('[data-key="result-back"]'),
+        close: (dialog) => dialog.getByRole('button', { name: '继续编辑', exact: true }).click(), opener: 'result-back',
+      });
+      // Giving the change up leaves the page.
+      await page.click('[data-key="result-back"]');
+      await page.click('[data-key="discard-history-text"]');
+      await result.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).not.toBeNull();
+    });
+    expect(problems.filter((line) => !line.includes('refused by the test'))).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the Bazi location settings dialog inside the screen with its margins', { timeout: 120_000 }, async () => {
     // The position is asked for and refused: the dialog offers the system's settings.
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });

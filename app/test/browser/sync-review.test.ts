@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, saveCast, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
+import { expectNoViolations, saveCast, screenState, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
 import { appearance } from './look-browser.ts';
 import { chooseMode, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 import { saveTarotReading } from './second-device-browser.ts';
@@ -40,6 +40,16 @@ async function signOutKeepingData(page: Page): Promise<void> {
   await page.click('[data-key="logout-current-device"]');
   await page.locator('[data-key="account-logout-dialog"]').waitFor();
   await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
+}
+
+/** 数据与同步, opened from the settings list once the page above it has closed. */
+async function openDataPageAfterReview(page: Page, shot: string): Promise<void> {
+  await closeTopPage(page);
+  await openSettingsRow(page, 'open-backup');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor().catch(async (error: Error) => {
+    await page.screenshot({ path: screenshotPath(`failed-${shot}`) }).catch(() => {});
+    throw new Error(`${error.message}\n${await screenState(page)}`);
+  });
 }
 
 async function closeTopPage(page: Page): Promise<void> {
@@ -246,9 +256,7 @@ describe('changes made while signed out', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // Once the choice has reached the cloud nothing waits any more.
-    await closeTopPage(page);
-    await openSettingsRow(page, 'open-backup');
-    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await openDataPageAfterReview(page, 'signed-out-review-tablet');
     await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('sync-review-settled-tablet') });
@@ -297,9 +305,7 @@ describe('changes made while signed out', () => {
     await expect.poll(() => focused(page)).not.toBe('BODY');
 
     // Kept: nothing waits any more, and the chart keeps the name given while signed out.
-    await closeTopPage(page);
-    await openSettingsRow(page, 'open-backup');
-    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await openDataPageAfterReview(page, 'signed-out-review-bazi');
     await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => syncStatus(page), { timeout: 30_000 }).toContain('已同步');
     await closeTopPage(page);
@@ -356,9 +362,7 @@ describe('changes made while signed out', () => {
     await expect.poll(() => focused(page)).not.toBe('BODY');
 
     // Kept: nothing waits any more, and the folder keeps the name given while signed out.
-    await closeTopPage(page);
-    await openSettingsRow(page, 'open-backup');
-    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await openDataPageAfterReview(page, 'signed-out-review-tarot');
     await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => syncStatus(page), { timeout: 30_000 }).toContain('已同步');
     await closeTopPage(page);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { RefObject } from 'react';
@@ -25,7 +25,7 @@ import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../export/plate-export-document.ts';
 import { DivinationResultModel } from './divination-result-model.ts';
 import type { DivinationResultView, ResultAction, ResultMenuAction, ResultPageInputs } from './divination-result-model.ts';
-import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
+import { PlateQuestionSection, tabletLandscapeLines, useGrowingLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
 import { isCompactIPadLandscapeWindow } from '../visual/plate-profiles.ts';
 import { DivinationPhonePage } from './divination-phone-page.tsx';
@@ -49,20 +49,6 @@ export function resultMenuItems(groupAvailable: boolean, imagesAvailable: boolea
 /** The result of a cast: question, plate and judgment, with save, copy and the menu. */
 const JUDGMENT_MIN_LINES = 3;
 const JUDGMENT_MAX_LINES = 6;
-
-/** Grows the judgment editor with its text from 3 to 6 lines; past 6 it scrolls. */
-function useJudgmentLines(ref: RefObject<HTMLTextAreaElement | null>, text: string, width: number): void {
-  useLayoutEffect(() => {
-    const field = ref.current;
-    if (field === null) return;
-    const style = getComputedStyle(field);
-    const line = parseFloat(style.lineHeight) || 1.3 * (parseFloat(style.fontSize) || 16);
-    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-    field.style.height = 'auto';
-    const wanted = Math.min(JUDGMENT_MAX_LINES * line, Math.max(JUDGMENT_MIN_LINES * line, field.scrollHeight - padding));
-    field.style.height = `${wanted + padding}px`;
-  }, [ref, text, width]);
-}
 
 export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   return (
@@ -214,7 +200,8 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const sideInset = window.width >= 600 ? 24 : 16;
   const compactIPadLandscape = isCompactIPadLandscapeWindow(window);
   const judgmentRef = useRef<HTMLTextAreaElement>(null);
-  useJudgmentLines(judgmentRef, judgment, window.width);
+  // The judgment grows with its text from 3 to 6 lines; past 6 it scrolls.
+  useGrowingLines(judgmentRef, judgment, window.width, JUDGMENT_MIN_LINES, JUDGMENT_MAX_LINES);
   const saved = inputs.savedCaseId !== null;
   const manualPillars = inputs.request.calendarMode === DivinationCalendarMode.manualPillars;
 
@@ -235,21 +222,24 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const header = (
     <div className="result-question-block">
       <PlateQuestionSection time={inputs.request.localDateTime} reference={manualPillars} focused={editorFocus === 'question'}>
-        <textarea
-          data-key="result-question-field"
-          className="plate-question-surface__editor"
-          aria-label="所问何事"
-          placeholder="所问何事"
-          value={question}
-          readOnly={busy}
-          rows={questionLines}
-          aria-invalid={questionCut !== null || undefined}
-          aria-describedby={questionCut !== null ? 'result-question-error' : undefined}
-          style={editorStyle}
-          onChange={(e) => model.changeQuestion(e.target.value)}
-          onFocus={() => model.focusEditor('question')}
-          onBlur={() => model.focusEditor(null)}
-        />
+        <span className="plate-question-surface__field">
+          <textarea
+            data-key="result-question-field"
+            className="plate-question-surface__editor"
+            aria-label="所问何事"
+            value={question}
+            readOnly={busy}
+            rows={questionLines}
+            aria-invalid={questionCut !== null || undefined}
+            aria-describedby={questionCut !== null ? 'result-question-error' : undefined}
+            style={editorStyle}
+            onChange={(e) => model.changeQuestion(e.target.value)}
+            onFocus={() => model.focusEditor('question')}
+            onBlur={() => model.focusEditor(null)}
+          />
+          {/* The hint: the label again, shown in an empty editor and not read (the editor is named by its label). */}
+          {question === '' && <span aria-hidden="true" className="plate-question-surface__hint" style={editorStyle}>所问何事</span>}
+        </span>
         {questionCut !== null && <p id="result-question-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{questionCut}</p>}
       </PlateQuestionSection>
       <div data-key="result-save-live-region" className="result-status" role="status" aria-live="polite">
@@ -260,22 +250,25 @@ function DivinationResultContent({ inputs }: { inputs: ResultPageInputs }) {
   const footer = (
     <section data-key="result-judgment-section" aria-label="断语" className="result-judgment-section">
       <PlateQuestionSection focused={editorFocus === 'judgment'}>
-        <textarea
-          data-key="result-judgment-field"
-          className="plate-question-surface__editor"
-          aria-label="断语"
-          placeholder="断语"
-          value={judgment}
-          readOnly={busy}
-          ref={judgmentRef}
-          rows={JUDGMENT_MIN_LINES}
-          aria-invalid={judgmentCut !== null || undefined}
-          aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
-          style={editorStyle}
-          onChange={(e) => model.changeJudgment(e.target.value)}
-          onFocus={() => model.focusEditor('judgment')}
-          onBlur={() => model.focusEditor(null)}
-        />
+        <span className="plate-question-surface__field">
+          <textarea
+            data-key="result-judgment-field"
+            className="plate-question-surface__editor"
+            aria-label="断语"
+            value={judgment}
+            readOnly={busy}
+            ref={judgmentRef}
+            rows={JUDGMENT_MIN_LINES}
+            aria-invalid={judgmentCut !== null || undefined}
+            aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
+            style={editorStyle}
+            onChange={(e) => model.changeJudgment(e.target.value)}
+            onFocus={() => model.focusEditor('judgment')}
+            onBlur={() => model.focusEditor(null)}
+          />
+          {/* The hint: the label again, shown in an empty editor and not read (the editor is named by its label). */}
+          {judgment === '' && <span aria-hidden="true" className="plate-question-surface__hint" style={editorStyle}>断语</span>}
+        </span>
         {judgmentCut !== null && <p id="result-judgment-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{judgmentCut}</p>}
       </PlateQuestionSection>
     </section>

@@ -49,7 +49,7 @@ const FIRST_INSTALLATION_ITEMS = [
   'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)',
   // The other modules' outboxes mark what was sent with `dispatched`. A group request of the first
   // group protocol (no generation, or "legacy-v1") was never answered and binds to no epoch: the
-  // group round then stops on it for the user to check.
+  // legacy resolution asks the server that answers now whether it holds it, and sends it again if not.
   ...SYNC_MODULE_TABLE.filter((m) => m.shape !== 'casebook').map((m) =>
     m.shape === 'groups' ? `${m.outbox} WHERE dispatched != 0 AND COALESCE(dataset_generation,'') NOT IN ('','legacy-v1')` : `${m.outbox} WHERE dispatched != 0`,
   ),

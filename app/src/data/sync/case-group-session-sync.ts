@@ -118,9 +118,6 @@ export class CaseGroupSessionSync extends RecordSessionSync {
   override async initialize(tx: SqlTransaction): Promise<void> {
     const rows = await tx.select('SELECT COALESCE(MAX(sequence),0) AS n FROM case_group_outbox');
     this._set('legacyThrough', Number(rows[0].n));
-    // A sent request of the first group protocol kept no generation to ask the server under.
-    const unbound = await tx.select("SELECT 1 FROM case_group_outbox WHERE dispatched=1 AND (dataset_generation IS NULL OR dataset_generation='legacy-v1') LIMIT 1");
-    if (unbound.length > 0) throw sessionError('SYNC_LEGACY_PENDING', '旧分组请求未保存原始代次，请先核对');
     // Groups queued before sync was switched on have nothing to settle; sent ones are asked about.
     const sent = await tx.select('SELECT 1 FROM case_group_outbox WHERE dispatched=1 LIMIT 1');
     if (sent.length === 0) this._remove('legacyPending');
@@ -143,8 +140,10 @@ export class CaseGroupSessionSync extends RecordSessionSync {
             [through],
           );
           if (rows.length > 0) {
-            // The session's start refused sent requests without a generation of their own.
-            const queued = await this._queuedRequest(tx, rows[0], String(rows[0].dataset_generation));
+            // A request of the first group protocol carries no generation: it was sent under the casebook's.
+            const own = rows[0].dataset_generation;
+            const generation = typeof own === 'string' && own !== '' && own !== 'legacy-v1' ? own : ((await this._store.loadMeta(this._accountId, tx)).datasetGeneration ?? '');
+            const queued = await this._queuedRequest(tx, rows[0], generation);
             this._set('legacyFrozen', JsonObject.fromEntries([['operation', queued.operation], ['request', queued.request]]));
           }
         }

@@ -17,7 +17,8 @@ describe('group requests sent before this device kept a session state', () => {
     cloud.server.faults.add({ path: 'sync/session/liuyao-groups/push', dropAfterCommit: true });
     expect(await a.sync()).not.toMatchObject({ status: 'completed' });
     await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c4', targetCaseId: 'c3', name: '未送达' });
-    // Both look sent, and the module forgot its session.
+    // Both look sent, one of them under the first group protocol, and the module forgot its session.
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1' WHERE group_id='g2'");
     await a.db.execute('UPDATE case_group_outbox SET dispatched=1');
     await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
 
@@ -43,7 +44,7 @@ describe('group requests sent before this device kept a session state', () => {
       cloud.server.faults.add({ path: 'sync/session/liuyao-groups/push', dropAfterCommit: true });
       expect(await a.sync()).not.toMatchObject({ status: 'completed' });
     }
-    await a.db.execute('UPDATE case_group_outbox SET dispatched=1');
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
     await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
     const [{ mutation_id: sent }] = await a.db.select('SELECT mutation_id FROM case_group_outbox');
     cloud.server.faults.add({ path: 'sync/session/liuyao-groups/resolve-legacy', dropAfterCommit: true });
@@ -78,7 +79,7 @@ describe('group requests sent before this device kept a session state', () => {
       expect(await a.sync()).not.toMatchObject({ status: 'completed' });
       if (backupAfter) backup = await cloud.server.sync.snapshot();
     }
-    await a.db.execute('UPDATE case_group_outbox SET dispatched=1');
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
     await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
     const [{ mutation_id: sent }] = await a.db.select('SELECT mutation_id FROM case_group_outbox');
     cloud.server.faults.add({ path: 'sync/session/liuyao-groups/resolve-legacy', dropAfterCommit: true });
@@ -100,26 +101,20 @@ describe('group requests sent before this device kept a session state', () => {
     expect(await a.groups()).toEqual(['恢复前: c1,c2']);
   });
 
-  it.each([
-    ['no generation', null, false],
-    ['the first protocol\'s mark', 'legacy-v1', false],
-    ['the first protocol\'s mark, on a server restored before this device first synced', 'legacy-v1', true],
-  ])('stops the group round, keeping the group and its request, when a sent request carries %s', async (_, generation, restored) => {
-    if (restored) await cloud.server.sync.restore(await cloud.server.sync.snapshot());
+  it('is settled, and reaches the cloud once, when the server was restored before this device first synced', async () => {
+    await cloud.server.sync.restore(await cloud.server.sync.snapshot());
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
     await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '旧组' });
-    // Sent by an app of the first group protocol, which kept no generation; its answer never came.
-    await a.db.execute('UPDATE case_group_outbox SET dispatched=1, dataset_generation=?', [generation]);
-    const queued = await a.db.select('SELECT mutation_id, dataset_generation FROM case_group_outbox');
+    // Sent by an app of the first group protocol, which kept no server epoch; its answer never came.
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
 
-    for (let round = 0; round < 2; round++) {
-      expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_LEGACY_PENDING' });
-    }
-    expect(await a.db.select('SELECT mutation_id, dataset_generation FROM case_group_outbox')).toEqual(queued);
-    expect(await a.db.select("SELECT 1 FROM record_sync_sessions WHERE module='liuyao-groups'")).toEqual([]);
-    expect(await a.groups()).toEqual(['旧组: c1,c2']);
-    expect(await cloud.db.query("SELECT 1 FROM sync_processed WHERE module = 'liuyao-groups'")).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toEqual(['旧组: c1,c2']);
   });
 });

@@ -134,7 +134,7 @@ describe('a group request still unsettled when the cloud casebook is replaced fr
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '替换前' });
     if (legacy) {
-      await a.db.execute('UPDATE case_group_outbox SET dispatched=1');
+      await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
       await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
     }
     cloud.server.faults.add({ path: `sync/session/liuyao-groups/${action}`, dropAfterCommit: true });

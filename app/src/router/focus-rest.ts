@@ -56,50 +56,30 @@ export function keepFocusOffBody(doc: Document): () => void {
   let queued = false;
   // Focus on its way to another element reads as the body until it lands (a check may run in between).
   let landing: EventTarget | null = null;
-  // The element that last lost the focus to nothing, and the last press.
-  let left: EventTarget | null = null;
-  let press: { readonly target: EventTarget | null; readonly at: number } | null = null;
   const check = () => {
     queued = false;
     const active = doc.activeElement;
     if (landing !== null || (active !== null && active !== doc.body)) return;
     const frame = topVisibleFrame(doc);
-    if (frame === null) return;
-    // A press beside the top page or dialog (on what it covers or dims) takes nothing: its control keeps the focus.
-    const now = doc.defaultView?.performance.now() ?? Infinity;
-    const pressedBeside = press !== null && press.target instanceof Node && !frame.contains(press.target) && now - press.at < 1000;
-    if (pressedBeside && left instanceof HTMLElement && left.isConnected && frame.contains(left) && left.closest('[inert]') === null
-      && !left.matches(':disabled') && left.getClientRects().length > 0) {
-      left.focus({ preventScroll: true });
-      return;
-    }
-    holdFocusOn(frame);
+    if (frame !== null) holdFocusOn(frame);
   };
   const soon = () => {
     if (queued) return;
     queued = true;
     queueMicrotask(check);
   };
-  const pointerDown = (event: PointerEvent) => {
-    press = { target: event.target, at: event.timeStamp };
-  };
   const focusOut = (event: FocusEvent) => {
     landing = event.relatedTarget;
-    if (landing === null) {
-      left = event.target;
-      soon();
-    }
+    if (landing === null) soon();
   };
   const focusIn = () => {
     landing = null;
   };
-  doc.addEventListener('pointerdown', pointerDown, true);
   doc.addEventListener('focusout', focusOut, true);
   doc.addEventListener('focusin', focusIn, true);
   const observer = new MutationObserver(soon);
   observer.observe(doc.body, { childList: true, subtree: true });
   return () => {
-    doc.removeEventListener('pointerdown', pointerDown, true);
     doc.removeEventListener('focusout', focusOut, true);
     doc.removeEventListener('focusin', focusIn, true);
     observer.disconnect();

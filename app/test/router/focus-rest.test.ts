@@ -41,28 +41,4 @@ describe('keepFocusOffBody', () => {
     await microtasks();
     expect(document.activeElement).toBe(document.body);
   });
-
-  it('leaves the focus on the control it left when a press beside the top dialog dropped it, not on a press inside', async () => {
-    document.body.innerHTML =
-      '<nav id="rail" inert><span id="dim">六爻</span></nav>' +
-      '<div class="route" data-route-id="1"><p id="text">已提交</p><button id="ok">知道了</button></div>';
-    for (const element of document.querySelectorAll<HTMLElement>('.route, button')) element.getClientRects = () => [{}] as unknown as DOMRectList;
-    const stop = keepFocusOffBody(document);
-    const ok = document.getElementById('ok')!;
-    const press = (id: string) => document.getElementById(id)!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-
-    // Beside the dialog (the dimmed rail): the button keeps the focus.
-    ok.focus();
-    press('dim');
-    ok.blur();
-    await microtasks();
-    expect(document.activeElement).toBe(ok);
-
-    // Inside it, on its own text: the dialog's frame holds the focus, as for any other drop.
-    press('text');
-    ok.blur();
-    await microtasks();
-    expect(document.activeElement).toBe(document.querySelector('[data-route-id="1"]'));
-    stop();
-  });
 });

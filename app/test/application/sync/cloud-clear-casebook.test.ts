@@ -56,7 +56,7 @@ describe('a cloud clear on this device, for the casebook', { timeout: 120_000 },
     // Opened as its page opens it: the re-created case keeps its question, cast and folder.
     const opened = (await a.repository.findCase(kept.id))!;
     const made = castRecord('c2', 'f1', { title: '新问' });
-    expect([opened.title, opened.question, opened.folderId, opened.snapshotJson]).toEqual(['新问', made.question, folder.id, made.snapshotJson]);
+    expect([opened.title, opened.question, opened.folderId, opened.resultSnapshotJson]).toEqual(['新问', made.question, folder.id, made.resultSnapshotJson]);
     // The history made afterwards follows the case to its new id, in its row and in its queued changes.
     expect((await a.history.list()).map((entry) => [entry.id, entry.caseId])).toEqual([['h2', kept.id]]);
     const queued = (await a.db.select('SELECT payload_json FROM divination_history_outbox ORDER BY sequence')).map((row) => parseJson(String(row.payload_json)));
@@ -69,7 +69,7 @@ describe('a cloud clear on this device, for the casebook', { timeout: 120_000 },
     expect(await casebookAsShown(b.repository)).toEqual(['甲类: 新问']);
     expect((await b.repository.listNotes(kept.id)).map((note) => note.content)).toEqual(['后记']);
     const onB = (await b.repository.findCase(kept.id))!;
-    expect([onB.title, onB.question, onB.folderId, onB.snapshotJson]).toEqual(['新问', made.question, folder.id, made.snapshotJson]);
+    expect([onB.title, onB.question, onB.folderId, onB.resultSnapshotJson]).toEqual(['新问', made.question, folder.id, made.resultSnapshotJson]);
     expect((await b.history.list()).map((entry) => [entry.id, entry.caseId])).toEqual([['h2', kept.id]]);
   });
 });

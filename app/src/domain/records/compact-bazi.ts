@@ -268,9 +268,8 @@ function pillarNames(pillars: readonly JsonValue[]): (string | null)[] {
 function pillarParts(names: BaziPillarNames, i: number, annotated: boolean): JsonDefaults {
   const name = names[i] as string;
   const day = names[2];
-  const parts: [string, JsonValue][] = [...compactBaziPillarParts(name, day == null ? null : day[0], i === 2)];
-  if (annotated) parts.push(['stars', Object.freeze(compactBaziStars(names, i))]);
-  return parts;
+  const parts = compactBaziPillarParts(name, day == null ? null : day[0], i === 2);
+  return annotated ? [...parts, ['stars', Object.freeze(compactBaziStars(names, i))]] : parts;
 }
 
 /** The palaces of `extra` that follow from the names present. */

@@ -300,6 +300,10 @@ describe('the Liu Yao workbench', () => {
         } else {
           await target.click({ button: 'right' });
         }
+        // The actions come up in a bottom sheet, its first action focused.
+        await page.locator('[data-key="history-actions"]').waitFor();
+        await expect.poll(() => focused(page)).toBe('history-action-view');
+        if (by === 'pointer') await look(page, `history-actions-${size.name}`);
         await page.click('[data-key="history-action-delete"]');
         await target.waitFor({ state: 'detached' });
       };

@@ -558,6 +558,24 @@ describe('the Liu Yao workbench', () => {
     }, 60_000);
   }
 
+  for (const size of SIZES) {
+    it(`a swipe to another entry tab says its name and keeps the focus (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const statusTexts = () => page.locator('.live-announcement[aria-live="polite"]').allTextContents();
+      await page.locator('[data-key="manual-start-calculation"]').focus();
+      // The user swipes the pages over to the name tab; the pages settle there.
+      await page.locator('.accessible-tab-bar-view').evaluate((pages) => pages.scrollTo({ left: pages.clientWidth * 2 }));
+      await expect.poll(() => page.locator('[data-key="hexagram-name-tab-semantics"]').getAttribute('aria-selected')).toBe('true');
+      await expect.poll(statusTexts).toContain('卦名排盘');
+      await expect.poll(() => focused(page)).not.toBe('BODY');
+      await look(page, `casting-swiped-name-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+
   it('reads no motion sensor in local-only use: a shake casts nothing, the button casts one line', async () => {
     const context = await browser().newContext({ viewport: { width: SIZES[0]!.width, height: SIZES[0]!.height } });
     const { page, problems } = await openPage(context);

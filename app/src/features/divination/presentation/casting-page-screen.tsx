@@ -64,7 +64,7 @@ export interface CastingPageScreenProps {
  * state and its own props, not for every redraw of its parent.
  */
 export const CastingPageScreen = memo(function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
-  const { hideKeyboard, accessibility } = usePlatform();
+  const { hideKeyboard, accessibility, frames } = usePlatform();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const notices = useNoticeContext();
@@ -153,6 +153,23 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     });
   };
 
+  // After a swipe to another tab, once drawn: a screen reader goes to the tab's node, everyone else hears its name.
+  const followSwipe = async (index: number) => {
+    await frames.nextFrame();
+    const current = model.state;
+    if (!mountedRef.current || !model.inputs.isActive || current.confirmingShakeEntry || current.lastEntryTab !== index) return;
+    if (accessibility.accessibilityServicesEnabled) {
+      void focus.request(focusContext, tabRefs[index]!, {
+        ensureVisible: true,
+        isStillValid: () => mountedRef.current && model.state.lastEntryTab === index,
+      });
+    } else {
+      TransientNotice.announceStatusOnly(notices, ENTRY_TAB_TITLES[index]!);
+    }
+  };
+  const followSwipeRef = useRef(followSwipe);
+  followSwipeRef.current = followSwipe;
+
   // The listener below outlives a drawing: it opens the confirmation of the latest one.
   const openShakeConfirmationRef = useRef(openShakeConfirmation);
   openShakeConfirmationRef.current = openShakeConfirmation;
@@ -172,6 +189,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           return;
         }
         model.enterTab(index);
+        // Settled without an animation: the user swiped.
+        if (!tabs.indexIsChanging) void followSwipeRef.current(index);
       }),
     [tabs, model],
   );

@@ -571,6 +571,18 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(statusTexts).toContain('卦名排盘');
       await expect.poll(() => focused(page)).not.toBe('BODY');
       await look(page, `casting-swiped-name-${size.name}`);
+      // The name tab holds lines: a swipe on to the shake tab asks first, and the pages slide back behind the dialog.
+      await page.locator('.accessible-tab-bar-view').evaluate((pages) => pages.scrollTo({ left: 0 }));
+      const confirm = page.locator('[data-key="confirm-shake-entry-dialog"]');
+      await confirm.waitFor();
+      await expect.poll(() => focused(page)).toBe('return-to-manual-entry');
+      await expect.poll(() => page.locator('.accessible-tab-bar-view').getAttribute('data-settled-index')).toBe('2');
+      await page.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('hexagram-name-start-calculation');
+      await settled(page);
+      expect(await page.locator('[data-key="hexagram-name-tab-semantics"]').getAttribute('aria-selected')).toBe('true');
+      expect(await page.locator('.accessible-tab-bar-view').evaluate((pages) => Math.round(pages.scrollLeft / pages.clientWidth))).toBe(2);
       expect(problems).toEqual([]);
       await context.close();
     }, 60_000);

@@ -59,6 +59,9 @@ export interface CastingPageScreenProps {
   readonly startRefs?: { lines?: RefObject<HTMLButtonElement | null>; shake?: RefObject<HTMLButtonElement | null> };
 }
 
+/** How long the pages take to slide back when a swipe to the shake tab needs its confirmation first. */
+const SWIPE_BACK_MS = 180;
+
 /**
  * The casting page: question, folder, calendar row, the three entry tabs and their panels; drawn again for its model's
  * state and its own props, not for every redraw of its parent.
@@ -182,10 +185,14 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
         const index = tabs.index;
         if (index === model.state.tabIndex) return;
         if (index === SHAKE_TAB && model.state.source === DivinationSource.manual && model.hasManualEntries) {
-          programmatic.current = true;
-          tabs.settleAt(model.state.lastEntryTab);
-          programmatic.current = false;
           void openShakeConfirmationRef.current();
+          // The swiped pages slide back to the entry tab once the dialog is drawn.
+          void frames.nextFrame().then(() => {
+            if (!mountedRef.current || tabs.index === model.state.lastEntryTab) return;
+            programmatic.current = true;
+            tabs.animateTo(model.state.lastEntryTab, SWIPE_BACK_MS);
+            programmatic.current = false;
+          });
           return;
         }
         model.enterTab(index);

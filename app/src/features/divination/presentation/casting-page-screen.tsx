@@ -199,7 +199,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
         // Settled without an animation: the user swiped.
         if (!tabs.indexIsChanging) void followSwipeRef.current(index);
       }),
-    [tabs, model],
+    [tabs, model, frames],
   );
 
   const requestEntryMode = (index: number) => {

@@ -366,6 +366,16 @@ export class TarotStore {
     this.onMutationQueued?.();
   }
 
+  /** Saves several entries, each checked against its expected `updatedAt`, in one transaction: all of them or none. */
+  saveAll(changes: readonly { readonly entry: TarotEntry; readonly expectedUpdatedAt?: number | null }[]): Promise<void> {
+    return this._guard(async () => {
+      this.requireWritable();
+      await this._db.transaction(async (tx) => {
+        for (const { entry, expectedUpdatedAt } of changes) await this._save(tx, entry, { expectedUpdatedAt: expectedUpdatedAt ?? null });
+      });
+    });
+  }
+
   /**
    * The raw upsert of save, sync, backup and recovery; with `serverVersion` the entry came from the server.
    * `holdTexts` refuses a text its typed field would refuse, unless the stored entry holds it already

@@ -589,6 +589,23 @@ describe('slots and manual picks', () => {
     await free.page.unpick(0);
     await free.page.pickManual(12, 0);
     expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 11]);
+    // A card taken out of the middle of the rows leaves its place to the next card picked, not to the end.
+    await free.page.pickManual(13);
+    await free.page.unpick(1);
+    await free.page.pickManual(14);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 14, 13]);
+    await free.page.pickManual(15);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 14, 13, 15]);
+    // A move in between gives the place up.
+    await free.page.unpick(0);
+    await free.page.reorder(0, 1);
+    await free.page.pickManual(16);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([13, 14, 15, 16]);
+    await free.page.unpick(1);
+    await free.page.unpick(1);
+    await free.page.unpick(1);
+    await free.page.pickManual(12);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([13, 12]);
     await free.page.toggle(1);
     expect(free.page.state.entry!.spread.slots[1].reversed).toBe(true);
     expect(free.r.spoken.at(-1)).toBe('已切换为逆位');

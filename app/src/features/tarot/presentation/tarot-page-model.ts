@@ -334,6 +334,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       pileExpanded: screen.pileExpanded,
       cutOpen: choice.cutOpen,
       lastPlaced: reading.lastPlaced,
+      manualSlot: reading.manualSlot,
       hasFaceDown: reading.hasFaceDown,
       fullscreen: screen.fullscreen,
       reserveBoard: screen.reserveBoard,

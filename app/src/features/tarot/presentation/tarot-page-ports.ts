@@ -159,6 +159,8 @@ export interface TarotPageState {
   readonly cutOpen: boolean;
   /** The slot placed or moved last. */
   readonly lastPlaced: number;
+  /** Manual free draw: the slot a card was taken out of, where the next picked card goes. */
+  readonly manualSlot: number | null;
   readonly hasFaceDown: boolean;
   readonly fullscreen: boolean;
   readonly reserveBoard: boolean;

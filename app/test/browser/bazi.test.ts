@@ -87,6 +87,10 @@ describe('Bazi in the app', () => {
       await chooseMode(page, '八字');
       await page.locator('[data-key="bazi-input-page"]').waitFor();
       await look(page, `bazi-input-${size.name}`);
+      // 男 and 女 are radios of 48 × 48 at least, 16 apart on a phone and 32 on a tablet.
+      const genders = await page.locator('[data-key="bazi-gender"] label').evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect()));
+      expect(genders.every((g) => g.width >= 48 && g.height >= 48)).toBe(true);
+      expect(Math.round(genders[1].left - genders[0].right)).toBe(size.name === 'phone' ? 16 : 32);
 
       // Clock time: the standard basis.
       await page.click('[data-key="bazi-apparent-solar"]');
@@ -1008,6 +1012,16 @@ describe('Bazi in the app', () => {
         }, before + 9);
         expect(edges).toEqual({ left: true, right: true, atRight: true });
 
+        // The transit tables read pillars first, then ten gods, then hidden stems, while the ten gods stand on top.
+        const tables = page.locator('[data-key="bazi-transit-pillars"]');
+        const read = await tables.locator('.visually-hidden').allTextContents();
+        expect(read.slice(0, 4)).toEqual([
+          expect.stringMatching(/^岁运，流年 /), expect.stringMatching(/^原局，年柱 /), expect.stringMatching(/^岁运十神，流年 /), expect.stringMatching(/^原局十神，年柱 /),
+        ]);
+        expect(read[4]).toMatch(/^流年藏干 /);
+        const top = (section: string) => tables.locator(`.bazi-transit-pillars__${section}`).evaluate((e) => e.getBoundingClientRect().top);
+        expect(await top('ten-gods')).toBeLessThan(await top('header'));
+        expect(await top('header')).toBeLessThan(await top('hidden'));
         // The tab opens on its transit tables; no row of them or of the details is cut by the selectors.
         expect(await coveredRows(page)).toEqual([]);
         await look(page, `bazi-luck-${size.name}`);

@@ -1130,3 +1130,60 @@ describe('Bazi in the app', () => {
     });
   }
 });
+
+describe('the lunar date dialog', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`reads typed digits aloud, shows their error under the field and the clock choices once the field is left (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-lunar-quick-${size.name}`, async () => {
+        await page.click('[data-key="bazi-apparent-solar"]');
+        await expect.poll(() => page.locator('[data-key="bazi-apparent-solar"]').getAttribute('aria-checked')).toBe('false');
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => focused(page)).toBe('选择农历日期');
+        await settle(page);
+        await recordAnnouncements(page);
+        const input = page.locator('[data-key="bazi-lunar-quick-input"]');
+
+        // 2023 has a second month and a leap second month: two candidates, each to the minute (the page gives a time
+        // to the minute), and no choice yet refuses to confirm with its reason under the field.
+        await input.pressSequentially('202302');
+        await expect.poll(() => focused(page)).toBe('bazi-lunar-quick-input');
+        await expect.poll(() => announced(page)).toEqual(['2023年', '2月']);
+        const candidates = page.locator('[data-key^="bazi-lunar-candidate-"]');
+        await expect.poll(() => candidates.count()).toBe(2);
+        expect(await candidates.locator('.visually-hidden').allTextContents())
+          .toEqual([expect.stringMatching(/^农历 二月\S+ \S+，\n2023年\d+月\d+日 \d\d:\d\d$/), expect.stringMatching(/^农历 闰二月\S+ \S+，\n2023年\d+月\d+日 \d\d:\d\d$/)]);
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await expect.poll(() => focused(page)).toBe('bazi-picker-confirm');
+        const error = page.locator('[data-key="bazi-lunar-quick-error"]');
+        await expect.poll(() => error.textContent()).toBe('请选择普通月或闰月');
+        await expect.poll(() => announced(page)).toContain('请选择普通月或闰月');
+        const [field, line, first] = await Promise.all([input.boundingBox(), error.boundingBox(), candidates.first().boundingBox()]);
+        expect(line!.y).toBeGreaterThanOrEqual(field!.y + field!.height);
+        expect(line!.y + line!.height).toBeLessThanOrEqual(first!.y);
+        expect(await input.getAttribute('aria-describedby')).toBe('bazi-lunar-quick-error');
+        await look(page, `bazi-lunar-quick-error-${size.name}`);
+
+        // 1988-06-05 08:00 (四月廿一) fell in daylight saving: the clock choices wait while the digits are typed, and show
+        // under the field once the done key leaves it.
+        await input.fill('');
+        await input.pressSequentially('198804210800');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('四月廿一 辰时');
+        const cards = page.locator('[data-key^="bazi-clock-choice-"]');
+        expect(await cards.count()).toBe(0);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => focused(page)).toBe('bazi-lunar-quick-input-wrapper');
+        await expect.poll(() => cards.count()).toBeGreaterThan(1);
+        expect(await page.locator('.bazi-lunar__quick [data-key^="bazi-clock-choice-"]').count()).toBe(await cards.count());
+        await look(page, `bazi-lunar-quick-choices-${size.name}`);
+        await page.click('[data-key="bazi-picker-cancel"]');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-1');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

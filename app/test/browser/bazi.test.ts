@@ -620,7 +620,13 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="bazi-record-rename"]');
       const renameRecord = page.getByRole('dialog', { name: '重命名' });
       await renameRecord.waitFor();
-      await renameRecord.getByRole('textbox', { name: '姓名（选填）' }).fill('张三丰');
+      // The field's label stands inside the empty field, not above it.
+      const renameField = renameRecord.getByRole('textbox', { name: '姓名（选填）' });
+      expect(await renameRecord.locator('.bazi-text-field__label').count()).toBe(0);
+      await renameField.fill('');
+      expect(await renameField.getAttribute('placeholder')).toBe('姓名（选填）');
+      await look(page, `bazi-record-rename-${size.name}`);
+      await renameField.fill('张三丰');
       await page.click('[data-key="confirm-rename-bazi-record"]');
       await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
 

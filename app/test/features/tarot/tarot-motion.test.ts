@@ -23,9 +23,13 @@ function placedCard(scope: HTMLElement, card: number, faceUp: boolean, box: { le
 
 describe('card flights', () => {
   it('fly a copy of each moved card showing the side it lies on, and both sides for a card that turns on the way', () => {
+    const paths: { keyframes: Keyframe[]; easing: unknown }[] = [];
     Object.defineProperty(HTMLElement.prototype, 'animate', {
       configurable: true,
-      value: () => ({ finished: new Promise(() => {}), cancel: () => {} }),
+      value: function (this: HTMLElement, keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
+        if (this.classList.contains('tarot-flight-card')) paths.push({ keyframes, easing: timing.easing });
+        return { finished: new Promise(() => {}), cancel: () => {} };
+      },
     });
     try {
       const scope = document.createElement('div');
@@ -48,6 +52,11 @@ describe('card flights', () => {
       motions.prepare('after', { card: 3, from: { left: 10, top: 10, width: 60, height: 100 }, turn: true });
       motions.play('turned', false);
       expect(sides(layer.querySelector('.tarot-flight-card')!)).toEqual([1, 1]);
+      // A moved card glides the whole time; a card turning face up has arrived at 65 % (easing out) and turns over in place.
+      expect(paths[0].keyframes.map((k) => k.offset ?? null)).toEqual([null, null]);
+      const turning = paths.at(-1)!;
+      expect([turning.easing, turning.keyframes.map((k) => k.offset), turning.keyframes[0].easing]).toEqual(['linear', [0, 0.65, 1], 'cubic-bezier(0.215, 0.61, 0.355, 1)']);
+      expect(turning.keyframes[1].transform).toBe(turning.keyframes[2].transform);
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }

@@ -112,7 +112,11 @@ async function startFlight(options: FlightOptions, target: FlightTarget): Promis
     const k = from.width / width;
     const start = `translate(${from.left + from.width / 2 - cx}px, ${from.top + from.height / 2 - cy}px) rotate(${startAngle}rad) scale(${k})`;
     const end = `translate(0px, 0px) rotate(${endAngle}rad) scale(1)`;
-    motions.push(copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' }));
+    // A card that turns face up arrives by 65 % of the flight, easing out, and turns over in place in the rest.
+    const path: Keyframe[] = options.turn
+      ? [{ transform: start, offset: 0, easing: EASE_OUT_CUBIC }, { transform: end, offset: TURN_START }, { transform: end, offset: 1 }]
+      : [{ transform: start }, { transform: end }];
+    motions.push(copy.animate(path, { duration, easing: options.turn ? 'linear' : EASE_IN_OUT_CUBIC, fill: 'both' }));
     const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
     if (options.turn && turner !== null) {
       // The copy shows the back until the turn, then turns the front up.

@@ -464,6 +464,12 @@ describe('Bazi in the app', () => {
           await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
           await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
         }
+        // The zi keys name their half under the pillar, in the date ink the positions' heads are drawn in.
+        expect(await page.evaluate(() => {
+          const note = document.querySelector('[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-甲子"] small');
+          const head = document.querySelector('.bazi-input-positions__head');
+          return [note?.textContent, note !== null && head !== null && getComputedStyle(note).color === getComputedStyle(head).color];
+        })).toEqual(['早子', true]);
         await page.click('[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-乙亥"]');
         await pickAndChart('split');
 

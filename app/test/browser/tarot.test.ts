@@ -473,6 +473,26 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-mode-0"]');
         await page.locator('[data-key="tarot-catalog"]').waitFor({ state: 'detached' });
         await expect.poll(() => activeKey(page)).toBe('tarot-mode-0');
+        // The fanned pile's node tells the count until the cards are stepped through, and again once it is left; its hint
+        // only until then.
+        const toggle = page.locator('[data-key="tarot-pile-toggle"]');
+        if ((await toggle.getAttribute('aria-label')) === '展开牌组') {
+          await toggle.click();
+          await expect.poll(() => toggle.getAttribute('aria-label')).toBe('收起牌组');
+        }
+        await settledPile(page);
+        const node = page.locator('[data-key="tarot-draw-button"]');
+        await node.focus();
+        await expect.poll(() => activeKey(page)).toBe('tarot-draw-button');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe('第40张，共78张');
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toMatch(/^第(39|41)张$/);
+        expect(await node.getAttribute('aria-description')).toBeNull();
+        await page.locator('[data-key="tarot-mode-0"]').focus();
+        await node.focus();
+        await expect.poll(() => activeKey(page)).toBe('tarot-draw-button');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toMatch(/^第(39|41)张，共78张$/);
+        expect(await node.getAttribute('aria-description')).toBeNull();
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         // The page brings the first card into view once it has landed: the drop target is measured after.

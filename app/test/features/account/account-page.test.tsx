@@ -57,6 +57,19 @@ describe('AccountPage modes', () => {
     expect(page.q('account-actions-card') !== null).toBe(actions);
   });
 
+  it.each([
+    [true, ['open-device-management', 'logout-current-device', 'open-account-deletion']],
+    [false, ['open-device-management', 'logout-current-device']],
+  ] as const)('deletion offered %s: the actions card holds %j', async (offered, tiles) => {
+    const { runtime } = fakeRuntime(true);
+    const page = showPage(() => <AccountPage runtime={runtime} manageAccount deletionOffered={offered} />);
+    await page.settle();
+    const keys = [...page.get('account-actions-card').querySelectorAll('[data-key]')]
+      .map((e) => e.getAttribute('data-key'))
+      .filter((k) => (tiles as readonly string[]).includes(k!) || k === 'open-account-deletion');
+    expect(keys).toEqual(tiles);
+  });
+
   it('sign-in mode refuses back while signing in and closes itself once signed in', async () => {
     const { runtime, finishSignIn } = fakeRuntime(false);
     const page = showPage(() => <p>设置</p>);

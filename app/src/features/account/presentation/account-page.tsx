@@ -343,8 +343,11 @@ export function AccountPage({
                   focusRef={devicesRef} busy={!idle} onTap={() => void openDevices()} />,
                 <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
                   focusRef={logoutRef} busy={!idle} onTap={() => void confirmLogout()} />,
-                <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
-                  focusRef={deleteRef} busy={!idle} onTap={deletionOffered ? () => void openDeletion() : null} />,
+                // Where a new deletion cannot be started the tile is absent, not greyed.
+                deletionOffered ? (
+                  <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
+                    focusRef={deleteRef} busy={!idle} onTap={() => void openDeletion()} />
+                ) : null,
               ]}
             </SettingsCard>}
           </>

@@ -332,11 +332,12 @@ export function AccountPage({
         {progress && <ProgressRow text={progress} locked={finishingDeletion} />}
         {state.presence === AccountPresence.signedIn && state.profile !== null ? (
           <>
-            <AccountCard dataKey="account-summary-card" title="当前账号">
+            {/* Account management shows the actions; the other modes say which account is signed in. */}
+            {!mode.management && <AccountCard dataKey="account-summary-card" title="当前账号">
               <p data-key="account-summary-detail-line" className="text-title-large" style={{ margin: 0, letterSpacing: 1 }}>
                 {accountPhoneText(state.profile)}
               </p>
-            </AccountCard>
+            </AccountCard>}
             {mode.management && <SettingsCard dividerIndent={16} dataKey="account-actions-card">
               {[
                 <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZoomController, centredTransform, pagedTransform, revealShift } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
+import { ZoomController, centredTransform, pagedTransform } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
 
 const screen = { width: 400, height: 800 };
 const size = { width: 360, height: 300 };
@@ -16,21 +16,6 @@ describe('fullscreen spread transforms', () => {
     expect(pagedTransform(at, { x: -1, y: 0 }, screen, size)).toEqual({ scale: 2, x: -280, y: 100 });
     expect(pagedTransform({ ...at, x: -280 }, { x: -1, y: 0 }, screen, size).x).toBe(-320);
     expect(pagedTransform({ ...at, x: -280 }, { x: 1, y: 0 }, screen, size).x).toBe(0);
-  });
-});
-
-describe('revealing a rectangle in the fullscreen view', () => {
-  // Visible area on a 400 × 800 screen with a 100 px dock: x 16..384, y 56..636.
-  it.each([
-    ['inside', { left: 40, top: 100, width: 60, height: 100 }, { dx: 0, dy: 0 }],
-    ['left of the area', { left: -30, top: 100, width: 60, height: 100 }, { dx: 46, dy: 0 }],
-    ['right of the area', { left: 360, top: 100, width: 60, height: 100 }, { dx: -36, dy: 0 }],
-    ['under the top band', { left: 40, top: 20, width: 60, height: 100 }, { dx: 0, dy: 36 }],
-    ['behind the dock', { left: 40, top: 600, width: 60, height: 100 }, { dx: 0, dy: -64 }],
-    ['wider than the area', { left: -100, top: 100, width: 500, height: 100 }, { dx: 50, dy: 0 }],
-    ['taller than the area', { left: 40, top: 0, width: 60, height: 700 }, { dx: 0, dy: -4 }],
-  ] as const)('%s', (_, rect, shift) => {
-    expect(revealShift(rect, screen, 100)).toEqual(shift);
   });
 });
 

@@ -183,13 +183,7 @@ export function TarotPageView(p: TarotPageViewProps) {
     if (!grew || spread?.canvas != null && count > 1) return;
     // A cut that arrived is the card to show (its tile is the one after the slots).
     const slot = cutArrived ? spread!.slots.length : model.state.lastPlaced;
-    const reveal = () => {
-      // A cut drawn in the fullscreen view is glided into sight there.
-      const layer = cutArrived && model.state.fullscreen ? p.zoom.current?.layer ?? null : null;
-      const cut = layer?.querySelector(`.tarot-slot[data-slot="${slot}"]`) ?? null;
-      if (cut !== null) p.zoom.current!.revealRect(cut.getBoundingClientRect());
-      else showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
-    };
+    const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
     // A drawn card is brought into view once its flight has landed.
     if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
     else reveal();

@@ -49,27 +49,6 @@ export function pagedTransform(t: ZoomTransform, direction: { x: number; y: numb
   return { scale: t.scale, x: axis(t.x, direction.x, screen.width, size.width), y: axis(t.y, direction.y, screen.height, size.height) };
 }
 
-/** How long the view glides to bring a rectangle into sight. */
-export const LOCATE_MS = 240;
-
-/**
- * The shift that brings a screen rectangle into the visible part of the fullscreen view: 16 px in
- * from the sides, 56 below the top and 64 above the dock. An axis on which the rectangle is larger
- * than that area centres it; otherwise it moves only as far as its nearer edge needs.
- */
-export function revealShift(rect: ScreenRect, screen: { width: number; height: number }, dockHeight: number): { dx: number; dy: number } {
-  const axis = (start: number, extent: number, low: number, high: number) => {
-    if (extent > high - low) return (low + high) / 2 - (start + extent / 2);
-    if (start < low) return low - start;
-    if (start + extent > high) return high - (start + extent);
-    return 0;
-  };
-  return {
-    dx: axis(rect.left, rect.width, 16, screen.width - 16),
-    dy: axis(rect.top, rect.height, TOP_BAND_PX, screen.height - dockHeight - 64),
-  };
-}
-
 export interface TarotZoomSurfaceHandle {
   enterFullscreen(): void;
   exitFullscreen(): Promise<void>;
@@ -78,8 +57,6 @@ export interface TarotZoomSurfaceHandle {
   /** The fullscreen layer's element while it is shown (the layer of card motions). */
   readonly layer: HTMLElement | null;
   panForDrag(point: { x: number; y: number }): void;
-  /** Glides the open view so that a screen rectangle becomes visible. */
-  revealRect(rect: ScreenRect): void;
 }
 
 export interface TarotZoomSurfaceProps {
@@ -154,12 +131,6 @@ export class ZoomController {
   interacting = false;
   /** The opening transition runs. */
   transitioning = false;
-  /** The glide of `revealRect`, stopped by anything else that moves the view. */
-  locate: Animation | null = null;
-  stopLocate(): void {
-    this.locate?.cancel();
-    this.locate = null;
-  }
   /** Where an in-place pinch wants the view; the opening ends on it. */
   target: ZoomTransform = { scale: 1, x: 0, y: 0 };
   impact: () => void = () => {};
@@ -241,7 +212,6 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     enterFullscreen: () => openAt(1.5),
     async exitFullscreen() {
       if (!c.open || c.closing || latest.current.locked) return;
-      c.stopLocate();
       c.closing = true;
       c.pointers.clear();
       c.gesture = null;
@@ -320,24 +290,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
         if (point.y < top + 40 && y < top) y = Math.min(top, y + 8);
         else if (point.y > bottom - 40 && y + shownH > bottom) y = Math.max(bottom - shownH, y - 8);
       }
-      if (x === t.x && y === t.y) return;
-      c.stopLocate();
-      c.apply({ scale: t.scale, x, y });
-    },
-    revealRect(rect) {
-      if (!c.open || c.closing || c.interacting || c.transitioning) return;
-      const { dx, dy } = revealShift(rect, screenSize(), c.dock?.getBoundingClientRect().height ?? 0);
-      if (dx === 0 && dy === 0) return;
-      c.stopLocate();
-      const from = c.transform;
-      const to = { scale: from.scale, x: from.x + dx, y: from.y + dy };
-      c.apply(to);
-      if (latest.current.reduced || typeof c.content?.animate !== 'function') return;
-      const glide = c.content.animate([{ transform: css(from) }, { transform: css(to) }], { duration: LOCATE_MS, easing: EASE_IN_OUT_CUBIC });
-      c.locate = glide;
-      void glide.finished.catch(() => {}).then(() => {
-        if (c.locate === glide) c.locate = null;
-      });
+      if (x !== t.x || y !== t.y) c.apply({ scale: t.scale, x, y });
     },
   };
   useImperativeHandle(ref, () => handle);
@@ -358,7 +311,6 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
 
   // An in-place pinch opens the view at the pinched scale.
   const onPointerDown = (event: ReactPointerEvent) => {
-    c.stopLocate();
     if (event.pointerType !== 'touch' || !props.enabled || c.open || c.closing) return;
     pinch.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pinch.current.size === 2) {
@@ -434,7 +386,6 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     if (c.transform.scale <= 1.001) void surface.exitFullscreen();
   };
   const onPointerDown = (event: ReactPointerEvent) => {
-    c.stopLocate();
     if (locked || c.closing) return;
     const target = event.target as HTMLElement;
     // Cards, buttons and the dock keep their own pointers.
@@ -478,7 +429,6 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     }
   };
   const onWheel = (event: WheelEvent) => {
-    c.stopLocate();
     if (locked || c.closing) return;
     if (event.ctrlKey) {
       c.interacting = true;
@@ -494,7 +444,6 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     const direction = { ArrowRight: { x: -1, y: 0 }, ArrowLeft: { x: 1, y: 0 }, ArrowDown: { x: 0, y: -1 }, ArrowUp: { x: 0, y: 1 } }[event.key];
     if (direction === undefined) return;
     event.preventDefault();
-    c.stopLocate();
     c.apply(pagedTransform(c.transform, direction, screenSize(), c.size));
     requestAnimationFrame(() => c.pagedListener?.());
   };

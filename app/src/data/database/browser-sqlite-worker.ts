@@ -606,7 +606,8 @@ export function serveBrowserSqlite(scope: WorkerScope): void {
     const request = event.data;
     let result: Promise<unknown>;
     if (request.op === 'checkPulledPage') {
-      // Runs while the engine waits on the file system, not after the queued statements.
+      // Touches no database: not queued behind the statements, it runs as soon as the thread is free (between the
+      // engine's calls, or while one of them waits).
       result = dispatchWorkerCall(handlers, request, unknownOperation);
     } else {
       waitingRequests++;

@@ -59,6 +59,8 @@ async function recordAnnouncements(page: Page): Promise<void> {
   await page.evaluate(() => {
     const heard: string[] = [];
     (window as unknown as { __announced: string[] }).__announced = heard;
+    // What the live regions hold already was said before now.
+    for (const node of document.querySelectorAll<HTMLElement>('.live-announcement')) node.dataset.heard = node.textContent ?? '';
     new MutationObserver(() => {
       for (const node of document.querySelectorAll<HTMLElement>('.live-announcement')) {
         const text = node.textContent ?? '';

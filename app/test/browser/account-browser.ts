@@ -1,6 +1,7 @@
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPage, useBrowser, waitForShell } from './browser.ts';
+import { apiCall } from './account-server.ts';
+import { openPage, useBrowser, waitForShell, workersClosed } from './browser.ts';
 
 /** Where the built app and the reference server run, the server's certificate, and the file its SMS codes go to. */
 export const baseUrl = inject('baseUrl');
@@ -70,4 +71,29 @@ export async function waitForMove(page: Page, run: () => Promise<void>, moves = 
     { timeout: 40_000 },
   );
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
+/**
+ * Confirms the account deletion filled in its dialog: the server commits it, but the tab closes before its answer
+ * arrives. Returns once the tab's workers have gone, so that the next start finds the workspace files free.
+ */
+export async function confirmDeletionUnanswered(page: Page): Promise<void> {
+  const committed = new Promise<void>((resolve) => {
+    void page.route('**/account/deletion/confirm', async (route) => {
+      // Sent from the test process (which trusts only the server's certificate), never answered to the page.
+      const request = route.request();
+      const headers = request.headers();
+      const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
+        'idempotency-key': headers['idempotency-key'],
+      });
+      expect(response.body.status).toBe('deletion_pending');
+      resolve();
+      await page.close();
+    });
+  });
+  const workersGone = workersClosed(page);
+  await page.click('[data-key="confirm-account-deletion"]');
+  await committed;
+  await expect.poll(() => page.isClosed()).toBe(true);
+  await workersGone;
 }

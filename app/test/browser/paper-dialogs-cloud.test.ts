@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { apiCall, latestSmsCode, smsCount, testControl, waitOutCodeInterval } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
+import { latestSmsCode, smsCount, testControl, waitOutCodeInterval } from './account-server.ts';
+import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed } from './browser.ts';
 import { chooseMode, expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 import { PHONE, keepsMargins, largestText, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
@@ -394,24 +394,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await page.click('[data-key="confirm-account-deletion-consequences"]');
       await page.click('[data-key="send-account-deletion-code"]');
       await page.fill('[data-key="account-deletion-code-field"]', (await latestSmsCode(smsFile, phone, 'deletion')).code);
-      const committed = new Promise<void>((resolve) => {
-        void page.route('**/account/deletion/confirm', async (route) => {
-          const request = route.request();
-          const headers = request.headers();
-          const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
-            'idempotency-key': headers['idempotency-key'],
-          });
-          expect(response.body.status).toBe('deletion_pending');
-          resolve();
-          await page.close();
-        });
-      });
-      // The tab's database worker holds the workspace files until it has gone.
-      const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-      await page.click('[data-key="confirm-account-deletion"]');
-      await committed;
-      await expect.poll(() => page.isClosed()).toBe(true);
-      await workersGone;
+      await confirmDeletionUnanswered(page);
     });
 
     // The next start cannot reach the server: the recovery home asks twice before it ends the recovery here.
@@ -508,10 +491,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
     const phone = '13982084005';
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
     const first = await signedInLargest(context, phone);
-    // The tab's database worker holds the workspace files until it has gone.
-    const workersGone = Promise.all(first.page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-    await first.page.close();
-    await workersGone;
+    await closeTab(first.page);
     expect(first.problems).toEqual([]);
     // An earlier build stored the cloud's differing groups, with no choice made yet.
     await withDatabaseFixture(context, baseUrl, 'storeEarlierGroupConflict');
@@ -552,9 +532,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await saveCast(first.page, '问考试', '学业', true);
     });
     expect(first.problems).toEqual([]);
-    const workersGone = Promise.all(first.page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-    await first.page.close();
-    await workersGone;
+    await closeTab(first.page);
     await withDatabaseFixture(context, baseUrl, 'refuseWrites', '/application-support/tamsora_device_control.sqlite', 'refuse_signed_out',
       "INSERT ON device_metadata WHEN NEW.metadata_key = 'local_signed_out_intent_v1'");
     const { page, problems } = await openPage(context);
@@ -614,7 +592,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
         });
       });
       await sendCode(page, second);
-      const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+      const workersGone = workersClosed(page);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await closed;
       await expect.poll(() => page.isClosed()).toBe(true);

@@ -1,6 +1,6 @@
 import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiCall } from './account-server.ts';
+import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openPage, useBrowser, waitForShell, workersClosed } from './browser.ts';
 
 /** Where the built app and the reference server run, the server's certificate, and the file its SMS codes go to. */
@@ -71,6 +71,16 @@ export async function waitForMove(page: Page, run: () => Promise<void>, moves = 
     { timeout: 40_000 },
   );
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
+/** Fills the phone and the code the server sent for it on the account page's sign-in card, ready to sign in. */
+export async function fillLoginCode(page: Page, phone: string): Promise<void> {
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  await waitOutCodeInterval(smsFile, phone, 'login');
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
+  await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
 import { openPage, saveCast, SIZES, waitForShell, walk } from './browser.ts';
 import { enableSync, expectSyncStatus } from './cloud-sync-browser.ts';
 import { bothLooks, focused, focusedText, largestText } from './look-browser.ts';
@@ -13,13 +12,7 @@ const browser = useServerBrowser();
 
 /** Signs in from the account page with the code the server sent; the app moves into the account's workspace. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  await waitOutCodeInterval(smsFile, phone, 'login');
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
-  await page.fill('[data-key="account-code-field"]', code);
+  await fillLoginCode(page, phone);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
 }

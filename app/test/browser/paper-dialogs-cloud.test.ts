@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { latestSmsCode, smsCount, testControl, waitOutCodeInterval } from './account-server.ts';
-import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { latestSmsCode, testControl } from './account-server.ts';
+import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed } from './browser.ts';
 import { chooseMode, expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
@@ -27,19 +27,9 @@ async function signedInLargest(context: BrowserContext, phone: string): Promise<
   return opened;
 }
 
-/** Fills the phone and the code the server sent for it on the account page's sign-in card. */
-async function sendCode(page: Page, phone: string): Promise<void> {
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  await waitOutCodeInterval(smsFile, phone, 'login');
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-  await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
-}
-
 /** Signs in from the account page; the app moves into the account's workspace. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await sendCode(page, phone);
+  await fillLoginCode(page, phone);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
 }
 
@@ -206,12 +196,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await expect.poll(() => focusedKey(page)).not.toBeNull();
       await page.click('[data-key="destination-settings"]');
       await page.click('[data-key="open-account-management"]');
-      await page.locator('[data-key="account-login-card"]').waitFor();
-      await waitOutCodeInterval(smsFile, phone, 'login');
-      const before = smsCount(smsFile, phone, 'login');
-      await page.fill('[data-key="account-phone-field"]', phone);
-      await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-      await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
+      await fillLoginCode(page, phone);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await checkOpenDialog(page, 'account-deletion-terminated', page.locator('[data-key="account-deletion-terminated-dialog"]'));
       await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-terminated"]'), 2);
@@ -347,7 +332,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await other.click('[data-key="open-account-management"]');
       acceptConsoleProblem('the cloud data check is refused with 503', REFUSED);
       expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/data-presence', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-      await sendCode(other, phone);
+      await fillLoginCode(other, phone);
       await other.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await checkOpenDialog(other, 'workspace-switch-failure', other.locator('[data-key="workspace-switch-failure-dialog"]'));
       await other.click('[data-key="acknowledge-workspace-blocked"]');
@@ -367,7 +352,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await dismissAnnouncement(again);
       await again.click('[data-key="destination-settings"]');
       await again.click('[data-key="open-account-management"]');
-      await sendCode(again, phone);
+      await fillLoginCode(again, phone);
       await again.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await checkOpenDialog(again, 'workspace-merge', again.locator('[data-key="workspace-merge-dialog"]'));
       await waitForMove(again, () => again.click('[data-key="confirm-workspace-merge"]'));
@@ -546,7 +531,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       // The look at the cloud's data fails during the sign-in, and the sign-out that follows cannot be stored.
       acceptConsoleProblem('the cloud data check is refused with 503', REFUSED);
       expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/data-presence', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-      await sendCode(page, phone);
+      await fillLoginCode(page, phone);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       const dialog = page.locator('[data-key="workspace-switch-failure-dialog"]');
       await checkOpenDialog(page, 'workspace-switch-sign-out-not-saved', dialog);
@@ -591,7 +576,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
           await page.close();
         });
       });
-      await sendCode(page, second);
+      await fillLoginCode(page, second);
       const workersGone = workersClosed(page);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await closed;

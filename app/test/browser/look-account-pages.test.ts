@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
 import { openPage, saveCast, SIZES, waitForShell, walk } from './browser.ts';
-import { enableSync, expectSyncStatus } from './cloud-sync-browser.ts';
+import { enableSync, expectSyncStatus, writeFirstCaseJudgment } from './cloud-sync-browser.ts';
 import { bothLooks, focused, focusedText, largestText } from './look-browser.ts';
 
 // The account and sync pages at the largest text size in the light and dark looks.
@@ -68,18 +68,7 @@ describe('the account and sync pages in both looks at the largest text size', ()
         await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
         await page.keyboard.press('Escape');
         await page.locator('[data-key="account-login-card"]').waitFor({ state: 'detached' });
-        await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
-        await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
-        const judgment = page.locator('[data-key="saved-judgment-field"]');
-        await judgment.waitFor();
-        await judgment.fill('退出期间写下的断语');
-        // Back leaves the case page only once the judgment is stored.
-        await judgment.blur();
-        await page.keyboard.press('Escape');
-        await judgment.waitFor({ state: 'detached' });
-        await page.keyboard.press('Escape');
-        await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+        await writeFirstCaseJudgment(page, '退出期间写下的断语');
         await openSettingsRow(page, 'open-account-management');
         await signIn(page, phone);
         const review = page.locator('[data-key="signed-out-data-review"]');

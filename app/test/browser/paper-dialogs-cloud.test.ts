@@ -3,7 +3,10 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { latestSmsCode, testControl } from './account-server.ts';
 import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed } from './browser.ts';
-import { chooseMode, expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
+import {
+  chooseMode, clearThatMeetsARestore, expectSyncStatus, leaveCaseOnceStored, manualSync, openDataPage, renameTarotFolder, returnToDataPage,
+  saveCaseAndReturn, signedInDevice, syncNow, withoutFilePickers, writeFirstCaseJudgment,
+} from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 import { PHONE, keepsMargins, largestText, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
 
@@ -15,10 +18,7 @@ const REFUSED = 'error: Failed to load resource: the server responded with a sta
 
 /** A signed-in phone whose backups are saved and picked as files, with the text size at its largest; ends on the settings list. */
 async function signedInLargest(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
-  await context.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-  });
+  await withoutFilePickers(context);
   const opened = await signedInDevice(context, phone);
   const { page } = opened;
   await page.getByRole('button', { name: '返回' }).last().click();
@@ -45,32 +45,6 @@ async function checkOpenDialog(page: Page, name: string, dialog: Locator): Promi
   expect.soft(keepsMargins(margins), `${name}: ${JSON.stringify(margins)}`).toBe(true);
   await expectNoViolations(page);
   await page.screenshot({ path: screenshotPath(`paper-dialog-${name}`) });
-}
-
-async function openDataPage(page: Page): Promise<void> {
-  await page.click('[data-key="destination-settings"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  const entry = page.locator('[data-key="open-backup"]');
-  // The settings destination may come back with its data page still open.
-  await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
-  if (!(await stage.isVisible())) await entry.click();
-  await stage.waitFor();
-  await settle(page);
-}
-
-async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.click('[data-key="destination-divination"]');
-  await saveCast(page, question, folder, newFolder);
-  await openDataPage(page);
-}
-
-async function renameTarotFolder(page: Page, to: string): Promise<void> {
-  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
-  await page.click('[data-key="tarot-record-action-rename"]');
-  await page.fill('[data-key="tarot-name-field"]', to);
-  await page.click('[data-key="tarot-name-save"]');
-  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
 
 /** Back from the data page to the settings list; back is refused while a cloud step still runs, and asked again. */
@@ -149,17 +123,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await expectSyncStatus(page, '云端数据处理完成');
 
       // A clear whose commit the server refuses, then a server restore: its result is settled in a dialog.
-      expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: 'paper-dialogs-clear' })).status).toBe(200);
-      expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-      const clear = page.locator('[data-key="clear-all-data"]');
-      await clear.scrollIntoViewIfNeeded();
-      await clear.click();
-      await page.click('[data-key="continue-clear-all-data-warning"]');
-      await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
-      await page.click('[data-key="confirm-clear-all-data"]');
-      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toBe('清空尚未完成，请检查网络后重试');
-      expect((await testControl(apiRoot, ca, 'sync/restore', { name: 'paper-dialogs-clear' })).status).toBe(200);
-      await syncNow(page, '清空结果待确认');
+      await clearThatMeetsARestore(page, 'paper-dialogs-clear');
       const resolve = page.locator('[data-key="resolve-unconfirmed-clear"]');
       await resolve.scrollIntoViewIfNeeded();
       await settle(page);
@@ -251,18 +215,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
       await page.keyboard.press('Escape');
       await page.locator('[data-key="account-login-card"]').waitFor({ state: 'detached' });
-      await page.click('[data-key="destination-cases"]');
-      await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
-      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
-      const judgment = page.locator('[data-key="saved-judgment-field"]');
-      await judgment.waitFor();
-      await judgment.fill('退出期间写下的断语');
-      // Back leaves the case page only once the judgment is stored.
-      await judgment.blur();
-      await page.keyboard.press('Escape');
-      await judgment.waitFor({ state: 'detached' });
-      await page.keyboard.press('Escape');
-      await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+      await writeFirstCaseJudgment(page, '退出期间写下的断语');
 
       // Signing in again offers the difference, then settles it on the review page.
       await page.click('[data-key="destination-settings"]');
@@ -321,11 +274,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await checkOpenDialog(other, 'casebook-edit-conflict', other.locator('[data-key="casebook-edit-conflict"]'));
       await other.click('[data-key="conflict-keep-local"]');
       await expect.poll(() => focusedKey(other)).toBe('saved-judgment-field');
-      await judgment.blur();
-      await other.keyboard.press('Escape');
-      await judgment.waitFor({ state: 'detached' });
-      await other.keyboard.press('Escape');
-      await other.locator('.folder-cases-page').waitFor({ state: 'detached' });
+      await leaveCaseOnceStored(other);
 
       // Signing in to the account, which holds cases already: a failed look at the cloud leaves the device as it was.
       await other.click('[data-key="destination-settings"]');

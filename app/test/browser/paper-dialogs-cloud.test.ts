@@ -8,7 +8,7 @@ import {
   saveCaseAndReturn, signedInDevice, syncNow, withoutFilePickers, writeFirstCaseJudgment,
 } from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
-import { PHONE, keepsMargins, largestText, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
+import { PHONE, keepsMargins, largestText, largestTextAfterSignIn, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
 
 // The paper dialogs of a signed-in user on a phone at the largest text size: those that need the account server's
 // states, a failed step, or a newer build of the app.
@@ -20,10 +20,7 @@ const REFUSED = 'error: Failed to load resource: the server responded with a sta
 async function signedInLargest(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
   await withoutFilePickers(context);
   const opened = await signedInDevice(context, phone);
-  const { page } = opened;
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect.poll(() => focusedKey(page)).toBe('open-account-management');
-  await largestText(page);
+  await largestTextAfterSignIn(opened.page);
   return opened;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle, watchFocus } from './browser.ts';
 import { paperDialogMargins } from './paper-dialog-browser.ts';
 
@@ -283,14 +283,9 @@ describe('full use with the account server', () => {
     await page.screenshot({ path: screenshotPath('account-deletion-completion-phone') });
     await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
     await openAccountPage(page);
-    await page.locator('[data-key="account-login-card"]').waitFor();
 
     // Signing in within the grace period cancels the deletion.
-    await waitOutCodeInterval(smsFile, phone, 'login');
-    const before = smsCount(smsFile, phone, 'login');
-    await page.fill('[data-key="account-phone-field"]', phone);
-    await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-    await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
+    await fillLoginCode(page, phone);
     await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
     const terminated = page.locator('[data-key="account-deletion-terminated-dialog"]');
     await terminated.waitFor();

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { testControl } from './account-server.ts';
-import { chooseMode, enableSync, expectSyncStatus, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import {
+  chooseMode, enableSync, expectSyncStatus, openDataSync, renameTarotFolder, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus,
+} from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 import { inDarkLook } from './look-browser.ts';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
@@ -25,15 +27,6 @@ async function renameBaziRecord(page: Page, from: string, to: string): Promise<v
   await dialog.getByRole('textbox', { name: '姓名（选填）' }).fill(to);
   await page.click('[data-key="confirm-rename-bazi-record"]');
   await page.locator('.bazi-record', { hasText: to }).waitFor();
-}
-
-/** Renames the only Tarot folder of the records destination. */
-async function renameTarotFolder(page: Page, to: string): Promise<void> {
-  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
-  await page.click('[data-key="tarot-record-action-rename"]');
-  await page.fill('[data-key="tarot-name-field"]', to);
-  await page.click('[data-key="tarot-name-save"]');
-  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
 
 /**

@@ -140,7 +140,9 @@ describe('full use with the account server', () => {
 
     // A code: the countdown starts, focus moves to the code field; a wrong code is refused.
     await page.fill('[data-key="account-phone-field"]', phone);
-    // The page's own clock from here on, so that the countdown is read at times of the test's choosing.
+    // The page's own clock from here on, so that the countdown is read at times of the test's choosing. It is
+    // installed once the last notice has gone: a fade running on the page's clock would not see its end.
+    await page.locator('[data-key="transient-notice"]', { hasText: '请输入正确的中国大陆手机号' }).waitFor({ state: 'detached', timeout: 15_000 });
     await page.clock.install();
     await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
     const { code } = await latestSmsCode(smsFile, phone, 'login');

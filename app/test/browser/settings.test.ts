@@ -166,7 +166,8 @@ describe('settings destination', () => {
     const { page, problems } = await openPage(context);
     await startLocalOnly(page);
     // The scale factor the text roles are sized by, and the height the casting page's text takes.
-    const titleSize = () => page.locator('.text-scale-box').first().evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue('--text-scale')));
+    // The question field's own: the box of the launch's consent screen stands around the app's boxes.
+    const titleSize = () => page.locator('[data-key="question-field"]').evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue('--text-scale')));
     const before = await titleSize();
     await openSettings(page);
     await page.click('[data-key="open-display-and-font-settings"]');

@@ -220,3 +220,67 @@ describe('the free canvas and its fullscreen', () => {
     }, 90_000);
   }
 });
+
+describe('the fullscreen canvas over the manual catalogue', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`keeps the board above the dock on every frame the catalogue folds away and grows in (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+      const { page, problems } = await openPage(context);
+      const cdp = await context.newCDPSession(page);
+      const activeKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
+      await walk(page, `canvas-fullscreen-catalogue-${size.name}`, async () => {
+        await openCanvas(page);
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await page.click('[data-key="catalog-0"]');
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]').count()).toBe(1);
+        const board = (await page.locator('[data-key="tarot-canvas-board"]').boundingBox())!;
+        // Two fingers spread over the board's upper part, which the catalogue leaves in sight.
+        const mid = { x: board.x + board.width / 2, y: board.y + 60 };
+        await twoFingers(cdp, [{ x: mid.x - 30, y: mid.y }, { x: mid.x + 30, y: mid.y }], [{ x: mid.x - 60, y: mid.y }, { x: mid.x + 60, y: mid.y }]);
+        await page.locator('[data-key="tarot-canvas-overlay"] [data-catalog-dock]').waitFor();
+        await settled(page);
+        expect(await activeKey()).not.toBe('BODY');
+
+        // Each frame the board's size changes, its bottom meets the dock's top, with the frame's openness.
+        const record = () => page.evaluate(() => {
+          const samples: { value: number; bottom: number; dockTop: number }[] = [];
+          (window as unknown as { boardSamples: typeof samples }).boardSamples = samples;
+          const box = document.querySelector<HTMLElement>('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]')!.parentElement!;
+          new ResizeObserver(() => {
+            const dock = document.querySelector<HTMLElement>('[data-key="tarot-canvas-dock"]')!;
+            const catalog = dock.querySelector<HTMLElement>('[data-catalog-dock]');
+            samples.push({ value: catalog === null ? 0 : Number(catalog.style.getPropertyValue('--tarot-controls')), bottom: box.getBoundingClientRect().bottom, dockTop: dock.getBoundingClientRect().top });
+          }).observe(box);
+        });
+        const samples = () => page.evaluate(() => (window as unknown as { boardSamples: { value: number; bottom: number; dockTop: number }[] }).boardSamples);
+        const expectFollowed = (all: { value: number; bottom: number; dockTop: number }[]) => {
+          expect(all.filter((s) => s.value > 0 && s.value < 1).length).toBeGreaterThan(0);
+          for (const s of all) expect(Math.abs(s.bottom - s.dockTop)).toBeLessThan(1);
+        };
+
+        await record();
+        await page.click('[data-key="tarot-canvas-overlay"] [data-key="tarot-finish"]');
+        await page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-resume"]:not([disabled])').waitFor();
+        await expect.poll(() => page.locator('[data-catalog-dock]').count()).toBe(0);
+        expectFollowed(await samples());
+        expect(await activeKey()).not.toBe('BODY');
+        await shot(page, `tarot-canvas-fullscreen-folded-${size.name}`);
+
+        await record();
+        await page.click('[data-key="tarot-canvas-overlay"] [data-key="tarot-resume"]');
+        await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        await page.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
+        expectFollowed(await samples());
+        const dockTop = (await page.locator('[data-key="tarot-canvas-dock"]').boundingBox())!.y;
+        const boxNow = await page.evaluate(() => document.querySelector('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]')!.parentElement!.getBoundingClientRect().bottom);
+        expect(Math.abs(boxNow - dockTop)).toBeLessThan(1);
+        expect(await activeKey()).not.toBe('BODY');
+        expect(await activeKey()).not.toBe('tarot-resume');
+        await shot(page, `tarot-canvas-fullscreen-shown-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+});

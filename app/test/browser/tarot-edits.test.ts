@@ -395,32 +395,47 @@ describe('Tarot edits', () => {
   }
 });
 
-/** Records the catalogue dock's openness and height on every frame the controls' motion writes, on the page's clock. */
+type DockSample = { t: number; value: number; height: number; box: number; upper: number; resume: number; fade: number; reach: boolean };
+
+/**
+ * Records the catalogue dock's openness and height, and the 展开牌组 row's height, opacity and reach, on every frame
+ * the controls' motion writes, on the page's clock.
+ */
 const recordDock = (page: Page) => page.evaluate(() => {
-  const samples: { t: number; value: number; height: number; box: number; upper: number }[] = [];
+  const samples: DockSample[] = [];
   (window as unknown as { dockSamples: typeof samples }).dockSamples = samples;
-  // The motion writes the dock's style in a frame's callbacks; the frame's time is the timeline's time then.
+  // The motion writes the dock's and the row's style in a frame's callbacks; the frame's time is the timeline's time then.
   new MutationObserver((records) => {
-    for (const r of records) {
-      const dock = r.target as HTMLElement;
-      if (!dock.matches('[data-catalog-dock]') || !dock.isConnected) continue;
-      const box = (dock.firstElementChild as HTMLElement).getBoundingClientRect().height;
-      const upper = dock.previousElementSibling!.getBoundingClientRect().height;
-      samples.push({ t: Number(document.timeline.currentTime), value: Number(dock.style.getPropertyValue('--tarot-controls')), height: dock.getBoundingClientRect().height, box, upper });
-    }
+    if (!records.some((r) => (r.target as HTMLElement).matches('[data-catalog-dock], [data-resume-dock]'))) return;
+    const dock = document.querySelector<HTMLElement>('[data-catalog-dock]');
+    const row = document.querySelector<HTMLElement>('[data-resume-dock]')!;
+    if (dock === null) return;
+    samples.push({ t: Number(document.timeline.currentTime), value: Number(dock.style.getPropertyValue('--tarot-controls')), height: dock.getBoundingClientRect().height,
+      box: (dock.firstElementChild as HTMLElement).getBoundingClientRect().height, upper: dock.previousElementSibling!.getBoundingClientRect().height,
+      resume: row.getBoundingClientRect().height, fade: Number(getComputedStyle(row).opacity), reach: !row.inert && row.getAttribute('aria-hidden') === null });
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
 });
-const dockSamples = (page: Page) => page.evaluate(() => (window as unknown as { dockSamples: { t: number; value: number; height: number; box: number; upper: number }[] }).dockSamples);
+const dockSamples = (page: Page) => page.evaluate(() => (window as unknown as { dockSamples: DockSample[] }).dockSamples);
 
-/** The samples of one linear 300 ms run from `from` to `to`: each frame's height follows its openness, and its time. */
-function expectLinearRun(samples: readonly { t: number; value: number; height: number; box: number; upper: number }[], from: number, to: number): void {
+/** The folded dock's 展开牌组 row: its 48 px button and 8 px above and below it. */
+const RESUME_ROW = 64;
+
+/**
+ * The samples of one linear 300 ms run from `from` to `to`: each frame's catalogue height follows its openness and the
+ * 展开牌组 row folds and fades with its reverse, the spread taking the rest, and each frame's time fits the run.
+ */
+function expectLinearRun(samples: readonly DockSample[], from: number, to: number): void {
   const moving = samples.filter((s) => s.value > 0 && s.value < 1);
   expect(moving.length).toBeGreaterThan(0);
-  // The spread above takes what the catalogue leaves.
   for (const s of samples) {
     expect(Math.abs(s.height - (1 + s.box * s.value))).toBeLessThan(0.6);
-    expect(Math.abs(s.upper + s.height - (samples[0]!.upper + samples[0]!.height))).toBeLessThan(1);
+    expect(Math.abs(s.resume - RESUME_ROW * (1 - s.value))).toBeLessThan(0.6);
+    expect(Math.abs(s.fade - (1 - s.value))).toBeLessThan(0.01);
+    // The spread above takes what the catalogue and the row leave.
+    expect(Math.abs(s.upper + s.height + s.resume - (samples[0]!.upper + samples[0]!.height + samples[0]!.resume))).toBeLessThan(1);
   }
+  // While it folds away it stays in reach (the focus may be on it); coming back it is in reach from its first frame.
+  for (const s of moving) expect(s.reach).toBe(true);
   // The run began where every frame's openness says it did (300 ms for the whole distance).
   const begun = moving.map((s) => s.t - 300 * Math.abs(s.value - from));
   expect(Math.max(...begun) - Math.min(...begun)).toBeLessThan(1);
@@ -454,16 +469,25 @@ describe('the catalogue under the spread', () => {
         expectLinearRun(fold, 1, 0);
         expect(Math.abs(fold[0]!.box + 1 - full)).toBeLessThan(0.6);
         expect(await activeKey(page)).not.toBe('BODY');
+        const resumeRow = page.locator('[data-resume-dock]');
+        expect(Math.abs((await resumeRow.boundingBox())!.height - RESUME_ROW)).toBeLessThan(0.6);
         await tarotShot(page, `tarot-catalogue-folded-${size.name}`);
 
         // 展开牌组: the catalogue grows in from its divider to its full height; the page marks the end of the motion.
         await recordDock(page);
         await page.click('[data-key="tarot-resume"]');
+        expect(await activeKey(page)).toBe('tarot-resume');
         await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        await page.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
         const grow = await dockSamples(page);
         expectLinearRun(grow, 0, 1);
         expect(Math.abs((await dock.boundingBox())!.height - full)).toBeLessThan(0.6);
-        expect(await activeKey(page)).not.toBe('BODY');
+        // The folded-away button is out of reach, and its focus went to the catalogue's first control.
+        expect((await resumeRow.boundingBox())!.height).toBe(0);
+        expect(await resumeRow.getAttribute('aria-hidden')).toBe('true');
+        const first = await page.evaluate(() => document.querySelector<HTMLElement>('[data-key="tarot-catalog"] :is(button, input, [tabindex]):not([disabled]):not([tabindex="-1"]):not([type="search"]):not([type="text"])')?.dataset.key);
+        expect(first).toBeTruthy();
+        expect(await activeKey(page)).toBe(first);
         await tarotShot(page, `tarot-catalogue-shown-${size.name}`);
       });
       expect(problems).toEqual([]);

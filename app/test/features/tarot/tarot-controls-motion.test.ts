@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TarotControlsMotion, tarotCatalogDockHeight, tarotControlsState } from '../../../src/features/tarot/presentation/tarot-controls-motion.ts';
+import { TAROT_RESUME_HEIGHT, TarotControlsMotion, tarotCatalogDockHeight, tarotControlsState, tarotResumeLook } from '../../../src/features/tarot/presentation/tarot-controls-motion.ts';
 import { tarotCatalogBoxHeight } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
 
 /** A motion on a hand-driven frame clock; `at(ms)` draws the frame at that time. */
@@ -57,5 +57,20 @@ describe('catalogue dock during the controls motion', () => {
     expect(at(300)).toBe(0);
     await still;
     expect(applied.length).toBe(count + 1);
+  });
+
+  it('folds and fades 展开牌组 with the reverse of the openness while the catalogue grows, and brings it back as it folds', async () => {
+    const { motion, at } = driven();
+    const growing = motion.run(0, 1, 300);
+    const grow = [0, 75, 150, 300].map((t) => tarotResumeLook(at(t)!));
+    await growing;
+    expect(grow).toEqual([1, 0.75, 0.5, 0].map((rest) => ({ height: TAROT_RESUME_HEIGHT * rest, opacity: rest })));
+    const folding = motion.run(1, 0, 300);
+    at(300);
+    expect(tarotResumeLook(at(400)!).opacity).toBeCloseTo(1 / 3, 6);
+    expect(tarotResumeLook(at(600)!)).toEqual({ height: TAROT_RESUME_HEIGHT, opacity: 1 });
+    await folding;
+    // Out-of-range openness never gives a negative or over-full row.
+    expect([tarotResumeLook(-0.5), tarotResumeLook(1.5)]).toEqual([{ height: TAROT_RESUME_HEIGHT, opacity: 1 }, { height: 0, opacity: 0 }]);
   });
 });

@@ -61,3 +61,12 @@ export function tarotCatalogDockHeight(box: number, controls: number): number {
 export function tarotControlsState(controls: number): 'shown' | 'folded' | 'moving' {
   return controls >= 1 ? 'shown' : controls <= 0 ? 'folded' : 'moving';
 }
+
+/** The folded dock's "展开牌组" row: the 48 px button and 8 px above and below it. */
+export const TAROT_RESUME_HEIGHT = 64;
+
+/** The "展开牌组" row while the catalogue grows in or folds away: it folds and fades with the reverse of the openness. */
+export function tarotResumeLook(controls: number): { height: number; opacity: number } {
+  const rest = 1 - Math.min(1, Math.max(0, controls));
+  return { height: TAROT_RESUME_HEIGHT * rest, opacity: rest };
+}

@@ -415,6 +415,27 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     return { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight - dock };
   };
 
+  // Shown fullscreen, the board keeps the screen above the dock in every frame the dock changes height (its controls
+  // growing in or folding away): the observer reports in the frame's own layout, before it is drawn.
+  const hasDock = fs.dockShown && props.dock != null;
+  useLayoutEffect(() => {
+    const dock = fsDock.current;
+    if (!hasDock || dock === null) return;
+    const observer = new ResizeObserver(() => {
+      const box = fsBoard.current;
+      if (fs.current() !== 'shown' || box === null) return;
+      const b = targetBox();
+      const height = b.bottom - b.top;
+      if (Math.abs(box.getBoundingClientRect().height - height) < 0.01) return;
+      box.style.height = `${height}px`;
+      resized({ width: b.right - b.left, height });
+    });
+    observer.observe(dock);
+    return () => observer.disconnect();
+    // Per dock: what it calls reads the board's refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hasDock]);
+
   const enterFullscreen = () => {
     const p = latest.current;
     if (isFullscreen() || !p.interactive || p.busy || p.navigator === null) return;

@@ -26,7 +26,7 @@ import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
 import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
-import { tarotControlsState } from './tarot-controls-motion.ts';
+import { tarotControlsState, tarotResumeLook } from './tarot-controls-motion.ts';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -712,7 +712,29 @@ export function TarotPageView(p: TarotPageViewProps) {
   // The catalogue box below its 1 px divider: its card rows and 8 px above and below them.
   const catalogBox = tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
     AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16);
-  const dock = chart ? null : model.state.manual ? (
+  // "展开牌组" folds away and fades while the catalogue grows in, and comes back as it folds.
+  const resumeShown = !catalogVisible || model.state.controls < 1;
+  // Folded under a shown catalogue it stays in the dock (so a fold can bring it back), out of reach.
+  const resumeLook = tarotResumeLook(catalogVisible ? model.state.controls : 0);
+  const resume = (
+    <div data-resume-dock="" aria-hidden={resumeShown ? undefined : true} inert={!resumeShown}
+      style={{ height: resumeLook.height, opacity: resumeLook.opacity, overflow: 'hidden', flexShrink: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</FocusKeepingButton>
+      </div>
+    </div>
+  );
+  // The focus the leaving "展开牌组" held moves, before the frame is drawn, to the catalogue's first control.
+  const resumeFocused = !resumeShown && (p.rootRef.current?.ownerDocument.activeElement as HTMLElement | null)?.dataset?.key === 'tarot-resume';
+  useLayoutEffect(() => {
+    if (!resumeFocused) return;
+    const doc = p.rootRef.current?.ownerDocument;
+    const active = doc?.activeElement as HTMLElement | null | undefined;
+    if (doc !== undefined && (active == null || active === doc.body || active.dataset.key === 'tarot-resume'))
+      doc.querySelector<HTMLElement>('[data-key="tarot-catalog"] :is(button, input, [tabindex]):not([disabled]):not([tabindex="-1"]):not([type="search"]):not([type="text"])')?.focus();
+  });
+  const manualDock = (catalog: React.ReactNode) => <>{catalog}{resume}</>;
+  const dock = chart ? null : model.state.manual ? manualDock(
     catalogVisible ? (
       <div data-drop="catalog" data-key="tarot-return-target" data-catalog-dock="" data-controls={tarotControlsState(model.state.controls)}
         style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box',
@@ -742,11 +764,7 @@ export function TarotPageView(p: TarotPageViewProps) {
         />
         </div>
       </div>
-    ) : (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</FocusKeepingButton>
-      </div>
-    )
+    ) : null
   ) : (
     <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} navigator={p.navigator} />
   );

@@ -417,19 +417,34 @@ const recordDock = (page: Page) => page.evaluate(() => {
 });
 const dockSamples = (page: Page) => page.evaluate(() => (window as unknown as { dockSamples: DockSample[] }).dockSamples);
 
-/** The folded dock's 展开牌组 row: its 48 px button and 8 px above and below it. */
-const RESUME_ROW = 64;
+/**
+ * The folded dock's 展开牌组 row as the text scale sizes it: the button (its label's line, 12 px padding and 1 px
+ * border above and below, at least 48, rounded up) and 8 px above and below it. The button must lie whole inside it.
+ */
+async function resumeRowFits(page: Page): Promise<number> {
+  const { line, button, row } = await page.evaluate(() => {
+    const b = document.querySelector<HTMLElement>('[data-key="tarot-resume"]')!;
+    return { line: parseFloat(getComputedStyle(b).lineHeight), button: b.getBoundingClientRect().toJSON() as DOMRect,
+      row: document.querySelector<HTMLElement>('[data-resume-dock]')!.getBoundingClientRect().toJSON() as DOMRect };
+  });
+  const height = Math.ceil(Math.max(48, line + 26) - 1e-6);
+  expect(Math.abs(button.height - height)).toBeLessThan(0.01);
+  expect(Math.abs(row.height - (height + 16))).toBeLessThan(0.01);
+  expect(button.top).toBeGreaterThanOrEqual(row.top);
+  expect(button.bottom).toBeLessThanOrEqual(row.bottom);
+  return row.height;
+}
 
 /**
  * The samples of one linear 300 ms run from `from` to `to`: each frame's catalogue height follows its openness and the
  * 展开牌组 row folds and fades with its reverse, the spread taking the rest, and each frame's time fits the run.
  */
-function expectLinearRun(samples: readonly DockSample[], from: number, to: number): void {
+function expectLinearRun(samples: readonly DockSample[], from: number, to: number, resumeRow: number): void {
   const moving = samples.filter((s) => s.value > 0 && s.value < 1);
   expect(moving.length).toBeGreaterThan(0);
   for (const s of samples) {
     expect(Math.abs(s.height - (1 + s.box * s.value))).toBeLessThan(0.6);
-    expect(Math.abs(s.resume - RESUME_ROW * (1 - s.value))).toBeLessThan(0.6);
+    expect(Math.abs(s.resume - resumeRow * (1 - s.value))).toBeLessThan(0.6);
     expect(Math.abs(s.fade - (1 - s.value))).toBeLessThan(0.01);
     // The spread above takes what the catalogue and the row leave.
     expect(Math.abs(s.upper + s.height + s.resume - (samples[0]!.upper + samples[0]!.height + samples[0]!.resume))).toBeLessThan(1);
@@ -466,11 +481,11 @@ describe('the catalogue under the spread', () => {
         await page.locator('[data-key="tarot-resume"]:not([disabled])').waitFor();
         expect(await dock.count()).toBe(0);
         const fold = await dockSamples(page);
-        expectLinearRun(fold, 1, 0);
+        const resumeHeight = await resumeRowFits(page);
+        expectLinearRun(fold, 1, 0, resumeHeight);
         expect(Math.abs(fold[0]!.box + 1 - full)).toBeLessThan(0.6);
         expect(await activeKey(page)).not.toBe('BODY');
         const resumeRow = page.locator('[data-resume-dock]');
-        expect(Math.abs((await resumeRow.boundingBox())!.height - RESUME_ROW)).toBeLessThan(0.6);
         await tarotShot(page, `tarot-catalogue-folded-${size.name}`);
 
         // 展开牌组: the catalogue grows in from its divider to its full height; the page marks the end of the motion.
@@ -480,7 +495,7 @@ describe('the catalogue under the spread', () => {
         await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
         await page.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
         const grow = await dockSamples(page);
-        expectLinearRun(grow, 0, 1);
+        expectLinearRun(grow, 0, 1, resumeHeight);
         expect(Math.abs((await dock.boundingBox())!.height - full)).toBeLessThan(0.6);
         // The folded-away button is out of reach, and its focus went to the catalogue's first control.
         expect((await resumeRow.boundingBox())!.height).toBe(0);

@@ -26,7 +26,7 @@ import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
 import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
-import { tarotControlsState, tarotResumeLook } from './tarot-controls-motion.ts';
+import { TAROT_RESUME_MARGIN, tarotControlsState, tarotResumeHeight, tarotResumeLook } from './tarot-controls-motion.ts';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -715,12 +715,14 @@ export function TarotPageView(p: TarotPageViewProps) {
   // "展开牌组" folds away and fades while the catalogue grows in, and comes back as it folds.
   const resumeShown = !catalogVisible || model.state.controls < 1;
   // Folded under a shown catalogue it stays in the dock (so a fold can bring it back), out of reach.
-  const resumeLook = tarotResumeLook(catalogVisible ? model.state.controls : 0);
+  // The button is as high as its label at the text scale needs, so the row never clips it.
+  const resumeHeight = tarotResumeHeight(theme.textStyles.labelLarge, textScaler.textScaleFactor);
+  const resumeLook = tarotResumeLook(catalogVisible ? model.state.controls : 0, resumeHeight);
   const resume = (
-    <div data-resume-dock="" aria-hidden={resumeShown ? undefined : true} inert={!resumeShown}
+    <div data-resume-dock="" data-resume-height={resumeHeight} aria-hidden={resumeShown ? undefined : true} inert={!resumeShown}
       style={{ height: resumeLook.height, opacity: resumeLook.opacity, overflow: 'hidden', flexShrink: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</FocusKeepingButton>
+      <div style={{ display: 'flex', justifyContent: 'center', padding: TAROT_RESUME_MARGIN }}>
+        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ height: resumeHeight, boxSizing: 'border-box' }}>展开牌组</FocusKeepingButton>
       </div>
     </div>
   );

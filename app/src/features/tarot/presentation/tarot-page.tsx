@@ -124,7 +124,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         dock.dataset.controls = tarotControlsState(value);
       }
       for (const row of (root.current?.ownerDocument ?? document).querySelectorAll<HTMLElement>('[data-resume-dock]')) {
-        const look = tarotResumeLook(value);
+        const look = tarotResumeLook(value, Number(row.dataset.resumeHeight));
         row.style.height = `${look.height}px`;
         row.style.opacity = String(look.opacity);
         // Coming back, it is in reach from the first frame; going, it leaves reach with the page's update at the end.

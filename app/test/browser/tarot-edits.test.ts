@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshotPath, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
 import { activeKey, chooseLayout, openTarot, settledPile, spoken, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -460,6 +460,29 @@ function expectLinearRun(samples: readonly DockSample[], from: number, to: numbe
   expect(last.t - begun[0]!).toBeGreaterThanOrEqual(300);
 }
 
+type ZoomDockSample = { value: number; box: number | null; dock: number; resume: number };
+
+/** Records, on every frame the controls' motion writes, the fullscreen view's dock: its openness and its height. */
+const recordZoomDock = (page: Page) => page.evaluate(() => {
+  const samples: ZoomDockSample[] = [];
+  (window as unknown as { zoomDockSamples: typeof samples }).zoomDockSamples = samples;
+  new MutationObserver(() => {
+    const dock = document.querySelector<HTMLElement>('[data-zoom-dock]');
+    if (dock === null) return;
+    const catalog = dock.querySelector<HTMLElement>('[data-catalog-dock]');
+    samples.push({ value: catalog === null ? 0 : Number(catalog.style.getPropertyValue('--tarot-controls')),
+      box: catalog === null ? null : (catalog.firstElementChild as HTMLElement).getBoundingClientRect().height, dock: dock.getBoundingClientRect().height,
+      resume: dock.querySelector('[data-resume-dock]')!.getBoundingClientRect().height });
+  }).observe(document.querySelector('[data-zoom-dock]')!, { subtree: true, attributes: true, attributeFilter: ['style'] });
+});
+const zoomDockSamples = (page: Page) => page.evaluate(() => (window as unknown as { zoomDockSamples: ZoomDockSample[] }).zoomDockSamples);
+
+/** Each frame the fullscreen view's dock is the catalogue's divider, its box by the openness and 展开牌组's row by its reverse. */
+function expectZoomDockFollows(samples: readonly ZoomDockSample[], resumeRow: number): void {
+  expect(samples.filter((s) => s.value > 0 && s.value < 1).length).toBeGreaterThan(0);
+  for (const s of samples) expect(Math.abs(s.dock - ((s.box === null ? 0 : 1 + s.box * s.value) + resumeRow * (1 - s.value)))).toBeLessThan(1);
+}
+
 describe('the catalogue under the spread', () => {
   for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`folds away when picking ends and grows in again when it is resumed, over 300 ms (${size.name})`, async () => {
@@ -504,6 +527,29 @@ describe('the catalogue under the spread', () => {
         expect(first).toBeTruthy();
         expect(await activeKey(page)).toBe(first);
         await tarotShot(page, `tarot-catalogue-shown-${size.name}`);
+
+        // Fullscreen: the view's dock follows the catalogue's openness on every frame too.
+        await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="0"] .tarot-card-tile').focus();
+        await page.keyboard.press('F');
+        const layer = page.locator('[data-key="tarot-fullscreen"]');
+        await layer.locator('[data-zoom-dock] [data-catalog-dock]').waitFor();
+        await settle(page);
+        expect(await activeKey(page)).not.toBe('BODY');
+        await recordZoomDock(page);
+        await layer.locator('[data-key="tarot-finish"]').click();
+        await layer.locator('[data-key="tarot-resume"]:not([disabled])').waitFor();
+        expectZoomDockFollows(await zoomDockSamples(page), resumeHeight);
+        expect(await activeKey(page)).not.toBe('BODY');
+        expect(await axeViolations(page)).toEqual([]);
+        await tarotShot(page, `tarot-zoom-catalogue-folded-${size.name}`);
+        await recordZoomDock(page);
+        await layer.locator('[data-key="tarot-resume"]').click();
+        await layer.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        await layer.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
+        expectZoomDockFollows(await zoomDockSamples(page), resumeHeight);
+        expect(await activeKey(page)).not.toBe('BODY');
+        expect(await activeKey(page)).not.toBe('tarot-resume');
+        await tarotShot(page, `tarot-zoom-catalogue-shown-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

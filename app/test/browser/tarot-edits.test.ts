@@ -497,6 +497,8 @@ describe('the catalogue under the spread', () => {
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         const dock = page.locator('[data-catalog-dock]');
         const full = (await dock.boundingBox())!.height;
+        // Browsing on to the fourth card before picking ends.
+        await page.locator('[data-key="catalog-3"]').focus();
 
         // 收起牌组: the catalogue folds into its divider, then gives way to 展开牌组.
         await recordDock(page);
@@ -520,12 +522,10 @@ describe('the catalogue under the spread', () => {
         const grow = await dockSamples(page);
         expectLinearRun(grow, 0, 1, resumeHeight);
         expect(Math.abs((await dock.boundingBox())!.height - full)).toBeLessThan(0.6);
-        // The folded-away button is out of reach, and its focus went to the catalogue's first control.
+        // The folded-away button is out of reach, and its focus went back to the catalogue card browsed last.
         expect((await resumeRow.boundingBox())!.height).toBe(0);
         expect(await resumeRow.getAttribute('aria-hidden')).toBe('true');
-        const first = await page.evaluate(() => document.querySelector<HTMLElement>('[data-key="tarot-catalog"] :is(button, input, [tabindex]):not([disabled]):not([tabindex="-1"]):not([type="search"]):not([type="text"])')?.dataset.key);
-        expect(first).toBeTruthy();
-        expect(await activeKey(page)).toBe(first);
+        expect(await activeKey(page)).toBe('catalog-3');
         await tarotShot(page, `tarot-catalogue-shown-${size.name}`);
 
         // Fullscreen: the view's dock follows the catalogue's openness on every frame too.
@@ -548,7 +548,8 @@ describe('the catalogue under the spread', () => {
         await layer.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
         expectZoomDockFollows(await zoomDockSamples(page), resumeHeight);
         expect(await activeKey(page)).not.toBe('BODY');
-        expect(await activeKey(page)).not.toBe('tarot-resume');
+        expect(await activeKey(page)).toBe('catalog-3');
+        expect(await page.evaluate(() => document.activeElement!.closest('[data-key="tarot-fullscreen"]') !== null)).toBe(true);
         await tarotShot(page, `tarot-zoom-catalogue-shown-${size.name}`);
       });
       expect(problems).toEqual([]);

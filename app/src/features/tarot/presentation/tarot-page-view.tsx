@@ -25,7 +25,7 @@ import { TarotSpreadTile, tarotCaptionLinesCss, tarotTileCompactHeight } from '.
 import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
-import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
+import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
 import { TAROT_RESUME_MARGIN, tarotControlsState, tarotResumeHeight, tarotResumeLook } from './tarot-controls-motion.ts';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
@@ -726,14 +726,22 @@ export function TarotPageView(p: TarotPageViewProps) {
       </div>
     </div>
   );
-  // The focus the leaving "展开牌组" held moves, before the frame is drawn, to the catalogue's first control.
+  // The catalogue card the focus was on last: picking, once resumed, goes back to it.
+  const browsed = useRef<number | null>(null);
+  // The focus the leaving "展开牌组" held moves, before the frame is drawn, back to the catalogue card browsed last.
   const resumeFocused = !resumeShown && (p.rootRef.current?.ownerDocument.activeElement as HTMLElement | null)?.dataset?.key === 'tarot-resume';
+  // The catalogue in the layer the focus is in: the fullscreen view's or the page's.
+  const catalogNear = (doc: Document, active: Element | null | undefined) => {
+    const layers = '[data-key="tarot-fullscreen"], [data-key="tarot-canvas-overlay"]';
+    const scope = active?.closest(layers) ?? (model.state.fullscreen ? doc.querySelector(layers) : null) ?? p.rootRef.current;
+    return scope?.querySelector('[data-key="tarot-catalog"]') ?? null;
+  };
   useLayoutEffect(() => {
     if (!resumeFocused) return;
     const doc = p.rootRef.current?.ownerDocument;
     const active = doc?.activeElement as HTMLElement | null | undefined;
     if (doc !== undefined && (active == null || active === doc.body || active.dataset.key === 'tarot-resume'))
-      doc.querySelector<HTMLElement>('[data-key="tarot-catalog"] :is(button, input, [tabindex]):not([disabled]):not([tabindex="-1"]):not([type="search"]):not([type="text"])')?.focus();
+      restoreCatalogBrowseFocus(catalogNear(doc, active), browsed.current);
   });
   const manualDock = (catalog: React.ReactNode) => <>{catalog}{resume}</>;
   const dock = chart ? null : model.state.manual ? manualDock(
@@ -749,6 +757,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
           onTwoRowsHeight={setTwoCatalogRows}
+          onBrowse={(card) => void (browsed.current = card)}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}

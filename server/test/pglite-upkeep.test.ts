@@ -25,5 +25,6 @@ describe('PGlite in a data folder', () => {
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // 16,000 statements in series: a few seconds alone, far longer beside a loaded suite.
+  }, 180_000);
 });

@@ -86,7 +86,9 @@ function heldPost(port: number, path: string, token: string, body: string, heade
     request.on('error', reject);
     request.write(data.subarray(0, data.byteLength - 1));
   });
-  return { answered, sent: data.byteLength - 1, finish: () => request.end(data.subarray(data.byteLength - 1)) };
+  let settled = false;
+  answered.then(() => (settled = true), () => (settled = true));
+  return { answered, sent: data.byteLength - 1, finish: () => request.end(data.subarray(data.byteLength - 1)), isAnswered: () => settled };
 }
 
 /** A session open whose body is padded to about `bytes`. */
@@ -363,12 +365,12 @@ describe('callers in flight, whoever they are', () => {
     // Meanwhile another account and another address are served.
     const served = heldPost(h.running.port, 'sync/session/bazi/open', other.accessToken, paddedOpen(other, epoch, 10));
     const elsewhere = heldPost(h.running.port, 'auth/sms/send', '', JSON.stringify({ phone: '13900139999', deviceId: 'i-2', adultConfirmed: true }), { 'x-forwarded-for': '10.1.0.2' });
-    // Every request has come: in its line or refused.
-    const came = (key: string) => {
+    // Every request has come: in its line, or refused (held, or already answered once its hold ran out on a slow machine).
+    const came = (key: string, requests: readonly { isAnswered: () => boolean }[]) => {
       const line = h.server.context.gate.lineOf(key);
-      return line.inFlight + line.heldRefusals;
+      return line.inFlight + line.heldRefusals + requests.filter((request) => request.isAnswered()).length;
     };
-    await vi.waitFor(() => expect([came(devices[0].accountId), came('address:10.1.0.1')]).toEqual([20, 20]), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect([came(devices[0].accountId, opens), came('address:10.1.0.1', signIns)]).toEqual([20, 20]), { timeout: 10_000, interval: 20 });
     for (const request of [...opens, ...signIns, served, elsewhere]) request.finish();
     expect([(await served.answered).status, (await elsewhere.answered).status]).toEqual([200, 200]);
     expect(statuses(await Promise.all(opens.map((r) => r.answered)))).toEqual({ 200: 8, 429: 12 });

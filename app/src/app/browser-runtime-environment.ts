@@ -463,7 +463,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     async openWorkspace(identity, generation) {
       if (identity.isGuest) {
         const result = await browserStartupDatabaseManager(engine, fileSystem, { onWorkspaceOpen: () => workspaceOpenAsked() }).open();
-        return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
+        return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restored);
       }
       if (keys === null) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
       const paths = await WorkspaceDatabasePaths.production(fileSystem, identity);
@@ -484,7 +484,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         paths,
       );
       const result = await manager.open();
-      return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
+      return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restored);
     },
     async openDeviceControlStore() {
       // Until something is stored the device has no file, and start-up does not create one to read nothing.

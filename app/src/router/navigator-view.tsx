@@ -175,8 +175,10 @@ function RouteFrame({
       data-route-status={staged ? undefined : route.status}
       inert={inert}
       aria-hidden={inert ? true : undefined}
-      onPointerDownCapture={route.isPopup ? (event) => void (lastPress.current = { target: event.target as Element, at: event.timeStamp }) : undefined}
-      onBlur={route.isPopup ? (event) => keepFocusInside(frame.current, event.target, lastPress.current, event.timeStamp) : undefined}
+      // Times are read as each event is handled: an input's own time stamp is when it was made, which on a busy
+      // device can be long before its blur.
+      onPointerDownCapture={route.isPopup ? (event) => void (lastPress.current = { target: event.target as Element, at: performance.now() }) : undefined}
+      onBlur={route.isPopup ? (event) => keepFocusInside(frame.current, event.target, lastPress.current, performance.now()) : undefined}
     >
       {route.isPopup ? (
         <>

@@ -570,6 +570,16 @@ describe('full use with the account server', () => {
       expect(await completion.isVisible()).toBe(true);
       expect(await focusedKey(page)).toBe('acknowledge-account-deletion-completion');
       expect(await barrierWatch.stop()).toEqual([]);
+      // The same tap on a busy device: handled well over a second after it was made, it still leaves the focus.
+      const busyWatch = await watchFocus(page);
+      await page.evaluate(() => setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 1500);
+      }, 0));
+      await page.mouse.click(4, 4);
+      await settle(page);
+      expect(await focusedKey(page)).toBe('acknowledge-account-deletion-completion');
+      expect(await busyWatch.stop()).toEqual([]);
       await page.screenshot({ path: screenshotPath(`account-deletion-outcome-held-${size}`) });
       await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
       // The aborted confirmation is reported by the browser as a failed load.

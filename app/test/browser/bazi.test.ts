@@ -87,6 +87,10 @@ describe('Bazi in the app', () => {
       await chooseMode(page, '八字');
       await page.locator('[data-key="bazi-input-page"]').waitFor();
       await look(page, `bazi-input-${size.name}`);
+      // 男 and 女 are radios of 48 × 48 at least, 16 apart on a phone and 32 on a tablet.
+      const genders = await page.locator('[data-key="bazi-gender"] label').evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect()));
+      expect(genders.every((g) => g.width >= 48 && g.height >= 48)).toBe(true);
+      expect(Math.round(genders[1].left - genders[0].right)).toBe(size.name === 'phone' ? 16 : 32);
 
       // Clock time: the standard basis.
       await page.click('[data-key="bazi-apparent-solar"]');
@@ -460,6 +464,12 @@ describe('Bazi in the app', () => {
           await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${value}"]`);
           await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="bazi-ganzhi-keyboard"]') !== null)).toBe(true);
         }
+        // The zi keys name their half under the pillar, in the date ink the positions' heads are drawn in.
+        expect(await page.evaluate(() => {
+          const note = document.querySelector('[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-甲子"] small');
+          const head = document.querySelector('.bazi-input-positions__head');
+          return [note?.textContent, note !== null && head !== null && getComputedStyle(note).color === getComputedStyle(head).color];
+        })).toEqual(['早子', true]);
         await page.click('[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-乙亥"]');
         await pickAndChart('split');
 
@@ -616,7 +626,13 @@ describe('Bazi in the app', () => {
       await page.click('[data-key="bazi-record-rename"]');
       const renameRecord = page.getByRole('dialog', { name: '重命名' });
       await renameRecord.waitFor();
-      await renameRecord.getByRole('textbox', { name: '姓名（选填）' }).fill('张三丰');
+      // The field's label stands inside the empty field, not above it.
+      const renameField = renameRecord.getByRole('textbox', { name: '姓名（选填）' });
+      expect(await renameRecord.locator('.bazi-text-field__label').count()).toBe(0);
+      await renameField.fill('');
+      expect(await renameField.getAttribute('placeholder')).toBe('姓名（选填）');
+      await look(page, `bazi-record-rename-${size.name}`);
+      await renameField.fill('张三丰');
       await page.click('[data-key="confirm-rename-bazi-record"]');
       await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
 
@@ -1008,6 +1024,16 @@ describe('Bazi in the app', () => {
         }, before + 9);
         expect(edges).toEqual({ left: true, right: true, atRight: true });
 
+        // The transit tables read pillars first, then ten gods, then hidden stems, while the ten gods stand on top.
+        const tables = page.locator('[data-key="bazi-transit-pillars"]');
+        const read = await tables.locator('.visually-hidden').allTextContents();
+        expect(read.slice(0, 4)).toEqual([
+          expect.stringMatching(/^岁运，流年 /), expect.stringMatching(/^原局，年柱 /), expect.stringMatching(/^岁运十神，流年 /), expect.stringMatching(/^原局十神，年柱 /),
+        ]);
+        expect(read[4]).toMatch(/^流年藏干 /);
+        const top = (section: string) => tables.locator(`.bazi-transit-pillars__${section}`).evaluate((e) => e.getBoundingClientRect().top);
+        expect(await top('ten-gods')).toBeLessThan(await top('header'));
+        expect(await top('header')).toBeLessThan(await top('hidden'));
         // The tab opens on its transit tables; no row of them or of the details is cut by the selectors.
         expect(await coveredRows(page)).toEqual([]);
         await look(page, `bazi-luck-${size.name}`);
@@ -1110,6 +1136,63 @@ describe('Bazi in the app', () => {
         await page.click('[data-key="bazi-transit-details-toggle"]');
         await expect.poll(() => focused(page)).toBe('bazi-transit-details-toggle');
         await expect.poll(() => page.locator('[data-key="bazi-transit-details-toggle"]').getAttribute('aria-expanded')).toBe('false');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('the lunar date dialog', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`reads typed digits aloud, shows their error under the field and the clock choices once the field is left (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await walk(page, `bazi-lunar-quick-${size.name}`, async () => {
+        await page.click('[data-key="bazi-apparent-solar"]');
+        await expect.poll(() => page.locator('[data-key="bazi-apparent-solar"]').getAttribute('aria-checked')).toBe('false');
+        await page.click('[data-key="bazi-birth-1"]');
+        const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+        await lunar.waitFor();
+        await expect.poll(() => focused(page)).toBe('选择农历日期');
+        await settle(page);
+        await recordAnnouncements(page);
+        const input = page.locator('[data-key="bazi-lunar-quick-input"]');
+
+        // 2023 has a second month and a leap second month: two candidates, each to the minute (the page gives a time
+        // to the minute), and no choice yet refuses to confirm with its reason under the field.
+        await input.pressSequentially('202302');
+        await expect.poll(() => focused(page)).toBe('bazi-lunar-quick-input');
+        await expect.poll(() => announced(page)).toEqual(['2023年', '2月']);
+        const candidates = page.locator('[data-key^="bazi-lunar-candidate-"]');
+        await expect.poll(() => candidates.count()).toBe(2);
+        expect(await candidates.locator('.visually-hidden').allTextContents())
+          .toEqual([expect.stringMatching(/^农历 二月\S+ \S+，\n2023年\d+月\d+日 \d\d:\d\d$/), expect.stringMatching(/^农历 闰二月\S+ \S+，\n2023年\d+月\d+日 \d\d:\d\d$/)]);
+        await page.click('[data-key="bazi-picker-confirm"]');
+        await expect.poll(() => focused(page)).toBe('bazi-picker-confirm');
+        const error = page.locator('[data-key="bazi-lunar-quick-error"]');
+        await expect.poll(() => error.textContent()).toBe('请选择普通月或闰月');
+        await expect.poll(() => announced(page)).toContain('请选择普通月或闰月');
+        const [field, line, first] = await Promise.all([input.boundingBox(), error.boundingBox(), candidates.first().boundingBox()]);
+        expect(line!.y).toBeGreaterThanOrEqual(field!.y + field!.height);
+        expect(line!.y + line!.height).toBeLessThanOrEqual(first!.y);
+        expect(await input.getAttribute('aria-describedby')).toBe('bazi-lunar-quick-error');
+        await look(page, `bazi-lunar-quick-error-${size.name}`);
+
+        // 1988-06-05 08:00 (四月廿一) fell in daylight saving: the clock choices wait while the digits are typed, and show
+        // under the field once the done key leaves it.
+        await input.fill('');
+        await input.pressSequentially('198804210800');
+        await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('四月廿一 辰时');
+        const cards = page.locator('[data-key^="bazi-clock-choice-"]');
+        expect(await cards.count()).toBe(0);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => focused(page)).toBe('bazi-lunar-quick-input-wrapper');
+        await expect.poll(() => cards.count()).toBeGreaterThan(1);
+        expect(await page.locator('.bazi-lunar__quick [data-key^="bazi-clock-choice-"]').count()).toBe(await cards.count());
+        await look(page, `bazi-lunar-quick-choices-${size.name}`);
+        await page.click('[data-key="bazi-picker-cancel"]');
+        await lunar.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-1');
       });
       expect(problems).toEqual([]);
       await context.close();

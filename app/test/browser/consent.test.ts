@@ -112,21 +112,28 @@ async function firstSight(page: Page, key: string) {
  */
 async function focusTrail(page: Page): Promise<{ stop: () => Promise<string[]> }> {
   await page.evaluate(() => {
-    const state = { trail: [] as string[], frame: 0 };
-    const read = () => {
+    const state = { trail: [] as string[], frame: 0, note: () => {} };
+    // Every focus move as it happens, and what holds the focus on every frame (the body or nothing included).
+    const note = () => {
       const active = document.activeElement;
       const key = active === null ? 'nothing' : (active.getAttribute('data-key') ?? active.closest('[data-key]')?.getAttribute('data-key') ?? active.tagName);
       if (state.trail.at(-1) !== key) state.trail.push(key);
+    };
+    const read = () => {
+      note();
       state.frame = requestAnimationFrame(read);
     };
+    state.note = note;
+    document.addEventListener('focusin', note, true);
     read();
     (window as unknown as { __focusTrail: typeof state }).__focusTrail = state;
   });
   return {
     stop: () =>
       page.evaluate(() => {
-        const state = (window as unknown as { __focusTrail: { trail: string[]; frame: number } }).__focusTrail;
+        const state = (window as unknown as { __focusTrail: { trail: string[]; frame: number; note: () => void } }).__focusTrail;
         cancelAnimationFrame(state.frame);
+        document.removeEventListener('focusin', state.note, true);
         return state.trail;
       }),
   };
@@ -315,9 +322,9 @@ describe('consent flow', () => {
           await page.screenshot({ path: screenshotPath(`consent-first-sight-${size.name}`) });
           if (!size.pageScreen) expect(await axeViolations(page)).toEqual([]);
         }
-        await page.mouse.click(sight.x, sight.y);
-        // Followed from the tap on the app's screen, from the kept tap's making on the page's.
+        // Followed from before the tap on the app's screen, from the kept tap's making on the page's.
         let trail = size.pageScreen ? null : await focusTrail(page);
+        await page.mouse.click(sight.x, sight.y);
         if (size.pageScreen) {
           // Kept, not yet made.
           expect(await preview.getAttribute('data-clicked')).toBeNull();
@@ -335,7 +342,10 @@ describe('consent flow', () => {
         // shell's first control takes it as the surface goes: never the body. (What full use's launch
         // announcement does with it after that is its own walk's.)
         const rested = await trail!.stop();
+        // On the app's screen the trail starts on what held the focus before the tap.
+        const before = size.pageScreen || sight.focused === first.key ? [] : [sight.focused];
         expect(rested.slice(0, rested.indexOf('divination-tool-menu-semantics') + 1), rested.join(' → ')).toEqual([
+          ...before,
           first.key,
           'startup-brand-surface',
           'divination-tool-menu-semantics',

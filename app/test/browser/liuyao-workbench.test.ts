@@ -1,9 +1,11 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, watchFocus } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, waitForShell, watchFocus } from './browser.ts';
+import { dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 
 const baseUrl = inject('baseUrl');
-const browser = useBrowser();
+// Full use talks to the reference server, whose certificate this browser trusts.
+const browser = useServerBrowser();
 
 const settled = (page: Page) => settle(page, { tabs: true, notices: 'steady' });
 
@@ -35,6 +37,14 @@ async function startLocal(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
   await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+/** Full use, the only use that reads the motion sensor: the consent given and the launch announcement dismissed. */
+async function startFull(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(page);
+  await dismissAnnouncement(page);
 }
 
 async function enterSixLines(page: Page): Promise<void> {
@@ -290,6 +300,10 @@ describe('the Liu Yao workbench', () => {
         } else {
           await target.click({ button: 'right' });
         }
+        // The actions come up in a bottom sheet, its first action focused.
+        await page.locator('[data-key="history-actions"]').waitFor();
+        await expect.poll(() => focused(page)).toBe('history-action-view');
+        if (by === 'pointer') await look(page, `history-actions-${size.name}`);
         await page.click('[data-key="history-action-delete"]');
         await target.waitFor({ state: 'detached' });
       };
@@ -319,7 +333,7 @@ describe('the Liu Yao workbench', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.addInitScript(cueRecorder);
-      await startLocal(page);
+      await startFull(page);
       const result = page.locator('[data-key="divination-result-page"]');
       const backToCasting = async (how: 'back' | 'escape' | 'button') => {
         if (how === 'back') await page.goBack();
@@ -543,6 +557,67 @@ describe('the Liu Yao workbench', () => {
       await context.close();
     }, 60_000);
   }
+
+  for (const size of SIZES) {
+    it(`a swipe to another entry tab says its name and keeps the focus (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const statusTexts = () => page.locator('.live-announcement[aria-live="polite"]').allTextContents();
+      await page.locator('[data-key="manual-start-calculation"]').focus();
+      // The user swipes the pages over to the name tab; the pages settle there.
+      await page.locator('.accessible-tab-bar-view').evaluate((pages) => pages.scrollTo({ left: pages.clientWidth * 2 }));
+      await expect.poll(() => page.locator('[data-key="hexagram-name-tab-semantics"]').getAttribute('aria-selected')).toBe('true');
+      await expect.poll(statusTexts).toContain('卦名排盘');
+      await expect.poll(() => focused(page)).not.toBe('BODY');
+      await look(page, `casting-swiped-name-${size.name}`);
+      // The name tab holds lines: a swipe on to the shake tab asks first, and the pages slide back behind the dialog.
+      await page.locator('.accessible-tab-bar-view').evaluate((pages) => pages.scrollTo({ left: 0 }));
+      const confirm = page.locator('[data-key="confirm-shake-entry-dialog"]');
+      await confirm.waitFor();
+      await expect.poll(() => focused(page)).toBe('return-to-manual-entry');
+      await expect.poll(() => page.locator('.accessible-tab-bar-view').getAttribute('data-settled-index')).toBe('2');
+      await page.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('hexagram-name-start-calculation');
+      await settled(page);
+      expect(await page.locator('[data-key="hexagram-name-tab-semantics"]').getAttribute('aria-selected')).toBe('true');
+      expect(await page.locator('.accessible-tab-bar-view').evaluate((pages) => Math.round(pages.scrollLeft / pages.clientWidth))).toBe(2);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+
+  it('reads no motion sensor in local-only use: a shake casts nothing, the button casts one line', async () => {
+    const context = await browser().newContext({ viewport: { width: SIZES[0]!.width, height: SIZES[0]!.height } });
+    const { page, problems } = await openPage(context);
+    await startLocal(page);
+    await page.locator('[data-key="entry-tabs"] button', { hasText: '摇一摇' }).click();
+    const shakeButton = page.locator('[data-key="generate-one-line"]');
+    const progress = page.locator('[data-key="shake-progress-surface"]');
+    await expect.poll(() => shakeButton.isEnabled()).toBe(true);
+    await expect.poll(() => focused(page)).not.toBe('BODY');
+    // Three strong samples, then two frames for whatever they would start.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          for (let i = 0; i < 3; i++) {
+            window.dispatchEvent(new DeviceMotionEvent('devicemotion', { acceleration: { x: 14, y: 3, z: 2 }, accelerationIncludingGravity: { x: 14, y: 12, z: 2 }, interval: 16 }));
+          }
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
+    await expect.poll(() => shakeButton.isEnabled()).toBe(true);
+    await shakeButton.click();
+    await expect.poll(() => progress.getAttribute('aria-label')).toContain('已完成1爻');
+    await expect.poll(() => focused(page)).toBe('generate-one-line');
+    // Once the line has been revealed the button takes the next one: the shake added none.
+    await expect.poll(() => shakeButton.isEnabled()).toBe(true);
+    expect(await progress.getAttribute('aria-label')).toContain('已完成1爻');
+    await look(page, 'shake-local-only-phone');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
 
   it('switches the global shake mode at once, says so and keeps it for the next start', async () => {
     const context = await browser().newContext({ viewport: { width: SIZES[0]!.width, height: SIZES[0]!.height } });

@@ -121,6 +121,8 @@ describe('Tarot in the app', () => {
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await page.locator('[data-key="tarot-card-detail"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        // The card's meaning follows the preference, off until it is turned on in the settings.
+        expect(await page.locator('[data-key="tarot-card-detail"] section[aria-label="基础牌意"]').count()).toBe(0);
         // The suit line names the arcana (and a minor card's suit) in Chinese alone; the empty note field says what it holds.
         expect(await page.locator('[data-key="tarot-detail-suit"]').textContent()).toMatch(/^(大阿尔卡纳|小阿尔卡纳 · (权杖|圣杯|宝剑|星币))$/);
         expect(await page.locator('[data-key="tarot-note-field"]').getAttribute('placeholder')).toBe('单牌笔记');
@@ -302,6 +304,16 @@ describe('Tarot in the app', () => {
         // Accepted: the shell's settings destination is a named section, so every settings page's
         // main landmark sits inside a region; that markup belongs to the shell, not to this page.
         expect((await axeViolations(page)).filter((v) => v.id !== 'landmark-main-is-top-level')).toEqual([]);
+        // With the meanings on, the reader of the reading on the Tarot tab shows the card's meaning.
+        await page.click('[data-key="destination-divination"]');
+        const tile = page.locator('[data-key="tarot-page"]:visible .tarot-slot[data-slot="1"] .tarot-card-tile');
+        await tile.click();
+        await page.locator('[data-key="tarot-card-detail"] section[aria-label="基础牌意"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        await tarotShot(page, `tarot-reader-meaning-${size.name}`);
+        await page.click('[data-key="tarot-detail-close"]');
+        await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -461,6 +473,26 @@ describe('Tarot in the app', () => {
         await page.click('[data-key="tarot-mode-0"]');
         await page.locator('[data-key="tarot-catalog"]').waitFor({ state: 'detached' });
         await expect.poll(() => activeKey(page)).toBe('tarot-mode-0');
+        // The fanned pile's node tells the count until the cards are stepped through, and again once it is left; its hint
+        // only until then.
+        const toggle = page.locator('[data-key="tarot-pile-toggle"]');
+        if ((await toggle.getAttribute('aria-label')) === '展开牌组') {
+          await toggle.click();
+          await expect.poll(() => toggle.getAttribute('aria-label')).toBe('收起牌组');
+        }
+        await settledPile(page);
+        const node = page.locator('[data-key="tarot-draw-button"]');
+        await node.focus();
+        await expect.poll(() => activeKey(page)).toBe('tarot-draw-button');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe('第40张，共78张');
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toMatch(/^第(39|41)张$/);
+        expect(await node.getAttribute('aria-description')).toBeNull();
+        await page.locator('[data-key="tarot-mode-0"]').focus();
+        await node.focus();
+        await expect.poll(() => activeKey(page)).toBe('tarot-draw-button');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toMatch(/^第(39|41)张，共78张$/);
+        expect(await node.getAttribute('aria-description')).toBeNull();
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         // The page brings the first card into view once it has landed: the drop target is measured after.

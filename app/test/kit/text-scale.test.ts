@@ -97,6 +97,17 @@ describe('text scale', () => {
     // The holder no longer shows the failed mode, so it is left alone.
     expect(holder.mode).toBe('fixed120');
   });
+
+  it('saves a mode chosen twice once', async () => {
+    const saved: string[] = [];
+    const holder = new AppTextScaleModeHolder('followSystem', async (mode) => {
+      saved.push(mode);
+    });
+    await Promise.all([holder.select('fixed120'), holder.select('fixed120')]);
+    await holder.select('fixed120');
+    await holder.select('followSystem');
+    expect(saved).toEqual(['fixed120', 'followSystem']);
+  });
 });
 
 describe('breakpoints', () => {

@@ -441,7 +441,8 @@ export async function loadProductionRuntime(
       baziStore,
       tarotStore,
       backupWorkflow,
-      shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
+      // Local-only use casts by the shake tab's buttons alone: the motion sensor is not read.
+      shakeSignalSource: (online ? environment.shakeSignalSource?.() : null) ?? new DisabledShakeSignalSource(),
       // Local-only use has no update workflow.
       appUpdates: online ? (environment.appUpdates?.() ?? null) : null,
       serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),

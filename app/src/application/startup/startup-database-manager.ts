@@ -476,7 +476,7 @@ export class StartupDatabaseManager {
       await closeQuietly(database);
       throw error;
     }
-    return { database, restoredFromSafetySnapshot: false };
+    return { database, restored: false };
   }
 
   /** The file holds bytes; an unreadable size counts as some (the step that follows looks again). */
@@ -632,7 +632,7 @@ export class StartupDatabaseManager {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryFailed, { cause: error });
     }
     await discard();
-    return { database, restoredFromSafetySnapshot: true };
+    return { database, restored: true };
   }
 
   private async _validatedSnapshot(): Promise<BackupStagingSink> {

@@ -148,12 +148,11 @@ export class TamsoraBootstrapController {
 
   /** Maps one app lifecycle change to the bundle's foreground and background hooks. */
   handleLifecycleChange(state: AppLifecycleState): void {
+    // Trusted time decides for itself whether a resume recalibrates, also before the commit.
+    if (state === 'resumed' && !this._disposed) void this._trustedTime.refresh({ resumed: true });
     const runtime = this._state.runtime;
     if (runtime === null || !this._state.committed) return;
-    if (state === 'resumed') {
-      void this._trustedTime.refresh({ resumed: true });
-      void this._enterForegroundAfterBackgroundStart(runtime);
-    }
+    if (state === 'resumed') void this._enterForegroundAfterBackgroundStart(runtime);
     else this._sendToBackground(runtime);
   }
 

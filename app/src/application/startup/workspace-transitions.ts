@@ -221,6 +221,7 @@ export class WorkspaceTransitions {
         await service.merge(target, !runtime.workspaceIdentity.isGuest);
       } catch (error) {
         if (error instanceof GuestMergeTargetChangedException) {
+          // The account changed during the merge: a sign-out now would sign out the account that took its place.
           if (this._host.isCurrent(runtime)) this._host.setCommitted(true);
           return false;
         }

@@ -36,7 +36,7 @@ export function productionWorkspaceOpener(environment: StartupDatabaseEnvironmen
     const paths = await WorkspaceDatabasePaths.production(environment.fileSystem, identity);
     const manager = await StartupDatabaseManager.production(environment, identity, paths);
     const result = await manager.open();
-    return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
+    return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restored);
   };
 }
 

@@ -71,7 +71,7 @@ export interface AppDatabaseOptions {
 export interface StartupDatabaseOpenResult {
   readonly database: AppDatabase;
   /** True when the file was rebuilt from the validated safety snapshot during this opening. */
-  readonly restoredFromSafetySnapshot: boolean;
+  readonly restored: boolean;
 }
 
 async function readUserVersion(connection: SqlExecutor): Promise<number> {

@@ -366,6 +366,16 @@ export class TarotStore {
     this.onMutationQueued?.();
   }
 
+  /** Saves several entries, each checked against its expected `updatedAt`, in one transaction: all of them or none. */
+  saveAll(changes: readonly { readonly entry: TarotEntry; readonly expectedUpdatedAt?: number | null }[]): Promise<void> {
+    return this._guard(async () => {
+      this.requireWritable();
+      await this._db.transaction(async (tx) => {
+        for (const { entry, expectedUpdatedAt } of changes) await this._save(tx, entry, { expectedUpdatedAt: expectedUpdatedAt ?? null });
+      });
+    });
+  }
+
   /**
    * The raw upsert of save, sync, backup and recovery; with `serverVersion` the entry came from the server.
    * `holdTexts` refuses a text its typed field would refuse, unless the stored entry holds it already
@@ -694,17 +704,33 @@ export class TarotStore {
 
   /** Stores an edit of a history entry and carries it into its saved chart while that chart still shows the old spread. */
   updateHistory(previous: TarotEntry, next: TarotEntry): Promise<void> {
-    return this._guard(() =>
-      this._db.transaction(async (tx) => {
-        await this._save(tx, next, { expectedUpdatedAt: previous.updatedAt, enforceCapacity: false });
-        const savedId = savedIdOf(next);
-        const chart = savedId === null ? null : await this._find(tx, savedId);
-        if (chart === null || chart.kind !== TarotEntryKind.chart) return;
-        if (!jsonStrictEqual(chart.spread.toJson(), previous.spread.toJson())) fail(SAVED_CHART_CHANGED);
-        const updated = chart.updateSpread(next.spread, { now: this._nextUpdatedAt(chart) });
-        await this._save(tx, updated, { expectedUpdatedAt: chart.updatedAt });
-      }),
-    );
+    return this._guard(() => this._db.transaction((tx) => this._updateHistory(tx, previous, next)));
+  }
+
+  private async _updateHistory(ex: SqlExecutor, previous: TarotEntry, next: TarotEntry): Promise<void> {
+    await this._save(ex, next, { expectedUpdatedAt: previous.updatedAt, enforceCapacity: false });
+    const savedId = savedIdOf(next);
+    const chart = savedId === null ? null : await this._find(ex, savedId);
+    if (chart === null || chart.kind !== TarotEntryKind.chart) return;
+    if (!jsonStrictEqual(chart.spread.toJson(), previous.spread.toJson())) fail(SAVED_CHART_CHANGED);
+    const updated = chart.updateSpread(next.spread, { now: this._nextUpdatedAt(chart) });
+    await this._save(ex, updated, { expectedUpdatedAt: chart.updatedAt });
+  }
+
+  /**
+   * Stores a changed reading with the page draft that names it, in one transaction: a saved chart checked against its
+   * `updatedAt` ("chart"), a recorded history entry carried into its chart ("history"), or the draft alone (null).
+   */
+  saveReading(write: 'chart' | 'history' | null, previous: TarotEntry, next: TarotEntry, draft: { readonly key: string; readonly value: string }): Promise<void> {
+    return this._guard(async () => {
+      this.requireWritable();
+      await this._db.transaction(async (tx) => {
+        this.requireWritable();
+        if (write === 'chart') await this._save(tx, next, { expectedUpdatedAt: previous.updatedAt });
+        else if (write === 'history') await this._updateHistory(tx, previous, next);
+        await this._writePreference(tx, draft.key, draft.value);
+      });
+    });
   }
 
   /** History entry id to the name of the folder holding the chart it was saved as. */

@@ -3,7 +3,7 @@
 // rebuilt here must match what the engine wrote character for character.
 import { FormatError, floorMod, isJsonInteger, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { BAZI_ENGINE, baziPillarStars, baziRelationships } from '@tamsora/bazi-engine';
+import { baziPillarStars, baziRelationships } from '@tamsora/bazi-engine';
 import type { BaziPillarNames } from '@tamsora/bazi-engine';
 import { CompactJson, integerIn, isList, isNumber, isObject, requireList, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
@@ -57,6 +57,75 @@ const INPUT_DEFAULTS: JsonDefaults = [
   ['manualForward', null],
   ['manualStart', null],
 ];
+
+// ---- the codec's own copy of the chart rules ----
+// A stored chart is rebuilt from these tables, not from the engine: a later engine that writes these parts otherwise
+// cannot change what a chart stored before reads back as. The storage rule's round trip keeps the compact form only
+// where this copy agrees with what the engine wrote.
+
+const STEM_ELEMENTS = ['阳木', '阴木', '阳火', '阴火', '阳土', '阴土', '阳金', '阴金', '阳水', '阴水'];
+const BRANCH_ELEMENTS = ['阳水', '阴土', '阳木', '阴木', '阳土', '阴火', '阳火', '阴土', '阳金', '阴金', '阳土', '阴水'];
+/** The hidden stems of each branch with their labels, in order. */
+const HIDDEN_STEMS: readonly (readonly (readonly [stem: string, label: string])[])[] = [
+  [['癸', '本气']],
+  [['己', '本气'], ['癸', '中气'], ['辛', '余气']],
+  [['甲', '本气'], ['丙', '中气'], ['戊', '余气']],
+  [['乙', '本气']],
+  [['戊', '本气'], ['乙', '中气'], ['癸', '余气']],
+  [['丙', '本气'], ['庚', '中气'], ['戊', '余气']],
+  [['丁', '本气'], ['己', '中气']],
+  [['己', '本气'], ['丁', '中气'], ['乙', '余气']],
+  [['庚', '本气'], ['壬', '中气'], ['戊', '余气']],
+  [['辛', '本气']],
+  [['戊', '本气'], ['辛', '中气'], ['丁', '余气']],
+  [['壬', '本气'], ['甲', '中气']],
+];
+/** By how far the seen stem's element lies from the day stem's in the cycle wood, fire, earth, metal, water. */
+const TEN_GODS: readonly (readonly [same: string, other: string])[] = [
+  ['比肩', '劫财'],
+  ['食神', '伤官'],
+  ['偏财', '正财'],
+  ['七杀', '正官'],
+  ['偏印', '正印'],
+];
+const TWELVE_STAGES = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'];
+/** The branch index of each stem's 长生. */
+const BIRTH_BRANCHES = [11, 6, 2, 9, 2, 9, 5, 0, 8, 3];
+const SOUNDS = [
+  '海中金', '炉中火', '大林木', '路旁土', '剑锋金', '山头火', '涧下水', '城头土', '白蜡金', '杨柳木',
+  '泉中水', '屋上土', '霹雳火', '松柏木', '长流水', '沙中金', '山下火', '平地木', '壁上土', '金箔金',
+  '覆灯火', '天河水', '大驿土', '钗钏金', '桑柘木', '大溪水', '沙中土', '天上火', '石榴木', '大海水',
+];
+
+/** The ten god of stem index `seen` from day stem index `day`. */
+function tenGodOf(day: number, seen: number): string {
+  const pair = TEN_GODS[floorMod(Math.floor(seen / 2) - Math.floor(day / 2), 5)];
+  return day % 2 === seen % 2 ? pair[0] : pair[1];
+}
+
+/** The twelve-stage terrain of stem index `stem` at branch index `branch`. */
+function stageOf(stem: number, branch: number): string {
+  const start = BIRTH_BRANCHES[stem];
+  return TWELVE_STAGES[stem % 2 === 0 ? floorMod(branch - start, 12) : floorMod(start - branch, 12)];
+}
+
+/** The parts of a pillar that follow from its name and the day stem, as the engine writes them. */
+export function compactBaziPillarParts(name: string, dayStem: string | null, isDay: boolean): JsonDefaults {
+  const s = STEMS.indexOf(name[0]);
+  const b = BRANCHES.indexOf(name[1]);
+  const d = dayStem === null ? null : STEMS.indexOf(dayStem);
+  const x = floorMod(b - s, 12);
+  return [
+    ['stemElement', STEM_ELEMENTS[s]],
+    ['branchElement', BRANCH_ELEMENTS[b]],
+    ['tenGod', isDay ? '日主' : d === null ? '日主待定' : tenGodOf(d, s)],
+    ['hidden', Object.freeze(HIDDEN_STEMS[b].map(([stem, label]) => `${stem} ${d === null ? '待定' : tenGodOf(d, STEMS.indexOf(stem))}（${label}）`))],
+    ['terrain', d === null ? '待定' : stageOf(d, b)],
+    ['selfTerrain', stageOf(s, b)],
+    ['sound', SOUNDS[Math.floor(cycleIndex(s, b) / 2)]],
+    ['voidBranches', BRANCHES[(x + 10) % 12] + BRANCHES[(x + 11) % 12]],
+  ];
+}
 
 function cycleName(index: number): string {
   return CYCLE_NAMES[floorMod(index, 60)];
@@ -199,11 +268,8 @@ function pillarNames(pillars: readonly JsonValue[]): (string | null)[] {
 function pillarParts(names: BaziPillarNames, i: number, annotated: boolean): JsonDefaults {
   const name = names[i] as string;
   const day = names[2];
-  const described = BAZI_ENGINE.describePillar(name, day == null ? null : day[0], { isDay: i === 2 }).toJson();
-  const keys = ['stemElement', 'branchElement', 'tenGod', 'hidden', 'terrain', 'selfTerrain', 'sound', 'voidBranches'];
-  const parts: [string, JsonValue][] = keys.map((key) => [key, described.get(key) as JsonValue]);
-  if (annotated) parts.push(['stars', Object.freeze(compactBaziStars(names, i))]);
-  return parts;
+  const parts = compactBaziPillarParts(name, day == null ? null : day[0], i === 2);
+  return annotated ? [...parts, ['stars', Object.freeze(compactBaziStars(names, i))]] : parts;
 }
 
 /** The palaces of `extra` that follow from the names present. */

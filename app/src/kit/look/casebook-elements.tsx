@@ -223,7 +223,7 @@ export function CaseGroupCard(props: CaseGroupCardProps) {
           {props.selectable ? CaseIcons.group(20) : CaseIcons.chevron(20)}
         </span>
         <span aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
-          <span className="text-title-medium" style={{ display: 'block', fontWeight: 600 }}>{props.group.name}</span>
+          <span className="text-title-medium case-group-card__title" style={{ fontWeight: 600 }}>{props.group.name}</span>
           <span className="text-body-small" style={{ display: 'block' }}>
             卦例组 · {count}条卦例{props.detail !== undefined ? ` · ${props.detail}` : ''}
           </span>

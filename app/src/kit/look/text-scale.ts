@@ -139,8 +139,12 @@ export class AppTextScaleModeHolder {
     this._set(mode);
   }
 
-  /** Applies the mode at once; the returned promise settles with its save (and rejects when it fails). */
+  /**
+   * Applies the mode at once; the returned promise settles with its save (and rejects when it fails). The mode in
+   * force is not saved again.
+   */
   select(mode: AndroidAppTextScaleMode): Promise<void> {
+    if (mode === this._mode) return Promise.resolve();
     this._set(mode);
     const run = this._chain.then(async () => {
       try {

@@ -23,6 +23,8 @@ import { UiErrorHooks } from '../../../src/platform/diagnostics/ui-error-hooks.t
 import { MemoryFileStore } from '../../../src/platform/file-store/memory.ts';
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
+import { emptyStream } from '../../../src/platform/motion/event-stream.ts';
+import { DisabledShakeSignalSource, SensorsShakeSignalSource } from '../../../src/platform/motion/shake-signal-source.ts';
 import { castRequest } from '../divination/fixtures.ts';
 import type { ProductionBackupWorkflow } from '../../../src/application/startup/runtime-services.ts';
 
@@ -104,6 +106,13 @@ describe('loadProductionRuntime in local-only use', () => {
     await runtime.startBackgroundWork();
     await runtime.dispose();
     expect(h.closed).toEqual(['device store', 'database guest']);
+  });
+
+  it('reads no motion sensor: the shake tab works by its buttons alone', async () => {
+    const sensors = new SensorsShakeSignalSource({ events: emptyStream() });
+    const runtime = await loadProductionRuntime(harness({ shakeSignalSource: () => sensors }).environment, LOCAL);
+    expect(runtime.shakeSignalSource).toBeInstanceOf(DisabledShakeSignalSource);
+    await runtime.dispose();
   });
 
   it('counts stored changes of the Bazi store in the data revision', async () => {

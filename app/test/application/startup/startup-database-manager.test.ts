@@ -84,7 +84,7 @@ describe('StartupDatabaseManager.open', () => {
     let probed = false;
     const { open, backup, paths } = setUp();
     const result = await open({ probe: async () => ((probed = true), { userVersion: 0 }) });
-    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(result.restored).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(probed).toBe(false);
     expect(readdirSync(paths.directory)).toEqual(['tamsora.sqlite']);
@@ -187,7 +187,7 @@ describe('StartupDatabaseManager.open', () => {
     mkdirSync(paths.safetyDirectory);
     writeFileSync(paths.safetySnapshot, snapshotBytes(['甲']));
     const result = await open();
-    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(result.restored).toBe(true);
     expect(await folderNames(result.database)).toEqual(['甲']);
     const kept = readFileSync(`${paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001/tamsora.sqlite`);
     expect(kept.equals(original)).toBe(true);
@@ -214,7 +214,7 @@ describe('StartupDatabaseManager.open', () => {
         },
       });
       expect(held).toEqual([paths.databaseFile]);
-      expect(result.restoredFromSafetySnapshot).toBe(false);
+      expect(result.restored).toBe(false);
       expect(await folderNames(result.database)).toHaveLength(20);
       expect(existsSync(paths.quarantineDirectory)).toBe(false);
       expect(readdirSync(ws.dir).sort()).toEqual(['tamsora.sqlite']);
@@ -261,7 +261,7 @@ describe('StartupDatabaseManager.open', () => {
     header.writeUInt32BE(4096, 24);
     writeFileSync(paths.databaseFile + '-journal', header);
     const result = await open();
-    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(result.restored).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
@@ -272,7 +272,7 @@ describe('StartupDatabaseManager.open', () => {
     const journal = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)]);
     writeFileSync(paths.databaseFile + '-journal', journal);
     const result = await open();
-    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(result.restored).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(existsSync(paths.quarantineDirectory)).toBe(false);
   });
@@ -302,7 +302,7 @@ describe('StartupDatabaseManager.open', () => {
       const { ws, open } = setUp();
       await expect(open({ openDatabase: crash })).rejects.toBeInstanceOf(StartupDatabaseException);
       const result = await open();
-      expect(result.restoredFromSafetySnapshot).toBe(false);
+      expect(result.restored).toBe(false);
       expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
       expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
     });
@@ -345,7 +345,7 @@ describe('StartupDatabaseManager.open', () => {
     mkdirSync(paths.safetyDirectory);
     writeFileSync(paths.safetySnapshot, snapshotBytes(['甲', '乙']));
     const result = await open();
-    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(result.restored).toBe(true);
     expect(await folderNames(result.database)).toEqual(['乙', '甲']);
     const operation = `${paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001`;
     expect(readdirSync(operation)).toEqual(['tamsora.sqlite']);
@@ -370,7 +370,7 @@ describe('StartupDatabaseManager.open', () => {
     backup.restoreFails = false;
     writeFileSync(paths.databaseFile + '-wal', 'stray');
     const result = await open();
-    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(result.restored).toBe(true);
     expect(await folderNames(result.database)).toEqual(['甲']);
     const retry = 'retry_00000000-0000-4000-8000-000000000003';
     expect(readdirSync(operation).sort()).toEqual([failed, retry, 'tamsora.sqlite']);
@@ -463,7 +463,7 @@ describe('StartupDatabaseManager.open', () => {
     writeFileSync(paths.safetySnapshot, snapshotBytes(['丙']));
     // The damaged file is no database the migration could read, so it is skipped here.
     const result = await open({ migrate: async () => {} });
-    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(result.restored).toBe(true);
     expect(await folderNames(result.database)).toEqual(['丙']);
     expect(isContainer(paths.safetySnapshot)).toBe(true);
     // The sink still lives in the staging directory during a rebuild, so only tmp_ops is cleaned.
@@ -511,7 +511,7 @@ describe('StartupDatabaseManager.open, checking an existing file on the connecti
     const { opened, options } = counted(fs);
     const result = await open(options);
     expect(opened).toEqual([{ path: paths.databaseFile, readOnly: false }]);
-    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(result.restored).toBe(false);
     expect(await folderNames(result.database)).toEqual(['甲']);
   });
 
@@ -522,7 +522,7 @@ describe('StartupDatabaseManager.open, checking an existing file on the connecti
     mkdirSync(damaged.paths.safetyDirectory);
     writeFileSync(damaged.paths.safetySnapshot, snapshotBytes(['乙']));
     const restored = await damaged.open(counted(damaged.fs).options);
-    expect(restored.restoredFromSafetySnapshot).toBe(true);
+    expect(restored.restored).toBe(true);
     expect(await folderNames(restored.database)).toEqual(['乙']);
     const operation = `${damaged.paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001`;
     expect(readFileSync(`${operation}/tamsora.sqlite`)).toEqual(Buffer.alloc(4096, 0x5a));

@@ -3,6 +3,7 @@ import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exc
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { AccountPresence } from '../../../src/application/account/account-controller-state.ts';
 import { DataRevision } from '../../../src/application/startup/data-revision.ts';
+import type { CurrentTime } from '../../../src/application/startup/current-time.ts';
 import { TamsoraBootstrapController } from '../../../src/application/startup/tamsora-bootstrap-controller.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
 import { TamsoraRuntime } from '../../../src/application/startup/tamsora-runtime.ts';
@@ -87,6 +88,20 @@ describe('TamsoraBootstrapController', () => {
       // Signed out there is no sign-in to go on with: the bundle runs as usual.
       expect(log).toEqual(presence === AccountPresence.signedIn ? ['commit', 'handed over'] : ['commit', 'background', 'enter']);
     }
+  });
+
+  it('asks trusted time to refresh on every resume, before the commit too', async () => {
+    const refreshes: unknown[] = [];
+    const trustedTime = { configure: () => {}, refresh: async (options?: unknown) => void refreshes.push(options) } as unknown as CurrentTime;
+    const log: string[] = [];
+    const bootstrap = new TamsoraBootstrapController(async () => runtime(log), () => null, (callback) => queueMicrotask(callback), trustedTime);
+    await bootstrap.start();
+    bootstrap.handleLifecycleChange('resumed');
+    bootstrap.handleLifecycleChange('paused');
+    bootstrap.handleInitialSettingsLoaded(bootstrap.state.runtime!);
+    await flush();
+    bootstrap.handleLifecycleChange('resumed');
+    expect(refreshes).toEqual([{ resumed: true }, { resumed: true }]);
   });
 
   it('enters the foreground once when resumed while the background start still runs', async () => {

@@ -1,8 +1,8 @@
 import { FormatError, JsonObject, jsonReal, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { BaziEntry, BaziHistoryEntry } from '@tamsora/bazi-engine';
+import { BAZI_ENGINE, BaziEntry, BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { describe, expect, it } from 'vitest';
-import { CompactBazi, compactBaziRelationships, compactBaziStars } from '../../../src/domain/records/compact-bazi.ts';
+import { CompactBazi, compactBaziPillarParts, compactBaziRelationships, compactBaziStars } from '../../../src/domain/records/compact-bazi.ts';
 import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { ALL_CHARTS, baziHistoryEntry, chartEntry } from './bazi-records.ts';
 import { DELETE, getAt, setAt } from './liuyao-records.ts';
@@ -24,6 +24,27 @@ function formatMessage(action: () => unknown): string {
 }
 
 describe('compact Bazi records', () => {
+  it("keeps its own copy of the pillar rules, agreeing with the engine's for every name and day stem", () => {
+    const stems = '甲乙丙丁戊己庚辛壬癸';
+    const branches = '子丑寅卯辰巳午未申酉戌亥';
+    const names = Array.from({ length: 60 }, (_, i) => stems[i % 10] + branches[i % 12]);
+    const keys = ['stemElement', 'branchElement', 'tenGod', 'hidden', 'terrain', 'selfTerrain', 'sound', 'voidBranches'];
+    const differences: string[] = [];
+    for (const name of names) {
+      for (const day of [null, ...stems]) {
+        for (const isDay of [false, true]) {
+          const engine = BAZI_ENGINE.describePillar(name, day, { isDay }).toJson();
+          const own = compactBaziPillarParts(name, day, isDay);
+          const expected = keys.map((key) => [key, engine.get(key)]);
+          if (stringifyJson(JsonObject.fromEntries(own)) !== stringifyJson(JsonObject.fromEntries(expected as [string, JsonValue][]))) {
+            differences.push(`${name} ${day} ${isDay}`);
+          }
+        }
+      }
+    }
+    expect(differences).toEqual([]);
+  });
+
   it.each(ALL_CHARTS)('stores a chart entry and a history entry of %s in their smallest exact form', (_, chart) => {
     const snapshot = chart();
     for (const [record, first, compact] of [

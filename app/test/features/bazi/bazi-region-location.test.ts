@@ -169,4 +169,17 @@ describe('the locate button', () => {
     expect(h.calls.map((c) => c.split(':')[0])).toEqual(['locate', 'cancel']);
     expect(log).toEqual(['announce:正在定位。']);
   });
+
+  it('is cancelled by the clear button even on a page with nothing to clear', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const h = host(() => new Promise((resolve) => (answer = resolve)));
+    const { model, log } = page({ request: () => new BaziRegionLocation(h.channel) });
+    const located = model.locateRegion();
+    await model.clear();
+    answer({ countryCode: 'CN', administrativeArea: '北京市', subLocality: '东城区' });
+    await located;
+    expect([model.state.place, model.state.locating]).toEqual(['', false]);
+    expect(h.calls.map((c) => c.split(':')[0])).toEqual(['locate', 'cancel']);
+    expect(log).toEqual(['announce:正在定位。', 'notice:当前没有可清空的内容']);
+  });
 });

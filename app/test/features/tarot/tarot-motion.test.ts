@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TarotCardMotions } from '../../../src/features/tarot/presentation/tarot-motion.ts';
+import { TarotCardMotions, gatherCards } from '../../../src/features/tarot/presentation/tarot-motion.ts';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -23,9 +23,13 @@ function placedCard(scope: HTMLElement, card: number, faceUp: boolean, box: { le
 
 describe('card flights', () => {
   it('fly a copy of each moved card showing the side it lies on, and both sides for a card that turns on the way', () => {
+    const paths: { keyframes: Keyframe[]; easing: unknown }[] = [];
     Object.defineProperty(HTMLElement.prototype, 'animate', {
       configurable: true,
-      value: () => ({ finished: new Promise(() => {}), cancel: () => {} }),
+      value: function (this: HTMLElement, keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
+        if (this.classList.contains('tarot-flight-card')) paths.push({ keyframes, easing: timing.easing });
+        return { finished: new Promise(() => {}), cancel: () => {} };
+      },
     });
     try {
       const scope = document.createElement('div');
@@ -48,6 +52,39 @@ describe('card flights', () => {
       motions.prepare('after', { card: 3, from: { left: 10, top: 10, width: 60, height: 100 }, turn: true });
       motions.play('turned', false);
       expect(sides(layer.querySelector('.tarot-flight-card')!)).toEqual([1, 1]);
+      // A moved card glides the whole time; a card turning face up has arrived at 65 % (easing out) and turns over in place.
+      expect(paths[0].keyframes.map((k) => k.offset ?? null)).toEqual([null, null]);
+      const turning = paths.at(-1)!;
+      expect([turning.easing, turning.keyframes.map((k) => k.offset), turning.keyframes[0].easing]).toEqual(['linear', [0, 0.65, 1], 'cubic-bezier(0.215, 0.61, 0.355, 1)']);
+      expect(turning.keyframes[1].transform).toBe(turning.keyframes[2].transform);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+});
+
+describe('the gather', () => {
+  it('flies every placed card into the pile, a face-up one turning face down from 40 % of the way', async () => {
+    const turns: Keyframe[][] = [];
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value: function (this: HTMLElement, keyframes: Keyframe[]) {
+        if (this.hasAttribute('data-flip-rotor')) turns.push(keyframes);
+        return { finished: Promise.resolve(), cancel: () => {} };
+      },
+    });
+    try {
+      const scope = document.createElement('div');
+      const layer = document.createElement('div');
+      document.body.append(scope, layer);
+      placedCard(scope, 1, false, { left: 0, top: 0 });
+      placedCard(scope, 2, true, { left: 100, top: 0 }).dataset.revealed = 'true';
+      await gatherCards(scope, layer, { left: 50, top: 400, width: 60, height: 100 }, 500, false);
+      expect(turns).toHaveLength(1);
+      expect(turns[0].map((k) => [k.offset, k.transform])).toEqual([
+        [0, 'perspective(1000px) rotateY(180deg)'], [0.4, 'perspective(1000px) rotateY(180deg)'], [1, 'perspective(1000px) rotateY(0deg)'],
+      ]);
+      expect(layer.childElementCount).toBe(0);
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }

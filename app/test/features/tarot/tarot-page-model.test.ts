@@ -399,6 +399,26 @@ describe('finishing, saving and status', () => {
     expect(await f.store.list(TarotEntryKind.history)).toHaveLength(0);
   });
 
+  it('stores a change of a saved chart together with its draft: a draft that cannot be written leaves the chart as it was', async () => {
+    const f = await tarotFixture();
+    const folder = builders(f).folder();
+    await f.store.save(folder);
+    const chart = builders(f).chart(folder.id, spread([1, 2]));
+    await f.store.save(chart);
+    const { page, r } = await open(f, { entry: chart });
+    // The draft row fails inside the write: the position name is not stored, and the page still reads the stored chart.
+    const write = vi.spyOn(f.store as unknown as { _writePreference: () => Promise<void> }, '_writePreference').mockRejectedValueOnce(new Error('disk full'));
+    await expect(page.setSlotText(0, 'label', '眼下')).rejects.toThrow('disk full');
+    expect(write).toHaveBeenCalled();
+    expect(await f.store.find(chart.id)).toEqual(chart);
+    expect(page.state.entry).toEqual(chart);
+    // The next change is checked against the stored chart and goes through.
+    await page.setSlotText(0, 'label', '眼下');
+    expect((await f.store.find(chart.id))!.spread.slots[0].label).toBe('眼下');
+    expect(page.state.entry!.spread.slots[0].label).toBe('眼下');
+    expect(r.notices).toEqual([]);
+  });
+
   it('cycles the verification status, announcing each', async () => {
     const f = await tarotFixture();
     const folder = builders(f).folder();
@@ -589,6 +609,23 @@ describe('slots and manual picks', () => {
     await free.page.unpick(0);
     await free.page.pickManual(12, 0);
     expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 11]);
+    // A card taken out of the middle of the rows leaves its place to the next card picked, not to the end.
+    await free.page.pickManual(13);
+    await free.page.unpick(1);
+    await free.page.pickManual(14);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 14, 13]);
+    await free.page.pickManual(15);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 14, 13, 15]);
+    // A move in between gives the place up.
+    await free.page.unpick(0);
+    await free.page.reorder(0, 1);
+    await free.page.pickManual(16);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([13, 14, 15, 16]);
+    await free.page.unpick(1);
+    await free.page.unpick(1);
+    await free.page.unpick(1);
+    await free.page.pickManual(12);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([13, 12]);
     await free.page.toggle(1);
     expect(free.page.state.entry!.spread.slots[1].reversed).toBe(true);
     expect(free.r.spoken.at(-1)).toBe('已切换为逆位');
@@ -881,7 +918,7 @@ describe('typed text', () => {
     await page.drawOne(0);
     page.setText('question', '存下的');
     expect(await page.flushTexts()).toBe(true);
-    vi.spyOn(f.store, 'updateHistory').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(f.store, 'saveReading').mockRejectedValue(new Error('disk full'));
     page.setText('question', '存不下的');
     expect(await page.flushTexts()).toBe(false);
     expect(page.state.textSaveFailure).toBe('未能保存，请重试；输入内容已保留');

@@ -152,6 +152,21 @@ describe('Tarot records model', () => {
     expect(model.state.rows.find((r) => r.id === love.id)!.includeInStatistics).toBe(false);
   });
 
+  it('writes a new folder order whole or not at all when a folder changed elsewhere meanwhile', async () => {
+    const { f, work, love, home } = await seeded();
+    const { model, events } = await open(f, { kind: 'top' });
+    // Another device renames the last folder after the page listed it.
+    await f.store.save(home.update({ data: home.data.with('name', '家宅风水'), now: f.now() + 5000 }), { expectedUpdatedAt: home.updatedAt });
+    model.openMenu(model.state.rows.find((r) => r.id === love.id)!);
+    await model.chooseAction('up');
+    expect(events).toContain(`notice ${TAROT_STALE_ON_SAVE}`);
+    const folders = await f.store.list(TarotEntryKind.folder, { limit: 10 });
+    // Nothing of the order was written: no folder carries a rank, and the stored order of the list stands.
+    expect(folders.map((e) => e.folderRank)).toEqual([null, null, null]);
+    expect(folders.find((e) => e.id === work.id)!.updatedAt).toBe(work.updatedAt);
+    expect(folders.find((e) => e.id === love.id)!.updatedAt).toBe(love.updatedAt);
+  });
+
   it('renames, marks, moves, ungroups and deletes readings in a folder, each read back, and refuses a stale edit', async () => {
     const { f, work, home, group, charts } = await seeded();
     const [inGroupA, , loose] = charts;

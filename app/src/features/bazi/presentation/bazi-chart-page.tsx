@@ -235,10 +235,17 @@ export function BaziChartPage(props: BaziChartPageProps) {
         <div className="bazi-luck__scroll" ref={luckScroll}>
           <BaziSection>
             {birthInfo}
-            <div data-key="bazi-transit-pillars" ref={transitTables}>
-              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="tenGods" includeItemPrefixes={includePrefixes} />
-              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="header" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
-              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
+            {/* Read as pillars, ten gods, hidden stems, although the ten gods stand on top: the order is the reading one. */}
+            <div data-key="bazi-transit-pillars" ref={transitTables} className="bazi-transit-pillars">
+              <div className="bazi-transit-pillars__header">
+                <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="header" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
+              </div>
+              <div className="bazi-transit-pillars__ten-gods">
+                <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="tenGods" includeItemPrefixes={includePrefixes} />
+              </div>
+              <div className="bazi-transit-pillars__hidden">
+                <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="hidden" showColumnLabels={false} includeItemPrefixes={includePrefixes} />
+              </div>
             </div>
           </BaziSection>
           {/* No band above the details: the toggle stands in the card's top right corner, right above its rows. */}

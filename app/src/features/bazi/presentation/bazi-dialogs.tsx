@@ -110,6 +110,8 @@ export interface BaziTextDialogOptions {
   limit?: number;
   /** Keeps the text to one line of the field (the name fields). */
   fitWidth?: boolean;
+  /** The label stands inside the empty field instead of above it. */
+  labelInside?: boolean;
 }
 
 function TextDialog({ options }: { options: BaziTextDialogOptions }) {
@@ -140,6 +142,7 @@ function TextDialog({ options }: { options: BaziTextDialogOptions }) {
       content={
         <BaziTextField
           label={options.label}
+          labelInside={options.labelInside}
           value={text}
           lines={lines}
           hint={options.hint}

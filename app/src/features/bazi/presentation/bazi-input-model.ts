@@ -840,12 +840,12 @@ export class BaziInputPageModel extends PageModel<BaziInputState> {
   async clear(): Promise<void> {
     if (this._s.busy) return;
     const host = this._options.host;
+    this.cancelLocation();
     if (!this._hasClearableInput()) {
       host.notice('当前没有可清空的内容');
       host.focus('bazi-clear-button');
       return;
     }
-    this.cancelLocation();
     host.dropFocus();
     this._setBusy(true, true);
     try {

@@ -35,6 +35,7 @@ import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui
 import './bazi.css';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { useIsMobileTabletWindow } from '../../../kit/look/settings-scaffold.tsx';
 
 type Dialogs = Omit<BaziInputPageHost, 'notice' | 'announce' | 'focus' | 'dropFocus' | 'screenReaderOn'>;
 
@@ -150,6 +151,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
   const notices = useNoticeContext();
   const platform = usePlatform();
   const theme = useTheme();
+  const tabletWindow = useIsMobileTabletWindow();
   const root = useRef<HTMLDivElement | null>(null);
   const busySetter = useRef(props.onCriticalInteractionBusy);
   busySetter.current = props.onCriticalInteractionBusy;
@@ -245,7 +247,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
             <BaziTextField label="姓名（选填）" labelInside fitWidth value={state.name} enabled={!busy} dataKey="bazi-name-field"
               inputRef={nameRef} errorText={state.nameError} onChange={editName} />
           </div>
-          <div role="radiogroup" aria-label="性别" className="bazi-gender">
+          <div role="radiogroup" aria-label="性别" className="bazi-gender" data-key="bazi-gender" style={{ gap: tabletWindow ? 32 : 16 }}>
             {([[BaziGender.male, '男'], [BaziGender.female, '女']] as const).map(([g, label]) => (
               <label key={label} className="bazi-gender__option">
                 <input type="radio" name="bazi-gender" checked={state.gender === g} disabled={busy} onChange={() => model.selectGender(g)} />

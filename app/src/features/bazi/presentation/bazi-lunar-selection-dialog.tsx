@@ -1,9 +1,14 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ArgumentError, FormatError } from '@tamsora/common';
 import { baziDateLabel, baziLunarDateText, BaziCivilTime } from '@tamsora/bazi-engine';
 import { LocalSecond, LunarCivilTime, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarMonthOption } from '@tamsora/liuyao-engine';
-import { COMPACT_DATE_INCOMPLETE, COMPACT_DATE_INVALID, CompactDateInput } from '../../../application/compact-date-input.ts';
+import { COMPACT_DATE_INCOMPLETE, COMPACT_DATE_INVALID, CompactDateAnnouncement, CompactDateInput } from '../../../application/compact-date-input.ts';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog } from '../../../router/navigator-view.tsx';
@@ -101,12 +106,23 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
   const [chosen, setChosen] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  const [quickFocused, setQuickFocused] = useState(false);
+  const theme = useTheme();
+  const notices = useNoticeContext();
+  // Speaks the date parts as they are typed, and each new error once.
+  const announcer = useMemo(() => new CompactDateAnnouncement(12), []);
+  const quickWrapper = useRef<HTMLDivElement>(null);
+  const speak = (text: string, shownError: string | null) => {
+    const spoken = announcer.update(text, shownError);
+    if (spoken !== '') void TransientNotice.announceSelectedValue(notices, spoken, true);
+  };
   const periods = split ? PERIOD_HOURS : PERIOD_HOURS.filter((h) => h !== 23);
   const monthList = useMemo(() => months(value.year), [value.year]);
   const monthIndex = Math.max(0, monthList.findIndex((m) => m.month === value.month && m.isLeap === value.leap));
   const dayCount = monthList[monthIndex]?.dayCount ?? 30;
   const clearQuick = (v: LunarValue): LunarValue => {
     setQuick('');
+    announcer.reset();
     setCandidates([]);
     setChosen(null);
     setError(null);
@@ -145,18 +161,20 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
   const terms = data === null ? [] : solarTermOptions(SERVICE, data);
   const termIndex = data === null ? 0 : currentTermIndex(terms, termMark ?? data.solarTerm, data.civilTime);
 
-  const readQuick = (text: string, submitted: boolean) => {
+  /** Reads the typed digits; answers the error it shows, if any. */
+  const readQuick = (text: string, submitted: boolean): string | null => {
     setCandidates([]);
     setChosen(null);
     setError(null);
-    if (text === '') return;
+    if (text === '') return null;
     let parsed: CompactDateInput;
     try {
       parsed = CompactDateInput.parse(text, 12, FIRST_LUNAR_YEAR, LAST_LUNAR_YEAR);
     } catch (e) {
       if (!(e instanceof FormatError)) throw e;
-      if (e.message !== COMPACT_DATE_INCOMPLETE || submitted) setError(e.message);
-      return;
+      if (e.message === COMPACT_DATE_INCOMPLETE && !submitted) return null;
+      setError(e.message);
+      return e.message;
     }
     const month = parsed.month ?? value.month;
     const day = parsed.day ?? value.day;
@@ -176,9 +194,13 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
         if (!calendarError(e)) throw e;
       }
     }
-    if (found.length === 0) setError(COMPACT_DATE_INVALID);
-    else if (found.length === 1) adopt(found[0], 0, text);
+    if (found.length === 0) {
+      setError(COMPACT_DATE_INVALID);
+      return COMPACT_DATE_INVALID;
+    }
+    if (found.length === 1) adopt(found[0], 0, text);
     else setCandidates(found);
+    return null;
   };
   const adopt = (t: LunarCivilTime, index: number, text = quick) => {
     const exact = text.length >= 10 || value.exact;
@@ -195,11 +217,14 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
   const confirm = async () => {
     if (confirming) return;
     if (quick !== '' && chosen === null) {
-      setError(candidates.length >= 2 ? '请选择普通月或闰月' : (error ?? COMPACT_DATE_INCOMPLETE));
+      const refusal = candidates.length >= 2 ? '请选择普通月或闰月' : (error ?? COMPACT_DATE_INCOMPLETE);
+      setError(refusal);
+      speak(quick, refusal);
       return;
     }
     if (selection === null || hooks === null) {
       setError(COMPACT_DATE_INVALID);
+      speak(quick, COMPACT_DATE_INVALID);
       return;
     }
     setConfirming(true);
@@ -256,8 +281,10 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
       {chosen === null ? <span className="visually-hidden" role="status">有闰月，请选择。</span> : null}
       {candidates.map((t, i) => {
         const civil = SERVICE.fromLunarTime(t).civilTime;
-        const timeText = quick.length >= 10 ? `${pad2(t.hour)}:${pad2(t.minute)}` : baziPeriodLabel(value.period, split);
-        const title = `${baziLunarDateText(t)} ${quick.length >= 10 ? baziPeriodLabel(baziPeriodHour(t.hour), split) : baziPeriodLabel(value.period, split)}`;
+        // To the minute in exact-time mode, or once ten digits give the hour and minute; else by period.
+        const exact = value.exact || quick.length >= 10;
+        const timeText = exact ? `${pad2(t.hour)}:${pad2(t.minute)}` : baziPeriodLabel(value.period, split);
+        const title = `${baziLunarDateText(t)} ${exact ? baziPeriodLabel(baziPeriodHour(t.hour), split) : baziPeriodLabel(value.period, split)}`;
         const subtitle = `${baziDateLabel(new BaziCivilTime(civil.year, civil.month, civil.day))} ${timeText}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-lunar-candidate-${i}`} aria-pressed={chosen === i}
@@ -269,27 +296,40 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
       })}
     </div>
   ) : null;
+  // The preview waits while the digits are typed, and for a choice between candidates.
+  const showPreview = hooks !== null && !quickFocused && !(quick !== '' && chosen === null);
+  const preview = showPreview ? <BaziChoicesPreview hooks={hooks!} lunarFirst enabled={!confirming} /> : null;
   const header = (
     <div className="bazi-lunar__quick">
-      <label className="visually-hidden" htmlFor="bazi-lunar-quick-input">输入年月日时分（数字）</label>
-      <input id="bazi-lunar-quick-input" data-key="bazi-lunar-quick-input" className="bazi-text-field__input text-body-large" inputMode="numeric"
-        enterKeyHint="done" autoComplete="off" placeholder="输入年月日时分（数字）" maxLength={12} value={quick}
-        aria-invalid={error !== null ? true : undefined}
-        onChange={(e) => {
-          const text = e.target.value.replace(/\D/g, '').slice(0, 12);
-          setQuick(text);
-          readQuick(text, false);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            readQuick(quick, true);
-          }
-        }} />
+      {/* The done key puts the keyboard away: the focus stays with the field's box. */}
+      <div ref={quickWrapper} tabIndex={-1} data-key="bazi-lunar-quick-input-wrapper">
+        <label className="visually-hidden" htmlFor="bazi-lunar-quick-input">输入年月日时分（数字）</label>
+        <input id="bazi-lunar-quick-input" data-key="bazi-lunar-quick-input" className="bazi-text-field__input text-body-large" inputMode="numeric"
+          enterKeyHint="done" autoComplete="off" autoCorrect="off" autoCapitalize="off" spellCheck={false} placeholder="输入年月日时分（数字）" maxLength={12} value={quick}
+          aria-invalid={error !== null ? true : undefined} aria-describedby={error !== null ? 'bazi-lunar-quick-error' : undefined}
+          onFocus={() => setQuickFocused(true)}
+          onBlur={() => setQuickFocused(false)}
+          onChange={(e) => {
+            const text = e.target.value.replace(/\D/g, '').slice(0, 12);
+            setQuick(text);
+            speak(text, readQuick(text, false));
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              speak(quick, readQuick(quick, true));
+              releaseFocus(e.currentTarget);
+              quickWrapper.current?.focus({ preventScroll: true });
+            }
+          }} />
+      </div>
+      {error !== null ? (
+        <p id="bazi-lunar-quick-error" data-key="bazi-lunar-quick-error" className="text-body-small" style={{ margin: '4px 12px 0', color: cssColor(theme.colorScheme.error) }}>{error}</p>
+      ) : null}
       {candidateRows}
+      {quick !== '' ? preview : null}
     </div>
   );
-  const showPreview = hooks !== null && !(quick !== '' && chosen === null);
   return (
     <BaziSelectionDialog
       dataKey="bazi-lunar-dialog"
@@ -299,8 +339,8 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
       summaryView={<>{summaryLine}{termNote === null ? null : <><br /><span className="bazi-term-note">{termNote}</span></>}</>}
       header={header}
       wheels={wheels}
-      options={showPreview ? <BaziChoicesPreview hooks={hooks!} lunarFirst enabled={!confirming} /> : null}
-      error={error}
+      options={quick === '' ? preview : null}
+      error={null}
       onConfirm={confirming ? null : () => void confirm()}
       onCancel={() => close(undefined)}
       secondaryLabel="回到当前"

@@ -333,7 +333,8 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     // Three rows under 13 keys, else four, sharing the keyboard's height; 时柱不填 a 44-pixel action under them.
     const rows = keys.length < 13 ? 3 : 4;
     return (
-      <div ref={keyboardRef} className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}>
+      <div ref={keyboardRef} className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}
+        style={{ ['--bazi-key-note' as string]: cssColor(divinationColors.dateInk) }}>
         <div className="bazi-keyboard__grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` }}>
           {keys.map((k, i) => {
             const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;

@@ -216,7 +216,7 @@ export class BaziRecordsModel extends PageModel<BaziRecordsState> {
 
   rename(entry: BaziEntry): Promise<void> {
     return this.run(async () => {
-      const text = await this._view.askText({ title: '重命名', label: '姓名（选填）', initial: entry.name, confirmKey: 'confirm-rename-bazi-record', ...BAZI_NAME_INPUT });
+      const text = await this._view.askText({ title: '重命名', label: '姓名（选填）', initial: entry.name, confirmKey: 'confirm-rename-bazi-record', labelInside: true, ...BAZI_NAME_INPUT });
       if (text === undefined || text === entry.name) return;
       const { store, now, onDataChanged } = this._inputs.services;
       await store.save(entry.update({ data: entry.data.with('name', text), clock: now }), { expectedUpdatedAt: entry.updatedAt });

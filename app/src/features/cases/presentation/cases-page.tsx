@@ -8,7 +8,7 @@ import { useAccessibleFocusController } from '../../../kit/focus/focus-hooks.tsx
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
+import { TabletContentTextScale, useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
@@ -554,12 +554,14 @@ export function CasesPage(props: CasesPageProps) {
 
 function CasesHeading({ controller }: { controller: CasesPageController }) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [wide, setWide] = useState(true);
+  const [width, setWidth] = useState<number | null>(null);
+  // Room for the label: six text-scaled 16-pixel characters and 100 pixels.
+  const needed = 6 * useTextScaler().scale(16) + 100;
+  const wide = width === null || width >= needed;
   useEffect(() => {
     const el = ref.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
-    // Room for the label: six text-scaled 16-pixel characters and 100 pixels.
-    const observer = new ResizeObserver((entries) => setWide((entries[0]?.contentRect.width ?? 0) >= 6 * 16 + 100));
+    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -27,7 +27,7 @@ import { NoteEditorPage } from './note-editor-page.tsx';
 import { SemanticsActionList, contextMenuKeyHandler } from '../../../kit/look/semantics-actions.tsx';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
-import { useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
+import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
@@ -80,8 +80,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const questionRef = useRef<HTMLTextAreaElement | null>(null);
   const judgmentRef = useRef<HTMLTextAreaElement | null>(null);
   const tabletWindow = AppBreakpoints.isMobileTabletWindow(windowInfo);
-  const textScaler = useTextScaler();
-  const shortPhone = !tabletWindow && windowInfo.height < 740 && textScaler.scale(16) <= 24;
+  // A short phone window, whatever its text size: shortest side under 600 and height under 740.
+  const shortPhone = Math.min(windowInfo.width, windowInfo.height) < 600 && windowInfo.height < 740;
   const addNoteRef = useRef<HTMLButtonElement | null>(null);
   const statusRef = useRef<HTMLButtonElement | null>(null);
   const copyRef = useRef<HTMLButtonElement | null>(null);

@@ -59,12 +59,15 @@ export interface CastingPageScreenProps {
   readonly startRefs?: { lines?: RefObject<HTMLButtonElement | null>; shake?: RefObject<HTMLButtonElement | null> };
 }
 
+/** How long the pages take to slide back when a swipe to the shake tab needs its confirmation first. */
+const SWIPE_BACK_MS = 180;
+
 /**
  * The casting page: question, folder, calendar row, the three entry tabs and their panels; drawn again for its model's
  * state and its own props, not for every redraw of its parent.
  */
 export const CastingPageScreen = memo(function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
-  const { hideKeyboard, accessibility } = usePlatform();
+  const { hideKeyboard, accessibility, frames } = usePlatform();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const notices = useNoticeContext();
@@ -153,6 +156,23 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
     });
   };
 
+  // After a swipe to another tab, once drawn: a screen reader goes to the tab's node, everyone else hears its name.
+  const followSwipe = async (index: number) => {
+    await frames.nextFrame();
+    const current = model.state;
+    if (!mountedRef.current || !model.inputs.isActive || current.confirmingShakeEntry || current.lastEntryTab !== index) return;
+    if (accessibility.accessibilityServicesEnabled) {
+      void focus.request(focusContext, tabRefs[index]!, {
+        ensureVisible: true,
+        isStillValid: () => mountedRef.current && model.state.lastEntryTab === index,
+      });
+    } else {
+      TransientNotice.announceStatusOnly(notices, ENTRY_TAB_TITLES[index]!);
+    }
+  };
+  const followSwipeRef = useRef(followSwipe);
+  followSwipeRef.current = followSwipe;
+
   // The listener below outlives a drawing: it opens the confirmation of the latest one.
   const openShakeConfirmationRef = useRef(openShakeConfirmation);
   openShakeConfirmationRef.current = openShakeConfirmation;
@@ -165,15 +185,21 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
         const index = tabs.index;
         if (index === model.state.tabIndex) return;
         if (index === SHAKE_TAB && model.state.source === DivinationSource.manual && model.hasManualEntries) {
-          programmatic.current = true;
-          tabs.settleAt(model.state.lastEntryTab);
-          programmatic.current = false;
           void openShakeConfirmationRef.current();
+          // The swiped pages slide back to the entry tab once the dialog is drawn.
+          void frames.nextFrame().then(() => {
+            if (!mountedRef.current || tabs.index === model.state.lastEntryTab) return;
+            programmatic.current = true;
+            tabs.animateTo(model.state.lastEntryTab, SWIPE_BACK_MS);
+            programmatic.current = false;
+          });
           return;
         }
         model.enterTab(index);
+        // Settled without an animation: the user swiped.
+        if (!tabs.indexIsChanging) void followSwipeRef.current(index);
       }),
-    [tabs, model],
+    [tabs, model, frames],
   );
 
   const requestEntryMode = (index: number) => {

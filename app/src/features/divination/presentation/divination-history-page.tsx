@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../kit/focus/focus-hooks.tsx';
-import { openActionMenu } from '../../../kit/look/action-menu.tsx';
 import { heldControlProps } from '../../../kit/look/held-control.ts';
 import { useRowRemovalFocus } from '../../../kit/focus/row-removal-focus.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
@@ -10,7 +9,6 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/loo
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../kit/platform-services.tsx';
-import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import { saveCastIntoFolder } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -19,12 +17,13 @@ import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebo
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
+import { showActionSheet } from '../../cases/presentation/casebook-dialogs.tsx';
+import type { SheetAction } from '../../cases/presentation/casebook-dialogs.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { caseHexagramSummary } from '../../../domain/casebook/casebook-texts.ts';
 import { RouteBackButton } from '../../../kit/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../../../domain/divination/divination-draft.ts';
-import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
-import { DivinationResultPage, GROUP_PENDING_REASON } from './divination-result-page.tsx';
+import { DivinationResultPage } from './divination-result-page.tsx';
 import { casebookOf } from './divination-result-model.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
@@ -96,8 +95,6 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const notices = useNoticeContext();
   const addingToGroup = useRef(false);
   const { frames } = usePlatform();
-  const theme = useTheme();
-  const colors = useDivinationColors();
   const [entries, setEntries] = useState<readonly DivinationHistoryEntry[]>([]);
   const [savedFolders, setSavedFolders] = useState<ReadonlyMap<string, string | null>>(new Map());
   const [loading, setLoading] = useState(true);
@@ -357,25 +354,16 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const openMenu = async (entry: DivinationHistoryEntry, anchor: HTMLElement) => {
     if (busyRef.current) return;
     const saved = savedFolders.has(entry.id);
-    const choice = await openActionMenu<HistoryAction>(
-      navigator,
-      anchor.getBoundingClientRect(),
-      [
-        { value: 'view', label: '查看排盘', dataKey: 'history-action-view', icon: Glyphs.document(22) },
-        { value: 'save', label: saved ? '查看卦例' : '保存为卦例', dataKey: 'history-action-save', icon: Glyphs.save(22) },
-        {
-          value: 'addToGroup',
-          label: '添加到已有卦例或卦例组',
-          dataKey: 'history-action-add-to-group',
-          icon: Glyphs.group(22),
-          disabledReason: casebookOf(props.adapter) === null ? GROUP_PENDING_REASON : null,
-        },
-        { value: 'delete', label: '删除历史', dataKey: 'history-action-delete', icon: Glyphs.trash(22) },
-      ],
-      { label: '历史操作', name: 'history-actions', surface: colors.selectionMenuSurface, ink: theme.palette.ink },
-    );
+    const actions: SheetAction<HistoryAction>[] = [
+      { value: 'view', label: '查看排盘', key: 'history-action-view', icon: Glyphs.document(22) },
+      { value: 'save', label: saved ? '查看卦例' : '保存为卦例', key: 'history-action-save', icon: Glyphs.save(22) },
+      // Without a casebook (a bare adapter) there is no group to join.
+      ...(casebookOf(props.adapter) === null ? [] : [{ value: 'addToGroup' as const, label: '添加到已有卦例或卦例组', key: 'history-action-add-to-group', icon: Glyphs.group(22) }]),
+      { value: 'delete', label: '删除历史', key: 'history-action-delete', icon: Glyphs.trash(22) },
+    ];
+    const choice = await showActionSheet<HistoryAction>(navigator, '历史操作', actions, { dataKey: 'history-actions', name: 'history-actions' });
     if (!attached.current) return;
-    if (choice === undefined) anchor.focus();
+    if (choice === null) anchor.focus();
     else await open(entry, choice);
   };
 

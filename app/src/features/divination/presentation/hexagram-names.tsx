@@ -50,7 +50,7 @@ export function hexagramNameStyle(ctx: PlateContext): PlateTextStyle {
     role: 'other',
     size: Math.max(title + 1, body + 2) + (isMobileTabletWindow(ctx) ? 4 : 0),
     weight: 700,
-    lineHeight: usesCompactIPadLandscape(ctx) ? 1.1 : null,
+    lineHeight: usesCompactIPadLandscape(ctx) ? 1.1 : (ctx.themeSizes.titleMediumLineHeight ?? null),
     letterSpacing: -0.2,
     family: null,
     emphasised: false,

@@ -54,6 +54,7 @@ export function usePlateContextLater(): () => PlateContext {
       bodyMedium: theme.textStyles.bodyMedium.size,
       bodySmall: theme.textStyles.bodySmall.size,
       titleMedium: theme.textStyles.titleMedium.size,
+      titleMediumLineHeight: theme.textStyles.titleMedium.lineHeight,
     },
     scope,
     measurer: given ?? sharedTextMeasurer(),

@@ -20,6 +20,8 @@ export interface PlateThemeSizes {
   readonly bodyMedium: number | null;
   readonly bodySmall: number | null;
   readonly titleMedium: number | null;
+  /** Title-medium's line height (a factor of its size); normal where the theme gives none. */
+  readonly titleMediumLineHeight?: number | null;
 }
 
 /** Everything the plate layout reads of the window, theme, text scale and scope. */

@@ -362,12 +362,18 @@ export function AppShell(props: AppShellProps) {
   );
 }
 
-/** A shell bar under a page's modal route: dimmed as the route's barrier dims the page, and inert. */
+/**
+ * A shell bar under a page's modal route: inert, and dimmed as the route's barrier dims the page. A press on
+ * the dimmed bar is taken as one on the barrier: it leaves the focus where it is.
+ */
 function ShellBarCover({ covered, children }: { covered: boolean; children: ReactNode }) {
   if (children === null) return null;
   return (
-    <div className="shell-bar-cover" data-covered={covered} inert={covered} aria-hidden={covered ? true : undefined}>
-      {children}
+    <div className="shell-bar-cover" data-covered={covered}>
+      <div className="shell-bar-cover__bar" inert={covered} aria-hidden={covered ? true : undefined}>
+        {children}
+      </div>
+      {covered && <div className="shell-bar-cover__dim" aria-hidden="true" onMouseDown={(event) => event.preventDefault()} />}
     </div>
   );
 }

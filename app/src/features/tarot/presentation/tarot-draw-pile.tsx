@@ -228,6 +228,9 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
   // A browser does not tell of a running screen reader: the node's focus stands for it, so a
   // double tap and hold on the focused node lifts the card at the cursor.
   const [focused, setFocused] = useState(false);
+  // On the free canvas the count and the hint are told until the user steps through the cards or leaves the node once.
+  const [stepped, setStepped] = useState(false);
+  const [hintDone, setHintDone] = useState(false);
   const carries = interactive && (focused || platform.accessibility.accessibilityServicesEnabled);
   // Collapsed, the stack is a button: it draws the card at the cursor and has no cards to step through.
   const steps = interactive && expanded && count >= 2;
@@ -241,7 +244,7 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     positionLabel: model.state.layout !== null && next < 78 ? model.positionLabel(next) : null,
     expanded,
   });
-  const value = (n: number) => (model.state.freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
+  const value = (n: number, current = false) => (model.state.freeCanvas ? `第${n}张${current && !stepped ? `，共${count}张` : ''}` : `第 ${n} 张 共 ${count} 张`);
   const move = (delta: number) => {
     const target = Math.max(0, Math.min(cursor + delta, count - 1));
     if (target === cursor) {
@@ -249,8 +252,9 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
       return;
     }
     setCursor(target);
+    if (model.state.freeCanvas) setStepped(true);
   };
-  const valueText = count === 0 ? '' : expanded ? value(cursor + 1) : `剩${count}张`;
+  const valueText = count === 0 ? '' : expanded ? value(cursor + 1, true) : `剩${count}张`;
   const slider = adjustableProps({
     label,
     valueText,
@@ -260,7 +264,7 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     activate: interactive ? () => onDraw(cursor) : null,
     keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
   });
-  const hint = !interactive ? undefined : model.state.freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
+  const hint = !interactive ? undefined : model.state.freeCanvas ? (stepped || hintDone ? undefined : '双击放入画布，双击长按拖动') : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
   // The fan is a slider over its cards; the collapsed stack (or a single card) is a button that
   // tells how many cards are left.
   const props = steps
@@ -286,7 +290,14 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
   }), [actions]);
   return (
     <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-disabled={interactive ? undefined : 'true'}
-      onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => {
+        setFocused(false);
+        if (model.state.freeCanvas) {
+          setStepped(false);
+          setHintDone(true);
+        }
+      }}
       // A screen reader's double tap: the card at the cursor is drawn.
       onClick={() => {
         if (interactive && !handlers.wasDrag()) onDraw(cursor);

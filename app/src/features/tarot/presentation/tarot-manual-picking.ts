@@ -27,6 +27,8 @@ export class TarotManualPicking {
     await this._page.run(async () => {
       if (!this._page.options.manual || this._page.reading.finished || this._page.reading.holds(card)) return;
       const entry = this._page.reading.entry;
+      // In free rows a card taken out left its place to the next one picked.
+      if (position === null && this._page.choice.layout === null && !this._page.choice.freeCanvas) position = this._page.reading.manualSlot;
       if (this._page.choice.cutOpen && (entry === null || entry.spread.cut === null)) {
         const cut = new TarotSlot({ card, revealed: true, label: CUT_LABEL });
         if (entry === null) {
@@ -38,7 +40,10 @@ export class TarotManualPicking {
           await this._page.persist((current) => current.copy({ cut }));
         }
         placed = true;
-        this._page.set(() => (this._page.choice.cutOpen = false));
+        this._page.set(() => {
+          this._page.choice.cutOpen = false;
+          this._page.reading.manualSlot = null;
+        });
         if (this._page.mounted) this._page.announceCardResult(card, { slotIndex: this._page.reading.entry!.spread.slots.length });
         return;
       }
@@ -64,6 +69,7 @@ export class TarotManualPicking {
       placed = true;
       this._page.set(() => {
         if (this._page.choice.layout !== null) this._page.choice.position = this._page.nextPosition;
+        this._page.reading.manualSlot = null;
       });
       await this._page.checkPentagram();
       if (this._page.mounted) this._page.announceCardResult(card, { slotIndex: this._page.reading.lastPlaced });
@@ -107,6 +113,7 @@ export class TarotManualPicking {
           this._page.reading.lastPlaced = -2;
         } else {
           const remaining = this._page.reading.entry?.spread.slots.length ?? 0;
+          this._page.reading.manualSlot = index;
           this._page.reading.lastPlaced = Math.min(Math.max(index, 0), Math.max(remaining - 1, 0));
         }
       });
@@ -143,7 +150,10 @@ export class TarotManualPicking {
       if (edit.refused !== undefined) return this._page.host.announce(edit.refused);
       await this._page.persist(edit.spread);
       if (!this._page.mounted) return;
-      this._page.set(() => (this._page.reading.lastPlaced = to));
+      this._page.set(() => {
+        this._page.reading.lastPlaced = to;
+        this._page.reading.manualSlot = null;
+      });
       if (moving.card !== null) this._page.host.announce(movedText(to, moving));
     });
   }

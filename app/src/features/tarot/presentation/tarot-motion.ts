@@ -12,6 +12,8 @@ export const TAROT_DROP_MS = 380;
 export const TAROT_SAVE_MOTION_MS = 560;
 /** Share of the flight after which a face-up card starts to turn. */
 const TURN_START = 0.65;
+/** Share of the gather after which a face-up card starts to turn face down. */
+const GATHER_TURN_START = 0.4;
 
 export interface ScreenRect {
   readonly left: number;
@@ -112,7 +114,11 @@ async function startFlight(options: FlightOptions, target: FlightTarget): Promis
     const k = from.width / width;
     const start = `translate(${from.left + from.width / 2 - cx}px, ${from.top + from.height / 2 - cy}px) rotate(${startAngle}rad) scale(${k})`;
     const end = `translate(0px, 0px) rotate(${endAngle}rad) scale(1)`;
-    motions.push(copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' }));
+    // A card that turns face up arrives by 65 % of the flight, easing out, and turns over in place in the rest.
+    const path: Keyframe[] = options.turn
+      ? [{ transform: start, offset: 0, easing: EASE_OUT_CUBIC }, { transform: end, offset: TURN_START }, { transform: end, offset: 1 }]
+      : [{ transform: start }, { transform: end }];
+    motions.push(copy.animate(path, { duration, easing: options.turn ? 'linear' : EASE_IN_OUT_CUBIC, fill: 'both' }));
     const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
     if (options.turn && turner !== null) {
       // The copy shows the back until the turn, then turns the front up.
@@ -303,7 +309,12 @@ export async function gatherCards(scope: HTMLElement | null, layer: HTMLElement 
     const motions = [copy.animate([{ transform: `translate(0px, 0px) rotate(${startAngle}rad) scale(1)` }, { transform: end }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' })];
     const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
     if (turner !== null && face.closest('.tarot-slot')?.querySelector('.tarot-card-face')?.getAttribute('data-revealed') === 'true') {
-      motions.push(turner.animate([{ transform: 'perspective(1000px) rotateY(180deg)' }, { transform: 'perspective(1000px) rotateY(0deg)' }], { duration: durationMs, easing: 'linear', fill: 'forwards' }));
+      // A face-up card starts to turn face down at 40 % of the gather.
+      motions.push(turner.animate([
+        { transform: 'perspective(1000px) rotateY(180deg)', offset: 0 },
+        { transform: 'perspective(1000px) rotateY(180deg)', offset: GATHER_TURN_START },
+        { transform: 'perspective(1000px) rotateY(0deg)', offset: 1 },
+      ], { duration: durationMs, easing: 'linear', fill: 'forwards' }));
     }
     flights.push(Promise.all(motions.map(settled)).then(() => copy.remove()));
     hidden.push(face);

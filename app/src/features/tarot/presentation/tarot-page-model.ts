@@ -334,6 +334,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       pileExpanded: screen.pileExpanded,
       cutOpen: choice.cutOpen,
       lastPlaced: reading.lastPlaced,
+      manualSlot: reading.manualSlot,
       hasFaceDown: reading.hasFaceDown,
       fullscreen: screen.fullscreen,
       reserveBoard: screen.reserveBoard,
@@ -449,12 +450,11 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     if (old === null) throw new StateError('No reading to persist');
     const updated = old.updateSpread(spread.calculatePentagram(), { now: Math.max(old.updatedAt + 1, this._nowMs()) });
     this._store.requireWritable();
-    if (this._reading.finished && old.kind === TarotEntryKind.chart) {
-      await this._store.save(updated, { expectedUpdatedAt: old.updatedAt });
-    } else if (this._reading.finished && this._reading.historyBase !== null) {
-      await this._store.updateHistory(old, updated);
-    }
-    await this._draft({ entry: updated, historyBase: this._reading.finished ? updated : this._reading.historyBase });
+    const finished = this._reading.finished;
+    const write = finished && old.kind === TarotEntryKind.chart ? 'chart' : finished && this._reading.historyBase !== null ? 'history' : null;
+    // The reading and the draft that names it are written together, or neither is.
+    const draft = stringifyJson(tarotDraftJson(this._draftValues({ entry: updated, historyBase: finished ? updated : this._reading.historyBase })));
+    await this._store.saveReading(write, old, updated, { key: this._draftKey, value: draft });
     this._set(() => {
       this._reading.entry = updated;
       if (this._reading.finished) this._reading.historyBase = updated;

@@ -19,6 +19,8 @@ export interface TarotPageStore extends TarotTextStore {
   moveRecord(entry: TarotEntry, folderId: string): Promise<void>;
   readPreference(key: string): Promise<string | null>;
   writePreference(key: string, value: string): Promise<void>;
+  /** A changed reading ("chart": a saved chart, "history": a recorded draw, null: none yet) with its draft, in one transaction. */
+  saveReading(write: 'chart' | 'history' | null, previous: TarotEntry, next: TarotEntry, draft: { readonly key: string; readonly value: string }): Promise<void>;
   readOptions(): Promise<JsonObject>;
   updateOptions(changes: JsonObject): Promise<void>;
   optionChanges(listener: (options: JsonObject) => void, onError?: (error: unknown) => void): () => void;
@@ -159,6 +161,8 @@ export interface TarotPageState {
   readonly cutOpen: boolean;
   /** The slot placed or moved last. */
   readonly lastPlaced: number;
+  /** Manual free draw: the slot a card was taken out of, where the next picked card goes. */
+  readonly manualSlot: number | null;
   readonly hasFaceDown: boolean;
   readonly fullscreen: boolean;
   readonly reserveBoard: boolean;

@@ -310,7 +310,7 @@ export function TarotPageView(p: TarotPageViewProps) {
       slots,
       initialIndex: index,
       canvas: spread.canvas !== null,
-      showMeanings: true,
+      showMeanings: model.state.showMeanings,
       layout: spread.displayLayout,
       positions: spread.positions === null ? null : spread.cut === null ? spread.positions : [...spread.positions, 78],
       cutIndex: spread.cut === null ? null : spread.slots.length,
@@ -574,7 +574,7 @@ export function TarotPageView(p: TarotPageViewProps) {
       // A new card being dragged has a gap at its drop place; before the first card the hint stays until the card is lifted above its release line.
       const gap = dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)
         ? <TarotDropGap color={releaseOutlineColor(theme)} shown={releaseReady} /> : null;
-      const target = rowsTarget ?? slots.filter((slot) => slot.card !== null).length;
+      const target = rowsTarget ?? model.state.manualSlot ?? slots.filter((slot) => slot.card !== null).length;
       // A card of the rows being dragged is shown where it would drop, its framed gap among the others.
       const moving = dragging && fromSpread && liftedSlot !== null && liftedSlot < items.length && rowsTarget !== null && model.state.manual;
       const shown = moving ? tarotRowsMoved(items, liftedSlot, rowsTarget) : tarotRowsWithGap(items, gap, target);

@@ -37,6 +37,8 @@ export class TarotReadingRecord {
   editingManual = false;
   /** The slot placed or moved last. */
   lastPlaced = 0;
+  /** Manual free draw: the slot a card was taken out of, where the next picked card goes. */
+  manualSlot: number | null = null;
   /** Cards whose reveal runs with haptics on, until it ends. */
   revealing = new Set<number>();
 
@@ -46,6 +48,7 @@ export class TarotReadingRecord {
     this.finished = false;
     this.revealing = new Set();
     this.lastPlaced = 0;
+    this.manualSlot = null;
   }
 
   get spread(): TarotSpread | null {

@@ -618,13 +618,16 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
   /** Gives every folder its place in `order` as its rank; `toggled` also turns its statistics flag. */
   private async saveFolderOrder(order: readonly TarotEntry[], toggled: string | null): Promise<void> {
     const now = Math.floor(this._inputs.nowUtcMs());
-    // Both keys are written together.
+    // Both keys are written together, and every folder's in one transaction: a refused one leaves the stored order whole.
+    const changes: { entry: TarotEntry; expectedUpdatedAt: number }[] = [];
     for (let i = 0; i < order.length; i++) {
       const folder = order[i];
       const include = folder.id === toggled ? !folder.includeInStatistics : folder.includeInStatistics;
       if (folder.folderRank === i && include === folder.includeInStatistics) continue;
-      await this._inputs.store.save(folder.update({ data: folder.data.with('management', JsonObject.of({ includeInStatistics: include, rank: i })), now: Math.max(folder.updatedAt + 1, now) }), { expectedUpdatedAt: folder.updatedAt });
+      const management = JsonObject.of({ includeInStatistics: include, rank: i });
+      changes.push({ entry: folder.update({ data: folder.data.with('management', management), now: Math.max(folder.updatedAt + 1, now) }), expectedUpdatedAt: folder.updatedAt });
     }
+    await this._inputs.store.saveAll(changes);
   }
 
   // ---- Reordering folders by drag ----

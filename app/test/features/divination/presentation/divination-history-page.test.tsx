@@ -60,6 +60,24 @@ async function historyPage() {
 }
 
 describe('plate history page', () => {
+  it('offers the four actions in a bottom sheet whose 关闭菜单 gives the focus back to the row', async () => {
+    const page = await historyPage();
+    const row = byKey(page.rows()[0]!);
+    row.focus();
+    fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
+    await page.until(() => byKey('history-actions'));
+    const sheet = byKey('history-actions');
+    expect(sheet.getAttribute('role')).toBe('dialog');
+    expect([...sheet.querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      '查看排盘', '保存为卦例', '添加到已有卦例或卦例组', '删除历史', '关闭菜单',
+    ]);
+    fireEvent.click([...sheet.querySelectorAll('button')].at(-1)!);
+    await page.until(() => {
+      expect(document.querySelector('[data-key="history-actions"]')).toBeNull();
+      expect(document.activeElement).toBe(row);
+    });
+  });
+
   it('deletes an entry and says so though the data-changed notice fails, with no failure notice', async () => {
     const page = await historyPage();
     const first = page.rows()[0]!;

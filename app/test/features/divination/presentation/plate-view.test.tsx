@@ -90,6 +90,17 @@ describe('plate view', () => {
     expect(screen.getByRole('heading').textContent).not.toContain('；');
   });
 
+  it.each([
+    ['a phone', { width: 390, height: 844, uiPlatform: 'android' }, '1.35'],
+    ['an iPad in compact landscape', { width: 1024, height: 768, uiPlatform: 'ios' }, '1.1'],
+  ] as const)('sets the hexagram names in the title line height on %s', (_, window, lineHeight) => {
+    const { view } = setup(plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences(), false), window);
+    for (const key of ['primary-hexagram-name', 'changed-hexagram-name']) {
+      expect((keyed(view.container, key) as HTMLElement).style.lineHeight).toBe(lineHeight);
+    }
+    cleanup();
+  });
+
   it('shows full names on a tablet unless labels are abbreviated', () => {
     const viewData = ResultDisplayFormatter.format(workedResult);
     const tablet = { width: 1280, height: 800 };

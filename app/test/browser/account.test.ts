@@ -185,7 +185,8 @@ describe('full use with the account server', () => {
       releaseVerify();
     });
     await page.locator('[data-key="account-actions-card"]').waitFor();
-    expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
+    // Account management shows the actions, not the summary line.
+    expect(await page.locator('[data-key="account-summary-detail-line"]').count()).toBe(0);
     // The stored session is sealed: IndexedDB holds a non-extractable key and ciphertext, no token or phone in the clear.
     const sealed = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -82,6 +82,12 @@ export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot:
   await page.click(`[data-key="enable-${mode}-cloud-sync"]`);
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('true');
+  await modeSaved(page);
+}
+
+/** Waits until the mode change is over: until then the card's switch waits, and the page cannot be left. */
+async function modeSaved(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
 }
 
 export async function chooseMode(page: Page, mode: string): Promise<void> {
@@ -144,6 +150,7 @@ export async function manualSync(page: Page): Promise<void> {
   await page.click('[data-key="enable-manual-cloud-sync"]');
   await dialog.waitFor({ state: 'detached' });
   await expectSyncStatus(page, '已同步');
+  await modeSaved(page);
 }
 
 /** Presses 立即同步 and waits for the round to end with `expected`. */

@@ -259,6 +259,8 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await page.click('[data-key="cloud-sync-enabled-setting"]');
       await page.click('[data-key="enable-automatic-cloud-sync"]');
       await expectSyncStatus(page, '已同步');
+      // Switching sync on is over once its switch takes input again; until then the page is not left.
+      await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
       await backToSettingsList(page);
       await page.click('[data-key="open-account-management"]');
       await page.click('[data-key="logout-current-device"]');

@@ -325,3 +325,36 @@ export async function gatherCards(scope: HTMLElement | null, layer: HTMLElement 
     for (const face of hidden) if (face.isConnected) face.style.visibility = '';
   }, 1000);
 }
+
+/**
+ * A drawn card taken back: a copy of its face glides from its place onto the pile at `to` over
+ * the drop motion's time while the spread drops it; a reversed card turns half a turn on the way
+ * and arrives upright. The face stays hidden until it goes away with its slot.
+ */
+export function returnCardToPile(face: HTMLElement | undefined, layer: HTMLElement | null, to: ScreenRect | null, reversed: boolean, reduced: boolean): Promise<void> {
+  const from = screenRect(face);
+  if (reduced || face === undefined || from === null || layer === null || to === null || typeof face.animate !== 'function') return Promise.resolve();
+  const copy = face.cloneNode(true) as HTMLElement;
+  copy.setAttribute('data-key', 'tarot-drop-motion');
+  copy.setAttribute('aria-hidden', 'true');
+  copy.classList.add('tarot-flight-card');
+  const width = face.offsetWidth || from.width;
+  const height = face.offsetHeight || from.height;
+  const cx = from.left + from.width / 2;
+  const cy = from.top + from.height / 2;
+  Object.assign(copy.style, {
+    position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
+    margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform', transformOrigin: '50% 50%', visibility: 'visible',
+  });
+  layer.appendChild(copy);
+  face.style.visibility = 'hidden';
+  const startAngle = crosswise(face) ? Math.PI / 2 : 0;
+  const endAngle = reversed ? -Math.PI : 0;
+  const end = `translate(${to.left + to.width / 2 - cx}px, ${to.top + to.height / 2 - cy}px) rotate(${endAngle}rad) scale(${to.width / width})`;
+  const motion = copy.animate([{ transform: `translate(0px, 0px) rotate(${startAngle}rad) scale(1)` }, { transform: end }], { duration: TAROT_DROP_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' });
+  return settled(motion).then(() => {
+    copy.remove();
+    // A card that stayed after all (a failed write) shows again.
+    if (face.isConnected) face.style.visibility = '';
+  });
+}

@@ -40,7 +40,7 @@ import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
-import { TAROT_DROP_MS, TarotCardMotions, screenRect } from './tarot-motion.ts';
+import { TAROT_DROP_MS, TarotCardMotions, cardFaces, returnCardToPile, screenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
@@ -355,8 +355,18 @@ export function TarotPageView(p: TarotPageViewProps) {
     if (focusIsLost(document)) target()?.focus();
   };
   const root = () => p.rootRef.current;
+  // An extra card taken back flies from its place onto the pile while the spread drops it.
+  const takeBackExtra = async (index: number, card: number | null) => {
+    if (card !== null && !busy && model.canRemoveExtra(index)) {
+      const layer = p.zoom.current?.layer ?? p.canvas.current?.layer ?? root();
+      const pile = screenRect(root()?.querySelector('[data-key="tarot-draw-button"]'));
+      const reversed = model.state.entry?.spread.slots[index]?.reversed ?? false;
+      void returnCardToPile(layer === null ? undefined : cardFaces(layer).get(card), layer, pile, reversed, reduced);
+    }
+    await model.removeExtra(index);
+  };
   const removeSlot = (index: number, card: number | null) => keepFocus(
-    () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)),
+    () => (model.state.manual ? model.unpick(index) : takeBackExtra(index, card)),
     // A card taken back is found again where it went: in the catalogue, or at the pile's draw button.
     () => (model.state.manual
       ? root()?.querySelector<HTMLElement>(`[data-key="catalog-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="catalog-"]')
@@ -891,13 +901,16 @@ export function TarotPageView(p: TarotPageViewProps) {
               <textarea
                 data-key="tarot-interpretation"
                 value={model.state.interpretation}
+                // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
+                readOnly={busy}
+                aria-disabled={busy || undefined}
                 rows={4}
                 placeholder="写下对这组牌的解读"
                 aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
                 onChange={(e) => changeText('interpretation', e.target.value)}
                 onBlur={() => void model.flushTexts()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96 }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96, opacity: busy ? 0.6 : 1 }}
               />
             </label>
           )}

@@ -14,6 +14,19 @@ async function runTileItem(page: Page, tile: string, item: string): Promise<void
   await page.keyboard.press('Enter');
 }
 
+/** Where a card's face lies once the focus's scroll to it has come to rest. */
+async function restingCentre(page: Page, tile: string, face: string): Promise<number[]> {
+  await page.locator(tile).first().focus();
+  let last: number[] = [];
+  await expect.poll(async () => {
+    const now = await centre(page, face);
+    const still = now[0] === last[0] && now[1] === last[1];
+    last = now;
+    return still;
+  }, { intervals: [100] }).toBe(true);
+  return last;
+}
+
 /** Records every return flight drawn from now on: where it started and the box it ended on. */
 const watchReturns = (page: Page) => page.evaluate(() => {
   const seen: { from: number[]; to: number[] }[] = [];
@@ -39,7 +52,7 @@ const centre = (page: Page, selector: string) => page.locator(selector).evaluate
 
 describe('the Tarot reading page while a task runs', () => {
   for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
-    it(`holds the interpretation during a shuffle and flies a taken-back extra card onto the pile (${size.name})`, async () => {
+    it(`holds the interpretation during a shuffle and flies a card taken back onto the pile or into the catalogue (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
       const { page, problems } = await openPage(context);
       await walk(page, `tarot-busy-return-${size.name}`, async () => {
@@ -81,7 +94,7 @@ describe('the Tarot reading page while a task runs', () => {
 
         // Taken back by its remove item, the extra card flies from its place onto the pile.
         await watchReturns(page);
-        const start = await centre(page, '[data-key="tarot-extra-cards"] .tarot-card-face');
+        const start = await restingCentre(page, '[data-key="tarot-extra-cards"] .tarot-card-tile', '[data-key="tarot-extra-cards"] .tarot-card-face');
         const pile = await centre(page, '[data-key="tarot-draw-button"]');
         await runTileItem(page, '[data-key="tarot-extra-cards"] .tarot-card-tile', '移除，双击移除');
         await extras.waitFor({ state: 'detached' });
@@ -103,6 +116,28 @@ describe('the Tarot reading page while a task runs', () => {
         await extras.waitFor({ state: 'detached' });
         await expect.poll(() => activeKey(page)).toBe('tarot-draw');
         expect((await returns(page)).length).toBe(1);
+
+        // In manual entry a card taken back flies into its cell of the catalogue.
+        await page.emulateMedia({ reducedMotion: 'no-preference' });
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-reset-dialog"]').waitFor();
+        await page.click('[data-key="tarot-confirm-reset"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await expect.poll(() => activeKey(page)).toBe('tarot-mode-1');
+        await chooseLayout(page, 'free');
+        await page.click('[data-key="catalog-0"]');
+        await expect.poll(() => page.locator('.tarot-slot[data-card]').count()).toBe(1);
+        await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
+        const picked = await restingCentre(page, '.tarot-slot[data-slot="0"] .tarot-card-tile', '.tarot-slot[data-card="0"] .tarot-card-face');
+        await runTileItem(page, '.tarot-slot[data-slot="0"] .tarot-card-tile', '移除，双击移除');
+        await expect.poll(() => page.locator('.tarot-slot[data-card]').count()).toBe(0);
+        await expect.poll(() => returns(page).then((r) => r.length === 2 && r[1].to.length === 2)).toBe(true);
+        const cell = await centre(page, '[data-key="catalog-0"]');
+        const back = (await returns(page))[1];
+        expect(Math.hypot(back.from[0] - picked[0], back.from[1] - picked[1])).toBeLessThan(2);
+        expect(Math.hypot(back.to[0] - cell[0], back.to[1] - cell[1])).toBeLessThan(2);
+        await expect.poll(() => activeKey(page)).toBe('catalog-0');
+        await tarotShot(page, `tarot-manual-returned-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -180,8 +180,9 @@ describe('the carried card', () => {
           await expect.poll(() => note.inputValue()).toBe(lines(text));
           const view = await panel.evaluate((e) => ({ top: e.scrollTop, hidden: e.scrollHeight - e.clientHeight }));
           expect(view.top).toBe(0);
-          // The page is taller than the panel: at its top is no mere clamp.
-          expect(view.hidden).toBeGreaterThan(200);
+          // The page is taller than the panel by a few lines (the card's meanings are hidden, as by default): at its top
+          // is no mere clamp.
+          expect(view.hidden).toBeGreaterThan(80);
           const header = (await page.locator('[data-key="tarot-detail-close"]').boundingBox())!;
           expect(header.y).toBeGreaterThanOrEqual((await panel.boundingBox())!.y);
         };

@@ -23,7 +23,7 @@ async function restingCentre(page: Page, tile: string, face: string): Promise<nu
     const still = now[0] === last[0] && now[1] === last[1];
     last = now;
     return still;
-  }, { intervals: [100] }).toBe(true);
+  }, { interval: 100 }).toBe(true);
   return last;
 }
 

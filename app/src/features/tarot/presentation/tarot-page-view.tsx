@@ -40,7 +40,7 @@ import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
-import { TAROT_DROP_MS, TarotCardMotions, screenRect } from './tarot-motion.ts';
+import { TAROT_DROP_MS, TarotCardMotions, cardFaces, catalogReturnTarget, prepareReturn, screenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
@@ -355,8 +355,24 @@ export function TarotPageView(p: TarotPageViewProps) {
     if (focusIsLost(document)) target()?.focus();
   };
   const root = () => p.rootRef.current;
+  // A card taken back flies from where it lay onto the pile, or into the catalogue, once the spread has dropped it.
+  const takeBack = async (index: number, card: number | null) => {
+    const manual = model.state.manual;
+    const before = model.state.entry?.spread ?? null;
+    const layer = p.zoom.current?.layer ?? p.canvas.current?.layer ?? root();
+    const fly = card === null || busy || layer === null ? null : prepareReturn(cardFaces(layer).get(card), layer, reduced);
+    const reversed = (index < (before?.slots.length ?? 0) ? before?.slots[index] : before?.cut)?.reversed ?? false;
+    await (manual ? model.unpick(index) : model.removeExtra(index));
+    const after = model.state.entry?.spread ?? null;
+    if (fly === null || card === null || (after !== null && (after.slots.some((s) => s.card === card) || after.cut?.card === card))) return;
+    const doc = root()?.ownerDocument ?? document;
+    const pile = screenRect(root()?.querySelector('[data-key="tarot-draw-button"]'));
+    const cell = screenRect(doc.querySelector(`[data-key="catalog-${card}"]`));
+    const area = screenRect(doc.querySelector('[data-key="tarot-catalog-scroll"]'));
+    void fly((from) => (manual ? catalogReturnTarget(from, cell, area) : pile === null ? null : { to: pile, fade: false }), reversed);
+  };
   const removeSlot = (index: number, card: number | null) => keepFocus(
-    () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)),
+    () => takeBack(index, card),
     // A card taken back is found again where it went: in the catalogue, or at the pile's draw button.
     () => (model.state.manual
       ? root()?.querySelector<HTMLElement>(`[data-key="catalog-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="catalog-"]')
@@ -920,13 +936,16 @@ export function TarotPageView(p: TarotPageViewProps) {
               <textarea
                 data-key="tarot-interpretation"
                 value={model.state.interpretation}
+                // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
+                readOnly={busy}
+                aria-disabled={busy || undefined}
                 rows={4}
                 placeholder="写下对这组牌的解读"
                 aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
                 onChange={(e) => changeText('interpretation', e.target.value)}
                 onBlur={() => void model.flushTexts()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96 }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96, opacity: busy ? 0.6 : 1 }}
               />
             </label>
           )}

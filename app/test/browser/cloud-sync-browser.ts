@@ -86,7 +86,7 @@ export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot:
 }
 
 /** Waits until the mode change is over: until then the card's switch waits, and the page cannot be left. */
-async function modeSaved(page: Page): Promise<void> {
+export async function modeSaved(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
 }
 

@@ -4,7 +4,7 @@ import { latestSmsCode, testControl } from './account-server.ts';
 import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed } from './browser.ts';
 import {
-  chooseMode, clearThatMeetsARestore, expectSyncStatus, leaveCaseOnceStored, manualSync, openDataPage, renameTarotFolder, returnToDataPage,
+  chooseMode, clearThatMeetsARestore, expectSyncStatus, leaveCaseOnceStored, manualSync, modeSaved, openDataPage, renameTarotFolder, returnToDataPage,
   saveCaseAndReturn, signedInDevice, syncNow, withoutFilePickers, writeFirstCaseJudgment,
 } from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
@@ -205,8 +205,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await page.click('[data-key="cloud-sync-enabled-setting"]');
       await page.click('[data-key="enable-automatic-cloud-sync"]');
       await expectSyncStatus(page, '已同步');
-      // Switching sync on is over once its switch takes input again; until then the page is not left.
-      await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
+      await modeSaved(page);
       await backToSettingsList(page);
       await page.click('[data-key="open-account-management"]');
       await page.click('[data-key="logout-current-device"]');

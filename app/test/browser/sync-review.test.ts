@@ -4,7 +4,7 @@ import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.t
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { expectNoViolations, saveCast, screenState, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
 import { appearance } from './look-browser.ts';
-import { chooseMode, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
+import { chooseMode, modeSaved, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 import { saveTarotReading } from './second-device-browser.ts';
 
 const browser = useServerBrowser();
@@ -96,8 +96,7 @@ async function enableAutomaticSync(page: Page): Promise<void> {
   await page.click('[data-key="cloud-sync-enabled-setting"]');
   await page.click('[data-key="enable-automatic-cloud-sync"]');
   await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
-  // Switching sync on is over once its switch takes input again; until then the page is not left.
-  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
+  await modeSaved(page);
   await closeTopPage(page);
 }
 
@@ -280,8 +279,7 @@ describe('changes made while signed out', () => {
     await page.click('[data-key="cloud-sync-enabled-setting"]');
     await page.click('[data-key="enable-automatic-cloud-sync"]');
     await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
-    // Switching sync on is over once its switch takes input again; until then the page is not left.
-    await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
+    await modeSaved(page);
     await closeTopPage(page);
     await signOutKeepingData(page);
     await closeTopPage(page);
@@ -335,8 +333,7 @@ describe('changes made while signed out', () => {
     await page.click('[data-key="cloud-sync-enabled-setting"]');
     await page.click('[data-key="enable-automatic-cloud-sync"]');
     await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
-    // Switching sync on is over once its switch takes input again; until then the page is not left.
-    await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
+    await modeSaved(page);
     await closeTopPage(page);
     await signOutKeepingData(page);
     await closeTopPage(page);

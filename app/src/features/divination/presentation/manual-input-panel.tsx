@@ -35,6 +35,8 @@ export interface ManualInputPanelProps {
   readonly anchorRef?: Ref<HTMLDivElement>;
   /** The fixed manual viewport applies: the panel does not scroll. */
   readonly fixedViewport: boolean;
+  /** The page's header is still in view: the panel's own scrolling waits until it has scrolled away. */
+  readonly ownScrollHeld?: boolean;
   /** Height the panel has, less the part of the outer header that overlaps it. */
   readonly availableHeight: number;
 }
@@ -93,7 +95,13 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
     else if (outer != null) (outer as { current: HTMLDivElement | null }).current = element;
   };
   return (
-    <div ref={panelRef} data-key="manual-panel" className="manual-panel" style={{ overflowY: props.fixedViewport ? 'hidden' : 'scroll', height: '100%' }}>
+    <div
+      ref={panelRef}
+      data-key="manual-panel"
+      data-nested-scroll=""
+      className="manual-panel"
+      style={{ overflowY: props.fixedViewport || props.ownScrollHeld === true ? 'hidden' : 'scroll', scrollbarGutter: props.fixedViewport ? undefined : 'stable', height: '100%' }}
+    >
       <div
         ref={setAnchor}
         style={{

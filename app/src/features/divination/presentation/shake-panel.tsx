@@ -25,6 +25,8 @@ import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 export interface ShakePanelProps extends ShakePanelInputs {
   readonly shakeButtonRef: RefObject<HTMLButtonElement | null>;
   readonly availableHeight: number;
+  /** The page's header is still in view: the panel's own scrolling waits until it has scrolled away. */
+  readonly ownScrollHeld?: boolean;
 }
 
 /** The progress card's title: 下一爻：三爻, or 六爻已完整. */
@@ -181,7 +183,7 @@ export function ShakePanel(props: ShakePanelProps) {
   const flexible = chrome === null ? null : shakeFlexiblePreview(window, layout, props.availableHeight, sizes, chrome);
 
   return (
-    <div data-key="shake-panel" style={{ overflowY: 'scroll', height: '100%' }}>
+    <div data-key="shake-panel" data-nested-scroll="" style={{ overflowY: props.ownScrollHeld === true ? 'hidden' : 'scroll', scrollbarGutter: 'stable', height: '100%' }}>
       <div style={{ maxWidth: tablet && !mobileTablet ? 560 : undefined, margin: '0 auto', padding: '2px 16px 8px', display: 'flex', flexDirection: 'column', gap: PANEL_GAP }}>
         <div
           ref={progressCardRef}

@@ -38,7 +38,7 @@ import { PlateQuestionSection, tabletLandscapeLines } from './plate-question-sec
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
-import { useNestedHeaderScroll } from './nested-header-scroll.ts';
+import { scrollbarsTakeRoom, useNestedHeaderScroll } from './nested-header-scroll.ts';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -389,7 +389,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       : tabIndex !== SHAKE_TAB && fixedManualViewport(window, scaler.scale(16), viewport.linesOverflow);
   viewportFixedRef.current = viewportFixed;
   // Header and mode bar scroll away before the active tab's own content scrolls.
-  const headerAway = useNestedHeaderScroll(pageRef, viewportFixed);
+  const { headerAway, headerExtent } = useNestedHeaderScroll(pageRef, viewportFixed);
   const ownScrollHeld = viewportFixed || !headerAway;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
   // The tabs cannot change while a calculation runs: the other tabs' pages (inert, out of sight) keep what they drew,
@@ -416,7 +416,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       data-key="divination-coordinated-scroll"
       data-draft-stored={state.draftStored}
       data-fixed-viewport={viewportFixed || undefined}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowX: 'hidden', overflowY: viewportFixed ? 'hidden' : 'auto' }}
+      // The header's scroll shows no bar of its own: the tab content's bar is the one that tells how far there is to go.
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowX: 'hidden', overflowY: viewportFixed ? 'hidden' : 'auto', scrollbarWidth: 'none' }}
       onScroll={() => {
         // Focus moves can scroll a locked page too: put it back at the start.
         if (viewportFixedRef.current) resetToStart();
@@ -557,10 +558,11 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               anchorRef={linesAnchor}
               fixedViewport={viewportFixed && tabIndex !== NAME_TAB}
               ownScrollHeld={ownScrollHeld}
+              headerExtent={headerExtent}
               availableHeight={availableHeight}
             />,
             // Too tall for the page (large text on a phone), the name tab scrolls on its own.
-            <div key="name" data-key="name-panel-scroll" data-nested-scroll="" style={{ height: '100%', overflowY: ownScrollHeld ? 'hidden' : 'auto', scrollbarGutter: viewportFixed ? undefined : 'stable' }}>
+            <div key="name" data-key="name-panel-scroll" data-nested-scroll="" style={{ height: '100%', overflowY: ownScrollHeld ? 'hidden' : 'auto', scrollbarGutter: viewportFixed || !scrollbarsTakeRoom() ? undefined : 'stable' }}>
             <div ref={nameAnchor}>
               {namePanel ? (
                 namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })

@@ -23,6 +23,23 @@ export function splitNestedScroll(delta: number, outer: ScrollSpan, inner: Scrol
 
 const LINE_PIXELS = 16;
 
+let classicScrollbars: boolean | null = null;
+
+/**
+ * Whether scroll bars here take room of their own (a desktop's): a view that holds its own scrolling then keeps
+ * their room, so that its content does not shift when it scrolls again. Overlay bars (a phone's) take none.
+ */
+export function scrollbarsTakeRoom(): boolean {
+  if (classicScrollbars !== null) return classicScrollbars;
+  if (typeof document === 'undefined' || document.body === null) return false;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;top:-200px;width:100px;height:100px;overflow:scroll;visibility:hidden';
+  document.body.appendChild(probe);
+  classicScrollbars = probe.offsetWidth - probe.clientWidth > 0;
+  probe.remove();
+  return classicScrollbars;
+}
+
 function span(element: HTMLElement): ScrollSpan {
   return { top: element.scrollTop, max: element.scrollHeight - element.clientHeight };
 }
@@ -44,12 +61,18 @@ function scrolledOnItsOwn(target: Element, inner: HTMLElement, delta: number): b
  * has scrolled away; until it has, the content holds its own scrolling, so that touch drags and keys reach the
  * outer view first. A wheel is split here at once, so that one turn moves both in order.
  */
-export function useNestedHeaderScroll(pageRef: RefObject<HTMLElement | null>, locked: boolean): boolean {
+export function useNestedHeaderScroll(pageRef: RefObject<HTMLElement | null>, locked: boolean): { headerAway: boolean; headerExtent: number } {
   const [headerAway, setHeaderAway] = useState(false);
+  // How far the header can scroll: how much of the body it covers at the page's start (none when locked).
+  const [headerExtent, setHeaderExtent] = useState(0);
   useEffect(() => {
     const page = pageRef.current;
     if (page === null) return;
-    const sync = () => setHeaderAway(page.scrollHeight - page.clientHeight > 0.5 && page.scrollTop >= page.scrollHeight - page.clientHeight - 1);
+    const sync = () => {
+      const max = page.scrollHeight - page.clientHeight;
+      setHeaderAway(max > 0.5 && page.scrollTop >= max - 1);
+      setHeaderExtent(locked ? 0 : Math.max(0, Math.round(max)));
+    };
     sync();
     const wheel = (event: WheelEvent) => {
       if (locked || event.defaultPrevented || event.ctrlKey || Math.abs(event.deltaX) > Math.abs(event.deltaY)) return;
@@ -74,5 +97,5 @@ export function useNestedHeaderScroll(pageRef: RefObject<HTMLElement | null>, lo
       observer?.disconnect();
     };
   }, [pageRef, locked]);
-  return headerAway;
+  return { headerAway, headerExtent: locked ? 0 : headerExtent };
 }

@@ -18,6 +18,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
+  // Workers load code they need only later as chunks of their own, as the page does.
+  worker: { format: 'es' },
   preview: {
     host: '127.0.0.1',
     port: 4173,

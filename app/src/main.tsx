@@ -50,6 +50,8 @@ void launchTamsora(services, document.getElementById('root')!, {
       pendingTexts: services.pendingTexts,
     });
   },
+  // Each sample waits for the runtime's services, already loading beside the first screen.
+  serverTime: async () => (await loadRuntimeServices()).browserServerTimeSource(BUILD_SETTINGS.apiRoot)(),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window, (registration) => appUpdates.watch(registration)),
   onConsentChoiceStored: () => {

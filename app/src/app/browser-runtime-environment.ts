@@ -37,6 +37,8 @@ import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode, 
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
+import { AccountHttpClient } from '../application/account/account-http-client.ts';
+import { accountServerTimeSource, type ServerTimeSource } from '../application/startup/current-time.ts';
 import type { AccountRuntimeEnvironment } from '../application/account/production-account-runtime.ts';
 import { browserDeviceInformation } from '../application/account/device-gateway.ts';
 import type { UiPlatform } from '../domain/platform/platform-kind.ts';
@@ -400,6 +402,11 @@ function tabRunSession(): { readonly session: string; readonly continued: boolea
   }
 }
 
+/** The account server's time (GET "time"), through a new request client for each sample. */
+export function browserServerTimeSource(apiRoot: string): ServerTimeSource {
+  return accountServerTimeSource((options) => new AccountHttpClient({ baseUri: apiRoot, clientFactory: () => createBrowserHttpClient(), ...options }));
+}
+
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
   const run = tabRunSession();
@@ -434,7 +441,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       accountPlatform: platform,
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
-      pulledPageDecoder: browserPulledPageDecoder(),
+      pulledPageDecoder: browserPulledPageDecoder(engine),
     });
   }
   // Settled once the workspace's connection has been asked of the engine: start-up loads code it needs only later then.

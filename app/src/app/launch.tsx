@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProductionRuntimeEnvironment } from '../application/startup/production-runtime-loader.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import type { ServerTimeSource } from '../application/startup/current-time.ts';
 import { FileLegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from '../kit/build-settings.ts';
@@ -38,6 +39,8 @@ import { showUncaughtErrorScreen } from './uncaught-error-screen.ts';
 export interface LaunchOptions {
   /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
   readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment | Promise<ProductionRuntimeEnvironment>) | null;
+  /** The account server's time, on which trusted time is anchored in full use. */
+  readonly serverTime?: ServerTimeSource | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
   /** Called once a start has committed (the app is usable); may be called again after a restart. */
@@ -270,8 +273,9 @@ function appRoot(): Promise<AppRootModule> {
 }
 
 /** The app root once its code is in, the brand surface until then, the failure page when it cannot be fetched. */
-function LoadedApp({ load, codeWanted, fullUse, onClose, onStartupCommitted }: {
+function LoadedApp({ load, codeWanted, fullUse, serverTime, onClose, onStartupCommitted }: {
   load: () => Promise<TamsoraRuntime>;
+  serverTime: ServerTimeSource | null;
   /** Settles when the app root's code is wanted. */
   codeWanted: Promise<void>;
   fullUse: boolean;
@@ -307,7 +311,7 @@ function LoadedApp({ load, codeWanted, fullUse, onClose, onStartupCommitted }: {
       />
     );
   }
-  return <loaded.LaunchedApp load={load} fullUse={fullUse} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
+  return <loaded.LaunchedApp load={load} fullUse={fullUse} serverTime={serverTime} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
 }
 
 interface RuntimeAppProps {
@@ -373,7 +377,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
                 {load === null ? (
                   <StartupCommitBarrier>{null}</StartupCommitBarrier>
                 ) : (
-                  <LoadedApp load={load} codeWanted={firstChoice.appCodeWanted(mode)} fullUse={mode === 'full'} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
+                  <LoadedApp load={load} codeWanted={firstChoice.appCodeWanted(mode)} fullUse={mode === 'full'} serverTime={mode === 'full' ? (options.serverTime ?? null) : null} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
                 )}
               </AppPage>
             </NoticeRoot>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { heldControlProps } from '../kit/look/held-control.ts';
 import { keepFocusOffBody } from '../router/focus-rest.ts';
 import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
-import { CurrentTime } from '../application/startup/current-time.ts';
+import { CurrentTime, type ServerTimeSource } from '../application/startup/current-time.ts';
 import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
@@ -122,13 +122,15 @@ export interface LaunchedAppProps {
   readonly load: () => Promise<TamsoraRuntime>;
   /** Full use was chosen: the shell's parts of full use load beside its start. */
   readonly fullUse?: boolean;
+  /** The account server's time in full use, which the bootstrap configures trusted time with once. */
+  readonly serverTime?: ServerTimeSource | null;
   readonly onClose: () => void;
   /** Called once a start has committed; may be called again after a restart. */
   readonly onStartupCommitted?: () => void;
 }
 
 /** The app once a mode was chosen: its bootstrap over the loader, and the app over the bootstrap. */
-export function LaunchedApp({ load, fullUse = false, onClose, onStartupCommitted }: LaunchedAppProps) {
+export function LaunchedApp({ load, fullUse = false, serverTime = null, onClose, onStartupCommitted }: LaunchedAppProps) {
   const services = usePlatform();
   useEffect(() => {
     // A failure shows when the shell needs them.
@@ -146,6 +148,7 @@ export function LaunchedApp({ load, fullUse = false, onClose, onStartupCommitted
         (callback) => void services.frames.nextFrame().then(callback),
         CurrentTime.instance,
         hostBootClockSource(services.host),
+        serverTime,
       ),
     (owned) => owned.dispose(),
   );

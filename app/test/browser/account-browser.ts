@@ -1,6 +1,7 @@
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPage, useBrowser, waitForShell } from './browser.ts';
+import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
+import { openPage, useBrowser, waitForShell, workersClosed } from './browser.ts';
 
 /** Where the built app and the reference server run, the server's certificate, and the file its SMS codes go to. */
 export const baseUrl = inject('baseUrl');
@@ -70,4 +71,39 @@ export async function waitForMove(page: Page, run: () => Promise<void>, moves = 
     { timeout: 40_000 },
   );
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
+/** Fills the phone and the code the server sent for it on the account page's sign-in card, ready to sign in. */
+export async function fillLoginCode(page: Page, phone: string): Promise<void> {
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  await waitOutCodeInterval(smsFile, phone, 'login');
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
+  await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
+}
+
+/**
+ * Confirms the account deletion filled in its dialog: the server commits it, but the tab closes before its answer
+ * arrives. Returns once the tab's workers have gone, so that the next start finds the workspace files free.
+ */
+export async function confirmDeletionUnanswered(page: Page): Promise<void> {
+  const committed = new Promise<void>((resolve) => {
+    void page.route('**/account/deletion/confirm', async (route) => {
+      // Sent from the test process (which trusts only the server's certificate), never answered to the page.
+      const request = route.request();
+      const headers = request.headers();
+      const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
+        'idempotency-key': headers['idempotency-key'],
+      });
+      expect(response.body.status).toBe('deletion_pending');
+      resolve();
+      await page.close();
+    });
+  });
+  const workersGone = workersClosed(page);
+  await page.click('[data-key="confirm-account-deletion"]');
+  await committed;
+  await expect.poll(() => page.isClosed()).toBe(true);
+  await workersGone;
 }

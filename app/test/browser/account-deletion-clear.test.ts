@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { latestSmsCode, smsCount } from './account-server.ts';
+import { baseUrl, confirmDeletionUnanswered, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -107,23 +107,7 @@ describe('deleting the account and clearing this device', () => {
     await signedInWithCase(page, phone, '问工作变动', '事业');
     await fillDeletion(page, phone, size);
     // The server takes the deletion; the tab closes before its answer, so nothing was cleared yet.
-    const committed = new Promise<void>((resolve) => {
-      void page.route('**/account/deletion/confirm', async (route) => {
-        const request = route.request();
-        const headers = request.headers();
-        const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
-          'idempotency-key': headers['idempotency-key'],
-        });
-        expect(response.body.status).toBe('deletion_pending');
-        resolve();
-        await page.close();
-      });
-    });
-    const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-    await page.click('[data-key="confirm-account-deletion"]');
-    await committed;
-    await expect.poll(() => page.isClosed()).toBe(true);
-    await workersGone;
+    await confirmDeletionUnanswered(page);
 
     // The next start cannot reach the server: the recovery home stands in for the whole app.
     const next = await openPage(context);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { latestSmsCode, smsCount, testControl } from './account-server.ts';
+import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -33,25 +33,8 @@ async function deleteAndClose(page: Page, phone: string): Promise<void> {
   await page.click('[data-key="send-account-deletion-code"]');
   const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion')).code;
   await page.fill('[data-key="account-deletion-code-field"]', deletionCode);
-  const committed = new Promise<void>((resolve) => {
-    void page.route('**/account/deletion/confirm', async (route) => {
-      const request = route.request();
-      const headers = request.headers();
-      const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
-        'idempotency-key': headers['idempotency-key'],
-      });
-      expect(response.body.status).toBe('deletion_pending');
-      resolve();
-      await page.close();
-    });
-  });
-  // The tab's database worker holds the workspace files until it has gone; a start before that
-  // finds them held and shows the recovery failure.
-  const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-  await page.click('[data-key="confirm-account-deletion"]');
-  await committed;
-  await expect.poll(() => page.isClosed()).toBe(true);
-  await workersGone;
+  // A start before the tab's workers have gone finds the workspace files held and shows the recovery failure.
+  await confirmDeletionUnanswered(page);
 }
 
 /** Starts the app again and reads the outcome the shell shows by itself. */

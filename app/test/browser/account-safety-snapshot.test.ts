@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { baseUrl, smsFile, useServerBrowser, waitForMove, dismissAnnouncement } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
 import { expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, waitForLeavingRoutes } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -11,13 +10,7 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 async function signIn(page: Page, phone: string): Promise<void> {
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  await waitOutCodeInterval(smsFile, phone, 'login');
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
-  await page.fill('[data-key="account-code-field"]', code);
+  await fillLoginCode(page, phone);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor();
   await page.locator('.route', { hasText: '账号管理' }).last().locator('[aria-label="返回"]').click();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { apiRoot, baseUrl, ca, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle, watchFocus } from './browser.ts';
 import { paperDialogMargins } from './paper-dialog-browser.ts';
 
@@ -185,7 +185,8 @@ describe('full use with the account server', () => {
       releaseVerify();
     });
     await page.locator('[data-key="account-actions-card"]').waitFor();
-    expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
+    // Account management shows the actions, not the summary line.
+    expect(await page.locator('[data-key="account-summary-detail-line"]').count()).toBe(0);
     // The stored session is sealed: IndexedDB holds a non-extractable key and ciphertext, no token or phone in the clear.
     const sealed = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -283,14 +284,9 @@ describe('full use with the account server', () => {
     await page.screenshot({ path: screenshotPath('account-deletion-completion-phone') });
     await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
     await openAccountPage(page);
-    await page.locator('[data-key="account-login-card"]').waitFor();
 
     // Signing in within the grace period cancels the deletion.
-    await waitOutCodeInterval(smsFile, phone, 'login');
-    const before = smsCount(smsFile, phone, 'login');
-    await page.fill('[data-key="account-phone-field"]', phone);
-    await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-    await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
+    await fillLoginCode(page, phone);
     await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
     const terminated = page.locator('[data-key="account-deletion-terminated-dialog"]');
     await terminated.waitFor();
@@ -363,26 +359,7 @@ describe('full use with the account server', () => {
     const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion')).code;
     await page.fill('[data-key="account-deletion-code-field"]', deletionCode);
     // The server commits the deletion, but the page is gone before its answer arrives.
-    const committed = new Promise<void>((resolve) => {
-      void page.route('**/account/deletion/confirm', async (route) => {
-        // Sent from the test process (which trusts only the server's certificate), never answered to the page.
-        const request = route.request();
-        const headers = request.headers();
-        const token = headers.authorization.slice('Bearer '.length);
-        const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), token, {
-          'idempotency-key': headers['idempotency-key'],
-        });
-        expect(response.body.status).toBe('deletion_pending');
-        resolve();
-        await page.close();
-      });
-    });
-    // The tab's database worker holds the workspace files until it has gone.
-    const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-    await page.click('[data-key="confirm-account-deletion"]');
-    await committed;
-    await expect.poll(() => page.isClosed()).toBe(true);
-    await workersGone;
+    await confirmDeletionUnanswered(page);
 
     // The next start cannot reach the server either: the record stays, and the recovery home
     // stands in for the whole app.

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, walk } from './browser.ts';
+import { turnTo } from './paper-dialog-browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -222,18 +223,6 @@ describe('a Bazi birth on a daylight-saving clock', () => {
       expect(problems).toEqual([]);
       await context.close();
     });
-  }
-
-  /** Turns a wheel down, a row at a time, until it reads the wanted value. */
-  async function turnTo(page: Page, name: string, wanted: string): Promise<void> {
-    const wheel = page.getByRole('slider', { name });
-    await wheel.focus();
-    for (let i = 0; i < 60; i += 1) {
-      if ((await wheel.getAttribute('aria-valuetext'))?.includes(wanted)) return;
-      await page.keyboard.press('ArrowDown');
-      await settle(page);
-    }
-    throw new Error(`The wheel ${name} never read ${wanted}`);
   }
 
   /** Opens the region dialog, turns its wheels to the wanted values (checking the summary where asked) and confirms. */

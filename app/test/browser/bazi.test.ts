@@ -59,6 +59,8 @@ async function recordAnnouncements(page: Page): Promise<void> {
   await page.evaluate(() => {
     const heard: string[] = [];
     (window as unknown as { __announced: string[] }).__announced = heard;
+    // What the live regions hold already was said before now.
+    for (const node of document.querySelectorAll<HTMLElement>('.live-announcement')) node.dataset.heard = node.textContent ?? '';
     new MutationObserver(() => {
       for (const node of document.querySelectorAll<HTMLElement>('.live-announcement')) {
         const text = node.textContent ?? '';
@@ -916,6 +918,9 @@ describe('Bazi in the app', () => {
           return { ratio: Math.round((parseFloat(style.lineHeight) / parseFloat(style.fontSize)) * 10) / 10, size: style.fontSize, weight: style.fontWeight };
         });
         expect(await metrics('[data-key="bazi-select-pillars"] .bazi-pillar-preview')).toEqual({ ratio: 1.8, size: '20px', weight: c.look === 'light' ? '600' : '400' });
+        // The category button's one-pixel outline layer is drawn in the pine look and the slate look on a tablet only.
+        const outline = page.locator('[data-key="divination-tool-button-surface"] > [data-key="divination-tool-button-outline"]:visible');
+        expect(await outline.evaluate((el) => getComputedStyle(el).boxShadow !== 'none')).toBe(c.look === 'pine' || c.look === 'slate');
         await look(page, `bazi-pillar-look-entry-${c.look}-${c.size.name}`);
         await page.click('[data-key="bazi-birth-2"]');
         await page.getByRole('dialog', { name: '选择四柱' }).waitFor();

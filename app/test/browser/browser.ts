@@ -217,6 +217,18 @@ export async function holdDatabaseWorker(context: BrowserContext): Promise<void>
   await context.route(/browser-sqlite-worker[^/]*\.js/, () => {});
 }
 
+/** Resolves once every worker the page runs now has closed: the tab's database worker holds the workspace files until then. */
+export function workersClosed(page: Page): Promise<unknown> {
+  return Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+}
+
+/** Closes the tab and waits until its workers have gone, so that the next start finds the workspace files free. */
+export async function closeTab(page: Page): Promise<void> {
+  const gone = workersClosed(page);
+  await page.close();
+  await gone;
+}
+
 /** The phone and tablet sizes the walks run at. */
 export const SIZES = [
   { name: 'phone', width: 390, height: 844 },

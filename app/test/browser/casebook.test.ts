@@ -406,6 +406,19 @@ describe('the casebook', () => {
       await expect.poll(() => page.locator('[data-key="statistics-result-all"]').getAttribute('aria-label')).toBe('全部，2条');
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-statistics-time-${size.name}`) });
+      // A further digit marks the applied scope as changed and takes its summary away; deleting it brings the summary back.
+      await page.focus('[data-key="statistics-time-input"]');
+      await page.keyboard.press('End');
+      await page.keyboard.type('0');
+      await page.locator('[data-key="statistics-input-dirty"] .app-status-badge[aria-label="输入已更改，点击“查看统计”后更新"]').waitFor();
+      expect(await page.locator('[data-key="statistics-result-all"]').count()).toBe(0);
+      expect(await focusedLabel(page)).toBe('输入年月日（数字）');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-statistics-time-changed-${size.name}`) });
+      await page.keyboard.press('Backspace');
+      await expect.poll(() => page.locator('[data-key="statistics-result-all"]').getAttribute('aria-label')).toBe('全部，2条');
+      expect(await page.locator('[data-key="statistics-input-dirty"]').count()).toBe(0);
+      expect(await focusedLabel(page)).toBe('输入年月日（数字）');
       await back(page);
       await back(page);
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { testControl } from './account-server.ts';
-import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
-import { expectSyncStatus, manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
+import { useServerBrowser } from './account-browser.ts';
+import { clearThatMeetsARestore, expectSyncStatus, manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
+import { expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -31,23 +30,6 @@ async function folderLabel(page: Page, name: string): Promise<string | null> {
   return (await row.count()) === 0 ? null : row.getAttribute('aria-label');
 }
 
-/** Asks for a clear of the local and cloud data whose commit the server refuses, then restores the server to `backup`. */
-async function clearThatMeetsARestore(page: Page, backup: string): Promise<void> {
-  expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: backup })).status).toBe(200);
-  acceptConsoleProblem('the clear commit is refused with 503', 'error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)');
-  expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-  const clear = page.locator('[data-key="clear-all-data"]');
-  await clear.scrollIntoViewIfNeeded();
-  await clear.click();
-  await page.click('[data-key="continue-clear-all-data-warning"]');
-  await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
-  await page.click('[data-key="confirm-clear-all-data"]');
-  await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toBe('清空尚未完成，请检查网络后重试');
-  expect((await testControl(apiRoot, ca, 'sync/restore', { name: backup })).status).toBe(200);
-  // The next round meets the restored server: the clear can be neither confirmed nor dropped by itself.
-  await syncNow(page, '清空结果待确认');
-  await page.locator('[data-key="resolve-unconfirmed-clear"]').waitFor();
-}
 
 async function openResolution(page: Page, shot: string): Promise<void> {
   const resolve = page.locator('[data-key="resolve-unconfirmed-clear"]');

@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount } from './account-server.ts';
-import { dismissAnnouncement, openFullUse, smsFile } from './account-browser.ts';
-import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
+import { latestSmsCode, smsCount, testControl } from './account-server.ts';
+import { apiRoot, ca, dismissAnnouncement, openFullUse, smsFile } from './account-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 // Steps of the two-device cloud sync walks.
 
@@ -82,6 +82,12 @@ export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot:
   await page.click(`[data-key="enable-${mode}-cloud-sync"]`);
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('true');
+  await modeSaved(page);
+}
+
+/** Waits until the mode change is over: until then the card's switch waits, and the page cannot be left. */
+async function modeSaved(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
 }
 
 export async function chooseMode(page: Page, mode: string): Promise<void> {
@@ -144,6 +150,7 @@ export async function manualSync(page: Page): Promise<void> {
   await page.click('[data-key="enable-manual-cloud-sync"]');
   await dialog.waitFor({ state: 'detached' });
   await expectSyncStatus(page, '已同步');
+  await modeSaved(page);
 }
 
 /** Presses 立即同步 and waits for the round to end with `expected`. */
@@ -155,3 +162,79 @@ export async function syncNow(page: Page, expected: string): Promise<void> {
 
 export const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
 
+
+/** Takes the file system pickers from the context's pages: the data page falls back to a download and a file input. */
+export async function withoutFilePickers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+}
+
+/** Opens the data page through the settings destination, which may come back with it still open. */
+export async function openDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  const stage = page.locator('[data-key="cloud-sync-stage"]');
+  const entry = page.locator('[data-key="open-backup"]');
+  await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
+  if (!(await stage.isVisible())) await entry.click();
+  await stage.waitFor();
+  await settle(page);
+}
+
+/** Leaves the data page for the casting page, saves a case into the folder, and comes back. */
+export async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.click('[data-key="destination-divination"]');
+  await saveCast(page, question, folder, newFolder);
+  await openDataPage(page);
+}
+
+/** Renames the only Tarot folder of the records destination. */
+export async function renameTarotFolder(page: Page, to: string): Promise<void> {
+  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
+  await page.click('[data-key="tarot-record-action-rename"]');
+  await page.fill('[data-key="tarot-name-field"]', to);
+  await page.click('[data-key="tarot-name-save"]');
+  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
+}
+
+/** Asks on the data page for a clear of the local and cloud data whose commit the server refuses, then restores the server to `backup`. */
+export async function clearThatMeetsARestore(page: Page, backup: string): Promise<void> {
+  expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: backup })).status).toBe(200);
+  acceptConsoleProblem('the clear commit is refused with 503', 'error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)');
+  expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
+  const clear = page.locator('[data-key="clear-all-data"]');
+  await clear.scrollIntoViewIfNeeded();
+  await clear.click();
+  await page.click('[data-key="continue-clear-all-data-warning"]');
+  await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
+  await page.click('[data-key="confirm-clear-all-data"]');
+  await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toBe('清空尚未完成，请检查网络后重试');
+  expect((await testControl(apiRoot, ca, 'sync/restore', { name: backup })).status).toBe(200);
+  // The next round meets the restored server: the clear can be neither confirmed nor dropped by itself.
+  await syncNow(page, '清空结果待确认');
+  await page.locator('[data-key="resolve-unconfirmed-clear"]').waitFor();
+}
+
+/** Leaves an open saved case, and its folder, once the judgment typed in it is stored. */
+export async function leaveCaseOnceStored(page: Page): Promise<void> {
+  const judgment = page.locator('[data-key="saved-judgment-field"]');
+  // Back leaves the case page only once the judgment is stored.
+  await judgment.blur();
+  await page.keyboard.press('Escape');
+  await judgment.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+}
+
+/** Writes a judgment into the first case of the casebook's first folder, and leaves them once it is stored. */
+export async function writeFirstCaseJudgment(page: Page, text: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
+  await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+  const judgment = page.locator('[data-key="saved-judgment-field"]');
+  await judgment.waitFor();
+  await judgment.fill(text);
+  await leaveCaseOnceStored(page);
+}

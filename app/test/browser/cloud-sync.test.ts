@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { testControl } from './account-server.ts';
-import { chooseMode, enableSync, expectSyncStatus, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import {
+  chooseMode, enableSync, expectSyncStatus, openDataSync, renameTarotFolder, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus,
+} from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 import { inDarkLook } from './look-browser.ts';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
@@ -25,15 +27,6 @@ async function renameBaziRecord(page: Page, from: string, to: string): Promise<v
   await dialog.getByRole('textbox', { name: '姓名（选填）' }).fill(to);
   await page.click('[data-key="confirm-rename-bazi-record"]');
   await page.locator('.bazi-record', { hasText: to }).waitFor();
-}
-
-/** Renames the only Tarot folder of the records destination. */
-async function renameTarotFolder(page: Page, to: string): Promise<void> {
-  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
-  await page.click('[data-key="tarot-record-action-rename"]');
-  await page.fill('[data-key="tarot-name-field"]', to);
-  await page.click('[data-key="tarot-name-save"]');
-  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
 
 /**
@@ -71,8 +64,9 @@ describe('the cloud sync card', () => {
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'landscape-tablet', width: 1194, height: 834 },
   ]) {
-    it(`asks to sign in before sync can be switched on (${size.name})`, async () => {
+    it(`asks to sign in before sync can be switched on, and says so when switched on signed out (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
@@ -85,12 +79,27 @@ describe('the cloud sync card', () => {
       await card.waitFor();
       const toggle = page.locator('[data-key="cloud-sync-enabled-setting"]');
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
-      expect(await toggle.isDisabled()).toBe(true);
+      expect(await toggle.isDisabled()).toBe(false);
       expect(await card.innerText()).toContain('登录账号后可开启云同步');
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('数据与同步');
       await expectNoViolations(page);
       await card.scrollIntoViewIfNeeded();
       await page.screenshot({ path: screenshotPath(`cloud-sync-card-signed-out-${size.name}`) });
+
+      // Switched on signed out: the mode is asked for, the runtime refuses it, and the switch stays off.
+      await toggle.click();
+      await page.locator('[data-key="enable-manual-cloud-sync"]').waitFor();
+      await expect.poll(() => focusedKey(page)).not.toBe('BODY');
+      await settle(page);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`cloud-sync-consent-signed-out-${size.name}`) });
+      await page.click('[data-key="enable-manual-cloud-sync"]');
+      await page.locator('.transient-notice', { hasText: '云同步设置未保存，请稍后重试' }).first().waitFor();
+      await page.locator('[data-key="enable-manual-cloud-sync"]').waitFor({ state: 'detached' });
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => focusedKey(page)).toBe('cloud-sync-enabled-setting');
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`cloud-sync-card-refused-signed-out-${size.name}`) });
       expect(problems).toEqual([]);
       await context.close();
     });
@@ -151,6 +160,21 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.locator('[data-key="sync-cloud-now"]').waitFor();
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-card-tablet') });
+
+    // While 立即同步 runs the page starts nothing else and is not left; a blocked back says why.
+    expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/recovery', method: 'GET', delayMs: 3000, times: 2 })).status).toBe(200);
+    await tablet.page.click('[data-key="sync-cloud-now"]');
+    await expect.poll(() => tablet.page.locator('[data-key="generate-backup"]').getAttribute('aria-disabled')).toBe('true');
+    expect(await tablet.page.locator('[data-key="pick-import-backup"]').getAttribute('aria-disabled')).toBe('true');
+    await tablet.page.keyboard.press('Escape');
+    await expect.poll(() => tablet.page.locator('[data-key="backup-status"]').textContent()).toBe('云端操作正在进行，请稍候');
+    expect(await focusedKey(tablet.page)).not.toBe('BODY');
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-running-back-blocked-tablet') });
+    await expect.poll(() => tablet.page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 45_000 }).toContain('立即同步');
+    await tablet.page.locator('[data-key="backup-status"]').waitFor({ state: 'detached' });
+    expect(await tablet.page.locator('[data-key="generate-backup"]').getAttribute('aria-disabled')).toBeNull();
+    expect((await testControl(apiRoot, ca, 'faults/clear')).status).toBe(200);
+    await expectNoViolations(tablet.page);
     await tablet.page.keyboard.press('Escape');
     await tablet.page.click('[data-key="destination-cases"]');
     await expect.poll(() => caseTitles(tablet.page), { timeout: 15_000 }).toContain('同步测试');

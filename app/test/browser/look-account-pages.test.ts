@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
 import { openPage, saveCast, SIZES, waitForShell, walk } from './browser.ts';
-import { enableSync, expectSyncStatus } from './cloud-sync-browser.ts';
+import { enableSync, expectSyncStatus, writeFirstCaseJudgment } from './cloud-sync-browser.ts';
 import { bothLooks, focused, focusedText, largestText } from './look-browser.ts';
 
 // The account and sync pages at the largest text size in the light and dark looks.
@@ -13,13 +12,7 @@ const browser = useServerBrowser();
 
 /** Signs in from the account page with the code the server sent; the app moves into the account's workspace. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  await waitOutCodeInterval(smsFile, phone, 'login');
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
-  await page.fill('[data-key="account-code-field"]', code);
+  await fillLoginCode(page, phone);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
 }
@@ -75,18 +68,7 @@ describe('the account and sync pages in both looks at the largest text size', ()
         await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
         await page.keyboard.press('Escape');
         await page.locator('[data-key="account-login-card"]').waitFor({ state: 'detached' });
-        await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
-        await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
-        const judgment = page.locator('[data-key="saved-judgment-field"]');
-        await judgment.waitFor();
-        await judgment.fill('退出期间写下的断语');
-        // Back leaves the case page only once the judgment is stored.
-        await judgment.blur();
-        await page.keyboard.press('Escape');
-        await judgment.waitFor({ state: 'detached' });
-        await page.keyboard.press('Escape');
-        await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+        await writeFirstCaseJudgment(page, '退出期间写下的断语');
         await openSettingsRow(page, 'open-account-management');
         await signIn(page, phone);
         const review = page.locator('[data-key="signed-out-data-review"]');

@@ -38,10 +38,10 @@ describe('the app with no network', () => {
           const cache = await caches.open('tamsora-files');
           return Promise.all(wanted.map(async (entry) => (await cache.match(`${new URL(entry.url, location.href).href}?__rev=${entry.revision}`)) !== undefined));
         }, entries);
-      // The worker that reads pulled sync pages is kept with the build.
-      const pageWorker = offlineFiles.filter((entry) => /\/pulled-page\.worker-[^/]*\.js$/.test(entry.url));
-      expect(pageWorker).toHaveLength(1);
-      expect(await held(pageWorker)).toEqual([true]);
+      // The code that reads pulled sync pages (the page's and the database worker's chunks) is kept with the build.
+      const pageCheck = offlineFiles.filter((entry) => /\/pulled-page-worker-[^/]*\.js$/.test(entry.url));
+      expect(pageCheck).toHaveLength(2);
+      expect(await held(pageCheck)).toEqual([true, true]);
       // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
       const later = offlineFiles.filter((entry) => entry.later === true);
       const kept = () => held(later);

@@ -88,8 +88,8 @@ export async function visitPaperDialog(page: Page, name: string, visit: PaperDia
 /** The phone the dialogs are walked on. */
 export const PHONE = Object.freeze({ width: 390, height: 844 });
 
-/** A local-only start on the phone, past the tour's invitation, with the text size at its largest. */
-export async function openLargest(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+/** A local-only first start, past the tour's invitation. */
+export async function openLocalOnly(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
   const opened = await openPage(context);
   const { page } = opened;
   await page.goto(baseUrl);
@@ -97,9 +97,22 @@ export async function openLargest(context: BrowserContext): Promise<{ page: Page
   await waitForShell(page);
   await page.click('[data-key="first-tour-decline"]');
   await page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
-  await page.click('[data-key="destination-settings"]');
-  await largestText(page);
   return opened;
+}
+
+/** A local-only start on the phone, past the tour's invitation, with the text size at its largest. */
+export async function openLargest(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openLocalOnly(context);
+  await opened.page.click('[data-key="destination-settings"]');
+  await largestText(opened.page);
+  return opened;
+}
+
+/** From the account page a sign-in ends on: back to the settings list, then the text size at its largest. */
+export async function largestTextAfterSignIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focusedKey(page)).toBe('open-account-management');
+  await largestText(page);
 }
 
 /** From the settings list: the text size at its largest, checking its dialog too; ends back on the settings list. */

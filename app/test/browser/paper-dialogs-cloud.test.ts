@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { apiCall, latestSmsCode, smsCount, testControl, waitOutCodeInterval } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk } from './browser.ts';
-import { chooseMode, expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
+import { latestSmsCode, testControl } from './account-server.ts';
+import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed } from './browser.ts';
+import {
+  chooseMode, clearThatMeetsARestore, expectSyncStatus, leaveCaseOnceStored, manualSync, openDataPage, renameTarotFolder, returnToDataPage,
+  saveCaseAndReturn, signedInDevice, syncNow, withoutFilePickers, writeFirstCaseJudgment,
+} from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
-import { PHONE, keepsMargins, largestText, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
+import { PHONE, keepsMargins, largestText, largestTextAfterSignIn, paperDialogMargins, visitPaperDialog } from './paper-dialog-browser.ts';
 
 // The paper dialogs of a signed-in user on a phone at the largest text size: those that need the account server's
 // states, a failed step, or a newer build of the app.
@@ -15,31 +18,15 @@ const REFUSED = 'error: Failed to load resource: the server responded with a sta
 
 /** A signed-in phone whose backups are saved and picked as files, with the text size at its largest; ends on the settings list. */
 async function signedInLargest(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
-  await context.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-  });
+  await withoutFilePickers(context);
   const opened = await signedInDevice(context, phone);
-  const { page } = opened;
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect.poll(() => focusedKey(page)).toBe('open-account-management');
-  await largestText(page);
+  await largestTextAfterSignIn(opened.page);
   return opened;
-}
-
-/** Fills the phone and the code the server sent for it on the account page's sign-in card. */
-async function sendCode(page: Page, phone: string): Promise<void> {
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  await waitOutCodeInterval(smsFile, phone, 'login');
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-  await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
 }
 
 /** Signs in from the account page; the app moves into the account's workspace. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await sendCode(page, phone);
+  await fillLoginCode(page, phone);
   await waitForMove(page, () => page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])'));
 }
 
@@ -55,32 +42,6 @@ async function checkOpenDialog(page: Page, name: string, dialog: Locator): Promi
   expect.soft(keepsMargins(margins), `${name}: ${JSON.stringify(margins)}`).toBe(true);
   await expectNoViolations(page);
   await page.screenshot({ path: screenshotPath(`paper-dialog-${name}`) });
-}
-
-async function openDataPage(page: Page): Promise<void> {
-  await page.click('[data-key="destination-settings"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  const entry = page.locator('[data-key="open-backup"]');
-  // The settings destination may come back with its data page still open.
-  await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
-  if (!(await stage.isVisible())) await entry.click();
-  await stage.waitFor();
-  await settle(page);
-}
-
-async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.click('[data-key="destination-divination"]');
-  await saveCast(page, question, folder, newFolder);
-  await openDataPage(page);
-}
-
-async function renameTarotFolder(page: Page, to: string): Promise<void> {
-  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
-  await page.click('[data-key="tarot-record-action-rename"]');
-  await page.fill('[data-key="tarot-name-field"]', to);
-  await page.click('[data-key="tarot-name-save"]');
-  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
 
 /** Back from the data page to the settings list; back is refused while a cloud step still runs, and asked again. */
@@ -159,17 +120,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await expectSyncStatus(page, '云端数据处理完成');
 
       // A clear whose commit the server refuses, then a server restore: its result is settled in a dialog.
-      expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: 'paper-dialogs-clear' })).status).toBe(200);
-      expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-      const clear = page.locator('[data-key="clear-all-data"]');
-      await clear.scrollIntoViewIfNeeded();
-      await clear.click();
-      await page.click('[data-key="continue-clear-all-data-warning"]');
-      await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
-      await page.click('[data-key="confirm-clear-all-data"]');
-      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toBe('清空尚未完成，请检查网络后重试');
-      expect((await testControl(apiRoot, ca, 'sync/restore', { name: 'paper-dialogs-clear' })).status).toBe(200);
-      await syncNow(page, '清空结果待确认');
+      await clearThatMeetsARestore(page, 'paper-dialogs-clear');
       const resolve = page.locator('[data-key="resolve-unconfirmed-clear"]');
       await resolve.scrollIntoViewIfNeeded();
       await settle(page);
@@ -206,12 +157,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await expect.poll(() => focusedKey(page)).not.toBeNull();
       await page.click('[data-key="destination-settings"]');
       await page.click('[data-key="open-account-management"]');
-      await page.locator('[data-key="account-login-card"]').waitFor();
-      await waitOutCodeInterval(smsFile, phone, 'login');
-      const before = smsCount(smsFile, phone, 'login');
-      await page.fill('[data-key="account-phone-field"]', phone);
-      await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
-      await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
+      await fillLoginCode(page, phone);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await checkOpenDialog(page, 'account-deletion-terminated', page.locator('[data-key="account-deletion-terminated-dialog"]'));
       await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-terminated"]'), 2);
@@ -259,6 +205,8 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await page.click('[data-key="cloud-sync-enabled-setting"]');
       await page.click('[data-key="enable-automatic-cloud-sync"]');
       await expectSyncStatus(page, '已同步');
+      // Switching sync on is over once its switch takes input again; until then the page is not left.
+      await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
       await backToSettingsList(page);
       await page.click('[data-key="open-account-management"]');
       await page.click('[data-key="logout-current-device"]');
@@ -266,18 +214,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
       await page.keyboard.press('Escape');
       await page.locator('[data-key="account-login-card"]').waitFor({ state: 'detached' });
-      await page.click('[data-key="destination-cases"]');
-      await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
-      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
-      const judgment = page.locator('[data-key="saved-judgment-field"]');
-      await judgment.waitFor();
-      await judgment.fill('退出期间写下的断语');
-      // Back leaves the case page only once the judgment is stored.
-      await judgment.blur();
-      await page.keyboard.press('Escape');
-      await judgment.waitFor({ state: 'detached' });
-      await page.keyboard.press('Escape');
-      await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+      await writeFirstCaseJudgment(page, '退出期间写下的断语');
 
       // Signing in again offers the difference, then settles it on the review page.
       await page.click('[data-key="destination-settings"]');
@@ -336,18 +273,14 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await checkOpenDialog(other, 'casebook-edit-conflict', other.locator('[data-key="casebook-edit-conflict"]'));
       await other.click('[data-key="conflict-keep-local"]');
       await expect.poll(() => focusedKey(other)).toBe('saved-judgment-field');
-      await judgment.blur();
-      await other.keyboard.press('Escape');
-      await judgment.waitFor({ state: 'detached' });
-      await other.keyboard.press('Escape');
-      await other.locator('.folder-cases-page').waitFor({ state: 'detached' });
+      await leaveCaseOnceStored(other);
 
       // Signing in to the account, which holds cases already: a failed look at the cloud leaves the device as it was.
       await other.click('[data-key="destination-settings"]');
       await other.click('[data-key="open-account-management"]');
       acceptConsoleProblem('the cloud data check is refused with 503', REFUSED);
       expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/data-presence', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-      await sendCode(other, phone);
+      await fillLoginCode(other, phone);
       await other.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await checkOpenDialog(other, 'workspace-switch-failure', other.locator('[data-key="workspace-switch-failure-dialog"]'));
       await other.click('[data-key="acknowledge-workspace-blocked"]');
@@ -367,7 +300,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await dismissAnnouncement(again);
       await again.click('[data-key="destination-settings"]');
       await again.click('[data-key="open-account-management"]');
-      await sendCode(again, phone);
+      await fillLoginCode(again, phone);
       await again.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await checkOpenDialog(again, 'workspace-merge', again.locator('[data-key="workspace-merge-dialog"]'));
       await waitForMove(again, () => again.click('[data-key="confirm-workspace-merge"]'));
@@ -394,24 +327,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await page.click('[data-key="confirm-account-deletion-consequences"]');
       await page.click('[data-key="send-account-deletion-code"]');
       await page.fill('[data-key="account-deletion-code-field"]', (await latestSmsCode(smsFile, phone, 'deletion')).code);
-      const committed = new Promise<void>((resolve) => {
-        void page.route('**/account/deletion/confirm', async (route) => {
-          const request = route.request();
-          const headers = request.headers();
-          const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
-            'idempotency-key': headers['idempotency-key'],
-          });
-          expect(response.body.status).toBe('deletion_pending');
-          resolve();
-          await page.close();
-        });
-      });
-      // The tab's database worker holds the workspace files until it has gone.
-      const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-      await page.click('[data-key="confirm-account-deletion"]');
-      await committed;
-      await expect.poll(() => page.isClosed()).toBe(true);
-      await workersGone;
+      await confirmDeletionUnanswered(page);
     });
 
     // The next start cannot reach the server: the recovery home asks twice before it ends the recovery here.
@@ -508,10 +424,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
     const phone = '13982084005';
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
     const first = await signedInLargest(context, phone);
-    // The tab's database worker holds the workspace files until it has gone.
-    const workersGone = Promise.all(first.page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-    await first.page.close();
-    await workersGone;
+    await closeTab(first.page);
     expect(first.problems).toEqual([]);
     // An earlier build stored the cloud's differing groups, with no choice made yet.
     await withDatabaseFixture(context, baseUrl, 'storeEarlierGroupConflict');
@@ -552,9 +465,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await saveCast(first.page, '问考试', '学业', true);
     });
     expect(first.problems).toEqual([]);
-    const workersGone = Promise.all(first.page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
-    await first.page.close();
-    await workersGone;
+    await closeTab(first.page);
     await withDatabaseFixture(context, baseUrl, 'refuseWrites', '/application-support/tamsora_device_control.sqlite', 'refuse_signed_out',
       "INSERT ON device_metadata WHEN NEW.metadata_key = 'local_signed_out_intent_v1'");
     const { page, problems } = await openPage(context);
@@ -568,7 +479,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       // The look at the cloud's data fails during the sign-in, and the sign-out that follows cannot be stored.
       acceptConsoleProblem('the cloud data check is refused with 503', REFUSED);
       expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/data-presence', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-      await sendCode(page, phone);
+      await fillLoginCode(page, phone);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       const dialog = page.locator('[data-key="workspace-switch-failure-dialog"]');
       await checkOpenDialog(page, 'workspace-switch-sign-out-not-saved', dialog);
@@ -613,8 +524,8 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
           await page.close();
         });
       });
-      await sendCode(page, second);
-      const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+      await fillLoginCode(page, second);
+      const workersGone = workersClosed(page);
       await page.click('[data-key="sign-in-account"]:not([aria-disabled="true"])');
       await closed;
       await expect.poll(() => page.isClosed()).toBe(true);

@@ -6,7 +6,7 @@ import { acceptConsoleProblem, focusedKey, openPage, settle, waitForShell, walk 
 import { signedInDevice } from './cloud-sync-browser.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 import { chooseMode } from './look-browser.ts';
-import { enterCivil, largestText, openLargest, PHONE, turnTo, visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
+import { enterCivil, largestText, largestTextAfterSignIn, openLargest, openLocalOnly, PHONE, turnTo, visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
 
 // More of the app's paper dialogs on a phone at the largest text size: the local-only ones the first walk does not
 // reach, then the Bazi location and picture reading dialogs, which need the online features.
@@ -181,13 +181,7 @@ describe('more paper dialogs on a phone at the largest text size', () => {
   it('keeps the dialog of an older chart\'s note inside the screen with its margins', { timeout: 120_000 }, async () => {
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
     // A chart kept from an older version, with its judgment as a note.
-    const first = await openPage(context);
-    await first.page.goto(baseUrl);
-    await first.page.click('[data-key="use-local-only"]');
-    await waitForShell(first.page);
-    await first.page.click('[data-key="first-tour-decline"]');
-    await first.page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
-    await first.page.close();
+    await (await openLocalOnly(context)).page.close();
     await withDatabaseFixture(context, baseUrl, 'fillBaziCharts', '/application-support/tamsora.sqlite', 1, '甲木生于酉月，官星透出。');
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
@@ -212,13 +206,7 @@ describe('more paper dialogs on a phone at the largest text size', () => {
 
   it('keeps the dialog of a question the plate history could not keep inside the screen with its margins', { timeout: 120_000 }, async () => {
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
-    const first = await openPage(context);
-    await first.page.goto(baseUrl);
-    await first.page.click('[data-key="use-local-only"]');
-    await waitForShell(first.page);
-    await first.page.click('[data-key="first-tour-decline"]');
-    await first.page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
-    await first.page.close();
+    await (await openLocalOnly(context)).page.close();
     // New plates still enter the history; the database refuses to change a kept one.
     await withDatabaseFixture(context, baseUrl, 'refuseWrites', '/application-support/tamsora.sqlite', 'refuse_history_text',
       'UPDATE OF payload_json ON divination_history');
@@ -276,9 +264,7 @@ describe('more paper dialogs on a phone at the largest text size', () => {
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
     const { page, problems } = await signedInDevice(context, '13982082091');
     await walk(page, 'paper-dialogs-more-picture', async () => {
-      await page.getByRole('button', { name: '返回' }).last().click();
-      await expect.poll(() => focusedKey(page)).toBe('open-account-management');
-      await largestText(page);
+      await largestTextAfterSignIn(page);
       await page.click('[data-key="destination-divination"]');
       const entry = '[data-key="image-recognition-entry"]';
       await page.locator(entry).waitFor();

@@ -4,7 +4,7 @@ import { useServerBrowser } from './account-browser.ts';
 import { focusedKey, saveCast, screenshotPath, settle, walk } from './browser.ts';
 import { openDataSync, signedInDevice } from './cloud-sync-browser.ts';
 import { chooseMode } from './look-browser.ts';
-import { enterCivil, largestText, openLargest, PHONE, turnTo, visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
+import { enterCivil, largestTextAfterSignIn, openLargest, PHONE, turnTo, visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
 import type { PaperDialogRow } from './paper-dialog-browser.ts';
 
 // The app's paper dialogs on a phone at the largest text size, page by page, in local-only use.
@@ -553,9 +553,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
     const context = await browser().newContext({ viewport: PHONE, reducedMotion: 'reduce' });
     const { page, problems } = await signedInDevice(context, '13982082082');
     await walk(page, 'paper-dialogs-account', async () => {
-      await page.getByRole('button', { name: '返回' }).last().click();
-      await expect.poll(() => focusedKey(page)).toBe('open-account-management');
-      await largestText(page);
+      await largestTextAfterSignIn(page);
       await page.click('[data-key="open-account-management"]');
       await page.locator('[data-key="account-actions-card"]').waitFor();
       await visitPaperDialogs(page, [

@@ -144,6 +144,17 @@ describe('work handed to the app from outside', () => {
       await look(page, `incoming-backup-damaged-${size.name}`);
       await page.keyboard.press('Escape');
       await status.waitFor({ state: 'detached' });
+
+      // Leaving a handed-over backup's selection page without importing leaves the data page with it.
+      await dropFile(page, '观象簿备份_2026-03-04_0905.qev', '', backupBase64);
+      await summary.waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('选择导入内容');
+      await page.keyboard.press('Escape');
+      await summary.waitFor({ state: 'detached' });
+      await page.locator('[data-key="backup-page-scroll"]').waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.shell-app-bar') !== null)).toBe(true);
+      await page.locator('[data-key="line-0-semantics"]').waitFor();
+      await look(page, `incoming-backup-left-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     });

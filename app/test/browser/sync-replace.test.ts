@@ -2,37 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { testControl } from './account-server.ts';
 import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
-import { expectSyncStatus, manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
-import { acceptConsoleProblem, axeViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
+import { expectSyncStatus, manualSync, openDataPage, saveCaseAndReturn, signedInDevice, syncNow, withoutFilePickers } from './cloud-sync-browser.ts';
+import { acceptConsoleProblem, axeViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
 /** Opens full use without the file system pickers (the data page falls back to a download and a file input) and signs in. */
 async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
-  await context.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-  });
+  await withoutFilePickers(context);
   return signedInDevice(context, phone);
-}
-
-async function openDataPage(page: Page): Promise<void> {
-  await page.click('[data-key="destination-settings"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  const entry = page.locator('[data-key="open-backup"]');
-  // The settings destination may come back with its data page still open.
-  await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
-  if (!(await stage.isVisible())) await entry.click();
-  await stage.waitFor();
-  await settle(page);
-}
-
-/** Leaves the data page for the casting page, saves a case into the folder, and comes back. */
-async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.click('[data-key="destination-divination"]');
-  await saveCast(page, question, folder, newFolder);
-  await openDataPage(page);
 }
 
 /** The case labels of a folder in the casebook (leaves the page on the casebook). */

@@ -96,6 +96,8 @@ async function enableAutomaticSync(page: Page): Promise<void> {
   await page.click('[data-key="cloud-sync-enabled-setting"]');
   await page.click('[data-key="enable-automatic-cloud-sync"]');
   await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
+  // Switching sync on is over once its switch takes input again; until then the page is not left.
+  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
   await closeTopPage(page);
 }
 
@@ -278,6 +280,8 @@ describe('changes made while signed out', () => {
     await page.click('[data-key="cloud-sync-enabled-setting"]');
     await page.click('[data-key="enable-automatic-cloud-sync"]');
     await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
+    // Switching sync on is over once its switch takes input again; until then the page is not left.
+    await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
     await closeTopPage(page);
     await signOutKeepingData(page);
     await closeTopPage(page);
@@ -331,6 +335,8 @@ describe('changes made while signed out', () => {
     await page.click('[data-key="cloud-sync-enabled-setting"]');
     await page.click('[data-key="enable-automatic-cloud-sync"]');
     await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
+    // Switching sync on is over once its switch takes input again; until then the page is not left.
+    await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
     await closeTopPage(page);
     await signOutKeepingData(page);
     await closeTopPage(page);

@@ -50,6 +50,31 @@ export async function openTarot(page: Page): Promise<void> {
   await toTarot(page);
 }
 
+/** From the settings destination: the text size at its largest for the window (120 % on a tablet), then the casting page. */
+export async function largestTextThenCasting(page: Page, tablet: boolean): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-display-and-font-settings"]');
+  await page.click('[data-key="android-app-text-scale-setting"]');
+  await page.click(`[data-key="android-app-text-scale-${tablet ? 'fixed120' : 'fixed100'}"]`);
+  await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
+  await page.click('[data-key="destination-divination"]');
+}
+
+/** Notes from now on each text the records page's loading line shows; the function returned reads them. */
+export async function watchRecordsLoading(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { loadingSeen: string[] }).loadingSeen = seen;
+    new MutationObserver(() => {
+      const line = document.querySelector('[data-key="tarot-records-loading"]');
+      if (line !== null && !seen.includes(line.textContent ?? '')) seen.push(line.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen);
+}
+
 /**
  * The shown board measured as a user meets it: each caption's lines (read from the characters' boxes), the caption
  * boxes against the other cards' faces, the faces against the pinned toolbar and the pile, and the narrowest upright card.
@@ -139,16 +164,7 @@ export function boardWalks(browser: () => Browser, size: { readonly name: string
           await page.goto(baseUrl);
           await page.click('[data-key="use-local-only"]');
           await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-          if (largest) {
-            await page.click('[data-key="destination-settings"]');
-            await page.click('[data-key="open-display-and-font-settings"]');
-            await page.click('[data-key="android-app-text-scale-setting"]');
-            await page.click(`[data-key="android-app-text-scale-${tablet ? 'fixed120' : 'fixed100'}"]`);
-            await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
-            await page.getByRole('button', { name: '返回' }).last().click();
-            await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
-            await page.click('[data-key="destination-divination"]');
-          }
+          if (largest) await largestTextThenCasting(page, tablet);
           await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
           await page.locator('[role="menu"] [data-key="divination-mode-塔罗"]').click();
           await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();

@@ -220,3 +220,95 @@ describe('the free canvas and its fullscreen', () => {
     }, 90_000);
   }
 });
+
+describe('the fullscreen canvas over the manual catalogue', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`keeps the board above the dock on every frame the catalogue folds away and grows in (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+      const { page, problems } = await openPage(context);
+      const cdp = await context.newCDPSession(page);
+      const activeKey = () => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
+      await walk(page, `canvas-fullscreen-catalogue-${size.name}`, async () => {
+        await openCanvas(page);
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await page.click('[data-key="catalog-0"]');
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]').count()).toBe(1);
+        const board = (await page.locator('[data-key="tarot-canvas-board"]').boundingBox())!;
+        // Two fingers spread over the board's upper part, which the catalogue leaves in sight.
+        const mid = { x: board.x + board.width / 2, y: board.y + 60 };
+        await twoFingers(cdp, [{ x: mid.x - 30, y: mid.y }, { x: mid.x + 30, y: mid.y }], [{ x: mid.x - 60, y: mid.y }, { x: mid.x + 60, y: mid.y }]);
+        await page.locator('[data-key="tarot-canvas-overlay"] [data-catalog-dock]').waitFor();
+        await settled(page);
+        expect(await activeKey()).not.toBe('BODY');
+        // The pinch over the upper part zoomed the card down towards the catalogue: it comes out from under it.
+        const cardAndDock = () => page.evaluate(() => ({
+          card: document.querySelector('[data-key="tarot-canvas-overlay"] [data-key^="canvas-card-"]')!.getBoundingClientRect().toJSON() as DOMRect,
+          dockTop: document.querySelector('[data-key="tarot-canvas-dock"]')!.getBoundingClientRect().top,
+        }));
+        await page.waitForFunction(() => document.querySelector('[data-key="tarot-canvas-overlay"] [data-key^="canvas-card-"]')!.getBoundingClientRect().bottom
+          <= document.querySelector('[data-key="tarot-canvas-dock"]')!.getBoundingClientRect().top, undefined, { timeout: 5_000 });
+        await settled(page);
+        const entered = await cardAndDock();
+        expect(entered.card.top).toBeGreaterThanOrEqual(0);
+        expect(entered.card.bottom).toBeLessThanOrEqual(entered.dockTop);
+
+        // Each frame the board's size changes, its bottom meets the dock's top, with the frame's openness.
+        const record = () => page.evaluate(() => {
+          const samples: { value: number; bottom: number; dockTop: number; card: number }[] = [];
+          (window as unknown as { boardSamples: typeof samples }).boardSamples = samples;
+          const box = document.querySelector<HTMLElement>('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]')!.parentElement!;
+          new ResizeObserver(() => {
+            const dock = document.querySelector<HTMLElement>('[data-key="tarot-canvas-dock"]')!;
+            const catalog = dock.querySelector<HTMLElement>('[data-catalog-dock]');
+            samples.push({ value: catalog === null ? 0 : Number(catalog.style.getPropertyValue('--tarot-controls')), bottom: box.getBoundingClientRect().bottom, dockTop: dock.getBoundingClientRect().top,
+              card: box.querySelector('[data-key^="canvas-card-"]')!.getBoundingClientRect().bottom });
+          }).observe(box);
+        });
+        type BoardSample = { value: number; bottom: number; dockTop: number; card: number };
+        const samples = () => page.evaluate(() => (window as unknown as { boardSamples: BoardSample[] }).boardSamples);
+        const expectFollowed = (all: BoardSample[]) => {
+          expect(all.filter((s) => s.value > 0 && s.value < 1).length).toBeGreaterThan(0);
+          for (const s of all) expect(Math.abs(s.bottom - s.dockTop)).toBeLessThan(1);
+        };
+
+        await record();
+        await page.click('[data-key="tarot-canvas-overlay"] [data-key="tarot-finish"]');
+        await page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-resume"]:not([disabled])').waitFor();
+        await expect.poll(() => page.locator('[data-catalog-dock]').count()).toBe(0);
+        expectFollowed(await samples());
+        expect(await activeKey()).not.toBe('BODY');
+        await shot(page, `tarot-canvas-fullscreen-folded-${size.name}`);
+
+        // The card dragged down to the board's lower edge, where the catalogue will come.
+        const folded = await cardAndDock();
+        const from = { x: size.width / 2, y: Math.max(80, folded.card.top - 30) };
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(from.x, from.y + ((folded.dockTop - 8 - folded.card.bottom) * i) / 10);
+        await page.mouse.up();
+        await settled(page);
+        const lowered = await cardAndDock();
+        expect(lowered.card.bottom).toBeGreaterThan(lowered.dockTop - 40);
+
+        await record();
+        await page.click('[data-key="tarot-canvas-overlay"] [data-key="tarot-resume"]');
+        await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        await page.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
+        const grown = await samples();
+        expectFollowed(grown);
+        // On every frame the card moves up with the catalogue's edge, never under it.
+        for (const s of grown) expect(s.card).toBeLessThanOrEqual(s.dockTop + 0.5);
+        expect((await cardAndDock()).card.bottom).toBeLessThanOrEqual(lowered.card.bottom - 100);
+        const dockTop = (await page.locator('[data-key="tarot-canvas-dock"]').boundingBox())!.y;
+        const boxNow = await page.evaluate(() => document.querySelector('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]')!.parentElement!.getBoundingClientRect().bottom);
+        expect(Math.abs(boxNow - dockTop)).toBeLessThan(1);
+        expect(await activeKey()).not.toBe('BODY');
+        expect(await activeKey()).not.toBe('tarot-resume');
+        await shot(page, `tarot-canvas-fullscreen-shown-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshotPath, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
 import { activeKey, chooseLayout, openTarot, settledPile, spoken, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -180,8 +180,9 @@ describe('the carried card', () => {
           await expect.poll(() => note.inputValue()).toBe(lines(text));
           const view = await panel.evaluate((e) => ({ top: e.scrollTop, hidden: e.scrollHeight - e.clientHeight }));
           expect(view.top).toBe(0);
-          // The page is taller than the panel: at its top is no mere clamp.
-          expect(view.hidden).toBeGreaterThan(200);
+          // The page is taller than the panel by a few lines (the card's meanings are hidden, as by default): at its top
+          // is no mere clamp.
+          expect(view.hidden).toBeGreaterThan(80);
           const header = (await page.locator('[data-key="tarot-detail-close"]').boundingBox())!;
           expect(header.y).toBeGreaterThanOrEqual((await panel.boundingBox())!.y);
         };
@@ -395,32 +396,62 @@ describe('Tarot edits', () => {
   }
 });
 
-/** Records the catalogue dock's openness and height on every frame the controls' motion writes, on the page's clock. */
+type DockSample = { t: number; value: number; height: number; box: number; upper: number; resume: number; fade: number; reach: boolean };
+
+/**
+ * Records the catalogue dock's openness and height, and the 展开牌组 row's height, opacity and reach, on every frame
+ * the controls' motion writes, on the page's clock.
+ */
 const recordDock = (page: Page) => page.evaluate(() => {
-  const samples: { t: number; value: number; height: number; box: number; upper: number }[] = [];
+  const samples: DockSample[] = [];
   (window as unknown as { dockSamples: typeof samples }).dockSamples = samples;
-  // The motion writes the dock's style in a frame's callbacks; the frame's time is the timeline's time then.
+  // The motion writes the dock's and the row's style in a frame's callbacks; the frame's time is the timeline's time then.
   new MutationObserver((records) => {
-    for (const r of records) {
-      const dock = r.target as HTMLElement;
-      if (!dock.matches('[data-catalog-dock]') || !dock.isConnected) continue;
-      const box = (dock.firstElementChild as HTMLElement).getBoundingClientRect().height;
-      const upper = dock.previousElementSibling!.getBoundingClientRect().height;
-      samples.push({ t: Number(document.timeline.currentTime), value: Number(dock.style.getPropertyValue('--tarot-controls')), height: dock.getBoundingClientRect().height, box, upper });
-    }
+    if (!records.some((r) => (r.target as HTMLElement).matches('[data-catalog-dock], [data-resume-dock]'))) return;
+    const dock = document.querySelector<HTMLElement>('[data-catalog-dock]');
+    const row = document.querySelector<HTMLElement>('[data-resume-dock]')!;
+    if (dock === null) return;
+    samples.push({ t: Number(document.timeline.currentTime), value: Number(dock.style.getPropertyValue('--tarot-controls')), height: dock.getBoundingClientRect().height,
+      box: (dock.firstElementChild as HTMLElement).getBoundingClientRect().height, upper: dock.previousElementSibling!.getBoundingClientRect().height,
+      resume: row.getBoundingClientRect().height, fade: Number(getComputedStyle(row).opacity), reach: !row.inert && row.getAttribute('aria-hidden') === null });
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
 });
-const dockSamples = (page: Page) => page.evaluate(() => (window as unknown as { dockSamples: { t: number; value: number; height: number; box: number; upper: number }[] }).dockSamples);
+const dockSamples = (page: Page) => page.evaluate(() => (window as unknown as { dockSamples: DockSample[] }).dockSamples);
 
-/** The samples of one linear 300 ms run from `from` to `to`: each frame's height follows its openness, and its time. */
-function expectLinearRun(samples: readonly { t: number; value: number; height: number; box: number; upper: number }[], from: number, to: number): void {
+/**
+ * The folded dock's 展开牌组 row as the text scale sizes it: the button (its label's line, 12 px padding and 1 px
+ * border above and below, at least 48, rounded up) and 8 px above and below it. The button must lie whole inside it.
+ */
+async function resumeRowFits(page: Page): Promise<number> {
+  const { line, button, row } = await page.evaluate(() => {
+    const b = document.querySelector<HTMLElement>('[data-key="tarot-resume"]')!;
+    return { line: parseFloat(getComputedStyle(b).lineHeight), button: b.getBoundingClientRect().toJSON() as DOMRect,
+      row: document.querySelector<HTMLElement>('[data-resume-dock]')!.getBoundingClientRect().toJSON() as DOMRect };
+  });
+  const height = Math.ceil(Math.max(48, line + 26) - 1e-6);
+  expect(Math.abs(button.height - height)).toBeLessThan(0.01);
+  expect(Math.abs(row.height - (height + 16))).toBeLessThan(0.01);
+  expect(button.top).toBeGreaterThanOrEqual(row.top);
+  expect(button.bottom).toBeLessThanOrEqual(row.bottom);
+  return row.height;
+}
+
+/**
+ * The samples of one linear 300 ms run from `from` to `to`: each frame's catalogue height follows its openness and the
+ * 展开牌组 row folds and fades with its reverse, the spread taking the rest, and each frame's time fits the run.
+ */
+function expectLinearRun(samples: readonly DockSample[], from: number, to: number, resumeRow: number): void {
   const moving = samples.filter((s) => s.value > 0 && s.value < 1);
   expect(moving.length).toBeGreaterThan(0);
-  // The spread above takes what the catalogue leaves.
   for (const s of samples) {
     expect(Math.abs(s.height - (1 + s.box * s.value))).toBeLessThan(0.6);
-    expect(Math.abs(s.upper + s.height - (samples[0]!.upper + samples[0]!.height))).toBeLessThan(1);
+    expect(Math.abs(s.resume - resumeRow * (1 - s.value))).toBeLessThan(0.6);
+    expect(Math.abs(s.fade - (1 - s.value))).toBeLessThan(0.01);
+    // The spread above takes what the catalogue and the row leave.
+    expect(Math.abs(s.upper + s.height + s.resume - (samples[0]!.upper + samples[0]!.height + samples[0]!.resume))).toBeLessThan(1);
   }
+  // While it folds away it stays in reach (the focus may be on it); coming back it is in reach from its first frame.
+  for (const s of moving) expect(s.reach).toBe(true);
   // The run began where every frame's openness says it did (300 ms for the whole distance).
   const begun = moving.map((s) => s.t - 300 * Math.abs(s.value - from));
   expect(Math.max(...begun) - Math.min(...begun)).toBeLessThan(1);
@@ -428,6 +459,29 @@ function expectLinearRun(samples: readonly { t: number; value: number; height: n
   const last = samples.at(-1)!;
   expect(last.value).toBe(to);
   expect(last.t - begun[0]!).toBeGreaterThanOrEqual(300);
+}
+
+type ZoomDockSample = { value: number; box: number | null; dock: number; resume: number };
+
+/** Records, on every frame the controls' motion writes, the fullscreen view's dock: its openness and its height. */
+const recordZoomDock = (page: Page) => page.evaluate(() => {
+  const samples: ZoomDockSample[] = [];
+  (window as unknown as { zoomDockSamples: typeof samples }).zoomDockSamples = samples;
+  new MutationObserver(() => {
+    const dock = document.querySelector<HTMLElement>('[data-zoom-dock]');
+    if (dock === null) return;
+    const catalog = dock.querySelector<HTMLElement>('[data-catalog-dock]');
+    samples.push({ value: catalog === null ? 0 : Number(catalog.style.getPropertyValue('--tarot-controls')),
+      box: catalog === null ? null : (catalog.firstElementChild as HTMLElement).getBoundingClientRect().height, dock: dock.getBoundingClientRect().height,
+      resume: dock.querySelector('[data-resume-dock]')!.getBoundingClientRect().height });
+  }).observe(document.querySelector('[data-zoom-dock]')!, { subtree: true, attributes: true, attributeFilter: ['style'] });
+});
+const zoomDockSamples = (page: Page) => page.evaluate(() => (window as unknown as { zoomDockSamples: ZoomDockSample[] }).zoomDockSamples);
+
+/** Each frame the fullscreen view's dock is the catalogue's divider, its box by the openness and 展开牌组's row by its reverse. */
+function expectZoomDockFollows(samples: readonly ZoomDockSample[], resumeRow: number): void {
+  expect(samples.filter((s) => s.value > 0 && s.value < 1).length).toBeGreaterThan(0);
+  for (const s of samples) expect(Math.abs(s.dock - ((s.box === null ? 0 : 1 + s.box * s.value) + resumeRow * (1 - s.value)))).toBeLessThan(1);
 }
 
 describe('the catalogue under the spread', () => {
@@ -444,6 +498,8 @@ describe('the catalogue under the spread', () => {
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         const dock = page.locator('[data-catalog-dock]');
         const full = (await dock.boundingBox())!.height;
+        // Browsing on to the fourth card before picking ends.
+        await page.locator('[data-key="catalog-3"]').focus();
 
         // 收起牌组: the catalogue folds into its divider, then gives way to 展开牌组.
         await recordDock(page);
@@ -451,20 +507,51 @@ describe('the catalogue under the spread', () => {
         await page.locator('[data-key="tarot-resume"]:not([disabled])').waitFor();
         expect(await dock.count()).toBe(0);
         const fold = await dockSamples(page);
-        expectLinearRun(fold, 1, 0);
+        const resumeHeight = await resumeRowFits(page);
+        expectLinearRun(fold, 1, 0, resumeHeight);
         expect(Math.abs(fold[0]!.box + 1 - full)).toBeLessThan(0.6);
         expect(await activeKey(page)).not.toBe('BODY');
+        const resumeRow = page.locator('[data-resume-dock]');
         await tarotShot(page, `tarot-catalogue-folded-${size.name}`);
 
         // 展开牌组: the catalogue grows in from its divider to its full height; the page marks the end of the motion.
         await recordDock(page);
         await page.click('[data-key="tarot-resume"]');
+        expect(await activeKey(page)).toBe('tarot-resume');
         await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        await page.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
         const grow = await dockSamples(page);
-        expectLinearRun(grow, 0, 1);
+        expectLinearRun(grow, 0, 1, resumeHeight);
         expect(Math.abs((await dock.boundingBox())!.height - full)).toBeLessThan(0.6);
-        expect(await activeKey(page)).not.toBe('BODY');
+        // The folded-away button is out of reach, and its focus went back to the catalogue card browsed last.
+        expect((await resumeRow.boundingBox())!.height).toBe(0);
+        expect(await resumeRow.getAttribute('aria-hidden')).toBe('true');
+        expect(await activeKey(page)).toBe('catalog-3');
         await tarotShot(page, `tarot-catalogue-shown-${size.name}`);
+
+        // Fullscreen: the view's dock follows the catalogue's openness on every frame too.
+        await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="0"] .tarot-card-tile').focus();
+        await page.keyboard.press('F');
+        const layer = page.locator('[data-key="tarot-fullscreen"]');
+        await layer.locator('[data-zoom-dock] [data-catalog-dock]').waitFor();
+        await settle(page);
+        expect(await activeKey(page)).not.toBe('BODY');
+        await recordZoomDock(page);
+        await layer.locator('[data-key="tarot-finish"]').click();
+        await layer.locator('[data-key="tarot-resume"]:not([disabled])').waitFor();
+        expectZoomDockFollows(await zoomDockSamples(page), resumeHeight);
+        expect(await activeKey(page)).not.toBe('BODY');
+        expect(await axeViolations(page)).toEqual([]);
+        await tarotShot(page, `tarot-zoom-catalogue-folded-${size.name}`);
+        await recordZoomDock(page);
+        await layer.locator('[data-key="tarot-resume"]').click();
+        await layer.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
+        await layer.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
+        expectZoomDockFollows(await zoomDockSamples(page), resumeHeight);
+        expect(await activeKey(page)).not.toBe('BODY');
+        expect(await activeKey(page)).toBe('catalog-3');
+        expect(await page.evaluate(() => document.activeElement!.closest('[data-key="tarot-fullscreen"]') !== null)).toBe(true);
+        await tarotShot(page, `tarot-zoom-catalogue-shown-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { focusedKey, openPage, SIZES, useBrowser, walk } from './browser.ts';
-import { openTarot, settledPile, tarotShot } from './tarot-browser.ts';
+import { largestTextThenCasting, openTarot, settledPile, tarotShot } from './tarot-browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -217,14 +217,7 @@ describe('Tarot keeps what the user did', () => {
         await page.goto(baseUrl);
         await page.click('[data-key="use-local-only"]');
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-        await page.click('[data-key="destination-settings"]');
-        await page.click('[data-key="open-display-and-font-settings"]');
-        await page.click('[data-key="android-app-text-scale-setting"]');
-        await page.click(`[data-key="android-app-text-scale-${tablet ? 'fixed120' : 'fixed100'}"]`);
-        await expect.poll(() => focusedKey(page)).toBe('android-app-text-scale-setting');
-        await page.getByRole('button', { name: '返回' }).last().click();
-        await expect.poll(() => focusedKey(page)).toBe('open-display-and-font-settings');
-        await page.click('[data-key="destination-divination"]');
+        await largestTextThenCasting(page, tablet);
         await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
         await page.locator('[role="menu"] [data-key="divination-mode-塔罗"]').click();
         await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openPage, SIZES, useBrowser, walk } from './browser.ts';
-import { activeKey, openTarot, spoken, tarotShot } from './tarot-browser.ts';
+import { activeKey, openTarot, spoken, tarotShot, watchRecordsLoading } from './tarot-browser.ts';
 
 const browser = useBrowser();
 
@@ -52,18 +52,11 @@ describe('a Tarot folder', () => {
       await walk(page, `statistics-folder-${size.name}`, async () => {
         await openTarot(page);
         // Until its first listing is in, the records page says so in a centred line.
-        await page.evaluate(() => {
-          const seen: string[] = [];
-          (window as unknown as { loadingSeen: string[] }).loadingSeen = seen;
-          new MutationObserver(() => {
-            const line = document.querySelector('[data-key="tarot-records-loading"]');
-            if (line !== null && !seen.includes(line.textContent ?? '')) seen.push(line.textContent ?? '');
-          }).observe(document.body, { childList: true, subtree: true });
-        });
+        const loadingSeen = await watchRecordsLoading(page);
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-page"]').waitFor();
         await page.locator('[data-key="tarot-records-loading"]').waitFor({ state: 'detached' });
-        expect(await page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen)).toEqual(['正在加载']);
+        expect(await loadingSeen()).toEqual(['正在加载']);
         await page.click('[data-key="tarot-create-folder"]');
         await page.locator('[data-key="tarot-name-field"]').fill('事业');
         await page.click('[data-key="tarot-name-save"]');

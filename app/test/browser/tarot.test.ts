@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk, watchFocus } from './browser.ts';
-import { activeKey, chooseLayout, openTarot, settledPile, tarotShot } from './tarot-browser.ts';
+import { activeKey, chooseLayout, openTarot, settledPile, tarotShot, watchRecordsLoading } from './tarot-browser.ts';
 
 const browser = useBrowser();
 
@@ -208,19 +208,12 @@ describe('Tarot in the app', () => {
         await page.locator('.app-shell').waitFor();
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
         // Until its first listing is in, the records page says so in a centred line.
-        await page.evaluate(() => {
-          const seen: string[] = [];
-          (window as unknown as { loadingSeen: string[] }).loadingSeen = seen;
-          new MutationObserver(() => {
-            const line = document.querySelector('[data-key="tarot-records-loading"]');
-            if (line !== null && !seen.includes(line.textContent ?? '')) seen.push(line.textContent ?? '');
-          }).observe(document.body, { childList: true, subtree: true });
-        });
+        const loadingSeen = await watchRecordsLoading(page);
         await page.click('[data-key="destination-cases"]');
         const records = page.locator('[data-key="tarot-records-page"]');
         await records.waitFor();
         await page.locator('[data-tarot-row]').first().waitFor();
-        expect(await page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen)).toEqual(['正在加载']);
+        expect(await loadingSeen()).toEqual(['正在加载']);
         expect(await page.locator('[data-key="tarot-records-loading"]').count()).toBe(0);
         await page.fill('[data-key="tarot-record-search"]', '工作');
         // The filter counts the search results once they are in.

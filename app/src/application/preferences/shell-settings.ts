@@ -434,7 +434,12 @@ export class ShellSettingsController {
   private _applyRows(rows: SettingsSnapshot['rows']): void {
     const changes: SettingsSnapshot['rows'] = Object.fromEntries(Object.entries(rows).filter(([key]) => !this._rowsSet.has(key as ShellRowPreferenceKey)));
     this.preferences.set(changes);
-    if (changes.mode !== undefined && changes.mode !== PREFERENCES.mode.defaultValue) this._o.onModeTaken?.(changes.mode);
+    if (changes.mode !== undefined && changes.mode !== PREFERENCES.mode.defaultValue) {
+      this._o.onModeTaken?.(changes.mode);
+      // Taken like a choice: written back, a failure ignored (the mode stays for this run).
+      const rows = this._o.deviceRows;
+      if (rows) void writePreferenceRow(rows, 'mode', changes.mode).catch(() => undefined);
+    }
   }
 
   /** Taken at once and kept for this run even when storing it fails. */

@@ -14,7 +14,6 @@ import { DatabaseCasebookRepository } from '../../data/repositories/database-cas
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
 import type { AppUpdatePort } from '../../platform/app-update/port.ts';
-import { accountServerTimeSource } from './current-time.ts';
 import { AndroidCrashDiagnostics } from '../../platform/diagnostics/crash-diagnostics.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
@@ -445,7 +444,6 @@ export async function loadProductionRuntime(
       shakeSignalSource: (online ? environment.shakeSignalSource?.() : null) ?? new DisabledShakeSignalSource(),
       // Local-only use has no update workflow.
       appUpdates: online ? (environment.appUpdates?.() ?? null) : null,
-      serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: blocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : storageFull ? STORAGE_FULL_TEXT : null,

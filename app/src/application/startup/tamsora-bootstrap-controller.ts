@@ -1,7 +1,7 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
-import { CurrentTime, type BootClockSource } from './current-time.ts';
+import { CurrentTime, type BootClockSource, type ServerTimeSource } from './current-time.ts';
 import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
 import { WorkspaceTransitions, type WorkspaceTransitionPresenter } from './workspace-transitions.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
@@ -44,6 +44,7 @@ export class TamsoraBootstrapController {
   private _foreground: TamsoraRuntime | null = null;
   private _background: TamsoraRuntime | null = null;
   private _disposed = false;
+  private _trustedTimeConfigured = false;
 
   constructor(
     private readonly _loader: () => Promise<TamsoraRuntime>,
@@ -55,6 +56,8 @@ export class TamsoraBootstrapController {
     private readonly _trustedTime: CurrentTime = CurrentTime.instance,
     /** The host's elapsed time since boot, which trusted time reads at every calibration. */
     private readonly _bootClock: BootClockSource | null = null,
+    /** The account server's time in full use (none in local-only use): trusted time is anchored on it. */
+    private readonly _serverTime: ServerTimeSource | null = null,
   ) {}
 
   get state(): BootstrapState {
@@ -77,6 +80,12 @@ export class TamsoraBootstrapController {
 
   /** Starts or restarts; while a start runs, answers that start. */
   start(options: { readonly openAccount?: boolean } = {}): Promise<void> {
+    // Once, when the bootstrap is first shown: restarts keep the configuration and its last sample.
+    if (!this._trustedTimeConfigured && !this._disposed && this._serverTime !== null) {
+      this._trustedTimeConfigured = true;
+      this._trustedTime.configure(this._serverTime, { elapsedSinceBoot: this._bootClock });
+      void this._trustedTime.refresh();
+    }
     if (this._startOperation !== null) return this._startOperation;
     const operation = this._runStart(options.openAccount ?? false).finally(() => {
       if (this._startOperation === operation) this._startOperation = null;
@@ -94,19 +103,12 @@ export class TamsoraBootstrapController {
     this._set({ runtime: null, loading: true, committed: false, failure: null, generation, openAccountOnStartup });
     const current = () => !this._disposed && this._state.generation === generation;
     try {
-      if (previous !== null) {
-        this._trustedTime.configure(null);
-        await previous.dispose();
-      }
+      if (previous !== null) await previous.dispose();
       if (!current()) return;
       const runtime = await this._loader();
       if (!current()) {
         await runtime.dispose().catch(() => undefined);
         return;
-      }
-      if (runtime.serverTimeSource !== null) {
-        this._trustedTime.configure(runtime.serverTimeSource, { elapsedSinceBoot: this._bootClock });
-        void this._trustedTime.refresh();
       }
       this._set({ ...this._state, runtime, loading: false, committed: false });
       this.workspaceTransitions.attach(runtime);
@@ -179,7 +181,7 @@ export class TamsoraBootstrapController {
     this._disposed = true;
     this.workspaceTransitions.detach();
     this._listeners.clear();
-    if (this._state.runtime !== null) this._trustedTime.configure(null);
+    if (this._trustedTimeConfigured) this._trustedTime.configure(null);
     void this._state.runtime?.dispose().catch(() => undefined);
   }
 

@@ -11,7 +11,6 @@ import type { AccountWorkspaceSession } from '../workspace/account-workspace-ses
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
 import type { DataRevision } from './data-revision.ts';
 import type { AppUpdatePort } from '../../platform/app-update/port.ts';
-import type { ServerTimeSource } from './current-time.ts';
 import type { OpenGuideSampleWorkspace } from '../guide/guide-sample-workspace.ts';
 import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupWorkflow } from './runtime-services.ts';
 
@@ -27,8 +26,6 @@ export interface TamsoraRuntimeOptions {
   readonly androidUpdateWorkflow?: AndroidUpdateWorkflow | null;
   /** Newer builds of the app, in full use only. */
   readonly appUpdates?: AppUpdatePort | null;
-  /** The account server's time, which the trusted clock anchors on in full use. */
-  readonly serverTimeSource?: ServerTimeSource | null;
   readonly shakeSignalSource?: ShakeSignalSource | null;
   readonly dataRevision: DataRevision;
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
@@ -61,7 +58,6 @@ export class TamsoraRuntime {
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow: AndroidUpdateWorkflow | null;
   readonly appUpdates: AppUpdatePort | null;
-  readonly serverTimeSource: ServerTimeSource | null;
   readonly shakeSignalSource: ShakeSignalSource;
   readonly dataRevision: DataRevision;
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
@@ -90,7 +86,6 @@ export class TamsoraRuntime {
     this.backupWorkflow = options.backupWorkflow;
     this.androidUpdateWorkflow = options.androidUpdateWorkflow ?? null;
     this.appUpdates = options.appUpdates ?? null;
-    this.serverTimeSource = options.serverTimeSource ?? null;
     this.shakeSignalSource = options.shakeSignalSource ?? new DisabledShakeSignalSource();
     this.dataRevision = options.dataRevision;
     this.runtimeErrorSupervisor = options.runtimeErrorSupervisor;

@@ -22,6 +22,26 @@ export function requireOperationDirectory(root: string, operation: string): void
   }
 }
 
+/** Attempts at a fresh operation directory before the last file-system failure is passed on. */
+export const OPERATION_DIRECTORY_ATTEMPTS = 8;
+
+/**
+ * Creates a direct child of `root` named by a fresh UUID v4 (`create` makes the directory and fails when it cannot),
+ * drawing a new UUID after each failure until the attempts run out.
+ */
+export async function createUuidDirectory(root: string, create: (path: string) => Promise<void>, newId: () => string): Promise<string> {
+  const parent = trimTrailingSeparators(root);
+  for (let attempt = 1; ; attempt++) {
+    const path = `${parent}/${newId()}`;
+    try {
+      await create(path);
+      return path;
+    } catch (error) {
+      if (attempt >= OPERATION_DIRECTORY_ATTEMPTS) throw error;
+    }
+  }
+}
+
 /**
  * The private files of backup work beyond the operation directories: random reads of a copied archive, the
  * staging and safety directories, and removal of a directory tree without following links.

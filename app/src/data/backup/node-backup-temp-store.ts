@@ -1,16 +1,20 @@
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
-import { requireOperationDirectory, type BackupFileStore } from './backup-file-store.ts';
+import { createUuidDirectory, requireOperationDirectory, type BackupFileStore } from './backup-file-store.ts';
 
 /** Operation directories under a root folder ("tmp_ops") of the local file system. */
 export class DirectoryBackupTempStore implements BackupFileStore {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly _newId: () => string = () => crypto.randomUUID(),
+  ) {}
 
   async createOperationDirectory(): Promise<string> {
     await mkdir(this.root, { recursive: true });
-    return mkdtemp(join(this.root, 'op-'));
+    // A name already taken fails the mkdir, and another is drawn.
+    return createUuidDirectory(this.root, async (path) => void (await mkdir(path)), this._newId);
   }
 
   async cleanupOperation(directory: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { opfsRoot, topFolder } from '../opfs-root.ts';
 import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
-import { requireOperationDirectory, type BackupFileStore } from './backup-file-store.ts';
+import { createUuidDirectory, requireOperationDirectory, type BackupFileStore } from './backup-file-store.ts';
 
 const READ_CHUNK = 1_048_576;
 
@@ -18,7 +18,7 @@ function segments(path: string): string[] {
 }
 
 /**
- * Operation directories under a folder of the Origin Private File System ("/tmp_ops/op-…"),
+ * Operation directories under a folder of the Origin Private File System ("/tmp_ops/" and a UUID v4),
  * their files written through `createWritable` streams.
  */
 export class OpfsBackupTempStore implements BackupFileStore {
@@ -34,9 +34,7 @@ export class OpfsBackupTempStore implements BackupFileStore {
   }
 
   async createOperationDirectory(): Promise<string> {
-    const directory = `${this.root}/op-${globalThis.crypto.randomUUID()}`;
-    await this._directory(directory, true);
-    return directory;
+    return createUuidDirectory(this.root, async (path) => void (await this._directory(path, true)), () => globalThis.crypto.randomUUID());
   }
 
   async cleanupOperation(directory: string): Promise<void> {

@@ -4,6 +4,7 @@ import type {
   BatchStatement,
   BatchReadOptions,
   ExecuteResult,
+  HeldConnection,
   SqlDatabase,
   SqlExecutor,
   SqlRow,
@@ -171,8 +172,8 @@ export class SqlConnection implements SqlExecutor {
   private readonly _queue = new SerialQueue();
   private readonly _listeners = new Set<TableChangeListener>();
   private readonly _scope: TransactionScope;
-  /** The outermost transaction whose body is running, if any. */
-  private _runningBody: ConnectionTransaction | null = null;
+  /** The outermost transaction or held connection whose body is running, if any. */
+  private _runningBody: object | null = null;
   private _closed = false;
   /** Bumped whenever something that may write is queued; shared reads are good for one value of it. */
   private _writeGeneration = 0;
@@ -364,6 +365,21 @@ export class SqlConnection implements SqlExecutor {
     });
   }
 
+  async hold<T>(body: (held: HeldConnection) => Promise<T>): Promise<T> {
+    this._checkOpen();
+    this._noteWrite(undefined);
+    return this._queue.run(async () => {
+      const held = new HeldStatements(this._driver);
+      this._runningBody = held;
+      try {
+        return await this._scope.run(held, () => body(held));
+      } finally {
+        this._runningBody = null;
+        await held._finish();
+      }
+    });
+  }
+
   onTablesChanged(listener: TableChangeListener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -404,6 +420,35 @@ export class SqlConnection implements SqlExecutor {
   private _emit(tables: ReadonlySet<string>): void {
     const frozen: ReadonlySet<string> = new Set(tables);
     for (const listener of [...this._listeners]) listener(frozen);
+  }
+}
+
+/** The statements of a held connection: straight on the driver, outside any transaction, until the hold ends. */
+class HeldStatements implements HeldConnection {
+  private readonly _queue = new SerialQueue();
+  private _open = true;
+
+  constructor(private readonly _driver: SqlDriver) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    const bound = this._bind(params);
+    return this._queue.run(() => this._driver.run(sql, bound));
+  }
+
+  select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const bound = this._bind(params);
+    return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  /** Refuses further statements, then waits for those already queued. */
+  async _finish(): Promise<void> {
+    this._open = false;
+    await this._queue.drain();
+  }
+
+  private _bind(params: readonly SqlValue[]): SqlValue[] {
+    if (!this._open) throw new StateError('The connection is no longer held');
+    return checkParams(params);
   }
 }
 

@@ -110,6 +110,12 @@ export interface SqlExecutor {
   prepareWrite?(): void;
 }
 
+/** Statements run while a connection is held: one after another, outside any transaction. */
+export interface HeldConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
 export interface SqlTransaction extends SqlExecutor {
   /** 1 for the outermost transaction, 2 for a savepoint inside it, and so on. */
   readonly depth: number;
@@ -144,6 +150,12 @@ export interface SqlDatabase extends SqlExecutor, CipherOperations {
   onTablesChanged(listener: TableChangeListener): () => void;
   /** Reports changes made by statements that did not declare them. */
   notifyTablesChanged(tables: readonly string[]): void;
+  /**
+   * Runs the body with the connection held: its statements go through the handle it is given, outside any
+   * transaction (so VACUUM may be among them), and nothing else queued on the connection runs until the body
+   * ends. A statement on the connection itself inside the body is refused, as in a transaction's body.
+   */
+  hold<T>(body: (held: HeldConnection) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

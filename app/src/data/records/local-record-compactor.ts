@@ -1,7 +1,7 @@
 // Rewrites old stored rows into their compact form in the background, a batch of 100 rows at a
 // time, with a resumable checkpoint; at the end checks the database and reclaims the space.
 import { FormatError, JsonObject, StateError, parseJsonObject, stringifyJson } from '@tamsora/common';
-import type { SqlExecutor, SqlValue } from '../database/sql-port.ts';
+import type { HeldConnection, SqlDatabase, SqlExecutor, SqlValue } from '../database/sql-port.ts';
 import { inlineLocalRecordPlanner, LOCAL_RECORD_TABLES } from './local-record-planning.ts';
 import type { LocalRecordChange, LocalRecordPlanner } from './local-record-planning.ts';
 
@@ -25,7 +25,7 @@ const PENDING_VACUUM =
 
 /** The database the compactor works on: the workspace database's connection. */
 export interface CompactorDatabase {
-  readonly connection: SqlExecutor;
+  readonly connection: SqlExecutor & Pick<SqlDatabase, 'hold'>;
 }
 
 export interface LocalRecordCompactorOptions {
@@ -56,7 +56,7 @@ export function compactionUpdate(table: string, change: LocalRecordChange): [str
 }
 
 export class LocalRecordCompactor {
-  readonly #db: SqlExecutor;
+  readonly #db: CompactorDatabase['connection'];
   readonly #planner: LocalRecordPlanner;
   #running: Promise<void> | null = null;
   #paused = false;
@@ -143,13 +143,17 @@ export class LocalRecordCompactor {
     if (this.#stopped) return;
     await saveCheckpoint(db, { table: TABLES_DONE, after: '', vacuum: progress.vacuum });
     if (this.#stopped) return;
-    await checkIntegrity(db);
-    if (progress.vacuum) {
-      await db.execute('VACUUM');
-      await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
-      await checkIntegrity(db);
-    }
-    await db.execute(SAVE_CHECKPOINT, [LOCAL_RECORD_COMPACTION_KEY, stringifyJson(JsonObject.of({ done: true }))]);
+    // No other statement of the app runs between the checks, the VACUUM and the WAL truncation.
+    await db.hold(async (held) => {
+      if (this.#stopped) return;
+      await checkIntegrity(held);
+      if (progress.vacuum) {
+        await held.execute('VACUUM');
+        await held.select('PRAGMA wal_checkpoint(TRUNCATE)');
+        await checkIntegrity(held);
+      }
+      await held.execute(SAVE_CHECKPOINT, [LOCAL_RECORD_COMPACTION_KEY, stringifyJson(JsonObject.of({ done: true }))]);
+    });
   }
 
   async #progress(stored: JsonObject, absent: boolean): Promise<Progress> {
@@ -176,7 +180,7 @@ async function saveCheckpoint(db: SqlExecutor, progress: Progress): Promise<void
   await db.execute(SAVE_CHECKPOINT, [LOCAL_RECORD_COMPACTION_KEY, stringifyJson(value)]);
 }
 
-async function checkIntegrity(db: SqlExecutor): Promise<void> {
+async function checkIntegrity(db: HeldConnection): Promise<void> {
   const quick = await db.select('PRAGMA quick_check');
   const foreign = await db.select('PRAGMA foreign_key_check');
   const ok = quick.length === 1 && Object.values(quick[0])[0] === 'ok' && foreign.length === 0;

@@ -73,7 +73,7 @@ export class HistorySessionSync extends RecordSessionSync {
 
   /** A push that holds a clear keeps the clear as a control receipt and only what followed it as the module's. */
   override async saveRecoveryReceipt(tx: SqlExecutor, request: JsonObject, answer: JsonObject): Promise<void> {
-    await this._transport.recoveryEvidence.historyReceipt(tx, this.module, request, answer);
+    await this._transport.recoveryEvidence.historyReceipt(tx, this.module, request, answer, (entry) => this._validateEntry(entry));
   }
 
   override changed(): void {

@@ -1,5 +1,5 @@
-// Reads and checks pulled pages in a dedicated worker: the page's body goes to the worker (transferred), and the
-// checked page comes back with its staged bytes (transferred back). Errors travel as their class, code and message.
+// Reads and checks pulled pages in a worker: the page's body goes to the worker (transferred), and the checked page
+// comes back with its staged bytes (transferred back). Errors travel as their class, code and message.
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { checkPulledBody, type CheckedPulledPage, type PulledPageCheck, type PulledPageContext, type PulledPageDecoder } from './pulled-page-check.ts';
@@ -184,16 +184,15 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
   });
 }
 
-/** Installs the handler when this module runs as a dedicated worker's entry. */
-export function installPulledPageWorker(scope: {
-  onmessage: ((event: { readonly data: PulledPageRequest }) => void) | null;
-  postMessage(message: PulledPageResponse, transfer: Transferable[]): void;
-}): void {
+/**
+ * Answers page requests as the worker that checks them does, into one buffer kept from page to page: each answer
+ * with the buffer of its staged bytes, for the answer to hand over.
+ */
+export function pulledPageAnswerer(): (request: PulledPageRequest) => Promise<{ readonly response: PulledPageResponse; readonly transfer: ArrayBuffer[] }> {
   const handlers = pulledPageHandlers(new StagedPageEncoder());
-  scope.onmessage = ({ data }) => {
-    void handlePulledPageRequest(data, handlers).then((response) => {
-      const bytes = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
-      scope.postMessage(response, bytes === null ? [] : [bytes.bytes.buffer as ArrayBuffer]);
-    });
+  return async (request) => {
+    const response = await handlePulledPageRequest(request, handlers);
+    const bytes = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
+    return { response, transfer: bytes === null ? [] : [bytes.bytes.buffer as ArrayBuffer] };
   };
 }

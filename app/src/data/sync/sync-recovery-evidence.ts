@@ -230,7 +230,11 @@ export class SyncRecoveryEvidence {
   }
 
   /** Stores one receipt (idempotent) and folds it into the scope's rows when it can. */
-  async receipt(tx: SqlExecutor, key: string, request: JsonObject, response: JsonObject, scope: string): Promise<void> {
+  /**
+   * `readHistoryEntry`, for a history scope, reads a folded row (without its `key` and `version`) as an entry of the
+   * history's kind and throws when it is none.
+   */
+  async receipt(tx: SqlExecutor, key: string, request: JsonObject, response: JsonObject, scope: string, readHistoryEntry: HistoryEntryReader | null = null): Promise<void> {
     const epoch = await this._boundEpoch(tx);
     const rows = await tx.select('SELECT epoch,request_json,response_json FROM sync_recovery_receipts WHERE account_id=? AND scope=? AND receipt_key=?', [
       this.accountId,
@@ -240,7 +244,7 @@ export class SyncRecoveryEvidence {
     this._current();
     if (rows.length === 0) {
       await tx.execute('INSERT INTO sync_recovery_receipts VALUES(?,?,?,?,?,?)', [this.accountId, scope, key, epoch, stringifyJson(request), stringifyJson(response)]);
-      await this._foldReceipt(tx, scope, request, response);
+      await this._foldReceipt(tx, scope, request, response, readHistoryEntry);
       this._current();
       return;
     }
@@ -248,7 +252,7 @@ export class SyncRecoveryEvidence {
     if (!same) throw new FormatError('同步确认记录不匹配');
   }
 
-  private async _foldReceipt(tx: SqlExecutor, scope: string, request: JsonObject, response: JsonObject): Promise<void> {
+  private async _foldReceipt(tx: SqlExecutor, scope: string, request: JsonObject, response: JsonObject, readHistoryEntry: HistoryEntryReader | null): Promise<void> {
     if (scope.startsWith('control:')) return;
     const result = response.get('result');
     if (!(result instanceof JsonObject)) return;
@@ -288,7 +292,7 @@ export class SyncRecoveryEvidence {
       const highest = new Map<string, number>();
       // The rows' writes go to the engine in one batch, in their order.
       const writes: BatchStatement[] = [];
-      for (const row of receiptRows(scope, request, result)) {
+      for (const row of receiptRows(scope, request, result, readHistoryEntry)) {
         const key = row.get('key') ?? row.get('id');
         const version = row.get('version');
         if (typeof key !== 'string' || key.length === 0 || !isJsonInteger(version) || Number(version) < 0 || Number(version) > upTo) {
@@ -351,7 +355,7 @@ export class SyncRecoveryEvidence {
    * control receipt, then the recovery snapshot its result names (with the push folded in), or else what followed the
    * clear as the module's receipt (nothing when the clear came last).
    */
-  async historyReceipt(tx: SqlExecutor, scope: string, request: JsonObject, response: JsonObject): Promise<void> {
+  async historyReceipt(tx: SqlExecutor, scope: string, request: JsonObject, response: JsonObject, readHistoryEntry: HistoryEntryReader | null = null): Promise<void> {
     const key = `${String(response.get('sessionId'))}:${String(response.get('sequence'))}`;
     const listed = request.get('operations');
     const operations = Array.isArray(listed) ? listed : [];
@@ -360,7 +364,7 @@ export class SyncRecoveryEvidence {
       if (operation instanceof JsonObject && operation.get('operation') === 'clear') lastClear = index;
     });
     if (lastClear < 0) {
-      await this.receipt(tx, key, request, response, scope);
+      await this.receipt(tx, key, request, response, scope, readHistoryEntry);
       return;
     }
     const clear = sessionMap(operations[lastClear]);
@@ -384,7 +388,7 @@ export class SyncRecoveryEvidence {
       const head = { generation: String(recovery.get('generation')), replacementToken: String(recovery.get('replacementToken')) };
       const metadata = JsonObject.fromEntries([['historyEpoch', (result as JsonObject).get('epoch') ?? null]]);
       await this.snapshot(tx, 0, true, `history-clear:${key}`, [], scope, head, Number(from), metadata);
-      await this.receipt(tx, key, request, response, scope);
+      await this.receipt(tx, key, request, response, scope, readHistoryEntry);
       return;
     }
     if (lastClear === operations.length - 1) return;
@@ -394,7 +398,7 @@ export class SyncRecoveryEvidence {
       ['epoch', result instanceof JsonObject ? (result.get('epoch') ?? null) : null],
       ['operations', operations.slice(lastClear + 1)],
     ]);
-    await this.receipt(tx, key, after, response, scope);
+    await this.receipt(tx, key, after, response, scope, readHistoryEntry);
   }
 
   /** Records a history clear of `scope`. */
@@ -432,7 +436,10 @@ export class SyncRecoveryEvidence {
   }
 }
 
-function* receiptRows(scope: string, request: JsonObject, result: JsonObject): Generator<JsonObject> {
+/** Reads a history row as an entry of its history's kind; throws when it is none. */
+export type HistoryEntryReader = (entry: JsonObject) => void;
+
+function* receiptRows(scope: string, request: JsonObject, result: JsonObject, readHistoryEntry: HistoryEntryReader | null): Generator<JsonObject> {
   if (isRecordSyncModule(scope)) {
     if (result.get('status') !== 'applied') return;
     yield JsonObject.fromEntries([
@@ -460,10 +467,20 @@ function* receiptRows(scope: string, request: JsonObject, result: JsonObject): G
   for (const item of rows as readonly JsonValue[]) {
     const row = sessionMap(item);
     if (row.get('deleted') !== true && scope === 'liuyao-groups' && !validGroupRow(row)) throw new FormatError('上传确认分组无效');
-    if (row.get('deleted') !== true && scope.endsWith('-history') && (typeof row.get('id') !== 'string' || row.get('id') !== row.get('key'))) {
+    if (row.get('deleted') !== true && scope.endsWith('-history') && !readsAsHistoryEntry(row, readHistoryEntry)) {
       throw new FormatError('上传确认历史标识无效');
     }
     yield row;
+  }
+}
+
+function readsAsHistoryEntry(row: JsonObject, read: HistoryEntryReader | null): boolean {
+  if (typeof row.get('id') !== 'string' || row.get('id') !== row.get('key')) return false;
+  try {
+    read?.(row.without('key').without('version'));
+    return true;
+  } catch {
+    return false;
   }
 }
 

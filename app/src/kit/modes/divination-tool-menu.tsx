@@ -159,9 +159,13 @@ export function DivinationToolMenu({ enabled, inAppBar }: { enabled: boolean; in
             color: cssColor(colors.ink),
             paddingInlineStart: inAppBar ? 22 : 10,
             paddingInlineEnd: 10,
-            boxShadow: colors.outline === null ? undefined : `inset 0 0 0 1px ${cssColor(colors.outline)}`,
           }}
         >
+          <span
+            className="divination-tool-menu__outline"
+            data-key="divination-tool-button-outline"
+            style={colors.outline === null ? undefined : { boxShadow: `inset 0 0 0 1px ${cssColor(colors.outline)}` }}
+          />
           <span className="divination-tool-menu__text">{current}</span>
           {Glyphs.dropDown(20)}
         </span>

@@ -278,7 +278,8 @@ describe('mode and display flags in the shell preferences', () => {
     expect(queries[0]).toEqual(
       expect.arrayContaining(['mode', 'imageShareWatermark', 'hideResultMenu', 'baziPillarEntryMode', 'baziTransitDetailsExpanded', 'almanacHoursExpanded']),
     );
-    expect(writes).toEqual([]);
+    // A stored mode other than the default is taken like a choice: its breadcrumb sent, its row written back.
+    expect(writes).toEqual(mode === '六爻' ? [] : [['mode', mode]]);
     expect(crumbs).toEqual(mode === '六爻' ? [] : [mode]);
   });
 

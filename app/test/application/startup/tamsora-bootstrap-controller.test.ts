@@ -90,6 +90,25 @@ describe('TamsoraBootstrapController', () => {
     }
   });
 
+  it('configures trusted time once with the server time of full use, keeps it across restarts and clears it when removed', async () => {
+    const serverTime = async () => 1_767_225_600_000;
+    const bootClock = async () => null;
+    for (const source of [serverTime, null]) {
+      const calls: unknown[] = [];
+      const trustedTime = {
+        configure: (...args: unknown[]) => void calls.push(['configure', ...args]),
+        refresh: async (options?: unknown) => void calls.push(['refresh', options]),
+      } as unknown as CurrentTime;
+      const log: string[] = [];
+      const bootstrap = new TamsoraBootstrapController(async () => runtime(log), () => null, (callback) => queueMicrotask(callback), trustedTime, bootClock, source);
+      await bootstrap.start();
+      await bootstrap.start();
+      expect(log).toContain('dispose');
+      bootstrap.dispose();
+      expect(calls).toEqual(source === null ? [] : [['configure', serverTime, { elapsedSinceBoot: bootClock }], ['refresh', undefined], ['configure', null]]);
+    }
+  });
+
   it('asks trusted time to refresh on every resume, before the commit too', async () => {
     const refreshes: unknown[] = [];
     const trustedTime = { configure: () => {}, refresh: async (options?: unknown) => void refreshes.push(options) } as unknown as CurrentTime;

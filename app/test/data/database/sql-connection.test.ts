@@ -5,7 +5,7 @@ import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { StateError } from '@tamsora/common';
 import { SqlConnection, type SqlDriver } from '../../../src/data/database/sql-connection.ts';
-import { SqliteCode, SqliteError, type SqlTransaction } from '../../../src/data/database/sql-port.ts';
+import { SqliteCode, SqliteError, type HeldConnection, type SqlTransaction } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from './support.ts';
 
 const KEY = new DatabaseKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff));
@@ -217,6 +217,34 @@ describe('SqlConnection on the Node engine', () => {
     await tx;
     expect(await outside).toEqual([{ n: 1 }]);
     expect(order).toEqual(['commit', 'select']);
+  });
+
+  it('holds the connection for statements outside a transaction, refusing itself inside and the handle afterwards', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await db.execute('INSERT INTO t VALUES (1)');
+    let kept!: HeldConnection;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const inHold = new Promise<void>((resolve) => (reached = resolve));
+    const holding = db.hold(async (held) => {
+      kept = held;
+      reached();
+      await gate;
+      expect(await rejection(db.select('SELECT 1'))).toEqual(expect.any(StateError));
+      // VACUUM refuses to run inside a transaction: the held statements are outside any.
+      await held.execute('VACUUM');
+      return held.select('SELECT count(*) AS n FROM t');
+    });
+    await inHold;
+    const outside = db.transaction((tx) => tx.execute('DELETE FROM t'));
+    release();
+    const inside = await holding;
+    expect(inside).toEqual([{ n: 1 }]);
+    await outside;
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(() => kept.select('SELECT 1')).toThrow(StateError);
   });
 
   it('refuses the database itself inside its own transaction instead of waiting forever', async () => {

@@ -1,10 +1,12 @@
+import { AsyncResource } from 'node:async_hooks';
 import { parseJsonObject, stringifyJson } from '@tamsora/common';
 import { AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { describe, expect, it } from 'vitest';
-import type { SqlExecutor, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';
+import type { HeldConnection, SqlDatabase, SqlExecutor, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';
 import { FoldersCompanion, GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { LocalRecordCompactor } from '../../../src/data/records/local-record-compactor.ts';
+import type { CompactorDatabase } from '../../../src/data/records/local-record-compactor.ts';
 import { inlineLocalRecordPlanner } from '../../../src/data/records/local-record-planning.ts';
 import type { LocalRecordPlanner } from '../../../src/data/records/local-record-planning.ts';
 import { deepEqual } from '../../../src/domain/records/compact-json.ts';
@@ -31,11 +33,26 @@ function recording(db: SqlExecutor, log: Statement[]): SqlExecutor {
   };
 }
 
+/** The connection with every statement it runs written to the log, also while it is held. */
+function recordingConnection(db: SqlDatabase, log: Statement[]): CompactorDatabase['connection'] {
+  const heldRecording = (held: HeldConnection): HeldConnection => ({
+    execute: (sql, params = []) => {
+      log.push([sql, params]);
+      return held.execute(sql, params);
+    },
+    select: (sql, params = []) => {
+      log.push([sql, params]);
+      return held.select(sql, params);
+    },
+  });
+  return { ...recording(db, log), hold: (body) => db.hold((held) => body(heldRecording(held))) };
+}
+
 async function setup() {
   const { database, db } = await openTestDatabase();
   await database.folderDao.insertFolder(FoldersCompanion.insert(folderValues('f1', '默认')));
   const log: Statement[] = [];
-  const connection = recording(db, log);
+  const connection = recordingConnection(db, log);
   const compactor = (planner: LocalRecordPlanner = inlineLocalRecordPlanner) => new LocalRecordCompactor({ connection }, { planner });
   const value = async (sql: string, params: SqlValue[] = []) => (await db.select(sql, params))[0];
   const checkpoint = async () => (await value('SELECT value FROM bazi_device_preferences WHERE key=?', [KEY]))?.value ?? null;
@@ -90,6 +107,32 @@ describe('LocalRecordCompactor', () => {
     t.log.length = 0;
     await t.compactor().start();
     expect(t.log.map(([sql]) => sql)).toEqual(['SELECT value FROM bazi_device_preferences WHERE key=?']);
+  });
+
+  it('lets no other statement run between the final checks, the VACUUM and the WAL truncation', async () => {
+    const t = await setup();
+    await t.setPreference(KEY, '{"table":5,"after":"","vacuum":true}');
+    // A statement of the app, issued from outside the pass just as the final phase begins.
+    let other: Promise<unknown> | null = null;
+    const watched = t.log.push.bind(t.log);
+    const issueOther = AsyncResource.bind(() => t.db.select("SELECT 'other' AS n").then(() => watched(['other statement done', []])));
+    t.log.push = (...entries) => {
+      if (other === null && entries.some(([sql]) => sql === 'PRAGMA quick_check')) other = issueOther();
+      return watched(...entries);
+    };
+    await t.compactor().start();
+    await other;
+    const order = t.log.map(([sql, params]) => (params[1] === '{"done":true}' ? 'done' : sql));
+    expect(order.slice(order.indexOf('PRAGMA quick_check'))).toEqual([
+      'PRAGMA quick_check',
+      'PRAGMA foreign_key_check',
+      'VACUUM',
+      'PRAGMA wal_checkpoint(TRUNCATE)',
+      'PRAGMA quick_check',
+      'PRAGMA foreign_key_check',
+      'done',
+      'other statement done',
+    ]);
   });
 
   it('walks an already compact database and finishes without VACUUM', async () => {

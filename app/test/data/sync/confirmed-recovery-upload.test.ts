@@ -170,6 +170,36 @@ describe('recovery evidence', () => {
   });
 });
 
+describe('history push receipts', () => {
+  const SESSION = '66666666-6666-4666-8666-666666666666';
+  const receiptOf = (row: JsonObject) => JsonObject.fromEntries([
+    ['sessionId', SESSION],
+    ['sequence', 1],
+    ['requestHash', 'a'.repeat(64)],
+    ['result', JsonObject.fromEntries([['recovery', JsonObject.fromEntries([
+      ['from', 4], ['through', 5], ['generation', GENERATION], ['replacementToken', TOKEN], ['sourceGeneration', GENERATION], ['historyEpoch', 0], ['rows', [row]],
+    ])]])],
+  ]);
+  const request = JsonObject.fromEntries([['generation', GENERATION], ['operations', [JsonObject.fromEntries([['operation', 'create'], ['sequence', 1]])]]]);
+  /** Reads an entry that has a creation time and carries neither the row's key nor its version. */
+  const read = (entry: JsonObject) => {
+    if (entry.has('key') || entry.has('version') || entry.get('createdAtUtcMs') === undefined) throw new FormatError('Incomplete history');
+  };
+
+  it('folds a row only when it reads as a history entry of its kind, refusing one that only names itself', async () => {
+    const { db } = await openTestDatabase();
+    await db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, SOURCE]);
+    const evidence = new SyncRecoveryEvidence(ACCOUNT, () => SOURCE, () => true);
+    await db.transaction((tx) => evidence.snapshot(tx, 0, true, 'round-1', [], 'liuyao-history', head, 4));
+    const bare = JsonObject.fromEntries([['key', 'h1'], ['id', 'h1'], ['version', 5]]);
+    await expect(db.transaction((tx) => evidence.historyReceipt(tx, 'liuyao-history', request, receiptOf(bare), read))).rejects.toThrow('上传确认历史标识无效');
+    expect(await db.select('SELECT 1 FROM sync_recovery_receipts')).toEqual([]);
+    await db.transaction((tx) => evidence.historyReceipt(tx, 'liuyao-history', request, receiptOf(bare.with('createdAtUtcMs', 1)), read));
+    const rows = await db.select('SELECT entity_key, payload_json FROM sync_recovery_rows');
+    expect(rows.map((r) => [r.entity_key, (parseJson(String(r.payload_json)) as JsonObject).get('version')])).toEqual([['h1', 5]]);
+  });
+});
+
 describe('the recovery progress inspection', () => {
   const scope = (through: number, generation = GENERATION) => JsonObject.fromEntries([['present', true], ['generation', generation], ['replacementToken', TOKEN], ['through', through]]);
   const missing = JsonObject.fromEntries([['present', false]]);

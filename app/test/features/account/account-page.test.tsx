@@ -48,13 +48,26 @@ describe('AccountPage modes', () => {
     ['sign-in', { loginOnly: true }, '登录', false],
     ['account management', { manageAccount: true }, '账号管理', true],
     ['default', {}, '账号', false],
-  ] as const)('%s mode: titled %s; the actions only in account management', async (_, flags, title, actions) => {
+  ] as const)('%s mode: titled %s; the actions only in account management, the summary only outside it', async (_, flags, title, actions) => {
     const { runtime } = fakeRuntime(true);
     const page = showPage(() => <AccountPage runtime={runtime} {...flags} />);
     await page.settle();
     expect(page.get('settings-detail-page-title').textContent).toBe(title);
-    expect(page.get('account-summary-detail-line').textContent).toBe('138****8001');
+    expect(page.q('account-summary-detail-line')?.textContent ?? null).toBe(actions ? null : '138****8001');
     expect(page.q('account-actions-card') !== null).toBe(actions);
+  });
+
+  it.each([
+    [true, ['open-device-management', 'logout-current-device', 'open-account-deletion']],
+    [false, ['open-device-management', 'logout-current-device']],
+  ] as const)('deletion offered %s: the actions card holds %j', async (offered, tiles) => {
+    const { runtime } = fakeRuntime(true);
+    const page = showPage(() => <AccountPage runtime={runtime} manageAccount deletionOffered={offered} />);
+    await page.settle();
+    const keys = [...page.get('account-actions-card').querySelectorAll('[data-key]')]
+      .map((e) => e.getAttribute('data-key'))
+      .filter((k) => (tiles as readonly string[]).includes(k!) || k === 'open-account-deletion');
+    expect(keys).toEqual(tiles);
   });
 
   it('sign-in mode refuses back while signing in and closes itself once signed in', async () => {

@@ -80,6 +80,20 @@ describe('the long press that lifts a card', () => {
     expect([drag.active, drag.press, started.mock.calls.length]).toEqual([false, null, 0]);
   });
 
+  it('lets the second finger of a pinch start no press of its own, until it is lifted', () => {
+    const { drag, started, handlers } = setUp();
+    handlers.onPointerDown(event(100, 500, 1));
+    // The document hears the second finger first, then the card it went down on.
+    document.dispatchEvent(Object.assign(new Event('pointerdown'), { pointerId: 2 }));
+    handlers.onPointerDown(event(180, 500, 2));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    handlers.onPointerMove(event(240, 500, 2));
+    expect([drag.active, drag.press, started.mock.calls.length]).toEqual([false, null, 0]);
+    document.dispatchEvent(Object.assign(new Event('pointerup'), { pointerId: 2 }));
+    handlers.onPointerDown(event(180, 500, 2));
+    expect(drag.press?.id).toBe(2);
+  });
+
   it('takes the click after a press that slid past the slop for no tap, and the next press for one', () => {
     const { handlers } = setUp();
     const release = (x: number, y: number) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  autoScrollSpeed, constrainView, contentBounds, fittedView, footprint, hitCard, layoutLabels, liveAngle, nextPlacement,
+  aboveDockShift, autoScrollSpeed, constrainView, contentBounds, fittedView, footprint, hitCard, layoutLabels, liveAngle, nextPlacement,
   revealShift, sceneBounds, snapDrop, toScene, visibleRect,
 } from '../../../src/features/tarot/presentation/tarot-free-canvas-geometry.ts';
 import type { Box, CanvasCardPlace } from '../../../src/features/tarot/presentation/tarot-free-canvas-geometry.ts';
@@ -130,5 +130,12 @@ describe('free canvas geometry', () => {
     expect(autoScrollSpeed({ x: 200, y: 200 }, { width: 22, height: 36 }, visible)).toEqual({ x: 0, y: 0 });
     expect(revealShift({ left: 0, top: 100, right: 40, bottom: 160 }, visible)).toEqual({ x: 16, y: 0 });
     expect(revealShift({ left: 300, top: 380, right: 350, bottom: 440 }, visible)).toEqual({ x: -8, y: -36 });
+  });
+
+  it('moves content up out from under the dock only as far as its top allows, and never down', () => {
+    const visible = { left: 16, top: 48, right: 374, bottom: 537 };
+    const at = (top: number, bottom: number) => aboveDockShift({ left: 100, top, right: 250, bottom }, visible);
+    // Below the visible bottom: up until its bottom is in; taller than the room: its top stops at the visible top.
+    expect([at(493, 817), at(100, 600), at(300, 537), at(200, 400), at(20, 600), at(60, 900)]).toEqual([-280, -52, 0, 0, 0, -12]);
   });
 });

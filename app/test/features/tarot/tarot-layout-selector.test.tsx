@@ -25,6 +25,8 @@ describe('layout selector', () => {
     expect(node.getAttribute('aria-valuetext')).toBe('自由抽牌');
     expect(node.getAttribute('data-decreased-value')).toBe('自由画布');
     expect(node.getAttribute('data-increased-value')).toBe('正五芒星');
+    // The button shows the name and the drop-down mark as one text, cut together.
+    expect(node.textContent).toBe('自由抽牌 ▾');
   });
 
   it('applies only the last of quick steps, once, and waits for a running choice', async () => {

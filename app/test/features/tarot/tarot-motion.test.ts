@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TarotCardMotions, gatherCards } from '../../../src/features/tarot/presentation/tarot-motion.ts';
+import { TarotCardMotions, catalogReturnTarget, gatherCards, prepareReturn } from '../../../src/features/tarot/presentation/tarot-motion.ts';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -88,5 +88,48 @@ describe('the gather', () => {
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
+  });
+});
+
+describe('a card taken back', () => {
+  it('glides onto its target, a reversed one turning half a turn to arrive upright, faded when the target is only the catalogue area', async () => {
+    const paths: Keyframe[][] = [];
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value: function (this: HTMLElement, keyframes: Keyframe[]) {
+        if (this.dataset.key === 'tarot-drop-motion') paths.push(keyframes);
+        return { finished: Promise.resolve(), cancel: () => {} };
+      },
+    });
+    try {
+      const scope = document.createElement('div');
+      const layer = document.createElement('div');
+      document.body.append(scope, layer);
+      const face = placedCard(scope, 1, true, { left: 0, top: 0 });
+      const pile = { left: 200, top: 300, width: 30, height: 50 };
+      await prepareReturn(face, layer, false)!(() => ({ to: pile, fade: false }), true);
+      await prepareReturn(face, layer, false)!(() => ({ to: pile, fade: true }), false);
+      expect(paths.map((k) => [k[1].transform, k[1].opacity])).toEqual([
+        [`translate(185px, 275px) rotate(${-Math.PI}rad) scale(0.5)`, 1],
+        ['translate(185px, 275px) rotate(0rad) scale(0.5)', 0],
+      ]);
+      expect(layer.childElementCount).toBe(0);
+      // Reduced motion: no copy at all.
+      expect(prepareReturn(face, layer, true)).toBeNull();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  const area = { left: 0, top: 500, width: 390, height: 200 };
+  it.each([
+    ['its cell while the cell lies wholly in the catalogue', { left: 10, top: 520, width: 50, height: 80 }, area, { to: { left: 10, top: 520, width: 50, height: 80 }, fade: false }],
+    ['a small card in the area, nearest to the start, for a cell scrolled out of view', { left: 10, top: 680, width: 50, height: 80 }, area, { to: { left: 48, top: 500, width: 64, height: 64 / 0.6 }, fade: true }],
+    ['the same without a cell on screen', null, area, { to: { left: 48, top: 500, width: 64, height: 64 / 0.6 }, fade: true }],
+    ['its start when the area is not laid out', null, null, { to: { left: 50, top: 100, width: 60, height: 100 }, fade: true }],
+  ])('lands in the catalogue on %s', (_name, cell, catalog, expected) => {
+    const landed = catalogReturnTarget({ left: 50, top: 100, width: 60, height: 100 }, cell, catalog)!;
+    const round = (r: { left: number; top: number; width: number; height: number }) => [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 1000) / 1000);
+    expect([round(landed.to), landed.fade]).toEqual([round(expected.to), expected.fade]);
   });
 });

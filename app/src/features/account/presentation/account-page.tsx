@@ -332,19 +332,23 @@ export function AccountPage({
         {progress && <ProgressRow text={progress} locked={finishingDeletion} />}
         {state.presence === AccountPresence.signedIn && state.profile !== null ? (
           <>
-            <AccountCard dataKey="account-summary-card" title="当前账号">
+            {/* Account management shows the actions; the other modes say which account is signed in. */}
+            {!mode.management && <AccountCard dataKey="account-summary-card" title="当前账号">
               <p data-key="account-summary-detail-line" className="text-title-large" style={{ margin: 0, letterSpacing: 1 }}>
                 {accountPhoneText(state.profile)}
               </p>
-            </AccountCard>
+            </AccountCard>}
             {mode.management && <SettingsCard dividerIndent={16} dataKey="account-actions-card">
               {[
                 <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}
                   focusRef={devicesRef} busy={!idle} onTap={() => void openDevices()} />,
                 <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
                   focusRef={logoutRef} busy={!idle} onTap={() => void confirmLogout()} />,
-                <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
-                  focusRef={deleteRef} busy={!idle} onTap={deletionOffered ? () => void openDeletion() : null} />,
+                // Where a new deletion cannot be started the tile is absent, not greyed.
+                deletionOffered ? (
+                  <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
+                    focusRef={deleteRef} busy={!idle} onTap={() => void openDeletion()} />
+                ) : null,
               ]}
             </SettingsCard>}
           </>

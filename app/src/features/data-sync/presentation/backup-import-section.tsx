@@ -40,6 +40,8 @@ export interface BackupImportHost {
   setCloudBusy?(busy: boolean): void;
   /** Removes any transient notice on screen. */
   dismissNotice?(): void;
+  /** Closes the data page, back to where the user was when a backup was handed over. */
+  leavePage?(): void;
 }
 
 /** A preparation that can be cancelled: whether that was asked for, and how to ask. */
@@ -80,6 +82,8 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
   const stagedRef = useRef<BackupPreparedImport | null>(null);
   const tokenRef = useRef<BackupCancellationToken | null>(null);
   const pickRef = useRef<HTMLButtonElement>(null);
+  // The page was opened for a handed-over backup: leaving its selection page without importing leaves this page too.
+  const externalRef = useRef(initialPreparedImport !== null);
 
   useEffect(() => () => {
     tokenRef.current?.cancel();
@@ -138,8 +142,11 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
   /** Opens the selection page in import mode over the staged backup; its result becomes the status. */
   const openSelection = async (prepared: BackupPreparedImport) => {
     if (!host.isMounted() || stagedRef.current !== prepared) return;
+    const external = externalRef.current;
+    externalRef.current = false;
     host.setBusy(true);
     let shown = false;
+    let left = false;
     try {
       const contents = await workflow.importContents(prepared);
       if (!host.isMounted()) return;
@@ -154,7 +161,14 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
           { name: '/settings/data-sync/backup-selection' },
         ),
       );
-      if (result === undefined || result === null || !host.isMounted()) return;
+      if (result === undefined || result === null || !host.isMounted()) {
+        if (external && host.isMounted() && host.leavePage !== undefined) {
+          left = true;
+          host.setBusy(false);
+          host.leavePage();
+        }
+        return;
+      }
       host.dismissNotice?.();
       host.setStatus(result.message, false);
       shown = true;
@@ -190,7 +204,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       if (host.isMounted()) host.setStatus(safeMessage(error));
     } finally {
       await release();
-      if (host.isMounted()) {
+      if (host.isMounted() && !left) {
         host.setBusy(false);
         if (shown) requestAnimationFrame(() => host.focus(null));
         else host.focus(pickRef);

@@ -205,8 +205,11 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   onExportBackup: () => void;
   /** Local data changed through a card action (a clear run again). */
   onDataChanged?: (() => void) | null;
-  /** The card's own cloud operation started or ended; the page cannot be left meanwhile. */
-  onCloudBusy?: ((busy: boolean) => void) | null;
+  /**
+   * The card's own cloud operation started or ended: the page cannot be left, and starts nothing, meanwhile.
+   * `supersedesStatus` says that the page's status of an earlier step no longer holds.
+   */
+  onCloudBusy?: ((busy: boolean, supersedesStatus: boolean) => void) | null;
 }) {
   const theme = useTheme();
   const notices = useNoticeContext();
@@ -251,14 +254,19 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   useNoticeReadTimer(sync, presentation);
 
   const setMode = async (next: CloudSyncMode | null) => {
-    if (sync === null || cloudBusy) return;
-    setCloudBusy(true);
+    if (cloudBusy) return;
+    // Signed out there is no account sync to set: the setting is refused as the runtime refuses it.
+    if (sync === null) {
+      TransientNotice.show(notices, '云同步设置未保存，请稍后重试');
+      return;
+    }
+    setStepBusy(true);
     try {
       await sync.setCloudSyncMode(next);
     } catch {
       if (mounted.current) TransientNotice.show(notices, '云同步设置未保存，请稍后重试');
     } finally {
-      if (mounted.current) setCloudBusy(false);
+      if (mounted.current) setStepBusy(false);
     }
   };
   const enabledChanged = async (on: boolean) => {
@@ -272,20 +280,24 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     if (sync === null || busy) return;
     AndroidCrashDiagnostics.instance.breadcrumb('syncNow');
     returnFocus.current = document.activeElement instanceof HTMLElement && !focusIsLost(document) ? document.activeElement : null;
-    setCloudBusy(true);
+    setStepBusy(true);
     try {
       await sync.refreshSync();
       if (mounted.current) TransientNotice.show(notices, sync.snapshot.presentation?.title ?? '同步处理已完成');
     } catch {
       if (mounted.current) TransientNotice.show(notices, '云同步失败，请稍后重试');
     } finally {
-      if (mounted.current) setCloudBusy(false);
+      if (mounted.current) setStepBusy(false);
     }
   };
 
   const setBusyFlag = (value: boolean) => {
     setCloudBusy(value);
-    onCloudBusy?.(value);
+    onCloudBusy?.(value, true);
+  };
+  const setStepBusy = (value: boolean) => {
+    setCloudBusy(value);
+    onCloudBusy?.(value, false);
   };
 
   /** 处理清空结果: keep the data and resume sync, or clear again after a second confirmation. */
@@ -314,14 +326,14 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     if (sync === null || busy) return;
     const yes = await confirmSettle(navigator, restore ? 'restore' : 'replace');
     if (!yes || !mounted.current) return;
-    setCloudBusy(true);
+    setStepBusy(true);
     try {
       const resolution = await sync.resolveDatasetReplacement(!restore);
       if (mounted.current) TransientNotice.show(notices, pendingCloudReplacementMessage(resolution, restore));
     } catch {
       if (mounted.current) TransientNotice.show(notices, '云端数据处理未完成，本机数据已安全保留');
     } finally {
-      if (mounted.current) setCloudBusy(false);
+      if (mounted.current) setStepBusy(false);
     }
   };
 
@@ -350,7 +362,8 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
       title="启用云同步"
       description={sync === null || !signedIn ? '登录账号后可开启云同步' : null}
       value={sync !== null && signedIn && mode !== null}
-      disabled={busy || !signedIn || sync === null}
+      // Signed out it still switches: the setting is refused, and the notice says it was not saved.
+      disabled={busy}
       onChanged={(value) => void enabledChanged(value)}
       dataKey="cloud-sync-enabled-setting"
     />,
@@ -402,28 +415,12 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
       </div>,
     );
   }
-  if (signedIn && mode !== null && presentation?.clearResultUnconfirmed === true) {
+  if (presentation?.clearResultUnconfirmed === true) {
     rows.push(
       <div key="unconfirmed-clear" style={{ display: 'flex', padding: '8px 16px 16px' }}>
         <WarmGoldActionButton buttonKey="resolve-unconfirmed-clear" onPressed={busy ? null : () => void resolveUnconfirmedClear()}>
           处理清空结果
         </WarmGoldActionButton>
-      </div>,
-    );
-  }
-  if (signedIn && mode !== null && snapshot?.replacementPending === true) {
-    rows.push(
-      <div key="pending-replacement" data-key="data-sync-pending-replacement" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 16px' }}>
-        <h3 className="text-title-small" style={{ margin: 0, fontWeight: 700 }}>待处理的覆盖导入</h3>
-        <SettingsDescription text="本机覆盖导入已完成，云端数据尚未改变。请明确选择保留哪一份数据。" />
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-          <FocusKeepingButton type="button" data-key="data-sync-restore-cloud" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void settle(true)} style={{ minHeight: 48 }}>
-            放弃本地导入并恢复云端
-          </FocusKeepingButton>
-          <WarmGoldActionButton buttonKey="data-sync-replace-cloud" onPressed={busy ? null : () => void settle(false)}>
-            用本地导入替换云端
-          </WarmGoldActionButton>
-        </div>
       </div>,
     );
   }
@@ -438,6 +435,23 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
             重试同步
           </WarmGoldActionButton>
         )}
+      </div>,
+    );
+  }
+  // A replacement left pending is settled here whatever the mode: sync stays paused for the account until then.
+  if (snapshot?.replacementPending === true) {
+    rows.push(
+      <div key="pending-replacement" data-key="data-sync-pending-replacement" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 16px' }}>
+        <h3 className="text-title-small" style={{ margin: 0, fontWeight: 700 }}>待处理的覆盖导入</h3>
+        <SettingsDescription text="本机覆盖导入已完成，云端数据尚未改变。请明确选择保留哪一份数据。" />
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
+          <FocusKeepingButton type="button" data-key="data-sync-restore-cloud" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void settle(true)} style={{ minHeight: 48 }}>
+            放弃本地导入并恢复云端
+          </FocusKeepingButton>
+          <WarmGoldActionButton buttonKey="data-sync-replace-cloud" onPressed={busy ? null : () => void settle(false)}>
+            用本地导入替换云端
+          </WarmGoldActionButton>
+        </div>
       </div>,
     );
   }

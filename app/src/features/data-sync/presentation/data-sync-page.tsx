@@ -105,6 +105,8 @@ export function DataSyncPage({
   const focus = useAccessibleFocusController();
   const [status, setStatusText] = useState('');
   const [busy, setBusy] = useState(false);
+  // A cloud step of the page or its card runs: everything but cancelling waits, as for a local step.
+  const [cloudBusy, setCloudBusyState] = useState(false);
   // A backup, document or import step of this device runs (not a clear or a cloud step): the page shows its progress.
   const [localBusy, setLocalBusy] = useState(false);
   const [cancellation, setCancellationState] = useState<BackupCancellation | null>(null);
@@ -133,9 +135,15 @@ export function DataSyncPage({
     setBusy(value);
     setLocalBusy(value && local);
   };
+  const setCloudBusyFlag = (value: boolean) => {
+    cloudBusyRef.current = value;
+    setCloudBusyState(value);
+  };
+  const anyBusy = busy || cloudBusy;
+  const pageBusy = () => busyRef.current || cloudBusyRef.current;
 
   const importHost: BackupImportHost = {
-    busy,
+    busy: anyBusy,
     setBusy: setBusyFlag,
     setStatus: (text, announce = true) => setStatus(text, announce),
     stageText: (stage) => STAGE_TEXTS[stage],
@@ -157,10 +165,11 @@ export function DataSyncPage({
       await running.refreshDatasetReplacementPending();
       return running.resolveDatasetReplacement(true);
     },
-    setCloudBusy: (value) => {
-      cloudBusyRef.current = value;
-    },
+    setCloudBusy: setCloudBusyFlag,
     dismissNotice: () => TransientNotice.dismiss(notices),
+    leavePage: () => {
+      if (route !== null) navigator.popRoute(route);
+    },
   };
 
   useEffect(() => {
@@ -182,7 +191,7 @@ export function DataSyncPage({
 
   /** Opens the selection page over the live data; the backup is built and handed out there. */
   const generateBackup = async () => {
-    if (busyRef.current) return;
+    if (pageBusy()) return;
     setBusyFlag(true);
     try {
       const contents = await workflow.exportContents();
@@ -206,7 +215,7 @@ export function DataSyncPage({
   };
 
   const openDocumentExport = async () => {
-    if (busyRef.current || documents === null) return;
+    if (pageBusy() || documents === null) return;
     setBusyFlag(true);
     try {
       await openCaseDocumentExport(navigator, documents, preferences.get('narration'), null, () => {
@@ -231,7 +240,7 @@ export function DataSyncPage({
     () => sync?.clearsCloud ?? false,
   );
   const requestClearAllData = async () => {
-    if (busyRef.current || (clearAllData === null && !clearsCloud)) return;
+    if (pageBusy() || (clearAllData === null && !clearsCloud)) return;
     const scope = clearsCloud;
     const confirmed = await confirmClearAllData(navigator, scope, () => mounted.current);
     if (!confirmed) {
@@ -278,7 +287,7 @@ export function DataSyncPage({
         <div data-key="backup-live-region">
           <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
             style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
-            <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none', marginTop: 2 }}>{busy ? Glyphs.hourglass(20) : Glyphs.infoCircle(20)}</span>
+            <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none', marginTop: 2 }}>{anyBusy ? Glyphs.hourglass(20) : Glyphs.infoCircle(20)}</span>
             <span style={{ minWidth: 0 }}>{status}</span>
           </div>
         </div>
@@ -306,11 +315,13 @@ export function DataSyncPage({
               onDataChanged={() => onDataChanged?.()} />
           ) : null}
           {syncConflicts}
-          <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} onDataChanged={() => onDataChanged?.()}
-            onCloudBusy={(value) => {
-              cloudBusyRef.current = value;
+          <CloudSyncCard services={cloudSync} pageBusy={anyBusy} onExportBackup={() => void generateBackup()} onDataChanged={() => onDataChanged?.()}
+            onCloudBusy={(value, supersedesStatus) => {
+              setCloudBusyFlag(value);
               // A new cloud step supersedes what the status said of the last one.
-              if (value) setStatus('', false);
+              if (value && supersedesStatus) setStatus('', false);
+              // Once the step is over, a blocked back's word that it runs no longer holds.
+              if (!value && statusRef.current === CLOUD_BUSY_BACK_TEXT) setStatus('', false);
             }} />
           <SettingsCard dividerIndent={16} dataKey="backup-local-stage">
             {[
@@ -321,12 +332,12 @@ export function DataSyncPage({
               // Two columns of one width; a row's buttons stretch to one height when a label wraps.
               <div key="e" data-key="backup-export-stage" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, padding: '12px 16px 16px' }}>
                 <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
-                  aria-disabled={busy ? 'true' : undefined} onClick={() => void generateBackup()} style={exportButtonStyle}>
+                  aria-disabled={anyBusy ? 'true' : undefined} onClick={() => void generateBackup()} style={exportButtonStyle}>
                   <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.download(20)}</span>
                   导出备份
                 </button>
                 <FocusKeepingButton ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
-                  disabled={documents === null} aria-disabled={busy ? 'true' : undefined} onClick={() => void openDocumentExport()} style={exportButtonStyle}>
+                  disabled={documents === null} aria-disabled={anyBusy ? 'true' : undefined} onClick={() => void openDocumentExport()} style={exportButtonStyle}>
                   <span aria-hidden="true" style={{ display: 'inline-flex', flex: 'none' }}>{Glyphs.document(20)}</span>
                   导出卦例文档
                 </FocusKeepingButton>
@@ -334,7 +345,7 @@ export function DataSyncPage({
               <BackupImportSection key="i" workflow={workflow} host={importHost} initialPreparedImport={initialPreparedImport} initialImportError={initialImportError} />,
             ]}
           </SettingsCard>
-          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
+          <ClearAllDataCard cloud={clearsCloud} enabled={!anyBusy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>
       </SettingsDetailScaffold>

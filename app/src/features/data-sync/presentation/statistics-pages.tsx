@@ -12,7 +12,7 @@ import { useAccessibleFocusController } from '../../../kit/focus/focus-hooks.tsx
 import { StatisticsActionCard, StatisticsPageFrame as KitStatisticsPageFrame } from '../../../kit/look/statistics-card.tsx';
 
 export { StatisticsActionCard };
-import { AppStateView } from '../../../kit/look/state-views.tsx';
+import { AppStateView, AppStatusBadge } from '../../../kit/look/state-views.tsx';
 import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog } from '../../../kit/look/warm-paper.tsx';
@@ -28,6 +28,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { folderCardColorFor } from '../../../kit/look/verification-seal-icon.tsx';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../kit/look/casebook-elements.tsx';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
+import { Glyphs } from '../../../kit/look/icons.tsx';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
 import { FocusNodes } from '../../../kit/look/focus-nodes.ts';
 import { StatisticsCaseListModel } from './statistics-case-list-model.ts';
@@ -453,9 +454,9 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
           </div>
         </section>
         {dirty && (
-          <p data-key="statistics-input-dirty" role="status" className="text-body-medium" style={{ marginTop: 16, display: 'flex', gap: 8, alignItems: 'center' }}>
-            {CaseIcons.infoDot()}输入已更改，点击“查看统计”后更新
-          </p>
+          <div data-key="statistics-input-dirty" role="status" style={{ marginTop: 16 }}>
+            <AppStatusBadge kind="info" icon={Glyphs.hourglass(16)} label="输入已更改，点击“查看统计”后更新" />
+          </div>
         )}
         {s.applied !== null && !dirty && (
           <div style={{ marginTop: 20 }}>

@@ -237,7 +237,9 @@ export class GuideMotionPlayer {
     const root = this._options.sceneRoot();
     if (root === null) return;
     let region: GuideRect | null = this._base;
-    for (const el of root.querySelectorAll('[data-key^="selected-card-"], [data-key^="canvas-card-"], [data-key="tarot-drag-card"]')) {
+    // The card a drag lifts floats over the whole document, outside the scene.
+    const floating = root.ownerDocument.querySelectorAll('.tarot-drag-ghost');
+    for (const el of [...root.querySelectorAll('[data-key^="selected-card-"], [data-key^="canvas-card-"]'), ...floating]) {
       const r = screenRect(el);
       if (r.width > 0 && r.height > 0) region = union(region, r);
     }

@@ -98,7 +98,9 @@ export function BaziPreferencesPage({ store }: { store: BaziPreferencesStore }) 
               ]}
             </SettingsCard>
           ) : message === null ? (
-            <p role="status" style={{ textAlign: 'center', padding: 24 }}>正在读取…</p>
+            <div data-key="bazi-preferences-loading" style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+              <div className="progress-circular" role="progressbar" aria-label="正在读取八字偏好" />
+            </div>
           ) : null}
           {message !== null ? (
             <div style={{ padding: 16 }}>

@@ -144,6 +144,8 @@ export interface TarotCatalogProps {
   readonly onRange: (range: TarotCardRange) => void;
   /** Places the card; a placement that answers true empties the search. */
   readonly onPick: (card: number) => void | Promise<boolean>;
+  /** Told the card a focus moved to, so that it can be brought back there later. */
+  readonly onBrowse?: (card: number) => void;
   readonly enabled?: boolean;
   /** The pick's label, e.g. "选择" or "查看". */
   readonly verb: string;
@@ -192,6 +194,28 @@ export function tarotCatalogBoxHeight(available: number, keyboardOpen: boolean, 
   if (keyboardOpen) return h * 0.75;
   if (tabletPortrait && twoRows !== null) return Math.min(h * 0.6, Math.max(0, twoRows));
   return h * 0.38;
+}
+
+/**
+ * Moves the focus to the catalogue card nearest to the one browsed last among those wholly in its view, or, with none
+ * browsed or none in view, to the catalogue's list itself. Answers what took the focus.
+ */
+export function restoreCatalogBrowseFocus(catalog: Element | null, browsed: number | null): HTMLElement | null {
+  const list = catalog?.querySelector<HTMLElement>('[data-key="tarot-catalog-scroll"]') ?? null;
+  if (list === null) return null;
+  const box = list.getBoundingClientRect();
+  let best: { element: HTMLElement; distance: number } | null = null;
+  if (browsed !== null) {
+    for (const element of list.querySelectorAll<HTMLElement>('.tarot-catalog-card')) {
+      const r = element.getBoundingClientRect();
+      if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.width === 0) continue;
+      const distance = Math.abs(Number(element.dataset.key!.slice('catalog-'.length)) - browsed);
+      if (best === null || distance < best.distance) best = { element, distance };
+    }
+  }
+  const target = best?.element ?? list;
+  target.focus({ preventScroll: true });
+  return target;
 }
 
 export function TarotCatalog(props: TarotCatalogProps) {
@@ -338,6 +362,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
         ref={gridRef}
         aria-label="牌目录"
         data-key="tarot-catalog-scroll"
+        tabIndex={-1}
         style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, ${grid.cardWidth}px)`, alignContent: 'start', gap: 12, overflowY: 'auto', minHeight: 0, flex: 1 }}
       >
         {cards.length === 0 && (
@@ -360,6 +385,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 onPointerMove={handlers?.onPointerMove}
                 onPointerUp={handlers?.onPointerUp}
                 onPointerCancel={handlers?.onPointerCancel}
+                onFocus={() => props.onBrowse?.(card)}
                 onClick={() => {
                   if (handlers?.wasDrag()) return;
                   if (pickable) void pick(card);

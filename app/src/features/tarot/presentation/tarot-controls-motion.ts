@@ -61,3 +61,23 @@ export function tarotCatalogDockHeight(box: number, controls: number): number {
 export function tarotControlsState(controls: number): 'shown' | 'folded' | 'moving' {
   return controls >= 1 ? 'shown' : controls <= 0 ? 'folded' : 'moving';
 }
+
+/** The space above and below the "展开牌组" button in its row. */
+export const TAROT_RESUME_MARGIN = 8;
+
+/**
+ * The height of the "展开牌组" button: its label's line at the text scale, its 12 px padding and 1 px border above and
+ * below, at least 48, rounded up to a whole pixel.
+ */
+export function tarotResumeHeight(label: { readonly size: number; readonly lineHeight: number }, textScale: number): number {
+  return Math.ceil(Math.max(48, label.size * textScale * label.lineHeight + 24 + 2) - 1e-6);
+}
+
+/**
+ * The "展开牌组" row (the button of height `button` and its margins) while the catalogue grows in or folds away: it
+ * folds and fades with the reverse of the openness.
+ */
+export function tarotResumeLook(controls: number, button: number): { height: number; opacity: number } {
+  const rest = 1 - Math.min(1, Math.max(0, controls));
+  return { height: (button + 2 * TAROT_RESUME_MARGIN) * rest, opacity: rest };
+}

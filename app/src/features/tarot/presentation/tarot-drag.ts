@@ -134,6 +134,8 @@ export interface TarotPress {
  */
 export class TarotCardDrag {
   press: TarotPress | null = null;
+  /** The finger whose going down ended a press: it starts no press of its own. */
+  secondFinger: number | null = null;
   suppressClick = false;
   /** Where the lifted card was when it was let go (screen coordinates). */
   lastRect: { left: number; top: number; width: number; height: number } | null = null;
@@ -248,6 +250,16 @@ export class TarotCardDrag {
       if (event.pointerId === press.id) return;
       this.releaseHold();
       if (this.press === press) this.press = null;
+      const finger = event.pointerId;
+      this.secondFinger = finger;
+      const lifted = (up: PointerEvent) => {
+        if (up.pointerId !== finger) return;
+        if (this.secondFinger === finger) this.secondFinger = null;
+        this.doc.removeEventListener('pointerup', lifted, true);
+        this.doc.removeEventListener('pointercancel', lifted, true);
+      };
+      this.doc.addEventListener('pointerup', lifted, true);
+      this.doc.addEventListener('pointercancel', lifted, true);
     };
     this.doc.addEventListener('pointerdown', second, true);
     this._stopHold = () => {
@@ -592,7 +604,11 @@ export function dragHandlers(options: {
   return {
     onPointerDown(event: React.PointerEvent<HTMLElement>) {
       if (!options.enabled() || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      // A second finger on a card while another holds it lifts nothing.
+      // A second finger on a card while another holds it lifts nothing (nor does the first any more).
+      if (drag.secondFinger === event.pointerId) {
+        drag.secondFinger = null;
+        return;
+      }
       if (drag.press !== null && drag.press.id !== event.pointerId) return;
       const press: TarotPress = { x: event.clientX, y: event.clientY, id: event.pointerId, element: event.currentTarget, dragging: false, onDrop: options.onDrop };
       drag.press = press;

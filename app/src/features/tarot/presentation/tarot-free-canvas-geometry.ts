@@ -307,6 +307,14 @@ export function revealShift(rect: Box, visible: Box): Point {
   return { x: axis(rect.left, rect.right, visible.left, visible.right), y: axis(rect.top, rect.bottom, visible.top, visible.bottom) };
 }
 
+/**
+ * How far up the content (a canvas-local box) moves to come out from under the dock: until its bottom is in the
+ * visible box, never taking its top above the visible top; 0 when its bottom is in already.
+ */
+export function aboveDockShift(content: Box, visible: Box): number {
+  return Math.min(0, Math.max(visible.bottom - content.bottom, visible.top - content.top));
+}
+
 /** The angle between the lines through two pairs of fingers, brought into (−π, π]. */
 export function turnBetween(start: number, now: number): number {
   let t = now - start;

@@ -14,7 +14,7 @@ import { CanvasRouteHost, TarotCanvasOverlay, TarotCanvasScene, canvasColors, me
 import type { CanvasPointerHandlers } from './tarot-canvas-scene.tsx';
 import {
   CANVAS_UNIT_PX, CARD_HALF_HEIGHT, autoScrollSpeed, boxHeight, boxWidth, constrainView, contentBounds, dropLimits, fittedView,
-  footprint, hitCard, isTabletScreen, layoutLabels, nextPlacement, revealShift, scaleLimits, sceneBounds,
+  aboveDockShift, footprint, hitCard, isTabletScreen, layoutLabels, nextPlacement, revealShift, scaleLimits, sceneBounds,
   snapDrop, toLocal, toScene, visibleRect,
 } from './tarot-free-canvas-geometry.ts';
 import type { Box, CanvasView, LiveRotation, Point } from './tarot-free-canvas-geometry.ts';
@@ -133,6 +133,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       returnFocus: null as HTMLElement | null,
       scrollTimer: 0 as ReturnType<typeof setInterval> | 0,
       returning: false,
+      // The board has come fullscreen: once it is shown and no pinch goes on, its cards come out from under the dock.
+      settleAboveDock: false,
       screen: { width: 0, height: 0 },
     };
   })()).current;
@@ -267,7 +269,10 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     if (up === null) return;
     if (up.rotation === 'cancel') setLiveBoth(null);
     else if (up.rotation === 'finish') void finishRotation(turning!);
-    if (up.interactionEnded) latest.current.onInteractionChanged?.(false);
+    if (up.interactionEnded) {
+      latest.current.onInteractionChanged?.(false);
+      settleAboveDock();
+    }
   };
   const finishRotation = async (turning: LiveRotation) => {
     try {
@@ -415,6 +420,47 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     return { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight - dock };
   };
 
+  /** The view with the cards moved up out from under the dock, or null when none lies under it. */
+  const aboveDock = (): CanvasView | null => {
+    const c = contentBounds(geometry.current.cards, geometry.current.labels, liveRef.current);
+    const k = view.view.scale * CANVAS_UNIT_PX;
+    const { offset } = view.view;
+    const dy = aboveDockShift({ left: offset.x + c.left * k, top: offset.y + c.top * k, right: offset.x + c.right * k, bottom: offset.y + c.bottom * k },
+      visibleRect(s.board.size, latest.current.interactive));
+    return dy > -0.1 ? null : { scale: view.view.scale, offset: { x: offset.x, y: offset.y + dy } };
+  };
+  /** Once the board has come fullscreen and the pinch that brought it has ended, the cards glide up from under the dock. */
+  const settleAboveDock = () => {
+    if (!s.settleAboveDock || fs.current() !== 'shown' || gestures.interacting || latest.current.dock == null) return;
+    s.settleAboveDock = false;
+    const target = aboveDock();
+    if (target !== null) void view.moveTo(target, true);
+  };
+
+  // Shown fullscreen, the board keeps the screen above the dock in every frame the dock changes height (its controls
+  // growing in or folding away), and the cards the growing dock would cover move up with its edge: the observer
+  // reports in the frame's own layout, before it is drawn.
+  const hasDock = fs.dockShown && props.dock != null;
+  useLayoutEffect(() => {
+    const dock = fsDock.current;
+    if (!hasDock || dock === null) return;
+    const observer = new ResizeObserver(() => {
+      const box = fsBoard.current;
+      if (fs.current() !== 'shown' || box === null) return;
+      const b = targetBox();
+      const height = b.bottom - b.top;
+      if (Math.abs(box.getBoundingClientRect().height - height) < 0.01) return;
+      box.style.height = `${height}px`;
+      resized({ width: b.right - b.left, height });
+      const target = aboveDock();
+      if (target !== null) view.set(target, false);
+    });
+    observer.observe(dock);
+    return () => observer.disconnect();
+    // Per dock: what it calls reads the board's refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hasDock]);
+
   const enterFullscreen = () => {
     const p = latest.current;
     if (isFullscreen() || !p.interactive || p.busy || p.navigator === null) return;
@@ -425,6 +471,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     s.returnFocus = active !== null && !focusIsLost(document) ? active : null;
     s.fsStart = boxOf(start);
     fs.setPhase('entering');
+    s.settleAboveDock = true;
     // The layer draws its own background and motion: no barrier, no transition of the route's own.
     const route = createViewRoute(() => <CanvasRouteHost onHost={fs.onHost} />, { name: '/tarot/canvas-fullscreen', kind: 'dialog', barrier: false });
     route.addPopGuard({ canPop: () => false, onPopInvoked: () => void exitFullscreen() });
@@ -460,7 +507,10 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
         requestAnimationFrame(showDock);
         await runMotion(boxOf(start), targetBox, true);
       }
-      if (fs.current() === 'entering') fs.setPhase('shown');
+      if (fs.current() === 'entering') {
+        fs.setPhase('shown');
+        settleAboveDock();
+      }
     })();
   };
 
@@ -471,6 +521,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     const remembered = view.view;
     view.stop();
     fs.setPhase('leaving');
+    s.settleAboveDock = false;
     gestures.reset();
     let failure: unknown = null;
     try {

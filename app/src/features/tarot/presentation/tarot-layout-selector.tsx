@@ -159,13 +159,12 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
         data-disabled={props.enabled ? undefined : 'true'}
         className={tablet ? 'text-title-medium' : 'text-title-small'}
         style={{
-          display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: tablet ? 120 : 48, minHeight: 40, padding: '0 14px', borderRadius: 20, cursor: props.enabled ? 'pointer' : 'default',
-          border: 'none', background: 'transparent', color: 'inherit', opacity: props.enabled ? 1 : 0.5, boxSizing: 'border-box', margin: '4px 0',
+          display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minWidth: tablet ? 120 : 48, minHeight: 48, padding: '0 14px', borderRadius: 24, cursor: props.enabled ? 'pointer' : 'default',
+          border: 'none', background: 'transparent', color: 'inherit', opacity: props.enabled ? 1 : 0.5, boxSizing: 'border-box',
         }}
         onClick={() => void openMenu()}
       >
-        <span style={{ display: 'inline-block', maxWidth: tablet ? 180 : 104, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
-        <svg viewBox="0 0 12 12" width="12" height="12" aria-hidden="true"><path d="M2.5 4.5L6 8l3.5-3.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" /></svg>
+        <span style={{ display: 'inline-block', maxWidth: tablet ? 180 : 104, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${name} ▾`}</span>
       </span>
     </div>
   );

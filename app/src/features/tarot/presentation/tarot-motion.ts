@@ -325,3 +325,64 @@ export async function gatherCards(scope: HTMLElement | null, layer: HTMLElement 
     for (const face of hidden) if (face.isConnected) face.style.visibility = '';
   }, 1000);
 }
+
+/** Whether `inner` lies wholly inside `outer`. */
+function within(inner: ScreenRect, outer: ScreenRect): boolean {
+  return inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5
+    && inner.left + inner.width <= outer.left + outer.width + 0.5 && inner.top + inner.height <= outer.top + outer.height + 0.5;
+}
+
+/**
+ * Where a card taken back into the catalogue lands: its cell while the cell lies wholly in the
+ * catalogue's scrolled area; else a small card in that area, nearest to where the card starts,
+ * into which it fades.
+ */
+export function catalogReturnTarget(from: ScreenRect | null, cell: ScreenRect | null, area: ScreenRect | null): { readonly to: ScreenRect; readonly fade: boolean } | null {
+  if (from === null) return null;
+  if (cell !== null && area !== null && within(cell, area)) return { to: cell, fade: false };
+  if (area === null) return { to: from, fade: true };
+  const w = Math.min(64, area.width);
+  const h = Math.min(w / 0.6, area.height);
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
+  const cx = clamp(from.left + from.width / 2, area.left + w / 2, area.left + area.width - w / 2);
+  const cy = clamp(from.top + from.height / 2, area.top + h / 2, area.top + area.height - h / 2);
+  return { to: { left: cx - w / 2, top: cy - h / 2, width: w, height: h }, fade: true };
+}
+
+/**
+ * A card about to be taken back: its face is copied where it lies now. Once the spread has
+ * dropped it, the returned function glides the copy to `to` (the pile, or the catalogue) over the
+ * drop motion's time, fading out when `fade`; a reversed card turns half a turn on the way and
+ * arrives upright. Null with reduced motion or when the face is not laid out.
+ */
+export function prepareReturn(face: HTMLElement | undefined, layer: HTMLElement | null, reduced: boolean):
+  ((target: (from: ScreenRect) => { readonly to: ScreenRect; readonly fade: boolean } | null, reversed: boolean) => Promise<void>) | null {
+  const from = screenRect(face);
+  if (reduced || face === undefined || from === null || layer === null || typeof face.animate !== 'function') return null;
+  const copy = face.cloneNode(true) as HTMLElement;
+  copy.setAttribute('data-key', 'tarot-drop-motion');
+  copy.setAttribute('aria-hidden', 'true');
+  copy.classList.add('tarot-flight-card');
+  const width = face.offsetWidth || from.width;
+  const height = face.offsetHeight || from.height;
+  const cx = from.left + from.width / 2;
+  const cy = from.top + from.height / 2;
+  const startAngle = crosswise(face) ? Math.PI / 2 : 0;
+  Object.assign(copy.style, {
+    position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
+    margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform, opacity', transformOrigin: '50% 50%', visibility: 'visible',
+    transform: `rotate(${startAngle}rad)`,
+  });
+  return (target, reversed) => {
+    const aim = target(from);
+    if (aim === null || !layer.isConnected) return Promise.resolve();
+    const to = aim.to;
+    layer.appendChild(copy);
+    const end = `translate(${to.left + to.width / 2 - cx}px, ${to.top + to.height / 2 - cy}px) rotate(${reversed ? -Math.PI : 0}rad) scale(${to.width / width})`;
+    const motion = copy.animate([
+      { transform: `translate(0px, 0px) rotate(${startAngle}rad) scale(1)`, opacity: 1 },
+      { transform: end, opacity: aim.fade ? 0 : 1 },
+    ], { duration: TAROT_DROP_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' });
+    return settled(motion).then(() => copy.remove());
+  };
+}

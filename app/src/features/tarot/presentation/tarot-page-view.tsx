@@ -25,8 +25,8 @@ import { TarotSpreadTile, tarotCaptionLinesCss, tarotTileCompactHeight } from '.
 import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
-import { TarotCatalog, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
-import { tarotControlsState } from './tarot-controls-motion.ts';
+import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
+import { TAROT_RESUME_MARGIN, tarotControlsState, tarotResumeHeight, tarotResumeLook } from './tarot-controls-motion.ts';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -40,7 +40,7 @@ import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
-import { TAROT_DROP_MS, TarotCardMotions, screenRect } from './tarot-motion.ts';
+import { TAROT_DROP_MS, TarotCardMotions, cardFaces, catalogReturnTarget, prepareReturn, screenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
@@ -355,8 +355,24 @@ export function TarotPageView(p: TarotPageViewProps) {
     if (focusIsLost(document)) target()?.focus();
   };
   const root = () => p.rootRef.current;
+  // A card taken back flies from where it lay onto the pile, or into the catalogue, once the spread has dropped it.
+  const takeBack = async (index: number, card: number | null) => {
+    const manual = model.state.manual;
+    const before = model.state.entry?.spread ?? null;
+    const layer = p.zoom.current?.layer ?? p.canvas.current?.layer ?? root();
+    const fly = card === null || busy || layer === null ? null : prepareReturn(cardFaces(layer).get(card), layer, reduced);
+    const reversed = (index < (before?.slots.length ?? 0) ? before?.slots[index] : before?.cut)?.reversed ?? false;
+    await (manual ? model.unpick(index) : model.removeExtra(index));
+    const after = model.state.entry?.spread ?? null;
+    if (fly === null || card === null || (after !== null && (after.slots.some((s) => s.card === card) || after.cut?.card === card))) return;
+    const doc = root()?.ownerDocument ?? document;
+    const pile = screenRect(root()?.querySelector('[data-key="tarot-draw-button"]'));
+    const cell = screenRect(doc.querySelector(`[data-key="catalog-${card}"]`));
+    const area = screenRect(doc.querySelector('[data-key="tarot-catalog-scroll"]'));
+    void fly((from) => (manual ? catalogReturnTarget(from, cell, area) : pile === null ? null : { to: pile, fade: false }), reversed);
+  };
   const removeSlot = (index: number, card: number | null) => keepFocus(
-    () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)),
+    () => takeBack(index, card),
     // A card taken back is found again where it went: in the catalogue, or at the pile's draw button.
     () => (model.state.manual
       ? root()?.querySelector<HTMLElement>(`[data-key="catalog-${card}"]`) ?? root()?.querySelector<HTMLElement>('[data-key^="catalog-"]')
@@ -712,7 +728,39 @@ export function TarotPageView(p: TarotPageViewProps) {
   // The catalogue box below its 1 px divider: its card rows and 8 px above and below them.
   const catalogBox = tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
     AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16);
-  const dock = chart ? null : model.state.manual ? (
+  // "展开牌组" folds away and fades while the catalogue grows in, and comes back as it folds.
+  const resumeShown = !catalogVisible || model.state.controls < 1;
+  // Folded under a shown catalogue it stays in the dock (so a fold can bring it back), out of reach.
+  // The button is as high as its label at the text scale needs, so the row never clips it.
+  const resumeHeight = tarotResumeHeight(theme.textStyles.labelLarge, textScaler.textScaleFactor);
+  const resumeLook = tarotResumeLook(catalogVisible ? model.state.controls : 0, resumeHeight);
+  const resume = (
+    <div data-resume-dock="" data-resume-height={resumeHeight} aria-hidden={resumeShown ? undefined : true} inert={!resumeShown}
+      style={{ height: resumeLook.height, opacity: resumeLook.opacity, overflow: 'hidden', flexShrink: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <div style={{ display: 'flex', justifyContent: 'center', padding: TAROT_RESUME_MARGIN }}>
+        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ height: resumeHeight, boxSizing: 'border-box' }}>展开牌组</FocusKeepingButton>
+      </div>
+    </div>
+  );
+  // The catalogue card the focus was on last: picking, once resumed, goes back to it.
+  const browsed = useRef<number | null>(null);
+  // The focus the leaving "展开牌组" held moves, before the frame is drawn, back to the catalogue card browsed last.
+  const resumeFocused = !resumeShown && (p.rootRef.current?.ownerDocument.activeElement as HTMLElement | null)?.dataset?.key === 'tarot-resume';
+  // The catalogue in the layer the focus is in: the fullscreen view's or the page's.
+  const catalogNear = (doc: Document, active: Element | null | undefined) => {
+    const layers = '[data-key="tarot-fullscreen"], [data-key="tarot-canvas-overlay"]';
+    const scope = active?.closest(layers) ?? (model.state.fullscreen ? doc.querySelector(layers) : null) ?? p.rootRef.current;
+    return scope?.querySelector('[data-key="tarot-catalog"]') ?? null;
+  };
+  useLayoutEffect(() => {
+    if (!resumeFocused) return;
+    const doc = p.rootRef.current?.ownerDocument;
+    const active = doc?.activeElement as HTMLElement | null | undefined;
+    if (doc !== undefined && (active == null || active === doc.body || active.dataset.key === 'tarot-resume'))
+      restoreCatalogBrowseFocus(catalogNear(doc, active), browsed.current);
+  });
+  const manualDock = (catalog: React.ReactNode) => <>{catalog}{resume}</>;
+  const dock = chart ? null : model.state.manual ? manualDock(
     catalogVisible ? (
       <div data-drop="catalog" data-key="tarot-return-target" data-catalog-dock="" data-controls={tarotControlsState(model.state.controls)}
         style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box',
@@ -725,6 +773,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
           onTwoRowsHeight={setTwoCatalogRows}
+          onBrowse={(card) => void (browsed.current = card)}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}
@@ -742,11 +791,7 @@ export function TarotPageView(p: TarotPageViewProps) {
         />
         </div>
       </div>
-    ) : (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</FocusKeepingButton>
-      </div>
-    )
+    ) : null
   ) : (
     <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} navigator={p.navigator} />
   );
@@ -891,13 +936,16 @@ export function TarotPageView(p: TarotPageViewProps) {
               <textarea
                 data-key="tarot-interpretation"
                 value={model.state.interpretation}
+                // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
+                readOnly={busy}
+                aria-disabled={busy || undefined}
                 rows={4}
                 placeholder="写下对这组牌的解读"
                 aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
                 onChange={(e) => changeText('interpretation', e.target.value)}
                 onBlur={() => void model.flushTexts()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96 }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96, opacity: busy ? 0.6 : 1 }}
               />
             </label>
           )}

@@ -32,7 +32,7 @@ import { TarotPageView } from './tarot-page-view.tsx';
 import { SavedReturnMotion, captureSaved, playSaved } from './tarot-saved-motion.tsx';
 import type { SavedLayout } from './tarot-saved-motion.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
-import { TarotControlsMotion, tarotControlsState } from './tarot-controls-motion.ts';
+import { TarotControlsMotion, tarotControlsState, tarotResumeLook } from './tarot-controls-motion.ts';
 import { focusIsLost, isFocusHolder } from '../../../router/focus-rest.ts';
 
 export interface TarotPageProps {
@@ -122,6 +122,16 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       for (const dock of (root.current?.ownerDocument ?? document).querySelectorAll<HTMLElement>('[data-catalog-dock]')) {
         dock.style.setProperty('--tarot-controls', String(value));
         dock.dataset.controls = tarotControlsState(value);
+      }
+      for (const row of (root.current?.ownerDocument ?? document).querySelectorAll<HTMLElement>('[data-resume-dock]')) {
+        const look = tarotResumeLook(value, Number(row.dataset.resumeHeight));
+        row.style.height = `${look.height}px`;
+        row.style.opacity = String(look.opacity);
+        // Coming back, it is in reach from the first frame; going, it leaves reach with the page's update at the end.
+        if (value < 1) {
+          row.inert = false;
+          row.removeAttribute('aria-hidden');
+        }
       }
     });
     const host: TarotPageHost = {

@@ -72,7 +72,8 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
     const list = charts ?? [];
     const total = list.length;
     const scopeLabel = scope?.displayName ?? (date !== null ? dateQueryLabel(date) : '全部');
-    const open = (status: VerificationStatus | null, key: string) => navigator !== null && void openAndReturn(key, () => pushTarotRecords(navigator, {
+    // While the counts reload, a tap would list charts the shown counts no longer describe.
+    const open = (status: VerificationStatus | null, key: string) => navigator !== null && !model.state.loading && void openAndReturn(key, () => pushTarotRecords(navigator, {
       store, nowUtcMs: props.nowUtcMs, dataRevision: props.dataRevision, openReading: props.openReading,
       view: { kind: 'list', title: `${scopeLabel} · ${status === null ? '全部' : verificationStatusText(status)}牌阵`, load: () => model.charts(date, status) },
     }));

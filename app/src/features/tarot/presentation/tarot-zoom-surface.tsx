@@ -106,6 +106,8 @@ export class ZoomController {
   private readonly _listeners = new Set<() => void>();
   version = 0;
   mountedResolve: (() => void) | null = null;
+  /** Settles once the fullscreen layer of the current opening is on screen. */
+  mounted: Promise<void> = Promise.resolve();
   pagedListener: (() => void) | null = null;
   /** Tells the in-place surface that the view opened, started closing or closed. */
   stateChanged: () => void = () => {};
@@ -129,6 +131,8 @@ export class ZoomController {
   interacting = false;
   /** The opening transition runs. */
   transitioning = false;
+  /** Where an in-place pinch wants the view; the opening ends on it. */
+  target: ZoomTransform = { scale: 1, x: 0, y: 0 };
   impact: () => void = () => {};
 
   apply(t: ZoomTransform): void {
@@ -173,22 +177,32 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     releaseFocus(active);
     c.open = true;
     const target = centredTransform(screenSize(), c.size, z);
+    c.target = target;
     // The layer draws its own backdrop and motion: no barrier, no transition of the route's own.
     const route = createViewRoute(() => <ZoomLayer controller={c} surface={handle} />, { name: '/tarot/fullscreen', kind: 'dialog', barrier: false });
     c.route = route;
     route.addPopGuard({ canPop: () => false, onPopInvoked: () => void handle.exitFullscreen() });
     const mounted = new Promise<void>((resolve) => (c.mountedResolve = resolve));
+    c.mounted = mounted;
     void p.navigator.push(route, { animate: false });
     c.stateChanged();
     p.onOpenChanged?.(true);
     void mounted.then(() => {
+      // Fingers that came back before the layer was built have already closed it.
+      if (c.closing || !c.open) return;
       const start: ZoomTransform = { scale: 1, x: origin.left, y: origin.top };
-      c.apply(target);
+      // The fingers of an opening pinch may have moved on while the layer was built.
+      const end = c.target;
+      c.apply(end);
       c.root?.focus({ preventScroll: true });
       if (latest.current.reduced || typeof c.content?.animate !== 'function') return;
       c.transitioning = true;
-      const opening = c.content.animate([{ transform: css(start) }, { transform: css(target) }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
-      void opening.finished.catch(() => {}).then(() => (c.transitioning = false));
+      const opening = c.content.animate([{ transform: css(start) }, { transform: css(end) }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
+      void opening.finished.catch(() => {}).then(() => {
+        c.transitioning = false;
+        // A pinch that went on while the view opened ends where the fingers are.
+        if (c.open && !c.closing && c.target !== end) c.apply(c.target);
+      });
       c.backdrop?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
       c.dock?.animate([{ transform: 'translateY(100%)' }, { transform: 'none' }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
     });
@@ -207,6 +221,8 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
       c.stateChanged();
       let failure: unknown = null;
       try {
+        // A view closed as it opens leaves once its layer is on the stack, so that nothing is left behind.
+        await c.mounted;
         // The page lays itself out without the view before the way back is measured.
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         // Leaving a zoomed-in view gives a light impact, with or without the motion.
@@ -302,24 +318,47 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
       pinchStart.current = Math.hypot(a.x - b.x, a.y - b.y);
     }
   };
-  const onPointerMove = (event: ReactPointerEvent) => {
+  // The fingers of a pinch begun in place keep driving the view after it opened, and letting go near
+  // the start scale closes it again. They are followed on the window: once the view is open their
+  // events may reach the fullscreen layer instead (the element they went down on can be redrawn).
+  const onPointerMove = (event: PointerEvent) => {
     if (!pinch.current.has(event.pointerId)) return;
     pinch.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (pinch.current.size !== 2 || pinchStart.current === null || c.open) return;
+    if (!props.enabled || c.closing || pinch.current.size !== 2 || pinchStart.current === null) return;
     const [a, b] = [...pinch.current.values()];
     const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, Math.hypot(a.x - b.x, a.y - b.y) / Math.max(pinchStart.current, 1)));
-    if (scale > 1.02) {
-      pinch.current.clear();
-      pinchStart.current = null;
+    if (!c.open) {
+      if (scale <= 1.02) return;
       openAt(scale);
+      if (!c.open) return;
     }
+    c.target = centredTransform(screenSize(), c.size, scale);
+    c.interacting = true;
+    if (!c.transitioning) c.apply(c.target);
   };
-  const onPointerEnd = (event: ReactPointerEvent) => {
-    pinch.current.delete(event.pointerId);
+  const onPointerEnd = (event: PointerEvent) => {
+    if (!pinch.current.delete(event.pointerId)) return;
     if (pinch.current.size < 2) pinchStart.current = null;
+    if (pinch.current.size > 0) return;
+    c.interacting = false;
+    if (c.open && !c.closing && c.target.scale <= 1.001) void handle.exitFullscreen();
   };
+  const pinchHandlers = useRef({ move: onPointerMove, end: onPointerEnd });
+  pinchHandlers.current = { move: onPointerMove, end: onPointerEnd };
+  useEffect(() => {
+    const move = (event: PointerEvent) => pinchHandlers.current.move(event);
+    const end = (event: PointerEvent) => pinchHandlers.current.end(event);
+    window.addEventListener('pointermove', move, true);
+    window.addEventListener('pointerup', end, true);
+    window.addEventListener('pointercancel', end, true);
+    return () => {
+      window.removeEventListener('pointermove', move, true);
+      window.removeEventListener('pointerup', end, true);
+      window.removeEventListener('pointercancel', end, true);
+    };
+  }, []);
   return (
-    <div ref={inPlace} className="tarot-zoom-surface" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd}
+    <div ref={inPlace} className="tarot-zoom-surface" onPointerDown={onPointerDown}
       style={{ visibility: c.open && !c.closing ? 'hidden' : undefined }}>
       {props.children}
     </div>

@@ -38,6 +38,7 @@ import { PlateQuestionSection, tabletLandscapeLines } from './plate-question-sec
 import { layOutFontsAhead, type FontAheadLine } from '../../../kit/look/fonts-ahead.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { scrollbarsTakeRoom, useNestedHeaderScroll } from './nested-header-scroll.ts';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -387,6 +388,9 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       ? !viewport.nameOverflow
       : tabIndex !== SHAKE_TAB && fixedManualViewport(window, scaler.scale(16), viewport.linesOverflow);
   viewportFixedRef.current = viewportFixed;
+  // Header and mode bar scroll away before the active tab's own content scrolls.
+  const { headerAway, headerExtent } = useNestedHeaderScroll(pageRef, viewportFixed);
+  const ownScrollHeld = viewportFixed || !headerAway;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
   // The tabs cannot change while a calculation runs: the other tabs' pages (inert, out of sight) keep what they drew,
   // so that the page drawn busy restyles only what is seen (the name tab's wheels are 3D layers).
@@ -412,7 +416,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
       data-key="divination-coordinated-scroll"
       data-draft-stored={state.draftStored}
       data-fixed-viewport={viewportFixed || undefined}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowX: 'hidden', overflowY: viewportFixed ? 'hidden' : 'auto' }}
+      // The header's scroll shows no bar of its own: the tab content's bar is the one that tells how far there is to go.
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowX: 'hidden', overflowY: viewportFixed ? 'hidden' : 'auto', scrollbarWidth: 'none' }}
       onScroll={() => {
         // Focus moves can scroll a locked page too: put it back at the start.
         if (viewportFixedRef.current) resetToStart();
@@ -514,7 +519,8 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
           <span aria-hidden="true" className="button__icon">{Glyphs.trash(clearIcon)}</span>
         </FocusKeepingButton>
       </div>
-      <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* The body is the page's full height when the outer view scrolls, so that the header scrolls wholly away. */}
+      <div data-key="divination-input-lock" style={{ flex: viewportFixed ? '1 1 0' : '0 0 100%', minHeight: 0, position: 'relative' }}>
         <AccessibleTabBarView
           controller={tabs}
           labels={ENTRY_TAB_TITLES}
@@ -539,6 +545,7 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               shakeFeedbackPlayer={inputs.shakeFeedbackPlayer}
               shakeButtonRef={shakeButton}
               availableHeight={availableHeight}
+              ownScrollHeld={ownScrollHeld}
             />,
             <ManualInputPanel
               key="lines"
@@ -550,10 +557,12 @@ export const CastingPageScreen = memo(function CastingPageScreen({ model, namePa
               startRef={linesStart}
               anchorRef={linesAnchor}
               fixedViewport={viewportFixed && tabIndex !== NAME_TAB}
+              ownScrollHeld={ownScrollHeld}
+              headerExtent={headerExtent}
               availableHeight={availableHeight}
             />,
             // Too tall for the page (large text on a phone), the name tab scrolls on its own.
-            <div key="name" data-key="name-panel-scroll" style={{ height: '100%', overflowY: viewportFixed ? 'hidden' : 'auto' }}>
+            <div key="name" data-key="name-panel-scroll" data-nested-scroll="" style={{ height: '100%', overflowY: ownScrollHeld ? 'hidden' : 'auto', scrollbarGutter: viewportFixed || !scrollbarsTakeRoom() ? undefined : 'stable' }}>
             <div ref={nameAnchor}>
               {namePanel ? (
                 namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })

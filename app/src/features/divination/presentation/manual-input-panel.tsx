@@ -10,6 +10,7 @@ import type { EditableLine, EditableLineSlots } from '../../../domain/divination
 import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { LineEditor } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
+import { scrollbarsTakeRoom } from './nested-header-scroll.ts';
 
 /** What a tap and a long press on a line do, shown beside the start button. */
 export const MANUAL_LINE_VISIBLE_HINT = '点按爻线切换阴阳，长按设为动爻（老阳、老阴）';
@@ -35,6 +36,10 @@ export interface ManualInputPanelProps {
   readonly anchorRef?: Ref<HTMLDivElement>;
   /** The fixed manual viewport applies: the panel does not scroll. */
   readonly fixedViewport: boolean;
+  /** The page's header is still in view: the panel's own scrolling waits until it has scrolled away. */
+  readonly ownScrollHeld?: boolean;
+  /** How much of the panel the page's header covers at the page's start. */
+  readonly headerExtent?: number;
   /** Height the panel has, less the part of the outer header that overlaps it. */
   readonly availableHeight: number;
 }
@@ -47,7 +52,7 @@ const MAX_ROW_SQUEEZE = 4;
  * start's guide offer above it) fits with its start button clear of the bar below; 0 when it fits
  * or when even four pixels a row would not do.
  */
-function useRowSqueeze(panelRef: RefObject<HTMLDivElement | null>, anchorRef: RefObject<HTMLDivElement | null>): number {
+function useRowSqueeze(panelRef: RefObject<HTMLDivElement | null>, anchorRef: RefObject<HTMLDivElement | null>, headerExtent: number): number {
   const [squeeze, setSqueeze] = useState(0);
   useLayoutEffect(() => {
     const panel = panelRef.current;
@@ -60,7 +65,8 @@ function useRowSqueeze(panelRef: RefObject<HTMLDivElement | null>, anchorRef: Re
       flushSync(() =>
         setSqueeze((current) => {
           if (panel.clientHeight === 0) return current;
-          const over = anchor.offsetHeight + current * 6 - panel.clientHeight;
+          // Fitted to the room under the header, whether or not the page lets the header scroll away.
+          const over = anchor.offsetHeight + current * 6 - (panel.clientHeight - headerExtent);
           return over > 0 && over <= 6 * MAX_ROW_SQUEEZE ? Math.ceil(over / 6) : 0;
         }),
       );
@@ -68,7 +74,7 @@ function useRowSqueeze(panelRef: RefObject<HTMLDivElement | null>, anchorRef: Re
     observer.observe(panel);
     observer.observe(anchor);
     return () => observer.disconnect();
-  }, [panelRef, anchorRef]);
+  }, [panelRef, anchorRef, headerExtent]);
   return squeeze;
 }
 
@@ -84,7 +90,7 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
   const bounded = AppBreakpoints.isTabletWindow(window) && !AppBreakpoints.isMobileTabletWindow(window);
   const count = props.lines.filter((line) => line !== null).length;
   const label = theme.textStyles.titleMedium;
-  const squeeze = useRowSqueeze(panelRef, anchorRef);
+  const squeeze = useRowSqueeze(panelRef, anchorRef, props.headerExtent ?? 0);
   const rowMin = (height: number | null) => (squeeze === 0 || height === null ? height : Math.max(MIN_ROW_HEIGHT, height - squeeze));
   const setAnchor = (element: HTMLDivElement | null) => {
     anchorRef.current = element;
@@ -93,7 +99,13 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
     else if (outer != null) (outer as { current: HTMLDivElement | null }).current = element;
   };
   return (
-    <div ref={panelRef} data-key="manual-panel" className="manual-panel" style={{ overflowY: props.fixedViewport ? 'hidden' : 'scroll', height: '100%' }}>
+    <div
+      ref={panelRef}
+      data-key="manual-panel"
+      data-nested-scroll=""
+      className="manual-panel"
+      style={{ overflowY: props.fixedViewport || props.ownScrollHeld === true ? 'hidden' : 'scroll', scrollbarGutter: props.fixedViewport || !scrollbarsTakeRoom() ? undefined : 'stable', height: '100%' }}
+    >
       <div
         ref={setAnchor}
         style={{

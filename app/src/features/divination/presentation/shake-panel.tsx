@@ -18,6 +18,7 @@ import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.
 import { ShakeLinePreview } from './shake-line-preview.tsx';
 import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
+import { scrollbarsTakeRoom } from './nested-header-scroll.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { focusIsLost } from '../../../router/focus-rest.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
@@ -25,6 +26,8 @@ import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 export interface ShakePanelProps extends ShakePanelInputs {
   readonly shakeButtonRef: RefObject<HTMLButtonElement | null>;
   readonly availableHeight: number;
+  /** The page's header is still in view: the panel's own scrolling waits until it has scrolled away. */
+  readonly ownScrollHeld?: boolean;
 }
 
 /** The progress card's title: 下一爻：三爻, or 六爻已完整. */
@@ -181,7 +184,7 @@ export function ShakePanel(props: ShakePanelProps) {
   const flexible = chrome === null ? null : shakeFlexiblePreview(window, layout, props.availableHeight, sizes, chrome);
 
   return (
-    <div data-key="shake-panel" style={{ overflowY: 'scroll', height: '100%' }}>
+    <div data-key="shake-panel" data-nested-scroll="" style={{ overflowY: props.ownScrollHeld === true ? 'hidden' : 'scroll', scrollbarGutter: scrollbarsTakeRoom() ? 'stable' : undefined, height: '100%' }}>
       <div style={{ maxWidth: tablet && !mobileTablet ? 560 : undefined, margin: '0 auto', padding: '2px 16px 8px', display: 'flex', flexDirection: 'column', gap: PANEL_GAP }}>
         <div
           ref={progressCardRef}

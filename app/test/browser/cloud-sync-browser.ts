@@ -70,7 +70,8 @@ export async function openDataSync(page: Page): Promise<void> {
 }
 
 /** Switches cloud sync on in the given mode through the consent dialog. */
-export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot: string | null): Promise<void> {
+/** `settleMs` bounds the wait for the mode change, whose first round carries all the device holds. */
+export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot: string | null, settleMs = 45_000): Promise<void> {
   await page.click('[data-key="cloud-sync-enabled-setting"]');
   const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
   await dialog.waitFor();
@@ -82,12 +83,12 @@ export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot:
   await page.click(`[data-key="enable-${mode}-cloud-sync"]`);
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('true');
-  await modeSaved(page);
+  await modeSaved(page, settleMs);
 }
 
 /** Waits until the mode change is over: until then the card's switch waits, and the page cannot be left. */
-export async function modeSaved(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout: 45_000 }).toBe(false);
+export async function modeSaved(page: Page, timeout = 45_000): Promise<void> {
+  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').isDisabled(), { timeout }).toBe(false);
 }
 
 export async function chooseMode(page: Page, mode: string): Promise<void> {

@@ -125,7 +125,8 @@ describe('ten thousand cases merged from a backup on one device of an account', 
     const tablet = await signedInDevice(tabletContext, PHONE);
     await openDataSync(tablet.page);
     const pullStarted = Date.now();
-    await enableSync(tablet.page, 'automatic', null);
+    // The mode change's first round brings all ten thousand cases down: on a loaded machine that takes minutes.
+    await enableSync(tablet.page, 'automatic', null, 600_000);
     await expect.poll(() => syncStatus(tablet.page), { timeout: 180_000 }).toContain('已同步');
     const pulled = Date.now();
     console.log(

@@ -148,6 +148,9 @@ describe('Tarot in the app', () => {
         expect(await nameLines()).toBe(2);
         await page.fill('[data-key="tarot-text-field"]', '眼下');
         await tarotShot(page, `tarot-label-editor-${size.name}`);
+        // The typed name is saved on its own a moment later; 完成 takes no press while that save runs.
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('眼下');
+        await expect.poll(() => page.locator('[data-key="tarot-finish-text-edit"]').textContent()).toBe('完成');
         await page.click('[data-key="tarot-finish-text-edit"]');
         await page.locator('[data-key="tarot-text-editor"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('眼下');

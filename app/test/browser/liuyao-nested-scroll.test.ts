@@ -79,6 +79,8 @@ async function drag(page: Page, cdp: CDPSession, from: { x: number; y: number },
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((end - from.y) * i) / steps }] });
   }
+  // The hold is itself a duration: a fling takes its speed from the moves of the last ~100 ms, so a finger still for
+  // longer lifts with none; a loaded machine only lengthens the hold.
   await page.waitForTimeout(200);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: end }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -290,18 +290,7 @@ export async function gatherCards(scope: HTMLElement | null, layer: HTMLElement 
   for (const face of cardFaces(scope).values()) {
     const from = screenRect(face);
     if (from === null || typeof face.animate !== 'function') continue;
-    const copy = face.cloneNode(true) as HTMLElement;
-    copy.removeAttribute('data-key');
-    copy.setAttribute('aria-hidden', 'true');
-    copy.classList.add('tarot-flight-card');
-    const width = face.offsetWidth || from.width;
-    const height = face.offsetHeight || from.height;
-    const cx = from.left + from.width / 2;
-    const cy = from.top + from.height / 2;
-    Object.assign(copy.style, {
-      position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
-      margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform', transformOrigin: '50% 50%',
-    });
+    const { copy, width, height, cx, cy } = flightCopy(face, from, null, { willChange: 'transform' });
     layer.appendChild(copy);
     face.style.visibility = 'hidden';
     const startAngle = crosswise(face) ? Math.PI / 2 : 0;
@@ -349,6 +338,24 @@ export function catalogReturnTarget(from: ScreenRect | null, cell: ScreenRect | 
   return { to: { left: cx - w / 2, top: cy - h / 2, width: w, height: h }, fade: true };
 }
 
+/** A fixed copy of a laid-out card face at its place on screen, hidden from screen readers, to fly in its stead. */
+function flightCopy(face: HTMLElement, from: ScreenRect, key: string | null, style: Partial<CSSStyleDeclaration>) {
+  const copy = face.cloneNode(true) as HTMLElement;
+  if (key === null) copy.removeAttribute('data-key');
+  else copy.setAttribute('data-key', key);
+  copy.setAttribute('aria-hidden', 'true');
+  copy.classList.add('tarot-flight-card');
+  const width = face.offsetWidth || from.width;
+  const height = face.offsetHeight || from.height;
+  const cx = from.left + from.width / 2;
+  const cy = from.top + from.height / 2;
+  Object.assign(copy.style, {
+    position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
+    margin: '0', pointerEvents: 'none', zIndex: '40', transformOrigin: '50% 50%', ...style,
+  });
+  return { copy, width, height, cx, cy };
+}
+
 /**
  * A card about to be taken back: its face is copied where it lies now. Once the spread has
  * dropped it, the returned function glides the copy to `to` (the pile, or the catalogue) over the
@@ -359,19 +366,9 @@ export function prepareReturn(face: HTMLElement | undefined, layer: HTMLElement 
   ((target: (from: ScreenRect) => { readonly to: ScreenRect; readonly fade: boolean } | null, reversed: boolean) => Promise<void>) | null {
   const from = screenRect(face);
   if (reduced || face === undefined || from === null || layer === null || typeof face.animate !== 'function') return null;
-  const copy = face.cloneNode(true) as HTMLElement;
-  copy.setAttribute('data-key', 'tarot-drop-motion');
-  copy.setAttribute('aria-hidden', 'true');
-  copy.classList.add('tarot-flight-card');
-  const width = face.offsetWidth || from.width;
-  const height = face.offsetHeight || from.height;
-  const cx = from.left + from.width / 2;
-  const cy = from.top + from.height / 2;
   const startAngle = crosswise(face) ? Math.PI / 2 : 0;
-  Object.assign(copy.style, {
-    position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
-    margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform, opacity', transformOrigin: '50% 50%', visibility: 'visible',
-    transform: `rotate(${startAngle}rad)`,
+  const { copy, width, height, cx, cy } = flightCopy(face, from, 'tarot-drop-motion', {
+    willChange: 'transform, opacity', visibility: 'visible', transform: `rotate(${startAngle}rad)`,
   });
   return (target, reversed) => {
     const aim = target(from);

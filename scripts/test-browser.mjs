@@ -104,12 +104,13 @@ async function runShards() {
 }
 
 /**
- * TAMSORA_BROWSER_SHARDS, else five shards per eight cores, rounded up (a shard is a browser, a test process
- * and a server, which wait on each other more than they compute), and one per 1.5 GB of memory, at most ten.
+ * TAMSORA_BROWSER_SHARDS, else four shards per five cores, rounded (a shard is a browser, a test process and a
+ * server, which wait on each other and on the app's own timers more than they compute: a file takes about as long
+ * at three times the load), and one per 1.5 GB of memory, at most twelve.
  */
 function shardCount(fileCount) {
   const requested = Number(process.env.TAMSORA_BROWSER_SHARDS);
-  const fromMachine = Math.min(10, Math.ceil(availableParallelism() * 0.625), Math.floor(totalmem() / 1.5e9));
+  const fromMachine = Math.min(12, Math.round(availableParallelism() * 0.8), Math.floor(totalmem() / 1.5e9));
   return Math.max(1, Math.min(fileCount, Number.isInteger(requested) && requested > 0 ? requested : fromMachine));
 }
 

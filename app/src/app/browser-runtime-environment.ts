@@ -363,7 +363,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       importers.set(coordinator, importer);
       return coordinator;
     },
-    createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
+    createWorkflow(coordinator: BackupCoordinator, { database, baziStore, supervisor }: BackupWorkflowContext) {
       const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
         imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
@@ -376,6 +376,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         saver: new BrowserBackupFileSaver(),
         nowUtcMs: () => clock.nowUtcMs(),
         downloadHoldMs: DOWNLOAD_URL_LIFETIME_MS,
+        supervisor,
       });
     },
   });

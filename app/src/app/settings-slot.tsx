@@ -148,7 +148,7 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
   const committed = useSyncExternalStore((listener) => bootstrap.subscribe(listener), () => bootstrap.state.committed);
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
-      openAccountOnMount={openAccount} startupCommitted={committed} onCoverAppBar={hooks.coverAppBar}
+      openAccountOnMount={openAccount} startupCommitted={committed} onCoverAppBar={hooks.coverAppBar} onShowHome={hooks.showHome}
       syncAttentionCount={syncAttentionCount(badge)} syncPending={syncPending(badge)} unreadAnnouncementCount={unreadAnnouncementCount(badge)} />
   );
 }

@@ -585,7 +585,7 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
   const open = async () => {
     if (hooks.busy) return;
     await DataPage.preload().catch(() => undefined);
-    void scope.core.push(
+    const closed = scope.core.push(
       '六爻',
       createViewRoute(() => (
         <TabletContentTextScale>
@@ -600,6 +600,8 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
         </TabletContentTextScale>
       )),
     );
+    // Back from the statistics, the records destination's title (the workspace menu) takes the focus.
+    void closed.then(() => hooks.requestHeadingFocus?.(1));
   };
   return (
     <FocusKeepingButton type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={() => void open()} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>

@@ -47,6 +47,8 @@ export interface RouteOptions<C> {
   readonly barrier?: boolean;
   /** Its own transition lengths in milliseconds, in place of its kind's (a route whose view plays a longer motion). */
   readonly transitionMs?: { readonly enter: number; readonly exit: number };
+  /** Its transition lengths when motion is reduced (default none: it appears and goes at once). */
+  readonly reducedTransitionMs?: { readonly enter: number; readonly exit: number };
   /** Whatever the view needs to build the route. */
   readonly content: C;
 }
@@ -68,6 +70,7 @@ export class Route<T = unknown, C = unknown> {
   readonly barrierDismissible: boolean;
   readonly barrier: boolean;
   readonly transitionMs: { readonly enter: number; readonly exit: number } | null;
+  readonly reducedTransitionMs: { readonly enter: number; readonly exit: number } | null;
   readonly content: C;
   /** Nested navigators shown inside this route. */
   readonly children = new Set<NavigatorCore>();
@@ -90,6 +93,7 @@ export class Route<T = unknown, C = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.barrier = options.barrier ?? true;
     this.transitionMs = options.transitionMs ?? null;
+    this.reducedTransitionMs = options.reducedTransitionMs ?? null;
     this.content = options.content;
     this.result = new Promise<T | undefined>((resolve) => (this._resolve = resolve));
   }
@@ -262,7 +266,8 @@ export class NavigatorCore {
   }
 
   private _duration(route: Route<any, any>, phase: 'enter' | 'exit'): number {
-    return this._reducedMotion() ? 0 : (route.transitionMs ?? ROUTE_TRANSITION_MS[route.kind])[phase];
+    if (this._reducedMotion()) return route.reducedTransitionMs?.[phase] ?? 0;
+    return (route.transitionMs ?? ROUTE_TRANSITION_MS[route.kind])[phase];
   }
 
   /**

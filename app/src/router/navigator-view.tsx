@@ -13,7 +13,10 @@ export type ViewRoute<T = unknown> = Route<T, ViewRouteContent>;
 
 export function createViewRoute<T = unknown>(
   build: () => ReactNode,
-  options: { name?: string; kind?: RouteKind; barrierDismissible?: boolean; barrier?: boolean; transitionMs?: { readonly enter: number; readonly exit: number } } = {},
+  options: {
+    name?: string; kind?: RouteKind; barrierDismissible?: boolean; barrier?: boolean;
+    transitionMs?: { readonly enter: number; readonly exit: number }; reducedTransitionMs?: { readonly enter: number; readonly exit: number };
+  } = {},
 ): ViewRoute<T> {
   return new Route<T, ViewRouteContent>({ ...options, content: { build } });
 }

@@ -3,9 +3,33 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, waitForLeavingRoutes } from './browser.ts';
 import { exportBackup, fillWorkspace, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
+import { bzip2Backup } from '../data/backup/bzip2-support.ts';
+import { AppDatabase } from '../../src/data/database/app-database.ts';
+import { WorkspaceIdentity } from '../../src/domain/workspace/workspace-identity.ts';
+import { testWorkspace } from '../data/database/support.ts';
+import { nodeBackupServices } from '../application/startup/node-backup-services.ts';
+import { productionRuntime } from '../application/startup/production-casebook.ts';
+import { fillEveryKind } from '../application/startup/production-records.ts';
+import { recordsAsRead } from '../application/startup/records-as-read.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
+
+const WORKSPACE = '/application-support/tamsora.sqlite';
+
+/** A device in Node: its workspace read and written through the production runtime, its backups through the Node ports. */
+async function nodeDevice() {
+  const ws = testWorkspace();
+  const backup = nodeBackupServices(`${ws.dir}/exports`);
+  const runtime = await productionRuntime(await AppDatabase.open(await ws.open()), WorkspaceIdentity.guest, { backup: backup.services, supportDirectory: ws.dir });
+  return { ws, backup, runtime };
+}
+
+type RecordsAsRead = Awaited<ReturnType<typeof recordsAsRead>>;
+
+/** What a backup carries of the records as read: the casebook, cases with notes, Bazi charts and Tarot readings. */
+const backedUp = (read: RecordsAsRead) => ({ casebook: read.casebook, cases: read.cases, baziCharts: read.baziCharts, tarotReadings: read.tarotReadings });
 
 const statusText = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -27,6 +51,23 @@ async function leaveDataPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => focusedKey(page)).toBe('open-backup');
   await waitForLeavingRoutes(page);
+}
+
+/**
+ * A local-only app in a context without the file system pickers, so that the page falls back to a file
+ * input (and to a download to save), at the shell's first destination.
+ */
+async function localOnlyPage(viewport: { readonly width: number; readonly height: number }) {
+  const context = await browser().newContext({ viewport: { width: viewport.width, height: viewport.height }, acceptDownloads: true });
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+  const { page, problems } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  return { context, page, problems };
 }
 
 async function openDataPage(page: Page): Promise<void> {
@@ -73,16 +114,7 @@ describe('backup import', () => {
     { name: 'tablet', width: 1024, height: 1366 },
   ]) {
     it(`merges and replaces from a backup and refuses a damaged one (${size.name})`, { timeout: 300_000 }, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
-      // Without the file system pickers the page falls back to a download and a file input.
-      await context.addInitScript(() => {
-        delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-        delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-      });
-      const { page, problems } = await openPage(context);
-      await page.goto(baseUrl);
-      await page.click('[data-key="use-local-only"]');
-      await waitForShell(page);
+      const { context, page, problems } = await localOnlyPage(size);
       await saveCast(page, '问财运', '事业', true);
       await saveCast(page, '换工作', '事业', false);
 
@@ -219,15 +251,7 @@ describe('backup import', () => {
       await fillWorkspace(source);
       const clean = (await exportBackup(source)).path;
       const spoiled = spoiledBackup(source.dir, clean, '亲友');
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
-      // Without the file system pickers the page reads the file from a file input.
-      await context.addInitScript(() => {
-        delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-      });
-      const { page, problems } = await openPage(context);
-      await page.goto(baseUrl);
-      await page.click('[data-key="use-local-only"]');
-      await waitForShell(page);
+      const { context, page, problems } = await localOnlyPage(size);
       await openDataPage(page);
 
       await pickBackup(page, spoiled);
@@ -252,4 +276,97 @@ describe('backup import', () => {
       await context.close();
     });
   }
+
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'landscape-tablet', width: 1194, height: 834 },
+  ]) {
+    it(`merges a backup whose entries another zip tool compressed with bzip2 (${size.name})`, { timeout: 120_000 }, async () => {
+      // Written in Node by the app's own exporter, then zipped again with bzip2 entries.
+      const source = await workspace();
+      await fillWorkspace(source);
+      const backup = bzip2Backup((await exportBackup(source)).path, screenshotPath(`backup-import-bzip2-${size.name}`).replace(/\.png$/, '.qev'));
+      const { context, page, problems } = await localOnlyPage(size);
+      await openDataPage(page);
+      await expect.poll(() => focusedKey(page)).toBe('settings-detail-page-title');
+
+      await pickBackup(page, backup);
+      const summary = await importSelection(page);
+      expect(await summary.innerText()).toContain('六爻：2 个分类，3 条卦例');
+      await page.getByText('八字：1 条命例').waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-bzip2-selection-${size.name}`) });
+
+      await page.click('[data-key="backup-import-merge"]');
+      const dialog = page.locator('[data-key="backup-import-confirm-dialog"]');
+      await dialog.waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('backup-import-confirm-cancel');
+      await page.click('[data-key="backup-import-confirm"]');
+      await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('导入完成，新增4个分类、4条记录、3条批注。设置已恢复。');
+      await expect.poll(() => focusedKey(page)).toBe('backup-status');
+      await page.mouse.move(1, 1);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-bzip2-merged-${size.name}`) });
+
+      // The merged cases read back from the casebook.
+      await leaveDataPage(page);
+      await page.click('[data-key="destination-cases"]');
+      // A destination chosen takes the focus to its heading, the workspace menu.
+      await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+      await page.locator('[data-key="case-folders"] [role="button"][aria-label^="家宅，"]').click();
+      await expect.poll(() => caseRow(page, '问宅').count(), { timeout: 20_000 }).toBe(1);
+      // The folder's page takes focus, its cases within it.
+      expect(await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.querySelector('[data-key^="case-item-"]') !== null)).toBe(true);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-bzip2-cases-${size.name}`) });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+  it('takes in a backup written in Node and backs it up again, every record reading back the same on both sides', { timeout: 180_000 }, async () => {
+    const source = await nodeDevice();
+    await fillEveryKind(source.runtime);
+    const written = backedUp(await recordsAsRead(source.runtime));
+    const exported = await source.runtime.backupWorkflow.prepareExport(null, () => undefined);
+    await source.runtime.backupWorkflow.savePreparedExport(exported!, () => undefined);
+    const sourcePath = `${source.ws.dir}/source.qev`;
+    writeFileSync(sourcePath, source.backup.saved[0]!.bytes);
+
+    const { context, page, problems } = await localOnlyPage({ width: 390, height: 844 });
+    await openDataPage(page);
+    await pickBackup(page, sourcePath);
+    await importSelection(page);
+    await page.click('[data-key="backup-import-merge"]');
+    await page.locator('[data-key="backup-import-confirm-dialog"]').waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('backup-import-confirm-cancel');
+    await page.click('[data-key="backup-import-confirm"]');
+    await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('导入完成，新增4个分类、7条记录、5条批注。设置已恢复。');
+    await expect.poll(() => focusedKey(page)).toBe('backup-status');
+    await settle(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath('backup-import-node-backup-merged-phone') });
+    // Backed up again in the browser, staged on its private file system.
+    const download = page.waitForEvent('download');
+    await page.click('[data-key="generate-backup"]');
+    await page.click('[data-key="save-backup-to-file"]');
+    const againPath = `${source.ws.dir}/again.qev`;
+    await (await download).saveAs(againPath);
+    await leaveDataPage(page);
+    expect(problems).toEqual([]);
+    await page.close();
+
+    const imported = await withDatabaseFixture(context, baseUrl, 'recordsAsRead', WORKSPACE);
+    expect(backedUp(imported)).toEqual(written);
+    await context.close();
+
+    const target = await nodeDevice();
+    target.backup.picker.give({ displayName: 'again.qev', declaredLength: null, openRead: async function* () { yield readFileSync(againPath); } });
+    const prepared = await target.runtime.backupWorkflow.chooseAndPrepareImport(null, () => undefined);
+    await target.runtime.backupWorkflow.merge(prepared!, () => undefined);
+    await prepared!.dispose();
+    expect(backedUp(await recordsAsRead(target.runtime))).toEqual(written);
+  });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus } from './browser.ts';
@@ -100,10 +101,14 @@ describe('Bazi in the app', () => {
       await enterCivil(page, '194910011500');
       await expect.poll(() => focused(page)).toBe('bazi-birth-0');
       await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+      await recordAnnouncements(page);
       await page.click('[data-key="bazi-start-calculation"]');
       const chart = page.locator('[data-key="bazi-chart-page"]');
       await chart.waitFor();
       await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+      // A new chart says it is done, once.
+      await expect.poll(() => announced(page)).toContain('排盘完成');
+      expect((await announced(page)).filter((text) => text === '排盘完成')).toHaveLength(1);
       await expect.poll(() => chart.locator('[data-key="bazi-natal-table-row-2"]').textContent()).toContain('四柱，年柱 己丑，月柱 癸酉，日柱 甲子，时柱 壬申');
       await look(page, `bazi-chart-details-${size.name}`);
       await page.click('[data-key="bazi-transit-tab"]');
@@ -121,6 +126,11 @@ describe('Bazi in the app', () => {
       await page.getByRole('slider', { name: '省／自治区／直辖市' }).focus();
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toBe('北京');
+      // Each wheel entry is laid out 2.6 times the text-scaled 20 points plus 16 high (a tablet's text is 1.16 times larger).
+      const entryHeight = 2.6 * 20 * (size.name === 'phone' ? 1 : 1.16) + 16;
+      for (const level of [0, 1, 2]) {
+        expect(await page.locator(`[data-key="bazi-region-${level}"] .adjustable-wheel__row`).first().evaluate((el) => parseFloat((el as HTMLElement).style.height))).toBeCloseTo(entryHeight, 1);
+      }
       await look(page, `bazi-region-${size.name}`);
       await page.click('[data-key="bazi-picker-confirm"]');
       await region.waitFor({ state: 'detached' });
@@ -897,6 +907,90 @@ describe('Bazi in the app', () => {
     });
   }
 
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
+    it(`sets out a stored chart's details, grows its old note's field and lays its picture on the slate page (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+      await context.addInitScript(() => localStorage.setItem('com.brel.tamsora/appearance', 'slate'));
+      const first = await openPage(context);
+      await first.page.goto(baseUrl);
+      await first.page.click('[data-key="use-local-only"]');
+      await waitForShell(first.page);
+      await first.page.close();
+      await withDatabaseFixture(context, baseUrl, 'fillBaziCharts', '/application-support/tamsora.sqlite', 1, '旧断语');
+      const { page, problems } = await openPage(context);
+      const active = () => page.evaluate(() => {
+        const e = document.activeElement;
+        return e === null || e === document.body ? 'BODY' : e.getAttribute('data-key') ?? e.tagName;
+      });
+      await walk(page, `bazi-chart-layout-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await waitForShell(page);
+        await chooseMode(page, '八字');
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('.bazi-record').first().click();
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(active).toBe('H1');
+
+        // The name beside the birth dates on a landscape tablet, above them elsewhere; the table 4 from the card's sides.
+        const nameBox = (await page.locator('[data-key="bazi-name-line"]').boundingBox())!;
+        const datesBox = (await page.locator('[data-key="bazi-details"] .bazi-birth-lines').boundingBox())!;
+        if (size.width > size.height) {
+          expect(datesBox.x).toBeGreaterThanOrEqual(nameBox.x + nameBox.width + 56);
+          expect(datesBox.y).toBeLessThan(nameBox.y + nameBox.height);
+        } else {
+          expect(datesBox.y).toBeGreaterThanOrEqual(nameBox.y + nameBox.height - 1);
+        }
+        const card = (await page.locator('[data-key="bazi-details"] .bazi-section').first().boundingBox())!;
+        const table = (await page.locator('[data-key="bazi-natal-table"]').boundingBox())!;
+        expect(table.x - card.x).toBeLessThanOrEqual(6);
+        expect(card.x + card.width - (table.x + table.width)).toBeLessThanOrEqual(6);
+        await look(page, `bazi-details-layout-${size.name}`);
+
+        // The old judgment's editor starts four lines high and grows with its text instead of scrolling.
+        await page.click('[data-key="bazi-notes-tab"]');
+        await expect.poll(active).toBe('bazi-notes-tab');
+        await page.click('[data-key="bazi-legacy-note"]');
+        const dialog = page.getByRole('dialog', { name: '编辑笔记' });
+        await dialog.waitFor();
+        const field = dialog.locator('textarea');
+        await expect.poll(active).toBe('TEXTAREA');
+        const lineHeight = await field.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+        const start = (await field.boundingBox())!.height;
+        await field.fill(['一', '二', '三', '四', '五', '六', '七', '八'].join('\n'));
+        // Four more lines, within the pixel the text scale may round away.
+        await expect.poll(async () => Math.abs((await field.boundingBox())!.height - (start + 4 * lineHeight))).toBeLessThanOrEqual(1.5);
+        expect(await field.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+        await expect.poll(active).toBe('TEXTAREA');
+        await look(page, `bazi-legacy-note-grown-${size.name}`);
+        await dialog.getByRole('button', { name: '取消' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(active).toBe('bazi-legacy-note');
+
+        // The picture lies on the slate page's texture, not on a flat colour.
+        await page.click('[data-key="bazi-chart-more"]');
+        await page.click('[data-key="bazi-more-save"]');
+        await page.getByRole('dialog', { name: '保存到相册' }).waitFor();
+        const download = page.waitForEvent('download');
+        await page.click('[data-key="bazi-confirm-share"]');
+        const picture = screenshotPath(`bazi-share-slate-${size.name}`);
+        await (await download).saveAs(picture);
+        await expect.poll(active).toBe('bazi-chart-more');
+        const image = await loadImage(readFileSync(picture));
+        const canvas = createCanvas(image.width, image.height);
+        const ctx = canvas.getContext('2d');
+        ctx.drawImage(image, 0, 0);
+        // The left margin, 20 logical pixels wide, down the whole card.
+        const margin = ctx.getImageData(0, 0, 50, image.height).data;
+        const shades = new Set<number>();
+        for (let i = 0; i < margin.length; i += 4) shades.add((margin[i]! << 16) | (margin[i + 1]! << 8) | margin[i + 2]!);
+        expect(shades.size).toBeGreaterThan(20);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
   const SIZES_AND_LANDSCAPE = [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const;
   // The chosen wheel row takes the look's selection colour (the light look keeps the wheel's own); the input circles
   // fill by the look, the cursor's in the chip-selected tone, and are a quarter of the window less 80 (44 when compact).
@@ -1009,7 +1103,18 @@ describe('Bazi in the app', () => {
         expect(await page.locator('[data-key="bazi-month-selector-toggle"]').count()).toBe(0);
         expect(await page.locator('[data-key="bazi-decade-selector-toggle"]').count()).toBe(0);
         expect(await page.locator('[data-key="bazi-year-selector"] .bazi-selector__footer').count()).toBeGreaterThan(0);
+        // Hiding the minor luck shrinks the strip as a height change from the top, ending at the strip's own height.
+        const strip = page.locator('[data-key="bazi-year-selector-size"]');
+        const tall = (await strip.boundingBox())!.height;
+        const shrunk = strip.evaluate((el) => new Promise<number[]>((resolve) => {
+          el.addEventListener('transitionend', (event) => {
+            if ((event as TransitionEvent).propertyName === 'height') resolve([el.getBoundingClientRect().height, el.firstElementChild!.getBoundingClientRect().height]);
+          });
+        }));
         await page.click('[data-key="bazi-year-selector-toggle"]');
+        const [outer, inner] = await shrunk;
+        expect(outer).toBeLessThan(tall);
+        expect(outer).toBeCloseTo(inner!, 0);
         await expect.poll(() => years.getAttribute('aria-description')).toBe('展开小运');
         await expect.poll(() => focused(page)).toBe('bazi-year-selector');
         expect(await page.locator('[data-key="bazi-year-selector"] .bazi-selector__footer').count()).toBe(0);

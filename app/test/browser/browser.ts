@@ -453,3 +453,19 @@ export async function saveCast(page: Page, question: string, folder: string, new
   await page.keyboard.press('Escape');
   await layer.waitFor({ state: 'hidden' });
 }
+
+/** How a question or judgment editor's frame and text look: the frame's border width, fill and corners, and the editor's text style. */
+export async function questionFrameLook(page: Page, field: string) {
+  return page.locator(field).evaluate((el) => {
+    const frame = el.closest<HTMLElement>('[data-key="plate-question-surface"]');
+    if (frame === null) return null;
+    const f = getComputedStyle(frame);
+    const e = getComputedStyle(el);
+    return {
+      frame: /(\d+px) inset/.exec(f.boxShadow)?.[1] ?? f.boxShadow,
+      fill: f.backgroundColor,
+      radius: f.borderRadius,
+      text: [e.fontSize, e.fontWeight, e.lineHeight, e.color, e.borderTopWidth, e.paddingLeft],
+    };
+  });
+}

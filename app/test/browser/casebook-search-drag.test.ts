@@ -87,6 +87,20 @@ describe('the casebook search and folder order', () => {
         await expect.poll(() => results.count()).toBe(count);
         await page.click('[data-key="clear-case-title-search"]');
         await expect.poll(() => focusedKey(page)).toBe('case-title-search');
+        // Back from the focused field only puts the keyboard away; the browser's back then clears the search.
+        await page.fill('[data-key="case-title-search"]', '问事');
+        await expect.poll(() => results.count()).toBe(count);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focusedKey(page)).not.toBe('case-title-search');
+        expect(await page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body)).toBe(true);
+        expect([await page.inputValue('[data-key="case-title-search"]'), await results.count()]).toEqual(['问事', count]);
+        await page.goBack();
+        await folderRows(page).first().waitFor();
+        await expect.poll(() => focusedKey(page)).toBe(await folderRows(page).first().getAttribute('data-key'));
+        expect(await page.inputValue('[data-key="case-title-search"]')).toBe('');
+        await look(page, `casebook-search-browser-back-${size.name}`);
+        await page.locator('[data-key="case-title-search"]').focus();
+        await expect.poll(() => focusedKey(page)).toBe('case-title-search');
 
         // A long press lifts the first folder as a floating card; held at the list's bottom edge the list scrolls.
         // Leaving the empty field shows the folders again (a focused empty field shows the search tips).

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, openPage, questionFrameLook, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -53,6 +53,7 @@ function folderRow(page: Page, name: string): Locator {
 function caseRow(page: Page, title: string): Locator {
   return page.locator(`ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="${title}"]`);
 }
+
 
 async function notice(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain(text);
@@ -198,8 +199,8 @@ describe('the casebook', () => {
       // judgment editor 3, growing to 6. Each is named by its label; the hint in an empty one is not read.
       const editor = (key: string) => page.locator(`[data-key="${key}"]`).evaluate((el: HTMLTextAreaElement) => {
         const style = getComputedStyle(el);
-        const inner = el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) - 2;
-        const hint = el.parentElement!.querySelector('.saved-case-editor__hint');
+        const inner = el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+        const hint = el.parentElement!.querySelector('.plate-question-surface__hint');
         return {
           rows: el.rows, lines: Math.round(inner / parseFloat(style.lineHeight)), placeholder: el.placeholder, name: el.getAttribute('aria-label'),
           node: el.getAttribute('data-debug-label'), hint: hint === null ? null : [hint.textContent, hint.getAttribute('aria-hidden')],
@@ -439,6 +440,71 @@ describe('the casebook', () => {
       await page.click('[data-key="confirm-delete-folder"]');
       await notice(page, '已删除');
       await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').count()).toBe(1);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+    { name: 'tablet-landscape', width: 1194, height: 834 },
+  ]) {
+    it(`frames a saved case's question and judgment as the result page frames them (${size.name})`, { timeout: 120_000 }, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await page.fill('[data-key="question-field"]', '问行程');
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await settle(page);
+      await expect.poll(() => focusedLabel(page)).not.toBe('');
+      const resultTime = await page.locator('[data-key="current-result-plate"] [data-key="plate-civil-time"]').textContent();
+      const result = { question: await questionFrameLook(page, '[data-key="result-question-field"]'), judgment: await questionFrameLook(page, '[data-key="result-judgment-field"]') };
+      await page.click('[data-key="open-save-page"]');
+      await page.locator('[data-key="save-ready-content"]').waitFor();
+      await page.click('[data-key="create-folder-while-saving"]');
+      await page.fill('[data-key="save-folder-name-field"]', '行程');
+      await page.keyboard.press('Enter');
+      const question = page.locator('[data-key="saved-question-field"]');
+      await question.waitFor({ timeout: 10_000 });
+      await settle(page);
+      await expect.poll(() => focusedLabel(page)).toBe('卦例详情');
+      // The same frames, fills and text style as on the result page, the cast's time above the question and no
+      // label drawn beside either editor (each is named by its label; the empty judgment shows it as an unread hint).
+      expect(await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').textContent()).toBe(resultTime);
+      expect(await page.locator('[data-key="saved-question"]').innerText()).toBe(resultTime);
+      const saved = { question: await questionFrameLook(page, '[data-key="saved-question-field"]'), judgment: await questionFrameLook(page, '[data-key="saved-judgment-field"]') };
+      expect(saved).toEqual(result);
+      expect(saved.question).toMatchObject({ frame: '1px', fill: expect.stringMatching(/^rgb/) });
+      const hint = page.locator('[data-key="saved-judgment-section"] .plate-question-surface__hint');
+      expect([await hint.textContent(), await hint.getAttribute('aria-hidden')]).toEqual(['断语', 'true']);
+      expect(await page.locator('[data-key="saved-judgment-section"]').innerText()).toBe('断语');
+      await page.locator('[data-key="saved-judgment-field"]').scrollIntoViewIfNeeded();
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-detail-frames-${size.name}`) });
+      expect(await clippedElements(page)).toEqual([]);
+      // Focus in an editor thickens its frame; the other stays thin.
+      await page.click('[data-key="saved-judgment-field"]');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('saved-judgment-field');
+      expect((await questionFrameLook(page, '[data-key="saved-judgment-field"]'))!.frame).toBe('2px');
+      expect((await questionFrameLook(page, '[data-key="saved-question-field"]'))!.frame).toBe('1px');
+      await page.keyboard.type('行则有阻');
+      expect(await page.locator('[data-key="saved-judgment-section"]').innerText()).toBe('');
+      await page.screenshot({ path: screenshotPath(`casebook-detail-frames-focus-${size.name}`) });
+      await question.click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('saved-question-field');
+      expect((await questionFrameLook(page, '[data-key="saved-question-field"]'))!.frame).toBe('2px');
+      expect((await questionFrameLook(page, '[data-key="saved-judgment-field"]'))!.frame).toBe('1px');
+      await page.locator('[data-key="case-detail-progress"]').waitFor({ state: 'detached' });
+      await expectNoAxeViolations(page);
+      // The first back only ends the editing; the frame thins again with the focus on the title.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedLabel(page)).toBe('卦例详情');
+      expect((await questionFrameLook(page, '[data-key="saved-question-field"]'))!.frame).toBe('1px');
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useServerBrowser } from './account-browser.ts';
-import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
-import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
+import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
+import { testControl } from './account-server.ts';
+import { chooseMode, enableSync, modeSaved, openDataSync, returnToDataPage, saveBaziChart, saveCaseAndReturn, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
 const PHONE = '13800138167';
+const PENDING_PHONE = '13800138168';
 const browser = useServerBrowser();
 
 /** Makes a Tarot folder on the Tarot records destination. */
@@ -88,5 +90,70 @@ describe('clearing the cloud dataset', () => {
     expect(tablet.problems).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
+  }, 300_000);
+
+  it('left pending, is resumed by the next clear after cloud sync was switched off', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await signedInDevice(context, PENDING_PHONE);
+    await openDataSync(page);
+    await enableSync(page, 'manual', null);
+    await saveCaseAndReturn(page, '待清空之问', '待清空卦类', true);
+
+    const clear = page.locator('[data-key="clear-all-data"]');
+    const askClear = async () => {
+      await clear.scrollIntoViewIfNeeded();
+      await clear.click();
+      await expect.poll(() => focusedKey(page)).toBe('cancel-clear-all-data-warning');
+      await page.click('[data-key="continue-clear-all-data-warning"]');
+      await expect.poll(() => focusedKey(page)).toBe('clear-all-data-confirmation-input');
+      await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
+      await page.click('[data-key="confirm-clear-all-data"]');
+    };
+    // The server refuses the clear: it stays pending and the data stays.
+    const refused = 'error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)';
+    acceptConsoleProblem('the clear commit is refused with 503', refused);
+    expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
+    await askClear();
+    await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toBe('清空尚未完成，请检查网络后重试');
+    await expect.poll(() => focusedKey(page)).not.toBeNull();
+    expect((await testControl(apiRoot, ca, 'faults/clear')).status).toBe(200);
+
+    // Sync off, the clear still names the cloud: it finishes the one left pending.
+    await page.click('[data-key="cloud-sync-enabled-setting"]');
+    await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('false');
+    await modeSaved(page);
+    await expect.poll(() => focusedKey(page)).toBe('cloud-sync-enabled-setting');
+    await clear.scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator('[data-key="clear-all-data-stage"]').innerText()).toContain('云端');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('cloud-clear-pending-sync-off-phone') });
+    await askClear();
+    await page.locator('[data-key="clear-all-data-confirmation"]').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await page.locator('[data-key="cloud-sync-stage"]').count()) === 0 || (await page.locator('[data-key="transient-notice"]').textContent()) === '本地和云端数据已清空', { timeout: 30_000 }).toBe(true);
+    await settle(page);
+    await expect.poll(() => focusedKey(page)).not.toBeNull();
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('cloud-clear-pending-done-phone') });
+
+    if (await page.locator('[data-key="cloud-sync-stage"]').isVisible()) await page.keyboard.press('Escape');
+    await page.click('[data-key="destination-cases"]');
+    const folders = page.locator('[data-key="case-folders"]');
+    await folders.waitFor();
+    await expect.poll(() => folders.innerText()).not.toContain('待清空卦类');
+    for (const [name, width, height] of [['tablet', 1024, 1366], ['landscape', 1194, 834]] as const) {
+      await page.setViewportSize({ width, height });
+      // The larger layout may rebuild the shell: the casebook is opened again once it stands.
+      await page.locator('.app-shell').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await page.click('[data-key="destination-cases"]');
+      await folders.waitFor();
+      await expect.poll(() => folders.innerText()).not.toContain('待清空卦类');
+      await settle(page);
+      await expect.poll(() => focusedKey(page)).not.toBeNull();
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`cloud-clear-pending-casebook-${name}`) });
+    }
+    expect(problems.filter((line) => line !== refused)).toEqual([]);
+    await context.close();
   }, 300_000);
 });

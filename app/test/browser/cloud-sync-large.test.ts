@@ -65,7 +65,7 @@ async function openedBySearch(page: Page, n: number): Promise<{ label: string; q
     label,
     question: await question.inputValue(),
     judgment: await page.locator('[data-key="saved-judgment-field"]').inputValue(),
-    time: (await page.locator('[data-key="saved-case-cast-time"]').textContent()) ?? '',
+    time: (await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').textContent()) ?? '',
   };
   if (n === COUNT / 2) {
     await expectNoViolations(page);

@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import mammoth from 'mammoth';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -27,6 +28,18 @@ async function start(size: { readonly width: number; readonly height: number }):
   await page.click('[data-key="use-local-only"]');
   await waitForShell(page);
   return { context, page, problems };
+}
+
+/** Casts six lines by hand for `question` and downloads the result's plate picture from its menu. */
+async function castAndDownloadPicture(page: Page, question: string) {
+  await page.fill('[data-key="question-field"]', question);
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  await page.getByRole('button', { name: '开始排盘' }).click();
+  await page.locator('[data-key="divination-result-page"]').waitFor();
+  await page.click('[data-key="result-more-actions"]');
+  const picture = page.waitForEvent('download');
+  await page.locator('[data-key="share-result"]').click();
+  return picture;
 }
 
 async function openDataPage(page: Page): Promise<void> {
@@ -203,14 +216,7 @@ describe('case documents, the plate picture and clearing', () => {
       await saveCast(page, '问财运', '事业', true);
 
       // The plate picture from the result page of a new cast.
-      await page.fill('[data-key="question-field"]', '问出行');
-      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
-      await page.getByRole('button', { name: '开始排盘' }).click();
-      await page.locator('[data-key="divination-result-page"]').waitFor();
-      await page.click('[data-key="result-more-actions"]');
-      const picture = page.waitForEvent('download');
-      await page.locator('[data-key="share-result"]').click();
-      const png = await picture;
+      const png = await castAndDownloadPicture(page, '问出行');
       expect(png.suggestedFilename()).toBe('tamsora-plate.png');
       const pngPath = screenshotPath(`plate-picture-${size.name}`).replace(/\.png$/, '-export.png');
       await png.saveAs(pngPath);
@@ -335,7 +341,12 @@ describe('case documents, the plate picture and clearing', () => {
       await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
       await page.click('[data-key="confirm-clear-all-data"]');
       await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('当前本机工作区的所有数据已永久清除');
-      await expect.poll(() => focusedKey(page)).toBe('open-backup');
+      // The shell is back on its first destination, the focus on its workspace menu.
+      await expect.poll(() => page.locator('[data-key="destination-divination"]').getAttribute('data-selected')).toBe('true');
+      await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`clear-all-data-done-${size.name}`) });
 
       // The casebook is empty.
       await page.click('[data-key="destination-cases"]');
@@ -345,6 +356,40 @@ describe('case documents, the plate picture and clearing', () => {
       await context.close();
     });
   }
+});
+
+describe('the plate picture in the pine look', () => {
+  // The picture is 1080 pixels wide on every screen: one size shows it.
+  it('draws the page with the look\'s texture, and focus comes back to the menu button', { timeout: 120_000 }, async () => {
+    const size = SIZES[0];
+    const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+    await context.addInitScript(() => {
+      localStorage.setItem('com.brel.tamsora/appearance', 'pine');
+      delete (navigator as { share?: unknown }).share;
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    const png = await castAndDownloadPicture(page, '问出行');
+    const pngPath = screenshotPath('plate-picture-pine').replace(/\.png$/, '-export.png');
+    await png.saveAs(pngPath);
+    await expect.poll(() => focusedKey(page)).toBe('result-more-actions');
+    expect(await axeViolations(page)).toEqual([]);
+    // Below the brand mark the page is bare: its texture varies along a row, where a plain vertical shading would not.
+    const image = await loadImage(readFileSync(pngPath));
+    const canvas = createCanvas(image.width, image.height);
+    const drawing = canvas.getContext('2d');
+    drawing.drawImage(image, 0, 0);
+    const row = drawing.getImageData(0, image.height - 20, image.width, 1).data;
+    const reds = new Set<number>();
+    for (let x = 0; x < image.width; x += 30) reds.add(row[x * 4]!);
+    expect(image.width).toBe(1080);
+    expect(reds.size).toBeGreaterThan(3);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('case documents with verification statuses', () => {
@@ -416,6 +461,8 @@ describe('case documents with verification statuses', () => {
 
       // The screen-reader form carries the statuses too.
       const contentNode = page.locator('[data-key="document-content-selector"]').last();
+      // The options take keys again once the page no longer reads them unavailable.
+      await expect.poll(() => contentNode.getAttribute('aria-disabled')).toBeNull();
       await contentNode.focus();
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => contentNode.getAttribute('aria-valuetext')).toBe('读屏播报格式');

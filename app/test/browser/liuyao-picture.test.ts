@@ -243,7 +243,10 @@ describe('reading a cast from a picture', () => {
       // 甲 with the chart's 丑 is no day pillar: nothing is sent.
       await page.selectOption('[data-key="picture-dayStem"]', { label: '甲' });
       await page.click('[data-key="picture-continue"]');
-      await dialog.getByText('日干与日支不是合法日柱，请核对。').waitFor();
+      await notice(page, '日干与日支不是合法日柱，请核对。');
+      await expect.poll(() => focused(page)).toBe('picture-continue');
+      await page.locator('.transient-notice', { hasText: '日干与日支不是合法日柱，请核对。' }).waitFor();
+      await page.screenshot({ path: screenshotPath(`picture-supplement-day-pillar-${size.name}`) });
       expect(sent).toHaveLength(1);
 
       // With 乙 the picture is read again with the supplied values, and the complete chart fills the draft.

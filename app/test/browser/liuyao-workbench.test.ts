@@ -119,6 +119,17 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => result.textContent()).toContain('乾为天');
       await expect.poll(() => page.locator('[data-key="result-question-field"]').inputValue()).toBe('问事业前程');
       await expect.poll(() => focused(page)).toBe('result-back');
+      // The question's text follows the time line directly, 10 in from the frame's side.
+      const [timeLine, questionBox, frame] = await Promise.all(
+        ['plate-civil-time', 'result-question-field', 'plate-question-surface'].map((key) =>
+          result.locator(`[data-key="${key}"]`).first().evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const style = getComputedStyle(el);
+            return { top: r.top + parseFloat(style.paddingTop), bottom: r.bottom, left: r.left + parseFloat(style.paddingLeft) };
+          })),
+      );
+      expect(Math.abs(questionBox!.top - timeLine!.bottom)).toBeLessThanOrEqual(1);
+      expect(questionBox!.left - frame!.left).toBeCloseTo(10, 0);
       await look(page, `result-${size.name}`);
 
       // The menu: text share copies the sharing text; every row is available.
@@ -257,6 +268,67 @@ describe('the Liu Yao workbench', () => {
         await expect.poll(() => focused(page)).not.toBe('question-field');
       }
       await look(page, `question-after-reload-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+
+  for (const size of SIZES) {
+    it(`the chosen folder follows a rename and a deletion made in the casebook (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const folderControl = page.locator('[data-key="select-case-folder"]');
+      const folderRow = (name: string) => page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${name}，"]`);
+      const rowAction = (name: string, label: string) =>
+        folderRow(name).locator('xpath=ancestor::li[1]').getByRole('button', { name: label, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click());
+      const toCasting = async () => {
+        await page.click('[data-key="destination-divination"]');
+        await folderControl.waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+      };
+      const toCases = async () => {
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="create-folder-button"]').waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+      };
+
+      await toCases();
+      await page.click('[data-key="create-folder-button"]');
+      await page.fill('[data-key="folder-name-field"]', '工作');
+      await page.click('[data-key="confirm-folder-name"]');
+      const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+      await expect.poll(focusedLabel).toBe('工作，0条卦例');
+      await toCasting();
+      await folderControl.click();
+      const folderMenu = page.locator('[data-key="case-folder-menu"]');
+      await folderMenu.waitFor();
+      await folderMenu.locator('[data-key^="case-folder-"]:not([data-key="case-folder-none"])', { hasText: '工作' }).click();
+      await folderMenu.waitFor({ state: 'detached' });
+      await expect.poll(() => folderControl.getAttribute('aria-valuetext')).toBe('工作');
+      await expect.poll(() => focused(page)).toBe('select-case-folder');
+
+      // Renamed in the casebook: the casting page shows the new name when it is shown again.
+      await toCases();
+      await rowAction('工作', '重命名');
+      await page.fill('[data-key="folder-name-field"]', '事业');
+      await page.click('[data-key="confirm-folder-name"]');
+      await expect.poll(focusedLabel).toBe('事业，0条卦例');
+      await toCasting();
+      await expect.poll(() => folderControl.getAttribute('aria-valuetext')).toBe('事业');
+      await look(page, `folder-renamed-${size.name}`);
+
+      // Deleted there: the choice is dropped, and the page says so.
+      await toCases();
+      await rowAction('事业', '删除');
+      await page.click('[data-key="confirm-delete-folder"]');
+      await folderRow('事业').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).not.toBe('BODY');
+      await toCasting();
+      await expect.poll(() => folderControl.getAttribute('aria-valuetext')).toBe('未选择');
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('原先选择的分类已不存在，请重新选择');
+      await page.screenshot({ path: screenshotPath(`folder-gone-notice-${size.name}`) });
+      await look(page, `folder-gone-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);
@@ -632,6 +704,8 @@ describe('the Liu Yao workbench', () => {
     await expect.poll(() => surface.textContent()).toContain('当前摇动方式：一键成卦');
     await expect.poll(() => page.locator('.transient-notice').allTextContents()).toContain('当前摇动方式：一键成卦');
     await expect.poll(() => page.locator('[data-key="generate-six-lines"]').count()).toBe(1);
+    await expect.poll(() => focused(page)).toBe('shake-mode-toggle');
+    await surface.screenshot({ path: screenshotPath('shake-mode-toggle-one-shake') });
     await page.reload();
     await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
     await openShakeTab();

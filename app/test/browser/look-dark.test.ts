@@ -30,12 +30,12 @@ describe('the dark appearance', () => {
         await page.click('[data-key="create-folder-while-saving"]');
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
-        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
-        expect(await page.locator('[data-key="saved-case-cast-time"]').textContent()).toMatch(DATE_TIME);
+        await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ timeout: 10_000 });
+        expect(await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').textContent()).toMatch(DATE_TIME);
         await look(page, `look-dark-saved-case-${size.name}`);
         await expectPlateLayout(page, 'saved-result-plate', size.name);
         await page.keyboard.press('Escape');
-        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+        await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="case-category-heading"]').waitFor();
         await look(page, `look-dark-cases-${size.name}`);

@@ -51,7 +51,7 @@ describe('the sub-pages in both looks at the largest text size', () => {
         await page.click('[data-key="create-folder-while-saving"]');
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
-        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ timeout: 10_000 });
         await expect.poll(() => arrivedOn(page, '.saved-case-detail-page')).toMatch(TITLE_OR_FIRST);
         await moreMenu(page, 'share-saved-case', 'saved-case-menu', (p, name) => bothLooks(p, name, size.name));
         await page.getByRole('tab', { name: '批注' }).click();
@@ -61,7 +61,7 @@ describe('the sub-pages in both looks at the largest text size', () => {
         await expect.poll(() => note.getAttribute('aria-label')).toContain('三日后有回音');
         await bothLooks(page, 'case-notes', size.name);
         await page.keyboard.press('Escape');
-        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+        await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ state: 'detached' });
         await page.click('[data-key="open-divination-history"]');
         await page.locator('[data-key="divination-history-page"] [data-key^="history-"][role="button"]').first().waitFor();
         await expect.poll(() => focusedText(page)).toBe('排盘历史');

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { openPage, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
-import { arrivedOn, atLargest, castWithMovingLines, chooseMode, focused, focusedText, look, marksTouchingLines, TITLE_OR_FIRST, wrapped } from './look-browser.ts';
+import { arrivedOn, atLargest, castWithMovingLines, chooseMode, focused, focusedText, look, marksTouchingLines, MENU, TITLE_OR_FIRST, wrapped } from './look-browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -58,6 +58,7 @@ describe('one text size for the app', () => {
         await page.getByRole('button', { name: '开始排盘' }).click();
         await page.locator('[data-key="divination-result-page"]').waitFor();
         await atLargest(page, 'result', size.name);
+        const resultQuestion = await fontSize('[data-key="result-question-field"]');
         expect(await marksTouchingLines(page)).toEqual([]);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
@@ -65,13 +66,13 @@ describe('one text size for the app', () => {
         await page.click('[data-key="create-folder-while-saving"]');
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
-        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ timeout: 10_000 });
         await expect.poll(() => arrivedOn(page, '.saved-case-detail-page')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'saved-case', size.name);
-        // The question grows with its label.
-        expect(await fontSize('[data-key="saved-question-field"]')).toBeGreaterThanOrEqual(await fontSize('[data-key="saved-question"] .text-title-small'));
+        // The saved question takes the result page's question style, grown alike.
+        expect(await fontSize('[data-key="saved-question-field"]')).toBe(resultQuestion);
         await page.keyboard.press('Escape');
-        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+        await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).not.toBe('BODY');
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="case-category-heading"]').waitFor();
@@ -81,7 +82,7 @@ describe('one text size for the app', () => {
         await expect.poll(() => focusedText(page)).toBe('统计');
         await atLargest(page, 'statistics', size.name);
         await page.keyboard.press('Escape');
-        await expect.poll(() => focused(page)).toBe('open-case-statistics');
+        await expect.poll(() => focused(page)).toBe(MENU);
 
         // Settings, the data page, the tools, the almanac and the guide.
         await page.click('[data-key="destination-settings"]');
@@ -188,7 +189,7 @@ describe('one text size for the app', () => {
         await expect.poll(() => focusedText(page)).toBe('统计');
         await atLargest(page, 'tarot-statistics', size.name);
         await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
-        await expect.poll(() => focused(page)).toBe('tarot-statistics');
+        await expect.poll(() => focused(page)).toBe(MENU);
       });
       expect(problems).toEqual([]);
       await context.close();

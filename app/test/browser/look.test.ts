@@ -72,7 +72,7 @@ describe('one app: no placeholders, focus on every arrival', () => {
         await page.click('[data-key="create-folder-while-saving"]');
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
-        const castTime = page.locator('[data-key="saved-case-cast-time"]');
+        const castTime = page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]');
         await castTime.waitFor({ timeout: 10_000 });
         expect(await castTime.textContent()).toBe(castAt);
         await look(page, `look-saved-case-${size.name}`);
@@ -162,7 +162,8 @@ describe('one app: no placeholders, focus on every arrival', () => {
         await expect.poll(() => focused(page)).toBe('open-all-statistics');
         await page.keyboard.press('Escape');
         await page.locator('[data-key="statistics-home"]').waitFor({ state: 'detached' });
-        await expect.poll(() => focused(page)).toBe('open-case-statistics');
+        // Back from the statistics, the records destination's title: the workspace menu.
+        await expect.poll(() => focused(page)).toBe(MENU);
         await chooseMode(page, '八字');
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
@@ -212,7 +213,7 @@ describe('one app: no placeholders, focus on every arrival', () => {
         // A saved reading stands in the centred column of the other modes' saved pages.
         await saveTarotReading(page);
         await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]')).toMatch(TITLE_OR_FIRST);
-        expect(await readingTime.textContent()).toMatch(DATE_TIME);
+        expect(await page.locator('[data-key="tarot-page"] [data-key="plate-civil-time"]').textContent()).toMatch(DATE_TIME);
         const question = await page.locator('[data-key="tarot-question"]').boundingBox();
         const window = page.viewportSize()!;
         if (size.name === 'tablet') expect(question!.width).toBeLessThanOrEqual(840);
@@ -242,7 +243,7 @@ describe('one app: no placeholders, focus on every arrival', () => {
         await look(page, `look-tarot-statistics-${size.name}`);
         await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
         await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
-        await expect.poll(() => focused(page)).toBe('tarot-statistics');
+        await expect.poll(() => focused(page)).toBe(MENU);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -89,10 +89,10 @@ describe('more paper dialogs on a phone at the largest text size', () => {
         dialog: '[data-key="statistics-date-error"]', open: () => page.click('[data-key="run-time-statistics"]'),
         close: () => page.click('[data-key="confirm-statistics-date-error"]'), opener: 'statistics-time-input',
       });
-      for (const opener of ['open-time-statistics', 'open-case-statistics']) {
-        await page.getByRole('button', { name: '返回' }).last().click();
-        await expect.poll(() => focusedKey(page)).toBe(opener);
-      }
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('open-time-statistics');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
 
       // The almanac's date picker, opened from its month.
       await page.click('[data-key="destination-tools"]');

@@ -62,9 +62,9 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       await save.locator('button[aria-label^="事业，"]').click();
       await save.waitFor({ state: 'detached', timeout: 10_000 });
       // The saved case opens on its own page; back returns to the casting page.
-      await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+      await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: '返回' }).last().click();
-      await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+      await page.locator('[data-key="saved-question"] [data-key="plate-civil-time"]').waitFor({ state: 'detached' });
       await page.click('[data-key="open-divination-history"]');
       await page.locator('[data-key="divination-history-page"] [data-key^="history-"][role="button"]').first().waitFor();
       await visitPaperDialog(page, 'history-clear', {

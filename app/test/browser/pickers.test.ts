@@ -1,12 +1,21 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, settle, useBrowser } from './browser.ts';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
 
-async function open(look = 'light', viewport = { width: 390, height: 844 }) {
+async function open(look = 'light', viewport = { width: 390, height: 844 }, rootFontPx: number | null = null) {
   const context = await browser().newContext({ viewport });
+  // A larger root font is the browser's large text: the pages read their text scale from it.
+  if (rootFontPx !== null) {
+    await context.addInitScript((px) => {
+      // Set before the page's module scripts run: the root may not exist yet when this starts.
+      const set = () => document.documentElement?.style.setProperty('font-size', `${px}px`);
+      set();
+      document.addEventListener('readystatechange', set);
+    }, rootFontPx);
+  }
   const { page, problems } = await openPage(context);
   await page.goto(`${baseUrl}test/browser/fixture/pickers.html?look=${look}`);
   await page.locator('[data-key="open-date-time"]').waitFor();
@@ -14,6 +23,31 @@ async function open(look = 'light', viewport = { width: 390, height: 844 }) {
 }
 
 const result = (page: Page) => page.locator('[data-key="picker-result"]').textContent();
+
+/** How far a line of text reaches past the left and right of the box that shows it (0 when it fits). */
+const spill = (page: Page, text: string, box: string) =>
+  page.evaluate(([textSelector, boxSelector]) => {
+    const t = document.querySelector(textSelector)!.getBoundingClientRect();
+    const b = document.querySelector(boxSelector)!.getBoundingClientRect();
+    return Math.max(0, Math.round(b.left - t.left), Math.round(t.right - b.right));
+  }, [text, box] as const);
+
+/** Of the drawn wheel rows: how many texts are wider than their box, and how far any shown text reaches past its box. */
+const wheelRows = (page: Page) =>
+  page.evaluate(() => {
+    const texts = [...document.querySelectorAll<HTMLElement>('[role="dialog"] .adjustable-wheel__fit')];
+    let wide = 0;
+    let reach = 0;
+    for (const text of texts) {
+      const box = text.parentElement!;
+      if (text.offsetWidth > box.clientWidth + 1) wide++;
+      const t = text.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      reach = Math.max(reach, Math.round(b.left - t.left), Math.round(t.right - b.right));
+    }
+    const cut = texts.some((text) => getComputedStyle(text.parentElement!).textOverflow === 'ellipsis');
+    return { drawn: texts.length, wide, reach, cut };
+  });
 
 describe('pickers in a browser', () => {
   it('picks a date and time with the keyboard and by typed digits', async () => {
@@ -83,5 +117,61 @@ describe('pickers in a browser', () => {
     await expect.poll(() => result(page)).toBe('乙丑');
     expect(problems).toEqual([]);
     await close();
+  });
+
+  it.each([
+    // On the phone the longest city name is wider than its row; the tablets have room for it.
+    { width: 390, height: 844, shrinks: true },
+    { width: 1024, height: 1366, shrinks: false },
+    { width: 1194, height: 834, shrinks: false },
+  ])('fits the summaries and the wheels into the dialogs at large text ($width×$height)', async ({ shrinks, ...viewport }) => {
+    {
+      const size = `${viewport.width}x${viewport.height}`;
+      const { page, problems, close } = await open('light', viewport, 40);
+      await page.click('[data-key="open-date-time"]');
+      await page.getByRole('dialog', { name: '选择日期时间' }).waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('date-time-page-title');
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`date-time-large-text-${size}`) });
+      expect(await spill(page, '[data-key="four-pillar-summary"] span', '[data-key="date-time-selection-summary-surface"]')).toBe(0);
+      expect(await wheelRows(page)).toMatchObject({ reach: 0, cut: false });
+      expect(await axeViolations(page)).toEqual([]);
+      await page.click('[data-key="cancel-date-time-selection"]');
+      await expect.poll(() => focusedKey(page)).toBe('open-date-time');
+
+      await page.click('[data-key="open-pillars"]');
+      await page.getByRole('dialog', { name: '选择干支' }).waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('pillar-page-title');
+      for (const [wheel, key] of [['年支', 'End'], ['月支', 'End'], ['日干', 'ArrowDown'], ['日支', 'ArrowDown'], ['时支', 'End']] as const) {
+        const slider = page.getByRole('slider', { name: wheel });
+        await slider.focus();
+        await slider.press(key);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(wheel);
+      }
+      await expect.poll(() => page.locator('[data-key="manual-pillar-summary-text"]').textContent()).toBe('亥年 亥月 甲子日 亥时');
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`pillar-page-large-text-${size}`) });
+      expect(await spill(page, '[data-key="manual-pillar-summary-text"]', '[data-key="manual-pillar-summary"]')).toBe(0);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.click('[data-key="cancel-manual-pillars"]');
+      await expect.poll(() => focusedKey(page)).toBe('open-pillars');
+
+      // Region names are the longest wheel items: wider than their rows at this size, shrunk whole, never cut.
+      await page.click('[data-key="open-region"]');
+      const cities = page.getByRole('slider', { name: '市／自治州' });
+      await cities.waitFor();
+      await expect.poll(() => focusedKey(page)).toBe('bazi-region-dialog');
+      await expect.poll(() => cities.getAttribute('aria-valuetext')).toBe('黔西南布依族苗族');
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`region-wheels-large-text-${size}`) });
+      const rows = await wheelRows(page);
+      expect(rows.wide > 0).toBe(shrinks);
+      expect(rows).toMatchObject({ reach: 0, cut: false });
+      expect(await axeViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedKey(page)).toBe('open-region');
+      expect(problems).toEqual([]);
+      await close();
+    }
   });
 });

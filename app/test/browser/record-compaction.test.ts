@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, saveCast, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
@@ -57,6 +57,28 @@ describe('background compaction in the browser', () => {
     }
     expect(state.lengths).toHaveLength(1);
     expect(state.lengths[0]).toBeLessThan(expanded);
+    // The compacted case and its cast's history entry, read through the runtime the app builds, as its pages list them.
+    const read = await withFixture(context, 'recordsAsRead', WORKSPACE);
+    expect(read.cases.map((c) => [c.folder, c.question, c.hexagrams !== null])).toEqual([['事业', '问事业', true]]);
+    expect(read.liuyaoHistory).toEqual([expect.stringMatching(/^问事业: /)]);
+
+    // The plate history page lists the compacted entry.
+    const { page: shown, problems } = await openPage(context);
+    await shown.goto(baseUrl);
+    await waitForShell(shown);
+    await shown.click('[data-key="open-divination-history"]');
+    const history = shown.locator('[data-key="divination-history-page"]');
+    await history.waitFor();
+    const row = history.locator('[data-key^="history-"][role="button"]');
+    await expect.poll(() => row.evaluateAll((rows) => rows.map((el) => el.querySelector('.visually-hidden')?.textContent ?? ''))).toEqual([
+      expect.stringMatching(/^已保存 问事业，.* 事业$/),
+    ]);
+    await expect.poll(() => shown.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent)).toBe('排盘历史');
+    await settle(shown);
+    expect(await axeViolations(shown)).toEqual([]);
+    await shown.screenshot({ path: screenshotPath('record-compaction-history-phone') });
+    // The context blocks service workers, which Playwright notes on the console.
+    expect(problems.filter((problem) => !problem.includes('Service Worker registration blocked'))).toEqual([]);
     await context.close();
   });
 });

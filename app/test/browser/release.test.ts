@@ -135,7 +135,7 @@ async function expectNoFailure(page: Page): Promise<void> {
 }
 
 /** Opens a page with `key`, expects its title to take focus, and goes back to the entry. */
-async function visit(page: Page, key: string, title: string, shown: string, shot: string | null): Promise<void> {
+async function visit(page: Page, key: string, title: string, shown: string, shot: string | null, back = key): Promise<void> {
   await page.click(`[data-key="${key}"]`);
   await page.locator(shown).first().waitFor();
   await expect.poll(() => focusedText(page)).toBe(title);
@@ -147,7 +147,7 @@ async function visit(page: Page, key: string, title: string, shown: string, shot
   }
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.locator(shown).first().waitFor({ state: 'detached' });
-  await expect.poll(() => focusedKey(page)).toBe(key);
+  await expect.poll(() => focusedKey(page)).toBe(back);
 }
 
 /**
@@ -162,7 +162,8 @@ async function openEveryPage(page: Page, folder: string, tarotTitle: string, sho
   await showDestination(page, 'cases', '六爻');
   const folderRow = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}"]`);
   await expect.poll(() => folderRow.getAttribute('aria-label')).toBe(`${folder}，1条卦例`);
-  await visit(page, 'open-case-statistics', '统计', '[data-key="statistics-home"]', null);
+  // Back from the statistics, the records destination's title: the workspace menu.
+  await visit(page, 'open-case-statistics', '统计', '[data-key="statistics-home"]', null, 'divination-tool-menu-semantics');
 
   await showDestination(page, 'tools', '工具');
   await page.click('[data-key="open-almanac"]');
@@ -180,7 +181,8 @@ async function openEveryPage(page: Page, folder: string, tarotTitle: string, sho
   await visit(page, 'open-backup', '数据与同步', '[data-key="generate-backup"]', `${shot}-data-sync`);
   await visit(page, 'open-about', '关于', '[data-key="about-page-scroll"]', null);
 
-  await showDestination(page, 'divination', '排盘');
+  // The casting destination's heading is the workspace menu, named by the mode.
+  await showDestination(page, 'divination', '六爻');
   await chooseMode(page, '八字');
   await page.locator('[data-key="bazi-input-page"]').waitFor();
   await showDestination(page, 'cases', '八字');

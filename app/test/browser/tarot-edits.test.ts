@@ -213,6 +213,68 @@ describe('the carried card', () => {
   }
 });
 
+describe('the cut in the fullscreen view', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
+    it(`is drawn below the zoomed board, opened it glides into view above the dock, and a pick fills it (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `fullscreen-cut-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'celtic-v1');
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await settledPile(page);
+        await page.click('[data-key="catalog-0"]');
+        await expect.poll(() => page.locator('[data-key="tarot-page"] .tarot-slot').count()).toBe(1);
+        await settledPile(page);
+        expect(await activeKey(page)).not.toBe('BODY');
+        await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="0"] .tarot-card-tile').focus();
+        await page.keyboard.press('F');
+        const layer = page.locator('[data-key="tarot-fullscreen"]');
+        const cut = layer.locator('[data-key="tarot-zoomed-cut-position"]');
+        await cut.waitFor();
+        await settle(page);
+        expect(await activeKey(page)).not.toBe('BODY');
+        // The part of the screen a rectangle is brought into: 16 px in from the sides, 56 below the top, 64 above the dock.
+        const area = () => layer.evaluate((e) => ({ left: 16, right: innerWidth - 16, top: 56,
+          bottom: innerHeight - e.querySelector('[data-zoom-dock]')!.getBoundingClientRect().height - 64 }));
+        const box = () => cut.evaluate((e) => ({ ...(e.getBoundingClientRect().toJSON() as DOMRect), own: (e as HTMLElement).offsetWidth }));
+        const before = await box();
+        // At 1.5 times the board runs past the dock: the cut position lies out of view below it.
+        expect(before.bottom).toBeGreaterThan((await area()).bottom);
+        // Reached by the keyboard where it lies (a focus does not move the view), it opens with Enter.
+        await cut.evaluate((e) => (e as HTMLElement).focus({ preventScroll: true }));
+        expect(await activeKey(page)).toBe('tarot-zoomed-cut-position');
+        await page.keyboard.press('Enter');
+        expect(await activeKey(page)).toBe('tarot-zoomed-cut-position');
+        await expect.poll(() => cut.getAttribute('aria-label')).toBe('切牌 空位');
+        // Once it has its full size the view glides (its scale kept) until the open frame stands whole in the area.
+        const inView = async () => {
+          const [r, a] = [await box(), await area()];
+          return r.own === 72 && r.left >= a.left - 0.5 && r.right <= a.right + 0.5 && r.top >= a.top - 0.5 && r.bottom <= a.bottom + 0.5;
+        };
+        await expect.poll(inView).toBe(true);
+        expect(await layer.locator('[data-key="tarot-fullscreen-spread"]').evaluate((e) => new DOMMatrixReadOnly(getComputedStyle(e).transform).a)).toBeCloseTo(1.5, 6);
+        expect(await activeKey(page)).toBe('tarot-zoomed-cut-position');
+        expect(await spoken(page)).toContain('已选择切牌');
+        expect(await axeViolations(page)).toEqual([]);
+        await tarotShot(page, `tarot-fullscreen-cut-open-${size.name}`);
+
+        // A card picked from the dock's catalogue becomes the cut, shown in the fullscreen view.
+        await layer.locator('[data-zoom-dock] [data-key="catalog-5"]').click();
+        await layer.locator('[data-drop="cut"] .tarot-slot[data-card="5"]').waitFor();
+        await settle(page);
+        expect(await activeKey(page)).not.toBe('BODY');
+        expect(await cut.count()).toBe(0);
+        expect(await axeViolations(page)).toEqual([]);
+        await tarotShot(page, `tarot-fullscreen-cut-filled-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
+
 describe('the empty cut', () => {
   for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`opens and closes in a cross-fade and takes a card let go over it, new or placed (${size.name})`, async () => {
@@ -513,6 +575,12 @@ describe('the catalogue under the spread', () => {
         expect(await activeKey(page)).not.toBe('BODY');
         const resumeRow = page.locator('[data-resume-dock]');
         await tarotShot(page, `tarot-catalogue-folded-${size.name}`);
+        // Scrolled back up to the question, with the mark of the last reveal cleared.
+        await page.evaluate(() => {
+          const scroll = document.querySelector<HTMLElement>('[data-key="tarot-spread-scroll"]')!;
+          scroll.scrollTop = 0;
+          delete scroll.dataset.revealed;
+        });
 
         // 展开牌组: the catalogue grows in from its divider to its full height; the page marks the end of the motion.
         await recordDock(page);
@@ -527,6 +595,18 @@ describe('the catalogue under the spread', () => {
         expect((await resumeRow.boundingBox())!.height).toBe(0);
         expect(await resumeRow.getAttribute('aria-hidden')).toBe('true');
         expect(await activeKey(page)).toBe('catalog-3');
+        // Then the last card comes back into view: the question and the mode tabs leave for under the toolbar and the
+        // card stands whole above the catalogue.
+        await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-key="tarot-spread-scroll"]')!.dataset.revealed === '0');
+        const revealed = await page.evaluate(() => {
+          const box = (selector: string) => document.querySelector(`[data-key="tarot-page"] ${selector}`)!.getBoundingClientRect();
+          return { scroll: box('[data-key="tarot-spread-scroll"]').toJSON() as DOMRect, toolbar: box('[data-key="tarot-toolbar"]').toJSON() as DOMRect,
+            tabs: box('[data-key="tarot-mode-tabs"]').toJSON() as DOMRect, card: box('.tarot-slot[data-slot="0"]').toJSON() as DOMRect };
+        });
+        expect(revealed.tabs.bottom).toBeLessThanOrEqual(revealed.toolbar.bottom + 0.5);
+        expect(revealed.card.top).toBeGreaterThanOrEqual(revealed.toolbar.bottom - 0.5);
+        expect(revealed.card.bottom).toBeLessThanOrEqual(revealed.scroll.bottom + 0.5);
+        expect(await activeKey(page)).toBe('catalog-3');
         await tarotShot(page, `tarot-catalogue-shown-${size.name}`);
 
         // Fullscreen: the view's dock follows the catalogue's openness on every frame too.
@@ -536,6 +616,21 @@ describe('the catalogue under the spread', () => {
         await layer.locator('[data-zoom-dock] [data-catalog-dock]').waitFor();
         await settle(page);
         expect(await activeKey(page)).not.toBe('BODY');
+        // The dock's catalogue keeps to its own rows (one; two on an upright tablet), whole, within half the screen
+        // taken as 170 to 320 px (unbounded below on an upright tablet).
+        const rows = size.width < size.height && size.width >= 600 ? 2 : 1;
+        const fit = await layer.evaluate((fullscreen) => {
+          const dock = fullscreen.querySelector<HTMLElement>('[data-zoom-dock] [data-catalog-dock]')!;
+          const toolbar = dock.querySelector('[data-key="tarot-catalog-toolbar"]')!.getBoundingClientRect();
+          const list = dock.querySelector('[data-key="tarot-catalog-scroll"]')!.getBoundingClientRect();
+          const cells = [...dock.querySelectorAll('[data-key="tarot-catalog-scroll"] > li')].map((li) => li.getBoundingClientRect());
+          return { box: (dock.firstElementChild as HTMLElement).getBoundingClientRect().height, header: toolbar.height, row: cells[0]!.height,
+            rowTops: [...new Set(cells.filter((c) => c.top >= list.top - 0.5 && c.bottom <= list.bottom + 0.5).map((c) => Math.round(c.top)))].length };
+        });
+        const half = size.height / 2;
+        const bound = rows === 2 ? half : Math.min(320, Math.max(170, half));
+        expect(Math.abs(fit.box - Math.min(fit.header + 8 + rows * fit.row + 12 * (rows - 1) + 16, bound))).toBeLessThan(0.6);
+        expect(fit.rowTops).toBe(rows);
         await recordZoomDock(page);
         await layer.locator('[data-key="tarot-finish"]').click();
         await layer.locator('[data-key="tarot-resume"]:not([disabled])').waitFor();

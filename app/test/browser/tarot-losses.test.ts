@@ -93,9 +93,47 @@ describe('Tarot keeps what the user did', () => {
         await reader.waitFor({ state: 'detached' });
         expect(await narrowest).toBeLessThan(cardWidth * 1.3);
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
+        // With reduced motion asked for, the panel only fades, and closing it still fades it out rather than removing it at once.
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
+        await reader.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        await expect.poll(() => reader.evaluate((e) => e.getAnimations().length)).toBe(0);
+        const fade = page.evaluate(() => new Promise<{ faded: boolean; widths: number }>((resolve) => {
+          let faded = false;
+          const widths = new Set<number>();
+          const frame = () => {
+            const panel = document.querySelector('[data-key="tarot-detail-panel"]');
+            if (panel === null) return resolve({ faded, widths: widths.size });
+            const opacity = Number(getComputedStyle(panel).opacity);
+            if (opacity > 0 && opacity < 1) faded = true;
+            widths.add(Math.round(panel.getBoundingClientRect().width));
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }));
+        await page.mouse.click(size.width - 6, size.height - 6);
+        await reader.waitFor({ state: 'detached' });
+        expect(await fade).toEqual({ faded: true, widths: 1 });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
+        await page.emulateMedia({ reducedMotion: 'no-preference' });
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await reader.waitFor();
         await settledPile(page);
+        // With the keyboard up, a swipe from the edge leaves the panel and the note field alone until the finger
+        // lifts, and then only puts the keyboard away.
+        const note = reader.locator('[data-key="tarot-note-field"]');
+        await note.focus();
+        await page.mouse.move(6, size.height / 2);
+        await page.mouse.down();
+        expect(await focusedKey(page)).toBe('tarot-note-field');
+        for (let i = 1; i <= 8; i++) await page.mouse.move(6 + (size.width * 0.5 * i) / 8, size.height / 2);
+        expect(await focusedKey(page)).toBe('tarot-note-field');
+        expect(await reader.evaluate((e) => (e as HTMLElement).style.transform)).toBe('');
+        await page.mouse.up();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+        expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+        expect(await reader.isVisible()).toBe(true);
         await page.mouse.move(6, size.height / 2);
         await page.mouse.down();
         for (let i = 1; i <= 8; i++) await page.mouse.move(6 + (size.width * 0.5 * i) / 8, size.height / 2);

@@ -116,7 +116,7 @@ const rowIds = (page: Page, kind: 'folder' | 'any' = 'any') =>
     .map((e) => e.dataset.key!), kind);
 
 describe('Tarot motions, exchanges and the fullscreen spread', () => {
-  for (const size of SIZES) {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
     const touch = size.name === 'tablet';
     it(`exchanges placed cards, views the spread fullscreen and saves with its motion (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
@@ -204,11 +204,51 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         for (let i = 1; i <= 6; i++) await press('touchMove', start.x + ((target.x - start.x) * i) / 6, start.y + ((target.y - start.y) * i) / 6);
         await page.screenshot({ path: screenshotPath(`tarot-return-strip-${size.name}`) });
         await expect.poll(() => strip.evaluate((e) => [getComputedStyle(e).borderTopColor, getComputedStyle(e).borderTopWidth])).toEqual(['rgb(210, 166, 93)', '2px']);
+        // From the release on, each frame notes the strip's place and the returning card's, until the card has landed.
+        await page.evaluate(() => {
+          const seen = { strip: [] as string[], card: null as DOMRect | null, box: null as DOMRect | null, landed: false };
+          (window as unknown as { returnSeen: typeof seen }).returnSeen = seen;
+          let flying = false;
+          const step = () => {
+            const card = document.querySelector('[data-key="tarot-fullscreen"] [data-key="tarot-drop-motion"]');
+            const stripNow = document.querySelector<HTMLElement>('[data-key="tarot-fullscreen"] [data-key="tarot-return-strip"]')!;
+            if (card !== null) {
+              flying = true;
+              seen.card = card.getBoundingClientRect();
+              seen.box = stripNow.getBoundingClientRect();
+            }
+            if (flying || seen.strip.length < 60) seen.strip.push(getComputedStyle(stripNow).transform);
+            if (flying && card === null) {
+              seen.landed = true;
+              return;
+            }
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        });
         if (cdp !== null) {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
           await cdp.detach();
         } else await page.mouse.up();
         await expect.poll(() => placed(page)).toEqual([1, 0]);
+        // The strip stays in place while the card flies onto it, and slides away once it has landed.
+        const seen = () => page.evaluate(() => (window as unknown as { returnSeen: { strip: string[]; card: DOMRect | null; box: DOMRect | null; landed: boolean } }).returnSeen);
+        await expect.poll(() => seen().then((r) => r.landed)).toBe(true);
+        const flight = await seen();
+        expect(flight.strip.every((t) => t === 'none')).toBe(true);
+        const card = flight.card!;
+        const box = flight.box!;
+        expect(card.left + card.width / 2).toBeGreaterThanOrEqual(box.left);
+        expect(card.left + card.width / 2).toBeLessThanOrEqual(box.right);
+        expect(card.top + card.height / 2).toBeGreaterThanOrEqual(box.top);
+        expect(card.top + card.height / 2).toBeLessThanOrEqual(box.bottom);
+        await expect.poll(() => strip.evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
+        // The card's tile has gone: the fullscreen view holds the focus, the page under it does not take it.
+        await expect.poll(() => page.evaluate(() => {
+          const active = document.activeElement;
+          return active !== null && (active.closest('[data-key="tarot-fullscreen"]') !== null || active.querySelector(':scope > * [data-key="tarot-fullscreen"]') !== null);
+        })).toBe(true);
+        await tarotShot(page, `tarot-return-strip-landed-${size.name}`);
         await page.click('[data-key="tarot-exit-fullscreen"]');
         await layer.waitFor({ state: 'detached' });
         await expect.poll(() => focused(page).then((f) => f.fullscreen)).toBe(false);

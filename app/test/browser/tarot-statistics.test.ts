@@ -109,3 +109,63 @@ describe('a Tarot folder', () => {
     }, 60_000);
   }
 });
+
+describe('the Tarot records search', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
+    it(`empties the list while a typed search waits, and back clears the search before it leaves (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.name !== 'phone' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `records-search-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-loading"]').waitFor({ state: 'detached' });
+        for (const name of ['事业', '感情']) {
+          await page.click('[data-key="tarot-create-folder"]');
+          await page.locator('[data-key="tarot-name-field"]').fill(name);
+          await page.click('[data-key="tarot-name-save"]');
+          await page.locator('[data-folder-row]', { hasText: name }).waitFor();
+          await expect.poll(() => activeKey(page).then((k) => k !== 'BODY' && k !== null)).toBe(true);
+        }
+        // From the first key on, the folders listed before go and the list says it is loading, until the search is in.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { listSeen: string[] }).listSeen = seen;
+          const note = () => {
+            const rows = document.querySelectorAll('[data-key="tarot-records-page"] [data-tarot-row]').length;
+            const loading = document.querySelector('[data-key="tarot-records-loading"]')?.textContent ?? '';
+            const state = `${rows} ${loading}`.trim();
+            if (seen.at(-1) !== state) seen.push(state);
+          };
+          new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+        });
+        const field = page.locator('[data-key="tarot-record-search"]');
+        await field.click();
+        await page.keyboard.type('事业');
+        await page.locator('[data-key="tarot-search-folders-heading"]').waitFor();
+        await expect.poll(() => activeKey(page)).toBe('tarot-record-search');
+        const seen = await page.evaluate(() => (window as unknown as { listSeen: string[] }).listSeen);
+        const from = seen.indexOf('0 正在加载');
+        expect(from).toBeGreaterThanOrEqual(0);
+        expect(seen.slice(from)).not.toContain('2');
+        expect(seen.at(-1)).toBe('1');
+        await tarotShot(page, `tarot-records-searched-${size.name}`);
+        // Back in the field (no soft keyboard here): the search clears and focus goes to the first folder row.
+        await page.keyboard.press('Escape');
+        await expect.poll(() => field.inputValue()).toBe('');
+        // The newest folder stands first.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-folder-row]') === document.querySelector('[data-folder-row]'))).toBe(true);
+        expect(await page.locator('[data-folder-row]').first().textContent()).toContain('感情');
+        await expect.poll(() => page.locator('[data-folder-row]').count()).toBe(2);
+        await tarotShot(page, `tarot-records-search-cleared-${size.name}`);
+        // With no text, back from the focused field puts the keyboard away and leaves the field.
+        await field.focus();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => activeKey(page).then((k) => k !== 'tarot-record-search' && k !== 'BODY' && k !== null)).toBe(true);
+        expect(await page.locator('[data-key="tarot-records-page"]').count()).toBe(1);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

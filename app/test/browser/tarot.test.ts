@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk, watchFocus } from './browser.ts';
-import { activeKey, chooseLayout, openTarot, settledPile, tarotShot, watchRecordsLoading } from './tarot-browser.ts';
+import { axeViolations, openPage, questionFrameLook, screenshotPath, SIZES, useBrowser, waitForLift, waitForShell, waitForTarotReveal, walk, watchFocus } from './browser.ts';
+import { activeKey, chooseLayout, openTarot, settledPile, tarotShot, toTarot, watchRecordsLoading } from './tarot-browser.ts';
+import { saveTarotReading } from './look-browser.ts';
 
 const browser = useBrowser();
 
@@ -32,6 +33,60 @@ async function dragTo(page: Page, from: string, to: string, touch: boolean): Pro
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+
+describe('the question block', () => {
+  for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }]) {
+    it(`frames the question as a cast's question is framed, with the folder under it and a saved reading's time above it (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `question-frame-${size.name}`, async () => {
+        await page.goto(inject('baseUrl'));
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        // A Liu Yao cast's question, as its result page frames it.
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        await page.locator('[data-key="divination-result-page"]').waitFor();
+        const cast = await questionFrameLook(page, '[data-key="result-question-field"]');
+        await page.click('[data-key="result-back"]');
+        await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+        await toTarot(page);
+        const field = '[data-key="tarot-page"] [data-key="tarot-question"]';
+        const block = page.locator('[data-key="tarot-page"] [data-save-block="question"]');
+        expect(await questionFrameLook(page, field)).toEqual(cast);
+        // No time line in the frame of a reading not yet saved; its folder sits under the field, at the frame's right.
+        expect(await block.locator('[data-key="plate-civil-time"]').count()).toBe(0);
+        const folder = block.locator('[data-key="plate-question-surface"] [data-key="tarot-select-folder"]');
+        const [frameBox, folderBox] = [(await block.locator('[data-key="plate-question-surface"]').boundingBox())!, (await folder.boundingBox())!];
+        expect(frameBox.x + frameBox.width - (folderBox.x + folderBox.width)).toBeLessThanOrEqual(12);
+        expect(folderBox.y).toBeGreaterThan((await page.locator(field).boundingBox())!.y);
+        await page.click(field);
+        await expect.poll(() => activeKey(page)).toBe('tarot-question');
+        expect((await questionFrameLook(page, field))!.frame).toBe('2px');
+        await page.keyboard.type('问搬家');
+        expect(await block.locator('.plate-question-surface__hint').count()).toBe(0);
+        await tarotShot(page, `tarot-question-frame-${size.name}`);
+        // The folder comes next for the keyboard, then the time.
+        await page.keyboard.press('Tab');
+        await expect.poll(() => activeKey(page)).toBe('tarot-select-folder');
+        expect((await questionFrameLook(page, field))!.frame).toBe('1px');
+        // A saved reading heads its question with its time, in the same frame.
+        await saveTarotReading(page);
+        await expect.poll(() => page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body)).toBe(true);
+        expect(await block.locator('[data-key="plate-question-surface"] [data-key="plate-civil-time"]').textContent()).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+        expect(await block.locator('[data-key="tarot-select-folder"]').count()).toBe(0);
+        expect({ ...(await questionFrameLook(page, field))!, frame: null }).toEqual({ ...cast!, frame: null });
+        await page.click(field);
+        await expect.poll(() => activeKey(page)).toBe('tarot-question');
+        expect((await questionFrameLook(page, field))!.frame).toBe('2px');
+        await tarotShot(page, `tarot-question-frame-saved-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+});
 
 describe('the reveal scroll', () => {
   // A short free draw leaves little to scroll: the question must still go wholly out from under the toolbar.
@@ -319,9 +374,11 @@ describe('Tarot in the app', () => {
       const { page, problems } = await openPage(context);
       await walk(page, `folder-${size.name}`, async () => {
         await openTarot(page);
-        // The question's label stands in the empty field.
+        // The question's label stands in the empty field, not read again (the field is named by it).
         const question = page.getByRole('textbox', { name: '占卜问题（选填）' });
-        expect(await question.getAttribute('placeholder')).toBe('占卜问题（选填）');
+        const hint = page.locator('[data-key="tarot-page"] [data-save-block="question"] .plate-question-surface__hint');
+        expect([await hint.textContent(), await hint.getAttribute('aria-hidden')]).toEqual(['占卜问题（选填）', 'true']);
+        expect(await question.getAttribute('placeholder')).toBeNull();
         const folder = page.locator('[data-key="tarot-page"] [data-key="tarot-select-folder"]');
         expect(await folder.evaluate((e) => [e.getAttribute('role'), e.getAttribute('aria-label'), e.getAttribute('aria-valuetext')])).toEqual(['slider', '分类', '未选择']);
         // Without folders the menu offers no folder and says where folders are made.
@@ -422,7 +479,7 @@ describe('Tarot in the app', () => {
         await expect.poll(() => activeKey(page)).toBe('tarot-catalog-search');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(14);
         // Closed, the search is emptied, the range chips are back and focus is on the toggle again.
-        await page.keyboard.type('star');
+        await page.keyboard.type('星星');
         await toggle.click();
         await expect.poll(() => activeKey(page)).toBe('tarot-catalog-search-toggle');
         await page.click('[data-key="tarot-range-all"]');
@@ -430,7 +487,7 @@ describe('Tarot in the app', () => {
         // A used card is dimmed.
         expect(await page.locator('[data-key="catalog-0"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.45');
         await toggle.click();
-        await page.fill('[data-key="tarot-catalog-search"]', 'star');
+        await page.fill('[data-key="tarot-catalog-search"]', '星星');
         await expect.poll(() => page.locator('[data-key^="catalog-"]').count()).toBe(1);
         await tarotShot(page, `tarot-catalog-search-${size.name}`);
         // Dragged from the catalogue onto the rows.

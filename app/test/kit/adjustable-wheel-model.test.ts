@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdjustableWheelModel as M } from '../../src/kit/look/adjustable-wheel-model.ts';
-import { fittedScale } from '../../src/features/divination/presentation/picker-layout.tsx';
+import { scaleDownFactor } from '../../src/kit/look/scale-down-text.tsx';
 
 describe('wheel positions', () => {
   it('wraps next and previous with 2 or more items; a single item has neither', () => {
@@ -37,6 +37,6 @@ describe('wheel positions', () => {
   });
 
   it('scales a picker down, never up', () => {
-    expect([fittedScale(500, 400), fittedScale(300, 400), fittedScale(0, 400)]).toEqual([0.8, 1, 1]);
+    expect([scaleDownFactor(500, 400), scaleDownFactor(300, 400), scaleDownFactor(0, 400)]).toEqual([0.8, 1, 1]);
   });
 });

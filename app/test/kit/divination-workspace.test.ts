@@ -19,6 +19,24 @@ describe('divination workspace stacks', () => {
     ws.dispose();
   });
 
+  it('asks each of a mode\'s own pages for back, the newest first, until one takes it', () => {
+    const ws = new DivinationWorkspaceCore(() => true);
+    const asked: string[] = [];
+    let recordsShown = true;
+    ws.setHomeBack('塔罗', () => (asked.push('reading'), !recordsShown));
+    const release = ws.setHomeBack('塔罗', () => (asked.push('records'), recordsShown));
+    expect(ws.handleBack('塔罗')).toBe(true);
+    expect(asked).toEqual(['records']);
+    recordsShown = false;
+    expect(ws.handleBack('塔罗')).toBe(true);
+    expect(asked).toEqual(['records', 'records', 'reading']);
+    // The records page gone, the reading page still answers.
+    release();
+    asked.length = 0;
+    expect(ws.handleBack('塔罗')).toBe(true);
+    expect(asked).toEqual(['reading']);
+  });
+
   it('pops the first page of a mode on back unless its guard refuses', async () => {
     const ws = new DivinationWorkspaceCore(() => true);
     const route = createViewRoute(() => null);

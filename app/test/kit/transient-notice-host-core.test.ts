@@ -37,6 +37,16 @@ describe('TransientNoticeHostCore', () => {
     expect(closed).toHaveBeenCalledOnce();
   });
 
+  it('keeps a notice given a longer duration for that long', async () => {
+    const core = host();
+    core.showVisual('日干与日支不是合法日柱，请核对。', 4000);
+    frames.pump();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(core.snapshot.phase).toBe('visible');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(core.snapshot.phase).toBe('exiting');
+  });
+
   it('replaces a showing notice: the middle of three is never shown and closes when the third arrives', async () => {
     const core = host();
     core.showVisual('一');

@@ -92,6 +92,26 @@ describe('NavigatorCore', () => {
     await expect(result).resolves.toBe(7);
   });
 
+  it('keeps the reduced-motion lengths a route asks for (a fade that stays)', async () => {
+    const nav = new NavigatorCore({ reducedMotion: () => true });
+    void nav.push(route('/'));
+    const panel = new Route<number, null>({ name: '/panel', kind: 'dialog', content: null, transitionMs: { enter: 520, exit: 520 }, reducedTransitionMs: { enter: 120, exit: 120 } });
+    const result = nav.push(panel);
+    expect(panel.transition).toEqual({ phase: 'enter', durationMs: 120 });
+    await vi.advanceTimersByTimeAsync(120);
+    expect(panel.status).toBe('current');
+    nav.pop(3);
+    expect(panel.transition).toEqual({ phase: 'exit', durationMs: 120 });
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(119);
+    expect(nav.routes).toContain(panel);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.routes).not.toContain(panel);
+    await expect(result).resolves.toBe(3);
+    expect(settled).toBe(true);
+  });
+
   it('lets pop guards refuse back and Escape and calls them back, while a direct pop ignores them', () => {
     const nav = new NavigatorCore({ reducedMotion: () => true });
     void nav.push(route('/'));

@@ -255,38 +255,101 @@ export class AccountHttpClient {
     }
   }
 
-  /** The whole body within one `timeoutMs`, at most `limit` bytes; `watch` is told each piece until it answers true. */
+  /**
+   * The whole body within one `timeoutMs`, at most `limit` bytes; `watch` is told each piece until it answers true (a
+   * piece is valid only during that call). A body that is a byte stream is read into one buffer, of the size it
+   * declares where it does, grown as it comes otherwise; the pieces of any other are put together at the end.
+   */
   async readLimited(response: HttpPlatformResponse, limit: number, timeoutMs: number, watch: ((piece: Uint8Array) => boolean) | null = null): Promise<Uint8Array> {
     const body = response.body;
     if (body === null) return new Uint8Array(0);
-    const reader = body.getReader();
-    const started = performance.now();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
+    let bytes: ReadableStreamBYOBReader | null = null;
     try {
+      bytes = body.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream: read piece by piece.
+    }
+    const reader = bytes ?? body.getReader();
+    const started = performance.now();
+    const tooLarge = () => new AccountApiException('RESPONSE_TOO_LARGE', '服务响应过大', {}, response.status, response.header('x-request-id'));
+    const remaining = () => timeoutMs - (performance.now() - started);
+    try {
+      if (bytes !== null) return await readIntoOne(bytes, declaredLength(response, limit), limit, remaining, tooLarge, watch);
+      const pieces = reader as ReadableStreamDefaultReader<Uint8Array>;
+      const chunks: Uint8Array[] = [];
+      let total = 0;
       for (;;) {
-        const { done, value } = await within(reader.read(), timeoutMs - (performance.now() - started));
+        const { done, value } = await within(pieces.read(), remaining());
         if (done) break;
-        if (total + value.byteLength > limit) {
-          throw new AccountApiException('RESPONSE_TOO_LARGE', '服务响应过大', {}, response.status, response.header('x-request-id'));
-        }
+        if (total + value.byteLength > limit) throw tooLarge();
         chunks.push(value);
         total += value.byteLength;
         if (watch !== null && watch(value)) watch = null;
       }
+      const out = new Uint8Array(total);
+      let offset = 0;
+      for (const chunk of chunks) {
+        out.set(chunk, offset);
+        offset += chunk.byteLength;
+      }
+      return out;
     } catch (error) {
       // The body is abandoned; a failed cancel changes nothing.
       void reader.cancel().catch(() => undefined);
       throw error;
     }
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
   }
+}
+
+/** The length a response declares for its body, when it is one the limit allows, else null. */
+function declaredLength(response: HttpPlatformResponse, limit: number): number | null {
+  const declared = /^\d{1,12}$/.exec(response.header('content-length')?.trim() ?? '')?.[0];
+  if (declared === undefined) return null;
+  const length = Number(declared);
+  return length > 0 && length <= limit ? length : null;
+}
+
+/** The first buffer of a body that declares no length, doubled as the body outgrows it. */
+const FIRST_BODY_BYTES = 64 * 1024;
+
+/**
+ * Reads a byte stream's body into one buffer: of the declared length (a body that declares it truly needs no other
+ * buffer, and one byte more to see its end), else grown as the body comes; answered as a buffer of its own.
+ */
+async function readIntoOne(
+  reader: ReadableStreamBYOBReader,
+  declared: number | null,
+  limit: number,
+  remaining: () => number,
+  tooLarge: () => Error,
+  watch: ((piece: Uint8Array) => boolean) | null,
+): Promise<Uint8Array> {
+  let buffer = new ArrayBuffer(declared ?? Math.min(FIRST_BODY_BYTES, limit + 1));
+  let filled = 0;
+  for (;;) {
+    const full = filled === buffer.byteLength;
+    // A full buffer reads one byte into a spare one: the end, or a body longer than it declared.
+    const { done, value } = await within(reader.read(full ? new Uint8Array(1) : new Uint8Array(buffer, filled, buffer.byteLength - filled)), remaining());
+    if (done) {
+      if (full) break;
+      // The buffer read into comes back with the end; without it the body was let go.
+      if (value === undefined) throw new HttpTransportFailure('protocol', 'Connection closed');
+      buffer = value.buffer as ArrayBuffer;
+      break;
+    }
+    if (filled + value.byteLength > limit) throw tooLarge();
+    if (full) {
+      const grown = new ArrayBuffer(Math.min(Math.max(2 * filled, FIRST_BODY_BYTES), limit + 1));
+      new Uint8Array(grown).set(new Uint8Array(buffer, 0, filled));
+      new Uint8Array(grown).set(value, filled);
+      buffer = grown;
+    } else {
+      buffer = value.buffer as ArrayBuffer;
+    }
+    if (watch !== null && watch(new Uint8Array(buffer, filled, value.byteLength))) watch = null;
+    filled += value.byteLength;
+  }
+  return filled === buffer.byteLength ? new Uint8Array(buffer) : new Uint8Array(buffer, 0, filled).slice();
 }
 
 /** The exception of a non-2xx answer whose body decoded to `body`. */

@@ -648,11 +648,22 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     if (this._disposed) return;
     this._disposed = true;
     await this._cloudSync?.dispose().catch(() => undefined);
-    this.notifications.dispose();
-    this._announcementListeners.clear();
-    this.controller.dispose();
-    this._client.close();
-    this._startupRecovery.close();
-    await this._store.close();
+    // Every step runs, so the device store is closed even after a failed step; the first failure is rethrown.
+    let first: { error: unknown } | null = null;
+    for (const step of [
+      () => this.notifications.dispose(),
+      () => this._announcementListeners.clear(),
+      () => this.controller.dispose(),
+      () => this._client.close(),
+      () => this._startupRecovery.close(),
+      () => this._store.close(),
+    ]) {
+      try {
+        await step();
+      } catch (error) {
+        first ??= { error };
+      }
+    }
+    if (first !== null) throw first.error;
   }
 }

@@ -15,6 +15,8 @@ import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePor
 import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 import { CloudDatasetReplacementAlreadyPending } from '../../data/sync/cloud-dataset-replacement-journal.ts';
 import { TextValidationException } from '../../domain/text/text-rules.ts';
+import { runRuntimeDataErrorBoundary } from '../../data/runtime/runtime-data-exception.ts';
+import type { RuntimeFailureReporter } from '../../data/runtime/runtime-data-exception.ts';
 
 /** Whether `error` or an error it was raised for is a `kind`. */
 function causedBy(error: unknown, kind: new (...args: never[]) => Error): boolean {
@@ -153,6 +155,8 @@ export interface LocalBackupWorkflowOptions {
   /** How long a downloaded export's staged file is kept after disposal. */
   readonly downloadHoldMs: number;
   readonly imports?: LocalBackupImportOptions | null;
+  /** Where a failure of the workspace database met while reading for an export is reported. */
+  readonly supervisor?: RuntimeFailureReporter | null;
 }
 
 /** Read again after each await: the page may cancel meanwhile. */
@@ -185,11 +189,17 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     private readonly _options: LocalBackupWorkflowOptions,
   ) {}
 
-  /** Runs `read` over the workspace's records in one transaction where the database offers one. */
+  /**
+   * Runs `read` over the workspace's records in one transaction where the database offers one; a failure of the
+   * database is reported to the supervisor, as every other read of live data is.
+   */
   private _reading<T>(read: (database: BackupRecordDatabase) => Promise<T>): Promise<T> {
     const database = this._options.database;
     const on = database.on;
-    return on === undefined ? read(database) : database.executor.transaction((tx) => read(on(tx)));
+    return runRuntimeDataErrorBoundary(
+      () => (on === undefined ? read(database) : database.executor.transaction((tx) => read(on(tx)))),
+      this._options.supervisor ?? null,
+    );
   }
 
   async exportContents(): Promise<BackupContents> {

@@ -411,7 +411,7 @@ export async function loadProductionRuntime(
       syncMetadata: new RecordSyncMetadata({ captureEditClock: () => editClock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
     });
     const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture(), workspace: identity.alias });
-    const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
+    const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore, supervisor });
 
     // Cloud sync runs in an account's own workspace, for that account; the workspace is bound to
     // it at its first start, which queues what the workspace already holds.
@@ -472,8 +472,9 @@ export async function loadProductionRuntime(
         disposeAll([
           releaseLog,
           () => backgroundCompactor?.dispose(),
-          () => account?.dispose(),
+          // The recorder stops before the account runtime goes: what its shutdown cuts short is not recorded.
           () => runtimeRecorder?.dispose(),
+          () => account?.dispose(),
           () => connections.dispose(),
         ], 2),
     });

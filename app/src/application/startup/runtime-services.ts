@@ -7,6 +7,7 @@ import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import type { RuntimeFailureReporter } from '../../data/runtime/runtime-data-exception.ts';
 import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import type {
@@ -46,6 +47,8 @@ export interface ProductionBackupWorkflow {
 export interface BackupWorkflowContext {
   readonly database: AppDatabase;
   readonly baziStore: BaziStore;
+  /** Where a failure of the workspace database met by a backup is reported. */
+  readonly supervisor: RuntimeFailureReporter | null;
 }
 
 /** The account workspace a backup merge queues its records for. */

@@ -73,6 +73,8 @@ export interface CloudSyncSnapshot {
   readonly replacementPending: boolean;
   /** The last read of what waits for the user failed. */
   readonly attentionFailed: boolean;
+  /** A cloud clear was asked for and not yet confirmed; clearing again resumes it, even with sync off. */
+  readonly clearPending: boolean;
 }
 
 /**
@@ -84,7 +86,7 @@ export class AccountCloudSync {
   readonly store: CloudSyncLocalStore;
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false, attentionFailed: false });
+  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false, attentionFailed: false, clearPending: false });
   private _coordinator: {
     accountId: string;
     coordinator: SessionSyncCoordinator;
@@ -139,8 +141,13 @@ export class AccountCloudSync {
   }
 
   private _isCurrent(): boolean {
+    return this._isAccountCurrent() && this._snapshot.mode !== null;
+  }
+
+  /** Signed in to the account this workspace follows, whatever its sync mode. */
+  private _isAccountCurrent(): boolean {
     const account = this._signedInAccount();
-    return !this._disposed && account !== null && account === this._snapshot.accountId && this._snapshot.mode !== null;
+    return !this._disposed && account !== null && account === this._snapshot.accountId;
   }
 
   /** Loads the mode of the account that is signed in now and schedules accordingly. */
@@ -229,9 +236,9 @@ export class AccountCloudSync {
     if (this._snapshot.presentation === shown) await this._refreshIdle();
   }
 
-  /** Whether a clear of this account would reach the cloud: signed in with sync switched on. */
+  /** Whether a clear of this account would reach the cloud: signed in with sync switched on, or with a clear left pending. */
   get clearsCloud(): boolean {
-    return this._isCurrent();
+    return this._isCurrent() || (this._isAccountCurrent() && this._snapshot.clearPending);
   }
 
   /**
@@ -241,18 +248,22 @@ export class AccountCloudSync {
    */
   async clearCloudDataset(): Promise<void> {
     const accountId = this._snapshot.accountId;
-    if (!this._isCurrent() || accountId === null) throw new AccountApiException('SYNC_SUPERSEDED', '账号已切换', {}, 409);
+    if (!this.clearsCloud || accountId === null) throw new StateError('账号数据空间正在切换，请稍后重试');
     if (this._dataOperationActive) throw new StateError('正在清空数据，请稍候');
     this._dataOperationActive = true;
     this._generation += 1;
     try {
       await this._scheduler.waitForInFlightRun();
+      if (!this._isAccountCurrent() || this._snapshot.accountId !== accountId) throw new StateError('当前数据空间已经切换，请返回后重试');
+      // With sync off only a clear left pending goes to the cloud; one settled meanwhile leaves nothing to resume.
+      if (this._snapshot.mode === null && !(await SessionDatasetClear.pending(this._options.database))) throw new StateError('当前同步状态已变化，请重试');
       const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
       // In automatic mode a round follows; it keeps the outcome shown.
       if (!this._disposed) await this._publishCleared(result!, this._snapshot.mode === 'automatic');
     } catch (error) {
       this._publishClearFailure(error);
+      await this._refreshCounts().catch(() => undefined);
       throw error;
     } finally {
       this._dataOperationActive = false;
@@ -286,6 +297,7 @@ export class AccountCloudSync {
       }
     } catch (error) {
       this._publishClearFailure(error);
+      await this._refreshCounts().catch(() => undefined);
       throw error;
     } finally {
       this._dataOperationActive = false;
@@ -326,7 +338,7 @@ export class AccountCloudSync {
   /** Runs one clear operation with a token, once more after 250 ms when the network failed. */
   private async _runClear<T>(accountId: string, operation: (clear: SessionDatasetClear, token: string) => Promise<T>): Promise<T> {
     const database = this._options.database;
-    const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
+    const isCurrent = () => this._isAccountCurrent() && this._snapshot.accountId === accountId;
     const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
     const clear = new SessionDatasetClear(this.store, transport, accountId, isCurrent);
     const token = await this._accessToken();
@@ -419,8 +431,9 @@ export class AccountCloudSync {
    */
   async resolveDatasetReplacement(keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
     const accountId = this._snapshot.accountId;
-    if (!this._isCurrent() || accountId === null) return new CloudDatasetReplacementResolution('superseded');
-    if (this._dataOperationActive) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
+    if (this._disposed) return new CloudDatasetReplacementResolution('noPendingReplacement');
+    if (!this._isCurrent() || accountId === null) throw new StateError('账号数据空间正在切换');
+    if (this._dataOperationActive) throw new StateError('另一项资料操作正在进行，请稍候');
     this._dataOperationActive = true;
     let resolved: CloudDatasetReplacementResolution;
     let merged = false;
@@ -447,6 +460,7 @@ export class AccountCloudSync {
     // No round starts while the choice runs, and the running one finishes first.
     this._generation += 1;
     await this._scheduler.waitForInFlightRun();
+    if (!this._isCurrent() || this._snapshot.accountId !== accountId) throw new StateError('当前数据空间已经切换，请返回后重试');
     this._coordinatorFor(accountId);
     const replacement = this._coordinator!.replacement;
     const online = await (this._options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false))();
@@ -571,7 +585,8 @@ export class AccountCloudSync {
     const replacementPending =
       accountId === null ? false : await new CloudDatasetReplacementJournal(this._options.database.connection).hasAnyPendingReplacement(accountId).catch(() => false);
     const attentionCount = attention ?? this._snapshot.attentionCount;
-    if (!this._disposed) this._publish({ pendingCount, attentionCount, replacementPending, attentionFailed: failed });
+    const clearPending = await SessionDatasetClear.pending(this._options.database).catch(() => this._snapshot.clearPending);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount, replacementPending, attentionFailed: failed, clearPending });
   }
 
   private async _refreshIdle(): Promise<void> {

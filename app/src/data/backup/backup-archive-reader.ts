@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Inflate } from 'fflate';
 import { BackupException, errorTypeName, throwIfCancelled } from './backup-errors.ts';
+import { Bzip2Decoder } from './bzip2-decoder.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
 import type { BackupStagingFile, BackupZipWorker } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
@@ -23,6 +24,8 @@ const CHUNK = 1_048_576;
  * the output limits are charged with before it is kept.
  */
 const INFLATE_INPUT_BYTES = 4_096;
+/** The largest piece of bzip2 output made before it is charged and written. */
+const BZIP2_OUTPUT_BYTES = 65_536;
 
 const CRC32_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -372,11 +375,18 @@ async function extractEntry(
   const sink = new LimitedHashingOutput(out, limit, budget, entry.name, lines);
   try {
     try {
-      if (entry.method === 12) throw new TypeError('bzip2 decompression is not available');
       let inflater: Inflate | null = null;
       if (entry.method === 8) {
         inflater = new Inflate((data) => sink.write(data));
       }
+      const bunzip = entry.method === 12 ? new Bzip2Decoder() : null;
+      // Each decoded piece is charged to the limits before the next one is made.
+      const drain = async (decoder: Bzip2Decoder) => {
+        for (let data = decoder.read(BZIP2_OUTPUT_BYTES); data !== null; data = decoder.read(BZIP2_OUTPUT_BYTES)) {
+          sink.write(data);
+          await sink.flush();
+        }
+      };
       let remaining = entry.compressedSize;
       let position = entry.dataOffset;
       while (remaining > 0) {
@@ -384,7 +394,10 @@ async function extractEntry(
         const chunk = await readExactly(archive, position, n);
         position += n;
         remaining -= n;
-        if (inflater === null) sink.write(chunk);
+        if (bunzip !== null) {
+          bunzip.push(chunk, remaining === 0);
+          await drain(bunzip);
+        } else if (inflater === null) sink.write(chunk);
         else {
           for (let at = 0; at < chunk.length; at += INFLATE_INPUT_BYTES) {
             const end = Math.min(chunk.length, at + INFLATE_INPUT_BYTES);
@@ -395,6 +408,10 @@ async function extractEntry(
         await sink.flush();
       }
       if (inflater !== null && entry.compressedSize === 0) inflater.push(new Uint8Array(0), true);
+      if (bunzip !== null && entry.compressedSize === 0) {
+        bunzip.push(new Uint8Array(0), true);
+        await drain(bunzip);
+      }
     } catch (error) {
       if (error instanceof BackupException) throw error;
       throw new BackupException('invalidZip', `ZIP entry cannot be decompressed: ${errorTypeName(error)}.`, { entry: entry.name }, { cause: error });

@@ -10,6 +10,7 @@ import {
 } from '../../domain/divination/result-display-formatter.ts';
 import { DivinationRequest } from '../../domain/divination/divination-request.ts';
 import type { CastHistory } from '../../domain/divination/cast-history.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 
 /** A calculation history; each kind has its own three tables. */
 export class HistoryKind {
@@ -43,12 +44,12 @@ export interface HistoryStorageCodec {
   decode(stored: JsonValue, kind: HistoryKind): JsonObject;
 }
 
-/** Stores entries as plain JSON. */
+/** Stores entries as plain JSON; reads them plain or in the compact form the background compaction rewrites them into. */
 export const PLAIN_HISTORY_STORAGE: HistoryStorageCodec = Object.freeze({
   encodeForStorage: (entry: JsonObject) => stringifyJson(entry),
   decode(stored: JsonValue): JsonObject {
     if (!(stored instanceof JsonObject)) throw new FormatError('Invalid history');
-    return stored;
+    return CompactRecord.decode(stored);
   },
 });
 

@@ -75,7 +75,7 @@ export class SyncReviewStore implements SyncReviewAccess {
       await this._executor.transaction(async (tx) => {
         const store = this.on(tx);
         await tx.execute("DELETE FROM sync_reviews WHERE kind='group' AND target_id=? AND resolution_id IS NULL", [targetId], REVIEWS);
-        const members = response.get('memberReviews') ?? [];
+        const members = response.get('memberReviews');
         if (!Array.isArray(members)) throw new FormatError('同步对象无效');
         for (const member of members) {
           if (!(member instanceof JsonObject) || typeof member.get('caseId') !== 'string') throw new FormatError('同步对象无效');

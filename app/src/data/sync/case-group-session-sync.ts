@@ -339,10 +339,16 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     const row = rows[0];
     const session = this.session;
     const generation = String(session.get('generation'));
-    if (row.dataset_generation !== 'legacy-v1' && row.dataset_generation !== generation) {
+    // A row queued before the casebook had a generation, or under the first group protocol, goes under the session's.
+    const own = row.dataset_generation;
+    if (typeof own === 'string' && own !== '' && own !== 'legacy-v1' && own !== generation) {
       throw sessionError('SYNC_GROUP_GENERATION_CHANGED', '旧分组待核对，本机修改已保留');
     }
     const queued = await this._queuedRequest(tx, row, generation);
+    // A plain group change asks the server to review member differences one by one.
+    if (!queued.request.has('targetId') && !queued.request.has('reconciliation')) {
+      queued.request = queued.request.with('reconciliation', JsonObject.fromEntries([['version', 1], ['memberReviewVersion', 1]]));
+    }
     await tx.execute('UPDATE case_group_outbox SET dispatched=1 WHERE sequence=?', [Number(row.sequence)]);
     return JsonObject.fromEntries([
       ['protocolVersion', 1],
@@ -366,8 +372,8 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       inner = inner
         .with('groupId', String(row.group_id))
         .with('baseVersion', Number(row.base_version))
-        .with('group', payload)
-        .with('reconciliation', context.size > 0 ? context : JsonObject.fromEntries([['version', 1], ['memberReviewVersion', 1]]));
+        .with('group', payload);
+      if (context.size > 0) inner = inner.with('reconciliation', context);
     }
     return { operation: review ? 'review-item' : 'group', request: inner };
   }

@@ -395,8 +395,13 @@ export class LiuyaoSessionSync extends RecordSessionSync {
   }
 
   async freezeRequest(tx: SqlTransaction): Promise<JsonObject | null> {
-    const reviews = await tx.select(`SELECT request_json FROM sync_reviews WHERE kind IN (${CASEBOOK_KINDS.map(() => '?').join(',')}) AND resolution_id IS NULL`, CASEBOOK_KINDS);
-    if (reviews.some((row) => !String(row.request_json).includes('"signedOutReview":true'))) {
+    // Reviews of changes made while signed out do not hold back the queue.
+    const reviews = await tx.select(
+      `SELECT 1 FROM sync_reviews WHERE resolution_id IS NULL AND kind IN (${CASEBOOK_KINDS.map(() => '?').join(',')}) ` +
+        "AND coalesce(json_extract(request_json,'$.reconciliation.signedOutReview'),0)<>1 LIMIT 1",
+      CASEBOOK_KINDS,
+    );
+    if (reviews.length > 0) {
       throw sessionError('SYNC_REVIEW_REQUIRED', '同步内容有差异，请先核对');
     }
     const cleanup = this._state.get('capacityCleanup') === true;

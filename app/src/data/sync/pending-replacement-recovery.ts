@@ -21,6 +21,8 @@ export async function replacementInventory(tx: SqlExecutor, accountId: string): 
   if (journal.length > 1) throw new StateError('云端替换记录不唯一');
   if (journal.length === 1) {
     const row = journal[0];
+    // A journal still being written has no manifest to ask the server about.
+    if (String(row.manifest_hash) === '') throw new StateError('Dataset replacement journal was not sealed.');
     requests = requests.with(
       'liuyao',
       JsonObject.fromEntries([

@@ -98,8 +98,12 @@ export class PullStaging {
     return withFastSecureDelete(executor, this._database.connection.encrypted, body);
   }
 
-  /** The insert of the rows of the live cases among a page's entries (their rows read as the page was checked), if any. */
-  private _sessionCasesInsert(entries: readonly StagedEntryHead[]): BatchStatement | null {
+  /**
+   * The insert of the rows of the live cases among a page's entries, if any: from the page's bytes where it has them,
+   * else from the rows the entries carry (read as the page was checked).
+   */
+  private _sessionCasesInsert(entries: readonly (StagedEntryHead | StagedSessionEntry)[], page: StagedPageBytes | undefined): BatchStatement | null {
+    if (page !== undefined) return PullStaging._casesFromBytes(page);
     const width = 2 + SESSION_CASE_COLUMNS.length;
     const params: SqlValue[] = [];
     let rows = 0;
@@ -112,6 +116,22 @@ export class PullStaging {
     if (rows === 0) return null;
     const row = `(${new Array<string>(width).fill('?').join(',')})`;
     return { sql: `INSERT INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) VALUES ${new Array<string>(rows).fill(row).join(',')}`, params };
+  }
+
+  /**
+   * The insert of the case rows a page's bytes carry (`StagedPageBytes.cases`), one statement whatever the page: the
+   * bytes bound once as the first parameter, each row a list of the case's id, its version and its cells.
+   */
+  private static readonly _CASES_FROM_BYTES = `INSERT INTO liuyao_session_cases(id,version,${SESSION_CASE_COLUMNS.join(',')}) SELECT ${Array.from(
+    { length: 2 + SESSION_CASE_COLUMNS.length },
+    (_, index) => `json_extract(value,'$[${index}]')`,
+  ).join(',')} FROM json_each(CAST(substr(?1,?2,?3) AS TEXT)) ORDER BY key`;
+
+  private static _casesFromBytes(page: StagedPageBytes): BatchStatement | null {
+    const { start, length, width } = page.cases;
+    if (length === 0) return null;
+    if (width !== SESSION_CASE_COLUMNS.length) throw new StateError('A staged case row does not match its columns');
+    return { sql: PullStaging._CASES_FROM_BYTES, params: [handOver(page.bytes), start, length] };
   }
 
   /**
@@ -147,7 +167,7 @@ export class PullStaging {
       writes.push({ sql: 'UPDATE liuyao_session_staged SET pages=pages+1 WHERE round_id=?', params: [roundId] });
     }
     if (entries.length > 0) {
-      const cases = this._sessionCasesInsert(entries);
+      const cases = this._sessionCasesInsert(entries, page);
       if (cases !== null) writes.push(cases);
       writes.push(page === undefined ? PullStaging._entitiesFromText(entries as readonly StagedSessionEntry[]) : PullStaging._entitiesFromBytes(entries, page));
     }

@@ -151,7 +151,8 @@ export function checkPulledAnswer(answer: JsonObject, context: PulledPageContext
     return { outcome: 'checked', page: { ...page, entries: [], bytes: null, failure: error instanceof Error ? error : new Error(String(error)) } };
   }
   const bytes = encoder.encode(checked);
-  const heads = checked.map(({ kind, id, version, deleted, key, row }): StagedEntryHead => ({ kind, id, version, deleted, key, row }));
+  // The case rows travel in the bytes.
+  const heads = checked.map(({ kind, id, version, deleted, key }): StagedEntryHead => ({ kind, id, version, deleted, key }));
   return { outcome: 'checked', page: { ...page, entries: heads, bytes, failure: null } };
 }
 

@@ -118,13 +118,16 @@ export class RecordDatasetReplacement {
 
   private async _replace(accessToken: string, module: RecordReplacementModule): Promise<void> {
     this._current();
+    // The intent the server is asked about: one frozen anew meanwhile is another replacement.
+    const before = await this._db.select('SELECT request_id FROM record_replacement_intents WHERE module=?', [module]);
+    if (before.length === 0) throw new FormatError('本机替换任务已改变');
     const prepared = await this._transport.get(`sync/${module}?compact=1&layouts=2&management=1&cut=1`, accessToken);
     this._current();
     if (prepared.get('recordReplacementSupported') !== true) throw replacementError('RECORD_REPLACEMENT_UNSUPPORTED');
     const intent = await this._db.transaction(async (tx) => {
       this._current();
       const rows = await tx.select('SELECT * FROM record_replacement_intents WHERE module=?', [module]);
-      if (rows.length === 0) throw new FormatError('本机替换任务已改变');
+      if (rows.length === 0 || rows[0].request_id !== before[0].request_id) throw new FormatError('本机替换任务已改变');
       const generation = typeof rows[0].generation === 'string' && rows[0].generation !== '' ? rows[0].generation : prepared.get('generation');
       const token = typeof rows[0].previous_token === 'string' && rows[0].previous_token !== '' ? rows[0].previous_token : prepared.get('replacementToken');
       if (typeof generation !== 'string' || typeof token !== 'string') throw new FormatError('云端替换确认无效');

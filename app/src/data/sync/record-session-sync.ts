@@ -617,7 +617,7 @@ export abstract class RecordSessionSync {
         if (!this._state.has('frozen') || !(await this.hasCapacityReleaseWork())) throw error;
         await this._stateTransaction(async () => this._set('capacityCleanup', true));
         await this._recover();
-      } else if (error.code === 'SYNC_RECOVERY_REQUIRED' && this._state.has('session')) {
+      } else if (error.code === 'SYNC_RECOVERY_REQUIRED') {
         const recoveryId = this._state.get('recoveryId');
         await this._inspectClear();
         // A clear taken in meanwhile renewed the state: its new session needs no recovery.

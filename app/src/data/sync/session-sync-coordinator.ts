@@ -200,7 +200,10 @@ export class SessionSyncCoordinator {
       let conflict: CloudSyncRunResult | null = null;
       const modules = this._modules();
       const groups = modules.find((module) => module instanceof CaseGroupSessionSync) ?? null;
+      // Groups refer to cases: their round waits while the casebook round stopped on a conflict.
+      let casebookStopped = false;
       for (const module of modules) {
+        if (module === groups && casebookStopped) continue;
         for (;;) {
           try {
             this._current();
@@ -223,6 +226,7 @@ export class SessionSyncCoordinator {
             const mapped = failureResult(failure);
             if (!DOMAIN_CONFLICTS.has(failure.code)) return mapped.withAdditionalUploads(uploaded + module.pushedCount);
             conflict ??= mapped;
+            if (module instanceof LiuyaoSessionSync) casebookStopped = true;
           }
           break;
         }

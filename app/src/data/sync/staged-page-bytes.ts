@@ -1,4 +1,4 @@
-import { stringifyJson } from '@tamsora/common';
+import { isWellFormedText, StateError, stringifyJson } from '@tamsora/common';
 import type { JsonObject } from '@tamsora/common';
 import { CloudEntityType, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
 import { pulledCaseRow } from './pulled-case-columns.ts';
@@ -46,25 +46,42 @@ export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSess
 }
 
 const ENCODER = new TextEncoder();
+const LONE_SURROGATES = /\p{Cs}/gu;
 
 /**
  * The text of a staged page (`stagedPageText`) as UTF-8, encoded once and bound once for all its entries' rows:
- * entry `i` is the `lengths[i]` bytes from the 1-based byte `starts[i]`.
+ * entry `i` is the `lengths[i]` bytes from the 1-based byte `starts[i]`. The live cases' rows follow in the same
+ * bytes as one JSON list, each row a list of the case's id, its version and its cells (`cases`: the list's 1-based
+ * byte start and byte length, `width` the rows' count of cells; a length of 0 when there is none), so that a page's
+ * rows cross between threads as one buffer, not a string for every cell, and are staged by one statement.
  */
 export interface StagedPageBytes {
   readonly bytes: Uint8Array;
   readonly starts: readonly number[];
   readonly lengths: readonly number[];
+  readonly cases: { readonly start: number; readonly length: number; readonly width: number };
 }
 
 /** Encodes the staged pages of one pull, into one buffer kept from page to page (a pull's pages are alike in size). */
 export class StagedPageEncoder {
   private _buffer = new Uint8Array(0);
 
-  /** The UTF-8 bytes of the page text of `entries`, with where each entry's text lies in them. */
+  /** The UTF-8 bytes of the page text of `entries` and of their case rows, with where each lies in them. */
   encode(entries: readonly StagedSessionEntry[]): StagedPageBytes {
+    const rows: string[] = [];
+    let width = 0;
+    for (const entry of entries) {
+      const row = entry.row;
+      if (row === undefined || row === null) continue;
+      if (rows.length > 0 && row.length !== width) throw new StateError('The staged case rows differ in their columns');
+      width = row.length;
+      // A lone surrogate is staged as U+FFFD, as an engine binds it.
+      const cells = row.some((cell) => typeof cell === 'string' && !isWellFormedText(cell)) ? row.map((cell) => (typeof cell === 'string' ? cell.replace(LONE_SURROGATES, '\ufffd') : cell)) : row;
+      rows.push(stringifyJson([entry.id, entry.version, ...cells]));
+    }
+    const casesText = rows.length === 0 ? '' : `[${rows.join(',')}]`;
     // A UTF-16 code unit takes at most 3 bytes (a pair takes 4 for its two units).
-    let capacity = entries.length + 2;
+    let capacity = entries.length + 2 + casesText.length * 3;
     for (const entry of entries) capacity += entry.entry.length * 3;
     if (this._buffer.byteLength < capacity) this._buffer = new Uint8Array(capacity);
     const buffer = this._buffer;
@@ -80,7 +97,10 @@ export class StagedPageEncoder {
       at += written;
     });
     buffer[at++] = 0x5d;
+    const { written } = ENCODER.encodeInto(casesText, buffer.subarray(at));
+    const cases = { start: at + 1, length: written, width };
+    at += written;
     // A copy of the used part, which the database worker takes.
-    return { bytes: buffer.slice(0, at), starts, lengths };
+    return { bytes: buffer.slice(0, at), starts, lengths, cases };
   }
 }

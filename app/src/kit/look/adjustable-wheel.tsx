@@ -8,6 +8,7 @@ import { usePlatform } from '../platform-services.tsx';
 import { useSelectionFeedback } from '../../platform/feedback/selection-feedback.ts';
 import { AdjustableWheelModel as M } from './adjustable-wheel-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
+import { scaleDownFactor } from './scale-down-text.tsx';
 
 export interface AdjustableWheelProps {
   /** Shown above the wheel and spoken as its label. */
@@ -139,6 +140,7 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
 
   const drag = useRef<{ pointer: number; y: number; start: number } | null>(null);
   const control = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!enabled) return;
     drag.current = { pointer: event.pointerId, y: event.clientY, start: offsetRef.current };
@@ -191,6 +193,16 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
     else if (value < 1) choose(previous);
   };
 
+  // Rows wider than their box shrink to fit; only the few drawn rows are measured, all read before any is written.
+  useLayoutEffect(() => fitWheelRows(root.current));
+  useEffect(() => {
+    const element = root.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => fitWheelRows(element));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
   const boxHeight = rowHeight * visibleRows;
   const radius = (boxHeight * DIAMETER_RATIO) / 2;
   const rowAngle = rowHeight / radius;
@@ -220,8 +232,8 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
     rows.push(
       <div key={c} className="adjustable-wheel__row" style={rowStyle}>
         {custom ?? (
-          <span className="adjustable-wheel__text" style={{ fontSize: scaler.scale(style.size * (magnified ? 1.125 : 1)), maxWidth: `${100 / magnification}%` }}>
-            {props.itemSpanBuilder?.(item) ?? itemText(item)}
+          <span className="adjustable-wheel__text" style={{ fontSize: scaler.scale(style.size * (magnified ? 1.125 : 1)), width: `${100 / magnification}%` }}>
+            <span className="adjustable-wheel__fit">{props.itemSpanBuilder?.(item) ?? itemText(item)}</span>
           </span>
         )}
       </div>,
@@ -237,7 +249,7 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
       : '1px solid transparent';
 
   return (
-    <div className="adjustable-wheel" data-key={props.dataKey} data-sort-key={props.focusOrder !== undefined ? 'adjustable-wheel-order' : undefined} data-sort-order={props.focusOrder}>
+    <div ref={root} className="adjustable-wheel" data-key={props.dataKey} data-sort-key={props.focusOrder !== undefined ? 'adjustable-wheel-order' : undefined} data-sort-order={props.focusOrder}>
       {showCaption && (
         <div className="adjustable-wheel__caption text-label-large" aria-hidden="true" style={{ marginBottom: magnified ? 4 : 8 }}>
           {caption}
@@ -307,4 +319,15 @@ export function WheelRow({ children }: { children: readonly ReactNode[] }) {
       ))}
     </div>
   );
+}
+
+/** Shrinks each drawn row's text that is wider than its box (the transform leaves the measured layout widths alone). */
+function fitWheelRows(root: HTMLElement | null): void {
+  if (root === null) return;
+  const texts = [...root.querySelectorAll<HTMLElement>('.adjustable-wheel__fit')];
+  const factors = texts.map((text) => scaleDownFactor(text.offsetWidth, text.parentElement?.clientWidth ?? 0));
+  texts.forEach((text, i) => {
+    const value = factors[i] === 1 ? '' : String(factors[i]);
+    if (text.style.getPropertyValue('--wheel-fit') !== value) text.style.setProperty('--wheel-fit', value);
+  });
 }

@@ -326,6 +326,13 @@ export const Glyphs = Object.freeze({
       <path d="M19.5 4v4.5H15" />
     </Glyph>
   ),
+  /** Two opposed arrows: a switch between two choices. */
+  swap: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 8h14M14.5 4.5 18 8l-3.5 3.5" />
+      <path d="M20 16H6M9.5 12.5 6 16l3.5 3.5" />
+    </Glyph>
+  ),
   calendar: (size?: number) => (
     <Glyph size={size}>
       <rect x="3.5" y="5" width="17" height="15.5" rx="2" />

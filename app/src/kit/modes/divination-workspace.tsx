@@ -24,7 +24,8 @@ export class DivinationWorkspaceCore {
   /** The mode the view shows, kept by the view. */
   currentMode: DivinationMode | null = null;
   private readonly _listeners = new Set<() => void>();
-  private readonly _homeBacks = new Map<DivinationMode, () => boolean>();
+  /** Each mode's back handlers of its own pages, the newest last. */
+  private readonly _homeBacks = new Map<DivinationMode, (() => boolean)[]>();
 
   constructor(
     reducedMotion: () => boolean,
@@ -95,7 +96,8 @@ export class DivinationWorkspaceCore {
     if (nav.handleBack()) return true;
     // The first page sits on an empty stack, which the navigator itself will not pop.
     const top = nav.topRoute;
-    if (!top) return this._homeBacks.get(mode)?.() ?? false;
+    // Each of the mode's own pages (its tabs) answers for itself, the newest first, until one takes it.
+    if (!top) return [...(this._homeBacks.get(mode) ?? [])].reverse().some((handler) => handler());
     const guards = top.guards;
     const allowed = guards.every((g) => g.canPop());
     if (allowed) nav.popRoute(top);
@@ -108,9 +110,12 @@ export class DivinationWorkspaceCore {
    * the result removes the handler.
    */
   setHomeBack(mode: DivinationMode, handler: () => boolean): () => void {
-    this._homeBacks.set(mode, handler);
+    const handlers = this._homeBacks.get(mode) ?? [];
+    this._homeBacks.set(mode, [...handlers, handler]);
     return () => {
-      if (this._homeBacks.get(mode) === handler) this._homeBacks.delete(mode);
+      const left = (this._homeBacks.get(mode) ?? []).filter((h) => h !== handler);
+      if (left.length > 0) this._homeBacks.set(mode, left);
+      else this._homeBacks.delete(mode);
     };
   }
 

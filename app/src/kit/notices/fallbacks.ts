@@ -25,13 +25,13 @@ export class MessageBarHostCore {
     for (const listener of [...this._listeners]) listener();
   }
 
-  show(message: string): TransientNoticeController {
+  show(message: string, durationMs: number = NOTICE_DURATION_MS): TransientNoticeController {
     this._close(false);
     const completion = new Completion();
     const bar = { id: ++this._counter, message };
     const timer = setTimeout(() => {
       if (this._bar?.bar === bar) this.clear();
-    }, NOTICE_DURATION_MS);
+    }, durationMs);
     this._bar = { bar, completion, timer };
     this._notify();
     return new TransientNoticeController(completion.promise);

@@ -122,11 +122,11 @@ export class TransientNoticeHostCore {
 
   // ---- visual notices ----
 
-  showVisual(message: string): TransientNoticeController {
+  showVisual(message: string, durationMs: number = NOTICE_DURATION_MS): TransientNoticeController {
     const notice: VisualNotice = {
       generation: ++this._visualCounter,
       message,
-      durationMs: NOTICE_DURATION_MS,
+      durationMs,
       completion: new Completion(),
     };
     if (!this._mounted || this.silenced) {

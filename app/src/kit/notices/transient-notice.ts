@@ -26,9 +26,10 @@ function done(): TransientNoticeController {
 
 /** Short notices shown for 2 s and spoken, and announcements that are only spoken. */
 export const TransientNotice = Object.freeze({
-  show(context: NoticeContext, message: string): TransientNoticeController {
-    if (context.host?.mounted) return context.host.showVisual(message);
-    return context.messageBar?.show(message) ?? done();
+  /** `durationMs` lengthens (or shortens) the 2 s a notice stays for. */
+  show(context: NoticeContext, message: string, options: { readonly durationMs?: number } = {}): TransientNoticeController {
+    if (context.host?.mounted) return context.host.showVisual(message, options.durationMs);
+    return context.messageBar?.show(message, options.durationMs) ?? done();
   },
 
   dismiss(context: NoticeContext): void {

@@ -83,13 +83,23 @@ export class InFlightCalls {
   }
 }
 
-/** Wraps a body so that it ends with a protocol failure once `signal` aborts. */
+/**
+ * Wraps a body so that it ends with a protocol failure once `signal` aborts. A body that is a byte stream stays one:
+ * a reader that brings its own buffer (`getReader({ mode: 'byob' })`) has the body read straight into it, with no
+ * buffer made for each piece.
+ */
 export function abortableBody(body: ReadableStream<Uint8Array> | null, signal: AbortSignal, end: () => void): ReadableStream<Uint8Array> | null {
   if (body === null) {
     end();
     return null;
   }
-  const reader = body.getReader();
+  let bytes: ReadableStreamBYOBReader | null = null;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: read piece by piece.
+  }
+  const reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array> = bytes ?? body.getReader();
   let finished = false;
   const finish = () => {
     if (!finished) {
@@ -97,26 +107,61 @@ export function abortableBody(body: ReadableStream<Uint8Array> | null, signal: A
       end();
     }
   };
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      signal.addEventListener(
-        'abort',
-        () => {
-          // The body is abandoned; a failed cancel changes nothing.
-          void reader.cancel().catch(() => undefined);
-          try {
-            controller.error(new HttpTransportFailure('protocol', 'Request aborted'));
-          } catch {
-            // The stream already ended.
+  const failed = (error: unknown) => (error instanceof HttpTransportFailure ? error : new HttpTransportFailure('protocol', 'Connection closed', { cause: error }));
+  const start = (controller: { error(reason?: unknown): void }) => {
+    signal.addEventListener(
+      'abort',
+      () => {
+        // The body is abandoned; a failed cancel changes nothing.
+        void reader.cancel().catch(() => undefined);
+        try {
+          controller.error(new HttpTransportFailure('protocol', 'Request aborted'));
+        } catch {
+          // The stream already ended.
+        }
+        finish();
+      },
+      { once: true },
+    );
+  };
+  const cancel = (reason: unknown) => {
+    finish();
+    return reader.cancel(reason);
+  };
+  if (bytes !== null) {
+    const source = bytes;
+    return new ReadableStream({
+      type: 'bytes',
+      start,
+      async pull(controller) {
+        const request = controller.byobRequest;
+        try {
+          // A reader without a buffer of its own is given pieces of the body's own size.
+          const into = request?.view ?? null;
+          const { done, value } = await source.read(into === null ? new Uint8Array(PIECE_BYTES) : new Uint8Array(into.buffer, into.byteOffset, into.byteLength));
+          if (done) {
+            controller.close();
+            if (request !== null && value !== undefined) request.respondWithNewView(value);
+            finish();
+          } else if (request !== null) {
+            request.respondWithNewView(value);
+          } else {
+            controller.enqueue(value);
           }
+        } catch (error) {
+          controller.error(failed(error));
           finish();
-        },
-        { once: true },
-      );
-    },
+        }
+      },
+      cancel,
+    }) as ReadableStream<Uint8Array>;
+  }
+  const pieces = reader as ReadableStreamDefaultReader<Uint8Array>;
+  return new ReadableStream<Uint8Array>({
+    start,
     async pull(controller) {
       try {
-        const { done, value } = await reader.read();
+        const { done, value } = await pieces.read();
         if (done) {
           controller.close();
           finish();
@@ -124,13 +169,13 @@ export function abortableBody(body: ReadableStream<Uint8Array> | null, signal: A
           controller.enqueue(value);
         }
       } catch (error) {
-        controller.error(error instanceof HttpTransportFailure ? error : new HttpTransportFailure('protocol', 'Connection closed', { cause: error }));
+        controller.error(failed(error));
         finish();
       }
     },
-    cancel(reason) {
-      finish();
-      return reader.cancel(reason);
-    },
+    cancel,
   });
 }
+
+/** The size of a piece read from a byte stream for a reader that brings no buffer. */
+const PIECE_BYTES = 64 * 1024;

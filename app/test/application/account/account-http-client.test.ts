@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { oversizeJson } from '@tamsora/server';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { abortableBody } from '../../../src/platform/http/port.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
 
 async function failure(promise: Promise<unknown>): Promise<AccountApiException> {
@@ -170,5 +171,48 @@ describe('AccountHttpClient', () => {
       'idempotency-key': 'key-1',
       'content-type': 'application/json; charset=utf-8',
     });
+  });
+
+  // A body that is a byte stream is read into one buffer of its own, whatever it declares, as the pieces arrive.
+  it.each<[string, readonly number[], string | null, number, 'read' | 'too large']>([
+    ['one that declares its length', [1000, 3000, 5], '4005', 64 * 1024, 'read'],
+    ['one longer than it declares', [70_000, 70_000], '1000', 1024 * 1024, 'read'],
+    ['one shorter than it declares', [10], '500', 1024, 'read'],
+    ['one that declares nothing, past its first buffer twice', [100_000, 100_000, 100], null, 1024 * 1024, 'read'],
+    ['one that declares a length past the limit, within it', [300], '999999', 1024, 'read'],
+    ['one byte past the limit it declared', [4096, 1], '4096', 4096, 'too large'],
+    ['one byte past the limit, declaring nothing', [70_000, 1], null, 70_000, 'too large'],
+  ])('reads a byte stream\'s body: %s', async (_name, sizes, declared, limit, expected) => {
+    const pieces = sizes.map((size, index) => Uint8Array.from({ length: size }, (_, at) => (at * 7 + index) % 251));
+    const whole = new Uint8Array(sizes.reduce((sum, size) => sum + size, 0));
+    pieces.reduce((at, piece) => (whole.set(piece, at), at + piece.byteLength), 0);
+    let next = 0;
+    const source = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        if (next < pieces.length) {
+          controller.enqueue(pieces[next++]!.slice());
+          return;
+        }
+        // A read that waits with its own buffer is answered by the end.
+        controller.close();
+        controller.byobRequest?.respond(0);
+      },
+    });
+    let ended = 0;
+    const body = abortableBody(source as ReadableStream<Uint8Array>, new AbortController().signal, () => (ended += 1));
+    const response = { status: 200, opaqueRedirect: false, header: (name: string) => (name === 'content-length' ? declared : null), body };
+    const told: number[] = [];
+    const read = f.client().readLimited(response, limit, 5000, (piece) => (told.push(...piece), false));
+    if (expected === 'too large') {
+      await expect(read).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE', status: 200 });
+      return;
+    }
+    const data = await read;
+    expect(data).toEqual(whole);
+    // A buffer of its own, which a worker can take over as it is.
+    expect([data.byteOffset, data.buffer.byteLength]).toEqual([0, whole.byteLength]);
+    expect(told).toEqual([...whole]);
+    expect(ended).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
-import { parseJsonObject } from '@tamsora/common';
+import { parseJsonObject, stringifyJson } from '@tamsora/common';
+import type { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountSession } from '../../../src/application/account/account-models.ts';
-import { readSession } from '../../../src/application/account/account-gateway.ts';
+import { ProductionAccountGateway, readSession } from '../../../src/application/account/account-gateway.ts';
 import { pathSegment } from '../../../src/domain/account/account-api-exception.ts';
 import { readDeletionStatus } from '../../../src/application/account/deletion-gateway.ts';
 import { readDevice } from '../../../src/application/account/device-gateway.ts';
@@ -11,6 +12,7 @@ import {
   StaleSecureSessionStoreOwner,
   encodeSessionPayload,
 } from '../../../src/application/account/secure-session-store.ts';
+import type { SecureSessionStoreOwner } from '../../../src/application/account/secure-session-store.ts';
 import { formatUtcMicros, parseRfc3339 } from '../../../src/domain/account/utc-instant.ts';
 import { MemoryAccountSecureStore } from '../../../src/platform/account/memory.ts';
 
@@ -53,6 +55,44 @@ describe('account answer readers', () => {
       'accessExpiresAt must be an RFC 3339 UTC timestamp',
     );
     expect(() => readSession(json({ ...SESSION, maskedPhone: '' }))).toThrow('maskedPhone must be a non-empty string');
+  });
+
+  it.each([
+    ['a verify answer without its two flags', 'verify', {}, { deletionCancelled: false, accountCreated: false }],
+    ['a created account given as the text true', 'verify', { accountCreated: 'true' }, 'accountCreated must be a boolean'],
+    ['a retry after 0 seconds', 'send', { retryAfterSeconds: 0 }, null],
+    ['a retry after -1 seconds', 'send', { retryAfterSeconds: -1 }, 'retryAfterSeconds must be a non-negative integer'],
+    ['a retry after 1.5 seconds', 'send', { retryAfterSeconds: 1.5 }, 'retryAfterSeconds must be a non-negative integer'],
+    ['a null display phone', 'account', { displayPhone: null }, { displayPhone: null }],
+    ['an empty display phone', 'account', { displayPhone: '' }, 'displayPhone must be a non-empty string'],
+    ['an unknown environment', 'account', { environment: 'staging' }, 'Unknown account environment: staging'],
+  ] as const)('gateway: %s', async (_label, call, fields, expected) => {
+    const bodies: string[] = [];
+    const answers = {
+      send: { expiresAt: '2026-12-01T08:05:00Z', retryAfterSeconds: 60 },
+      verify: SESSION,
+      account: { id: 'u1', maskedPhone: '138****8000', environment: 'production' },
+    };
+    const client = {
+      post: async (_path: string, _token: string | null, body: JsonObject) => (bodies.push(stringifyJson(body)), json({ ...answers[call], ...fields })),
+      get: async () => json({ ...answers[call], ...fields }),
+    };
+    const gateway = new ProductionAccountGateway(client as never);
+    const run = () =>
+      call === 'send' ? gateway.sendLoginCode('dev', '13800138000')
+        : call === 'verify' ? gateway.verifyLoginCode('13800138000', '123456', 'dev') : gateway.loadAccount('at');
+    if (typeof expected === 'string') await expect(run()).rejects.toThrow(expected);
+    else if (expected === null) await expect(run()).resolves.toBeDefined();
+    else await expect(run()).resolves.toMatchObject(expected);
+  });
+
+  it('gateway: signs out with the body {} and ignores the answer', async () => {
+    const sent: [string, string | null, string][] = [];
+    const client = { post: async (path: string, token: string | null, body: JsonObject) => (sent.push([path, token, stringifyJson(body)]), json({ whatever: 1 })) };
+    const gateway = new ProductionAccountGateway(client as never);
+    await gateway.logout('at');
+    await gateway.logoutAll('at');
+    expect(sent).toEqual([['auth/logout', 'at', '{}'], ['auth/logout-all', 'at', '{}']]);
   });
 
   it('reads devices strictly', () => {
@@ -122,6 +162,26 @@ describe('secure session store', () => {
     b.release();
     expect(b.isCurrent).toBe(false);
     await expect(b.load()).rejects.toBeInstanceOf(StaleSecureSessionStoreOwner);
+  });
+
+  it('runs two saves in call order, and keeps a clear whose owner was superseded meanwhile', async () => {
+    const port = new MemoryAccountSecureStore();
+    const ownership = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(port));
+    const a = ownership.claim();
+    const second = new AccountSession(session.profile, 'at-2', 'rt-2', session.accessExpiresAt, session.refreshExpiresAt);
+    await Promise.all([a.save(session), a.save(second)]);
+    expect((await a.load())?.accessToken).toBe('at-2');
+    // Another runtime claims while the clear is with the host.
+    const claimed: { b: SecureSessionStoreOwner | null } = { b: null };
+    const clear = port.clear.bind(port);
+    port.clear = async () => {
+      claimed.b = ownership.claim();
+      await clear();
+    };
+    await expect(a.clear()).rejects.toBeInstanceOf(StaleSecureSessionStoreOwner);
+    port.clear = clear;
+    expect(port.payload).toBeNull();
+    expect(await claimed.b!.load()).toBeNull();
   });
 
   it('repairs a failed write before the next operation', async () => {

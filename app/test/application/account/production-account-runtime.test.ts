@@ -11,6 +11,8 @@ import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts'
 import { testWorkspace } from '../../data/database/support.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
 import { openDevice } from '../sync/sync-fixtures.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
 
 const PHONE = '13800138000';
 
@@ -197,6 +199,19 @@ describe('ProductionAccountRuntime', () => {
     await runtime.dispose();
   });
 
+  it('closes the device store even when disposing the controller fails, then rethrows that failure', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    const broken = new Error('controller');
+    vi.spyOn(runtime.controller, 'dispose').mockImplementation(() => {
+      throw broken;
+    });
+    const closed = vi.spyOn(LocalDeviceControlStore.prototype, 'close');
+    await expect(runtime.dispose()).rejects.toBe(broken);
+    expect(closed).toHaveBeenCalledTimes(1);
+    closed.mockRestore();
+  });
+
   it('an unreadable recovery record isolates the account and stays', async () => {
     const s = await setup();
     await s.store.createAccountDeletionRecoveryText('{"version":99}');
@@ -227,6 +242,57 @@ describe('ProductionAccountRuntime', () => {
     expect(await runtime.controller.logoutCurrentDevice()).toBe(true);
     await expect(sync.setCloudSyncMode('automatic')).rejects.toThrow('登录账号后才能设置云同步');
     expect(await s.store.loadCloudSyncMode(s.profile.id)).toBe('manual');
+    await runtime.dispose();
+  });
+
+  it('resumes a cloud clear left pending when cleared again with sync switched off, and clears the cloud copy too', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    const device = await openDevice({ accountId: s.profile.id });
+    const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
+    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1', { title: '旧问' }));
+    await sync.setCloudSyncMode('manual');
+    expect(sync.snapshot.pendingCount).toBe(0);
+
+    // The server fails the clear: it stays pending, the data stays here and in the cloud.
+    f.server.faults.add({ path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' });
+    await expect(sync.clearCloudDataset()).rejects.toMatchObject({ code: 'SYNC_STORAGE_ERROR' });
+    expect(await casebookAsShown(device.repository)).toEqual(['甲类: 旧问']);
+    await sync.setCloudSyncMode(null);
+    expect([sync.snapshot.mode, sync.snapshot.clearPending, sync.clearsCloud]).toEqual([null, true, true]);
+
+    await sync.clearCloudDataset();
+    expect(await casebookAsShown(device.repository)).toEqual([]);
+    expect([sync.snapshot.presentation?.title, sync.snapshot.clearPending, sync.clearsCloud]).toEqual(['清空已完成', false, false]);
+    // With nothing pending any more a cloud clear is not offered, and asked for anyway it is refused.
+    await expect(sync.clearCloudDataset()).rejects.toThrow('账号数据空间正在切换，请稍后重试');
+
+    // Another device of the account finds the cloud empty.
+    const other = await openDevice({ accountId: s.profile.id });
+    const otherSync = runtime.attachCloudSync({ database: other.database, store: other.store, workspaceAccountId: s.profile.id });
+    await vi.waitFor(() => expect(otherSync.snapshot.accountId).toBe(s.profile.id));
+    await otherSync.setCloudSyncMode('manual');
+    expect(await casebookAsShown(other.repository)).toEqual([]);
+    await runtime.dispose();
+  });
+
+  it('settling a replacement fails with the reason while another data operation runs or once the account is signed out', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    const device = await openDevice({ accountId: s.profile.id });
+    const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
+    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    await sync.setCloudSyncMode('manual');
+
+    const settling = sync.resolveDatasetReplacement(true);
+    await expect(sync.resolveDatasetReplacement(false)).rejects.toThrow('另一项资料操作正在进行，请稍候');
+    await expect(sync.clearCloudDataset()).rejects.toThrow('正在清空数据，请稍候');
+    expect((await settling).status).toBe('noPendingReplacement');
+
+    expect(await runtime.controller.logoutCurrentDevice()).toBe(true);
+    await expect(sync.resolveDatasetReplacement(false)).rejects.toThrow('账号数据空间正在切换');
     await runtime.dispose();
   });
 });

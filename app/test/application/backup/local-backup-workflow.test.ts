@@ -10,6 +10,8 @@ import type { BackupSaveOutcome } from '../../../src/platform/backup-file/port.t
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { databaseOn } from '../../../src/data/backup/safety-snapshot-manager.ts';
 import type { SqlExecutor, SqlValue } from '../../../src/data/database/sql-port.ts';
+import { SqliteError } from '../../../src/data/database/sql-port.ts';
+import type { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { caseWire, fillWorkspace, id, noteWire, workspace } from '../../data/backup/backup-import-support.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
@@ -93,6 +95,25 @@ describe('LocalBackupWorkflow export', () => {
     const { workflow, cleaned } = setup('saved', () => token.cancel());
     expect(await workflow.prepareExport(token, () => undefined)).toBeNull();
     expect(cleaned).toEqual(['/tmp_ops/op-1']);
+  });
+});
+
+describe('LocalBackupWorkflow export of a failing database', () => {
+  it('reports a corrupt database met while reading to the supervisor, and the page meets the general failure', async () => {
+    const reported: RuntimeDataException[] = [];
+    const failing = { transaction: async () => { throw new SqliteError(11, 'database disk image is malformed'); } };
+    const workflow = new LocalBackupWorkflow({ cleanUpAfterSuccessfulStart: async () => undefined }, {
+      database: { executor: failing, on: (executor: SqlExecutor) => ({ executor }) } as never,
+      exporter: {} as BackupExporter,
+      fileOf: async () => new File([], 'x.qev'),
+      saver: { saveExport: async () => 'saved', shareExport: async () => 'saved' },
+      nowUtcMs: () => 0,
+      downloadHoldMs: 0,
+      supervisor: { report: (failure) => void reported.push(failure) },
+    });
+    await expect(workflow.prepareExport(null, () => undefined)).rejects.toMatchObject({ kind: 'operationFailed' });
+    await expect(workflow.exportContents()).rejects.toMatchObject({ kind: 'operationFailed' });
+    expect(reported.map((failure) => failure.code)).toEqual(['databaseCorrupt', 'databaseCorrupt']);
   });
 });
 

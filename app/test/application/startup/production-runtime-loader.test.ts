@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   loadProductionRuntime,
   RESTORED_FROM_SNAPSHOT_NOTICE,
@@ -27,6 +27,13 @@ import { emptyStream } from '../../../src/platform/motion/event-stream.ts';
 import { DisabledShakeSignalSource, SensorsShakeSignalSource } from '../../../src/platform/motion/shake-signal-source.ts';
 import { castRequest } from '../divination/fixtures.ts';
 import type { ProductionBackupWorkflow } from '../../../src/application/startup/runtime-services.ts';
+import { ProductionAccountRuntime } from '../../../src/application/account/production-account-runtime.ts';
+import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../../../src/application/account/secure-session-store.ts';
+import { RuntimeDiagnosticRecorder } from '../../../src/application/runtime/runtime-diagnostic-recorder.ts';
+import { MemoryAccountSecureStore } from '../../../src/platform/account/memory.ts';
+import { LocalDeviceControlStore } from '../../../src/platform/device-control/local-device-control-store.ts';
+import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import { API_ROOT, useInProcessServer } from '../account/support.ts';
 
 const ACCOUNT = WorkspaceIdentity.accountId('0f8fad5b-d9cb-469f-a165-70867728950e', AccountPlatformEnvironment.production);
 
@@ -239,5 +246,45 @@ describe('loadProductionRuntime in local-only use', () => {
     const h = harness({ openDiagnosticLog: async () => Promise.reject(new Error('disk')) });
     const runtime = await loadProductionRuntime(h.environment, LOCAL);
     await runtime.dispose();
+  });
+});
+
+describe('loadProductionRuntime in full use', () => {
+  const f = useInProcessServer();
+
+  it('disposes the diagnostic recorder before the account runtime, and the database last', async () => {
+    const ws = testWorkspace();
+    const order: string[] = [];
+    const deviceStore = async () => LocalDeviceControlStore.open(await ws.open('device.sqlite'), null);
+    // No deletion was ever recorded on this device.
+    const startupStore = {
+      close: async () => undefined,
+      loadAccountDeletionRecovery: async () => ({ state: 'absent' }),
+      loadAccountDeletionCompletionNotice: async () => ({ state: 'absent' }),
+    } as unknown as StartupDeviceControlStore;
+    const h = harness({
+      openDeviceControlStore: async () => startupStore,
+      account: {
+        apiRoot: API_ROOT,
+        httpClientFactory: () => createInProcessHttpClient((request) => f.server.fetch(request)),
+        sessions: new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(new MemoryAccountSecureStore())),
+        deviceInformation: async () => ({ manufacturer: 'Google', model: 'Pixel 8', deviceName: '', systemRelease: '15' }),
+        nowUtcMicros: () => BigInt(Date.now()) * 1000n,
+        openIdentityStore: deviceStore,
+      },
+    });
+    const runtime = await loadProductionRuntime(h.environment);
+    expect(runtime.accountRuntime).not.toBeNull();
+    const recorder = vi.spyOn(RuntimeDiagnosticRecorder.prototype, 'dispose').mockImplementation(async () => void order.push('recorder'));
+    const account = vi.spyOn(ProductionAccountRuntime.prototype, 'dispose');
+    account.mockImplementation(async function (this: ProductionAccountRuntime) {
+      order.push('account');
+      account.mockRestore();
+      await this.dispose();
+    });
+    await runtime.dispose();
+    recorder.mockRestore();
+    order.push(...h.closed.filter((c) => c.startsWith('database')));
+    expect(order).toEqual(['recorder', 'account', 'database guest']);
   });
 });

@@ -22,10 +22,12 @@ export async function replacementDevice(cloud: ReturnType<typeof useReferenceSer
   const bodies: { path: string; body: JsonObject | null | undefined }[] = [];
   let failOn: string | null = null;
   let failBefore = false;
+  let beforePost: ((path: string) => Promise<void>) | null = null;
   const http: SessionHttp = {
     get: (path, token) => local.client.get(path, token),
     post: async (path, token, body) => {
       calls.push(path);
+      await beforePost?.(path);
       bodies.push({ path, body });
       if (failOn !== null && failBefore && path.endsWith(failOn)) {
         failOn = null;
@@ -65,6 +67,10 @@ export async function replacementDevice(cloud: ReturnType<typeof useReferenceSer
   return {
     ...local, calls, bodies, backups, journal, replace, discard, replacement,
     sync: () => local.sync(http),
+    /** Runs `hook` before every session call is sent (null: none). */
+    beforePost: (hook: ((path: string) => Promise<void>) | null) => {
+      beforePost = hook;
+    },
     failOnce: (suffix: string, before = false) => {
       failOn = suffix;
       failBefore = before;

@@ -145,6 +145,22 @@ describe('the Tarot draft through a cloud clear on this device', () => {
   });
 });
 
+describe('the Liu Yao draft through a cloud clear on this device', () => {
+  it.each([
+    ['an unchanged draft is cleared', false, []],
+    ['a draft saved after the clear was asked for stays', true, ['{"later":true}']],
+  ])('%s', async (_, changed, kept) => {
+    const a = await device();
+    await a.db.execute('INSERT INTO drafts(id,payload_json,updated_at_utc_ms) VALUES(1,\'{"early":true}\',1)');
+    await a.sync();
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    if (changed) await a.db.execute('UPDATE drafts SET payload_json=\'{"later":true}\',updated_at_utc_ms=2');
+    await a.clear();
+    expect((await a.db.select('SELECT payload_json FROM drafts')).map((row) => row.payload_json)).toEqual(kept);
+  });
+});
+
 describe('clearing this device’s data in an account workspace', () => {
   it('drops what was queued, reads the whole cloud dataset again, and is refused while a cloud clear waits', async () => {
     const a = await device();
@@ -163,5 +179,60 @@ describe('clearing this device’s data in an account workspace', () => {
     await expect(a.clear()).rejects.toThrow();
     await expect(clearLocalBusinessData(a.db, { accountId: a.accountId, sessionOwned: true })).rejects.toThrow('上次清空尚待确认，本机资料已保留');
     expect(await a.names('bazi_entries')).toEqual(['母亲']);
+  });
+});
+
+describe('a session the server has moved past while this device holds none', () => {
+  type Device = Awaited<ReturnType<typeof device>>;
+  // The state as it stood before its first open, brought back with an older copy of the database,
+  // while the server's lineage of the same recovery id has already taken a push.
+  const rewind = async (a: Device, module = 'bazi') => {
+    const [row] = await a.db.select('SELECT state_json FROM record_sync_sessions WHERE module=?', [module]);
+    const state = JSON.parse(String(row.state_json)) as Record<string, unknown>;
+    delete state.session;
+    await a.db.execute('UPDATE record_sync_sessions SET state_json=? WHERE module=?', [JSON.stringify({ ...state, sequence: 1, cursor: 0 }), module]);
+    return String(state.recoveryId);
+  };
+  const tarotFolder = (name: string) =>
+    new TarotEntry({ id: id(), kind: TarotEntryKind.folder, parentId: null, createdAt: 900, updatedAt: 900, data: JsonObject.of({ name, sort: 'time_desc' }) });
+  const modules = {
+    bazi: { table: 'bazi_entries', save: (d: Device, name: string) => d.bazi.save(chart(id(), name)) },
+    tarot: { table: 'tarot_entries', save: (d: Device, name: string) => d.tarot.save(tarotFolder(name)) },
+  } as const;
+
+  it.each(['bazi', 'tarot'] as const)('%s: is recovered within the round, renewed and synchronised, keeping every record', async (module) => {
+    const { table, save } = modules[module];
+    const a = await device();
+    await save(a, '母亲');
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    await save(b, '父亲');
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const lineage = await rewind(a, module);
+
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.names(table)).toEqual(['母亲', '父亲']);
+    const [row] = await a.db.select('SELECT state_json FROM record_sync_sessions WHERE module=?', [module]);
+    expect(JSON.parse(String(row.state_json))).toMatchObject({ session: { processedSequence: 0 } });
+    expect(JSON.parse(String(row.state_json)).recoveryId).not.toBe(lineage);
+    await save(a, '新命例');
+    expect(await a.sync()).toMatchObject({ status: 'completed', uploadedCount: 1 });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.names(table)).toEqual(['新命例', '母亲', '父亲']);
+  });
+
+  it('ends the round without renewing while a local edit waits, and keeps the edit queued', async () => {
+    const a = await device();
+    const c = chart(id(), '母亲');
+    await a.bazi.save(c);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await rewind(a);
+    await a.bazi.save(chart(c.id, '母亲（改）', { updatedAt: 5000 }));
+    const [before] = await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='bazi'");
+
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_BACKUP_PENDING_REVIEW' });
+    expect(await a.names('bazi_entries')).toEqual(['母亲（改）']);
+    expect(await a.bazi.pendingCount()).toBe(1);
+    expect(await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='bazi'")).toEqual([before]);
   });
 });

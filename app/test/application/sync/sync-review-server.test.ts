@@ -84,7 +84,9 @@ const judgments = async (local: { repository: { findCase(id: string): Promise<{ 
   return opened === null ? [] : [opened.judgment];
 };
 
-describe('changes made while signed out', () => {
+// Each test runs up to eight sync rounds in series against the reference server: a few seconds alone, far more
+// beside the browser suite on a loaded machine.
+describe('changes made while signed out', { timeout: 120_000 }, () => {
   it('are parked as a flagged review with the difference texts, and keeping them sends them to the cloud', async () => {
     const { a, b, before } = await signedOutEdit();
     const reviews = await a.repository.listSyncReviews();
@@ -172,7 +174,7 @@ describe('changes made while signed out', () => {
   });
 });
 
-describe('clearing the cloud dataset', () => {
+describe('clearing the cloud dataset', { timeout: 120_000 }, () => {
   it('clears the cloud and the local records, keeps settings, and the other device follows', async () => {
     const a = await device();
     const b = await device();

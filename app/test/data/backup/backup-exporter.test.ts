@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { unzipSync, zipSync } from 'fflate';
-import { BackupException } from '../../../src/data/backup/backup-errors.ts';
+import { BackupCancellationToken, BackupException } from '../../../src/data/backup/backup-errors.ts';
+import { orderedCase } from '../../../src/data/backup/backup-case-lines.ts';
 import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
-import { readIncomingArchive as readArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import { copyIncoming, readIncomingArchive as readArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import type { BackupFileStore } from '../../../src/data/backup/backup-file-store.ts';
 import type { ReadableBackup } from '../../../src/data/backup/backup-archive-reader.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
 import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';
@@ -220,5 +222,161 @@ describe('readIncomingArchive refuses damaged archives', () => {
     const bomb = new Uint8Array(200_000);
     const error = await readBytes(zipSync({ ...entries, 'manifest.json': bomb }));
     expect((error as BackupException).code).toBe('manifestTooLarge');
+  });
+});
+
+describe('BackupExporter limits, order and disposal', () => {
+  const UTF8 = new TextEncoder();
+  /** A folder whose line is `bytes` long: one grapheme of a letter and combining accents (two bytes each), padded. */
+  function folderOfLine(folderId: string, bytes: number): JsonObject {
+    const base = UTF8.encode(stringifyJson(folderWire(folderId, 'a'))).length;
+    const extra = bytes - base;
+    const name = `${'a'.repeat(1 + (extra % 2))}${'\u0301'.repeat(Math.floor(extra / 2))}`;
+    const folder = folderWire(folderId, name);
+    expect(UTF8.encode(stringifyJson(folder)).length).toBe(bytes);
+    return folder;
+  }
+
+  it('writes a folder line of exactly the line limit and refuses one byte more at its line', async () => {
+    const exact = await exportOf({ folders: [folderWire(id(1), '财运'), folderOfLine(id(2), 131_072)] });
+    expect(unzipSync(readFileSync(exact.staged.path))['folders.ndjson']!.length).toBe(
+      UTF8.encode(stringifyJson(folderWire(id(1), '财运'))).length + 1 + 131_072 + 1,
+    );
+    const error = await exportOf({ folders: [folderWire(id(1), '财运'), folderOfLine(id(2), 131_073)] }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'lineTooLarge', entry: 'folders.ndjson', record: 2 });
+  });
+
+  it.each([
+    ['drops a folder outside the export and appends a missing one', [id(9), id(2)], [id(2), id(1)]],
+    ['keeps the first of a repeated id', [id(2), id(1), id(2)], [id(2), id(1)]],
+    ['treats a text as no order', '家宅', [id(1), id(2)]],
+    ['treats a list with a number as no order', [7, id(2)], [id(1), id(2)]],
+  ] as const)('rebuilds the folder order: %s', async (_label, stored, written) => {
+    const root = tempDir();
+    const exporter = new BackupExporter(new DirectoryBackupTempStore(join(root, 'tmp_ops')));
+    const source: BackupRecordSource = {
+      ...sourceOf({ folders: [folderWire(id(1), '财运'), folderWire(id(2), '家宅')] }),
+      settings: async () => settingsWire.with('folderOrder', stored as never),
+    };
+    const prepared = await exporter.build(null, META, source);
+    const settings = parseJsonObject(new TextDecoder().decode(unzipSync(readFileSync(prepared.staged.path))['settings.json']));
+    expect(settings.get('folderOrder')).toEqual(written);
+  });
+
+  it('puts a case group first, and leaves out a null group and an absent judgment', () => {
+    const grouped = caseWire(id(10), id(1)).with('caseGroup', JsonObject.of({ id: id(40), name: '组', updatedAtUtcMs: 5 }));
+    expect([...orderedCase(grouped).keys()][0]).toBe('caseGroup');
+    const plain = orderedCase(caseWire(id(10), id(1)).with('caseGroup', null).without('judgment'));
+    expect([plain.has('caseGroup'), plain.has('judgment'), [...plain.keys()][0]]).toEqual([false, false, 'id']);
+  });
+
+  it('ends with cancelled and no operation directory when cancelled while the worker zips', async () => {
+    const root = tempDir();
+    const store = new DirectoryBackupTempStore(join(root, 'tmp_ops'));
+    let zipping!: () => void;
+    const started = new Promise<void>((resolve) => (zipping = resolve));
+    let terminated = false;
+    const exporter = new BackupExporter(store, {
+      spawn: () => (zipping(), { terminate: () => void (terminated = true) }),
+      store: { kind: 'directory', root: store.root },
+    });
+    const token = new BackupCancellationToken();
+    const build = exporter.build(token, META, sourceOf(FULL)).catch((e: unknown) => e);
+    await started;
+    token.cancel();
+    expect(await build).toMatchObject({ code: 'cancelled' });
+    expect(terminated).toBe(true);
+    expect(readdir(join(root, 'tmp_ops'))).toEqual([]);
+  });
+
+  it('deletes once when disposed twice, the second call during the first returning the same operation', async () => {
+    const prepared = await exportOf({});
+    let cleanups = 0;
+    const cleanup = prepared.store.cleanupOperation.bind(prepared.store);
+    prepared.store.cleanupOperation = (dir) => (cleanups++, cleanup(dir));
+    const first = prepared.dispose();
+    expect(prepared.dispose()).toBe(first);
+    await first;
+    await prepared.dispose();
+    expect([cleanups, prepared.disposed]).toEqual([1, true]);
+  });
+});
+
+describe('incoming copy and container edges', () => {
+  const MIB = 1_048_576;
+  /** A readable of `mebibytes` MiB that begins with a local-header signature, then `extra` bytes more. */
+  function readable(mebibytes: number, extra: number): ReadableBackup {
+    const first = new Uint8Array(MIB);
+    first.set([0x50, 0x4b, 0x03, 0x04]);
+    const rest = new Uint8Array(MIB);
+    return {
+      displayName: 'big.qev',
+      declaredLength: null,
+      async *openRead() {
+        yield first;
+        for (let i = 1; i < mebibytes; i++) yield rest;
+        if (extra > 0) yield new Uint8Array(extra);
+      },
+    };
+  }
+  /** A store that counts what is written and renamed, keeping nothing. */
+  function countingStore() {
+    const seen = { written: 0, aborted: false, renamed: [] as string[] };
+    const store = {
+      createFile: async () => ({
+        write: async (bytes: Uint8Array) => void (seen.written += bytes.length),
+        close: async () => undefined,
+        abort: async () => void (seen.aborted = true),
+      }),
+      rename: async (_dir: string, _from: string, to: string) => void seen.renamed.push(to),
+    } as unknown as BackupFileStore;
+    return { store, seen };
+  }
+
+  it('copies a file of exactly 256 MiB of unknown length and refuses one byte more before writing it', async () => {
+    const exact = countingStore();
+    await expect(copyIncoming(readable(256, 0), exact.store, '/op')).resolves.toBe('incoming.qev');
+    expect([exact.seen.written, exact.seen.renamed]).toEqual([256 * MIB, ['incoming.qev']]);
+    const over = countingStore();
+    await expect(copyIncoming(readable(256, 1), over.store, '/op')).rejects.toMatchObject({
+      code: 'compressedSizeExceeded', message: 'The compressed backup exceeds 256 MiB.',
+    });
+    expect([over.seen.written, over.seen.aborted, over.seen.renamed]).toEqual([256 * MIB, true, []]);
+  });
+
+  it('refuses an entry whose local header names another method than the central directory', async () => {
+    const prepared = await exportOf(FULL);
+    const archive = new Uint8Array(readFileSync(prepared.staged.path));
+    const view = new DataView(archive.buffer);
+    const name = new TextEncoder().encode('folders.ndjson');
+    let changed = false;
+    for (let at = 0; at + 30 < archive.length && !changed; at++) {
+      if (view.getUint32(at, true) === 0x04034b50 && name.every((b, i) => archive[at + 30 + i] === b)) {
+        expect(view.getUint16(at + 8, true)).toBe(8);
+        view.setUint16(at + 8, 0, true);
+        changed = true;
+      }
+    }
+    const dir = tempDir();
+    writeFileSync(join(dir, 'in.qev'), archive);
+    mkdirSync(join(dir, 'op'));
+    const error = await readIncomingArchive(new FileReadableBackup(join(dir, 'in.qev')), join(dir, 'op')).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'invalidZip', message: 'ZIP local and central headers are inconsistent.', entry: 'folders.ndjson' });
+  });
+});
+
+describe('manifest coverage', () => {
+  it('refuses a schema-9 backup that carries a Bazi entry', async () => {
+    const prepared = await exportOf(FULL);
+    const entries = unzipSync(readFileSync(prepared.staged.path));
+    const manifest = parseJsonObject(new TextDecoder().decode(entries['manifest.json']));
+    const files = manifest.get('files') as JsonObject;
+    const schema9 = manifest.with('schemaVersion', 9).with('files', files.without('bazi.ndjson').without('tarot.ndjson'));
+    const { 'tarot.ndjson': _tarot, ...kept } = entries;
+    const dir = tempDir();
+    writeFileSync(join(dir, 'in.qev'), zipSync({ ...kept, 'manifest.json': new TextEncoder().encode(stringifyJson(schema9)) }));
+    mkdirSync(join(dir, 'op'));
+    const error = await readIncomingArchive(new FileReadableBackup(join(dir, 'in.qev')), join(dir, 'op')).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'invalidRecord', message: 'Manifest module coverage does not match archive' });
   });
 });

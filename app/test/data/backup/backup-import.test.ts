@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { unzipSync, zipSync } from 'fflate';
@@ -34,6 +34,7 @@ import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { folder as baziFolder } from '../bazi/bazi-store-fixtures.ts';
+import { bzip2, bzip2Backup, bzip2Member, zipOf } from './bzip2-support.ts';
 
 describe('merge import', () => {
   it('brings every record of a backup into an empty workspace, and a second merge doubles nothing', async () => {
@@ -91,6 +92,38 @@ describe('merge import', () => {
     expect((await cases.listNotes(id(12))).map((n) => n.id)).toEqual([id(21)]);
     // Not chosen: the Bazi records page lists nothing.
     expect(await new BaziStore({ database: target.database }).list(BaziEntryKind.chart, 50)).toEqual([]);
+  });
+
+  it('counts a case of another snapshot and each of its notes as conflicts, and a group renamed live as one', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = await exportBackup(source);
+    const target = await workspace();
+    const tx = target.database.connection;
+    await insertRow(tx, BackupRecordCodec.folderFromWire(folderWire(id(2), '家宅')), ['folders']);
+    // Case 12 is live with another cast time, so another snapshot; group 40 is live under another name.
+    await insertRow(tx, BackupRecordCodec.caseFromWire(caseWire(id(12), id(2), { title: '问宅', at: '2024-05-01T10:00:00' })), ['gua_cases']);
+    await tx.execute("INSERT INTO case_groups(id,folder_id,name,sort_key,updated_at_utc_ms) VALUES(?,?,?,?,?)", [id(40), id(1), '改名', 'gaiming', 7]);
+
+    const prepared = await target.coordinator.prepareImport(backup);
+    const summary = await target.coordinator.merge(prepared, new BackupSelection([id(1), id(2)], false));
+    await prepared.dispose();
+    // Case 12 and its note 21 conflict, and so does group 40 as a whole; cases 10 and 11 and note 20 come in.
+    expect([summary.addedCases, summary.addedNotes, summary.conflicts]).toEqual([2, 1, 3]);
+    const cases = new DatabaseCasebookRepository(target.database);
+    expect((await cases.listNotes(id(12))).map((n) => n.id)).toEqual([]);
+    expect(await tx.select('SELECT case_id FROM case_group_members')).toEqual([]);
+  });
+
+  it('reads a backup whose entries another zip tool compressed with bzip2 back equal to its source', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = bzip2Backup((await exportBackup(source)).path, join(source.dir, 'bzip2.qev'));
+    const target = await workspace();
+    const prepared = await target.coordinator.prepareImport(new FileReadableBackup(backup));
+    await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
   });
 
   it('maps folders whose live namesakes differ only by invisible characters, keeping their names', async () => {
@@ -256,6 +289,28 @@ describe('replace import', () => {
     expect((await new TarotStore(w.database).find(id(50)))?.id).toBe(id(50));
   });
 
+  it('keeps one snapshot after two replaces, the second one, and a start clears stray files but not a directory', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const backup = await exportBackup(w);
+    for (const title of ['第一次', '第二次']) {
+      await w.database.connection.execute('UPDATE gua_cases SET title=? WHERE id=?', [title, id(12)]);
+      const prepared = await w.coordinator.prepareImport(backup);
+      await w.coordinator.replace(prepared, META);
+      await prepared.dispose();
+    }
+    expect(entriesOf(w.paths.safetyDirectory)).toEqual(['pre_replace_safe.qev']);
+    const snapshot = readFileSync(join(w.paths.safetyDirectory, 'pre_replace_safe.qev'));
+    expect([...snapshot.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    expect(new TextDecoder().decode(unzipSync(snapshot)['cases.ndjson'])).toContain('第二次');
+
+    const stray = `.pre_replace_safe.${id(60)}.tamsora`;
+    writeFileSync(join(w.paths.safetyDirectory, stray), 'x');
+    mkdirSync(join(w.paths.safetyDirectory, `.pre_replace_safe.${id(61)}.qev`));
+    await w.coordinator.cleanupAfterSuccessfulStartup();
+    expect(entriesOf(w.paths.safetyDirectory)).toEqual([`.pre_replace_safe.${id(61)}.qev`]);
+  });
+
   it('keeps the snapshot of a protected workspace encrypted with its key, and it restores', async () => {
     const key = new DatabaseKey(new Uint8Array(32).fill(7));
     const w = await workspace(key);
@@ -413,6 +468,12 @@ describe('damaged archives', () => {
     ['a missing entry', (e: Record<string, Uint8Array>) => { const c = { ...e }; delete c['cases.ndjson']; return zipSync(c); }, 'missingEntry'],
     ['a deflate bomb', (e: Record<string, Uint8Array>) =>
       zipSync(manifestWith({ ...e, 'notes.ndjson': new Uint8Array(20 * 1_048_576).fill(0x20) }, (m) => void m), { level: 9 }), 'byteCountMismatch'],
+    ['a bzip2 entry that expands past its declared size', (e: Record<string, Uint8Array>) => zipOf(Object.entries(e).map(([name, data]) =>
+      name === 'notes.ndjson' ? { ...bzip2Member(name, data), data: bzip2(new Uint8Array(20 * 1_048_576).fill(0x20)) } : bzip2Member(name, data))), 'entrySizeExceeded'],
+    ['a damaged bzip2 entry', (e: Record<string, Uint8Array>) => zipOf(Object.entries(e).map(([name, data]) => {
+      const member = bzip2Member(name, data);
+      return name === 'cases.ndjson' ? { ...member, data: flipAt(member.data, Math.floor(member.data.length / 2)) } : member;
+    })), 'invalidZip'],
     ['a wrong format version', (e: Record<string, Uint8Array>) => zipSync(manifestWith(e, (m) => (m.formatVersion = 3))), 'unsupportedVersion'],
     ['a changed record', (e: Record<string, Uint8Array>) =>
       zipSync({ ...e, 'notes.ndjson': flipAt(e['notes.ndjson']!, 12) }), 'hashMismatch'],
@@ -447,6 +508,67 @@ describe('damaged archives', () => {
     const target = await workspace();
     const error = (await target.coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e)) as BackupException;
     expect([error.code, error.message]).toEqual(['brokenForeignKey', '卦例组至少需要两条卦例']);
+  });
+
+  /** The entries with one NDJSON entry replaced by `text` and the manifest declaring it. */
+  const withEntry = (entries: Record<string, Uint8Array>, name: string, text: string, records: number) => {
+    const bytes = new TextEncoder().encode(text);
+    return manifestWith({ ...entries, [name]: bytes }, (m) => {
+      const files = m.files as Record<string, { sha256: string; records: number; bytes: number }>;
+      files[name] = { sha256: bytesToHex(sha256(bytes)), records, bytes: bytes.length };
+    });
+  };
+  const linesOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes).split('\n').filter((l) => l !== '');
+
+  it.each([
+    ['a cases file whose last line lacks its LF', (e: Record<string, Uint8Array>) =>
+      withEntry(e, 'cases.ndjson', linesOf(e['cases.ndjson']!).join('\n'), linesOf(e['cases.ndjson']!).length),
+    ['invalidJson', 'A non-empty NDJSON file must end with LF.', 'cases.ndjson']],
+    ['a note of a case the backup lacks', (e: Record<string, Uint8Array>) => {
+      const note = JSON.parse(linesOf(e['notes.ndjson']!)[0]!) as Record<string, unknown>;
+      note.caseId = id(99);
+      return withEntry(e, 'notes.ndjson', `${JSON.stringify(note)}\n`, 1);
+    }, ['brokenForeignKey', 'Note references a case absent from this backup.', 'notes.ndjson']],
+  ] as const)('refuses %s', async (_label, damage, expected) => {
+    const { w, entries } = await goodArchive();
+    const path = join(w.dir, 'damaged.qev');
+    writeFileSync(path, zipSync(damage(entries)));
+    const target = await workspace();
+    const error = (await target.coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e)) as BackupException;
+    expect([error.code, error.message, error.entry]).toEqual(expected);
+  });
+
+  it('takes an extension in capitals and refuses one that only contains .qev', async () => {
+    const { w } = await goodArchive();
+    const backup = await exportBackup(w);
+    const named = (displayName: string) => ({ displayName, declaredLength: null, openRead: () => backup.openRead() });
+    const target = await workspace();
+    const staged = await target.coordinator.prepareImport(named('观象簿备份.QEV'));
+    await staged.dispose();
+    const error = (await target.coordinator.prepareImport(named('备份.qev.zip')).catch((e: unknown) => e)) as BackupException;
+    expect(error.code).toBe('invalidExtension');
+  });
+
+  it('leaves no operation or staging directory when cancelled during the copy', async () => {
+    const { w } = await goodArchive();
+    const backup = await exportBackup(w);
+    const token = new BackupCancellationToken();
+    const cancelling = {
+      displayName: 'backup.qev', declaredLength: null,
+      async *openRead() {
+        let first = true;
+        for await (const chunk of backup.openRead()) {
+          yield chunk;
+          if (first) token.cancel();
+          first = false;
+        }
+        yield new Uint8Array(1);
+      },
+    };
+    const error = (await w.coordinator.prepareImport(cancelling, token).catch((e: unknown) => e)) as BackupException;
+    expect(error.code).toBe('cancelled');
+    expect(entriesOf(w.paths.temporaryOperations)).toEqual([]);
+    expect(entriesOf(w.paths.backupStaging)).toEqual([]);
   });
 
   it('refuses a file without the .qev extension before anything is written, and stops at once when cancelled', async () => {

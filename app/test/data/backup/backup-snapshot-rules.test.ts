@@ -101,3 +101,41 @@ describe('snapshot rules', () => {
     expect(check(broken([['linesBottomUp'], lines]), STATIC_LINES)).toBe(`${S}: changedHexagram must be null without moving lines.`);
   });
 });
+
+describe('case line fields', () => {
+  const NEW_YEAR = caseWire(id(11), id(1), '2024-01-01T00:30:00');
+  const LAST = caseWire(id(12), id(1), '2100-12-31T23:59:59');
+  const failure = (record: JsonObject, schema = 14): string | null => {
+    try {
+      BackupWireValidator.validateCase(record, 3, schema);
+      return null;
+    } catch (e) {
+      if (!(e instanceof BackupException)) throw e;
+      expect([e.code, e.entry, e.record]).toEqual(['invalidRecord', 'cases.ndjson', 3]);
+      return e.message;
+    }
+  };
+
+  it.each([
+    ['a cast at 00:30 on 1 January, at 16:30 UTC the day before', NEW_YEAR, null],
+    ['the last second of 2100', LAST, null],
+    ['a null case group, as no group', NEW_YEAR.with('caseGroup', null), null],
+    ['a UTC time a minute off', NEW_YEAR.with('guaTimeUtc', '2023-12-31T16:31:00.000Z'), 'guaLocalDateTime and guaTimeUtc are inconsistent.'],
+    ['a UTC time of the same clock reading', NEW_YEAR.with('guaTimeUtc', '2024-01-01T00:30:00.000Z'), 'guaLocalDateTime and guaTimeUtc are inconsistent.'],
+    ['a year of 2101', LAST.with('guaLocalDateTime', '2101-01-01T07:59:59'), 'guaLocalDateTime year must be in 1900–2100.'],
+    ['29 February of a common year', NEW_YEAR.with('guaLocalDateTime', '2023-02-29T00:30:00'), 'guaLocalDateTime is not a real calendar second.'],
+    ['a month of one digit', NEW_YEAR.with('guaLocalDateTime', '2024-1-01T00:30:00'), 'guaLocalDateTime must use YYYY-MM-DDTHH:mm:ss.'],
+    ['another zone', NEW_YEAR.with('guaZoneId', 'Asia/Hong_Kong'), 'guaZoneId must be Asia/Shanghai for format v1.'],
+    ['an update before the save', NEW_YEAR.with('updatedAtUtc', '2024-03-15T03:59:59.999Z'), 'updatedAtUtc cannot precede savedAtUtc.'],
+    ['a negative group time', NEW_YEAR.with('caseGroup', JsonObject.of({ id: id(40), name: '组', updatedAtUtcMs: -1 })), 'caseGroup: Invalid group timestamp'],
+    ['a plate text with a trailing space', NEW_YEAR.with('traditionalPlateText', `${NEW_YEAR.get('traditionalPlateText') as string} `), 'Saved plate text does not match its formatter version.'],
+    ['an empty screen-reader plate text', NEW_YEAR.with('accessibilityPlateText', ''), 'Saved plate text cannot be empty.'],
+    ['a judgment in a schema-1 backup', NEW_YEAR, 'Backup schema 1 cannot contain judgment.', 1],
+  ] as const)('%s', (_name, record, message, schema?: number) => {
+    expect(failure(record, schema ?? 14)).toBe(message);
+  });
+
+  it('writes the new-year cast at 16:30 UTC on the last day of the year before', () => {
+    expect(NEW_YEAR.get('guaTimeUtc')).toBe('2023-12-31T16:30:00.000Z');
+  });
+});

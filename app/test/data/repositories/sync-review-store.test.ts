@@ -60,8 +60,12 @@ describe('parking and absorbing reviews', () => {
       (row) => parseJsonObject(String(row.response_json)).get('localChoiceAvailable'),
     );
     expect(responses).toEqual([true, false]);
-    await expect(store.park(generation, 'group', obj({}), obj({ memberReviewVersion: 1, memberReviews: [{ local: null }] }), 'g2')).rejects.toThrow();
-    expect(await rows()).toHaveLength(3);
+    // A malformed answer parks nothing and keeps the open group review it would replace.
+    await store.park(generation, 'group', obj({ group: { id: 'g2' } }), obj({ relatedGroups: [] }), 'g2');
+    for (const answer of [{ memberReviews: [{ local: null }] }, {}, { memberReviews: { caseId: 'c1' } }]) {
+      await expect(store.park(generation, 'group', obj({}), obj({ memberReviewVersion: 1, ...answer }), 'g2')).rejects.toThrow('同步对象无效');
+    }
+    expect((await rows()).map((row) => `${row.kind} ${row.target}`)).toEqual(['membership c1', 'membership c2', 'group_name g1', 'group g2']);
   });
 
   it('absorbing keeps old keys in order, takes the newer value, renews the id and keeps the signed-out flag', async () => {

@@ -45,6 +45,8 @@ describe('group requests sent before this device kept a session state', () => {
       expect(await a.sync()).not.toMatchObject({ status: 'completed' });
     }
     await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
+    // The first group protocol kept no merge context.
+    await a.db.execute('DELETE FROM sync_merge_context');
     await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
     const [{ mutation_id: sent }] = await a.db.select('SELECT mutation_id FROM case_group_outbox');
     cloud.server.faults.add({ path: 'sync/session/liuyao-groups/resolve-legacy', dropAfterCommit: true });
@@ -52,6 +54,8 @@ describe('group requests sent before this device kept a session state', () => {
     expect(await a.sync()).not.toMatchObject({ status: 'completed' });
     const [state] = await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
     expect(String(state.state_json)).toContain(String(sent));
+    // Asked about as it was queued: the member review a session push asks for is no part of it.
+    expect(String(state.state_json)).not.toContain('"reconciliation"');
     expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
     expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
     const applied = await cloud.db.query<{ mutation_id: string }>("SELECT mutation_id FROM sync_processed WHERE module = 'liuyao-groups'");

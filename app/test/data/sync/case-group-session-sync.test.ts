@@ -63,6 +63,41 @@ describe('case groups between two devices', { timeout: 120_000 }, () => {
     expect((await b.groups()).map((group) => group.split(': ')[1])).toEqual(['c1,c2']);
   });
 
+  it.each([
+    ['queued under the first group protocol', "'legacy-v1'"],
+    ['queued before the casebook had a generation', 'NULL'],
+  ])('a group change %s is sent under the session generation and reaches the other device', async (_, generation) => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '婚事' });
+    await a.db.execute(`UPDATE case_group_outbox SET dataset_generation=${generation}`);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toEqual(['婚事: c1,c2']);
+  });
+
+  it('a group change waits while the casebook round stops on a case review, and goes once the review is settled', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '婚事' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'rename', groupId: 'g1', name: '婚事再问' });
+    const [meta] = await a.db.select('SELECT dataset_generation FROM sync_meta');
+    await a.db.execute("INSERT INTO sync_reviews VALUES('r1','case','c1',?,'{}','{}',NULL)", [String(meta.dataset_generation)]);
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_REVIEW_REQUIRED' });
+    expect((await a.db.select('SELECT group_id FROM case_group_outbox')).map((row) => row.group_id)).toEqual(['g1']);
+    await a.db.execute("DELETE FROM sync_reviews WHERE id='r1'");
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toEqual(['婚事再问: c1,c2']);
+  });
+
   it('a snapshot is held back while a local group change waits, and both devices end with the merged members', async () => {
     const a = await device();
     const b = await device();

@@ -421,7 +421,8 @@ describe('staged pull pages', () => {
       JsonObject.fromEntries([['entity', parseJson(JSON.stringify(folder))], ['version', 1], ['key', 'folder:f1']]),
       ...Array.from({ length: 150 }, (_, n) =>
         JsonObject.fromEntries([
-          ['entity', JsonObject.fromEntries([['entityType', 'case'], ['entityId', id(n)], ['serverVersion', 2 + n], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', template]])],
+          // One case's question holds a lone surrogate, which every engine binds as U+FFFD.
+          ['entity', JsonObject.fromEntries([['entityType', 'case'], ['entityId', id(n)], ['serverVersion', 2 + n], ['deleted', false], ['fieldVersions', JsonObject.empty], ['payload', n === 5 ? template.with('question', `${String(template.get('question'))}\ud800`) : template]])],
           ['version', 2 + n],
           ['key', `case:${id(n)}`],
           ['odd', odd],

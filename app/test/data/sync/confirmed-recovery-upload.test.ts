@@ -203,6 +203,7 @@ describe('history push receipts', () => {
 describe('the recovery progress inspection', () => {
   const scope = (through: number, generation = GENERATION) => JsonObject.fromEntries([['present', true], ['generation', generation], ['replacementToken', TOKEN], ['through', through]]);
   const missing = JsonObject.fromEntries([['present', false]]);
+  const sixScopes = (): Record<string, JsonObject> => ({ liuyao: scope(1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': missing, 'bazi-history': missing });
   // A module added since these answers were written is absent from the cloud.
   const answer = (scopes: Record<string, JsonObject>, added: JsonObject | null = missing) =>
     JsonObject.fromEntries([['protocolVersion', 1], ['sourceEpoch', SOURCE], ['serverEpoch', TARGET], ['scopes', JsonObject.fromEntries([
@@ -238,8 +239,30 @@ describe('the recovery progress inspection', () => {
     ['an answer for other epochs', () => answer({}).with('serverEpoch', SOURCE), '恢复核对响应无效'],
     ['one scope too few', () => answer({ liuyao: scope(1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1) }, null), '恢复核对范围不完整'],
     ['a negative cursor', () => answer({ liuyao: scope(-1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1), 'bazi-history': scope(1) }, scope(1)), '恢复核对进度无效'],
+    ['a seventh scope', () => answer({ ...sixScopes(), extra: missing }), '恢复核对范围不完整'],
+    ['the legacy head outside the casebook', () => answer({ ...sixScopes(), bazi: scope(1, 'legacy-v1').with('replacementToken', 'legacy-v1') }), '恢复核对进度无效'],
   ])('refuses %s', async (_name, made, message) => {
     const { db } = await workspaceWithEvidence([]);
     await expect(inspectRecoveryProgress(ACCOUNT, db, () => true, made(), SOURCE, TARGET)).rejects.toThrow(message);
+  });
+
+  it('refuses an answer whose two epochs are the same, and takes the legacy head of the case groups', async () => {
+    const { db } = await workspaceWithEvidence([]);
+    const same = answer(sixScopes()).with('serverEpoch', SOURCE);
+    await expect(inspectRecoveryProgress(ACCOUNT, db, () => true, same, SOURCE, SOURCE)).rejects.toThrow('恢复核对响应无效');
+    const legacy = answer({ ...sixScopes(), 'liuyao-groups': scope(1, 'legacy-v1').with('replacementToken', 'legacy-v1') });
+    const result = await inspectRecoveryProgress(ACCOUNT, db, () => true, legacy, SOURCE, TARGET);
+    expect(result.scopes['liuyao-groups'].relation).toBe('localEvidenceIncomplete');
+  });
+
+  it('counts a clear receipt for every scope and a replacement receipt for its own, under the old epoch only', async () => {
+    const { db } = await workspaceWithEvidence([]);
+    const OTHER = '55555555-5555-4555-8555-555555555555';
+    await db.execute("INSERT INTO sync_recovery_receipts VALUES('acct-1','control:replacement:tarot','q',?,'{}','{}'),('acct-1','control:replacement:bazi','r',?,'{}','{}')", [SOURCE, OTHER]);
+    const tarotOnly = await inspectRecoveryProgress(ACCOUNT, db, () => true, answer(sixScopes()), SOURCE, TARGET);
+    expect(Object.entries(tarotOnly.scopes).filter(([, value]) => value.hasControlEvidence).map(([name]) => name)).toEqual(['tarot']);
+    await db.execute("INSERT INTO sync_recovery_receipts VALUES('acct-1','control:clear','c',?,'{}','{}')", [SOURCE]);
+    const cleared = await inspectRecoveryProgress(ACCOUNT, db, () => true, answer(sixScopes()), SOURCE, TARGET);
+    expect(Object.values(cleared.scopes).every((value) => value.hasControlEvidence)).toBe(true);
   });
 });

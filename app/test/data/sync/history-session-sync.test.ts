@@ -8,6 +8,10 @@ import { castRequest } from '../../application/divination/fixtures.ts';
 import { SNAPSHOT } from '../bazi/bazi-store-fixtures.ts';
 import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';
 import { ADDED_SYNC_MODULES } from './modules-as-recorded.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
+import { productionRuntime } from '../../application/startup/production-casebook.ts';
+import { recordsAsRead } from '../../application/startup/records-as-read.ts';
 
 const cloud = useReferenceServer('13800138000');
 // One clock for both devices: what is recorded later is newer.
@@ -139,5 +143,28 @@ describe('a history sent by an earlier version', () => {
     expect(kept.map(([scope]) => scope)).toEqual(['control:history-clear:liuyao-history', 'control:history-clear:liuyao-history', 'liuyao-history']);
     const after = kept[2]![1] as { evidenceType: string; operations: { operation: string }[] };
     expect([after.evidenceType, after.operations.map((op) => op.operation)]).toEqual(['afterHistoryClear', ['create']]);
+  });
+
+  it('the history a receipt stood for reads back on the other device through the production runtime, as its history pages list it', async () => {
+    const a = await device();
+    const b = await device();
+    await a.history.record('h1', '', castRequest({ question: '问甲' }), result);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.history.clear();
+    await a.history.record('h2', '', castRequest({ question: '问乙' }), result);
+    await a.history.record('h3', '', castRequest({ question: '' }), result);
+    await a.bazi.history().recordPayload(new BaziHistoryEntry('bh-1', Date.UTC(2026, 10, 1), '问命', '', SNAPSHOT).toJson());
+    // The round stops at the acknowledgement: the receipt stands for the clear and what followed it.
+    cloud.server.faults.add({ path: 'sync/session/liuyao-history/ack', status: 503, code: 'SYNC_UNAVAILABLE', times: 3 });
+    await a.sync();
+    expect((await a.db.select('SELECT scope FROM sync_recovery_receipts ORDER BY scope')).map((row) => row.scope)).toContain('liuyao-history');
+    cloud.server.faults.clear();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+
+    const runtime = await productionRuntime(b.database, WorkspaceIdentity.accountId(b.accountId, AccountPlatformEnvironment.production));
+    const { liuyaoHistory, baziHistory } = await recordsAsRead(runtime);
+    expect(liuyaoHistory).toEqual([`${result.hexagramSummary}: ${result.hexagramSummary}`, `问乙: ${result.hexagramSummary}`]);
+    expect(baziHistory).toEqual([`问命: ${SNAPSHOT.summary}`]);
   });
 });

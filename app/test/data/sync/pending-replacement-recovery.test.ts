@@ -34,6 +34,14 @@ async function pendingCasebookReplacement(local: Device): Promise<void> {
   );
 }
 
+/** A Liu Yao replacement journal whose import has not sealed it yet. */
+async function unsealedCasebookReplacement(local: Device): Promise<void> {
+  await local.db.execute(
+    "INSERT INTO sync_replacement_intents(account_id,request_id,protocol_version,previous_dataset_generation,new_dataset_generation,folder_count,case_count,note_count,preferences_count,manifest_hash,created_at_utc_ms) VALUES(?,?,4,?,?,0,0,0,0,'',1)",
+    [local.accountId, randomUUID(), randomUUID(), randomUUID()],
+  );
+}
+
 /** A device that synced f1 and c1, a server backup of that, and c2 saved and synced after it. */
 async function syncedThenBackedUp() {
   const a = await device();
@@ -87,6 +95,18 @@ describe('a replacement pending when the server was restored', () => {
     expect(await epochOf(a)).toEqual(before);
     expect(await a.db.select('SELECT 1 FROM sync_replacement_intents')).toHaveLength(1);
     expect(await a.outbox()).toEqual([]);
+  });
+
+  it('refuses an unsealed Liu Yao journal before any server call, and keeps it and the epoch', async () => {
+    const { a, backup } = await syncedThenBackedUp();
+    await unsealedCasebookReplacement(a);
+    const before = await epochOf(a);
+    await cloud.server.sync.restore(backup);
+    a.calls.length = 0;
+    await expect(a.recover()).rejects.toThrow('Dataset replacement journal was not sealed.');
+    expect(a.calls).toEqual([]);
+    expect(await epochOf(a)).toEqual(before);
+    expect(await a.db.select('SELECT 1 FROM sync_replacement_intents')).toHaveLength(1);
   });
 
   it('a record replacement whose generation was never stored is refused after a restore and left alone before one', async () => {

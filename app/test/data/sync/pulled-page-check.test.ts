@@ -103,9 +103,10 @@ describe('reading and checking a pulled page', () => {
       });
       expect(check.page.failure).toBeNull();
       expect(check.page.ends).toBe(answer.hasMore);
-      expect(check.page.entries).toEqual(entries.map(({ entry: _text, ...rest }) => rest));
+      // The heads carry no rows: the bytes do.
+      expect(check.page.entries).toEqual(entries.map(({ entry: _text, row: _row, ...rest }) => rest));
       const text = new TextDecoder().decode(check.page.bytes!.bytes);
-      expect(text).toBe(stagedPageText(entries));
+      expect(text.startsWith(stagedPageText(entries))).toBe(true);
       check.page.bytes!.starts.forEach((start, index) => {
         const slice = check.page.bytes!.bytes.subarray(start - 1, start - 1 + check.page.bytes!.lengths[index]!);
         expect(stringifyJson(parseJson(new TextDecoder().decode(slice)) as JsonValue)).toBe(entries[index]!.entry);

@@ -112,6 +112,13 @@ const storedNotes = (store: { list: (kind: BaziEntryKind, limit: number, options
   store.list(BaziEntryKind.note, BAZI_NOTE_LIMIT, { parentId: id }).then((list) => list.map((n) => n.name));
 
 describe('bazi chart model', () => {
+  it('says 排盘完成 once shown, and nothing when another page lies over it by then', async () => {
+    expect((await chartPage({ announceCompletion: true })).events).toEqual(['focus title', 'announce 排盘完成']);
+    expect((await chartPage({ announceCompletion: true }, { current: () => false })).events).toEqual(['focus title']);
+    expect((await chartPage({ announceCompletion: false })).events).toEqual(['focus title']);
+  });
+
+
   it('keeps notes of an unsaved chart for its first save, then writes edits to the stored chart at once', async () => {
     const page = await chartPage({ initialName: '张三', announceCompletion: true }, { noteTexts: [' 三十岁换工作 ', '应在午年'], texts: ['张小三'] });
     expect(page.events).toEqual(['focus title', 'announce 排盘完成']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Canvas } from '@napi-rs/canvas';
 import { FormatError } from '@tamsora/common';
 import { BAZI_ENGINE, BaziCivilTime, BaziGender, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis } from '@tamsora/bazi-engine';
@@ -10,11 +10,35 @@ import type { ShareCanvasFactory, ShareContext } from '../../../src/features/baz
 import { calculateReverseDates, matchFromWire } from '../../../src/features/bazi/presentation/bazi-reverse-search.ts';
 import { stringifyJson } from '@tamsora/common';
 
+/** A texture of one colour, 10 pixels square. */
+function flatTexture(color: string): Canvas {
+  const texture = createCanvas(10, 10);
+  const ctx = texture.getContext('2d');
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, 10, 10);
+  return texture;
+}
+
+const loads: string[] = [];
 const nodeCanvas: ShareCanvasFactory<Canvas> = {
   create: (w, h) => createCanvas(w, h),
   context: (c) => c.getContext('2d') as unknown as ShareContext,
   encode: async (c) => new Uint8Array(c.toBuffer('image/png')),
+  loadImage: async (url) => {
+    loads.push(url);
+    if (url.endsWith('missing.webp')) throw new Error('not found');
+    return flatTexture('#ff0000');
+  },
 };
+
+/** The colour of a pixel of a PNG, as r, g, b. */
+async function pixelOf(png: Uint8Array, x: number, y: number): Promise<number[]> {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+}
 
 const LOOK = { look: 'light' as const, error: 0xffa83931, pageBackground: 0xfff6f2e9, ink: 0xff28231f, mutedInk: 0xff625a53, outlineVariant: 0xffd4c8bc };
 const snapshot = BAZI_ENGINE.calculate(new BaziInput(new BaziCivilTime(1949, 10, 1, 15, 0), BaziGender.male, {
@@ -45,6 +69,33 @@ describe('chart share picture', () => {
     expect(bare.details).toEqual(['乾造']);
     const long = { ...bare, details: Array.from({ length: 300 }, () => '很长的一行') };
     await expect(drawBaziShareImage(long, nodeCanvas)).rejects.toThrow(new FormatError(SHARE_TOO_LONG));
+  });
+});
+
+describe('the page under the share picture', () => {
+  const SLATE = { ...LOOK, look: 'slate' as const, pageBackground: 0xff4f575d };
+  const texture = { gradient: null, image: 'assets/ui/slate_mineral.webp', imageOpacity: 0.5 };
+
+  it('lays the texture of the slate and pine looks over the page colour, and leaves the light and dark pages plain', async () => {
+    const cases = [
+      { look: SLATE, backdrop: texture, corner: [0xa8, 0x2c, 0x2f] },
+      { look: { ...LOOK, look: 'pine' as const, pageBackground: 0xff3b4033 }, backdrop: { ...texture, gradient: [{ color: '#000000', stop: 0 }, { color: '#000000', stop: 1 }] }, corner: [0x80, 0, 0] },
+      { look: LOOK, backdrop: texture, corner: [0xf6, 0xf2, 0xe9] },
+      { look: { ...LOOK, look: 'dark' as const, pageBackground: 0xff1d1b18 }, backdrop: texture, corner: [0x1d, 0x1b, 0x18] },
+    ];
+    for (const c of cases) {
+      loads.length = 0;
+      const model = baziShareCardModel(snapshot, { name: '', showBirthDetails: false, footer: false, look: { ...c.look, backdrop: c.backdrop } });
+      const png = await drawBaziShareImage(model, nodeCanvas);
+      const corner = await pixelOf(png, 2, 2);
+      corner.forEach((value, i) => expect(Math.abs(value - c.corner[i]!)).toBeLessThanOrEqual(2));
+      expect(loads).toEqual(c.look.look === 'slate' || c.look.look === 'pine' ? ['assets/ui/slate_mineral.webp'] : []);
+    }
+  });
+
+  it('fails when the texture cannot be had', async () => {
+    const model = baziShareCardModel(snapshot, { name: '', showBirthDetails: false, footer: false, look: { ...SLATE, backdrop: { ...texture, image: 'missing.webp' } } });
+    await expect(drawBaziShareImage(model, nodeCanvas)).rejects.toThrow('not found');
   });
 });
 

@@ -6,7 +6,7 @@ import type { CaseTitleSearchView, SearchFocusTarget } from '../../../src/featur
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 
 function recordingView() {
-  const focus: (SearchFocusTarget | 'home')[] = [];
+  const focus: (SearchFocusTarget | 'home' | 'blur')[] = [];
   const notices: string[] = [];
   const view: CaseTitleSearchView = {
     focus: (target) => void focus.push(target),
@@ -14,7 +14,7 @@ function recordingView() {
     scrollOffset: () => 0,
     restoreScroll: () => {},
     scrollListToTop: () => {},
-    blurActive: () => {},
+    blurActive: () => void focus.push('blur'),
     scheduleFrame: (run) => void queueMicrotask(run),
     nextFrame: () => Promise.resolve(),
     notice: (message) => void notices.push(message),
@@ -74,7 +74,31 @@ describe('case title search model', () => {
     expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
   });
 
-  it('refuses the system back during a status change with a notice and keeps the search; afterwards back clears it', async () => {
+  it('holds the text and the shell busy until the results are searched again after a status change', async () => {
+    const repository = await seeded();
+    const busy: boolean[] = [];
+    const { model, notices } = await searched(repository, '运');
+    // The search after the change waits on its read until released.
+    let release!: () => void;
+    const read = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const slow = Object.assign(Object.create(repository) as CasebookRepository, {
+      searchCaseHits: async (query: string) => {
+        if (held) await read;
+        return repository.searchCaseHits(query);
+      },
+    });
+    model.update({ repository: slow, onChanged: () => void (held = true), busy: false, onInteractionBusyChanged: (b) => void busy.push(b) });
+    const changing = model.setStatus(itemOf(model, 'c1')!, VerificationStatus.verified);
+    await vi.waitFor(() => expect(model.state.loading).toBe(true));
+    model.textChanged('换');
+    expect([model.state.statusMutating, model.state.text, busy]).toEqual([true, '运', [true]]);
+    release();
+    await changing;
+    expect([model.state.statusMutating, busy, notices.at(-1)]).toEqual([false, [true, false], '应验状态已更新为已应验']);
+  });
+
+  it('refuses the system back during a status change with a notice and keeps the search; afterwards back leaves the field, then clears it', async () => {
     const repository = await seeded();
     const { model, notices, focus } = await searched(repository, '运');
     // The change waits on its read of the case until released.
@@ -90,6 +114,11 @@ describe('case title search model', () => {
     expect([notices.at(-1), model.state.text]).toEqual(['应验状态仍在保存，完成后即可返回', '运']);
     release();
     await changing;
+    // From the focused field, back only puts the keyboard away; the next one clears the search.
+    model.setFieldFocused(true);
+    expect(model.backRefused()).toBe(true);
+    expect([focus.at(-1), model.state.text]).toEqual(['blur', '运']);
+    model.setFieldFocused(false);
     expect(model.backRefused()).toBe(true);
     expect([model.state.text, model.hasActiveSearch, model.backRefused()]).toEqual(['', false, false]);
     // Left by back, the search hands the focus to the home view.

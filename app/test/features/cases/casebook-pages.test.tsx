@@ -343,6 +343,35 @@ describe('saved case detail', () => {
     expect(noticed).toBe(true);
   });
 
+  it('frames the question under the cast time and draws focus and a failed save in the editors\' frames', async () => {
+    const { repository } = failing(await seeded(), ['updateCaseText']);
+    const h = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="c3" onChanged={vi.fn()} initialLiveMessage="" />);
+    await h.settleUntil(() => h.q('saved-question-field') !== null);
+    const frame = (key: string) => h.q(key)!.closest<HTMLElement>('[data-key="plate-question-surface"]')!;
+    const question = frame('saved-question-field');
+    const judgment = frame('saved-judgment-field');
+    // The time line heads the question's frame only; neither editor has a label drawn beside it.
+    expect(question.querySelector('[data-key="plate-civil-time"]')!.textContent).toMatch(/^(参考时间：)?\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+    expect(judgment.querySelector('[data-key="plate-civil-time"]')).toBeNull();
+    expect(h.q('saved-judgment-section')!.querySelectorAll('.text-title-small')).toHaveLength(0);
+    const resting = question.style.boxShadow;
+    expect(resting).toContain('1px');
+    expect(judgment.style.boxShadow).toBe(resting);
+    act(() => h.q('saved-judgment-field')!.focus());
+    expect(judgment.style.boxShadow).toContain('2px');
+    expect(judgment.style.boxShadow).not.toBe(resting.replace('1px', '2px'));
+    fireEvent.change(h.q('saved-judgment-field')!, { target: { value: '宜守' } });
+    await h.settleUntil(() => document.getElementById('saved-judgment-error') !== null);
+    expect(document.getElementById('saved-judgment-error')!.textContent).toBe('保存失败，请重试');
+    // The failed field's frame turns to the error colour, thick while it keeps the focus; the other keeps its look.
+    const failed = judgment.style.boxShadow;
+    expect(failed).toContain('2px');
+    act(() => h.q('saved-question-field')!.focus());
+    expect(judgment.style.boxShadow).toBe(failed.replace('2px', '1px'));
+    expect(judgment.style.boxShadow).not.toBe(resting);
+    expect(question.style.boxShadow).toContain('2px');
+  });
+
   it('projects the frozen plate texts', () => {
     const traditional = ['观象簿排盘', '六爻（上爻至初爻）：', ...Array.from({ length: 7 }, (_, i) => `爻${i} ⚊  空亡  旬空 子水`), '神煞：天乙'].join('\n');
     const accessibility = ['以下按上爻到初爻朗读。', '上爻，父母，空，子水，破空。', '神煞，仅作记录，不解释吉凶。', '本工具只辅助记录与排盘，不提供吉凶判断。'].join('\n');

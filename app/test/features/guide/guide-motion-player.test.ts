@@ -39,4 +39,26 @@ describe('the guide motion player', () => {
     player.dispose();
     await played;
   });
+
+  it('spotlights a lifted card at the width its drag source declares it grows to', async () => {
+    document.body.innerHTML = '';
+    const live = placed(document.body, {}, { left: 0, top: 0, width: 390, height: 844 });
+    const scene = placed(live, {}, { left: 0, top: 0, width: 390, height: 844 });
+    // A catalogue card 62 wide whose lifted copy grows to 96; the drag ends on the third slot.
+    placed(scene, { 'data-key': 'catalog-3', 'data-lifted-width': '96' }, { left: 20, top: 600, width: 62, height: 130 });
+    placed(scene, { 'data-key': 'selected-card-2' }, { left: 0, top: 100, width: 40, height: 60 });
+    const regions: GuideRect[] = [];
+    const player = new GuideMotionPlayer({
+      liveRoot: () => live, sceneRoot: () => scene, onHold: () => {}, onRegion: (r) => regions.push(r), onPointers: () => {},
+      nextFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    });
+    const step: GuideStep = { scene: new GuideScene('tarot-manual'), target: GuideTarget.key('catalog-3'), title: '', body: '', reader: null, motion: 'drag' };
+    const played = player.play(step).catch((error: unknown) => error);
+
+    // The drop place: the card's size centred on (20, 130). The lifted card: 96 × 160 from the card's left, its
+    // bottom on the card's centre (665), so the region reaches 116 on the right rather than the card's 82.
+    expect(regions).toEqual([{ left: -11, top: 65, width: 127, height: 665 }]);
+    player.dispose();
+    await played;
+  });
 });

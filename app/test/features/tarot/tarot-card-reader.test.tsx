@@ -4,21 +4,24 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { NoticeRoot, TransientNoticeHost } from '../../../src/kit/notices/transient-notice-host.tsx';
 import { PlatformProvider } from '../../../src/kit/platform-services.tsx';
+import { ThemeScope } from '../../../src/kit/theme/theme-scope.tsx';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import { showTarotCardDetail } from '../../../src/features/tarot/presentation/tarot-card-reader.tsx';
+import { releaseSpeed, showTarotCardDetail } from '../../../src/features/tarot/presentation/tarot-card-reader.tsx';
 import { NavigatorCore } from '../../../src/router/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/router/navigator-view.tsx';
 
 afterEach(cleanup);
 
-async function openReader(onChange: (index: number, slot: TarotSlot) => Promise<void>) {
+async function openReader(onChange: (index: number, slot: TarotSlot) => Promise<void>, look: 'light' | 'dark' | 'pine' | 'slate' = 'light') {
   const services = createMemoryPlatformServices();
   services.accessibility.set({ reducedMotion: true });
   const navigator = new NavigatorCore({ reducedMotion: () => true });
   void navigator.push(createViewRoute(() => <div />), { animate: false });
   const view = render(
     <PlatformProvider services={services}>
-      <NoticeRoot><TransientNoticeHost><NavigatorView navigator={navigator} /></TransientNoticeHost></NoticeRoot>
+      <ThemeScope themeMode={look === 'light' ? 'light' : 'dark'} slate={look === 'slate'} pine={look === 'pine'}>
+        <NoticeRoot><TransientNoticeHost><NavigatorView navigator={navigator} /></TransientNoticeHost></NoticeRoot>
+      </ThemeScope>
     </PlatformProvider>,
   );
   const slots = [new TarotSlot({ card: 3, revealed: true, note: '原来的' })];
@@ -37,6 +40,18 @@ async function openReader(onChange: (index: number, slot: TarotSlot) => Promise<
   const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
   return { navigator, q, settle, closed: () => closed };
 }
+
+describe('the card reader', () => {
+  it.each([
+    ['light', '#f7ebd1'],
+    ['dark', '#25221e'],
+    ['pine', '#43493b'],
+    ['slate', '#535d65'],
+  ] as const)('stands on the background of the %s look', async (look, colour) => {
+    const r = await openReader(async () => {}, look);
+    expect(r.q('tarot-detail-panel')!.style.background).toBe(colour);
+  });
+});
 
 describe('the card reader note', () => {
   it('offers retry and discard when a note cannot be saved, and lets the reader close after either', async () => {
@@ -67,5 +82,19 @@ describe('the card reader note', () => {
     await r.settle();
     expect(await r.closed()).toBe(0);
     expect(onChange.mock.calls.map(([, s]) => s.note)).toEqual(['新的笔记', '新的笔记', '又改了']);
+  });
+});
+
+describe('edge drag release speed', () => {
+  it.each([
+    // A slow drag that ends in a quick flick: only the last 100 ms count, 60 px in 50 ms.
+    [[{ x: 0, t: 0 }, { x: 20, t: 400 }, { x: 40, t: 800 }, { x: 70, t: 825 }, { x: 100, t: 850 }], 1200],
+    // A quick drag that stops before the finger lifts.
+    [[{ x: 0, t: 0 }, { x: 200, t: 100 }, { x: 200, t: 400 }], 0],
+    // Moving back towards the edge.
+    [[{ x: 100, t: 0 }, { x: 60, t: 80 }], -500],
+    [[{ x: 5, t: 10 }], 0],
+  ])('%o: %d px/s', (samples, speed) => {
+    expect(releaseSpeed(samples)).toBeCloseTo(speed, 6);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { TarotCatalog, tarotCatalogBoxHeight, tarotCatalogCards, tarotCatalogGrid } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
+import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight, tarotCatalogCards, tarotCatalogGrid, tarotDockCatalogHeight } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
 import { TarotCardRange } from '../../../src/domain/tarot/tarot-deck.ts';
 import { renderTarot } from './tarot-harness.tsx';
 
@@ -17,6 +17,10 @@ describe('card catalogue', () => {
     const court = TarotCardRange.values.find((r) => r.label === '宫廷牌')!;
     expect(tarotCatalogCards(court, ' 国王 ')).toHaveLength(4);
     expect(tarotCatalogCards(court, '魔术师')).toEqual([]);
+    // A plain substring of the Chinese name: the English name printed on the picture is not searched.
+    const all = TarotCardRange.values[0]!;
+    expect(tarotCatalogCards(all, '星星')).toEqual([17]);
+    expect(tarotCatalogCards(all, 'star')).toEqual([]);
   });
 
   it('opens its search in the range chips’ place, says when nothing matches, clears and closes it', async () => {
@@ -61,6 +65,45 @@ describe('card catalogue', () => {
   });
 });
 
+describe('focus back in the catalogue', () => {
+  // The list spans 0..400 across and 0..300 down; a card's box is given by its index.
+  const boxes: Record<string, DOMRect> = {
+    'tarot-catalog-scroll': new DOMRect(0, 0, 400, 300),
+    'catalog-10': new DOMRect(0, 0, 60, 100),
+    'catalog-11': new DOMRect(70, 0, 60, 100),
+    'catalog-12': new DOMRect(140, 0, 60, 100),
+    'catalog-13': new DOMRect(210, 0, 60, 100),
+    'catalog-14': new DOMRect(280, 0, 60, 100),
+    // Cut by the list's bottom edge, and by its right edge.
+    'catalog-15': new DOMRect(0, 250, 60, 100),
+    'catalog-16': new DOMRect(350, 0, 60, 100),
+  };
+  const restore = (used: number[], browsed: number | null) => {
+    renderTarot(catalog(() => {}, new Set(used)));
+    const original = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      return boxes[(this as HTMLElement).dataset.key ?? ''] ?? new DOMRect(0, 0, 0, 0);
+    };
+    try {
+      return restoreCatalogBrowseFocus(document.querySelector('[data-key="tarot-catalog"]'), browsed)?.dataset.key;
+    } finally {
+      Element.prototype.getBoundingClientRect = original;
+    }
+  };
+  it.each([
+    // 12 is used: 11 and 13 are as near, the lower index wins.
+    [[12], 12, 'catalog-11'],
+    [[], 12, 'catalog-12'],
+    // The nearest unused card wholly in view: 15 and 16 are cut, 14 is used.
+    [[14], 16, 'catalog-13'],
+    // Nothing browsed yet: the list itself.
+    [[], null, 'tarot-catalog-scroll'],
+  ])('used %o, browsed %s: %s', (used, browsed, key) => {
+    expect(restore(used, browsed)).toBe(key);
+    expect((document.activeElement as HTMLElement).dataset.key).toBe(key);
+  });
+});
+
 describe('catalogue hint', () => {
   it.each([
     // On a layout the double tap picks.
@@ -89,6 +132,25 @@ describe('catalogue grid', () => {
     const grid = tarotCatalogGrid(width, scale);
     expect(grid.columns).toBe(columns);
     expect(grid.cardWidth).toBeCloseTo(cardWidth, 6);
+  });
+});
+
+describe('the catalogue under a fullscreen board', () => {
+  // A toolbar of 90 and rows of 130: one row takes 90 + 8 + 130 + 16 = 244, two 90 + 8 + 260 + 12 + 16 = 386.
+  const rows = { header: 90, row: 130 };
+  it.each([
+    // A phone: one row, within half the screen clamped to 170..320.
+    [rows, 844, 0, false, 244],
+    [rows, 844, 400, false, 222],
+    [rows, 300, 0, false, 170],
+    [{ header: 150, row: 250 }, 844, 0, false, 320],
+    // An upright tablet: two rows, within half the screen, unclamped.
+    [rows, 1366, 0, true, 386],
+    [rows, 1366, 900, true, 233],
+    // Before the rows are measured: the bound.
+    [null, 844, 0, false, 320],
+  ] as const)('rows %o, screen %d, keyboard %d, upright tablet %s: %d px', (measure, screen, keyboard, tabletPortrait, height) => {
+    expect(tarotDockCatalogHeight(measure, screen, keyboard, tabletPortrait)).toBeCloseTo(height, 6);
   });
 });
 

@@ -632,6 +632,36 @@ describe('slots and manual picks', () => {
   });
 });
 
+describe('a new card let go on a layout position', () => {
+  it.each([false, true])('puts it on that very position, refusing a clash with a spoken reason and a filled place silently (manual %s)', async (manual) => {
+    const f = await tarotFixture();
+    await options(f, { manual, reversals: false });
+    const { page, r } = await open(f);
+    await page.chooseLayout(TarotLayout.find('seasons-v1'));
+    // Position 2 takes cups (36..49) only; the next free position would be 0 (majors).
+    expect(await page.dropNewCardAt(3, 2)).toBe(false);
+    expect(r.spoken.at(-1)).toBe('请选择对应花色的牌位');
+    expect(page.state.entry).toBeNull();
+    expect(await page.dropNewCardAt(40, 2)).toBe(true);
+    const spread = page.state.entry!.spread;
+    expect(spread.slots[spread.indexAt(2)].card).toBe(40);
+    expect(spread.indexAt(0)).toBe(-1);
+    // A filled place takes nothing, and says nothing.
+    const spoken = r.spoken.length;
+    expect(await page.dropNewCardAt(41, 2)).toBe(false);
+    expect(r.spoken.slice(spoken).filter((t) => t === '请选择对应花色的牌位')).toEqual([]);
+    expect(page.state.entry!.spread.slots.map((slot) => slot.card)).toEqual([40]);
+  });
+
+  it('refuses the computed fifth place of the pentagram', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    await page.chooseLayout(TarotLayout.find('pentagram-v1'));
+    expect(await page.dropNewCardAt(3, 4)).toBe(false);
+    expect(r.spoken.at(-1)).toBe('请选择对应花色的牌位');
+  });
+});
+
 describe('the manual cut', () => {
   it('puts the next pick into the open cut position, even before any card, and turns it', async () => {
     const f = await tarotFixture();

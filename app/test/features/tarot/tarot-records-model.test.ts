@@ -4,7 +4,7 @@ import { TarotEntryKind, type TarotEntry } from '../../../src/domain/tarot/tarot
 import { TAROT_STALE_ON_SAVE } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotRecordsModel } from '../../../src/features/tarot/presentation/tarot-records-model.ts';
 import type { TarotRecordsInputs, TarotRecordsScreen, TarotRecordsView } from '../../../src/features/tarot/presentation/tarot-records-model.ts';
-import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
+import { builders, drawTime, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
 
 /** The screen's answers to the page's dialogs, taken in turn. */
 interface Answers {
@@ -21,6 +21,9 @@ function recordingScreen(answers: Answers) {
   const drawn = new Set<string>();
   const screen: TarotRecordsScreen = {
     focusTitle: () => void events.push('focus title'),
+    focusSearch: () => void events.push('focus search'),
+    dismissKeyboard: () => void events.push('keyboard away'),
+    scrollToTop: () => void events.push('top'),
     focusRow: (id) => drawn.has(id) && (events.push(`focus ${id}`), true),
     nextFrame: () => Promise.resolve(),
     after: (_ms, run) => {
@@ -180,7 +183,8 @@ describe('Tarot records model', () => {
       },
     });
     expect(events[0]).toBe('focus title');
-    expect(model.state.rows.map((r) => r.id)).toEqual([loose.id, group.id]);
+    // The group was made after the loose reading's time: newest first, it leads.
+    expect(model.state.rows.map((r) => r.id)).toEqual([group.id, loose.id]);
     expect(model.state.listing!.members.get(group.id)!.map((m) => m.id).sort()).toEqual([charts[0].id, charts[1].id].sort());
 
     // A chart's name follows its question.
@@ -249,11 +253,12 @@ describe('Tarot records model', () => {
     const [, , loose] = charts;
     const { model, events } = await open(f, { kind: 'folder', entry: work }, { confirms: [true, true], folder: () => home.id });
     model.toggleGroup(group.id);
-    // Drawn: 升职, then the group and its two members.
+    // Drawn: the group (made after 升职 was read) and its two members, then 升职.
     const [first, second] = model.state.listing!.members.get(group.id)!;
     model.openMenu(loose);
     await model.chooseAction('move');
-    expect(events.at(-1)).toBe(`focus ${group.id}`);
+    // No row after the last one: the row before it.
+    expect(events.at(-1)).toBe(`focus ${second.id}`);
     model.openMenu(second);
     await model.chooseAction('delete');
     // The group left with one chart goes, its other chart loose in the folder: no row after it, so the one before.
@@ -270,7 +275,8 @@ describe('Tarot records model', () => {
     const { model, runTimers } = await open(f, { kind: 'top' });
 
     model.changeQuery(' 跳槽');
-    expect(model.state).toMatchObject({ query: ' 跳槽', searching: false, searchPending: true });
+    // While the search waits, the old rows are gone and the list says it is loading.
+    expect(model.state).toMatchObject({ query: ' 跳槽', searching: true, searchPending: true, loading: true, rows: [] });
     runTimers();
     await vi.waitFor(() => expect(model.state).toMatchObject({ searching: true, searchPending: false }));
     expect(model.canDragFolder(work)).toBe(false);
@@ -300,6 +306,102 @@ describe('Tarot records model', () => {
     runTimers();
     await vi.waitFor(() => expect(names(model.state.rows)).toEqual(['工作', '感情', '家宅']));
     expect(model.state.searching).toBe(false);
+  });
+
+  it('lists only the search typed last, however the loads end, and searches at once on the keyboard\'s search action', async () => {
+    const { f } = await seeded();
+    const { model, runTimers } = await open(f, { kind: 'top' });
+    // A load begun for an earlier text (here by a data change) is dropped when the text changes meanwhile.
+    model.changeQuery('跳');
+    const early = model.reload();
+    model.changeQuery('升职');
+    await early;
+    expect(model.state).toMatchObject({ rows: [], loading: true });
+    runTimers();
+    await vi.waitFor(() => expect(model.state.loading).toBe(false));
+    expect(model.state.rows.map((r) => r.spread.question)).toEqual(['升职']);
+    model.changeQuery('跳槽去乙');
+    model.submitSearch();
+    await vi.waitFor(() => expect(model.state.loading).toBe(false));
+    expect(model.state.rows.map((r) => r.displayName)).toEqual(['跳槽']);
+  });
+
+  it('goes back in steps at the top level: the keyboard closes, the search clears onto the first folder, then back leaves', async () => {
+    const { f, work, group } = await seeded();
+    const { model, events, runTimers } = await open(f, { kind: 'top' });
+    model.changeQuery('跳槽');
+    runTimers();
+    await vi.waitFor(() => expect(model.state.searching && !model.state.loading).toBe(true));
+    model.toggleGroup(group.id);
+    model.showGroupsOnly(true);
+    await vi.waitFor(() => expect(model.state.loading).toBe(false));
+    events.length = 0;
+    expect(model.back(true, true)).toBe(true);
+    expect(events).toEqual(['keyboard away']);
+    expect(model.state.query).toBe('跳槽');
+    expect(model.back(false, false)).toBe(true);
+    await vi.waitFor(() => expect(events).toContain(`focus ${work.id}`));
+    expect(events).toEqual(['keyboard away', 'keyboard away', 'top', `focus ${work.id}`]);
+    expect(model.state).toMatchObject({ query: '', searching: false, groupsOnly: false, folderFilter: null });
+    expect(model.state.expanded.size).toBe(0);
+    expect(names(model.state.rows)).toEqual(['工作', '感情', '家宅']);
+    expect(model.back(false, false)).toBe(false);
+    // A focused field with no keyboard up and no text lets go before back leaves.
+    expect(model.back(true, false)).toBe(true);
+  });
+
+  it('clears the search onto the create-folder button when there is no folder, and onto the field from the clear button', async () => {
+    const f = await tarotFixture();
+    const { model, events, runTimers } = await open(f, { kind: 'top' }, { names: [null] });
+    model.changeQuery('无');
+    runTimers();
+    await vi.waitFor(() => expect(model.state.loading).toBe(false));
+    expect(model.back(false, false)).toBe(true);
+    await vi.waitFor(() => expect(events).toContain('focus title'));
+    model.changeQuery('无');
+    events.length = 0;
+    await model.clearSearch(true);
+    expect(events).toEqual(['top', 'focus search']);
+    // While a change is written, back is taken and does nothing: the text stays.
+    model.changeQuery('无');
+    const writing = model.createFolder();
+    expect(model.back(false, false)).toBe(true);
+    expect(model.state.query).toBe('无');
+    await writing;
+  });
+
+  it.each([
+    ['time_desc', ['乙组', '晚问', '甲组', '早问']],
+    ['time_asc', ['早问', '甲组', '晚问', '乙组']],
+    ['title_asc', ['甲组', '晚问', '乙组', '早问']],
+    ['title_desc', ['早问', '乙组', '晚问', '甲组']],
+  ])('interleaves a folder\u2019s groups and readings under %s: a group by when it was made, a reading by its time', async (sort, expected) => {
+    const f = await tarotFixture();
+    const b = builders(f);
+    const plain = b.folder('工作');
+    const folder = plain.update({ data: plain.data.with('sort', sort), now: f.now() });
+    await f.store.save(folder);
+    const day = 86_400_000;
+    // Groups made at now and now + 2 days; readings read 1 day before and 1 day after now.
+    await f.store.save(b.group(folder.id, '甲组'));
+    await f.store.save(b.chart(folder.id, spread([1], { question: '早问', time: drawTime(0) })));
+    await f.store.save(b.chart(folder.id, spread([2], { question: '晚问', time: drawTime((2 * day) / 60_000) })));
+    f.advance(2 * day);
+    await f.store.save(b.group(folder.id, '乙组'));
+    const { model } = await open(f, { kind: 'folder', entry: folder });
+    expect(names(model.state.rows)).toEqual(expected);
+  });
+
+  it.each([
+    // The three folders were made at the same instant: newest first, they stand in id order.
+    ['title_asc', ['感情', '工作', '家宅']],
+    ['title_desc', ['家宅', '工作', '感情']],
+    ['sideways', ['工作', '感情', '家宅']],
+  ])('lists the folders by the stored folder sort %s (an unknown one: newest first)', async (sort, expected) => {
+    const { f } = await seeded();
+    await f.store.writePreference('folderSort', sort);
+    const { model } = await open(f, { kind: 'top' });
+    expect(names(model.state.rows)).toEqual(expected);
   });
 
   it('shows only the matching readings of a group that does not match, numbered within the whole group', async () => {

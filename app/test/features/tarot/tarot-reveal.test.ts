@@ -42,7 +42,7 @@ describe('reader target scroll', () => {
 describe('reveal scroll', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  /** A scroll view that counts the writes of its offset, and frames run by hand. */
+  /** A scroll view that keeps whole pixels as the browser's does, counts the writes of its offset, and runs frames by hand. */
   function setup(start: number) {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
@@ -51,7 +51,7 @@ describe('reveal scroll', () => {
     const scroll = {
       isConnected: true, scrollHeight: 3000, clientHeight: 800,
       get scrollTop() { return top; },
-      set scrollTop(v: number) { top = v; writes.push(v); },
+      set scrollTop(v: number) { top = Math.round(v); writes.push(v); },
     } as unknown as HTMLElement;
     const run = (now: number) => frames.splice(0).forEach((f) => f(now));
     return { scroll, writes, run };
@@ -79,5 +79,21 @@ describe('reveal scroll', () => {
     run(began + 200);
     await done;
     expect(writes.at(-1)).toBe(450);
+  });
+
+  it('ends on the nearest pixel to the destination even when the step before came within half a pixel of it', async () => {
+    const { scroll, writes, run } = setup(0);
+    const began = 1000;
+    vi.spyOn(performance, 'now').mockReturnValue(began);
+    let destination = 200;
+    const done = animateScroll(scroll, () => destination, 100, () => true);
+    vi.restoreAllMocks();
+    run(began + 99.9);
+    // Written 199.99…, held as 200; the last measure moves the target 0.8 px further.
+    destination = 200.8;
+    run(began + 100);
+    await done;
+    expect(scroll.scrollTop).toBe(201);
+    expect(writes.at(-1)).toBe(201);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZoomController, centredTransform, pagedTransform } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
+import { ZoomController, centredTransform, pagedTransform, revealShift } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
 
 const screen = { width: 400, height: 800 };
 const size = { width: 360, height: 300 };
@@ -16,6 +16,20 @@ describe('fullscreen spread transforms', () => {
     expect(pagedTransform(at, { x: -1, y: 0 }, screen, size)).toEqual({ scale: 2, x: -280, y: 100 });
     expect(pagedTransform({ ...at, x: -280 }, { x: -1, y: 0 }, screen, size).x).toBe(-320);
     expect(pagedTransform({ ...at, x: -280 }, { x: 1, y: 0 }, screen, size).x).toBe(0);
+  });
+});
+
+describe('bringing a rectangle into view', () => {
+  const area = { left: 16, right: 384, top: 56, bottom: 600 };
+  it.each([
+    ['inside', { left: 100, top: 100, width: 50, height: 80 }, { x: 0, y: 0 }],
+    ['below and right', { left: 360, top: 580, width: 72, height: 100 }, { x: -48, y: -80 }],
+    ['above and left', { left: 0, top: 20, width: 72, height: 100 }, { x: 16, y: 36 }],
+    // Taller (wider) than the area: centred in it.
+    ['taller', { left: 100, top: 500, width: 50, height: 700 }, { x: 0, y: -522 }],
+    ['wider', { left: -100, top: 100, width: 500, height: 50 }, { x: 50, y: 0 }],
+  ] as const)('%s', (_, rect, shift) => {
+    expect(revealShift(rect, area)).toEqual(shift);
   });
 });
 

@@ -150,7 +150,8 @@ export class BaziChartModel extends PageModel<BaziChartState> {
     super.start();
     void this.loadNotes(this._inputs.entry ?? null);
     void this._view.focusTitle().then(() => {
-      if (this._inputs.announceCompletion && this.mounted) this._view.announce('排盘完成');
+      // Said only while the chart is the page shown: a page pushed over it meanwhile keeps it quiet.
+      if (this._inputs.announceCompletion && this.mounted && this._view.isCurrent()) this._view.announce('排盘完成');
     });
   }
 

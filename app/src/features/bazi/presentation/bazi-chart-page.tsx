@@ -30,7 +30,7 @@ import {
   baziBirthSolarTerm, baziBirthTimeLabel, baziChartSolarTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziPeriodBoundaryHint,
 } from './bazi-time-labels.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
-import { BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
+import { BaziAnimatedSize, BaziSection, GanzhiText, baziShortTenGod } from './bazi-ui.tsx';
 import { TabletContentTextScale, useTextScaler, useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
@@ -73,7 +73,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const navigator = route?.navigator ?? services.navigator;
   const notices = useNoticeContext();
   const theme = useTheme();
-  const tabletWindow = AppBreakpoints.isMobileTabletWindow(useWindowInfo());
+  const windowInfo = useWindowInfo();
+  const tabletWindow = AppBreakpoints.isMobileTabletWindow(windowInfo);
+  // A landscape tablet sets the name beside the birth dates.
+  const wideChart = tabletWindow && windowInfo.width > windowInfo.height;
   const [hideMenu] = usePreference('hideResultMenu');
   const preferences = usePreferenceMap();
   const focus = useAccessibleFocusController();
@@ -179,7 +182,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const boundaryHint = useMemo(() => baziPeriodBoundaryHint(snapshot), [snapshot]);
   const clockLabel = useMemo(() => baziOriginalClockLabel(snapshot), [snapshot]);
   const birthInfo = (
-    <div className="bazi-birth-info" data-key="bazi-birth-info">
+    <div className={wideChart ? 'bazi-birth-info bazi-birth-info--wide' : 'bazi-birth-info'} data-key="bazi-birth-info">
       <button type="button" className="bazi-name-line" data-key="bazi-name-line" aria-disabled={busy || undefined} aria-description="编辑姓名" onClick={() => void model.editName()}>
         {name === '' ? '四柱原局' : name}
       </button>
@@ -205,9 +208,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const details = () => {
     const palaces = [...snapshot.extra.entries()].filter(([k]) => PALACES.includes(k));
     return (
-      <div className="bazi-tab-body" data-key="bazi-details">
-        <BaziSection>
+      <div className={tabletWindow ? 'bazi-tab-body bazi-tab-body--tablet' : 'bazi-tab-body'} data-key="bazi-details">
+        <BaziSection className="bazi-details-section" padding={[4, tabletWindow ? 8 : 16, 4, tabletWindow ? 8 : 16]}>
           {birthInfo}
+          <div style={{ height: tabletWindow ? 8 : 16 }} />
           <BaziPillarTable pillars={snapshot.pillars.slice(0, 4)} columnTitles={NATAL_TITLES} includeItemPrefixes={includePrefixes} dataKey="bazi-natal-table" />
           {palaces.length > 0 ? (
             <div className="bazi-palaces" data-key="bazi-palaces">
@@ -215,6 +219,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
               {palaces.map(([k, v]) => <span key={k} aria-hidden="true">{k}：<GanzhiText text={v} /></span>)}
             </div>
           ) : null}
+          <div style={{ height: tabletWindow ? 8 : 12 }} />
           <BaziRelationships relations={snapshot.relations} prefix="原局" dataKey="bazi-natal-relations" />
         </BaziSection>
         {errorLine}
@@ -257,7 +262,9 @@ export function BaziChartPage(props: BaziChartPageProps) {
                 {detailsExpanded ? BaziIcons.expandLess() : BaziIcons.expandMore()}
               </button>
             </div>
-            <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="details" showDetails={detailsExpanded} includeItemPrefixes={includePrefixes} />
+            <BaziAnimatedSize dataKey="bazi-transit-details-size">
+              <BaziPillarTable pillars={colPillars} columnTitles={colTitles} section="details" showDetails={detailsExpanded} includeItemPrefixes={includePrefixes} />
+            </BaziAnimatedSize>
             <BaziRelationships relations={transitRelations} prefix="原局与岁运" />
           </BaziSection>
         </div>
@@ -288,7 +295,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
 
   const genderTitle = input.gender === BaziGender.male ? '乾造' : input.gender === BaziGender.female ? '坤造' : '命盘';
   const notesHeader = (
-    <BaziSection>
+    <BaziSection padding={[4, 12, 4, 12]}>
       <div className="bazi-notes-header">
         <span className="visually-hidden">
           {`${genderTitle} 四柱 ${snapshot.pillars.slice(0, 4).map((p, i) => `${includePrefixes ? `${NATAL_TITLES[i]} ` : ''}${p?.name ?? '待定'}`).join('，')}`}
@@ -448,6 +455,7 @@ function TransitSelector(props: {
         if (collapsible && event.target === event.currentTarget) onToggle();
       }}
       style={{ ['--bazi-selector-label' as string]: `${Math.max(collapsible ? 48 : 24, 12 * scale + 10)}px` }}>
+      <Collapsing on={collapsible} dataKey={`${props.dataKey}-size`}>
       <div className="bazi-selector__strip" aria-hidden="true">
         <div className={collapsible ? 'bazi-selector__label bazi-selector__label--toggle' : 'bazi-selector__label'}
           data-key={collapsible ? `${props.dataKey}-toggle` : undefined} onClick={collapsible ? onToggle : undefined}>
@@ -476,8 +484,14 @@ function TransitSelector(props: {
           ))}
         </div>
       </div>
+      </Collapsing>
     </div>
   );
+}
+
+/** A collapsible strip changes its height as an animated size change; any other keeps its height as drawn. */
+function Collapsing({ on, dataKey, children }: { on: boolean; dataKey: string; children: ReactNode }) {
+  return on ? <BaziAnimatedSize dataKey={dataKey}>{children}</BaziAnimatedSize> : <>{children}</>;
 }
 
 function ShareDialog({ save }: { save: boolean }) {

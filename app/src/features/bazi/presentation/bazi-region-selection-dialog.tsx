@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AdjustableWheel } from '../../../kit/look/adjustable-wheel.tsx';
+import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { showDialog } from '../../../router/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';
@@ -29,6 +30,8 @@ function BaziRegionSelectionDialog({ place }: { place: string }) {
   const [chain, setChain] = useState<readonly (BaziRegion | null)[]>([null, null, null]);
   const [touched, setTouched] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Each entry 2.6 times the text-scaled 20 points plus 16: the wheels grow with the user's text size.
+  const rowExtent = 2.6 * useTextScaler().scale(20) + 16;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -81,7 +84,7 @@ function BaziRegionSelectionDialog({ place }: { place: string }) {
     const enabled = !loading && options.length > 0;
     return (
       <AdjustableWheel key={level} dataKey={`bazi-region-${level}`} caption={LEVEL_NAMES[level]} itemCount={Math.max(1, entries.length)}
-        selectedIndex={selected} magnified minItemExtent={56} resizeDurationMs={120} visibleRows={1.75} focusOrder={level}
+        selectedIndex={selected} magnified minItemExtent={rowExtent} resizeDurationMs={120} visibleRows={1.75} focusOrder={level}
         itemText={(i) => (entries[i] == null ? (placeholder ?? '未选择') : baziRegionDisplayName(entries[i]!.name))}
         onChanged={enabled ? (i) => choose(level, entries[i] ?? null) : null} />
     );

@@ -27,8 +27,19 @@ export interface ShareRun {
   readonly color: string;
 }
 
+/** The textured page of the slate and pine looks: a gradient (pine) and a picture laid over the page colour. */
+export interface ShareCardBackdrop {
+  /** Vertical gradient stops, top to bottom; null for none. */
+  readonly gradient: readonly { readonly color: string; readonly stop: number }[] | null;
+  /** The texture's address. */
+  readonly image: string;
+  readonly imageOpacity: number;
+}
+
 export interface ShareCardColors {
   readonly background: string;
+  /** The slate and pine looks' texture over the background; null for a plain page. */
+  readonly backdrop: ShareCardBackdrop | null;
   readonly ink: string;
   readonly muted: string;
   readonly divider: string;
@@ -57,6 +68,8 @@ export interface ShareCardModel {
 
 export interface ShareCardLook {
   readonly look: Look;
+  /** The slate and pine looks' page texture, its address resolved; absent or null for a plain page. */
+  readonly backdrop?: ShareCardBackdrop | null;
   readonly error: Argb;
   readonly pageBackground: Argb;
   readonly ink: Argb;
@@ -107,6 +120,7 @@ export function baziShareCardModel(
     colors: {
       dark: look.look !== 'light',
       background: cssColor(look.pageBackground),
+      backdrop: look.look === 'slate' || look.look === 'pine' ? look.backdrop ?? null : null,
       ink,
       muted: cssColor(look.look === 'light' ? look.mutedInk : look.ink),
       divider: cssColor(look.outlineVariant),
@@ -140,6 +154,8 @@ export interface ShareContext extends BrandMarkContext {
   fill(): void;
   stroke(): void;
   scale(x: number, y: number): void;
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): { addColorStop(offset: number, color: string): void };
+  drawImage(image: never, x: number, y: number, w: number, h: number): void;
 }
 
 const font = (size: number, weight = 400): string => `${weight} ${size}px ${FONT}`;
@@ -193,10 +209,6 @@ export function paintBaziShareCard(ctx: ShareContext, model: ShareCardModel, dra
       y += size * lineHeight;
     }
   };
-  if (draw) {
-    ctx.fillStyle = c.background;
-    ctx.fillRect(0, 0, SHARE_CARD_WIDTH, 100000);
-  }
   if (model.name !== '') {
     text(model.name, 18, c.ink, 500);
     y += 4;
@@ -295,21 +307,62 @@ export function paintBaziShareCard(ctx: ShareContext, model: ShareCardModel, dra
   return Math.ceil(y + PADDING);
 }
 
-/** A canvas the card can be drawn on, with its PNG encoding. */
+/** A picture the card can draw, with its size in pixels. */
+export interface ShareImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A canvas the card can be drawn on, with its PNG encoding and the pictures it loads. */
 export interface ShareCanvasFactory<C> {
   create(width: number, height: number): C;
   context(canvas: C): ShareContext;
   encode(canvas: C): Promise<Uint8Array>;
+  /** Loads a picture by its address; fails when it cannot be had. */
+  loadImage(url: string): Promise<ShareImage>;
+}
+
+/** A picture fetched by its address and decoded (in a page or in a worker). */
+export async function loadShareImage(url: string): Promise<ImageBitmap> {
+  const response = await fetch(url);
+  if (!response.ok) throw new StateError(`无法读取图片：${response.status}`);
+  return createImageBitmap(await response.blob());
+}
+
+/** The page under the card: its colour, and in the slate and pine looks their gradient and texture covering it. */
+function paintBackground(ctx: ShareContext, colors: ShareCardColors, height: number, texture: ShareImage | null): void {
+  ctx.fillStyle = colors.background;
+  ctx.fillRect(0, 0, SHARE_CARD_WIDTH, height);
+  const backdrop = colors.backdrop;
+  if (backdrop === null) return;
+  if (backdrop.gradient !== null) {
+    const gradient = ctx.createLinearGradient(0, 0, 0, height);
+    for (const stop of backdrop.gradient) gradient.addColorStop(stop.stop, stop.color);
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, SHARE_CARD_WIDTH, height);
+  }
+  if (texture === null) return;
+  // The texture covers the card, cut to its shape.
+  const scale = Math.max(SHARE_CARD_WIDTH / texture.width, height / texture.height);
+  const w = texture.width * scale;
+  const h = texture.height * scale;
+  ctx.globalAlpha = backdrop.imageOpacity;
+  ctx.drawImage(texture as never, (SHARE_CARD_WIDTH - w) / 2, (height - h) / 2, w, h);
+  ctx.globalAlpha = 1;
 }
 
 /** Draws the card at three pixels per logical pixel and answers the PNG bytes. */
 export async function drawBaziShareImage<C>(model: ShareCardModel, factory: ShareCanvasFactory<C>): Promise<Uint8Array> {
+  // The texture is had before anything is drawn; its failure ends the drawing.
+  const image = model.colors.backdrop?.image ?? null;
+  const texture = image === null ? null : await factory.loadImage(image);
   const probe = factory.create(1, 1);
   const height = paintBaziShareCard(factory.context(probe), model, false);
   if (height > SHARE_MAX_HEIGHT) throw new FormatError(SHARE_TOO_LONG);
   const canvas = factory.create(SHARE_CARD_WIDTH * SHARE_PIXEL_RATIO, height * SHARE_PIXEL_RATIO);
   const ctx = factory.context(canvas);
   ctx.scale(SHARE_PIXEL_RATIO, SHARE_PIXEL_RATIO);
+  paintBackground(ctx, model.colors, height, texture);
   paintBaziShareCard(ctx, model, true);
   const bytes = await factory.encode(canvas);
   if (bytes.length === 0) throw new StateError('无法生成命盘图片');

@@ -1,7 +1,7 @@
 // Draws a share card in a worker on an OffscreenCanvas; the request is the card model, the answer
 // the PNG bytes or the error's kind and message.
 import { FormatError, StateError } from '@tamsora/common';
-import { drawBaziShareImage } from './bazi-share-card.ts';
+import { drawBaziShareImage, loadShareImage } from './bazi-share-card.ts';
 import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
 import { dispatchWorkerCall, type WorkerCall } from '../../../data/worker/worker-handlers.ts';
 
@@ -13,6 +13,7 @@ export const offscreenCanvasFactory: ShareCanvasFactory<OffscreenCanvas> = {
   create: (w, h) => new OffscreenCanvas(w, h),
   context: (canvas) => canvas.getContext('2d') as unknown as ShareContext,
   encode: async (canvas) => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+  loadImage: loadShareImage,
 };
 
 /** The worker's handler: draws the card it is sent. */

@@ -2,10 +2,13 @@ import { FormatError, StateError } from '@tamsora/common';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import type { TamsoraTheme } from '../../../kit/theme/theme.ts';
 import type { Look } from '../../../kit/theme/theme.ts';
-import { baziShareCardModel, drawBaziShareImage } from './bazi-share-card.ts';
+import { baziShareCardModel, drawBaziShareImage, loadShareImage } from './bazi-share-card.ts';
 import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
 import { askOneShotWorker } from '../../../platform/worker/one-shot-worker.ts';
 import { canDrawShareImageInWorker, startShareImageWorker } from './bazi-workers.ts';
+import { parchmentDecoration } from '../../../kit/look/parchment.ts';
+import { cssColor } from '../../../kit/theme/colors.ts';
+import type { ShareCardBackdrop } from './bazi-share-card.ts';
 
 const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
   create: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
@@ -17,6 +20,7 @@ const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
         else void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
       }, 'image/png'),
     ),
+  loadImage: loadShareImage,
 };
 
 function inWorker(model: ShareCardModel): Promise<Uint8Array> {
@@ -41,6 +45,7 @@ export async function renderBaziShareImage(options: {
   readonly footer: boolean;
 }): Promise<Uint8Array> {
   const { theme } = options;
+  const textured = options.look === 'slate' || options.look === 'pine';
   const model = baziShareCardModel(options.snapshot, {
     name: options.name,
     showBirthDetails: options.showBirthDetails,
@@ -52,8 +57,20 @@ export async function renderBaziShareImage(options: {
       ink: theme.palette.ink,
       mutedInk: theme.palette.mutedInk,
       outlineVariant: theme.colorScheme.outlineVariant,
+      backdrop: textured ? pageBackdrop(theme.palette.pageBackground) : null,
     },
   });
   if (canDrawShareImageInWorker()) return inWorker(model);
   return drawBaziShareImage(model, domCanvasFactory);
+}
+
+/** The page texture of a slate or pine page colour, with the texture's address resolved against the app's. */
+function pageBackdrop(pageBackground: number): ShareCardBackdrop | null {
+  const decoration = parchmentDecoration(pageBackground);
+  if (decoration.image === null) return null;
+  return {
+    gradient: decoration.gradient?.map((stop) => ({ color: cssColor(stop.color), stop: stop.stop })) ?? null,
+    image: new URL(`${import.meta.env.BASE_URL ?? '/'}${decoration.image}`, location.href).href,
+    imageOpacity: decoration.imageOpacity,
+  };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useId, useRef } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef } from 'react';
 import type { ChangeEvent, Ref } from 'react';
 
 export interface BaziTextFieldProps {
@@ -65,10 +65,35 @@ export function BaziTextField(props: BaziTextFieldProps) {
   const lines = props.lines ?? 1;
   const error = props.errorText ?? null;
   const outer = props.inputRef;
+  const own = useRef<HTMLInputElement & HTMLTextAreaElement | null>(null);
   const setRef = useCallback((node: (HTMLInputElement & HTMLTextAreaElement) | null) => {
+    own.current = node;
     if (typeof outer === 'function') outer(node);
     else if (outer) (outer as { current: typeof node }).current = node;
   }, [outer]);
+  // A text area starts `lines` high and grows with its text, without limit.
+  useLayoutEffect(() => {
+    const field = own.current;
+    if (lines === 1 || field === null || field.tagName !== 'TEXTAREA') return;
+    const grow = () => {
+      const style = getComputedStyle(field);
+      const borders = (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.borderBottomWidth) || 0);
+      field.style.height = 'auto';
+      // Not laid out (scroll height 0): the rows keep its height.
+      if (field.scrollHeight > 0) field.style.height = `${field.scrollHeight + borders}px`;
+    };
+    grow();
+    if (typeof ResizeObserver === 'undefined') return;
+    // A narrower field wraps into more lines.
+    let width = field.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (field.clientWidth === width) return;
+      width = field.clientWidth;
+      grow();
+    });
+    observer.observe(field);
+    return () => observer.disconnect();
+  }, [props.value, lines]);
   // The last accepted text and the selection before the edit, which a refused edit returns to.
   const composing = useRef(false);
   const accepted = useRef(props.value);

@@ -1,4 +1,6 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { useReducedMotion } from '../../../kit/platform-services.tsx';
 import { WarmPaperSurface } from '../../../kit/look/warm-paper.tsx';
 import { cssColor, lerpColor } from '../../../kit/theme/colors.ts';
 import type { Argb } from '../../../kit/theme/colors.ts';
@@ -153,5 +155,29 @@ export function BaziPillarPreview({
         </span>
       ))}
     </span>
+  );
+}
+
+/**
+ * Its child, changing height over 180 ms from the top and clipped to the height of the moment; with reduced motion
+ * the child itself, changing at once.
+ */
+export function BaziAnimatedSize({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
+  const reduced = useReducedMotion();
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (reduced || element === null || typeof ResizeObserver === 'undefined') return;
+    // The outer box follows the child's height, each change as a transition from the height it had.
+    const observer = new ResizeObserver((entries) => setHeight(entries[0]?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [reduced]);
+  if (reduced) return <>{children}</>;
+  return (
+    <div className="bazi-animated-size" data-key={dataKey} style={{ height: height ?? undefined }}>
+      <div ref={inner}>{children}</div>
+    </div>
   );
 }

@@ -584,12 +584,16 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   }
 
   /**
-   * The system back (Escape) over the view: during a status change it waits and says why; else it clears
-   * an active search. Answers whether the view took it.
+   * The system back (Escape) over the view: during a status change it waits and says why; from the focused
+   * field it only puts the keyboard away; else it clears an active search. Answers whether the view took it.
    */
   backRefused(): boolean {
     if (this._s.statusMutating) {
       this._view.notice('应验状态仍在保存，完成后即可返回');
+      return true;
+    }
+    if (this._s.fieldFocused) {
+      this._view.blurActive();
       return true;
     }
     if (!this.hasActiveSearch) return false;
@@ -697,6 +701,8 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
     } catch {
       outcome = null;
     }
+    // The results are searched again while the change still holds the text and the input.
+    const committed = outcome !== null && this.mounted ? await this.runSearch(request.query, request) : false;
     this._inputs.onInteractionBusyChanged?.(false);
     if (!this.mounted) return;
     this._s.statusMutating = false;
@@ -706,7 +712,6 @@ export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
       this.restorePositionAndFocus(request);
       return;
     }
-    const committed = await this.runSearch(request.query, request);
-    if (this.mounted) this._view.notice(committed ? outcome[0] : outcome[1]);
+    this._view.notice(committed ? outcome[0] : outcome[1]);
   }
 }

@@ -31,6 +31,7 @@ import { CaseTitleSearchModel } from './case-title-search-model.ts';
 import type { CaseTitleSearchInputs, CaseTitleSearchView, ResultRow } from './case-title-search-model.ts';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
 
 export { searchResultRows } from './case-title-search-model.ts';
 
@@ -48,6 +49,8 @@ export interface CaseTitleSearchViewProps {
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
   /** Run once a search left by back is cleared: the home view's focus. */
   readonly onReturnHome?: () => void;
+  /** The view is on screen (its destination selected): the browser's back and Escape reach its search. */
+  readonly active?: boolean;
 }
 
 /** The nearest scrolling ancestor of an element (the page's scroller), or null. */
@@ -190,6 +193,14 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
 
   useModelLifetime(model);
 
+  // The browser's back (and Escape from outside the view) on the Liu Yao records destination: the search's own back.
+  const workspaceCore = useDivinationWorkspace()?.core ?? null;
+  const active = props.active ?? false;
+  useEffect(() => {
+    if (workspaceCore === null || !active) return;
+    return workspaceCore.setHomeBack('六爻', () => model.backRefused());
+  }, [workspaceCore, active, model]);
+
   // The page's scroller is looked for while the searching view shows: once the result rows are added, reading the
   // styles of its ancestors would restyle the rows ahead of their frame.
   useLayoutEffect(() => {
@@ -322,7 +333,11 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
 
   return (
     <div className="case-title-search" onKeyDown={(e) => {
-      if (e.key === 'Escape' && model.backRefused()) e.stopPropagation();
+      // Taken here, the key does not also clear the search field the browser's own way.
+      if (e.key === 'Escape' && model.backRefused()) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
     }}>
       <div style={{ pointerEvents: s.statusMutating || props.busy ? 'none' : undefined }}>
         <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 12px', borderRadius: 12, border: '1px solid var(--paper-line)', backgroundColor: cssColor(colors.inputSurface) }}>

@@ -546,6 +546,7 @@ export function CasesPage(props: CasesPageProps) {
         busy={s.mutating}
         onInteractionBusyChanged={props.onInteractionBusyChanged}
         onReturnHome={() => model.restoreFolderHomeAfterSearch()}
+        active={props.isActive ?? false}
       />
       </AppPageBody>
     </section>

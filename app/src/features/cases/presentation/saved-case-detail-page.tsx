@@ -1,5 +1,5 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
@@ -15,7 +15,8 @@ import { usePlatform } from '../../../kit/platform-services.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
-import { questionTimeLine, tabletLandscapeLines, useGrowingLines } from '../../divination/presentation/plate-question-section.tsx';
+import { isCompactIPadLandscapeWindow as usesCompactIPadLandscape } from '../../divination/visual/plate-profiles.ts';
+import { PlateQuestionSection, tabletLandscapeLines, useGrowingLines, useQuestionEditorStyle } from '../../divination/presentation/plate-question-section.tsx';
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from '../../../kit/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { displayUtcTime, nextVerificationStatus as nextStatus, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
@@ -234,6 +235,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     if (titleHeld.current && focusIsLost(document)) titleRef.current?.focus({ preventScroll: true });
   }, [hasCase]);
   const editorFill = cssColor(colors.inputSurface);
+  const editorStyle = useQuestionEditorStyle();
+  // The editor holding the focus: its frame draws the focus.
+  const [focusedEditor, setFocusedEditor] = useState<'question' | 'judgment' | null>(null);
   const busy = model.busy;
 
   const renderRelated = (entry: CaseGroupListEntry): ReactNode => (
@@ -273,22 +277,23 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const editable = !s.working && !s.loading;
     // When the case was cast, as the result page shows it above the question.
     const castInput = plate.viewData?.result.input ?? null;
-    const castTime = castInput === null ? null : questionTimeLine(castInput.localDateTime, null, castInput.calendarMode === DivinationCalendarMode.manualPillars);
     const editor = (field: 'question' | 'judgment') => {
       const isQuestion = field === 'question';
       const label = isQuestion ? '所问何事' : '断语';
       const error = isQuestion ? s.questionError : s.judgmentError;
       const errorId = `saved-${field}-error`;
+      // The question heads the plate in the frame the result page draws, with the cast's time; the judgment, and
+      // the question beside a saved plate text, take the same frame without a time line.
+      const timed = isQuestion && castInput !== null;
       return (
-        <section data-key={isQuestion ? 'saved-question' : 'saved-judgment-section'} style={{ marginBottom: isQuestion ? 0 : 20 }}>
-          {isQuestion && castTime !== null && (
-            <p data-key="saved-case-cast-time" className="text-body-medium saved-case-cast-time">
-              {castTime}
-            </p>
-          )}
-          <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span className="text-title-small" aria-hidden="true">{label}</span>
-            <span className="saved-case-editor__box">
+        <section data-key={isQuestion ? 'saved-question' : 'saved-judgment-section'} aria-label={isQuestion ? undefined : label} style={{ marginBottom: isQuestion ? 0 : 20 }}>
+          <PlateQuestionSection
+            time={timed ? castInput.localDateTime : null}
+            reference={timed && castInput.calendarMode === DivinationCalendarMode.manualPillars}
+            focused={focusedEditor === field}
+            error={error !== null}
+          >
+            <span className="plate-question-surface__field">
               <textarea
                 ref={isQuestion ? questionRef : judgmentRef}
                 data-key={isQuestion ? 'saved-question-field' : 'saved-judgment-field'}
@@ -299,21 +304,27 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
                 readOnly={!editable}
                 rows={isQuestion ? questionLines : JUDGMENT_MIN_LINES}
                 value={s[field]}
-                onFocus={() => model.setEditing(true)}
-                onBlur={() => model.leaveEditor()}
+                onFocus={() => {
+                  setFocusedEditor(field);
+                  model.setEditing(true);
+                }}
+                onBlur={() => {
+                  setFocusedEditor((held) => (held === field ? null : held));
+                  model.leaveEditor();
+                }}
                 onChange={(e) => model.edit(field, e.currentTarget.value)}
-                className="text-body-large saved-case-editor"
-                style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', fontFamily: 'inherit', lineHeight: 1.5, resize: 'none' }}
+                className="plate-question-surface__editor"
+                style={editorStyle}
               />
               {/* The hint: the label again, shown in an empty editor and not read (the editor is named by its label). */}
-              {s[field] === '' && <span aria-hidden="true" className="text-body-large saved-case-editor__hint">{label}</span>}
+              {s[field] === '' && <span aria-hidden="true" className="plate-question-surface__hint" style={editorStyle}>{label}</span>}
             </span>
-          </label>
-          {error !== null && (
-            <p id={errorId} role="alert" className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>
-              {error}
-            </p>
-          )}
+            {error !== null && (
+              <p id={errorId} role="alert" className="text-body-small casebook-field-error" style={{ margin: '4px 10px 8px' }}>
+                {error}
+              </p>
+            )}
+          </PlateQuestionSection>
         </section>
       );
     };
@@ -345,7 +356,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       );
     }
     return (
-      <div data-key="saved-case-result-list" style={{ padding: '12px 0 32px' }}>
+      <div data-key="saved-case-result-list" style={{ padding: `${usesCompactIPadLandscape(windowInfo) ? 0 : 4}px 0 32px` }}>
         {body}
         {s.related !== null && renderRelated(s.related)}
       </div>

@@ -22,6 +22,7 @@ import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import { focusIsLost } from '../../../router/focus-rest.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { StateError } from '@tamsora/common';
 
 /** What the data page is given of cloud sync in full use. */
 export interface CloudSyncCardServices {
@@ -330,8 +331,9 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     try {
       const resolution = await sync.resolveDatasetReplacement(!restore);
       if (mounted.current) TransientNotice.show(notices, pendingCloudReplacementMessage(resolution, restore));
-    } catch {
-      if (mounted.current) TransientNotice.show(notices, '云端数据处理未完成，本机数据已安全保留');
+    } catch (error) {
+      // A switch of workspace or another data operation says so; any other failure keeps the local data.
+      if (mounted.current) TransientNotice.show(notices, error instanceof StateError ? error.message : '云端数据处理未完成，本机数据已安全保留');
     } finally {
       if (mounted.current) setStepBusy(false);
     }

@@ -23,6 +23,8 @@ import { BackupImportSection } from './backup-import-section.tsx';
 import { SyncReviewEntry, type SyncReviewRepository } from './sync-review-page.tsx';
 import { scaledFontSize } from '../../../kit/look/text-scale.ts';
 import { SyncAttentionController, type AttentionChangeSource, type AttentionLocalStore } from '../../../application/sync/sync-attention-controller.ts';
+import { CloudDatasetReplacementResolution } from '../../../application/sync/cloud-dataset-replacement-coordinator.ts';
+import { StateError } from '@tamsora/common';
 
 /** What the data page needs to show the sync review tile of an account workspace. */
 export interface DataPageSyncReview {
@@ -163,7 +165,15 @@ export function DataSyncPage({
       const running = cloudSync?.sync ?? null;
       if (running === null) return null;
       await running.refreshDatasetReplacementPending();
-      return running.resolveDatasetReplacement(true);
+      try {
+        return await running.resolveDatasetReplacement(true);
+      } catch (error) {
+        // The import stands; its status says what became of the cloud step.
+        if (!(error instanceof StateError)) throw error;
+        return error.message === '另一项资料操作正在进行，请稍候'
+          ? new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY')
+          : new CloudDatasetReplacementResolution('superseded');
+      }
     },
     setCloudBusy: setCloudBusyFlag,
     dismissNotice: () => TransientNotice.dismiss(notices),

@@ -1,5 +1,6 @@
 import { StateError } from '@tamsora/common';
 import { paintBrandMark } from '../../../kit/look/share-brand-mark.ts';
+import { parchmentDecoration } from '../../../kit/look/parchment.ts';
 import { YinYang } from '@tamsora/liuyao-engine';
 import { PlateVisualSpec } from '../visual/plate-visual-spec.ts';
 import type { PlateHorizontalGeometry, PlateHorizontalSlot } from '../visual/plate-visual-spec.ts';
@@ -36,7 +37,19 @@ export interface PaperContext {
   arc(x: number, y: number, r: number, a: number, b: number): void;
   roundRect(x: number, y: number, w: number, h: number, r: number): void;
   fill(): void;
+  strokeStyle: unknown;
+  lineWidth: number;
+  stroke(): void;
+  imageSmoothingQuality?: string;
+  drawImage(image: unknown, x: number, y: number, w: number, h: number): void;
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): { addColorStop(offset: number, color: string): void };
+}
+
+/** A decoded image asset; `close` releases it where the platform can. */
+export interface PaperImage {
+  readonly width: number;
+  readonly height: number;
+  close?(): void;
 }
 
 export interface PaperCanvasFactory<C> {
@@ -44,6 +57,8 @@ export interface PaperCanvasFactory<C> {
   context(canvas: C): PaperContext;
   /** The PNG bytes; empty when the canvas could not be encoded. */
   encode(canvas: C): Promise<Uint8Array>;
+  /** Decodes an image asset that ships beside the program (a path such as "assets/ui/pine_canopy.webp"); a drawing without it leaves textures out. */
+  loadImage?(path: string): Promise<PaperImage>;
 }
 
 export type PaperLook = 'light' | 'dark' | 'slate' | 'pine';
@@ -389,10 +404,20 @@ export function buildPaperLayout(
       }
       if (line.moving && !noChanged) {
         const mid = moving.left + moving.width / 2;
-        const symbol = line.yinYang === YinYang.yang ? '○' : 'X';
-        // Right edge 18.72 pixels right of the marker's centre.
-        const mark = fittedSize(measure, symbol, STYLES.moving, moving.width);
-        drawText(c, symbol, STYLES.moving, colors.ink, mid + 18.72 - mark.width, top + (51.84 - mark.size) / 2, mark.size);
+        if (line.yinYang === YinYang.yang) {
+          // A moving yang line: a circle outline just right of the marker's centre.
+          c.save();
+          c.strokeStyle = colors.ink;
+          c.lineWidth = 3.024;
+          c.beginPath();
+          c.arc(mid + 4.2048, top + 25.92, 13.0032, 0, Math.PI * 2);
+          c.stroke();
+          c.restore();
+        } else {
+          // A moving yin line: X with its right edge 18.72 pixels right of the marker's centre.
+          const mark = fittedSize(measure, 'X', STYLES.moving, moving.width);
+          drawText(c, 'X', STYLES.moving, colors.ink, mid + 18.72 - mark.width, top + (51.84 - mark.size) / 2, mark.size);
+        }
       }
       if (line.changedText !== null) {
         drawStroke(c, strokeRect(g.changedStroke), line.changedYinYang === YinYang.yang, colors.stroke, opacity);
@@ -464,7 +489,10 @@ function additionalItem(measure: Measure, text: string, x: number, y: number, co
   return lineTop + lineHeight;
 }
 
-function paintPaper(ctx: PaperContext, look: PaperLook, height: number) {
+/** The page colour of the slate and pine looks, whose decoration the page takes. */
+const LOOK_PAGE_COLOR: Readonly<Record<'slate' | 'pine', number>> = { slate: 0xff4f575d, pine: 0xff3b4033 };
+
+function paintPaper(ctx: PaperContext, look: PaperLook, height: number, texture: PaperImage | null) {
   if (look === 'light') {
     const gradient = ctx.createLinearGradient(0, 0, PAPER_WIDTH, 0);
     gradient.addColorStop(0, '#EAD4A8');
@@ -489,15 +517,27 @@ function paintPaper(ctx: PaperContext, look: PaperLook, height: number) {
     ctx.fillRect(0, 0, PAPER_WIDTH, height);
     return;
   }
-  // Slate and pine: the look's page colour under a soft vertical shading.
-  const base = look === 'pine' ? '#3B4033' : '#4F575D';
-  ctx.fillStyle = base;
+  // Slate and pine: the look's page decoration, its colour and gradient, then its texture over the page.
+  const decoration = parchmentDecoration(LOOK_PAGE_COLOR[look]);
+  ctx.fillStyle = argb(decoration.color);
   ctx.fillRect(0, 0, PAPER_WIDTH, height);
-  const shade = ctx.createLinearGradient(0, 0, 0, height);
-  shade.addColorStop(0, 'rgba(255,255,255,0.06)');
-  shade.addColorStop(1, 'rgba(0,0,0,0.12)');
-  ctx.fillStyle = shade;
-  ctx.fillRect(0, 0, PAPER_WIDTH, height);
+  if (decoration.gradient !== null) {
+    const shade = ctx.createLinearGradient(0, 0, 0, height);
+    for (const stop of decoration.gradient) shade.addColorStop(stop.stop, argb(stop.color));
+    ctx.fillStyle = shade;
+    ctx.fillRect(0, 0, PAPER_WIDTH, height);
+  }
+  if (texture !== null && texture.width > 0 && texture.height > 0) {
+    // Fit cover, centred.
+    const scale = Math.max(PAPER_WIDTH / texture.width, height / texture.height);
+    const w = texture.width * scale;
+    const h = texture.height * scale;
+    ctx.save();
+    ctx.globalAlpha = decoration.imageOpacity;
+    ctx.imageSmoothingQuality = 'medium';
+    ctx.drawImage(texture, (PAPER_WIDTH - w) / 2, (height - h) / 2, w, h);
+    ctx.restore();
+  }
 }
 
 export interface PaperRenderOptions {
@@ -522,7 +562,13 @@ export async function renderPaperPlatePng<C>(
   const canvas = factory.create(out.width, out.height);
   const ctx = factory.context(canvas);
   if (out.scale < 1) ctx.scale(out.scale, out.scale);
-  paintPaper(ctx, options.look, layout.height);
+  const textureAsset = options.look === 'slate' || options.look === 'pine' ? parchmentDecoration(LOOK_PAGE_COLOR[options.look]).image : null;
+  const texture = textureAsset === null || factory.loadImage === undefined ? null : await factory.loadImage(textureAsset);
+  try {
+    paintPaper(ctx, options.look, layout.height, texture);
+  } finally {
+    texture?.close?.();
+  }
   for (const command of layout.commands) command(ctx);
   if (layout.brandRect !== null) {
     const colors = paperColors(options.look);

@@ -22,6 +22,11 @@ export const browserPaperCanvas: PaperCanvasFactory<OffscreenCanvas | HTMLCanvas
         : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     return blob === null ? new Uint8Array(0) : new Uint8Array(await blob.arrayBuffer());
   },
+  async loadImage(path) {
+    const response = await fetch(`${import.meta.env.BASE_URL ?? '/'}${path}`);
+    if (!response.ok) throw new Error(`The image ${path} could not be loaded (${response.status}).`);
+    return createImageBitmap(await response.blob());
+  },
 };
 
 export interface PlateImageOptions {

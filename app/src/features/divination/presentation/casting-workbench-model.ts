@@ -154,6 +154,7 @@ export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkben
     }
     if (previous.distinguishZiHours !== inputs.distinguishZiHours) this.watchZiHours();
     if (!previous.isActive && inputs.isActive) {
+      void this.refreshSelectedFolder();
       this._time.start({ synchronizeNow: true });
     } else if (previous.isActive && !inputs.isActive) {
       void this.flushDraft();

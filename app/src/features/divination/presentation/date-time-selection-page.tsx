@@ -35,6 +35,7 @@ import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { FittedPickerContent, PickerWithOptions } from './picker-layout.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { ScaleDownText } from '../../../kit/look/scale-down-text.tsx';
 
 export const DATE_TIME_SELECTION_ROUTE = '/divination/date-time';
 export const QUICK_INPUT_LABEL = '输入年月日时分（数字）';
@@ -440,7 +441,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
               <span
                 aria-hidden="true"
                 className="text-body-large"
-                style={{ position: 'absolute', left: 13, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', color: cssColor(withOpacity(theme.colorScheme.onSurface, 0.7)) }}
+                style={{ position: 'absolute', left: 13, right: 13, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssColor(withOpacity(theme.colorScheme.onSurface, 0.7)) }}
               >
                 {QUICK_INPUT_LABEL}
               </span>
@@ -452,7 +453,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
             </p>
           )}
         </div>
-        <div style={{ flex: '1 1 auto', minHeight: 0 }}>{picker}</div>
+        <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{picker}</div>
         {divider}
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, padding: '12px 16px 16px' }}>
           <button type="button" data-key="back-to-today" className="button button--warm-text text-label-large" style={{ padding: '0 16px' }} onClick={backToNow}>
@@ -497,14 +498,10 @@ function CalendarSummary({ civilText: text, pillarText }: { civilText: string; p
           </div>
         ))}
       </div>
-      <div
-        data-key="four-pillar-summary"
-        role="group"
-        aria-label={pillarText}
-        className="text-title-medium"
-        style={{ color: cssColor(colors.pillarInk), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', marginTop: 4 }}
-      >
-        <span aria-hidden="true">{visualPillarText(pillarText)}</span>
+      <div data-key="four-pillar-summary" role="group" aria-label={pillarText} style={{ marginTop: 4 }}>
+        <ScaleDownText className="text-title-medium" style={{ color: cssColor(colors.pillarInk) }}>
+          {visualPillarText(pillarText)}
+        </ScaleDownText>
       </div>
     </div>
   );

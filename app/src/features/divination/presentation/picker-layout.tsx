@@ -1,11 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { scaleDownFactor } from '../../../kit/look/scale-down-text.tsx';
 
-/** Scale that fits content of `contentHeight` into `availableHeight`: down only, never up. */
-export function fittedScale(contentHeight: number, availableHeight: number): number {
-  if (contentHeight <= 0 || availableHeight <= 0 || contentHeight <= availableHeight) return 1;
-  return availableHeight / contentHeight;
-}
 
 /** A picker column in the available width, scaled down as a whole (anchored top centre) when too tall. */
 export function FittedPickerContent({ children }: { children: ReactNode }) {
@@ -16,7 +12,7 @@ export function FittedPickerContent({ children }: { children: ReactNode }) {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const measure = () => setScale(fittedScale(i.offsetHeight, o.clientHeight));
+    const measure = () => setScale(scaleDownFactor(i.offsetHeight, o.clientHeight));
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);

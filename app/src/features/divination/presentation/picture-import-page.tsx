@@ -229,7 +229,9 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
     case 'recognizing':
       return (
         <WarmPaperDialog
-          title="卦例图片识别"
+          // No heading: the circle, the text and the one action; the reader names the dialog.
+          title={null}
+          label="卦例图片识别"
           dataKey="picture-progress-dialog"
           preferredWidth={300}
           content={

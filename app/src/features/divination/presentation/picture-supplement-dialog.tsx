@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { Branch, Stem } from '@tamsora/liuyao-engine';
@@ -6,6 +6,8 @@ import { Glyphs } from '../../../kit/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../kit/look/warm-paper.tsx';
 import type { PictureChart } from '../../../application/divination/picture-recognition-client.ts';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 
 /** A line's code: 0 still yin, 1 moving yin, 2 still yang, 3 moving yang. */
 type LineCode = 0 | 1 | 2 | 3;
@@ -14,6 +16,8 @@ const LINE_LABELS = ['初爻', '二爻', '三爻', '四爻', '五爻', '上爻']
 const LINE_CHOICES = ['静阴', '动阴', '静阳', '动阳'] as const;
 const FIELD_LABELS: Readonly<Record<string, string>> = { monthBranch: '月支', dayStem: '日干', dayBranch: '日支' };
 const BAD_DAY_PILLAR = '日干与日支不是合法日柱，请核对。';
+/** The day-pillar notice stays twice as long as a plain one. */
+const BAD_DAY_PILLAR_NOTICE_MS = 4000;
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof JsonObject;
@@ -87,11 +91,7 @@ export function PictureSupplementDialog({ chart, supplied, onCancel, onSubmit }:
   const [values, setValues] = useState<ReadonlyMap<string, JsonValue>>(() => new Map(supplied?.entries() ?? []));
   const [codes, setCodes] = useState<(LineCode | null)[]>(() => codesOf(supplied?.has('linesBottomUp') ? supplied.get('linesBottomUp') : source.get('linesBottomUp')));
   const [validated, setValidated] = useState(false);
-  const [pillarError, setPillarError] = useState(false);
-  const pillarTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (pillarTimer.current !== null) clearTimeout(pillarTimer.current);
-  }, []);
+  const notices = useNoticeContext();
 
   const fieldOptions = (field: string) => (field === 'dayStem' ? Stem.values : Branch.values).map((v) => v.chinese);
   const setCode = (index: number, code: LineCode) => setCodes((current) => current.map((c, i) => (i === index ? code : c)));
@@ -126,9 +126,7 @@ export function PictureSupplementDialog({ chart, supplied, onCancel, onSubmit }:
     const stem = (next.get('dayStem') as string | undefined) ?? text(source, 'dayStem');
     const branch = (next.get('dayBranch') as string | undefined) ?? text(source, 'dayBranch');
     if (stem !== null && branch !== null && !validDayPillar(stem, branch)) {
-      setPillarError(true);
-      if (pillarTimer.current !== null) clearTimeout(pillarTimer.current);
-      pillarTimer.current = setTimeout(() => setPillarError(false), 4000);
+      TransientNotice.show(notices, BAD_DAY_PILLAR, { durationMs: BAD_DAY_PILLAR_NOTICE_MS });
       return;
     }
     onSubmit(JsonObject.fromEntries(next));
@@ -180,7 +178,6 @@ export function PictureSupplementDialog({ chart, supplied, onCancel, onSubmit }:
               </section>
             );
           })}
-          <p className="kit-field__error" role="alert" data-key="picture-day-pillar-error">{pillarError ? BAD_DAY_PILLAR : ''}</p>
         </form>
       }
       actions={[

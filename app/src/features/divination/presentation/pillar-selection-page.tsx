@@ -33,6 +33,7 @@ import {
 import type { ManualPillarChoice, PillarSlot } from './pillar-selection-model.ts';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
+import { ScaleDownText } from '../../../kit/look/scale-down-text.tsx';
 
 export const PILLAR_SELECTION_ROUTE = '/divination/pillars';
 
@@ -213,7 +214,7 @@ function PillarSelectionContent() {
           </div>
         </div>
         {divider}
-        <div style={{ flex: '1 1 auto', minHeight: 0 }}>
+        <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <FittedPickerContent>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px' }}>
               <div
@@ -222,14 +223,9 @@ function PillarSelectionContent() {
                 aria-label={semanticSummary(choice)}
                 style={{ padding: '10px 14px', borderRadius: 12, backgroundColor: cssColor(colors.datePillarSurface), textAlign: 'center' }}
               >
-                <span
-                  data-key="manual-pillar-summary-text"
-                  aria-hidden="true"
-                  className="text-title-medium"
-                  style={{ color: cssColor(colors.pillarInk), whiteSpace: 'nowrap' }}
-                >
+                <ScaleDownText dataKey="manual-pillar-summary-text" className="text-title-medium" style={{ color: cssColor(colors.pillarInk) }}>
                   {visualSummary(choice)}
-                </span>
+                </ScaleDownText>
               </div>
               <div data-key="manual-pillar-wheel-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>
                 {PILLAR_SLOTS.map((slot) => (

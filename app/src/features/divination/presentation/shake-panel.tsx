@@ -250,7 +250,7 @@ export function ShakePanel(props: ShakePanelProps) {
               disabled={!state.modeToggleEnabled}
               onClick={() => void controller.changeShakeMode()}
             >
-              <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>
+              <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.swap(18)}</span>
               {toggleLabel}
             </FocusKeepingButton>
           </AppSurfaceCard>

@@ -161,7 +161,8 @@ export class GuideMotionPlayer {
     let region: GuideRect = t;
     if (destination !== null) {
       region = union(region, { left: destination.x - t.width / 2, top: destination.y - t.height / 2, width: t.width, height: t.height })!;
-      const w = t.width;
+      // The lifted card stands over the press point, at least as wide as its drag source declares it grows.
+      const w = Math.max(t.width, this._liftedWidth(step.target) ?? 0);
       region = union(region, { left: t.left, top: c.y - w / 0.6, width: w, height: w / 0.6 })!;
     }
     if (PANEL_MOTIONS.includes(motion)) {
@@ -294,6 +295,13 @@ export class GuideMotionPlayer {
     if (el === null) return null;
     const pile = wholePile ? el.closest('[data-key="tarot-pile"]') : null;
     return screenRect(pile ?? el);
+  }
+
+  /** The width the nearest drag source around the target declares its lifted card takes, or null. */
+  private _liftedWidth(target: GuideTarget): number | null {
+    const source = findGuideTarget(this._live(), target)?.closest('[data-lifted-width]') ?? null;
+    const width = Number(source?.getAttribute('data-lifted-width') ?? Number.NaN);
+    return Number.isFinite(width) && width > 0 ? width : null;
   }
 
   private _canvas(target: GuideTarget): GuideRect {

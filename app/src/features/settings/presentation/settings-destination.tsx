@@ -73,6 +73,8 @@ export interface SettingsDestinationProps {
   readonly syncPending?: boolean;
   /** Told whether a settings page covers the settings list (its header then replaces the shell's). */
   readonly onCoverAppBar?: (covered: boolean) => void;
+  /** Shows the shell's first destination, its workspace menu focused. */
+  readonly onShowHome?: () => void;
 }
 
 /** A settings row whose page is not part of this build yet. */
@@ -166,9 +168,12 @@ export function SettingsDestination(props: SettingsDestinationProps) {
       const route = createViewRoute(() => (hold === null ? page() : <ArrivalFocusHold.Provider value={hold}>{page()}</ArrivalFocusHold.Provider>), { name });
       token.route = route;
       const result = await navigator.push(route, { animate: options.restoringOnStartup !== true });
-      // The data page answers true after it cleared all data.
+      // The data page answers true after it cleared all data: the shell goes back to its first destination and says so.
       if (result === true && key === 'open-backup') {
+        const showHome = propsRef.current.onShowHome;
+        showHome?.();
         TransientNotice.show(notices, propsRef.current.pages.allDataClearedNotice?.() ?? '当前本机工作区的所有数据已永久清除');
+        if (showHome !== undefined) return;
       }
     } finally {
       if (opening.current === token) opening.current = null;

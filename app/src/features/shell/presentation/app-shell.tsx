@@ -192,7 +192,8 @@ export function AppShell(props: AppShellProps) {
         dismissNotice: () => TransientNotice.dismiss(notices),
         nextFrame: () => frames.nextFrame(),
         requestFocus: (index, covered, isStillValid) => {
-          const target = index <= 1 || covered ? { current: focusTarget(index, covered) } : headingRefs[index]!;
+          // Looked up as the request runs: the menu of a destination being selected is drawn after this call.
+          const target = index <= 1 || covered ? { get current() { return focusTarget(index, covered); } } : headingRefs[index]!;
           void focus.request(focusContext, target, { isStillValid });
         },
         focusLost: () => startupFocusLost(document),
@@ -241,9 +242,13 @@ export function AppShell(props: AppShellProps) {
   const setCriticalInteractionBusy = useCallback((value: boolean) => model.setBusy(value), [model]);
   const notifyDataChanged = useCallback(() => model.notifyDataChanged(), [model]);
 
+  const showHome = useCallback(() => {
+    model.selectDestination(0);
+    model.requestHeadingFocus(0);
+  }, [model]);
   const hooks = useMemo<ShellHooks>(
-    () => ({ setCriticalInteractionBusy, notifyDataChanged, busy, active: selected === 0, focusHeading: focusSelectedHeading }),
-    [setCriticalInteractionBusy, notifyDataChanged, busy, selected, focusSelectedHeading],
+    () => ({ setCriticalInteractionBusy, notifyDataChanged, busy, active: selected === 0, focusHeading: focusSelectedHeading, requestHeadingFocus, showHome }),
+    [setCriticalInteractionBusy, notifyDataChanged, busy, selected, focusSelectedHeading, requestHeadingFocus, showHome],
   );
 
   // A dialog or sheet of the shown page is modal over the whole shell: its bars are dimmed and inert too.

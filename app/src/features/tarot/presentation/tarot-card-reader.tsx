@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
 import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
-import { usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
@@ -14,6 +14,7 @@ import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useRoute, useRouteStatus } from '../../../router/navigator-view.tsx';
 import { TarotCardFace } from './tarot-card-face.tsx';
+import { canvasColors } from './tarot-canvas-scene.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
 import type { TarotPageTextSave } from './tarot-page-texts.ts';
@@ -76,12 +77,33 @@ export async function showTarotCardDetail(navigator: NavigatorCore, options: Tar
           options.onIndexChanged(i);
         }} />
       </TarotDetailPanel>
-    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true, transitionMs: { enter: PANEL_OPEN_MS, exit: PANEL_OPEN_MS } }),
+    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true,
+      transitionMs: { enter: PANEL_OPEN_MS, exit: PANEL_OPEN_MS }, reducedTransitionMs: { enter: PANEL_REDUCED_MS, exit: PANEL_REDUCED_MS } }),
   );
   return result ?? last;
 }
 
 const PANEL_OPEN_MS = 520;
+/** How far back the release speed of an edge drag looks, in milliseconds. */
+const RELEASE_WINDOW_MS = 100;
+
+function easeInOutCubic(a: number): number {
+  return a < 0.5 ? 4 * a * a * a : 1 - (-2 * a + 2) ** 3 / 2;
+}
+
+/** A box a fifth of the panel's size in its middle: where the panel grows from without a card on screen. */
+function centredFifth(target: DOMRect): DOMRect {
+  return new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
+}
+
+/** The horizontal speed at release, in pixels per second, over the last moves (0 for a finger held still). */
+export function releaseSpeed(samples: readonly { readonly x: number; readonly t: number }[]): number {
+  const last = samples[samples.length - 1];
+  if (last === undefined) return 0;
+  const first = samples.find((s) => last.t - s.t <= RELEASE_WINDOW_MS) ?? last;
+  const dt = (last.t - first.t) / 1000;
+  return dt > 0 ? (last.x - first.x) / dt : 0;
+}
 const PANEL_REDUCED_MS = 120;
 
 /**
@@ -93,9 +115,10 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
   const route = useRoute();
   const theme = useTheme();
   const reduced = useReducedMotion();
+  const { keyboardInset } = useDisplayMetrics();
   const panel = useRef<HTMLDivElement>(null);
   const opened = useRef(false);
-  const edge = useRef<{ id: number; x: number; t: number; distance: number; keyboard: boolean } | null>(null);
+  const edge = useRef<{ id: number; x: number; distance: number; keyboard: boolean; samples: { x: number; t: number }[] } | null>(null);
   useLayoutEffect(() => {
     const element = panel.current;
     if (element === null || typeof element.animate !== 'function') {
@@ -104,7 +127,7 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
     }
     const target = element.getBoundingClientRect();
     const origin = reduced ? null : originRect();
-    const from = origin ?? new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
+    const from = origin ?? centredFifth(target);
     const start = reduced ? 'none' : `translate(${from.x - target.x}px, ${from.y - target.y}px) scale(${from.width / target.width}, ${from.height / target.height})`;
     const animation = element.animate([{ transform: start, opacity: 0 }, { transform: 'none', opacity: 1 }], {
       duration: reduced ? PANEL_REDUCED_MS : PANEL_OPEN_MS,
@@ -120,25 +143,49 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
   const exiting = useRouteStatus() === 'exiting';
   useLayoutEffect(() => {
     const element = panel.current;
-    if (!exiting || reduced || element === null || typeof element.animate !== 'function') return;
+    if (!exiting || element === null || typeof element.animate !== 'function') return;
     element.getAnimations().forEach((a) => a.cancel());
+    if (reduced) {
+      // Only a fade, over the route's 120 ms.
+      element.animate([{ opacity: element.style.opacity === '' ? 1 : Number(element.style.opacity) }, { opacity: 0 }], { duration: route?.transition?.durationMs ?? PANEL_REDUCED_MS, fill: 'forwards' });
+      return;
+    }
     const current = element.style.transform === '' ? 'none' : element.style.transform;
     element.style.transform = '';
     const target = element.getBoundingClientRect();
-    const origin = originRect() ?? new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
+    const origin = originRect() ?? centredFifth(target);
     const end = `translate(${origin.x - target.x}px, ${origin.y - target.y}px) scale(${origin.width / target.width}, ${origin.height / target.height})`;
     element.animate([{ transform: current }, { transform: end }], { duration: route?.transition?.durationMs ?? PANEL_OPEN_MS, easing: 'cubic-bezier(0.65, 0, 0.35, 1)', fill: 'forwards' });
     // Once, as the route starts to leave.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [exiting]);
+  // The card's rectangle and the panel's own, taken as an edge drag starts; the panel then follows the opening motion backwards.
+  const dragRects = useRef<{ origin: DOMRect; target: DOMRect } | null>(null);
   const follow = (distance: number) => {
     const element = panel.current;
     if (element === null) return;
     const a = Math.max(0, Math.min(1, 1 - distance / window.innerWidth));
-    element.style.transform = a === 1 ? '' : `translateX(${(1 - a) * 40}%) scale(${0.6 + 0.4 * a})`;
-    element.style.opacity = String(a);
+    if (a === 1) {
+      element.style.transform = '';
+      element.style.opacity = '';
+      return;
+    }
+    if (dragRects.current === null) {
+      element.style.transform = '';
+      const target = element.getBoundingClientRect();
+      dragRects.current = { target, origin: originRect() ?? centredFifth(target) };
+    }
+    const { origin, target } = dragRects.current;
+    const t = easeInOutCubic(a);
+    const x = origin.x + (target.x - origin.x) * t;
+    const y = origin.y + (target.y - origin.y) * t;
+    const w = origin.width + (target.width - origin.width) * t;
+    const h = origin.height + (target.height - origin.height) * t;
+    element.style.transform = `translate(${x - target.x}px, ${y - target.y}px) scale(${w / target.width}, ${h / target.height})`;
+    element.style.opacity = String(t);
   };
   const settle = () => {
+    dragRects.current = null;
     const element = panel.current;
     if (element === null) return;
     if (!reduced && typeof element.animate === 'function' && element.style.transform !== '') {
@@ -156,22 +203,26 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
       <div ref={panel} className="tarot-detail-panel" data-key="tarot-detail-panel" role="dialog" aria-modal="true" aria-label="牌面详情"
         style={{
           position: 'fixed', margin: 'auto', maxWidth: 620, maxHeight: 780, borderRadius: 20, overflow: 'auto', overscrollBehavior: 'contain',
-          top: 'calc(env(safe-area-inset-top) + 12px)', bottom: 'calc(env(safe-area-inset-bottom) + 12px)',
+          top: 'calc(env(safe-area-inset-top) + 12px)', bottom: `calc(env(safe-area-inset-bottom) + ${12 + keyboardInset}px)`,
           left: 'calc(env(safe-area-inset-left) + 20px)', right: 'calc(env(safe-area-inset-right) + 20px)',
-          background: cssColor(theme.palette.pageBackground), boxShadow: '0 12px 40px rgba(0, 0, 0, 0.3)', transformOrigin: '0 0',
+          background: cssColor(canvasColors(theme).background), boxShadow: '0 12px 40px rgba(0, 0, 0, 0.3)', transformOrigin: '0 0',
         }}>
         {children}
       </div>
       <div data-key="tarot-detail-edge-back" aria-hidden="true"
         style={{ position: 'fixed', left: 0, top: 0, bottom: 0, width: 24, zIndex: 2, touchAction: 'none' }}
+        // Touching the strip leaves the focus where it is (a note being typed keeps its keyboard until the finger lifts).
+        onMouseDown={(event) => event.preventDefault()}
         onPointerDown={(event) => {
-          edge.current = { id: event.pointerId, x: event.clientX, t: event.timeStamp, distance: 0, keyboard: keyboardShowing() };
+          edge.current = { id: event.pointerId, x: event.clientX, distance: 0, keyboard: keyboardShowing(), samples: [{ x: event.clientX, t: event.timeStamp }] };
           event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
         onPointerMove={(event) => {
           const e = edge.current;
           if (e === null || e.id !== event.pointerId || e.keyboard || !opened.current) return;
           e.distance = Math.max(0, Math.min(window.innerWidth, event.clientX - e.x));
+          e.samples.push({ x: event.clientX, t: event.timeStamp });
+          if (e.samples.length > 6) e.samples.shift();
           follow(e.distance);
         }}
         onPointerUp={(event) => {
@@ -183,10 +234,10 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
             releaseFocus(document.activeElement);
             return;
           }
-          const dt = (event.timeStamp - e.t) / 1000;
-          const speed = dt > 0 ? e.distance / dt : 0;
-          settle();
-          if (opened.current && (e.distance > 0.22 * window.innerWidth || speed > 500)) route?.navigator?.maybePop();
+          const speed = releaseSpeed([...e.samples, { x: event.clientX, t: event.timeStamp }]);
+          // A close goes on from where the finger left the panel; a refused or short drag springs back.
+          const close = opened.current && (e.distance > 0.22 * window.innerWidth || speed > 500);
+          if (!close || route?.navigator?.maybePop() !== true) settle();
         }}
         onPointerCancel={() => {
           edge.current = null;
@@ -523,14 +574,14 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
           <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
             <FocusKeepingButton type="button" data-key="tarot-position-name" className="button button--warm-text text-title-small" disabled={busy || isCut} onClick={() => void rename()}
               aria-label={`位置名称，${name}${isCut ? '' : '，双击修改'}`} style={{ alignSelf: 'center', padding: '0 28px', minHeight: 44 }}>{name}</FocusKeepingButton>
-            {/* The picture with the tap target over it: the target holds no text, so what is read is its label alone. */}
+            {/* The picture with the tap target over it: the target holds no text, so what is read is its label alone, the picture's description. */}
             <div style={{ position: 'relative', width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0' }}>
               <TarotCardFace key={card} slot={slot} animate />
               <div
                 data-key="tarot-detail-face"
                 role={canReverse ? 'button' : 'img'}
                 tabIndex={canReverse ? 0 : undefined}
-                aria-label={`${info.name}，${side}`}
+                aria-label={info.picture}
                 aria-description={canReverse ? '双击切换正逆位' : undefined}
                 onClick={() => void reverse()}
                 onKeyDown={(e) => {

@@ -7,15 +7,13 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TAROT_CARD_COUNT, TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
-import { TarotCardArt, tarotEnglishName } from './tarot-card-art.tsx';
+import { TarotCardArt } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 
-/** Whether a card matches a search text by its Chinese or English name. */
+/** Whether a card's name holds the search text, trimmed, as a plain substring (an empty search matches all). */
 export function tarotCardMatches(card: number, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (q === '') return true;
-  return tarotDeck[card].name.includes(q) || tarotEnglishName(card).toLowerCase().includes(q);
+  return tarotDeck[card].name.includes(query.trim());
 }
 
 /** The cards of a range that match the search, in card order. */
@@ -149,6 +147,8 @@ export interface TarotCatalogProps {
   readonly enabled?: boolean;
   /** The pick's label, e.g. "选择" or "查看". */
   readonly verb: string;
+  /** The width a card lifted from the catalogue grows to (declared on each card for whoever shows a drag). */
+  readonly liftedWidth?: number | null;
   readonly pointerHandlers?: (card: number) => {
     onPointerDown(e: ReactPointerEvent<HTMLElement>): void;
     onPointerMove(e: ReactPointerEvent<HTMLElement>): void;
@@ -163,8 +163,8 @@ export interface TarotCatalogProps {
   readonly onFinish?: (() => void) | null;
   /** The spread lies on the free canvas: a pick puts the card on it, or a long press drags it there. */
   readonly freeCanvas?: boolean;
-  /** Told the height the catalogue needs to show two whole rows of cards (its toolbar included) whenever it changes. */
-  readonly onTwoRowsHeight?: (height: number) => void;
+  /** Told the catalogue's toolbar height and its card rows' height whenever they change (see `tarotCatalogHeightForRows`). */
+  readonly onRowMeasure?: (measure: TarotCatalogRowMeasure) => void;
 }
 
 /** Drawn at this opacity: a card already in the spread. */
@@ -184,6 +184,28 @@ export function tarotCatalogGrid(width: number, textScale: number): { readonly c
   return { columns, cardWidth: Math.max(0, (width - 32 - 12 * (columns - 1)) / columns) };
 }
 
+/** What the catalogue's height for a number of rows is made of: its toolbar's height and one row of cards. */
+export interface TarotCatalogRowMeasure {
+  readonly header: number;
+  readonly row: number;
+}
+
+/** The catalogue box that shows `rows` whole rows of cards: its toolbar, 8 px, the rows 12 apart and 16 px. */
+export function tarotCatalogHeightForRows(measure: TarotCatalogRowMeasure, rows: number): number {
+  return measure.header + 8 + rows * measure.row + 12 * (rows - 1) + 16;
+}
+
+/**
+ * The catalogue's height in the fullscreen dock: one row of cards (two on an upright tablet), at most half of the
+ * screen above the keyboard, that half taken as 170 to 320 px except on an upright tablet; before the rows are
+ * measured, that bound.
+ */
+export function tarotDockCatalogHeight(measure: TarotCatalogRowMeasure | null, screenHeight: number, keyboardInset: number, tabletPortrait: boolean): number {
+  const half = Math.max(0, screenHeight - keyboardInset) / 2;
+  const bound = tabletPortrait ? half : Math.min(320, Math.max(170, half));
+  return measure === null ? bound : Math.min(tarotCatalogHeightForRows(measure, tabletPortrait ? 2 : 1), bound);
+}
+
 /**
  * The manual catalogue's height in an upper area of height `available` (less the divider above the catalogue):
  * three quarters of it while the soft keyboard is open; on an upright tablet the height of two rows of cards, at
@@ -197,20 +219,22 @@ export function tarotCatalogBoxHeight(available: number, keyboardOpen: boolean, 
 }
 
 /**
- * Moves the focus to the catalogue card nearest to the one browsed last among those wholly in its view, or, with none
- * browsed or none in view, to the catalogue's list itself. Answers what took the focus.
+ * Moves the focus to the catalogue card nearest to the one browsed last (the lower index on a tie) among the unused
+ * ones wholly in its view, or, with none browsed or none in view, to the catalogue's list itself. Answers what took
+ * the focus.
  */
 export function restoreCatalogBrowseFocus(catalog: Element | null, browsed: number | null): HTMLElement | null {
   const list = catalog?.querySelector<HTMLElement>('[data-key="tarot-catalog-scroll"]') ?? null;
   if (list === null) return null;
   const box = list.getBoundingClientRect();
-  let best: { element: HTMLElement; distance: number } | null = null;
+  let best: { element: HTMLElement; distance: number; index: number } | null = null;
   if (browsed !== null) {
-    for (const element of list.querySelectorAll<HTMLElement>('.tarot-catalog-card')) {
+    for (const element of list.querySelectorAll<HTMLElement>('.tarot-catalog-card:not([data-used])')) {
       const r = element.getBoundingClientRect();
-      if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.width === 0) continue;
-      const distance = Math.abs(Number(element.dataset.key!.slice('catalog-'.length)) - browsed);
-      if (best === null || distance < best.distance) best = { element, distance };
+      if (r.width === 0 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5) continue;
+      const index = Number(element.dataset.key!.slice('catalog-'.length));
+      const distance = Math.abs(index - browsed);
+      if (best === null || distance < best.distance || (distance === best.distance && index < best.index)) best = { element, distance, index };
     }
   }
   const target = best?.element ?? list;
@@ -246,28 +270,29 @@ export function TarotCatalog(props: TarotCatalogProps) {
   // The catalogue is the grid and its 16 px on either side.
   const grid = tarotCatalogGrid(gridWidth + 32, textScaler.textScaleFactor);
   const toolbarRef = useRef<HTMLDivElement>(null);
-  const reportedRows = useRef<number | null>(null);
-  const onTwoRows = props.onTwoRowsHeight;
+  const reportedRows = useRef<TarotCatalogRowMeasure | null>(null);
+  const onRowMeasure = props.onRowMeasure;
   useLayoutEffect(() => {
     const toolbar = toolbarRef.current;
     const list = gridRef.current;
-    if (onTwoRows === undefined || toolbar === null || list === null) return;
+    if (onRowMeasure === undefined || toolbar === null || list === null) return;
     const measure = () => {
       // A row is as tall as a card's cell; without a card shown, as tall as one would be.
       const cell = list.querySelector<HTMLElement>(':scope > li:not([data-key="tarot-catalog-empty"])');
       const label = parseFloat(getComputedStyle(toolbar).fontSize) * 1.4;
       const row = cell !== null ? cell.getBoundingClientRect().height : (Math.max(0, grid.cardWidth - 8) / 0.6) + 4 + label + 8;
-      const height = toolbar.getBoundingClientRect().height + 8 + 2 * row + 12;
-      if (reportedRows.current !== null && Math.abs(reportedRows.current - height) < 0.5) return;
-      reportedRows.current = height;
-      onTwoRows(height);
+      const measure = { header: toolbar.getBoundingClientRect().height, row };
+      const reported = reportedRows.current;
+      if (reported !== null && Math.abs(reported.header - measure.header) < 0.25 && Math.abs(reported.row - measure.row) < 0.25) return;
+      reportedRows.current = measure;
+      onRowMeasure(measure);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(toolbar);
     observer.observe(list);
     return () => observer.disconnect();
-  }, [onTwoRows, grid.cardWidth]);
+  }, [onRowMeasure, grid.cardWidth]);
   const enabled = props.enabled ?? true;
   const compact = !AppBreakpoints.isTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform });
   useEffect(() => {
@@ -379,6 +404,8 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 type="button"
                 className="tarot-catalog-card"
                 data-key={`catalog-${card}`}
+                data-used={used ? '' : undefined}
+                data-lifted-width={handlers !== undefined && props.liftedWidth != null ? props.liftedWidth : undefined}
                 aria-description={used ? undefined : props.freeCanvas ? (pickable ? '双击放入画布，双击长按拖动' : undefined) : `双击${props.verb}`}
                 aria-disabled={!pickable ? true : undefined}
                 onPointerDown={!pickable ? undefined : handlers?.onPointerDown}
@@ -396,7 +423,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                   color: cssColor(theme.colorScheme.onSurface),
                 }}
               >
-                <span aria-hidden="true" data-drag-face="" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
+                <span aria-hidden="true" data-drag-face="" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 8, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
                   <TarotCardArt card={card} />
                 </span>
                 <span className="text-label-small" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{name}{used && <span className="visually-hidden">，已选</span>}</span>

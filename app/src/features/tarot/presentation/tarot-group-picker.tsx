@@ -1,8 +1,5 @@
-import { FormatError } from '@tamsora/common';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppPageBody } from '../../../kit/look/page-frame.tsx';
-import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
-import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
@@ -14,7 +11,6 @@ import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryAction
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { countCharactersUpTo, firstCharacters, hasInvisibleCharacter } from '../../../domain/text/text-rules.ts';
-import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
 import { tarotGroupTargets } from './tarot-record-rules.ts';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
@@ -25,8 +21,17 @@ import { releaseFocus } from '../../../kit/focus/release-focus.ts';
  */
 export async function openTarotGroupPicker(navigator: NavigatorCore, store: TarotStore, entry: TarotEntry, options: { readonly destinationGroup?: boolean } = {}): Promise<TarotEntry | null> {
   const destination = options.destinationGroup === true;
-  const result = await navigator.push<TarotEntry>(createViewRoute<TarotEntry>(() => <TarotGroupPickerPage store={store} entry={entry} destination={destination} />, { name: '/tarot/group-picker' }));
-  return result ?? null;
+  const selection = await navigator.push<TarotGroupSelection>(createViewRoute<TarotGroupSelection>(() => <TarotGroupPickerPage store={store} entry={entry} destination={destination} />, { name: '/tarot/group-picker' }));
+  // The picker writes nothing: the join runs once it has closed, and its refusals reach the caller.
+  if (selection === undefined || selection === null) return null;
+  return store.joinRecordGroup(selection.entry, selection.target, selection.name);
+}
+
+/** What the picker chose: the entry to add, the chart or group it joins, and a new group's name (null for a group). */
+export interface TarotGroupSelection {
+  readonly entry: TarotEntry;
+  readonly target: TarotEntry;
+  readonly name: string | null;
 }
 
 function sourceChartId(entry: TarotEntry): string | null {
@@ -39,7 +44,6 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
   const theme = useTheme();
   const route = useRoute();
   const navigator = useMaybeNavigator();
-  const notices = useNoticeContext();
   const [lists, setLists] = useState<{ folders: TarotEntry[]; groups: TarotEntry[]; charts: TarotEntry[] } | null>(null);
   const [failed, setFailed] = useState(false);
   const [query, setQuery] = useState('');
@@ -91,12 +95,8 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
       if (!(await confirmJoinGroup(navigator, target.displayName, folderName(target.parentId)))) return;
     }
     if (!route.isActive) return;
-    try {
-      const chart = destination ? await store.joinRecordGroup(target, entry, null) : await store.joinRecordGroup(entry, target, name);
-      route.navigator?.popRoute(route, chart);
-    } catch (error) {
-      TransientNotice.show(notices, error instanceof FormatError ? error.message : TAROT_SAVE_FAILED);
-    }
+    const selection: TarotGroupSelection = destination ? { entry: target, target: entry, name: null } : { entry, target, name };
+    route.navigator?.popRoute(route, selection);
   };
   return (
     <AppPageBody maxWidth={840}>

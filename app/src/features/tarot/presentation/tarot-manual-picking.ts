@@ -92,6 +92,9 @@ export class TarotManualPicking {
         await this._page.host.animate('controls', 1, 300);
         this._page.set(() => (this._page.screen.controls = 1));
       }
+      // The catalogue has taken its room: the last card comes back into view above it. The scroll runs on past the
+      // task, so the catalogue takes a pick at once (a touch stops the scroll where it is).
+      if (this._page.mounted) void this._page.host.showLastCard?.({ force: true });
     });
   }
 

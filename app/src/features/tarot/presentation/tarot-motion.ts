@@ -357,14 +357,16 @@ function flightCopy(face: HTMLElement, from: ScreenRect, key: string | null, sty
 }
 
 /**
- * A card about to be taken back: its face is copied where it lies now. Once the spread has
+ * A card about to be taken back: its face is copied where it lies now (or at `at`, where a dragged copy of it was
+ * let go). Once the spread has
  * dropped it, the returned function glides the copy to `to` (the pile, or the catalogue) over the
  * drop motion's time, fading out when `fade`; a reversed card turns half a turn on the way and
  * arrives upright. Null with reduced motion or when the face is not laid out.
  */
-export function prepareReturn(face: HTMLElement | undefined, layer: HTMLElement | null, reduced: boolean):
+export function prepareReturn(face: HTMLElement | undefined, layer: HTMLElement | null, reduced: boolean, at: ScreenRect | null = null):
   ((target: (from: ScreenRect) => { readonly to: ScreenRect; readonly fade: boolean } | null, reversed: boolean) => Promise<void>) | null {
-  const from = screenRect(face);
+  const laid = screenRect(face);
+  const from = laid === null ? null : at ?? laid;
   if (reduced || face === undefined || from === null || layer === null || typeof face.animate !== 'function') return null;
   const startAngle = crosswise(face) ? Math.PI / 2 : 0;
   const { copy, width, height, cx, cy } = flightCopy(face, from, 'tarot-drop-motion', {

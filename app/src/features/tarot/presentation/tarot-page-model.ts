@@ -17,7 +17,7 @@ import {
   type TarotRandom,
   type TarotYearMonth,
 } from './tarot-page-rules.ts';
-import { clampCanvas } from './tarot-spread-edits.ts';
+import { clampCanvas, refusesCard } from './tarot-spread-edits.ts';
 import type { TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
 import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
 import { tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
@@ -348,6 +348,7 @@ export class TarotPageModel extends PageModel<TarotPageState> {
       pileMotion: screen.pileMotion,
       dragging: screen.dragging,
       dragFromSpread: screen.dragFromSpread,
+      returning: screen.returning,
       liftedSlot: screen.liftedSlot,
       rowsTarget: screen.rowsTarget,
       releaseReady: screen.releaseReady,
@@ -702,6 +703,11 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     this._screenChange((screen) => screen.dragEnded());
   }
 
+  /** A card let go on the return strip starts (true) or ends (false) its flight onto it. */
+  setReturning(returning: boolean): void {
+    this._screenChange((screen) => screen.setReturning(returning));
+  }
+
   /** The dragged card is over the free-draw rows, where it would drop at slot `index`. */
   setRowsTarget(index: number): void {
     this._screenChange((screen) => screen.setRowsTarget(index));
@@ -801,6 +807,29 @@ export class TarotPageModel extends PageModel<TarotPageState> {
   /** Takes a drawn extra card back to the front of the pile. */
   removeExtra(index: number): Promise<void> {
     return this._drawing.removeExtra(index);
+  }
+
+  /**
+   * A card from the pile or the catalogue let go on a layout position: a position that takes no
+   * card, or none of this suit, is refused with a spoken reason and a filled one silently; else the
+   * card goes to that very position. Answers whether it was placed.
+   */
+  async dropNewCardAt(card: number, position: number): Promise<boolean> {
+    const choice = this._layoutChoice;
+    if (this._busy || choice.layout === null) return false;
+    if (!choice.availablePosition(position) || refusesCard(choice.displayLayout, position, card)) {
+      if (this.mounted) this._host.announce('请选择对应花色的牌位');
+      return false;
+    }
+    const spread = this._reading.spread;
+    const at = spread === null ? -1 : spread.indexAt(position);
+    if (spread !== null && at >= 0 && spread.slots[at].card !== null) return false;
+    if (this._options.manual) return this.pickManual(card, position);
+    this._set(() => (choice.position = position));
+    const index = this._drawCandidates.indexOf(card);
+    if (index < 0) return false;
+    await this.drawOne(index);
+    return this._reading.spread?.slots.some((slot) => slot.card === card) ?? false;
   }
 
   // ---- manual picking

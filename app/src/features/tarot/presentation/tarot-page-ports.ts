@@ -67,6 +67,12 @@ export interface TarotPageHost {
   pileShuffle(): Promise<void>;
   pileRestore(): Promise<void>;
   focusFolderButton(): void;
+  /**
+   * Brings the last card of the reading (the cut, else the last slot; without a reading the
+   * next position) into view; a forced call starts from the header rather than the current offset. Completes when
+   * the scroll has ended.
+   */
+  showLastCard?(options: { readonly force: boolean }): Promise<void>;
   /** Puts focus back on a control of the page once the dialog it opened has closed. */
   focusControl?(key: 'tarot-time-button' | 'tarot-annual-start'): void;
   closeRoute(): void;
@@ -182,6 +188,8 @@ export interface TarotPageState {
   /** A card is being dragged: from the pile or the catalogue, or a placed one (`dragFromSpread`). */
   readonly dragging: boolean;
   readonly dragFromSpread: boolean;
+  /** A card let go on the return strip is flying onto it. */
+  readonly returning: boolean;
   /** The slot of the placed card being dragged. */
   readonly liftedSlot: number | null;
   /** Where a card dragged over the free-draw rows would drop; null: its next free place. */

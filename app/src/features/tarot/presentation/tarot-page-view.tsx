@@ -25,7 +25,8 @@ import { TarotSpreadTile, tarotCaptionLinesCss, tarotTileCompactHeight } from '.
 import type { BoardPositionCaption } from './tarot-layout-board.tsx';
 import { tarotDockHeight, tarotRangeChipsHeight } from './tarot-pile-fan.ts';
 import { TarotFlipAllControl } from './tarot-flip-all.tsx';
-import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight } from './tarot-catalog.tsx';
+import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight, tarotCatalogHeightForRows, tarotDockCatalogHeight } from './tarot-catalog.tsx';
+import type { TarotCatalogRowMeasure } from './tarot-catalog.tsx';
 import { TAROT_RESUME_MARGIN, tarotControlsState, tarotResumeHeight, tarotResumeLook } from './tarot-controls-motion.ts';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import { CaseIcons } from '../../../kit/look/casebook-icons.tsx';
@@ -57,6 +58,7 @@ import type { TarotDropHandler } from './tarot-draw-pile.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
 import { SwapDialog } from './tarot-page-dialogs.tsx';
 import { SavedBackEdge } from './tarot-saved-motion.tsx';
+import { PlateQuestionSection, useQuestionEditorStyle } from '../../divination/presentation/plate-question-section.tsx';
 import type { SavedReturnMotion } from './tarot-saved-motion.tsx';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
 import { focusIsLost } from '../../../router/focus-rest.ts';
@@ -86,6 +88,9 @@ export function focusZoomPage(layer: HTMLElement | null): void {
 
 // ---- the view
 
+/** The page's reveal of its last card, for the model's steps that call it. */
+export type TarotRevealLastCard = (options: { readonly force: boolean }) => Promise<void>;
+
 interface TarotPageViewProps {
   readonly model: TarotPageModel;
   /** The snapshot this render draws; handlers read `model.state`, the one current when they run. */
@@ -96,6 +101,7 @@ interface TarotPageViewProps {
   readonly navigator: NavigatorCore | null;
   readonly zoom: React.RefObject<TarotZoomSurfaceHandle | null>;
   readonly canvas: React.RefObject<TarotFreeCanvasHandle | null>;
+  readonly reveal: React.RefObject<TarotRevealLastCard | null>;
   readonly motions: TarotCardMotions;
   readonly savedReturn: SavedReturnMotion;
   readonly embedded: boolean;
@@ -121,9 +127,9 @@ export function TarotPageView(p: TarotPageViewProps) {
   const revealGeneration = useRef(0);
   const filled = useRef(0);
   const landedCut = useRef<number | null>(null);
-  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}): Promise<void> => {
     const scroll = scrollRef.current;
-    if (scroll === null || model.state.fullscreen) return;
+    if (scroll === null || model.state.fullscreen) return Promise.resolve();
     const generation = ++revealGeneration.current;
     const destination = () => {
       const root = p.rootRef.current;
@@ -142,12 +148,25 @@ export function TarotPageView(p: TarotPageViewProps) {
     const rested = () => {
       if (slot !== null && generation === revealGeneration.current && scroll.isConnected) scroll.dataset.revealed = slot;
     };
-    if ((options.animate ?? true) && !reduced) void animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
-    else {
-      scroll.scrollTop = destination();
-      rested();
-    }
+    if ((options.animate ?? true) && !reduced) return animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
+    scroll.scrollTop = destination();
+    rested();
+    return Promise.resolve();
   };
+  // The model's reveal: the cut, else the last slot, else the next position; on the
+  // canvas no card counts as a target (only the header rule applies).
+  useLayoutEffect(() => {
+    const reveal = p.reveal as React.MutableRefObject<TarotRevealLastCard | null>;
+    reveal.current = ({ force }) => {
+      const spread = model.state.entry?.spread ?? null;
+      const root = p.rootRef.current;
+      if (spread?.canvas != null || model.state.freeCanvas) return showLastCard(null, { forced: force });
+      const slot = revealTargetSlot(spread, null);
+      const tile = slot === null ? null : root?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null;
+      return showLastCard(tile ?? root?.querySelector(`[data-key="tarot-empty-position-${model.state.nextPosition}"]`) ?? null, { forced: force });
+    };
+    return () => void (reveal.current = null);
+  });
   const showReaderTarget = (target: Element | null) => {
     const scroll = scrollRef.current;
     if (scroll === null || target === null || model.state.fullscreen) return;
@@ -170,7 +189,7 @@ export function TarotPageView(p: TarotPageViewProps) {
     // lands (below), not when its reveal runs after the flight, by which time more may be drawn.
     if (spread.canvas != null && spread.slots.length > 1) return;
     const slot = revealTargetSlot(spread, null);
-    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    void showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
   };
   useLayoutEffect(() => {
     const spread = model.state.entry?.spread ?? null;
@@ -183,7 +202,7 @@ export function TarotPageView(p: TarotPageViewProps) {
     if (!grew || spread?.canvas != null && count > 1) return;
     // A cut that arrived is the card to show (its tile is the one after the slots).
     const slot = cutArrived ? spread!.slots.length : model.state.lastPlaced;
-    const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    const reveal = () => void showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
     // A drawn card is brought into view once its flight has landed.
     if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
     else reveal();
@@ -265,6 +284,9 @@ export function TarotPageView(p: TarotPageViewProps) {
   const destinationHeight = useDestinationAreaHeight();
   const stickyRef = useRef<HTMLDivElement>(null);
   const [stickyHeight, setStickyHeight] = useState(56);
+  const questionStyle = useQuestionEditorStyle();
+  // The question's frame draws the focus while the field holds it.
+  const [questionFocused, setQuestionFocused] = useState(false);
   useEffect(() => {
     const element = stickyRef.current;
     if (element === null) return;
@@ -282,7 +304,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   }, [model]);
   // The page's whole height: the upper area and the catalogue below it share it.
   const [pageHeight, setPageHeight] = useState(0);
-  const [twoCatalogRows, setTwoCatalogRows] = useState<number | null>(null);
+  const [catalogRows, setCatalogRows] = useState<TarotCatalogRowMeasure | null>(null);
   useEffect(() => {
     const element = p.rootRef.current;
     if (element === null) return;
@@ -385,8 +407,10 @@ export function TarotPageView(p: TarotPageViewProps) {
   const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
 
   const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number; label?: string; caption?: BoardPositionCaption }) => {
-    const removable = model.canRemoveExtra(index) || (model.state.manual && !model.state.finished);
-    const canSwap = editing && slot.card !== null && model.swapChoices(index).length > 0;
+    // The pentagram's fifth card is worked out from the others: it is neither turned, exchanged, removed nor carried.
+    const computed = extra.isCut !== true && spread?.layoutId === PENTAGRAM_LAYOUT_ID && (spread.positions?.[index] ?? index) === 4;
+    const removable = !computed && (model.canRemoveExtra(index) || (model.state.manual && !model.state.finished));
+    const canSwap = !computed && editing && slot.card !== null && model.swapChoices(index).length > 0;
     const movable = editing && slot.card !== null && model.state.layout === null && !model.state.freeCanvas && !extra.isCut;
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
@@ -423,7 +447,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           onOpenDetail={() => openDetail(index)}
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
-          onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model.toggleCut() : () => model.toggle(index)}
+          onToggleOrientation={spread?.manual !== true || computed ? null : extra.isCut ? () => model.toggleCut() : () => model.toggle(index)}
           onRemove={removable ? () => removeSlot(index, slot.card) : null}
           onSwap={canSwap ? () => swapMenu(index) : null}
           onMoveForward={movable ? () => moveBy(index, -1) : null}
@@ -563,8 +587,8 @@ export function TarotPageView(p: TarotPageViewProps) {
           navigator={p.navigator}
           reduced={reduced}
           topLeftControl={canvasFullscreen ? (faceDown ? flipAllIcon : undefined) : canvasFlipAll}
-          fullscreenOverlay={editing && !model.state.editingManual ? <ReturnStrip shown={dragging && fromSpread} reduced={reduced} /> : undefined}
-          dock={chart ? undefined : dock}
+          fullscreenOverlay={editing && !model.state.editingManual ? <ReturnStrip shown={(dragging && fromSpread) || state.returning} reduced={reduced} /> : undefined}
+          dock={chart ? undefined : fullscreenDock}
           dockOrigin={() => p.rootRef.current?.querySelector('[data-key="tarot-draw-return-target"], [data-key="tarot-return-target"], [data-key="tarot-resume"]')?.getBoundingClientRect() ?? null}
           dropPointMapper={(point) => p.drag.liftedCentre(point.x, point.y)}
           onRotateCard={(card, angle) => model.rotateCanvasCard(card, angle)}
@@ -605,6 +629,66 @@ export function TarotPageView(p: TarotPageViewProps) {
   }
   const cut = spread?.cut ?? null;
   const faceDown = model.state.hasFaceDown;
+  // The cut position (manual entry) or the cut card, after the board: in the page and in the fullscreen view's copy.
+  const cutArea = (zoomed: boolean) => (
+    <>
+      {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
+            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              {/* A card let go over the empty cut, open or closed, becomes the cut. The open frame and the closed
+                  button cross-fade, anchored bottom-right, while the position grows or shrinks between them. */}
+              <FocusKeepingButton type="button" data-key={zoomed ? 'tarot-zoomed-cut-position' : 'tarot-cut-position'} data-drop="cut" disabled={busy} aria-pressed={model.state.cutOpen}
+                aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
+                onClick={(event) => {
+                  const button = event.currentTarget;
+                  model.selectCut();
+                  // Opened, it is brought into view once it has its full size: in the fullscreen view by the view's glide.
+                  if (!model.state.cutOpen) return;
+                  const reveal = () => {
+                    if (!button.isConnected) return;
+                    if (zoomed) p.zoom.current?.revealRect(screenRect(button)!);
+                    else button.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+                  };
+                  if (reduced || getComputedStyle(button).transitionDuration.split(',').every((d) => parseFloat(d) === 0)) requestAnimationFrame(reveal);
+                  else button.addEventListener('transitionend', (e: TransitionEvent) => e.target === button && e.propertyName === 'height' && reveal(), { signal: AbortSignal.timeout(1000) });
+                }}
+                className="tarot-cut-position" data-open={model.state.cutOpen ? 'true' : 'false'}
+                style={{ position: 'relative', overflow: 'hidden', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', color: ink,
+                  width: model.state.cutOpen ? 72 : 48, height: model.state.cutOpen ? 'calc(124px + 16px * var(--text-scale, 1))' : 48, borderRadius: model.state.cutOpen ? 8 : 24 }}>
+                <span aria-hidden="true" className="tarot-cut-look" data-look="open"
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, opacity: model.state.cutOpen ? 1 : 0 }}>
+                  <span data-key={zoomed ? 'tarot-zoomed-cut-selection' : 'tarot-cut-selection'} className="tarot-cut-frame"
+                    style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(model.state.cutOpen ? theme.colorScheme.primary : theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box' }} />
+                  <span className="text-label-medium" style={{ whiteSpace: 'nowrap' }}>切牌</span>
+                </span>
+                <span aria-hidden="true" className="tarot-cut-look" data-look="closed"
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 48, height: 48, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24,
+                    border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, opacity: model.state.cutOpen ? 0 : 1 }}>
+                  {TarotIcons.cut(22)}
+                </span>
+              </FocusKeepingButton>
+            </div>
+          )}
+          {cut !== null && (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
+              <div style={{ width: 88 }} data-drop="cut">{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
+            </div>
+          )}
+    </>
+  );
+  const releaseOutline = (
+    <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
+      style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', borderRadius: 12, border: `2px solid ${cssColor(releaseOutlineColor(theme))}` }} />
+  );
+  // The board with its cut area below it; `width` given, the fullscreen view's copy.
+  const spreadBody = (width?: number) => (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width }}>
+      <div style={{ position: 'relative' }}>
+        {width === undefined && releaseOutline}
+        {board!(width)}
+      </div>
+      {cutArea(width !== undefined)}
+    </div>
+  );
   // Above the spread at its top left: on a layout drawn from the pile, on a saved reading and on a drawn free reading.
   // The free canvas holds it in its own top left corner, over the board, so that the board keeps its height above the dock.
   const onCanvas = model.state.freeCanvas || spread?.canvas != null;
@@ -645,24 +729,36 @@ export function TarotPageView(p: TarotPageViewProps) {
   const interpretationShown = spread !== null && (!model.state.manual || model.state.finished);
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
-      {/* A saved reading heads its question with its time, as a saved case does. */}
-      {chart && <p className="text-body-medium" data-key="tarot-time" style={{ margin: 0, color: muted }}>{tarotDateTime(shown.time.epochMs, shown.known)}</p>}
-      <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        {/* The label stands in the empty field and never floats above it. */}
-        <textarea
-          data-key="tarot-question"
-          value={model.state.question}
-          rows={chart ? 3 : 2}
-          aria-label="占卜问题（选填）"
-          placeholder="占卜问题（选填）"
-          aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
-          onChange={(e) => changeText('question', e.target.value)}
-          onBlur={() => void model.flushTexts()}
-          className="text-body-large"
-          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: ink, fontFamily: 'inherit', minHeight: `calc(${chart ? 3 : 2}lh + 22px)`, boxSizing: 'border-box' }}
-        />
-      </label>
-      {cutLine('question')}
+      {/* The question in the frame a cast's question takes; a saved reading heads it with its time. */}
+      <PlateQuestionSection timeText={chart ? tarotDateTime(shown.time.epochMs, shown.known) : null} focused={questionFocused} error={textCut?.field === 'question'}>
+        <span className="plate-question-surface__field">
+          <textarea
+            data-key="tarot-question"
+            value={model.state.question}
+            rows={chart ? 3 : 2}
+            aria-label="占卜问题（选填）"
+            aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
+            onChange={(e) => changeText('question', e.target.value)}
+            onFocus={() => setQuestionFocused(true)}
+            onBlur={() => {
+              setQuestionFocused(false);
+              void model.flushTexts();
+            }}
+            className="plate-question-surface__editor"
+            // At least two lines (three on a saved reading), growing with the text.
+            style={{ ...questionStyle, fieldSizing: 'content', minHeight: `calc(${chart ? 3 : 2}lh + var(--question-editor-bottom, 12px))` }}
+          />
+          {/* The label stands in the empty field and never floats above it; the field is named by it, so it is not read. */}
+          {model.state.question === '' && <span aria-hidden="true" className="plate-question-surface__hint" style={questionStyle}>占卜问题（选填）</span>}
+        </span>
+        {textCut?.field === 'question' && <div style={{ padding: '0 10px 8px' }}>{cutLine('question')}</div>}
+        {/* Under the question of a reading not yet saved, right-aligned, the folder it will be saved in. */}
+        {!chart && (
+          <div data-key="tarot-question-folder" style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 8px 4px' }}>
+            <TarotFolderControl model={model} busy={busy} />
+          </div>
+        )}
+      </PlateQuestionSection>
       {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         {model.state.manual ? (
           <FocusKeepingButton type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model.pickTime()} style={{ minHeight: 40 }}
@@ -672,8 +768,6 @@ export function TarotPageView(p: TarotPageViewProps) {
         ) : (
           <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
-        <span style={{ flex: 1 }} />
-        <TarotFolderControl model={model} busy={busy} />
       </div>}
       {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
       {/* With the interpretation shown, its field says the failure; without it (no reading yet, or picking by hand) this line does. */}
@@ -726,8 +820,11 @@ export function TarotPageView(p: TarotPageViewProps) {
 
   const catalogVisible = model.state.manual && model.state.editingManual && !chart;
   // The catalogue box below its 1 px divider: its card rows and 8 px above and below them.
+  const tabletPortrait = AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth;
   const catalogBox = tarotCatalogBoxHeight((pageHeight || metrics.windowHeight) - 1, metrics.keyboardInset > 0,
-    AppBreakpoints.isMobileTabletWindow(windowInfo) && metrics.windowHeight > metrics.windowWidth, twoCatalogRows === null ? null : twoCatalogRows + 16);
+    tabletPortrait, catalogRows === null ? null : tarotCatalogHeightForRows(catalogRows, 2));
+  // Under a fullscreen board the catalogue keeps to its own rows: one (two on an upright tablet), within half the screen.
+  const dockCatalogBox = tarotDockCatalogHeight(catalogRows, metrics.windowHeight, metrics.keyboardInset, tabletPortrait);
   // "展开牌组" folds away and fades while the catalogue grows in, and comes back as it folds.
   const resumeShown = !catalogVisible || model.state.controls < 1;
   // Folded under a shown catalogue it stays in the dock (so a fold can bring it back), out of reach.
@@ -760,19 +857,21 @@ export function TarotPageView(p: TarotPageViewProps) {
       restoreCatalogBrowseFocus(catalogNear(doc, active), browsed.current);
   });
   const manualDock = (catalog: React.ReactNode) => <>{catalog}{resume}</>;
-  const dock = chart ? null : model.state.manual ? manualDock(
+  // A catalogue card is carried at a card's width on the spread: three to a screen less its margins, at most 96.
+  const catalogLiftedWidth = Math.min(96, (0.9 * (metrics.windowWidth - 56)) / 3);
+  const dockWith = (box: number) => chart ? null : model.state.manual ? manualDock(
     catalogVisible ? (
       <div data-drop="catalog" data-key="tarot-return-target" data-catalog-dock="" data-controls={tarotControlsState(model.state.controls)}
         style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box',
           // The divider and as much of the catalogue box as the controls' openness lets in; the spread takes the rest.
           '--tarot-controls': String(model.state.controls),
-          height: `calc(1px + ${catalogBox}px * var(--tarot-controls))`,
+          height: `calc(1px + ${box}px * var(--tarot-controls))`,
           overflow: 'hidden', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' } as React.CSSProperties}>
-        <div style={{ height: catalogBox, flexShrink: 0, padding: '8px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ height: box, flexShrink: 0, padding: '8px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
         <TarotCatalog
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
-          onTwoRowsHeight={setTwoCatalogRows}
+          onRowMeasure={setCatalogRows}
           onBrowse={(card) => void (browsed.current = card)}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}
@@ -784,10 +883,10 @@ export function TarotPageView(p: TarotPageViewProps) {
           enabled={!busy}
           forcedSuit={layout !== null && !model.state.cutOpen ? layout.suitAt(model.state.nextPosition) : null}
           onFinish={busy ? null : () => void model.finish()}
+          liftedWidth={catalogLiftedWidth}
           pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model.state.busy, onDragStart: () => model.dragStarted(), onDrop: p.onDrop(card, 'catalog', null),
             releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]'),
-            // A catalogue card is carried at a card's width on the spread: three to a screen less its margins, at most 96.
-            feedbackWidth: () => Math.min(96, (0.9 * (window.innerWidth - 56)) / 3) })}
+            feedbackWidth: () => catalogLiftedWidth })}
         />
         </div>
       </div>
@@ -795,6 +894,8 @@ export function TarotPageView(p: TarotPageViewProps) {
   ) : (
     <DrawPile model={model} drag={p.drag} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} navigator={p.navigator} />
   );
+  const dock = dockWith(catalogBox);
+  const fullscreenDock = dockWith(dockCatalogBox);
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
   const modeSwipe = p.embedded ? {
@@ -879,57 +980,25 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {board !== null && (
             <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
-              <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
-                style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', borderRadius: 12, border: `2px solid ${cssColor(releaseOutlineColor(theme))}` }} />
               {board !== null && !model.state.freeCanvas && spread?.canvas == null ? (
+                // The fullscreen view shows the board and its cut area as the page does.
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || dragging} reduced={reduced}
-                  zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
-                  returnTarget={editing ? <ReturnStrip shown={dragging && fromSpread} reduced={reduced} /> : null}
+                  zoomed={(size) => spreadBody(size.width)} dock={fullscreenDock} flipControl={faceDown ? flipAllIcon : null}
+                  returnTarget={editing ? <ReturnStrip shown={(dragging && fromSpread) || state.returning} reduced={reduced} /> : null}
                   onOpenChanged={(open) => model.setZoomOpen(open)} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
                   onLightImpact={() => model.state.haptic && playHaptic(platform.haptics, 'light')}
                   onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
-                  {board()}
+                  {spreadBody()}
                 </TarotZoomSurface>
-              ) : board()}
+              ) : (
+                <>
+                  {releaseOutline}
+                  {board()}
+                </>
+              )}
             </div>
           )}
-          {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
-            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              {/* A card let go over the empty cut, open or closed, becomes the cut. The open frame and the closed
-                  button cross-fade, anchored bottom-right, while the position grows or shrinks between them. */}
-              <FocusKeepingButton type="button" data-key="tarot-cut-position" data-drop="cut" disabled={busy} aria-pressed={model.state.cutOpen}
-                aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
-                onClick={(event) => {
-                  const button = event.currentTarget;
-                  model.selectCut();
-                  // Opened, it is brought into view once it has its full size.
-                  if (!model.state.cutOpen) return;
-                  const reveal = () => button.isConnected && button.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
-                  if (reduced || getComputedStyle(button).transitionDuration.split(',').every((d) => parseFloat(d) === 0)) requestAnimationFrame(reveal);
-                  else button.addEventListener('transitionend', (e: TransitionEvent) => e.target === button && e.propertyName === 'height' && reveal(), { signal: AbortSignal.timeout(1000) });
-                }}
-                className="tarot-cut-position" data-open={model.state.cutOpen ? 'true' : 'false'}
-                style={{ position: 'relative', overflow: 'hidden', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', color: ink,
-                  width: model.state.cutOpen ? 72 : 48, height: model.state.cutOpen ? 'calc(124px + 16px * var(--text-scale, 1))' : 48, borderRadius: model.state.cutOpen ? 8 : 24 }}>
-                <span aria-hidden="true" className="tarot-cut-look" data-look="open"
-                  style={{ position: 'absolute', right: 0, bottom: 0, width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, opacity: model.state.cutOpen ? 1 : 0 }}>
-                  <span data-key="tarot-cut-selection" className="tarot-cut-frame"
-                    style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(model.state.cutOpen ? theme.colorScheme.primary : theme.colorScheme.outlineVariant)}`, boxSizing: 'border-box' }} />
-                  <span className="text-label-medium" style={{ whiteSpace: 'nowrap' }}>切牌</span>
-                </span>
-                <span aria-hidden="true" className="tarot-cut-look" data-look="closed"
-                  style={{ position: 'absolute', right: 0, bottom: 0, width: 48, height: 48, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24,
-                    border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, opacity: model.state.cutOpen ? 0 : 1 }}>
-                  {TarotIcons.cut(22)}
-                </span>
-              </FocusKeepingButton>
-            </div>
-          )}
-          {cut !== null && (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
-              <div style={{ width: 88 }} data-drop="cut">{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
-            </div>
-          )}
+          {board !== null && (model.state.freeCanvas || spread?.canvas != null) && cutArea(false)}
           {interpretationShown && (
             <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
               <span className="text-title-small">解读</span>

@@ -21,7 +21,7 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { tarotRowsInsertIndex, tarotRowsPreviewIndex } from './tarot-card-rows.tsx';
-import { TAROT_DROP_MS, TarotCardMotions, gatherCards, screenRect } from './tarot-motion.ts';
+import { TAROT_DROP_MS, TarotCardMotions, cardFaces, catalogReturnTarget, gatherCards, prepareReturn, screenRect } from './tarot-motion.ts';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
@@ -29,6 +29,7 @@ import { useDivinationColors } from '../../../kit/look/divination-colors.ts';
 import { faceUpDraws } from './tarot-draw-pile.tsx';
 import { chooseFolder, confirmReset } from './tarot-page-dialogs.tsx';
 import { TarotPageView } from './tarot-page-view.tsx';
+import type { TarotRevealLastCard } from './tarot-page-view.tsx';
 import { SavedReturnMotion, captureSaved, playSaved } from './tarot-saved-motion.tsx';
 import type { SavedLayout } from './tarot-saved-motion.tsx';
 import { releaseFocus } from '../../../kit/focus/release-focus.ts';
@@ -103,6 +104,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const saved = useRef<SavedLayout | null>(null);
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
   const canvas = useRef<TarotFreeCanvasHandle>(null);
+  const reveal = useRef<TarotRevealLastCard | null>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
   // A card coming onto a board or the canvas moves no other card.
   const othersStay = useRef<() => boolean>(() => false);
@@ -181,6 +183,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       pileShuffle: () => motion(420),
       pileRestore: () => motion(200),
       focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-select-folder"]')?.focus(),
+      showLastCard: (options) => reveal.current?.(options) ?? Promise.resolve(),
       // After the page has drawn the control enabled again.
       focusControl: (key) => requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
       closeRoute: () => {
@@ -298,12 +301,30 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     );
   }
   const onDrop = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => {
+    // A placed card let go on the return strip flies from there onto it; the strip stays until it has landed.
+    const strip = source === 'spread' && drop?.target === 'catalog' ? returnStripAt(drop) : null;
+    const layer = strip === null ? null : zoom.current?.layer ?? canvas.current?.layer ?? null;
+    const fly = strip === null || layer === null ? null : prepareReturn(cardFaces(layer).get(card), layer, latest.current.reduced, drag.lastRect);
+    const spread = model.state.entry?.spread ?? null;
+    const reversed = from === null || spread === null ? false : (from < spread.slots.length ? spread.slots[from] : spread.cut)?.reversed ?? false;
+    if (fly !== null) model.setReturning(true);
     model.dragEnded();
     canvas.current?.dragOver(null, null);
     if (drop === null) return;
     // The card glides from where it was let go; a card from the deck flies in full.
     motions.prepare(model.state.entry, { card, from: drag.lastRect, turn: source === 'pile' && faceUpDraws(model), durationMs: source === 'spread' ? TAROT_DROP_MS : 450 });
-    void handleDrop(model, card, source, from, drop, canvas.current);
+    const dropped = handleDrop(model, card, source, from, drop, canvas.current);
+    if (fly === null) return;
+    void dropped
+      .then(() => {
+        const after = model.state.entry?.spread ?? null;
+        // Refused (the card is still placed): no flight.
+        if (after !== null && (after.slots.some((s) => s.card === card) || after.cut?.card === card)) return;
+        // Where the strip is now: it may have moved since the card was let go.
+        const target = screenRect(strip) ?? screenRect(layer);
+        return fly((start) => catalogReturnTarget(start, null, target), reversed);
+      })
+      .finally(() => model.setReturning(false));
   };
   return (
     <TarotPageView
@@ -315,6 +336,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       navigator={navigator}
       zoom={zoom}
       canvas={canvas}
+      reveal={reveal}
       motions={motions}
       savedReturn={savedReturn.current}
       embedded={props.embedded}
@@ -324,6 +346,15 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     />
   );
 });
+
+/** The return strip under a drop, or null. */
+function returnStripAt(drop: TarotDrop): HTMLElement | null {
+  for (const strip of document.querySelectorAll<HTMLElement>('[data-key="tarot-return-strip"]')) {
+    const box = strip.getBoundingClientRect();
+    if (drop.x >= box.left && drop.x <= box.right && drop.y >= box.top && drop.y <= box.bottom) return strip;
+  }
+  return null;
+}
 
 async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 'catalog' | 'spread', from: number | null, drop: TarotDrop, canvas: TarotFreeCanvasHandle | null): Promise<void> {
   const spread = model.state.entry?.spread ?? null;
@@ -383,6 +414,10 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     insertAt = tarotRowsInsertIndex(document.elementFromPoint(drop.x, drop.y)?.closest('[data-drop="board"]') ?? null, drop.x, drop.y);
   }
   if (target === 'position' && drop.value !== null) position = Number(drop.value);
+  if (position !== null && model.state.layout !== null) {
+    await model.dropNewCardAt(card, position);
+    return;
+  }
   if (source === 'catalog') {
     await model.pickManual(card, model.state.layout === null ? insertAt : position);
     return;

@@ -1,4 +1,4 @@
-import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import { CaseSearchQuery } from '../../../domain/casebook/case-search-query.ts';
 import { JsonObject } from '@tamsora/common';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
@@ -23,6 +23,22 @@ export function tarotRecordMatches(entry: TarotEntry, text: string): boolean {
   const spread = entry.spread;
   if (normalizeForLookup(spread.question).includes(q)) return true;
   return CaseSearchQuery.parse(q).matchesDateKey(chinaDateKey(spread.time.epochMs));
+}
+
+/**
+ * The order of listed rows under a sort mode: by the title sort key of the name, or by an instant
+ * (a chart's reading time, any other entry's creation), so groups and charts interleave.
+ */
+export function compareTarotRows(sort: string): (a: TarotEntry, b: TarotEntry) => number {
+  const instant = (entry: TarotEntry) => (entry.kind === TarotEntryKind.chart ? entry.spread.time.epochMs : entry.createdAt);
+  const ascending = sort.startsWith('title')
+    ? (a: TarotEntry, b: TarotEntry) => {
+        const x = buildPinyinSortKey(a.displayName);
+        const y = buildPinyinSortKey(b.displayName);
+        return x < y ? -1 : x > y ? 1 : 0;
+      }
+    : (a: TarotEntry, b: TarotEntry) => instant(a) - instant(b);
+  return sort.endsWith('desc') ? (a, b) => ascending(b, a) : ascending;
 }
 
 /** A new folder entry named `name`, sorted newest first. */

@@ -5,13 +5,15 @@ import { ListingPageModel } from '../../../kit/page-model.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
-import { newTarotFolder, tarotRecordMatches } from './tarot-record-rules.ts';
+import { compareTarotRows, newTarotFolder, tarotRecordMatches } from './tarot-record-rules.ts';
 
 /** How long typing rests before the search runs, in milliseconds. */
 export const TAROT_SEARCH_DEBOUNCE_MS = 200;
 /** How many frames a row has to be drawn again before focus gives up on it. */
 const FOCUS_FRAMES = 10;
 const ALL = 100000;
+/** The Tarot device preference holding the top level's folder sort. */
+const FOLDER_SORT_KEY = 'folderSort';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {
@@ -101,6 +103,8 @@ export interface TarotRecordsState {
   readonly searching: boolean;
   /** The typed search is not yet the one listed. */
   readonly searchPending: boolean;
+  /** A load runs (the rows of a typed search are emptied until it ends). */
+  readonly loading: boolean;
   readonly sort: string;
   readonly folderFilter: string | null;
   readonly groupsOnly: boolean;
@@ -115,6 +119,12 @@ export interface TarotRecordsState {
 /** What the screen does for the page: focus, frames, timers, notices, dialogs and pages. */
 export interface TarotRecordsScreen {
   focusTitle(): void;
+  /** Focuses the search field. */
+  focusSearch(): void;
+  /** Takes the focus out of the search field, the soft keyboard going with it. */
+  dismissKeyboard(): void;
+  /** The list back at its top. */
+  scrollToTop(): void;
   /** Focuses an entry's row if it is drawn and enabled; answers whether it did. */
   focusRow(id: string): boolean;
   nextFrame(): Promise<void>;
@@ -177,8 +187,6 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
   private _listing: TarotRecordsListing | null = null;
   private _error: string | null = null;
   private _query = '';
-  /** The search that runs: the typed text, trimmed, once typing rested. */
-  private _search = '';
   private _listedSearch = '';
   private _sort: string;
   private _folderFilter: string | null = null;
@@ -209,6 +217,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       query: this._query,
       searching: this.searching,
       searchPending: this._query.trim() !== this._listedSearch,
+      loading: this._loading || (this._listing === null && this._error === null),
       sort: this._sort,
       folderFilter: this._folderFilter,
       groupsOnly: this._groupsOnly,
@@ -221,6 +230,11 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
 
   private get searching(): boolean {
     return this._inputs.view.kind === 'top' && this._search !== '';
+  }
+
+  /** The typed search text, trimmed. */
+  private get _search(): string {
+    return this._query.trim();
   }
 
   private get rows(): readonly TarotEntry[] {
@@ -238,8 +252,22 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
   override start(): void {
     super.start();
     this.follow(this._inputs.dataRevision ?? null);
-    void this.reload();
+    void this._initialLoad();
     if (this._inputs.standalone) this._screen.focusTitle();
+  }
+
+  /** The top level lists its folders by the stored folder sort, when there is one; a failed read is shown and the load goes on. */
+  private async _initialLoad(): Promise<void> {
+    if (this._inputs.view.kind === 'top') {
+      try {
+        const stored = await this._inputs.store.readPreference(FOLDER_SORT_KEY);
+        if (stored !== null && TAROT_RECORD_SORTS.some(([wire]) => wire === stored)) this._sort = stored;
+      } catch (error) {
+        this._error = messageOf(error);
+      }
+      if (!this.mounted) return;
+    }
+    await this.reload();
   }
 
   /** A new store or data revision reloads. */
@@ -288,7 +316,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
         savedFolders = await store.savedHistoryFolders();
       } else if (view.kind === 'list') {
         // A chart of a group stands in its group, open, at the place of the group's first chart.
-        const charts = await view.load();
+        const charts = [...(await view.load())].sort(compareTarotRows(sort));
         const groups = new Map((await store.list(TarotEntryKind.group, { limit: ALL })).map((g) => [g.id, g]));
         for (const chart of charts) {
           const group = chart.parentId === null ? undefined : groups.get(chart.parentId);
@@ -325,7 +353,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
           shownMembers.set(g.id, (members.get(g.id) ?? []).map((entry, i) => ({ entry, ordinal: i + 1 })).filter((m) => all || tarotRecordMatches(m.entry, search)));
         }
         const matchingGroups = view.kind === 'group' ? [] : groups.filter((g) => shownMembers.get(g.id)!.length > 0 || tarotRecordMatches(g, search));
-        rows = [...(groupsOnly && view.kind !== 'group' ? [] : loose), ...matchingGroups];
+        rows = [...(groupsOnly && view.kind !== 'group' ? [] : loose), ...matchingGroups].sort(compareTarotRows(sort));
         if (searching) {
           folders = byRank(await store.list(TarotEntryKind.folder, { sort, limit: ALL }));
           matchingFolders = folders.filter((f) => tarotRecordMatches(f, search));
@@ -365,18 +393,83 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
     void this.reload();
   }
 
-  /** The typed search; it runs once typing has rested. */
+  /** Drops the listed rows and any load still running: the list shows it is loading until the next load ends. */
+  private emptyRows(): void {
+    this._generation++;
+    if (this._listing !== null) this._listing = Object.freeze({ ...this._listing, rows: Object.freeze([]), matchingFolders: Object.freeze([]) });
+    this._loading = true;
+  }
+
+  /** The typed search: the rows clear at once, and the search runs once typing has rested. */
   changeQuery(text: string): void {
+    if (this._mutating) return;
     this._query = text;
-    this.rebuild();
     this._cancelSearch?.();
+    this.emptyRows();
+    this.rebuild();
     this._cancelSearch = this._screen.after(TAROT_SEARCH_DEBOUNCE_MS, () => {
       this._cancelSearch = null;
-      const search = text.trim();
-      if (!this.mounted || search === this._search) return;
-      this._search = search;
-      this.relist();
+      if (this.mounted) void this.reload();
     });
+  }
+
+  /** The keyboard's search action: the search runs at once. */
+  submitSearch(): void {
+    if (this._mutating || this._cancelSearch === null) return;
+    this._cancelSearch();
+    this._cancelSearch = null;
+    void this.reload();
+  }
+
+  /**
+   * Empties the search and lists the folders again, groups collapsed and filters off; then focus goes to the
+   * field, or (`restoreInputFocus` false, the keyboard put away) to the first row, else the create-folder button.
+   */
+  async clearSearch(restoreInputFocus: boolean): Promise<void> {
+    if (this._mutating) return;
+    this._cancelSearch?.();
+    this._cancelSearch = null;
+    this._query = '';
+    if (!restoreInputFocus) this._screen.dismissKeyboard();
+    this.emptyRows();
+    this._expanded.clear();
+    this._groupsOnly = false;
+    this._folderFilter = null;
+    this.rebuild();
+    await this.reload();
+    if (!this.mounted || this._query !== '') return;
+    await this._screen.nextFrame();
+    if (!this.mounted || this._query !== '') return;
+    this._screen.scrollToTop();
+    if (restoreInputFocus) {
+      this._screen.focusSearch();
+      return;
+    }
+    const first = this.rows[0];
+    if (first === undefined || !(await this.focusEntry(first.id))) {
+      if (this.mounted && this._query === '') this._screen.focusTitle();
+    }
+  }
+
+  /**
+   * Back at the top level (true when the page took it): nothing while a change is written; an open keyboard
+   * closes; a search text is cleared; a focused field lets go. Only then does back leave the page.
+   */
+  back(fieldFocused: boolean, keyboardUp: boolean): boolean {
+    if (this._mutating) return true;
+    if (fieldFocused && keyboardUp) {
+      this._screen.dismissKeyboard();
+      return true;
+    }
+    if (this._query !== '') {
+      void this.clearSearch(false);
+      return true;
+    }
+    if (fieldFocused) {
+      this._screen.dismissKeyboard();
+      return true;
+    }
+    return false;
   }
 
   changeSort(sort: string): void {
@@ -512,11 +605,12 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
   }
 
   /** Puts focus back on an entry's row once the page has drawn it again (enabled, after a reload). */
-  private async focusEntry(id: string): Promise<void> {
+  private async focusEntry(id: string): Promise<boolean> {
     for (let frame = 0; frame < FOCUS_FRAMES && this.mounted; frame++) {
       await this._screen.nextFrame();
-      if (this.mounted && this._screen.focusRow(id)) return;
+      if (this.mounted && this._screen.focusRow(id)) return true;
     }
+    return false;
   }
 
   /** The status seal of a chart's row: unknown, then verified, then failed, then unknown again. */

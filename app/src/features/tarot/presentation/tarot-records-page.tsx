@@ -30,6 +30,7 @@ import { useTarotFolderDrag } from './tarot-folder-drag.ts';
 import { TAROT_RECORD_SORTS, TarotRecordsModel } from './tarot-records-model.ts';
 import type { TarotDataRevision, TarotRecordsInputs, TarotRecordsScreen, TarotRecordsView } from './tarot-records-model.ts';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { releaseFocus } from '../../../kit/focus/release-focus.ts';
 
 export type { TarotDataRevision, TarotRecordsView } from './tarot-records-model.ts';
 
@@ -41,9 +42,10 @@ export interface TarotRecordsPageProps {
   readonly dataRevision?: TarotDataRevision | null;
   /** Opens the reading page on a chart or history entry. */
   readonly openReading: (entry: TarotEntry) => Promise<void>;
-  /** Opens the statistics page (top level only). */
   /** Opens the statistics: the start page, or the summary of a folder or group. */
   readonly openStatistics?: ((scope?: TarotEntry) => Promise<unknown>) | null;
+  /** Moves the focus once the top level's statistics close; without it the focus returns to their button. */
+  readonly afterTopStatistics?: (() => void) | null;
   /** Draws the top level's actions in the host's app bar; without it they stand at the top of the list. */
   readonly placeActions?: ((actions: ReactNode) => ReactNode) | null;
 }
@@ -51,6 +53,15 @@ export interface TarotRecordsPageProps {
 /** Opens a records page (a folder, a group, the history or a list) on the Tarot page stack. */
 export function pushTarotRecords(navigator: NavigatorCore, props: Omit<TarotRecordsPageProps, 'standalone'>): Promise<unknown> {
   return navigator.push(createViewRoute(() => <TarotRecordsPage {...props} standalone />, { name: '/tarot/records' }));
+}
+
+/** The nearest scrolling ancestor of the list (the page's scroller), or null. */
+function scrollHost(element: HTMLElement | null): HTMLElement | null {
+  for (let e = element?.parentElement ?? null; e !== null; e = e.parentElement) {
+    const overflow = getComputedStyle(e).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return e;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
 }
 
 const inputsOf = (props: TarotRecordsPageProps): TarotRecordsInputs => ({
@@ -66,7 +77,8 @@ const inputsOf = (props: TarotRecordsPageProps): TarotRecordsInputs => ({
 export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const theme = useTheme();
   const notices = useNoticeContext();
-  const { frames } = usePlatform();
+  const platform = usePlatform();
+  const { frames } = platform;
   const workspace = useDivinationWorkspace();
   const local = useMaybeNavigator();
   const route = useRoute();
@@ -75,6 +87,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const pageRoot = useRef<HTMLDivElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
   const clearButton = useRef<HTMLButtonElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const live = useRef({ props, navigator, notices, focusContext });
@@ -85,6 +98,12 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const screen: TarotRecordsScreen = {
       // The records destination has no title of its own: its create-folder button stands first.
       focusTitle: () => (title.current ?? pageRoot.current?.querySelector<HTMLButtonElement>('[data-key="tarot-create-folder"]'))?.focus(),
+      focusSearch: () => searchField.current?.focus(),
+      dismissKeyboard: () => releaseFocus(searchField.current),
+      scrollToTop: () => {
+        const host = scrollHost(pageRoot.current);
+        if (host !== null) host.scrollTop = 0;
+      },
       focusRow: (id) => {
         const row = pageRoot.current?.querySelector<HTMLButtonElement>(`[data-tarot-row="${id}"]`);
         if (row === null || row === undefined || row.disabled) return false;
@@ -116,6 +135,23 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     return new TarotRecordsModel(inputsOf(props), screen);
   });
   useEffect(() => model.update(inputsOf(props)));
+  // Back on the shell's records destination (the one top level given the shell's data revision; a guide's sample
+  // has its own back): the keyboard closes, then the search clears, before back leaves it.
+  const workspaceCore = workspace?.core ?? null;
+  const topLevel = props.view.kind === 'top' && !props.standalone && props.dataRevision != null;
+  useEffect(() => {
+    if (workspaceCore === null || !topLevel) return;
+    return workspaceCore.setHomeBack('塔罗', () => {
+      const root = pageRoot.current;
+      // Only while the page is on screen (the mode's other tab answers otherwise).
+      if (root === null || root.getClientRects().length === 0) return false;
+      return topBack();
+    });
+  });
+  // A folder, group or history page stays while a change is written.
+  const standalone = props.standalone;
+  useEffect(() => (standalone ? route?.addPopGuard({ canPop: () => !model.state.busy }) : undefined), [standalone, route, model]);
+  const topBack = () => model.back(searchField.current !== null && document.activeElement === searchField.current, platform.display.metrics.keyboardInset > 0);
   const drag = useTarotFolderDrag(model);
 
   const { view } = props;
@@ -129,21 +165,31 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {view.kind === 'top' && (
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
-          <input type="search" data-own-clear enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
-            onChange={(e) => model.changeQuery(e.target.value)} className="text-body-large tarot-record-search"
+          <input ref={searchField} type="search" data-own-clear enterKeyHint="search" data-key="tarot-record-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={s.query} readOnly={busy}
+            onChange={(e) => model.changeQuery(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                model.submitSearch();
+              } else if (e.key === 'Escape' && !e.nativeEvent.isComposing) {
+                // Taken here, the key does not also clear the field the browser's own way.
+                e.preventDefault();
+                e.stopPropagation();
+                if (!topBack()) releaseFocus(e.currentTarget);
+              }
+            }} className="text-body-large tarot-record-search"
             style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', fontFamily: 'inherit' }} />
           {s.query !== '' && (
             <FocusKeepingButton type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
-              onClick={(event) => {
+              onClick={() => {
                 // The cleared field keeps the focus the button had, as the button goes.
-                const field = event.currentTarget.parentElement?.querySelector<HTMLInputElement>('[data-key="tarot-record-search"]') ?? null;
-                model.changeQuery('');
-                field?.focus();
+                searchField.current?.focus();
+                void model.clearSearch(true);
               }} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</FocusKeepingButton>
           )}
         </div>
       )}
-      {view.kind === 'top' && s.searchPending && <div role="progressbar" aria-label="正在搜索牌阵" style={{ height: 3, borderRadius: 2, background: cssColor(withOpacity(theme.colorScheme.primary, 0.4)) }} />}
+      {view.kind === 'top' && s.loading && <div role="progressbar" aria-label="正在搜索牌阵" style={{ height: 3, borderRadius: 2, background: cssColor(withOpacity(theme.colorScheme.primary, 0.4)) }} />}
       {view.kind === 'top' && !searching && (
         <div data-key="tarot-category-heading" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56 }}>
           <h2 className="text-headline-small" style={{ fontWeight: 700, margin: 0 }}>分类</h2>
@@ -184,7 +230,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             style={{ minHeight: 48, color: cssColor(theme.colorScheme.error) }}>{s.error}，点击重试</button>
         </div>
       )}
-      {listing === null && s.error === null ? <p role="status" className="text-body-medium" data-key="tarot-records-loading" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>正在加载</p> : rows.length === 0 ? (
+      {rows.length === 0 && s.loading ? <p role="status" className="text-body-medium" data-key="tarot-records-loading" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>正在加载</p> : rows.length === 0 ? (
         <p className="text-body-medium" data-key="tarot-records-empty" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>
           {view.kind === 'list' ? '暂无符合条件的牌阵' : '暂无内容'}
         </p>
@@ -225,8 +271,12 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计"
           onClick={(event) => {
             const button = event.currentTarget;
-            // Back from the statistics, the focus returns to this button.
-            void props.openStatistics?.(view.kind === 'top' ? undefined : view.entry)?.then(() => button.isConnected && button.focus());
+            const after = view.kind === 'top' ? props.afterTopStatistics : null;
+            // Back from the statistics, the focus returns to this button unless the host places it.
+            void props.openStatistics?.(view.kind === 'top' ? undefined : view.entry)?.then(() => {
+              if (after) after();
+              else if (button.isConnected) button.focus();
+            });
           }} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
       )}
       {view.kind === 'top' && navigator !== null && (

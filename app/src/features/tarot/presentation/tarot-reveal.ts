@@ -91,12 +91,18 @@ export function animateScroll(scroll: HTMLElement, destination: () => number, du
         measured = true;
       }
       const next = Math.min(Math.max(start + (d - start) * easeInOutCubic(t), 0), max);
+      if (t >= 1) {
+        // The view keeps whole pixels: the last step compares with the offset it holds, not the one
+        // last written, or a step skipped as too small could leave the target a pixel short.
+        const last = Math.round(next);
+        if (scroll.scrollTop !== last) scroll.scrollTop = last;
+        return resolve();
+      }
       if (Math.abs(next - written) >= 0.5) {
         scroll.scrollTop = next;
         written = next;
       }
-      if (t < 1) requestAnimationFrame(step);
-      else resolve();
+      requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   });

@@ -18,6 +18,8 @@ export class TarotScreenState {
   pileMotion: TarotPileMotion = 'idle';
   dragging = false;
   dragFromSpread = false;
+  /** A card let go on the return strip flies onto it: the strip stays until the flight ends. */
+  returning = false;
   liftedSlot: number | null = null;
   rowsTarget: number | null = null;
   releaseReady = false;
@@ -70,6 +72,10 @@ export class TarotScreenState {
     return true;
   }
 
+  setReturning(returning: boolean): boolean {
+    return this._change('returning', returning);
+  }
+
   setRowsTarget(index: number): boolean {
     return this._change('rowsTarget', index);
   }
@@ -98,7 +104,7 @@ export class TarotScreenState {
     return this._change('viewportHeight', height);
   }
 
-  private _change<K extends 'rowsTarget' | 'releaseReady' | 'pileHeld' | 'moreMenuOpen' | 'detailTab' | 'notesOldestFirst' | 'viewportHeight'>(key: K, value: this[K]): boolean {
+  private _change<K extends 'rowsTarget' | 'returning' | 'releaseReady' | 'pileHeld' | 'moreMenuOpen' | 'detailTab' | 'notesOldestFirst' | 'viewportHeight'>(key: K, value: this[K]): boolean {
     if (this[key] === value) return false;
     this[key] = value;
     return true;

@@ -18,6 +18,8 @@ import { createViewRoute, showDialog, useRoute } from '../../../router/navigator
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotCardArt } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
+import { measureCanvasLabel } from './tarot-canvas-scene.tsx';
+import { shareCanvasPlan } from './tarot-share-canvas.ts';
 
 export type { TarotShareOptions };
 
@@ -187,14 +189,19 @@ function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): strin
 }
 
 async function drawCard(ctx: CanvasRenderingContext2D, slot: TarotSlot, x: number, y: number, w: number, crosswise = false): Promise<void> {
+  const h = w / 0.6;
+  // A crosswise card lies across the place's upright card, about the same centre.
+  await drawCardAt(ctx, slot, x + w / 2, y + h / 2, w, crosswise ? Math.PI / 2 : 0);
+}
+
+/** Draws a card w wide centred at (cx, cy), turned by `angle` (radians, clockwise). */
+async function drawCardAt(ctx: CanvasRenderingContext2D, slot: TarotSlot, cx: number, cy: number, w: number, angle: number): Promise<void> {
   const image = await cardImage(slot);
   const h = w / 0.6;
   ctx.save();
-  if (crosswise) {
-    ctx.translate(x + h / 2, y + w / 2);
-    ctx.rotate(Math.PI / 2);
-    ctx.translate(-w / 2, -h / 2);
-  } else ctx.translate(x, y);
+  ctx.translate(cx, cy);
+  if (angle !== 0) ctx.rotate(angle);
+  ctx.translate(-w / 2, -h / 2);
   if (slot.revealed && slot.reversed) {
     ctx.translate(w / 2, h / 2);
     ctx.rotate(Math.PI);
@@ -313,17 +320,35 @@ export async function renderTarotSharePage(spread: TarotSpread, page: TarotShare
       const rows = Math.max(...ys) - Math.min(...ys);
       y += rows * unit / 0.6 * 0.72 + unit * 0.9 / 0.6 + 28;
     } else {
-      const placed = spread.canvas ?? [];
-      const minX = Math.min(0, ...placed.map((c) => c.x));
-      const minY = Math.min(0, ...placed.map((c) => c.y));
-      const maxX = Math.max(1, ...placed.map((c) => c.x + 1));
-      const maxY = Math.max(1.67, ...placed.map((c) => c.y + 1.67));
-      const unit = Math.min(inner / (maxX - minX), 650 / (maxY - minY), 110);
-      for (const c of placed) {
-        const slot = spread.slots.find((s) => s.card === c.card);
-        if (slot !== undefined) await drawCard(ctx, slot, PAD + (c.x - minX) * unit, y + (c.y - minY) * unit, unit * 0.92);
+      // The free canvas as the page lays it out, read-only: each card at its place and turn, each position name beside it.
+      const plan = shareCanvasPlan(spread, inner, measureCanvasLabel(() => Infinity));
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(PAD, y, inner, plan.height);
+      ctx.clip();
+      ctx.strokeStyle = ink.line;
+      ctx.lineWidth = 1;
+      ctx.globalAlpha = 0.5;
+      for (const label of plan.labels) {
+        ctx.beginPath();
+        ctx.moveTo(PAD + label.from.x, y + label.from.y);
+        ctx.lineTo(PAD + label.to.x, y + label.to.y);
+        ctx.stroke();
       }
-      y += (maxY - minY) * unit + 16;
+      ctx.globalAlpha = 1;
+      for (const card of plan.cards) await drawCardAt(ctx, spread.slots[card.slot], PAD + card.centre.x, y + card.centre.y, card.width * 0.92, card.angle);
+      const size = (12 * plan.unit) / 88;
+      ctx.font = font(size);
+      ctx.fillStyle = ink.muted;
+      ctx.textAlign = 'center';
+      for (const label of plan.labels) {
+        const box = label.box;
+        const lines = wrap(ctx, label.text, box.right - box.left);
+        lines.forEach((line, i) => ctx.fillText(line, PAD + (box.left + box.right) / 2, y + box.top + i * size * 1.3, box.right - box.left));
+      }
+      ctx.textAlign = 'left';
+      ctx.restore();
+      y += plan.height + 16;
     }
   }
   if (page.end > page.start) {

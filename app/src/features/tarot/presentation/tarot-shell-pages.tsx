@@ -18,6 +18,7 @@ export interface TarotShellHooks {
   readonly notifyDataChanged: () => void;
   readonly setCriticalInteractionBusy: (busy: boolean) => void;
   readonly appBarActions?: HTMLElement | null;
+  readonly requestHeadingFocus?: (index: number) => void;
 }
 
 /** Opens the reading page on a saved chart or a history entry. */
@@ -117,6 +118,7 @@ export function TarotRecordsTab({ store, dataRevision, hooks }: { store: TarotSt
   return (
     <TarotRecordsPage store={store} view={{ kind: 'top' }} standalone={false} nowUtcMs={now} dataRevision={dataRevision} openReading={openReading}
       openStatistics={navigator === null ? null : (scope) => openTarotStatistics(navigator, { store, nowUtcMs: now, dataRevision, openReading }, scope ?? null)}
+      afterTopStatistics={hooks.requestHeadingFocus ? () => hooks.requestHeadingFocus?.(1) : null}
       placeActions={(actions) => <ShellAppBarActions hooks={hooks}>{actions}</ShellAppBarActions>} />
   );
 }

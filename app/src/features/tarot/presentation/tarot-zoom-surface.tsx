@@ -49,6 +49,26 @@ export function pagedTransform(t: ZoomTransform, direction: { x: number; y: numb
   return { scale: t.scale, x: axis(t.x, direction.x, screen.width, size.width), y: axis(t.y, direction.y, screen.height, size.height) };
 }
 
+/**
+ * The shift that brings a screen rectangle into the visible area, per axis: one wider (taller) than the area is
+ * centred in it; else a side outside the area is brought to the area's edge; else 0.
+ */
+export function revealShift(rect: ScreenRect, area: { left: number; top: number; right: number; bottom: number }): { x: number; y: number } {
+  const axis = (start: number, size: number, from: number, to: number) => {
+    if (size > to - from) return (from + to) / 2 - (start + size / 2);
+    if (start < from) return from - start;
+    if (start + size > to) return to - (start + size);
+    return 0;
+  };
+  return { x: axis(rect.left, rect.width, area.left, area.right), y: axis(rect.top, rect.height, area.top, area.bottom) };
+}
+
+/** The glide of `revealRect`, on an ease-in-out cubic. */
+const LOCATE_MS = 240;
+const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+/** Kept free above the dock when a rectangle is brought into view. */
+const REVEAL_BOTTOM_PX = 64;
+
 export interface TarotZoomSurfaceHandle {
   enterFullscreen(): void;
   exitFullscreen(): Promise<void>;
@@ -57,6 +77,8 @@ export interface TarotZoomSurfaceHandle {
   /** The fullscreen layer's element while it is shown (the layer of card motions). */
   readonly layer: HTMLElement | null;
   panForDrag(point: { x: number; y: number }): void;
+  /** Glides the open, resting view so that the screen rectangle becomes visible between the top band and the dock. */
+  revealRect(rect: ScreenRect): void;
 }
 
 export interface TarotZoomSurfaceProps {
@@ -124,6 +146,9 @@ export class ZoomController {
     this.version++;
     for (const l of [...this._listeners]) l();
   }
+
+  /** Bumped by every glide of `revealRect` and by whatever else moves the view: an older glide stops. */
+  locate = 0;
 
   /** 1 at the smallest scale, 3 at the largest, 0 between. */
   zoomLimit = 1;
@@ -269,6 +294,29 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     get layer() {
       return c.open ? c.root : null;
     },
+    revealRect(rect) {
+      if (!c.open || c.closing || c.interacting || c.transitioning) return;
+      const { width, height } = screenSize();
+      const dockHeight = c.dock?.getBoundingClientRect().height ?? 0;
+      const shift = revealShift(rect, { left: 16, right: width - 16, top: TOP_BAND_PX, bottom: height - dockHeight - REVEAL_BOTTOM_PX });
+      if (shift.x === 0 && shift.y === 0) return;
+      const from = c.transform;
+      const to: ZoomTransform = { scale: from.scale, x: from.x + shift.x, y: from.y + shift.y };
+      const generation = ++c.locate;
+      if (latest.current.reduced) {
+        c.apply(to);
+        return;
+      }
+      const began = performance.now();
+      const step = (now: number) => {
+        if (generation !== c.locate || !c.open || c.closing) return;
+        const t = Math.min(1, (now - began) / LOCATE_MS);
+        const e = easeInOutCubic(t);
+        c.apply({ scale: from.scale, x: from.x + (to.x - from.x) * e, y: from.y + (to.y - from.y) * e });
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    },
     panForDrag(point) {
       if (!c.open || c.closing || !latest.current.locked) return;
       const { width, height } = screenSize();
@@ -290,7 +338,10 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
         if (point.y < top + 40 && y < top) y = Math.min(top, y + 8);
         else if (point.y > bottom - 40 && y + shownH > bottom) y = Math.max(bottom - shownH, y - 8);
       }
-      if (x !== t.x || y !== t.y) c.apply({ scale: t.scale, x, y });
+      if (x !== t.x || y !== t.y) {
+        c.locate++;
+        c.apply({ scale: t.scale, x, y });
+      }
     },
   };
   useImperativeHandle(ref, () => handle);
@@ -392,6 +443,7 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     if (c.pointers.size === 0 && target.closest('.tarot-slot, button, [data-zoom-dock], input, textarea') !== null) return;
     c.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     c.interacting = true;
+    c.locate++;
     (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
     const points = [...c.pointers.values()];
     const mid = points.length === 2 ? { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 } : points[0];
@@ -430,6 +482,7 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
   };
   const onWheel = (event: WheelEvent) => {
     if (locked || c.closing) return;
+    c.locate++;
     if (event.ctrlKey) {
       c.interacting = true;
       zoomAbout(c.transform.scale * Math.exp(-event.deltaY / 200), { x: event.clientX, y: event.clientY });
@@ -444,13 +497,20 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     const direction = { ArrowRight: { x: -1, y: 0 }, ArrowLeft: { x: 1, y: 0 }, ArrowDown: { x: 0, y: -1 }, ArrowUp: { x: 0, y: 1 } }[event.key];
     if (direction === undefined) return;
     event.preventDefault();
+    c.locate++;
     c.apply(pagedTransform(c.transform, direction, screenSize(), c.size));
     requestAnimationFrame(() => c.pagedListener?.());
   };
   return (
     <div ref={root} tabIndex={-1} role="dialog" aria-modal="true" aria-label="牌阵" data-key="tarot-fullscreen" className="tarot-fullscreen"
       style={{ position: 'fixed', inset: 0, zIndex: 30, overflow: 'hidden', outline: 'none', touchAction: 'none' }}
-      onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} onWheel={onWheel}>
+      onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} onWheel={onWheel}
+      // Only the view transform moves the content: a focus on a card out of view must not scroll the layer itself
+      // (that would slide the dock and the exit button off their places).
+      onScroll={(event) => {
+        event.currentTarget.scrollTop = 0;
+        event.currentTarget.scrollLeft = 0;
+      }}>
       <div ref={(e) => void (c.backdrop = e)} aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
         <style>{'.tarot-fullscreen-backdrop { position: absolute; inset: 0; }'}</style>
         <ParchmentBox color={theme.palette.pageBackground} className="tarot-fullscreen-backdrop" />

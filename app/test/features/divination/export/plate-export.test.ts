@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
-import { createCanvas } from '@napi-rs/canvas';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Canvas } from '@napi-rs/canvas';
-import { LineState } from '@tamsora/liuyao-engine';
+import { LineState, YinYang } from '@tamsora/liuyao-engine';
 import { PlateExportDocument } from '../../../../src/features/divination/export/plate-export-document.ts';
 import {
   buildPaperLayout, normalizeLongFormText, paperOutputSize, renderPaperPlatePng,
@@ -77,6 +78,50 @@ describe('paper plate image', () => {
       expect(pngSize(bytes)).toEqual({ width: 1080, height: layout.height });
       if (process.env.PLATE_PNG_OUT) writeFileSync(`${process.env.PLATE_PNG_OUT}/plate-${look}.png`, bytes);
     }
+  });
+
+  it('draws the slate and pine pages with their texture, asked for by its asset path, and the light page without one', async () => {
+    const asked: string[] = [];
+    const textured: PaperCanvasFactory<Canvas> = {
+      ...nodePaperCanvas,
+      loadImage: async (path) => (asked.push(path), loadImage(readFileSync(join('app/public', path)))),
+    };
+    const options = { watermark: false, showAdditionalInformation: false } as const;
+    for (const look of ['slate', 'pine'] as const) {
+      const plain = await renderPaperPlatePng(doc(), { ...options, look }, nodePaperCanvas);
+      const withTexture = await renderPaperPlatePng(doc(), { ...options, look }, textured);
+      expect(Buffer.compare(Buffer.from(plain), Buffer.from(withTexture))).not.toBe(0);
+    }
+    await renderPaperPlatePng(doc(), { ...options, look: 'light' }, textured);
+    expect(asked).toEqual(['assets/ui/slate_mineral.webp', 'assets/ui/pine_canopy.webp']);
+  });
+
+  it('marks a moving yang line with a circle outline and a moving yin line with X', () => {
+    const calls: string[] = [];
+    const ctx = nodePaperCanvas.context(createCanvas(1080, 4000));
+    const spy = new Proxy(ctx, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (key === 'arc' && args[2] === 13.0032) calls.push(`circle ${target.lineWidth.toFixed(3)}`);
+          if (key === 'stroke') calls.push('stroke');
+          if (key === 'fillText' && args[0] === 'X') calls.push('X');
+          if (key === 'fillText' && args[0] === '○') calls.push('○');
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+      set: (target, key, value) => Reflect.set(target, key, value, target),
+    });
+    const layout = buildPaperLayout(spy, 'light', doc(), false, false);
+    for (const command of layout.commands) command(spy);
+    const moving = doc().lines.filter((l) => l.moving);
+    const yang = moving.filter((l) => l.yinYang === YinYang.yang).length;
+    expect(calls.filter((c) => c === 'circle 3.024')).toHaveLength(yang);
+    expect(calls.filter((c) => c === 'stroke')).toHaveLength(yang);
+    expect(calls.filter((c) => c === 'X')).toHaveLength(moving.length - yang);
+    expect(calls).not.toContain('○');
+    expect(moving.length).toBeGreaterThan(0);
   });
 
   it('reserves room for the brand mark only with the watermark', () => {

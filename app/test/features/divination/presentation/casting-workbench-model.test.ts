@@ -5,6 +5,10 @@ import { DivinationPageController } from '../../../../src/features/divination/pr
 import { ValueHolder } from '../../../../src/domain/observable.ts';
 import { LINES, yangMoving, yinStill } from '../../../application/divination/fixtures.ts';
 import { makePage, routeOn, settle, storedDraft } from './casting-workbench-harness.ts';
+import { FolderOption } from '../../../../src/application/divination/folder-option.ts';
+import { PendingSaveDraft } from '../../../../src/domain/divination/divination-draft.ts';
+import { folderRecord } from '../../../application/divination/memory-flow-repository.ts';
+import { FolderSortMode } from '../../../../src/domain/casebook/casebook-enums.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -135,6 +139,26 @@ describe('entering lines', () => {
     expect(page.state.preferredFolder).toBeNull();
     workspace.popRoute(await routeOn(workspace));
     await calculating;
+  });
+});
+
+describe('the chosen folder when the page becomes active again', () => {
+  it.each([
+    { change: 'renamed', folders: [['f1', '事业']], name: '事业', pendingKept: true, notice: [] },
+    { change: 'deleted', folders: [['f2', '家事']], name: undefined, pendingKept: false, notice: ['原先选择的分类已不存在，请重新选择'] },
+  ])('takes a folder $change elsewhere into account', async ({ folders, name, pendingKept, notice }) => {
+    const { page, repository, inputs, notices } = makePage();
+    page.setPreferredFolder(new FolderOption('f1', '工作', 0));
+    await page.persistPendingSave(new PendingSaveDraft('case-1', '标题', 'f1'));
+    page.update({ ...inputs, isActive: false });
+    for (const [id, folderName] of folders) repository.folders.push(folderRecord(id, folderName, FolderSortMode.timeDesc));
+    page.update({ ...inputs, isActive: true });
+    await settle();
+    expect(page.state.preferredFolder?.name).toBe(name);
+    expect(page.state.pendingSave !== null).toBe(pendingKept);
+    expect(notices).toEqual(notice);
+    await settle(2000);
+    expect(JSON.parse(repository.draft!.payloadJson).pendingSave !== null).toBe(pendingKept);
   });
 });
 

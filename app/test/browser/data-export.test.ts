@@ -14,15 +14,16 @@ const focusedText = (page: Page) =>
   page.evaluate(() => (document.activeElement instanceof HTMLHeadingElement ? (document.activeElement.textContent ?? '') : (document.activeElement?.tagName ?? '')));
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-async function start(size: { readonly width: number; readonly height: number }): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+async function start(size: { readonly width: number; readonly height: number }, appearance?: string): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
   // Without a save window or a share sheet for files, files go to the downloads; a file is chosen through a file input.
-  await context.addInitScript(() => {
+  await context.addInitScript((look) => {
+    if (look) localStorage.setItem('com.brel.tamsora/appearance', look);
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
     delete (navigator as { share?: unknown }).share;
     delete (Navigator.prototype as { share?: unknown }).share;
-  });
+  }, appearance);
   const { page, problems } = await openPage(context);
   await page.goto(baseUrl);
   await page.click('[data-key="use-local-only"]');
@@ -361,17 +362,7 @@ describe('case documents, the plate picture and clearing', () => {
 describe('the plate picture in the pine look', () => {
   // The picture is 1080 pixels wide on every screen: one size shows it.
   it('draws the page with the look\'s texture, and focus comes back to the menu button', { timeout: 120_000 }, async () => {
-    const size = SIZES[0];
-    const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
-    await context.addInitScript(() => {
-      localStorage.setItem('com.brel.tamsora/appearance', 'pine');
-      delete (navigator as { share?: unknown }).share;
-      delete (Navigator.prototype as { share?: unknown }).share;
-    });
-    const { page, problems } = await openPage(context);
-    await page.goto(baseUrl);
-    await page.click('[data-key="use-local-only"]');
-    await waitForShell(page);
+    const { context, page, problems } = await start(SIZES[0], 'pine');
     const png = await castAndDownloadPicture(page, '问出行');
     const pngPath = screenshotPath('plate-picture-pine').replace(/\.png$/, '-export.png');
     await png.saveAs(pngPath);

@@ -165,6 +165,15 @@ async function shuffleAll(page: Page): Promise<void> {
   await settledPile(page);
 }
 
+/** Draws `count` cards one by one, each counted in `placed` once its flight has landed. */
+async function drawCards(page: Page, count: number, placed: string): Promise<void> {
+  for (let i = 1; i <= count; i++) {
+    await page.click('[data-key="tarot-draw"]');
+    await expect.poll(() => page.locator(placed).count()).toBe(i);
+    await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
+  }
+}
+
 describe('shared pictures of a crossed card and of the free canvas', () => {
   for (const size of SIZES) {
     it(`draws them as the page lays them out (${size.name})`, async () => {
@@ -174,22 +183,14 @@ describe('shared pictures of a crossed card and of the free canvas', () => {
         await openTarot(page);
         await chooseLayout(page, 'celtic-v1');
         await shuffleAll(page);
-        for (let i = 1; i <= 2; i++) {
-          await page.click('[data-key="tarot-draw"]');
-          await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-spread-view"] .tarot-slot').count()).toBe(i);
-          await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
-        }
+        await drawCards(page, 2, '[data-key="tarot-page"] [data-key="tarot-spread-view"] .tarot-slot');
         await sharePicture(page, `tarot-share-crossed-${size.name}`);
 
         await chooseLayout(page, 'canvas');
         await page.click('[data-key="tarot-confirm-reset"]');
         await page.locator('[data-key="tarot-free-canvas"]').waitFor();
         await shuffleAll(page);
-        for (let i = 1; i <= 3; i++) {
-          await page.click('[data-key="tarot-draw"]');
-          await expect.poll(() => page.locator('[data-key^="canvas-card-"]').count()).toBe(i);
-          await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
-        }
+        await drawCards(page, 3, '[data-key^="canvas-card-"]');
         await sharePicture(page, `tarot-share-canvas-${size.name}`);
       });
       expect(problems).toEqual([]);

@@ -221,12 +221,18 @@ describe('ProductionAccountRuntime', () => {
     await runtime.dispose();
   });
 
-  it('sets the cloud sync mode only when signed in and no data operation runs; the mode already set changes nothing', async () => {
+  /** A signed-in account's runtime with a device whose cloud sync has taken the account. */
+  async function signedInDevice() {
     const s = await setup();
     const runtime = await s.open(s.identity);
     const device = await openDevice({ accountId: s.profile.id });
     const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
     await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    return { s, runtime, device, sync };
+  }
+
+  it('sets the cloud sync mode only when signed in and no data operation runs; the mode already set changes nothing', async () => {
+    const { s, runtime, device, sync } = await signedInDevice();
     await sync.setCloudSyncMode('manual');
     expect([sync.snapshot.mode, await s.store.loadCloudSyncMode(s.profile.id)]).toEqual(['manual', 'manual']);
     const shown = sync.snapshot;
@@ -246,11 +252,7 @@ describe('ProductionAccountRuntime', () => {
   });
 
   it('resumes a cloud clear left pending when cleared again with sync switched off, and clears the cloud copy too', async () => {
-    const s = await setup();
-    const runtime = await s.open(s.identity);
-    const device = await openDevice({ accountId: s.profile.id });
-    const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
-    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    const { s, runtime, device, sync } = await signedInDevice();
     await device.repository.createFolder(folderRecord('f1', '甲类'));
     await device.repository.saveCase(castRecord('c1', 'f1', { title: '旧问' }));
     await sync.setCloudSyncMode('manual');
@@ -279,11 +281,7 @@ describe('ProductionAccountRuntime', () => {
   });
 
   it('settling a replacement fails with the reason while another data operation runs or once the account is signed out', async () => {
-    const s = await setup();
-    const runtime = await s.open(s.identity);
-    const device = await openDevice({ accountId: s.profile.id });
-    const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
-    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    const { s, runtime, device, sync } = await signedInDevice();
     await sync.setCloudSyncMode('manual');
 
     const settling = sync.resolveDatasetReplacement(true);

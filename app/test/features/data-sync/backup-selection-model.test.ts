@@ -77,7 +77,7 @@ describe('importing from the selection', () => {
     model.setSettings(false);
     await model.runImport(false);
     await prepared.dispose();
-    expect(events[0]).toBe('confirm merge: 将导入1条记录、1条批注。 重复的记录保留本机上的。');
+    expect(events[0]).toBe('confirm merge: 将导入1条记录、1条批注。 重复的记录保留手机上的。');
     expect(closed).toMatchObject([{ settingsOnly: false, liuyaoReplaced: false, message: '导入完成，新增1个分类、1条记录、1条批注。' }]);
     const cases = new DatabaseCasebookRepository(target.database);
     expect((await cases.findCase(id(12)))?.title).toBe('问宅');

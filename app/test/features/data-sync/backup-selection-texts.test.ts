@@ -20,8 +20,8 @@ describe('import texts of the selection page', () => {
   it('merge confirmation counts records and notes, or the folders when neither', () => {
     const contents = (cases: number, notes: number) =>
       new BackupContents([new BackupFolderChoice('f1', '财运', cases, notes, true), new BackupFolderChoice('bazi:records', '八字', 0, 0, false)], true, true, false, false);
-    expect(mergeConfirmation(contents(3, 1), true)).toEqual(['将导入3条记录、1条批注。', '重复的记录保留本机上的。', '同时恢复备份中的设置。']);
-    expect(mergeConfirmation(contents(0, 0), false)).toEqual(['将导入1个分类。', '重复的记录保留本机上的。']);
+    expect(mergeConfirmation(contents(3, 1), true)).toEqual(['将导入3条记录、1条批注。', '重复的记录保留手机上的。', '同时恢复备份中的设置。']);
+    expect(mergeConfirmation(contents(0, 0), false)).toEqual(['将导入1个分类。', '重复的记录保留手机上的。']);
   });
 
   it.each([

@@ -82,7 +82,7 @@ export function mergeConfirmation(chosen: BackupContents, settings: boolean): st
   if (chosen.caseCount > 0) counts.push(`${chosen.caseCount}条记录`);
   if (chosen.noteCount > 0) counts.push(`${chosen.noteCount}条批注`);
   if (counts.length === 0) counts.push(`${chosen.folderCount}个分类`);
-  const lines = [`将导入${counts.join('、')}。`, '重复的记录保留本机上的。'];
+  const lines = [`将导入${counts.join('、')}。`, '重复的记录保留手机上的。'];
   if (settings) lines.push('同时恢复备份中的设置。');
   return lines;
 }

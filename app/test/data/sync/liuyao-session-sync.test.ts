@@ -114,3 +114,51 @@ describe('what a pull brings reads back on the other device as its app shows it'
     expect(after.tarotReadings.map((r) => [r.name, r.holder, r.question, r.notes])).toEqual([['三张牌', '工作', '跳槽是否合适', ['次月得新职']], ['单张', '工作', '问事业', []]]);
   });
 });
+
+// Two devices edit the same records; the second resolves the differences on its review page.
+describe('the choices made on the review page read back on both devices', { timeout: 180_000 }, () => {
+  it('a folder and a deleted case kept from this device, a note and a group name taken from the cloud', async () => {
+    const a = await groupSyncDevice(cloud);
+    const b = await groupSyncDevice(cloud);
+    await fillEveryKind(await a.writers());
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const at = 2_000_000_000_000;
+    const edit = async (local: typeof a, side: string, remove: boolean) => {
+      await local.repository.renameFolder(recordId(1), `事业${side}`, `事业${side}`, at);
+      const [note] = await local.repository.listNotes(recordId(10));
+      await local.repository.updateNote({ noteId: note!.id, baseline: note!, content: `${side}批`, updatedAtUtcMs: at });
+      await local.repository.changeCaseGroup({ operation: 'rename', groupId: recordId(40), name: `${side}组` });
+      if (remove) await local.repository.deleteCase(recordId(12));
+      else await local.repository.updateCaseText({ baseline: (await local.repository.findCase(recordId(12)))!, caseId: recordId(12), question: `${side}问`, judgment: `${side}断`, updatedAtUtcMs: at });
+    };
+    await edit(a, '甲', true);
+    await edit(b, '乙', false);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    // As the review page lists them and sends the user's choices (true keeps this device's side). The group round
+    // waits for the casebook's differences: its own come once those are settled.
+    const { repository } = await b.runtime();
+    const keep: Record<string, boolean> = { folder: true, case: true, note: false, group_name: false };
+    const asked: string[][] = [];
+    for (let round = await b.sync(); round.status !== 'completed'; round = await b.sync()) {
+      expect(round).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_REVIEW_REQUIRED' });
+      const reviews = (await repository.listSyncReviews()).filter((review) => review.resolutionId === null);
+      asked.push(reviews.map((review) => review.kind).sort());
+      await repository.resolveSyncReviews(new Map(reviews.map((review) => [review.id, keep[review.kind]!] as const)));
+    }
+    expect(asked).toEqual([['case', 'folder', 'note'], ['group_name']]);
+    for (const local of [a, b]) expect(await local.sync()).toMatchObject({ status: 'completed' });
+    expect(await repository.listSyncReviews()).toEqual([]);
+
+    const onB = await b.read();
+    expect(onB.casebook).toEqual(['事业乙: 甲组[今年事业,再问事业]', '家宅: 宅运']);
+    expect(onB.cases.map((c) => [c.title, c.question, c.judgment, c.notes])).toEqual([
+      ['今年事业', '问今年事业能否顺遂', '官鬼持世', ['甲批', '后果应验\n三月得职']],
+      ['再问事业', '再问事业', '', []],
+      // Its notes went with the deletion on A; whether keeping the case brings them back is left open here.
+      ['宅运', '乙问', '乙断', expect.any(Array)],
+    ]);
+    const onA = await a.read();
+    expect({ casebook: onA.casebook, cases: onA.cases }).toEqual({ casebook: onB.casebook, cases: onB.cases });
+  });
+});

@@ -1,6 +1,7 @@
 import { JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind, BaziHistoryEntry } from '@tamsora/bazi-engine';
 import type { TamsoraRuntime } from '../../../src/application/startup/tamsora-runtime.ts';
+import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { castRecord, folderRecord, MOVING_LINES, STILL_LINES } from '../../data/repositories/casebook-fixtures.ts';
 import { OTHER_SNAPSHOT, SNAPSHOT } from '../../data/bazi/bazi-store-fixtures.ts';
@@ -14,7 +15,7 @@ export const recordId = (n: number) => `00000000-0000-4000-8000-${String(n).padS
 const AT = 1_710_475_200_000;
 
 /** The stores of a runtime that a user's records are written through. */
-export type RecordWriters = Pick<TamsoraRuntime, 'repository' | 'baziStore' | 'tarotStore' | 'history' | 'flowAdapter'>;
+export type RecordWriters = Pick<TamsoraRuntime, 'baziStore' | 'tarotStore' | 'history' | 'flowAdapter'> & { readonly repository: CasebookRepository };
 
 /** Calculates two Liu Yao casts and records them in the history, as the casting page does when a cast is done. */
 async function recordLiuyaoHistory(runtime: RecordWriters): Promise<void> {

@@ -2,7 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, waitForLeavingRoutes } from './browser.ts';
-import { exportBackup, fillWorkspace, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
+import { exportBackup, fillWorkspace, id, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
+import { SavedCasePlate } from '../../src/application/casebook/saved-case-plate.ts';
 import { bzip2Backup } from '../data/backup/bzip2-support.ts';
 import { AppDatabase } from '../../src/data/database/app-database.ts';
 import { WorkspaceIdentity } from '../../src/domain/workspace/workspace-identity.ts';
@@ -41,6 +42,19 @@ async function importSelection(page: Page): Promise<Locator> {
   await expect.poll(() => focusedText(page)).toBe('选择导入内容');
   await settle(page);
   return summary;
+}
+
+/** A case as the saved-case page of the production runtime shows it: question, judgment, hexagram names, notes. */
+async function caseAsRead(database: AppDatabase, caseId: string) {
+  const { repository } = await productionRuntime(database);
+  const found = (await repository.findCase(caseId))!;
+  const view = SavedCasePlate.read(found).viewData!;
+  return {
+    question: found.question, judgment: found.judgment,
+    // The plate names each hexagram after its palace ("离宫： 火风鼎"), under the four pillars ("甲辰年").
+    plate: [...view.pillarsText.replace(/^干支：/, '').split('、'), ...[view.primaryHexagramName, view.changedHexagramName ?? ''].filter((name) => name !== '').map((name) => name.replace('宫', '宫： '))],
+    notes: (await repository.listNotes(caseId)).map((note) => note.content),
+  };
 }
 
 function caseRow(page: Page, title: string): Locator {
@@ -287,6 +301,8 @@ describe('backup import', () => {
       const source = await workspace();
       await fillWorkspace(source);
       const backup = bzip2Backup((await exportBackup(source)).path, screenshotPath(`backup-import-bzip2-${size.name}`).replace(/\.png$/, '.qev'));
+      // The case as the source workspace's own casebook reads it.
+      const written = await caseAsRead(source.database, id(12));
       const { context, page, problems } = await localOnlyPage(size);
       await openDataPage(page);
       await expect.poll(() => focusedKey(page)).toBe('settings-detail-page-title');
@@ -322,6 +338,28 @@ describe('backup import', () => {
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`backup-import-bzip2-cases-${size.name}`) });
+
+      // The merged case opens as it was written: its question and judgment, the plate of its cast, its note.
+      await caseRow(page, '问宅').click();
+      const question = page.locator('[data-key="saved-question-field"]');
+      await question.waitFor();
+      await expect.poll(() => focusedKey(page), { timeout: 15_000 }).toBe('卦例详情标题语义');
+      expect(await page.locator('[data-key="runtime-fatal-page"]').count()).toBe(0);
+      expect([await question.inputValue(), await page.locator('[data-key="saved-judgment-field"]').inputValue()]).toEqual([written.question, written.judgment]);
+      const plate = await page.locator('[data-key="saved-result-plate"]').innerText();
+      for (const text of written.plate) expect(plate).toContain(text);
+      expect(await page.locator('[data-key="saved-fallback-plate-text"]').count()).toBe(0);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-bzip2-case-${size.name}`) });
+      await page.click('[data-key="saved-notes-tab-semantics"]');
+      await expect.poll(() => focusedKey(page)).toBe('saved-notes-tab-semantics');
+      const notes = page.locator('ul[data-key^="saved-case-notes-"] [data-key^="note-item-"]');
+      await notes.first().waitFor();
+      expect(await notes.evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.split('\n')[0]!))).toEqual(written.notes);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-bzip2-case-notes-${size.name}`) });
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -200,13 +200,16 @@ export class PullApply {
     // The evidence copied so far, running behind the writes while the next page is decoded.
     let copying: Promise<void> | null = null;
     let slice = performance.now();
+    // Deleted notes and cases go first, then live folders and cases; deleted folders only after those: a folder's
+    // delete takes the rows still filed in it here with it, and a case moved out of it on the other device would
+    // lose its notes, which the pull does not bring again.
     const passes: [string, number][] = [
       ['note', 1],
       ['case', 1],
-      ['folder', 1],
-      ['preferences', 1],
       ['folder', 0],
       ['case', 0],
+      ['folder', 1],
+      ['preferences', 1],
       ['note', 0],
       ['preferences', 0],
     ];

@@ -43,6 +43,18 @@ function hasUnsentCreateDependency(mutation: CloudMutation, unsentCreates: Reado
   return parents.some((key) => unsentCreates.has(key) && !created.has(key));
 }
 
+/**
+ * The due head rows without the deletes of parents whose children still have changes to send: a folder's while a
+ * case change is due (a case moved out of it, or edited before it went with the folder), a case's while a note change
+ * is due (a note edited before it went with the case). Sent first, such a delete would find the server's folder or
+ * case still holding them, and stop sync with a difference the user never made; it goes once those changes are in.
+ */
+function withheldParentDeletes(due: readonly SqlRow[]): SqlRow[] {
+  const changed = new Set(due.filter((row) => row.operation !== 'delete').map((row) => String(row.entity_type)));
+  const waits = (row: SqlRow) => row.operation === 'delete' && ((row.entity_type === 'folder' && changed.has('case')) || (row.entity_type === 'case' && changed.has('note')));
+  return due.filter((row) => !waits(row));
+}
+
 /** The next mutations to push, in sending order. */
 export async function nextPushBatch(executor: SqlExecutor, nowMs: () => number, capacityCleanup: boolean, mutationId: string | null): Promise<CloudMutation[]> {
   await repairInvalidCreateMutations(executor);
@@ -86,7 +98,7 @@ export async function nextPushBatch(executor: SqlExecutor, nowMs: () => number, 
       candidates = due;
     }
   } else {
-    candidates = due;
+    candidates = withheldParentDeletes(due);
   }
   if (candidates.length === 0) return [];
   const deleteBatch = candidates[0].operation === 'delete';

@@ -1,6 +1,7 @@
 import { JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind, BaziHistoryEntry } from '@tamsora/bazi-engine';
 import type { TamsoraRuntime } from '../../../src/application/startup/tamsora-runtime.ts';
+import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { castRecord, folderRecord, MOVING_LINES, STILL_LINES } from '../../data/repositories/casebook-fixtures.ts';
 import { OTHER_SNAPSHOT, SNAPSHOT } from '../../data/bazi/bazi-store-fixtures.ts';
@@ -13,8 +14,11 @@ export const recordId = (n: number) => `00000000-0000-4000-8000-${String(n).padS
 
 const AT = 1_710_475_200_000;
 
+/** The stores of a runtime that a user's records are written through. */
+export type RecordWriters = Pick<TamsoraRuntime, 'baziStore' | 'tarotStore' | 'history' | 'flowAdapter'> & { readonly repository: CasebookRepository };
+
 /** Calculates two Liu Yao casts and records them in the history, as the casting page does when a cast is done. */
-async function recordLiuyaoHistory(runtime: TamsoraRuntime): Promise<void> {
+async function recordLiuyaoHistory(runtime: RecordWriters): Promise<void> {
   const casts = [
     [recordId(900), '问财运', '2024-03-01T04:05:00', [yangStill, yinMoving, yinStill, yangMoving, yangStill, yinStill]],
     [recordId(901), '', '2024-03-02T21:30:00', [yangStill, yangStill, yinStill, yangStill, yinStill, yinStill]],
@@ -26,7 +30,7 @@ async function recordLiuyaoHistory(runtime: TamsoraRuntime): Promise<void> {
 }
 
 /** Writes Liu Yao folders, cases, a group and notes, Bazi charts with notes and history, Tarot readings with notes and history. */
-export async function fillEveryKind(runtime: TamsoraRuntime): Promise<void> {
+export async function fillEveryKind(runtime: RecordWriters): Promise<void> {
   const { repository, baziStore, tarotStore } = runtime;
   await repository.createFolder(folderRecord(recordId(1), '事业'));
   await repository.createFolder(folderRecord(recordId(2), '家宅'));

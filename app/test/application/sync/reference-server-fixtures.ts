@@ -9,6 +9,12 @@ import type { PulledPageDecoder } from '../../../src/data/sync/pulled-page-check
 import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import type { DatabaseKey } from '../../../src/data/database/database-key.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
+import type { TamsoraRuntime } from '../../../src/application/startup/tamsora-runtime.ts';
+import { productionRuntime } from '../startup/production-casebook.ts';
+import { recordsAsRead } from '../startup/records-as-read.ts';
+import type { RecordWriters } from '../startup/production-records.ts';
 import { openDevice } from './sync-fixtures.ts';
 
 /**
@@ -56,7 +62,18 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
       });
     // Every run is a fresh process: nothing but the database carries over.
     const sync = (http: SessionHttp = client) => coordinator(transport(http)).synchronize(true);
-    return { ...local, installationId, accountId: signedIn.accountId, token: signedIn.accessToken, client, transport, coordinator, sync };
+    // The app over the same workspace, opened once and kept open as the user's is while sync runs.
+    let app: Promise<TamsoraRuntime> | null = null;
+    const runtime = () =>
+      (app ??= productionRuntime(local.database, WorkspaceIdentity.accountId(signedIn.accountId, AccountPlatformEnvironment.production)));
+    /** Every record of the workspace as the app's pages read it, through the runtime the production start-up builds. */
+    const read = async () => recordsAsRead(await runtime());
+    /** The app's stores, its casebook the device's own, which queues its changes for the account as a signed-in app's does. */
+    const writers = async (): Promise<RecordWriters> => {
+      const { baziStore, tarotStore, history, flowAdapter } = await runtime();
+      return { repository: local.repository, baziStore, tarotStore, history, flowAdapter };
+    };
+    return { ...local, installationId, accountId: signedIn.accountId, token: signedIn.accessToken, client, transport, coordinator, sync, runtime, read, writers };
   }
 
   return {

@@ -128,22 +128,30 @@ describe('changes made while signed out', { timeout: 120_000 }, () => {
     expect(await a.repository.loadSyncAttention()).toMatchObject({ reviews: 1, waitingReviews: 0 });
   });
 
-  it('gathers the Bazi and Tarot conflicts of changes made while signed out with the reviews, and settles them all at once', async () => {
+  it.each([
+    ['keeping them', true, '母亲（本机）', '跳槽（本机）', '退出后写的断语'],
+    ['taking the cloud’s', false, '母亲（云端）', '跳槽（云端）', ''],
+  ])('gathers the Bazi and Tarot conflicts of changes made while signed out with the reviews, and settles them all at once (%s)', async (_, keepLocal, chartName, readingName, judgment) => {
     const { a, b, c, r } = await signedOutConflicts();
-    const review = await SignedOutChangesReview.load(a.bazi);
+    // As the sign-in prompt loads it, from the app's own Bazi store.
+    const review = await SignedOutChangesReview.load((await a.runtime()).baziStore);
     expect(review.reviews).toHaveLength(1);
     expect(review.baziConflict).toBe(await readBaziConflict(a.bazi));
     expect(review.tarotConflict).toBe(await readTarotConflict(a.tarot));
     expect(review.baziConflict).not.toBeNull();
     expect(review.tarotConflict).not.toBeNull();
-    await review.resolve(true);
+    await review.resolve(keepLocal);
     expect(await readBaziConflict(a.bazi)).toBeNull();
     expect(await readTarotConflict(a.tarot)).toBeNull();
     expect((await SignedOutChangesReview.load(a.bazi)).isEmpty).toBe(true);
     for (const local of [a, a, b]) await local.sync();
-    expect((await b.bazi.find(c.id))?.data.get('name')).toBe('母亲（本机）');
-    expect((await b.tarot.find(r.id))?.data.get('name')).toBe('跳槽（本机）');
-    expect(await judgments(b)).toEqual(['退出后写的断语']);
+    // Both devices' pages show the chosen side.
+    for (const local of [a, b]) {
+      const read = await local.read();
+      expect(read.baziCharts.filter((entry) => entry.id === c.id).map((entry) => entry.name)).toEqual([chartName]);
+      expect(read.tarotReadings.filter((entry) => entry.id === r.id).map((entry) => entry.name)).toEqual([readingName]);
+      expect(read.cases.map((entry) => entry.judgment)).toEqual([judgment]);
+    }
   });
 
   it('leaves out a module conflict of a change made while signed in', async () => {

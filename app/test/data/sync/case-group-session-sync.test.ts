@@ -23,24 +23,29 @@ describe('case groups between two devices', { timeout: 120_000 }, () => {
     await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '婚事' });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
-    // B's casebook was open before the pull.
-    expect(await casebookAsShown(b.repository)).toEqual([]);
+    // B's app was open before the pull, and stays open while sync runs.
+    expect((await b.read()).casebook).toEqual([]);
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await b.groups()).toEqual(['婚事: c1,c2']);
-    expect(await casebookAsShown(b.repository)).toEqual(['甲类: 卦例c3 婚事[卦例c1,卦例c2]']);
+    const pulled = await b.read();
+    expect(pulled.casebook).toEqual(['甲类: 卦例c3 婚事[卦例c1,卦例c2]']);
+    // The members open as the cases they were.
+    expect(pulled.cases).toEqual((await a.read()).cases);
 
     await b.repository.changeCaseGroup({ operation: 'rename', groupId: 'g1', name: '婚事再问' });
     await b.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c3' });
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.groups()).toEqual(['婚事再问: c1,c2,c3']);
-    expect(await casebookAsShown(a.repository)).toEqual(['甲类: 婚事再问[卦例c1,卦例c2,卦例c3]']);
+    expect((await a.read()).casebook).toEqual(['甲类: 婚事再问[卦例c1,卦例c2,卦例c3]']);
 
     await a.repository.changeCaseGroup({ operation: 'dissolve', groupId: 'g1' });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     // The cases stay; only the group is gone.
-    expect(await casebookAsShown(b.repository)).toEqual(['甲类: 卦例c1 卦例c2 卦例c3']);
+    const dissolved = await b.read();
+    expect(dissolved.casebook).toEqual(['甲类: 卦例c1 卦例c2 卦例c3']);
+    expect(dissolved.cases).toEqual(pulled.cases);
   });
 
   it('a group renamed differently on both devices waits as a name review on the second, its member cases untouched', async () => {
@@ -144,13 +149,18 @@ describe('case groups when the cloud casebook is replaced or cleared from anothe
     await change(a);
 
     expect(await b.sync()).toMatchObject({ status: 'completed' });
-    expect(await casebookAsShown(b.repository)).toEqual(shown);
+    const onB = await b.read();
+    expect(onB.casebook).toEqual(shown);
     const [group] = await b.repository.listCaseGroups();
     expect(group.id).not.toBe('g2');
     expect(group.caseIds.some((id) => ['c3', 'c4'].includes(id))).toBe(false);
     expect(await b.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    expect(await casebookAsShown(a.repository)).toEqual(shown);
+    // The copies open on both devices as the cases made offline.
+    const onA = await a.read();
+    expect(onA.casebook).toEqual(shown);
+    expect(onA.cases).toEqual(onB.cases);
+    expect(onA.cases.filter((c) => c.title.startsWith('新问')).map((c) => [c.title, c.folder, c.hexagrams !== null]).sort()).toEqual([['新问c3', '甲类', true], ['新问c4', '甲类', true]]);
   });
 });
 
@@ -188,6 +198,6 @@ describe('a group request still unsettled when the cloud casebook is replaced fr
     expect(String(state.state_json)).not.toMatch(/legacyPending|legacyFrozen|"frozen"|"ack"/);
     expect(await a.db.select('SELECT dataset_generation FROM sync_meta')).toEqual([{ dataset_generation: next }]);
     // The group is kept with its two cases.
-    expect(await casebookAsShown(a.repository)).toEqual(shown);
+    expect((await a.read()).casebook).toEqual(shown);
   });
 });

@@ -15,6 +15,7 @@ import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-p
 import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodeEntity, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
+import { FIXED_NOW_UTC_MS } from '../database/support.ts';
 import { ACCOUNT, openDevice } from '../../application/sync/sync-fixtures.ts';
 import { SyncRecoveryEvidence } from '../../../src/data/sync/sync-recovery-evidence.ts';
 import { casePayload } from '../../../src/data/repositories/cloud-sync-entity-payloads.ts';
@@ -204,6 +205,56 @@ describe('push batches', () => {
     await device.repository.createFolder(folderRecord('f2', '丙类'));
     const batch = await device.store.nextPushBatch(false);
     expect(batch.map((m) => `${m.operation} ${m.entityId}`)).toEqual(['delete n1']);
+  });
+});
+
+describe('the deletion of a parent whose children still have changes queued', () => {
+  /** Folders f1 and f2, case c1 (note n1) in f2 and c2 (note n2) in f1, all held by the server, nothing queued. */
+  async function synced() {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.createFolder(folderRecord('f2', '乙类'));
+    await device.repository.saveCase(castRecord('c1', 'f2'));
+    await device.repository.saveCase(castRecord('c2', 'f1'));
+    await device.repository.addNote({ id: 'n1', caseId: 'c1', content: '应验', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    await device.repository.addNote({ id: 'n2', caseId: 'c2', content: '未验', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    await device.db.execute('DELETE FROM sync_outbox');
+    for (const [type, id] of [['folder', 'f1'], ['folder', 'f2'], ['case', 'c1'], ['case', 'c2'], ['note', 'n1'], ['note', 'n2']]) {
+      await device.db.execute("INSERT INTO sync_entity_states VALUES(?,?,1,'{}',0,1)", [type, id]);
+    }
+    return device;
+  }
+  /** The batches the queue goes out in, each acknowledged before the next is chosen. */
+  async function batches(device: Awaited<ReturnType<typeof synced>>) {
+    const sent: string[][] = [];
+    for (let batch = await device.store.nextPushBatch(false); batch.length > 0; batch = await device.store.nextPushBatch(false)) {
+      sent.push(batch.filter((m) => m.entityType !== CloudEntityType.preferences).map((m) => `${m.operation} ${m.entityId}`));
+      for (const m of batch) await device.db.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [m.mutationId]);
+    }
+    return sent;
+  }
+
+  it.each([
+    ['a case moved out of a folder the user then deletes, after deleting a note', async (device: Awaited<ReturnType<typeof synced>>) => {
+      await device.repository.deleteNote('n2');
+      const c1 = (await device.repository.findCase('c1'))!;
+      await device.repository.updateCaseMetadata({ ...c1, caseId: 'c1', folderId: 'f1', updatedAtUtcMs: FIXED_NOW_UTC_MS + 5 });
+      await device.repository.deleteFolder('f2');
+    }, [['delete n2'], ['update c1'], ['delete f2']]],
+    ['a note edited, then its case deleted', async (device: Awaited<ReturnType<typeof synced>>) => {
+      const [n1] = await device.repository.listNotes('c1');
+      await device.repository.updateNote({ noteId: 'n1', baseline: n1!, content: '后验', updatedAtUtcMs: FIXED_NOW_UTC_MS + 5 });
+      await device.repository.deleteCase('c1');
+    }, [['update n1'], ['delete n1', 'delete c1']]],
+    ['a case edited, then its folder deleted', async (device: Awaited<ReturnType<typeof synced>>) => {
+      const c1 = (await device.repository.findCase('c1'))!;
+      await device.repository.updateCaseText({ baseline: c1, caseId: 'c1', question: '再问', judgment: '', updatedAtUtcMs: FIXED_NOW_UTC_MS + 5 });
+      await device.repository.deleteFolder('f2');
+    }, [['delete n1'], ['update c1'], ['delete c1', 'delete f2']]],
+  ])('%s: the deletion goes after those changes', async (_, change, expected) => {
+    const device = await synced();
+    await change(device);
+    expect(await batches(device)).toEqual(expected);
   });
 });
 

@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { pendingReplacementRecovery } from '../../../src/data/sync/pending-replacement-recovery.ts';
 import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
+import { fillEveryKind, recordId } from '../../application/startup/production-records.ts';
 import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138003');
 
-async function device() {
-  const local = await cloud.device();
+async function device(options: { readonly groupSync?: boolean } = {}) {
+  const local = await cloud.device(options);
   const calls: string[] = [];
   const http: SessionHttp = {
     get: (path, token) => (calls.push(`GET ${path}`), local.client.get(path, token)),
@@ -79,6 +80,31 @@ describe('a replacement pending when the server was restored', () => {
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await ids(b, 'gua_cases')).toEqual(['c1', 'c2']);
     expect(await ids(b, 'folders')).toEqual(['f1']);
+  });
+
+  it('that becomes a merge reads back on both devices as it was written: the records the backup kept and those it lacked', async () => {
+    const a = await device({ groupSync: true });
+    await fillEveryKind(await a.writers());
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await cloud.server.sync.snapshot();
+    await pendingCasebookReplacement(a);
+    // Written after the backup: a case with a note, joined to the group.
+    await a.repository.saveCase(castRecord(recordId(13), recordId(1), { title: '迁居', question: '问迁居' }));
+    await a.repository.addNote({ id: recordId(23), caseId: recordId(13), content: '宜秋后', createdAtUtcMs: 2, updatedAtUtcMs: 2 });
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: recordId(40), caseId: recordId(13) });
+    const written = await a.read();
+    expect(written.casebook).toEqual(['事业: 同一事[今年事业,再问事业,迁居]', '家宅: 宅运']);
+    expect(written.cases.find((c) => c.id === recordId(13))).toMatchObject({ folder: '事业', question: '问迁居', notes: ['宜秋后'] });
+    await cloud.server.sync.restore(backup);
+
+    await expect(a.hooked().post('sync/session/replacement/liuyao/begin', a.token)).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_MERGED' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device({ groupSync: true });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const kept = ({ casebook, cases, baziCharts, tarotReadings }: typeof written) => ({ casebook, cases, baziCharts, tarotReadings });
+    expect(kept(await a.read())).toEqual(kept(written));
+    expect(kept(await b.read())).toEqual(kept(written));
   });
 
   it('settles nothing and calls nobody without a pending replacement, and refuses while a push waits for its acknowledgement', async () => {

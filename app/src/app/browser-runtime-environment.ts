@@ -61,7 +61,7 @@ import { LocalDataProtectionException } from '../data/database/local-data-protec
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
 import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
 import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
-import { clearDeletedAccountWorkspace, LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
+import { clearDeletedAccountWorkspace, clearMigratedGuestData, LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
@@ -530,6 +530,13 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         guestPaths: await WorkspaceDatabasePaths.production(fileSystem, WorkspaceIdentity.guest),
         openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
         pendingTexts: options.pendingTexts,
+      }),
+    clearMigratedGuestData: async (identity) =>
+      clearMigratedGuestData({
+        identity,
+        fileSystem,
+        guestPaths: await WorkspaceDatabasePaths.production(fileSystem, WorkspaceIdentity.guest),
+        openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
       }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),

@@ -281,27 +281,21 @@ describe('case documents, the plate picture and clearing', () => {
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(() => focusedKey(page)).toBe('export-case-document');
 
-      // From a saved case: its folder's document.
+      // A saved case's more-actions menu shares and saves its plate; documents are exported from the data page.
       await page.click('[data-key="destination-cases"]');
       await page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业，"]').click();
       await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问财运"]').click();
       await page.locator('[data-key="saved-question-field"]').waitFor();
       await page.click('[data-key="share-saved-case"]');
-      await page.click('[data-key="export-saved-case-document"]');
-      await expect.poll(() => focusedText(page)).toBe('导出卦例文档');
-      await page.click('[data-key="document-format-selector"]');
-      await page.click('[data-key="document-format-txt"]');
-      await expect.poll(() => page.locator('[data-key="document-format-selector"]').last().getAttribute('aria-valuetext')).toBe('TXT');
-      await expect.poll(() => focusedKey(page)).toBe('document-format-selector');
-      const text = page.waitForEvent('download');
-      await page.click('[data-key="save-case-document"]');
-      const txt = await text;
-      expect(txt.suggestedFilename()).toBe('事业.txt');
-      const txtPath = screenshotPath(`case-document-${size.name}`).replace(/\.png$/, '.txt');
-      await txt.saveAs(txtPath);
-      expect(readFileSync(txtPath, 'utf8')).toMatch(/^分类：事业\n\n问财运\n日期： /);
-      await documentSaved(page);
-      await page.getByRole('button', { name: '返回' }).last().click();
+      const menu = page.getByRole('menu', { name: '更多操作' });
+      await menu.waitFor();
+      expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['文字分享', '图片分享', '保存到相册']);
+      await expect.poll(() => focusedKey(page)).toBe('share-text-saved-case');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`saved-case-more-menu-${size.name}`) });
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
       await expect.poll(() => focusedKey(page)).toBe('share-saved-case');
       // Back to the folders, where the destinations show on phones too.
       const settingsDestination = page.locator('[data-key="destination-settings"]');

@@ -49,6 +49,21 @@ const wheelRows = (page: Page) =>
     return { drawn: texts.length, wide, reach, cut };
   });
 
+/** Of the wheels' captions in the dialog: the most lines any takes, and how far any shown caption reaches past its column. */
+const wheelCaptions = (page: Page) =>
+  page.evaluate(() => {
+    const texts = [...document.querySelectorAll<HTMLElement>('[role="dialog"] [data-key="adjustable-wheel-caption"]')];
+    let lines = 0;
+    let reach = 0;
+    for (const text of texts) {
+      const column = text.closest<HTMLElement>('.adjustable-wheel')!.getBoundingClientRect();
+      const t = text.getBoundingClientRect();
+      lines = Math.max(lines, Math.round(text.offsetHeight / parseFloat(getComputedStyle(text).lineHeight)));
+      reach = Math.max(reach, Math.round(column.left - t.left), Math.round(t.right - column.right));
+    }
+    return { shown: texts.length, lines, reach };
+  });
+
 describe('pickers in a browser', () => {
   it('picks a date and time with the keyboard and by typed digits', async () => {
     const { page, problems, close } = await open();
@@ -152,6 +167,7 @@ describe('pickers in a browser', () => {
       await settle(page);
       await page.screenshot({ path: screenshotPath(`pillar-page-large-text-${size}`) });
       expect(await spill(page, '[data-key="manual-pillar-summary-text"]', '[data-key="manual-pillar-summary"]')).toBe(0);
+      expect(await wheelCaptions(page)).toEqual({ shown: 8, lines: 1, reach: 0 });
       expect(await axeViolations(page)).toEqual([]);
       await page.click('[data-key="cancel-manual-pillars"]');
       await expect.poll(() => focusedKey(page)).toBe('open-pillars');
@@ -167,6 +183,8 @@ describe('pickers in a browser', () => {
       const rows = await wheelRows(page);
       expect(rows.wide > 0).toBe(shrinks);
       expect(rows).toMatchObject({ reach: 0, cut: false });
+      // Their captions stay on one line inside their columns, shrunk where they are wider.
+      expect(await wheelCaptions(page)).toEqual({ shown: 3, lines: 1, reach: 0 });
       expect(await axeViolations(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await expect.poll(() => focusedKey(page)).toBe('open-region');

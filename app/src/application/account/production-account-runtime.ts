@@ -71,6 +71,8 @@ export interface AccountRuntimeWorkspace {
    * guest rows handed to it and the private directories' contents. None where it cannot be done.
    */
   readonly clearLocalData?: (() => Promise<void>) | null;
+  /** Removes the guest rows handed to this account workspace (after all its data were cleared); none for the guest workspace. */
+  readonly clearMigratedGuestData?: (() => Promise<void>) | null;
   /** Holds local background work (compaction) and answers once what ran has stopped. */
   readonly holdBackgroundWork?: (() => Promise<void>) | null;
   readonly resumeBackgroundWork?: (() => void) | null;
@@ -284,6 +286,8 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       onDataChanged: options.onDataChanged,
       backgroundGate: this.backgroundGate,
       pulledPageDecoder: this._environment.pulledPageDecoder,
+      isGenerationCurrent: this._workspace.isGenerationCurrent,
+      clearMigratedGuestData: this._workspace.clearMigratedGuestData ?? null,
     });
     // The first status read can meet a workspace already closing for a move; the next run reads it again.
     void this._cloudSync.start().catch(() => undefined);

@@ -1,4 +1,5 @@
 import { HexagramCatalog, STANDARD_CALENDAR_SELECTION_SERVICE, validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
+import { StateError } from '@tamsora/common';
 import { chinaSecondOf, selectableClockReading } from '../../domain/calendar/selectable-clock.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
@@ -87,6 +88,8 @@ export interface ProductionRuntimeEnvironment {
    * to it, the private directories' contents); none clears the business rows only.
    */
   readonly clearDeletedAccountData?: ((database: AppDatabase, identity: WorkspaceIdentity, paths: StartupDatabasePaths) => Promise<void>) | null;
+  /** Deletes from the guest workspace the rows handed over to the account workspace `identity`; none where nothing is handed over. */
+  readonly clearMigratedGuestData?: ((identity: WorkspaceIdentity) => Promise<void>) | null;
   /** Whether the app lifecycle state is unknown or resumed. */
   readonly isForeground: () => boolean;
   /** The account server of full use; without it only local-only use can start. */
@@ -250,6 +253,11 @@ export async function loadProductionRuntime(
     const startCompaction = (): void => {
       if (!compactionHeld && environment.isForeground()) void compactor?.start().catch(() => undefined);
     };
+    // The guest rows handed to an account workspace go when all its data are cleared.
+    const migratedGuestClear = (workspace: WorkspaceIdentity): (() => Promise<void>) | null => {
+      const clear = environment.clearMigratedGuestData;
+      return workspace.isGuest || clear == null ? null : () => clear(workspace);
+    };
     const fullUse = fullUseLoaded === null ? null : await fullUseLoaded;
     if (fullUse !== null && environment.account) {
       const account = environment.account;
@@ -268,6 +276,7 @@ export async function loadProductionRuntime(
                 else await environment.clearLocalBusinessData(opened.database, opened.identity.accountId);
                 dataRevision.bump();
               },
+          clearMigratedGuestData: migratedGuestClear(opened.identity),
           holdBackgroundWork: async () => {
             compactionHeld = true;
             await compactor?.halt();
@@ -451,7 +460,11 @@ export async function loadProductionRuntime(
       accountRuntime: account,
       database,
       onStartupCommit: restored || blocked ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
-      onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
+      onClearAllData: async () => {
+        if (!isWritable()) throw new StateError('当前数据空间已经切换，请返回后重试');
+        await environment.clearLocalBusinessData(database, accountId);
+        await migratedGuestClear(identity)?.();
+      },
       openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
         releaseLog();

@@ -60,6 +60,10 @@ export interface AccountCloudSyncOptions {
   readonly backgroundGate?: { runBackground<T>(operation: () => Promise<T>): Promise<T>; readonly blocked: boolean } | null;
   /** Reads and checks pulled pages (on the calling thread when absent). */
   readonly pulledPageDecoder?: PulledPageDecoder;
+  /** The workspace is still the one open at this runtime's generation; always, when absent. */
+  readonly isGenerationCurrent?: () => boolean;
+  /** Removes the guest rows that were handed to this account, once its data were cleared; none where there are none. */
+  readonly clearMigratedGuestData?: (() => Promise<void>) | null;
 }
 
 /** What the shell and the data page read: the mode, the presentation and the waiting count. */
@@ -144,10 +148,20 @@ export class AccountCloudSync {
     return this._isAccountCurrent() && this._snapshot.mode !== null;
   }
 
-  /** Signed in to the account this workspace follows, whatever its sync mode. */
+  /** Signed in to the account this workspace follows, whatever its sync mode, with the workspace still open. */
   private _isAccountCurrent(): boolean {
     const account = this._signedInAccount();
-    return !this._disposed && account !== null && account === this._snapshot.accountId;
+    return !this._disposed && this._isGenerationCurrent() && account !== null && account === this._snapshot.accountId;
+  }
+
+  /** The workspace is still the one open at this runtime's generation. */
+  private _isGenerationCurrent(): boolean {
+    return this._options.isGenerationCurrent?.() ?? true;
+  }
+
+  /** After a clear: the guest rows handed to this account go too. */
+  private async _clearMigratedGuestData(): Promise<void> {
+    await this._options.clearMigratedGuestData?.();
   }
 
   /** Loads the mode of the account that is signed in now and schedules accordingly. */
@@ -248,17 +262,20 @@ export class AccountCloudSync {
    */
   async clearCloudDataset(): Promise<void> {
     const accountId = this._snapshot.accountId;
-    if (!this.clearsCloud || accountId === null) throw new StateError('账号数据空间正在切换，请稍后重试');
+    if (this._disposed || !this._isGenerationCurrent()) throw new StateError('当前数据空间已经切换，请返回后重试');
     if (this._dataOperationActive) throw new StateError('正在清空数据，请稍候');
+    if (!this.clearsCloud || accountId === null) throw new StateError('账号数据空间正在切换，请稍后重试');
     this._dataOperationActive = true;
     this._generation += 1;
     try {
       await this._scheduler.waitForInFlightRun();
-      if (!this._isAccountCurrent() || this._snapshot.accountId !== accountId) throw new StateError('当前数据空间已经切换，请返回后重试');
+      // The workspace may have been closed while the round finished; a changed account is refused by the clear itself.
+      if (this._disposed || !this._isGenerationCurrent()) throw new StateError('当前数据空间已经切换，请返回后重试');
       // With sync off only a clear left pending goes to the cloud; one settled meanwhile leaves nothing to resume.
       if (this._snapshot.mode === null && !(await SessionDatasetClear.pending(this._options.database))) throw new StateError('当前同步状态已变化，请重试');
       const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
+      await this._clearMigratedGuestData();
       // In automatic mode a round follows; it keeps the outcome shown.
       if (!this._disposed) await this._publishCleared(result!, this._snapshot.mode === 'automatic');
     } catch (error) {
@@ -287,6 +304,7 @@ export class AccountCloudSync {
           return clear.clear(token);
         });
         this._options.onDataChanged?.();
+        await this._clearMigratedGuestData();
         if (!this._disposed) await this._publishCleared(result!, true);
       } else {
         await this._runClear(accountId, async (clear, token) => {
@@ -327,6 +345,7 @@ export class AccountCloudSync {
     try {
       const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
+      await this._clearMigratedGuestData();
       if (result !== null) this._heldOutcome = clearedPresentation(0, result.serverTimeUtcMs);
       return null;
     } catch (error) {
@@ -460,7 +479,7 @@ export class AccountCloudSync {
     // No round starts while the choice runs, and the running one finishes first.
     this._generation += 1;
     await this._scheduler.waitForInFlightRun();
-    if (!this._isCurrent() || this._snapshot.accountId !== accountId) throw new StateError('当前数据空间已经切换，请返回后重试');
+    if (this._disposed || !this._isGenerationCurrent()) throw new StateError('当前数据空间已经切换，请返回后重试');
     this._coordinatorFor(accountId);
     const replacement = this._coordinator!.replacement;
     const online = await (this._options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false))();

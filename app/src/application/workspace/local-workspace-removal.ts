@@ -130,21 +130,35 @@ export async function clearDeletedAccountWorkspace(options: {
 }): Promise<void> {
   if (options.identity.isGuest) throw new StateError('Account deletion recovery workspace does not match intent');
   await clearLocalBusinessData(options.database.connection, { accountDeletionConfirmed: true });
-  if ((await options.fileSystem.type(options.guestPaths.databaseFile)) === 'file') {
-    const guest = await options.openGuestDatabase(options.guestPaths);
-    let failure: { error: unknown } | null = null;
-    try {
-      await purgeMigratedSource(options.identity, guest);
-    } catch (error) {
-      failure = { error };
-    }
-    await guest.connection.close().catch((error: unknown) => {
-      failure ??= { error };
-    });
-    if (failure !== null) throw failure.error;
-  }
+  await clearMigratedGuestData(options);
   await new WorkspacePrivateArtifactCleaner(options.fileSystem).clear(options.paths);
   forgetPendingTexts(options.pendingTexts, options.identity);
+}
+
+/**
+ * Deletes from the guest workspace the rows handed over to the account workspace `identity`, with
+ * their outbox rows, groups and run record; the guest database is opened for it and closed again.
+ */
+export async function clearMigratedGuestData(options: {
+  readonly identity: WorkspaceIdentity;
+  readonly fileSystem: FileStore;
+  readonly guestPaths: StartupDatabasePaths;
+  readonly openGuestDatabase: (paths: StartupDatabasePaths) => Promise<AppDatabase>;
+}): Promise<void> {
+  if (options.identity.isGuest) return;
+  // A device that never had a guest database has nothing handed over; opening one would create it.
+  if ((await options.fileSystem.type(options.guestPaths.databaseFile)) !== 'file') return;
+  const guest = await options.openGuestDatabase(options.guestPaths);
+  let failure: { error: unknown } | null = null;
+  try {
+    await purgeMigratedSource(options.identity, guest);
+  } catch (error) {
+    failure = { error };
+  }
+  await guest.connection.close().catch((error: unknown) => {
+    failure ??= { error };
+  });
+  if (failure !== null) throw failure.error;
 }
 
 /** Removes the guest rows handed to the account; the merge code loads only on these rare paths. */

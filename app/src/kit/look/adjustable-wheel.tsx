@@ -8,7 +8,7 @@ import { usePlatform } from '../platform-services.tsx';
 import { useSelectionFeedback } from '../../platform/feedback/selection-feedback.ts';
 import { AdjustableWheelModel as M } from './adjustable-wheel-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
-import { scaleDownFactor } from './scale-down-text.tsx';
+import { scaleDownFactor, ScaleDownText } from './scale-down-text.tsx';
 
 export interface AdjustableWheelProps {
   /** Shown above the wheel and spoken as its label. */
@@ -251,9 +251,9 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
   return (
     <div ref={root} className="adjustable-wheel" data-key={props.dataKey} data-sort-key={props.focusOrder !== undefined ? 'adjustable-wheel-order' : undefined} data-sort-order={props.focusOrder}>
       {showCaption && (
-        <div className="adjustable-wheel__caption text-label-large" aria-hidden="true" style={{ marginBottom: magnified ? 4 : 8 }}>
+        <ScaleDownText className="adjustable-wheel__caption text-label-large" dataKey="adjustable-wheel-caption" style={{ marginBottom: magnified ? 4 : 8 }}>
           {caption}
-        </div>
+        </ScaleDownText>
       )}
       <div
         className="adjustable-wheel__box"

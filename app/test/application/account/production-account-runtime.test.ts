@@ -11,6 +11,7 @@ import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts'
 import { testWorkspace } from '../../data/database/support.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
 import { openDevice } from '../sync/sync-fixtures.ts';
+import { SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
 
@@ -35,8 +36,15 @@ describe('ProductionAccountRuntime', () => {
       nowUtcMicros: () => BigInt(f.clock.nowMs()) * 1000n,
       openIdentityStore: async () => LocalDeviceControlStore.open(await ws.open('device.sqlite'), null),
     };
+    // The workspace stays open until a test closes it; the guest rows handed to the account are counted as cleared.
+    const workspace = { current: true, guestClears: 0 };
     const open = (identity: WorkspaceIdentity) =>
-      ProductionAccountRuntime.open(environment, { identity, isGenerationCurrent: () => true, keys: null });
+      ProductionAccountRuntime.open(environment, {
+        identity,
+        isGenerationCurrent: () => workspace.current,
+        keys: null,
+        clearMigratedGuestData: identity.isGuest ? null : async () => void (workspace.guestClears += 1),
+      });
     const first = await open(WorkspaceIdentity.guest);
     expect(await first.controller.sendLoginCode(PHONE)).toBe(true);
     expect(await first.controller.signIn(f.sms.latest(PHONE)!, PHONE)).toBe(true);
@@ -50,7 +58,7 @@ describe('ProductionAccountRuntime', () => {
     // Writes a record as another runtime (or another version) left it.
     const put = async (key: string, text: string) =>
       (await ws.open('device.sqlite')).execute('INSERT OR REPLACE INTO device_metadata VALUES (?, ?)', [key, text]);
-    return { open, identity, profile, failing, store, put };
+    return { open, identity, profile, failing, store, put, workspace };
   }
 
   it('isolates the account while a deletion outcome cannot be learned, and ends the recovery on this device only', async () => {
@@ -265,9 +273,12 @@ describe('ProductionAccountRuntime', () => {
     await sync.setCloudSyncMode(null);
     expect([sync.snapshot.mode, sync.snapshot.clearPending, sync.clearsCloud]).toEqual([null, true, true]);
 
+    expect(s.workspace.guestClears).toBe(0);
     await sync.clearCloudDataset();
     expect(await casebookAsShown(device.repository)).toEqual([]);
     expect([sync.snapshot.presentation?.title, sync.snapshot.clearPending, sync.clearsCloud]).toEqual(['清空已完成', false, false]);
+    // What the guest workspace handed to the account goes with the account's data.
+    expect(s.workspace.guestClears).toBe(1);
     // With nothing pending any more a cloud clear is not offered, and asked for anyway it is refused.
     await expect(sync.clearCloudDataset()).rejects.toThrow('账号数据空间正在切换，请稍后重试');
 
@@ -291,6 +302,37 @@ describe('ProductionAccountRuntime', () => {
 
     expect(await runtime.controller.logoutCurrentDevice()).toBe(true);
     await expect(sync.resolveDatasetReplacement(false)).rejects.toThrow('账号数据空间正在切换');
+    await runtime.dispose();
+  });
+
+  it('a clear or a settled replacement whose workspace closed while the running round finished touches nothing', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    const device = await openDevice({ accountId: s.profile.id });
+    const sync = runtime.attachCloudSync({ database: device.database, store: device.store, workspaceAccountId: s.profile.id });
+    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1', { title: '旧问' }));
+    await sync.setCloudSyncMode('manual');
+
+    // The account is still signed in; only the workspace has moved on.
+    const clearing = sync.clearCloudDataset();
+    s.workspace.current = false;
+    await expect(clearing).rejects.toThrow('当前数据空间已经切换，请返回后重试');
+    expect([await casebookAsShown(device.repository), s.workspace.guestClears]).toEqual([['甲类: 旧问'], 0]);
+    await expect(sync.clearCloudDataset()).rejects.toThrow('当前数据空间已经切换，请返回后重试');
+
+    s.workspace.current = true;
+    await vi.waitFor(() => expect(sync.clearsCloud).toBe(true));
+    const settling = sync.resolveDatasetReplacement(false);
+    s.workspace.current = false;
+    await expect(settling).rejects.toThrow('当前数据空间已经切换，请返回后重试');
+
+    // No clear was begun (it records its intent before it asks the server), and a round keeps the case.
+    s.workspace.current = true;
+    expect(await SessionDatasetClear.pending(device.database)).toBe(false);
+    await sync.refreshSync();
+    expect([sync.snapshot.presentation?.title, await casebookAsShown(device.repository)]).toEqual(['已同步', ['甲类: 旧问']]);
     await runtime.dispose();
   });
 });

@@ -17,7 +17,18 @@ import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local
 import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
-import { testWorkspace } from '../../data/database/support.ts';
+import { onCleanup, testWorkspace } from '../../data/database/support.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clearLocalBusinessData } from '../../../src/data/database/local-business-data.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import { clearMigratedGuestData } from '../../../src/application/workspace/local-workspace-removal.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
+import { WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
 import { AndroidCrashDiagnostics } from '../../../src/platform/diagnostics/crash-diagnostics.ts';
 import { UiErrorHooks } from '../../../src/platform/diagnostics/ui-error-hooks.ts';
 import { MemoryFileStore } from '../../../src/platform/file-store/memory.ts';
@@ -190,6 +201,53 @@ describe('loadProductionRuntime in local-only use', () => {
     const guest = harness({ openWorkspace: async () => Promise.reject(new WorkspaceKeyRequired()) });
     expect(await failure(loadProductionRuntime(guest.environment, LOCAL))).toBe(TamsoraStartupFailure.initialization);
     expect(guest.records.slice(1)).toEqual(['databaseOpen:unexpectedFailure', 'appStartup:unexpectedFailure']);
+  });
+
+  it('clearing all data of an account workspace removes the guest rows handed to it, and nothing once the workspace moved on', async () => {
+    const guestDir = mkdtempSync(join(tmpdir(), 'tamsora-guest-'));
+    onCleanup(() => rmSync(guestDir, { recursive: true, force: true }));
+    const fileSystem = new NodeFileStore(guestDir);
+    const guestPaths = await WorkspaceDatabasePaths.production(fileSystem, WorkspaceIdentity.guest);
+    // The guest kept one folder of its own and handed one to this account and one to another.
+    const guest = await AppDatabase.open(await openNodeSqlCipherDatabase(guestPaths.databaseFile));
+    const guestCasebook = new DatabaseCasebookRepository(guest);
+    const other = WorkspaceIdentity.accountId('7c9e6679-7425-40de-944b-e07fc1f90ae7', AccountPlatformEnvironment.production);
+    for (const [n, alias] of [[1, ACCOUNT.alias], [2, other.alias], [3, null]] as const) {
+      await guestCasebook.createFolder(folderRecord(`00000000-0000-4000-8000-00000000000${n}`, `分类${n}`));
+      await guestCasebook.saveCase(castRecord(`00000000-0000-4000-8000-00000000001${n}`, `00000000-0000-4000-8000-00000000000${n}`, { title: `问${n}` }));
+      if (alias !== null) {
+        await guest.connection.execute('UPDATE folders SET migrated_to_workspace_alias=? WHERE name=?', [alias, `分类${n}`]);
+        await guest.connection.execute('UPDATE gua_cases SET migrated_to_workspace_alias=? WHERE folder_id=?', [alias, `00000000-0000-4000-8000-00000000000${n}`]);
+      }
+    }
+    await guest.connection.close();
+    const guestRows = async () => {
+      const db = await openNodeSqlCipherDatabase(guestPaths.databaseFile);
+      try {
+        return (await db.select("SELECT f.name || ':' || c.title AS row FROM gua_cases c JOIN folders f ON f.id = c.folder_id ORDER BY row")).map((r) => r.row);
+      } finally {
+        await db.close();
+      }
+    };
+    const openGuestDatabase = async () => AppDatabase.open(await openNodeSqlCipherDatabase(guestPaths.databaseFile));
+    const h = harness({
+      resolved: ACCOUNT,
+      clearLocalBusinessData: (database, accountId) => clearLocalBusinessData(database.connection, { accountId, sessionOwned: accountId !== null }),
+      clearMigratedGuestData: (identity) => clearMigratedGuestData({ identity, fileSystem, guestPaths, openGuestDatabase }),
+    });
+    const runtime = await loadProductionRuntime(h.environment, LOCAL);
+    await runtime.repository.createFolder(folderRecord('00000000-0000-4000-8000-000000000021', '分类1'));
+    await runtime.repository.saveCase(castRecord('00000000-0000-4000-8000-000000000031', '00000000-0000-4000-8000-000000000021', { title: '问1' }));
+    await runtime.onClearAllData!();
+    expect(await casebookAsShown(runtime.repository)).toEqual([]);
+    expect(await guestRows()).toEqual(['分类2:问2', '分类3:问3']);
+    await runtime.dispose();
+
+    // A runtime whose workspace is no longer the open one clears nothing.
+    const stale = await loadProductionRuntime(h.environment, LOCAL);
+    await stale.repository.createFolder(folderRecord('00000000-0000-4000-8000-000000000022', '新分类'));
+    await stale.dispose();
+    await expect(stale.onClearAllData!()).rejects.toThrow('当前数据空间已经切换，请返回后重试');
   });
 
   it.each([

@@ -16,8 +16,7 @@ function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boo
   const notices: string[] = [];
   const conflicts: { deleted: boolean; fields: string[] }[] = [];
   const focusedEditors: string[] = [];
-  const menus: boolean[] = [];
-  const documentExports: string[] = [];
+  let menus = 0;
   const view: SavedCaseDetailView = {
     requestFocus: async (target) => {
       focus.push(target);
@@ -37,15 +36,14 @@ function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boo
     },
     confirmNoteDeletion: async () => answers.confirmDelete ?? true,
     chooseNoteAction: async () => undefined,
-    chooseShareAction: async (documents) => {
-      menus.push(documents);
+    chooseShareAction: async () => {
+      menus += 1;
       return answers.share;
     },
     openNoteEditor: async () => undefined,
     exportImage: async () => {},
-    exportDocument: async (folderId) => void documentExports.push(folderId),
   };
-  return { view, focus, notices, conflicts, focusedEditors, menus, documentExports };
+  return { view, focus, notices, conflicts, focusedEditors, menus: () => menus };
 }
 
 async function seeded() {
@@ -66,7 +64,7 @@ async function opened(repository: CasebookRepository, answers?: Parameters<typeo
   const inputs: SavedCaseDetailInputs = {
     repository, copyText: async (text) => void copied.push(text), caseId: 'c1', onChanged: () => {}, initialLiveMessage: '',
     // The recording view draws no picture: only the texts' settings are read.
-    showAdditional: false, picture: { narration: new PlateNarrationPreferences(), tabletWindow: false } as SavedCasePicture, documents: null,
+    showAdditional: false, picture: { narration: new PlateNarrationPreferences(), tabletWindow: false } as SavedCasePicture,
     ...(firstReads === undefined ? {} : { firstReads }),
   };
   const model = new SavedCaseDetailModel(inputs, recorded.view);
@@ -230,9 +228,9 @@ describe('saved case detail model', () => {
     expect(model.state.editing).toBe(false);
   });
 
-  it('copies the narration and shares the plain text with the settings of the latest render, offering the document export only where there is one', async () => {
+  it('copies the narration and shares the plain text with the settings of the latest render; a dismissed menu gives focus back', async () => {
     const repository = await seeded();
-    const { model, inputs, copied, menus, documentExports, focus, notices } = await opened(repository, { share: 'document' });
+    const { model, inputs, copied, menus, focus, notices } = await opened(repository);
     await model.copy(false);
     model.update({ ...inputs, showAdditional: true });
     await model.copy(false);
@@ -246,8 +244,6 @@ describe('saved case detail model', () => {
     expect(copied[2]).not.toMatch(/观象簿排盘|附加信息/);
     expect([notices.at(-1), focus.at(-1)]).toEqual(['已复制', 'more']);
     await model.openShareMenu();
-    model.update({ ...inputs, documents: {} as NonNullable<SavedCaseDetailInputs['documents']> });
-    await model.openShareMenu();
-    expect([menus, documentExports, focus.at(-1)]).toEqual([[false, true], ['f1'], 'more']);
+    expect([menus(), copied.length, focus.at(-1)]).toEqual([1, 3, 'more']);
   });
 });

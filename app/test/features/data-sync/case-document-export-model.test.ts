@@ -18,7 +18,7 @@ const CASES: GuaCaseRecord[] = [castRecord(id(10), id(1), { question: '问财运
 const CONTENTS = new BackupContents([new BackupFolderChoice(id(1), '事业', 1, 0, true), new BackupFolderChoice(id(2), '家宅', 1, 0, true)], false, false, false, false);
 
 /** The page over a real workflow whose saved and shared files are kept; the save answers `outcome`. */
-function page(options: { initialFolderIds?: ReadonlySet<string>; outcome?: 'saved' | 'downloadStarted'; failing?: boolean } = {}) {
+function page(options: { outcome?: 'saved' | 'downloadStarted'; failing?: boolean } = {}) {
   const files: { via: 'save' | 'share'; name: string; text: string }[] = [];
   const port: CaseDocumentFilePort = {
     save: async (bytes, _mime, name) => {
@@ -36,7 +36,7 @@ function page(options: { initialFolderIds?: ReadonlySet<string>; outcome?: 'save
   }, port);
   const events: string[] = [];
   const inputs: CaseDocumentExportInputs = {
-    workflow, contents: CONTENTS, initialFolderIds: options.initialFolderIds ?? null,
+    workflow, contents: CONTENTS,
     showAllHiddenSpirits: false, narrationPreferences: new PlateNarrationPreferences(),
   };
   const model = new CaseDocumentExportModel(inputs, {
@@ -50,7 +50,9 @@ function page(options: { initialFolderIds?: ReadonlySet<string>; outcome?: 'save
 
 describe('CaseDocumentExportModel', () => {
   it('writes the chosen folder with the chosen options into the saved file, then gives focus back to the button', async () => {
-    const { model, files, events } = page({ initialFolderIds: new Set([id(2), id(9)]) });
+    const { model, files, events } = page();
+    expect([[...model.state.selected], model.selectedCases]).toEqual([[id(1), id(2)], 2]);
+    model.selectFolders(new Set([id(2)]));
     expect([[...model.state.selected], model.selectedCases]).toEqual([[id(2)], 1]);
     model.chooseFormat('txt');
     model.toggle('includeDateTime');

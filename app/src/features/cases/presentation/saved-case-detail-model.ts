@@ -12,7 +12,6 @@ import type { CasebookRepository } from '../../../domain/casebook/casebook-repos
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { Look } from '../../../kit/theme/theme.ts';
-import type { CaseDocumentServices } from '../../data-sync/presentation/case-document-export-entry.tsx';
 import { PageModel } from '../../../kit/page-model.ts';
 import type { Mutable } from '../../../kit/page-model.ts';
 import {
@@ -28,7 +27,7 @@ export type DetailFocusTarget = 'title' | 'retry' | 'backOrTitle' | 'addNote' | 
 
 export type CaseTextField = 'question' | 'judgment';
 export type NoteAction = 'copy' | 'edit' | 'delete';
-export type ShareAction = 'text' | 'image' | 'photos' | 'document';
+export type ShareAction = 'text' | 'image' | 'photos';
 
 /** What the screen does for the page: focus, dialogs, pages it opens and notices. */
 export interface SavedCaseDetailView {
@@ -50,14 +49,12 @@ export interface SavedCaseDetailView {
   showEditConflict(deleted: boolean, differences: ReadonlyMap<string, { local: string; saved: string }>): Promise<boolean | null>;
   confirmNoteDeletion(): Promise<boolean>;
   chooseNoteAction(): Promise<NoteAction | undefined>;
-  /** The more-actions menu; the document export is offered when `documents` is present. */
-  chooseShareAction(documents: boolean): Promise<ShareAction | undefined>;
+  /** The more-actions menu. */
+  chooseShareAction(): Promise<ShareAction | undefined>;
   /** The note editor; true when it saved. `onAdopted` is called when it took the saved version instead. */
   openNoteEditor(caseId: string, note: NoteRecord | null, onAdopted: () => void): Promise<boolean | undefined>;
   /** Writes the plate picture; reports its own outcome. */
   exportImage(result: DivinationResult | null, texts: { readonly question: string; readonly judgment: string }, toPhotos: boolean, picture: SavedCasePicture): Promise<void>;
-  /** Opens the case document export for the folder. */
-  exportDocument(folderId: string, documents: CaseDocumentServices): Promise<void>;
 }
 
 /** What the plate picture shows and how it looks, as the page's settings stand now. */
@@ -79,8 +76,6 @@ export interface SavedCaseDetailInputs {
   /** The copied and shared texts carry the additional information. */
   readonly showAdditional: boolean;
   readonly picture: SavedCasePicture;
-  /** The case document export, null where the app offers none. */
-  readonly documents: CaseDocumentServices | null;
   /** The case's reads, begun by the tap that opened the page (`beginCaseReads`); its first load takes them. */
   readonly firstReads?: CaseReads;
 }
@@ -677,28 +672,19 @@ export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
     void this._view.requestFocus(back);
   }
 
-  /** The more-actions menu: text or picture sharing, saving to photos, the case document. */
+  /** The more-actions menu: text or picture sharing, saving to photos. */
   async openShareMenu(): Promise<void> {
     if (this.actionsBlocked || this._shareMenuOpen) return;
     this._shareMenuOpen = true;
     this.rebuild();
     this.hideKeyboard();
-    const chosen = await this._view.chooseShareAction(this._inputs.documents !== null);
+    const chosen = await this._view.chooseShareAction();
     if (!this.mounted) return;
     this._shareMenuOpen = false;
     this.rebuild();
     if (chosen === 'text') await this.copy(true);
     else if (chosen === 'image' || chosen === 'photos') await this.exportImage(chosen === 'photos');
-    else if (chosen === 'document') await this.exportDocument();
     else void this._view.requestFocus('more');
-  }
-
-  private async exportDocument(): Promise<void> {
-    const folderId = this._s.current?.folderId;
-    const documents = this._inputs.documents;
-    if (folderId === undefined || documents === null) return;
-    await this._view.exportDocument(folderId, documents);
-    if (this.mounted) void this._view.requestFocus('more');
   }
 
   private async exportImage(toPhotos: boolean): Promise<void> {

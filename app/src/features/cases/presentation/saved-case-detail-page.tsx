@@ -2,7 +2,7 @@ import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePageModel } from '../../../kit/use-page-model.ts';
 import type { ReactNode, RefObject } from 'react';
-import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
+import { usePreference } from '../../../kit/preference-scope.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
@@ -32,8 +32,6 @@ import { useWindowInfo } from '../../../kit/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
 import { PlateExportDocument, shownPlateExportOptions } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
-import { openCaseDocumentExport, useCaseDocumentServices } from '../../data-sync/presentation/case-document-export-entry.tsx';
-import { CaseDocumentWorkflowException } from '../../data-sync/export/case-document-workflow.ts';
 import { WarmGoldActionButton } from '../../../kit/look/warm-gold-action-button.tsx';
 import { TabletContentTextScale } from '../../../kit/look/text-scale-roots.tsx';
 import { cssColor } from '../../../kit/theme/colors.ts';
@@ -68,11 +66,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const { frames, host: platformHost, lifecycle } = usePlatform();
   const windowInfo = useWindowInfo();
   const [imageShareWatermark] = usePreference('imageShareWatermark');
-  const caseDocuments = useCaseDocumentServices();
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
-  const preferenceMap = usePreferenceMap();
   const [preferences] = usePreference('narration');
   const [showAdditional] = usePreference('showAdditionalInformation');
   const colors = useDivinationColors();
@@ -106,7 +102,6 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       look: theme.look,
       watermark: imageShareWatermark,
     },
-    documents: caseDocuments,
     ...(p.firstReads !== undefined ? { firstReads: p.firstReads } : {}),
   });
 
@@ -145,13 +140,12 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           { value: 'edit', label: '编辑批注', icon: CaseIcons.edit(), key: 'note-action-edit' },
           { value: 'delete', label: '删除批注', icon: CaseIcons.trash(), key: 'note-action-delete' },
         ])) ?? undefined,
-      chooseShareAction: (documents) => {
+      chooseShareAction: () => {
         const anchor = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
         return openActionMenu<ShareAction>(navigator, anchor, [
           { value: 'text', label: '文字分享', icon: Glyphs.shareText(22), dataKey: 'share-text-saved-case' },
           { value: 'image', label: '图片分享', icon: Glyphs.image(22), dataKey: 'share-image-saved-case' },
           { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), dataKey: 'save-case-to-photos' },
-          ...(documents ? [{ value: 'document' as const, label: '导出卦例文档', icon: Glyphs.document(22), dataKey: 'export-saved-case-document' }] : []),
         ], { label: '更多操作', name: 'saved-case-more-menu' });
       },
       openNoteEditor: (caseId, note, onAdopted) =>
@@ -183,13 +177,6 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         } catch (error) {
           const failed = toPhotos ? '无法生成或保存卦盘图片，请重试' : '无法生成或分享卦盘图片，请重试';
           TransientNotice.show(notice, error instanceof PhotoSaveException ? error.message : failed);
-        }
-      },
-      exportDocument: async (folderId, documents) => {
-        try {
-          await openCaseDocumentExport(navigator, documents, preferenceMap.get('narration'), new Set([folderId]), () => model.mounted);
-        } catch (error) {
-          TransientNotice.show(notice, error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
         }
       },
     };

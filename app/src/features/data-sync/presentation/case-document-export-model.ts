@@ -11,8 +11,6 @@ import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
 export interface CaseDocumentExportInputs {
   readonly workflow: Pick<CaseDocumentWorkflow, 'export'>;
   readonly contents: BackupContents;
-  /** The folders chosen at first (those of the contents that remain); every folder when absent. */
-  readonly initialFolderIds?: ReadonlySet<string> | null;
   readonly showAllHiddenSpirits: boolean;
   readonly narrationPreferences: PlateNarrationPreferences;
 }
@@ -52,9 +50,8 @@ export class CaseDocumentExportModel extends PageModel<CaseDocumentExportState> 
     super();
     this._inputs = inputs;
     this._view = view;
-    const initial = inputs.initialFolderIds ?? null;
     this._s = {
-      selected: new Set(inputs.contents.folders.map((f) => f.id).filter((id) => initial === null || initial.has(id))),
+      selected: new Set(inputs.contents.folders.map((f) => f.id)),
       format: 'word',
       contentFormat: 'standard',
       includeDateTime: true,

@@ -48,11 +48,9 @@ function DocumentOptionButton({ label, selected, onPressed, dataKey }: { label: 
 }
 
 /** 导出卦例文档: format, content and plate options, the folders, then save or share. */
-export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirits, narrationPreferences, initialFolderIds = null }: {
+export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirits, narrationPreferences }: {
   workflow: CaseDocumentWorkflow;
   contents: BackupContents;
-  /** The folders chosen at first (those of the contents that remain); every folder when absent. */
-  initialFolderIds?: ReadonlySet<string> | null;
   showAllHiddenSpirits: boolean;
   narrationPreferences: PlateNarrationPreferences;
 }) {
@@ -64,7 +62,7 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
   const checkTheme = useExportCheckboxTheme();
   const saveRef = useRef<HTMLButtonElement>(null);
   const shareRef = useRef<HTMLButtonElement>(null);
-  const [model, { selected, contentFormat, format, includeDateTime, onlyMonthBranchAndDay, showNaJia, expanded, busy }] = usePageModel(() => new CaseDocumentExportModel({ workflow, contents, initialFolderIds, showAllHiddenSpirits, narrationPreferences }, {
+  const [model, { selected, contentFormat, format, includeDateTime, onlyMonthBranchAndDay, showNaJia, expanded, busy }] = usePageModel(() => new CaseDocumentExportModel({ workflow, contents, showAllHiddenSpirits, narrationPreferences }, {
     announce: (text) => TransientNotice.announceStatusOnly(notices, text),
     notice: (text) => TransientNotice.show(notices, text),
     // The button is enabled again once the page has rebuilt.

@@ -79,6 +79,7 @@ export type DataPageDocuments = CaseDocumentServices;
 export function DataSyncPage({
   workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null, syncConflicts = null,
   initialPreparedImport = null, initialImportError = null, closable = false, prepareForExternalReplace = null, onReplaceCompleted = null,
+  onAllDataCleared = null,
 }: {
   workflow: ProductionBackupWorkflow;
   /** The cards of stored Bazi and Tarot sync conflicts, shown above the cloud sync card. */
@@ -99,6 +100,8 @@ export function DataSyncPage({
   prepareForExternalReplace?: (() => Promise<void>) | null;
   /** Resets the casting page after a replace import of Liu Yao data. */
   onReplaceCompleted?: (() => void) | null;
+  /** All data were cleared: the pages holding typed input start afresh. */
+  onAllDataCleared?: (() => void) | null;
 }) {
   const theme = useTheme();
   const route = useRoute();
@@ -228,7 +231,7 @@ export function DataSyncPage({
     if (pageBusy() || documents === null) return;
     setBusyFlag(true);
     try {
-      await openCaseDocumentExport(navigator, documents, preferences.get('narration'), null, () => {
+      await openCaseDocumentExport(navigator, documents, preferences.get('narration'), () => {
         if (!mounted.current) return false;
         setBusyFlag(false);
         return true;
@@ -266,6 +269,12 @@ export function DataSyncPage({
     try {
       if (scope) await sync!.clearCloudDataset();
       else await clearAllData!();
+      // What the divination pages hold in memory went with the data, even when this page has gone meanwhile.
+      try {
+        onAllDataCleared?.();
+      } catch {
+        // The page reports the clear whatever its listeners do.
+      }
       if (!mounted.current) return;
       try {
         onDataChanged?.();

@@ -107,6 +107,19 @@ describe('a sideways swipe over the catalogue', () => {
     drag(-80, 0);
     expect(ranges).toEqual(['大牌']);
   });
+
+  it('is no tap of the chip it ends on: a mouse swipe over a chip steps the range once and does not choose the chip', () => {
+    const ranges: string[] = [];
+    renderTarot(<TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={(r) => ranges.push(r.label)} onPick={() => {}} />);
+    const chip = document.querySelector('[data-key="tarot-range-cups"]')!;
+    fireEvent.pointerDown(chip, { pointerId: 1, isPrimary: true, pointerType: 'mouse', clientX: 300, clientY: 100, button: 0 });
+    for (const x of [280, 260, 240]) fireEvent.pointerMove(chip, { pointerId: 1, pointerType: 'mouse', clientX: x, clientY: 100 });
+    fireEvent.pointerUp(chip, { pointerId: 1, pointerType: 'mouse', clientX: 240, clientY: 100 });
+    fireEvent.click(chip);
+    expect(ranges).toEqual(['大牌']);
+    fireEvent.click(chip);
+    expect(ranges).toEqual(['大牌', '圣杯']);
+  });
 });
 
 describe('focus back in the catalogue', () => {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TAROT_CARD_COUNT, TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
@@ -463,6 +463,8 @@ export function TarotCatalog(props: TarotCatalogProps) {
   };
   // A sideways drag anywhere on the catalogue steps the range; one that lifted a card is that card's drag.
   const swipe = useRef<Swipe | null>(null);
+  // A swipe that ended over a chip or a button is no tap of it.
+  const swiped = useRef(false);
   const swipeHandlers = {
     onPointerDown(e: ReactPointerEvent<HTMLElement>) {
       if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -492,11 +494,19 @@ export function TarotCatalog(props: TarotCatalogProps) {
       if (current === null || current.id !== e.pointerId) return;
       swipe.current = null;
       if (current.from === null || props.dragging?.() === true) return;
+      swiped.current = true;
+      setTimeout(() => void (swiped.current = false), 0);
       const delta = tarotSwipeStep(e.clientX - current.from, swipeVelocity(current.samples, e.timeStamp));
       if (delta !== 0) step(delta);
     },
     onPointerCancel(e: ReactPointerEvent<HTMLElement>) {
       if (swipe.current?.id === e.pointerId) swipe.current = null;
+    },
+    onClickCapture(e: ReactMouseEvent<HTMLElement>) {
+      if (!swiped.current) return;
+      swiped.current = false;
+      e.stopPropagation();
+      e.preventDefault();
     },
   };
   const searchField = (

@@ -134,7 +134,8 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       const frozen = await this._stateTransaction(async (tx) => {
         await this.guard(tx);
         if (!this._state.has('legacyFrozen')) {
-          const through = safeJsonInteger(this._state.get('legacyThrough')) ?? 0;
+          const through = safeJsonInteger(this._state.get('legacyThrough'));
+          if (through === null || through < 0) throw new FormatError('同步对象无效');
           const rows = await tx.select(
             'SELECT sequence, mutation_id, group_id, payload_json, base_version, dataset_generation FROM case_group_outbox WHERE dispatched=1 AND sequence<=? ORDER BY sequence LIMIT 1',
             [through],

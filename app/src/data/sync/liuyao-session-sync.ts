@@ -152,7 +152,9 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         await this.guard(tx);
         if (!this._state.has('legacyFrozen')) {
           const after = safeJsonInteger(this._state.get('legacyAfter')) ?? 0;
-          const through = safeJsonInteger(this._state.get('legacyThrough')) ?? 0;
+          // Without the window's end the mutations that may have arrived are unknown: nothing is settled on a guess.
+          const through = safeJsonInteger(this._state.get('legacyThrough'));
+          if (through === null || through < 0) throw new FormatError('同步对象无效');
           const legacy = await this._store.legacySessionRequest(after, through, tx);
           if (legacy !== null) this._set('legacyFrozen', JsonObject.fromEntries([['sequence', legacy.sequence], ['request', legacy.request]]));
         }

@@ -211,17 +211,25 @@ export class ServerRecoveryTransport {
     const source = await this._db.transaction(async (tx) => {
       this._current();
       const rows = await tx.select('SELECT epoch FROM sync_server_recovery WHERE account_id=?', [this.accountId]);
+      let found: { changed: boolean; stored: string | null };
       if (rows.length === 0) {
         if (!restored || (recoveryInstallationId !== null && (await emptyFirstInstallation(tx, this.accountId)))) {
           await tx.execute('INSERT INTO sync_server_recovery(account_id, epoch) VALUES(?,?)', [this.accountId, epoch]);
-          return { changed: false, stored: epoch };
+          found = { changed: false, stored: epoch };
+        } else {
+          found = { changed: true, stored: null };
         }
-        return { changed: true, stored: null };
+      } else {
+        const stored = String(rows[0].epoch);
+        found = { changed: stored !== epoch, stored };
       }
-      const stored = String(rows[0].epoch);
-      return { changed: stored !== epoch, stored };
+      // A first epoch recorded for an account that is no longer current is rolled back.
+      this._current();
+      return found;
     });
     this._current();
+    // Settling a restore can take a while: the round shows that it works before it starts.
+    if (source.changed) this._notifyWork();
     if (!source.changed) {
       const heads = answer.get('heads');
       if (withHeads && heads instanceof JsonObject) {

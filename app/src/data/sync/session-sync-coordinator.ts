@@ -218,8 +218,14 @@ export class SessionSyncCoordinator {
             if (authenticationError(failure)) {
               if (refreshed) return CloudSyncRunResult.authenticationRequired.withAdditionalUploads(uploaded + module.pushedCount);
               refreshed = true;
-              token = await tokens.accessToken({ forceRefresh: true });
-              this._current();
+              try {
+                token = await tokens.accessToken({ forceRefresh: true });
+                this._current();
+              } catch (refreshFailure) {
+                // What the module pushed before the refresh failed still counts.
+                uploaded += module.pushedCount;
+                throw refreshFailure;
+              }
               if (token === null || token === '') return CloudSyncRunResult.authenticationRequired.withAdditionalUploads(uploaded + module.pushedCount);
               continue;
             }

@@ -1,7 +1,7 @@
 import type { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
-import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
+import { ServerRecoveryTransport, type SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 import { groupSyncDevice } from '../../data/sync/case-group-sync-fixtures.ts';
@@ -217,5 +217,55 @@ describe('after the server was restored to an earlier copy', { timeout: 120_000 
     await c.db.execute("INSERT INTO sync_entity_states(entity_type,entity_id,server_version,field_versions_json,deleted,server_updated_at_utc_ms) VALUES('folder','f9',3,'{}',0,0)");
     expect(await c.sync()).toMatchObject({ code: 'SYNC_SERVER_RESTORED' });
     expect(await epochOf(c)).toEqual([]);
+  });
+});
+
+describe('the epoch check at the start of a round', { timeout: 120_000 }, () => {
+  it('records no first epoch for an account that stopped being current while it was written', async () => {
+    const a = await device();
+    let current = true;
+    // The account is switched while the first epoch goes in: the check after it rolls the insert back.
+    const db = new Proxy(a.db, {
+      get(target, name, receiver) {
+        if (name !== 'transaction') return Reflect.get(target, name, receiver);
+        return (body: (tx: typeof a.db) => Promise<unknown>) =>
+          target.transaction((tx) =>
+            body(new Proxy(tx, {
+              get(inner, key, innerReceiver) {
+                if (key !== 'execute') return Reflect.get(inner, key, innerReceiver);
+                return async (sql: string, params?: readonly string[]) => {
+                  const result = await inner.execute(sql, params);
+                  if (sql.startsWith('INSERT INTO sync_server_recovery')) current = false;
+                  return result;
+                };
+              },
+            })),
+          );
+      },
+    });
+    const transport = new ServerRecoveryTransport(a.accountId, db, a.client, () => current);
+    transport.beginSyncRound();
+    const failure = await transport.expectedEpoch(a.token, a.installationId).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'SYNC_SUPERSEDED' });
+    expect(await epochOf(a)).toEqual([]);
+  });
+
+  it('shows the round at work as soon as it finds the server restored, before settling it', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await cloud.server.sync.snapshot();
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.db.execute('UPDATE sync_recovery_checkpoints SET complete=0');
+    await cloud.server.sync.restore(backup);
+    const transport = a.transport();
+    let worked = 0;
+    transport.beginSyncRound(() => void (worked += 1));
+
+    const failure = await transport.expectedEpoch(a.token, a.installationId).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'SYNC_SERVER_RESTORED' });
+    expect(worked).toBe(1);
+    expect(await ids(a, 'gua_cases')).toEqual(['c1']);
   });
 });

@@ -4,6 +4,8 @@ import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration
 import { ServerRecoveryTransport } from '../../../src/data/sync/server-recovery-transport.ts';
 import { LiuyaoSessionSync } from '../../../src/data/sync/liuyao-session-sync.ts';
 import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
+import type { RecordSessionSync } from '../../../src/data/sync/record-session-sync.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { FakeSessionServer } from './fake-session-server.ts';
 import { ACCOUNT, openDevice } from './sync-fixtures.ts';
@@ -203,5 +205,36 @@ describe('interrupted rounds', () => {
     server.calls.length = 0;
     expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_INSTALLATION_CHANGED' });
     expect(server.calls).toEqual([]);
+  });
+});
+
+describe('the count of changes a round uploaded', () => {
+  it('keeps what a module pushed before its token refresh failed', async () => {
+    const device = await openDevice();
+    const transport = new ServerRecoveryTransport(ACCOUNT, device.db, new FakeSessionServer().http(), () => true);
+    // The first module uploads 3 changes; the second uploads 2 and then meets an expired token.
+    const first = { pushedCount: 0, synchronize: async () => void (first.pushedCount = 3) };
+    const second = {
+      pushedCount: 0,
+      synchronize: async () => {
+        second.pushedCount = 2;
+        throw new AccountApiException('SESSION_EXPIRED', '登录已过期', {}, 401);
+      },
+    };
+    const coordinator = new SessionSyncCoordinator({
+      accountId: ACCOUNT,
+      installationId: INSTALLATION_A,
+      store: device.store,
+      transport,
+      tokens: {
+        accessToken: async (options) => {
+          if (options?.forceRefresh === true) throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+          return 'token';
+        },
+      },
+      isCurrent: () => true,
+      modules: () => [first, second] as unknown as RecordSessionSync[],
+    });
+    expect(await coordinator.synchronize(true)).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE', uploadedCount: 5 });
   });
 });

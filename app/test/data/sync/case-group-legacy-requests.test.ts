@@ -121,4 +121,27 @@ describe('group requests sent before this device kept a session state', () => {
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await b.groups()).toEqual(['旧组: c1,c2']);
   });
+
+  it('stops with a clear failure, asking nothing, when the stored state lost the end of its window, and is settled once it is whole', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '待核对' });
+    await a.db.execute('UPDATE case_group_outbox SET dispatched=1');
+    const [{ n: through }] = await a.db.select('SELECT MAX(sequence) AS n FROM case_group_outbox');
+    await a.db.execute("UPDATE record_sync_sessions SET state_json=json_remove(json_set(state_json,'$.legacyPending',json('true')),'$.legacyThrough') WHERE module='liuyao-groups'");
+
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_RESPONSE_INVALID' });
+    expect(await a.db.select('SELECT group_id FROM case_group_outbox')).toEqual([{ group_id: 'g1' }]);
+    expect(await cloud.db.query("SELECT 1 FROM sync_processed WHERE module = 'liuyao-groups'")).toHaveLength(0);
+    expect(await a.groups()).toEqual(['待核对: c1,c2']);
+
+    await a.db.execute("UPDATE record_sync_sessions SET state_json=json_set(state_json,'$.legacyThrough',?) WHERE module='liuyao-groups'", [Number(through)]);
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toEqual(['待核对: c1,c2']);
+  });
 });

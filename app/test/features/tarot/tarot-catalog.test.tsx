@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight, tarotCatalogCards, tarotCatalogGrid, tarotDockCatalogHeight } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
+import { TarotCatalog, restoreCatalogBrowseFocus, tarotCatalogBoxHeight, tarotCatalogCards, tarotCatalogGrid, tarotDockCatalogHeight, tarotSteppedRange, tarotSwipeStep } from '../../../src/features/tarot/presentation/tarot-catalog.tsx';
 import { TarotCardRange } from '../../../src/domain/tarot/tarot-deck.ts';
 import { renderTarot } from './tarot-harness.tsx';
 
@@ -62,6 +62,63 @@ describe('card catalogue', () => {
     await act(async () => void fireEvent.click(document.querySelector('[data-key="catalog-1"]')!));
     expect(picked).toEqual([1]);
     expect((screen.getByRole('textbox', { name: '搜索牌名' }) as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('a sideways swipe over the catalogue', () => {
+  it.each([
+    ['30 px at 500 px/s to the left: the next range', -30, -500, 1],
+    ['30 px at 300 px/s: nothing', -30, -300, 0],
+    ['40 px to the right, however slow: the range before', 40, 0, -1],
+    ['a fling to the right: the range before', 10, 450, -1],
+    ['45 px to the left against a flick back: its distance decides', -45, 600, 1],
+  ])('%s', (_, distance, velocity, step) => {
+    expect(tarotSwipeStep(distance, velocity)).toBe(step);
+  });
+
+  it('steps within the declared ranges only', () => {
+    const [all, major] = TarotCardRange.values;
+    const aces = TarotCardRange.values.find((r) => r.label === '王牌 A')!;
+    expect(tarotSteppedRange(all!, 1)).toBe(major);
+    expect(tarotSteppedRange(all!, -1)).toBe(null);
+    expect(tarotSteppedRange(aces, 1)).toBe(null);
+  });
+
+  it('changes the range once it is claimed past its slop, not for a vertical drag, and not while a card is dragged or a suit is forced', () => {
+    const ranges: string[] = [];
+    let dragging = false;
+    const view = (forcedSuit: string | null = null) => (
+      <TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={(r) => ranges.push(r.label)} onPick={() => {}} forcedSuit={forcedSuit} dragging={() => dragging} />
+    );
+    const { rerender } = renderTarot(view());
+    const root = document.querySelector('[data-key="tarot-catalog"]')!;
+    const drag = (dx: number, dy: number) => {
+      fireEvent.pointerDown(root, { pointerId: 1, isPrimary: true, clientX: 200, clientY: 300, button: 0 });
+      for (let i = 1; i <= 4; i++) fireEvent.pointerMove(root, { pointerId: 1, clientX: 200 + (dx * i) / 4, clientY: 300 + (dy * i) / 4 });
+      fireEvent.pointerUp(root, { pointerId: 1, clientX: 200 + dx, clientY: 300 + dy });
+    };
+    drag(-80, 0);
+    drag(0, -80);
+    drag(-30, -60);
+    dragging = true;
+    drag(-80, 0);
+    dragging = false;
+    rerender(view('大牌'));
+    drag(-80, 0);
+    expect(ranges).toEqual(['大牌']);
+  });
+
+  it('is no tap of the chip it ends on: a mouse swipe over a chip steps the range once and does not choose the chip', () => {
+    const ranges: string[] = [];
+    renderTarot(<TarotCatalog verb="选择" range={TarotCardRange.values[0]!} onRange={(r) => ranges.push(r.label)} onPick={() => {}} />);
+    const chip = document.querySelector('[data-key="tarot-range-cups"]')!;
+    fireEvent.pointerDown(chip, { pointerId: 1, isPrimary: true, pointerType: 'mouse', clientX: 300, clientY: 100, button: 0 });
+    for (const x of [280, 260, 240]) fireEvent.pointerMove(chip, { pointerId: 1, pointerType: 'mouse', clientX: x, clientY: 100 });
+    fireEvent.pointerUp(chip, { pointerId: 1, pointerType: 'mouse', clientX: 240, clientY: 100 });
+    fireEvent.click(chip);
+    expect(ranges).toEqual(['大牌']);
+    fireEvent.click(chip);
+    expect(ranges).toEqual(['大牌', '圣杯']);
   });
 });
 

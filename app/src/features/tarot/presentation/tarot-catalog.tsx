@@ -1,15 +1,17 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Component, createRef, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../kit/platform-services.tsx';
 import { useTextScaler } from '../../../kit/look/text-scale-roots.tsx';
 import { AppBreakpoints } from '../../../kit/look/breakpoints.ts';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../../../kit/theme/colors.ts';
 import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { TAROT_CARD_COUNT, TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotCardArt } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { FocusKeepingButton } from '../../../kit/look/focus-keeping-button.tsx';
+import { useNoticeContext } from '../../../kit/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../kit/notices/transient-notice.ts';
 
 /** Whether a card's name holds the search text, trimmed, as a plain substring (an empty search matches all). */
 export function tarotCardMatches(card: number, query: string): boolean {
@@ -165,6 +167,137 @@ export interface TarotCatalogProps {
   readonly freeCanvas?: boolean;
   /** Told the catalogue's toolbar height and its card rows' height whenever they change (see `tarotCatalogHeightForRows`). */
   readonly onRowMeasure?: (measure: TarotCatalogRowMeasure) => void;
+  /** Whether a card is being dragged: the pointer that drags it swipes no range. */
+  readonly dragging?: () => boolean;
+}
+
+/** A sideways drag steps the range once it has gone this far past its start, or ended this fast. */
+const SWIPE_DISTANCE_PX = 40;
+const SWIPE_VELOCITY_PX_S = 400;
+/** A drag counts as sideways once it has moved this far across, more than down. */
+const SWIPE_SLOP_PX = 18;
+/** The end velocity is measured over the last moves of this long; a pointer that rested this long has none. */
+const VELOCITY_WINDOW_MS = 100;
+const RESTED_MS = 40;
+
+/** The range `delta` places from `range` in the declared order, or null past either end. */
+export function tarotSteppedRange(range: TarotCardRange, delta: number): TarotCardRange | null {
+  return TarotCardRange.values[range.index + delta] ?? null;
+}
+
+/**
+ * Which way a finished sideways drag steps the range: its distance when at least 40 px either way, else its end
+ * velocity when at least 400 px/s either way; leftwards is +1 (the next range), rightwards −1, otherwise 0.
+ */
+export function tarotSwipeStep(distance: number, velocity: number): number {
+  if (Math.abs(distance) >= SWIPE_DISTANCE_PX) return distance < 0 ? 1 : -1;
+  if (Math.abs(velocity) >= SWIPE_VELOCITY_PX_S) return velocity < 0 ? 1 : -1;
+  return 0;
+}
+
+interface Swipe {
+  readonly id: number;
+  readonly x0: number;
+  readonly y0: number;
+  /** Claimed as a sideways drag: the x it was claimed at, from which its distance counts. */
+  from: number | null;
+  samples: { x: number; t: number }[];
+}
+
+/** The pointer's velocity across at its last move (px/s), 0 when it rested before lifting. */
+function swipeVelocity(samples: readonly { x: number; t: number }[], endedAt: number): number {
+  const last = samples[samples.length - 1];
+  if (last === undefined || endedAt - last.t > RESTED_MS) return 0;
+  const recent = samples.filter((s) => last.t - s.t <= VELOCITY_WINDOW_MS);
+  const first = recent[0];
+  return last.t > first.t ? ((last.x - first.x) * 1000) / (last.t - first.t) : 0;
+}
+
+const SLIDE_MS = 240;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+/** A still copy of the grid as last drawn: no keys, ids or focus, hidden from screen readers and touches. */
+function gridPicture(grid: HTMLElement): HTMLElement {
+  const copy = grid.cloneNode(true) as HTMLElement;
+  for (const element of [copy, ...copy.querySelectorAll<HTMLElement>('*')]) {
+    element.removeAttribute('id');
+    element.removeAttribute('data-key');
+    element.removeAttribute('tabindex');
+    element.removeAttribute('aria-label');
+  }
+  copy.setAttribute('aria-hidden', 'true');
+  copy.inert = true;
+  copy.className = 'tarot-catalog-picture';
+  Object.assign(copy.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', margin: '0', overflowY: 'hidden', pointerEvents: 'none' });
+  return copy;
+}
+
+interface PageTransitionProps {
+  readonly range: TarotCardRange;
+  readonly reducedMotion: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * Slides the grid sideways when the range changes, over 240 ms easing out: a later range comes in from the right and
+ * pushes a still picture of the old grid out to the left; an earlier one the other way. Under reduced motion the grid
+ * changes at once.
+ */
+class CatalogPageTransition extends Component<PageTransitionProps> {
+  private readonly _box = createRef<HTMLDivElement>();
+  private _picture: HTMLElement | null = null;
+  private _slides: Animation[] = [];
+
+  override getSnapshotBeforeUpdate(prev: PageTransitionProps): { picture: HTMLElement; scrollTop: number; direction: number } | null {
+    if (prev.range === this.props.range) return null;
+    this._release();
+    const grid = this._grid();
+    // The DOM still shows the old range here.
+    if (this.props.reducedMotion || grid === null || grid.clientWidth === 0) return null;
+    return { picture: gridPicture(grid), scrollTop: grid.scrollTop, direction: this.props.range.index > prev.range.index ? 1 : -1 };
+  }
+
+  override componentDidUpdate(_: PageTransitionProps, __: unknown, taken: { picture: HTMLElement; scrollTop: number; direction: number } | null): void {
+    const box = this._box.current;
+    const grid = this._grid();
+    if (taken === null || box === null || grid === null) return;
+    const { picture, scrollTop, direction } = taken;
+    box.append(picture);
+    picture.scrollTop = scrollTop;
+    this._picture = picture;
+    const width = box.clientWidth;
+    const timing: KeyframeAnimationOptions = { duration: SLIDE_MS, easing: EASE_OUT_CUBIC };
+    const out = picture.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${-width * direction}px)` }], { ...timing, fill: 'forwards' });
+    const enter = grid.animate([{ transform: `translateX(${width * direction}px)` }, { transform: 'translateX(0)' }], timing);
+    this._slides = [out, enter];
+    enter.finished.then(() => {
+      if (this._picture === picture) this._release();
+    }, () => undefined);
+  }
+
+  override componentWillUnmount(): void {
+    this._release();
+  }
+
+  private _grid(): HTMLElement | null {
+    return this._box.current?.querySelector<HTMLElement>(':scope > [data-key="tarot-catalog-scroll"]') ?? null;
+  }
+
+  /** Ends a slide under way: the grid stands in place and the old picture goes. */
+  private _release(): void {
+    for (const slide of this._slides) slide.cancel();
+    this._slides = [];
+    this._picture?.remove();
+    this._picture = null;
+  }
+
+  override render() {
+    return (
+      <div ref={this._box} className="tarot-catalog-pages" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'clip', touchAction: 'pan-y' }}>
+        {this.props.children}
+      </div>
+    );
+  }
 }
 
 /** Drawn at this opacity: a card already in the spread. */
@@ -277,10 +410,10 @@ export function TarotCatalog(props: TarotCatalogProps) {
     const list = gridRef.current;
     if (onRowMeasure === undefined || toolbar === null || list === null) return;
     const measure = () => {
-      // A row is as tall as a card's cell; without a card shown, as tall as one would be.
+      // A row is as tall as a card's cell (its picture, 6 px and two lines of name); without a card shown, as tall as one would be.
       const cell = list.querySelector<HTMLElement>(':scope > li:not([data-key="tarot-catalog-empty"])');
       const label = parseFloat(getComputedStyle(toolbar).fontSize) * 1.4;
-      const row = cell !== null ? cell.getBoundingClientRect().height : (Math.max(0, grid.cardWidth - 8) / 0.6) + 4 + label + 8;
+      const row = cell !== null ? cell.getBoundingClientRect().height : grid.cardWidth / 0.6 + 6 + 2 * label;
       const measure = { header: toolbar.getBoundingClientRect().height, row };
       const reported = reportedRows.current;
       if (reported !== null && Math.abs(reported.header - measure.header) < 0.25 && Math.abs(reported.row - measure.row) < 0.25) return;
@@ -294,6 +427,8 @@ export function TarotCatalog(props: TarotCatalogProps) {
     return () => observer.disconnect();
   }, [onRowMeasure, grid.cardWidth]);
   const enabled = props.enabled ?? true;
+  const reduced = useReducedMotion();
+  const notices = useNoticeContext();
   const compact = !AppBreakpoints.isTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform });
   useEffect(() => {
     if (focusAfter.current !== searching) return;
@@ -316,9 +451,63 @@ export function TarotCatalog(props: TarotCatalogProps) {
       setPicking(false);
     }
   };
-  const changeRange = (range: TarotCardRange) => {
+  const select = (range: TarotCardRange, announce = false) => {
+    if (picking || !enabled || forced !== null || range === props.range) return;
     props.onRange(range);
     if (gridRef.current !== null) gridRef.current.scrollTop = 0;
+    if (announce) TransientNotice.announceOnly(notices, range.label);
+  };
+  const step = (delta: number) => {
+    const next = tarotSteppedRange(props.range, delta);
+    if (next !== null) select(next, true);
+  };
+  // A sideways drag anywhere on the catalogue steps the range; one that lifted a card is that card's drag.
+  const swipe = useRef<Swipe | null>(null);
+  // A swipe that ended over a chip or a button is no tap of it.
+  const swiped = useRef(false);
+  const swipeHandlers = {
+    onPointerDown(e: ReactPointerEvent<HTMLElement>) {
+      if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      swipe.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, from: null, samples: [] };
+    },
+    onPointerMove(e: ReactPointerEvent<HTMLElement>) {
+      const current = swipe.current;
+      if (current === null || current.id !== e.pointerId) return;
+      if (props.dragging?.() === true) {
+        swipe.current = null;
+        return;
+      }
+      if (current.from === null) {
+        const across = Math.abs(e.clientX - current.x0);
+        if (across < SWIPE_SLOP_PX) return;
+        if (across <= Math.abs(e.clientY - current.y0)) {
+          swipe.current = null;
+          return;
+        }
+        current.from = e.clientX;
+      }
+      current.samples.push({ x: e.clientX, t: e.timeStamp });
+      if (current.samples.length > 32) current.samples.shift();
+    },
+    onPointerUp(e: ReactPointerEvent<HTMLElement>) {
+      const current = swipe.current;
+      if (current === null || current.id !== e.pointerId) return;
+      swipe.current = null;
+      if (current.from === null || props.dragging?.() === true) return;
+      swiped.current = true;
+      setTimeout(() => void (swiped.current = false), 0);
+      const delta = tarotSwipeStep(e.clientX - current.from, swipeVelocity(current.samples, e.timeStamp));
+      if (delta !== 0) step(delta);
+    },
+    onPointerCancel(e: ReactPointerEvent<HTMLElement>) {
+      if (swipe.current?.id === e.pointerId) swipe.current = null;
+    },
+    onClickCapture(e: ReactMouseEvent<HTMLElement>) {
+      if (!swiped.current) return;
+      swiped.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
   };
   const searchField = (
     <div className="tarot-catalog-search" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 12px', minHeight: 44, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.06)) }}>
@@ -348,7 +537,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
   );
   const rangeArea = (
     <TarotRangeTransition bodyKey={searching ? 'search' : forced === null ? 'all' : `forced-${forced}`}>
-      {searching ? searchField : <TarotRangeChips range={props.range} onRange={changeRange} enabled={enabled && !picking} forcedSuit={forced} />}
+      {searching ? searchField : <TarotRangeChips range={props.range} onRange={(range) => select(range)} enabled={enabled && !picking} forcedSuit={forced} />}
     </TarotRangeTransition>
   );
   const toggle = (
@@ -360,17 +549,13 @@ export function TarotCatalog(props: TarotCatalogProps) {
   const finish = props.onFinish !== undefined ? (
     <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-finish" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</FocusKeepingButton>
   ) : null;
-  const status = (
-    <div className="text-body-small" aria-live="polite" style={{ flex: 1, minWidth: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
-      {forced !== null ? `此位置只收${forced === '大牌' ? '大阿尔卡纳' : forced}，` : ''}共 {cards.length} 张
-    </div>
-  );
   return (
-    <div className="tarot-catalog" data-key={props.dataKey ?? 'tarot-catalog'} style={{ display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0 }}>
+    <div className="tarot-catalog" data-key={props.dataKey ?? 'tarot-catalog'} {...swipeHandlers}
+      style={{ display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0, touchAction: 'pan-y' }}>
       <div ref={toolbarRef} data-key="tarot-catalog-toolbar" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}>
         {compact ? (
           <>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>{status}{toggle}{finish}</div>
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>{toggle}{finish}</div>
             {rangeArea}
           </>
         ) : (
@@ -379,16 +564,16 @@ export function TarotCatalog(props: TarotCatalogProps) {
               <div style={{ flex: 1, minWidth: 0, paddingBottom: 4 }}>{rangeArea}</div>
               <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{finish}{toggle}</div>
             </div>
-            {status}
           </>
         )}
       </div>
+      <CatalogPageTransition range={props.range} reducedMotion={reduced}>
       <ul
         ref={gridRef}
         aria-label="牌目录"
         data-key="tarot-catalog-scroll"
         tabIndex={-1}
-        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, ${grid.cardWidth}px)`, alignContent: 'start', gap: 12, overflowY: 'auto', minHeight: 0, flex: 1 }}
+        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(${grid.columns}, ${grid.cardWidth}px)`, alignContent: 'start', gap: 12, overflowY: 'auto', minHeight: 0, flex: 1, touchAction: 'pan-y' }}
       >
         {cards.length === 0 && (
           <li className="text-body-medium" data-key="tarot-catalog-empty" style={{ gridColumn: '1 / -1', padding: 16, textAlign: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>没有找到对应的牌</li>
@@ -418,7 +603,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                   if (pickable) void pick(card);
                 }}
                 style={{
-                  flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 4, border: 'none', borderRadius: 8,
+                  flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: 0, border: 'none', borderRadius: 8,
                   background: 'transparent', cursor: used ? 'default' : 'pointer', opacity: used ? USED_CARD_OPACITY : 1, touchAction: handlers ? 'pan-y' : undefined,
                   color: cssColor(theme.colorScheme.onSurface),
                 }}
@@ -426,12 +611,13 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 <span aria-hidden="true" data-drag-face="" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 8, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
                   <TarotCardArt card={card} />
                 </span>
-                <span className="text-label-small" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{name}{used && <span className="visually-hidden">，已选</span>}</span>
+                <span className="text-label-small tarot-catalog-name">{name}{used && <span className="visually-hidden">，已选</span>}</span>
               </button>
             </li>
           );
         })}
       </ul>
+      </CatalogPageTransition>
     </div>
   );
 }

@@ -929,6 +929,7 @@ export function TarotPageView(p: TarotPageViewProps) {
           verb="选择"
           freeCanvas={model.state.freeCanvas || spread?.canvas != null}
           onRowMeasure={setCatalogRows}
+          dragging={() => p.drag.press?.dragging === true}
           onBrowse={(card) => void (browsed.current = card)}
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model.state.drawRange}

@@ -24,9 +24,10 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
     db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
     fixture.server = await createReferenceServer({ db, sms: fixture.sms, clock: fixture.clock, pollWaitMs: 300, streamKeepAliveMs: 200 });
   });
+  const calls = new InFlightCalls();
   // Detached best-effort calls of the last test (device naming) finish before the database closes.
   afterAll(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await calls.settled();
     await fixture.server.close();
     await db.close();
   });
@@ -41,9 +42,30 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
       baseUri: API_ROOT,
       clientFactory: () => {
         fixture.opened += 1;
-        return createInProcessHttpClient((request) => fixture.server.fetch(request));
+        return createInProcessHttpClient((request) => calls.track(fixture.server.fetch(request)));
       },
       ...settings,
     });
   return fixture;
+}
+
+/** The server calls still answering, so that a file's end waits for them rather than for a guessed time. */
+export class InFlightCalls {
+  private readonly _open = new Set<Promise<unknown>>();
+
+  track<T>(call: Promise<T>): Promise<T> {
+    this._open.add(call);
+    const done = () => void this._open.delete(call);
+    call.then(done, done);
+    return call;
+  }
+
+  /** Resolves once no call is open, including those that the answers of others started. */
+  async settled(): Promise<void> {
+    while (this._open.size > 0) {
+      await Promise.allSettled([...this._open]);
+      // What a settled answer goes on to send starts in the turns after it.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
 }

@@ -10,6 +10,7 @@ import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coor
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import type { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openDevice } from './sync-fixtures.ts';
+import { InFlightCalls } from '../account/support.ts';
 
 /**
  * The in-process reference server for a test file: opened once, emptied before each test.
@@ -28,8 +29,10 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
       compactRecords: (value) => CompactRecord.transform(value, false),
     });
   });
+  const calls = new InFlightCalls();
+  // Detached calls of the last test finish before the database closes.
   afterAll(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await calls.settled();
     await server.close();
     await db.close();
   });
@@ -42,7 +45,7 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
     const installationId = randomUUID();
     const signedIn = await signInDevice(server, sms, phone, installationId);
     const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync, key: options.key });
-    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => calls.track(server.fetch(request))) });
     const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null, pages?: PulledPageDecoder) =>
       new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover, pages);
     const coordinator = (through: ServerRecoveryTransport = transport()) =>

@@ -32,7 +32,7 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
   const calls = new InFlightCalls();
   // Detached calls of the last test finish before the database closes.
   afterAll(async () => {
-    await calls.settled();
+    await calls.end();
     await server.close();
     await db.close();
   });
@@ -45,7 +45,7 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
     const installationId = randomUUID();
     const signedIn = await signInDevice(server, sms, phone, installationId);
     const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync, key: options.key });
-    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => calls.track(server.fetch(request))) });
+    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => calls.track(() => server.fetch(request))) });
     const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null, pages?: PulledPageDecoder) =>
       new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover, pages);
     const coordinator = (through: ServerRecoveryTransport = transport()) =>

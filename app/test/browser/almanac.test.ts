@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, useBrowser } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();

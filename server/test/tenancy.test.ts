@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { ClientRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callServer, createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, serveHttps, signInDevice } from '../src/index.ts';
 import type { ReferenceServer, RunningServer, ReferenceServerOptions, SqlDatabase, SyncTestDevice } from '../src/index.ts';
 import type { SqlExecutor } from '../src/sql.ts';
@@ -10,12 +10,16 @@ import { openTestDatabase } from './database.ts';
 const MIB = 1024 * 1024;
 
 /** The database with every statement counted, and the transactions asked for at one time. */
-function counted(db: SqlDatabase, count: () => void, transactions: { open: number; peak: number }, delayMs: (sql: string) => number): SqlDatabase {
+/** What a statement waits for before it runs: a number of milliseconds, or a gate the test opens. */
+type StatementDelay = (sql: string) => number | Promise<void>;
+
+function counted(db: SqlDatabase, count: () => void, transactions: { open: number; peak: number }, delayMs: StatementDelay): SqlDatabase {
   const wrap = (executor: SqlExecutor): SqlExecutor => ({
     query: async (sql, params) => {
       count();
       const delay = delayMs(sql);
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (typeof delay !== 'number') await delay;
+      else if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       return executor.query(sql, params);
     },
   });
@@ -28,11 +32,21 @@ function counted(db: SqlDatabase, count: () => void, transactions: { open: numbe
       transactions.open -= 1;
     }
   };
-  return { ...db, ...wrap(db), transaction, exec: (script) => db.exec(script), close: () => db.close() };
+  // A notice over the listening connection (PostgreSQL) waits as a pg_notify through the pool would.
+  const notify = db.notify?.bind(db);
+  const notices = notify && {
+    notify: async (channel: string, payload: string) => {
+      const delay = delayMs('SELECT pg_notify($1, $2)');
+      if (typeof delay !== 'number') await delay;
+      else if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      return notify(channel, payload);
+    },
+  };
+  return { ...db, ...wrap(db), ...notices, transaction, exec: (script) => db.exec(script), close: () => db.close() };
 }
 
 /** A server over HTTPS on a loopback port for the file, emptied before each test. */
-function useSocketServer(options: Partial<ReferenceServerOptions>, delayMs: (sql: string) => number = () => 0) {
+function useSocketServer(options: Partial<ReferenceServerOptions>, delayMs: StatementDelay = () => 0) {
   const h = { sms: new MemorySmsSender(), statements: 0, transactions: { open: 0, peak: 0 } } as {
     server: ReferenceServer; running: RunningServer; sms: MemorySmsSender; statements: number; transactions: { open: number; peak: number };
     device(phone: string): Promise<SyncTestDevice>;
@@ -224,7 +238,8 @@ function openStream(port: number, token: string) {
   let isOpen = true;
   void ended.then(() => (isOpen = false));
   return {
-    id, ended, notices: () => text.split('event: notice').length - 1, open: () => isOpen, destroy: () => request.destroy(),
+    id, ended, notices: () => text.split('event: notice').length - 1, beats: () => text.split(': keep-alive').length - 1,
+    open: () => isOpen, destroy: () => request.destroy(),
     answer: () => ({ status, retryAfter }),
   };
 }
@@ -283,9 +298,10 @@ describe('notification streams', () => {
       h.server.context.notify(devices[0].accountId);
       await waitUntil(() => streams.every((stream) => stream.notices() === 2));
       const change = h.statements - before;
-      // Half a second of keep-alives, five beats.
+      // Five beats of keep-alive, counted as a stream hears them (one beat reaches every stream), however far apart a loaded machine spaces them.
       const idle = h.statements;
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      const beaten = streams[0].beats();
+      await waitUntil(() => streams[0].beats() >= beaten + 5);
       const keepAlive = h.statements - idle;
       for (const stream of streams) stream.destroy();
       await Promise.all(streams.map((stream) => stream.ended));
@@ -417,11 +433,17 @@ describe('callers in flight, whoever they are', () => {
 });
 
 describe('notification stream openings', () => {
-  // Each opening takes a moment, so that a burst of them overlaps; a notice through the pool waits long (a busy pool).
+  // A notice through the pool waits long (a busy pool); a test may hold it until it opens this gate.
+  let notices: { held: Promise<void>; open: () => void } | null = null;
+  // Each opening takes a moment, so that a burst of them overlaps.
   const h = useSocketServer(
     { streamKeepAliveMs: 100, requestLimits: { perAccountStreamOpenings: 2, retryAfterSeconds: 2 } },
-    (sql) => (sql.startsWith('INSERT INTO notification_connections') ? 20 : sql.includes('pg_notify') ? 2_000 : 0),
+    (sql) => (sql.startsWith('INSERT INTO notification_connections') ? 20 : sql.includes('pg_notify') ? (notices?.held ?? 2_000) : 0),
   );
+  afterEach(() => {
+    notices?.open();
+    notices = null;
+  });
 
   it('refuses openings past those an account may have waiting with 429', async () => {
     const device = await h.device('13800138301');
@@ -435,6 +457,8 @@ describe('notification stream openings', () => {
 
   it('holds an installation to its four streams moments after a churn, however long the database takes to pass a close on', async () => {
     const device = await h.device('13800138302');
+    let open!: () => void;
+    notices = { held: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
     // Reopened as fast as they are answered, two at a time.
     const churn: ReturnType<typeof openStream>[] = [];
     for (let wave = 0; wave < 30; wave++) {
@@ -442,7 +466,8 @@ describe('notification stream openings', () => {
       await Promise.all(opened.map((stream) => Promise.race([stream.id, stream.ended])));
       churn.push(...opened);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The streams past the four are closed (or refused) while no notice gets through the database.
+    await waitUntil(() => churn.filter((stream) => stream.open()).length <= 4);
     expect(churn.filter((stream) => stream.open()).length).toBeLessThanOrEqual(4);
     for (const stream of churn) stream.destroy();
   });

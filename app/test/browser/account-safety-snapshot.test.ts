@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, waitForLeavingRoutes } from './browser.ts';
+import { closeTab, expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, waitForLeavingRoutes } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -109,15 +109,16 @@ async function damageAccountDatabase(context: BrowserContext): Promise<{ where: 
       if (handle.kind !== 'directory' || !name.startsWith('account_')) continue;
       const folder = handle as FileSystemDirectoryHandle;
       await folder.removeEntry('tamsora.sqlite-journal').catch(() => undefined);
-      // The closed tab's worker may still hold the file for a moment.
-      for (let attempt = 0; ; attempt++) {
+      // The closed tab's workers are gone; the browser may still be releasing the file's lock, which
+      // is asked again until it is free (the test's timeout bounds it). Any other failure fails.
+      for (;;) {
         try {
           const writable = await (await folder.getFileHandle('tamsora.sqlite')).createWritable({ keepExistingData: false });
           await writable.write(new Uint8Array(100).fill(0x5a));
           await writable.close();
           break;
         } catch (error) {
-          if (attempt > 100) throw error;
+          if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) throw error;
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       }
@@ -170,8 +171,8 @@ describe('the account workspace safety snapshot', () => {
         const snapshotSeen = page.evaluate(async () => {
           const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
           const workspaces = await support.getDirectoryHandle('workspaces');
-          const until = performance.now() + 30_000;
-          while (performance.now() < until) {
+          // Bounded by the test's timeout.
+          for (;;) {
             for await (const [, handle] of (workspaces as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
               if (handle.kind !== 'directory') continue;
               try {
@@ -183,11 +184,11 @@ describe('the account workspace safety snapshot', () => {
             }
             await new Promise((resolve) => setTimeout(resolve, 0));
           }
-          return false;
         });
         await page.click('[data-key="backup-import-confirm"]');
         expect(await snapshotSeen).toBe(true);
-        await page.close();
+        // Its workers gone too, so that the next tab finds the workspace files free.
+        await closeTab(page);
 
         // The snapshot sits in the account's own folder, encrypted: neither a plain zip nor a plain database.
         const snapshots = await damageAccountDatabase(context);

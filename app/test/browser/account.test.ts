@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle, watchFocus } from './browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, pauseClock, screenshotPath, settle, watchFocus } from './browser.ts';
 import { paperDialogMargins } from './paper-dialog-browser.ts';
 
 const browser = useServerBrowser();
@@ -144,16 +144,29 @@ describe('full use with the account server', () => {
     // installed once the last notice has gone: a fade running on the page's clock would not see its end.
     await page.locator('[data-key="transient-notice"]', { hasText: '请输入正确的中国大陆手机号' }).waitFor({ state: 'detached', timeout: 15_000 });
     await page.clock.install();
+    // The countdown as the page first draws it, however late the test comes to read it.
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      (globalThis as { resendDrawn?: string[] }).resendDrawn = drawn;
+      new MutationObserver(() => {
+        const button = document.querySelector<HTMLElement>('[data-key="send-login-code"]');
+        const label = button?.querySelector('[aria-label]')?.getAttribute('aria-label');
+        if (button && /秒后重发$/.test(button.innerText) && drawn.length === 0) drawn.push(button.innerText, label ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await page.click('[data-key="send-login-code"]:not([aria-disabled="true"])');
     const { code } = await latestSmsCode(smsFile, phone, 'login');
     await expect.poll(() => focusedKey(page)).toBe('account-code-field');
     // The resend countdown runs 120 s, whatever the server's own retry field says (1 s on the test server).
     const resend = page.locator('[data-key="send-login-code"]');
-    await expect.poll(() => resend.innerText()).toMatch(/^1(20|19)秒后重发$/);
+    const firstDrawn = () => page.evaluate(() => (globalThis as { resendDrawn?: string[] }).resendDrawn!);
+    await expect.poll(firstDrawn).toHaveLength(2);
+    const [countdown, spokenCountdown] = await firstDrawn();
+    expect(countdown).toMatch(/^1(20|19)秒后重发$/);
     expect(await resend.isDisabled()).toBe(true);
-    expect(await resend.locator('[aria-label]').getAttribute('aria-label')).toMatch(/^剩余1(20|19)秒可再次获取$/);
+    expect(spokenCountdown).toMatch(/^剩余1(20|19)秒可再次获取$/);
     // Held still, then moved on by two seconds: the countdown shows two seconds less, however slow the machine.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await pauseClock(page);
     // A tick that came as the clock stopped is drawn before the count is read (React renders in a message task).
     await page.evaluate(() => new Promise((resolve) => {
       const channel = new MessageChannel();

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshotPath, useBrowser } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -162,7 +162,8 @@ describe('almanac at the largest text size', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-hours-toggle');
     expect(await page.locator('.almanac-hour-details').evaluate((e) => getComputedStyle(e.parentElement!.parentElement!).transitionDuration)).toBe('0.18s');
     await page.locator('[data-key="almanac-hour-taboos-宜"]').waitFor();
-    await page.waitForTimeout(250);
+    // Read and pictured once the opening has ended.
+    await settle(page);
     expect(await toggle.getAttribute('aria-expanded')).toBe('true');
     await page.screenshot({ path: screenshotPath(`almanac-large-text-${name}-hours`) });
     expect(await axeViolations(page)).toEqual([]);

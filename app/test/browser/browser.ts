@@ -229,6 +229,23 @@ export async function closeTab(page: Page): Promise<void> {
   await gone;
 }
 
+/**
+ * Holds the page's clock (installed by `page.clock.install`) still, `aheadMs` past the time the page
+ * reads now. A loaded machine can pass that time before the pause arrives ("Cannot fast-forward to the
+ * past"): the pause is then asked again from the time the page reads by then.
+ */
+export async function pauseClock(page: Page, aheadMs = 100): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
 /** The phone and tablet sizes the walks run at. */
 export const SIZES = [
   { name: 'phone', width: 390, height: 844 },

@@ -20,12 +20,16 @@ async function backToDataPage(page: Page): Promise<void> {
   await page.locator('[data-key="cloud-sync-stage"]').waitFor();
 }
 
-/** The casebook's row of the folder (its name and case count), or null when it is gone. */
+/**
+ * The casebook's row of the folder (its name and case count), or null when it is gone: read once the
+ * casebook has opened and loaded its folders, so that a casebook not yet shown never reads as empty.
+ */
 async function folderLabel(page: Page, name: string): Promise<string | null> {
   await page.keyboard.press('Escape');
   await page.click('[data-key="destination-cases"]');
-  const list = page.locator('[data-key="case-folders"]');
-  await list.waitFor().catch(() => undefined);
+  await page.locator('[data-key="case-folders"]').waitFor();
+  await page.locator('[data-key="case-folders-loading"]').waitFor({ state: 'detached' });
+  if ((await page.locator('[data-key="case-folders-recoverable-error"]').count()) > 0) throw new Error('The casebook could not read its folders');
   const row = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${name}，"]`);
   return (await row.count()) === 0 ? null : row.getAttribute('aria-label');
 }

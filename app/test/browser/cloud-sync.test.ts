@@ -232,8 +232,9 @@ describe('cloud sync between two devices of one account', () => {
     await phone.page.click('[data-key="tarot-name-save"]');
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     // The phone uploads on its own schedule: a round of the tablet that read the server before it
-    // sees nothing new yet, so the tablet syncs again until the folder is there.
-    for (let attempt = 0; ; attempt += 1) {
+    // sees nothing new yet, so the tablet syncs again until the folder is there (the test's timeout
+    // bounds the rounds; a loaded machine may need more of them).
+    for (;;) {
       await returnToDataPage(tablet.page);
       await tablet.page.click('[data-key="sync-cloud-now"]');
       await expect.poll(() => tablet.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
@@ -241,12 +242,7 @@ describe('cloud sync between two devices of one account', () => {
       await chooseMode(tablet.page, '塔罗');
       await tablet.page.click('[data-key="destination-cases"]');
       const folder = tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '塔罗同步' });
-      try {
-        await folder.waitFor({ timeout: 5_000 });
-        break;
-      } catch (error) {
-        if (attempt >= 3) throw error;
-      }
+      if (await folder.waitFor({ timeout: 5_000 }).then(() => true, () => false)) break;
     }
     await renameTarotFolder(tablet.page, '平板分类');
     await phone.page.click('[data-key="destination-cases"]');

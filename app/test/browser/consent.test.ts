@@ -231,10 +231,17 @@ describe('consent flow', () => {
     await page.reload();
     await waitForShell(page);
     expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
-    // Nothing is left for a second start that would open the workspace again.
-    await page.waitForTimeout(500);
-    const made = await page.evaluate(() => (globalThis as { madeWorkers?: string[] }).madeWorkers!);
-    expect(made.filter((name) => name === 'tamsora-database')).toEqual(['tamsora-database']);
+    // Nothing is left for a second start that would open the workspace again: each start makes its
+    // engine's worker, then marks its runtime loaded; the count is read once every start has marked it.
+    const starts = () =>
+      page.evaluate(() => ({
+        workers: (globalThis as { madeWorkers?: string[] }).madeWorkers!.filter((name) => name === 'tamsora-database').length,
+        loaded: performance.getEntriesByName('tamsora:runtime-loaded').length,
+      }));
+    await page.waitForFunction(
+      () => performance.getEntriesByName('tamsora:runtime-loaded').length >= (globalThis as { madeWorkers?: string[] }).madeWorkers!.filter((name) => name === 'tamsora-database').length,
+    );
+    expect(await starts()).toEqual({ workers: 1, loaded: 1 });
     await page.fill('[data-key="question-field"]', '问');
     expect(await page.inputValue('[data-key="question-field"]')).toBe('问');
     expect(problems).toEqual([]);

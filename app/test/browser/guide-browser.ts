@@ -35,23 +35,41 @@ async function watchMotion(page: Page, step: number): Promise<void> {
 const FORWARD_LOCK_MS = 220;
 /** When each page's last forward press was seen taken. */
 const taken = new WeakMap<Page, number>();
+/** The forward presses the tour has answered, taken and refused. */
+const presses = (page: Page) =>
+  page.evaluate(() => {
+    const tour = document.querySelector('[data-key="operation-guide-tour"]');
+    return tour === null ? null : `${tour.getAttribute('data-presses-taken')}/${tour.getAttribute('data-presses-refused')}`;
+  });
 
 /**
- * Presses forward until `moved` holds. Nothing on the page shows the forward lock, so what is left
- * of it since the last press was seen taken is waited out first: that wait measures time.
+ * Presses forward until the tour takes a press, then waits until `moved` holds. A press the tour
+ * refused (a motion's replay began between the button's check and the press) is pressed again.
+ * Nothing on the page shows the forward lock, so what is left of it since the last press was seen
+ * taken is waited out first: that wait measures time, and a press refused by it is pressed again.
  */
 export async function pressUntil(page: Page, press: () => Promise<void>, moved: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
+  for (let tries = 1; ; tries++) {
     const left = (taken.get(page) ?? 0) + FORWARD_LOCK_MS + 30 - Date.now();
     if (left > 0) await page.waitForTimeout(left);
+    const before = await presses(page);
+    if (before === null) throw new Error('The tour is not open for a forward press');
     await press();
-    if (await expect.poll(moved, { timeout: 3_000 }).toBe(true).then(() => true, () => false)) {
+    // A press the page got is answered in the same update; one that never reached the tour (a key
+    // before focus came back) gets no answer and is pressed again after the suite's poll bound.
+    const answer = await expect
+      .poll(() => presses(page))
+      .not.toBe(before)
+      .then(() => presses(page), () => before);
+    const [takenBefore] = before.split('/');
+    if (answer === null || answer.split('/')[0] !== takenBefore) {
       taken.set(page, Date.now());
+      await expect.poll(moved, { timeout: 20_000 }).toBe(true);
       return;
     }
-    // Not taken: a motion's replay began between the button's check and the press.
-    if (Date.now() > deadline) throw new Error('The tour did not take the press');
+    if (tries >= 20) throw new Error(`The tour did not take the press (taken/refused before and after: ${before}, ${answer})`);
+    // Refused while a step loads: pressed again once the tour takes presses (its next button enabled).
+    await page.locator('[data-key="next-operation-guide"]:not([disabled])').waitFor({ timeout: 20_000 });
   }
 }
 

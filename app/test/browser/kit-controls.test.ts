@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, screenshotPath, useBrowser } from './browser.ts';
+import { axeViolations, focusedKey, openPage, pauseClock, screenshotPath, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -93,7 +93,7 @@ describe('casting controls in a browser', () => {
     const before = await scrolled();
     expect(before[0]).toBeGreaterThan(0);
     // The fade is held at its start (time and frames stand still) while it is read, however slow the machine.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClock(page);
     await page.click('[data-key="flip-look"]');
     // The copy shows the page where it was scrolled to.
     expect(await scrolled()).toEqual([before[0], before[0]]);

@@ -182,10 +182,10 @@ describe('start-up over a damaged or interrupted workspace', () => {
     // A second save into the same folder, and the tab closed as soon as its transaction has written its journal.
     await castToSavePage(first);
     await first.locator('[data-key="save-ready-content"]').waitFor();
+    // Watched until the save's transaction writes it, bounded only by the test's timeout.
     const journalSeen = first.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-      const until = performance.now() + 3000;
-      while (performance.now() < until) {
+      for (;;) {
         try {
           // Between transactions the journal is empty.
           if ((await (await folder.getFileHandle('tamsora.sqlite-journal')).getFile()).size > 0) return true;
@@ -194,10 +194,9 @@ describe('start-up over a damaged or interrupted workspace', () => {
         }
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
-      return false;
     });
     await first.click('[data-key^="save-folder-"][aria-label^="事业"]');
-    await journalSeen.catch(() => false);
+    expect(await journalSeen).toBe(true);
     await first.close();
 
     const { page, problems } = await openPage(context);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshotPath, SIZES, useBrowser, walk } from './browser.ts';
+import { openPage, pauseClock, screenshotPath, SIZES, useBrowser, walk } from './browser.ts';
 import { activeKey, chooseLayout, openTarot, spoken, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -73,7 +73,7 @@ describe('the Tarot reading page while a task runs', () => {
         await expect.poll(() => activeKey(page)).toBe('tarot-shuffle-all');
         // The page's clock is held while the shuffle runs, stepped frame by frame until the task has begun.
         await page.clock.install();
-        await page.clock.pauseAt(Date.now() + 1000);
+        await pauseClock(page);
         await page.click('[data-key="tarot-shuffle-rest"]');
         for (let i = 0; i < 200 && (await field.getAttribute('aria-disabled')) !== 'true'; i++) await page.clock.runFor(8);
         expect(await field.getAttribute('aria-disabled')).toBe('true');

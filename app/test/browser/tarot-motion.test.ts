@@ -479,16 +479,6 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => placed(page)).toHaveLength(2);
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
         const before = await placed(page);
-        const glided = page.evaluate(() => new Promise<boolean>((resolve) => {
-          const until = performance.now() + 8000;
-          const frame = () => {
-            const slots = [...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')];
-            if (slots.length === 3 && slots.some((e) => e.getAnimations().length > 0)) return resolve(true);
-            if (performance.now() > until) return resolve(false);
-            requestAnimationFrame(frame);
-          };
-          frame();
-        }));
         const first = (await page.locator('.tarot-slot[data-slot="0"]').boundingBox())!;
         // The pile fans out in an arc about its centre card, which the screen-reader node covers.
         const node = page.locator('[data-key="tarot-draw-button"]');
@@ -550,6 +540,16 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await placed(page)).toEqual(before);
         // The gap closes once the card let go below the line is back.
         await expect.poll(() => rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
+        // Watched from just before the drop, with no deadline of its own: the test's timeout bounds it.
+        const glided = page.evaluate(() => new Promise<boolean>((resolve) => {
+          const frame = () => {
+            const slots = [...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')];
+            if (slots.length === 3 && slots.some((e) => e.getAnimations().length > 0)) return resolve(true);
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }));
+        glided.catch(() => undefined);
         await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch, true);
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);

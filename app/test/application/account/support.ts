@@ -24,9 +24,10 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
     db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
     fixture.server = await createReferenceServer({ db, sms: fixture.sms, clock: fixture.clock, pollWaitMs: 300, streamKeepAliveMs: 200 });
   });
+  const calls = new InFlightCalls();
   // Detached best-effort calls of the last test (device naming) finish before the database closes.
   afterAll(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await calls.end();
     await fixture.server.close();
     await db.close();
   });
@@ -41,9 +42,34 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
       baseUri: API_ROOT,
       clientFactory: () => {
         fixture.opened += 1;
-        return createInProcessHttpClient((request) => fixture.server.fetch(request));
+        return createInProcessHttpClient((request) => calls.track(() => fixture.server.fetch(request)));
       },
       ...settings,
     });
   return fixture;
+}
+
+/**
+ * The server calls still answering, so that a file's end waits for them rather than for a guessed time.
+ * From the file's end on, a new call fails as one to a server that has gone (a client a test left running
+ * may go on polling), and the calls begun before it are awaited.
+ */
+export class InFlightCalls {
+  private readonly _open = new Set<Promise<unknown>>();
+  private _ended = false;
+
+  track<T>(call: () => Promise<T>): Promise<T> {
+    if (this._ended) return Promise.reject(new TypeError('The test server has stopped'));
+    const answer = call();
+    this._open.add(answer);
+    const done = () => void this._open.delete(answer);
+    answer.then(done, done);
+    return answer;
+  }
+
+  /** Refuses new calls and resolves once those already begun have ended. */
+  async end(): Promise<void> {
+    this._ended = true;
+    await Promise.allSettled([...this._open]);
+  }
 }

@@ -138,7 +138,9 @@ describe('LocalBackupWorkflow export of a workspace that changes meanwhile', () 
     let reached = (): void => undefined;
     const notesReached = new Promise<void>((resolve) => (reached = resolve));
     let told = false;
-    // The export pauses as it reaches the notes, for another write of the app to arrive meanwhile.
+    // The export pauses as it reaches the notes until another write of the app has been queued on the connection.
+    let arrived = (): void => undefined;
+    const arrivalQueued = new Promise<void>((resolve) => (arrived = resolve));
     const watched = (executor: SqlExecutor): SqlExecutor =>
       new Proxy(executor, {
         get(target, key, receiver) {
@@ -147,7 +149,7 @@ describe('LocalBackupWorkflow export of a workspace that changes meanwhile', () 
             if (!told && /FROM "?notes"?/.test(sql)) {
               told = true;
               reached();
-              await new Promise((resolve) => setTimeout(resolve, 50));
+              await arrivalQueued;
             }
             return target.select(sql, params as SqlValue[]);
           };
@@ -172,6 +174,8 @@ describe('LocalBackupWorkflow export of a workspace that changes meanwhile', () 
       await insertRow(tx, BackupRecordCodec.caseFromWire(caseWire(id(13), id(1))), ['gua_cases']);
       await insertRow(tx, BackupRecordCodec.noteFromWire(noteWire(id(23), id(13))), ['notes']);
     });
+    // The connection queues a transaction as it is asked for: ahead of the note pass's read, unless the export holds the connection.
+    arrived();
     const prepared = await exporting;
     expect(prepared).not.toBeNull();
     await arrival;

@@ -16,6 +16,7 @@ import { productionRuntime } from '../startup/production-casebook.ts';
 import { recordsAsRead } from '../startup/records-as-read.ts';
 import type { RecordWriters } from '../startup/production-records.ts';
 import { openDevice } from './sync-fixtures.ts';
+import { InFlightCalls } from '../account/support.ts';
 
 /**
  * The in-process reference server for a test file: opened once, emptied before each test.
@@ -34,8 +35,10 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
       compactRecords: (value) => CompactRecord.transform(value, false),
     });
   });
+  const calls = new InFlightCalls();
+  // Detached calls of the last test finish before the database closes.
   afterAll(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await calls.end();
     await server.close();
     await db.close();
   });
@@ -48,7 +51,7 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
     const installationId = randomUUID();
     const signedIn = await signInDevice(server, sms, phone, installationId);
     const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync, key: options.key });
-    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => calls.track(() => server.fetch(request))) });
     const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null, pages?: PulledPageDecoder) =>
       new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover, pages);
     const coordinator = (through: ServerRecoveryTransport = transport()) =>

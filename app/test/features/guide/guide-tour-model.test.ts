@@ -100,12 +100,12 @@ describe('guide tour model', () => {
     model.next();
     model.next();
     await turns();
-    // The second tap came within the lock: one step on.
-    expect(model.state.index).toBe(1);
+    // The second tap came within the lock: one step on, and the tour says the press was refused.
+    expect(model.state).toMatchObject({ index: 1, presses: { taken: 1, refused: 1 } });
     tick(300);
     model.next();
     await turns();
-    expect(model.state).toMatchObject({ index: 2, loading: false });
+    expect(model.state).toMatchObject({ index: 2, loading: false, presses: { taken: 2, refused: 1 } });
     expect(events.filter((e) => e !== 'focus intro')).toEqual(['prepare home', 'prepare home', 'activate open-menu']);
     model.previous();
     await turns();

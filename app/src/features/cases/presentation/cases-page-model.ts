@@ -64,6 +64,8 @@ export class CasesPageModel extends ListingPageModel<CasesPageState> {
   private _repository: CasebookRepository;
   private _service: CasebookService;
 
+  // Loading from the first frame: a casebook not yet read never shows as having no folders.
+  protected override _loading = true;
   private _folders: readonly FolderCount[] = [];
   private _revisionPending = false;
   private _loadGeneration = 0;

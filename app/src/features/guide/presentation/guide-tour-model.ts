@@ -96,6 +96,8 @@ export interface GuideTourState {
   readonly failure: string | null;
   /** How often the step's gesture has played to its end (kept on the page for diagnosis). */
   readonly motionRuns: number | null;
+  /** The forward presses (next, the right arrow, a tap on the step) taken and refused so far (kept on the page for diagnosis). */
+  readonly presses: { readonly taken: number; readonly refused: number };
   readonly rowHeight: number;
   readonly viewport: { readonly width: number; readonly height: number };
   readonly reducedMotion: boolean;
@@ -130,7 +132,7 @@ export class GuideTourModel extends PageModel<GuideTourState> {
     this._view = view;
     this._s = {
       index: 0, loading: true, busy: false, failed: false, rect: null, sampleExists: false, region: null, firstRegion: null, pointers: [],
-      scene: null, failure: null, motionRuns: null, rowHeight: 48, viewport: inputs.viewport, reducedMotion: inputs.reducedMotion,
+      scene: null, failure: null, motionRuns: null, presses: { taken: 0, refused: 0 }, rowHeight: 48, viewport: inputs.viewport, reducedMotion: inputs.reducedMotion,
     };
   }
 
@@ -360,7 +362,8 @@ export class GuideTourModel extends PageModel<GuideTourState> {
   /** A tap on the step: on to the next step, a broken one retried (or the tour left when there is no sample). */
   next(): void {
     const s = this._s;
-    if (this.waiting || this._view.nowMs() < this._nextLockedUntil) return;
+    if (this.waiting || this._view.nowMs() < this._nextLockedUntil) return this.answerPress(false);
+    this.answerPress(true);
     if ((s.failed && !s.sampleExists) || (!s.failed && s.index === this.flow.steps.length - 1)) {
       this.close();
       return;
@@ -376,13 +379,19 @@ export class GuideTourModel extends PageModel<GuideTourState> {
       this.next();
       return;
     }
-    if (this.waiting || this._view.nowMs() < this._nextLockedUntil) return;
+    if (this.waiting || this._view.nowMs() < this._nextLockedUntil) return this.answerPress(false);
+    this.answerPress(true);
     if (s.index === this.flow.steps.length - 1) {
       this.close();
       return;
     }
     this._nextLockedUntil = this._view.nowMs() + NEXT_LOCK_MS;
     void this.showStep(s.index + 1);
+  }
+
+  private answerPress(taken: boolean): void {
+    const { presses } = this._s;
+    this.set({ presses: taken ? { ...presses, taken: presses.taken + 1 } : { ...presses, refused: presses.refused + 1 } });
   }
 
   previous(): void {

@@ -300,7 +300,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const nextIcon = state.failed && !state.sampleExists ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
 
   return (
-    <div ref={tourRef} className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (state.failure ?? undefined) : undefined} data-motion-runs={state.motionRuns ?? undefined} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={tourRef} className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (state.failure ?? undefined) : undefined} data-motion-runs={state.motionRuns ?? undefined} data-presses-taken={state.presses.taken} data-presses-refused={state.presses.refused} style={{ position: 'absolute', inset: 0 }}>
       <GuidePointerShield overlay={false} dataKey="operation-guide-scene-host" style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
       <div
         ref={hostRef}

@@ -228,7 +228,7 @@ describe('the epoch check at the start of a round', { timeout: 120_000 }, () => 
     const db = new Proxy(a.db, {
       get(target, name, receiver) {
         if (name !== 'transaction') return Reflect.get(target, name, receiver);
-        return (body: (tx: typeof a.db) => Promise<unknown>) =>
+        return (body: Parameters<typeof a.db.transaction>[0]) =>
           target.transaction((tx) =>
             body(new Proxy(tx, {
               get(inner, key, innerReceiver) {

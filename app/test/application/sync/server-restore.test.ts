@@ -2,6 +2,7 @@ import type { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { ServerRecoveryTransport, type SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
+import type { SqlTransaction } from '../../../src/data/database/sql-port.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 import { groupSyncDevice } from '../../data/sync/case-group-sync-fixtures.ts';
@@ -228,7 +229,7 @@ describe('the epoch check at the start of a round', { timeout: 120_000 }, () => 
     const db = new Proxy(a.db, {
       get(target, name, receiver) {
         if (name !== 'transaction') return Reflect.get(target, name, receiver);
-        return (body: Parameters<typeof a.db.transaction>[0]) =>
+        return (body: (tx: SqlTransaction) => Promise<unknown>) =>
           target.transaction((tx) =>
             body(new Proxy(tx, {
               get(inner, key, innerReceiver) {

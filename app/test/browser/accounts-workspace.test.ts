@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, saveCast, screenshotPath } from './browser.ts';
+import { expectNoViolations, focusedKey, saveCast, screenshotPath } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -148,4 +148,40 @@ describe('the account workspace', () => {
     expect(problems).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('clears all data of the account, with what the guest handed to it, and stays usable (tablet landscape)', async () => {
+    const context = await browser().newContext({ viewport: { width: 1194, height: 834 } });
+    const { page, problems } = await openFullUse(context);
+    await saveCast(page, '问清空之前', '清空', true);
+    await openAccountPage(page);
+    await signIn(page, '13700137003');
+    await leaveAccountPage(page);
+    await expect.poll(() => folders(page), { timeout: 10_000 }).toEqual(['清空，1条卦例']);
+
+    // With cloud sync off the clear is this device's alone; it also opens the guest workspace to purge its handed-over rows.
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-backup"]');
+    await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
+    await page.click('[data-key="clear-all-data"]');
+    await page.click('[data-key="continue-clear-all-data-warning"]');
+    await expect.poll(() => focusedKey(page)).toBe('clear-all-data-confirmation-input');
+    await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
+    await page.click('[data-key="confirm-clear-all-data"]');
+    await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent(), { timeout: 10_000 }).toBe('当前本机工作区的所有数据已永久清除');
+    await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-workspace-cleared-tablet-landscape') });
+    await expect.poll(() => folders(page), { timeout: 10_000 }).toEqual([]);
+
+    // A new case is kept after the clear, and signing out with clearing leaves the guest workspace empty.
+    await page.click('[data-key="destination-divination"]');
+    await saveCast(page, '问清空之后', '新类', true);
+    await expect.poll(() => folders(page), { timeout: 10_000 }).toEqual(['新类，1条卦例']);
+    await openAccountPage(page);
+    await signOut(page, true);
+    await expect.poll(() => folders(page), { timeout: 10_000 }).toEqual([]);
+    await expectNoViolations(page);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

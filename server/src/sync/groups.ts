@@ -48,24 +48,29 @@ async function liveGroups(tx: SqlExecutor, accountId: string): Promise<Group[]> 
   return (await liveEntitiesByKey(tx, accountId, MODULE, '', 100_000)).map((row) => readGroup(parseStoredObject(row.body)));
 }
 
-/** The cases of `caseIds` that the casebook has deleted (a case not sent yet is not one of them). */
-async function deletedCases(tx: SqlExecutor, accountId: string, caseIds: readonly string[]): Promise<Set<string>> {
-  const gone = new Set<string>();
+/**
+ * The cases of `caseIds` that cannot be members of a group in `folderId`: those the casebook has deleted
+ * and those it keeps in another folder (a case not sent yet is neither).
+ */
+async function outsideCases(tx: SqlExecutor, accountId: string, folderId: string, caseIds: readonly string[]): Promise<Set<string>> {
+  const outside = new Set<string>();
   for (const caseId of caseIds) {
     const row = await entity(tx, accountId, 'liuyao', `case:${caseId}`);
-    if (row?.deleted === true) gone.add(caseId);
+    if (row === null) continue;
+    const payload = row.deleted ? null : parseStoredObject(row.body).get('payload');
+    if (row.deleted || (payload instanceof JsonObject && payload.get('folderId') !== folderId)) outside.add(caseId);
   }
-  return gone;
+  return outside;
 }
 
 /**
- * Writes a group (or its removal) at a new group version. A deleted case is no member: a group never
- * names one, so that every device can apply it.
+ * Writes a group (or its removal) at a new group version. A member lies in the group's folder: a group never
+ * names a deleted case or one the casebook keeps elsewhere, so that every device can apply it.
  */
 async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: Group | null, previous: number): Promise<number> {
   await nextRevision(tx, accountId, MODULE);
   const version = previous + 1;
-  const gone = asked === null ? new Set<string>() : await deletedCases(tx, accountId, asked.caseIds);
+  const gone = asked === null ? new Set<string>() : await outsideCases(tx, accountId, asked.folderId, asked.caseIds);
   const group = asked === null || gone.size === 0 ? asked : { ...asked, caseIds: asked.caseIds.filter((caseId) => !gone.has(caseId)) };
   const live = group !== null && group.caseIds.length >= 2;
   await putEntity(tx, accountId, MODULE, {

@@ -67,7 +67,7 @@ async function outsideCases(tx: SqlExecutor, accountId: string, folderId: string
  * Writes a group (or its removal) at a new group version. A member lies in the group's folder: a group never
  * names a deleted case or one the casebook keeps elsewhere, so that every device can apply it.
  */
-async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: Group | null, previous: number): Promise<number> {
+async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: Group | null, previous: number): Promise<{ version: number; group: Group | null }> {
   await nextRevision(tx, accountId, MODULE);
   const version = previous + 1;
   const gone = asked === null ? new Set<string>() : await outsideCases(tx, accountId, asked.folderId, asked.caseIds);
@@ -77,7 +77,7 @@ async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: 
     key: id, version, deleted: !live, parent: null,
     body: jsonText(live ? groupOut({ ...group, version }) : { id, version, deleted: true }),
   });
-  return version;
+  return { version, group: live ? { ...group, version } : null };
 }
 
 /** Takes deleted cases out of the groups that hold them (a group left with one case goes). */
@@ -139,13 +139,14 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
       caseIds: stale ? mergedCases(current.caseIds, localCases, caseIdsOf(base?.get('caseIds'))) : localCases,
     };
   }
-  const saved = await saveGroup(tx, call.accountId, groupId, next, version);
-  if (next !== null && next.caseIds.length >= 2) await releaseCases(tx, call.accountId, { ...next, version: saved });
+  const { version: saved, group: kept } = await saveGroup(tx, call.accountId, groupId, next, version);
+  // Only the cases the group kept are taken from other groups.
+  if (kept !== null) await releaseCases(tx, call.accountId, kept);
   const answered = {
     protocolVersion: 1, datasetGeneration: call.dataset.generation, mutationId: inner.get('mutationId') as string, groupId, version: saved,
   };
   if (nameReview !== null) {
-    const related = { ...groupOut({ ...next!, version: saved }) as Record<string, Out>, deleted: false };
+    const related = { ...groupOut(kept ?? { ...next!, version: saved }) as Record<string, Out>, deleted: kept === null };
     return { ...answered, status: 'review_required', reason: 'name', mergeVersion: 1, relatedGroups: [related], memberReviewVersion: 1, memberReviews: [], nameReview };
   }
   return { ...answered, status: 'applied', mergeVersion: 1, relatedGroups: [], memberReviewVersion: 1 };

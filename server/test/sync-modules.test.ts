@@ -258,6 +258,24 @@ describe('case group sessions', () => {
     expect(pulled.pages[0]).toMatchObject({ minimumCursor: 0, next: pulled.through, nextKey: '', hasMore: false });
   });
 
+  it('keeps a group to the cases of its folder: a case the casebook keeps in another folder is no member', async () => {
+    const a = await h.device();
+    const casebook = await open(a, 'liuyao');
+    const mutations = [['c1', 'f1'], ['c2', 'f1'], ['c3', 'f2']].map(([caseId, folderId]) => ({
+      mutationId: id(), entityType: 'case', entityId: caseId, operation: 'create', baseServerVersion: 0, patchVersion: 1,
+      patch: { folderId, title: caseId, titleNormalized: caseId, titleSortKey: caseId, sortKeyVersion: 1, question: '问', judgment: '' },
+      clientChangedAt: '2026-12-01T08:00:00.000Z',
+    }));
+    await pushAndAck(a, 'liuyao', casebook, { protocolVersion: 4, generation: casebook.generation, datasetToken: casebook.replacementToken, mutations });
+    const s = await open(a, 'liuyao-groups');
+    // c4 is not in the cloud yet: it stays, as the device sends it before its group.
+    expect(await pushGroup(a, s, { folderId: 'f1', name: '同事', updatedAtUtcMs: 5, caseIds: ['c1', 'c2', 'c3', 'c4'] }, 'g1', 0)).toMatchObject({ status: 'applied', version: 1 });
+    // Left with one case of its folder, a group ends.
+    await pushGroup(a, s, { folderId: 'f2', name: '家人', updatedAtUtcMs: 6, caseIds: ['c3', 'c1'] }, 'g2', 0);
+    const pulled = await pullAll(a, 'liuyao-groups', await open(a, 'liuyao-groups'));
+    expect(pulled.entries.map((e) => e.group)).toEqual([{ id: 'g1', folderId: 'f1', name: '同事', version: 1, updatedAtUtcMs: 5, caseIds: ['c1', 'c2', 'c4'] }]);
+  });
+
   it('merges members of a stale change with the cloud list through the change base', async () => {
     const a = await h.device();
     const b = await h.device();

@@ -48,31 +48,36 @@ async function liveGroups(tx: SqlExecutor, accountId: string): Promise<Group[]> 
   return (await liveEntitiesByKey(tx, accountId, MODULE, '', 100_000)).map((row) => readGroup(parseStoredObject(row.body)));
 }
 
-/** The cases of `caseIds` that the casebook has deleted (a case not sent yet is not one of them). */
-async function deletedCases(tx: SqlExecutor, accountId: string, caseIds: readonly string[]): Promise<Set<string>> {
-  const gone = new Set<string>();
+/**
+ * The cases of `caseIds` that cannot be members of a group in `folderId`: those the casebook has deleted
+ * and those it keeps in another folder (a case not sent yet is neither).
+ */
+async function outsideCases(tx: SqlExecutor, accountId: string, folderId: string, caseIds: readonly string[]): Promise<Set<string>> {
+  const outside = new Set<string>();
   for (const caseId of caseIds) {
     const row = await entity(tx, accountId, 'liuyao', `case:${caseId}`);
-    if (row?.deleted === true) gone.add(caseId);
+    if (row === null) continue;
+    const payload = row.deleted ? null : parseStoredObject(row.body).get('payload');
+    if (row.deleted || (payload instanceof JsonObject && payload.get('folderId') !== folderId)) outside.add(caseId);
   }
-  return gone;
+  return outside;
 }
 
 /**
- * Writes a group (or its removal) at a new group version. A deleted case is no member: a group never
- * names one, so that every device can apply it.
+ * Writes a group (or its removal) at a new group version. A member lies in the group's folder: a group never
+ * names a deleted case or one the casebook keeps elsewhere, so that every device can apply it.
  */
-async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: Group | null, previous: number): Promise<number> {
+async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: Group | null, previous: number): Promise<{ version: number; group: Group | null }> {
   await nextRevision(tx, accountId, MODULE);
   const version = previous + 1;
-  const gone = asked === null ? new Set<string>() : await deletedCases(tx, accountId, asked.caseIds);
+  const gone = asked === null ? new Set<string>() : await outsideCases(tx, accountId, asked.folderId, asked.caseIds);
   const group = asked === null || gone.size === 0 ? asked : { ...asked, caseIds: asked.caseIds.filter((caseId) => !gone.has(caseId)) };
   const live = group !== null && group.caseIds.length >= 2;
   await putEntity(tx, accountId, MODULE, {
     key: id, version, deleted: !live, parent: null,
     body: jsonText(live ? groupOut({ ...group, version }) : { id, version, deleted: true }),
   });
-  return version;
+  return { version, group: live ? { ...group, version } : null };
 }
 
 /** Takes deleted cases out of the groups that hold them (a group left with one case goes). */
@@ -134,13 +139,14 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
       caseIds: stale ? mergedCases(current.caseIds, localCases, caseIdsOf(base?.get('caseIds'))) : localCases,
     };
   }
-  const saved = await saveGroup(tx, call.accountId, groupId, next, version);
-  if (next !== null && next.caseIds.length >= 2) await releaseCases(tx, call.accountId, { ...next, version: saved });
+  const { version: saved, group: kept } = await saveGroup(tx, call.accountId, groupId, next, version);
+  // Only the cases the group kept are taken from other groups.
+  if (kept !== null) await releaseCases(tx, call.accountId, kept);
   const answered = {
     protocolVersion: 1, datasetGeneration: call.dataset.generation, mutationId: inner.get('mutationId') as string, groupId, version: saved,
   };
   if (nameReview !== null) {
-    const related = { ...groupOut({ ...next!, version: saved }) as Record<string, Out>, deleted: false };
+    const related = { ...groupOut(kept ?? { ...next!, version: saved }) as Record<string, Out>, deleted: kept === null };
     return { ...answered, status: 'review_required', reason: 'name', mergeVersion: 1, relatedGroups: [related], memberReviewVersion: 1, memberReviews: [], nameReview };
   }
   return { ...answered, status: 'applied', mergeVersion: 1, relatedGroups: [], memberReviewVersion: 1 };

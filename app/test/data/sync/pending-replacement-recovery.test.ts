@@ -107,6 +107,35 @@ describe('a replacement pending when the server was restored', () => {
     expect(kept(await b.read())).toEqual(kept(written));
   });
 
+  it('that becomes a merge completes when a grouped case moved into the group after the backup met the copy the backup kept', async () => {
+    const a = await device({ groupSync: true });
+    await fillEveryKind(await a.writers());
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await cloud.server.sync.snapshot();
+    await pendingCasebookReplacement(a);
+    // After the backup, 宅运 joins the group and so moves from 家宅 into the group's folder 事业.
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: recordId(40), caseId: recordId(12) });
+    expect((await a.read()).casebook).toEqual(['事业: 同一事[今年事业,再问事业,宅运]', '家宅: ']);
+    await cloud.server.sync.restore(backup);
+
+    await expect(a.hooked().post('sync/session/replacement/liuyao/begin', a.token)).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_MERGED' });
+    // The cloud keeps 宅运 in 家宅 as the backup had it, with the moved one beside it as a conflict copy; the group
+    // names only cases of its own folder, so every round completes, on this device and on the next.
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device({ groupSync: true });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const read = await a.read();
+    expect(read.casebook).toEqual(['事业: 同一事[今年事业,再问事业] 宅运（冲突副本）', '家宅: 宅运']);
+    expect(read.cases.filter((c) => c.title.startsWith('宅运')).map(({ folder, question, notes }) => ({ folder, question, notes }))).toEqual([
+      { folder: '事业', question: '问宅'.repeat(30), notes: [] },
+      { folder: '家宅', question: '问宅'.repeat(30), notes: ['宅运平'] },
+    ]);
+    const kept = ({ casebook, cases, baziCharts, tarotReadings }: typeof read) => ({ casebook, cases, baziCharts, tarotReadings });
+    expect(kept(await b.read())).toEqual(kept(read));
+  });
+
   it('settles nothing and calls nobody without a pending replacement, and refuses while a push waits for its acknowledgement', async () => {
     const { a, backup } = await syncedThenBackedUp();
     a.calls.length = 0;

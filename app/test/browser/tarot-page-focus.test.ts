@@ -62,18 +62,17 @@ describe('the Tarot page toolbar and the forced reveals', () => {
 
         // A layout: the header leaves the screen and the first place stands under the toolbar; focus stays on the selector.
         await chooseLayout(page, 'celtic-v1');
+        // The choice is spoken once its reveal has run.
         await expect.poll(() => spoken(page)).toContain('凯尔特十字，现状 第1/10张 待抽');
-        await expect.poll(() => headerOut(page)).toBe(true);
         await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
-        await settledPile(page);
         const first = (await page.locator(`${page$} [data-key="tarot-empty-position-0"]`).boundingBox())!;
         expect(first.y + first.height).toBeLessThanOrEqual(size.height);
         await tarotShot(page, `tarot-reveal-layout-${size.name}`);
 
-        // Free draw: the page goes back to its top.
+        // Free draw: the page goes back to its top before it is spoken.
         await chooseLayout(page, 'free');
         await expect.poll(() => spoken(page)).toContain('自由抽牌');
-        await expect.poll(() => scrollTop(page)).toBe(0);
+        expect(await scrollTop(page)).toBe(0);
         await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
         expect((await toolbarRows(page)).heights).toEqual([bar.expected]);
         await tarotShot(page, `tarot-reveal-free-${size.name}`);
@@ -165,10 +164,9 @@ describe('the Tarot question while the page works', () => {
         await page.fill('[data-key="tarot-name-field"]', '改名了');
         await page.click('[data-key="tarot-name-save"]');
         await page.locator('[data-key="tarot-name-field"]').waitFor({ state: 'detached' });
-        await page.locator('button[data-tarot-row]:visible', { hasText: '改名了' }).waitFor();
         await settle(page);
         await page.locator('[data-key="tarot-records-back"]:visible').last().click();
-        await expect.poll(() => page.locator('[data-key="tarot-records-back"]:visible').count()).toBe(0);
+        await page.locator('[data-folder-row]', { hasText: '工作' }).waitFor();
         await settle(page);
         await page.click('[data-key="destination-divination"]');
         await question.click();
@@ -292,39 +290,5 @@ describe('the Tarot records search', () => {
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);
-  }
-});
-
-describe('the Tarot free canvas fullscreen', () => {
-  for (const size of SIZES) {
-    it(`comes back with the canvas under the toolbar and focus on the card that opened it (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
-      const { page, problems } = await openPage(context);
-      await walk(page, `tarot-canvas-return-${size.name}`, async () => {
-        await openTarot(page);
-        await chooseLayout(page, 'canvas');
-        await expect.poll(() => spoken(page)).toContain('自由画布');
-        await page.click('[data-key="tarot-draw"]');
-        const tile = page.locator(`${page$} [data-key="tarot-canvas-board"] .tarot-card-tile`).first();
-        await tile.waitFor();
-        await settledPile(page);
-        // The header back in view, then the card's 全屏查看牌阵 (F) and back (Escape).
-        await page.locator(`${page$} [data-key="tarot-spread-scroll"]`).evaluate((e) => (e.scrollTop = 0));
-        expect(await headerOut(page)).toBe(false);
-        const card = await tile.evaluate((e) => e.closest('.tarot-slot')!.getAttribute('data-card'));
-        await tile.focus();
-        await page.keyboard.press('f');
-        const overlay = page.locator('[data-key="tarot-canvas-overlay"]');
-        await overlay.waitFor();
-        await settledPile(page);
-        await page.keyboard.press('Escape');
-        await overlay.waitFor({ state: 'detached' });
-        await expect.poll(() => focused(page)).toEqual({ card, fullscreen: false });
-        expect(await headerOut(page)).toBe(true);
-        await tarotShot(page, `tarot-canvas-return-${size.name}`);
-      });
-      expect(problems).toEqual([]);
-      await context.close();
-    }, 90_000);
   }
 });

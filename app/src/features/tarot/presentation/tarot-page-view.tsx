@@ -128,9 +128,9 @@ export function TarotPageView(p: TarotPageViewProps) {
   const revealGeneration = useRef(0);
   const filled = useRef(0);
   const landedCut = useRef<number | null>(null);
-  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean; readonly leavingFullscreen?: boolean } = {}): Promise<void> => {
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}): Promise<void> => {
     const scroll = scrollRef.current;
-    if (scroll === null || (model.state.fullscreen && options.leavingFullscreen !== true)) return Promise.resolve();
+    if (scroll === null || model.state.fullscreen) return Promise.resolve();
     const generation = ++revealGeneration.current;
     const destination = () => {
       const root = p.rootRef.current;
@@ -151,22 +151,8 @@ export function TarotPageView(p: TarotPageViewProps) {
     };
     if ((options.animate ?? true) && !reduced) return animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
     scroll.scrollTop = destination();
-    // A page just drawn may still grow above the target for a few frames (its text settling): the jump follows it,
-    // until anything else moves the view.
-    return new Promise<void>((resolve) => {
-      let frames = 0;
-      let written = scroll.scrollTop;
-      const follow = () => {
-        if (generation !== revealGeneration.current || !scroll.isConnected || ++frames > 10 || Math.abs(scroll.scrollTop - written) >= 1) return resolve();
-        const next = destination();
-        if (Math.abs(next - scroll.scrollTop) >= 1) {
-          scroll.scrollTop = next;
-          written = scroll.scrollTop;
-        }
-        requestAnimationFrame(follow);
-      };
-      requestAnimationFrame(follow);
-    }).then(rested);
+    rested();
+    return Promise.resolve();
   };
   // The model's reveal: the cut, else the last slot, else the next position; on the
   // canvas no card counts as a target (only the header rule applies).
@@ -644,11 +630,6 @@ export function TarotPageView(p: TarotPageViewProps) {
             }
           }}
           onFullscreenLayerChanged={(shown) => model.setCanvasFullscreen(shown)}
-          // Leaving fullscreen, a new reading's page first jumps to where the canvas comes back: the header out of view.
-          beforeExitFullscreen={chart ? undefined : () => {
-            void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
-            return Promise.resolve();
-          }}
           onAccessibilityPage={(element) => focusZoomPage(element)}
           haptic={(kind) => model.state.haptic && playHaptic(platform.haptics, kind)}
           onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}

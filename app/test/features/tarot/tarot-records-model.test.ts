@@ -285,6 +285,8 @@ describe('Tarot records model', () => {
     // The group matches by its name: both its readings count to its folder and both show.
     expect([...model.state.listing!.searchCounts]).toEqual(expect.arrayContaining([[work.id, 2], [love.id, 1]]));
     expect(model.membersShown(group.id).map((m) => [m.entry.spread.question, m.ordinal])).toEqual([['跳槽去甲', 1], ['跳槽去乙', 2]]);
+    // The search opens the group it lists.
+    expect([...model.state.expanded]).toEqual([group.id]);
 
     // No folder is named by 跳槽: none stands under "分类"; 感情 would.
     expect(model.state.listing!.matchingFolders).toEqual([]);

@@ -311,6 +311,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       let savedFolders = new Map<string, string>();
       const searchCounts = new Map<string, number>();
       const searching = view.kind === 'top' && search !== '';
+      const opened: string[] = [];
       if (view.kind === 'history') {
         rows = await store.list(TarotEntryKind.history, { sort: 'time_desc', limit: 100 });
         savedFolders = await store.savedHistoryFolders();
@@ -354,6 +355,8 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
         }
         const matchingGroups = view.kind === 'group' ? [] : groups.filter((g) => shownMembers.get(g.id)!.length > 0 || tarotRecordMatches(g, search));
         rows = [...(groupsOnly && view.kind !== 'group' ? [] : loose), ...matchingGroups].sort(compareTarotRows(sort));
+        // A search opens every group it lists, showing the members that match.
+        if (search !== '') opened.push(...rows.filter((r) => r.kind === TarotEntryKind.group).map((r) => r.id));
         if (searching) {
           folders = byRank(await store.list(TarotEntryKind.folder, { sort, limit: ALL }));
           matchingFolders = folders.filter((f) => tarotRecordMatches(f, search));
@@ -371,6 +374,7 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       }
       const counts = view.kind === 'history' ? new Map<string, TarotRecordCount>() : await store.recordCounts();
       if (!this.mounted || mine !== this._generation) return;
+      for (const id of opened) this._expanded.add(id);
       this._listing = Object.freeze({ rows: Object.freeze(rows), members, shownMembers, counts, folders: Object.freeze(folders), matchingFolders: Object.freeze(matchingFolders), savedFolders, searchCounts });
       this._listedSearch = search;
       this._error = null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, useBrowser, walk } from './browser.ts';
+import { writeFileSync } from 'node:fs';
+import { openPage, screenshotPath, useBrowser, walk } from './browser.ts';
 import { activeKey, chooseLayout, openTarot, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
@@ -98,6 +99,26 @@ describe('position captions', () => {
         const savedWidth = (await page.locator('[data-key="tarot-page"] .tarot-board-position .tarot-card-face').first().boundingBox())!.width;
         // The live board uses the tablet as the saved view does.
         if (size.name !== 'phone') expect(liveWidth).toBeGreaterThanOrEqual(savedWidth * 0.9);
+
+        // Shared as a picture, the board names every place, the card lying across too (阻碍, left of it).
+        await page.click('[data-key="tarot-page"] [data-key="tarot-more"]');
+        await page.click('[data-key="tarot-more-share"]');
+        await page.click('[data-key="tarot-confirm-share-preview"]');
+        const picture = page.locator('[data-key="tarot-share-image-0"]');
+        await picture.waitFor();
+        await expect.poll(() => activeKey(page)).toBe('tarot-share-title');
+        const png = await picture.evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+          let text = '';
+          for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+          return btoa(text);
+        });
+        writeFileSync(screenshotPath(`tarot-share-celtic-${size.name}`), Buffer.from(png, 'base64'));
+        await tarotShot(page, `tarot-share-celtic-preview-${size.name}`);
+        await page.locator('[data-key="tarot-share-preview"] [aria-label="返回"]').click();
+        await page.locator('[data-key="tarot-share-preview"]').waitFor({ state: 'detached' });
+        await expect.poll(() => activeKey(page)).toBe('tarot-more');
 
         // The year's months.
         await page.click('[data-key="tarot-page"] [data-key="tarot-back"]');

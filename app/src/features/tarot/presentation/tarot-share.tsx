@@ -12,6 +12,7 @@ import { useTheme } from '../../../kit/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import type { TarotPosition } from '../../../domain/tarot/tarot-layout.ts';
 import type { PreferenceAccess, TarotShareOptions } from '../../../domain/preferences/preference-map.ts';
 import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../router/navigator-view.tsx';
@@ -215,6 +216,56 @@ async function drawCardAt(ctx: CanvasRenderingContext2D, slot: TarotSlot, cx: nu
   ctx.restore();
 }
 
+/** The shared layout board's height: cards, captions and the gaps between them fit it. */
+const BOARD_HEIGHT = 420;
+
+/** Room under a card on the shared board for its one-line caption, with the gaps around it. */
+export function shareCaptionHeight(unit: number): number {
+  return Math.min(12, unit / 6) * 1.3 + 8;
+}
+
+/**
+ * Scale of the shared layout board: px per layout unit across (`unit`, a card being 0.9 of it wide) and down
+ * (`rowUnit`). A card and its caption fit above any upright card below it in the same column, and the whole
+ * board fits `height`: the widest unit that does, at most 120.
+ */
+export function shareBoardScale(positions: readonly TarotPosition[], width: number, height: number): { unit: number; rowUnit: number } {
+  const xs = positions.map((p) => p.x);
+  const ys = positions.map((p) => p.y);
+  const spanX = Math.max(...xs) - Math.min(...xs) + 1;
+  const spanY = Math.max(...ys) - Math.min(...ys);
+  // The least step down between two upright cards that share a column.
+  let step = Infinity;
+  for (let i = 0; i < positions.length; i++) {
+    for (let j = 0; j < positions.length; j++) {
+      const dy = positions[j].y - positions[i].y;
+      if (positions[i].crosswise || positions[j].crosswise || dy <= 0.01 || Math.abs(positions[j].x - positions[i].x) >= 0.9) continue;
+      step = Math.min(step, dy);
+    }
+  }
+  const rowUnitOf = (unit: number) => Math.max(1.2 * unit, step === Infinity ? 0 : (1.5 * unit + shareCaptionHeight(unit)) / step);
+  let unit = Math.min(width / spanX, 120);
+  while (unit > 8 && spanY * rowUnitOf(unit) + 1.5 * unit + shareCaptionHeight(unit) > height) unit *= 0.98;
+  return { unit, rowUnit: rowUnitOf(unit) };
+}
+
+/**
+ * The lane of a crosswise position's caption on the shared board: from the nearest card to its left that shares
+ * its row (else the board's left edge) to the left edge of the card lying across; `w` is a card's width, `xOf`
+ * the left edge of a position's upright card.
+ */
+export function crosswiseCaptionLane(positions: readonly TarotPosition[], p: number, w: number, xOf: (q: number) => number): { centre: number; width: number } {
+  const h = w / 0.6;
+  const cardLeft = xOf(p) + w / 2 - h / 2;
+  let from = Math.min(cardLeft - w, ...positions.map((_, q) => xOf(q)));
+  positions.forEach((q, i) => {
+    const right = xOf(i) + w;
+    if (i !== p && !q.crosswise && Math.abs(q.y - positions[p].y) < 0.5 && right <= cardLeft) from = Math.max(from, right);
+  });
+  const width = Math.max(1, cardLeft - from - 4);
+  return { centre: from + 2 + width / 2, width };
+}
+
 function slotCaption(slot: TarotSlot): string {
   if (slot.card === null) return '未选牌';
   if (!slot.revealed) return '未翻开';
@@ -289,36 +340,49 @@ export async function renderTarotSharePage(spread: TarotSpread, page: TarotShare
       const xs = layout.positions.map((p) => p.x);
       const ys = layout.positions.map((p) => p.y);
       const spanX = Math.max(...xs) - Math.min(...xs) + 1;
-      const spanY = Math.max(...ys) - Math.min(...ys) + 1 / 0.6 * 0.6 + 0.6;
-      const unit = Math.min(inner / spanX, 420 / (spanY / 0.6 + 0.2), 120);
+      const { unit, rowUnit } = shareBoardScale(layout.positions, inner, BOARD_HEIGHT);
       const left = PAD + (inner - spanX * unit) / 2;
       for (let p = 0; p < layout.positions.length; p++) {
         const position = layout.positions[p];
         const at = spread.indexAt(p);
         const px = left + (position.x - Math.min(...xs)) * unit;
-        const py = y + (position.y - Math.min(...ys)) * unit / 0.6 * 0.72;
+        const py = y + (position.y - Math.min(...ys)) * rowUnit;
         if (at < 0 || spread.slots[at].card === null) {
+          // An empty place's outline; crosswise it lies across, about the same centre.
+          const [bw, bh] = position.crosswise ? [unit * 0.9 / 0.6, unit * 0.9] : [unit * 0.9, unit * 0.9 / 0.6];
+          const [bx, by] = [px + unit * 0.45 - bw / 2, py + unit * 0.75 - bh / 2];
           ctx.strokeStyle = ink.line;
           ctx.setLineDash([4, 3]);
-          ctx.strokeRect(px, py, unit * 0.9, unit * 0.9 / 0.6);
+          ctx.strokeRect(bx, by, bw, bh);
           ctx.setLineDash([]);
           ctx.fillStyle = ink.muted;
           ctx.font = font(16);
-          ctx.fillText(String(p + 1), px + unit * 0.4, py + unit * 0.7);
+          ctx.textAlign = 'center';
+          ctx.textBaseline = 'middle';
+          // Crosswise, the number stands in the end left of the upright card beneath, not over that card's number.
+          ctx.fillText(String(p + 1), position.crosswise ? bx + (bw - unit * 0.9) / 4 : bx + bw / 2, by + bh / 2);
+          ctx.textBaseline = 'top';
+          ctx.textAlign = 'left';
         } else {
           await drawCard(ctx, spread.slots[at], px, py, unit * 0.9, position.crosswise);
         }
-        if (!position.crosswise) {
-          const label = at >= 0 && spread.slots[at].label !== '' ? spread.slots[at].label : position.name;
-          ctx.fillStyle = ink.muted;
-          ctx.font = font(Math.min(12, unit / 6));
-          ctx.textAlign = 'center';
-          ctx.fillText(label, px + unit * 0.45, py + unit * 0.9 / 0.6 + 4, unit);
-          ctx.textAlign = 'left';
+        const label = at >= 0 && spread.slots[at].label !== '' ? spread.slots[at].label : position.name;
+        const size = Math.min(12, unit / 6);
+        ctx.fillStyle = ink.muted;
+        ctx.font = font(size);
+        ctx.textAlign = 'center';
+        if (!position.crosswise) ctx.fillText(label, px + unit * 0.45, py + unit * 0.9 / 0.6 + 4, unit);
+        else {
+          // Crosswise, as on the board: the caption stands in the lane left of the card lying across, wrapped.
+          const lane = crosswiseCaptionLane(layout.positions, p, unit * 0.9, (q) => left + (layout.positions[q].x - Math.min(...xs)) * unit);
+          const lines = wrap(ctx, label, lane.width);
+          const top = py + (unit * 0.9 / 0.6 - lines.length * size * 1.3) / 2;
+          lines.forEach((line, i) => ctx.fillText(line, lane.centre, top + i * size * 1.3, lane.width));
         }
+        ctx.textAlign = 'left';
       }
       const rows = Math.max(...ys) - Math.min(...ys);
-      y += rows * unit / 0.6 * 0.72 + unit * 0.9 / 0.6 + 28;
+      y += rows * rowUnit + unit * 0.9 / 0.6 + shareCaptionHeight(unit) + 12;
     } else {
       // The free canvas as the page lays it out, read-only: each card at its place and turn, each position name beside it.
       const plan = shareCanvasPlan(spread, inner, measureCanvasLabel(() => Infinity));
@@ -499,7 +563,7 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
       <main data-key="tarot-share-preview" style={{ display: 'flex', flexDirection: 'column' }}>
         <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => route?.navigator?.popRoute(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
-          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>分享预览 · {blobs.length} 张</h1>
+          <h1 ref={title} tabIndex={-1} data-key="tarot-share-title" className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>分享预览 · {blobs.length} 张</h1>
         </header>
         <div style={{ padding: '8px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <p className="text-body-medium" style={{ margin: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{summary}</p>

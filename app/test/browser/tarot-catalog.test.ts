@@ -5,7 +5,8 @@ import { activeKey, openTarot, spoken, tarotShot } from './tarot-browser.ts';
 
 const browser = useBrowser();
 
-/** Swipes sideways with one finger over the catalogue's grid (where it rests, even while it slides): `dx` across in `steps` moves `pause` ms apart, resting `rest` ms before lifting. */
+/** Swipes sideways with one finger over the catalogue's grid (where it rests, even while it slides): `dx` across in `steps` moves `pause` ms apart, resting `rest` ms before lifting. The pauses set the finger's speed, which the swipe rule is about: a loaded machine
+ * only lengthens them, so a slow swipe stays slow and a fast one (no pause) stays fast. */
 async function swipe(page: Page, dx: number, options: { steps?: number; pause?: number; rest?: number } = {}): Promise<void> {
   const { steps = 6, pause = 0, rest = 0 } = options;
   const box = (await page.locator('.tarot-catalog-pages').boundingBox())!;

@@ -80,12 +80,16 @@ async function saveGroup(tx: SqlExecutor, accountId: string, id: string, asked: 
   return { version, group: live ? { ...group, version } : null };
 }
 
-/** Takes deleted cases out of the groups that hold them (a group left with one case goes). */
-export async function releaseDeletedCases(tx: SqlExecutor, accountId: string, caseIds: readonly string[]): Promise<void> {
+/**
+ * Takes cases that were deleted, or moved out of their group's folder, out of the groups that hold them (a group
+ * left with one case goes); a group whose cases all still belong stays as it is.
+ */
+export async function releaseOutsideCases(tx: SqlExecutor, accountId: string, caseIds: readonly string[]): Promise<void> {
   if (caseIds.length === 0) return;
-  const gone = new Set(caseIds);
+  const changed = new Set(caseIds);
   for (const group of await liveGroups(tx, accountId)) {
-    if (group.caseIds.some((caseId) => gone.has(caseId))) await saveGroup(tx, accountId, group.id, group, group.version);
+    const named = group.caseIds.filter((caseId) => changed.has(caseId));
+    if (named.length > 0 && (await outsideCases(tx, accountId, group.folderId, named)).size > 0) await saveGroup(tx, accountId, group.id, group, group.version);
   }
 }
 

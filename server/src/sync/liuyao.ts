@@ -7,7 +7,7 @@ import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity 
 import { canonical, isoTime, isJsonObject, newId, parseStoredObject, StoredJson, syncError, jsonText, isSafeInteger } from './wire.ts';
 import { badRequest, objectMember } from './request-body.ts';
 import { processedResults, recordProcessed } from './processed.ts';
-import { releaseDeletedCases } from './groups.ts';
+import { releaseOutsideCases } from './groups.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao';
@@ -176,7 +176,7 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revis
       await remove(held);
     }
     for (const note of notes) await remove(note);
-    await releaseDeletedCases(tx, accountId, m.entityType === 'case' ? [m.entityId] : cases.map((held) => held.entityId));
+    await releaseOutsideCases(tx, accountId, m.entityType === 'case' ? [m.entityId] : cases.map((held) => held.entityId));
     return ack('deleted', gone, { generatedChanges: generated });
   }
 
@@ -350,7 +350,11 @@ async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonl
       acks.push(seen);
       continue;
     }
+    const moving = m.entityType === 'case' && m.operation !== 'delete' && typeof m.patch.get('folderId') === 'string';
+    const before = moving ? await load(tx, call.accountId, 'case', m.entityId) : null;
     const result = await applyMutation(tx, call, m, revision);
+    // A case moved to another folder leaves its group there, whether or not the device's group change follows.
+    if (before !== null && !before.deleted && before.payload.get('folderId') !== m.patch.get('folderId')) await releaseOutsideCases(tx, call.accountId, [m.entityId]);
     fresh.push([m.mutationId, result]);
     acks.push(result);
   }

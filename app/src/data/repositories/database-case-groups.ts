@@ -234,9 +234,13 @@ export class DatabaseCaseGroups {
     await tx.execute('INSERT INTO case_group_members(case_id,group_id) VALUES(?,?)', [caseId, groupId], { updates: GROUP_TABLES });
   }
 
-  /** Drops memberships and groups that no longer hold, and refreshes every pending group payload. */
-  async prune(tx: SqlTransaction): Promise<void> {
-    const before = await this.listCaseGroups(tx);
+  /**
+   * Drops memberships and groups that no longer hold, and refreshes every pending group payload. `before` is the
+   * groups as listed ahead of the change that called for this: a case moved out of its group's folder is no longer
+   * listed among the members, so the groups read here would not show that it left.
+   */
+  async prune(tx: SqlTransaction, before?: readonly CaseGroup[]): Promise<void> {
+    before ??= await this.listCaseGroups(tx);
     const versions = await this._serverVersions(tx);
     await this._prune(tx);
     await this._queueChanged(tx, before, versions);

@@ -388,11 +388,12 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       sortKeyVersion = 1;
       updatedAtUtcMs = Math.max(stored.updatedAtUtcMs, updatedAtUtcMs);
     }
+    const groups = folderId === stored.folderId ? undefined : await this._groups.listCaseGroups(tx);
     const changes = await this._database.guaCaseDao
       .on(tx)
       .updateMetadata(update.caseId, folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus.wireValue, updatedAtUtcMs);
     if (changes !== 1) throw missing('Case', update.caseId);
-    await this._groups.prune(tx);
+    await this._groups.prune(tx, groups);
     await done();
   }
 

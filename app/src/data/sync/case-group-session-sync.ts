@@ -271,7 +271,8 @@ export class CaseGroupSessionSync extends RecordSessionSync {
         for (const entry of list) groups.push(sessionMap(sessionMap(entry).get('group')));
       }
       const applied = await this._applySnapshot(tx, groups);
-      const cursor = applied ? finalThrough : start;
+      // A snapshot kept back by queued local changes, or applied without some members, is pulled again next round.
+      const cursor = applied === 'whole' ? finalThrough : start;
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       // Every pull is the whole snapshot: its evidence starts afresh.
@@ -281,8 +282,11 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     });
   }
 
-  /** Replaces the local groups by the snapshot; false (nothing changed) while local group changes wait. */
-  private async _applySnapshot(tx: SqlTransaction, groups: readonly JsonObject[]): Promise<boolean> {
+  /**
+   * Replaces the local groups by the snapshot, whole or with the members this device cannot hold yet left out;
+   * false (nothing changed) while local group changes wait.
+   */
+  private async _applySnapshot(tx: SqlTransaction, groups: readonly JsonObject[]): Promise<'whole' | 'partial' | false> {
     await this._groupGuard(tx);
     const queued = (await tx.select('SELECT 1 FROM case_group_outbox LIMIT 1')).length > 0;
     await tx.execute('CREATE TEMP TABLE IF NOT EXISTS group_snapshot(id TEXT PRIMARY KEY,folder TEXT,name TEXT,sort_key TEXT,updated INTEGER,version INTEGER,body TEXT)');
@@ -312,11 +316,30 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       await empty();
       return false;
     }
-    const missing = await tx.select(
+    // A member case this device does not hold in the group's folder (not here yet, held back by a review, or being
+    // handed over to another workspace) is left out here, and a group left with fewer than two members with it: the
+    // rest of the snapshot still applies, and the baseline is the group as applied, so a later local change never
+    // reads as taking out a case it never held. The whole snapshot is pulled again while any member is left out.
+    const held = await tx.select(
       'SELECT 1 FROM group_snapshot_members m JOIN group_snapshot g ON g.id=m.group_id LEFT JOIN gua_cases c ON c.id=m.case_id ' +
         'WHERE c.id IS NULL OR c.folder_id<>g.folder OR c.migrated_to_workspace_alias IS NOT NULL LIMIT 1',
     );
-    if (missing.length > 0) throw new AccountApiException('SYNC_GROUP_CASES_PENDING', '卦例组尚未完成同步', {}, 409);
+    const whole = held.length === 0;
+    if (!whole) {
+      await tx.execute(
+        'DELETE FROM group_snapshot_members WHERE NOT EXISTS (SELECT 1 FROM group_snapshot g JOIN gua_cases c ON c.folder_id=g.folder ' +
+          'WHERE g.id=group_snapshot_members.group_id AND c.id=group_snapshot_members.case_id AND c.migrated_to_workspace_alias IS NULL)',
+      );
+      await tx.execute('DELETE FROM group_snapshot WHERE (SELECT count(*) FROM group_snapshot_members m WHERE m.group_id=group_snapshot.id)<2');
+      await tx.execute('DELETE FROM group_snapshot_members WHERE group_id NOT IN (SELECT id FROM group_snapshot)');
+      for (const row of await tx.select('SELECT id, body FROM group_snapshot')) {
+        const body = parseJson(String(row.body));
+        const kept = (await tx.select('SELECT case_id FROM group_snapshot_members WHERE group_id=?', [String(row.id)])).map((member) => String(member.case_id));
+        if (!(body instanceof JsonObject)) throw new FormatError('Invalid case group');
+        const caseIds = (body.get('caseIds') as readonly JsonValue[]).filter((caseId) => kept.includes(caseId as string));
+        await tx.execute('UPDATE group_snapshot SET body=? WHERE id=?', [stringifyJson(body.with('caseIds', caseIds)), String(row.id)]);
+      }
+    }
     const newer = await tx.select('SELECT 1 FROM group_snapshot s JOIN case_groups g ON g.id=s.id WHERE g.server_version>s.version LIMIT 1');
     if (newer.length > 0) throw new FormatError('Group snapshot precedes acknowledged result');
     const groupTables = { updates: ['case_groups', 'case_group_members'] };
@@ -330,7 +353,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     );
     await empty();
     await this._groupGuard(tx);
-    return true;
+    return whole ? 'whole' : 'partial';
   }
 
   async freezeRequest(tx: SqlTransaction): Promise<JsonObject | null> {

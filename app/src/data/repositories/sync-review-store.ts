@@ -11,6 +11,8 @@ import {
   type SyncReviewAccess,
 } from '../../domain/casebook/sync-review-access.ts';
 import { SyncEditClock } from './sync-edit-clock.ts';
+import { entityPayload } from './cloud-sync-entity-payloads.ts';
+import { canonicalJson } from '../../domain/sync/cloud-sync-model.ts';
 
 const REVIEWS = { updates: ['sync_reviews'] } as const;
 const RECORD_KINDS = new Set(syncKindsOf('liuyao'));
@@ -359,6 +361,26 @@ export class SyncReviewStore implements SyncReviewAccess {
       );
       context = JsonObject.fromEntries([['version', 1], ['reviewVersion', serverVersion]]);
       if (keepLocal && remoteDeleted) context = context.with('restoreDeleted', true);
+      // A case kept against its deletion elsewhere keeps its notes: the cloud deleted them with it, so each goes up
+      // again as this device's, after the case. A note with a change of its own queued goes with that change.
+      if (keepLocal && remoteDeleted && review.kind === 'case') {
+        const notes = await tx.select(
+          "SELECT id FROM notes n WHERE case_id=? AND NOT EXISTS (SELECT 1 FROM sync_outbox q WHERE q.entity_type='note' AND q.entity_id=n.id) ORDER BY created_at_utc_ms, id",
+          [review.targetId],
+        );
+        for (const row of notes) {
+          const payload = await entityPayload(tx, 'note', String(row.id));
+          if (payload === null) continue;
+          const mutationId = this._newId();
+          await tx.execute(
+            'INSERT INTO sync_outbox(mutation_id,queue_sequence,entity_type,entity_id,operation,base_server_version,patch_json,created_at_utc_ms,dataset_generation) VALUES(?,(SELECT coalesce(max(queue_sequence),0)+1 FROM sync_outbox),?,?,?,?,?,?,?)',
+            [mutationId, 'note', String(row.id), 'create', 0, canonicalJson(payload), Math.floor(this._now()), review.generation],
+            { updates: ['sync_outbox'] },
+          );
+          await tx.execute('INSERT INTO sync_unsent_mutations(mutation_id) VALUES(?)', [mutationId]);
+          await this.on(tx).capture(mutationId);
+        }
+      }
     }
     await this.on(tx).saveContext(resolutionId, context);
     await tx.execute('UPDATE sync_reviews SET resolution_id=? WHERE id=?', [resolutionId, review.id], REVIEWS);

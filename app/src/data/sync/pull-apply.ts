@@ -148,6 +148,11 @@ export class PullApply {
       await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT 'folder', c.folder_id FROM gua_cases c JOIN liuyao_session_protected p ON p.kind='case' AND p.id=c.id");
     }
     await tx.execute('UPDATE liuyao_session_entities SET blocked=1 WHERE EXISTS (SELECT 1 FROM liuyao_session_protected p WHERE p.kind=liuyao_session_entities.kind AND p.id=liuyao_session_entities.id)');
+    // A held case keeps its notes: a deletion of them from elsewhere waits with the case, so that keeping the case in
+    // its review keeps them too.
+    await tx.execute(
+      "UPDATE liuyao_session_entities SET blocked=1 WHERE kind='note' AND deleted=1 AND id IN (SELECT n.id FROM notes n JOIN liuyao_session_protected p ON p.kind='case' AND p.id=n.case_id)",
+    );
     await tx.execute(
       "UPDATE liuyao_session_entities SET blocked=1 WHERE kind='folder' AND deleted=0 AND json_extract(entry,'$.entity.payload.name') IN (SELECT f.name FROM folders f JOIN liuyao_session_protected p ON p.kind='folder' AND p.id=f.id WHERE f.id<>liuyao_session_entities.id)",
     );

@@ -2,6 +2,7 @@ import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/comm
 import { BaziEntry } from '@tamsora/bazi-engine';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
+import { settleNotesOfDeleted } from '../repositories/record-entry-sync.ts';
 import type { BaziStore } from './bazi-store.ts';
 
 // The one stored Bazi sync conflict of a workspace (bazi_sync_state.conflict_json) and its settling.
@@ -93,6 +94,7 @@ export async function settleBaziConflict(tx: SqlExecutor, store: BaziStore, text
       await store.on(tx).writeEntry(BaziEntry.fromJson(cloud, store.records), { serverVersion: cloudVersion, holdTexts: true });
     }
   }
+  if ((conflict.current?.get('entry') ?? null) === null) await settleNotesOfDeleted(tx, 'bazi', id, keepLocal, newId);
   await tx.execute('UPDATE bazi_sync_state SET conflict_json=NULL, cursor=0 WHERE id=1');
 }
 

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, stringifyJson, syncKindsOf } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, syncKindsOf } from '@tamsora/common';
 import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import { BaziEntry } from '@tamsora/bazi-engine';
 import type { BaziStore } from '../bazi/bazi-store.ts';
@@ -182,4 +182,39 @@ export function tarotSync(store: TarotStore): RecordEntrySync {
       await store.queue(tarot.id, tarot.kind, tarot.toJson(), { executor: tx });
     },
   });
+}
+
+/** Whether `noteId` is a live note whose record has a change of this device's queued (not a deletion). */
+export async function heldNote(tx: SqlExecutor, module: RecordSyncModuleName, noteId: string): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT 1 FROM ${module}_entries n JOIN ${module}_outbox o ON o.entry_id=n.parent_id AND o.payload_json IS NOT NULL WHERE n.id=? AND n.kind='note' AND n.deleted=0 LIMIT 1`,
+    [noteId],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * After a conflict over a record the cloud deleted, the record's live notes that wait on nothing of their own: kept,
+ * each is queued again as this device's on the cloud's version of it (the deletion the pull held); otherwise they go
+ * as the cloud's did.
+ */
+export async function settleNotesOfDeleted(tx: SqlExecutor, module: RecordSyncModuleName, entryId: string, keepLocal: boolean, newId: () => string): Promise<void> {
+  const rows = await tx.select(
+    `SELECT id, server_version, payload_json FROM ${module}_entries n WHERE parent_id=? AND kind='note' AND deleted=0 ` +
+      `AND NOT EXISTS (SELECT 1 FROM ${module}_outbox o WHERE o.entry_id=n.id) ORDER BY created_at, id`,
+    [entryId],
+  );
+  for (const row of rows) {
+    if (!keepLocal) {
+      await tx.execute(`UPDATE ${module}_entries SET deleted=1 WHERE id=?`, [String(row.id)], { updates: [`${module}_entries`] });
+      continue;
+    }
+    const entry = CompactRecord.decode(parseJson(String(row.payload_json)) as JsonObject);
+    await tx.execute(`INSERT INTO ${module}_outbox(mutation_id,entry_id,kind,base_version,payload_json) VALUES(?,?,'note',?,?)`, [
+      newId(),
+      String(row.id),
+      Number(row.server_version),
+      stringifyJson(entry),
+    ], { updates: [`${module}_outbox`] });
+  }
 }

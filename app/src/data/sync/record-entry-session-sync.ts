@@ -7,6 +7,7 @@ import type { TarotStore } from '../tarot/tarot-store.ts';
 import { RecordFolderMerge } from '../repositories/record-folder-merge.ts';
 import { RecordGenerationRecovery } from '../repositories/record-generation-recovery.ts';
 import { baziSync, tarotSync, type RecordEntrySync } from '../repositories/record-entry-sync.ts';
+import { heldNote } from '../repositories/record-entry-sync.ts';
 import { resolveMatchingTarotConflict } from '../tarot/tarot-sync-conflicts.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -305,7 +306,14 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
             continue;
           }
           const local = await tx.select(`SELECT server_version FROM ${m}_entries WHERE id=?`, [id]);
-          if (Number(local[0]?.server_version ?? 0) < version) await this._sync.applyRemote(tx, entry);
+          if (Number(local[0]?.server_version ?? 0) >= version) continue;
+          // A note deleted elsewhere under a record this device changed and has not sent stays, at the cloud's
+          // version: keeping the record in its conflict sends the note again, the cloud side deletes it.
+          if (entry.get('entry') === null && (await heldNote(tx, m, id))) {
+            await tx.execute(`UPDATE ${m}_entries SET server_version=? WHERE id=?`, [version, id], { updates: [`${m}_entries`] });
+            continue;
+          }
+          await this._sync.applyRemote(tx, entry);
         }
       }
       const cursor = Math.max(hold ?? finalThrough, safeJsonInteger(session.get('minimumCursor')) ?? 0);

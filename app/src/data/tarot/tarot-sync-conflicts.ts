@@ -3,7 +3,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { TarotEntry } from '../../domain/tarot/tarot-entry.ts';
 import { tarotObject } from '../../domain/tarot/tarot-readers.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
-import { tarotSync } from '../repositories/record-entry-sync.ts';
+import { settleNotesOfDeleted, tarotSync } from '../repositories/record-entry-sync.ts';
 import type { TarotStore } from './tarot-store.ts';
 
 // The one stored Tarot sync conflict of a workspace (tarot_sync_state.conflict_json) and its settling.
@@ -88,6 +88,7 @@ export async function settleTarotConflict(tx: SqlExecutor, store: TarotStore, te
     if (conflict.current === null) await tx.execute('UPDATE tarot_entries SET deleted=1 WHERE id=?', [id], { updates: ['tarot_entries'] });
     else await tarotSync(store).applyRemote(tx, conflict.current);
   }
+  if ((conflict.current?.get('entry') ?? null) === null) await settleNotesOfDeleted(tx, 'tarot', id, keepLocal, newId);
   await tx.execute(CLEAR);
 }
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEditClock } from '../../../src/data/repositories/sync-edit-clock.ts';
+import { JsonObject } from '@tamsora/common';
+import { readBaziConflict, resolveBaziConflict } from '../../../src/data/bazi/bazi-sync-conflicts.ts';
+import { readTarotConflict, resolveTarotConflict } from '../../../src/data/tarot/tarot-sync-conflicts.ts';
+import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { chart, folder, note as baziNote } from '../../data/bazi/bazi-store-fixtures.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
+import { id, reading, recordSessionDevices } from './record-session-support.ts';
 
 const cloud = useReferenceServer('13800138077');
 
@@ -47,3 +53,74 @@ describe('a case edited here and deleted on the other device', () => {
   }, 120_000);
 });
 
+
+const entryDevice = recordSessionDevices(cloud);
+type EntryDevice = Awaited<ReturnType<typeof entryDevice>>;
+
+const tarotNote = (parentId: string, text: string) =>
+  new TarotEntry({ id: id(), kind: TarotEntryKind.note, parentId, createdAt: 1000, updatedAt: 1000, data: JsonObject.of({ text, eventDate: null }) });
+const tarotFolder = (folderId: string) =>
+  new TarotEntry({ id: folderId, kind: TarotEntryKind.folder, parentId: null, createdAt: 900, updatedAt: 900, data: JsonObject.of({ name: '事业', sort: 'time_desc' }) });
+
+/** Each module's record with a note, its edit and deletion, its stored conflict, and the records as the runtime reads them. */
+const MODULES = [
+  {
+    module: 'bazi',
+    seed: async (local: EntryDevice, folderId: string, chartId: string) => {
+      await local.bazi.save(folder(folderId, '家人'));
+      await local.bazi.save(chart(chartId, '母亲', { parentId: folderId }));
+      await local.bazi.save(baziNote(id(), chartId, '五十应'));
+    },
+    edit: (local: EntryDevice, folderId: string, chartId: string) => local.bazi.save(chart(chartId, '母亲改', { parentId: folderId, updatedAt: 2000 })),
+    remove: (local: EntryDevice, chartId: string) => local.bazi.delete(chartId),
+    conflict: (local: EntryDevice) => readBaziConflict(local.bazi),
+    settle: (local: EntryDevice, text: string, keep: boolean) => resolveBaziConflict(local.bazi, text, keep),
+    records: async (local: EntryDevice) => (await local.read()).baziCharts.map((item) => [item.name, item.notes]),
+    kept: [['母亲改', ['五十应']]],
+  },
+  {
+    module: 'tarot',
+    seed: async (local: EntryDevice, folderId: string, chartId: string) => {
+      await local.tarot.save(tarotFolder(folderId));
+      await local.tarot.save(reading('跳槽', folderId, chartId));
+      await local.tarot.save(tarotNote(chartId, '应验了'));
+    },
+    edit: (local: EntryDevice, folderId: string, chartId: string) => local.tarot.save(reading('跳槽改', folderId, chartId)),
+    remove: (local: EntryDevice, chartId: string) => local.tarot.delete(chartId),
+    conflict: (local: EntryDevice) => readTarotConflict(local.tarot),
+    settle: (local: EntryDevice, text: string, keep: boolean) => resolveTarotConflict(local.tarot, text, keep),
+    records: async (local: EntryDevice) => (await local.read()).tarotReadings.map((item) => [item.name, item.notes]),
+    kept: [['跳槽改', ['应验了']]],
+  },
+] as const;
+
+describe('a Bazi chart or Tarot reading edited here and deleted on the other device', () => {
+  for (const m of MODULES) {
+    for (const keep of [true, false]) {
+      it(`${m.module}: ${keep ? 'kept in the conflict, comes back on both devices with the notes this device held' : 'let go in the conflict, goes with its notes on both devices'}`, async () => {
+        const a = await entryDevice();
+        const b = await entryDevice();
+        const folderId = id();
+        const chartId = id();
+        await m.seed(a, folderId, chartId);
+        expect(await a.sync()).toMatchObject({ status: 'completed' });
+        expect(await b.sync()).toMatchObject({ status: 'completed' });
+        await m.remove(b, chartId);
+        expect(await b.sync()).toMatchObject({ status: 'completed' });
+        await m.edit(a, folderId, chartId);
+        expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention' });
+        // Another round while the conflict waits takes in the deletion of the note, and keeps the note here all the same.
+        expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention' });
+        expect((await m.records(a)).flatMap(([, notes]) => notes)).toEqual(m.kept[0][1]);
+        const text = await m.conflict(a);
+        expect(text).not.toBeNull();
+        await m.settle(a, text!, keep);
+        for (const local of [a, b, a]) expect(await local.sync()).toMatchObject({ status: 'completed' });
+        expect(await m.conflict(a)).toBeNull();
+        const seen = await m.records(a);
+        expect(seen).toEqual(keep ? m.kept : []);
+        expect(await m.records(b)).toEqual(seen);
+      }, 120_000);
+    }
+  }
+});

@@ -147,7 +147,7 @@ describe('a folder of many cases', () => {
         await page.click(`[data-key="case-status-quick-cycle-${foundKey.slice('case-item-'.length)}"]`);
         await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('应验状态已更新为');
         await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(foundKey);
-        expect(Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        await expect.poll(async () => Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before), { timeout: 10_000 }).toBeLessThanOrEqual(2);
         await found.click();
         await page.locator('[data-key="saved-question-field"]').waitFor();
         await page.keyboard.press('Escape');

@@ -42,7 +42,7 @@ describe('the casebook search and folder order', () => {
         await page.click(`[data-key="case-status-quick-cycle-${id}"]`);
         await notice(page, '应验状态已更新为已应验');
         await expect.poll(() => focusedKey(page)).toBe(`case-item-${id}`);
-        expect(Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        await expect.poll(async () => Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
         await look(page, `casebook-search-status-${size.name}`);
 
         // Back (Escape) in the same moment as a status change waits for it and says why; the search stays.
@@ -71,7 +71,7 @@ describe('the casebook search and folder order', () => {
         await target.click();
         await page.locator('[data-key="case-detail-back"]').last().click();
         await expect.poll(() => focusedKey(page)).toBe(`case-item-${id}`);
-        expect(Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        await expect.poll(async () => Math.abs((await scroller(page).evaluate((e) => e.scrollTop)) - before)).toBeLessThanOrEqual(2);
         // Back over an active search clears it: the folders are back, with the focus on the first one.
         await page.keyboard.press('Escape');
         await folderRows(page).first().waitFor();

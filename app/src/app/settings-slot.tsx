@@ -101,7 +101,7 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
       prepareForExternalReplace={casting.prepare}
       onReplaceCompleted={(replaced) => {
         if (resetPages !== null) resetPages({ casting: replaced.liuyao, bazi: replaced.bazi, tarot: replaced.tarot });
-        else if (replaced.liuyao) casting.completed();
+        else if (replaced.liuyao) casting.completed?.();
       }}
       onAllDataCleared={resetPages === null ? null : () => resetPages(ALL_DIVINATION_PAGES)}
       documents={documents}

@@ -40,7 +40,7 @@ const ids = async (local: Local, table: string) => (await local.db.select(`SELEC
 const epochOf = async (local: Local) => (await local.db.select('SELECT epoch FROM sync_server_recovery')).map((row) => String(row.epoch));
 
 /** A device that synced a folder and then a case, whose evidence of the case is incomplete when the server is restored to before it. */
-async function restoredWithIncompleteEvidence(): Promise<Local> {
+async function restoredWithIncompleteEvidence(): Promise<Awaited<ReturnType<typeof device>>> {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });

@@ -9,7 +9,7 @@ import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { useCastingReplaceActions } from '../kit/casting-page-handle.tsx';
-import { ALL_DIVINATION_PAGES, useDivinationPagesReset } from '../kit/divination-pages-reset.tsx';
+import { useAllDataCleared } from '../kit/all-data-cleared.tsx';
 import { DataSyncPage, type DataPageSyncReview } from '../features/data-sync/presentation/data-sync-page.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
 import { RecordSyncConflictNotices } from '../features/data-sync/presentation/record-sync-conflict-notices.tsx';
@@ -88,7 +88,7 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
 }) {
   const account = runtime.accountRuntime;
   const casting = useCastingReplaceActions();
-  const resetPages = useDivinationPagesReset();
+  const allDataCleared = useAllDataCleared();
   // Held across renders: the page's sync attention reads again only when its services change.
   const sync = isProductionAccountRuntime(account) ? account.cloudSync : null;
   const syncReview = useMemo(() => syncReviewServices(runtime, sync), [runtime, sync]);
@@ -99,11 +99,8 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
       workflow={runtime.backupWorkflow}
       onDataChanged={() => void runtime.dataRevision.bump()}
       prepareForExternalReplace={casting.prepare}
-      onReplaceCompleted={(replaced) => {
-        if (resetPages !== null) resetPages({ casting: replaced.liuyao, bazi: replaced.bazi, tarot: replaced.tarot });
-        else if (replaced.liuyao) casting.completed?.();
-      }}
-      onAllDataCleared={resetPages === null ? null : () => resetPages(ALL_DIVINATION_PAGES)}
+      onReplaceCompleted={casting.completed}
+      onAllDataCleared={allDataCleared}
       documents={documents}
       clearAllData={runtime.onClearAllData}
       cloudSync={cloudSync}

@@ -35,7 +35,7 @@ import type { AnnouncementStore } from '../features/announcements/announcement-s
 import { LazyPage, lazyNamed } from '../kit/lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
 import { CastingPageHandleContext } from '../kit/casting-page-handle.tsx';
-import { DivinationPagesResetContext, type DivinationPagesReset } from '../kit/divination-pages-reset.tsx';
+import { AllDataClearedContext } from '../kit/all-data-cleared.tsx';
 import type { CastingShellSettings, PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
@@ -269,14 +269,11 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const badge = useCloudSyncBadge(isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime.cloudSync : null, announcements);
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
   const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
-  // A clear of all data, or a replace of a module's data, empties the casting page and builds the Bazi input and
-  // the Tarot reading afresh.
-  const [baziResets, setBaziResets] = useState(0);
-  const [tarotResets, setTarotResets] = useState(0);
-  const resetPages = useCallback((pages: DivinationPagesReset) => {
-    if (pages.casting) pictures.controller.resetAfterExternalReplace();
-    if (pages.bazi) setBaziResets((count) => count + 1);
-    if (pages.tarot) setTarotResets((count) => count + 1);
+  // Each clear of all data builds the Bazi input and the Tarot reading afresh and empties the casting page.
+  const [clears, setClears] = useState(0);
+  const allDataCleared = useCallback(() => {
+    pictures.controller.resetAfterExternalReplace();
+    setClears((count) => count + 1);
   }, [pictures.controller]);
   // While an account deletion keeps this device away from the account, nothing of the shell is shown.
   if (useAccountDeletionIsolation(account) && account !== null && fullUse !== null) {
@@ -302,7 +299,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   return (
     <PreferenceScope map={settings.preferences}>
     <CastingPageHandleContext.Provider value={pictures.controller}>
-    <DivinationPagesResetContext.Provider value={resetPages}>
+    <AllDataClearedContext.Provider value={allDataCleared}>
     <DivinationModeHost>
       <DivinationWorkspace>
         <GuideLayer openSample={runtime.openGuideSample}>
@@ -323,11 +320,11 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} pictures={pictures} settings={settings} />,
               cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} /></LazyPage>,
-              baziInput: (hooks) => <LazyPage><BaziInputSlot key={baziResets} runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
+              baziInput: (hooks) => <LazyPage><BaziInputSlot key={clears} runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
               settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} badge={badge} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
-              tarot: (hooks) => <LazyPage><TarotReadingTab key={tarotResets} store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
+              tarot: (hooks) => <LazyPage><TarotReadingTab key={clears} store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
@@ -343,7 +340,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
-    </DivinationPagesResetContext.Provider>
+    </AllDataClearedContext.Provider>
     </CastingPageHandleContext.Provider>
     </PreferenceScope>
   );

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, focusedKey, localOnlyWithoutPickers, saveCast, screenshotPath, settle, useBrowser, waitForLeavingRoutes } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, waitForLeavingRoutes } from './browser.ts';
 import { exportBackup, fillWorkspace, id, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
 import { SavedCasePlate } from '../../src/application/casebook/saved-case-plate.ts';
 import { bzip2Backup } from '../data/backup/bzip2-support.ts';
@@ -67,7 +67,22 @@ async function leaveDataPage(page: Page): Promise<void> {
   await waitForLeavingRoutes(page);
 }
 
-const localOnlyPage = (viewport: { readonly width: number; readonly height: number }) => localOnlyWithoutPickers(browser(), baseUrl, viewport);
+/**
+ * A local-only app in a context without the file system pickers, so that the page falls back to a file
+ * input (and to a download to save), at the shell's first destination.
+ */
+async function localOnlyPage(viewport: { readonly width: number; readonly height: number }) {
+  const context = await browser().newContext({ viewport: { width: viewport.width, height: viewport.height }, acceptDownloads: true });
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+  const { page, problems } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  return { context, page, problems };
+}
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');

@@ -438,23 +438,6 @@ export async function waitForLeavingRoutes(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.route[data-route-status="exiting"]').count()).toBe(0);
 }
 
-/**
- * A local-only app at `url` in a context without the file system pickers, so that the data page falls back to a file
- * input (and to a download to save), at the shell's first destination.
- */
-export async function localOnlyWithoutPickers(browser: Browser, url: string, viewport: { readonly width: number; readonly height: number }) {
-  const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, acceptDownloads: true });
-  await context.addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-  });
-  const { page, problems } = await openPage(context);
-  await page.goto(url);
-  await page.click('[data-key="use-local-only"]');
-  await waitForShell(page);
-  return { context, page, problems };
-}
-
 /** Waits until the shell has committed and the casting page is ready for input. */
 export async function waitForShell(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();

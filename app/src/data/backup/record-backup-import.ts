@@ -284,7 +284,5 @@ export const TarotBackupImport = Object.freeze({
   async replace(database: AppDatabase, tx: SqlTransaction, sink: SqliteBackupStagingSink, selection: BackupSelection): Promise<void> {
     if (!sink.includesTarot || !selection.selectsTarot) return;
     await replace(tarotImport(database, tx, sink), tx, selection, (error) => error);
-    // The reading in progress stood on the replaced entries: it goes, as the casting draft goes with the casebook.
-    await tx.execute("DELETE FROM tarot_device_preferences WHERE key='draft'", [], { updates: ['tarot_device_preferences'] });
   },
 });

@@ -218,9 +218,8 @@ describe('replace import', () => {
     await fillWorkspace(w);
     const before = await snapshotOf(w.database);
     const backup = await exportBackup(w);
-    // Changes after the backup: one case gone, one case and a Bazi chart more, a casting draft and a Tarot reading in progress.
+    // Changes after the backup: one case gone, one case and a Bazi chart more, a draft.
     const tx = w.database.connection;
-    await new TarotStore(w.database).writePreference('draft', '{"question":"未存之问"}');
     await tx.execute('DELETE FROM notes WHERE case_id=?', [id(12)]);
     await tx.execute('DELETE FROM gua_cases WHERE id=?', [id(12)]);
     await insertRow(tx, BackupRecordCodec.caseFromWire(caseWire(id(13), id(2), { title: '新卦' })), ['gua_cases']);
@@ -232,7 +231,6 @@ describe('replace import', () => {
     await prepared.dispose();
     expect(summary.settingsRestored).toBe(true);
     expect(summary.draftsCleared).toBe(true);
-    expect(await new TarotStore(w.database).readPreference('draft')).toBeNull();
     expect([summary.folderCount, summary.caseCount, summary.noteCount]).toEqual([4, 4, 3]);
     expect(await snapshotOf(w.database)).toEqual(before);
     const groups = await new DatabaseCasebookRepository(w.database).listCaseGroups();
@@ -262,7 +260,6 @@ describe('replace import', () => {
     await tx.execute('UPDATE bazi_entries SET deleted=1 WHERE id IN (?,?)', [id(31), id(32)]);
     await tx.execute('DELETE FROM case_groups');
     await tx.execute('DELETE FROM gua_cases WHERE id=?', [id(11)]);
-    await new TarotStore(w.database).writePreference('draft', '{"question":"未存之问"}');
     const prepared = await w.coordinator.prepareImport(backup);
     await w.coordinator.replace(prepared, META, new BackupSelection([`bazi:${id(30)}`], false));
     await prepared.dispose();
@@ -272,8 +269,6 @@ describe('replace import', () => {
     expect(await tx.select('SELECT entry_id FROM bazi_outbox ORDER BY sequence')).toEqual([{ entry_id: id(30) }, { entry_id: id(31) }, { entry_id: id(32) }]);
     const cases = new DatabaseCasebookRepository(w.database);
     expect([await cases.findCase(id(11)), (await cases.findCase(id(12)))?.title]).toEqual([null, '问宅']);
-    // The Tarot reading in progress stays with the Tarot data it stands on.
-    expect(await new TarotStore(w.database).readPreference('draft')).toContain('"question":"未存之问"');
   });
 
   it('leaves a module the backup holds no category of as it is when the backup\'s categories are replaced', async () => {

@@ -108,7 +108,7 @@ describe('importing from the selection', () => {
     await prepared.dispose();
     expect(events[0]).toBe('confirm replace: 将替换本机六爻内容，八字、塔罗不变。');
     expect(steps).toEqual(['draft saved']);
-    expect(closed).toMatchObject([{ mergeResult: null, liuyaoReplaced: true, baziReplaced: false, tarotReplaced: false, message: '导入完成，已完成替换。' }]);
+    expect(closed).toMatchObject([{ mergeResult: null, liuyaoReplaced: true, message: '导入完成，已完成替换。' }]);
     const cases = new DatabaseCasebookRepository(target.database);
     expect(await cases.findCase(id(13))).toBeNull();
     expect((await cases.findCase(id(12)))?.title).toBe('问宅');

@@ -4,7 +4,7 @@ import { importResultMessage, mergeConfirmation, replaceWarnings } from '../../.
 
 const merge = (foldersAdded: number, recordsAdded: number, notesAdded: number) => ({ foldersAdded, recordsAdded, notesAdded });
 const result = (values: Partial<Parameters<typeof importResultMessage>[0]>) =>
-  importResultMessage({ mergeResult: null, replaceResult: null, settingsRestored: false, settingsOnly: false, liuyaoReplaced: false, baziReplaced: false, tarotReplaced: false, ...values });
+  importResultMessage({ mergeResult: null, replaceResult: null, settingsRestored: false, settingsOnly: false, liuyaoReplaced: false, ...values });
 
 describe('import texts of the selection page', () => {
   it.each([

@@ -8,7 +8,7 @@ import { BackupCancellationToken } from '../../../data/backup/backup-errors.ts';
 import { Glyphs } from '../../../kit/look/icons.tsx';
 import { createViewRoute, useNavigator } from '../../../router/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
-import type { BackupSelectionResult, ReplacedModules } from './backup-selection-model.ts';
+import type { BackupSelectionResult } from './backup-selection-model.ts';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** What the page lends the import controls: its status text, its busy flag and its focus moves. */
@@ -25,8 +25,8 @@ export interface BackupImportHost {
   onDataChanged(): void;
   /** Saves the casting page's draft before Liu Yao data are replaced; its failure stops the replace. */
   prepareForExternalReplace?(): Promise<void>;
-  /** Tells the divination pages which modules' data a replace import put under them. */
-  onReplaceCompleted?(replaced: ReplacedModules): void;
+  /** Tells the casting page that Liu Yao data were replaced under it. */
+  onReplaceCompleted?(): void;
   /**
    * The running preparation's cancellation, which the page offers as 取消当前操作 under its progress (a blocked
    * back then points to it), or null once the preparation has ended.
@@ -183,10 +183,9 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       // after it: a round it started would settle the replacement first, and this step would find none.
       const cloudStep = result.replaceResult !== null && (host.clearsCloud?.() ?? false) && host.continueCloudReplacement !== undefined;
       if (!cloudStep) changed();
-      const replaced: ReplacedModules = { liuyao: result.liuyaoReplaced, bazi: result.baziReplaced, tarot: result.tarotReplaced };
-      if (replaced.liuyao || replaced.bazi || replaced.tarot) {
+      if (result.liuyaoReplaced) {
         try {
-          host.onReplaceCompleted?.(replaced);
+          host.onReplaceCompleted?.();
         } catch {
           // The replace stands whatever the listeners do.
         }

@@ -46,13 +46,6 @@ export function selectionSummaryLines(contents: BackupContents, ids: ReadonlySet
   return lines;
 }
 
-/** The modules whose data a replace import put in place. */
-export interface ReplacedModules {
-  readonly liuyao: boolean;
-  readonly bazi: boolean;
-  readonly tarot: boolean;
-}
-
 /** What an import does: merge or replace the chosen categories, or restore the settings only. */
 export type ImportAction = 'merge' | 'replace' | 'settings';
 
@@ -63,8 +56,6 @@ export interface BackupSelectionResult {
   readonly settingsRestored: boolean;
   readonly settingsOnly: boolean;
   readonly liuyaoReplaced: boolean;
-  readonly baziReplaced: boolean;
-  readonly tarotReplaced: boolean;
   /** The summary the data page shows. */
   readonly message: string;
 }
@@ -344,13 +335,11 @@ export class BackupSelectionModel extends PageModel<BackupSelectionState> {
       let outcome: Omit<BackupSelectionResult, 'message'>;
       if (action !== 'replace') {
         const merged = await workflow.merge(importing.prepared, this.progress, chosen);
-        outcome = { mergeResult: merged, replaceResult: null, settingsRestored: settings, settingsOnly, liuyaoReplaced: false, baziReplaced: false, tarotReplaced: false };
+        outcome = { mergeResult: merged, replaceResult: null, settingsRestored: settings, settingsOnly, liuyaoReplaced: false };
       } else {
         if (liuyaoChosen && importing.prepareForExternalReplace) await importing.prepareForExternalReplace();
         const replaced = await workflow.replace(importing.prepared, this.progress, chosen);
-        outcome = { mergeResult: null, replaceResult: replaced, settingsRestored: replaced.settingsRestored, settingsOnly: false,
-          liuyaoReplaced: liuyaoChosen, baziReplaced: [...folders].some(isBazi), tarotReplaced: [...folders].some(isTarot),
-        };
+        outcome = { mergeResult: null, replaceResult: replaced, settingsRestored: replaced.settingsRestored, settingsOnly: false, liuyaoReplaced: liuyaoChosen };
       }
       this.cancelAnnouncement();
       if (!this.mounted) return;

@@ -16,7 +16,7 @@ import { openCaseDocumentExport } from './case-document-export-entry.tsx';
 import type { CaseDocumentServices } from './case-document-export-entry.tsx';
 import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
-import type { BackupExportPageResult, ReplacedModules } from './backup-selection-model.ts';
+import type { BackupExportPageResult } from './backup-selection-model.ts';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../kit/look/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 import { BackupImportSection } from './backup-import-section.tsx';
@@ -99,7 +99,7 @@ export function DataSyncPage({
   /** Puts the casting page's draft in a safe state before a replace import of Liu Yao data; its failure stops the import. */
   prepareForExternalReplace?: (() => Promise<void>) | null;
   /** Resets the casting page after a replace import of Liu Yao data. */
-  onReplaceCompleted?: ((replaced: ReplacedModules) => void) | null;
+  onReplaceCompleted?: (() => void) | null;
   /** All data were cleared: the pages holding typed input start afresh. */
   onAllDataCleared?: (() => void) | null;
 }) {
@@ -158,7 +158,7 @@ export function DataSyncPage({
     },
     onDataChanged: () => onDataChanged?.(),
     prepareForExternalReplace: prepareForExternalReplace ?? undefined,
-    onReplaceCompleted: (replaced) => onReplaceCompleted?.(replaced),
+    onReplaceCompleted: () => onReplaceCompleted?.(),
     setCancellation: (control) => {
       cancellableRef.current = control !== null;
       setCancellationState(control);

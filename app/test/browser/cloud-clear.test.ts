@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
 import { testControl } from './account-server.ts';
-import { chooseMode, enableSync, modeSaved, openDataSync, returnToDataPage, saveBaziChart, saveCaseAndReturn, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import { chooseMode, enableSync, modeSaved, openDataPage, openDataSync, returnToDataPage, saveBaziChart, saveCaseAndReturn, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
 const PHONE = '13800138167';
@@ -15,6 +15,18 @@ async function createTarotFolder(page: Page, name: string): Promise<void> {
   await page.fill('[data-key="tarot-name-field"]', name);
   await page.click('[data-key="tarot-name-save"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: name }).waitFor();
+}
+
+/** Asks for the clear from the data page, through its warning and its phrase; focus moves to each step. */
+async function askClearAllData(page: Page): Promise<void> {
+  const clear = page.locator('[data-key="clear-all-data"]');
+  await clear.scrollIntoViewIfNeeded();
+  await clear.click();
+  await expect.poll(() => focusedKey(page)).toBe('cancel-clear-all-data-warning');
+  await page.click('[data-key="continue-clear-all-data-warning"]');
+  await expect.poll(() => focusedKey(page)).toBe('clear-all-data-confirmation-input');
+  await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
+  await page.click('[data-key="confirm-clear-all-data"]');
 }
 
 describe('clearing the cloud dataset', () => {
@@ -100,20 +112,11 @@ describe('clearing the cloud dataset', () => {
     await saveCaseAndReturn(page, '待清空之问', '待清空卦类', true);
 
     const clear = page.locator('[data-key="clear-all-data"]');
-    const askClear = async () => {
-      await clear.scrollIntoViewIfNeeded();
-      await clear.click();
-      await expect.poll(() => focusedKey(page)).toBe('cancel-clear-all-data-warning');
-      await page.click('[data-key="continue-clear-all-data-warning"]');
-      await expect.poll(() => focusedKey(page)).toBe('clear-all-data-confirmation-input');
-      await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
-      await page.click('[data-key="confirm-clear-all-data"]');
-    };
     // The server refuses the clear: it stays pending and the data stays.
     const refused = 'error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)';
     acceptConsoleProblem('the clear commit is refused with 503', refused);
     expect((await testControl(apiRoot, ca, 'faults', { path: 'sync/session/dataset-clear/commit', status: 503, code: 'SYNC_STORAGE_ERROR' })).status).toBe(200);
-    await askClear();
+    await askClearAllData(page);
     await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toBe('清空尚未完成，请检查网络后重试');
     await expect.poll(() => focusedKey(page)).not.toBeNull();
     expect((await testControl(apiRoot, ca, 'faults/clear')).status).toBe(200);
@@ -127,7 +130,7 @@ describe('clearing the cloud dataset', () => {
     await expect.poll(() => page.locator('[data-key="clear-all-data-stage"]').innerText()).toContain('云端');
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('cloud-clear-pending-sync-off-phone') });
-    await askClear();
+    await askClearAllData(page);
     await page.locator('[data-key="clear-all-data-confirmation"]').waitFor({ state: 'detached' });
     await expect.poll(async () => (await page.locator('[data-key="cloud-sync-stage"]').count()) === 0 || (await page.locator('[data-key="transient-notice"]').textContent()) === '本地和云端数据已清空', { timeout: 30_000 }).toBe(true);
     await settle(page);
@@ -156,4 +159,45 @@ describe('clearing the cloud dataset', () => {
     expect(problems.filter((line) => line !== refused)).toEqual([]);
     await context.close();
   }, 300_000);
+
+  for (const [size, width, height, phone] of [
+    ['phone', 390, 844, '13800138171'], ['tablet', 1024, 1366, '13800138172'], ['tablet-landscape', 1194, 834, '13800138173'],
+  ] as const) {
+    it(`signed in with cloud sync off, clears this device alone and the sync status says so (${size})`, async () => {
+      const context = await browser().newContext({ viewport: { width, height } });
+      const { page, problems } = await signedInDevice(context, phone);
+      await openDataSync(page);
+      await saveCaseAndReturn(page, '本机之问', '本机卦类', true);
+      await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
+      // Sync is off: the clear names this device alone.
+      await expect.poll(() => page.locator('[data-key="clear-all-data-stage"]').innerText()).toContain('清空六爻、八字、塔罗的本地资料，云端数据不变。');
+      await askClearAllData(page);
+      // The data page closes; the page below names this device's workspace and takes the focus.
+      await page.locator('[data-key^="transient-notice-announcement"]', { hasText: '当前本机工作区的所有数据已永久清除' }).first().waitFor({ state: 'attached', timeout: 20_000 });
+      await page.locator('[data-key="cloud-sync-stage"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedKey(page)).not.toBeNull();
+      await settle(page);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`local-clear-signed-in-done-${size}`) });
+
+      // Opened again, the data page's sync status tells of the local clear, with nothing waiting to sync.
+      await openDataPage(page);
+      await expect.poll(() => focusedKey(page)).toBe('settings-detail-page-title');
+      await expect.poll(() => syncStatus(page)).toBe('本地数据已清空');
+      await expect.poll(() => page.locator('[data-key="cloud-sync-status-label-semantics"]').innerText()).toBe('本地数据已清空');
+      await page.locator('[data-key="cloud-sync-status-semantics"]').scrollIntoViewIfNeeded();
+      await settle(page);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`local-clear-signed-in-status-${size}`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedKey(page)).toBe('open-backup');
+      await page.click('[data-key="destination-cases"]');
+      await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+      const folders = page.locator('[data-key="case-folders"]');
+      await folders.waitFor();
+      await expect.poll(() => folders.innerText()).not.toContain('本机卦类');
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 300_000);
+  }
 });

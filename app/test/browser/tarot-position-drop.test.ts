@@ -28,6 +28,19 @@ async function dropPileCard(page: Page, target: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** Walks the Tarot reading page in a new context of the size, from the layout chosen; the walk shows no console problem. */
+async function tarotWalk(size: { readonly width: number; readonly height: number }, name: string, layout: string, body: (page: Page) => Promise<void>): Promise<void> {
+  const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+  const { page, problems } = await openPage(context);
+  await walk(page, name, async () => {
+    await openTarot(page);
+    await chooseLayout(page, layout);
+    await body(page);
+  });
+  expect(problems).toEqual([]);
+  await context.close();
+}
+
 /** The positions of the celtic cross (0..9) that hold a card: those no longer shown empty. */
 const placedPositions = (page: Page) =>
   page.evaluate(() => Array.from({ length: 10 }, (_, p) => p).filter((p) => document.querySelector(`[data-key="tarot-page"] [data-key="tarot-empty-position-${p}"]`) === null));
@@ -35,11 +48,7 @@ const placedPositions = (page: Page) =>
 describe('a pile card let go on a layout position', () => {
   for (const size of [...SIZES, { name: 'tablet-landscape', width: 1194, height: 834 }] as const) {
     it(`lands on the position it was let go on, and a filled one takes no second card (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
-      const { page, problems } = await openPage(context);
-      await walk(page, `position-drop-${size.name}`, async () => {
-        await openTarot(page);
-        await chooseLayout(page, 'celtic-v1');
+      await tarotWalk(size, `position-drop-${size.name}`, 'celtic-v1', async (page) => {
         await page.click('[data-key="tarot-shuffle"]');
         await expect.poll(() => activeKey(page)).toBe('tarot-shuffle-all');
         await page.click('[data-key="tarot-shuffle-all"]');
@@ -63,8 +72,6 @@ describe('a pile card let go on a layout position', () => {
         expect(await placedPositions(page)).toEqual([0, 4]);
         await expect.poll(() => activeKey(page)).not.toBe('BODY');
       });
-      expect(problems).toEqual([]);
-      await context.close();
     }, 90_000);
   }
 });
@@ -86,11 +93,7 @@ async function tileItems(page: Page, tile: string): Promise<string[]> {
 describe('the pentagram\u2019s computed card in manual entry', () => {
   for (const size of SIZES) {
     it(`offers no turn, exchange or removal, as the picked cards do (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
-      const { page, problems } = await openPage(context);
-      await walk(page, `pentagram-fifth-${size.name}`, async () => {
-        await openTarot(page);
-        await chooseLayout(page, 'pentagram-v1');
+      await tarotWalk(size, `pentagram-fifth-${size.name}`, 'pentagram-v1', async (page) => {
         await page.click('[data-key="tarot-mode-1"]');
         await page.locator('[data-key="tarot-catalog"]').waitFor();
         // 魔术师, 权杖四, 太阳 and 星币国王 count 1 + 4 + 19 + 0: the fifth card is 恋人.
@@ -127,8 +130,6 @@ describe('the pentagram\u2019s computed card in manual entry', () => {
         await panel.waitFor({ state: 'detached' });
         await expect.poll(() => activeKey(page)).not.toBe('BODY');
       });
-      expect(problems).toEqual([]);
-      await context.close();
     }, 90_000);
   }
 });
@@ -177,11 +178,7 @@ async function drawCards(page: Page, count: number, placed: string): Promise<voi
 describe('shared pictures of a crossed card and of the free canvas', () => {
   for (const size of SIZES) {
     it(`draws them as the page lays them out (${size.name})`, async () => {
-      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
-      const { page, problems } = await openPage(context);
-      await walk(page, `share-layouts-${size.name}`, async () => {
-        await openTarot(page);
-        await chooseLayout(page, 'celtic-v1');
+      await tarotWalk(size, `share-layouts-${size.name}`, 'celtic-v1', async (page) => {
         await shuffleAll(page);
         await drawCards(page, 2, '[data-key="tarot-page"] [data-key="tarot-spread-view"] .tarot-slot');
         await sharePicture(page, `tarot-share-crossed-${size.name}`);
@@ -193,8 +190,6 @@ describe('shared pictures of a crossed card and of the free canvas', () => {
         await drawCards(page, 3, '[data-key^="canvas-card-"]');
         await sharePicture(page, `tarot-share-canvas-${size.name}`);
       });
-      expect(problems).toEqual([]);
-      await context.close();
     }, 120_000);
   }
 });

@@ -462,7 +462,10 @@ export async function loadProductionRuntime(
       onStartupCommit: restored || blocked ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: async () => {
         if (!isWritable()) throw new StateError('当前数据空间已经切换，请返回后重试');
-        await environment.clearLocalBusinessData(database, accountId);
+        const wipe = () => environment.clearLocalBusinessData(database, accountId);
+        // Signed in, the account's sync holds its rounds back for the clear and shows what it did.
+        if (cloudSync?.signedIn) return cloudSync.clearLocalData(wipe);
+        await wipe();
         await migratedGuestClear(identity)?.();
       },
       openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),

@@ -8,6 +8,7 @@ import {
   clearedPresentation,
   cloudSyncPresentationForRun,
   idleSyncPresentation,
+  LOCAL_CLEARED_PRESENTATION,
   noticePresentation,
   REPLACEMENT_MERGED_PRESENTATION,
   REPLACEMENT_SETTLED_PRESENTATION,
@@ -282,6 +283,38 @@ export class AccountCloudSync {
       this._publishClearFailure(error);
       await this._refreshCounts().catch(() => undefined);
       throw error;
+    } finally {
+      this._dataOperationActive = false;
+    }
+  }
+
+  /** Signed in (to any account): a clear of all data is this runtime's to run, as `clearLocalData` or `clearCloudDataset`. */
+  get signedIn(): boolean {
+    return !this._disposed && this._options.controller.state.presence === AccountPresence.signedIn;
+  }
+
+  /**
+   * Clears this workspace's data alone, signed in with sync switched off: `wipe` removes the local business data,
+   * then the guest rows handed to the account go. The running round finishes first; afterwards "本地数据已清空" is shown.
+   * A failed wipe leaves the presentation as it was.
+   */
+  async clearLocalData(wipe: () => Promise<void>): Promise<void> {
+    if (this._disposed || !this._isGenerationCurrent()) throw new StateError('当前数据空间已经切换，请返回后重试');
+    if (this._dataOperationActive) throw new StateError('正在清空数据，请稍候');
+    if (!this._isAccountCurrent()) throw new StateError('账号数据空间正在切换，请稍后重试');
+    this._dataOperationActive = true;
+    this._generation += 1;
+    try {
+      await this._scheduler.waitForInFlightRun();
+      if (this._disposed || !this._isGenerationCurrent()) throw new StateError('当前数据空间已经切换，请返回后重试');
+      // Sync switched on meanwhile: the clear the user confirmed would leave the cloud's copy to come back.
+      if (this._snapshot.mode !== null) throw new StateError('当前同步状态已变化，请重试');
+      await wipe();
+      await this._clearMigratedGuestData();
+      if (this._disposed) return;
+      this._noticeEpoch += 1;
+      this._publish({ presentation: LOCAL_CLEARED_PRESENTATION, pendingCount: 0, replacementPending: false });
+      await this._refreshCounts().catch(() => undefined);
     } finally {
       this._dataOperationActive = false;
     }

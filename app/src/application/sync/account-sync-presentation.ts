@@ -55,6 +55,9 @@ export function clearedPresentation(pendingCount: number, serverTimeUtcMs: numbe
   return presentation('清空已完成', '本次操作前的资料已清除，操作后新增的内容已保留。', 'success', { pendingCount, lastSuccessAtUtcMs: serverTimeUtcMs });
 }
 
+/** A clear of this device's data alone, signed in with cloud sync off: nothing waits to be synced. */
+export const LOCAL_CLEARED_PRESENTATION = presentation('本地数据已清空', null, 'success', { pendingCount: 0 });
+
 /** A sync user notice as a presentation. */
 export function noticePresentation(kind: 'conflictCopy' | 'renamed'): AccountSyncPresentation {
   return kind === 'conflictCopy'

@@ -14,6 +14,14 @@ import { openDevice } from '../sync/sync-fixtures.ts';
 import { SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { casebookAsShown } from '../../data/repositories/casebook-as-shown.ts';
+import { JsonObject } from '@tamsora/common';
+import { AppDatabase } from '../../../src/data/database/app-database.ts';
+import { CloudSyncLocalStore } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { clearLocalBusinessData } from '../../../src/data/database/local-business-data.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import { productionRuntime } from '../startup/production-casebook.ts';
+import { fillEveryKind, recordId } from '../startup/production-records.ts';
+import { recordsAsRead } from '../startup/records-as-read.ts';
 
 const PHONE = '13800138000';
 
@@ -288,6 +296,104 @@ describe('ProductionAccountRuntime', () => {
     await vi.waitFor(() => expect(otherSync.snapshot.accountId).toBe(s.profile.id));
     await otherSync.setCloudSyncMode('manual');
     expect(await casebookAsShown(other.repository)).toEqual([]);
+    await runtime.dispose();
+  });
+
+  /**
+   * A workspace of the signed-in account holding every kind of record, a Tarot reading in progress and the device's own
+   * preferences, written through the runtime the production start-up builds; `reopen` reads it the same way again.
+   */
+  async function filledAccountWorkspace() {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    const ws = testWorkspace();
+    const writing = await productionRuntime(await AppDatabase.open(await ws.open()));
+    await fillEveryKind(writing);
+    await writing.tarotStore.writePreference('draft', '{"question":"未存之问"}');
+    await writing.tarotStore.updateOptions(JsonObject.of({ count: 3, reversals: false }));
+    await writing.baziStore.writePreference('baziTransitDetailsExpanded', 'false');
+    await writing.dispose();
+    const database = await AppDatabase.open(await ws.open());
+    const store = new CloudSyncLocalStore(database);
+    await store.adoptWorkspace(s.profile.id);
+    const sync = runtime.attachCloudSync({ database, store, workspaceAccountId: s.profile.id });
+    await vi.waitFor(() => expect(sync.snapshot.accountId).toBe(s.profile.id));
+    const reopen = async () => productionRuntime(await AppDatabase.open(await ws.open()));
+    return { s, runtime, database, store, sync, reopen };
+  }
+
+  /** What a clear of all data takes, and what stays, read back as the pages read it. */
+  async function expectClearedAsRead(reopened: Awaited<ReturnType<typeof productionRuntime>>) {
+    expect(await recordsAsRead(reopened)).toEqual({ casebook: [], cases: [], liuyaoHistory: [], baziCharts: [], baziHistory: [], tarotReadings: [], tarotHistory: [] });
+    expect(await reopened.repository.listCaseGroups()).toEqual([]);
+    expect(await reopened.tarotStore.readPreference('draft')).toBeNull();
+    // The device's own choices stay.
+    const options = await reopened.tarotStore.readOptions();
+    expect([options.get('count'), options.get('reversals')]).toEqual([3, false]);
+    expect(await reopened.baziStore.readPreference('baziTransitDetailsExpanded')).toBe('false');
+    expect((await reopened.repository.loadSettings())?.folderOrder).toEqual([]);
+    // The cleared workspace takes new records as before.
+    await reopened.repository.createFolder(folderRecord(recordId(5), '新类'));
+    await reopened.repository.saveCase(castRecord(recordId(15), recordId(5), { title: '新问' }));
+    expect(await casebookAsShown(reopened.repository)).toEqual(['新类: 新问']);
+  }
+
+  it.each([
+    { name: 'off', mode: null, cloud: false, shown: '本地数据已清空' },
+    { name: 'manual', mode: 'manual', cloud: true, shown: '清空已完成' },
+  ] as const)('a clear of all data with sync $name takes every record and keeps the device preferences, read back through the production runtime', async ({ mode, cloud, shown }) => {
+    const { s, runtime, database, store, sync, reopen } = await filledAccountWorkspace();
+    if (mode !== null) {
+      await sync.setCloudSyncMode(mode);
+      expect(sync.snapshot.presentation?.title).toBe('已同步');
+    }
+    const requests: string[] = [];
+    const fetching = f.server.fetch.bind(f.server);
+    f.server.fetch = (request: Request) => (requests.push(new URL(request.url).pathname), fetching(request));
+    try {
+      if (cloud) await sync.clearCloudDataset();
+      else await sync.clearLocalData(() => clearLocalBusinessData(database.connection, { accountId: s.profile.id, sessionOwned: true }));
+    } finally {
+      f.server.fetch = fetching;
+    }
+    // A local clear never asks the server.
+    expect(requests.some((path) => path.includes('dataset-clear'))).toBe(cloud);
+    if (!cloud) expect(requests).toEqual([]);
+    expect(sync.snapshot.presentation).toMatchObject({ title: shown, kind: 'success', pendingCount: 0 });
+    expect([sync.snapshot.pendingCount, sync.snapshot.replacementPending, s.workspace.guestClears]).toEqual([0, false, 1]);
+    // The workspace stays bound to the account; after a local clear its next sync reads the whole cloud dataset again.
+    expect(await store.boundAccount()).toBe(s.profile.id);
+    if (!cloud) expect(await store.loadMeta(s.profile.id)).toMatchObject({ cursor: 0, lastSuccessAtUtcMs: null });
+    await runtime.dispose();
+    await database.connection.close();
+    await expectClearedAsRead(await reopen());
+  });
+
+  it('a local clear signed in with sync off refuses while another operation runs or once sync is on, and then leaves the data and what is shown', async () => {
+    const { s, runtime, database, sync } = await filledAccountWorkspace();
+    const wipes: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const clearing = sync.clearLocalData(async () => {
+      wipes.push('first');
+      await held;
+    });
+    await expect(sync.clearLocalData(async () => void wipes.push('second'))).rejects.toThrow('正在清空数据，请稍候');
+    await expect(sync.setCloudSyncMode('manual')).rejects.toThrow('另一项资料操作正在进行，请稍候');
+    release();
+    await clearing;
+    expect(wipes).toEqual(['first']);
+
+    await sync.setCloudSyncMode('manual');
+    const shown = sync.snapshot.presentation;
+    await expect(sync.clearLocalData(async () => void wipes.push('with sync on'))).rejects.toThrow('当前同步状态已变化，请重试');
+    // A failed wipe leaves what is shown.
+    await sync.setCloudSyncMode(null);
+    const idle = sync.snapshot.presentation;
+    await expect(sync.clearLocalData(async () => { throw new Error('disk'); })).rejects.toThrow('disk');
+    expect([wipes, shown?.title, sync.snapshot.presentation]).toEqual([['first'], '已同步', idle]);
+    expect(s.workspace.guestClears).toBe(1);
+    expect(await casebookAsShown(new DatabaseCasebookRepository(database))).toHaveLength(2);
     await runtime.dispose();
   });
 

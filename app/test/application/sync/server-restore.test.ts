@@ -39,6 +39,19 @@ type Local = { db: { select: (sql: string, params?: readonly string[]) => Promis
 const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
 const epochOf = async (local: Local) => (await local.db.select('SELECT epoch FROM sync_server_recovery')).map((row) => String(row.epoch));
 
+/** A device that synced a folder and then a case, whose evidence of the case is incomplete when the server is restored to before it. */
+async function restoredWithIncompleteEvidence(): Promise<Awaited<ReturnType<typeof device>>> {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await cloud.server.sync.snapshot();
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.db.execute('UPDATE sync_recovery_checkpoints SET complete=0');
+    await cloud.server.sync.restore(backup);
+    return a;
+}
+
 // Saves, syncs and reads back through a real database and server in series: seconds on an idle machine, several
 // times that on eight cores beside the browser shards.
 describe('after the server was restored to an earlier copy', { timeout: 120_000 }, () => {
@@ -175,14 +188,7 @@ describe('after the server was restored to an earlier copy', { timeout: 120_000 
   });
 
   it('a device whose evidence is incomplete keeps its data and pauses with the inspection attached', async () => {
-    const a = await device();
-    await a.repository.createFolder(folderRecord('f1', '甲类'));
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await cloud.server.sync.snapshot();
-    await a.repository.saveCase(castRecord('c1', 'f1'));
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    await a.db.execute('UPDATE sync_recovery_checkpoints SET complete=0');
-    await cloud.server.sync.restore(backup);
+    const a = await restoredWithIncompleteEvidence();
 
     expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_SERVER_RESTORED' });
     const failure = await a.transport().expectedEpoch(a.token, a.installationId).catch((error: unknown) => error);
@@ -252,14 +258,7 @@ describe('the epoch check at the start of a round', { timeout: 120_000 }, () => 
   });
 
   it('shows the round at work as soon as it finds the server restored, before settling it', async () => {
-    const a = await device();
-    await a.repository.createFolder(folderRecord('f1', '甲类'));
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await cloud.server.sync.snapshot();
-    await a.repository.saveCase(castRecord('c1', 'f1'));
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    await a.db.execute('UPDATE sync_recovery_checkpoints SET complete=0');
-    await cloud.server.sync.restore(backup);
+    const a = await restoredWithIncompleteEvidence();
     const transport = a.transport();
     let worked = 0;
     transport.beginSyncRound(() => void (worked += 1));

@@ -10,7 +10,11 @@ import { LocalDeviceControlStore } from '../../../src/platform/device-control/lo
 import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { testWorkspace } from '../../data/database/support.ts';
-import { folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { castRecord, folderRecord, STILL_LINES } from '../../data/repositories/casebook-fixtures.ts';
+import { GuestWorkspaceMergeService } from '../../../src/data/workspace/guest-workspace-merge-service.ts';
+import { productionRuntime } from '../startup/production-casebook.ts';
+import { fillEveryKind, recordId } from '../startup/production-records.ts';
+import { recordsAsRead } from '../startup/records-as-read.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { MemoryPendingTextJournal } from '../../../src/platform/pending-text/memory.ts';
 import { tarotPendingTextKey } from '../../../src/application/tarot/tarot-pending-texts.ts';
@@ -157,5 +161,86 @@ describe('clearDeletedAccountWorkspace', () => {
     await expect(
       clearDeletedAccountWorkspace({ database: accountDb, identity: WorkspaceIdentity.guest, paths: guestPaths, fileSystem: f.fs, guestPaths, openGuestDatabase: async () => accountDb }),
     ).rejects.toThrow('does not match');
+  });
+});
+
+describe('the clears of a removed or deleted account, read back through the production runtime', { timeout: 120_000 }, () => {
+  /**
+   * A device whose guest workspace, holding every kind of record, was handed to account A; afterwards the guest
+   * workspace got records of its own, and the account's a Tarot reading in progress and device preferences.
+   */
+  async function handedOverDevice() {
+    const f = await fixture({ guestDatabase: false });
+    const guestPaths = await WorkspaceDatabasePaths.production(f.fs, WorkspaceIdentity.guest);
+    const openAt = async (path: string) => AppDatabase.open(await openNodeSqlCipherDatabase(path));
+    const accountFile = join(f.ws.dir, 'account.sqlite');
+    const guest = await productionRuntime(await openAt(guestPaths.databaseFile));
+    await fillEveryKind(guest);
+    const handedOver = await recordsAsRead(guest);
+    const account = await productionRuntime(await openAt(accountFile), identityOf(A));
+    await new GuestWorkspaceMergeService({
+      sourceDatabase: guest.database, sourceRepository: new DatabaseCasebookRepository(guest.database),
+      targetDatabase: account.database, targetRepository: new DatabaseCasebookRepository(account.database),
+      isTargetCurrent: async () => true, sourceBazi: guest.baziStore, nowUtcMs: () => 5000,
+    }).merge(identityOf(A), false);
+    await guest.repository.createFolder(folderRecord(recordId(3), '出行'));
+    await guest.repository.saveCase(castRecord(recordId(13), recordId(3), { lines: STILL_LINES, title: '远行', question: '问远行' }));
+    await guest.repository.addNote({ id: recordId(23), caseId: recordId(13), content: '宜缓', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    await account.tarotStore.writePreference('draft', '{"question":"未存之问"}');
+    await account.baziStore.writePreference('baziTransitDetailsExpanded', 'false');
+    const guestBefore = await recordsAsRead(guest);
+    const accountBefore = await recordsAsRead(account);
+    await guest.dispose();
+    await account.dispose();
+    const migratedRows = async () => {
+      const db = await openNodeSqlCipherDatabase(guestPaths.databaseFile);
+      try {
+        const counts = await db.select(
+          `SELECT (SELECT count(*) FROM folders WHERE migrated_to_workspace_alias IS NOT NULL) + (SELECT count(*) FROM gua_cases WHERE migrated_to_workspace_alias IS NOT NULL)
+            + (SELECT count(*) FROM notes WHERE migrated_to_workspace_alias IS NOT NULL) + (SELECT count(*) FROM bazi_entries WHERE migrated_to_workspace_alias IS NOT NULL)
+            + (SELECT count(*) FROM tarot_entries WHERE migrated_to_workspace_alias IS NOT NULL) AS n`,
+        );
+        return Number(counts[0]!.n);
+      } finally {
+        await db.close();
+      }
+    };
+    const reopen = async (path: string, identity = WorkspaceIdentity.guest) => productionRuntime(await openAt(path), identity);
+    return { f, guestPaths, accountFile, handedOver, guestBefore, accountBefore, migratedRows, reopen, openAt };
+  }
+
+  const EMPTY = { casebook: [], cases: [], liuyaoHistory: [], baziCharts: [], baziHistory: [], tarotReadings: [], tarotHistory: [] };
+
+  it("a deleted account's clear empties its workspace but for the device's choices, and leaves the guest's own records", async () => {
+    const d = await handedOverDevice();
+    // What the account holds is what the guest handed over: every record but the histories, which stay with the guest.
+    expect(d.accountBefore).toEqual({ ...d.handedOver, liuyaoHistory: [], baziHistory: [], tarotHistory: [] });
+    expect(await d.migratedRows()).toBeGreaterThan(0);
+    await clearDeletedAccountWorkspace({
+      database: await d.openAt(d.accountFile), identity: identityOf(A), paths: d.f.accountPaths, fileSystem: d.f.fs,
+      guestPaths: d.guestPaths, openGuestDatabase: (paths) => d.openAt(paths.databaseFile), pendingTexts: d.f.pendingTexts,
+    });
+    const account = await d.reopen(d.accountFile, identityOf(A));
+    expect(await recordsAsRead(account)).toEqual(EMPTY);
+    expect(await account.repository.listCaseGroups()).toEqual([]);
+    expect(await account.tarotStore.readPreference('draft')).toBeNull();
+    expect(await account.baziStore.readPreference('baziTransitDetailsExpanded')).toBe('false');
+    // The guest workspace keeps what it did not hand over, as it showed it before.
+    expect(await d.migratedRows()).toBe(0);
+    expect(await recordsAsRead(await d.reopen(d.guestPaths.databaseFile))).toEqual(d.guestBefore);
+  });
+
+  it("a removal after a sign-out with clearing leaves the guest's own records as they were", async () => {
+    const d = await handedOverDevice();
+    await d.f.store.beginLocalWorkspaceRemoval(d.f.account);
+    await d.f.removal.resume(d.f.store);
+    expect(d.f.calls).toEqual(['open guest', 'remove key A']);
+    expect(await d.migratedRows()).toBe(0);
+    const guest = await d.reopen(d.guestPaths.databaseFile);
+    expect(await recordsAsRead(guest)).toEqual(d.guestBefore);
+    expect(d.guestBefore.casebook).toEqual(['出行: 远行']);
+    expect(d.guestBefore.cases.map((c) => c.notes)).toEqual([['宜缓']]);
+    // Its histories, which were never handed over, stay too.
+    expect([d.guestBefore.liuyaoHistory.length, d.guestBefore.baziHistory.length, d.guestBefore.tarotHistory.length]).toEqual([2, 1, 1]);
   });
 });

@@ -53,6 +53,30 @@ async function syncedThenBackedUp() {
   return { a, backup };
 }
 
+/** A device that synced every kind of record, a server backup of that, and a Liu Yao replacement pending after it. */
+async function filledWithPendingReplacement() {
+  const a = await device({ groupSync: true });
+  await fillEveryKind(await a.writers());
+  expect(await a.sync()).toMatchObject({ status: 'completed' });
+  const backup = await cloud.server.sync.snapshot();
+  await pendingCasebookReplacement(a);
+  return { a, backup };
+}
+
+/**
+ * Restores the server to the backup: the pending replacement becomes a merge, which two rounds of `a` complete;
+ * answers a second device of the account after its first round.
+ */
+async function restoredIntoMerge(a: Device, backup: Awaited<ReturnType<typeof cloud.server.sync.snapshot>>): Promise<Device> {
+  await cloud.server.sync.restore(backup);
+  await expect(a.hooked().post('sync/session/replacement/liuyao/begin', a.token)).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_MERGED' });
+  expect(await a.sync()).toMatchObject({ status: 'completed' });
+  expect(await a.sync()).toMatchObject({ status: 'completed' });
+  const b = await device({ groupSync: true });
+  expect(await b.sync()).toMatchObject({ status: 'completed' });
+  return b;
+}
+
 describe('a replacement pending when the server was restored', () => {
   it('whose outcome the backup cannot tell becomes a merge: everything local is queued again and reaches the cloud once', async () => {
     const { a, backup } = await syncedThenBackedUp();
@@ -83,11 +107,7 @@ describe('a replacement pending when the server was restored', () => {
   });
 
   it('that becomes a merge reads back on both devices as it was written: the records the backup kept and those it lacked', async () => {
-    const a = await device({ groupSync: true });
-    await fillEveryKind(await a.writers());
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await cloud.server.sync.snapshot();
-    await pendingCasebookReplacement(a);
+    const { a, backup } = await filledWithPendingReplacement();
     // Written after the backup: a case with a note, joined to the group.
     await a.repository.saveCase(castRecord(recordId(13), recordId(1), { title: '迁居', question: '问迁居' }));
     await a.repository.addNote({ id: recordId(23), caseId: recordId(13), content: '宜秋后', createdAtUtcMs: 2, updatedAtUtcMs: 2 });
@@ -95,36 +115,20 @@ describe('a replacement pending when the server was restored', () => {
     const written = await a.read();
     expect(written.casebook).toEqual(['事业: 同一事[今年事业,再问事业,迁居]', '家宅: 宅运']);
     expect(written.cases.find((c) => c.id === recordId(13))).toMatchObject({ folder: '事业', question: '问迁居', notes: ['宜秋后'] });
-    await cloud.server.sync.restore(backup);
-
-    await expect(a.hooked().post('sync/session/replacement/liuyao/begin', a.token)).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_MERGED' });
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const b = await device({ groupSync: true });
-    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const b = await restoredIntoMerge(a, backup);
     const kept = ({ casebook, cases, baziCharts, tarotReadings }: typeof written) => ({ casebook, cases, baziCharts, tarotReadings });
     expect(kept(await a.read())).toEqual(kept(written));
     expect(kept(await b.read())).toEqual(kept(written));
   });
 
   it('that becomes a merge completes when a grouped case moved into the group after the backup met the copy the backup kept', async () => {
-    const a = await device({ groupSync: true });
-    await fillEveryKind(await a.writers());
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await cloud.server.sync.snapshot();
-    await pendingCasebookReplacement(a);
+    const { a, backup } = await filledWithPendingReplacement();
     // After the backup, 宅运 joins the group and so moves from 家宅 into the group's folder 事业.
     await a.repository.changeCaseGroup({ operation: 'join', groupId: recordId(40), caseId: recordId(12) });
     expect((await a.read()).casebook).toEqual(['事业: 同一事[今年事业,再问事业,宅运]', '家宅: ']);
-    await cloud.server.sync.restore(backup);
-
-    await expect(a.hooked().post('sync/session/replacement/liuyao/begin', a.token)).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_MERGED' });
     // The cloud keeps 宅运 in 家宅 as the backup had it, with the moved one beside it as a conflict copy; the group
     // names only cases of its own folder, so every round completes, on this device and on the next.
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const b = await device({ groupSync: true });
-    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const b = await restoredIntoMerge(a, backup);
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     const read = await a.read();
     expect(read.casebook).toEqual(['事业: 同一事[今年事业,再问事业] 宅运（冲突副本）', '家宅: 宅运']);

@@ -145,8 +145,12 @@ export class TarotPageModes {
       if (this._page.host.reducedMotion()) this._page.set(() => {});
       else void this._page.host.animate('layout', 1, 220);
       this._page.changed();
-      if (layout === null && !canvas) {
-        await this._page.host.nextFrame();
+      await this._page.host.nextFrame();
+      if (!this._page.mounted) return;
+      // A layout or the canvas comes into view from the header; free draw goes back to the page's top.
+      if (layout !== null || canvas) await this._page.host.showLastCard?.({ force: true });
+      else {
+        await this._page.host.scrollToTop?.(this._page.host.reducedMotion() ? 0 : 350);
         if (this._page.mounted) this._page.set(() => (this._page.screen.reserveBoard = false));
       }
       if (!this._page.mounted) return;

@@ -62,17 +62,18 @@ describe('the Tarot page toolbar and the forced reveals', () => {
 
         // A layout: the header leaves the screen and the first place stands under the toolbar; focus stays on the selector.
         await chooseLayout(page, 'celtic-v1');
-        // The choice is spoken once its reveal has run.
         await expect.poll(() => spoken(page)).toContain('凯尔特十字，现状 第1/10张 待抽');
+        await expect.poll(() => headerOut(page)).toBe(true);
         await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
+        await settledPile(page);
         const first = (await page.locator(`${page$} [data-key="tarot-empty-position-0"]`).boundingBox())!;
         expect(first.y + first.height).toBeLessThanOrEqual(size.height);
         await tarotShot(page, `tarot-reveal-layout-${size.name}`);
 
-        // Free draw: the page goes back to its top before it is spoken.
+        // Free draw: the page goes back to its top.
         await chooseLayout(page, 'free');
         await expect.poll(() => spoken(page)).toContain('自由抽牌');
-        expect(await scrollTop(page)).toBe(0);
+        await expect.poll(() => scrollTop(page)).toBe(0);
         await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
         expect((await toolbarRows(page)).heights).toEqual([bar.expected]);
         await tarotShot(page, `tarot-reveal-free-${size.name}`);
@@ -164,9 +165,10 @@ describe('the Tarot question while the page works', () => {
         await page.fill('[data-key="tarot-name-field"]', '改名了');
         await page.click('[data-key="tarot-name-save"]');
         await page.locator('[data-key="tarot-name-field"]').waitFor({ state: 'detached' });
+        await page.locator('button[data-tarot-row]:visible', { hasText: '改名了' }).waitFor();
         await settle(page);
         await page.locator('[data-key="tarot-records-back"]:visible').last().click();
-        await page.locator('[data-folder-row]', { hasText: '工作' }).waitFor();
+        await expect.poll(() => page.locator('[data-key="tarot-records-back"]:visible').count()).toBe(0);
         await settle(page);
         await page.click('[data-key="destination-divination"]');
         await question.click();

@@ -147,13 +147,14 @@ export class TarotPageModes {
       this._page.changed();
       await this._page.host.nextFrame();
       if (!this._page.mounted) return;
-      // A layout or the canvas comes into view from the header; free draw goes back to the page's top.
-      if (layout !== null || canvas) await this._page.host.showLastCard?.({ force: true });
+      // A layout or the canvas comes into view from the header; free draw goes back to the page's top. The scroll
+      // runs on past the task, so the pile or the catalogue takes a card at once (a touch stops it where it is).
+      if (layout !== null || canvas) void this._page.host.showLastCard?.({ force: true });
       else {
-        await this._page.host.scrollToTop?.(this._page.host.reducedMotion() ? 0 : 350);
-        if (this._page.mounted) this._page.set(() => (this._page.screen.reserveBoard = false));
+        void (this._page.host.scrollToTop?.(this._page.host.reducedMotion() ? 0 : 350) ?? Promise.resolve()).then(() => {
+          if (this._page.mounted) this._page.set(() => (this._page.screen.reserveBoard = false));
+        });
       }
-      if (!this._page.mounted) return;
       this._layoutTimer = setTimeout(() => {
         this._layoutTimer = null;
         if (!this._page.mounted) return;

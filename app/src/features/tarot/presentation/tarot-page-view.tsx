@@ -151,8 +151,17 @@ export function TarotPageView(p: TarotPageViewProps) {
     };
     if ((options.animate ?? true) && !reduced) return animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
     scroll.scrollTop = destination();
-    rested();
-    return Promise.resolve();
+    // A page just drawn may still grow above the target for a few frames (its text settling): the jump follows it.
+    return new Promise<void>((resolve) => {
+      let frames = 0;
+      const follow = () => {
+        if (generation !== revealGeneration.current || !scroll.isConnected || ++frames > 10) return resolve();
+        const next = destination();
+        if (Math.abs(next - scroll.scrollTop) >= 1) scroll.scrollTop = next;
+        requestAnimationFrame(follow);
+      };
+      requestAnimationFrame(follow);
+    }).then(rested);
   };
   // The model's reveal: the cut, else the last slot, else the next position; on the
   // canvas no card counts as a target (only the header rule applies).

@@ -294,3 +294,37 @@ describe('the Tarot records search', () => {
     }, 120_000);
   }
 });
+
+describe('the Tarot free canvas fullscreen', () => {
+  for (const size of SIZES) {
+    it(`comes back with the canvas under the toolbar and focus on the card that opened it (${size.name})`, async () => {
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `tarot-canvas-return-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'canvas');
+        await expect.poll(() => spoken(page)).toContain('自由画布');
+        await page.click('[data-key="tarot-draw"]');
+        const tile = page.locator(`${page$} [data-key="tarot-canvas-board"] .tarot-card-tile`).first();
+        await tile.waitFor();
+        await settledPile(page);
+        // The header back in view, then the card's 全屏查看牌阵 (F) and back (Escape).
+        await page.locator(`${page$} [data-key="tarot-spread-scroll"]`).evaluate((e) => (e.scrollTop = 0));
+        expect(await headerOut(page)).toBe(false);
+        const card = await tile.evaluate((e) => e.closest('.tarot-slot')!.getAttribute('data-card'));
+        await tile.focus();
+        await page.keyboard.press('f');
+        const overlay = page.locator('[data-key="tarot-canvas-overlay"]');
+        await overlay.waitFor();
+        await settledPile(page);
+        await page.keyboard.press('Escape');
+        await overlay.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toEqual({ card, fullscreen: false });
+        expect(await headerOut(page)).toBe(true);
+        await tarotShot(page, `tarot-canvas-return-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+});

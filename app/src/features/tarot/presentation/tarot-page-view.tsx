@@ -128,9 +128,9 @@ export function TarotPageView(p: TarotPageViewProps) {
   const revealGeneration = useRef(0);
   const filled = useRef(0);
   const landedCut = useRef<number | null>(null);
-  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}): Promise<void> => {
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean; readonly leavingFullscreen?: boolean } = {}): Promise<void> => {
     const scroll = scrollRef.current;
-    if (scroll === null || model.state.fullscreen) return Promise.resolve();
+    if (scroll === null || (model.state.fullscreen && options.leavingFullscreen !== true)) return Promise.resolve();
     const generation = ++revealGeneration.current;
     const destination = () => {
       const root = p.rootRef.current;
@@ -638,6 +638,11 @@ export function TarotPageView(p: TarotPageViewProps) {
             }
           }}
           onFullscreenLayerChanged={(shown) => model.setCanvasFullscreen(shown)}
+          // Leaving fullscreen, a new reading's page first jumps to where the canvas comes back: the header out of view.
+          beforeExitFullscreen={chart ? undefined : () => {
+            void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
+            return Promise.resolve();
+          }}
           onAccessibilityPage={(element) => focusZoomPage(element)}
           haptic={(kind) => model.state.haptic && playHaptic(platform.haptics, kind)}
           onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}

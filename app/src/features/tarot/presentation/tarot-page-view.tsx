@@ -151,13 +151,18 @@ export function TarotPageView(p: TarotPageViewProps) {
     };
     if ((options.animate ?? true) && !reduced) return animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
     scroll.scrollTop = destination();
-    // A page just drawn may still grow above the target for a few frames (its text settling): the jump follows it.
+    // A page just drawn may still grow above the target for a few frames (its text settling): the jump follows it,
+    // until anything else moves the view.
     return new Promise<void>((resolve) => {
       let frames = 0;
+      let written = scroll.scrollTop;
       const follow = () => {
-        if (generation !== revealGeneration.current || !scroll.isConnected || ++frames > 10) return resolve();
+        if (generation !== revealGeneration.current || !scroll.isConnected || ++frames > 10 || Math.abs(scroll.scrollTop - written) >= 1) return resolve();
         const next = destination();
-        if (Math.abs(next - scroll.scrollTop) >= 1) scroll.scrollTop = next;
+        if (Math.abs(next - scroll.scrollTop) >= 1) {
+          scroll.scrollTop = next;
+          written = scroll.scrollTop;
+        }
         requestAnimationFrame(follow);
       };
       requestAnimationFrame(follow);

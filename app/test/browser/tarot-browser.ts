@@ -195,6 +195,8 @@ export function boardWalks(browser: () => Browser, size: { readonly name: string
             const board = page.locator(`[data-key="tarot-page"] .tarot-layout-board[data-key^="board-semantics-${id}-"]`);
             await board.waitFor();
             const count = await board.locator('button.tarot-empty-position').count();
+            // The choice's task has ended (its reveal has jumped) before the board is put under the toolbar.
+            await page.locator('[data-key="tarot-draw"]:not(:disabled)').waitFor();
             await boardUnderToolbar(page);
             await check(id, 'empty', true);
             for (let i = 1; i <= count; i++) {

@@ -56,7 +56,7 @@ import { ReturnStrip, TarotDropGap, releaseOutlineColor } from './tarot-drop-tar
 import { DrawPile, placeFromTap, releaseLine } from './tarot-draw-pile.tsx';
 import type { TarotDropHandler } from './tarot-draw-pile.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
-import { tarotToolbarOneRowWidth } from './tarot-page-rules.ts';
+import { tarotToolbarOneRowWidth, tarotToolbarRowHeight } from './tarot-page-rules.ts';
 import { SwapDialog } from './tarot-page-dialogs.tsx';
 import { SavedBackEdge } from './tarot-saved-motion.tsx';
 import { PlateQuestionSection, useQuestionEditorStyle } from '../../divination/presentation/plate-question-section.tsx';
@@ -557,11 +557,11 @@ export function TarotPageView(p: TarotPageViewProps) {
         + (model.state.error !== null ? bodyLine + 12 : 0) + (!chart && !model.state.manual ? 48 + 12 : 0);
       // The range chips come over the pile once the layout's own positions are filled: the live board keeps room for
       // them from the start, so that it keeps its size at the last card. A saved board on a tablet takes the height the
-      // live board has on this screen (the pile's dock, the next position's line and 一键翻开's row taken away), so that
+      // live board has on this screen (the tab's toolbar, the pile's dock, the next position's line and 一键翻开's row taken away), so that
       // the reading keeps its size once saved.
       const chips = tarotRangeChipsHeight(scale);
       const budget = !chart ? viewport - toolbarHeight - 12 * scale - 28 - above - (model.state.choosesDrawRange ? 0 : chips)
-        : tablet ? (destinationHeight ?? viewport) - tarotDockHeight(metrics.windowHeight, true, scale) - chips - toolbarHeight - 12 * scale - 28 - (bodyLine + 12) - (48 + 12)
+        : tablet ? (destinationHeight ?? viewport) - tarotDockHeight(metrics.windowHeight, true, scale) - chips - (p.embedded ? tarotToolbarRowHeight(scale) : toolbarHeight) - 12 * scale - 28 - (bodyLine + 12) - (48 + 12)
           : viewport - 300;
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
@@ -748,7 +748,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   // of the second, when the controls do not fit one. A saved reading's bar is the route's app bar.
   const historyShown = p.embedded && !model.state.finished && !chart && p.onHistory !== null;
   const textScale = textScaler.textScaleFactor;
-  const toolbarRow = Math.max(48, 20 * textScale * 1.4 + 20);
+  const toolbarRow = tarotToolbarRowHeight(textScale);
   const twoRows = !chart && pageWidth > 0 && pageWidth < tarotToolbarOneRowWidth({ textScale, embedded: p.embedded, actions: actions.length, history: historyShown });
   const layoutAction = actions.find((action) => action.key === 'tarot-layout-action');
   const layoutSelector = layoutAction === undefined ? null : (

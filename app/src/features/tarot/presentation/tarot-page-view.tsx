@@ -303,6 +303,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   const questionStyle = useQuestionEditorStyle();
   // The question's frame draws the focus while the field holds it.
   const [questionFocused, setQuestionFocused] = useState(false);
+  const [interpretationFocused, setInterpretationFocused] = useState(false);
   useEffect(() => {
     const element = stickyRef.current;
     if (element === null) return;
@@ -1076,23 +1077,33 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {board !== null && (model.state.freeCanvas || spread?.canvas != null) && cutArea(false)}
           {interpretationShown && (
-            <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
-              <span className="text-title-small">解读</span>
-              <textarea
-                data-key="tarot-interpretation"
-                value={model.state.interpretation}
-                // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
-                readOnly={busy}
-                aria-disabled={busy || undefined}
-                rows={4}
-                placeholder="写下对这组牌的解读"
-                aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
-                onChange={(e) => changeText('interpretation', e.target.value)}
-                onBlur={() => void model.flushTexts()}
-                className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96, opacity: busy ? 0.6 : 1 }}
-              />
-            </label>
+            <div data-save-block="texts" style={{ borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
+              {/* A box of its own, framed as the question is, its label always shown at the top. */}
+              <PlateQuestionSection focused={interpretationFocused} error={textCut?.field === 'interpretation'}>
+                <label className="plate-question-surface__field">
+                  <span className="plate-question-surface__label text-title-small" data-key="tarot-interpretation-label">解读</span>
+                  <textarea
+                    data-key="tarot-interpretation"
+                    value={model.state.interpretation}
+                    // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
+                    readOnly={busy}
+                    aria-disabled={busy || undefined}
+                    rows={4}
+                    placeholder="写下对这组牌的解读"
+                    aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
+                    onChange={(e) => changeText('interpretation', e.target.value)}
+                    onFocus={() => setInterpretationFocused(true)}
+                    onBlur={() => {
+                      setInterpretationFocused(false);
+                      void model.flushTexts();
+                    }}
+                    className="plate-question-surface__editor"
+                    // At least four lines, growing with the text.
+                    style={{ ...questionStyle, fieldSizing: 'content', minHeight: 'calc(4lh + var(--question-editor-bottom, 12px))', opacity: busy ? 0.6 : 1 }}
+                  />
+                </label>
+              </PlateQuestionSection>
+            </div>
           )}
           {interpretationShown && cutLine('interpretation')}
           {interpretationShown && model.state.textSaveFailure !== null && (

@@ -141,6 +141,7 @@ async function boardReport(page: Page, bounded: boolean): Promise<{ problems: st
 
 /** Brings the board up under the toolbar, where the reveal of a drawn card puts it. */
 async function boardUnderToolbar(page: Page): Promise<void> {
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-spread-scroll"][data-revealing]').waitFor({ state: 'detached' });
   await page.evaluate(() => {
     const scroll = document.querySelector<HTMLElement>('[data-key="tarot-page"] [data-key="tarot-spread-scroll"]')!;
     const bar = scroll.querySelector('[data-key="tarot-toolbar"]')!.parentElement!;

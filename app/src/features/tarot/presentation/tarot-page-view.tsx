@@ -126,7 +126,10 @@ export function TarotPageView(p: TarotPageViewProps) {
   useEffect(() => whenIdle(measureCardFontsAhead), []);
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
+  const revealsRunning = useRef(0);
   const filled = useRef(0);
+  // The saved reading whose cards came with its loading: they are where it opens, not cards that landed.
+  const openedChart = useRef<string | null>(null);
   const landedCut = useRef<number | null>(null);
   const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean; readonly leavingFullscreen?: boolean } = {}): Promise<void> => {
     const scroll = scrollRef.current;
@@ -146,7 +149,11 @@ export function TarotPageView(p: TarotPageViewProps) {
     };
     // The scroll view names the card whose reveal has come to rest (`data-revealed`, its tile's slot).
     const slot = target?.getAttribute('data-slot') ?? null;
+    // While any reveal runs the scroll view says so (`data-revealing`).
+    revealsRunning.current++;
+    scroll.dataset.revealing = '';
     const rested = () => {
+      if (--revealsRunning.current === 0) delete scroll.dataset.revealing;
       if (slot !== null && generation === revealGeneration.current && scroll.isConnected) scroll.dataset.revealed = slot;
     };
     if ((options.animate ?? true) && !reduced) return animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
@@ -212,6 +219,12 @@ export function TarotPageView(p: TarotPageViewProps) {
     const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
     const grew = count > filled.current;
     filled.current = count;
+    const entry = model.state.entry;
+    if (entry?.kind === TarotEntryKind.chart && openedChart.current !== entry.id) {
+      openedChart.current = entry.id;
+      landedCut.current = spread?.cut?.card ?? null;
+      return;
+    }
     const cutCard = spread?.cut?.card ?? null;
     const cutArrived = cutCard !== null && cutCard !== landedCut.current;
     landedCut.current = cutCard;

@@ -141,6 +141,7 @@ async function boardReport(page: Page, bounded: boolean): Promise<{ problems: st
 
 /** Brings the board up under the toolbar, where the reveal of a drawn card puts it. */
 async function boardUnderToolbar(page: Page): Promise<void> {
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-spread-scroll"][data-revealing]').waitFor({ state: 'detached' });
   await page.evaluate(() => {
     const scroll = document.querySelector<HTMLElement>('[data-key="tarot-page"] [data-key="tarot-spread-scroll"]')!;
     const bar = scroll.querySelector('[data-key="tarot-toolbar"]')!.parentElement!;
@@ -195,6 +196,8 @@ export function boardWalks(browser: () => Browser, size: { readonly name: string
             const board = page.locator(`[data-key="tarot-page"] .tarot-layout-board[data-key^="board-semantics-${id}-"]`);
             await board.waitFor();
             const count = await board.locator('button.tarot-empty-position').count();
+            // The choice's task has ended (its reveal has jumped) before the board is put under the toolbar.
+            await page.locator('[data-key="tarot-draw"]:not(:disabled)').waitFor();
             await boardUnderToolbar(page);
             await check(id, 'empty', true);
             for (let i = 1; i <= count; i++) {

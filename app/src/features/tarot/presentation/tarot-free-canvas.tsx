@@ -42,6 +42,8 @@ export interface TarotFreeCanvasHandle {
   readonly fullscreen: boolean;
   /** The fullscreen layer while it is shown (the layer of the page's card motions). */
   readonly layer: HTMLElement | null;
+  /** The card whose tile had focus when fullscreen opened, while it is shown. */
+  readonly openerCard: string | null;
   readonly viewScale: number;
   /** Two fingers are on the canvas: no card drag may start. */
   readonly interacting: boolean;
@@ -600,6 +602,9 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     },
     get layer() {
       return isFullscreen() ? layerRoot.current : null;
+    },
+    get openerCard() {
+      return isFullscreen() ? s.returnFocus?.closest('.tarot-slot')?.getAttribute('data-card') ?? null : null;
     },
     get viewScale() {
       return view.view.scale;

@@ -392,6 +392,13 @@ export class TarotPageModel extends PageModel<TarotPageState> {
     if (!this.mounted) return;
     this._set(() => (this._loading = false));
     this._changed();
+    // A manual reading with its cut open comes back with the question and time section in view, at once.
+    const spread = this._reading.spread;
+    const cutControl = this._options.manual && !this._reading.isChart && !this._layoutChoice.freeCanvas && spread?.canvas == null;
+    if (cutControl && (this._layoutChoice.cutOpen || spread?.cut != null)) {
+      await this._host.nextFrame();
+      if (this.mounted) await this._host.showLastCard?.({ force: true, animate: false, question: true });
+    }
   }
 
   // ---- draft and persistence

@@ -145,11 +145,16 @@ export class TarotPageModes {
       if (this._page.host.reducedMotion()) this._page.set(() => {});
       else void this._page.host.animate('layout', 1, 220);
       this._page.changed();
-      if (layout === null && !canvas) {
-        await this._page.host.nextFrame();
-        if (this._page.mounted) this._page.set(() => (this._page.screen.reserveBoard = false));
-      }
+      await this._page.host.nextFrame();
       if (!this._page.mounted) return;
+      // A layout or the canvas comes into view from the header; free draw goes back to the page's top. The scroll
+      // runs on past the task, so the pile or the catalogue takes a card at once (a touch stops it where it is).
+      if (layout !== null || canvas) void this._page.host.showLastCard?.({ force: true });
+      else {
+        void (this._page.host.scrollToTop?.(this._page.host.reducedMotion() ? 0 : 350) ?? Promise.resolve()).then(() => {
+          if (this._page.mounted) this._page.set(() => (this._page.screen.reserveBoard = false));
+        });
+      }
       this._layoutTimer = setTimeout(() => {
         this._layoutTimer = null;
         if (!this._page.mounted) return;

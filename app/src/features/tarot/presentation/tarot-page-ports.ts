@@ -72,7 +72,9 @@ export interface TarotPageHost {
    * next position) into view; a forced call starts from the header rather than the current offset. Completes when
    * the scroll has ended.
    */
-  showLastCard?(options: { readonly force: boolean }): Promise<void>;
+  showLastCard?(options: TarotRevealOptions): Promise<void>;
+  /** Scrolls the page to its top over `ms` (at once with reduced motion); completes when it has ended. */
+  scrollToTop?(ms: number): Promise<void>;
   /** Puts focus back on a control of the page once the dialog it opened has closed. */
   focusControl?(key: 'tarot-time-button' | 'tarot-annual-start'): void;
   closeRoute(): void;
@@ -86,6 +88,13 @@ export interface TarotPageHost {
   captureSavedLayout?(): void;
   /** After the switch: the blocks glide to their new places. */
   playSaveMotion?(): Promise<void>;
+}
+
+/** A reveal: forced from the header; animated unless `animate` is false; aimed at the question block with `question`. */
+export interface TarotRevealOptions {
+  readonly force: boolean;
+  readonly animate?: boolean;
+  readonly question?: boolean;
 }
 
 export interface TarotPageConfig {

@@ -250,3 +250,16 @@ export function keepTarotText(text: string, limit: number, label: string): { rea
   }
   return { text: text.slice(0, end), cut: `${label}已达长度上限，超出的部分未保留` };
 }
+
+/** One row of the page's toolbar at a text scale. */
+export function tarotToolbarRowHeight(textScale: number): number {
+  return Math.max(48, 20 * textScale * 1.4 + 20);
+}
+
+/**
+ * The narrowest page on which the page's toolbar keeps one row: padding, the back button when not the shell's
+ * tab, the tool menu and every action besides the layout selector, and the history button.
+ */
+export function tarotToolbarOneRowWidth(options: { readonly textScale: number; readonly embedded: boolean; readonly actions: number; readonly history: boolean }): number {
+  return 16 * options.textScale * 2 + 48 + (options.embedded ? 0 : 48) + 136 + (options.actions + (options.history ? 1 : 0) - 1) * 48;
+}

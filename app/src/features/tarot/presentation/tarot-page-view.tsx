@@ -35,7 +35,7 @@ import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector, tarotOptionName } from './tarot-layout-selector.tsx';
 import { TarotPageModel } from './tarot-page-model.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
-import type { TarotPageState } from './tarot-page-ports.ts';
+import type { TarotPageState, TarotRevealOptions } from './tarot-page-ports.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage, tarotNotesSortLabel } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
@@ -56,6 +56,7 @@ import { ReturnStrip, TarotDropGap, releaseOutlineColor } from './tarot-drop-tar
 import { DrawPile, placeFromTap, releaseLine } from './tarot-draw-pile.tsx';
 import type { TarotDropHandler } from './tarot-draw-pile.tsx';
 import { iconButton } from './tarot-icon-button.tsx';
+import { tarotToolbarOneRowWidth, tarotToolbarRowHeight } from './tarot-page-rules.ts';
 import { SwapDialog } from './tarot-page-dialogs.tsx';
 import { SavedBackEdge } from './tarot-saved-motion.tsx';
 import { PlateQuestionSection, useQuestionEditorStyle } from '../../divination/presentation/plate-question-section.tsx';
@@ -89,7 +90,7 @@ export function focusZoomPage(layer: HTMLElement | null): void {
 // ---- the view
 
 /** The page's reveal of its last card, for the model's steps that call it. */
-export type TarotRevealLastCard = (options: { readonly force: boolean }) => Promise<void>;
+export type TarotRevealLastCard = (options: TarotRevealOptions) => Promise<void>;
 
 interface TarotPageViewProps {
   readonly model: TarotPageModel;
@@ -125,11 +126,14 @@ export function TarotPageView(p: TarotPageViewProps) {
   useEffect(() => whenIdle(measureCardFontsAhead), []);
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
+  const revealsRunning = useRef(0);
   const filled = useRef(0);
+  // The saved reading whose cards came with its loading: they are where it opens, not cards that landed.
+  const openedChart = useRef<string | null>(null);
   const landedCut = useRef<number | null>(null);
-  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}): Promise<void> => {
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean; readonly leavingFullscreen?: boolean } = {}): Promise<void> => {
     const scroll = scrollRef.current;
-    if (scroll === null || model.state.fullscreen) return Promise.resolve();
+    if (scroll === null || (model.state.fullscreen && options.leavingFullscreen !== true)) return Promise.resolve();
     const generation = ++revealGeneration.current;
     const destination = () => {
       const root = p.rootRef.current;
@@ -145,25 +149,44 @@ export function TarotPageView(p: TarotPageViewProps) {
     };
     // The scroll view names the card whose reveal has come to rest (`data-revealed`, its tile's slot).
     const slot = target?.getAttribute('data-slot') ?? null;
+    // While any reveal runs the scroll view says so (`data-revealing`).
+    revealsRunning.current++;
+    scroll.dataset.revealing = '';
     const rested = () => {
+      if (--revealsRunning.current === 0) delete scroll.dataset.revealing;
       if (slot !== null && generation === revealGeneration.current && scroll.isConnected) scroll.dataset.revealed = slot;
     };
     if ((options.animate ?? true) && !reduced) return animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current).then(rested);
     scroll.scrollTop = destination();
-    rested();
-    return Promise.resolve();
+    // A page just drawn may still grow above the target for a few frames (its text settling): the jump follows it,
+    // until anything else moves the view.
+    return new Promise<void>((resolve) => {
+      let frames = 0;
+      let written = scroll.scrollTop;
+      const follow = () => {
+        if (generation !== revealGeneration.current || !scroll.isConnected || ++frames > 10 || Math.abs(scroll.scrollTop - written) >= 1) return resolve();
+        const next = destination();
+        if (Math.abs(next - scroll.scrollTop) >= 1) {
+          scroll.scrollTop = next;
+          written = scroll.scrollTop;
+        }
+        requestAnimationFrame(follow);
+      };
+      requestAnimationFrame(follow);
+    }).then(rested);
   };
   // The model's reveal: the cut, else the last slot, else the next position; on the
   // canvas no card counts as a target (only the header rule applies).
   useLayoutEffect(() => {
     const reveal = p.reveal as React.MutableRefObject<TarotRevealLastCard | null>;
-    reveal.current = ({ force }) => {
+    reveal.current = ({ force, animate, question }) => {
       const spread = model.state.entry?.spread ?? null;
       const root = p.rootRef.current;
-      if (spread?.canvas != null || model.state.freeCanvas) return showLastCard(null, { forced: force });
+      if (question === true) return showLastCard(root?.querySelector('[data-save-block="question"]') ?? null, { forced: force, animate });
+      if (spread?.canvas != null || model.state.freeCanvas) return showLastCard(null, { forced: force, animate });
       const slot = revealTargetSlot(spread, null);
       const tile = slot === null ? null : root?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null;
-      return showLastCard(tile ?? root?.querySelector(`[data-key="tarot-empty-position-${model.state.nextPosition}"]`) ?? null, { forced: force });
+      return showLastCard(tile ?? root?.querySelector(`[data-key="tarot-empty-position-${model.state.nextPosition}"]`) ?? null, { forced: force, animate });
     };
     return () => void (reveal.current = null);
   });
@@ -196,6 +219,12 @@ export function TarotPageView(p: TarotPageViewProps) {
     const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
     const grew = count > filled.current;
     filled.current = count;
+    const entry = model.state.entry;
+    if (entry?.kind === TarotEntryKind.chart && openedChart.current !== entry.id) {
+      openedChart.current = entry.id;
+      landedCut.current = spread?.cut?.card ?? null;
+      return;
+    }
     const cutCard = spread?.cut?.card ?? null;
     const cutArrived = cutCard !== null && cutCard !== landedCut.current;
     landedCut.current = cutCard;
@@ -287,6 +316,7 @@ export function TarotPageView(p: TarotPageViewProps) {
   const questionStyle = useQuestionEditorStyle();
   // The question's frame draws the focus while the field holds it.
   const [questionFocused, setQuestionFocused] = useState(false);
+  const [interpretationFocused, setInterpretationFocused] = useState(false);
   useEffect(() => {
     const element = stickyRef.current;
     if (element === null) return;
@@ -304,13 +334,18 @@ export function TarotPageView(p: TarotPageViewProps) {
   }, [model]);
   // The page's whole height: the upper area and the catalogue below it share it.
   const [pageHeight, setPageHeight] = useState(0);
+  const [pageWidth, setPageWidth] = useState(0);
   const [catalogRows, setCatalogRows] = useState<TarotCatalogRowMeasure | null>(null);
   useEffect(() => {
     const element = p.rootRef.current;
     if (element === null) return;
-    const observer = new ResizeObserver(() => setPageHeight(element.clientHeight));
+    const observer = new ResizeObserver(() => {
+      setPageHeight(element.clientHeight);
+      setPageWidth(element.clientWidth);
+    });
     observer.observe(element);
     setPageHeight(element.clientHeight);
+    setPageWidth(element.clientWidth);
     return () => observer.disconnect();
   }, [p.rootRef]);
   const entry = state.entry;
@@ -369,6 +404,26 @@ export function TarotPageView(p: TarotPageViewProps) {
     p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
     await model.reorder(index, index + delta);
   };
+  // A drag in the fullscreen view drops the focus; once the card has landed (or gone back through the strip) it
+  // goes to the card carried, else to the card that opened the view, else the view's first card, in that update.
+  const fullscreenDrag = useRef<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    const layer = zoomOpen ? p.zoom.current?.layer ?? null : canvasFullscreen ? p.canvas.current?.layer ?? null : null;
+    if (dragging || state.returning) {
+      if (layer !== null && fullscreenDrag.current === undefined) {
+        const slot = state.liftedSlot;
+        const card = slot === null ? null : (slot < (spread?.slots.length ?? 0) ? spread?.slots[slot] : spread?.cut)?.card ?? null;
+        fullscreenDrag.current = card === null ? null : String(card);
+      }
+      return;
+    }
+    const carried = fullscreenDrag.current;
+    fullscreenDrag.current = undefined;
+    if (carried === undefined || layer === null || !focusIsLost(document)) return;
+    const opener = zoomOpen ? p.zoom.current?.openerCard ?? null : p.canvas.current?.openerCard ?? null;
+    const tileOf = (card: string | null) => (card === null ? null : layer.querySelector<HTMLElement>(`.tarot-slot[data-card="${card}"] .tarot-card-tile`));
+    (tileOf(carried) ?? tileOf(opener) ?? layer.querySelector<HTMLElement>('.tarot-slot[data-card] .tarot-card-tile') ?? layer).focus({ preventScroll: true });
+  });
   // A control that goes away with what it did hands focus on: the action's target, once drawn.
   const keepFocus = async (run: () => Promise<void>, target: () => HTMLElement | null | undefined) => {
     await run();
@@ -516,11 +571,11 @@ export function TarotPageView(p: TarotPageViewProps) {
         + (model.state.error !== null ? bodyLine + 12 : 0) + (!chart && !model.state.manual ? 48 + 12 : 0);
       // The range chips come over the pile once the layout's own positions are filled: the live board keeps room for
       // them from the start, so that it keeps its size at the last card. A saved board on a tablet takes the height the
-      // live board has on this screen (the pile's dock, the next position's line and 一键翻开's row taken away), so that
+      // live board has on this screen (the tab's toolbar, the pile's dock, the next position's line and 一键翻开's row taken away), so that
       // the reading keeps its size once saved.
       const chips = tarotRangeChipsHeight(scale);
       const budget = !chart ? viewport - toolbarHeight - 12 * scale - 28 - above - (model.state.choosesDrawRange ? 0 : chips)
-        : tablet ? (destinationHeight ?? viewport) - tarotDockHeight(metrics.windowHeight, true, scale) - chips - toolbarHeight - 12 * scale - 28 - (bodyLine + 12) - (48 + 12)
+        : tablet ? (destinationHeight ?? viewport) - tarotDockHeight(metrics.windowHeight, true, scale) - chips - (p.embedded ? tarotToolbarRowHeight(scale) : toolbarHeight) - 12 * scale - 28 - (bodyLine + 12) - (48 + 12)
           : viewport - 300;
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
@@ -602,6 +657,11 @@ export function TarotPageView(p: TarotPageViewProps) {
             }
           }}
           onFullscreenLayerChanged={(shown) => model.setCanvasFullscreen(shown)}
+          // Leaving fullscreen, a new reading's page first jumps to where the canvas comes back: the header out of view.
+          beforeExitFullscreen={chart ? undefined : () => {
+            void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
+            return Promise.resolve();
+          }}
           onAccessibilityPage={(element) => focusZoomPage(element)}
           haptic={(kind) => model.state.haptic && playHaptic(platform.haptics, kind)}
           onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}
@@ -698,8 +758,23 @@ export function TarotPageView(p: TarotPageViewProps) {
       onFlip={() => void flipAll()} onHidden={() => firstTile()?.focus()} />
   ) : undefined;
 
+  // The page's own toolbar: rows of max(48, S(20) × 1.4 + 20); two rows, the layout selector alone at the right
+  // of the second, when the controls do not fit one. A saved reading's bar is the route's app bar.
+  const historyShown = p.embedded && !model.state.finished && !chart && p.onHistory !== null;
+  const textScale = textScaler.textScaleFactor;
+  const toolbarRow = tarotToolbarRowHeight(textScale);
+  const twoRows = !chart && pageWidth > 0 && pageWidth < tarotToolbarOneRowWidth({ textScale, embedded: p.embedded, actions: actions.length, history: historyShown });
+  const layoutAction = actions.find((action) => action.key === 'tarot-layout-action');
+  const layoutSelector = layoutAction === undefined ? null : (
+    <span key={layoutAction.key} data-key={layoutAction.key} style={{ display: 'inline-flex' }}>
+      <TarotLayoutSelector layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={layoutAction.enabled}
+        onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
+    </span>
+  );
   const toolbar = (
-    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>
+    <div className="tarot-toolbar" data-key="tarot-toolbar" data-rows={chart ? undefined : twoRows ? '2' : '1'}
+      style={{ display: 'flex', flexDirection: 'column', background: 'var(--component-app-bar-background)' }}>
+    <div data-key="tarot-toolbar-row" style={{ display: 'flex', alignItems: 'center', gap: 2, padding: '0 4px', ...(chart ? { minHeight: 56 } : { height: toolbarRow, boxSizing: 'border-box' }) }}>
       {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model.close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
@@ -707,26 +782,35 @@ export function TarotPageView(p: TarotPageViewProps) {
       </div>
       {/* The notes tab shows its sort alone, as a saved case's does. */}
       {(chart && detailTab === 1 ? [] : actions).map((action) => {
-        if (action.key === 'tarot-layout-action') {
-          return (
-            <span key={action.key} data-key={action.key} style={{ display: 'inline-flex' }}>
-              <TarotLayoutSelector layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
-                onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
-            </span>
-          );
-        }
+        if (action.key === 'tarot-layout-action') return twoRows ? null : layoutSelector;
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model.save(), action.enabled);
         if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.state.status ?? VerificationStatus.unknown} size={28} />, () => void model.cycleStatus(), action.enabled);
         return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !state.moreMenuOpen, {}, 'held');
       })}
       {chart && detailTab === 1 && iconButton('tarot-notes-sort', tarotNotesSortLabel(state.notesOldestFirst), state.notesOldestFirst ? CaseIcons.arrowUp() : CaseIcons.arrowDown(),
         () => void notesRef.current?.toggleSort())}
-      {p.embedded && !model.state.finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
+      {historyShown && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
+    </div>
+    {twoRows && layoutSelector !== null && (
+      <div data-key="tarot-toolbar-second-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', height: toolbarRow, padding: '0 4px', boxSizing: 'border-box' }}>{layoutSelector}</div>
+    )}
     </div>
   );
 
   const shown = model.state.shownTime;
   const interpretationShown = spread !== null && (!model.state.manual || model.state.finished);
+  const questionLocked = busy || state.pendingEntry !== null;
+  const keepFieldFocus = (event: React.PointerEvent) => {
+    const active = document.activeElement;
+    if (active instanceof HTMLTextAreaElement && p.rootRef.current?.contains(active)) event.preventDefault();
+  };
+  // The failure line goes away once its text is saved or put back: the focus its buttons held goes to the question.
+  const failureShown = useRef(false);
+  useLayoutEffect(() => {
+    const shown = model.state.textSaveFailure !== null;
+    if (failureShown.current && !shown && focusIsLost(document)) p.rootRef.current?.querySelector<HTMLElement>('[data-key="tarot-question"]')?.focus({ preventScroll: true });
+    failureShown.current = shown;
+  });
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
       {/* The question in the frame a cast's question takes; a saved reading heads it with its time. */}
@@ -735,6 +819,9 @@ export function TarotPageView(p: TarotPageViewProps) {
           <textarea
             data-key="tarot-question"
             value={model.state.question}
+            // Locked while a task runs or a reading waits to be taken on; read-only, it keeps the focus it holds.
+            readOnly={questionLocked}
+            aria-disabled={questionLocked || undefined}
             rows={chart ? 3 : 2}
             aria-label="占卜问题（选填）"
             aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
@@ -759,6 +846,17 @@ export function TarotPageView(p: TarotPageViewProps) {
           </div>
         )}
       </PlateQuestionSection>
+      {/* A failed autosave is told right under the question, above the time. */}
+      {model.state.textSaveFailure !== null && (
+        <div role="alert" data-key="tarot-text-failure" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
+          {model.state.textSaveFailure}
+          {/* A press leaves the focus in the field: its blur would start a save that holds these buttons until it fails again. */}
+          <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onPointerDown={keepFieldFocus}
+            onClick={() => void model.flushTexts()}>重试保存</FocusKeepingButton>
+          <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.state.textSaveFlushing} onPointerDown={keepFieldFocus}
+            onClick={() => void model.discardTextChanges()}>放弃未保存修改</FocusKeepingButton>
+        </div>
+      )}
       {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         {model.state.manual ? (
           <FocusKeepingButton type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model.pickTime()} style={{ minHeight: 40 }}
@@ -770,15 +868,6 @@ export function TarotPageView(p: TarotPageViewProps) {
         )}
       </div>}
       {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
-      {/* With the interpretation shown, its field says the failure; without it (no reading yet, or picking by hand) this line does. */}
-      {model.state.textSaveFailure !== null && !interpretationShown && (
-        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          {model.state.textSaveFailure}
-          <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</FocusKeepingButton>
-          <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.state.textSaveFlushing}
-            onClick={() => void model.discardTextChanges()}>放弃未保存修改</FocusKeepingButton>
-        </div>
-      )}
     </section>
   );
 
@@ -1001,28 +1090,39 @@ export function TarotPageView(p: TarotPageViewProps) {
           )}
           {board !== null && (model.state.freeCanvas || spread?.canvas != null) && cutArea(false)}
           {interpretationShown && (
-            <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
-              <span className="text-title-small">解读</span>
-              <textarea
-                data-key="tarot-interpretation"
-                value={model.state.interpretation}
-                // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
-                readOnly={busy}
-                aria-disabled={busy || undefined}
-                rows={4}
-                placeholder="写下对这组牌的解读"
-                aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
-                onChange={(e) => changeText('interpretation', e.target.value)}
-                onBlur={() => void model.flushTexts()}
-                className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96, opacity: busy ? 0.6 : 1 }}
-              />
-            </label>
+            <div data-save-block="texts" style={{ borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
+              {/* A box of its own, framed as the question is, its label always shown at the top. */}
+              <PlateQuestionSection focused={interpretationFocused} error={textCut?.field === 'interpretation'}>
+                <label className="plate-question-surface__field">
+                  <span className="plate-question-surface__label text-title-small" data-key="tarot-interpretation-label">解读</span>
+                  <textarea
+                    data-key="tarot-interpretation"
+                    value={model.state.interpretation}
+                    // Unavailable while a task runs, yet it keeps the focus a disabled field would drop.
+                    readOnly={busy}
+                    aria-disabled={busy || undefined}
+                    rows={4}
+                    placeholder="写下对这组牌的解读"
+                    aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
+                    onChange={(e) => changeText('interpretation', e.target.value)}
+                    onFocus={() => setInterpretationFocused(true)}
+                    onBlur={() => {
+                      setInterpretationFocused(false);
+                      void model.flushTexts();
+                    }}
+                    className="plate-question-surface__editor"
+                    // At least four lines, growing with the text.
+                    style={{ ...questionStyle, fieldSizing: 'content', minHeight: 'calc(4lh + var(--question-editor-bottom, 12px))', opacity: busy ? 0.6 : 1 }}
+                  />
+                </label>
+              </PlateQuestionSection>
+            </div>
           )}
           {interpretationShown && cutLine('interpretation')}
           {interpretationShown && model.state.textSaveFailure !== null && (
-            <div role="alert">
-              <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}
+            <div>
+              <FocusKeepingButton type="button" className="button button--warm-text" data-key="tarot-interpretation-retry" disabled={model.state.textSaveFlushing} onPointerDown={keepFieldFocus}
+                onClick={() => void model.flushTexts()}
                 style={{ minHeight: 44, color: cssColor(theme.colorScheme.error) }}>未能保存，点击重试</FocusKeepingButton>
             </div>
           )}

@@ -10,6 +10,7 @@ import type { NavigatorCore } from '../../../router/navigator-core.ts';
 import { useMaybeNavigator, useRoute } from '../../../router/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { useDivinationWorkspace } from '../../../kit/modes/divination-workspace.tsx';
+import { animateScroll } from './tarot-reveal.ts';
 import { usePreference, usePreferenceMap } from '../../../kit/preference-scope.tsx';
 import { parchmentDecoration } from '../../../kit/look/parchment.ts';
 import { RELEASE_DROP, TarotCardDrag } from './tarot-drag.ts';
@@ -184,6 +185,15 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       pileRestore: () => motion(200),
       focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-select-folder"]')?.focus(),
       showLastCard: (options) => reveal.current?.(options) ?? Promise.resolve(),
+      scrollToTop: (ms) => {
+        const scroll = root.current?.querySelector<HTMLElement>('[data-key="tarot-spread-scroll"]') ?? null;
+        if (scroll === null) return Promise.resolve();
+        if (ms <= 0 || latest.current.reduced) {
+          scroll.scrollTop = 0;
+          return Promise.resolve();
+        }
+        return animateScroll(scroll, () => 0, ms, () => scroll.isConnected);
+      },
       // After the page has drawn the control enabled again.
       focusControl: (key) => requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
       closeRoute: () => {

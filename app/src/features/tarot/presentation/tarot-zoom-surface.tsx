@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
 import { ParchmentBox } from '../../../kit/look/page-frame.tsx';
@@ -76,6 +77,8 @@ export interface TarotZoomSurfaceHandle {
   readonly viewScale: number;
   /** The fullscreen layer's element while it is shown (the layer of card motions). */
   readonly layer: HTMLElement | null;
+  /** The card whose tile had focus when the view opened, while it is open. */
+  readonly openerCard: string | null;
   panForDrag(point: { x: number; y: number }): void;
   /** Glides the open, resting view so that the screen rectangle becomes visible between the top band and the dock. */
   revealRect(rect: ScreenRect): void;
@@ -123,7 +126,8 @@ export class ZoomController {
   content: HTMLDivElement | null = null;
   backdrop: HTMLDivElement | null = null;
   dock: HTMLDivElement | null = null;
-  returnFocus: { slot: string | null; element: HTMLElement | null } = { slot: null, element: null };
+  /** Where focus goes back to: the card that had it (its tile, wherever the card lies then), else the element. */
+  returnFocus: { card: string | null; element: HTMLElement | null } = { card: null, element: null };
   layer: LayerContent = { zoomed: null, dock: null, flip: null, returnTarget: null, locked: false };
   private readonly _listeners = new Set<() => void>();
   version = 0;
@@ -198,7 +202,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     c.origin = origin;
     c.size = { width: origin.width, height: origin.height };
     const active = document.activeElement as HTMLElement | null;
-    c.returnFocus = { slot: active?.closest('.tarot-slot')?.getAttribute('data-slot') ?? null, element: active };
+    c.returnFocus = { card: active?.closest('.tarot-slot')?.getAttribute('data-card') ?? null, element: active };
     releaseFocus(active);
     c.open = true;
     const target = centredTransform(screenSize(), c.size, z);
@@ -269,19 +273,20 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
         // The view always closes, whatever failed on the way.
         const route = c.route;
         c.route = null;
-        if (route !== null) route.navigator?.removeRoute(route);
-        c.open = false;
-        c.closing = false;
-        c.transform = { scale: 1, x: 0, y: 0 };
-        c.zoomLimit = 1;
-        c.stateChanged();
-        latest.current.onOpenChanged?.(false);
-        const { slot, element } = c.returnFocus;
-        c.returnFocus = { slot: null, element: null };
-        requestAnimationFrame(() => {
-          const tile = slot === null ? null : inPlace.current?.querySelector<HTMLElement>(`.tarot-slot[data-slot="${slot}"] .tarot-card-tile`);
-          (tile ?? (element?.isConnected ? element : null))?.focus({ preventScroll: false });
+        // The page is drawn back in the update that removes the view, and focus moves in it.
+        flushSync(() => {
+          if (route !== null) route.navigator?.removeRoute(route);
+          c.open = false;
+          c.closing = false;
+          c.transform = { scale: 1, x: 0, y: 0 };
+          c.zoomLimit = 1;
+          c.stateChanged();
+          latest.current.onOpenChanged?.(false);
         });
+        const { card, element } = c.returnFocus;
+        c.returnFocus = { card: null, element: null };
+        const tile = card === null ? null : inPlace.current?.querySelector<HTMLElement>(`.tarot-slot[data-card="${card}"] .tarot-card-tile`);
+        (tile ?? (element?.isConnected ? element : null))?.focus({ preventScroll: false });
       }
       if (failure !== null) latest.current.onError?.(failure);
     },
@@ -293,6 +298,9 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     },
     get layer() {
       return c.open ? c.root : null;
+    },
+    get openerCard() {
+      return c.open ? c.returnFocus.card : null;
     },
     revealRect(rect) {
       if (!c.open || c.closing || c.interacting || c.transitioning) return;

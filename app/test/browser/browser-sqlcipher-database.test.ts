@@ -82,6 +82,19 @@ describe('browser database engine on OPFS', () => {
     expect(result.names).toEqual(["a'; DROP TABLE t; --", 'b']);
   });
 
+  it('binds bytes handed over to the worker in every statement of a batch that names them, and bytes kept here in each request', async () => {
+    // The worker lets go of a request's bytes once it is done: never while a statement of it is still to bind them.
+    const { rows, handedLength, keptLength, hex } = await call('boundBytes', '/bytes.sqlite');
+    expect(rows).toEqual([
+      [1, hex, '{"卦":1}'],
+      [2, hex, '{"卦":2}'],
+      [3, hex, null],
+      [4, hex, null],
+    ]);
+    expect(handedLength).toBe(0);
+    expect(keptLength).toBe(hex.length / 2);
+  });
+
   it('runs a transaction batch of statements without values as one text, naming a failing statement as one by one', async () => {
     const result = await call('textBatchInTransaction', '/text-batch.sqlite');
     expect(result.error).toMatchObject({ name: 'SqliteError', code: 1 });

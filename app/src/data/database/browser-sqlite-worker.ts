@@ -3,7 +3,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { KEEPS_JOURNAL_HANDLES, LingeringLockVfs } from './lingering-lock-vfs.ts';
 import { dispatchWorkerCall, type WorkerCall, type WorkerOperation } from '../worker/worker-handlers.ts';
-import { batchFailureMessage, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
+import { batchFailureMessage, releaseBytes, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
 import type { pulledPageAnswerer, PulledPageRequest, PulledPageResponse } from '../sync/pulled-page-worker.ts';
 
 const BASE_VFS = 'tamsora-opfs';
@@ -595,6 +595,25 @@ interface WorkerScope {
   postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
 }
 
+/**
+ * Lets go of the bytes among a finished request's values (`releaseBytes`): the engine bound copies of its own, and a
+ * worker given page after page would hold them until its next full collection. Values, lists of them and the
+ * statements of a batch are searched.
+ */
+function releaseRequestBytes(args: readonly unknown[]): void {
+  for (const arg of args) {
+    if (arg instanceof Uint8Array) releaseBytes(arg);
+    else if (Array.isArray(arg)) {
+      for (const item of arg) {
+        if (item instanceof Uint8Array) releaseBytes(item);
+        else if (typeof item === 'object' && item !== null && Array.isArray((item as { params?: unknown }).params)) {
+          for (const value of (item as { params: readonly unknown[] }).params) if (value instanceof Uint8Array) releaseBytes(value);
+        }
+      }
+    }
+  }
+}
+
 // The Asyncify build runs one call at a time, so requests of all connections are queued.
 let tail: Promise<unknown> = Promise.resolve();
 
@@ -618,6 +637,8 @@ export function serveBrowserSqlite(scope: WorkerScope): void {
       // The chain goes on after a failure; each caller sees its own.
       tail = result.catch(() => undefined);
     }
+    // The request's bytes came for it alone (copied or handed over): once it is done, they go at once.
+    result.finally(() => releaseRequestBytes(request.args)).catch(() => undefined);
     result.then(
       (value) => {
         const transfer = typeof value === 'object' && value !== null ? answerTransfers.get(value) : undefined;

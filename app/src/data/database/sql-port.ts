@@ -21,6 +21,16 @@ export function handedOverBuffers(params: readonly SqlValue[], into: Set<ArrayBu
   }
 }
 
+/**
+ * Lets go of the memory of bytes that nothing reads again (their buffer is then empty) at once where the runtime can
+ * (`ArrayBuffer.prototype.transfer`), rather than at the collection that finds them: a worker given page after page
+ * of bytes would otherwise hold them until its next full collection.
+ */
+export function releaseBytes(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; readonly detached?: boolean };
+  if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function' && buffer.detached !== true) buffer.transfer(0);
+}
+
 /** A value read from a result column. */
 export type SqlReadValue = string | number | null | Uint8Array;
 

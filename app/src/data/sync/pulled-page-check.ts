@@ -1,8 +1,8 @@
 import { FormatError, isJsonInteger, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { decodeObject, invalidServerResponse } from '../../domain/account/answer-body.ts';
+import { decodeObjectListing, invalidServerResponse, UnreadableListItem, type ListedAnswer, type ListedItems } from '../../domain/account/answer-body.ts';
 import { decodeEntity } from '../../domain/sync/cloud-sync-model.ts';
-import { sessionEntry, StagedPageEncoder, type StagedEntryHead, type StagedPageBytes, type StagedSessionEntry } from './staged-page-bytes.ts';
+import { sessionEntry, StagedPageEncoder, type StagedEntryHead, type StagedPageBytes } from './staged-page-bytes.ts';
 
 /** The entries a casebook pull asks for a page. */
 export const PULL_PAGE_LIMIT = 100;
@@ -70,27 +70,49 @@ export function pulledEcho(value: JsonValue | undefined): PulledEcho {
   return typeof value === 'object' && value !== null ? {} : value;
 }
 
-/** Reads the body of a pulled answer (as the HTTP client decodes it) and checks it as `checkPulledAnswer`. */
+/**
+ * Reads the body of a pulled answer (as the HTTP client decodes it) and checks it as `checkPulledAnswer`. Its entries
+ * are decoded, parsed, checked and encoded one at a time, and every one of them is read before any outcome but
+ * `invalid`: the page's text and entries are never held whole, and a body with an entry that is no JSON is `invalid`.
+ */
 export function checkPulledBody(body: Uint8Array, context: PulledPageContext, encoder = new StagedPageEncoder()): PulledPageCheck {
-  let answer: JsonObject;
+  let answer: ListedAnswer;
   try {
-    answer = decodeObject(body);
+    answer = decodeObjectListing(body, 'entries');
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     return { outcome: 'invalid', error: invalidServerResponse() };
   }
-  return checkPulledAnswer(answer, context, encoder);
+  try {
+    return checkPage(answer.object, answer.items, context, encoder);
+  } catch (error) {
+    if (!(error instanceof UnreadableListItem)) throw error;
+    return { outcome: 'invalid', error: invalidServerResponse() };
+  }
 }
 
 /** Checks a pulled answer: its epoch, the page rules, its head, its entries, and encodes the entries' staged bytes. */
 export function checkPulledAnswer(answer: JsonObject, context: PulledPageContext, encoder = new StagedPageEncoder()): PulledPageCheck {
-  if (answer.get('serverEpoch') !== context.serverEpoch) return { outcome: 'epoch' };
+  return checkPage(answer, null, context, encoder);
+}
+
+/**
+ * Checks a page, its entries listed apart (`decodeObjectListing`) or else in the answer: every listed entry is read
+ * before the page is answered, so that one that is no JSON makes the body `invalid` whatever else the page fails.
+ */
+function checkPage(answer: JsonObject, listed: ListedItems | null, context: PulledPageContext, encoder: StagedPageEncoder): PulledPageCheck {
+  const list = answer.get('entries');
+  const entries = listed ?? (Array.isArray(list) ? { length: list.length, at: (index: number): JsonValue => list[index]!, readAll: () => undefined } : null);
+  const outcome = (check: PulledPageCheck, read = 0): PulledPageCheck => {
+    entries?.readAll(read);
+    return check;
+  };
+  if (answer.get('serverEpoch') !== context.serverEpoch) return outcome({ outcome: 'epoch' });
   const { after, afterKey } = context;
   const pageThrough = integer(answer.get('through'));
   const next = integer(answer.get('next'));
   const nextKey = answer.get('nextKey');
   const hasMore = answer.get('hasMore');
-  const entries = answer.get('entries');
   if (
     answer.get('sessionId') !== context.sessionId ||
     answer.get('roundId') !== context.roundId ||
@@ -101,9 +123,9 @@ export function checkPulledAnswer(answer: JsonObject, context: PulledPageContext
     next === null ||
     typeof nextKey !== 'string' ||
     typeof hasMore !== 'boolean' ||
-    !Array.isArray(entries)
+    entries === null
   ) {
-    return { outcome: 'page', error: new FormatError('同步分页响应无效') };
+    return outcome({ outcome: 'page', error: new FormatError('同步分页响应无效') });
   }
   if (
     pageThrough !== (context.through ?? pageThrough) ||
@@ -114,22 +136,26 @@ export function checkPulledAnswer(answer: JsonObject, context: PulledPageContext
     (hasMore && entries.length === 0) ||
     (!hasMore && (next !== pageThrough || nextKey !== ''))
   ) {
-    return { outcome: 'page', error: new FormatError('同步分页游标无效') };
+    return outcome({ outcome: 'page', error: new FormatError('同步分页游标无效') });
   }
   // A page whose head did not say the same as the page itself fails, and the page its head asked for is dropped.
   const head = context.head;
   if (head !== null && (head.next !== next || head.nextKey !== nextKey || head.hasMore !== hasMore)) {
-    return { outcome: 'page', error: new FormatError('同步分页响应无效') };
+    return outcome({ outcome: 'page', error: new FormatError('同步分页响应无效') });
   }
   // A page whose last entry does not name where it ends fails in the entry rules.
-  const last = entries[entries.length - 1];
+  const last = entries.length === 0 ? undefined : entries.at(entries.length - 1);
   const ends = last instanceof JsonObject && integer(last.get('version')) === next && last.get('key') === nextKey;
   const page = { through: pageThrough, next, nextKey, hasMore, ends };
-  const checked: StagedSessionEntry[] = [];
+  const heads: StagedEntryHead[] = [];
+  const staged = encoder.start();
+  let read = 0;
   try {
     let version = after;
     let key = afterKey;
-    for (const entry of entries as readonly JsonValue[]) {
+    for (let index = 0; index < entries.length; index += 1) {
+      const entry = index === entries.length - 1 ? last : entries.at(index);
+      read = index + 1;
       if (!(entry instanceof JsonObject) || !(entry.get('entity') instanceof JsonObject)) throw new FormatError('同步对象无效');
       const entity = decodeEntity(entry.get('entity') as JsonObject);
       const entryVersion = integer(entry.get('version'));
@@ -144,16 +170,18 @@ export function checkPulledAnswer(answer: JsonObject, context: PulledPageContext
       if (!ordered) throw new FormatError('同步记录顺序无效');
       version = entryVersion;
       key = entryKey;
-      checked.push(sessionEntry(entry, entity));
+      // Encoded as it is checked, so that nothing of the entry outlives its turn; the case row travels in the bytes.
+      const checked = sessionEntry(entry, entity);
+      staged.add(checked);
+      heads.push({ kind: checked.kind, id: checked.id, version: checked.version, deleted: checked.deleted, key: checked.key });
     }
     if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
   } catch (error) {
-    return { outcome: 'checked', page: { ...page, entries: [], bytes: null, failure: error instanceof Error ? error : new Error(String(error)) } };
+    if (error instanceof UnreadableListItem) throw error;
+    // The entries after the one that failed are read too.
+    return outcome({ outcome: 'checked', page: { ...page, entries: [], bytes: null, failure: error instanceof Error ? error : new Error(String(error)) } }, read);
   }
-  const bytes = encoder.encode(checked);
-  // The case rows travel in the bytes.
-  const heads = checked.map(({ kind, id, version, deleted, key }): StagedEntryHead => ({ kind, id, version, deleted, key }));
-  return { outcome: 'checked', page: { ...page, entries: heads, bytes, failure: null } };
+  return { outcome: 'checked', page: { ...page, entries: heads, bytes: staged.finish(), failure: null } };
 }
 
 /** A decoder that checks pages on the calling thread (where there is no worker), into one buffer kept from page to page. */

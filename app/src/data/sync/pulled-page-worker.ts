@@ -6,6 +6,7 @@ import { checkPulledBody, type CheckedPulledPage, type PulledPageCheck, type Pul
 import { pulledPageWorkerFailure } from './pulled-page-failure.ts';
 import { StagedPageEncoder } from './staged-page-bytes.ts';
 import { dispatchWorkerCall, type WorkerCall } from '../worker/worker-handlers.ts';
+import { releaseBytes } from '../database/sql-port.ts';
 
 interface ErrorForm {
   readonly name: string;
@@ -24,7 +25,14 @@ type CheckForm =
 /** The page worker's operations, encoding into the worker's one buffer. */
 export function pulledPageHandlers(encoder: StagedPageEncoder) {
   return Object.freeze({
-    check: (body: Uint8Array, context: PulledPageContext): CheckForm => checkForm(checkPulledBody(body, context, encoder)),
+    check: (body: Uint8Array, context: PulledPageContext): CheckForm => {
+      try {
+        return checkForm(checkPulledBody(body, context, encoder));
+      } finally {
+        // The body was handed over to this thread, and nothing of it is read after its check.
+        releaseBytes(body);
+      }
+    },
   });
 }
 export type PulledPageHandlers = ReturnType<typeof pulledPageHandlers>;

@@ -62,45 +62,78 @@ export interface StagedPageBytes {
   readonly cases: { readonly start: number; readonly length: number; readonly width: number };
 }
 
-/** Encodes the staged pages of one pull, into one buffer kept from page to page (a pull's pages are alike in size). */
+/** A page being encoded entry by entry (`StagedPageEncoder.start`). */
+export interface StagedPageEncoding {
+  /** Encodes the next entry: its text, and its case row if it has one. */
+  add(entry: StagedSessionEntry): void;
+  /** The page's bytes: a copy of what was encoded, which the database worker takes. */
+  finish(): StagedPageBytes;
+}
+
+/**
+ * Encodes the staged pages of one pull, into two buffers kept from page to page (a pull's pages are alike in size):
+ * the page text and the case rows, each entry encoded as it comes, so that no entry's texts are held until the page
+ * is done.
+ */
 export class StagedPageEncoder {
-  private _buffer = new Uint8Array(0);
+  private _text = new Uint8Array(0);
+  private _rows = new Uint8Array(0);
 
   /** The UTF-8 bytes of the page text of `entries` and of their case rows, with where each lies in them. */
   encode(entries: readonly StagedSessionEntry[]): StagedPageBytes {
-    const rows: string[] = [];
-    let width = 0;
-    for (const entry of entries) {
-      const row = entry.row;
-      if (row === undefined || row === null) continue;
-      if (rows.length > 0 && row.length !== width) throw new StateError('The staged case rows differ in their columns');
-      width = row.length;
-      // A lone surrogate is staged as U+FFFD, as an engine binds it.
-      const cells = row.some((cell) => typeof cell === 'string' && !isWellFormedText(cell)) ? row.map((cell) => (typeof cell === 'string' ? cell.replace(LONE_SURROGATES, '\ufffd') : cell)) : row;
-      rows.push(stringifyJson([entry.id, entry.version, ...cells]));
-    }
-    const casesText = rows.length === 0 ? '' : `[${rows.join(',')}]`;
-    // A UTF-16 code unit takes at most 3 bytes (a pair takes 4 for its two units).
-    let capacity = entries.length + 2 + casesText.length * 3;
-    for (const entry of entries) capacity += entry.entry.length * 3;
-    if (this._buffer.byteLength < capacity) this._buffer = new Uint8Array(capacity);
-    const buffer = this._buffer;
+    const page = this.start();
+    for (const entry of entries) page.add(entry);
+    return page.finish();
+  }
+
+  /** Starts a page (the one before it is done with). */
+  start(): StagedPageEncoding {
     const starts: number[] = [];
     const lengths: number[] = [];
     let at = 0;
-    buffer[at++] = 0x5b;
-    entries.forEach((entry, index) => {
-      if (index > 0) buffer[at++] = 0x2c;
-      const { written } = ENCODER.encodeInto(entry.entry, buffer.subarray(at));
-      starts.push(at + 1);
-      lengths.push(written);
-      at += written;
-    });
-    buffer[at++] = 0x5d;
-    const { written } = ENCODER.encodeInto(casesText, buffer.subarray(at));
-    const cases = { start: at + 1, length: written, width };
-    at += written;
-    // A copy of the used part, which the database worker takes.
-    return { bytes: buffer.slice(0, at), starts, lengths, cases };
+    let rowsAt = 0;
+    let rowCount = 0;
+    let width = 0;
+    // A UTF-16 code unit takes at most 3 bytes (a pair takes 4 for its two units).
+    const room = (buffer: Uint8Array<ArrayBuffer>, used: number, more: number): Uint8Array<ArrayBuffer> => {
+      if (used + more <= buffer.byteLength) return buffer;
+      const grown = new Uint8Array(Math.max(used + more, buffer.byteLength * 2));
+      grown.set(buffer.subarray(0, used));
+      return grown;
+    };
+    this._text = room(this._text, 0, 1);
+    this._text[at++] = 0x5b;
+    return {
+      add: (entry) => {
+        const text = (this._text = room(this._text, at, entry.entry.length * 3 + 1));
+        if (starts.length > 0) text[at++] = 0x2c;
+        const { written } = ENCODER.encodeInto(entry.entry, text.subarray(at));
+        starts.push(at + 1);
+        lengths.push(written);
+        at += written;
+        const row = entry.row;
+        if (row === undefined || row === null) return;
+        if (rowCount > 0 && row.length !== width) throw new StateError('The staged case rows differ in their columns');
+        width = row.length;
+        // A lone surrogate is staged as U+FFFD, as an engine binds it.
+        const cells = row.some((cell) => typeof cell === 'string' && !isWellFormedText(cell)) ? row.map((cell) => (typeof cell === 'string' ? cell.replace(LONE_SURROGATES, '\ufffd') : cell)) : row;
+        const rowText = stringifyJson([entry.id, entry.version, ...cells]);
+        const rows = (this._rows = room(this._rows, rowsAt, rowText.length * 3 + 1));
+        rows[rowsAt++] = rowCount === 0 ? 0x5b : 0x2c;
+        rowsAt += ENCODER.encodeInto(rowText, rows.subarray(rowsAt)).written;
+        rowCount += 1;
+      },
+      finish: () => {
+        const length = rowCount === 0 ? 0 : rowsAt + 1;
+        const bytes = new Uint8Array(at + 1 + length);
+        bytes.set(this._text.subarray(0, at));
+        bytes[at++] = 0x5d;
+        if (length > 0) {
+          bytes.set(this._rows.subarray(0, rowsAt), at);
+          bytes[at + rowsAt] = 0x5d;
+        }
+        return { bytes, starts, lengths, cases: { start: at + 1, length, width } };
+      },
+    };
   }
 }

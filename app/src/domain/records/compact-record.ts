@@ -86,6 +86,11 @@ export class CompactRecordCodec {
   }
 
   /** The plain record: the record itself when it has no `_recordFormat`, else a new object. */
+  /** Whether the object is a compact record itself (it names its format). */
+  isRecord(value: JsonObject): boolean {
+    return value.has(FORMAT_KEY);
+  }
+
   decode(record: JsonObject): JsonObject {
     if (!record.has(FORMAT_KEY)) return record;
     const copy = CompactJson._copy(record);

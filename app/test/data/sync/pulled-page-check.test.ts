@@ -3,7 +3,8 @@ import type { JsonValue } from '@tamsora/common';
 import { describe, expect, it, vi } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { stagedPageText } from '../../../src/data/sync/pull-staging.ts';
-import { checkPulledBody, type PulledPageCheck, type PulledPageContext } from '../../../src/data/sync/pulled-page-check.ts';
+import { checkPulledAnswer, checkPulledBody, type PulledPageCheck, type PulledPageContext } from '../../../src/data/sync/pulled-page-check.ts';
+import { decodeObject } from '../../../src/domain/account/answer-body.ts';
 import { handlePulledPageRequest, pulledPageHandlers, pulledPageResult, workerPulledPageDecoder, type PulledPageRequest, type PulledPageResponse } from '../../../src/data/sync/pulled-page-worker.ts';
 import { crossing, fakePageWorker } from './pulled-page-fixtures.ts';
 import { sessionEntry, StagedPageEncoder } from '../../../src/data/sync/staged-page-bytes.ts';
@@ -112,6 +113,52 @@ describe('reading and checking a pulled page', () => {
         expect(stringifyJson(parseJson(new TextDecoder().decode(slice)) as JsonValue)).toBe(entries[index]!.entry);
       });
     }
+  });
+});
+
+describe('a pulled page read entry by entry', () => {
+  const invalid = { outcome: 'invalid', error: { type: 'AccountApiException', code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误' } };
+  const text = JSON.stringify(page());
+  const [before, after] = [text.slice(0, text.indexOf('[') + 1), text.slice(text.lastIndexOf(']'))];
+  const items = ENTRIES.map((item) => JSON.stringify(item));
+  const listed = (...parts: string[]) => `${before}${parts.join(',')}${after}`;
+  const utf8 = (value: string) => new TextEncoder().encode(value);
+  /** `depth` nested lists in the first entry's payload: the body is 5 deeper (the answer, its list, the entry, its entity and payload). */
+  const nested = (depth: number) => listed(items[0]!.replace('"payload":{', `"payload":{"x":${'['.repeat(depth)}${']'.repeat(depth)},`), ...items.slice(1));
+  /** The check of the body read whole, as it stood before it was read entry by entry. */
+  const whole = (bytes: Uint8Array) => {
+    let answer: JsonObject;
+    try {
+      answer = decodeObject(bytes);
+    } catch {
+      return invalid;
+    }
+    return outcome(checkPulledAnswer(answer, CONTEXT));
+  };
+  // Each body is read as a whole body was: an entry that is no JSON fails the body whatever else fails first.
+  it.each<[string, string | Uint8Array, unknown]>([
+    ['spaces around the entries', `${before} ${items.join(' ,\n')} ${after}`, { outcome: 'checked', error: null }],
+    ['an entry that is no JSON', listed(items[0]!, items[1]!.slice(0, -1), items[2]!), invalid],
+    ['an entry that is no JSON after a page that fails its rules', listed(items[0]!, items[1]!, `${items[2]!}}`).replace('"s1"', '"s2"'), invalid],
+    ['an entry that is no JSON after another epoch', listed(items[0]!, items[1]!, `${items[2]!}}`).replace(EPOCH, 'x'), invalid],
+    ['an entry that is no JSON after one that fails the entry rules', listed(items[2]!, items[0]!, `${items[1]!}]`), invalid],
+    ['one that fails the entry rules, the entries after it JSON', listed(items[2]!, items[0]!, items[1]!), { outcome: 'checked', error: { type: 'FormatError', code: null, message: '同步记录顺序无效' } }],
+    ['a byte order mark after a separator', listed(items[0]!, `\ufeff${items[1]!}`, items[2]!), invalid],
+    ['a byte order mark after the entries', `${before}${items.join(',')}]\ufeff${after.slice(1)}`, invalid],
+    ['malformed UTF-8 in an entry', (() => {
+      const bytes = utf8(listed(...items));
+      bytes[bytes.indexOf(0x80, text.indexOf('['))] = 0xff;
+      return bytes;
+    })(), invalid],
+    ['an entry as deep as the parser takes', nested(507), { outcome: 'checked', error: null }],
+    ['an entry deeper than the parser takes', nested(508), invalid],
+    ['the entries given twice', listed(...items).replace('"serverEpoch"', '"entries":[],"serverEpoch"'), invalid],
+    ['the entries under an escaped key', listed(...items).replace('"entries"', '"entr\\u0069es"'), { outcome: 'checked', error: null }],
+    ['entries that are no list', listed(...items).replace('"entries":[', '"entries":{"a":[').replace(/\]([^\]]*)$/, ']}$1'), { outcome: 'page', error: { type: 'FormatError', code: null, message: '同步分页响应无效' } }],
+  ])('%s', async (_, answer, expected) => {
+    const bytes = typeof answer === 'string' ? utf8(answer) : answer;
+    expect(outcome(checkPulledBody(bytes.slice(), CONTEXT))).toEqual(expected);
+    expect(whole(bytes.slice())).toEqual(expected);
   });
 });
 

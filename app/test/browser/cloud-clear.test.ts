@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
 import { testControl } from './account-server.ts';
-import { chooseMode, enableSync, modeSaved, openDataPage, openDataSync, returnToDataPage, saveBaziChart, saveCaseAndReturn, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import { chooseMode, enableSync, modeSaved, openDataPage, openDataSync, pushAnswered, returnToDataPage, saveBaziChart, saveCaseAndReturn, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
 const PHONE = '13800138167';
@@ -43,7 +43,10 @@ describe('clearing the cloud dataset', () => {
     await saveBaziChart(phone.page, '待清空命例');
     await phone.page.click('[data-key="destination-cases"]');
     await chooseMode(phone.page, '塔罗');
+    // Both are in the cloud before the other device clears it: the folder's push (after the chart's) was answered.
+    const folderSent = pushAnswered(phone.page, 'tarot');
     await createTarotFolder(phone.page, '待清空分类');
+    await folderSent;
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
 
     const tablet = await signedInDevice(tabletContext, PHONE);

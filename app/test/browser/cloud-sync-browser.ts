@@ -161,6 +161,11 @@ export async function syncNow(page: Page, expected: string): Promise<void> {
   await expectSyncStatus(page, expected);
 }
 
+/** The next push of a module's changes that the server answers with success (`module`: "bazi", "tarot", …). */
+export function pushAnswered(page: Page, module: string): Promise<unknown> {
+  return page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith(`/sync/session/${module}/push`) && r.ok(), { timeout: 60_000 });
+}
+
 export const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
 
 

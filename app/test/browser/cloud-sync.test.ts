@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { testControl } from './account-server.ts';
 import {
-  chooseMode, enableSync, expectSyncStatus, openDataSync, renameTarotFolder, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus,
+  chooseMode, enableSync, expectSyncStatus, openDataSync, pushAnswered, renameTarotFolder, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus,
 } from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 import { inDarkLook } from './look-browser.ts';
@@ -195,7 +195,10 @@ describe('cloud sync between two devices of one account', () => {
     // Renamed on both devices: the phone's name reaches the cloud first, the tablet's waits as a conflict.
     await renameBaziRecord(tablet.page, '云端命例', '平板命名');
     await phone.page.click('[data-key="destination-cases"]');
+    // The phone's name is in the cloud before the tablet syncs: its push has been answered.
+    const baziSent = pushAnswered(phone.page, 'bazi');
     await renameBaziRecord(phone.page, '云端命例', '手机命名');
+    await baziSent;
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     await returnToDataPage(tablet.page);
     await tablet.page.click('[data-key="sync-cloud-now"]');
@@ -246,7 +249,9 @@ describe('cloud sync between two devices of one account', () => {
     }
     await renameTarotFolder(tablet.page, '平板分类');
     await phone.page.click('[data-key="destination-cases"]');
+    const tarotSent = pushAnswered(phone.page, 'tarot');
     await renameTarotFolder(phone.page, '手机分类');
+    await tarotSent;
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     await returnToDataPage(tablet.page);
     await tablet.page.click('[data-key="sync-cloud-now"]');
@@ -531,9 +536,11 @@ describe('a backup replacing the data of one device of an account', () => {
     await saveBaziChart(phone.page, '旧命例');
     await chooseMode(phone.page, '塔罗');
     await phone.page.click('[data-key="destination-cases"]');
+    const oldFolderSent = pushAnswered(phone.page, 'tarot');
     await phone.page.click('[data-key="tarot-create-folder"]');
     await phone.page.fill('[data-key="tarot-name-field"]', '旧塔罗');
     await phone.page.click('[data-key="tarot-name-save"]');
+    await oldFolderSent;
     await phone.page.locator('[data-key="tarot-records-page"]', { hasText: '旧塔罗' }).waitFor();
     await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
     await returnToDataPage(phone.page);

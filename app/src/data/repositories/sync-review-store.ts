@@ -56,6 +56,16 @@ export class SyncReviewStore implements SyncReviewAccess {
   private readonly _newId: () => string;
   private readonly _now: () => number;
 
+  /** Queues one change at the end of the casebook's outbox. */
+  private async _queue(tx: SqlExecutor, mutationId: string, type: string, id: string, operation: string, baseVersion: number, patch: string, generation: string): Promise<void> {
+    const next = await tx.select('SELECT coalesce(max(queue_sequence),0)+1 AS n FROM sync_outbox');
+    await tx.execute(
+      'INSERT INTO sync_outbox(mutation_id,queue_sequence,entity_type,entity_id,operation,base_server_version,patch_json,created_at_utc_ms,dataset_generation) VALUES(?,?,?,?,?,?,?,?,?)',
+      [mutationId, Number(next[0].n), type, id, operation, baseVersion, patch, Math.floor(this._now()), generation],
+      { updates: ['sync_outbox'] },
+    );
+  }
+
   constructor(
     readonly database: AppDatabase,
     private readonly _executor: SqlExecutor = database.connection,
@@ -353,12 +363,7 @@ export class SyncReviewStore implements SyncReviewAccess {
       if (!keepLocal) patch = JsonObject.fromEntries(patch.keys().filter((key) => remote.has(key)).map((key) => [key, remote.get(key)!] as const));
       const remoteDeleted = review.response.get('deleted') === true;
       const operation = (keepLocal && reviewLocalDeleted(review)) || (!keepLocal && remoteDeleted) ? 'delete' : created ? 'create' : 'update';
-      const next = await tx.select('SELECT coalesce(max(queue_sequence),0)+1 AS n FROM sync_outbox');
-      await tx.execute(
-        'INSERT INTO sync_outbox(mutation_id,queue_sequence,entity_type,entity_id,operation,base_server_version,patch_json,created_at_utc_ms,dataset_generation) VALUES(?,?,?,?,?,?,?,?,?)',
-        [resolutionId, Number(next[0].n), review.kind, review.targetId, operation, Number(serverVersion), stringifyJson(patch), Math.floor(this._now()), review.generation],
-        { updates: ['sync_outbox'] },
-      );
+      await this._queue(tx, resolutionId, review.kind, review.targetId, operation, Number(serverVersion), stringifyJson(patch), review.generation);
       context = JsonObject.fromEntries([['version', 1], ['reviewVersion', serverVersion]]);
       if (keepLocal && remoteDeleted) context = context.with('restoreDeleted', true);
       // A case kept against its deletion elsewhere keeps its notes: the cloud deleted them with it, so each goes up
@@ -372,11 +377,7 @@ export class SyncReviewStore implements SyncReviewAccess {
           const payload = await entityPayload(tx, 'note', String(row.id));
           if (payload === null) continue;
           const mutationId = this._newId();
-          await tx.execute(
-            'INSERT INTO sync_outbox(mutation_id,queue_sequence,entity_type,entity_id,operation,base_server_version,patch_json,created_at_utc_ms,dataset_generation) VALUES(?,(SELECT coalesce(max(queue_sequence),0)+1 FROM sync_outbox),?,?,?,?,?,?,?)',
-            [mutationId, 'note', String(row.id), 'create', 0, canonicalJson(payload), Math.floor(this._now()), review.generation],
-            { updates: ['sync_outbox'] },
-          );
+          await this._queue(tx, mutationId, 'note', String(row.id), 'create', 0, canonicalJson(payload), review.generation);
           await tx.execute('INSERT INTO sync_unsent_mutations(mutation_id) VALUES(?)', [mutationId]);
           await this.on(tx).capture(mutationId);
         }

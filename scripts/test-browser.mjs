@@ -98,6 +98,7 @@ async function runShards() {
     const alone = reruns.filter((r) => r.ok).map((r) => r.files[0]);
     if (alone.length > 0) console.log(`browser suite: FAILED under load, passed alone (a race to mend): ${alone.join(', ')}`);
   }
+  printFailures(results);
   const failedNames = failed.length > 0 ? ` (failed: ${failed.join(', ')})` : '';
   console.log(`browser suite: ${ok ? 'passed' : `FAILED${failedNames}`} in ${seconds(Date.now() - started)}`);
   process.exit(ok ? 0 : 1);
@@ -226,8 +227,14 @@ function runStep(args, name, env = {}) {
     const prefix = `[b${name}] `;
     const failedFiles = new Set();
     const durations = new Map();
+    // Vitest's "Failed Tests" section (each failure's name, message and first frames), kept for the digest.
+    const failures = [];
+    let inFailures = false;
     const note = (line) => {
       const plain = line.replace(/\x1b\[[0-9;]*m/g, '');
+      if (/Failed Tests \d+/.test(plain)) inFailures = true;
+      else if (/^\s*Test Files\s/.test(plain)) inFailures = false;
+      else if (inFailures) failures.push(plain);
       const failed = /FAIL\s.*?test\/browser\/([\w.-]+\.test\.ts)/.exec(plain);
       if (failed) failedFiles.add(failed[1]);
       // "✓ test/browser/x.test.ts (3 tests) 12345ms", also "❯" or "×" for a file with failures.
@@ -256,9 +263,34 @@ function runStep(args, name, env = {}) {
     relay(child.stderr, process.stderr);
     // "close" comes after the last line of both streams.
     child.on('close', (code) =>
-      resolve({ shard: name, ok: code === 0, failedFiles: [...failedFiles], durations, ms: Date.now() - started }),
+      resolve({ shard: name, ok: code === 0, failedFiles: [...failedFiles], failures, durations, ms: Date.now() - started }),
     );
   });
+}
+
+/**
+ * The failures of the sharded run again, short, at the end: a log read from its tail (as CI shows it) still
+ * holds what failed and how, not only that a shard did.
+ */
+function printFailures(results) {
+  const PER_FAILURE = 16;
+  const TOTAL = 80;
+  const lines = [];
+  for (const result of results) {
+    if (result.ok) continue;
+    let kept = 0;
+    for (const line of result.failures) {
+      if (/^\s*FAIL\s/.test(line)) kept = 0;
+      // Separators and the code frames under each "❯ file:line" are left out.
+      if (/^[\s⎯]*(\[\d+\/\d+\][\s⎯]*)?$/.test(line) || /^\s+\d*\|/.test(line) || kept >= PER_FAILURE) continue;
+      kept++;
+      lines.push(`[b${result.shard}] ${line.length > 240 ? `${line.slice(0, 240)}…` : line}`);
+    }
+  }
+  if (lines.length === 0) return;
+  console.log('browser suite: what failed, in short (the shard logs above hold the whole of it):');
+  for (const line of lines.slice(0, TOTAL)) console.log(line);
+  if (lines.length > TOTAL) console.log(`… and ${lines.length - TOTAL} line(s) more above`);
 }
 
 function seconds(ms) {

@@ -129,7 +129,15 @@ describe('the free canvas and its fullscreen', () => {
         const card = '[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]';
         const key = (await page.locator(card).first().getAttribute('data-key'))!;
         const before = await centreOf(page, `[data-key="${key}"]`);
-        const finger = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
+        // The finger stops clear of the band along the board's edge where a held card scrolls the view (16 px of
+        // margin and 28 of band beyond the card's half, measured about the finger): a hold there, as long as the
+        // machine's load makes it, would move the scene under the card before it is let go.
+        const held = (await page.locator(`[data-key="${key}"]`).boundingBox())!;
+        const edge = 16 + 28 + 8;
+        const finger = {
+          x: Math.min(before.x + 40, full.x + full.width - edge - held.width / 2),
+          y: Math.min(before.y + 120, full.y + full.height - edge - held.height / 2),
+        };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [before] });
         await waitForLift(page);
         const lifted = await page.evaluate(() => performance.now());
@@ -158,7 +166,7 @@ describe('the free canvas and its fullscreen', () => {
           const at = await centreOf(page, `[data-key="${key}"]`);
           return Math.max(Math.abs(at.x - target.x), Math.abs(at.y - target.y));
         };
-        // The card lands within 16 px of where the carried card was shown (it has been seen 12–14 px off on a phone).
+        // The card lands within 16 px of where the carried card was shown (it may line up with a card it comes near).
         await expect.poll(offTarget).toBeLessThan(16);
         await settled(page);
         const after = await centreOf(page, `[data-key="${key}"]`);
@@ -254,21 +262,35 @@ describe('the fullscreen canvas over the manual catalogue', () => {
         expect(entered.card.bottom).toBeLessThanOrEqual(entered.dockTop);
 
         // Each frame the board's size changes, its bottom meets the dock's top, with the frame's openness.
+        // Also each frame's openness: a loaded page may draw no frame inside the 300 ms motion, and then no size
+        // between folded and shown is ever laid out.
         const record = () => page.evaluate(() => {
           const samples: { value: number; bottom: number; dockTop: number; card: number }[] = [];
-          (window as unknown as { boardSamples: typeof samples }).boardSamples = samples;
+          const frames: number[] = [];
+          Object.assign(window, { boardSamples: samples, boardFrames: frames });
+          const openness = () => {
+            const catalog = document.querySelector<HTMLElement>('[data-key="tarot-canvas-dock"] [data-catalog-dock]');
+            return catalog === null ? 0 : Number(catalog.style.getPropertyValue('--tarot-controls'));
+          };
           const box = document.querySelector<HTMLElement>('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]')!.parentElement!;
           new ResizeObserver(() => {
             const dock = document.querySelector<HTMLElement>('[data-key="tarot-canvas-dock"]')!;
-            const catalog = dock.querySelector<HTMLElement>('[data-catalog-dock]');
-            samples.push({ value: catalog === null ? 0 : Number(catalog.style.getPropertyValue('--tarot-controls')), bottom: box.getBoundingClientRect().bottom, dockTop: dock.getBoundingClientRect().top,
+            samples.push({ value: openness(), bottom: box.getBoundingClientRect().bottom, dockTop: dock.getBoundingClientRect().top,
               card: box.querySelector('[data-key^="canvas-card-"]')!.getBoundingClientRect().bottom });
           }).observe(box);
+          const look = () => {
+            frames.push(openness());
+            if (frames.length < 2000) requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
         });
         type BoardSample = { value: number; bottom: number; dockTop: number; card: number };
         const samples = () => page.evaluate(() => (window as unknown as { boardSamples: BoardSample[] }).boardSamples);
-        const expectFollowed = (all: BoardSample[]) => {
-          expect(all.filter((s) => s.value > 0 && s.value < 1).length).toBeGreaterThan(0);
+        const expectFollowed = async (all: BoardSample[]) => {
+          // A frame that drew the dock part-open laid the board out at that openness too.
+          const frames = await page.evaluate(() => (window as unknown as { boardFrames: number[] }).boardFrames);
+          if (frames.some((v) => v > 0 && v < 1)) expect(all.filter((s) => s.value > 0 && s.value < 1).length).toBeGreaterThan(0);
+          expect(all.length).toBeGreaterThan(0);
           for (const s of all) expect(Math.abs(s.bottom - s.dockTop)).toBeLessThan(1);
         };
 
@@ -276,7 +298,7 @@ describe('the fullscreen canvas over the manual catalogue', () => {
         await page.click('[data-key="tarot-canvas-overlay"] [data-key="tarot-finish"]');
         await page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-resume"]:not([disabled])').waitFor();
         await expect.poll(() => page.locator('[data-catalog-dock]').count()).toBe(0);
-        expectFollowed(await samples());
+        await expectFollowed(await samples());
         expect(await activeKey()).not.toBe('BODY');
         await shot(page, `tarot-canvas-fullscreen-folded-${size.name}`);
 
@@ -296,7 +318,7 @@ describe('the fullscreen canvas over the manual catalogue', () => {
         await page.locator('[data-catalog-dock][data-controls="shown"]').waitFor();
         await page.locator('[data-resume-dock][inert]').waitFor({ state: 'attached' });
         const grown = await samples();
-        expectFollowed(grown);
+        await expectFollowed(grown);
         // On every frame the card moves up with the catalogue's edge, never under it.
         for (const s of grown) expect(s.card).toBeLessThanOrEqual(s.dockTop + 0.5);
         expect((await cardAndDock()).card.bottom).toBeLessThanOrEqual(lowered.card.bottom - 100);

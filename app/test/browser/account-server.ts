@@ -104,5 +104,23 @@ export class FilePictureRecogniser implements PictureRecogniser {
  * "sync/pause" with {paused}, "faults" with a fault, "faults/clear", "outage" with {ms}).
  */
 export function testControl(apiRoot: string, ca: string, path: string, body: unknown = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  if (path === 'sync/pause') {
+    if ((body as { paused?: unknown }).paused === true) pausedServers.set(apiRoot, ca);
+    else pausedServers.delete(apiRoot);
+  }
   return apiCall(apiRoot, ca, 'POST', `/test-control/${path}`, body);
+}
+
+/** Servers a test paused and has not resumed (by API root, with their CA). */
+const pausedServers = new Map<string, string>();
+
+/**
+ * Resumes the servers a test left paused: one that failed between its pause and its resume would otherwise leave
+ * every later test of its shard meeting a server in maintenance.
+ */
+export async function resumeLeftPausedServers(): Promise<void> {
+  for (const [apiRoot, ca] of [...pausedServers]) {
+    pausedServers.delete(apiRoot);
+    await apiCall(apiRoot, ca, 'POST', '/test-control/sync/pause', { paused: false });
+  }
 }

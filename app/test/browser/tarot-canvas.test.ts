@@ -129,15 +129,8 @@ describe('the free canvas and its fullscreen', () => {
         const card = '[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]';
         const key = (await page.locator(card).first().getAttribute('data-key'))!;
         const before = await centreOf(page, `[data-key="${key}"]`);
-        // The finger stops clear of the band along the board's edge where a held card scrolls the view (16 px of
-        // margin and 28 of band beyond the card's half, measured about the finger): a hold there, as long as the
-        // machine's load makes it, would move the scene under the card before it is let go.
-        const held = (await page.locator(`[data-key="${key}"]`).boundingBox())!;
-        const edge = 16 + 28 + 8;
-        const finger = {
-          x: Math.min(before.x + 40, full.x + full.width - edge - held.width / 2),
-          y: Math.min(before.y + 120, full.y + full.height - edge - held.height / 2),
-        };
+        const finger = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
+        const width = (await page.locator(`[data-key="${key}"]`).boundingBox())!.width;
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [before] });
         await waitForLift(page);
         const lifted = await page.evaluate(() => performance.now());
@@ -161,17 +154,20 @@ describe('the free canvas and its fullscreen', () => {
         expect(Math.abs(bottom - finger.y)).toBeLessThanOrEqual(1);
         const target = { x: cx, y: cy };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        // The drop is stored by a task of the page before the card moves there: wait until it has.
-        const offTarget = async () => {
-          const at = await centreOf(page, `[data-key="${key}"]`);
-          return Math.max(Math.abs(at.x - target.x), Math.abs(at.y - target.y));
-        };
-        // The card lands within 16 px of where the carried card was shown (it may line up with a card it comes near).
-        await expect.poll(offTarget).toBeLessThan(16);
+        // The drop is stored by a task of the page before the card moves there: wait until it has. On each axis the
+        // card lands where the carried card was shown, or lined up with a card it came within 0.12 card widths of
+        // (up to 18 px on a phone). The card first lifted lies near the board's top edge, where a held card scrolls
+        // the view: a loaded machine's slower moves hold it there longer, so what the card comes near varies.
+        const landed = () => page.$$eval('[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]', (els, { key, target, width }) => {
+          const centre = (e: Element) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; };
+          const at = centre(els.find((e) => e.getAttribute('data-key') === key)!);
+          const others = els.filter((e) => e.getAttribute('data-key') !== key).map(centre);
+          const axis = (a: 'x' | 'y') => Math.abs(at[a] - target[a]) <= 2 || others.some((o) => Math.abs(at[a] - o[a]) <= 1 && Math.abs(target[a] - o[a]) <= 0.12 * width + 2);
+          return axis('x') && axis('y') ? 'landed' : `at ${at.x.toFixed(1)},${at.y.toFixed(1)}, carried at ${target.x},${target.y}, others ${others.map((o) => `${o.x.toFixed(1)},${o.y.toFixed(1)}`).join(' ')}`;
+        }, { key, target, width });
+        await expect.poll(landed).toBe('landed');
         await settled(page);
-        const after = await centreOf(page, `[data-key="${key}"]`);
-        expect(Math.abs(after.x - target.x)).toBeLessThan(16);
-        expect(Math.abs(after.y - target.y)).toBeLessThan(16);
+        expect(await landed()).toBe('landed');
         // The moved card lies on top of the others.
         const order = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => [e.getAttribute('data-key'), Number((e as HTMLElement).style.zIndex)] as const));
         expect(order.find(([k]) => k === key)![1]).toBe(order.length - 1);

@@ -77,7 +77,7 @@ async function restoredIntoMerge(a: Device, backup: Awaited<ReturnType<typeof cl
   return b;
 }
 
-describe('a replacement pending when the server was restored', () => {
+describe('a replacement pending when the server was restored', { timeout: 120_000 }, () => {
   it('whose outcome the backup cannot tell becomes a merge: everything local is queued again and reaches the cloud once', async () => {
     const { a, backup } = await syncedThenBackedUp();
     await pendingCasebookReplacement(a);

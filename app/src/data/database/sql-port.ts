@@ -41,14 +41,16 @@ function openReleasePort(): MessagePort | null {
  */
 export function releaseBytes(bytes: Uint8Array): void {
   const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; readonly detached?: boolean };
-  if (!(buffer instanceof ArrayBuffer) || buffer.detached === true) return;
+  // Read afresh: transferring the buffer detaches it.
+  const detached = () => buffer.detached === true;
+  if (!(buffer instanceof ArrayBuffer) || detached()) return;
   releasePort ??= openReleasePort();
   try {
     releasePort?.postMessage(null, [buffer]);
   } catch {
     // A buffer that cannot be transferred is emptied below.
   }
-  if (buffer.detached !== true && typeof buffer.transfer === 'function') buffer.transfer(0);
+  if (!detached() && typeof buffer.transfer === 'function') buffer.transfer(0);
 }
 
 /** A value read from a result column. */

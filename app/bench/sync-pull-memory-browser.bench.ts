@@ -14,6 +14,11 @@
 // Goal: the renderer's peak within a few tens of MiB of where it was before the pull, whatever the count.
 // Run: npx tsx app/bench/sync-pull-memory-browser.bench.ts (SYNC_PULL_MEMORY_COUNTS=n,m for other counts,
 // SYNC_PULL_MEMORY_BROWSER_ARGS="--js-flags=…" for more switches of Chromium, e.g. to try the engine's heap sizes)
+// To tell where memory outside the heaps lies: SYNC_PULL_MEMORY_DUMPS=1 prints the browser's own memory dumps of the
+// renderer by allocator, every 100 ms of the pull (SYNC_PULL_MEMORY_DUMP_MODE=detailed, with
+// SYNC_PULL_MEMORY_DUMP_UNDER=<allocator> for its buckets); SYNC_PULL_MEMORY_GC=page|worker|all, with
+// SYNC_PULL_MEMORY_BROWSER_ARGS=--js-flags=--expose-gc, has those contexts collect their garbage at each reading, so
+// that memory held only until a collection shows as the difference.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,6 +29,7 @@ import { launchBareChromium, type BareChromium } from './bare-chromium.ts';
 import { serveBuiltApp, type BuiltApp } from './built-app.ts';
 import { signInToSyncConsent } from './browser-sync-device.ts';
 import { BENCH_FOLDER_NAME, seedCloudCases } from './cloud-sync-seed.ts';
+import { traceMemoryDumps } from './renderer-memory-dumps.ts';
 import { rendererMemory, sampleMost } from './renderer-memory.ts';
 
 const COUNTS = (process.env.SYNC_PULL_MEMORY_COUNTS ?? '2000,10000,20000').split(',').map(Number);
@@ -121,7 +127,11 @@ async function sampleContexts(browser: BareChromium, page: string, workers: read
   /** Each context's most in each second (heap as V8 took it, buffers, WebAssembly). */
   const seconds = new Map<string, number[]>();
   const name = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '');
+  const collect = process.env.SYNC_PULL_MEMORY_GC ?? '';
   const read = async (sessionId: string): Promise<ContextMost | null> => {
+    if (collect === 'all' || (collect === 'page' && sessionId === page) || (collect === 'worker' && sessionId !== page)) {
+      await browser.send('Runtime.evaluate', { expression: 'gc()' }, sessionId).catch(() => null);
+    }
     const usage = (await browser.send('Runtime.getHeapUsage', {}, sessionId).catch(() => null)) as { usedSize: number; totalSize: number; backingStorageSize?: number } | null;
     if (usage === null) return null;
     const memories = sessionId === page ? null : ((await browser.send('Runtime.evaluate', {
@@ -195,6 +205,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const anon = sampleMost(() => renderer.parts().anon);
     const shared = sampleMost(() => renderer.parts().shmem);
     const file = sampleMost(() => renderer.parts().file);
+    const dumps = process.env.SYNC_PULL_MEMORY_DUMPS === '1' ? await traceMemoryDumps(browser, renderer.pid) : null;
     const contexts = await sampleContexts(browser, await browser.pageSession(), workers);
     const loadBefore = load();
     const [start, done] = (await browser.evaluate(`(async () => {
@@ -207,6 +218,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const samples = sampled.stop();
     const [anonMost, sharedMost, fileMost] = [anon.stop(), shared.stop(), file.stop()];
     const inPull = await contexts.stop();
+    const dumpLines = (await dumps?.stop()) ?? [];
     const peak = Math.max(samples.most, renderer.peak());
     const after = renderer.rss();
     const inside = await heaps(browser, workers);
@@ -248,6 +260,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
       `    of it, anonymous from ${mib(partsBefore.anon)} to at most ${mib(anonMost.most)}, shared from ${mib(partsBefore.shmem)} to ${mib(sharedMost.most)}, ` +
         `file-backed from ${mib(partsBefore.file)} to ${mib(fileMost.most)}; anonymous in each second: ${anonMost.seconds.map((value) => (value / MIB).toFixed(0)).join(' ')} MiB`,
     );
+    for (const line of dumpLines) console.log(`    ${line}`);
     return pulled;
   } finally {
     await browser.close();

@@ -21,14 +21,36 @@ export function handedOverBuffers(params: readonly SqlValue[], into: Set<ArrayBu
   }
 }
 
+/** A port whose other end is closed: what is transferred into it is dropped at once. */
+let releasePort: MessagePort | null | undefined;
+
+function openReleasePort(): MessagePort | null {
+  if (typeof MessageChannel !== 'function') return null;
+  const channel = new MessageChannel();
+  channel.port2.close();
+  (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
+  return channel.port1;
+}
+
 /**
- * Lets go of the memory of bytes that nothing reads again (their buffer is then empty) at once where the runtime can
- * (`ArrayBuffer.prototype.transfer`), rather than at the collection that finds them: a worker given page after page
- * of bytes would otherwise hold them until its next full collection.
+ * Lets go of the memory of bytes that nothing reads again (their buffer is then empty) at once, rather than at the
+ * collection that finds them. A buffer that came to this thread in a message stays held by the browser's own record of
+ * it until that collection, even once it is emptied here (`ArrayBuffer.prototype.transfer`): transferred into a port
+ * whose other end is closed, it goes at once. A worker given page after page of bytes would otherwise hold up to tens
+ * of MiB of them.
  */
 export function releaseBytes(bytes: Uint8Array): void {
   const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; readonly detached?: boolean };
-  if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function' && buffer.detached !== true) buffer.transfer(0);
+  // Read afresh: transferring the buffer detaches it.
+  const detached = () => buffer.detached === true;
+  if (!(buffer instanceof ArrayBuffer) || detached()) return;
+  releasePort ??= openReleasePort();
+  try {
+    releasePort?.postMessage(null, [buffer]);
+  } catch {
+    // A buffer that cannot be transferred is emptied below.
+  }
+  if (!detached() && typeof buffer.transfer === 'function') buffer.transfer(0);
 }
 
 /** A value read from a result column. */

@@ -139,6 +139,9 @@ async function boardReport(page: Page, bounded: boolean): Promise<{ problems: st
   }, bounded);
 }
 
+/** A page button by its key once it can be pressed: not disabled, and no task of the page running (`aria-disabled`). */
+export const ready = (key: string) => `[data-key="${key}"]:not(:disabled):not([aria-disabled="true"])`;
+
 /** Brings the board up under the toolbar, where the reveal of a drawn card puts it. */
 async function boardUnderToolbar(page: Page): Promise<void> {
   await page.locator('[data-key="tarot-page"] [data-key="tarot-spread-scroll"][data-revealing]').waitFor({ state: 'detached' });
@@ -196,15 +199,16 @@ export function boardWalks(browser: () => Browser, size: { readonly name: string
             const board = page.locator(`[data-key="tarot-page"] .tarot-layout-board[data-key^="board-semantics-${id}-"]`);
             await board.waitFor();
             const count = await board.locator('button.tarot-empty-position').count();
-            // The choice's task has ended (its reveal has jumped) before the board is put under the toolbar.
-            await page.locator('[data-key="tarot-draw"]:not(:disabled)').waitFor();
+            // The choice's task has ended (its reveal has jumped) before the board is put under the toolbar: while a task
+            // runs the page's buttons say they are unavailable (`aria-disabled`) and keep their focus.
+            await page.locator(ready('tarot-draw')).waitFor();
             await boardUnderToolbar(page);
             await check(id, 'empty', true);
             for (let i = 1; i <= count; i++) {
-              await page.click('[data-key="tarot-draw"]');
+              await page.click(ready('tarot-draw'));
               await expect.poll(() => board.locator('.tarot-board-position .tarot-card-tile').count()).toBe(i);
             }
-            await page.click('[data-key="tarot-flip-all"]');
+            await page.click(ready('tarot-flip-all'));
             await expect.poll(() => page.locator('[data-key="tarot-page"] .tarot-card-face[data-revealed="false"]').count()).toBe(0);
             // Flip-all went away with its work: focus is on the first card.
             await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('tarot-card-tile') ?? false)).toBe(true);

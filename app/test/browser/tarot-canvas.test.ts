@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { DRAG_LIFT_MS, DRAG_TURN_MS } from '../../src/features/tarot/presentation/tarot-drag.ts';
 import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { ready } from './tarot-browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -75,7 +76,7 @@ describe('the free canvas and its fullscreen', () => {
       await walk(page, `canvas-fullscreen-${size.name}`, async () => {
         await openCanvas(page);
         for (let i = 1; i <= 3; i++) {
-          await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
+          await page.locator(ready('tarot-draw')).click();
           await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(i);
         }
         // The first card's reveal runs once its flight has landed, however many cards followed it.
@@ -85,7 +86,7 @@ describe('the free canvas and its fullscreen', () => {
         expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);
         // A position name shows beside its card, with a line to it.
         const first = page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first();
-        await page.locator('[data-key="tarot-draw"]:not([disabled])').waitFor();
+        await page.locator(ready('tarot-draw')).waitFor();
         await first.click();
         await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-card-face[data-revealed="true"]').count()).toBe(1);
         await settled(page);

@@ -656,7 +656,12 @@ export function TarotPageView(p: TarotPageViewProps) {
               press.onDrop(null);
             }
           }}
-          onFullscreenLayerChanged={(shown) => model.setCanvasFullscreen(shown)}
+          onFullscreenLayerChanged={(shown) => {
+            model.setCanvasFullscreen(shown);
+            // Once the canvas is back in the page, the jump below is taken again: a loaded page may lay the canvas
+            // back after that jump has stopped following it, short of its place. Where it arrived, this moves nothing.
+            if (!shown && !chart) void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
+          }}
           // Leaving fullscreen, a new reading's page first jumps to where the canvas comes back: the header out of view.
           beforeExitFullscreen={chart ? undefined : () => {
             void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });

@@ -273,8 +273,8 @@ function runStep(args, name, env = {}) {
  * holds what failed and how, not only that a shard did.
  */
 function printFailures(results) {
-  const PER_FAILURE = 16;
-  const TOTAL = 80;
+  const PER_FAILURE = 48;
+  const TOTAL = 120;
   const lines = [];
   for (const result of results) {
     if (result.ok) continue;

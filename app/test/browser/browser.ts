@@ -193,8 +193,58 @@ export async function openPage(
     if (message.type() === 'error' || message.type() === 'warning') report(`${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => report(`pageerror: ${error.message}`));
+  await page.addInitScript(recordScreenTrace);
   return { page, problems };
 }
+
+/**
+ * Kept in every page from its first script, for a failure's message: the last route changes, focus moves,
+ * presses, keys, shell rebuilds and notices, each with its time since the document began.
+ */
+function recordScreenTrace(): void {
+  const trace: string[] = [];
+  (window as unknown as { screenTrace: string[] }).screenTrace = trace;
+  const add = (line: string) => {
+    trace.push(`${Math.round(performance.now())} ${line}`);
+    if (trace.length > 40) trace.shift();
+  };
+  const describe = (node: EventTarget | null) => {
+    if (!(node instanceof Element)) return String(node);
+    const key = node.getAttribute('data-key') ?? node.closest('[data-key]')?.getAttribute('data-key');
+    const route = node.closest<HTMLElement>('.route')?.dataset.routeId;
+    return `${node.tagName.toLowerCase()}${node.classList.contains('route') ? '.route' : ''}${key ? ` ${key}` : ''}${route ? ` (route ${route})` : ''}`;
+  };
+  const start = () => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes') {
+          const e = r.target as HTMLElement;
+          if (e.classList.contains('route')) add(`route ${e.dataset.routeId} ${e.dataset.routeStatus ?? 'staged'}${e.inert ? ' inert' : ''}`);
+          continue;
+        }
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement)) continue;
+          if (n.classList.contains('app-shell')) add('shell built');
+          else if (n.classList.contains('route')) add(`route ${n.dataset.routeId} added`);
+          else if (n.getAttribute('data-key') === 'transient-notice') add(`notice ${n.textContent}`);
+        }
+        for (const n of r.removedNodes) if (n instanceof HTMLElement && n.classList.contains('route')) add(`route ${n.dataset.routeId} removed`);
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route-status', 'inert'] });
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('readystatechange', start, { once: true });
+  document.addEventListener('focusin', (e) => add(`focus ${describe(e.target)}`), true);
+  document.addEventListener('click', (e) => add(`click ${describe(e.target)}`), true);
+  document.addEventListener('keydown', (e) => add(`key ${e.key}${e.defaultPrevented ? ' (taken)' : ''}`), true);
+}
+
+/** The page's trace (see `recordScreenTrace`), as lines for a failure's message. */
+export const screenTrace = (page: Page): Promise<string> =>
+  page
+    .evaluate(() => (window as unknown as { screenTrace?: string[] }).screenTrace?.join('\n  ') ?? '(none)')
+    .then((lines) => `trace (ms since the page began):\n  ${lines}`)
+    .catch((error: Error) => `trace unavailable: ${error.message}`);
 
 export const AXE_SOURCE_PATH = fileURLToPath(new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url));
 
@@ -258,6 +308,7 @@ export async function walk(page: Page, name: string, body: () => Promise<void>):
     await body();
   } catch (error) {
     await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
+    if (error instanceof Error) error.message += `\n${await screenState(page).catch(() => 'screen state unavailable')}\n${await screenTrace(page)}`;
     throw error;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, saveCast, screenState, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
+import { expectNoViolations, saveCast, screenState, screenTrace, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
 import { appearance } from './look-browser.ts';
 import { chooseMode, modeSaved, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 import { saveTarotReading } from './second-device-browser.ts';
@@ -48,7 +48,7 @@ async function openDataPageAfterReview(page: Page, shot: string): Promise<void> 
   await openSettingsRow(page, 'open-backup');
   await page.locator('[data-key="cloud-sync-stage"]').waitFor().catch(async (error: Error) => {
     await page.screenshot({ path: screenshotPath(`failed-${shot}`) }).catch(() => {});
-    throw new Error(`${error.message}\n${await screenState(page)}`);
+    throw new Error(`${error.message}\n${await screenState(page)}\n${await screenTrace(page)}`);
   });
 }
 

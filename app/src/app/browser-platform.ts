@@ -64,15 +64,17 @@ export function createBrowserPlatformServices(
       link.click();
       return true;
     },
-    hideKeyboard() {
-      (win.navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.hide?.();
-      const active = win.document.activeElement;
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
-        // Without the virtual-keyboard API a read-only toggle makes phones drop the keyboard.
-        const wasReadOnly = active.readOnly;
-        active.readOnly = true;
-        win.requestAnimationFrame(() => (active.readOnly = wasReadOnly));
-      }
-    },
+    hideKeyboard: () => hideBrowserKeyboard(win),
   };
+}
+
+/** Drops the on-screen keyboard of the focused field. */
+export function hideBrowserKeyboard(win: Pick<Window, 'navigator' | 'document' | 'requestAnimationFrame'>): void {
+  (win.navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.hide?.();
+  const active = win.document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
+  // Without the virtual-keyboard API a read-only toggle makes phones drop the keyboard. A field that is read-only
+  // already has none, and is left as it is (its owner makes it editable again).
+  if (active === null || !('readOnly' in active) || !['INPUT', 'TEXTAREA'].includes(active.tagName) || active.readOnly) return;
+  active.readOnly = true;
+  win.requestAnimationFrame(() => (active.readOnly = false));
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessibleFocusController, MAX_SETTLE_FRAMES } from '../../src/kit/focus/accessible-focus-controller.ts';
 import { MemoryFrameScheduler } from '../../src/platform/frame-scheduler/memory.ts';
+import { hideBrowserKeyboard } from '../../src/app/browser-platform.ts';
 import { NavigatorCore, Route } from '../../src/router/navigator-core.ts';
 
 let frames: MemoryFrameScheduler;
@@ -101,5 +102,22 @@ describe('AccessibleFocusController', () => {
     expect(await settle(c.request(ctx, plain))).toBe(false);
     expect(await settle(c.request(ctx, handle()))).toBe(false);
     expect(focused).toEqual([]);
+  });
+
+  it('keeps a field it focused without the keyboard editable from the frame after, so nothing typed then is lost', async () => {
+    document.body.innerHTML = '<input id="f">';
+    const field = document.getElementById('f') as HTMLInputElement;
+    const win = { navigator: window.navigator, document, requestAnimationFrame: (run: FrameRequestCallback) => frames.scheduleFrame(() => run(0)) as unknown as number };
+    const c = new AccessibleFocusController({ frames, hideKeyboard: () => hideBrowserKeyboard(win) });
+    const readOnly: boolean[] = [];
+    new MutationObserver(() => readOnly.push(field.readOnly)).observe(field, { attributes: true, attributeFilter: ['readonly'] });
+    let done: boolean | null = null;
+    void c.request({ route: null, isMounted: () => true }, { current: field }, { keyboardPolicy: 'hideAndConsumeToken' }).then((r) => (done = r));
+    await frames.pumpFrames(8);
+    await Promise.resolve();
+    expect(done).toBe(true);
+    expect(document.activeElement).toBe(field);
+    // Read-only as it takes the focus (no keyboard comes), then editable for good.
+    expect(readOnly).toEqual([true, false]);
   });
 });

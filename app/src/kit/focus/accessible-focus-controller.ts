@@ -119,21 +119,24 @@ export class AccessibleFocusController {
     const element = handle.current;
     if (!element || !canTakeFocus(element)) return false;
     const hide = options.keyboardPolicy === 'hideAndConsumeToken';
-    this._focus(element, hide);
+    const tookFieldReadOnly = this._focus(element, hide);
 
     await this._frames.nextFrame();
     if (!canContinue() || !settled()) return false;
     if (element.ownerDocument.activeElement !== element) return false;
 
     this._sendAccessibilityFocus(options.semanticsKey?.current ?? handle.current ?? target ?? element);
-    if (hide) this._safeHideKeyboard();
+    // A field that took its focus read-only raised no keyboard, and is editable again by now: hiding once more would
+    // make it read-only for a frame, and drop what is typed in it then.
+    if (hide && !tookFieldReadOnly) this._safeHideKeyboard();
     return true;
   }
 
-  private _focus(element: HTMLElement, consumeKeyboardToken: boolean): void {
+  /** Focuses the element; answers whether it was an editable field that took its focus read-only. */
+  private _focus(element: HTMLElement, consumeKeyboardToken: boolean): boolean {
     if (!consumeKeyboardToken) {
       element.focus({ preventScroll: true });
-      return;
+      return false;
     }
     // A read-only field takes focus without raising the on-screen keyboard.
     const input = element as HTMLInputElement;
@@ -142,6 +145,7 @@ export class AccessibleFocusController {
     element.focus({ preventScroll: true });
     this._safeHideKeyboard();
     if (editable) this._frames.scheduleFrame(() => (input.readOnly = false));
+    return editable;
   }
 
   private _safeHideKeyboard(): void {

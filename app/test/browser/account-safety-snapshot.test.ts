@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
-import { closeTab, expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, waitForLeavingRoutes } from './browser.ts';
+import { closeTab, expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, waitForLeavingRoutes, pressSettingsEntry } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -21,7 +21,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="pick-import-backup"]').waitFor();
   await settle(page);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, focusedKey, saveCast, screenshotPath } from './browser.ts';
+import { expectNoViolations, focusedKey, saveCast, screenshotPath, pressSettingsEntry } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -160,7 +160,7 @@ describe('the account workspace', () => {
 
     // With cloud sync off the clear is this device's alone; it also opens the guest workspace to purge its handed-over rows.
     await page.click('[data-key="destination-settings"]');
-    await page.click('[data-key="open-backup"]');
+    await pressSettingsEntry(page, 'open-backup');
     await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
     await page.click('[data-key="clear-all-data"]');
     await page.click('[data-key="continue-clear-all-data-warning"]');

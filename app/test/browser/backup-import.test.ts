@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, waitForLeavingRoutes } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, waitForLeavingRoutes, pressSettingsEntry } from './browser.ts';
 import { exportBackup, fillWorkspace, id, spoiledBackup, workspace } from '../data/backup/backup-import-support.ts';
 import { SavedCasePlate } from '../../src/application/casebook/saved-case-plate.ts';
 import { bzip2Backup } from '../data/backup/bzip2-support.ts';
@@ -86,7 +86,7 @@ async function localOnlyPage(viewport: { readonly width: number; readonly height
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="pick-import-backup"]').waitFor();
   await settle(page);
 }

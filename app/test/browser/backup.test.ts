@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell, pressSettingsEntry } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -31,7 +31,7 @@ describe('backup export', () => {
       await saveCast(page, '换工作', '事业', false);
 
       await page.click('[data-key="destination-settings"]');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       await expect.poll(() => focusedText(page)).toBe('数据与同步');
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
@@ -93,7 +93,7 @@ describe('backup export', () => {
     await waitForShell(page);
     await saveCast(page, '问婚姻', '感情', true);
     await page.click('[data-key="destination-settings"]');
-    await page.click('[data-key="open-backup"]');
+    await pressSettingsEntry(page, 'open-backup');
     await expect.poll(() => focusedText(page)).toBe('数据与同步');
     await page.click('[data-key="generate-backup"]');
     await page.click('[data-key="save-backup-to-file"]');
@@ -133,7 +133,7 @@ describe('backup export', () => {
       await waitForShell(page);
       await saveCast(page, '问出行', '出行', true);
       await page.click('[data-key="destination-settings"]');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       await expect.poll(() => focusedText(page)).toBe('数据与同步');
 
       await page.click('[data-key="generate-backup"]');

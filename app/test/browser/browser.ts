@@ -484,6 +484,28 @@ export async function expectNoViolations(page: Page): Promise<void> {
   expect(await axeViolations(page)).toEqual([]);
 }
 
+/**
+ * Presses an entry of the settings list. The shell disables 数据与同步 while it reads its settings again after any
+ * data change, and that read may begin between a click's check that the entry is enabled and its press, which then
+ * reaches a disabled button and is lost. The press is made in the page, in the task that finds the entry shown,
+ * enabled and uncovered (a click event, as a screen reader's activation makes).
+ */
+export async function pressSettingsEntry(page: Page, key: string): Promise<void> {
+  const entry = page.locator(`[data-key="${key}"]`);
+  await entry.waitFor();
+  await expect
+    .poll(() =>
+      entry.evaluate((element) => {
+        const button = element as HTMLButtonElement;
+        if (button.disabled || button.getAttribute('aria-disabled') === 'true' || button.closest('[inert]') !== null) return false;
+        if (!button.checkVisibility({ visibilityProperty: true })) return false;
+        button.click();
+        return true;
+      }),
+    { timeout: 20_000 })
+    .toBe(true);
+}
+
 /** Waits until no page or dialog is still leaving (focus goes back to what opened it as the exit begins). */
 export async function waitForLeavingRoutes(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.route[data-route-status="exiting"]').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, useBrowser, waitForShell, pressSettingsEntry } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -16,7 +16,7 @@ async function chooseMode(page: Page, mode: string): Promise<void> {
 /** Clears all data from the data page, through its warning and its phrase. */
 async function clearAllData(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
   await page.click('[data-key="clear-all-data"]');
   await page.click('[data-key="continue-clear-all-data-warning"]');

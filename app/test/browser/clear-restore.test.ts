@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
 import { clearThatMeetsARestore, expectSyncStatus, manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
-import { expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
+import { expectNoViolations, focusedKey, saveCast, screenshotPath, settle, pressSettingsEntry } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -16,7 +16,7 @@ async function saveCaseAndReturn(page: Page, question: string, folder: string, n
 
 async function backToDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  if (!(await page.locator('[data-key="cloud-sync-stage"]').isVisible())) await page.click('[data-key="open-backup"]');
+  if (!(await page.locator('[data-key="cloud-sync-stage"]').isVisible())) await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="cloud-sync-stage"]').waitFor();
 }
 

@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount, testControl } from './account-server.ts';
 import { apiRoot, ca, dismissAnnouncement, openFullUse, smsFile } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, saveCast, screenshotPath, settle, pressSettingsEntry } from './browser.ts';
 
 // Steps of the two-device cloud sync walks.
 
@@ -60,13 +60,8 @@ export async function openDataSync(page: Page): Promise<void> {
   await settle(page);
 
   if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  // The entry can turn inert under the click once the page it opens covers it.
-  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
-    if (!(await stage.isVisible())) throw error;
-  });
-  await stage.waitFor();
+  await pressSettingsEntry(page, 'open-backup');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
 }
 
 /** Switches cloud sync on in the given mode through the consent dialog. */
@@ -132,7 +127,7 @@ export async function returnToDataPage(page: Page): Promise<void> {
     await page.keyboard.press('Escape');
     await settle(page);
   }
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="cloud-sync-stage"]').waitFor();
 }
 
@@ -183,7 +178,7 @@ export async function openDataPage(page: Page): Promise<void> {
   const stage = page.locator('[data-key="cloud-sync-stage"]');
   const entry = page.locator('[data-key="open-backup"]');
   await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
-  if (!(await stage.isVisible())) await entry.click();
+  if (!(await stage.isVisible())) await pressSettingsEntry(page, 'open-backup');
   await stage.waitFor();
   await settle(page);
 }

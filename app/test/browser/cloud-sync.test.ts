@@ -6,7 +6,7 @@ import { testControl } from './account-server.ts';
 import {
   chooseMode, enableSync, expectSyncStatus, openDataSync, pushAnswered, renameTarotFolder, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus,
 } from './cloud-sync-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, pressSettingsEntry } from './browser.ts';
 import { inDarkLook } from './look-browser.ts';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
 
@@ -74,7 +74,7 @@ describe('the cloud sync card', () => {
       await waitForShell(page);
       await dismissAnnouncement(page);
       await page.click('[data-key="destination-settings"]');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       const card = page.locator('[data-key="cloud-sync-stage"]');
       await card.waitFor();
       const toggle = page.locator('[data-key="cloud-sync-enabled-setting"]');

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import mammoth from 'mammoth';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, pressSettingsEntry } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -45,7 +45,7 @@ async function castAndDownloadPicture(page: Page, question: string) {
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await expect.poll(() => focusedText(page)).toBe('数据与同步');
 }
 

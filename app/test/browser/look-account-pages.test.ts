@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, dismissAnnouncement, fillLoginCode, useServerBrowser, waitForMove } from './account-browser.ts';
-import { openPage, saveCast, SIZES, waitForShell, walk } from './browser.ts';
+import { openPage, saveCast, SIZES, waitForShell, walk, pressSettingsEntry } from './browser.ts';
 import { enableSync, expectSyncStatus, writeFirstCaseJudgment } from './cloud-sync-browser.ts';
 import { bothLooks, focused, focusedText, largestText } from './look-browser.ts';
 
@@ -19,7 +19,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 async function openSettingsRow(page: Page, row: string): Promise<void> {
   if (!(await page.locator(`[data-key="${row}"]`).isVisible())) await page.click('[data-key="destination-settings"]');
-  await page.click(`[data-key="${row}"]`);
+  await pressSettingsEntry(page, row);
 }
 
 describe('the account and sync pages in both looks at the largest text size', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { openPage, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
+import { openPage, settle, SIZES, useBrowser, waitForShell, walk, pressSettingsEntry } from './browser.ts';
 import { appearance, castWithMovingLines, chooseMode, DATE_TIME, expectPlateLayout, focused, focusedText, look, moreMenu, saveTarotReading } from './look-browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -68,7 +68,7 @@ describe('the dark appearance', () => {
         await look(page, `look-dark-about-${size.name}`);
         await page.getByRole('button', { name: '返回' }).last().click();
         await expect.poll(() => focused(page)).toBe('open-about');
-        await page.click('[data-key="open-backup"]');
+        await pressSettingsEntry(page, 'open-backup');
         await page.locator('[data-key="clear-all-data"]').waitFor();
         await look(page, `look-dark-data-${size.name}`);
         await page.getByRole('button', { name: '返回' }).last().click();

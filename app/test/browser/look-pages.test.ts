@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshotPath, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
+import { openPage, screenshotPath, SIZES, useBrowser, waitForShell, walk, pressSettingsEntry } from './browser.ts';
 import { arrivedOn, bothLooks, chooseMode, focused, focusedText, largestText, moreMenu, saveIntoNewTarotFolder, TITLE_OR_FIRST } from './look-browser.ts';
 
 // The sub-pages, editors and menus the other look walks pass by, at the largest text size in the light and dark
@@ -130,7 +130,7 @@ describe('the sub-pages in both looks at the largest text size', () => {
         await expect.poll(() => focused(page)).toBe('open-about');
 
         // The data page: the export selection, the case document, the import selection and its two confirmations.
-        await page.click('[data-key="open-backup"]');
+        await pressSettingsEntry(page, 'open-backup');
         await page.locator('[data-key="pick-import-backup"]').waitFor();
         await expect.poll(() => arrivedOn(page)).toBe('title');
         await page.click('[data-key="generate-backup"]');

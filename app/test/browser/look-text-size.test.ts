@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { openPage, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
+import { openPage, SIZES, useBrowser, waitForShell, walk, pressSettingsEntry } from './browser.ts';
 import { arrivedOn, atLargest, castWithMovingLines, chooseMode, focused, focusedText, look, marksTouchingLines, MENU, TITLE_OR_FIRST, wrapped } from './look-browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -88,7 +88,7 @@ describe('one text size for the app', () => {
         await page.click('[data-key="destination-settings"]');
         await page.locator('[data-key="open-backup"]').waitFor();
         await atLargest(page, 'settings', size.name);
-        await page.click('[data-key="open-backup"]');
+        await pressSettingsEntry(page, 'open-backup');
         await page.locator('[data-key="clear-all-data"]').waitFor();
         await expect.poll(() => arrivedOn(page)).toBe('title');
         await atLargest(page, 'data', size.name);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { latestSmsCode, testControl } from './account-server.ts';
 import { apiRoot, baseUrl, ca, confirmDeletionUnanswered, dismissAnnouncement, fillLoginCode, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed } from './browser.ts';
+import { acceptConsoleProblem, closeTab, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell, walk, workersClosed, pressSettingsEntry } from './browser.ts';
 import {
   chooseMode, clearThatMeetsARestore, expectSyncStatus, leaveCaseOnceStored, manualSync, modeSaved, openDataPage, renameTarotFolder, returnToDataPage,
   saveCaseAndReturn, signedInDevice, syncNow, withoutFilePickers, writeFirstCaseJudgment,
@@ -225,7 +225,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await expect.poll(() => focusedKey(page)).not.toBeNull();
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(() => focusedKey(page)).toBe('open-account-management');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       await page.locator('[data-key="sync-attention-notice"]').click();
       await page.locator('[data-key="sync-review-card"]').waitFor();
       await page.click('[data-key="sync-review-keep-local"]');
@@ -433,7 +433,7 @@ describe('the paper dialogs of a signed-in phone at the largest text size', () =
       await waitForShell(page);
       await dismissAnnouncement(page);
       await page.click('[data-key="destination-settings"]');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       await page.locator('[data-key="sync-attention-notice"]').click();
       const resolve = page.locator('[data-key="resolve-case-group-sync"]');
       await resolve.waitFor();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { focusedKey, saveCast, screenshotPath, settle, walk } from './browser.ts';
+import { focusedKey, saveCast, screenshotPath, settle, walk, pressSettingsEntry } from './browser.ts';
 import { openDataSync, signedInDevice } from './cloud-sync-browser.ts';
 import { chooseMode } from './look-browser.ts';
 import { enterCivil, largestTextAfterSignIn, openLargest, PHONE, turnTo, visitPaperDialog, visitPaperDialogs } from './paper-dialog-browser.ts';
@@ -135,7 +135,7 @@ describe('the paper dialogs on a phone at the largest text size', () => {
       });
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(() => focusedKey(page)).toBe('open-about');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
       await visitPaperDialog(page, 'clear-all-data-warning', {
         dialog: '[data-key="clear-all-data-warning"]',

@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createReferenceServer, loadOrCreateTlsIdentity, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import type { ReferenceServer, RunningServer, SqlDatabase } from '@tamsora/server';
 import { manifestOfServiceWorker } from '../../build/offline-cache-plugin.ts';
-import { acceptConsoleProblem, axeViolations, chromiumPath, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, watchFocusInContext } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, chromiumPath, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk, watchFocusInContext, pressSettingsEntry } from './browser.ts';
 import { buildReleases, startReleaseHost } from './release-host.ts';
 import type { ReleaseHost } from './release-host.ts';
 
@@ -136,7 +136,7 @@ async function expectNoFailure(page: Page): Promise<void> {
 
 /** Opens a page with `key`, expects its title to take focus, and goes back to the entry. */
 async function visit(page: Page, key: string, title: string, shown: string, shot: string | null, back = key): Promise<void> {
-  await page.click(`[data-key="${key}"]`);
+  await (key === 'open-backup' ? pressSettingsEntry(page, key) : page.click(`[data-key="${key}"]`));
   await page.locator(shown).first().waitFor();
   await expect.poll(() => focusedText(page)).toBe(title);
   await expectNoFailure(page);

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser } from './browser.ts';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, pressSettingsEntry } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
@@ -31,7 +31,7 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 
 /** Opens an entry of the More page, checks the page title took focus, and returns with back. */
 async function visit(page: Page, key: string, title: string, shot: string | null): Promise<void> {
-  await page.click(`[data-key="${key}"]`);
+  await (key === 'open-backup' ? pressSettingsEntry(page, key) : page.click(`[data-key="${key}"]`));
   await expect.poll(() => focusedText(page)).toBe(title);
   await settle(page);
   if (shot) await page.screenshot({ path: screenshotPath(shot) });

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell, watchFocus, waitForLeavingRoutes } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, walk, waitForShell, watchFocus, waitForLeavingRoutes, pressSettingsEntry } from './browser.ts';
 import { expectSyncStatus, manualSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -68,7 +68,7 @@ async function downloadContext(size: { width: number; height: number }): Promise
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="pick-import-backup"]').waitFor();
   await settle(page);
 }
@@ -277,7 +277,7 @@ describe('a full disk', () => {
       await saveCast(page, '第一问', '测试', true);
       const cdp = await context.newCDPSession(page);
       await page.click('[data-key="destination-settings"]');
-      await page.click('[data-key="open-backup"]');
+      await pressSettingsEntry(page, 'open-backup');
       await page.locator('[data-key="generate-backup"]').waitFor();
       await settle(page);
       await fillQuota(page, cdp);

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus, waitForLeavingRoutes } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk, watchFocus, waitForLeavingRoutes, pressSettingsEntry } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
@@ -61,7 +61,7 @@ async function openEveryCase(page: Page, folder: string, shot: string): Promise<
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="pick-import-backup"]').waitFor();
   await settle(page);
 }

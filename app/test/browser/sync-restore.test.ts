@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { testControl } from './account-server.ts';
 import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
 import { manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
-import { axeViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
+import { axeViolations, focusedKey, saveCast, screenshotPath, settle, pressSettingsEntry } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -13,7 +13,7 @@ async function saveCaseAndReturn(page: Page, question: string, folder: string, n
   await page.click('[data-key="destination-divination"]');
   await saveCast(page, question, folder, newFolder);
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
+  await pressSettingsEntry(page, 'open-backup');
   await page.locator('[data-key="cloud-sync-stage"]').waitFor();
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, saveCast, screenState, screenTrace, screenshotPath, settle, waitForLeavingRoutes, watchFocus } from './browser.ts';
+import { expectNoViolations, saveCast, screenState, screenTrace, screenshotPath, settle, waitForLeavingRoutes, watchFocus, pressSettingsEntry } from './browser.ts';
 import { appearance } from './look-browser.ts';
 import { chooseMode, modeSaved, returnToDataPage, saveBaziChart } from './cloud-sync-browser.ts';
 import { saveTarotReading } from './second-device-browser.ts';
@@ -19,7 +19,7 @@ async function openSettingsRow(page: Page, row: string): Promise<void> {
   if (!(await page.locator(`[data-key="${row}"]`).isVisible())) await page.click('[data-key="destination-settings"]');
   // A tap reaches the list once the pages above it have left.
   await waitForLeavingRoutes(page);
-  await page.click(`[data-key="${row}"]`);
+  await pressSettingsEntry(page, row);
 }
 
 async function signIn(page: Page, phone: string): Promise<void> {

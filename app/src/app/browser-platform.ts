@@ -71,10 +71,10 @@ export function createBrowserPlatformServices(
 /** Drops the on-screen keyboard of the focused field. */
 export function hideBrowserKeyboard(win: Pick<Window, 'navigator' | 'document' | 'requestAnimationFrame'>): void {
   (win.navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.hide?.();
-  const active = win.document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
+  const active = win.document.activeElement;
   // Without the virtual-keyboard API a read-only toggle makes phones drop the keyboard. A field that is read-only
   // already has none, and is left as it is (its owner makes it editable again).
-  if (active === null || !('readOnly' in active) || !['INPUT', 'TEXTAREA'].includes(active.tagName) || active.readOnly) return;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) || active.readOnly) return;
   active.readOnly = true;
   win.requestAnimationFrame(() => (active.readOnly = false));
 }

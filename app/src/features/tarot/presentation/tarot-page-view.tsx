@@ -351,6 +351,8 @@ export function TarotPageView(p: TarotPageViewProps) {
   const entry = state.entry;
   const spread = entry?.spread ?? null;
   const chart = entry?.kind === TarotEntryKind.chart;
+  // A new reading's jump, on leaving the canvas's fullscreen, to where the canvas comes back (none for a saved chart).
+  const jumpToReturningCanvas = chart ? undefined : () => void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
   const busy = state.busy;
   const actions = state.actions;
   const layout = state.displayLayout;
@@ -660,11 +662,11 @@ export function TarotPageView(p: TarotPageViewProps) {
             model.setCanvasFullscreen(shown);
             // Once the canvas is back in the page, the jump below is taken again: a loaded page may lay the canvas
             // back after that jump has stopped following it, short of its place. Where it arrived, this moves nothing.
-            if (!shown && !chart) void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
+            if (!shown) jumpToReturningCanvas?.();
           }}
           // Leaving fullscreen, a new reading's page first jumps to where the canvas comes back: the header out of view.
-          beforeExitFullscreen={chart ? undefined : () => {
-            void showLastCard(null, { forced: true, animate: false, leavingFullscreen: true });
+          beforeExitFullscreen={jumpToReturningCanvas === undefined ? undefined : () => {
+            jumpToReturningCanvas();
             return Promise.resolve();
           }}
           onAccessibilityPage={(element) => focusZoomPage(element)}

@@ -31,7 +31,7 @@ export async function launchBareChromium(userDataDir: string, args: readonly str
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const waiting = new Map<number, { resolve: (value: Record<string, unknown>) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<number, { resolve: (value: Record<string, unknown>) => void; reject: (error: Error) => void; sessionId?: string }>();
   const listeners = new Map<string, ((params: Record<string, unknown>, sessionId: string | undefined) => void)[]>();
   let nextId = 1;
   let pending = '';
@@ -48,6 +48,15 @@ export async function launchBareChromium(userDataDir: string, args: readonly str
       };
       pending = pending.slice(end + 1);
       if (message.method !== undefined) for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {}, message.sessionId);
+      if (message.method === 'Target.detachedFromTarget') {
+        // A target that went (a worker that ended) answers none of the calls still waiting on its session.
+        const gone = String(message.params?.sessionId);
+        for (const [id, waiter] of waiting) {
+          if (waiter.sessionId !== gone) continue;
+          waiting.delete(id);
+          waiter.reject(new Error(`The session ${gone} was detached`));
+        }
+      }
       const waiter = message.id === undefined ? undefined : waiting.get(message.id);
       if (waiter === undefined) continue;
       waiting.delete(message.id!);
@@ -59,7 +68,7 @@ export async function launchBareChromium(userDataDir: string, args: readonly str
   const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject, ...(sessionId === undefined ? {} : { sessionId }) });
       toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) })}\0`);
     });
   // The port the browser chose, written into its profile once it listens.

@@ -18,7 +18,10 @@
 // renderer by allocator, every 100 ms of the pull (SYNC_PULL_MEMORY_DUMP_MODE=detailed, with
 // SYNC_PULL_MEMORY_DUMP_UNDER=<allocator> for its buckets); SYNC_PULL_MEMORY_GC=page|worker|all, with
 // SYNC_PULL_MEMORY_BROWSER_ARGS=--js-flags=--expose-gc, has those contexts collect their garbage at each reading, so
-// that memory held only until a collection shows as the difference.
+// that memory held only until a collection shows as the difference. SYNC_PULL_MEMORY_ALLOCATIONS=1 samples where each
+// worker allocates during the pull (garbage included) and prints its largest allocating functions (of a build that keeps
+// the code's names). SYNC_PULL_MEMORY_MESSAGES=1 tallies what the page and the workers post to each other during the pull,
+// which the receiver's browser holds until its next full collection.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,6 +41,33 @@ const MIB = 1024 * 1024;
 const GROWTH_ALLOWED_MIB = 48;
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' / ');
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+
+/**
+ * A script that tallies the bytes of what `post` (a name of a function taking a message and its transfer list) sends,
+ * by the message's `op` (or "reply"): strings at one byte a character, or two where one lies past Latin-1, and the
+ * bytes of a buffer not transferred; into `globalThis.__benchMessages`.
+ */
+const tallyMessages = (post: string) => `(() => {
+  const tally = (globalThis.__benchMessages = {});
+  const size = (value, moved) => {
+    if (typeof value === 'string') return /[^\\u0000-\\u00ff]/.test(value) ? 2 * value.length : value.length;
+    if (value === null || typeof value !== 'object') return 8;
+    if (ArrayBuffer.isView(value)) return moved.has(value.buffer) ? 0 : value.byteLength;
+    if (value instanceof ArrayBuffer) return moved.has(value) ? 0 : value.byteLength;
+    let sum = 0;
+    for (const [key, inner] of Object.entries(value)) sum += key.length + size(inner, moved);
+    return sum;
+  };
+  const original = ${post};
+  ${post} = function (message, transfer) {
+    const moved = new Set(Array.isArray(transfer) ? transfer : []);
+    const kind = typeof message?.op === 'string' ? message.op : 'reply';
+    const kept = (tally[kind] ??= { count: 0, bytes: 0 });
+    kept.count += 1;
+    kept.bytes += size(message, moved);
+    return original.apply(this, arguments);
+  };
+})()`;
 
 interface Pulled {
   readonly build: string;
@@ -74,8 +104,9 @@ async function watchWorkers(browser: BareChromium): Promise<{ readonly sessionId
         WebAssembly[name] = (...args) => original.apply(WebAssembly, args).then(noted);
       }
     })()`;
+    const messages = process.env.SYNC_PULL_MEMORY_MESSAGES === '1' ? `;${tallyMessages('globalThis.postMessage')}` : '';
     void browser
-      .send('Runtime.evaluate', { expression: note }, sessionId)
+      .send('Runtime.evaluate', { expression: note + messages }, sessionId)
       .finally(() => browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
       .catch(() => undefined);
   });
@@ -186,6 +217,45 @@ async function sampleContexts(browser: BareChromium, page: string, workers: read
   };
 }
 
+interface SampledNode {
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number; readonly columnNumber: number };
+  readonly selfSize: number;
+  readonly children: readonly SampledNode[];
+}
+
+/**
+ * Samples every allocation of each worker, the ones collected again included, until stopped: answers each worker's
+ * total and its 25 largest allocating functions (by their own allocations, with the function that called them).
+ */
+async function sampleAllocations(browser: BareChromium, workers: readonly { readonly sessionId: string; readonly url: string }[]) {
+  const sampled = [...workers];
+  for (const { sessionId } of sampled) {
+    await browser.send('HeapProfiler.enable', {}, sessionId);
+    await browser.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }, sessionId);
+  }
+  return {
+    async stop(): Promise<string[]> {
+      const lines: string[] = [];
+      for (const { sessionId, url } of sampled) {
+        const { profile } = (await browser.send('HeapProfiler.stopSampling', {}, sessionId)) as { profile: { head: SampledNode } };
+        const sites = new Map<string, number>();
+        let total = 0;
+        const walk = (node: SampledNode, caller: string) => {
+          const { functionName, url: script, lineNumber, columnNumber } = node.callFrame;
+          const here = `${functionName || '(anonymous)'} ${script.replace(/^.*\//, '')}:${lineNumber + 1}:${columnNumber + 1}`;
+          total += node.selfSize;
+          if (node.selfSize > 0) sites.set(`${here} ← ${caller}`, (sites.get(`${here} ← ${caller}`) ?? 0) + node.selfSize);
+          for (const child of node.children) walk(child, here);
+        };
+        walk(profile.head, '');
+        lines.push(`${url.replace(/^.*\//, '')} allocated ${mib(total)} in the pull; the most by:`);
+        for (const [site, bytes] of [...sites].sort((a, b) => b[1] - a[1]).slice(0, 25)) lines.push(`  ${mib(bytes)} ${site}`);
+      }
+      return lines;
+    },
+  };
+}
+
 /** One new device of the account of `phone` (which holds `count` cases) on `app`, in a profile of its own. */
 async function pullOnce(app: BuiltApp, build: string, profile: string, phone: string, count: number, launchArgs: readonly string[]): Promise<Pulled> {
   const browser = await launchBareChromium(profile, launchArgs);
@@ -207,6 +277,8 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const file = sampleMost(() => renderer.parts().file);
     const dumps = process.env.SYNC_PULL_MEMORY_DUMPS === '1' ? await traceMemoryDumps(browser, renderer.pid) : null;
     const contexts = await sampleContexts(browser, await browser.pageSession(), workers);
+    const allocations = process.env.SYNC_PULL_MEMORY_ALLOCATIONS === '1' ? await sampleAllocations(browser, workers) : null;
+    if (process.env.SYNC_PULL_MEMORY_MESSAGES === '1') await browser.evaluate(tallyMessages('Worker.prototype.postMessage'));
     const loadBefore = load();
     const [start, done] = (await browser.evaluate(`(async () => {
       const start = performance.now();
@@ -219,6 +291,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const [anonMost, sharedMost, fileMost] = [anon.stop(), shared.stop(), file.stop()];
     const inPull = await contexts.stop();
     const dumpLines = (await dumps?.stop()) ?? [];
+    const allocationLines = (await allocations?.stop()) ?? [];
     const peak = Math.max(samples.most, renderer.peak());
     const after = renderer.rss();
     const inside = await heaps(browser, workers);
@@ -260,7 +333,17 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
       `    of it, anonymous from ${mib(partsBefore.anon)} to at most ${mib(anonMost.most)}, shared from ${mib(partsBefore.shmem)} to ${mib(sharedMost.most)}, ` +
         `file-backed from ${mib(partsBefore.file)} to ${mib(fileMost.most)}; anonymous in each second: ${anonMost.seconds.map((value) => (value / MIB).toFixed(0)).join(' ')} MiB`,
     );
-    for (const line of dumpLines) console.log(`    ${line}`);
+    for (const line of [...dumpLines, ...allocationLines]) console.log(`    ${line}`);
+    if (process.env.SYNC_PULL_MEMORY_MESSAGES === '1') {
+      const read = async (sessionId: string) =>
+        ((await browser.send('Runtime.evaluate', { expression: 'globalThis.__benchMessages', returnByValue: true }, sessionId)) as { result: { value?: Record<string, { count: number; bytes: number }> } }).result.value ?? {};
+      const tallied: [string, Record<string, { count: number; bytes: number }>][] = [['the page sent', await read(await browser.pageSession())]];
+      for (const { sessionId, url } of workers) tallied.push([`${url.replace(/^.*\//, '')} sent`, await read(sessionId).catch(() => ({}))]);
+      for (const [who, tally] of tallied) {
+        const parts = Object.entries(tally).sort((a, b) => b[1].bytes - a[1].bytes).map(([op, { count, bytes }]) => `${op} ${count}× ${mib(bytes)}`);
+        console.log(`    ${who} (not counting what it transferred): ${parts.join(', ')}`);
+      }
+    }
     return pulled;
   } finally {
     await browser.close();
@@ -279,7 +362,7 @@ const BEFORE = process.env.SYNC_PULL_MEMORY_BEFORE;
 try {
   process.env.VITE_API_ROOT = api.apiRoot;
   const launchArgs = [`--ignore-certificate-errors-spki-list=${tls.spkiSha256}`, ...(process.env.SYNC_PULL_MEMORY_BROWSER_ARGS ?? '').split(' ').filter((arg) => arg !== '')];
-  const apps: [string, BuiltApp][] = [['as built', await serveBuiltApp(join(root, 'dist'), { launchArgs })]];
+  const apps: [string, BuiltApp][] = [['as built', await serveBuiltApp(join(root, 'dist'), { launchArgs, minify: process.env.SYNC_PULL_MEMORY_ALLOCATIONS !== '1' })]];
   if (BEFORE !== undefined) {
     const earlier = (await import(resolve(BEFORE, 'app/bench/built-app.ts'))) as { serveBuiltApp: typeof serveBuiltApp };
     apps.push([`before (${BEFORE})`, await earlier.serveBuiltApp(join(root, 'dist-before'), { launchArgs })]);

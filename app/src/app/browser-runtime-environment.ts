@@ -442,7 +442,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       accountPlatform: platform,
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
-      pulledPageDecoder: browserPulledPageDecoder(engine),
+      pulledPageDecoder: browserPulledPageDecoder(),
     });
   }
   // Settled once the workspace's connection has been asked of the engine: start-up loads code it needs only later then.

@@ -38,8 +38,8 @@ describe('the app with no network', () => {
           const cache = await caches.open('tamsora-files');
           return Promise.all(wanted.map(async (entry) => (await cache.match(`${new URL(entry.url, location.href).href}?__rev=${entry.revision}`)) !== undefined));
         }, entries);
-      // The code that reads pulled sync pages (the page's and the database worker's chunks) is kept with the build.
-      const pageCheck = offlineFiles.filter((entry) => /\/pulled-page-worker-[^/]*\.js$/.test(entry.url));
+      // The code that reads pulled sync pages (the page's chunk and the worker that checks them) is kept with the build.
+      const pageCheck = offlineFiles.filter((entry) => /\/pulled-page(-worker|\.worker)-[^/]*\.js$/.test(entry.url));
       expect(pageCheck).toHaveLength(2);
       expect(await held(pageCheck)).toEqual([true, true]);
       // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.

@@ -3,6 +3,7 @@ export { EnumMember, memberLookup } from './enum-member.ts';
 export { floorDiv, floorMod, roundHalfAwayFromZero, roundHalfUp, truncDiv } from './math.ts';
 export { isFormatWhitespace, trimFormatWhitespace } from './whitespace.ts';
 export { isWellFormedText } from './well-formed.ts';
+export { decodeUtf8Strict } from './utf8.ts';
 export { JsonObject, JsonReal, isJsonInteger, jsonKind, jsonReal, safeJsonInteger, writtenJsonText } from './json/value.ts';
 export type { JsonArray, JsonKind, JsonValue } from './json/value.ts';
 export { parseJson, parseJsonObject } from './json/parse.ts';

@@ -4,7 +4,6 @@ import { SqlConnection, type BoundStatement, type SqlDriver } from './sql-connec
 import { handedOverBuffers, SqliteError, type BatchReadOptions, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue, type TransactionMode } from './sql-port.ts';
 import type { WorkerArgs, WorkerResult } from '../worker/worker-handlers.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
-import type { PulledPageRequest, PulledPageResponse } from '../sync/pulled-page-worker.ts';
 
 /** The part of a dedicated worker the engine uses. */
 export interface SqliteWorkerPort {
@@ -180,8 +179,6 @@ export interface BrowserSqlCipherEngine {
   open(path: string, options?: BrowserOpenOptions): Promise<SqlDatabase>;
   /** Loads the engine in its worker ahead of the first open, so that it overlaps other start-up work. */
   prepare(): Promise<void>;
-  /** Reads and checks a pulled page in the engine's worker, which takes over `transfer` (the body's buffer). */
-  checkPulledPage(request: PulledPageRequest, transfer: Transferable[]): Promise<PulledPageResponse>;
   /** Stops the worker; open connections fail from then on. */
   terminate(): void;
 }
@@ -203,9 +200,6 @@ export function createBrowserSqlCipherEngine(
     },
     async prepare(): Promise<void> {
       await client.call('prepare');
-    },
-    checkPulledPage(request: PulledPageRequest, transfer: Transferable[]): Promise<PulledPageResponse> {
-      return client.callTaking(transfer, 'checkPulledPage', request);
     },
     terminate(): void {
       client.terminate();

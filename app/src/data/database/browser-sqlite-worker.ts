@@ -4,7 +4,6 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import { KEEPS_JOURNAL_HANDLES, LingeringLockVfs } from './lingering-lock-vfs.ts';
 import { dispatchWorkerCall, type WorkerCall, type WorkerOperation } from '../worker/worker-handlers.ts';
 import { batchFailureMessage, releaseBytes, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
-import type { pulledPageAnswerer, PulledPageRequest, PulledPageResponse } from '../sync/pulled-page-worker.ts';
 
 const BASE_VFS = 'tamsora-opfs';
 /** The page cache of each connection, in KiB. */
@@ -263,26 +262,8 @@ async function warmUp(): Promise<void> {
   }
 }
 
-/** The buffers an answer hands over to the page instead of a copy. */
-const answerTransfers = new WeakMap<object, Transferable[]>();
-
-/** The check of pulled pages, its code loaded with the first page: a start without sync loads none of it. */
-let pageAnswerer: ReturnType<typeof pulledPageAnswerer> | null = null;
-
 /** Operations of the worker; the page side is typed from this map. */
 const handlers = {
-  /**
-   * Reads and checks a pulled page (its body handed over), on this worker's thread beside the engine rather than in
-   * a worker of its own, whose heap would be another that a pull fills; the staged bytes go back handed over.
-   * Touches no database, and waits for none of the queued requests.
-   */
-  async checkPulledPage(request: PulledPageRequest): Promise<PulledPageResponse> {
-    pageAnswerer ??= (await import('../sync/pulled-page-worker.ts')).pulledPageAnswerer();
-    const { response, transfer } = await pageAnswerer(request);
-    answerTransfers.set(response, transfer);
-    return response;
-  },
-
   /** Loads and sets up the engine ahead of the first open, then warms it up while idle; touches no file. */
   async prepare(): Promise<void> {
     await engine();
@@ -592,7 +573,7 @@ export type WorkerResponse =
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
+  postMessage(message: WorkerResponse): void;
 }
 
 /**
@@ -623,28 +604,17 @@ const unknownOperation = (op: string): Error => new WorkerSqliteError(21, `Unkno
 export function serveBrowserSqlite(scope: WorkerScope): void {
   scope.onmessage = (event) => {
     const request = event.data;
-    let result: Promise<unknown>;
-    if (request.op === 'checkPulledPage') {
-      // Touches no database: not queued behind the statements, it runs as soon as the thread is free (between the
-      // engine's calls, or while one of them waits).
-      result = dispatchWorkerCall(handlers, request, unknownOperation);
-    } else {
-      waitingRequests++;
-      result = tail.then(() => {
-        waitingRequests--;
-        return dispatchWorkerCall(handlers, request, unknownOperation);
-      });
-      // The chain goes on after a failure; each caller sees its own.
-      tail = result.catch(() => undefined);
-    }
+    waitingRequests++;
+    const result = tail.then(() => {
+      waitingRequests--;
+      return dispatchWorkerCall(handlers, request, unknownOperation);
+    });
+    // The chain goes on after a failure; each caller sees its own.
+    tail = result.catch(() => undefined);
     // The request's bytes came for it alone (copied or handed over): once it is done, they go at once.
     result.finally(() => releaseRequestBytes(request.args)).catch(() => undefined);
     result.then(
-      (value) => {
-        const transfer = typeof value === 'object' && value !== null ? answerTransfers.get(value) : undefined;
-        if (transfer === undefined) scope.postMessage({ id: request.id, ok: true, value });
-        else scope.postMessage({ id: request.id, ok: true, value }, transfer);
-      },
+      (value) => scope.postMessage({ id: request.id, ok: true, value }),
       (error: unknown) => {
         const failure = toWorkerError(error);
         scope.postMessage({ id: request.id, ok: false, error: { code: failure.code, message: failure.message } });

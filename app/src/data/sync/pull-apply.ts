@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, syncKindsOf } from '@tamsora/common';
+import { decodeUtf8Strict, FormatError, JsonObject, syncKindsOf } from '@tamsora/common';
 import { executeEach, type SqlExecutor, type SqlRow, type SqlTransaction } from '../database/sql-port.ts';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import { SLICE_MS, yieldToEventLoop } from '../backup/event-loop-slices.ts';
@@ -20,19 +20,14 @@ const CASEBOOK_KINDS = syncKindsOf('liuyao');
 const CASEBOOK_KIND_SLOTS = CASEBOOK_KINDS.map(() => '?').join(',');
 const SESSION_APPLY_PAGE_ROWS = 200;
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
  * The entity of a pulled entry of the session table, read as its text or as that text's UTF-8 bytes (which the
  * database's worker passes on without decoding them itself).
  */
 function sessionEntity(entry: unknown): JsonObject {
-  let text: string;
-  try {
-    text = entry instanceof Uint8Array ? UTF8.decode(entry) : String(entry);
-  } catch (error) {
-    throw new FormatError('同步对象无效', { cause: error });
-  }
+  // Decoded into the heap (`decodeUtf8Strict`): a long apply reads entry after entry.
+  const text = entry instanceof Uint8Array ? decodeUtf8Strict(entry) : String(entry);
+  if (text === null) throw new FormatError('同步对象无效');
   const entity = decodeObject(text, '同步对象无效').get('entity');
   if (!(entity instanceof JsonObject)) throw new FormatError('同步对象无效');
   return entity;

@@ -120,38 +120,66 @@ export interface PulledPageWorker {
   terminate(): void;
 }
 
+/** A worker of the decoder and the pages it was given. */
+interface DecoderWorker {
+  readonly port: PulledPageWorker;
+  readonly pending: Map<number, { readonly resolve: (check: PulledPageCheck) => void; readonly reject: (error: unknown) => void }>;
+  /** How many pages it was given in all. */
+  taken: number;
+}
+
 /**
- * A decoder that checks pages in one worker, started with the first page and ended once no page was in it for
- * `idleMs`. A worker that fails fails the pages in it; the next page starts a new one.
+ * A decoder that checks pages in a worker, started with the first page and ended once no page was in it for
+ * `idleMs`. A worker given `pagesPerWorker` pages takes no more: the next page starts a new one, and it ends once its
+ * pages are answered, with everything its checks left in its heap. A worker that fails fails the pages in it; the
+ * next page starts a new one.
  */
-export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 10_000): PulledPageDecoder {
-  let worker: PulledPageWorker | null = null;
+export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 10_000, pagesPerWorker = Number.POSITIVE_INFINITY): PulledPageDecoder {
+  /** The worker the next page goes to, or null. */
+  let current: DecoderWorker | null = null;
   let nextId = 0;
   let idle: ReturnType<typeof setTimeout> | null = null;
-  const pending = new Map<number, { readonly resolve: (check: PulledPageCheck) => void; readonly reject: (error: unknown) => void }>();
-  const end = (failure: AccountApiException | null): void => {
-    const ended = worker;
-    worker = null;
-    ended?.terminate();
-    const failed = [...pending.values()];
-    pending.clear();
+  const end = (ended: DecoderWorker, failure: AccountApiException | null): void => {
+    if (current === ended) current = null;
+    ended.port.terminate();
+    const failed = [...ended.pending.values()];
+    ended.pending.clear();
     for (const page of failed) page.reject(failure ?? pulledPageWorkerFailure());
   };
-  const started = (): PulledPageWorker => {
-    if (worker !== null) return worker;
-    let spawned: PulledPageWorker;
+  const started = (): DecoderWorker => {
+    if (current !== null && current.taken < pagesPerWorker) return current;
+    // A worker that took its pages ends once it has answered them.
+    if (current !== null && current.pending.size === 0) end(current, null);
+    current = null;
+    let port: PulledPageWorker;
     try {
-      spawned = spawn();
+      port = spawn();
     } catch (error) {
       throw pulledPageWorkerFailure(error);
     }
-    spawned.onmessage = ({ data }) => {
-      if (worker !== spawned) return;
-      const page = pending.get(data.id);
-      pending.delete(data.id);
-      if (pending.size === 0) {
-        if (idle !== null) clearTimeout(idle);
-        idle = setTimeout(() => end(null), idleMs);
+    const spawned: DecoderWorker = { port, pending: new Map(), taken: 0 };
+    let ended = false;
+    const fail = () => {
+      if (ended) return;
+      ended = true;
+      end(spawned, pulledPageWorkerFailure());
+    };
+    port.onmessage = ({ data }) => {
+      if (ended) return;
+      const page = spawned.pending.get(data.id);
+      spawned.pending.delete(data.id);
+      if (spawned.pending.size === 0) {
+        if (current !== spawned) {
+          ended = true;
+          end(spawned, null);
+        } else {
+          if (idle !== null) clearTimeout(idle);
+          idle = setTimeout(() => {
+            if (current !== spawned || spawned.pending.size > 0) return;
+            ended = true;
+            end(spawned, null);
+          }, idleMs);
+        }
       }
       if (page === undefined) return;
       try {
@@ -160,15 +188,13 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
         page.reject(error);
       }
     };
-    spawned.onerror = (event) => {
+    port.onerror = (event) => {
       // The failure is the pull's: the page fails with it.
       event.preventDefault?.();
-      if (worker === spawned) end(pulledPageWorkerFailure());
+      fail();
     };
-    spawned.onmessageerror = () => {
-      if (worker === spawned) end(pulledPageWorkerFailure());
-    };
-    worker = spawned;
+    port.onmessageerror = fail;
+    current = spawned;
     return spawned;
   };
   return Object.freeze({
@@ -176,15 +202,16 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
       if (idle !== null) clearTimeout(idle);
       idle = null;
       const target = started();
+      target.taken += 1;
       const id = (nextId += 1);
       // The body goes to the worker: a view of part of a buffer goes as a copy of its own.
       const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer ? body : body.slice();
       return new Promise<PulledPageCheck>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        target.pending.set(id, { resolve, reject });
         try {
-          target.postMessage({ id, op: 'check', args: [whole, context] }, [whole.buffer as ArrayBuffer]);
+          target.port.postMessage({ id, op: 'check', args: [whole, context] }, [whole.buffer as ArrayBuffer]);
         } catch (error) {
-          pending.delete(id);
+          target.pending.delete(id);
           reject(pulledPageWorkerFailure(error));
         }
       });
@@ -192,15 +219,26 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
   });
 }
 
+/** What the page worker's entry serves requests on: the worker's own scope. */
+export interface PulledPageWorkerScope {
+  onmessage: ((event: { readonly data: PulledPageRequest }) => void) | null;
+  postMessage(message: PulledPageResponse, transfer: Transferable[]): void;
+}
+
 /**
- * Answers page requests as the worker that checks them does, into one buffer kept from page to page: each answer
- * with the buffer of its staged bytes, for the answer to hand over.
+ * Serves page requests on the worker's scope, into one buffer kept from page to page: each answer hands over the
+ * buffer of its staged bytes. An answer that cannot be posted goes as what posting it threw, so that its page fails.
  */
-export function pulledPageAnswerer(): (request: PulledPageRequest) => Promise<{ readonly response: PulledPageResponse; readonly transfer: ArrayBuffer[] }> {
+export function installPulledPageWorker(scope: PulledPageWorkerScope): void {
   const handlers = pulledPageHandlers(new StagedPageEncoder());
-  return async (request) => {
-    const response = await handlePulledPageRequest(request, handlers);
-    const bytes = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
-    return { response, transfer: bytes === null ? [] : [bytes.bytes.buffer as ArrayBuffer] };
+  scope.onmessage = ({ data }) => {
+    void handlePulledPageRequest(data, handlers).then((response) => {
+      const bytes = 'check' in response && response.check.outcome === 'checked' ? response.check.page.bytes : null;
+      try {
+        scope.postMessage(response, bytes === null ? [] : [bytes.bytes.buffer as ArrayBuffer]);
+      } catch (error) {
+        scope.postMessage({ id: response.id, thrown: errorForm(error) }, []);
+      }
+    });
   };
 }

@@ -1,4 +1,4 @@
-import { isWellFormedText, StateError, stringifyJson } from '@tamsora/common';
+import { isWellFormedText, StateError, stringifyJson, writtenJsonText } from '@tamsora/common';
 import type { JsonObject } from '@tamsora/common';
 import { CloudEntityType, type CloudEntity } from '../../domain/sync/cloud-sync-model.ts';
 import { pulledCaseRow } from './pulled-case-columns.ts';
@@ -39,7 +39,9 @@ export function sessionEntry(entry: JsonObject, entity: CloudEntity): StagedSess
     id: entity.entityId,
     version: entity.serverVersion,
     deleted: entity.deleted,
-    entry: stringifyJson(entry),
+    // The text the entry was read from where it is what the writer writes, without a copy of its own: it is encoded
+    // into the staged bytes at once.
+    entry: writtenJsonText(entry) ?? stringifyJson(entry),
     key: `${entity.entityType.wireValue}:${entity.entityId}`,
     row,
   };

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson } from '@tamsora/common';
+import { decodeUtf8Strict, FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { CompactRecord } from '../records/compact-record.ts';
 import { AccountApiException } from './account-api-exception.ts';
@@ -48,15 +48,14 @@ export interface ListedAnswer {
 /** Items of a listed answer keep the parser's default depth (512) below the answer and its list. */
 const LISTED_ITEM_DEPTH = 510;
 /** Parts of a listed body start after a separator: a byte order mark there is no JSON, and is not passed over. */
-const ITEM_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** Strict UTF-8 text of a part of a listed body; malformed sequences are a format error. */
+/**
+ * Strict UTF-8 text of a part of a listed body; malformed sequences are a format error. Decoded as a string of the
+ * engine's own heap (`decodeUtf8Strict`): a worker reads thousands of items one after another.
+ */
 function listedText(bytes: Uint8Array): string {
-  try {
-    return ITEM_UTF8.decode(bytes);
-  } catch (error) {
-    throw new FormatError('Invalid UTF-8', { cause: error });
-  }
+  const text = decodeUtf8Strict(bytes);
+  if (text === null) throw new FormatError('Invalid UTF-8');
+  return text;
 }
 
 const isSpace = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;

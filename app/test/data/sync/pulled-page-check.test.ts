@@ -184,6 +184,34 @@ describe('the page worker', () => {
     await vi.waitFor(() => expect(log).toEqual(['started', 'terminated', 'started', 'terminated']), { timeout: 10_000 });
   });
 
+  it('gives a worker so many pages, the next to a new one, and ends the full one once it has answered its own', async () => {
+    const log: string[] = [];
+    let spawned = 0;
+    const decoder = workerPulledPageDecoder(() => {
+      spawned += 1;
+      const worker = fakePageWorker(log);
+      const terminate = worker.terminate;
+      const id = spawned;
+      worker.terminate = () => {
+        log.push(`ended ${id}`);
+        terminate();
+      };
+      return worker;
+    }, 10_000, 2);
+    // Three pages at once: the third goes to a second worker, and the first ends only once both of its pages are answered.
+    const checks = [decoder.check(body(page()), CONTEXT), decoder.check(body(page()), CONTEXT), decoder.check(body(page()), CONTEXT)];
+    expect(log).toEqual(['started', 'started']);
+    expect((await Promise.all(checks)).map((check) => check.outcome)).toEqual(['checked', 'checked', 'checked']);
+    await vi.waitFor(() => expect(log).toContain('ended 1'));
+    expect(log.filter((line) => line.startsWith('ended'))).toEqual(['ended 1']);
+    // The second worker takes one more page; a fourth starts a third.
+    expect((await decoder.check(body(page()), CONTEXT)).outcome).toBe('checked');
+    expect(spawned).toBe(2);
+    expect((await decoder.check(body(page()), CONTEXT)).outcome).toBe('checked');
+    expect(spawned).toBe(3);
+    await vi.waitFor(() => expect(log).toContain('ended 2'));
+  });
+
   it('answers an operation it does not have with the error, which the page side throws', async () => {
     const response = await handlePulledPageRequest({ id: 7, op: 'drop', args: [] } as never, pulledPageHandlers(new StagedPageEncoder()));
     expect(response).toEqual({ id: 7, thrown: { name: 'Error', message: 'Unknown operation: drop' } });

@@ -47,9 +47,9 @@ export interface ListedAnswer {
 
 /** Items of a listed answer keep the parser's default depth (512) below the answer and its list. */
 const LISTED_ITEM_DEPTH = 510;
-/** Parts of a listed body start after a separator: a byte order mark there is no JSON, and is not passed over. */
 /**
- * Strict UTF-8 text of a part of a listed body; malformed sequences are a format error. Decoded as a string of the
+ * Strict UTF-8 text of a part of a listed body; malformed sequences are a format error. A part starts after a
+ * separator: a byte order mark there is no JSON, and is kept for the parser to refuse. Decoded as a string of the
  * engine's own heap (`decodeUtf8Strict`): a worker reads thousands of items one after another.
  */
 function listedText(bytes: Uint8Array): string {

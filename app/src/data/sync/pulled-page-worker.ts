@@ -126,6 +126,8 @@ interface DecoderWorker {
   readonly pending: Map<number, { readonly resolve: (check: PulledPageCheck) => void; readonly reject: (error: unknown) => void }>;
   /** How many pages it was given in all. */
   taken: number;
+  /** Whether it was ended (terminated, its pages answered or failed). */
+  ended: boolean;
 }
 
 /**
@@ -140,6 +142,8 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
   let nextId = 0;
   let idle: ReturnType<typeof setTimeout> | null = null;
   const end = (ended: DecoderWorker, failure: AccountApiException | null): void => {
+    if (ended.ended) return;
+    ended.ended = true;
     if (current === ended) current = null;
     ended.port.terminate();
     const failed = [...ended.pending.values()];
@@ -157,27 +161,19 @@ export function workerPulledPageDecoder(spawn: () => PulledPageWorker, idleMs = 
     } catch (error) {
       throw pulledPageWorkerFailure(error);
     }
-    const spawned: DecoderWorker = { port, pending: new Map(), taken: 0 };
-    let ended = false;
-    const fail = () => {
-      if (ended) return;
-      ended = true;
-      end(spawned, pulledPageWorkerFailure());
-    };
+    const spawned: DecoderWorker = { port, pending: new Map(), taken: 0, ended: false };
+    const fail = () => end(spawned, pulledPageWorkerFailure());
     port.onmessage = ({ data }) => {
-      if (ended) return;
+      if (spawned.ended) return;
       const page = spawned.pending.get(data.id);
       spawned.pending.delete(data.id);
       if (spawned.pending.size === 0) {
         if (current !== spawned) {
-          ended = true;
           end(spawned, null);
         } else {
           if (idle !== null) clearTimeout(idle);
           idle = setTimeout(() => {
-            if (current !== spawned || spawned.pending.size > 0) return;
-            ended = true;
-            end(spawned, null);
+            if (current === spawned && spawned.pending.size === 0) end(spawned, null);
           }, idleMs);
         }
       }

@@ -3,7 +3,7 @@ import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import { BaziEntry } from '@tamsora/bazi-engine';
 import type { BaziStore } from '../bazi/bazi-store.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
-import { RecordSyncMetadata } from '../tarot/record-sync-metadata.ts';
+import { matchesAcknowledged, RecordSyncMetadata } from '../tarot/record-sync-metadata.ts';
 import type { TarotStore } from '../tarot/tarot-store.ts';
 import { TarotEntry } from '../../domain/tarot/tarot-entry.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -194,9 +194,42 @@ export async function heldNote(tx: SqlExecutor, module: RecordSyncModuleName, no
 }
 
 /**
+ * Puts a note this device brings back with its record on the cloud's deletion of it (`version`), when the record's
+ * queued change was kept against the cloud's deletion of the record (`deletedRecords`, the pulled deletions of
+ * queued records by id, at their versions). Only a note queued as the cloud last had it (not one edited here) and
+ * not yet sent is brought back this way. Answers whether it was.
+ */
+export async function bringBackKeptNote(
+  tx: SqlExecutor,
+  module: RecordSyncModuleName,
+  noteId: string,
+  version: number,
+  deletedRecords: ReadonlyMap<string, number>,
+): Promise<boolean> {
+  const rows = await tx.select(
+    `SELECT n.parent_id, n.sync_hashes_json, o.base_version, o.payload_json, o.dispatched FROM ${module}_entries n JOIN ${module}_outbox o ON o.entry_id=n.id ` +
+      "WHERE n.id=? AND n.kind='note' AND n.deleted=0",
+    [noteId],
+  );
+  if (rows.length !== 1) return false;
+  const [row] = rows;
+  if (Number(row.dispatched) !== 0 || Number(row.base_version) >= version || typeof row.payload_json !== 'string' || typeof row.sync_hashes_json !== 'string') return false;
+  const recordId = String(row.parent_id);
+  const recordDeleted = deletedRecords.get(recordId);
+  if (recordDeleted === undefined) return false;
+  const kept = await tx.select(`SELECT 1 FROM ${module}_outbox WHERE entry_id=? AND payload_json IS NOT NULL AND base_version=? LIMIT 1`, [recordId, recordDeleted]);
+  if (kept.length === 0) return false;
+  const payload = parseJson(row.payload_json);
+  if (!(payload instanceof JsonObject) || !matchesAcknowledged(row.sync_hashes_json, payload)) return false;
+  await tx.execute(`UPDATE ${module}_outbox SET base_version=? WHERE entry_id=?`, [version, noteId], { updates: [`${module}_outbox`] });
+  await tx.execute(`UPDATE ${module}_entries SET server_version=? WHERE id=?`, [version, noteId], { updates: [`${module}_entries`] });
+  return true;
+}
+
+/**
  * After a conflict over a record the cloud deleted, the record's live notes that wait on nothing of their own: kept,
- * each is queued again as this device's on the cloud's version of it (the deletion the pull held); otherwise they go
- * as the cloud's did.
+ * each is queued again as this device's on the version this device last had (the pull then puts it on the cloud's
+ * deletion of it, `bringBackKeptNote`); otherwise they go as the cloud's did.
  */
 export async function settleNotesOfDeleted(tx: SqlExecutor, module: RecordSyncModuleName, entryId: string, keepLocal: boolean, newId: () => string): Promise<void> {
   const rows = await tx.select(

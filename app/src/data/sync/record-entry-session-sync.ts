@@ -7,7 +7,7 @@ import type { TarotStore } from '../tarot/tarot-store.ts';
 import { RecordFolderMerge } from '../repositories/record-folder-merge.ts';
 import { RecordGenerationRecovery } from '../repositories/record-generation-recovery.ts';
 import { baziSync, tarotSync, type RecordEntrySync } from '../repositories/record-entry-sync.ts';
-import { heldNote } from '../repositories/record-entry-sync.ts';
+import { bringBackKeptNote, heldNote } from '../repositories/record-entry-sync.ts';
 import { resolveMatchingTarotConflict } from '../tarot/tarot-sync-conflicts.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -292,7 +292,15 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     const finalThrough = through ?? start;
     await this._stateTransaction(async (tx) => {
       if (full) await this._fullPullReset(tx, session);
+      // The pull is taken again from before the first entry it leaves waiting.
       let hold: number | null = null;
+      const wait = (version: number) => {
+        hold = Math.min(hold ?? version - 1, version - 1);
+      };
+      // The pulled deletions of records with a change queued here, and those of notes with one, which are settled
+      // once every entry is read: a record's deletion comes after its notes'.
+      const deletedRecords = new Map<string, number>();
+      const deletedNotes: [string, number][] = [];
       for (let index = 0; index < pageCount; index += 1) {
         const rows = await tx.select('SELECT payload_json FROM record_sync_pages WHERE module=? AND ordinal=?', [m, index]);
         if (rows.length === 0) throw new FormatError('同步对象无效');
@@ -302,20 +310,26 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
           const version = Number(entry.get('version'));
           const queued = await tx.select(`SELECT 1 FROM ${m}_outbox WHERE entry_id=? LIMIT 1`, [id]);
           if (queued.length > 0) {
-            hold ??= version - 1;
+            if (entry.get('entry') === null && entry.get('kind') === 'note') deletedNotes.push([id, version]);
+            else {
+              if (entry.get('entry') === null) deletedRecords.set(id, version);
+              wait(version);
+            }
             continue;
           }
           const local = await tx.select(`SELECT server_version FROM ${m}_entries WHERE id=?`, [id]);
           if (Number(local[0]?.server_version ?? 0) >= version) continue;
-          // A note deleted elsewhere under a record this device changed and has not sent stays, at the cloud's
-          // version: keeping the record in its conflict sends the note again, the cloud side deletes it.
+          // A note deleted elsewhere under a record this device changed and has not sent waits with the record:
+          // once the record is sent or let go, the deletion applies; kept against its deletion, the note goes again.
           if (entry.get('entry') === null && (await heldNote(tx, m, id))) {
-            await tx.execute(`UPDATE ${m}_entries SET server_version=? WHERE id=?`, [version, id], { updates: [`${m}_entries`] });
+            wait(version);
             continue;
           }
           await this._sync.applyRemote(tx, entry);
         }
       }
+      // A note kept with its record against the cloud's deletion of both goes again on the cloud's version of it.
+      for (const [id, version] of deletedNotes) if (!(await bringBackKeptNote(tx, m, id, version, deletedRecords))) wait(version);
       const cursor = Math.max(hold ?? finalThrough, safeJsonInteger(session.get('minimumCursor')) ?? 0);
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));

@@ -73,6 +73,13 @@ function storedHashes(text: string): Map<string, string> {
   return hashes;
 }
 
+/** Whether the payload's field hashes are the acknowledged ones stored as `stored` (`sync_hashes_json`). */
+export function matchesAcknowledged(stored: string, payload: JsonObject): boolean {
+  const acknowledged = storedHashes(stored);
+  const current = payloadFieldHashes(payload);
+  return acknowledged.size === current.size && [...current].every(([path, hash]) => acknowledged.get(path) === hash);
+}
+
 /**
  * The sync bookkeeping of Bazi and Tarot entries kept in their own tables: the acknowledged
  * field hashes (`sync_hashes_json`) and the merge context of each queued mutation.

@@ -6,6 +6,7 @@ import { readTarotConflict, resolveTarotConflict } from '../../../src/data/tarot
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { chart, folder, note as baziNote } from '../../data/bazi/bazi-store-fixtures.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 import { id, reading, recordSessionDevices } from './record-session-support.ts';
 
@@ -122,5 +123,126 @@ describe('a Bazi chart or Tarot reading edited here and deleted on the other dev
         expect(await m.records(b)).toEqual(seen);
       }, 120_000);
     }
+  }
+});
+
+/** `local`'s session calls, with `meanwhile` run just before its first push of `module` (after its pull). */
+function racing(local: { readonly client: SessionHttp }, module: string, meanwhile: () => Promise<unknown>): SessionHttp {
+  let due = true;
+  return {
+    get: (path, token) => local.client.get(path, token),
+    post: async (path, token, body) => {
+      if (due && path === `sync/session/${module}/push`) {
+        due = false;
+        await meanwhile();
+      }
+      return local.client.post(path, token, body);
+    },
+  };
+}
+
+/** A record with one note, seeded on a device, in each module: its edit, its deletion and its note's, its question. */
+const RECORDS = [
+  {
+    module: 'liuyao',
+    setUp: async () => {
+      const device = async () => {
+        const local = await cloud.device({ groupSync: true });
+        SyncEditClock.forDatabase(local.database).enable(() => false);
+        return local;
+      };
+      const a = await device();
+      await a.repository.createFolder(folderRecord('f1', '甲'));
+      await a.repository.saveCase(castRecord('c1', 'f1', { question: '问事业' }));
+      await a.repository.addNote(note('n1', '三日后应'));
+      const question = async (local: Device) => (await local.repository.listSyncReviews()).map((review) => review.kind);
+      return {
+        a,
+        b: await device(),
+        edit: async () => {
+          const held = (await a.repository.findCase('c1'))!;
+          await a.repository.updateCaseText({ baseline: held, caseId: 'c1', question: held.question, judgment: '改后的断语', updatedAtUtcMs: held.updatedAtUtcMs + 1000 });
+        },
+        remove: (local: Device) => local.repository.deleteCase('c1'),
+        removeNote: (local: Device) => local.repository.deleteNote('n1'),
+        question,
+        asked: ['case'],
+        settle: async (local: Device, keep: boolean) => {
+          const [review] = await local.repository.listSyncReviews();
+          await local.repository.resolveSyncReviews(new Map([[review.id, keep]]));
+        },
+        records: async (local: Device) => (await local.read()).cases.map((item) => [item.judgment, item.notes]),
+        kept: ['改后的断语', ['三日后应']],
+      };
+    },
+  },
+  ...(['bazi', 'tarot'] as const).map((module) => ({
+    module,
+    setUp: async () => {
+      const m = MODULES.find((item) => item.module === module)!;
+      const a = await entryDevice();
+      const folderId = id();
+      const chartId = id();
+      await m.seed(a, folderId, chartId);
+      const noteId = String((await a.db.select(`SELECT id FROM ${module}_entries WHERE kind='note'`))[0].id);
+      const question = async (local: EntryDevice) => ((await m.conflict(local)) === null ? [] : ['conflict']);
+      return {
+        a,
+        b: await entryDevice(),
+        edit: () => m.edit(a, folderId, chartId),
+        remove: (local: EntryDevice) => m.remove(local, chartId),
+        removeNote: (local: EntryDevice) => (module === 'bazi' ? local.bazi.delete(noteId) : local.tarot.delete(noteId)),
+        question,
+        asked: ['conflict'],
+        settle: async (local: EntryDevice, keep: boolean) => m.settle(local, (await m.conflict(local))!, keep),
+        records: m.records,
+        kept: m.kept[0],
+      };
+    },
+  })),
+] as const;
+
+describe('a record deleted on the other device between this device\'s pull and its push', () => {
+  for (const r of RECORDS) {
+    for (const keep of [true, false]) {
+      it(`${r.module}: ${keep ? 'kept, comes back with its note on both devices, asked once' : 'let go, goes with its note on both devices'}`, async () => {
+        const { a, b, edit, remove, question, asked, settle, records, kept } = await r.setUp();
+        expect(await a.sync()).toMatchObject({ status: 'completed' });
+        expect(await b.sync()).toMatchObject({ status: 'completed' });
+        await edit();
+        await remove(b as never);
+        // The note's deletion reaches this device only in a pull after the user chose.
+        expect(await a.sync(racing(a, r.module, () => b.sync()))).toMatchObject({ status: 'conflictNeedsAttention' });
+        expect(await question(a as never)).toEqual(asked);
+        await settle(a as never, keep);
+        for (const local of [a, b, a]) {
+          expect(await local.sync()).toMatchObject({ status: 'completed' });
+          expect(await question(local as never)).toEqual([]);
+        }
+        const seen = await records(a as never);
+        expect(seen).toEqual(keep ? [kept] : []);
+        expect(await records(b as never)).toEqual(seen);
+      }, 120_000);
+    }
+  }
+});
+
+describe('a note deleted on the other device while its record is edited here', () => {
+  for (const r of RECORDS) {
+    it(`${r.module}: goes on both devices, the edit stays`, async () => {
+      const { a, b, edit, removeNote, question, records, kept } = await r.setUp();
+      expect(await a.sync()).toMatchObject({ status: 'completed' });
+      expect(await b.sync()).toMatchObject({ status: 'completed' });
+      await removeNote(b as never);
+      expect(await b.sync()).toMatchObject({ status: 'completed' });
+      await edit();
+      for (const local of [a, b, a]) {
+        expect(await local.sync()).toMatchObject({ status: 'completed' });
+        expect(await question(local as never)).toEqual([]);
+      }
+      const seen = await records(a as never);
+      expect(seen).toEqual([[kept[0], []]]);
+      expect(await records(b as never)).toEqual(seen);
+    }, 120_000);
   }
 });

@@ -141,7 +141,12 @@ function racing(local: { readonly client: SessionHttp }, module: string, meanwhi
   };
 }
 
-/** A record with one note, seeded on a device, in each module: its edit, its deletion and its note's, its question. */
+type Side = 'a' | 'b';
+
+/**
+ * A record with one note in each module, seeded on device a and not yet synced: its edit on a, its deletion and its
+ * note's on a device, what a device is asked about, settling a's question, and the records as the runtime reads them.
+ */
 const RECORDS = [
   {
     module: 'liuyao',
@@ -151,27 +156,26 @@ const RECORDS = [
         SyncEditClock.forDatabase(local.database).enable(() => false);
         return local;
       };
-      const a = await device();
+      const devices = { a: await device(), b: await device() };
+      const { a } = devices;
       await a.repository.createFolder(folderRecord('f1', '甲'));
       await a.repository.saveCase(castRecord('c1', 'f1', { question: '问事业' }));
       await a.repository.addNote(note('n1', '三日后应'));
-      const question = async (local: Device) => (await local.repository.listSyncReviews()).map((review) => review.kind);
       return {
-        a,
-        b: await device(),
+        ...devices,
         edit: async () => {
           const held = (await a.repository.findCase('c1'))!;
           await a.repository.updateCaseText({ baseline: held, caseId: 'c1', question: held.question, judgment: '改后的断语', updatedAtUtcMs: held.updatedAtUtcMs + 1000 });
         },
-        remove: (local: Device) => local.repository.deleteCase('c1'),
-        removeNote: (local: Device) => local.repository.deleteNote('n1'),
-        question,
-        asked: ['case'],
-        settle: async (local: Device, keep: boolean) => {
-          const [review] = await local.repository.listSyncReviews();
-          await local.repository.resolveSyncReviews(new Map([[review.id, keep]]));
+        remove: (side: Side) => devices[side].repository.deleteCase('c1'),
+        removeNote: (side: Side) => devices[side].repository.deleteNote('n1'),
+        asked: async (side: Side) => (await devices[side].repository.listSyncReviews()).map((review) => review.kind),
+        question: 'case',
+        settle: async (keep: boolean) => {
+          const [review] = await a.repository.listSyncReviews();
+          await a.repository.resolveSyncReviews(new Map([[review.id, keep]]));
         },
-        records: async (local: Device) => (await local.read()).cases.map((item) => [item.judgment, item.notes]),
+        records: async (side: Side) => (await devices[side].read()).cases.map((item) => [item.judgment, item.notes]),
         kept: ['改后的断语', ['三日后应']],
       };
     },
@@ -180,48 +184,47 @@ const RECORDS = [
     module,
     setUp: async () => {
       const m = MODULES.find((item) => item.module === module)!;
-      const a = await entryDevice();
+      const devices = { a: await entryDevice(), b: await entryDevice() };
+      const { a } = devices;
       const folderId = id();
       const chartId = id();
       await m.seed(a, folderId, chartId);
       const noteId = String((await a.db.select(`SELECT id FROM ${module}_entries WHERE kind='note'`))[0].id);
-      const question = async (local: EntryDevice) => ((await m.conflict(local)) === null ? [] : ['conflict']);
       return {
-        a,
-        b: await entryDevice(),
+        ...devices,
         edit: () => m.edit(a, folderId, chartId),
-        remove: (local: EntryDevice) => m.remove(local, chartId),
-        removeNote: (local: EntryDevice) => (module === 'bazi' ? local.bazi.delete(noteId) : local.tarot.delete(noteId)),
-        question,
-        asked: ['conflict'],
-        settle: async (local: EntryDevice, keep: boolean) => m.settle(local, (await m.conflict(local))!, keep),
-        records: m.records,
+        remove: (side: Side) => m.remove(devices[side], chartId),
+        removeNote: (side: Side) => devices[side][module].delete(noteId),
+        asked: async (side: Side) => ((await m.conflict(devices[side])) === null ? [] : ['conflict']),
+        question: 'conflict',
+        settle: async (keep: boolean) => m.settle(a, (await m.conflict(a))!, keep),
+        records: (side: Side) => m.records(devices[side]),
         kept: m.kept[0],
       };
     },
   })),
 ] as const;
 
-describe('a record deleted on the other device between this device\'s pull and its push', () => {
+describe("a record deleted on the other device between this device's pull and its push", () => {
   for (const r of RECORDS) {
     for (const keep of [true, false]) {
       it(`${r.module}: ${keep ? 'kept, comes back with its note on both devices, asked once' : 'let go, goes with its note on both devices'}`, async () => {
-        const { a, b, edit, remove, question, asked, settle, records, kept } = await r.setUp();
+        const { a, b, edit, remove, asked, question, settle, records, kept } = await r.setUp();
         expect(await a.sync()).toMatchObject({ status: 'completed' });
         expect(await b.sync()).toMatchObject({ status: 'completed' });
         await edit();
-        await remove(b as never);
+        await remove('b');
         // The note's deletion reaches this device only in a pull after the user chose.
         expect(await a.sync(racing(a, r.module, () => b.sync()))).toMatchObject({ status: 'conflictNeedsAttention' });
-        expect(await question(a as never)).toEqual(asked);
-        await settle(a as never, keep);
-        for (const local of [a, b, a]) {
-          expect(await local.sync()).toMatchObject({ status: 'completed' });
-          expect(await question(local as never)).toEqual([]);
+        expect(await asked('a')).toEqual([question]);
+        await settle(keep);
+        for (const side of ['a', 'b', 'a'] as const) {
+          expect(await { a, b }[side].sync()).toMatchObject({ status: 'completed' });
+          expect(await asked(side)).toEqual([]);
         }
-        const seen = await records(a as never);
+        const seen = await records('a');
         expect(seen).toEqual(keep ? [kept] : []);
-        expect(await records(b as never)).toEqual(seen);
+        expect(await records('b')).toEqual(seen);
       }, 120_000);
     }
   }
@@ -230,19 +233,19 @@ describe('a record deleted on the other device between this device\'s pull and i
 describe('a note deleted on the other device while its record is edited here', () => {
   for (const r of RECORDS) {
     it(`${r.module}: goes on both devices, the edit stays`, async () => {
-      const { a, b, edit, removeNote, question, records, kept } = await r.setUp();
+      const { a, b, edit, removeNote, asked, records, kept } = await r.setUp();
       expect(await a.sync()).toMatchObject({ status: 'completed' });
       expect(await b.sync()).toMatchObject({ status: 'completed' });
-      await removeNote(b as never);
+      await removeNote('b');
       expect(await b.sync()).toMatchObject({ status: 'completed' });
       await edit();
-      for (const local of [a, b, a]) {
-        expect(await local.sync()).toMatchObject({ status: 'completed' });
-        expect(await question(local as never)).toEqual([]);
+      for (const side of ['a', 'b', 'a'] as const) {
+        expect(await { a, b }[side].sync()).toMatchObject({ status: 'completed' });
+        expect(await asked(side)).toEqual([]);
       }
-      const seen = await records(a as never);
+      const seen = await records('a');
       expect(seen).toEqual([[kept[0], []]]);
-      expect(await records(b as never)).toEqual(seen);
+      expect(await records('b')).toEqual(seen);
     }, 120_000);
   }
 });

@@ -2,8 +2,11 @@
 // full collection that finds it dead: a worker decoding entry after entry of a long pull held tens of MiB of them.
 // Decoded here, a text is an ordinary string of the heap, which the collector of young objects frees with the rest.
 
-/** Code units of the text being decoded, kept from call to call and grown as a longer text comes. */
+/** Code units of the text being decoded, kept from call to call and grown as a longer text comes, up to `KEPT_UNITS`. */
 let units = new Uint16Array(1024);
+
+/** A longer text is decoded into units of its own, so that one long text leaves no lasting buffer behind. */
+const KEPT_UNITS = 64 * 1024;
 
 /** Units turned into a string per call of `String.fromCharCode` (its arguments lie on the stack). */
 const CHUNK_UNITS = 8192;
@@ -30,8 +33,8 @@ const continuation = (byte: number | undefined): boolean => byte !== undefined &
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   const length = bytes.length;
-  if (units.length < length) units = new Uint16Array(Math.max(length, units.length * 2));
-  const out = units;
+  if (units.length < length && length <= KEPT_UNITS) units = new Uint16Array(Math.min(KEPT_UNITS, Math.max(length, units.length * 2)));
+  const out = units.length < length ? new Uint16Array(length) : units;
   let n = 0;
   let i = 0;
   while (i < length) {

@@ -40,6 +40,10 @@ describe('decodeUtf8Strict', () => {
     expect(decodeUtf8Strict(bytes)).toBe(text);
     expect(decodeUtf8Strict(new TextEncoder().encode('短'))).toBe('短');
     expect(decodeUtf8Strict(bytes.subarray(3, 3000))).toBe(expected(bytes.subarray(3, 3000)));
+    // Longer than the kept units: decoded apart, and the kept units still read a shorter text after it.
+    const long = `${'卦'.repeat(70_000)}😀${'b'.repeat(10)}`;
+    expect(decodeUtf8Strict(new TextEncoder().encode(long))).toBe(long);
+    expect(decodeUtf8Strict(bytes)).toBe(text);
   });
 
   it('agrees with TextDecoder on random bytes, mostly valid text with faults put in', () => {

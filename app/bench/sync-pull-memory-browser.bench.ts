@@ -18,7 +18,7 @@
 // renderer by allocator, every 100 ms of the pull (SYNC_PULL_MEMORY_DUMP_MODE=detailed, with
 // SYNC_PULL_MEMORY_DUMP_UNDER=<allocator> for its buckets); SYNC_PULL_MEMORY_GC=page|worker|all, with
 // SYNC_PULL_MEMORY_BROWSER_ARGS=--js-flags=--expose-gc, has those contexts collect their garbage at each reading, so
-// that memory held only until a collection shows as the difference. SYNC_PULL_MEMORY_ALLOCATIONS=1 samples where each
+// that memory held only until a collection shows as the difference. SYNC_PULL_MEMORY_ALLOCATIONS=1 samples where the page and each
 // worker allocates during the pull (garbage included) and prints its largest allocating functions (of a build that keeps
 // the code's names). SYNC_PULL_MEMORY_MESSAGES=1 tallies what the page and the workers post to each other during the pull,
 // which the receiver's browser holds until its next full collection.
@@ -224,11 +224,11 @@ interface SampledNode {
 }
 
 /**
- * Samples every allocation of each worker, the ones collected again included, until stopped: answers each worker's
+ * Samples every allocation of the page and of each worker, the ones collected again included, until stopped: answers each worker's
  * total and its 25 largest allocating functions (by their own allocations, with the function that called them).
  */
-async function sampleAllocations(browser: BareChromium, workers: readonly { readonly sessionId: string; readonly url: string }[]) {
-  const sampled = [...workers];
+async function sampleAllocations(browser: BareChromium, contexts: readonly { readonly sessionId: string; readonly url: string }[]) {
+  const sampled = [...contexts];
   for (const { sessionId } of sampled) {
     await browser.send('HeapProfiler.enable', {}, sessionId);
     await browser.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }, sessionId);
@@ -276,8 +276,9 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const shared = sampleMost(() => renderer.parts().shmem);
     const file = sampleMost(() => renderer.parts().file);
     const dumps = process.env.SYNC_PULL_MEMORY_DUMPS === '1' ? await traceMemoryDumps(browser, renderer.pid) : null;
-    const contexts = await sampleContexts(browser, await browser.pageSession(), workers);
-    const allocations = process.env.SYNC_PULL_MEMORY_ALLOCATIONS === '1' ? await sampleAllocations(browser, workers) : null;
+    const pageSession = await browser.pageSession();
+    const contexts = await sampleContexts(browser, pageSession, workers);
+    const allocations = process.env.SYNC_PULL_MEMORY_ALLOCATIONS === '1' ? await sampleAllocations(browser, [{ sessionId: pageSession, url: 'the page' }, ...workers]) : null;
     if (process.env.SYNC_PULL_MEMORY_MESSAGES === '1') await browser.evaluate(tallyMessages('Worker.prototype.postMessage'));
     const loadBefore = load();
     const [start, done] = (await browser.evaluate(`(async () => {

@@ -177,6 +177,11 @@ function companionOwner(path: string): string | null {
   return null;
 }
 
+/** A file offset from the low and high 32 bits the engine passes it as (the low half may arrive signed). */
+function fileOffset(low: number, high: number): number {
+  return high * 0x100000000 + (low >>> 0);
+}
+
 /**
  * The library's exclusive lock policy (one exclusive Web Lock per file, taken from SQLite's first
  * lock above NONE to its unlock to NONE, under the same lock name, so older tabs still exclude this
@@ -234,6 +239,18 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return vfs;
   }
 
+  // The library hands `jRead` and `jWrite` a stand-in for the buffer that finds the engine's memory again after it
+  // grows, with views of its own made on every use: several objects per call, thousands of calls a second in a pull,
+  // each left for the collector. Both calls here are synchronous (the memory cannot grow while they run), so a plain
+  // view of the engine's memory serves.
+  override xRead(fileId: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number {
+    return this.jRead(fileId, this._module.HEAPU8.subarray(pData, pData + iAmt), fileOffset(iOffsetLo, iOffsetHi));
+  }
+
+  override xWrite(fileId: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number {
+    return this.jWrite(fileId, this._module.HEAPU8.subarray(pData, pData + iAmt), fileOffset(iOffsetLo, iOffsetHi));
+  }
+
   // Every write of the browser's file system is a round trip to its storage (several milliseconds
   // a page in some profiles). SQLite writes a transaction's journal and pages in order, so runs of
   // adjacent writes are gathered and written as one. Nothing SQLite relies on changes: a file's
@@ -245,9 +262,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     if (unwritten !== undefined) for (const bytes of unwritten) copyOverlap(pData, iOffset, bytes.data, bytes.offset);
     const gathered = this._gathered.get(fileId);
     if (gathered !== undefined && gathered.offset + gathered.length === iOffset && gathered.length + pData.byteLength <= GATHERED_WRITE_BYTES) {
-      // The data is a view of the engine's memory, which it reuses once the call returns (a stand-in for one, whose
-      // `subarray` is a real view).
-      gathered.bytes.set(pData.subarray(), gathered.length);
+      // The data is a view of the engine's memory, which it reuses once the call returns.
+      gathered.bytes.set(pData, gathered.length);
       gathered.length += pData.byteLength;
       this._grewJournal(fileId, iOffset + pData.byteLength);
       return VFS.SQLITE_OK;
@@ -260,7 +276,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       return written;
     }
     const bytes = this._spareGathers.pop() ?? new Uint8Array(GATHERED_WRITE_BYTES);
-    bytes.set(pData.subarray());
+    bytes.set(pData);
     this._gathered.set(fileId, { offset: iOffset, bytes, length: pData.byteLength });
     this._grewJournal(fileId, iOffset + pData.byteLength);
     return VFS.SQLITE_OK;
@@ -288,7 +304,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       sizeBefore = this._sizes.get(fileId) ?? handle.getSize();
       // Chromium's access handle answers a write it had no room for with its error code as the count (the
       // unsigned form of -8, "no space"), after writing part of it, instead of throwing.
-      if (handle.write(data.subarray(), { at: offset }) === data.byteLength) {
+      if (handle.write(data, { at: offset }) === data.byteLength) {
         this._sizes.set(fileId, Math.max(sizeBefore, offset + data.byteLength));
         return VFS.SQLITE_OK;
       }

@@ -3,6 +3,11 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js' {
   export class OPFSAdaptiveVFS {
     constructor(name: string, module: unknown, options?: Record<string, unknown>);
     readonly name: string;
+    /** The engine whose memory the file calls' buffers lie in. */
+    protected readonly _module: { readonly HEAPU8: Uint8Array };
+    /** The engine's read and write calls: the buffer's address and length, the offset as its low and high 32 bits. */
+    xRead(fileId: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number;
+    xWrite(fileId: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number;
     /** The last failure of a file call, which SQLite's error message reports. */
     lastError: unknown;
     static create(name: string, module: unknown): Promise<OPFSAdaptiveVFS>;

@@ -225,6 +225,8 @@ describe("a record deleted on the other device between this device's pull and it
         const seen = await records('a');
         expect(seen).toEqual(keep ? [kept] : []);
         expect(await records('b')).toEqual(seen);
+        // Every record as the pages show it, through the runtime the production start-up builds, alike on both.
+        expect(await b.read()).toEqual(await a.read());
       }, 120_000);
     }
   }
@@ -246,6 +248,7 @@ describe('a note deleted on the other device while its record is edited here', (
       const seen = await records('a');
       expect(seen).toEqual([[kept[0], []]]);
       expect(await records('b')).toEqual(seen);
+      expect(await b.read()).toEqual(await a.read());
     }, 120_000);
   }
 });

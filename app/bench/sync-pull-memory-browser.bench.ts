@@ -16,12 +16,13 @@
 // SYNC_PULL_MEMORY_BROWSER_ARGS="--js-flags=…" for more switches of Chromium, e.g. to try the engine's heap sizes)
 // To tell where memory outside the heaps lies: SYNC_PULL_MEMORY_DUMPS=1 prints the browser's own memory dumps of the
 // renderer by allocator, every 100 ms of the pull (SYNC_PULL_MEMORY_DUMP_MODE=detailed, with
-// SYNC_PULL_MEMORY_DUMP_UNDER=<allocator> for its buckets); SYNC_PULL_MEMORY_GC=page|worker|all, with
+// SYNC_PULL_MEMORY_DUMP_UNDER=<allocator> for its buckets); SYNC_PULL_MEMORY_GC=page|worker|db|check|all (db: the database worker, check: the page check workers), with
 // SYNC_PULL_MEMORY_BROWSER_ARGS=--js-flags=--expose-gc, has those contexts collect their garbage at each reading, so
 // that memory held only until a collection shows as the difference. SYNC_PULL_MEMORY_ALLOCATIONS=1 samples where the page and each
 // worker allocates during the pull (garbage included) and prints its largest allocating functions (of a build that keeps
 // the code's names). SYNC_PULL_MEMORY_MESSAGES=1 tallies what the page and the workers post to each other during the pull,
-// which the receiver's browser holds until its next full collection.
+// which the receiver's browser holds until its next full collection. SYNC_PULL_MEMORY_SETTLE_S=<seconds> reads the renderer
+// every 5 s after the pull, with the device left alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -159,8 +160,10 @@ async function sampleContexts(browser: BareChromium, page: string, workers: read
   const seconds = new Map<string, number[]>();
   const name = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '');
   const collect = process.env.SYNC_PULL_MEMORY_GC ?? '';
+  const urls = new Map(workers.map(({ sessionId, url }) => [sessionId, url]));
   const read = async (sessionId: string): Promise<ContextMost | null> => {
-    if (collect === 'all' || (collect === 'page' && sessionId === page) || (collect === 'worker' && sessionId !== page)) {
+    const url = urls.get(sessionId) ?? '';
+    if (collect === 'all' || (collect === 'page' && sessionId === page) || (collect === 'worker' && sessionId !== page) || (collect === 'db' && url.includes('sqlite')) || (collect === 'check' && url.includes('pulled-page'))) {
       await browser.send('Runtime.evaluate', { expression: 'gc()' }, sessionId).catch(() => null);
     }
     const usage = (await browser.send('Runtime.getHeapUsage', {}, sessionId).catch(() => null)) as { usedSize: number; totalSize: number; backingStorageSize?: number } | null;
@@ -239,16 +242,19 @@ async function sampleAllocations(browser: BareChromium, contexts: readonly { rea
       for (const { sessionId, url } of sampled) {
         const { profile } = (await browser.send('HeapProfiler.stopSampling', {}, sessionId)) as { profile: { head: SampledNode } };
         const sites = new Map<string, number>();
+        const scripts = new Map<string, number>();
         let total = 0;
         const walk = (node: SampledNode, caller: string) => {
           const { functionName, url: script, lineNumber, columnNumber } = node.callFrame;
           const here = `${functionName || '(anonymous)'} ${script.replace(/^.*\//, '')}:${lineNumber + 1}:${columnNumber + 1}`;
           total += node.selfSize;
           if (node.selfSize > 0) sites.set(`${here} ← ${caller}`, (sites.get(`${here} ← ${caller}`) ?? 0) + node.selfSize);
+          const file = script.replace(/^.*\//, '') || '(native)';
+          scripts.set(file, (scripts.get(file) ?? 0) + node.selfSize);
           for (const child of node.children) walk(child, here);
         };
         walk(profile.head, '');
-        lines.push(`${url.replace(/^.*\//, '')} allocated ${mib(total)} in the pull; the most by:`);
+        lines.push(`${url.replace(/^.*\//, '')} allocated ${mib(total)} in the pull; by script: ${[...scripts].sort((a, b) => b[1] - a[1]).map(([file, bytes]) => `${file} ${mib(bytes)}`).join(', ')}; the most by:`);
         for (const [site, bytes] of [...sites].sort((a, b) => b[1] - a[1]).slice(0, 25)) lines.push(`  ${mib(bytes)} ${site}`);
       }
       return lines;
@@ -296,6 +302,13 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
     const peak = Math.max(samples.most, renderer.peak());
     const after = renderer.rss();
     const inside = await heaps(browser, workers);
+    // The renderer a while after the pull, with the device left alone (SYNC_PULL_MEMORY_SETTLE_S seconds).
+    const settled: string[] = [];
+    for (let waited = 0; waited < Number(process.env.SYNC_PULL_MEMORY_SETTLE_S ?? 0); waited += 5) {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const now = renderer.rss();
+      settled.push(`${waited + 5} s: ${now >= before ? '+' : '−'}${mib(Math.abs(now - before))}`);
+    }
     // The same device opens the folder of every case.
     const again = await chromium.connectOverCDP(browser.endpoint);
     const shown = again.contexts()[0]!.pages()[0]!;
@@ -326,6 +339,7 @@ async function pullOnce(app: BuiltApp, build: string, profile: string, phone: st
         `(+${mib(inPull.sum - inPull.sumFirst)}, of the renderer's +${mib(peak - before)})`,
     );
     console.log(`    after the pull: ${inside}`);
+    if (settled.length > 0) console.log(`    the renderer after the pull, left alone: ${settled.join(', ')}`);
     for (const [label, row] of inPull.seconds) {
       console.log(`    ${label}'s most in each second (heap as V8 took it, buffers, WebAssembly): ${[...row].map((value) => ((value ?? 0) / MIB).toFixed(0)).join(' ')} MiB`);
     }

@@ -73,11 +73,14 @@ function storedHashes(text: string): Map<string, string> {
   return hashes;
 }
 
+/** The field paths whose hashes differ between two hash maps (a path in one only counts), sorted. */
+function differingPaths(baseline: ReadonlyMap<string, string>, current: ReadonlyMap<string, string>): string[] {
+  return [...new Set([...baseline.keys(), ...current.keys()])].filter((path) => baseline.get(path) !== current.get(path)).sort();
+}
+
 /** Whether the payload's field hashes are the acknowledged ones stored as `stored` (`sync_hashes_json`). */
 export function matchesAcknowledged(stored: string, payload: JsonObject): boolean {
-  const acknowledged = storedHashes(stored);
-  const current = payloadFieldHashes(payload);
-  return acknowledged.size === current.size && [...current].every(([path, hash]) => acknowledged.get(path) === hash);
+  return differingPaths(storedHashes(stored), payloadFieldHashes(payload)).length === 0;
 }
 
 /**
@@ -134,10 +137,7 @@ export class RecordSyncMetadata {
       if (typeof text === 'string') baseline = storedHashes(text);
     }
     if (baseline === null) return null;
-    const current = payloadFieldHashes(payload);
-    const paths = new Set([...baseline.keys(), ...current.keys()]);
-    const fields = [...paths].filter((path) => baseline.get(path) !== current.get(path)).sort();
-    return stringifyJson(editContext(clock).with('fields', fields));
+    return stringifyJson(editContext(clock).with('fields', differingPaths(baseline, payloadFieldHashes(payload))));
   }
 
   /** The new context, keeping the signed-out review flag of the context it replaces. */
